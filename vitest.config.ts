@@ -1,0 +1,31 @@
+import { defineConfig } from 'vitest/config';
+
+// Screens import `react-native`; under test they run on react-native-web.
+const reactNativeWeb = { 'react-native': 'react-native-web' };
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: 'node',
+          environment: 'node',
+          include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
+          // libwebrtc can crash a process on teardown; forks keep that to one file.
+          pool: 'forks',
+          testTimeout: 20000,
+          hookTimeout: 20000,
+        },
+      },
+      {
+        resolve: { alias: reactNativeWeb },
+        test: {
+          name: 'jsdom',
+          environment: 'jsdom',
+          include: ['src/**/*.test.tsx'],
+          testTimeout: 20000,
+        },
+      },
+    ],
+  },
+});
