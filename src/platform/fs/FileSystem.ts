@@ -6,8 +6,12 @@ export interface FileInfo {
 }
 
 /**
- * File system of the app. Paths are URIs under `documentDirectory` or `cacheDirectory`
- * (both end with "/"); a path outside them is refused with code "FS_PATH_OUTSIDE_ROOT".
+ * File system of the app. Paths are "file://" URIs under `documentDirectory` or
+ * `cacheDirectory` (both end with "/"; an absolute path is read as the same URI). Dot
+ * segments are resolved first; a path that ends up outside both roots is refused with an
+ * Error whose code is "FS_PATH_OUTSIDE_ROOT". Other failures carry Node's codes ("ENOENT",
+ * "EISDIR", "ENOTDIR", …) in every implementation. Writes need the parent folder to exist.
+ * `modificationTime` is in milliseconds; `readDirectory` gives names, not URIs.
  */
 export interface FileSystem {
   readonly documentDirectory: string;
@@ -17,14 +21,18 @@ export interface FileSystem {
   /** Creates the folder and its parents; no error when it exists. */
   makeDirectory(path: string): Promise<void>;
   readAsString(path: string): Promise<string>;
+  /** Replaces the file through a temporary file and a rename, so a crash leaves old or new. */
   writeAsString(path: string, text: string): Promise<void>;
+  /** Up to `length` bytes from `offset` (fewer at the end of the file). */
   readBytes(path: string, offset: number, length: number): Promise<Uint8Array>;
+  /** Writes at `offset`, creating the file when absent and keeping bytes after the range. */
   writeBytes(path: string, offset: number, bytes: Uint8Array): Promise<void>;
   appendBytes(path: string, bytes: Uint8Array): Promise<void>;
   /** Atomic rename within one root. */
   move(from: string, to: string): Promise<void>;
-  /** Removes a file or a folder tree; no error when absent. */
+  /** Removes a file or a folder tree; no error when absent. A root itself is emptied, not removed. */
   delete(path: string): Promise<void>;
   freeDiskSpace(): Promise<number>;
+  /** Fetches `url`; only a 2xx body is written (the status is returned either way). */
   downloadToFile(url: string, path: string, options?: { signal?: AbortSignal }): Promise<{ status: number; bytes: number }>;
 }

@@ -1,0 +1,11 @@
+import { createPlatformSlot } from '../slot';
+import type { FileSystem } from './FileSystem';
+
+export type { FileInfo, FileSystem } from './FileSystem';
+export { MemoryFileSystem, type FileSystemOperation, type MemoryFileSystemOptions } from './MemoryFileSystem';
+export { FsPathError, resolveInRoots } from './paths';
+// The Node implementation lives in ./NodeFileSystem and is installed by install/node.
+
+/** No default: the runtime entry (or a test, with a MemoryFileSystem) installs one. */
+export const fsSlot = createPlatformSlot<FileSystem>('fs');
+export const fileSystem = (): FileSystem => fsSlot.get();

@@ -1,0 +1,61 @@
+import type { SecureStore, SecureStoreOptions } from './SecureStore';
+
+const STORE = 'secrets';
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+/**
+ * Browser secret store over IndexedDB. The browser has no keychain, so the access options
+ * are kept beside each value and otherwise have no effect.
+ */
+export class IndexedDbSecureStore implements SecureStore {
+  private db: Promise<IDBDatabase> | null = null;
+
+  constructor(
+    private readonly dbName = 'velmora-secure-store',
+    private readonly factory: IDBFactory = globalThis.indexedDB,
+  ) {}
+
+  private open(): Promise<IDBDatabase> {
+    if (!this.db) {
+      const req = this.factory.open(this.dbName, 1);
+      req.onupgradeneeded = () => {
+        if (!req.result.objectStoreNames.contains(STORE)) req.result.createObjectStore(STORE);
+      };
+      this.db = request(req).catch((error: unknown) => {
+        this.db = null;
+        throw error;
+      });
+    }
+    return this.db;
+  }
+
+  private async store(mode: IDBTransactionMode): Promise<IDBObjectStore> {
+    const db = await this.open();
+    return db.transaction(STORE, mode).objectStore(STORE);
+  }
+
+  async getItemAsync(key: string, _options?: SecureStoreOptions): Promise<string | null> {
+    const row = (await request((await this.store('readonly')).get(key))) as { value?: unknown } | undefined;
+    return typeof row?.value === 'string' ? row.value : null;
+  }
+
+  async setItemAsync(key: string, value: string, options?: SecureStoreOptions): Promise<void> {
+    const row = { value: String(value), keychainAccessible: options?.keychainAccessible ?? null };
+    await request((await this.store('readwrite')).put(row, key));
+  }
+
+  async deleteItemAsync(key: string, _options?: SecureStoreOptions): Promise<void> {
+    await request((await this.store('readwrite')).delete(key));
+  }
+
+  close(): void {
+    void this.db?.then((db) => db.close());
+    this.db = null;
+  }
+}
