@@ -90,8 +90,9 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-// eslint-disable-next-line no-control-regex -- control characters are exactly what ids must not hold
+// Control characters are exactly what ids must not hold.
 const FORBIDDEN_ID_CHARACTER =
+  // eslint-disable-next-line no-control-regex
   /[\u0000-\u0020\u007F\u00A0\u1680\u2000-\u200A\u2028\u2029\u202F\u205F\u3000\uFEFF]/;
 
 export function isInteractionId(value: unknown): value is string {
