@@ -28,7 +28,7 @@ export interface FileSystem {
   /** Writes at `offset`, creating the file when absent and keeping bytes after the range. */
   writeBytes(path: string, offset: number, bytes: Uint8Array): Promise<void>;
   appendBytes(path: string, bytes: Uint8Array): Promise<void>;
-  /** Atomic rename within one root. */
+  /** Atomic rename (both roots live on one volume). */
   move(from: string, to: string): Promise<void>;
   /** Removes a file or a folder tree; no error when absent. A root itself is emptied, not removed. */
   delete(path: string): Promise<void>;

@@ -207,7 +207,6 @@ export class MemoryFileSystem implements FileSystem {
     const src = this.resolve(from);
     const dst = this.resolve(to);
     this.enter('move');
-    if (src.root !== dst.root) throw Object.assign(new Error(`EXDEV: ${src.uri} -> ${dst.uri}`), { code: 'EXDEV' });
     const entry = this.entries.get(src.uri);
     if (!entry) throw fsError('ENOENT', src.uri);
     if (parentOf(src.uri, src.root) === null || parentOf(dst.uri, dst.root) === null) throw fsError('EISDIR', src.uri);

@@ -1,0 +1,173 @@
+import { createWriteStream, mkdirSync } from 'node:fs';
+import { appendFile, mkdir, open, readdir, readFile, rename, rm, stat, statfs } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as NodeWebReadableStream } from 'node:stream/web';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { writeFileAtomic } from '../kv/atomicFile';
+import type { FileInfo, FileSystem } from './FileSystem';
+import { fsError, normaliseRoot, resolveInRoots, type ResolvedPath } from './paths';
+
+export interface NodeFileSystemOptions {
+  fetch?: typeof fetch;
+}
+
+/** File system over node:fs with "documents" and "cache" folders under one data folder. */
+export class NodeFileSystem implements FileSystem {
+  readonly documentDirectory: string;
+  readonly cacheDirectory: string;
+  private readonly roots: string[];
+  private readonly fetchImpl: typeof fetch | undefined;
+
+  constructor(dataDir: string, options: NodeFileSystemOptions = {}) {
+    const documents = join(dataDir, 'documents');
+    const cache = join(dataDir, 'cache');
+    mkdirSync(documents, { recursive: true });
+    mkdirSync(cache, { recursive: true });
+    this.documentDirectory = normaliseRoot(pathToFileURL(documents).href);
+    this.cacheDirectory = normaliseRoot(pathToFileURL(cache).href);
+    this.roots = [this.documentDirectory, this.cacheDirectory];
+    this.fetchImpl = options.fetch;
+  }
+
+  /** Local path of a caller's URI, refused when outside both roots. */
+  localPath(path: string): string {
+    return this.resolve(path).local;
+  }
+
+  private resolve(path: string): ResolvedPath & { local: string } {
+    const resolved = resolveInRoots(path, this.roots);
+    return { ...resolved, local: fileURLToPath(resolved.uri) };
+  }
+
+  async getInfo(path: string): Promise<FileInfo> {
+    const { local } = this.resolve(path);
+    try {
+      const s = await stat(local);
+      return { exists: true, isDirectory: s.isDirectory(), size: s.isDirectory() ? 0 : s.size, modificationTime: s.mtimeMs };
+    } catch (error) {
+      if (isCode(error, 'ENOENT') || isCode(error, 'ENOTDIR')) {
+        return { exists: false, isDirectory: false, size: 0, modificationTime: 0 };
+      }
+      throw error;
+    }
+  }
+
+  async readDirectory(path: string): Promise<string[]> {
+    return (await readdir(this.resolve(path).local)).sort();
+  }
+
+  async makeDirectory(path: string): Promise<void> {
+    await mkdir(this.resolve(path).local, { recursive: true });
+  }
+
+  async readAsString(path: string): Promise<string> {
+    return readFile(this.resolve(path).local, 'utf8');
+  }
+
+  async writeAsString(path: string, text: string): Promise<void> {
+    const p = this.resolve(path);
+    if (p.segments.length === 0) throw fsError('EISDIR', p.uri);
+    await writeFileAtomic(p.local, text);
+  }
+
+  async readBytes(path: string, offset: number, length: number): Promise<Uint8Array> {
+    checkRange(offset, length);
+    const handle = await open(this.resolve(path).local, 'r');
+    try {
+      const buffer = new Uint8Array(length);
+      let filled = 0;
+      while (filled < length) {
+        const { bytesRead } = await handle.read(buffer, filled, length - filled, offset + filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      return buffer.slice(0, filled);
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async writeBytes(path: string, offset: number, bytes: Uint8Array): Promise<void> {
+    checkRange(offset, bytes.length);
+    const { local } = this.resolve(path);
+    let handle;
+    try {
+      handle = await open(local, 'r+');
+    } catch (error) {
+      if (!isCode(error, 'ENOENT')) throw error;
+      handle = await open(local, 'w+');
+    }
+    try {
+      let written = 0;
+      while (written < bytes.length) {
+        const { bytesWritten } = await handle.write(bytes, written, bytes.length - written, offset + written);
+        written += bytesWritten;
+      }
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async appendBytes(path: string, bytes: Uint8Array): Promise<void> {
+    await appendFile(this.resolve(path).local, bytes);
+  }
+
+  async move(from: string, to: string): Promise<void> {
+    const src = this.resolve(from);
+    const dst = this.resolve(to);
+    if (src.segments.length === 0 || dst.segments.length === 0) throw fsError('EISDIR', src.uri);
+    await rename(src.local, dst.local);
+  }
+
+  async delete(path: string): Promise<void> {
+    const p = this.resolve(path);
+    if (p.segments.length > 0) {
+      await rm(p.local, { recursive: true, force: true });
+      return;
+    }
+    for (const name of await readdir(p.local)) await rm(join(p.local, name), { recursive: true, force: true });
+  }
+
+  async freeDiskSpace(): Promise<number> {
+    const s = await statfs(fileURLToPath(this.documentDirectory));
+    return s.bavail * s.bsize;
+  }
+
+  async downloadToFile(url: string, path: string, options: { signal?: AbortSignal } = {}): Promise<{ status: number; bytes: number }> {
+    const p = this.resolve(path);
+    if (p.segments.length === 0) throw fsError('EISDIR', p.uri);
+    const fetchImpl = this.fetchImpl ?? globalThis.fetch;
+    const response = await fetchImpl(url, options.signal ? { signal: options.signal } : {});
+    if (!response.ok || !response.body) {
+      await response.body?.cancel().catch(() => {});
+      return { status: response.status, bytes: 0 };
+    }
+    // Into a temporary file first, so a cut download never leaves a partial file at `path`.
+    const temp = `${p.local}.${Date.now().toString(36)}.download`;
+    let bytes = 0;
+    const body = Readable.fromWeb(response.body as unknown as NodeWebReadableStream<Uint8Array>, options.signal ? { signal: options.signal } : {});
+    body.on('data', (chunk: Uint8Array) => {
+      bytes += chunk.length;
+    });
+    try {
+      await pipeline(body, createWriteStream(temp), options.signal ? { signal: options.signal } : {});
+      await rename(temp, p.local);
+    } catch (error) {
+      await rm(temp, { force: true });
+      throw error;
+    }
+    return { status: response.status, bytes };
+  }
+}
+
+function isCode(error: unknown, code: string): boolean {
+  return (error as { code?: unknown } | null)?.code === code;
+}
+
+function checkRange(offset: number, length: number): void {
+  if (!Number.isSafeInteger(offset) || offset < 0 || !Number.isSafeInteger(length) || length < 0) {
+    throw new RangeError(`[Platform:fs] bad byte range ${offset}+${length}`);
+  }
+}
