@@ -57,7 +57,12 @@ export class AESEncryptionService {
 
   async deriveMessageKey(rootKey: string, messageId: MessageId, counter: RatchetCounter): Promise<string> {
     const info = utf8Encode(`message:${String(messageId)}:${counterText(counter)}`);
-    const bytes = hkdfSha256Sync(this.rootKeyToBytes(rootKey), utf8Encode(ENDPOINT_MESSAGE_KEY_SALT), info, 32);
+    const bytes = hkdfSha256Sync(
+      this.rootKeyToBytes(rootKey),
+      utf8Encode(ENDPOINT_MESSAGE_KEY_SALT),
+      info,
+      32,
+    );
     return base64Encode(bytes);
   }
 

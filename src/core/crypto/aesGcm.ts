@@ -13,14 +13,26 @@ function importAesKey(raw: Uint8Array): Promise<CryptoKey> {
 /** AES-256-GCM without associated data; the output is ciphertext followed by the 16-byte tag. */
 export async function aesGcmSeal(rawKey: Uint8Array, iv: Uint8Array, plain: Uint8Array): Promise<Uint8Array> {
   const key = await importAesKey(rawKey);
-  const sealed = await platformCrypto().subtle.encrypt({ name: 'AES-GCM', iv: iv as BufferSource }, key, plain as BufferSource);
+  const sealed = await platformCrypto().subtle.encrypt(
+    { name: 'AES-GCM', iv: iv as BufferSource },
+    key,
+    plain as BufferSource,
+  );
   return new Uint8Array(sealed);
 }
 
 /** Fails with the platform's authentication error when the tag does not verify. */
-export async function aesGcmOpen(rawKey: Uint8Array, iv: Uint8Array, sealed: Uint8Array): Promise<Uint8Array> {
+export async function aesGcmOpen(
+  rawKey: Uint8Array,
+  iv: Uint8Array,
+  sealed: Uint8Array,
+): Promise<Uint8Array> {
   const key = await importAesKey(rawKey);
-  const plain = await platformCrypto().subtle.decrypt({ name: 'AES-GCM', iv: iv as BufferSource }, key, sealed as BufferSource);
+  const plain = await platformCrypto().subtle.decrypt(
+    { name: 'AES-GCM', iv: iv as BufferSource },
+    key,
+    sealed as BufferSource,
+  );
   return new Uint8Array(plain);
 }
 

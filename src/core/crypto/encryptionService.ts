@@ -13,9 +13,19 @@ type MaybeCounter = RatchetCounter | null | undefined;
 /** The per-account text cipher handed to the message service. */
 export interface EncryptionService {
   encrypt(text: string, key: MaybeKey): Promise<string>;
-  encryptWithRatchet(text: string, rootKey: MaybeKey, messageId: MaybeId, counter: MaybeCounter): Promise<RatchetEncryption>;
+  encryptWithRatchet(
+    text: string,
+    rootKey: MaybeKey,
+    messageId: MaybeId,
+    counter: MaybeCounter,
+  ): Promise<RatchetEncryption>;
   decrypt(envelope: string, key: MaybeKey): Promise<string>;
-  decryptWithRatchet(envelope: string, rootKey: MaybeKey, messageId: MaybeId, counter: MaybeCounter): Promise<string>;
+  decryptWithRatchet(
+    envelope: string,
+    rootKey: MaybeKey,
+    messageId: MaybeId,
+    counter: MaybeCounter,
+  ): Promise<string>;
 }
 
 const present = (value: unknown) => value !== undefined && value !== null;
@@ -33,7 +43,12 @@ export function createEncryptionService(accountId?: string | null): EncryptionSe
     },
     async encryptWithRatchet(text, rootKey, messageId, counter) {
       if (!ratchetContext(rootKey, messageId, counter)) throw cryptoError('RATCHET_ENCRYPT_CONTEXT_MISSING');
-      return service.encryptWithRatchet(text, rootKey as string, messageId as MessageId, counter as RatchetCounter);
+      return service.encryptWithRatchet(
+        text,
+        rootKey as string,
+        messageId as MessageId,
+        counter as RatchetCounter,
+      );
     },
     async decrypt(envelope, key) {
       if (!filled(key) || !filled(accountId)) throw cryptoError('DECRYPTION_KEY_MISSING');
@@ -41,7 +56,12 @@ export function createEncryptionService(accountId?: string | null): EncryptionSe
     },
     async decryptWithRatchet(envelope, rootKey, messageId, counter) {
       if (!ratchetContext(rootKey, messageId, counter)) throw cryptoError('RATCHET_DECRYPT_CONTEXT_MISSING');
-      return service.decryptWithRatchet(envelope, rootKey as string, messageId as MessageId, counter as RatchetCounter);
+      return service.decryptWithRatchet(
+        envelope,
+        rootKey as string,
+        messageId as MessageId,
+        counter as RatchetCounter,
+      );
     },
   };
 }

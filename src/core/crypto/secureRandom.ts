@@ -13,6 +13,7 @@ export function secureRandomBytes(count: number): Uint8Array {
   }
   if (!source || typeof source.getRandomValues !== 'function') throw cryptoError('SECURE_RANDOM_UNAVAILABLE');
   const out = new Uint8Array(count);
-  for (let at = 0; at < count; at += MAX_DRAW) source.getRandomValues(out.subarray(at, Math.min(count, at + MAX_DRAW)));
+  for (let at = 0; at < count; at += MAX_DRAW)
+    source.getRandomValues(out.subarray(at, Math.min(count, at + MAX_DRAW)));
   return out;
 }

@@ -16,7 +16,9 @@ describe('synchronous SHA-256 family', () => {
 
   it('hmac hashes a key longer than one block first', () => {
     const key = bytes(200, 9);
-    expect(hex(hmacSha256Sync(key, bytes(5, 1)))).toBe(createHmac('sha256', key).update(bytes(5, 1)).digest('hex'));
+    expect(hex(hmacSha256Sync(key, bytes(5, 1)))).toBe(
+      createHmac('sha256', key).update(bytes(5, 1)).digest('hex'),
+    );
   });
 
   it.each([

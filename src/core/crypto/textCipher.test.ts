@@ -15,7 +15,9 @@ function nodeOpen(envelope: string, key: Buffer): string {
   const bytes = Buffer.from(envelope, 'base64');
   const decipher = createDecipheriv('aes-256-gcm', key, bytes.subarray(0, 12));
   decipher.setAuthTag(bytes.subarray(bytes.length - 16));
-  return Buffer.concat([decipher.update(bytes.subarray(12, bytes.length - 16)), decipher.final()]).toString('utf8');
+  return Buffer.concat([decipher.update(bytes.subarray(12, bytes.length - 16)), decipher.final()]).toString(
+    'utf8',
+  );
 }
 
 function nodeSeal(text: string, key: Buffer): string {
@@ -60,7 +62,13 @@ describe('derivations against node:crypto', () => {
     ['not base64!', 'm', 1, 'aneGMfKJzQezMe/AYeKhMjhWLt+mIUtmvp5mhwThqwQ='],
   ])('message key of %s / %s / %i', async (root, id, counter, expected) => {
     const rootBytes = root === PAIRWISE ? SECRET : Buffer.from(root, 'utf8');
-    const independent = hkdfSync('sha256', rootBytes, ENDPOINT_MESSAGE_KEY_SALT, `message:${id}:${counter}`, 32);
+    const independent = hkdfSync(
+      'sha256',
+      rootBytes,
+      ENDPOINT_MESSAGE_KEY_SALT,
+      `message:${id}:${counter}`,
+      32,
+    );
     expect(Buffer.from(independent).toString('base64')).toBe(expected);
     expect(await aes.deriveMessageKey(root, id, counter)).toBe(expected);
   });
@@ -91,7 +99,9 @@ describe('derivations against node:crypto', () => {
     ['abc', 0],
     [Number.NaN, 0],
   ])('counter %s derives as %i', async (given, same) => {
-    expect(await aes.deriveMessageKey(PAIRWISE, 'x', given)).toBe(await aes.deriveMessageKey(PAIRWISE, 'x', same));
+    expect(await aes.deriveMessageKey(PAIRWISE, 'x', given)).toBe(
+      await aes.deriveMessageKey(PAIRWISE, 'x', same),
+    );
   });
 
   it('root key bytes: base64 when it decodes to something, else UTF-8', () => {
@@ -145,9 +155,21 @@ describe('per-account facade', () => {
   it.each([
     ['encrypt', () => service.encrypt('t', ''), 'ENCRYPTION_KEY_MISSING'],
     ['decrypt', () => service.decrypt('t', null), 'DECRYPTION_KEY_MISSING'],
-    ['ratchet seal without root', () => service.encryptWithRatchet('t', '', 'm', 0), 'RATCHET_ENCRYPT_CONTEXT_MISSING'],
-    ['ratchet seal without id', () => service.encryptWithRatchet('t', 'r', undefined, 0), 'RATCHET_ENCRYPT_CONTEXT_MISSING'],
-    ['ratchet open without counter', () => service.decryptWithRatchet('t', 'r', 'm', null), 'RATCHET_DECRYPT_CONTEXT_MISSING'],
+    [
+      'ratchet seal without root',
+      () => service.encryptWithRatchet('t', '', 'm', 0),
+      'RATCHET_ENCRYPT_CONTEXT_MISSING',
+    ],
+    [
+      'ratchet seal without id',
+      () => service.encryptWithRatchet('t', 'r', undefined, 0),
+      'RATCHET_ENCRYPT_CONTEXT_MISSING',
+    ],
+    [
+      'ratchet open without counter',
+      () => service.decryptWithRatchet('t', 'r', 'm', null),
+      'RATCHET_DECRYPT_CONTEXT_MISSING',
+    ],
   ])('%s is refused', async (_label, call, code) => {
     await expect(call()).rejects.toMatchObject({ message: code, code });
   });

@@ -41,12 +41,16 @@ describe('v2Crypto', () => {
     const bytes = Buffer.from(envelope, 'hex');
     const decipher = createDecipheriv('aes-256-gcm', key, bytes.subarray(0, 12));
     decipher.setAuthTag(bytes.subarray(-16));
-    expect(Buffer.concat([decipher.update(bytes.subarray(12, -16)), decipher.final()]).toString()).toBe('données');
+    expect(Buffer.concat([decipher.update(bytes.subarray(12, -16)), decipher.final()]).toString()).toBe(
+      'données',
+    );
 
     const iv = Buffer.alloc(12, 1);
     const cipher = createCipheriv('aes-256-gcm', key, iv);
     const body = Buffer.concat([cipher.update('retour', 'utf8'), cipher.final()]);
-    expect(await v2Crypto.decrypt(Buffer.concat([iv, body, cipher.getAuthTag()]).toString('hex'), KEY)).toBe('retour');
+    expect(await v2Crypto.decrypt(Buffer.concat([iv, body, cipher.getAuthTag()]).toString('hex'), KEY)).toBe(
+      'retour',
+    );
   });
 
   it.each([
@@ -60,9 +64,12 @@ describe('v2Crypto', () => {
     await expect(v2Crypto.decrypt(envelope, key)).rejects.toMatchObject({ code: 'V2_CRYPTO_FORMAT' });
   });
 
-  it.each(['', 'a'.repeat(63), 'A'.repeat(64), 'ab'.repeat(33)])('encrypt refuses the key %j', async (key) => {
-    await expect(v2Crypto.encrypt('x', key)).rejects.toThrow('V2_CRYPTO_FORMAT');
-  });
+  it.each(['', 'a'.repeat(63), 'A'.repeat(64), 'ab'.repeat(33)])(
+    'encrypt refuses the key %j',
+    async (key) => {
+      await expect(v2Crypto.encrypt('x', key)).rejects.toThrow('V2_CRYPTO_FORMAT');
+    },
+  );
 
   it('a wrong key or altered envelope fails authentication', async () => {
     const envelope = await v2Crypto.encrypt('secret', KEY);

@@ -33,7 +33,9 @@ export const v2Crypto: V2CryptoSet = Object.freeze({
 
   controlKey(sharedSecret: string, peerIds: readonly string[]): string {
     const info = [...peerIds].map(String).sort().join('|');
-    return bytesToHex(hkdfSha256Sync(utf8Encode(String(sharedSecret)), utf8Encode(CONTROL_KEY_SALT), utf8Encode(info), 32));
+    return bytesToHex(
+      hkdfSha256Sync(utf8Encode(String(sharedSecret)), utf8Encode(CONTROL_KEY_SALT), utf8Encode(info), 32),
+    );
   },
 
   async encrypt(text: string, keyHex: string): Promise<string> {
@@ -43,7 +45,8 @@ export const v2Crypto: V2CryptoSet = Object.freeze({
   },
 
   async decrypt(envelope: string, keyHex: string): Promise<string> {
-    if (typeof envelope !== 'string' || envelope.length < MIN_ENVELOPE_CHARS) throw cryptoError('V2_CRYPTO_FORMAT');
+    if (typeof envelope !== 'string' || envelope.length < MIN_ENVELOPE_CHARS)
+      throw cryptoError('V2_CRYPTO_FORMAT');
     const iv = hexToBytes(envelope.slice(0, GCM_IV_BYTES * 2));
     const sealed = hexToBytes(envelope.slice(GCM_IV_BYTES * 2));
     const key = keyBytes(keyHex);

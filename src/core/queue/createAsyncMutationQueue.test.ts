@@ -44,9 +44,12 @@ describe('createAsyncMutationQueue', () => {
 
   it.each([
     ['rejects', () => Promise.reject(new Error('boom'))],
-    ['throws before returning', () => {
-      throw new Error('boom');
-    }],
+    [
+      'throws before returning',
+      () => {
+        throw new Error('boom');
+      },
+    ],
   ])('a job that %s fails only its own promise', async (_label, failing) => {
     const enqueue = createAsyncMutationQueue();
     let failed: Promise<unknown> | undefined;

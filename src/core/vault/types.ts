@@ -34,11 +34,7 @@ export type VaultState = 'idle' | 'checking' | 'verified' | 'review-required';
 
 /** Failure codes a vault's diagnostics tell apart. */
 export type KnownVaultErrorCode =
-  | 'DAVED_INTEGRITY'
-  | 'DAVED_FORMAT'
-  | 'DAVED_KEY_MISSING'
-  | 'DAVED_HEAD_MISSING'
-  | 'DAVED_CONCURRENT_WRITER';
+  'DAVED_INTEGRITY' | 'DAVED_FORMAT' | 'DAVED_KEY_MISSING' | 'DAVED_HEAD_MISSING' | 'DAVED_CONCURRENT_WRITER';
 
 /** "DAVED_IO" stands for every other failure. */
 export type VaultErrorCode = KnownVaultErrorCode | 'DAVED_IO';
