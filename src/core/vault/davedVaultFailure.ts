@@ -1,0 +1,71 @@
+/** Codes the vaults raise themselves; the error's message and `code` both hold the code. */
+export type VaultFailureCode =
+  | 'DAVED_NAMESPACE'
+  | 'DAVED_INPUT'
+  | 'DAVED_REVIEW_REQUIRED'
+  | 'DAVED_CLOSED'
+  | 'DAVED_KEY_MISSING'
+  | 'DAVED_HEAD_MISSING'
+  | 'DAVED_CONCURRENT_WRITER'
+  | 'DAVED_FORMAT'
+  | 'DAVED_INTEGRITY'
+  | 'DAVED_CAPACITY'
+  | 'MIGRATION_TARGET_NOT_EMPTY'
+  | 'MIGRATION_SOURCE_CHANGED';
+
+export type VaultFailure = Error & { code: string };
+
+export function vaultFailure(code: VaultFailureCode): VaultFailure {
+  return Object.assign(new Error(code), { code });
+}
+
+export function failureCodeOf(error: unknown): string | undefined {
+  if (typeof error !== 'object' || error === null) return undefined;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string') return code;
+  const message = (error as { message?: unknown }).message;
+  return typeof message === 'string' ? message : undefined;
+}
+
+const NAMESPACE = /^[A-Za-z0-9_-]{1,64}$/;
+
+export function assertVaultNamespace(namespace: unknown): asserts namespace is string {
+  if (typeof namespace !== 'string' || !NAMESPACE.test(namespace)) throw vaultFailure('DAVED_NAMESPACE');
+}
+
+export type VaultPairs = ReadonlyArray<readonly [string, string]>;
+
+export function isValidVaultKey(key: unknown): key is string {
+  return typeof key === 'string' && key !== '';
+}
+
+/** Pairs of exactly two, non-empty string keys all different, string values. */
+export function isValidVaultPairs(pairs: unknown): pairs is VaultPairs {
+  if (!Array.isArray(pairs)) return false;
+  const seen = new Set<string>();
+  for (const pair of pairs) {
+    if (!Array.isArray(pair) || pair.length !== 2) return false;
+    const [key, value] = pair as unknown[];
+    if (!isValidVaultKey(key) || typeof value !== 'string' || seen.has(key)) return false;
+    seen.add(key);
+  }
+  return true;
+}
+
+/** UTF-8 length of a text without encoding it; a lone surrogate counts as U+FFFD (3 bytes). */
+export function utf8ByteLength(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) bytes += 1;
+    else if (unit < 0x800) bytes += 2;
+    else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        bytes += 4;
+        i += 1;
+      } else bytes += 3;
+    } else bytes += 3;
+  }
+  return bytes;
+}
