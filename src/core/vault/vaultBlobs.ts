@@ -1,0 +1,158 @@
+import type {
+  BlobPointer,
+  SegmentedVaultRoot,
+  ValueChunk,
+  ValueChunkBlob,
+  VaultBlobContext,
+  VaultBlobPurpose,
+  VaultCrypto,
+  VaultManifest,
+  VaultManifestBlob,
+  VaultManifestEntries,
+  VaultPrimeStore,
+} from './types';
+import {
+  chunkValue,
+  isBlobPointer,
+  isMigrationField,
+  parseSegmentedVaultRoot,
+  utf8ByteLength,
+  VAULT_LIMITS,
+  vaultCodeError,
+} from './vaultFormats';
+
+export interface SegmentedBlobsOptions {
+  prime: VaultPrimeStore;
+  crypto: VaultCrypto;
+  /** "velmora.v2.segmented." + namespace + "." */
+  prefix: string;
+}
+
+type BlobOf<P extends VaultBlobPurpose> = P extends 'manifest' ? VaultManifestBlob : ValueChunkBlob;
+type FieldsOf<P extends VaultBlobPurpose> = P extends 'manifest' ? VaultManifest : ValueChunk;
+
+/** Blob-level reads and writes of one namespace; stateless, run inside the vault's queue. */
+export interface SegmentedBlobs {
+  parseRoot(raw: string): SegmentedVaultRoot;
+  readBlob<P extends VaultBlobPurpose>(
+    context: VaultBlobContext,
+    pointer: unknown,
+    purpose: P,
+  ): Promise<BlobOf<P>>;
+  writeBlob<P extends VaultBlobPurpose>(
+    context: VaultBlobContext,
+    purpose: P,
+    fields: FieldsOf<P>,
+  ): Promise<BlobPointer>;
+  /** A fresh copy; without a pointer (an empty namespace) empty entries and no migration. */
+  manifest(context: VaultBlobContext, pointer?: BlobPointer | null): Promise<VaultManifest>;
+  value(context: VaultBlobContext, key: string, pointers: readonly BlobPointer[]): Promise<string>;
+  writeValue(context: VaultBlobContext, key: string, value: string): Promise<BlobPointer[]>;
+}
+
+const isPlainObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function isEntries(value: unknown): value is VaultManifestEntries {
+  if (!isPlainObject(value)) return false;
+  return Object.entries(value).every(
+    ([key, pointers]) =>
+      key !== '' &&
+      Array.isArray(pointers) &&
+      pointers.length >= 1 &&
+      pointers.length <= VAULT_LIMITS.pointersPerKey &&
+      pointers.every(isBlobPointer),
+  );
+}
+
+export function createSegmentedBlobs({ prime, crypto, prefix }: SegmentedBlobsOptions): SegmentedBlobs {
+  async function readBlob<P extends VaultBlobPurpose>(
+    context: VaultBlobContext,
+    pointer: unknown,
+    purpose: P,
+  ): Promise<BlobOf<P>> {
+    if (!isBlobPointer(pointer)) throw vaultCodeError('DAVED_FORMAT');
+    const text = await prime.getItem(prefix + pointer.id);
+    if (typeof text !== 'string' || text.length > VAULT_LIMITS.blobStoredChars)
+      throw vaultCodeError('DAVED_INTEGRITY');
+    if ((await crypto.digest(text)) !== pointer.digest) throw vaultCodeError('DAVED_INTEGRITY');
+    let record: unknown;
+    try {
+      record = JSON.parse(await crypto.decrypt(text, context.root.key));
+    } catch {
+      throw vaultCodeError('DAVED_INTEGRITY');
+    }
+    if (
+      !isPlainObject(record) ||
+      record.version !== 2 ||
+      record.scope !== prefix ||
+      record.id !== pointer.id ||
+      record.purpose !== purpose
+    ) {
+      throw vaultCodeError('DAVED_FORMAT');
+    }
+    return record as unknown as BlobOf<P>;
+  }
+
+  async function writeBlob<P extends VaultBlobPurpose>(
+    context: VaultBlobContext,
+    purpose: P,
+    fields: FieldsOf<P>,
+  ): Promise<BlobPointer> {
+    const id = crypto.randomId(24);
+    const plaintext = JSON.stringify({ ...fields, version: 2, scope: prefix, purpose, id });
+    if (utf8ByteLength(plaintext) > VAULT_LIMITS.blobPlaintextBytes) throw vaultCodeError('DAVED_CAPACITY');
+    const text = await crypto.encrypt(plaintext, context.root.key);
+    const pointer: BlobPointer = { id, digest: await crypto.digest(text) };
+    await prime.setItem(prefix + id, text);
+    await readBlob(context, pointer, purpose);
+    return pointer;
+  }
+
+  async function manifest(
+    context: VaultBlobContext,
+    pointer: BlobPointer | null | undefined = context.root.current,
+  ): Promise<VaultManifest> {
+    if (pointer === null || pointer === undefined) return { entries: {}, migration: null };
+    const record = await readBlob(context, pointer, 'manifest');
+    if (!isEntries(record.entries) || !('migration' in record) || !isMigrationField(record.migration)) {
+      throw vaultCodeError('DAVED_FORMAT');
+    }
+    return JSON.parse(
+      JSON.stringify({ entries: record.entries, migration: record.migration }),
+    ) as VaultManifest;
+  }
+
+  async function value(
+    context: VaultBlobContext,
+    key: string,
+    pointers: readonly BlobPointer[],
+  ): Promise<string> {
+    const texts: string[] = [];
+    for (const [index, pointer] of pointers.entries()) {
+      const chunk = await readBlob(context, pointer, 'value');
+      if (
+        chunk.name !== key ||
+        chunk.index !== index ||
+        typeof chunk.text !== 'string' ||
+        chunk.text.length > VAULT_LIMITS.chunkUnits
+      ) {
+        throw vaultCodeError('DAVED_FORMAT');
+      }
+      texts.push(chunk.text);
+    }
+    return texts.join('');
+  }
+
+  async function writeValue(context: VaultBlobContext, key: string, text: string): Promise<BlobPointer[]> {
+    if (utf8ByteLength(text) > VAULT_LIMITS.valueBytes) throw vaultCodeError('DAVED_CAPACITY');
+    const pointers: BlobPointer[] = [];
+    for (const slice of chunkValue(text)) {
+      pointers.push(await writeBlob(context, 'value', { name: key, index: pointers.length, text: slice }));
+    }
+    if ((await value(context, key, pointers)) !== text) throw vaultCodeError('DAVED_INTEGRITY');
+    return pointers;
+  }
+
+  return { parseRoot: parseSegmentedVaultRoot, readBlob, writeBlob, manifest, value, writeValue };
+}
