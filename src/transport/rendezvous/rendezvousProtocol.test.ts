@@ -37,7 +37,9 @@ describe('rendezvous message acceptance', () => {
 
   it('measures the size in UTF-8 bytes before parsing', () => {
     expect(parseRendezvousMessage(messageOfBytes(65536)).type).toBe('ping');
-    expect(() => parseRendezvousMessage(messageOfBytes(65537))).toThrow('Message rendezvous trop volumineux.');
+    expect(() => parseRendezvousMessage(messageOfBytes(65537))).toThrow(
+      'Message rendezvous trop volumineux.',
+    );
     // Fewer than 65536 characters but more bytes once encoded.
     const wide = messageOfBytes(65540, 'é');
     expect(wide.length).toBeLessThan(65536);
@@ -68,8 +70,14 @@ describe('rendezvous message acceptance', () => {
     ['{"type":"  "}', 'Type rendezvous inconnu: vide'],
     ['{}', 'Type rendezvous inconnu: vide'],
     ['{"type":"error","message":"boom"}', 'Champ interdit sur rendezvous: message'],
-    ['{"type":"signal","description":{"type":"offer","text":"x"}}', 'Champ interdit sur rendezvous: description.text'],
-    ['{"type":"hello","capabilities":["a",{"payload":1}]}', 'Champ interdit sur rendezvous: capabilities[1].payload'],
+    [
+      '{"type":"signal","description":{"type":"offer","text":"x"}}',
+      'Champ interdit sur rendezvous: description.text',
+    ],
+    [
+      '{"type":"hello","capabilities":["a",{"payload":1}]}',
+      'Champ interdit sur rendezvous: capabilities[1].payload',
+    ],
   ])('refuses %s', (text, message) => {
     expect(() => parseRendezvousMessage(text)).toThrow(message);
   });
@@ -84,7 +92,9 @@ describe('rendezvous message acceptance', () => {
   });
 
   it('scans lists at the top level with bracketed indexes', () => {
-    expect(() => assertNoUserPayload([{ ok: 1 }, { voiceNote: 1 }])).toThrow('Champ interdit sur rendezvous: [1].voiceNote');
+    expect(() => assertNoUserPayload([{ ok: 1 }, { voiceNote: 1 }])).toThrow(
+      'Champ interdit sur rendezvous: [1].voiceNote',
+    );
   });
 });
 
@@ -148,15 +158,25 @@ describe('outgoing builders', () => {
       type: 'offer',
       sdp: sdp(64512),
     });
-    expect(() => sanitizeSessionDescription({ type: 'offer', sdp: sdp(64513) }, 'offer')).toThrow('SDP trop volumineux.');
-    expect(() => sanitizeSessionDescription({ type: 'answer', sdp: '' }, 'offer')).toThrow('Description offer invalide.');
-    expect(() => sanitizeSessionDescription({ type: 'offer', sdp: '' }, 'ice')).toThrow('Description answer invalide.');
-    expect(() => sanitizeSessionDescription({ type: 'answer', sdp: 1 }, 'answer')).toThrow('Description answer invalide.');
+    expect(() => sanitizeSessionDescription({ type: 'offer', sdp: sdp(64513) }, 'offer')).toThrow(
+      'SDP trop volumineux.',
+    );
+    expect(() => sanitizeSessionDescription({ type: 'answer', sdp: '' }, 'offer')).toThrow(
+      'Description offer invalide.',
+    );
+    expect(() => sanitizeSessionDescription({ type: 'offer', sdp: '' }, 'ice')).toThrow(
+      'Description answer invalide.',
+    );
+    expect(() => sanitizeSessionDescription({ type: 'answer', sdp: 1 }, 'answer')).toThrow(
+      'Description answer invalide.',
+    );
     expect(() => sanitizeSessionDescription('x', 'offer')).toThrow('Description WebRTC invalide.');
   });
 
   it('bounds candidates and keeps zero and empty values', () => {
-    expect(sanitizeIceCandidate({ candidate: 'c'.repeat(4096), sdpMLineIndex: 0, sdpMid: '', foo: 1 })).toEqual({
+    expect(
+      sanitizeIceCandidate({ candidate: 'c'.repeat(4096), sdpMLineIndex: 0, sdpMid: '', foo: 1 }),
+    ).toEqual({
       candidate: 'c'.repeat(4096),
       sdpMid: '',
       sdpMLineIndex: 0,
@@ -169,7 +189,12 @@ describe('outgoing builders', () => {
 
   it('builds a signal in field order with the sender argument winning', () => {
     const signal = sanitizeSignalMessage(
-      { kind: ' offer ', targetPeerId: ' target-1 ', fromPeerId: 'spoofed', description: { type: 'offer', sdp: 'x' } },
+      {
+        kind: ' offer ',
+        targetPeerId: ' target-1 ',
+        fromPeerId: 'spoofed',
+        description: { type: 'offer', sdp: 'x' },
+      },
       'sender-1',
     );
     expect(Object.keys(signal)).toEqual([
@@ -184,10 +209,25 @@ describe('outgoing builders', () => {
       'sentAt',
       'description',
     ]);
-    expect(signal).toMatchObject({ fromPeerId: 'sender-1', targetPeerId: 'target-1', kind: 'offer', iceProfile: 'stun-direct' });
+    expect(signal).toMatchObject({
+      fromPeerId: 'sender-1',
+      targetPeerId: 'target-1',
+      kind: 'offer',
+      iceProfile: 'stun-direct',
+    });
     expect(signal.requestId).toMatch(/^sig-/);
-    const ice = sanitizeSignalMessage({ kind: 'ice', targetPeerId: 'target-1', fromPeerId: 'from-1', requestId: 'req-1', candidate: { candidate: 'c' } });
-    expect(ice).toMatchObject({ fromPeerId: 'from-1', requestId: 'req-1', candidate: { candidate: 'c', sdpMid: null } });
+    const ice = sanitizeSignalMessage({
+      kind: 'ice',
+      targetPeerId: 'target-1',
+      fromPeerId: 'from-1',
+      requestId: 'req-1',
+      candidate: { candidate: 'c' },
+    });
+    expect(ice).toMatchObject({
+      fromPeerId: 'from-1',
+      requestId: 'req-1',
+      candidate: { candidate: 'c', sdpMid: null },
+    });
     expect(ice).not.toHaveProperty('description');
   });
 
@@ -195,7 +235,10 @@ describe('outgoing builders', () => {
     [{ kind: 'ICE', targetPeerId: 'target-1' }, 'Type de signal rendezvous invalide.'],
     [{ kind: 'answer', targetPeerId: 'target-1' }, 'fromPeerId invalide.'],
     [{ kind: 'answer', fromPeerId: 'from-1', targetPeerId: 'no' }, 'targetPeerId invalide.'],
-    [{ kind: 'answer', fromPeerId: 'from-1', targetPeerId: 'target-1', iceProfile: 'x' }, 'iceProfile invalide.'],
+    [
+      { kind: 'answer', fromPeerId: 'from-1', targetPeerId: 'target-1', iceProfile: 'x' },
+      'iceProfile invalide.',
+    ],
     [{ kind: 'answer', fromPeerId: 'from-1', targetPeerId: 'target-1' }, 'Description WebRTC invalide.'],
   ])('refuses signal %j', (input, message) => {
     expect(() => sanitizeSignalMessage(input)).toThrow(message);
@@ -207,8 +250,12 @@ describe('outgoing builders', () => {
     expect(hello.capabilities).toEqual(many.slice(0, 16));
     expect(hello.platform).toBe('mobile');
     expect(hello).not.toHaveProperty('serverFree');
-    expect(sanitizeHelloMessage({ peerId: 'peer-1', userId: 'user-1', capabilities: 'x' }).capabilities).toEqual([]);
-    expect(() => sanitizeHelloMessage({ peerId: 'peer-1', userId: 'user-1', capabilities: ['ok', 'x'] })).toThrow('iceProfile invalide.');
+    expect(
+      sanitizeHelloMessage({ peerId: 'peer-1', userId: 'user-1', capabilities: 'x' }).capabilities,
+    ).toEqual([]);
+    expect(() =>
+      sanitizeHelloMessage({ peerId: 'peer-1', userId: 'user-1', capabilities: ['ok', 'x'] }),
+    ).toThrow('iceProfile invalide.');
   });
 
   it('builds punch requests with cut or default profiles', () => {
@@ -217,9 +264,8 @@ describe('outgoing builders', () => {
     expect(punch.profiles).toEqual(many.slice(0, 8));
     expect(punch.requestId).toMatch(/^punch-/);
     expect(punch.serverFree).toBe(true);
-    expect(sanitizePunchRequestMessage({ targetPeerId: 'target-1', fromPeerId: 'from-1', profiles: 'x' }).profiles).toEqual([
-      'direct-ipv6',
-      'stun-direct',
-    ]);
+    expect(
+      sanitizePunchRequestMessage({ targetPeerId: 'target-1', fromPeerId: 'from-1', profiles: 'x' }).profiles,
+    ).toEqual(['direct-ipv6', 'stun-direct']);
   });
 });

@@ -32,7 +32,13 @@ export type RendezvousMessageType = (typeof RENDEZVOUS_MESSAGE_TYPES)[keyof type
 export const RENDEZVOUS_SIGNAL_KINDS = { OFFER: 'offer', ANSWER: 'answer', ICE: 'ice' } as const;
 export type RendezvousSignalKind = (typeof RENDEZVOUS_SIGNAL_KINDS)[keyof typeof RENDEZVOUS_SIGNAL_KINDS];
 
-export const FORBIDDEN_RENDEZVOUS_TYPES: readonly string[] = ['attachment', 'chat', 'file', 'media', 'message'];
+export const FORBIDDEN_RENDEZVOUS_TYPES: readonly string[] = [
+  'attachment',
+  'chat',
+  'file',
+  'media',
+  'message',
+];
 
 export const FORBIDDEN_RENDEZVOUS_FIELDS: readonly string[] = [
   'attachment',
@@ -166,7 +172,8 @@ export function createRequestId(prefix = 'rzv'): string {
 }
 
 export function assertProtocolMessageSize(text: unknown): void {
-  if (byteLengthUtf8(text) > RENDEZVOUS_MAX_MESSAGE_BYTES) throw new Error('Message rendezvous trop volumineux.');
+  if (byteLengthUtf8(text) > RENDEZVOUS_MAX_MESSAGE_BYTES)
+    throw new Error('Message rendezvous trop volumineux.');
 }
 
 export function assertAllowedRendezvousType(type: unknown): void {
@@ -295,9 +302,14 @@ export function sanitizeHelloMessage(input: unknown): HelloMessage {
   };
 }
 
-export function sanitizePunchRequestMessage(input: unknown, senderPeerId: unknown = null): PunchRequestMessage {
+export function sanitizePunchRequestMessage(
+  input: unknown,
+  senderPeerId: unknown = null,
+): PunchRequestMessage {
   const source = isPlainObject(input) ? input : {};
-  const requestId = normalizeRequestId(filled(source.requestId) ? source.requestId : createRequestId('punch'));
+  const requestId = normalizeRequestId(
+    filled(source.requestId) ? source.requestId : createRequestId('punch'),
+  );
   const fromPeerId = normalizePeerId(senderOf(source, senderPeerId), 'fromPeerId');
   const targetPeerId = normalizePeerId(source.targetPeerId, 'targetPeerId');
   const profiles = Array.isArray(source.profiles)

@@ -68,7 +68,12 @@ describe('channel-open telemetry from real statistics', () => {
         targetPeerId: 'uBBBBB...3210',
         primarySignalRoute: 'rendezvous',
         dataChannelState: 'open',
-        candidatePair: { localCandidateType: 'host', remoteCandidateType: 'host', localProtocol: 'udp', remoteProtocol: 'udp' },
+        candidatePair: {
+          localCandidateType: 'host',
+          remoteCandidateType: 'host',
+          localProtocol: 'udp',
+          remoteProtocol: 'udp',
+        },
       });
       expect(JSON.stringify(stored)).not.toContain('0123456789');
     } finally {
@@ -80,7 +85,10 @@ describe('channel-open telemetry from real statistics', () => {
     const store = new MemoryKeyValueStore();
     const telemetry = createConnectionTelemetryLog(() => store);
     const broken = { getStats: () => Promise.reject(new Error('gone')) };
-    const entry = await recordChannelOpenTelemetry({ connection: broken }, telemetry.recordConnectionTelemetry);
+    const entry = await recordChannelOpenTelemetry(
+      { connection: broken },
+      telemetry.recordConnectionTelemetry,
+    );
     expect(entry?.candidatePair).toBeNull();
   });
 
@@ -89,7 +97,17 @@ describe('channel-open telemetry from real statistics', () => {
       l: { id: 'l', type: 'local-candidate', candidateType: 'srflx', protocol: 'udp', networkType: 'wifi' },
       r: { id: 'r', type: 'remote-candidate', candidateType: 'prflx', protocol: 'tcp' },
     };
-    const nominated = { ...candidates, p: { id: 'p', type: 'candidate-pair', nominated: true, state: 'succeeded', localCandidateId: 'l', remoteCandidateId: 'r' } };
+    const nominated = {
+      ...candidates,
+      p: {
+        id: 'p',
+        type: 'candidate-pair',
+        nominated: true,
+        state: 'succeeded',
+        localCandidateId: 'l',
+        remoteCandidateId: 'r',
+      },
+    };
     expect(selectedCandidatePairFromStats(new Map(Object.entries(nominated)))).toEqual({
       localCandidateType: 'srflx',
       remoteCandidateType: 'prflx',
@@ -98,7 +116,10 @@ describe('channel-open telemetry from real statistics', () => {
       localNetworkType: 'wifi',
       remoteNetworkType: null,
     });
-    const pending = { ...candidates, p: { id: 'p', type: 'candidate-pair', nominated: true, state: 'in-progress' } };
+    const pending = {
+      ...candidates,
+      p: { id: 'p', type: 'candidate-pair', nominated: true, state: 'in-progress' },
+    };
     expect(selectedCandidatePairFromStats(pending)).toBeNull();
   });
 });

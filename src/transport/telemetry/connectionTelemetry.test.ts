@@ -44,7 +44,12 @@ describe('telemetry record', () => {
   });
 
   it('keeps only the listed fields, defaults and bounds', () => {
-    const attempts = Array.from({ length: 12 }, (_, i) => ({ id: `a${i}`, timeoutMs: i === 11 ? 'x' : 1, reason: 'r'.repeat(300), extra: 1 }));
+    const attempts = Array.from({ length: 12 }, (_, i) => ({
+      id: `a${i}`,
+      timeoutMs: i === 11 ? 'x' : 1,
+      reason: 'r'.repeat(300),
+      extra: 1,
+    }));
     const entry = buildConnectionTelemetryRecord(
       {
         localPeerId: 'uABCDEFGHIJKLMNO-m0123456789',
@@ -101,8 +106,12 @@ describe('telemetry log', () => {
   it('never loses a record when appends run together', async () => {
     const { log, capture } = setup();
     stopCapture = capture.stop;
-    await Promise.all(Array.from({ length: 20 }, (_, i) => log.recordConnectionTelemetry({ source: `c${i}` })));
-    expect((await log.getConnectionTelemetry()).map((r) => r.source)).toEqual(Array.from({ length: 20 }, (_, i) => `c${i}`));
+    await Promise.all(
+      Array.from({ length: 20 }, (_, i) => log.recordConnectionTelemetry({ source: `c${i}` })),
+    );
+    expect((await log.getConnectionTelemetry()).map((r) => r.source)).toEqual(
+      Array.from({ length: 20 }, (_, i) => `c${i}`),
+    );
   });
 
   it.each(['not json', '{"a":1}'])('reads %j as an empty log and starts a new list', async (stored) => {
@@ -130,10 +139,25 @@ describe('telemetry log', () => {
     const { log, capture } = setup();
     stopCapture = capture.stop;
     const host = { localCandidateType: 'host', remoteCandidateType: 'srflx' };
-    await log.recordConnectionTelemetry({ iceProfile: 'stun-direct', signalRoutes: routes(1, 0, 0), candidatePair: host, durationMs: 10 });
-    await log.recordConnectionTelemetry({ event: 'other', iceProfile: 'stun-direct', signalRoutes: routes(1, 0, 0), candidatePair: host });
+    await log.recordConnectionTelemetry({
+      iceProfile: 'stun-direct',
+      signalRoutes: routes(1, 0, 0),
+      candidatePair: host,
+      durationMs: 10,
+    });
+    await log.recordConnectionTelemetry({
+      event: 'other',
+      iceProfile: 'stun-direct',
+      signalRoutes: routes(1, 0, 0),
+      candidatePair: host,
+    });
     await log.recordConnectionTelemetry({ iceProfile: 'stun-direct', signalRoutes: routes(0, 1, 0) });
-    await log.recordConnectionTelemetry({ iceProfile: 'stun-direct', signalRoutes: routes(1, 0, 0), candidatePair: host, durationMs: 30 });
+    await log.recordConnectionTelemetry({
+      iceProfile: 'stun-direct',
+      signalRoutes: routes(1, 0, 0),
+      candidatePair: host,
+      durationMs: 30,
+    });
     const rows = await log.summarizeConnectionTelemetry();
     const last = (await log.getConnectionTelemetry()).at(-1);
     expect(rows).toEqual([
@@ -147,7 +171,12 @@ describe('telemetry log', () => {
         lastRecordedAt: last?.recordedAt,
         lastDurationMs: 30,
       },
-      expect.objectContaining({ primarySignalRoute: 'mailbox', localCandidateType: null, remoteCandidateType: null, count: 1 }),
+      expect.objectContaining({
+        primarySignalRoute: 'mailbox',
+        localCandidateType: null,
+        remoteCandidateType: null,
+        count: 1,
+      }),
     ]);
   });
 });

@@ -90,7 +90,9 @@ export interface TelemetrySummaryRow {
 const ROUTES: readonly RouteName[] = ['rendezvous', 'mailbox', 'firestore'];
 
 function record(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
 }
 
 function textOrNull(value: unknown): string | null {
@@ -166,7 +168,10 @@ function recordId(nowMs: number): string {
   return `${nowMs}-${Math.random().toString(36).slice(2, 9)}`;
 }
 
-export function buildConnectionTelemetryRecord(input: ConnectionTelemetryInput, nowMs = Date.now()): ConnectionTelemetryRecord {
+export function buildConnectionTelemetryRecord(
+  input: ConnectionTelemetryInput,
+  nowMs = Date.now(),
+): ConnectionTelemetryRecord {
   const source = record(input);
   const signalRoutes = normalizeRoutes(source.signalRoutes);
   return {
@@ -204,7 +209,9 @@ export interface ConnectionTelemetryLog {
 }
 
 /** The log over a key-value store; appends run one after another so none overwrites another. */
-export function createConnectionTelemetryLog(store: () => KeyValueStore = keyValueStore): ConnectionTelemetryLog {
+export function createConnectionTelemetryLog(
+  store: () => KeyValueStore = keyValueStore,
+): ConnectionTelemetryLog {
   let tail: Promise<unknown> = Promise.resolve();
   const serial = <T>(job: () => Promise<T>): Promise<T> => {
     const run = tail.then(job, job);
@@ -234,7 +241,10 @@ export function createConnectionTelemetryLog(store: () => KeyValueStore = keyVal
       try {
         const list = await getConnectionTelemetry();
         list.push(entry);
-        await store().setItem(CONNECTION_TELEMETRY_KEY, JSON.stringify(list.slice(-CONNECTION_TELEMETRY_MAX_RECORDS)));
+        await store().setItem(
+          CONNECTION_TELEMETRY_KEY,
+          JSON.stringify(list.slice(-CONNECTION_TELEMETRY_MAX_RECORDS)),
+        );
         log.info('[ConnectionTelemetry] connection recorded', JSON.stringify(entry));
       } catch (error) {
         log.warn('[ConnectionTelemetry] write failed', errorText(error));
@@ -277,7 +287,12 @@ export function createConnectionTelemetryLog(store: () => KeyValueStore = keyVal
     return serial(() => store().removeItem(CONNECTION_TELEMETRY_KEY));
   }
 
-  return { recordConnectionTelemetry, getConnectionTelemetry, summarizeConnectionTelemetry, clearConnectionTelemetry };
+  return {
+    recordConnectionTelemetry,
+    getConnectionTelemetry,
+    summarizeConnectionTelemetry,
+    clearConnectionTelemetry,
+  };
 }
 
 export const connectionTelemetry = createConnectionTelemetryLog();
@@ -289,7 +304,9 @@ export const {
 } = connectionTelemetry;
 
 /** Console entry points for a developer; nothing in the app reads them. */
-export function registerConnectionTelemetryConsole(target: Record<string, unknown> = globalThis as Record<string, unknown>): void {
+export function registerConnectionTelemetryConsole(
+  target: Record<string, unknown> = globalThis as Record<string, unknown>,
+): void {
   target.__connectionTelemetry = getConnectionTelemetry;
   target.__connectionTelemetrySummary = summarizeConnectionTelemetry;
   target.__clearConnectionTelemetry = clearConnectionTelemetry;

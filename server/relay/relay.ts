@@ -1,0 +1,495 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import {
+  RENDEZVOUS_MAX_MESSAGE_BYTES,
+  RENDEZVOUS_PROTOCOL_VERSION,
+  normalizePeerId,
+  normalizeUserId,
+  parseRendezvousMessage,
+  sanitizePunchRequestMessage,
+  sanitizeSignalMessage,
+  type RendezvousMessage,
+} from '../../src/transport/rendezvous/rendezvousProtocol';
+import { peerIdBelongsToAccount } from './peerBinding';
+
+export interface RelayOptions {
+  /** Resolves the account of a valid ID token; rejects otherwise. */
+  verifyIdToken(token: string): Promise<{ uid: string }>;
+  /** Path the relay lives under ("" = the server root); the WebSocket opens on it exactly. */
+  basePath?: string;
+  /** How long a poll is held open when nothing is waiting (below the client's 35 s time-out). */
+  pollHoldMs?: number;
+  /** An HTTPS session without any request for this long is forgotten. */
+  sessionIdleMs?: number;
+  /** Delay between a punch plan and the moment both sides start connecting. */
+  punchLeadMs?: number;
+  /** Messages kept for an HTTPS session between polls; the oldest go first. */
+  maxQueued?: number;
+  /** Tag-and-reason lines only; never URLs, tokens or session ids. */
+  log?: (line: string) => void;
+}
+
+export interface Relay {
+  /** Serves a relay request; resolves once the reply is written. False when the path is not the relay's. */
+  handleHttp(req: IncomingMessage, res: ServerResponse): Promise<boolean>;
+  /** Takes a WebSocket upgrade on the relay path; false when the path is not the relay's. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
+  /** Peer ids with a live session. */
+  peers(): string[];
+  /** Forgets an HTTPS session as if it had expired (the device must say hello again). */
+  expireSession(peerId: string): boolean;
+  close(): void;
+}
+
+interface Session {
+  peerId: string;
+  uid: string;
+  kind: 'websocket' | 'https';
+  deliver(message: RendezvousMessage): void;
+  end(): void;
+}
+
+interface HttpSession extends Session {
+  kind: 'https';
+  sessionId: string;
+  queue: RendezvousMessage[];
+  lastSeenAt: number;
+  waiter: { res: ServerResponse; done: () => void; timer: ReturnType<typeof setTimeout> } | null;
+}
+
+export const INVALID_SESSION_TEXT = 'Session rendezvous invalide';
+const AUTH_REQUIRED_TEXT = 'Authentification rendezvous requise';
+const READ_LIMIT = RENDEZVOUS_MAX_MESSAGE_BYTES + 1;
+
+class RefusedRequest extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function bearerToken(req: IncomingMessage): string {
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '');
+  return match?.[1] ?? '';
+}
+
+function headerValue(req: IncomingMessage, name: string): string {
+  const value = req.headers[name];
+  return (Array.isArray(value) ? value[0] : value)?.trim() ?? '';
+}
+
+function sameSecret(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+function relayMessage(type: string, fields: Record<string, unknown> = {}): RendezvousMessage {
+  return { type, version: RENDEZVOUS_PROTOCOL_VERSION, ...fields, sentAt: Date.now() };
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  if (res.headersSent || res.writableEnded) return;
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+  res.end(JSON.stringify(body));
+}
+
+/** Reads at most one byte past the protocol limit, so an oversized body is refused on its size. */
+async function readBody(req: IncomingMessage): Promise<string> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    const buf = chunk as Buffer;
+    size += buf.length;
+    if (size > READ_LIMIT) {
+      req.resume();
+      throw new RefusedRequest(413, 'Message rendezvous trop volumineux.');
+    }
+    chunks.push(buf);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+function parseOrRefuse(text: string): RendezvousMessage {
+  try {
+    return parseRendezvousMessage(text);
+  } catch (error) {
+    const text = errorText(error);
+    throw new RefusedRequest(text === 'Message rendezvous trop volumineux.' ? 413 : 400, text);
+  }
+}
+
+export function createRelay(options: RelayOptions): Relay {
+  const basePath = (options.basePath ?? '').replace(/\/+$/, '');
+  const pollHoldMs = options.pollHoldMs ?? 25000;
+  const sessionIdleMs = options.sessionIdleMs ?? 90000;
+  const punchLeadMs = options.punchLeadMs ?? 250;
+  const maxQueued = options.maxQueued ?? 256;
+  const log = options.log ?? (() => undefined);
+  const sessions = new Map<string, Session>();
+  // Size is checked by the protocol on each frame; this only stops absurd frames early.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: RENDEZVOUS_MAX_MESSAGE_BYTES * 4 });
+
+  const sweep = setInterval(
+    () => {
+      const now = Date.now();
+      for (const session of sessions.values()) {
+        if (
+          session.kind === 'https' &&
+          !(session as HttpSession).waiter &&
+          now - (session as HttpSession).lastSeenAt > sessionIdleMs
+        ) {
+          session.end();
+        }
+      }
+    },
+    Math.min(sessionIdleMs, 15000),
+  );
+  (sweep as { unref?: () => void }).unref?.();
+
+  function register(session: Session): void {
+    const previous = sessions.get(session.peerId);
+    if (previous && previous !== session) previous.end();
+    sessions.set(session.peerId, session);
+  }
+
+  function unregister(session: Session): void {
+    if (sessions.get(session.peerId) === session) sessions.delete(session.peerId);
+  }
+
+  /** Checks a hello against the verified account; the refusal texts name no secret. */
+  function checkHello(message: RendezvousMessage, uid: string): { peerId: string } {
+    if (message.type !== 'hello') throw new RefusedRequest(400, 'Hello rendezvous attendu.');
+    const peerId = normalizePeerId(message.peerId, 'peerId');
+    const userId = normalizeUserId(message.userId);
+    if (userId !== uid) throw new RefusedRequest(403, 'userId refusé pour ce compte.');
+    if (!peerIdBelongsToAccount(peerId, uid)) throw new RefusedRequest(403, 'peerId refusé pour ce compte.');
+    return { peerId };
+  }
+
+  /** One message from an established session. */
+  function handleDeviceMessage(session: Session, message: RendezvousMessage): void {
+    switch (message.type) {
+      case 'ping':
+        session.deliver(relayMessage('pong'));
+        return;
+      case 'bye':
+        session.end();
+        return;
+      case 'punch-request': {
+        const punch = sanitizePunchRequestMessage(message, null);
+        if (punch.fromPeerId !== session.peerId)
+          throw new RefusedRequest(403, 'fromPeerId refusé pour cette session.');
+        const target = sessions.get(punch.targetPeerId);
+        if (!target) {
+          session.deliver(
+            relayMessage('peer-offline', { requestId: punch.requestId, targetPeerId: punch.targetPeerId }),
+          );
+          return;
+        }
+        target.deliver(
+          relayMessage('punch-invite', {
+            requestId: punch.requestId,
+            fromPeer: { peerId: punch.fromPeerId },
+            profiles: punch.profiles,
+          }),
+        );
+        session.deliver(
+          relayMessage('punch-plan', {
+            requestId: punch.requestId,
+            targetPeerId: punch.targetPeerId,
+            startAt: Date.now() + punchLeadMs,
+          }),
+        );
+        return;
+      }
+      case 'signal': {
+        const signal = sanitizeSignalMessage(message, null);
+        if (signal.fromPeerId !== session.peerId)
+          throw new RefusedRequest(403, 'fromPeerId refusé pour cette session.');
+        if (Number.isSafeInteger(message.sentAt)) signal.sentAt = message.sentAt as number;
+        // A signal for a peer without a session is dropped: the sender already counts it as taken.
+        sessions.get(signal.targetPeerId)?.deliver(signal as unknown as RendezvousMessage);
+        return;
+      }
+      default:
+        throw new RefusedRequest(400, `Type rendezvous non accepté: ${String(message.type).trim()}`);
+    }
+  }
+
+  // --- WebSocket sessions -------------------------------------------------------------
+
+  function isRelayPath(pathname: string): boolean {
+    return pathname === (basePath || '/');
+  }
+
+  function pathOf(req: IncomingMessage): string {
+    try {
+      return new URL(req.url ?? '/', 'http://relay').pathname;
+    } catch {
+      return '';
+    }
+  }
+
+  function refuseUpgrade(socket: Duplex, status: string): void {
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  }
+
+  function handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
+    if (!isRelayPath(pathOf(req))) return false;
+    const token = bearerToken(req);
+    if (!token) {
+      log('[Relay:upgrade] refused no-token');
+      refuseUpgrade(socket, '401 Unauthorized');
+      return true;
+    }
+    options.verifyIdToken(token).then(
+      ({ uid }) => {
+        if (socket.destroyed) return;
+        wss.handleUpgrade(req, socket, head, (ws) => acceptSocket(ws, uid));
+      },
+      () => {
+        log('[Relay:upgrade] refused bad-token');
+        refuseUpgrade(socket, '401 Unauthorized');
+      },
+    );
+    return true;
+  }
+
+  function acceptSocket(ws: WebSocket, uid: string): void {
+    let session: Session | null = null;
+    const sendFrame = (message: RendezvousMessage) => {
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+    };
+    const refuse = (error: unknown) => sendFrame(relayMessage('error', { error: errorText(error) }));
+
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      if (isBinary) {
+        refuse(new Error('Message rendezvous invalide.'));
+        return;
+      }
+      const text = Array.isArray(data)
+        ? Buffer.concat(data).toString('utf8')
+        : Buffer.from(data as ArrayBuffer).toString('utf8');
+      let message: RendezvousMessage;
+      try {
+        message = parseRendezvousMessage(text);
+      } catch (error) {
+        refuse(error);
+        return;
+      }
+      if (message.type === 'hello') {
+        try {
+          const { peerId } = checkHello(message, uid);
+          if (session && session.peerId !== peerId) unregister(session);
+          const current: Session = {
+            peerId,
+            uid,
+            kind: 'websocket',
+            deliver: sendFrame,
+            end: () => {
+              unregister(current);
+              ws.close(1000);
+            },
+          };
+          session = current;
+          register(current);
+          sendFrame(relayMessage('hello-ack', { peerId }));
+          sendFrame(relayMessage('presence', { peerId, online: true }));
+        } catch (error) {
+          log('[Relay:hello] refused');
+          refuse(error);
+          ws.close(1008);
+        }
+        return;
+      }
+      if (!session) {
+        refuse(new Error(`${INVALID_SESSION_TEXT}: hello attendu.`));
+        return;
+      }
+      try {
+        handleDeviceMessage(session, message);
+      } catch (error) {
+        refuse(error);
+      }
+    });
+    ws.on('close', () => {
+      if (session) unregister(session);
+    });
+    ws.on('error', () => ws.terminate());
+  }
+
+  // --- HTTPS sessions -------------------------------------------------------------------
+
+  function createHttpSession(peerId: string, uid: string): HttpSession {
+    const session: HttpSession = {
+      peerId,
+      uid,
+      kind: 'https',
+      sessionId: randomBytes(16).toString('hex'),
+      queue: [],
+      lastSeenAt: Date.now(),
+      waiter: null,
+      deliver: (message) => {
+        session.queue.push(message);
+        if (session.queue.length > maxQueued) session.queue.shift();
+        if (session.waiter) answerPoll(session);
+      },
+      end: () => {
+        unregister(session);
+        const waiter = session.waiter;
+        session.waiter = null;
+        if (waiter) {
+          clearTimeout(waiter.timer);
+          sendJson(waiter.res, 401, { error: INVALID_SESSION_TEXT });
+          waiter.done();
+        }
+      },
+    };
+    return session;
+  }
+
+  function answerPoll(session: HttpSession): void {
+    const waiter = session.waiter;
+    if (!waiter) return;
+    session.waiter = null;
+    clearTimeout(waiter.timer);
+    session.lastSeenAt = Date.now();
+    sendJson(waiter.res, 200, { messages: session.queue.splice(0) });
+    waiter.done();
+  }
+
+  function sessionOf(req: IncomingMessage, query: URLSearchParams | null): HttpSession {
+    const peerId = headerValue(req, 'x-rendezvous-peer-id') || query?.get('peerId')?.trim() || '';
+    const sessionId = headerValue(req, 'x-rendezvous-session-id') || query?.get('sessionId')?.trim() || '';
+    const session = sessions.get(peerId);
+    if (!session || session.kind !== 'https' || !sameSecret((session as HttpSession).sessionId, sessionId)) {
+      throw new RefusedRequest(401, INVALID_SESSION_TEXT);
+    }
+    const held = session as HttpSession;
+    held.lastSeenAt = Date.now();
+    return held;
+  }
+
+  async function httpHello(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const token = bearerToken(req);
+    const body = await readBody(req);
+    if (!token) throw new RefusedRequest(401, AUTH_REQUIRED_TEXT);
+    let uid: string;
+    try {
+      ({ uid } = await options.verifyIdToken(token));
+    } catch {
+      log('[Relay:hello] refused bad-token');
+      throw new RefusedRequest(401, AUTH_REQUIRED_TEXT);
+    }
+    const message = parseOrRefuse(body);
+    let peerId: string;
+    try {
+      ({ peerId } = checkHello(message, uid));
+    } catch (error) {
+      log('[Relay:hello] refused');
+      throw error instanceof RefusedRequest ? error : new RefusedRequest(400, errorText(error));
+    }
+    const session = createHttpSession(peerId, uid);
+    register(session);
+    session.queue.push(relayMessage('presence', { peerId, online: true }));
+    sendJson(res, 200, {
+      type: 'hello-ack',
+      version: RENDEZVOUS_PROTOCOL_VERSION,
+      sessionId: session.sessionId,
+      sentAt: Date.now(),
+    });
+  }
+
+  const ROUTE_TYPES: Record<string, (type: unknown) => boolean> = {
+    '/v1/signal': (type) => type === 'signal',
+    '/v1/punch': (type) => type === 'punch-request',
+    '/v1/send': (type) => type !== 'signal' && type !== 'punch-request' && type !== 'hello',
+  };
+
+  async function httpPost(route: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const body = await readBody(req);
+    const session = sessionOf(req, null);
+    const message = parseOrRefuse(body);
+    if (!ROUTE_TYPES[route]?.(message.type))
+      throw new RefusedRequest(400, 'Type rendezvous non accepté sur ce chemin.');
+    try {
+      handleDeviceMessage(session, message);
+    } catch (error) {
+      throw error instanceof RefusedRequest ? error : new RefusedRequest(400, errorText(error));
+    }
+    const live = sessions.get(session.peerId) === session;
+    sendJson(res, 200, { messages: live && !session.waiter ? session.queue.splice(0) : [] });
+  }
+
+  function httpPoll(req: IncomingMessage, res: ServerResponse, query: URLSearchParams): Promise<void> {
+    const session = sessionOf(req, query);
+    if (session.waiter) answerPoll(session);
+    if (session.queue.length > 0) {
+      sendJson(res, 200, { messages: session.queue.splice(0) });
+      return Promise.resolve();
+    }
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(() => answerPoll(session), pollHoldMs);
+      session.waiter = { res, done: resolve, timer };
+      res.on('close', () => {
+        if (session.waiter?.res !== res) return;
+        clearTimeout(timer);
+        session.waiter = null;
+        session.lastSeenAt = Date.now();
+        resolve();
+      });
+    });
+  }
+
+  async function handleHttp(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://relay');
+    } catch {
+      return false;
+    }
+    if (basePath && !url.pathname.startsWith(`${basePath}/`)) return false;
+    const route = url.pathname.slice(basePath.length);
+    const method = req.method ?? 'GET';
+    try {
+      if (route === '/v1/hello' && method === 'POST') await httpHello(req, res);
+      else if (route === '/v1/poll' && method === 'GET') await httpPoll(req, res, url.searchParams);
+      else if (route in ROUTE_TYPES && method === 'POST') await httpPost(route, req, res);
+      else if (['/v1/hello', '/v1/poll', ...Object.keys(ROUTE_TYPES)].includes(route))
+        throw new RefusedRequest(405, 'Méthode refusée.');
+      else return false;
+    } catch (error) {
+      const refused = error instanceof RefusedRequest ? error : new RefusedRequest(500, 'Erreur du relais.');
+      if (!req.complete) req.resume();
+      sendJson(res, refused.status, { error: refused.message });
+    }
+    return true;
+  }
+
+  return {
+    handleHttp,
+    handleUpgrade,
+    peers: () => [...sessions.keys()],
+    expireSession(peerId) {
+      const session = sessions.get(peerId);
+      if (!session || session.kind !== 'https') return false;
+      session.end();
+      return true;
+    },
+    close() {
+      clearInterval(sweep);
+      for (const session of [...sessions.values()]) session.end();
+      for (const client of wss.clients) client.terminate();
+      wss.close();
+    },
+  };
+}
