@@ -1,0 +1,53 @@
+import { timestampToMillis } from './presenceWriteTimestamp';
+
+/** A stored session drops out of the presence record once it is older than this. */
+export const SESSION_FRESH_WINDOW_MS = 720_000;
+
+export type SessionsMap = Record<string, Record<string, unknown>>;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isEmptyTime(value: unknown): boolean {
+  return value === undefined || value === null || value === 0 || value === '';
+}
+
+/**
+ * The sessions map to store: every other fresh session in stored order, then `entry` under
+ * `sessionId`. A session whose own `lastActive` is set is judged by it alone.
+ */
+export function buildFreshSessions(
+  existing: unknown,
+  sessionId?: string | null,
+  entry?: Record<string, unknown> | null,
+  now: number = Date.now(),
+): SessionsMap {
+  const sessions: SessionsMap = {};
+  if (isRecord(existing)) {
+    for (const [key, stored] of Object.entries(existing)) {
+      if (!isRecord(stored)) continue;
+      const peerId = typeof stored.peerId === 'string' ? stored.peerId.trim() : '';
+      if (!peerId || key === sessionId) continue;
+      const time = timestampToMillis(isEmptyTime(stored.lastActive) ? stored.lastSeen : stored.lastActive);
+      if (time === null || now - time > SESSION_FRESH_WINDOW_MS) continue;
+      sessions[key] = { ...stored, peerId };
+    }
+  }
+  if (sessionId && entry && typeof entry.peerId === 'string' && entry.peerId.trim()) {
+    sessions[sessionId] = entry;
+  }
+  return sessions;
+}
+
+/** Peer ids of a sessions map (or list), trimmed, in order, without empty or repeated ones. */
+export function endpointsFromSessions(sessions: unknown): string[] {
+  const entries = Array.isArray(sessions) ? sessions : isRecord(sessions) ? Object.values(sessions) : [];
+  const seen = new Set<string>();
+  for (const session of entries) {
+    if (!isRecord(session) || typeof session.peerId !== 'string') continue;
+    const peerId = session.peerId.trim();
+    if (peerId) seen.add(peerId);
+  }
+  return [...seen];
+}
