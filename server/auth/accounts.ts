@@ -1,0 +1,390 @@
+import { CloudError } from '../errors';
+import type { Db } from '../storage/database';
+import type { CloudLimits } from './limits';
+import type { Outbox } from './outbox';
+import { hashPassword, randomDigits, randomToken, safeEqualText, sha256Hex, verifyPassword } from './secrets';
+import type { Throttle } from './throttle';
+import type { TokenService, TokenSubject } from './tokens';
+
+export interface AccountRecord extends TokenSubject {
+  createdAt: number;
+  disabled: boolean;
+}
+
+export interface PublicUser {
+  uid: string;
+  email: string | null;
+  emailVerified: boolean;
+  phoneNumber: string | null;
+  displayName: string | null;
+  photoURL: string | null;
+  createdAt: number;
+}
+
+export interface Session {
+  idToken: string;
+  refreshToken: string;
+  expiresIn: number;
+  user: PublicUser;
+  isNewUser?: boolean;
+}
+
+const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const E164_RE = /^\+[1-9]\d{7,14}$/;
+const MAX_TEXT = 2048;
+
+export const authError = (code: string, message: string): CloudError =>
+  new CloudError(`auth/${code}`, message);
+
+function text(value: unknown, field: string, max = MAX_TEXT): string {
+  if (typeof value !== 'string') throw authError('invalid-argument', `${field} must be a string.`);
+  if (value.length > max) throw authError('invalid-argument', `${field} is too long.`);
+  return value;
+}
+
+export function normalizeEmail(value: unknown): string {
+  const email = text(value, 'email', 320).trim().toLowerCase();
+  if (!EMAIL_RE.test(email)) throw authError('invalid-email', 'The email address is badly formatted.');
+  return email;
+}
+
+function rowToAccount(row: Record<string, unknown>): AccountRecord {
+  return {
+    uid: row.uid as string,
+    email: (row.email as string | null) ?? null,
+    emailVerified: row.email_verified === 1,
+    phone: (row.phone as string | null) ?? null,
+    displayName: (row.display_name as string | null) ?? null,
+    photoURL: (row.photo_url as string | null) ?? null,
+    createdAt: row.created_at as number,
+    disabled: row.disabled === 1,
+  };
+}
+
+export function toPublicUser(a: AccountRecord): PublicUser {
+  return {
+    uid: a.uid,
+    email: a.email,
+    emailVerified: a.emailVerified,
+    phoneNumber: a.phone,
+    displayName: a.displayName,
+    photoURL: a.photoURL,
+    createdAt: a.createdAt,
+  };
+}
+
+export interface AccountServiceDeps {
+  db: Db;
+  tokens: TokenService;
+  throttle: Throttle;
+  outbox: Outbox;
+  limits: CloudLimits;
+  /** Base address that links in mails point to. */
+  publicUrl: () => string;
+  now?: () => number;
+}
+
+/** E-mail/password and phone accounts, their sessions, action codes and SMS codes. */
+export class AccountService {
+  private readonly db: Db;
+  private readonly now: () => number;
+
+  constructor(private readonly deps: AccountServiceDeps) {
+    this.db = deps.db;
+    this.now = deps.now ?? Date.now;
+  }
+
+  byUid(uid: string): AccountRecord | null {
+    const row = this.db.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as
+      Record<string, unknown> | undefined;
+    return row ? rowToAccount(row) : null;
+  }
+
+  byEmail(email: string): AccountRecord | null {
+    const row = this.db.prepare('SELECT * FROM accounts WHERE email = ?').get(email) as
+      Record<string, unknown> | undefined;
+    return row ? rowToAccount(row) : null;
+  }
+
+  private byPhone(phone: string): AccountRecord | null {
+    const row = this.db.prepare('SELECT * FROM accounts WHERE phone = ?').get(phone) as
+      Record<string, unknown> | undefined;
+    return row ? rowToAccount(row) : null;
+  }
+
+  private newUid(): string {
+    for (;;) {
+      const uid = randomToken(28);
+      if (!this.byUid(uid)) return uid;
+    }
+  }
+
+  private async openSession(account: AccountRecord, provider: string, isNewUser?: boolean): Promise<Session> {
+    if (account.disabled) throw authError('user-disabled', 'This account has been disabled.');
+    const refreshToken = randomToken(64);
+    this.db
+      .prepare('INSERT INTO refresh_tokens (token_hash, uid, provider, created_at) VALUES (?, ?, ?, ?)')
+      .run(sha256Hex(refreshToken), account.uid, provider, this.now());
+    const idToken = await this.deps.tokens.issue(account, provider, Math.floor(this.now() / 1000));
+    const session: Session = { idToken, refreshToken, expiresIn: 3600, user: toPublicUser(account) };
+    if (isNewUser !== undefined) session.isNewUser = isNewUser;
+    return session;
+  }
+
+  async signUp(body: Record<string, unknown>): Promise<Session> {
+    const email = normalizeEmail(body.email);
+    const password = text(body.password, 'password', 4096);
+    if (password.length < 6) throw authError('weak-password', 'Password should be at least 6 characters.');
+    if (this.byEmail(email)) throw authError('email-already-in-use', 'The email address is already in use.');
+    const { hash, salt } = hashPassword(password);
+    const uid = this.newUid();
+    this.db
+      .prepare(
+        'INSERT INTO accounts (uid, email, password_hash, password_salt, created_at) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(uid, email, hash, salt, this.now());
+    return this.openSession(this.byUid(uid) as AccountRecord, 'password', true);
+  }
+
+  async signInWithPassword(body: Record<string, unknown>, caller: string): Promise<Session> {
+    const email = normalizeEmail(body.email);
+    const password = text(body.password, 'password', 4096);
+    const { throttle, limits } = this.deps;
+    if (
+      throttle.blocked('signin-account', email, limits.signInPerAccount) ||
+      throttle.blocked('signin-address', caller, limits.signInPerAddress)
+    ) {
+      throw authError('too-many-requests', 'Too many attempts. Try again later.');
+    }
+    const row = this.db.prepare('SELECT * FROM accounts WHERE email = ?').get(email) as
+      Record<string, unknown> | undefined;
+    const ok = verifyPassword(
+      password,
+      (row?.password_hash as string | undefined) ?? null,
+      (row?.password_salt as string | undefined) ?? null,
+    );
+    if (!row || !ok) {
+      throttle.hit('signin-account', email, limits.signInPerAccount);
+      throttle.hit('signin-address', caller, limits.signInPerAddress);
+      throw authError('invalid-credential', 'The supplied credentials are invalid.');
+    }
+    throttle.clear('signin-account', email);
+    return this.openSession(rowToAccount(row), 'password');
+  }
+
+  async refresh(body: Record<string, unknown>): Promise<Session> {
+    const token = text(body.refreshToken, 'refreshToken', 256);
+    const row = this.db
+      .prepare('SELECT uid, provider, revoked FROM refresh_tokens WHERE token_hash = ?')
+      .get(sha256Hex(token)) as { uid: string; provider: string; revoked: number } | undefined;
+    const account = row && row.revoked === 0 ? this.byUid(row.uid) : null;
+    if (!row || !account) throw authError('user-token-expired', 'The session has expired. Sign in again.');
+    if (account.disabled) throw authError('user-disabled', 'This account has been disabled.');
+    const idToken = await this.deps.tokens.issue(account, row.provider, Math.floor(this.now() / 1000));
+    return { idToken, refreshToken: token, expiresIn: 3600, user: toPublicUser(account) };
+  }
+
+  revoke(body: Record<string, unknown>): void {
+    if (typeof body.refreshToken !== 'string') return;
+    this.db
+      .prepare('UPDATE refresh_tokens SET revoked = 1 WHERE token_hash = ?')
+      .run(sha256Hex(body.refreshToken));
+  }
+
+  lookup(uid: string): PublicUser {
+    const account = this.byUid(uid);
+    if (!account) throw authError('user-not-found', 'There is no account for this token.');
+    return toPublicUser(account);
+  }
+
+  updateProfile(uid: string, body: Record<string, unknown>): PublicUser {
+    const account = this.byUid(uid);
+    if (!account) throw authError('user-not-found', 'There is no account for this token.');
+    const field = (key: 'displayName' | 'photoURL', max: number): string | null | undefined => {
+      if (!(key in body) || body[key] === undefined) return undefined;
+      if (body[key] === null) return null;
+      return text(body[key], key, max);
+    };
+    const displayName = field('displayName', 256);
+    const photoURL = field('photoURL', MAX_TEXT);
+    this.db
+      .prepare('UPDATE accounts SET display_name = ?, photo_url = ? WHERE uid = ?')
+      .run(
+        displayName === undefined ? account.displayName : displayName,
+        photoURL === undefined ? account.photoURL : photoURL,
+        uid,
+      );
+    return this.lookup(uid);
+  }
+
+  private issueActionCode(
+    kind: 'verifyEmail' | 'resetPassword',
+    account: AccountRecord,
+    email: string,
+  ): string {
+    const code = randomToken(40);
+    this.db
+      .prepare('INSERT INTO action_codes (code_hash, kind, uid, email, expires_at) VALUES (?, ?, ?, ?, ?)')
+      .run(sha256Hex(code), kind, account.uid, email, this.now() + this.deps.limits.actionCodeLifetimeMs);
+    return code;
+  }
+
+  private actionLink(mode: string, code: string, continueUrl: unknown): string {
+    const url = new URL('/auth/v1/action', this.deps.publicUrl());
+    url.searchParams.set('mode', mode);
+    url.searchParams.set('oobCode', code);
+    if (typeof continueUrl === 'string' && continueUrl !== '' && continueUrl.length <= MAX_TEXT) {
+      url.searchParams.set('continueUrl', continueUrl);
+    }
+    return url.toString();
+  }
+
+  sendEmailVerification(uid: string, body: Record<string, unknown>): void {
+    const account = this.byUid(uid);
+    if (!account) throw authError('user-not-found', 'There is no account for this token.');
+    if (!account.email) throw authError('invalid-email', 'This account has no email address.');
+    if (account.emailVerified) return;
+    const link = this.actionLink(
+      'verifyEmail',
+      this.issueActionCode('verifyEmail', account, account.email),
+      body.continueUrl,
+    );
+    this.deps.outbox.send({
+      channel: 'email',
+      to: account.email,
+      subject: 'Vérifiez votre adresse email Velmora',
+      body: `Ouvrez ce lien pour vérifier votre adresse : ${link}`,
+      link,
+      code: null,
+    });
+  }
+
+  /** Never tells whether an account exists for the address. */
+  sendPasswordReset(body: Record<string, unknown>): void {
+    const email = normalizeEmail(body.email);
+    const account = this.byEmail(email);
+    if (!account) return;
+    const { throttle, limits } = this.deps;
+    if (throttle.blocked('reset-account', account.uid, limits.resetMailsPerAccount)) return;
+    throttle.hit('reset-account', account.uid, limits.resetMailsPerAccount);
+    const link = this.actionLink(
+      'resetPassword',
+      this.issueActionCode('resetPassword', account, email),
+      body.continueUrl,
+    );
+    this.deps.outbox.send({
+      channel: 'email',
+      to: email,
+      subject: 'Réinitialisez votre mot de passe Velmora',
+      body: `Ouvrez ce lien pour choisir un nouveau mot de passe : ${link}`,
+      link,
+      code: null,
+    });
+  }
+
+  private takeActionCode(code: unknown, kind: string): { uid: string; email: string } {
+    if (typeof code !== 'string' || code === '' || code.length > 256) {
+      throw authError('invalid-action-code', 'The action code is invalid.');
+    }
+    const row = this.db.prepare('SELECT * FROM action_codes WHERE code_hash = ?').get(sha256Hex(code)) as
+      { kind: string; uid: string; email: string; expires_at: number; used: number } | undefined;
+    if (!row || row.kind !== kind || row.used === 1) {
+      throw authError('invalid-action-code', 'The action code is invalid or was already used.');
+    }
+    if (row.expires_at <= this.now()) throw authError('expired-action-code', 'The action code has expired.');
+    this.db.prepare('UPDATE action_codes SET used = 1 WHERE code_hash = ?').run(sha256Hex(code));
+    return { uid: row.uid, email: row.email };
+  }
+
+  applyActionCode(body: Record<string, unknown>): { mode: string } {
+    const mode = body.mode === 'resetPassword' ? 'resetPassword' : 'verifyEmail';
+    if (mode === 'resetPassword')
+      throw authError('invalid-action-code', 'A reset code needs a new password.');
+    const { uid, email } = this.takeActionCode(body.oobCode, 'verifyEmail');
+    this.db.prepare('UPDATE accounts SET email_verified = 1 WHERE uid = ? AND email = ?').run(uid, email);
+    return { mode };
+  }
+
+  confirmPasswordReset(body: Record<string, unknown>): void {
+    const password = text(body.newPassword, 'newPassword', 4096);
+    if (password.length < 6) throw authError('weak-password', 'Password should be at least 6 characters.');
+    const run = this.db.transaction(() => {
+      const { uid } = this.takeActionCode(body.oobCode, 'resetPassword');
+      const { hash, salt } = hashPassword(password);
+      this.db
+        .prepare('UPDATE accounts SET password_hash = ?, password_salt = ? WHERE uid = ?')
+        .run(hash, salt, uid);
+      // Sessions opened with the old password end here.
+      this.db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE uid = ?').run(uid);
+    });
+    run();
+  }
+
+  sendSmsCode(body: Record<string, unknown>, caller: string): { verificationId: string } {
+    const phone = text(body.phoneNumber, 'phoneNumber', 32).trim();
+    if (!E164_RE.test(phone)) throw authError('invalid-phone-number', 'The phone number is invalid.');
+    const { throttle, limits } = this.deps;
+    if (
+      throttle.blocked('sms-number', phone, limits.smsPerNumber) ||
+      throttle.blocked('sms-address', caller, limits.smsPerAddress)
+    ) {
+      throw authError('too-many-requests', 'Too many SMS requests. Try again later.');
+    }
+    throttle.hit('sms-number', phone, limits.smsPerNumber);
+    throttle.hit('sms-address', caller, limits.smsPerAddress);
+    const verificationId = randomToken(40);
+    const code = randomDigits(6);
+    this.db
+      .prepare('INSERT INTO sms_sessions (verification_id, phone, code_hash, expires_at) VALUES (?, ?, ?, ?)')
+      .run(
+        verificationId,
+        phone,
+        sha256Hex(`${verificationId}:${code}`),
+        this.now() + limits.smsCodeLifetimeMs,
+      );
+    this.deps.outbox.send({
+      channel: 'sms',
+      to: phone,
+      subject: 'Code Velmora',
+      body: `Votre code Velmora : ${code}`,
+      link: null,
+      code,
+    });
+    return { verificationId };
+  }
+
+  async signInWithPhone(body: Record<string, unknown>): Promise<Session> {
+    const verificationId = text(body.verificationId, 'verificationId', 256);
+    const code = text(body.code, 'code', 32).trim();
+    const row = this.db
+      .prepare('SELECT * FROM sms_sessions WHERE verification_id = ?')
+      .get(verificationId) as
+      { phone: string; code_hash: string; expires_at: number; attempts: number; used: number } | undefined;
+    if (!row) throw authError('invalid-verification-id', 'The verification id is invalid.');
+    if (row.used === 1 || row.expires_at <= this.now()) {
+      throw authError('code-expired', 'The SMS code has expired. Request a new one.');
+    }
+    if (!safeEqualText(sha256Hex(`${verificationId}:${code}`), row.code_hash)) {
+      const attempts = row.attempts + 1;
+      const exhausted = attempts >= this.deps.limits.smsCodeAttempts;
+      this.db
+        .prepare('UPDATE sms_sessions SET attempts = ?, used = ? WHERE verification_id = ?')
+        .run(attempts, exhausted ? 1 : 0, verificationId);
+      throw authError('invalid-verification-code', 'The SMS code is invalid.');
+    }
+    const claim = this.db.prepare('UPDATE sms_sessions SET used = 1 WHERE verification_id = ? AND used = 0');
+    if (claim.run(verificationId).changes !== 1)
+      throw authError('code-expired', 'The SMS code was already used.');
+    let account = this.byPhone(row.phone);
+    let isNewUser = false;
+    if (!account) {
+      const uid = this.newUid();
+      this.db
+        .prepare('INSERT INTO accounts (uid, phone, created_at) VALUES (?, ?, ?)')
+        .run(uid, row.phone, this.now());
+      account = this.byUid(uid) as AccountRecord;
+      isNewUser = true;
+    }
+    return this.openSession(account, 'phone', isNewUser);
+  }
+}

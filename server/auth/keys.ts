@@ -1,0 +1,41 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { exportJWK, generateKeyPair, importJWK, type CryptoKey, type JWK } from 'jose';
+
+export interface SigningKeys {
+  kid: string;
+  privateKey: CryptoKey;
+  publicKey: CryptoKey;
+  publicJwk: JWK;
+}
+
+const KEY_FILE = 'signing-key.json';
+
+/** Loads the token signing key from the data directory, creating it (mode 0600) on first start. */
+export async function loadSigningKeys(dataDir: string): Promise<SigningKeys> {
+  const file = path.join(dataDir, KEY_FILE);
+  let stored: { kid: string; privateJwk: JWK; publicJwk: JWK };
+  if (fs.existsSync(file)) {
+    stored = JSON.parse(fs.readFileSync(file, 'utf8')) as typeof stored;
+  } else {
+    const pair = await generateKeyPair('ES256', { extractable: true });
+    const kid = crypto.randomUUID();
+    stored = {
+      kid,
+      privateJwk: await exportJWK(pair.privateKey),
+      publicJwk: await exportJWK(pair.publicKey),
+    };
+    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    const tmp = `${file}.${process.pid}.tmp`;
+    fs.writeFileSync(tmp, JSON.stringify(stored), { mode: 0o600 });
+    fs.renameSync(tmp, file);
+  }
+  const privateKey = (await importJWK(stored.privateJwk, 'ES256')) as CryptoKey;
+  const publicKey = (await importJWK(stored.publicJwk, 'ES256')) as CryptoKey;
+  return {
+    kid: stored.kid,
+    privateKey,
+    publicKey,
+    publicJwk: { ...stored.publicJwk, kid: stored.kid, alg: 'ES256' },
+  };
+}

@@ -1,0 +1,29 @@
+import type { ThrottleLimit } from './throttle';
+
+const MIN = 60_000;
+
+export interface CloudLimits {
+  signInPerAccount: ThrottleLimit;
+  signInPerAddress: ThrottleLimit;
+  smsPerNumber: ThrottleLimit;
+  smsPerAddress: ThrottleLimit;
+  smsCodeAttempts: number;
+  smsCodeLifetimeMs: number;
+  resetMailsPerAccount: ThrottleLimit;
+  actionCodeLifetimeMs: number;
+  secondFactorPerAccount: ThrottleLimit;
+  secondFactorPerCaller: ThrottleLimit;
+}
+
+export const DEFAULT_LIMITS: CloudLimits = {
+  signInPerAccount: { max: 10, windowMs: 15 * MIN },
+  signInPerAddress: { max: 100, windowMs: 15 * MIN },
+  smsPerNumber: { max: 5, windowMs: 60 * MIN },
+  smsPerAddress: { max: 30, windowMs: 60 * MIN },
+  smsCodeAttempts: 5,
+  smsCodeLifetimeMs: 5 * MIN,
+  resetMailsPerAccount: { max: 5, windowMs: 60 * MIN },
+  actionCodeLifetimeMs: 24 * 60 * MIN,
+  secondFactorPerAccount: { max: 5, windowMs: 15 * MIN },
+  secondFactorPerCaller: { max: 20, windowMs: 15 * MIN },
+};

@@ -1,0 +1,45 @@
+import type { Db } from '../storage/database';
+
+export interface ThrottleLimit {
+  max: number;
+  windowMs: number;
+}
+
+/**
+ * Fixed-window counters kept in the database, so a restart does not reset a lock-out.
+ * `hit` counts one attempt; `blocked` tells whether the key has used up its window.
+ */
+export class Throttle {
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  private row(scope: string, key: string): { window_start: number; count: number } | undefined {
+    return this.db
+      .prepare('SELECT window_start, count FROM throttle WHERE scope = ? AND key = ?')
+      .get(scope, key) as { window_start: number; count: number } | undefined;
+  }
+
+  blocked(scope: string, key: string, limit: ThrottleLimit): boolean {
+    const row = this.row(scope, key);
+    if (!row || this.now() - row.window_start >= limit.windowMs) return false;
+    return row.count >= limit.max;
+  }
+
+  hit(scope: string, key: string, limit: ThrottleLimit): void {
+    const now = this.now();
+    const row = this.row(scope, key);
+    if (!row || now - row.window_start >= limit.windowMs) {
+      this.db
+        .prepare('INSERT OR REPLACE INTO throttle (scope, key, window_start, count) VALUES (?, ?, ?, 1)')
+        .run(scope, key, now);
+    } else {
+      this.db.prepare('UPDATE throttle SET count = count + 1 WHERE scope = ? AND key = ?').run(scope, key);
+    }
+  }
+
+  clear(scope: string, key: string): void {
+    this.db.prepare('DELETE FROM throttle WHERE scope = ? AND key = ?').run(scope, key);
+  }
+}

@@ -1,0 +1,138 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { AccountService } from './auth/accounts';
+import { loadSigningKeys } from './auth/keys';
+import { DEFAULT_LIMITS, type CloudLimits } from './auth/limits';
+import { Outbox, type OutboxPrinter } from './auth/outbox';
+import { mountAuthRoutes } from './auth/routes';
+import { SecondFactorService } from './auth/secondFactor';
+import { Throttle } from './auth/throttle';
+import { TokenService } from './auth/tokens';
+import { DEFAULT_PROJECT_ID } from './config';
+import { baseRules } from './docs/baseRules';
+import { LISTEN_PATH, ListenService } from './docs/listen';
+import { mountDocumentRoutes } from './docs/routes';
+import { RuleEngine } from './docs/rules';
+import { DocumentStore } from './docs/store';
+import { registerCoreCallables } from './functions/coreCallables';
+import { CallableRegistry } from './functions/registry';
+import { Router } from './http/router';
+import { openDatabase, type Db } from './storage/database';
+
+/** What an extension module gets to mount its routes, upgrade paths, rules and callables. */
+export interface CloudContext {
+  settings: { projectId: string; devMode: boolean; dataDir: string };
+  db: Db;
+  router: Router;
+  rules: RuleEngine;
+  callables: CallableRegistry;
+  /** Verifies ID tokens of this cloud: `tokens.verify(token)` gives {uid, token claims}. */
+  tokens: TokenService;
+  store: DocumentStore;
+  accounts: AccountService;
+  secondFactor: SecondFactorService;
+  /** The cloud's base address, once listening. */
+  url(): string;
+}
+
+/** A module returns an optional clean-up, run when the cloud closes. */
+export type CloudModule = (cloud: CloudContext) => void | (() => void | Promise<void>);
+
+export interface CloudOptions {
+  port?: number;
+  host?: string;
+  dataDir: string;
+  projectId?: string;
+  devMode?: boolean;
+  limits?: Partial<CloudLimits>;
+  modules?: CloudModule[];
+  /** Where outbox mails and SMS are printed (console by default). */
+  print?: OutboxPrinter;
+  now?: () => number;
+}
+
+export interface RunningCloud {
+  url: string;
+  port: number;
+  context: CloudContext;
+  close(): Promise<void>;
+}
+
+export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
+  const projectId = options.projectId ?? DEFAULT_PROJECT_ID;
+  const devMode = options.devMode ?? false;
+  const host = options.host ?? '127.0.0.1';
+  const now = options.now ?? Date.now;
+  const limits: CloudLimits = { ...DEFAULT_LIMITS, ...options.limits };
+
+  const db = openDatabase(options.dataDir);
+  const keys = await loadSigningKeys(options.dataDir);
+  const tokens = new TokenService(keys, projectId, now);
+  const throttle = new Throttle(db, now);
+  const outbox = new Outbox(db, options.print ?? ((line) => console.log(line)));
+  let baseUrl = '';
+  const accounts = new AccountService({
+    db,
+    tokens,
+    throttle,
+    outbox,
+    limits,
+    publicUrl: () => baseUrl,
+    now,
+  });
+  const secondFactor = new SecondFactorService(db, throttle, limits, now);
+  const rules = new RuleEngine(baseRules);
+  const store = new DocumentStore(db, rules, now);
+  const router = new Router();
+  const callables = new CallableRegistry();
+  const listen = new ListenService(store, tokens);
+
+  mountAuthRoutes(router, { accounts, tokens, outbox, devMode });
+  mountDocumentRoutes(router, { store, tokens });
+  router.upgrade(LISTEN_PATH, listen.handleUpgrade);
+  registerCoreCallables(callables, { store, secondFactor });
+  callables.mount(router, tokens);
+
+  const context: CloudContext = {
+    settings: { projectId, devMode, dataDir: options.dataDir },
+    db,
+    router,
+    rules,
+    callables,
+    tokens,
+    store,
+    accounts,
+    secondFactor,
+    url: () => baseUrl,
+  };
+  const cleanups: Array<() => void | Promise<void>> = [];
+  for (const mod of options.modules ?? []) {
+    const cleanup = mod(context);
+    if (cleanup) cleanups.push(cleanup);
+  }
+
+  const server = http.createServer((req, res) => void router.handle(req, res));
+  server.on('upgrade', (req, socket, head) => router.handleUpgrade(req, socket, head));
+  server.on('clientError', (_err, socket) => socket.destroy());
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  baseUrl = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+
+  let closing: Promise<void> | null = null;
+  const close = (): Promise<void> => {
+    closing ??= (async () => {
+      for (const c of cleanups.reverse()) await c();
+      listen.close();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      db.close();
+    })();
+    return closing;
+  };
+  return { url: baseUrl, port, context, close };
+}

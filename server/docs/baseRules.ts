@@ -1,0 +1,33 @@
+import { isAccount, namesOtherAccount, signedIn, type AccessRule, type WriteContext } from './rules';
+
+/** Writable by its own account only, and never naming another account as owner or sender. */
+const ownWrite = (c: WriteContext): boolean =>
+  isAccount(c, c.params.uid) && !namesOtherAccount(c.after, c.params.uid as string);
+
+/** Access to the account documents and the public profiles. */
+export const baseRules: AccessRule[] = [
+  {
+    pattern: 'users/{uid}',
+    read: (c) => isAccount(c, c.params.uid),
+    write: ownWrite,
+  },
+  {
+    // Sub-collections of the private account (contacts name other accounts by design).
+    pattern: 'users/{uid}/{collection}/{rest=**}',
+    read: (c) => isAccount(c, c.params.uid),
+    list: (c) => isAccount(c, c.params.uid),
+    write: (c) => isAccount(c, c.params.uid),
+  },
+  {
+    pattern: 'publicProfiles/{uid}',
+    read: signedIn,
+    list: signedIn,
+    write: ownWrite,
+  },
+  {
+    pattern: 'publicProfiles/{uid}/devices/{deviceId}',
+    read: signedIn,
+    list: signedIn,
+    write: ownWrite,
+  },
+];

@@ -1,0 +1,183 @@
+import { CloudError, invalidArgument, permissionDenied } from '../errors';
+import type { AuthContext } from '../auth/tokens';
+import type { Db } from '../storage/database';
+import { parseDocPath } from './paths';
+import { runQuery, type QuerySpec, type StoredDoc } from './query';
+import type { RuleEngine } from './rules';
+import {
+  applyUpdate,
+  checkValue,
+  isMap,
+  mergeMaps,
+  resolvePlain,
+  timestampNow,
+  type MapValue,
+  type TimestampValue,
+} from './values';
+
+export const MAX_DOC_BYTES = 1024 * 1024;
+export const MAX_WRITES_PER_COMMIT = 500;
+
+export type WriteOp =
+  | { op: 'set'; path: string; data: MapValue; merge: boolean }
+  | { op: 'update'; path: string; fields: MapValue }
+  | { op: 'delete'; path: string };
+
+export interface DocChange {
+  path: string;
+  parent: string;
+  id: string;
+  before: MapValue | null;
+  after: MapValue | null;
+  seq: number;
+}
+
+export type ChangeListener = (changes: DocChange[]) => void;
+
+function parseWrite(raw: unknown): WriteOp {
+  if (typeof raw !== 'object' || raw === null) throw invalidArgument('Malformed write.');
+  const w = raw as Record<string, unknown>;
+  const { path } = parseDocPath(w.path);
+  switch (w.op) {
+    case 'set':
+      if (!isMap(w.data)) throw invalidArgument('set needs a map of fields.');
+      // A deletion marker inside a plain set is refused when the write is resolved.
+      checkValue(w.data, true);
+      if (w.merge !== undefined && typeof w.merge !== 'boolean')
+        throw invalidArgument('merge must be a boolean.');
+      return { op: 'set', path, data: w.data, merge: w.merge === true };
+    case 'update':
+      if (!isMap(w.fields) || Object.keys(w.fields).length === 0)
+        throw invalidArgument('update needs fields.');
+      checkValue(w.fields, true);
+      return { op: 'update', path, fields: w.fields };
+    case 'delete':
+      return { op: 'delete', path };
+    default:
+      throw invalidArgument('Unknown write operation.');
+  }
+}
+
+/** Checks a list of writes from a client. */
+export function parseWrites(raw: unknown): WriteOp[] {
+  if (!Array.isArray(raw) || raw.length === 0) throw invalidArgument('writes must be a non-empty list.');
+  if (raw.length > MAX_WRITES_PER_COMMIT) throw invalidArgument('Too many writes in one commit.');
+  return raw.map(parseWrite);
+}
+
+/** Documents in SQLite: reads, atomic commits under the access rules, and a change feed in commit order. */
+export class DocumentStore {
+  private readonly listeners = new Set<ChangeListener>();
+  private seq: number;
+
+  constructor(
+    private readonly db: Db,
+    readonly rules: RuleEngine,
+    private readonly now: () => number = Date.now,
+  ) {
+    const row = db.prepare('SELECT MAX(commit_seq) AS s FROM documents').get() as { s: number | null };
+    const meta = db.prepare("SELECT value FROM meta WHERE key = 'commit_seq'").get() as
+      { value: string } | undefined;
+    this.seq = Math.max(row.s ?? 0, Number(meta?.value ?? 0));
+  }
+
+  onChanges(listener: ChangeListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Raw read, without access checks (for server code). */
+  read(path: string): MapValue | null {
+    const row = this.db.prepare('SELECT data FROM documents WHERE path = ?').get(path) as
+      { data: string } | undefined;
+    return row ? (JSON.parse(row.data) as MapValue) : null;
+  }
+
+  listCollection(collection: string): StoredDoc[] {
+    const rows = this.db
+      .prepare('SELECT path, doc_id, data FROM documents WHERE parent = ?')
+      .all(collection) as Array<{
+      path: string;
+      doc_id: string;
+      data: string;
+    }>;
+    return rows.map((r) => ({ path: r.path, id: r.doc_id, data: JSON.parse(r.data) as MapValue }));
+  }
+
+  get(auth: AuthContext | null, rawPath: unknown): { path: string; data: MapValue | null } {
+    const { path } = parseDocPath(rawPath);
+    const data = this.read(path);
+    if (!this.rules.canRead(auth, path, data)) throw permissionDenied();
+    return { path, data };
+  }
+
+  query(auth: AuthContext | null, spec: QuerySpec): StoredDoc[] {
+    if (!this.rules.canList(auth, spec)) throw permissionDenied();
+    return runQuery(spec, this.listCollection(spec.collection));
+  }
+
+  /**
+   * Applies every write or none, in one transaction. With `auth` undefined the rules are
+   * skipped (server code acting on its own behalf).
+   */
+  commit(auth: AuthContext | null | undefined, writes: WriteOp[]): { commitTime: TimestampValue } {
+    const nowMs = this.now();
+    const stamp = timestampNow(nowMs);
+    const pending = new Map<string, MapValue | null>();
+    const current = (path: string): MapValue | null =>
+      pending.has(path) ? (pending.get(path) ?? null) : this.read(path);
+    const original = new Map<string, MapValue | null>();
+
+    for (const w of writes) {
+      const before = current(w.path);
+      if (!original.has(w.path)) original.set(w.path, this.read(w.path));
+      let after: MapValue | null;
+      switch (w.op) {
+        case 'set':
+          after = w.merge ? mergeMaps(before ?? {}, w.data, stamp) : resolvePlain(w.data, stamp);
+          break;
+        case 'update':
+          if (!before) throw new CloudError('not-found', `No document to update: ${w.path}`);
+          after = applyUpdate(before, w.fields, stamp);
+          break;
+        case 'delete':
+          after = null;
+          break;
+      }
+      if (after && Buffer.byteLength(JSON.stringify(after)) > MAX_DOC_BYTES) {
+        throw invalidArgument('Document too large.');
+      }
+      if (auth !== undefined && !this.rules.canWrite(auth, w.path, before, after)) throw permissionDenied();
+      pending.set(w.path, after);
+    }
+
+    const changes: DocChange[] = [];
+    const iso = new Date(nowMs).toISOString();
+    const upsert = this.db.prepare(
+      `INSERT INTO documents (path, parent, doc_id, data, create_time, update_time, commit_seq)
+       VALUES (@path, @parent, @id, @data, @time, @time, @seq)
+       ON CONFLICT(path) DO UPDATE SET data = @data, update_time = @time, commit_seq = @seq`,
+    );
+    const remove = this.db.prepare('DELETE FROM documents WHERE path = ?');
+    const saveSeq = this.db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('commit_seq', ?)");
+    const seq = this.seq + 1;
+    this.db.transaction(() => {
+      for (const [path, after] of pending) {
+        const { parent, id } = parseDocPath(path);
+        if (after) upsert.run({ path, parent, id, data: JSON.stringify(after), time: iso, seq });
+        else remove.run(path);
+        changes.push({ path, parent, id, before: original.get(path) ?? null, after, seq });
+      }
+      saveSeq.run(String(seq));
+    })();
+    this.seq = seq;
+    for (const listener of this.listeners) {
+      try {
+        listener(changes);
+      } catch (error) {
+        console.error('[Cloud:docs] change listener failed', error);
+      }
+    }
+    return { commitTime: stamp };
+  }
+}

@@ -1,0 +1,57 @@
+import { CloudError } from '../errors';
+import type { SecondFactorService } from '../auth/secondFactor';
+import type { DocumentStore } from '../docs/store';
+import { TYPE_KEY } from '../docs/values';
+import { requireAuth, type CallableRegistry } from './registry';
+
+export const MAX_DISPLAY_NAME = 64;
+
+function record(data: unknown): Record<string, unknown> {
+  return typeof data === 'object' && data !== null && !Array.isArray(data)
+    ? (data as Record<string, unknown>)
+    : {};
+}
+
+/** The callables the account flow needs: public profile name, second-factor status and check. */
+export function registerCoreCallables(
+  registry: CallableRegistry,
+  deps: { store: DocumentStore; secondFactor: SecondFactorService },
+): void {
+  registry.register('updatePublicProfile', (data, ctx) => {
+    const { uid } = requireAuth(ctx);
+    const raw = record(data).displayName;
+    if (typeof raw !== 'string') throw new CloudError('invalid-argument', 'displayName doit être un texte.');
+    const displayName = raw.trim().replace(/\s+/g, ' ');
+    if ([...displayName].length > MAX_DISPLAY_NAME) {
+      throw new CloudError(
+        'invalid-argument',
+        `Le nom affiché ne peut dépasser ${MAX_DISPLAY_NAME} caractères.`,
+      );
+    }
+    deps.store.commit(undefined, [
+      {
+        op: 'set',
+        path: `publicProfiles/${uid}`,
+        merge: true,
+        data: {
+          displayName,
+          displayNameLower: displayName.toLowerCase(),
+          updatedAt: { [TYPE_KEY]: 'serverTimestamp' } as never,
+        },
+      },
+    ]);
+    return { displayName };
+  });
+
+  registry.register('get2FAStatus', (_data, ctx) => deps.secondFactor.status(requireAuth(ctx).uid));
+
+  registry.register('verify2FALogin', (data, ctx) => {
+    const { userId, token } = record(data);
+    if (typeof userId !== 'string' || userId === '' || typeof token !== 'string' || token.length > 64) {
+      throw new CloudError('invalid-argument', 'userId et token sont requis.');
+    }
+    const normalized = token.replace(/[^A-Za-z0-9]/g, '').toUpperCase();
+    if (deps.secondFactor.verify(userId, normalized, ctx.caller)) return { success: true };
+    return { success: false, error: 'Code de vérification incorrect' };
+  });
+}

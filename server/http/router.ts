@@ -1,0 +1,165 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { CloudError } from '../errors';
+
+export const MAX_BODY_BYTES = 1024 * 1024;
+
+export interface RequestContext {
+  req: IncomingMessage;
+  res: ServerResponse;
+  url: URL;
+  /** Path parameters named `:name` in the route pattern. */
+  params: Record<string, string>;
+  /** Remote address of the caller, for throttling. */
+  caller: string;
+  /** The JSON body (object), read with the size cap; fails with a clear code. */
+  json(): Promise<Record<string, unknown>>;
+  /** The bearer token of the Authorization header, if any. */
+  bearer(): string | null;
+}
+
+/** A handler returns a JSON-serialisable result (sent as 200) or writes to `res` itself. */
+export type RouteHandler = (ctx: RequestContext) => Promise<unknown> | unknown;
+export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
+
+interface Route {
+  method: string;
+  segments: string[];
+  /** Pattern ended in "*": matches any deeper path. */
+  prefix: boolean;
+  handler: RouteHandler;
+}
+
+function splitPath(p: string): string[] {
+  return p.split('/').filter((s) => s !== '');
+}
+
+function matchRoute(route: Route, parts: string[]): Record<string, string> | null {
+  if (route.prefix ? parts.length < route.segments.length : parts.length !== route.segments.length)
+    return null;
+  const params: Record<string, string> = {};
+  for (let i = 0; i < route.segments.length; i++) {
+    const seg = route.segments[i] as string;
+    const part = parts[i] as string;
+    if (seg.startsWith(':')) {
+      try {
+        params[seg.slice(1)] = decodeURIComponent(part);
+      } catch {
+        return null;
+      }
+    } else if (seg !== part) return null;
+  }
+  return params;
+}
+
+export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  if (res.headersSent) return;
+  const text = JSON.stringify(body);
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+  res.end(text);
+}
+
+export function sendError(res: ServerResponse, error: unknown): void {
+  const e =
+    error instanceof CloudError
+      ? error
+      : new CloudError('internal', 'Internal error of the local cloud.', 500);
+  sendJson(res, e.status, { error: { code: e.code, message: e.message } });
+}
+
+async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const declared = Number(req.headers['content-length'] ?? 0);
+  if (declared > MAX_BODY_BYTES) throw new CloudError('payload-too-large', 'Request body too large.');
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    const buf = chunk as Buffer;
+    size += buf.length;
+    if (size > MAX_BODY_BYTES) throw new CloudError('payload-too-large', 'Request body too large.');
+    chunks.push(buf);
+  }
+  const text = Buffer.concat(chunks).toString('utf8');
+  if (text.trim() === '') return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new CloudError('invalid-argument', 'Malformed JSON body.');
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw new CloudError('invalid-argument', 'The body must be a JSON object.');
+  }
+  return parsed as Record<string, unknown>;
+}
+
+/** HTTP routes and WebSocket upgrade paths of the one server; modules add their own. */
+export class Router {
+  private readonly routes: Route[] = [];
+  private readonly upgrades = new Map<string, UpgradeHandler>();
+
+  /** `pattern` like "/auth/v1/signUp", "/functions/v1/:region/:name" or "/v1/*". */
+  route(method: string, pattern: string, handler: RouteHandler): void {
+    const prefix = pattern.endsWith('/*');
+    const segments = splitPath(prefix ? pattern.slice(0, -2) : pattern);
+    this.routes.push({ method: method.toUpperCase(), segments, prefix, handler });
+  }
+
+  /** A WebSocket upgrade on exactly this path goes to `handler`. */
+  upgrade(pathname: string, handler: UpgradeHandler): void {
+    if (this.upgrades.has(pathname)) throw new Error(`Upgrade path already taken: ${pathname}`);
+    this.upgrades.set(pathname, handler);
+  }
+
+  async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    try {
+      const url = new URL(req.url ?? '/', 'http://local');
+      const parts = splitPath(url.pathname);
+      let pathMatched = false;
+      for (const route of this.routes) {
+        const params = matchRoute(route, parts);
+        if (!params) continue;
+        pathMatched = true;
+        if (route.method !== req.method) continue;
+        const ctx: RequestContext = {
+          req,
+          res,
+          url,
+          params,
+          caller: req.socket.remoteAddress ?? 'unknown',
+          json: () => readJson(req),
+          bearer: () => {
+            const header = req.headers.authorization ?? '';
+            const m = /^Bearer\s+(\S+)$/i.exec(header);
+            return m ? (m[1] as string) : null;
+          },
+        };
+        const result = await route.handler(ctx);
+        if (!res.headersSent && !res.writableEnded) sendJson(res, 200, result ?? {});
+        return;
+      }
+      throw pathMatched
+        ? new CloudError('method-not-allowed', 'Method not allowed.', 405)
+        : new CloudError('not-found', 'Unknown path.');
+    } catch (error) {
+      if (!(error instanceof CloudError)) console.error('[Cloud:http]', error);
+      sendError(res, error);
+      // A body left unread would otherwise keep the socket busy.
+      if (!req.complete) req.resume();
+    }
+  }
+
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    let pathname = '/';
+    try {
+      pathname = new URL(req.url ?? '/', 'http://local').pathname;
+    } catch {
+      // fall through to the refusal below
+    }
+    const handler = this.upgrades.get(pathname);
+    if (!handler) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    handler(req, socket, head);
+  }
+}
