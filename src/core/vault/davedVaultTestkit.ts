@@ -1,0 +1,104 @@
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
+import type { VaultCrypto, VaultPrimeStore, VaultSecureStore } from './types';
+
+/**
+ * Stands in for the process dying: from the armed write on, every write of the wrapped
+ * layers fails, so a test can stop a commit between any two of its writes.
+ */
+export class CrashSwitch {
+  writes = 0;
+  private crashAt = Number.POSITIVE_INFINITY;
+  private crashed = false;
+
+  /** The nth write from now (1 = the next) and every later one fail. */
+  arm(nth: number): void {
+    this.writes = 0;
+    this.crashAt = nth;
+    this.crashed = false;
+  }
+
+  disarm(): void {
+    this.writes = 0;
+    this.crashAt = Number.POSITIVE_INFINITY;
+    this.crashed = false;
+  }
+
+  hit(): void {
+    this.writes += 1;
+    if (this.crashed || this.writes >= this.crashAt) {
+      this.crashed = true;
+      throw new Error('simulated crash');
+    }
+  }
+}
+
+export function crashablePrime(prime: VaultPrimeStore, crash: CrashSwitch): VaultPrimeStore {
+  return {
+    getAllKeys: () => prime.getAllKeys(),
+    getItem: (key) => prime.getItem(key),
+    setItem: async (key, text) => {
+      crash.hit();
+      await prime.setItem(key, text);
+    },
+    removeItem: async (key) => {
+      crash.hit();
+      await prime.removeItem(key);
+    },
+  };
+}
+
+export function crashableSecure(secure: VaultSecureStore, crash: CrashSwitch): VaultSecureStore {
+  return {
+    getItem: (key) => secure.getItem(key),
+    setItem: async (key, text) => {
+      crash.hit();
+      await secure.setItem(key, text);
+    },
+    removeItem: async (key) => {
+      crash.hit();
+      await secure.removeItem(key);
+    },
+  };
+}
+
+/** A key-value store seen as a blob store. */
+export function mapPrime(data = new Map<string, string>()): VaultPrimeStore & { data: Map<string, string> } {
+  return {
+    data,
+    getAllKeys: async () => [...data.keys()],
+    getItem: async (key) => data.get(key) ?? null,
+    setItem: async (key, text) => void data.set(key, text),
+    removeItem: async (key) => void data.delete(key),
+  };
+}
+
+export function mapSecure(data = new Map<string, string>()): VaultSecureStore & { data: Map<string, string> } {
+  return {
+    data,
+    getItem: async (key) => data.get(key) ?? null,
+    setItem: async (key, text) => void data.set(key, text),
+    removeItem: async (key) => void data.delete(key),
+  };
+}
+
+/**
+ * The vault crypto on node:crypto's synchronous calls: the same envelope format, but every
+ * promise settles within the microtask queue, so fake timers can drive the vault's
+ * background work step by step.
+ */
+export const microtaskCrypto: VaultCrypto = {
+  randomId: (byteCount = 24) => randomBytes(byteCount).toString('hex'),
+  digest: async (text) => createHash('sha256').update(text, 'utf8').digest('hex'),
+  encrypt: async (text, keyHex) => {
+    const iv = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', Buffer.from(keyHex, 'hex'), iv);
+    const sealed = Buffer.concat([cipher.update(text, 'utf8'), cipher.final(), cipher.getAuthTag()]);
+    return iv.toString('hex') + sealed.toString('hex');
+  },
+  decrypt: async (envelope, keyHex) => {
+    const bytes = Buffer.from(envelope, 'hex');
+    const decipher = createDecipheriv('aes-256-gcm', Buffer.from(keyHex, 'hex'), bytes.subarray(0, 12));
+    decipher.setAuthTag(bytes.subarray(bytes.length - 16));
+    return Buffer.concat([decipher.update(bytes.subarray(12, bytes.length - 16)), decipher.final()]).toString('utf8');
+  },
+};
