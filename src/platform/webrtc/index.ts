@@ -1,0 +1,20 @@
+import { createPlatformSlot } from '../slot';
+import type { WebRtcApi } from './WebRtc';
+
+export type { WebRtcApi } from './WebRtc';
+export { supplyBufferedAmountLow, watchBufferedAmountLow, type BufferedChannel } from './bufferedAmountLow';
+// The Node classes (@roamhq/wrtc) live in ./nodeWebRtc and are installed by install/node.
+
+/** The browser's built-in classes. */
+export function createBrowserWebRtc(): WebRtcApi {
+  return {
+    RTCPeerConnection: globalThis.RTCPeerConnection,
+    RTCSessionDescription: globalThis.RTCSessionDescription,
+    RTCIceCandidate: globalThis.RTCIceCandidate,
+    MediaStream: globalThis.MediaStream,
+  };
+}
+
+/** No default: the runtime entry installs the classes of its engine. */
+export const webrtcSlot = createPlatformSlot<WebRtcApi>('webrtc');
+export const webrtc = (): WebRtcApi => webrtcSlot.get();
