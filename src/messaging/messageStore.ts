@@ -1,0 +1,573 @@
+import { createAsyncMutationQueue } from '../core/queue/createAsyncMutationQueue';
+import { log } from '../platform/log';
+import type { Logger } from '../platform/log';
+import { isContactIntroRelationship } from './contactIntroMarker';
+import {
+  type ActivitySummary,
+  type ConversationActivity,
+  createActivitySummary,
+  isLocalUnread,
+  parseActivitySummary,
+} from './conversationActivity';
+import {
+  type ActivityProgress,
+  type ConversationActivityIndex,
+  createConversationActivityIndex,
+} from './conversationActivityIndex';
+import { mergeMessageDeliveryUpdate, normalizeMessageDeliveryState } from './deliveryState';
+import { type MessageStoreBackend, plainKeyValueBackend } from './messageStoreBackend';
+import type {
+  ChangeListener,
+  GetMessagesOptions,
+  MessageBackup,
+  MessageChangeKind,
+  MessageListener,
+  PendingMessage,
+  StoredMessage,
+} from './messageTypes';
+
+export const MESSAGE_INDEX_KEY = 'velmora.msgIndex';
+export const CHAT_KEY_PREFIX = 'velmora.chat.';
+export const CHAT_ACTIVITY_KEY_PREFIX = 'velmora.chatActivity.v1.';
+export const PENDING_MESSAGES_KEY = 'velmora.pendingMessages';
+
+/** The summary as stored beside a chat: the activity plus the receivers of first messages. */
+export interface StoredActivitySummary extends ActivitySummary {
+  introReceivers: string[];
+}
+
+interface PendingSummaryMarker {
+  version: 1;
+  state: 'pending';
+  chatId: string;
+}
+
+/** Message id to chat id. A map, so that any id is a safe key. */
+type MessageIndex = Map<string, string>;
+
+export type StoreError = Error & { code: string };
+
+function storeError(code: string): StoreError {
+  return Object.assign(new Error(code), { code });
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function nonEmptyText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+function parseJson(text: string, code: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw storeError(code);
+  }
+}
+
+function timestampOf(message: { timestamp?: unknown }): number {
+  const { timestamp } = message;
+  return typeof timestamp === 'number' && Number.isFinite(timestamp) ? timestamp : 0;
+}
+
+function byTimestamp(a: StoredMessage, b: StoredMessage): number {
+  return timestampOf(a) - timestampOf(b);
+}
+
+function numberOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+function byCreatedAt(a: PendingMessage, b: PendingMessage): number {
+  return numberOr(a.createdAt, 0) - numberOr(b.createdAt, 0);
+}
+
+/** Absent and null differ; records compare by content. */
+function sameValue(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  return isRecord(a) && isRecord(b) && JSON.stringify(a) === JSON.stringify(b);
+}
+
+const ACTIVITY_FIELDS = ['senderId', 'receiverId', 'timestamp', 'decryptStatus', 'localReadAt'] as const;
+
+function activityMayChange(stored: StoredMessage, merged: StoredMessage): boolean {
+  for (const field of ACTIVITY_FIELDS) {
+    if (field in stored !== field in merged || !sameValue(stored[field], merged[field])) return true;
+  }
+  return isContactIntroRelationship(stored.relationship) !== isContactIntroRelationship(merged.relationship);
+}
+
+/** The two account ids ordered by UTF-16 code units and joined with "_". */
+export function createChatId(a: string, b: string): string {
+  return a < b ? `${a}_${b}` : `${b}_${a}`;
+}
+
+function notImplemented(name: string): Error {
+  return new Error(`${name} must be implemented`);
+}
+
+/** The store's contract; each operation fails until an implementation overrides it. */
+export abstract class MessageStorage {
+  async addMessage(_message: StoredMessage): Promise<void> {
+    throw notImplemented('addMessage');
+  }
+  async getMessages(_chatId: string, _options?: GetMessagesOptions): Promise<StoredMessage[]> {
+    throw notImplemented('getMessages');
+  }
+  async getMessageById(_messageId: string): Promise<StoredMessage | null> {
+    throw notImplemented('getMessageById');
+  }
+  async getIntroMessagesForUser(_userId: string): Promise<StoredMessage[]> {
+    throw notImplemented('getIntroMessagesForUser');
+  }
+  async deleteMessage(_messageId: string): Promise<void> {
+    throw notImplemented('deleteMessage');
+  }
+  async updateMessage(_messageId: string, _patch: Partial<StoredMessage>): Promise<void> {
+    throw notImplemented('updateMessage');
+  }
+  async addPendingMessage(_peerId: string, _messageId: string, _messageData: unknown): Promise<void> {
+    throw notImplemented('addPendingMessage');
+  }
+  async removePendingMessage(_peerId: string, _messageId: string): Promise<void> {
+    throw notImplemented('removePendingMessage');
+  }
+  async getPendingMessages(): Promise<PendingMessage[]> {
+    throw notImplemented('getPendingMessages');
+  }
+  subscribeToMessages(_chatId: string, _listener: MessageListener): () => void {
+    throw notImplemented('subscribeToMessages');
+  }
+  async clear(): Promise<void> {
+    throw notImplemented('clear');
+  }
+}
+
+export interface MessageStoreOptions {
+  now?: () => number;
+  logger?: Logger;
+}
+
+export class AsyncStorageMessageStorage extends MessageStorage {
+  /** The key-value backend; start-up wiring replaces it with the app vault before first use. */
+  storage: MessageStoreBackend;
+  /** Copy of the index last read or written; null sends the next read to the backend. */
+  _index: MessageIndex | null = null;
+  readonly subscribers = new Map<string, Set<MessageListener>>();
+  readonly changeSubscribers = new Set<ChangeListener>();
+  readonly activityIndex: ConversationActivityIndex;
+  private readonly enqueue = createAsyncMutationQueue();
+  private readonly now: () => number;
+  private readonly logger: Logger;
+
+  constructor(storage: MessageStoreBackend, options: MessageStoreOptions = {}) {
+    super();
+    this.storage = storage;
+    this.now = options.now ?? Date.now;
+    this.logger = options.logger ?? log;
+    this.activityIndex = createConversationActivityIndex({
+      list: () => this._listChatIds(),
+      read: (chatId) => this._getChatMessages(chatId),
+      readSummary: (chatId) => this._readActivitySummary(chatId),
+      logger: this.logger,
+    });
+  }
+
+  /** Installs a new backend and forgets the cached index (start-up wiring, before first use). */
+  attachBackend(storage: MessageStoreBackend): void {
+    this.storage = storage;
+    this._index = null;
+  }
+
+  // --- index -------------------------------------------------------------------------
+
+  async _getIndex(): Promise<MessageIndex> {
+    if (this._index) return new Map(this._index);
+    const text = await this.storage.getItem(MESSAGE_INDEX_KEY);
+    const index: MessageIndex = new Map();
+    if (text !== null) {
+      const parsed = parseJson(text, 'LOCAL_MESSAGE_INDEX_INVALID');
+      if (!isRecord(parsed)) throw storeError('LOCAL_MESSAGE_INDEX_INVALID');
+      for (const [messageId, chatId] of Object.entries(parsed)) {
+        if (!nonEmptyText(chatId)) throw storeError('LOCAL_MESSAGE_INDEX_INVALID');
+        index.set(messageId, chatId);
+      }
+    }
+    this._index = index;
+    return new Map(index);
+  }
+
+  async _setIndex(index: MessageIndex): Promise<void> {
+    try {
+      await this.storage.setItem(MESSAGE_INDEX_KEY, JSON.stringify(Object.fromEntries(index)));
+    } catch (error) {
+      this._index = null;
+      throw error;
+    }
+    this._index = new Map(index);
+  }
+
+  // --- chats -------------------------------------------------------------------------
+
+  async _listChatIds(): Promise<string[]> {
+    const keys = await this.storage.getAllKeys();
+    return keys
+      .filter((key) => key.startsWith(CHAT_KEY_PREFIX))
+      .map((key) => key.slice(CHAT_KEY_PREFIX.length));
+  }
+
+  async _getChatMessages(chatId: string): Promise<StoredMessage[]> {
+    const text = await this.storage.getItem(CHAT_KEY_PREFIX + chatId);
+    if (text === null) return [];
+    const parsed = parseJson(text, 'LOCAL_HISTORY_INVALID');
+    if (!Array.isArray(parsed) || !parsed.every((m) => isRecord(m) && nonEmptyText(m.id))) {
+      throw storeError('LOCAL_HISTORY_INVALID');
+    }
+    return parsed as StoredMessage[];
+  }
+
+  _buildStoredSummary(chatId: string, messages: readonly StoredMessage[]): StoredActivitySummary {
+    const introReceivers: string[] = [];
+    for (const message of messages) {
+      const receiver = message.receiverId;
+      if (isContactIntroRelationship(message.relationship) && nonEmptyText(receiver)) {
+        if (!introReceivers.includes(receiver)) introReceivers.push(receiver);
+      }
+    }
+    return { ...createActivitySummary(chatId, messages), introReceivers };
+  }
+
+  async _setChatMessages(chatId: string, messages: StoredMessage[], summarize = true): Promise<void> {
+    const chatKey = CHAT_KEY_PREFIX + chatId;
+    const text = JSON.stringify(messages);
+    if (!summarize) {
+      await this.storage.setItem(chatKey, text);
+      return;
+    }
+    const summary = this._buildStoredSummary(chatId, messages);
+    const summaryKey = CHAT_ACTIVITY_KEY_PREFIX + chatId;
+    const summaryText = JSON.stringify(summary);
+    if (typeof this.storage.multiSet === 'function') {
+      await this.storage.multiSet([
+        [chatKey, text],
+        [summaryKey, summaryText],
+      ]);
+    } else {
+      // The marker makes the next read rebuild the summary should its own write fail.
+      const marker: PendingSummaryMarker = { version: 1, state: 'pending', chatId };
+      await this.storage.setItem(summaryKey, JSON.stringify(marker));
+      await this.storage.setItem(chatKey, text);
+      try {
+        await this.storage.setItem(summaryKey, summaryText);
+      } catch (error) {
+        this.logger.warn('[ActivitySummary] committed-history-summary-pending', error);
+      }
+    }
+    this.activityIndex.install(chatId, summary);
+  }
+
+  private storedSummaryOf(text: string | null, chatId: string): StoredActivitySummary | null {
+    if (text === null) return null;
+    let record: unknown;
+    try {
+      record = JSON.parse(text);
+    } catch {
+      return null;
+    }
+    if (!isRecord(record) || !parseActivitySummary(record, chatId)) return null;
+    const { introReceivers } = record;
+    if (!Array.isArray(introReceivers) || !introReceivers.every(nonEmptyText)) return null;
+    return record as unknown as StoredActivitySummary;
+  }
+
+  async _readActivitySummary(chatId: string): Promise<StoredActivitySummary> {
+    const summaryKey = CHAT_ACTIVITY_KEY_PREFIX + chatId;
+    const stored = this.storedSummaryOf(await this.storage.getItem(summaryKey), chatId);
+    if (stored) return stored;
+    return this.enqueue(async () => {
+      const again = this.storedSummaryOf(await this.storage.getItem(summaryKey), chatId);
+      if (again) return again;
+      const rebuilt = this._buildStoredSummary(chatId, await this._getChatMessages(chatId));
+      await this.storage.setItem(summaryKey, JSON.stringify(rebuilt));
+      return rebuilt;
+    });
+  }
+
+  // --- messages ----------------------------------------------------------------------
+
+  override addMessage(message: StoredMessage): Promise<void> {
+    return this.enqueue(async () => {
+      if (
+        !nonEmptyText(message?.id) ||
+        !nonEmptyText(message.senderId) ||
+        !nonEmptyText(message.receiverId)
+      ) {
+        throw new Error('Message must have id, senderId and receiverId');
+      }
+      const chatId = createChatId(message.senderId, message.receiverId);
+      const messages = await this._getChatMessages(chatId);
+      const index = await this._getIndex();
+      const indexedChat = index.get(message.id);
+      if (indexedChat !== undefined && indexedChat !== chatId) {
+        // Ids come from peers: re-pointing the index would orphan the other chat's message.
+        const other = await this._getChatMessages(indexedChat);
+        if (other.some((m) => m.id === message.id)) throw storeError('LOCAL_MESSAGE_ID_CONFLICT');
+      }
+      const now = this.now();
+      const { timestamp } = message;
+      const record: StoredMessage = {
+        ...message,
+        chatId,
+        timestamp: timestamp === undefined || timestamp === null || timestamp === 0 ? now : timestamp,
+        updatedAt: now,
+      };
+      const position = messages.findIndex((m) => m.id === record.id);
+      if (position >= 0) messages[position] = record;
+      else messages.push(record);
+      messages.sort(byTimestamp);
+      await this._setChatMessages(chatId, messages);
+      index.set(record.id, chatId);
+      await this._setIndex(index);
+      this._notify(chatId, record, 'added');
+    });
+  }
+
+  override async getMessages(chatId: string, options: GetMessagesOptions = {}): Promise<StoredMessage[]> {
+    const { limit = 0, beforeTimestamp } = options;
+    let messages = await this._getChatMessages(chatId);
+    if (beforeTimestamp) {
+      messages = messages.filter((m) => timestampOf(m) !== 0 && timestampOf(m) < beforeTimestamp);
+    }
+    messages.sort(byTimestamp);
+    if (limit > 0) messages = messages.slice(-limit);
+    return messages.map((m) => normalizeMessageDeliveryState(m));
+  }
+
+  override async getMessageById(messageId: string): Promise<StoredMessage | null> {
+    const chatId = (await this._getIndex()).get(messageId);
+    if (chatId === undefined) return null;
+    const found = (await this._getChatMessages(chatId)).find((m) => m.id === messageId);
+    return found ? normalizeMessageDeliveryState(found) : null;
+  }
+
+  override async getIntroMessagesForUser(userId: string): Promise<StoredMessage[]> {
+    if (!userId) return [];
+    const collected: StoredMessage[] = [];
+    for (const chatId of await this._listChatIds()) {
+      const summary = await this._readActivitySummary(chatId);
+      if (!summary.introReceivers.includes(userId)) continue;
+      for (const message of await this._getChatMessages(chatId)) {
+        if (message.receiverId === userId && isContactIntroRelationship(message.relationship))
+          collected.push(message);
+      }
+    }
+    const recency = (m: StoredMessage) => numberOr(m.updatedAt, numberOr(m.timestamp, 0));
+    return collected.sort((a, b) => recency(b) - recency(a));
+  }
+
+  override updateMessage(messageId: string, patch: Partial<StoredMessage>): Promise<void> {
+    return this.enqueue(async () => {
+      const chatId = (await this._getIndex()).get(messageId);
+      const messages = chatId === undefined ? [] : await this._getChatMessages(chatId);
+      const position = messages.findIndex((m) => m.id === messageId);
+      const stored = messages[position];
+      if (chatId === undefined || !stored) throw new Error(`Message ${messageId} not found`);
+      const merged: StoredMessage = { ...mergeMessageDeliveryUpdate(stored, patch), updatedAt: this.now() };
+      messages[position] = merged;
+      await this._setChatMessages(chatId, messages, activityMayChange(stored, merged));
+      this._notify(chatId, merged, 'updated');
+    });
+  }
+
+  override deleteMessage(messageId: string): Promise<void> {
+    return this.enqueue(async () => {
+      const index = await this._getIndex();
+      const chatId = index.get(messageId);
+      if (chatId === undefined) return;
+      const messages = await this._getChatMessages(chatId);
+      await this._setChatMessages(
+        chatId,
+        messages.filter((m) => m.id !== messageId),
+      );
+      index.delete(messageId);
+      await this._setIndex(index);
+      this._notify(chatId, null, 'deleted');
+    });
+  }
+
+  deleteMessagesSnapshot(chatId: string, messageIds: readonly string[]): Promise<number> {
+    if (!chatId || !messageIds || messageIds.length === 0) return Promise.resolve(0);
+    const ids = new Set(messageIds);
+    return this.enqueue(async () => {
+      const messages = await this._getChatMessages(chatId);
+      const kept = messages.filter((m) => !ids.has(m.id));
+      const index = await this._getIndex();
+      for (const id of ids) if (index.get(id) === chatId) index.delete(id);
+      await this._setChatMessages(chatId, kept);
+      await this._setIndex(index);
+      this._notify(chatId, null, 'cleared');
+      return messages.length - kept.length;
+    });
+  }
+
+  /** `canContinue` lets the screen stop a read that began just before the app left the foreground. */
+  markMessagesRead(
+    chatId: string,
+    userId: string,
+    messageIds: readonly string[],
+    canContinue: () => boolean = () => true,
+  ): Promise<number> {
+    return this.enqueue(async () => {
+      if (!chatId || !userId || !messageIds || messageIds.length === 0 || !canContinue()) return 0;
+      const messages = await this._getChatMessages(chatId);
+      if (!canContinue()) return 0;
+      const ids = new Set(messageIds);
+      const now = this.now();
+      let count = 0;
+      const updated = messages.map((m) => {
+        if (!ids.has(m.id) || !isLocalUnread(m, userId)) return m;
+        count += 1;
+        return { ...m, localReadAt: now };
+      });
+      if (count > 0) {
+        await this._setChatMessages(chatId, updated);
+        this._notify(chatId, null, 'read');
+      }
+      return count;
+    });
+  }
+
+  // --- outbox ------------------------------------------------------------------------
+
+  private async readOutbox(): Promise<PendingMessage[]> {
+    const text = await this.storage.getItem(PENDING_MESSAGES_KEY);
+    if (text === null) return [];
+    const parsed = parseJson(text, 'LOCAL_OUTBOX_INVALID');
+    if (!Array.isArray(parsed) || !parsed.every((entry) => isRecord(entry) && nonEmptyText(entry.key))) {
+      throw storeError('LOCAL_OUTBOX_INVALID');
+    }
+    return parsed as PendingMessage[];
+  }
+
+  override addPendingMessage(peerId: string, messageId: string, messageData: unknown): Promise<void> {
+    if (!peerId || !messageId || messageData === undefined || messageData === null) return Promise.resolve();
+    return this.enqueue(async () => {
+      const pending = await this.readOutbox();
+      const now = this.now();
+      const entry: PendingMessage = {
+        key: `${peerId}:${messageId}`,
+        peerId,
+        messageId,
+        messageData,
+        createdAt: now,
+        updatedAt: now,
+      };
+      const position = pending.findIndex((p) => p.key === entry.key);
+      if (position >= 0) pending[position] = entry;
+      else pending.push(entry);
+      pending.sort(byCreatedAt);
+      await this.storage.setItem(PENDING_MESSAGES_KEY, JSON.stringify(pending));
+    });
+  }
+
+  override removePendingMessage(peerId: string, messageId: string): Promise<void> {
+    if (!peerId || !messageId) return Promise.resolve();
+    const key = `${peerId}:${messageId}`;
+    return this.enqueue(async () => {
+      const pending = await this.readOutbox();
+      await this.storage.setItem(PENDING_MESSAGES_KEY, JSON.stringify(pending.filter((p) => p.key !== key)));
+    });
+  }
+
+  override async getPendingMessages(): Promise<PendingMessage[]> {
+    return (await this.readOutbox()).sort(byCreatedAt);
+  }
+
+  // --- whole store -------------------------------------------------------------------
+
+  /** Removes only this store's keys; other features' keys stay. */
+  override clear(): Promise<void> {
+    return this.enqueue(async () => {
+      for (const key of await this.storage.getAllKeys()) {
+        if (
+          key.startsWith(CHAT_KEY_PREFIX) ||
+          key.startsWith(CHAT_ACTIVITY_KEY_PREFIX) ||
+          key === MESSAGE_INDEX_KEY ||
+          key === PENDING_MESSAGES_KEY
+        ) {
+          await this.storage.removeItem(key);
+        }
+      }
+      this._index = new Map();
+      this.activityIndex.invalidate();
+      this._notify(null, null, 'cleared');
+      this.subscribers.clear();
+    });
+  }
+
+  async exportBackup(): Promise<MessageBackup> {
+    const messages: StoredMessage[] = [];
+    for (const chatId of await this._listChatIds()) messages.push(...(await this._getChatMessages(chatId)));
+    const pending = await this.readOutbox();
+    return { version: 1, exportedAt: this.now(), messages, pending };
+  }
+
+  getConversationActivity(userId: string, progress?: ActivityProgress): Promise<ConversationActivity> {
+    return this.activityIndex.load(userId, progress);
+  }
+
+  async getUnreadCounts(userId: string): Promise<ConversationActivity['counts']> {
+    return (await this.activityIndex.load(userId)).counts;
+  }
+
+  invalidateConversationActivity(): void {
+    this.activityIndex.invalidate();
+  }
+
+  // --- listeners ---------------------------------------------------------------------
+
+  override subscribeToMessages(chatId: string, listener: MessageListener): () => void {
+    let listeners = this.subscribers.get(chatId);
+    if (!listeners) {
+      listeners = new Set();
+      this.subscribers.set(chatId, listeners);
+    }
+    listeners.add(listener);
+    return () => {
+      const current = this.subscribers.get(chatId);
+      if (!current) return;
+      current.delete(listener);
+      if (current.size === 0) this.subscribers.delete(chatId);
+    };
+  }
+
+  subscribeToChanges(listener: ChangeListener): () => void {
+    this.changeSubscribers.add(listener);
+    return () => {
+      this.changeSubscribers.delete(listener);
+    };
+  }
+
+  _notify(chatId: string | null, message: StoredMessage | null, event: MessageChangeKind): void {
+    for (const listener of [...this.changeSubscribers]) {
+      try {
+        listener({ event, chatId });
+      } catch (error) {
+        this.logger.warn('[MessageStorage:change] listener-failed', error);
+      }
+    }
+    if (chatId === null) return;
+    for (const listener of [...(this.subscribers.get(chatId) ?? [])]) {
+      try {
+        listener({ event, message, chatId });
+      } catch {
+        // A screen's listener must not fail the write that already happened.
+      }
+    }
+  }
+}
+
+/** The process-wide store; start-up wiring attaches the app vault before first use. */
+export const asyncStorageMessageStorage = new AsyncStorageMessageStorage(plainKeyValueBackend);
