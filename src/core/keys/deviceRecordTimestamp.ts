@@ -12,7 +12,8 @@ export function timestampToMillis(value: unknown): number {
     return typeof ms === 'number' && Number.isFinite(ms) ? ms : 0;
   }
   if (typeof record.seconds === 'number' && Number.isFinite(record.seconds)) {
-    const nanos = typeof record.nanoseconds === 'number' && Number.isFinite(record.nanoseconds) ? record.nanoseconds : 0;
+    const nanos =
+      typeof record.nanoseconds === 'number' && Number.isFinite(record.nanoseconds) ? record.nanoseconds : 0;
     return record.seconds * 1000 + Math.floor(nanos / 1_000_000);
   }
   return 0;

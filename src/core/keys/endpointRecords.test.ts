@@ -54,7 +54,13 @@ describe('device records', () => {
   it('builds all ten fields, with defaults', () => {
     const stamp = { serverTimestamp: true };
     expect(
-      buildDevicePublicRecord({ userId: 'alice', deviceId: ` ${DEV_A} `, platform: ' ', ecdhPublicKey: ' KEY ', timestamp: stamp }),
+      buildDevicePublicRecord({
+        userId: 'alice',
+        deviceId: ` ${DEV_A} `,
+        platform: ' ',
+        ecdhPublicKey: ' KEY ',
+        timestamp: stamp,
+      }),
     ).toEqual({
       userId: 'alice',
       deviceId: DEV_A,
@@ -141,7 +147,11 @@ describe('ordering and choosing devices', () => {
 
   it.each<[string, unknown, string[]]>([
     ['active, then most recent, ties in input order', [], ['dev_new3', 'dev_old1', 'dev_tie4', 'dev_off2']],
-    ['preferred in their order first, even inactive', ['ubob-m2', 'ubob-m4'], ['dev_off2', 'dev_tie4', 'dev_new3', 'dev_old1']],
+    [
+      'preferred in their order first, even inactive',
+      ['ubob-m2', 'ubob-m4'],
+      ['dev_off2', 'dev_tie4', 'dev_new3', 'dev_old1'],
+    ],
     ['one text acts as a list of one', 'ubob-m1', ['dev_old1', 'dev_new3', 'dev_tie4', 'dev_off2']],
     ['an invalid preferred id prefers nothing', 'ub', ['dev_new3', 'dev_old1', 'dev_tie4', 'dev_off2']],
   ])('%s', (_name, preferred, expected) => {
@@ -186,7 +196,9 @@ describe('cache keys and envelopes', () => {
     const key = getEndpointSharedCacheKey('bob', 'alice', DEV_A, DEV_B, 3, 2);
     expect(key).toBe(`endpoint-v2:alice-bob:${DEV_A}:2:${DEV_B}:3`);
     expect(getEndpointSharedCacheKey('alice', 'bob', DEV_A, DEV_B, 3, 2)).toBe(key);
-    expect(getEndpointSharedCacheKey('alice', 'bob', 'bad', 'x', 'y')).toBe('endpoint-v2:alice-bob:local:1:remote:1');
+    expect(getEndpointSharedCacheKey('alice', 'bob', 'bad', 'x', 'y')).toBe(
+      'endpoint-v2:alice-bob:local:1:remote:1',
+    );
   });
 
   it('builds the envelope in field order and refuses an invalid device id', () => {

@@ -139,7 +139,9 @@ function publicKeyText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-export function buildDevicePublicRecord<T = unknown>(fields: DevicePublicRecordFields<T>): DevicePublicRecord<T> {
+export function buildDevicePublicRecord<T = unknown>(
+  fields: DevicePublicRecordFields<T>,
+): DevicePublicRecord<T> {
   const deviceId = normalizeDeviceId(fields.deviceId);
   if (!deviceId) throw codedError('DEVICE_ID_INVALID');
   const ecdhPublicKey = publicKeyText(fields.ecdhPublicKey);
@@ -219,7 +221,8 @@ export function sortDeviceKeyRecords<R extends EndpointCandidate>(
 
 function deliveryLimit(value: unknown): number {
   const n = Number(value);
-  if (value === undefined || value === null || n === 0 || Number.isNaN(n)) return ENDPOINT_MAX_DELIVERY_DEVICES;
+  if (value === undefined || value === null || n === 0 || Number.isNaN(n))
+    return ENDPOINT_MAX_DELIVERY_DEVICES;
   return Math.max(1, Math.floor(n));
 }
 
@@ -273,7 +276,9 @@ export function getEndpointSharedCacheKey(
   ].join(':');
 }
 
-export function buildEndpointCryptoEnvelope(fields: EndpointCryptoEnvelopeFields): EndpointCryptoEnvelope | null {
+export function buildEndpointCryptoEnvelope(
+  fields: EndpointCryptoEnvelopeFields,
+): EndpointCryptoEnvelope | null {
   const senderDeviceId = normalizeDeviceId(fields?.senderDeviceId);
   const recipientDeviceId = normalizeDeviceId(fields?.recipientDeviceId);
   if (!senderDeviceId || !recipientDeviceId) return null;

@@ -151,7 +151,10 @@ describe('clearAllSecureStoreKeys', () => {
     await store.setItemAsync('velmora.endpointCrypto.v2.keyVersion.x', '1');
     await store.setItemAsync('velmora.v2.segmented.ns.root', 'vault-owned');
     expect(await clearAllSecureStoreKeys()).toEqual({ deleted: 3 });
-    expect(store.keys().sort()).toEqual(['velmora.endpointCrypto.v2.keyVersion.x', 'velmora.v2.segmented.ns.root']);
+    expect(store.keys().sort()).toEqual([
+      'velmora.endpointCrypto.v2.keyVersion.x',
+      'velmora.v2.segmented.ns.root',
+    ]);
   });
 
   it('with an account also deletes its device slots and pairwise keys, counting names once', async () => {

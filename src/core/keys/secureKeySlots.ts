@@ -123,7 +123,11 @@ export async function setStoredPrivateKey(value?: string | null): Promise<void> 
 }
 
 /** The legacy pairwise key of two accounts, in either order; null or absent deletes it. Never throws. */
-export async function setStoredSharedKey(userId: string, contactId: string, value?: string | null): Promise<void> {
+export async function setStoredSharedKey(
+  userId: string,
+  contactId: string,
+  value?: string | null,
+): Promise<void> {
   try {
     await writeSlot(sharedKeySlot(userId, contactId), value);
   } catch (error) {

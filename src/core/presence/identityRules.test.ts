@@ -8,7 +8,11 @@ describe('validateContactNickname', () => {
     ['runs of white space collapse', '  Tata   la\t\nBelle  ', { valid: true, nickname: 'Tata la Belle' }],
     ['exactly 50 code units', 'a'.repeat(50), { valid: true, nickname: 'a'.repeat(50) }],
     ['51 code units', 'a'.repeat(51), { valid: false, nickname: '', message: tooLong }],
-    ['an astral character counts two', `${'a'.repeat(49)}\u{1F600}`, { valid: false, nickname: '', message: tooLong }],
+    [
+      'an astral character counts two',
+      `${'a'.repeat(49)}\u{1F600}`,
+      { valid: false, nickname: '', message: tooLong },
+    ],
     ['a bell character', 'Ta\u0007ta', { valid: false, nickname: '', message: forbidden }],
     ['DEL', 'Tata\u007f', { valid: false, nickname: '', message: forbidden }],
     ['length is tested first', `${'a'.repeat(51)}\u0007`, { valid: false, nickname: '', message: tooLong }],

@@ -62,7 +62,8 @@ export function resolveContactIdentity(contact: unknown, profile: unknown = {}):
   const nickname = checked.valid ? checked.nickname : '';
   const email = firstText(pub.email, nested.email, own.email);
   // The first name given decides: a blank or non-text one hides the later ones.
-  const rawName = pub.displayName || nested.displayName || own.publicDisplayName || own.displayName || own.name;
+  const rawName =
+    pub.displayName || nested.displayName || own.publicDisplayName || own.displayName || own.name;
   const publicDisplayName = typeof rawName === 'string' ? collapseSpaces(rawName) : '';
   return {
     nickname,
@@ -71,4 +72,3 @@ export function resolveContactIdentity(contact: unknown, profile: unknown = {}):
     displayName: nickname || publicDisplayName || email || UNNAMED_CONTACT,
   };
 }
-

@@ -40,7 +40,10 @@ describe('uniquePeerIds', () => {
     [[' ualice-m1 ', 'ualice-m1', '', 7, null, ['nested']], ['ualice-m1']],
     ['  ualice-m1 ', ['ualice-m1']],
     [undefined, []],
-    [['b', 'a', 'b'], ['b', 'a']],
+    [
+      ['b', 'a', 'b'],
+      ['b', 'a'],
+    ],
   ])('%j → %j', (input, expected) => {
     expect(uniquePeerIds(input)).toEqual(expected);
   });
@@ -71,14 +74,22 @@ describe('resolvePeerIdsFromUserDoc', () => {
     ],
     [
       'active lease with stale presence: lease first, then the stale stored ids',
-      { activeEndpoint: lease('u-lease', ago(10_000)), online: false, lastSeen: ago(60 * MIN), endpoints: ['u-e1'], peerId: 'u-p' },
+      {
+        activeEndpoint: lease('u-lease', ago(10_000)),
+        online: false,
+        lastSeen: ago(60 * MIN),
+        endpoints: ['u-e1'],
+        peerId: 'u-p',
+      },
       ['u-lease', 'u-e1', 'u-p'],
     ],
     [
       'lease first, then live sessions newest first, each once',
       {
         activeEndpoint: lease('u-s1', ago(1_000)),
-        connection: { sessions: { 'u-s1': session('u-s1', ago(5 * MIN)), 'u-s2': session('u-s2', ago(1 * MIN)) } },
+        connection: {
+          sessions: { 'u-s1': session('u-s1', ago(5 * MIN)), 'u-s2': session('u-s2', ago(1 * MIN)) },
+        },
       },
       ['u-s1', 'u-s2'],
     ],
@@ -89,7 +100,11 @@ describe('resolvePeerIdsFromUserDoc', () => {
         lastSeen: ago(1_000),
         endpoints: ['u-old'],
         peerId: 'u-old2',
-        connection: { peerId: 'u-old3', endpoints: ['u-old4'], sessions: { a: session('u-live', ago(2 * MIN)) } },
+        connection: {
+          peerId: 'u-old3',
+          endpoints: ['u-old4'],
+          sessions: { a: session('u-live', ago(2 * MIN)) },
+        },
       },
       ['u-live'],
     ],
@@ -116,7 +131,12 @@ describe('resolvePeerIdsFromUserDoc', () => {
     ],
     [
       'both endpoint lists are read, connection first',
-      { online: true, lastSeen: ago(1_000), endpoints: ['u-top'], connection: { endpoints: [], peerId: 'u-cp' } },
+      {
+        online: true,
+        lastSeen: ago(1_000),
+        endpoints: ['u-top'],
+        connection: { endpoints: [], peerId: 'u-cp' },
+      },
       ['u-top', 'u-cp'],
     ],
     [
@@ -159,7 +179,10 @@ describe('resolvePeerIdsFromUserDoc', () => {
 
 describe('resolvePresence', () => {
   it('an online flag 13 minutes old without a fresh session is stale', () => {
-    const presence = resolvePresence({ online: true, lastSeen: ago(13 * MIN), peerId: 'u-p', endpoints: ['u-p'] }, at);
+    const presence = resolvePresence(
+      { online: true, lastSeen: ago(13 * MIN), peerId: 'u-p', endpoints: ['u-p'] },
+      at,
+    );
     expect(presence).toEqual({
       online: false,
       stale: true,
@@ -212,7 +235,10 @@ describe('resolvePresence', () => {
   });
 
   it('names list sessions by session id, then peer id, then position', () => {
-    const presence = resolvePresence({ sessions: [{ sessionId: 's1', lastActive: ago(1) }, session('u-p', ago(2))] }, at);
+    const presence = resolvePresence(
+      { sessions: [{ sessionId: 's1', lastActive: ago(1) }, session('u-p', ago(2))] },
+      at,
+    );
     expect(presence.sessions.map((s) => [s.sessionId, s.peerId, s.client])).toEqual([
       ['s1', 's1', 'unknown'],
       ['u-p', 'u-p', 'mobile'],
@@ -248,7 +274,13 @@ describe('collectOpenPeerIdsForContact', () => {
       ['ux-m1'],
       ['ux-m1'],
     ],
-    ['a failing check counts as closed', manager(['ualice-m1'], [], ['ualice-m1']), 'alice', ['ualice-m1'], []],
+    [
+      'a failing check counts as closed',
+      manager(['ualice-m1'], [], ['ualice-m1']),
+      'alice',
+      ['ualice-m1'],
+      [],
+    ],
   ])('%s', (_name, source, accountId, known, expected) => {
     expect(collectOpenPeerIdsForContact(source, accountId, known)).toEqual(expected);
   });
@@ -258,9 +290,15 @@ describe('resolvePreferredMessagePeerIds', () => {
   it('puts open connections first, then every remote id', () => {
     const webrtcManager = manager(['ualice-m2', 'ualice-m9'], ['ualice-m9']);
     expect(
-      resolvePreferredMessagePeerIds({ receiverId: 'alice', remotePeerIds: ['ualice-m1', 'ualice-m2'], webrtcManager }),
+      resolvePreferredMessagePeerIds({
+        receiverId: 'alice',
+        remotePeerIds: ['ualice-m1', 'ualice-m2'],
+        webrtcManager,
+      }),
     ).toEqual(['ualice-m2', 'ualice-m9', 'ualice-m1']);
-    expect(resolvePreferredMessagePeerIds({ receiverId: 'alice', remotePeerIds: ' ualice-m1 ' })).toEqual(['ualice-m1']);
+    expect(resolvePreferredMessagePeerIds({ receiverId: 'alice', remotePeerIds: ' ualice-m1 ' })).toEqual([
+      'ualice-m1',
+    ]);
   });
 });
 
@@ -274,7 +312,13 @@ describe('mergeContactPresence', () => {
   };
 
   it('lays identity, badge and presence over the contact and keeps its other fields', () => {
-    const contact = { id: 'alice', nickname: ' Ali ', peerId: 'ualice-old', photoURL: 'own.png', connection: { note: 1 } };
+    const contact = {
+      id: 'alice',
+      nickname: ' Ali ',
+      peerId: 'ualice-old',
+      photoURL: 'own.png',
+      connection: { note: 1 },
+    };
     const merged = mergeContactPresence(contact, profile, at);
     expect(merged).toMatchObject({
       id: 'alice',
@@ -308,7 +352,11 @@ describe('mergeContactPresence', () => {
   });
 
   it('a merged contact read again 13 minutes later is stale', () => {
-    const merged = mergeContactPresence({ id: 'alice' }, { ...profile, online: true, lastSeen: ago(MIN) }, at);
+    const merged = mergeContactPresence(
+      { id: 'alice' },
+      { ...profile, online: true, lastSeen: ago(MIN) },
+      at,
+    );
     const later = resolvePresence(merged, { now: NOW + 13 * MIN });
     expect(later).toMatchObject({ online: false, stale: true, peerId: '' });
   });

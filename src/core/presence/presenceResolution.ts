@@ -78,7 +78,9 @@ function hasValue(value: unknown): boolean {
 function clock(options: PresenceOptions | undefined): { now: number; staleMs: number } {
   const now = typeof options?.now === 'number' && Number.isFinite(options.now) ? options.now : Date.now();
   const staleMs =
-    typeof options?.staleMs === 'number' && Number.isFinite(options.staleMs) ? options.staleMs : PRESENCE_STALE_MS;
+    typeof options?.staleMs === 'number' && Number.isFinite(options.staleMs)
+      ? options.staleMs
+      : PRESENCE_STALE_MS;
   return { now, staleMs };
 }
 
@@ -110,7 +112,9 @@ function hasAccountId(accountId: unknown): accountId is string {
 /** The lease holder's peer id while the lease is active, else "". */
 function activeLeasePeerId(value: unknown, now: number): string {
   if (!isRecord(value)) return '';
-  const ids = [value.deviceId, value.peerId, value.leaseId].map((id) => (typeof id === 'string' ? id.trim() : ''));
+  const ids = [value.deviceId, value.peerId, value.leaseId].map((id) =>
+    typeof id === 'string' ? id.trim() : '',
+  );
   if (!ids.every((id) => LEASE_ID.test(id))) return '';
   const num = (raw: unknown): number => {
     const n = Number(raw ?? 0);
@@ -163,10 +167,14 @@ export function resolvePeerIdsFromUserDoc(
   const record = asRecord(doc);
   const connection = asRecord(record.connection);
   const leasePeerId = activeLeasePeerId(record.activeEndpoint, now);
-  const live = [...livePeerIds(connection.sessions, now, staleMs), ...livePeerIds(record.sessions, now, staleMs)];
+  const live = [
+    ...livePeerIds(connection.sessions, now, staleMs),
+    ...livePeerIds(record.sessions, now, staleMs),
+  ];
   const lastSeen = timestampToMillis(connection.lastSeen) ?? timestampToMillis(record.lastSeen);
   const onlineFlag = hasValue(connection.online) ? connection.online : record.online;
-  const reachable = leasePeerId !== '' || live.length > 0 || (onlineFlag === true && isFresh(lastSeen, now, staleMs));
+  const reachable =
+    leasePeerId !== '' || live.length > 0 || (onlineFlag === true && isFresh(lastSeen, now, staleMs));
 
   const ids: unknown[] = [];
   if (reachable) {
@@ -197,7 +205,11 @@ export function collectOpenPeerIdsForContact(
   if (!manager) return [];
   const known = new Set(uniquePeerIds(knownPeerIds));
   const prefix = hasAccountId(accountId) ? getPeerPrefixForUser(accountId) : null;
-  const candidates = uniquePeerIds([...known, ...mapKeys(manager.dataChannels), ...mapKeys(manager.connections)]);
+  const candidates = uniquePeerIds([
+    ...known,
+    ...mapKeys(manager.dataChannels),
+    ...mapKeys(manager.connections),
+  ]);
   return candidates.filter((peerId) => {
     if (!known.has(peerId) && !(prefix !== null && peerId.startsWith(prefix))) return false;
     try {
@@ -223,7 +235,9 @@ function normalizeSessions(sessions: unknown, now: number, staleMs: number): Nor
   const out: NormalizedPresenceSession[] = [];
   for (const [mapKey, entry] of sessionEntries(sessions)) {
     if (!isRecord(entry)) continue;
-    const key = Array.isArray(sessions) ? (textOf(entry.sessionId) ?? textOf(entry.peerId) ?? mapKey) : mapKey;
+    const key = Array.isArray(sessions)
+      ? (textOf(entry.sessionId) ?? textOf(entry.peerId) ?? mapKey)
+      : mapKey;
     const peerId = textOf(entry.peerId) ?? key;
     if (!peerId) continue;
     const seen = timestampToMillis(entry.lastSeen);

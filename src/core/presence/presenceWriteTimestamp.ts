@@ -13,7 +13,8 @@ export function timestampToMillis(value: unknown): number | null {
     return typeof ms === 'number' ? ms : null;
   }
   if (typeof record.seconds === 'number') {
-    const nanos = typeof record.nanoseconds === 'number' && Number.isFinite(record.nanoseconds) ? record.nanoseconds : 0;
+    const nanos =
+      typeof record.nanoseconds === 'number' && Number.isFinite(record.nanoseconds) ? record.nanoseconds : 0;
     return record.seconds * 1000 + Math.floor(nanos / 1_000_000);
   }
   return null;

@@ -43,10 +43,18 @@ describe('resolvePublicBadgeSummary', () => {
     ['the empty text', '', null],
     ['a summary record on the record', { publicBadgeSummary: nested }, nested],
     ['a later summary name', { profile_badge: 'alpha' }, { primaryBadgeId: 'alpha' }],
-    ['an empty summary falls through to the nested profile', { publicBadgeSummary: '', profile: { badgeSummary: nested } }, nested],
+    [
+      'an empty summary falls through to the nested profile',
+      { publicBadgeSummary: '', profile: { badgeSummary: nested } },
+      nested,
+    ],
     ['a value hides later names on the same record', { publicBadge: 7, badgeSummary: 'alpha' }, null],
     ['a bare id', { publicBadgeId: 'alpha' }, { primaryBadgeId: 'alpha' }],
-    ['a zero bare id gives way to the nested one', { primaryBadgeId: 0, profile: { primary_badge: 'bravo' } }, { primaryBadgeId: 'bravo' }],
+    [
+      'a zero bare id gives way to the nested one',
+      { primaryBadgeId: 0, profile: { primary_badge: 'bravo' } },
+      { primaryBadgeId: 'bravo' },
+    ],
     [
       'a summary record itself keeps only its id',
       { primaryBadgeId: 'founder_alpha', label: 'X', visible: false },
@@ -77,7 +85,11 @@ describe('resolvePublicBadgeDecoration', () => {
   });
 
   it.each<[string, Record<string, unknown>, Record<string, unknown> | null]>([
-    ['own label, trimmed', { id: 'alpha', label: '  Fondatrice  ' }, { label: 'Fondatrice', title: 'Fondatrice', shortLabel: 'Alpha' }],
+    [
+      'own label, trimmed',
+      { id: 'alpha', label: '  Fondatrice  ' },
+      { label: 'Fondatrice', title: 'Fondatrice', shortLabel: 'Alpha' },
+    ],
     ['a blank label is ignored', { id: 'alpha', label: '   ' }, { label: 'Fondateur Alpha' }],
     ['visible false', { id: 'alpha', visible: false }, null],
     ['enabled false', { id: 'alpha', enabled: false }, null],
@@ -85,15 +97,27 @@ describe('resolvePublicBadgeDecoration', () => {
     ['visible absent', { id: 'alpha' }, { id: 'founder_alpha' }],
     ['a catalog badge that is not public', { id: 'streak_7' }, null],
     ['an id outside the catalog', { id: 'gold' }, null],
-    ['no id field, a name', { name: 'Pionnier Bravo' }, { id: 'pioneer_bravo', className: 'public-badge-bravo' }],
+    [
+      'no id field, a name',
+      { name: 'Pionnier Bravo' },
+      { id: 'pioneer_bravo', className: 'public-badge-bravo' },
+    ],
     ['an id in a nested badge record', { id: '', badge: { slug: 'open beta' } }, { id: 'pioneer_bravo' }],
-    ['an id in a nested publicBadge record', { tier: false, publicBadge: { code: 'founder' } }, { id: 'founder_alpha' }],
+    [
+      'an id in a nested publicBadge record',
+      { tier: false, publicBadge: { code: 'founder' } },
+      { id: 'founder_alpha' },
+    ],
     [
       'visual crest and frame without name style',
       { id: 'bravo', visual: { crestIcon: '\u2726', avatarFrame: 'gold' } },
       { crest: '\u2726', crestIcon: '\u2726', avatarFrame: 'gold', nameStyle: 'bravo' },
     ],
-    ['a visual value that is not text is ignored', { id: 'bravo', visual: { crestIcon: { x: 1 } } }, { crest: 'B' }],
+    [
+      'a visual value that is not text is ignored',
+      { id: 'bravo', visual: { crestIcon: { x: 1 } } },
+      { crest: 'B' },
+    ],
   ])('%s', (_name, summary, expected) => {
     const decoration = resolvePublicBadgeDecoration({ publicBadgeSummary: summary });
     if (expected === null) expect(decoration).toBeNull();
@@ -101,7 +125,9 @@ describe('resolvePublicBadgeDecoration', () => {
   });
 
   it('a summary record passed directly ignores its label and flags', () => {
-    expect(resolvePublicBadgeDecoration({ primaryBadgeId: 'alpha', label: 'X', visible: false })).toMatchObject({
+    expect(
+      resolvePublicBadgeDecoration({ primaryBadgeId: 'alpha', label: 'X', visible: false }),
+    ).toMatchObject({
       label: 'Fondateur Alpha',
     });
     expect(resolvePublicBadgeDecoration({ id: 'alpha' })).toBeNull();

@@ -43,7 +43,13 @@ describe('buildFreshSessions', () => {
 
 describe('endpointsFromSessions', () => {
   it('lists peer ids in map order, trimmed, once each', () => {
-    const sessions = { a: entry(' u-1 ', 0), b: entry('u-1', 0), c: entry('', 0), d: entry('u-2', 0), e: 'junk' };
+    const sessions = {
+      a: entry(' u-1 ', 0),
+      b: entry('u-1', 0),
+      c: entry('', 0),
+      d: entry('u-2', 0),
+      e: 'junk',
+    };
     expect(endpointsFromSessions(sessions)).toEqual(['u-1', 'u-2']);
     expect(endpointsFromSessions(undefined)).toEqual([]);
   });

@@ -1,0 +1,2 @@
+// The core's peer-id entry point for the other subsystems; it forwards unchanged.
+export { getPeerPrefixForUser, resolvePeerIdsFromUserDoc } from './presenceResolution';
