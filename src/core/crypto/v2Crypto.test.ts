@@ -1,5 +1,7 @@
 import { createCipheriv, createDecipheriv, createHash, hkdfSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { createWebCrypto, cryptoSlot } from '../../platform/crypto';
+import { AESEncryptionService } from './AESEncryptionService';
 import { CONTROL_KEY_SALT, ENDPOINT_MESSAGE_KEY_SALT } from './salts';
 import { v2Crypto } from './v2Crypto';
 
@@ -76,5 +78,16 @@ describe('v2Crypto', () => {
     await expect(v2Crypto.decrypt(envelope, 'b'.repeat(64))).rejects.toThrow();
     const flipped = envelope.slice(0, 30) + (envelope[30] === '0' ? '1' : '0') + envelope.slice(31);
     await expect(v2Crypto.decrypt(flipped, KEY)).rejects.toThrow();
+  });
+
+  it('reports a missing secure random source', async () => {
+    cryptoSlot.set({ ...createWebCrypto(), getRandomValues: undefined as never });
+    try {
+      expect(() => v2Crypto.randomId()).toThrow('SECURE_RANDOM_UNAVAILABLE');
+      await expect(new AESEncryptionService().randomBytes(12)).rejects.toThrow('SECURE_RANDOM_UNAVAILABLE');
+      await expect(v2Crypto.encrypt('x', KEY)).rejects.toThrow('SECURE_RANDOM_UNAVAILABLE');
+    } finally {
+      cryptoSlot.reset();
+    }
   });
 });
