@@ -256,7 +256,8 @@ describe('message store: messages', () => {
     const events: string[] = [];
     store.subscribeToMessages(AB, (e) => events.push(e.event));
 
-    let open = true;
+    // True for the check before the read, false after it.
+    let open = false;
     expect(await store.markMessagesRead(AB, 'alice', ['in1'], () => (open = !open))).toBe(0);
     expect(await store.markMessagesRead(AB, 'alice', ['in2', 'in3', 'out'])).toBe(0);
     expect(events).toEqual([]);
