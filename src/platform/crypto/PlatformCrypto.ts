@@ -15,8 +15,17 @@ export interface P256Curve {
   randomPrivateScalar(): Uint8Array;
 }
 
+/** Synchronous hashing for small inputs: derivations that must answer at once. */
+export interface SyncHashes {
+  sha256(data: Uint8Array): Uint8Array;
+  hmacSha256(key: Uint8Array, data: Uint8Array): Uint8Array;
+  /** Extract then expand; at most 8160 bytes of output. */
+  hkdfSha256(ikm: Uint8Array, salt: Uint8Array, info: Uint8Array, length: number): Uint8Array;
+}
+
 export interface PlatformCrypto {
   readonly subtle: SubtleCrypto;
+  readonly hashes: SyncHashes;
   getRandomValues<T extends Uint8Array | Uint16Array | Uint32Array>(array: T): T;
   randomUUID(): string;
   readonly p256: P256Curve;

@@ -2,7 +2,7 @@ import { createPlatformSlot } from '../slot';
 import type { PlatformCrypto } from './PlatformCrypto';
 import { createWebCrypto } from './webCrypto';
 
-export type { P256Curve, PlatformCrypto } from './PlatformCrypto';
+export type { P256Curve, PlatformCrypto, SyncHashes } from './PlatformCrypto';
 export { createWebCrypto } from './webCrypto';
 
 export const cryptoSlot = createPlatformSlot<PlatformCrypto>('crypto', () => createWebCrypto());
