@@ -1,4 +1,4 @@
-import { act, render, renderHook, waitFor } from '@testing-library/react';
+import { act, cleanup, render, renderHook, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { colorSchemeSlot, ControllableColorScheme, type ColorScheme } from '../../platform/appearance';
@@ -28,6 +28,7 @@ async function mountTheme(stored?: string, deviceScheme: ColorScheme = 'dark') {
 }
 
 afterEach(() => {
+  cleanup();
   kvSlot.reset();
   colorSchemeSlot.reset();
 });

@@ -1,5 +1,5 @@
-import { render } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { cleanup, render } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
 import { ICON_NAMES, type IconName } from './iconDrawings';
 import { VelmoraIcon } from './VelmoraIcon';
 
@@ -9,6 +9,8 @@ const svgOf = (ui: React.ReactElement) => {
   if (!svg) throw new Error('no svg drawn');
   return svg;
 };
+
+afterEach(cleanup);
 
 describe('VelmoraIcon', () => {
   it('has the 43 names', () => {

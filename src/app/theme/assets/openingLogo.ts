@@ -1,0 +1,3 @@
+import logoUrl from './velmora-logo-official.png';
+
+export const OPENING_LOGO = { uri: logoUrl };
