@@ -1,0 +1,50 @@
+import { resolve, join } from 'node:path';
+import { appStateSlot, createNodeAppStateSource } from '../app-state';
+import { buildConfigSlot, type BuildConfig } from '../build-config';
+import { loadNodeBuildConfig } from '../build-config/nodeBuildConfig';
+import { fsSlot } from '../fs';
+import { NodeFileSystem } from '../fs/NodeFileSystem';
+import { kvSlot } from '../kv';
+import { FileKeyValueStore } from '../kv/FileKeyValueStore';
+import { ConsoleLogger, LOG_LEVELS, loggerSlot, type LogLevel } from '../log';
+import { netSlot } from '../net';
+import { createNodeNetTransport } from '../net/nodeTransport';
+import { secureStoreSlot } from '../secure-store';
+import { FileSecureStore } from '../secure-store/FileSecureStore';
+import { webrtcSlot } from '../webrtc';
+import { createNodeWebRtc } from '../webrtc/nodeWebRtc';
+
+export interface NodePlatformOptions {
+  /** Folder of all device data; VELMORA_DATA_DIR, else ".velmora-data" in the working folder. */
+  dataDir?: string;
+  /** Values to use instead of those of the environment. */
+  buildConfig?: BuildConfig;
+  logLevel?: LogLevel;
+  env?: Record<string, string | undefined>;
+}
+
+export interface NodePlatform {
+  dataDir: string;
+  buildConfig: BuildConfig;
+}
+
+/**
+ * Installs the Node implementations: kv, secure store and files under one data folder,
+ * libwebrtc, `ws`, the always-active app state, the console logger and the build values.
+ */
+export function installNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
+  const env = options.env ?? process.env;
+  const dataDir = resolve(options.dataDir ?? env.VELMORA_DATA_DIR ?? '.velmora-data');
+  const config = options.buildConfig ?? loadNodeBuildConfig(env);
+  const level = options.logLevel ?? LOG_LEVELS.find((l) => l === env.VELMORA_LOG_LEVEL) ?? 'info';
+
+  loggerSlot.set(new ConsoleLogger(level));
+  buildConfigSlot.set(config);
+  kvSlot.set(new FileKeyValueStore(join(dataDir, 'kv')));
+  secureStoreSlot.set(new FileSecureStore(join(dataDir, 'secure')));
+  fsSlot.set(new NodeFileSystem(join(dataDir, 'files')));
+  appStateSlot.set(createNodeAppStateSource());
+  netSlot.set(createNodeNetTransport());
+  webrtcSlot.set(createNodeWebRtc());
+  return { dataDir, buildConfig: config };
+}

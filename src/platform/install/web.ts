@@ -1,0 +1,30 @@
+import { appStateSlot, DocumentAppStateSource } from '../app-state';
+import { buildConfigSlot, parseBuildConfig } from '../build-config';
+import { fsSlot, MemoryFileSystem } from '../fs';
+import { kvSlot, LocalStorageKeyValueStore } from '../kv';
+import { ConsoleLogger, loggerSlot, type LogLevel } from '../log';
+import { createBrowserNetTransport, netSlot } from '../net';
+import { IndexedDbSecureStore, secureStoreSlot } from '../secure-store';
+import { createBrowserWebRtc, webrtcSlot } from '../webrtc';
+
+export interface WebPlatformOptions {
+  /** Raw values of the generated build configuration module. */
+  buildConfig?: unknown;
+  logLevel?: LogLevel;
+}
+
+/**
+ * Installs the browser implementations: localStorage, IndexedDB, page visibility and the
+ * built-in WebRTC and WebSocket. Files live in memory for the page's life: a browser has no
+ * file system of its own.
+ */
+export function installWebPlatform(options: WebPlatformOptions = {}): void {
+  loggerSlot.set(new ConsoleLogger(options.logLevel ?? 'info'));
+  buildConfigSlot.set(parseBuildConfig(options.buildConfig ?? {}));
+  kvSlot.set(new LocalStorageKeyValueStore());
+  secureStoreSlot.set(new IndexedDbSecureStore());
+  fsSlot.set(new MemoryFileSystem());
+  appStateSlot.set(new DocumentAppStateSource());
+  netSlot.set(createBrowserNetTransport());
+  webrtcSlot.set(createBrowserWebRtc());
+}

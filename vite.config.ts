@@ -1,0 +1,44 @@
+import { readFileSync } from 'node:fs';
+import { defineConfig, type Plugin } from 'vite';
+
+const BUILD_CONFIG_ID = 'virtual:velmora-build-config';
+
+/**
+ * The web build's configuration module: the JSON file named by VELMORA_BUILD_CONFIG (or the
+ * JSON text of VELMORA_BUILD_CONFIG_JSON), read when the bundle is built; empty when neither.
+ */
+function buildConfigModule(): Plugin {
+  const resolved = `\0${BUILD_CONFIG_ID}`;
+  return {
+    name: 'velmora-build-config',
+    resolveId: (id) => (id === BUILD_CONFIG_ID ? resolved : null),
+    load(id) {
+      if (id !== resolved) return null;
+      const inline = process.env.VELMORA_BUILD_CONFIG_JSON;
+      const path = process.env.VELMORA_BUILD_CONFIG;
+      const text = inline?.trim() ? inline : path?.trim() ? readFileSync(path, 'utf8') : '{}';
+      return `export default ${JSON.stringify(JSON.parse(text))};`;
+    },
+  };
+}
+
+export default defineConfig({
+  root: 'web',
+  plugins: [buildConfigModule()],
+  resolve: {
+    // Screens import `react-native`; in the browser they run on react-native-web.
+    alias: { 'react-native': 'react-native-web' },
+    extensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.mjs', '.js', '.jsx', '.json'],
+  },
+  build: {
+    outDir: '../dist/web',
+    emptyOutDir: true,
+    rollupOptions: {
+      onwarn(warning, warn) {
+        // react-native-web marks its modules "use client"; that means nothing in this bundle.
+        if (warning.code === 'MODULE_LEVEL_DIRECTIVE') return;
+        warn(warning);
+      },
+    },
+  },
+});
