@@ -42,7 +42,7 @@ describe('crypto layer', () => {
     const a = crypto.p256.randomPrivateScalar();
     const b = crypto.p256.randomPrivateScalar();
     const bPub = crypto.p256.publicPoint(b, false);
-    const bPubKey = await subtle.importKey('raw', bPub, { name: 'ECDH', namedCurve: 'P-256' }, false, []);
+    const bPubKey = await subtle.importKey('raw', new Uint8Array(bPub), { name: 'ECDH', namedCurve: 'P-256' }, false, []);
     const viaSubtle = new Uint8Array(await subtle.deriveBits({ name: 'ECDH', public: bPubKey }, await importScalar(a), 256));
 
     const viaHelper = crypto.p256.ecdhRaw(a, crypto.p256.compressPoint(bPub));
