@@ -21,6 +21,10 @@ export interface RequestContext {
 /** A handler returns a JSON-serialisable result (sent as 200) or writes to `res` itself. */
 export type RouteHandler = (ctx: RequestContext) => Promise<unknown> | unknown;
 export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
+/** Tried, in order, for requests no route matched; resolves false when not its own. */
+export type FallbackHandler = (req: IncomingMessage, res: ServerResponse) => Promise<boolean>;
+/** Tried for upgrades on paths no `upgrade` names; false when not its own. */
+export type UpgradeFallback = (req: IncomingMessage, socket: Duplex, head: Buffer) => boolean;
 
 interface Route {
   method: string;
@@ -96,6 +100,17 @@ async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> 
 export class Router {
   private readonly routes: Route[] = [];
   private readonly upgrades = new Map<string, UpgradeHandler>();
+  private readonly fallbacks: FallbackHandler[] = [];
+  private readonly upgradeFallbacks: UpgradeFallback[] = [];
+
+  /** A module that serves its own paths (e.g. with its own body handling). */
+  fallback(handler: FallbackHandler): void {
+    this.fallbacks.push(handler);
+  }
+
+  upgradeFallback(handler: UpgradeFallback): void {
+    this.upgradeFallbacks.push(handler);
+  }
 
   /** `pattern` like "/auth/v1/signUp", "/functions/v1/:region/:name" or "/v1/*". */
   route(method: string, pattern: string, handler: RouteHandler): void {
@@ -137,6 +152,9 @@ export class Router {
         if (!res.headersSent && !res.writableEnded) sendJson(res, 200, result ?? {});
         return;
       }
+      if (!pathMatched) {
+        for (const fallback of this.fallbacks) if (await fallback(req, res)) return;
+      }
       throw pathMatched
         ? new CloudError('method-not-allowed', 'Method not allowed.', 405)
         : new CloudError('not-found', 'Unknown path.');
@@ -157,6 +175,7 @@ export class Router {
     }
     const handler = this.upgrades.get(pathname);
     if (!handler) {
+      for (const fallback of this.upgradeFallbacks) if (fallback(req, socket, head)) return;
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
