@@ -274,4 +274,16 @@ describe('local relay', () => {
       alice.ws.close();
     }
   });
+
+  it('drops a session that stays silent past the idle time', async () => {
+    const quiet = await startRelayTestServer({ sessionIdleMs: 100 });
+    try {
+      const alice = await helloSocket(quiet, ALICE);
+      expect(quiet.relay.peers()).toEqual([peerOf(ALICE)]);
+      await alice.closed;
+      expect(quiet.relay.peers()).toEqual([]);
+    } finally {
+      await quiet.close();
+    }
+  });
 });

@@ -47,6 +47,8 @@ interface Session {
   peerId: string;
   uid: string;
   kind: 'websocket' | 'https';
+  /** Any request or frame of the device; a silent session is dropped after `sessionIdleMs`. */
+  lastSeenAt: number;
   deliver(message: RendezvousMessage): void;
   end(): void;
 }
@@ -55,7 +57,6 @@ interface HttpSession extends Session {
   kind: 'https';
   sessionId: string;
   queue: RendezvousMessage[];
-  lastSeenAt: number;
   waiter: { res: ServerResponse; done: () => void; timer: ReturnType<typeof setTimeout> } | null;
 }
 
@@ -142,11 +143,8 @@ export function createRelay(options: RelayOptions): Relay {
     () => {
       const now = Date.now();
       for (const session of sessions.values()) {
-        if (
-          session.kind === 'https' &&
-          !(session as HttpSession).waiter &&
-          now - (session as HttpSession).lastSeenAt > sessionIdleMs
-        ) {
+        const polling = session.kind === 'https' && (session as HttpSession).waiter !== null;
+        if (!polling && now - session.lastSeenAt > sessionIdleMs) {
           session.end();
         }
       }
@@ -272,6 +270,7 @@ export function createRelay(options: RelayOptions): Relay {
     const refuse = (error: unknown) => sendFrame(relayMessage('error', { error: errorText(error) }));
 
     ws.on('message', (data: RawData, isBinary: boolean) => {
+      if (session) session.lastSeenAt = Date.now();
       if (isBinary) {
         refuse(new Error('Message rendezvous invalide.'));
         return;
@@ -294,6 +293,7 @@ export function createRelay(options: RelayOptions): Relay {
             peerId,
             uid,
             kind: 'websocket',
+            lastSeenAt: Date.now(),
             deliver: sendFrame,
             end: () => {
               unregister(current);
