@@ -78,10 +78,26 @@ describe('bad input', () => {
       400,
       'invalid-argument',
     ],
+    [
+      'a field path into object internals',
+      '/db/v1/commit',
+      '{"writes":[{"op":"update","path":"a/b","fields":{"__proto__.x":1}}]}',
+      400,
+      'invalid-argument',
+    ],
   ])('answers %s with a clear code', async (_name, p, body, status, code) => {
     const res = await post(p, body);
     expect(res.status).toBe(status);
     expect(res.body.error?.code).toBe(code);
+  });
+
+  it('lets browser pages call the cloud but not read the development outbox', async () => {
+    const pre = await fetch(`${cloud.url}/db/v1/get`, { method: 'OPTIONS' });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-headers')).toContain('authorization');
+    const dev = await fetch(`${cloud.url}/dev/v1/outbox`);
+    expect(dev.status).toBe(200);
+    expect(dev.headers.get('access-control-allow-origin')).toBeNull();
   });
 
   it('refuses a forged, a tampered and an expired token', async () => {

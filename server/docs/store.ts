@@ -10,6 +10,7 @@ import {
   isMap,
   mergeMaps,
   resolvePlain,
+  splitFieldPath,
   timestampNow,
   type MapValue,
   type TimestampValue,
@@ -50,6 +51,7 @@ function parseWrite(raw: unknown): WriteOp {
       if (!isMap(w.fields) || Object.keys(w.fields).length === 0)
         throw invalidArgument('update needs fields.');
       checkValue(w.fields, true);
+      for (const field of Object.keys(w.fields)) splitFieldPath(field);
       return { op: 'update', path, fields: w.fields };
     case 'delete':
       return { op: 'delete', path };

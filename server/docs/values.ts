@@ -15,6 +15,11 @@ export type MapValue = { [key: string]: Value };
 const MAX_DEPTH = 20;
 const MAX_FIELD_NAME = 1500;
 
+/** Names that would collide with the typed-value marker or with object internals. */
+function badFieldName(name: string): boolean {
+  return name === '' || name.length > MAX_FIELD_NAME || name === TYPE_KEY || name === '__proto__';
+}
+
 export function isTimestamp(v: unknown): v is TimestampValue {
   return typeof v === 'object' && v !== null && (v as Record<string, unknown>)[TYPE_KEY] === 'timestamp';
 }
@@ -74,7 +79,7 @@ export function checkValue(v: unknown, sentinels: boolean, depth = 0): void {
     throw invalidArgument('Malformed typed value.');
   }
   for (const [key, item] of Object.entries(rec)) {
-    if (key === '' || key.length > MAX_FIELD_NAME) throw invalidArgument('Invalid field name.');
+    if (badFieldName(key)) throw invalidArgument('Invalid field name.');
     checkValue(item, sentinels, depth + 1);
   }
 }
@@ -117,8 +122,7 @@ export function mergeMaps(existing: MapValue, data: MapValue, now: TimestampValu
 
 export function splitFieldPath(path: string): string[] {
   const parts = path.split('.');
-  if (parts.some((p) => p === '' || p.length > MAX_FIELD_NAME))
-    throw invalidArgument(`Invalid field path "${path}".`);
+  if (parts.some(badFieldName)) throw invalidArgument(`Invalid field path "${path}".`);
   return parts;
 }
 

@@ -128,6 +128,20 @@ export class Router {
   async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
       const url = new URL(req.url ?? '/', 'http://local');
+      // The app may run in a browser page of another origin; calls carry bearer tokens, never
+      // cookies. The development endpoints stay same-origin so no web page can read codes.
+      if (!url.pathname.startsWith('/dev/')) {
+        res.setHeader('access-control-allow-origin', '*');
+        if (req.method === 'OPTIONS') {
+          res.writeHead(204, {
+            'access-control-allow-methods': 'GET, POST, OPTIONS',
+            'access-control-allow-headers': 'content-type, authorization',
+            'access-control-max-age': '600',
+          });
+          res.end();
+          return;
+        }
+      }
       const parts = splitPath(url.pathname);
       let pathMatched = false;
       for (const route of this.routes) {
