@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NetTransport, WebSocketLike } from '../../platform/net';
-import { RendezvousClient } from './rendezvousClient';
+import { buildConfigSlot, setBuildConfig } from '../../platform/build-config';
+import { RendezvousClient, rendezvousClient } from './rendezvousClient';
 import type { RendezvousMessage } from './rendezvousProtocol';
 
 type Frame = Record<string, unknown>;
@@ -122,6 +123,21 @@ describe('rendezvous client timings', () => {
     expect(client.isRendezvousEnabled()).toBe(false);
     expect(await client.connect(identity)).toBe(false);
     expect(client.lastError).toBeNull();
+  });
+
+  it('reads the endpoints from the build configuration each time', () => {
+    try {
+      expect(rendezvousClient.isRendezvousEnabled()).toBe(false);
+      setBuildConfig({ rendezvousUrls: ['https://relay.test', 'wss://relay.test/'] });
+      expect(rendezvousClient.getEndpointCandidates()).toEqual(['https://relay.test', 'wss://relay.test']);
+      expect(rendezvousClient.getDebugInfo()).toMatchObject({
+        enabled: true,
+        endpointIndex: 0,
+        endpointCount: 2,
+      });
+    } finally {
+      buildConfigSlot.reset();
+    }
   });
 
   it('sends the token on the handshake, one hello for two connects, and pings every 20 s', async () => {

@@ -1,3 +1,4 @@
+import { buildConfig } from '../../platform/build-config';
 import { netTransport, type NetTransport, type WebSocketLike } from '../../platform/net';
 import { log } from '../../platform/log';
 import {
@@ -55,14 +56,14 @@ export interface RendezvousEnvironment {
 
 let installedEnvironment: Partial<RendezvousEnvironment> = {};
 
-/** Start-up wiring hands the client its configuration reader and the authentication service. */
+/** Start-up wiring hands the client the authentication service (and may replace the other parts). */
 export function installRendezvousEnvironment(environment: Partial<RendezvousEnvironment>): void {
   installedEnvironment = { ...installedEnvironment, ...environment };
 }
 
 function baseEnvironment(): RendezvousEnvironment {
   return {
-    readConfig: () => ({}),
+    readConfig: () => buildConfig(),
     getAuthReady: async () => null,
     net: netTransport,
     cloudFunctionsHostSuffix: '.cloudfunctions.net',
