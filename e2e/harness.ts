@@ -1,0 +1,123 @@
+// Builds a test page with Vite, serves it on loopback and opens it in Debian's Chromium.
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build } from 'vite';
+
+const E2E_DIR = resolve(import.meta.dirname);
+const CHROMIUM_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
+
+export function chromiumPath(): string {
+  const configured = process.env.VELMORA_CHROMIUM;
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install -y chromium) or set VELMORA_CHROMIUM');
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+};
+
+function serve(root: string): Promise<Server> {
+  const server = createServer((req, res) => {
+    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
+    const file = normalize(join(root, pathname === '/' ? 'index.html' : pathname));
+    if (!file.startsWith(root + sep)) {
+      res.writeHead(403).end();
+      return;
+    }
+    readFile(file).then(
+      (body) =>
+        res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body),
+      () => res.writeHead(404).end(),
+    );
+  });
+  return new Promise((done) => server.listen(0, '127.0.0.1', () => done(server)));
+}
+
+export interface OpenedPage {
+  page: Page;
+  /** Console errors and uncaught page errors seen so far. */
+  errors: string[];
+  close(): Promise<void>;
+}
+
+/** Builds e2e/pages/<name>, serves it and opens it; `close` releases everything. */
+export async function openTestPage(name: string): Promise<OpenedPage> {
+  const outDir = await mkdtemp(join(tmpdir(), `velmora-e2e-${name}-`));
+  let server: Server | undefined;
+  let browser: Browser | undefined;
+  const close = async () => {
+    await browser?.close().catch(() => undefined);
+    await new Promise((done) => (server ? server.close(done) : done(undefined)));
+    await rm(outDir, { recursive: true, force: true });
+  };
+  try {
+    // Under the test runner NODE_ENV is "test": Vite would then emit development JSX and
+    // react-native-web would swap in instant mock animations. The page is a production build.
+    const nodeEnv = process.env.NODE_ENV;
+    process.env.NODE_ENV = 'production';
+    await build({
+      root: join(E2E_DIR, 'pages', name),
+      configFile: false,
+      logLevel: 'error',
+      mode: 'production',
+      define: { global: 'globalThis' },
+      resolve: {
+        alias: { 'react-native': 'react-native-web' },
+        extensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.mjs', '.js', '.jsx', '.json'],
+      },
+      build: { outDir, emptyOutDir: true, minify: false, reportCompressedSize: false },
+    }).finally(() => {
+      process.env.NODE_ENV = nodeEnv;
+    });
+    server = await serve(outDir);
+    const { port } = server.address() as AddressInfo;
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+    const page = await browser.newPage({ viewport: { width: 1000, height: 1000 } });
+    const errors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    page.on('pageerror', (error) => errors.push(String(error)));
+    page.on('response', (response) => {
+      if (response.status() >= 400) errors.push(`${response.status()} ${response.url()}`);
+    });
+    await page.goto(`http://127.0.0.1:${port}/`);
+    return { page, errors, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+export const ARTIFACTS_DIR = resolve(E2E_DIR, '..', '.artifacts');
+
+export const hasChromium = (): boolean => {
+  try {
+    return existsSync(chromiumPath());
+  } catch {
+    return false;
+  }
+};
