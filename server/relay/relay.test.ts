@@ -166,6 +166,15 @@ describe('local relay', () => {
       alice.ws.send('x'.repeat(65537));
       expect(await alice.next('error')).toMatchObject({ error: 'Message rendezvous trop volumineux.' });
 
+      alice.send({
+        type: 'hello',
+        version: 1,
+        peerId: peerOf(ALICE),
+        userId: ALICE,
+        platform: 'mobile',
+        capabilities: [],
+      });
+      await alice.next('hello-ack');
       alice.send({ type: 'ping', version: 1, serverFree: true, sentAt: Date.now() });
       await alice.next('pong');
       alice.send({ type: 'bye', version: 1, serverFree: true, sentAt: Date.now() });

@@ -288,7 +288,7 @@ export function createRelay(options: RelayOptions): Relay {
       if (message.type === 'hello') {
         try {
           const { peerId } = checkHello(message, uid);
-          if (session && session.peerId !== peerId) unregister(session);
+          if (session) unregister(session);
           const current: Session = {
             peerId,
             uid,
