@@ -1,7 +1,12 @@
 /**
  * Throughput of the production app vault on the Node file-backed layers, beside raw
  * AES-256-GCM sealing of the same bytes. Not a test: run with `npm run bench:vault`.
- * BENCH_RECORDS changes the record count (default 10000).
+ *
+ * The store is first filled with BENCH_RECORDS records (default 10000) of 1 KiB by multiSet
+ * batches of 100; reads and one-at-a-time writes then run against the full store. Every
+ * operation of the vault reloads the whole manifest, so their cost grows with the store:
+ * BENCH_PHASE_SECONDS (default: no limit) bounds each of those two phases, which then
+ * report the records they got through.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -16,6 +21,7 @@ import { FileKeyValueStore } from '../src/platform/kv/FileKeyValueStore';
 import { FileSecureStore } from '../src/platform/secure-store/FileSecureStore';
 
 const RECORDS = Number(process.env.BENCH_RECORDS ?? 10000);
+const PHASE_SECONDS = Number(process.env.BENCH_PHASE_SECONDS ?? Number.POSITIVE_INFINITY);
 const RECORD_BYTES = 1024;
 const BATCH = 100;
 
@@ -24,12 +30,25 @@ function record(i: number, round: number): string {
   return head + 'x'.repeat(RECORD_BYTES - head.length);
 }
 
-async function timed(label: string, count: number, run: () => Promise<void>): Promise<number> {
+interface Rate {
+  records: number;
+  seconds: number;
+  perSecond: number;
+}
+
+/** Runs `step` for records 0, 1, … (or per batch) until all are done or the time budget is spent. */
+async function phase(label: string, total: number, stride: number, budget: number, step: (i: number) => Promise<void>): Promise<Rate> {
   const start = performance.now();
-  await run();
+  let done = 0;
+  while (done < total && (performance.now() - start) / 1000 < budget) {
+    await step(done);
+    done = Math.min(total, done + stride);
+  }
   const seconds = (performance.now() - start) / 1000;
-  const rate = count / seconds;
-  console.log(`${label.padEnd(34)} ${rate.toFixed(1).padStart(10)} records/s  (${seconds.toFixed(2)} s)`);
+  const rate = { records: done, seconds, perSecond: done / seconds };
+  console.log(
+    `${label.padEnd(36)} ${rate.perSecond.toFixed(1).padStart(9)} records/s  (${done} records in ${seconds.toFixed(1)} s)`,
+  );
   return rate;
 }
 
@@ -47,34 +66,30 @@ async function main(): Promise<void> {
     await vault.ready();
     console.log(`app vault (segmented, file-backed): ${RECORDS} records of ${RECORD_BYTES} bytes`);
 
-    const writes = await timed('setItem, one at a time', RECORDS, async () => {
-      for (let i = 0; i < RECORDS; i += 1) await vault.setItem(`bench.${i}`, record(i, 0));
+    const batches = await phase(`multiSet, batches of ${BATCH}`, RECORDS, BATCH, Number.POSITIVE_INFINITY, async (start) => {
+      const pairs: Array<[string, string]> = [];
+      for (let i = start; i < Math.min(start + BATCH, RECORDS); i += 1) pairs.push([`bench.${i}`, record(i, 0)]);
+      await vault.multiSet(pairs);
     });
-    const reads = await timed('getItem, one at a time', RECORDS, async () => {
-      for (let i = 0; i < RECORDS; i += 1) {
-        if ((await vault.getItem(`bench.${i}`)) !== record(i, 0)) throw new Error(`record ${i} read back wrong`);
-      }
+    const reads = await phase('getItem, one at a time, full store', RECORDS, 1, PHASE_SECONDS, async (i) => {
+      if ((await vault.getItem(`bench.${i}`)) !== record(i, 0)) throw new Error(`record ${i} read back wrong`);
     });
-    const batches = await timed(`multiSet, batches of ${BATCH}`, RECORDS, async () => {
-      for (let start = 0; start < RECORDS; start += BATCH) {
-        const pairs: Array<[string, string]> = [];
-        for (let i = start; i < Math.min(start + BATCH, RECORDS); i += 1) pairs.push([`bench.${i}`, record(i, 1)]);
-        await vault.multiSet(pairs);
-      }
+    const writes = await phase('setItem, one at a time, full store', RECORDS, 1, PHASE_SECONDS, async (i) => {
+      await vault.setItem(`bench.${i}`, record(i, 1));
     });
-    for (let i = 0; i < RECORDS; i += Math.max(1, Math.floor(RECORDS / 100))) {
-      if ((await vault.getItem(`bench.${i}`)) !== record(i, 1)) throw new Error(`batched record ${i} read back wrong`);
+    for (let i = 0; i < writes.records; i += Math.max(1, Math.floor(writes.records / 20))) {
+      if ((await vault.getItem(`bench.${i}`)) !== record(i, 1)) throw new Error(`record ${i} rewritten wrong`);
     }
 
     const key = v2Crypto.randomId(32);
-    const sealing = await timed('raw AES-256-GCM seal, awaited', RECORDS, async () => {
-      for (let i = 0; i < RECORDS; i += 1) await v2Crypto.encrypt(record(i, 0), key);
+    const sealing = await phase('raw AES-256-GCM seal, awaited', RECORDS, 1, Number.POSITIVE_INFINITY, async (i) => {
+      await v2Crypto.encrypt(record(i, 0), key);
     });
 
-    console.log('ratio to raw sealing:');
-    console.log(`  writes   ${(writes / sealing).toFixed(5)}`);
-    console.log(`  reads    ${(reads / sealing).toFixed(5)}`);
-    console.log(`  multiSet ${(batches / sealing).toFixed(5)}`);
+    console.log('vault throughput as a fraction of raw sealing:');
+    console.log(`  multiSet ${(batches.perSecond / sealing.perSecond).toFixed(5)}`);
+    console.log(`  reads    ${(reads.perSecond / sealing.perSecond).toFixed(5)}`);
+    console.log(`  writes   ${(writes.perSecond / sealing.perSecond).toFixed(5)}`);
     console.log(`vault status: ${JSON.stringify(vault.status())}`);
   } finally {
     await rm(dir, { recursive: true, force: true });
