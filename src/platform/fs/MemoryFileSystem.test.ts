@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryFileSystem } from './MemoryFileSystem';
+import { MemoryFileSystem, type FileEntry, type FilePersistence } from './MemoryFileSystem';
 
 describe('MemoryFileSystem', () => {
   it('keeps paths inside its roots', async () => {
@@ -37,5 +37,46 @@ describe('MemoryFileSystem', () => {
     await fs.delete(`${doc}c`);
     expect((await fs.getInfo(`${doc}c/b/f`)).exists).toBe(false);
     await expect(fs.writeAsString(`${doc}none/f`, 'x')).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});
+
+describe('MemoryFileSystem with persistence', () => {
+  function mapPersistence() {
+    const stored = new Map<string, FileEntry>();
+    let failNext = false;
+    const persistence: FilePersistence = {
+      load: async () => [...stored],
+      commit: async (changes) => {
+        if (failNext) {
+          failNext = false;
+          throw new Error('quota');
+        }
+        for (const [uri, entry] of changes) {
+          if (entry === null) stored.delete(uri);
+          else stored.set(uri, entry);
+        }
+      },
+    };
+    return { persistence, failCommit: () => (failNext = true) };
+  }
+
+  it('comes back after a restart, and a failed commit changes nothing', async () => {
+    const { persistence, failCommit } = mapPersistence();
+    const first = new MemoryFileSystem({ persistence });
+    const doc = first.documentDirectory;
+    await first.makeDirectory(`${doc}v/a`);
+    await Promise.all([first.appendBytes(`${doc}v/a/log`, new Uint8Array([1])), first.appendBytes(`${doc}v/a/log`, new Uint8Array([2]))]);
+    await first.writeAsString(`${doc}v/head`, 'h1');
+    await first.move(`${doc}v/a`, `${doc}v/b`);
+
+    failCommit();
+    await expect(first.writeAsString(`${doc}v/head`, 'h2')).rejects.toThrow('quota');
+    expect(await first.readAsString(`${doc}v/head`)).toBe('h1');
+
+    const second = new MemoryFileSystem({ persistence });
+    expect(await second.readDirectory(`${doc}v`)).toEqual(['b', 'head']);
+    expect([...(await second.readBytes(`${doc}v/b/log`, 0, 10))]).toEqual([1, 2]);
+    await second.delete(doc);
+    expect(await new MemoryFileSystem({ persistence }).readDirectory(doc)).toEqual([]);
   });
 });

@@ -3,7 +3,15 @@ import { fsError, normaliseRoot, resolveInRoots, type ResolvedPath } from './pat
 
 export type FileSystemOperation = Exclude<keyof FileSystem, 'documentDirectory' | 'cacheDirectory'>;
 
-type Entry = { kind: 'dir'; mtime: number } | { kind: 'file'; bytes: Uint8Array; mtime: number };
+export type FileEntry = { kind: 'dir'; mtime: number } | { kind: 'file'; bytes: Uint8Array; mtime: number };
+type Entry = FileEntry;
+
+/** Where a MemoryFileSystem keeps its entries across restarts (IndexedDB in the browser). */
+export interface FilePersistence {
+  load(): Promise<Array<[string, FileEntry]>>;
+  /** Applies every change or none (null removes the entry). */
+  commit(changes: Array<[string, FileEntry | null]>): Promise<void>;
+}
 
 interface Fault {
   op: FileSystemOperation;
@@ -18,6 +26,8 @@ export interface MemoryFileSystemOptions {
   cacheDirectory?: string;
   freeDiskSpace?: number;
   fetch?: typeof fetch;
+  /** Loaded before the first operation; each change is committed there before it counts. */
+  persistence?: FilePersistence;
 }
 
 const encoder = new TextEncoder();
@@ -41,6 +51,10 @@ export class MemoryFileSystem implements FileSystem {
   private readonly counts = new Map<FileSystemOperation, number>();
   private free: number;
   private readonly fetchImpl: typeof fetch | undefined;
+  private readonly persistence: FilePersistence | undefined;
+  private ready: Promise<void> | null = null;
+  private queue: Promise<unknown> = Promise.resolve();
+  private staged: Map<string, Entry | null> | null = null;
 
   constructor(options: MemoryFileSystemOptions = {}) {
     this.documentDirectory = normaliseRoot(options.documentDirectory ?? 'file:///velmora/documents/');
@@ -49,6 +63,71 @@ export class MemoryFileSystem implements FileSystem {
     for (const root of this.roots) this.entries.set(root.slice(0, -1), { kind: 'dir', mtime: Date.now() });
     this.free = options.freeDiskSpace ?? 8 * 1024 ** 3;
     this.fetchImpl = options.fetch;
+    this.persistence = options.persistence;
+  }
+
+  private load(): Promise<void> {
+    this.ready ??= (async () => {
+      const stored = (await this.persistence?.load()) ?? [];
+      for (const [uri, entry] of stored) {
+        if (this.roots.some((root) => uri.startsWith(root))) this.entries.set(uri, entry);
+      }
+    })().catch((error: unknown) => {
+      this.ready = null;
+      throw error;
+    });
+    return this.ready;
+  }
+
+  /**
+   * Runs one operation against the committed state. With persistence, operations run one at a
+   * time and their changes are committed as one batch before they are applied.
+   */
+  private run<T>(body: () => T): Promise<T> {
+    if (!this.persistence) return Promise.resolve().then(body);
+    const persistence = this.persistence;
+    const task = this.queue.then(async () => {
+      await this.load();
+      this.staged = new Map();
+      let result: T;
+      let changes: Array<[string, Entry | null]>;
+      try {
+        result = body();
+        changes = [...this.staged];
+      } finally {
+        this.staged = null;
+      }
+      if (changes.length > 0) await persistence.commit(changes);
+      for (const [uri, entry] of changes) {
+        if (entry === null) this.entries.delete(uri);
+        else this.entries.set(uri, entry);
+      }
+      return result;
+    });
+    this.queue = task.catch(() => {});
+    return task;
+  }
+
+  /** Current view of an entry, staged changes included. */
+  private get(uri: string): Entry | undefined {
+    if (this.staged?.has(uri)) return this.staged.get(uri) ?? undefined;
+    return this.entries.get(uri);
+  }
+
+  private set(uri: string, entry: Entry | null): void {
+    if (this.staged) this.staged.set(uri, entry);
+    else if (entry === null) this.entries.delete(uri);
+    else this.entries.set(uri, entry);
+  }
+
+  /** Every URI at or below `uri`, staged changes included. */
+  private under(uri: string): string[] {
+    const keys = new Set(this.entries.keys());
+    for (const [k, v] of this.staged ?? []) {
+      if (v === null) keys.delete(k);
+      else keys.add(k);
+    }
+    return [...keys].filter((k) => k === uri || k.startsWith(`${uri}/`));
   }
 
   /** The `nth` call of `op` from now (1 = the next) rejects; `persistent` keeps failing after it. */
@@ -99,7 +178,7 @@ export class MemoryFileSystem implements FileSystem {
   }
 
   private fileAt(path: ResolvedPath): Entry & { kind: 'file' } {
-    const entry = this.entries.get(path.uri);
+    const entry = this.get(path.uri);
     if (!entry) throw fsError('ENOENT', path.uri);
     if (entry.kind === 'dir') throw fsError('EISDIR', path.uri);
     return entry;
@@ -108,151 +187,141 @@ export class MemoryFileSystem implements FileSystem {
   private requireParent(path: ResolvedPath): void {
     const parent = parentOf(path.uri, path.root);
     if (parent === null) throw fsError('EISDIR', path.uri);
-    const entry = this.entries.get(parent);
+    const entry = this.get(parent);
     if (!entry) throw fsError('ENOENT', parent);
     if (entry.kind !== 'dir') throw fsError('ENOTDIR', parent);
   }
 
   private putFile(path: ResolvedPath, bytes: Uint8Array): void {
-    const existing = this.entries.get(path.uri);
-    if (existing?.kind === 'dir') throw fsError('EISDIR', path.uri);
+    if (this.get(path.uri)?.kind === 'dir') throw fsError('EISDIR', path.uri);
     this.requireParent(path);
-    this.entries.set(path.uri, { kind: 'file', bytes, mtime: Date.now() });
+    this.set(path.uri, { kind: 'file', bytes, mtime: Date.now() });
   }
 
-  async getInfo(path: string): Promise<FileInfo> {
-    const p = this.resolve(path);
-    this.enter('getInfo');
-    const entry = this.entries.get(p.uri);
-    if (!entry) return { exists: false, isDirectory: false, size: 0, modificationTime: 0 };
-    return {
-      exists: true,
-      isDirectory: entry.kind === 'dir',
-      size: entry.kind === 'file' ? entry.bytes.length : 0,
-      modificationTime: entry.mtime,
-    };
+  /** Resolves, counts the call (and fires a fault), then runs `body` on the committed state. */
+  private op<T>(op: FileSystemOperation, paths: string[], body: (resolved: ResolvedPath[]) => T): Promise<T> {
+    try {
+      const resolved = paths.map((p) => this.resolve(p));
+      this.enter(op);
+      return this.run(() => body(resolved));
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
-  async readDirectory(path: string): Promise<string[]> {
-    const p = this.resolve(path);
-    this.enter('readDirectory');
-    const entry = this.entries.get(p.uri);
-    if (!entry) throw fsError('ENOENT', p.uri);
-    if (entry.kind !== 'dir') throw fsError('ENOTDIR', p.uri);
-    const prefix = `${p.uri}/`;
-    const names: string[] = [];
-    for (const uri of this.entries.keys()) {
-      if (uri.startsWith(prefix) && !uri.slice(prefix.length).includes('/')) {
-        names.push(decodeURIComponent(uri.slice(prefix.length)));
+  getInfo(path: string): Promise<FileInfo> {
+    return this.op('getInfo', [path], ([p]) => {
+      const entry = this.get(p!.uri);
+      if (!entry) return { exists: false, isDirectory: false, size: 0, modificationTime: 0 };
+      return {
+        exists: true,
+        isDirectory: entry.kind === 'dir',
+        size: entry.kind === 'file' ? entry.bytes.length : 0,
+        modificationTime: entry.mtime,
+      };
+    });
+  }
+
+  readDirectory(path: string): Promise<string[]> {
+    return this.op('readDirectory', [path], ([p]) => {
+      const entry = this.get(p!.uri);
+      if (!entry) throw fsError('ENOENT', p!.uri);
+      if (entry.kind !== 'dir') throw fsError('ENOTDIR', p!.uri);
+      const prefix = `${p!.uri}/`;
+      return this.under(p!.uri)
+        .filter((uri) => uri.startsWith(prefix) && !uri.slice(prefix.length).includes('/'))
+        .map((uri) => decodeURIComponent(uri.slice(prefix.length)))
+        .sort();
+    });
+  }
+
+  makeDirectory(path: string): Promise<void> {
+    return this.op('makeDirectory', [path], ([p]) => {
+      let uri = p!.root.slice(0, -1);
+      for (const segment of p!.uri.slice(p!.root.length).split('/').filter(Boolean)) {
+        uri = `${uri}/${segment}`;
+        const entry = this.get(uri);
+        if (entry?.kind === 'file') throw fsError('ENOTDIR', uri);
+        if (!entry) this.set(uri, { kind: 'dir', mtime: Date.now() });
       }
-    }
-    return names.sort();
+    });
   }
 
-  async makeDirectory(path: string): Promise<void> {
-    const p = this.resolve(path);
-    this.enter('makeDirectory');
-    let uri = p.root.slice(0, -1);
-    for (const segment of p.uri.slice(p.root.length).split('/').filter(Boolean)) {
-      uri = `${uri}/${segment}`;
-      const entry = this.entries.get(uri);
-      if (entry?.kind === 'file') throw fsError('ENOTDIR', uri);
-      if (!entry) this.entries.set(uri, { kind: 'dir', mtime: Date.now() });
-    }
+  readAsString(path: string): Promise<string> {
+    return this.op('readAsString', [path], ([p]) => decoder.decode(this.fileAt(p!).bytes));
   }
 
-  async readAsString(path: string): Promise<string> {
-    const p = this.resolve(path);
-    this.enter('readAsString');
-    return decoder.decode(this.fileAt(p).bytes);
+  writeAsString(path: string, text: string): Promise<void> {
+    return this.op('writeAsString', [path], ([p]) => this.putFile(p!, encoder.encode(text)));
   }
 
-  async writeAsString(path: string, text: string): Promise<void> {
-    const p = this.resolve(path);
-    this.enter('writeAsString');
-    this.putFile(p, encoder.encode(text));
+  readBytes(path: string, offset: number, length: number): Promise<Uint8Array> {
+    return this.op('readBytes', [path], ([p]) => {
+      checkRange(offset, length);
+      return this.fileAt(p!).bytes.slice(offset, offset + length);
+    });
   }
 
-  async readBytes(path: string, offset: number, length: number): Promise<Uint8Array> {
-    const p = this.resolve(path);
-    this.enter('readBytes');
-    checkRange(offset, length);
-    return this.fileAt(p).bytes.slice(offset, offset + length);
+  writeBytes(path: string, offset: number, bytes: Uint8Array): Promise<void> {
+    return this.op('writeBytes', [path], ([p]) => {
+      checkRange(offset, bytes.length);
+      const existing = this.get(p!.uri);
+      const old = existing?.kind === 'file' ? existing.bytes : new Uint8Array(0);
+      const next = new Uint8Array(Math.max(old.length, offset + bytes.length));
+      next.set(old);
+      next.set(bytes, offset);
+      this.putFile(p!, next);
+    });
   }
 
-  async writeBytes(path: string, offset: number, bytes: Uint8Array): Promise<void> {
-    const p = this.resolve(path);
-    this.enter('writeBytes');
-    checkRange(offset, bytes.length);
-    const existing = this.entries.get(p.uri);
-    const old = existing?.kind === 'file' ? existing.bytes : new Uint8Array(0);
-    const next = new Uint8Array(Math.max(old.length, offset + bytes.length));
-    next.set(old);
-    next.set(bytes, offset);
-    this.putFile(p, next);
+  appendBytes(path: string, bytes: Uint8Array): Promise<void> {
+    return this.op('appendBytes', [path], ([p]) => {
+      const existing = this.get(p!.uri);
+      const old = existing?.kind === 'file' ? existing.bytes : new Uint8Array(0);
+      const next = new Uint8Array(old.length + bytes.length);
+      next.set(old);
+      next.set(bytes, old.length);
+      this.putFile(p!, next);
+    });
   }
 
-  async appendBytes(path: string, bytes: Uint8Array): Promise<void> {
-    const p = this.resolve(path);
-    this.enter('appendBytes');
-    const existing = this.entries.get(p.uri);
-    const old = existing?.kind === 'file' ? existing.bytes : new Uint8Array(0);
-    const next = new Uint8Array(old.length + bytes.length);
-    next.set(old);
-    next.set(bytes, old.length);
-    this.putFile(p, next);
+  move(from: string, to: string): Promise<void> {
+    return this.op('move', [from, to], ([src, dst]) => {
+      const entry = this.get(src!.uri);
+      if (!entry) throw fsError('ENOENT', src!.uri);
+      if (parentOf(src!.uri, src!.root) === null || parentOf(dst!.uri, dst!.root) === null) throw fsError('EISDIR', src!.uri);
+      if (src!.uri === dst!.uri) return;
+      if (dst!.uri.startsWith(`${src!.uri}/`)) throw fsError('EISDIR', dst!.uri);
+      const target = this.get(dst!.uri);
+      if (target?.kind === 'dir' && entry.kind === 'file') throw fsError('EISDIR', dst!.uri);
+      if (target?.kind === 'dir' && this.under(dst!.uri).length > 1) throw fsError('ENOTEMPTY', dst!.uri);
+      if (target?.kind === 'file' && entry.kind === 'dir') throw fsError('ENOTDIR', dst!.uri);
+      this.requireParent(dst!);
+      const moved = this.under(src!.uri).map((uri) => [uri, this.get(uri)!] as const);
+      for (const [uri] of moved) this.set(uri, null);
+      for (const [uri, e] of moved) this.set(dst!.uri + uri.slice(src!.uri.length), e);
+    });
   }
 
-  async move(from: string, to: string): Promise<void> {
-    const src = this.resolve(from);
-    const dst = this.resolve(to);
-    this.enter('move');
-    const entry = this.entries.get(src.uri);
-    if (!entry) throw fsError('ENOENT', src.uri);
-    if (parentOf(src.uri, src.root) === null || parentOf(dst.uri, dst.root) === null) throw fsError('EISDIR', src.uri);
-    if (src.uri === dst.uri) return;
-    if (dst.uri.startsWith(`${src.uri}/`)) throw fsError('EISDIR', dst.uri);
-    const target = this.entries.get(dst.uri);
-    if (target?.kind === 'dir' && entry.kind === 'file') throw fsError('EISDIR', dst.uri);
-    if (target?.kind === 'dir' && this.hasChildren(dst.uri)) throw fsError('ENOTEMPTY', dst.uri);
-    if (target?.kind === 'file' && entry.kind === 'dir') throw fsError('ENOTDIR', dst.uri);
-    this.requireParent(dst);
-    const moved: Array<[string, Entry]> = [];
-    for (const [uri, e] of this.entries) {
-      if (uri === src.uri || uri.startsWith(`${src.uri}/`)) moved.push([uri, e]);
-    }
-    for (const [uri] of moved) this.entries.delete(uri);
-    for (const [uri, e] of moved) this.entries.set(dst.uri + uri.slice(src.uri.length), e);
+  delete(path: string): Promise<void> {
+    return this.op('delete', [path], ([p]) => {
+      const isRoot = p!.segments.length === 0;
+      for (const uri of this.under(p!.uri)) if (!isRoot || uri !== p!.uri) this.set(uri, null);
+    });
   }
 
-  async delete(path: string): Promise<void> {
-    const p = this.resolve(path);
-    this.enter('delete');
-    const isRoot = p.segments.length === 0;
-    for (const uri of [...this.entries.keys()]) {
-      if (uri.startsWith(`${p.uri}/`) || (!isRoot && uri === p.uri)) this.entries.delete(uri);
-    }
-  }
-
-  async freeDiskSpace(): Promise<number> {
-    this.enter('freeDiskSpace');
-    return this.free;
+  freeDiskSpace(): Promise<number> {
+    return this.op('freeDiskSpace', [], () => this.free);
   }
 
   async downloadToFile(url: string, path: string, options: { signal?: AbortSignal } = {}): Promise<{ status: number; bytes: number }> {
-    const p = this.resolve(path);
-    this.enter('downloadToFile');
+    const [p] = await this.op('downloadToFile', [path], (resolved) => resolved);
     const fetchImpl = this.fetchImpl ?? globalThis.fetch;
     const response = await fetchImpl(url, options.signal ? { signal: options.signal } : {});
     if (!response.ok) return { status: response.status, bytes: 0 };
     const bytes = new Uint8Array(await response.arrayBuffer());
-    this.putFile(p, bytes);
+    await this.run(() => this.putFile(p!, bytes));
     return { status: response.status, bytes: bytes.length };
-  }
-
-  private hasChildren(uri: string): boolean {
-    for (const key of this.entries.keys()) if (key.startsWith(`${uri}/`)) return true;
-    return false;
   }
 }
 

@@ -2,7 +2,14 @@ import { createPlatformSlot } from '../slot';
 import type { FileSystem } from './FileSystem';
 
 export type { FileInfo, FileSystem } from './FileSystem';
-export { MemoryFileSystem, type FileSystemOperation, type MemoryFileSystemOptions } from './MemoryFileSystem';
+export {
+  MemoryFileSystem,
+  type FileEntry,
+  type FilePersistence,
+  type FileSystemOperation,
+  type MemoryFileSystemOptions,
+} from './MemoryFileSystem';
+export { IndexedDbFilePersistence } from './IndexedDbFilePersistence';
 export { FsPathError, resolveInRoots } from './paths';
 // The Node implementation lives in ./NodeFileSystem and is installed by install/node.
 

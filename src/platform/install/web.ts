@@ -1,6 +1,6 @@
 import { appStateSlot, DocumentAppStateSource } from '../app-state';
 import { buildConfigSlot, parseBuildConfig } from '../build-config';
-import { fsSlot, MemoryFileSystem } from '../fs';
+import { fsSlot, IndexedDbFilePersistence, MemoryFileSystem } from '../fs';
 import { kvSlot, LocalStorageKeyValueStore } from '../kv';
 import { ConsoleLogger, loggerSlot, type LogLevel } from '../log';
 import { createBrowserNetTransport, netSlot } from '../net';
@@ -15,15 +15,15 @@ export interface WebPlatformOptions {
 
 /**
  * Installs the browser implementations: localStorage, IndexedDB, page visibility and the
- * built-in WebRTC and WebSocket. Files live in memory for the page's life: a browser has no
- * file system of its own.
+ * built-in WebRTC and WebSocket. A browser has no file system of its own: files are held in
+ * memory and committed to IndexedDB.
  */
 export function installWebPlatform(options: WebPlatformOptions = {}): void {
   loggerSlot.set(new ConsoleLogger(options.logLevel ?? 'info'));
   buildConfigSlot.set(parseBuildConfig(options.buildConfig ?? {}));
   kvSlot.set(new LocalStorageKeyValueStore());
   secureStoreSlot.set(new IndexedDbSecureStore());
-  fsSlot.set(new MemoryFileSystem());
+  fsSlot.set(new MemoryFileSystem({ persistence: new IndexedDbFilePersistence() }));
   appStateSlot.set(new DocumentAppStateSource());
   netSlot.set(createBrowserNetTransport());
   webrtcSlot.set(createBrowserWebRtc());
