@@ -387,7 +387,7 @@ export class SegmentedVault implements VaultStore {
   }
 
   /** One unit of maintenance work; answers whether the cycle is complete. */
-  maintenanceStep(): Promise<boolean> {
+  private maintenanceStep(): Promise<boolean> {
     if (this.maintenanceRunning) return this.maintenanceRunning;
     const running = this.task(() => this.runMaintenanceStep(), { internal: true }).then(
       (finished) => {
