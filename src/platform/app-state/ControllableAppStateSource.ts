@@ -1,3 +1,4 @@
+import { log } from '../log';
 import type { AppStateSource, AppStateStatus } from './AppStateSource';
 
 /** App state driven by hand: the tests' control, and the base of the runtime sources. */
@@ -30,9 +31,7 @@ export class ControllableAppStateSource implements AppStateSource {
       try {
         listener(next);
       } catch (error) {
-        queueMicrotask(() => {
-          throw error;
-        });
+        log.error('[AppState:listener] LISTENER_FAILED', error);
       }
     }
   }

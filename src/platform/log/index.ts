@@ -17,7 +17,7 @@ export interface LogCapture {
   /** Captured lines as "<level> <line>", in order. */
   readonly lines: string[];
   readonly entries: LogEntry[];
-  /** Ends the capture; `quiet` captures also stop hiding lines from the installed logger. */
+  /** Ends the capture. */
   stop(): void;
 }
 
@@ -53,8 +53,8 @@ export const log: Logger = {
 export const logger = (): Logger => log;
 
 /**
- * Records every line logged through `log` until `stop`. By default the lines are kept from
- * the installed logger too (`{ quiet: false }` lets them through).
+ * Records every line logged through `log` until `stop`. While it runs, the lines do not reach
+ * the installed logger; `{ quiet: false }` lets them through as well.
  */
 export function captureLogs(options: { quiet?: boolean } = {}): LogCapture {
   const capture: Capture = { entries: [], lines: [], quiet: options.quiet ?? true };
