@@ -9,6 +9,7 @@ export default defineConfig({
       {
         test: {
           name: 'node',
+          globals: true,
           environment: 'node',
           include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
           // libwebrtc can crash a process on teardown; forks keep that to one file.
@@ -21,6 +22,7 @@ export default defineConfig({
         resolve: { alias: reactNativeWeb },
         test: {
           name: 'jsdom',
+          globals: true,
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
           testTimeout: 20000,
