@@ -144,6 +144,87 @@ describe('bad input', () => {
   });
 });
 
+describe('codes and links', () => {
+  it('expires SMS codes and ends a verification after too many wrong codes', async () => {
+    let clock = Date.now();
+    const timed = await startTestCloud({ now: () => clock, limits: { smsCodeAttempts: 2 } });
+    const call = async (p: string, body: unknown) => {
+      const res = await fetch(`${timed.url}${p}`, { method: 'POST', body: JSON.stringify(body) });
+      return (await res.json()) as { verificationId?: string; idToken?: string; error?: { code: string } };
+    };
+    try {
+      const phone = '+33698765432';
+      const first = await call('/auth/v1/sendSmsCode', { phoneNumber: phone });
+      const code = await timed.lastSmsCode(phone);
+      clock += 5 * 60_000 + 1;
+      expect(
+        (await call('/auth/v1/signInWithPhone', { verificationId: first.verificationId, code })).error?.code,
+      ).toBe('auth/code-expired');
+      const second = await call('/auth/v1/sendSmsCode', { phoneNumber: phone });
+      const good = await timed.lastSmsCode(phone);
+      const bad = good === '123456' ? '654321' : '123456';
+      const attempt = (c: string) =>
+        call('/auth/v1/signInWithPhone', { verificationId: second.verificationId, code: c });
+      expect((await attempt(bad)).error?.code).toBe('auth/invalid-verification-code');
+      expect((await attempt(bad)).error?.code).toBe('auth/invalid-verification-code');
+      expect((await attempt(good)).error?.code).toBe('auth/code-expired');
+      expect((await call('/auth/v1/sendSmsCode', { phoneNumber: '0612345678' })).error?.code).toBe(
+        'auth/invalid-phone-number',
+      );
+    } finally {
+      await timed.stop();
+    }
+  });
+
+  it('resets a password through the mailed code and ends the older sessions', async () => {
+    const a = await account();
+    const old = a.auth.currentUser!;
+    await post('/auth/v1/sendPasswordReset', JSON.stringify({ email: a.email }));
+    const oobCode = new URL(await cloud.lastLink(a.email)).searchParams.get('oobCode');
+    expect(
+      (await post('/auth/v1/confirmPasswordReset', JSON.stringify({ oobCode, newPassword: 'new-secret' })))
+        .status,
+    ).toBe(200);
+    expect(
+      (await post('/auth/v1/confirmPasswordReset', JSON.stringify({ oobCode, newPassword: 'other-secret' })))
+        .body.error?.code,
+    ).toBe('auth/invalid-action-code');
+    await expect(old.getIdToken(true)).rejects.toMatchObject({ code: 'auth/user-token-expired' });
+    expect(a.auth.currentUser).toBeNull();
+    const again = await signInWithEmailAndPassword(a.auth, a.email, 'new-secret');
+    expect(again.user.uid).toBe(a.uid);
+  });
+
+  it('turns a second factor on from the admin command, which prints its secret and recovery codes', async () => {
+    const a = await account();
+    const out = await new Promise<string>((resolve, reject) => {
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', 'server/admin.ts', '2fa', 'enable', a.email],
+        {
+          cwd: path.resolve(__dirname, '..'),
+          env: { ...process.env, VELMORA_DATA_DIR: cloud.dataDir },
+          stdio: ['ignore', 'pipe', 'inherit'],
+        },
+      );
+      let text = '';
+      child.stdout.on('data', (c: Buffer) => (text += c.toString()));
+      child.once('exit', (code) => (code === 0 ? resolve(text) : reject(new Error(`admin exited ${code}`))));
+    });
+    const secret = /secret[^:]*: ([A-Z2-7]+)/.exec(out)?.[1] as string;
+    expect(secret).toMatch(/^[A-Z2-7]{32}$/);
+    expect(out.match(/^ {2}[A-Z0-9]{10}$/gm)).toHaveLength(10);
+    expect((await httpsCallable(a.functions, 'get2FAStatus')()).data).toEqual({
+      enabled: true,
+      requiresReset: false,
+    });
+    const verify = httpsCallable(a.functions, 'verify2FALogin');
+    expect((await verify({ userId: a.uid, token: totp(secret, Date.now()) })).data).toEqual({
+      success: true,
+    });
+  });
+});
+
 describe('callables', () => {
   it('updatePublicProfile trims and checks the name and writes the public profile', async () => {
     const a = await account();

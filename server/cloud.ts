@@ -46,6 +46,8 @@ export interface CloudOptions {
   devMode?: boolean;
   limits?: Partial<CloudLimits>;
   modules?: CloudModule[];
+  /** Base address put into mailed links, when the app reaches the cloud by another name. */
+  publicUrl?: string;
   /** Where outbox mails and SMS are printed (console by default). */
   print?: OutboxPrinter;
   now?: () => number;
@@ -77,7 +79,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     throttle,
     outbox,
     limits,
-    publicUrl: () => baseUrl,
+    publicUrl: () => options.publicUrl || baseUrl,
     now,
   });
   const secondFactor = new SecondFactorService(db, throttle, limits, now);

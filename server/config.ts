@@ -9,6 +9,8 @@ export interface CloudSettings {
   projectId: string;
   /** Turns on the development outbox endpoint (loopback callers only). */
   devMode: boolean;
+  /** Base address put into mailed links; the listening address when empty. */
+  publicUrl: string;
 }
 
 export const DEFAULT_PORT = 8787;
@@ -35,5 +37,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, devModeDef
     dataDir: path.resolve(env.VELMORA_DATA_DIR?.trim() || './.velmora-data'),
     projectId: env.VELMORA_PROJECT_ID?.trim() || DEFAULT_PROJECT_ID,
     devMode: parseFlag(env.VELMORA_DEV_MODE, devModeDefault),
+    publicUrl: env.VELMORA_PUBLIC_URL?.trim() ?? '',
   };
 }

@@ -174,7 +174,14 @@ export class User {
   /** Brings the account's fields (e.g. `emailVerified`) up to date from the cloud. */
   async reload(): Promise<void> {
     const token = await this.getIdToken();
-    const { user } = (await this.auth._post('/auth/v1/lookup', {}, token)) as { user: WireUser };
+    let user: WireUser;
+    try {
+      ({ user } = (await this.auth._post('/auth/v1/lookup', {}, token)) as { user: WireUser });
+    } catch (error) {
+      // An account removed on the cloud ends the local session too.
+      if ((error as BackendError).code === 'auth/user-not-found') await this.auth._endSessionOf(this);
+      throw error;
+    }
     this._apply(user);
     await this.auth._persistIfCurrent(this);
   }
@@ -328,6 +335,11 @@ export class Auth {
       }
     })();
     return this.refreshing;
+  }
+
+  /** @internal */
+  async _endSessionOf(user: User): Promise<void> {
+    if (this.currentUser === user) await this._clear();
   }
 
   private async _clear(): Promise<void> {
