@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { runQuery, parseQuery } from './query';
+import { runQuery, parseQuery, type StoredDoc } from './query';
 import { applyUpdate, mergeMaps, TYPE_KEY, type MapValue, type Value } from './values';
 
 const now = { [TYPE_KEY]: 'timestamp', seconds: 10, nanoseconds: 5 } as const;
@@ -29,7 +29,7 @@ describe('merge and update', () => {
 });
 
 describe('query order', () => {
-  const docs = [
+  const docs: StoredDoc[] = [
     { path: 'c/a', id: 'a', data: { v: 'text' } },
     { path: 'c/b', id: 'b', data: { v: 2 } },
     { path: 'c/c', id: 'c', data: { v: null } },

@@ -6,6 +6,8 @@ import { ListenChannel, type ListenMessage } from './listen';
 import { decodeValue, encodeData, encodeValue, type DocumentData } from './values';
 import { platformCrypto } from '../crypto';
 
+export type { DocumentData } from './values';
+
 /** The document database of one app. */
 export class Firestore {
   readonly type = 'firestore';
