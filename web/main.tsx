@@ -1,16 +1,14 @@
 import { AppRegistry, type RootTag } from 'react-native';
 import buildValues from 'virtual:velmora-build-config';
-import { nativeModules, registerComponent } from '../src/platform/native-modules';
+import { nativeModules, ROOT_COMPONENT_NAME as ROOT } from '../src/platform/native-modules';
 import { installWebPlatform } from '../src/platform/install/web';
 import { HelloScreen } from './HelloScreen';
 
-const ROOT = 'Velmora';
-
 installWebPlatform({ buildConfig: buildValues });
 
-// The start-up registers the app's root screen here; until then the placeholder shows.
+// The start-up, imported before this point, registers the app's root screen; until it
+// exists the placeholder shows.
 const root = nativeModules().getComponent(ROOT) ?? HelloScreen;
-registerComponent(ROOT, () => root);
 AppRegistry.registerComponent(ROOT, () => root);
 const rootTag = document.getElementById('root');
 if (!rootTag) throw new Error('[Web:start] no #root element');

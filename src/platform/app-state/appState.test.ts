@@ -18,5 +18,8 @@ it('tells each listener of a change once and stops after removal', () => {
   expect(seen).toEqual(['a:background', 'c:background', 'c:active']);
   expect(source.currentState).toBe('active');
   capture.stop();
-  expect(capture.lines).toEqual(['error [AppState:listener] LISTENER_FAILED', 'error [AppState:listener] LISTENER_FAILED']);
+  expect(capture.lines).toEqual([
+    'error [AppState:listener] LISTENER_FAILED',
+    'error [AppState:listener] LISTENER_FAILED',
+  ]);
 });

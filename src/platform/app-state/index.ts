@@ -9,5 +9,8 @@ export { DocumentAppStateSource } from './DocumentAppStateSource';
 /** A Node process has no background: always active. */
 export const createNodeAppStateSource = (): AppStateSource => new ControllableAppStateSource('active');
 
-export const appStateSlot = createPlatformSlot<AppStateSource>('app-state', () => new ControllableAppStateSource());
+export const appStateSlot = createPlatformSlot<AppStateSource>(
+  'app-state',
+  () => new ControllableAppStateSource(),
+);
 export const appState = (): AppStateSource => appStateSlot.get();

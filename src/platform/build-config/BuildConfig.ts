@@ -87,6 +87,7 @@ export function parseBuildConfig(raw: unknown): BuildConfig {
   }
   const urls = source.rendezvousUrls;
   if (typeof urls === 'string') config.rendezvousUrls = urls;
-  else if (Array.isArray(urls)) config.rendezvousUrls = urls.filter((u): u is string => typeof u === 'string');
+  else if (Array.isArray(urls))
+    config.rendezvousUrls = urls.filter((u): u is string => typeof u === 'string');
   return Object.freeze(config);
 }

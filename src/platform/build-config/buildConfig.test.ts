@@ -16,7 +16,12 @@ it('keeps only values of the right type and counts missing sections as empty', (
     channel: 'mirel',
     rendezvousUrls: ['wss://a', 7, 'https://b'],
   });
-  expect(config).toEqual({ firebase: {}, securityV2Halvo: true, channel: 'mirel', rendezvousUrls: ['wss://a', 'https://b'] });
+  expect(config).toEqual({
+    firebase: {},
+    securityV2Halvo: true,
+    channel: 'mirel',
+    rendezvousUrls: ['wss://a', 'https://b'],
+  });
   expect(buildConfig()).toBe(config);
 });
 
@@ -25,14 +30,24 @@ it('reads Node configuration from inline JSON or a file, and refuses a broken on
   try {
     const file = join(dir, 'build.json');
     await writeFile(file, JSON.stringify({ firebase: { projectId: 'p' }, groupsHalvo: true }));
-    expect(loadNodeBuildConfig({ VELMORA_BUILD_CONFIG: file })).toEqual({ firebase: { projectId: 'p' }, groupsHalvo: true });
-    expect(loadNodeBuildConfig({ VELMORA_BUILD_CONFIG_JSON: '{"distribution":"play"}', VELMORA_BUILD_CONFIG: file })).toEqual({
+    expect(loadNodeBuildConfig({ VELMORA_BUILD_CONFIG: file })).toEqual({
+      firebase: { projectId: 'p' },
+      groupsHalvo: true,
+    });
+    expect(
+      loadNodeBuildConfig({
+        VELMORA_BUILD_CONFIG_JSON: '{"distribution":"play"}',
+        VELMORA_BUILD_CONFIG: file,
+      }),
+    ).toEqual({
       firebase: {},
       distribution: 'play',
     });
     expect(loadNodeBuildConfig({})).toEqual({ firebase: {} });
     await writeFile(file, '{broken');
-    expect(() => loadNodeBuildConfig({ VELMORA_BUILD_CONFIG: file })).toThrow(expect.objectContaining({ code: 'BUILD_CONFIG_INVALID' }));
+    expect(() => loadNodeBuildConfig({ VELMORA_BUILD_CONFIG: file })).toThrow(
+      expect.objectContaining({ code: 'BUILD_CONFIG_INVALID' }),
+    );
     expect(() => loadNodeBuildConfig({ VELMORA_BUILD_CONFIG: join(dir, 'none.json') })).toThrow(
       expect.objectContaining({ code: 'BUILD_CONFIG_INVALID' }),
     );

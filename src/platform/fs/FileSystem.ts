@@ -34,5 +34,9 @@ export interface FileSystem {
   delete(path: string): Promise<void>;
   freeDiskSpace(): Promise<number>;
   /** Fetches `url`; only a 2xx body is written (the status is returned either way). */
-  downloadToFile(url: string, path: string, options?: { signal?: AbortSignal }): Promise<{ status: number; bytes: number }>;
+  downloadToFile(
+    url: string,
+    path: string,
+    options?: { signal?: AbortSignal },
+  ): Promise<{ status: number; bytes: number }>;
 }

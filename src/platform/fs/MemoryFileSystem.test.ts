@@ -9,7 +9,14 @@ describe('MemoryFileSystem', () => {
     await fs.writeAsString(`${doc}vault/a/x.json`, '{"v":1}');
     expect(await fs.readAsString(`${doc}vault/b/../a/x.json`)).toBe('{"v":1}');
     expect(await fs.readDirectory(`${doc}vault`)).toEqual(['a']);
-    for (const bad of [`${doc}../x`, `${doc}vault/../../x`, `${doc}%2e%2e/x`, 'file:///etc/passwd', 'relative/x', `${doc}a%2Fb`]) {
+    for (const bad of [
+      `${doc}../x`,
+      `${doc}vault/../../x`,
+      `${doc}%2e%2e/x`,
+      'file:///etc/passwd',
+      'relative/x',
+      `${doc}a%2Fb`,
+    ]) {
       await expect(fs.writeAsString(bad, 'x')).rejects.toMatchObject({ code: 'FS_PATH_OUTSIDE_ROOT' });
     }
   });
@@ -65,7 +72,10 @@ describe('MemoryFileSystem with persistence', () => {
     const first = new MemoryFileSystem({ persistence });
     const doc = first.documentDirectory;
     await first.makeDirectory(`${doc}v/a`);
-    await Promise.all([first.appendBytes(`${doc}v/a/log`, new Uint8Array([1])), first.appendBytes(`${doc}v/a/log`, new Uint8Array([2]))]);
+    await Promise.all([
+      first.appendBytes(`${doc}v/a/log`, new Uint8Array([1])),
+      first.appendBytes(`${doc}v/a/log`, new Uint8Array([2])),
+    ]);
     await first.writeAsString(`${doc}v/head`, 'h1');
     await first.move(`${doc}v/a`, `${doc}v/b`);
 

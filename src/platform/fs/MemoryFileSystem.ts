@@ -156,7 +156,8 @@ export class MemoryFileSystem implements FileSystem {
   /** Every file as URI → UTF-8 text, for assertions. */
   snapshot(): Record<string, string> {
     const out: Record<string, string> = {};
-    for (const [uri, entry] of this.entries) if (entry.kind === 'file') out[uri] = decoder.decode(entry.bytes);
+    for (const [uri, entry] of this.entries)
+      if (entry.kind === 'file') out[uri] = decoder.decode(entry.bytes);
     return out;
   }
 
@@ -289,7 +290,8 @@ export class MemoryFileSystem implements FileSystem {
     return this.op('move', [from, to], ([src, dst]) => {
       const entry = this.get(src!.uri);
       if (!entry) throw fsError('ENOENT', src!.uri);
-      if (parentOf(src!.uri, src!.root) === null || parentOf(dst!.uri, dst!.root) === null) throw fsError('EISDIR', src!.uri);
+      if (parentOf(src!.uri, src!.root) === null || parentOf(dst!.uri, dst!.root) === null)
+        throw fsError('EISDIR', src!.uri);
       if (src!.uri === dst!.uri) return;
       if (dst!.uri.startsWith(`${src!.uri}/`)) throw fsError('EISDIR', dst!.uri);
       const target = this.get(dst!.uri);
@@ -314,7 +316,11 @@ export class MemoryFileSystem implements FileSystem {
     return this.op('freeDiskSpace', [], () => this.free);
   }
 
-  async downloadToFile(url: string, path: string, options: { signal?: AbortSignal } = {}): Promise<{ status: number; bytes: number }> {
+  async downloadToFile(
+    url: string,
+    path: string,
+    options: { signal?: AbortSignal } = {},
+  ): Promise<{ status: number; bytes: number }> {
     const [p] = await this.op('downloadToFile', [path], (resolved) => resolved);
     const fetchImpl = this.fetchImpl ?? globalThis.fetch;
     const response = await fetchImpl(url, options.signal ? { signal: options.signal } : {});

@@ -72,7 +72,11 @@ describe('NodeFileSystem', () => {
     expect([...(await fs.readBytes(`${dir}/blob`, 4, 1))]).toEqual([2]);
 
     await fs.move(`${dir}/blob`, `${fs.cacheDirectory}blob`);
-    expect(await fs.getInfo(`${fs.cacheDirectory}blob`)).toMatchObject({ exists: true, isDirectory: false, size: 6 });
+    expect(await fs.getInfo(`${fs.cacheDirectory}blob`)).toMatchObject({
+      exists: true,
+      isDirectory: false,
+      size: 6,
+    });
     await fs.delete(`${fs.documentDirectory}vault`);
     await fs.delete(`${fs.documentDirectory}vault`);
     expect((await fs.getInfo(dir)).exists).toBe(false);
@@ -90,11 +94,16 @@ describe('NodeFileSystem', () => {
     expect(await fs.downloadToFile(`${base}/file`, target)).toEqual({ status: 200, bytes: 15 });
     expect(await fs.readAsString(target)).toBe('downloaded body');
 
-    expect(await fs.downloadToFile(`${base}/nope`, `${fs.cacheDirectory}none`)).toEqual({ status: 404, bytes: 0 });
+    expect(await fs.downloadToFile(`${base}/nope`, `${fs.cacheDirectory}none`)).toEqual({
+      status: 404,
+      bytes: 0,
+    });
     expect((await fs.getInfo(`${fs.cacheDirectory}none`)).exists).toBe(false);
 
     const controller = new AbortController();
-    const pending = fs.downloadToFile(`${base}/slow`, `${fs.cacheDirectory}slow`, { signal: controller.signal });
+    const pending = fs.downloadToFile(`${base}/slow`, `${fs.cacheDirectory}slow`, {
+      signal: controller.signal,
+    });
     setTimeout(() => controller.abort(), 50);
     await expect(pending).rejects.toThrow();
     expect(await fs.readDirectory(fs.cacheDirectory)).toEqual(['dl.bin']);

@@ -45,7 +45,12 @@ export class NodeFileSystem implements FileSystem {
     const { local } = this.resolve(path);
     try {
       const s = await stat(local);
-      return { exists: true, isDirectory: s.isDirectory(), size: s.isDirectory() ? 0 : s.size, modificationTime: s.mtimeMs };
+      return {
+        exists: true,
+        isDirectory: s.isDirectory(),
+        size: s.isDirectory() ? 0 : s.size,
+        modificationTime: s.mtimeMs,
+      };
     } catch (error) {
       if (isCode(error, 'ENOENT') || isCode(error, 'ENOTDIR')) {
         return { exists: false, isDirectory: false, size: 0, modificationTime: 0 };
@@ -127,7 +132,8 @@ export class NodeFileSystem implements FileSystem {
       await rm(p.local, { recursive: true, force: true });
       return;
     }
-    for (const name of await readdir(p.local)) await rm(join(p.local, name), { recursive: true, force: true });
+    for (const name of await readdir(p.local))
+      await rm(join(p.local, name), { recursive: true, force: true });
   }
 
   async freeDiskSpace(): Promise<number> {
@@ -135,7 +141,11 @@ export class NodeFileSystem implements FileSystem {
     return s.bavail * s.bsize;
   }
 
-  async downloadToFile(url: string, path: string, options: { signal?: AbortSignal } = {}): Promise<{ status: number; bytes: number }> {
+  async downloadToFile(
+    url: string,
+    path: string,
+    options: { signal?: AbortSignal } = {},
+  ): Promise<{ status: number; bytes: number }> {
     const p = this.resolve(path);
     if (p.segments.length === 0) throw fsError('EISDIR', p.uri);
     const fetchImpl = this.fetchImpl ?? globalThis.fetch;
@@ -147,7 +157,10 @@ export class NodeFileSystem implements FileSystem {
     // Into a temporary file first, so a cut download never leaves a partial file at `path`.
     const temp = `${p.local}.${Date.now().toString(36)}.download`;
     let bytes = 0;
-    const body = Readable.fromWeb(response.body as unknown as NodeWebReadableStream<Uint8Array>, options.signal ? { signal: options.signal } : {});
+    const body = Readable.fromWeb(
+      response.body as unknown as NodeWebReadableStream<Uint8Array>,
+      options.signal ? { signal: options.signal } : {},
+    );
     body.on('data', (chunk: Uint8Array) => {
       bytes += chunk.length;
     });

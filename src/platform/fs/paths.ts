@@ -33,10 +33,13 @@ export function normaliseRoot(root: string): string {
  * Dot segments are resolved first, so "../" can never leave the root it lands outside of.
  */
 export function resolveInRoots(path: string, roots: readonly string[]): ResolvedPath {
-  if (typeof path !== 'string' || path.length === 0 || path.includes('\0')) throw new FsPathError(String(path));
+  if (typeof path !== 'string' || path.length === 0 || path.includes('\0'))
+    throw new FsPathError(String(path));
   let url: URL;
   try {
-    url = path.startsWith('/') ? new URL(`file://${encodeURI(path).replace(/[?#]/g, encodeURIComponent)}`) : new URL(path);
+    url = path.startsWith('/')
+      ? new URL(`file://${encodeURI(path).replace(/[?#]/g, encodeURIComponent)}`)
+      : new URL(path);
   } catch {
     throw new FsPathError(path);
   }

@@ -15,7 +15,17 @@ import { installNodePlatform } from './node';
 let dataDir = '';
 
 afterAll(async () => {
-  for (const slot of [appStateSlot, buildConfigSlot, fsSlot, kvSlot, loggerSlot, netSlot, secureStoreSlot, webrtcSlot]) slot.reset();
+  for (const slot of [
+    appStateSlot,
+    buildConfigSlot,
+    fsSlot,
+    kvSlot,
+    loggerSlot,
+    netSlot,
+    secureStoreSlot,
+    webrtcSlot,
+  ])
+    slot.reset();
   await rm(dataDir, { recursive: true, force: true });
 });
 

@@ -42,7 +42,13 @@ describe('FileKeyValueStore', () => {
     const store = new FileKeyValueStore(dir);
     await store.setItem('a', 'old');
     // What a crash after the batch commit and before its application leaves behind.
-    await writeFile(join(dir, 'batch.json'), JSON.stringify([['a', 'new'], ['b', 'also']]));
+    await writeFile(
+      join(dir, 'batch.json'),
+      JSON.stringify([
+        ['a', 'new'],
+        ['b', 'also'],
+      ]),
+    );
     await writeFile(join(dir, 'entries', '.half.tmp'), 'garbage');
 
     const reopened = new FileKeyValueStore(dir);

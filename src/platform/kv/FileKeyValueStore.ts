@@ -131,7 +131,8 @@ async function readBatch(path: string): Promise<Change[] | null> {
     const parsed: unknown = JSON.parse(await readFile(path, 'utf8'));
     if (!Array.isArray(parsed)) return null;
     return parsed.filter(
-      (c): c is Change => Array.isArray(c) && typeof c[0] === 'string' && (typeof c[1] === 'string' || c[1] === null),
+      (c): c is Change =>
+        Array.isArray(c) && typeof c[0] === 'string' && (typeof c[1] === 'string' || c[1] === null),
     );
   } catch {
     return null;

@@ -16,6 +16,9 @@ export const NATIVE_MODULE_NAMES: readonly NativeModuleName[] = [
   'VelmoraMirelGroups',
 ];
 
+/** Name under which the start-up registers the app's root component. */
+export const ROOT_COMPONENT_NAME = 'Velmora';
+
 /** A background task: gets the task's data, resolves when done. */
 export type HeadlessTask = (data: unknown) => Promise<void>;
 
@@ -62,7 +65,10 @@ export class NativeModuleRegistry {
   /** Runs a registered task as the system would; fails when none is registered. */
   async runHeadlessTask(name: string, data: unknown = {}): Promise<void> {
     const provider = this.tasks.get(name);
-    if (!provider) throw Object.assign(new Error(`[Platform:native-modules] no task ${name}`), { code: 'HEADLESS_TASK_MISSING' });
+    if (!provider)
+      throw Object.assign(new Error(`[Platform:native-modules] no task ${name}`), {
+        code: 'HEADLESS_TASK_MISSING',
+      });
     await provider()(data);
   }
 }

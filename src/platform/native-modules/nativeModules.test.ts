@@ -1,5 +1,11 @@
 import { afterEach, expect, it } from 'vitest';
-import { getNativeModule, nativeModules, nativeModulesSlot, registerHeadlessTask, registerNativeModule } from './index';
+import {
+  getNativeModule,
+  nativeModules,
+  nativeModulesSlot,
+  registerHeadlessTask,
+  registerNativeModule,
+} from './index';
 
 afterEach(() => nativeModulesSlot.reset());
 
@@ -15,5 +21,7 @@ it('reports modules absent until registered and runs registered tasks', async ()
   registerHeadlessTask('VelmoraMessaging', () => async (data) => void seen.push(data));
   await nativeModules().runHeadlessTask('VelmoraMessaging', { reason: 'pulse' });
   expect(seen).toEqual([{ reason: 'pulse' }]);
-  await expect(nativeModules().runHeadlessTask('Other')).rejects.toMatchObject({ code: 'HEADLESS_TASK_MISSING' });
+  await expect(nativeModules().runHeadlessTask('Other')).rejects.toMatchObject({
+    code: 'HEADLESS_TASK_MISSING',
+  });
 });

@@ -16,7 +16,10 @@ export async function httpRequest(transport: NetTransport, request: HttpRequest)
   const onAbort = () => controller.abort();
   if (request.signal?.aborted) {
     clearTimeout(timer);
-    throw new NetError('NET_ABORTED', `[Platform:net] request cancelled: ${request.method ?? 'GET'} ${request.url}`);
+    throw new NetError(
+      'NET_ABORTED',
+      `[Platform:net] request cancelled: ${request.method ?? 'GET'} ${request.url}`,
+    );
   }
   request.signal?.addEventListener('abort', onAbort, { once: true });
   try {
@@ -39,8 +42,12 @@ export async function httpRequest(transport: NetTransport, request: HttpRequest)
     };
   } catch (error) {
     const what = `${request.method ?? 'GET'} ${request.url}`;
-    if (timedOut) throw new NetError('NET_TIMEOUT', `[Platform:net] timed out after ${request.timeoutMs} ms: ${what}`, { cause: error });
-    if (request.signal?.aborted) throw new NetError('NET_ABORTED', `[Platform:net] request cancelled: ${what}`, { cause: error });
+    if (timedOut)
+      throw new NetError('NET_TIMEOUT', `[Platform:net] timed out after ${request.timeoutMs} ms: ${what}`, {
+        cause: error,
+      });
+    if (request.signal?.aborted)
+      throw new NetError('NET_ABORTED', `[Platform:net] request cancelled: ${what}`, { cause: error });
     throw new NetError('NET_FAILED', `[Platform:net] request failed: ${what}`, { cause: error });
   } finally {
     clearTimeout(timer);

@@ -48,14 +48,18 @@ describe('net', () => {
   });
 
   it('tells a time-out from a cancellation and a refused connection', async () => {
-    await expect(httpRequest(transport, { url: `http://${base}/hang`, timeoutMs: 50 })).rejects.toMatchObject({
-      code: 'NET_TIMEOUT',
-    });
+    await expect(httpRequest(transport, { url: `http://${base}/hang`, timeoutMs: 50 })).rejects.toMatchObject(
+      {
+        code: 'NET_TIMEOUT',
+      },
+    );
     const controller = new AbortController();
     const pending = httpRequest(transport, { url: `http://${base}/hang`, signal: controller.signal });
     controller.abort();
     await expect(pending).rejects.toMatchObject({ code: 'NET_ABORTED' });
-    await expect(httpRequest(transport, { url: 'http://127.0.0.1:1/', timeoutMs: 2000 })).rejects.toMatchObject({
+    await expect(
+      httpRequest(transport, { url: 'http://127.0.0.1:1/', timeoutMs: 2000 }),
+    ).rejects.toMatchObject({
       code: 'NET_FAILED',
     });
   });

@@ -6,7 +6,11 @@ export function createNodeNetTransport(): NetTransport {
   return {
     fetch: (input, init) => globalThis.fetch(input, init),
     createWebSocket(url, options = {}) {
-      const socket = new WebSocket(url, options.protocols, options.headers ? { headers: options.headers } : {});
+      const socket = new WebSocket(
+        url,
+        options.protocols,
+        options.headers ? { headers: options.headers } : {},
+      );
       socket.binaryType = 'arraybuffer';
       return socket as unknown as WebSocketLike;
     },

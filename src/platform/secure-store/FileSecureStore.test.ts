@@ -18,7 +18,9 @@ it('keeps secrets in private files whose names no key can steer', async () => {
   const store = new FileSecureStore(dir);
   const keys = ['velmora.vault.key', '../../outside', '/abs/path', 'a/b\\c', ''];
   for (const [i, key] of keys.entries()) {
-    await store.setItemAsync(key, `secret-${i}`, { keychainAccessible: 'AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY' });
+    await store.setItemAsync(key, `secret-${i}`, {
+      keychainAccessible: 'AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY',
+    });
   }
 
   const reopened = new FileSecureStore(dir);

@@ -70,7 +70,9 @@ function watcherOf(channel: BufferedChannel): Watcher {
  * each send that leaves the buffer above `bufferedAmountLowThreshold`, `bufferedAmount` is
  * polled until it falls to the threshold. Where the engine fires the event, it steps aside.
  */
-export function watchBufferedAmountLow<C extends BufferedChannel & { send(data: never): void }>(channel: C): C {
+export function watchBufferedAmountLow<C extends BufferedChannel & { send(data: never): void }>(
+  channel: C,
+): C {
   if (watchers.has(channel)) return channel;
   const watcher = watcherOf(channel);
   const send = channel.send.bind(channel) as (data: unknown) => void;
