@@ -310,9 +310,14 @@ describe('documents', () => {
     const ref = doc(a.db, 'users', a.uid);
     const stop = onSnapshot(ref, (s: DocumentSnapshot) => seen.push(s.data()?.n ?? null));
     await seen.until(1);
-    a.db._listen()._dropSocket();
+    const channel = a.db._listen();
+    channel._dropSocket();
     await setDoc(ref, { n: 1 });
     expect(await seen.until(2)).toEqual([null, 1]);
+    // Reconnected with nothing new: the unchanged state is not reported again.
+    channel._dropSocket();
+    await expect.poll(() => channel._isOpen()).toBe(false);
+    await expect.poll(() => channel._isOpen()).toBe(true);
     await setDoc(ref, { n: 2 });
     expect(await seen.until(3)).toEqual([null, 1, 2]);
     stop();

@@ -339,6 +339,10 @@ function diff(
   return changes;
 }
 
+function orderChanged(before: string[], after: Array<{ path: string }>): boolean {
+  return before.length !== after.length || after.some((d, i) => d.path !== before[i]);
+}
+
 export async function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
   const res = await ref.firestore._post('/db/v1/get', { path: ref.path });
   return new DocumentSnapshot(ref, res.exists ? (decodeValue(res.data) as DocumentData) : undefined);
@@ -479,16 +483,23 @@ export function onSnapshot(
     else console.warn('[Backend:onSnapshot] listener refused', e.code);
   };
   if (target instanceof DocumentReference) {
+    // A reconnect re-sends the current state; an unchanged state is not reported twice.
+    let lastDoc: string | null = null;
     return target.firestore._listen().listen(
       { path: target.path },
       (msg: ListenMessage) => {
         if (msg.t !== 'doc') return;
+        const key = msg.exists ? JSON.stringify(msg.data) : '';
+        if (key === lastDoc) return;
+        lastDoc = key;
         emit(new DocumentSnapshot(target, msg.exists ? (decodeValue(msg.data) as DocumentData) : undefined));
       },
       fail,
     );
   }
   let previous: Array<{ path: string; json: string; snap: QueryDocumentSnapshot }> = [];
+  let previousOrder: string[] = [];
+  let delivered = false;
   return target.firestore._listen().listen(
     { query: target._wire() },
     (msg: ListenMessage) => {
@@ -500,7 +511,11 @@ export function onSnapshot(
         snap: snaps[i] as QueryDocumentSnapshot,
       }));
       const changes = diff(previous, current);
+      const first = !delivered;
+      delivered = true;
       previous = current;
+      if (!first && changes.length === 0 && !orderChanged(previousOrder, current)) return;
+      previousOrder = current.map((d) => d.path);
       emit(new QuerySnapshot(target, snaps, changes));
     },
     fail,

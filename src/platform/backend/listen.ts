@@ -169,6 +169,11 @@ export class ListenChannel {
     socket?.close();
   }
 
+  /** Test hook: whether the socket is open and identified. */
+  _isOpen(): boolean {
+    return this.open;
+  }
+
   /** Test hook and shutdown: drops the socket (listeners stay and reconnect unless shut down). */
   _dropSocket(): void {
     this.socket?.close();
