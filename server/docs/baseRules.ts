@@ -1,4 +1,5 @@
 import { isAccount, namesOtherAccount, signedIn, type AccessRule, type WriteContext } from './rules';
+import { signalingRules } from './signalingRules';
 
 /** Writable by its own account only, and never naming another account as owner or sender. */
 const ownWrite = (c: WriteContext): boolean =>
@@ -30,4 +31,5 @@ export const baseRules: AccessRule[] = [
     list: signedIn,
     write: ownWrite,
   },
+  ...signalingRules,
 ];

@@ -1,0 +1,96 @@
+import { peerIdBelongsToAccount } from '../relay/peerBinding';
+import { type AccessRule, type WriteContext } from './rules';
+import { isMap, type MapValue, type Value } from './values';
+
+const LEGACY_MAPS = new Set(['offers', 'answers', 'iceCandidates']);
+
+const ownsPeer = (c: { auth: { uid: string } | null }, peerId: string | undefined): boolean =>
+  c.auth !== null && typeof peerId === 'string' && peerIdBelongsToAccount(peerId, c.auth.uid);
+
+const same = (a: Value | undefined, b: Value | undefined): boolean => JSON.stringify(a) === JSON.stringify(b);
+
+function changedKeys(before: Value | undefined, after: Value | undefined): string[] | null {
+  if (before !== undefined && !isMap(before)) return null;
+  if (after !== undefined && !isMap(after)) return null;
+  const b = before ?? {};
+  const a = after ?? {};
+  return [...new Set([...Object.keys(b), ...Object.keys(a)])].filter((k) => !same(b[k], a[k]));
+}
+
+function sentByWriter(entry: Value | undefined, uid: string): boolean {
+  if (entry === undefined) return true;
+  if (!isMap(entry)) return false;
+  return typeof entry.fromPeerId === 'string' && peerIdBelongsToAccount(entry.fromPeerId, uid);
+}
+
+/**
+ * What another account may change in a signalling document: its own slots of the legacy maps,
+ * its own map-form mailbox entries, `updatedAt`, and the creation of an absent document as
+ * {peerId, online true} just before an offer.
+ */
+function senderWrite(c: WriteContext): boolean {
+  const uid = c.auth?.uid;
+  if (!uid || c.after === null) return false;
+  const before: MapValue = c.before ?? {};
+  const after = c.after;
+  for (const field of new Set([...Object.keys(before), ...Object.keys(after)])) {
+    if (same(before[field], after[field])) continue;
+    if (field === 'updatedAt') continue;
+    if (field === 'peerId' && c.before === null && after.peerId === c.params.peerId) continue;
+    if (field === 'online' && c.before === null && after.online === true) continue;
+    const keys = changedKeys(before[field], after[field]);
+    if (keys === null) return false;
+    if (LEGACY_MAPS.has(field)) {
+      if (!keys.every((k) => peerIdBelongsToAccount(k, uid))) return false;
+      continue;
+    }
+    if (field === 'signalMailbox') {
+      const b = (before[field] ?? {}) as MapValue;
+      const a = (after[field] ?? {}) as MapValue;
+      const ok = keys.every((k) => {
+        const added = a[k];
+        if (added !== undefined && (!isMap(added) || added.fromUserId !== uid)) return false;
+        return sentByWriter(b[k], uid) && sentByWriter(added, uid);
+      });
+      if (!ok) return false;
+      continue;
+    }
+    return false;
+  }
+  return true;
+}
+
+function ownerWrite(c: WriteContext): boolean {
+  if (!ownsPeer(c, c.params.peerId)) return false;
+  return c.after === null || c.after.ownerUserId === undefined || c.after.ownerUserId === c.auth?.uid;
+}
+
+function mailboxCreate(c: WriteContext): boolean {
+  const uid = c.auth?.uid;
+  const entry = c.after;
+  if (!uid || entry === null) return false;
+  if (c.before !== null && c.before.fromUserId !== uid) return false;
+  return (
+    entry.fromUserId === uid &&
+    typeof entry.fromPeerId === 'string' &&
+    peerIdBelongsToAccount(entry.fromPeerId, uid) &&
+    entry.targetPeerId === c.params.peerId &&
+    entry.id === c.params.id
+  );
+}
+
+/** Signalling documents and their mailboxes: the owner is the account whose peer prefix the peer id carries. */
+export const signalingRules: AccessRule[] = [
+  {
+    pattern: 'signaling/{peerId}',
+    read: (c) => c.auth !== null,
+    write: (c) => ownerWrite(c) || senderWrite(c),
+  },
+  {
+    pattern: 'signaling/{peerId}/mailbox/{id}',
+    read: (c) => ownsPeer(c, c.params.peerId),
+    list: (c) => ownsPeer(c, c.params.peerId),
+    write: (c) => (c.after === null ? ownsPeer(c, c.params.peerId) : mailboxCreate(c)),
+  },
+];
+
