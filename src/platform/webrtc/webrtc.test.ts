@@ -88,7 +88,12 @@ describe('webrtc in Node', () => {
     local.addEventListener('bufferedamountlow', () => viaListener++);
 
     const chunk = new Uint8Array(16 * 1024);
-    for (let i = 0; i < 256; i++) local.send(chunk);
+    // The first megabytes may leave at once: send until the channel really buffers.
+    let sent = 0;
+    while (local.bufferedAmount <= 4 * local.bufferedAmountLowThreshold && sent < 4096) {
+      local.send(chunk);
+      sent++;
+    }
     expect(local.bufferedAmount).toBeGreaterThan(local.bufferedAmountLowThreshold);
     await drained;
     expect(local.bufferedAmount).toBeLessThanOrEqual(local.bufferedAmountLowThreshold);
@@ -96,7 +101,7 @@ describe('webrtc in Node', () => {
     expect([viaProperty, viaListener]).toEqual([1, 1]);
 
     await waitFor<void>((resolve) => {
-      const tick = () => (received >= 256 ? resolve() : setTimeout(tick, 5));
+      const tick = () => (received >= sent ? resolve() : setTimeout(tick, 5));
       tick();
     });
   });
