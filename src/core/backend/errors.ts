@@ -1,0 +1,20 @@
+/** A failure callers tell apart by `code`; the message is the sentence shown to the user. */
+export class BackendConfigError extends Error {
+  readonly code: string;
+  readonly missingKeys?: string[];
+
+  constructor(message: string, code: string, missingKeys?: string[]) {
+    super(message);
+    this.name = 'BackendConfigError';
+    this.code = code;
+    if (missingKeys) this.missingKeys = missingKeys;
+  }
+}
+
+/** A refusal by the access rules, in any of the forms the backend reports it. */
+export function isPermissionDenied(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  if (code === 'permission-denied' || code === 'permissions-denied') return true;
+  return typeof message === 'string' && message.includes('Missing or insufficient permissions');
+}
