@@ -1,0 +1,201 @@
+import type { StateCreator } from 'zustand/vanilla';
+import { log } from '../../platform/log';
+import { createAsyncMutationQueue } from '../queue/createAsyncMutationQueue';
+import {
+  ENGINE_PART_MISSING,
+  missingEngineParts,
+  type EngineCallService,
+  type EngineConnectionManager,
+  type EngineMessageService,
+  type EngineParts,
+  type EngineRouteCoordinator,
+} from './engineParts';
+import { createObservableStore, type ObservableStore } from './observableStore';
+
+export const ENGINE_INIT_FAILED = 'WebRTC init failed';
+
+export interface WebRTCStoreState {
+  webrtcManager: EngineConnectionManager | null;
+  phoneCallService: EngineCallService | null;
+  videoCallService: EngineCallService | null;
+  /** The process-wide message service, ready or not (null only while none is wired). */
+  messageService: EngineMessageService | null;
+  routeCoordinator: EngineRouteCoordinator | null;
+  ready: boolean;
+  /** Text of the last build failure; a tear-down leaves it, a successful build clears it. */
+  error: string | null;
+  /** Builds the engine of the account on the store's queue; never rejects. */
+  init(userId: string | null | undefined): Promise<void>;
+  /** Tears the engine down on the store's queue. */
+  cleanup(): Promise<void>;
+}
+
+export type EngineStore = ObservableStore<WebRTCStoreState>;
+
+const IDLE = {
+  webrtcManager: null,
+  phoneCallService: null,
+  videoCallService: null,
+  routeCoordinator: null,
+  ready: false,
+} as const;
+
+function failureText(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message !== '' ? message : ENGINE_INIT_FAILED;
+}
+
+/** Runs one tear-down step; its failure never stops the next one. */
+async function step(run: () => unknown): Promise<void> {
+  try {
+    await run();
+  } catch {
+    // Tear-down goes on whatever one service reports.
+  }
+}
+
+interface Started {
+  manager?: EngineConnectionManager;
+  phone?: EngineCallService;
+  video?: EngineCallService;
+  route?: EngineRouteCoordinator;
+  fileBound?: boolean;
+}
+
+function engineState(getParts: () => Partial<EngineParts>): StateCreator<WebRTCStoreState, [], []> {
+  return (set, get) => {
+    const queue = createAsyncMutationQueue();
+
+    /** Releases what a failed build had started, so nothing runs beside a later build. */
+    async function takeDown(parts: Partial<EngineParts>, started: Started, replacedEngine: boolean) {
+      const { manager, phone, video, route } = started;
+      if (route) await step(() => route.stop());
+      if (phone) await step(() => phone.cleanup());
+      if (video) await step(() => video.cleanup());
+      await step(() => parts.messageService?.stopRuntime());
+      if (manager) await step(() => manager.cleanup());
+      if (started.fileBound || replacedEngine) await step(() => parts.fileTransferService?.cleanup());
+      await step(() => parts.messageService?.stopContactIntroInbox());
+    }
+
+    async function build(userId: string): Promise<void> {
+      const current = get();
+      if (current.ready && current.webrtcManager?.userId === userId) return;
+
+      let replacedEngine = false;
+      if (current.webrtcManager) {
+        const { phoneCallService, videoCallService, routeCoordinator, webrtcManager } = current;
+        if (phoneCallService) await step(() => phoneCallService.cleanup());
+        if (videoCallService) await step(() => videoCallService.cleanup());
+        if (routeCoordinator) await step(() => routeCoordinator.stop());
+        await step(() => webrtcManager.cleanup());
+        replacedEngine = true;
+      }
+
+      const parts = getParts();
+      const started: Started = {};
+      try {
+        const missing = missingEngineParts(parts);
+        if (missing.length > 0) {
+          throw Object.assign(new Error(ENGINE_PART_MISSING), { code: ENGINE_PART_MISSING, missing });
+        }
+        const p = parts as EngineParts;
+        const peerId = await p.buildSessionPeerId(userId);
+        const manager = p.createWebRTCManager(userId, peerId);
+        started.manager = manager;
+        await manager.initialize();
+        const phone = p.createPhoneCallService(userId, peerId);
+        started.phone = phone;
+        await phone.initialize();
+        const video = p.createVideoCallService(userId, peerId);
+        started.video = video;
+        await video.initialize();
+        const encryption = p.createEncryptionService(userId);
+        p.messageService.init(encryption, manager);
+        p.messageService.startContactIntroInbox(userId);
+        started.fileBound = true;
+        p.fileTransferService.bindWebRTC(manager);
+        const route = p.createRouteCoordinator({
+          userId,
+          webrtcManager: manager,
+          messageService: p.messageService,
+        });
+        started.route = route;
+        route.start();
+        set({
+          webrtcManager: manager,
+          phoneCallService: phone,
+          videoCallService: video,
+          messageService: p.messageService,
+          routeCoordinator: route,
+          ready: true,
+          error: null,
+        });
+      } catch (error) {
+        const missing = (error as { missing?: string[] }).missing;
+        log.error(
+          '[WebRTCStore] init error',
+          missing ? `${ENGINE_PART_MISSING} ${missing.join(',')}` : failureText(error),
+        );
+        await takeDown(parts, started, replacedEngine);
+        set({ ...IDLE, error: failureText(error) });
+      }
+    }
+
+    async function tearDown(): Promise<void> {
+      const parts = getParts();
+      await step(() => parts.suspendBackgroundMessaging?.());
+      await step(() => parts.messageService?.stopRuntime());
+      const { webrtcManager, phoneCallService, videoCallService, routeCoordinator } = get();
+      if (routeCoordinator) await step(() => routeCoordinator.stop());
+      if (phoneCallService) await step(() => phoneCallService.cleanup());
+      if (videoCallService) await step(() => videoCallService.cleanup());
+      if (webrtcManager) {
+        await step(() => webrtcManager.cleanup());
+        await step(() => parts.fileTransferService?.cleanup());
+      }
+      await step(() => parts.messageService?.stopContactIntroInbox());
+      set({ ...IDLE });
+    }
+
+    const guarded = (tag: string, job: () => Promise<void>) => async () => {
+      try {
+        await job();
+      } catch (error) {
+        log.error(`[WebRTCStore] ${tag} error`, failureText(error));
+      }
+    };
+
+    return {
+      ...IDLE,
+      messageService: getParts().messageService ?? null,
+      error: null,
+      init: (userId) => {
+        if (typeof userId !== 'string' || userId === '') return Promise.resolve();
+        return queue(guarded('init', () => build(userId)));
+      },
+      cleanup: () => queue(guarded('cleanup', tearDown)),
+    };
+  };
+}
+
+/** An engine store over the given parts, read at each job (tests make their own). */
+export function createEngineStore(getParts: () => Partial<EngineParts>): EngineStore {
+  return createObservableStore('[WebRTCStore]', engineState(getParts));
+}
+
+let installedParts: Partial<EngineParts> = {};
+
+/** The process-wide engine store; the start-up wiring supplies its parts. */
+export const useWebRTCStore: EngineStore = createEngineStore(() => installedParts);
+
+/** Start-up wiring: the services the engine is built from (missing ones fail every build). */
+export function installEngineParts(parts: Partial<EngineParts>): void {
+  installedParts = { ...installedParts, ...parts };
+  useWebRTCStore.setState({ messageService: installedParts.messageService ?? null });
+}
+
+/** True when the engine is built for that account. */
+export function isEngineReadyFor(state: WebRTCStoreState, userId: string | null | undefined): boolean {
+  return state.ready && !!userId && state.webrtcManager?.userId === userId;
+}
