@@ -93,4 +93,3 @@ export const signalingRules: AccessRule[] = [
     write: (c) => (c.after === null ? ownsPeer(c, c.params.peerId) : mailboxCreate(c)),
   },
 ];
-

@@ -11,8 +11,16 @@ import {
 describe('connection diagnostics', () => {
   it('joins a "checking" patch and its end into one attempt with a duration', () => {
     let d = freshDiagnostic('peer', 1000);
-    d = withAttempt(d, { ...createAttemptPatch('checking', 1000), id: 'stun-direct', timeoutMs: 12000 }, 1000);
-    d = withAttempt(d, { ...createAttemptPatch('failed', 13000), id: 'stun-direct', reason: 'Timeout apres 12 s' }, 13000);
+    d = withAttempt(
+      d,
+      { ...createAttemptPatch('checking', 1000), id: 'stun-direct', timeoutMs: 12000 },
+      1000,
+    );
+    d = withAttempt(
+      d,
+      { ...createAttemptPatch('failed', 13000), id: 'stun-direct', reason: 'Timeout apres 12 s' },
+      13000,
+    );
     d = withAttempt(d, { ...createAttemptPatch('connected', 13500), id: 'stun-direct' }, 13500);
     expect(d.attempts).toEqual([
       {
@@ -29,7 +37,11 @@ describe('connection diagnostics', () => {
   });
 
   it('gives an attempt that never began no duration', () => {
-    const d = withAttempt(freshDiagnostic('peer', 1), { ...createAttemptPatch('skipped', 5), id: 'rendezvous' }, 5);
+    const d = withAttempt(
+      freshDiagnostic('peer', 1),
+      { ...createAttemptPatch('skipped', 5), id: 'rendezvous' },
+      5,
+    );
     expect(d.attempts[0]).not.toHaveProperty('durationMs');
   });
 

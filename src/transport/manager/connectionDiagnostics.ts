@@ -120,7 +120,11 @@ export function freshSignalRouteCounters(): SignalRouteCounters {
   return { rendezvous: emptyTriple(), mailbox: emptyTriple(), firestore: emptyTriple() };
 }
 
-export function countSignal(counters: SignalRouteCounters, kind: unknown, route: unknown): SignalRouteCounters {
+export function countSignal(
+  counters: SignalRouteCounters,
+  kind: unknown,
+  route: unknown,
+): SignalRouteCounters {
   const k: SignalKind = KINDS.includes(kind as SignalKind) ? (kind as SignalKind) : 'ice';
   const r: SignalRoute = ROUTES.includes(route as SignalRoute) ? (route as SignalRoute) : 'firestore';
   const triple = { ...(counters[r] ?? emptyTriple()) };
@@ -128,7 +132,9 @@ export function countSignal(counters: SignalRouteCounters, kind: unknown, route:
   return { ...counters, [r]: triple };
 }
 
-export function snapshotSignalRoutes(counters: SignalRouteCounters | undefined): Required<SignalRouteCounters> {
+export function snapshotSignalRoutes(
+  counters: SignalRouteCounters | undefined,
+): Required<SignalRouteCounters> {
   const out = {} as Required<SignalRouteCounters>;
   for (const route of ROUTES) out[route] = { ...(counters?.[route] ?? emptyTriple()) };
   return out;

@@ -87,7 +87,10 @@ describe('the "messages" channel of a peer', () => {
     expect(events).toEqual(['connected', 'connected']);
     expect(m.dataChannelHealthTimers.has(PEER)).toBe(true);
     expect(telemetry).toHaveBeenCalledTimes(1);
-    expect(m.getConnectionDiagnostic(PEER)?.attempts[0]).toMatchObject({ id: 'stun-direct', status: 'connected' });
+    expect(m.getConnectionDiagnostic(PEER)?.attempts[0]).toMatchObject({
+      id: 'stun-direct',
+      status: 'connected',
+    });
   });
 
   it('hands objects to every listener, bytes to binary listeners, and nothing for probes or null', async () => {
@@ -107,7 +110,11 @@ describe('the "messages" channel of a peer', () => {
   it('a send without a channel returns false and invalidates without a write failure', () => {
     const { m, events } = setup();
     m.cleanupConnection(PEER);
-    m.connections.set(PEER, { connectionState: 'new', iceConnectionState: 'new', close() {} } as unknown as RTCPeerConnection);
+    m.connections.set(PEER, {
+      connectionState: 'new',
+      iceConnectionState: 'new',
+      close() {},
+    } as unknown as RTCPeerConnection);
     expect(m.sendMessage(PEER, { type: 'message' })).toBe(false);
     expect(events.at(-1)).toEqual(invalidation('message-channel-not-open', false, 'new'));
     expect(m.connections.has(PEER)).toBe(false);

@@ -9,7 +9,9 @@ describe('text frames', () => {
     const text = 'VMFT\u0000\u00ff\u0141z';
     const frame = readTextFrame(text);
     expect(frame.kind).toBe('binary');
-    expect(bytesOf(frame.kind === 'binary' ? frame.bytes : null)).toEqual([86, 77, 70, 84, 0, 255, 0x41, 122]);
+    expect(bytesOf(frame.kind === 'binary' ? frame.bytes : null)).toEqual([
+      86, 77, 70, 84, 0, 255, 0x41, 122,
+    ]);
   });
 
   it('decodes text beginning "Vk1GVA" as base64, and refuses broken base64', () => {
@@ -47,7 +49,11 @@ describe('binary payloads', () => {
     ['a typed view on a larger buffer', new Uint8Array(backing, 2, 3), [2, 3, 4]],
     ['a data view', new DataView(backing, 5, 2), [5, 6]],
     ['a buffer holder with offset and length', { buffer: backing, byteOffset: 1, byteLength: 2 }, [1, 2]],
-    ['a buffer holder with zero length (the rest)', { buffer: backing, byteOffset: 6, byteLength: 0 }, [6, 7]],
+    [
+      'a buffer holder with zero length (the rest)',
+      { buffer: backing, byteOffset: 6, byteLength: 0 },
+      [6, 7],
+    ],
   ])('copies exactly the bytes of %s', (_name, value, expected) => {
     const out = normalizeBinaryPayload(value);
     expect(out).not.toBe(backing);

@@ -37,14 +37,28 @@ export async function startTestCloud(options: { relay?: boolean } = {}) {
     const app = initializeApp({ projectId: 'velmora-local', cloudUrl: cloud.url }, `${name}-${appCount}`);
     apps.push(app);
     const auth = getAuth(app);
-    const { user } = await createUserWithEmailAndPassword(auth, `${name}${appCount}@example.test`, 'correct-horse-9');
-    const token = Array.from({ length: 5 }, () => Math.floor(Math.random() * 256).toString(16).padStart(2, '0')).join('');
+    const { user } = await createUserWithEmailAndPassword(
+      auth,
+      `${name}${appCount}@example.test`,
+      'correct-horse-9',
+    );
+    const token = Array.from({ length: 5 }, () =>
+      Math.floor(Math.random() * 256)
+        .toString(16)
+        .padStart(2, '0'),
+    ).join('');
     const relay = new RendezvousClient({
       readConfig: () => (relayOn ? { rendezvousUrl: cloud.url } : {}),
       getAuthReady: async () => auth,
     });
     relays.push(relay);
-    return { uid: user.uid, peerId: `u${user.uid.slice(0, 15)}-m${token}`, app, db: getFirestore(app), relay };
+    return {
+      uid: user.uid,
+      peerId: `u${user.uid.slice(0, 15)}-m${token}`,
+      app,
+      db: getFirestore(app),
+      relay,
+    };
   }
 
   function manager(who: TestAccount, extra: WebRTCManagerOptions = {}): WebRTCManager {

@@ -26,7 +26,12 @@ describe('mailbox entries', () => {
       fromUserId: 'AbCdEfGhIjKlMnOpQr',
       targetPeerId: 'uTarget0000000000-m1',
       kind: 'ice',
-      candidate: { candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ host', sdpMid: '0', sdpMLineIndex: 1.5, extra: 1 },
+      candidate: {
+        candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ host',
+        sdpMid: '0',
+        sdpMLineIndex: 1.5,
+        extra: 1,
+      },
       description: { type: 'offer' },
       iceProfile: 'stun-direct',
       now: NOW,

@@ -106,12 +106,22 @@ const hasValue = (value: unknown) => value !== undefined && value !== null && va
 
 export function buildSignalMailboxEntry(input: MailboxEntryInput): SignalMailboxEntry {
   const { fromPeerId, targetPeerId, kind } = input;
-  if (typeof fromPeerId !== 'string' || !fromPeerId || typeof targetPeerId !== 'string' || !targetPeerId || !isSignalKind(kind)) {
+  if (
+    typeof fromPeerId !== 'string' ||
+    !fromPeerId ||
+    typeof targetPeerId !== 'string' ||
+    !targetPeerId ||
+    !isSignalKind(kind)
+  ) {
     throw new Error('Invalid signal mailbox entry');
   }
   const now = input.now ?? Date.now();
   // Built in field order, optional members only when given.
-  const entry: Record<string, unknown> = { id: createMailboxSignalId(fromPeerId, kind, now), kind, fromPeerId };
+  const entry: Record<string, unknown> = {
+    id: createMailboxSignalId(fromPeerId, kind, now),
+    kind,
+    fromPeerId,
+  };
   if (hasValue(input.fromUserId)) entry.fromUserId = String(input.fromUserId);
   Object.assign(entry, {
     targetPeerId,

@@ -136,7 +136,11 @@ export async function touchTargetDocument(m: WebRTCManager, target: string): Pro
 
 // --- sending ------------------------------------------------------------------------------
 
-export async function routeSignalViaRendezvous(m: WebRTCManager, target: string, signal: PeerSignal): Promise<boolean> {
+export async function routeSignalViaRendezvous(
+  m: WebRTCManager,
+  target: string,
+  signal: PeerSignal,
+): Promise<boolean> {
   if (!m.rendezvousClient.isConnected()) return false;
   try {
     const taken = await m.rendezvousClient.sendSignal(target, signal);
@@ -150,7 +154,11 @@ export async function routeSignalViaRendezvous(m: WebRTCManager, target: string,
   return false;
 }
 
-export async function writeSignalMailboxEntry(m: WebRTCManager, target: string, signal: PeerSignal): Promise<true> {
+export async function writeSignalMailboxEntry(
+  m: WebRTCManager,
+  target: string,
+  signal: PeerSignal,
+): Promise<true> {
   const entry = buildSignalMailboxEntry({
     fromPeerId: m.peerId,
     fromUserId: m.userId,
@@ -186,8 +194,12 @@ export const writeLegacyOffer = (m: WebRTCManager, target: string, description: 
 export const writeLegacyAnswer = (m: WebRTCManager, target: string, description: unknown, profile: string) =>
   writeLegacyEntry(m, target, 'answers', { answer: description, iceProfile: profile }, 'answer');
 
-export const writeLegacyIceCandidate = (m: WebRTCManager, target: string, candidate: unknown, profile: string) =>
-  writeLegacyEntry(m, target, 'iceCandidates', { candidate, iceProfile: profile }, 'ice');
+export const writeLegacyIceCandidate = (
+  m: WebRTCManager,
+  target: string,
+  candidate: unknown,
+  profile: string,
+) => writeLegacyEntry(m, target, 'iceCandidates', { candidate, iceProfile: profile }, 'ice');
 
 /** Relay first, then the mailbox, then the legacy field; fails only when the last two fail. */
 async function sendSignal(
@@ -215,13 +227,23 @@ function descriptionOf(value: unknown): { type: string; sdp: string } {
   return { type: String(d.type ?? ''), sdp: String(d.sdp ?? '') };
 }
 
-export function sendOffer(m: WebRTCManager, target: string, offer: unknown, profile: IceProfile = getIceProfile()) {
+export function sendOffer(
+  m: WebRTCManager,
+  target: string,
+  offer: unknown,
+  profile: IceProfile = getIceProfile(),
+) {
   const description = descriptionOf(offer);
   const signal: PeerSignal = { kind: 'offer', description, iceProfile: profile.name };
   return sendSignal(m, target, signal, () => m.writeLegacyOffer(target, description, profile.name));
 }
 
-export function sendAnswer(m: WebRTCManager, target: string, answer: unknown, profile: IceProfile = getIceProfile()) {
+export function sendAnswer(
+  m: WebRTCManager,
+  target: string,
+  answer: unknown,
+  profile: IceProfile = getIceProfile(),
+) {
   const description = descriptionOf(answer);
   const signal: PeerSignal = { kind: 'answer', description, iceProfile: profile.name };
   return sendSignal(m, target, signal, () => m.writeLegacyAnswer(target, description, profile.name));
@@ -316,7 +338,10 @@ export function listenForSignalMailbox(m: WebRTCManager): void {
       const entries = snap
         .docChanges()
         .filter((change) => change.type !== 'removed')
-        .map((change) => ({ docId: change.doc.id, entry: (change.doc as QueryDocumentSnapshot).data() as Entry }));
+        .map((change) => ({
+          docId: change.doc.id,
+          entry: (change.doc as QueryDocumentSnapshot).data() as Entry,
+        }));
       void walkMailboxEntries(m, entries, true).then((ids) => {
         if (ids) return m.removeSignalMailboxEntryIds(ids);
       });
@@ -362,7 +387,10 @@ export async function removeSignalMailboxEntryIds(m: WebRTCManager, ids: readonl
   }
 }
 
-function entriesOf(snap: { exists(): boolean; get(field: string): unknown }, map: LegacyMap): Array<[string, Entry]> {
+function entriesOf(
+  snap: { exists(): boolean; get(field: string): unknown },
+  map: LegacyMap,
+): Array<[string, Entry]> {
   if (!snap.exists()) return [];
   const value = snap.get(map);
   if (!isRecord(value)) return [];
@@ -490,7 +518,8 @@ async function removeOwnEntry(m: WebRTCManager, map: LegacyMap, sender: string):
 
 export const removeOffer = (m: WebRTCManager, sender: string) => removeOwnEntry(m, 'offers', sender);
 export const removeAnswer = (m: WebRTCManager, sender: string) => removeOwnEntry(m, 'answers', sender);
-export const removeIceCandidates = (m: WebRTCManager, sender: string) => removeOwnEntry(m, 'iceCandidates', sender);
+export const removeIceCandidates = (m: WebRTCManager, sender: string) =>
+  removeOwnEntry(m, 'iceCandidates', sender);
 
 export async function removeOutboundSignals(m: WebRTCManager, target: string): Promise<void> {
   const ref = signalingDoc(m, target);

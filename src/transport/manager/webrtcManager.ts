@@ -2,8 +2,14 @@ import { getFirestore, type Firestore } from '../../platform/backend/firestore';
 import { log } from '../../platform/log';
 import { webrtc, type WebRtcApi } from '../../platform/webrtc';
 import { rendezvousClient as processRendezvousClient } from '../rendezvous/rendezvousClient';
-import { recordChannelOpenTelemetry, type ChannelOpenTelemetryInput } from '../telemetry/channelOpenTelemetry';
-import { statsToMap as telemetryStatsToMap, readSelectedCandidatePair } from '../telemetry/selectedCandidatePair';
+import {
+  recordChannelOpenTelemetry,
+  type ChannelOpenTelemetryInput,
+} from '../telemetry/channelOpenTelemetry';
+import {
+  statsToMap as telemetryStatsToMap,
+  readSelectedCandidatePair,
+} from '../telemetry/selectedCandidatePair';
 import type { CandidatePairSummary } from '../telemetry/connectionTelemetry';
 import {
   countSignal,
@@ -77,7 +83,12 @@ export type ConnectionStateListener = (peerId: string, event: ConnectionStateEve
 /** What the manager uses of the relay client. */
 export interface RelayClient {
   getEndpointCandidates(): string[];
-  connect(options: { userId: string; peerId: string; platform?: string; capabilities?: string[] }): Promise<boolean>;
+  connect(options: {
+    userId: string;
+    peerId: string;
+    platform?: string;
+    capabilities?: string[];
+  }): Promise<boolean>;
   isConnected(): boolean;
   requestPunch(peerId: string, profiles: string[]): Promise<Record<string, unknown> | null>;
   getDebugInfo(): { lastError: string | null };
@@ -122,7 +133,8 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 function errorMessage(error: unknown): string | null {
   if (error instanceof Error && error.message) return error.message;
-  if (typeof (error as { message?: unknown } | null)?.message === 'string') return (error as { message: string }).message || null;
+  if (typeof (error as { message?: unknown } | null)?.message === 'string')
+    return (error as { message: string }).message || null;
   return error === undefined || error === null ? null : String(error);
 }
 
@@ -202,7 +214,8 @@ export class WebRTCManager {
   sendBinary: (peerId: string, bytes: unknown) => boolean = (peerId, bytes) =>
     this._sendDataChannelPayload(peerId, bytes, { raw: true, reason: 'binary' });
 
-  getDataChannel: (peerId: string) => RTCDataChannel | null = (peerId) => this.dataChannels.get(peerId) ?? null;
+  getDataChannel: (peerId: string) => RTCDataChannel | null = (peerId) =>
+    this.dataChannels.get(peerId) ?? null;
 
   isConnectionOpen: (peerId: string) => boolean = (peerId) => {
     const pc = this.connections.get(peerId);
@@ -258,7 +271,12 @@ export class WebRTCManager {
   }
 
   private relayHello() {
-    return { userId: this.userId, peerId: this.peerId, platform: 'mobile', capabilities: profileNames(this.iceProfiles) };
+    return {
+      userId: this.userId,
+      peerId: this.peerId,
+      platform: 'mobile',
+      capabilities: profileNames(this.iceProfiles),
+    };
   }
 
   async ensureRendezvousConnected(): Promise<boolean> {
@@ -418,10 +436,19 @@ export class WebRTCManager {
       await this.prepareRendezvous(peerId);
       if (!isCurrent()) return replacement();
       for (const profile of this.iceProfiles) {
-        const attempt = { id: profile.name, label: profile.label, kind: 'ice-profile' as const, timeoutMs: profile.timeoutMs };
+        const attempt = {
+          id: profile.name,
+          label: profile.label,
+          kind: 'ice-profile' as const,
+          timeoutMs: profile.timeoutMs,
+        };
         this.cleanupConnection(peerId, { keepConnecting: true });
         this.recordConnectionAttempt(peerId, { ...createAttemptPatch('checking'), ...attempt });
-        this.setConnectionDiagnostic(peerId, { profile: profile.name, label: profile.label, startedAt: Date.now() });
+        this.setConnectionDiagnostic(peerId, {
+          profile: profile.name,
+          label: profile.label,
+          startedAt: Date.now(),
+        });
         this.emitConnectionState(peerId, 'checking-p2p');
         let built: RTCPeerConnection;
         let opened: boolean;
@@ -443,7 +470,11 @@ export class WebRTCManager {
         }
         if (opened) {
           this.recordConnectionAttempt(peerId, { ...createAttemptPatch('connected'), ...attempt });
-          this.setConnectionDiagnostic(peerId, { profile: profile.name, label: profile.label, connectedAt: Date.now() });
+          this.setConnectionDiagnostic(peerId, {
+            profile: profile.name,
+            label: profile.label,
+            connectedAt: Date.now(),
+          });
           return built;
         }
         this.recordConnectionAttempt(peerId, {
@@ -467,7 +498,8 @@ export class WebRTCManager {
       if (!isCurrent()) return replacement();
       const promoted = this.promoteOpenConnection(peerId);
       if (promoted) return promoted;
-      if (!isNetworkRestrictedError(error)) log.warn('[WebRTC] connectToPeer error', peerId, errorMessage(error));
+      if (!isNetworkRestrictedError(error))
+        log.warn('[WebRTC] connectToPeer error', peerId, errorMessage(error));
       this.cleanupConnection(peerId);
       throw error;
     } finally {
@@ -479,7 +511,8 @@ export class WebRTCManager {
   }
 
   private async joinAttempt(peerId: string): Promise<RTCPeerConnection | null> {
-    const openConnection = () => (this.isConnectionOpen(peerId) ? (this.connections.get(peerId) ?? null) : null);
+    const openConnection = () =>
+      this.isConnectionOpen(peerId) ? (this.connections.get(peerId) ?? null) : null;
     const deadline = Date.now() + joinTimeoutMs(this.iceProfiles);
     while (Date.now() < deadline) {
       await sleep(JOIN_POLL_MS);
@@ -492,7 +525,11 @@ export class WebRTCManager {
   async prepareRendezvous(peerId: string): Promise<Record<string, unknown> | null> {
     const base = { id: 'rendezvous', label: 'Rendezvous', kind: 'rendezvous' as const };
     if (!this.useRendezvous) {
-      this.recordConnectionAttempt(peerId, { ...createAttemptPatch('skipped'), ...base, reason: 'Non configure' });
+      this.recordConnectionAttempt(peerId, {
+        ...createAttemptPatch('skipped'),
+        ...base,
+        reason: 'Non configure',
+      });
       return null;
     }
     let ready = false;
@@ -504,7 +541,11 @@ export class WebRTCManager {
     if (!ready) {
       const reason = this.rendezvousClient.getDebugInfo().lastError || 'Serveur indisponible';
       this.recordConnectionAttempt(peerId, { ...createAttemptPatch('failed'), ...base, reason });
-      this.setConnectionDiagnostic(peerId, { rendezvous: true, rendezvousReady: false, rendezvousError: reason });
+      this.setConnectionDiagnostic(peerId, {
+        rendezvous: true,
+        rendezvousReady: false,
+        rendezvousError: reason,
+      });
       return null;
     }
     const punch = { ...base, timeoutMs: PUNCH_TIMEOUT_MS };
@@ -515,7 +556,11 @@ export class WebRTCManager {
       this.recordConnectionAttempt(
         peerId,
         plan
-          ? { ...createAttemptPatch('reachable'), ...punch, reason: 'Pair vu par rendezvous, negotiation WebRTC en cours' }
+          ? {
+              ...createAttemptPatch('reachable'),
+              ...punch,
+              reason: 'Pair vu par rendezvous, negotiation WebRTC en cours',
+            }
           : { ...createAttemptPatch('failed'), ...punch, reason: 'Pair offline ou timeout' },
       );
     } catch (error) {
@@ -525,7 +570,11 @@ export class WebRTCManager {
         reason: errorMessage(error) || 'Erreur rendezvous',
       });
     }
-    this.setConnectionDiagnostic(peerId, { rendezvous: true, rendezvousReady: !!plan, rendezvousCheckedAt: Date.now() });
+    this.setConnectionDiagnostic(peerId, {
+      rendezvous: true,
+      rendezvousReady: !!plan,
+      rendezvousCheckedAt: Date.now(),
+    });
     const startAt = plan?.startAt;
     if (typeof startAt === 'number' && startAt > Date.now()) {
       await sleep(Math.min(startAt - Date.now(), PUNCH_START_WAIT_MAX_MS));
@@ -608,7 +657,11 @@ export class WebRTCManager {
 
   // --- incoming offers and relayed signals ----------------------------------------------------
 
-  async handleIncomingOffer(from: string, description: unknown, meta: Partial<PeerSignal> | Record<string, unknown> = {}): Promise<void> {
+  async handleIncomingOffer(
+    from: string,
+    description: unknown,
+    meta: Partial<PeerSignal> | Record<string, unknown> = {},
+  ): Promise<void> {
     if (this.isCleaningUp) return;
     const sdp = String((description as { sdp?: unknown } | null)?.sdp ?? '');
     const running = this.incomingOffers.get(from);
@@ -628,7 +681,11 @@ export class WebRTCManager {
     }
   }
 
-  async acceptIncomingOffer(from: string, description: unknown, meta: Partial<PeerSignal> | Record<string, unknown> = {}): Promise<void> {
+  async acceptIncomingOffer(
+    from: string,
+    description: unknown,
+    meta: Partial<PeerSignal> | Record<string, unknown> = {},
+  ): Promise<void> {
     if (this.isConnectionOpen(from)) return;
     this.outgoingAttempts.delete(from);
     this.connecting.delete(from);
@@ -722,7 +779,10 @@ export class WebRTCManager {
 
   setupConnectionHandlers(peerId: string, pc: TaggedPeerConnection): void {
     const owned = () => this.ownsConnection(peerId, pc);
-    const afterStateChange = (state: string | null | undefined, reasons: { failed: string; disconnected: string }) => {
+    const afterStateChange = (
+      state: string | null | undefined,
+      reasons: { failed: string; disconnected: string },
+    ) => {
       if (state === 'connected' || state === 'completed') {
         this.cancelConnectionCleanup(peerId);
         this.connectionDisconnectedAt.delete(peerId);
@@ -741,9 +801,11 @@ export class WebRTCManager {
     };
     pc.onicecandidate = (event) => {
       if (!owned() || !event.candidate) return;
-      void this.sendIceCandidate(peerId, event.candidate, pc.__velmoraIceProfile || getIceProfile().name).catch(
-        () => undefined,
-      );
+      void this.sendIceCandidate(
+        peerId,
+        event.candidate,
+        pc.__velmoraIceProfile || getIceProfile().name,
+      ).catch(() => undefined);
     };
     pc.oniceconnectionstatechange = () => {
       if (!owned()) return;
@@ -751,7 +813,10 @@ export class WebRTCManager {
     };
     pc.onconnectionstatechange = () => {
       if (!owned()) return;
-      afterStateChange(pc.connectionState, { failed: 'connection-failed', disconnected: 'connection-disconnected' });
+      afterStateChange(pc.connectionState, {
+        failed: 'connection-failed',
+        disconnected: 'connection-disconnected',
+      });
     };
     pc.ondatachannel = (event) => {
       const channel = event.channel;
@@ -863,7 +928,8 @@ export class WebRTCManager {
       if (isCurrent()) this.handleChannelData(peerId, event.data, isCurrent);
     };
     channel.onclose = () => {
-      if (isCurrent() && !this.invalidatingConnections.has(peerId)) this.invalidateConnection(peerId, 'datachannel-closed');
+      if (isCurrent() && !this.invalidatingConnections.has(peerId))
+        this.invalidateConnection(peerId, 'datachannel-closed');
     };
     channel.onerror = (event: Event) => {
       if (isCurrent() && !this.invalidatingConnections.has(peerId)) {
@@ -958,7 +1024,11 @@ export class WebRTCManager {
     this.stopDataChannelHealth(peerId);
     const timer = setInterval(() => {
       if (this.dataChannels.get(peerId)?.readyState === 'open') {
-        this._sendDataChannelPayload(peerId, HEALTH_PROBE, { raw: true, reason: 'health-ping', silent: true });
+        this._sendDataChannelPayload(peerId, HEALTH_PROBE, {
+          raw: true,
+          reason: 'health-ping',
+          silent: true,
+        });
       } else {
         this.invalidateConnection(peerId, 'datachannel-health-closed');
       }
@@ -1081,7 +1151,11 @@ export class WebRTCManager {
   }
 
   setConnectionDiagnostic(peerId: string, patch: DiagnosticPatch): void {
-    const current = this.connectionDiagnostics.get(peerId) ?? { targetPeerId: peerId, attempts: [], serverFree: true };
+    const current = this.connectionDiagnostics.get(peerId) ?? {
+      targetPeerId: peerId,
+      attempts: [],
+      serverFree: true,
+    };
     this.connectionDiagnostics.set(peerId, { ...current, ...patch, updatedAt: Date.now() });
   }
 
@@ -1124,12 +1198,16 @@ export class WebRTCManager {
 
   registerPeerId = (): Promise<void> => routes.registerPeerId(this);
   createSignalingDocument = (): Promise<void> => routes.createSignalingDocument(this);
-  sendOffer = (target: string, offer: unknown, profile?: IceProfile) => routes.sendOffer(this, target, offer, profile);
-  sendAnswer = (target: string, answer: unknown, profile?: IceProfile) => routes.sendAnswer(this, target, answer, profile);
+  sendOffer = (target: string, offer: unknown, profile?: IceProfile) =>
+    routes.sendOffer(this, target, offer, profile);
+  sendAnswer = (target: string, answer: unknown, profile?: IceProfile) =>
+    routes.sendAnswer(this, target, answer, profile);
   sendIceCandidate = (target: string, candidate: unknown, profileName?: string) =>
     routes.sendIceCandidate(this, target, candidate, profileName);
-  routeSignalViaRendezvous = (target: string, signal: PeerSignal) => routes.routeSignalViaRendezvous(this, target, signal);
-  writeSignalMailboxEntry = (target: string, signal: PeerSignal) => routes.writeSignalMailboxEntry(this, target, signal);
+  routeSignalViaRendezvous = (target: string, signal: PeerSignal) =>
+    routes.routeSignalViaRendezvous(this, target, signal);
+  writeSignalMailboxEntry = (target: string, signal: PeerSignal) =>
+    routes.writeSignalMailboxEntry(this, target, signal);
   writeLegacyOffer = (target: string, description: unknown, profile: string) =>
     routes.writeLegacyOffer(this, target, description, profile);
   writeLegacyAnswer = (target: string, description: unknown, profile: string) =>
