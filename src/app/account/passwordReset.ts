@@ -1,0 +1,56 @@
+export const PASSWORD_RESET_NEUTRAL_MESSAGE =
+  'Si un compte correspond à cet email, un lien de réinitialisation vient d’être envoyé.';
+export const PASSWORD_RESET_EMAIL_REQUIRED = 'Saisissez votre email pour réinitialiser le mot de passe.';
+export const PASSWORD_RESET_EMAIL_INVALID = 'Saisissez une adresse email valide.';
+
+// Local part and domain without white space or "@"; the domain holds a dot with text on both sides.
+const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export type PasswordResetSender = (email: string) => Promise<unknown>;
+
+const codeOf = (error: unknown): string => {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' ? code : '';
+};
+
+const withCode = (message: string, code: string, cause?: unknown): Error & { code: string } =>
+  Object.assign(new Error(message, cause === undefined ? undefined : { cause }), { code });
+
+/** The trimmed address; throws the form's sentence with code "password-reset/invalid-email". */
+export function validatePasswordResetEmail(input: unknown): string {
+  const email = (input === undefined || input === null ? '' : String(input)).trim();
+  if (email === '') throw withCode(PASSWORD_RESET_EMAIL_REQUIRED, 'password-reset/invalid-email');
+  if (!EMAIL_RE.test(email)) throw withCode(PASSWORD_RESET_EMAIL_INVALID, 'password-reset/invalid-email');
+  return email;
+}
+
+export function mapPasswordResetError(error: unknown): string {
+  switch (codeOf(error)) {
+    case 'auth/invalid-email':
+      return PASSWORD_RESET_EMAIL_INVALID;
+    case 'auth/too-many-requests':
+      return 'Trop de demandes. Réessayez dans quelques minutes.';
+    case 'auth/network-request-failed':
+      return 'Connexion réseau indisponible. Vérifiez votre connexion puis réessayez.';
+    default:
+      return 'Impossible d’envoyer l’email de réinitialisation. Réessayez dans un instant.';
+  }
+}
+
+/** Sends the reset mail; the answer is the same whether or not an account has the address. */
+export async function requestPasswordReset(
+  input: unknown,
+  sender: unknown,
+): Promise<{ email: string; message: string }> {
+  const email = validatePasswordResetEmail(input);
+  if (typeof sender !== 'function') throw new TypeError('password-reset-sender-required');
+  try {
+    await (sender as PasswordResetSender)(email);
+  } catch (error) {
+    const code = codeOf(error);
+    if (code !== 'auth/user-not-found' && code !== 'auth/invalid-credential') {
+      throw withCode(mapPasswordResetError(error), code || 'password-reset/send-failed', error);
+    }
+  }
+  return { email, message: PASSWORD_RESET_NEUTRAL_MESSAGE };
+}
