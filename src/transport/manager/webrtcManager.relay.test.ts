@@ -1,0 +1,76 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { captureLogs, type LogCapture } from '../../platform/log';
+import { closeManagers, startTestCloud, type TestCloud } from './managerTestkit';
+import type { WebRTCManager } from './webrtcManager';
+
+let cloud: TestCloud;
+let logs: LogCapture;
+const live: WebRTCManager[] = [];
+
+beforeAll(async () => {
+  logs = captureLogs();
+  cloud = await startTestCloud({ relay: true });
+});
+afterAll(async () => {
+  await closeManagers(live.splice(0));
+  logs.stop();
+  await cloud.close();
+});
+
+const refuse = async () => {
+  throw Object.assign(new Error('refused'), { code: 'permission-denied' });
+};
+
+describe('connection manager through the relay alone', () => {
+  it('opens the channel with every signal carried by the relay', async () => {
+    const alice = await cloud.account('alice', true);
+    const bob = await cloud.account('bob', true);
+    const a = cloud.manager(alice);
+    const b = cloud.manager(bob);
+    live.push(a, b);
+    for (const m of [a, b]) {
+      m.writeSignalMailboxEntry = refuse;
+      m.writeLegacyOffer = refuse;
+      m.writeLegacyAnswer = refuse;
+      m.writeLegacyIceCandidate = refuse;
+    }
+    await a.initialize();
+    await b.initialize();
+    expect(a.useRendezvous).toBe(true);
+    expect(a.rendezvousReady).toBe(true);
+
+    expect(await a.connectToPeer(bob.peerId)).not.toBeNull();
+    await vi.waitFor(() => expect(b.isConnectionOpen(alice.peerId)).toBe(true));
+
+    const diagnostic = a.getConnectionDiagnostic(bob.peerId);
+    expect(diagnostic).toMatchObject({ rendezvous: true, rendezvousReady: true });
+    expect(diagnostic?.attempts[0]).toMatchObject({
+      id: 'rendezvous',
+      kind: 'rendezvous',
+      timeoutMs: 10000,
+      status: 'reachable',
+      reason: 'Pair vu par rendezvous, negotiation WebRTC en cours',
+      durationMs: expect.any(Number),
+    });
+    expect(a.getSignalRouteSnapshot(bob.peerId)).toMatchObject({
+      rendezvous: { offer: 1 },
+      mailbox: { offer: 0, answer: 0, ice: 0 },
+      firestore: { offer: 0, answer: 0, ice: 0 },
+    });
+    expect(b.getSignalRouteSnapshot(alice.peerId).rendezvous?.answer).toBe(1);
+    expect(b.getConnectionDiagnostic(alice.peerId)).toMatchObject({
+      rendezvous: true,
+      rendezvousInviteAt: expect.any(Number),
+      incoming: true,
+    });
+
+    const got: unknown[] = [];
+    b.setOnMessage((_peer, message) => got.push(message));
+    a.sendMessage(bob.peerId, { type: 'message_ack', id: 'm1' });
+    await vi.waitFor(() => expect(got).toEqual([{ type: 'message_ack', id: 'm1' }]));
+
+    await a.cleanup();
+    expect(a.rendezvousReady).toBe(false);
+    expect(a.rendezvousClient.isConnected()).toBe(false);
+  });
+});
