@@ -92,7 +92,7 @@ describe('backend handles', () => {
     } finally {
       await foreign.close();
     }
-    await expect(httpsCallable(functions, 'noSuchFunction')()).rejects.toHaveProperty('code');
+    await expect(httpsCallable(functions, 'noSuchFunction')()).rejects.toMatchObject({ code: 'not-found' });
   });
 
   it('firestoreService reads, merges and follows one document', async () => {

@@ -14,6 +14,7 @@ import { db } from '../backend';
 import { buildFreshSessions, endpointsFromSessions, type SessionsMap } from './sessionEndpoints';
 
 export { buildFreshSessions, endpointsFromSessions } from './sessionEndpoints';
+export { timestampToMillis } from './presenceWriteTimestamp';
 
 export const PRESENCE_HEARTBEAT_MS = 30_000;
 
