@@ -94,7 +94,10 @@ export function buildActiveEndpointLease(fields: ActiveEndpointLeaseFields): Act
   if (!deviceId || !peerId || !id) return null;
   const nowMs = finite(fields.nowMs ?? Date.now()) ?? Date.now();
   const ttlMs = fields.ttlMs ?? ACTIVE_ENDPOINT_LEASE_TTL_MS;
-  const leaseEpoch = fields.leaseEpoch === undefined || fields.leaseEpoch === null ? Date.now() : finite(fields.leaseEpoch) ?? nowMs;
+  const leaseEpoch =
+    fields.leaseEpoch === undefined || fields.leaseEpoch === null
+      ? Date.now()
+      : (finite(fields.leaseEpoch) ?? nowMs);
   return {
     active: true,
     userId: typeof fields.userId === 'string' ? fields.userId.trim() : '',
@@ -108,7 +111,10 @@ export function buildActiveEndpointLease(fields: ActiveEndpointLeaseFields): Act
   };
 }
 
-export function normalizeActiveEndpointLease(value: unknown, clock: LeaseClock = {}): ActiveEndpointLease | null {
+export function normalizeActiveEndpointLease(
+  value: unknown,
+  clock: LeaseClock = {},
+): ActiveEndpointLease | null {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
   const stored = value as Record<string, unknown>;
   const deviceId = leaseId(stored.deviceId);

@@ -129,7 +129,8 @@ export async function exportPublicKey(crypto: PlatformCrypto, key: PublicKeyInpu
     if (key.bytes) return base64Encode(key.bytes);
     return base64Encode(concat(P256_SPKI_PREFIX, uncompressedPoint(crypto, key.point)));
   }
-  if (key instanceof Uint8Array) return base64Encode(concat(P256_SPKI_PREFIX, uncompressedPoint(crypto, key)));
+  if (key instanceof Uint8Array)
+    return base64Encode(concat(P256_SPKI_PREFIX, uncompressedPoint(crypto, key)));
   const subtle = ecdhProvider(crypto);
   if (!subtle) throw codedError('WEBCRYPTO_SUBTLE_UNAVAILABLE_EXPORT_PUBLIC');
   return base64Encode(new Uint8Array(await subtle.exportKey('spki', key)));
@@ -176,7 +177,11 @@ export async function makeKeyPair(crypto: PlatformCrypto): Promise<DeviceKeyPair
 }
 
 /** The stored record of a pair: version 3 for software pairs, version 2 (PKCS#8) for provider pairs. */
-export async function keyPairRecord(crypto: PlatformCrypto, userId: string, pair: DeviceKeyPair): Promise<string> {
+export async function keyPairRecord(
+  crypto: PlatformCrypto,
+  userId: string,
+  pair: DeviceKeyPair,
+): Promise<string> {
   const publicKey = await exportPublicKey(crypto, pair.publicKey);
   if (pair.form === 'software') {
     return JSON.stringify({
@@ -217,7 +222,13 @@ export async function keyPairFromRecord(
     }
     const subtle = ecdhProvider(crypto);
     if (!subtle) return null;
-    const key = await subtle.importKey('pkcs8', new Uint8Array(base64Decode(privateKey)), ECDH, true, PRIVATE_USAGES);
+    const key = await subtle.importKey(
+      'pkcs8',
+      new Uint8Array(base64Decode(privateKey)),
+      ECDH,
+      true,
+      PRIVATE_USAGES,
+    );
     return { form: 'platform', privateKey: key, publicKey: await importPublicKey(crypto, publicKey) };
   } catch {
     return null;

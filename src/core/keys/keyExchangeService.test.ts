@@ -65,9 +65,17 @@ describe('pairwise key between two accounts', () => {
     expect(base64Decode(key).slice(0, 26)).toEqual(P256_SPKI_PREFIX);
     const devices = await bob.documents.list(`publicProfiles/${alice.uid}/devices`);
     expect(devices).toHaveLength(1);
-    expect(devices[0]?.data).toMatchObject({ userId: alice.uid, ecdhPublicKey: key, keyVersion: 1, active: true });
+    expect(devices[0]?.data).toMatchObject({
+      userId: alice.uid,
+      ecdhPublicKey: key,
+      keyVersion: 1,
+      active: true,
+    });
 
-    const record = JSON.parse((await alice.secure.getItemAsync(PRIVATE_KEY_SLOT)) ?? '{}') as Record<string, unknown>;
+    const record = JSON.parse((await alice.secure.getItemAsync(PRIVATE_KEY_SLOT)) ?? '{}') as Record<
+      string,
+      unknown
+    >;
     expect(Object.keys(record)).toEqual(['version', 'userId', 'privateKey', 'publicKey']);
     expect(record).toMatchObject({ version: 2, userId: alice.uid, publicKey: key });
     secrets.add(record.privateKey as string);
@@ -99,7 +107,10 @@ describe('pairwise key between two accounts', () => {
     const softPair = (await soft.run((s) => s.generateKeyPair(soft.uid))) as SoftwareKeyPair;
     await platform.run((s) => s.generateKeyPair(platform.uid));
     expect(softPair.form).toBe('software');
-    const record = JSON.parse((await soft.secure.getItemAsync(PRIVATE_KEY_SLOT)) ?? '{}') as Record<string, unknown>;
+    const record = JSON.parse((await soft.secure.getItemAsync(PRIVATE_KEY_SLOT)) ?? '{}') as Record<
+      string,
+      unknown
+    >;
     expect(record).toMatchObject({ version: 3, mode: 'p256-software', userId: soft.uid });
     secrets.add(record.privateKey as string);
 
@@ -123,9 +134,9 @@ describe('pairwise key between two accounts', () => {
     expect(await carol.run((s) => s.getContactPublicKeyBase64(carol.uid))).toBe(text);
     // Another account may not read users/{uid}: no key, and the exact sentence after the attempts.
     expect(await dave.run((s) => s.getContactPublicKeyBase64(carol.uid))).toBeNull();
-    await expect(dave.run((s) => s.getSharedKey(dave.uid, carol.uid, { maxRetries: 2, retryDelay: 1 }))).rejects.toThrow(
-      `Clé publique du contact ${carol.uid} non trouvée. Le contact doit se connecter.`,
-    );
+    await expect(
+      dave.run((s) => s.getSharedKey(dave.uid, carol.uid, { maxRetries: 2, retryDelay: 1 })),
+    ).rejects.toThrow(`Clé publique du contact ${carol.uid} non trouvée. Le contact doit se connecter.`);
     const reads = dave.documents.counts.get;
     await expect(dave.run((s) => s.getSharedKey(dave.uid, carol.uid, { maxRetries: 0 }))).rejects.toThrow(
       'non trouvée',
@@ -144,12 +155,17 @@ describe('public key encodings', () => {
   it.each([
     ['an off-curve point', spki(offCurve)],
     ['the same off-curve point without prefix', base64Encode(offCurve)],
-    ['a compressed point with no curve solution', base64Encode(Uint8Array.from([0x02, ...new Uint8Array(32).fill(0xff)]))],
+    [
+      'a compressed point with no curve solution',
+      base64Encode(Uint8Array.from([0x02, ...new Uint8Array(32).fill(0xff)])),
+    ],
     ['a point of the wrong length', base64Encode(full.slice(0, 64))],
     ['text that is not base64', '@@not-base64@@'],
   ])('refuses %s with P256_PUBLIC_KEY_INVALID', async (_label, text) => {
     const device = await world.account();
-    await expect(device.run((s) => s.importPublicKey(text))).rejects.toMatchObject({ code: 'P256_PUBLIC_KEY_INVALID' });
+    await expect(device.run((s) => s.importPublicKey(text))).rejects.toMatchObject({
+      code: 'P256_PUBLIC_KEY_INVALID',
+    });
   });
 
   it('imports a compressed key as its point and exports imported bytes unchanged', async () => {
@@ -173,14 +189,22 @@ describe('key pairs, device ids and key versions', () => {
   it('makes one pair, one device id and version 1 for concurrent first calls, and republishes once per process', async () => {
     const device = await world.account();
     const pairs = await device.run((s) =>
-      Promise.all([s.generateKeyPair(device.uid), s.generateKeyPair(device.uid), s.generateKeyPair(device.uid)]),
+      Promise.all([
+        s.generateKeyPair(device.uid),
+        s.generateKeyPair(device.uid),
+        s.generateKeyPair(device.uid),
+      ]),
     );
     expect(new Set(pairs).size).toBe(1);
     const writes = device.secure.calls.filter((c) => c.op === 'set' && c.key === PRIVATE_KEY_SLOT);
     expect(writes).toHaveLength(1);
     expect(await device.secure.getItemAsync(`${KEY_VERSION_SLOT}.${device.uid}`)).toBe('1');
     const ids = await device.run((s) =>
-      Promise.all([s.getLocalDeviceId(device.uid), s.getExistingLocalDeviceId(device.uid), s.getLocalDeviceId(device.uid)]),
+      Promise.all([
+        s.getLocalDeviceId(device.uid),
+        s.getExistingLocalDeviceId(device.uid),
+        s.getLocalDeviceId(device.uid),
+      ]),
     );
     expect(new Set(ids).size).toBe(1);
     expect(ids[0]).toMatch(/^dev_[0-9a-f]{32}$/);
@@ -231,7 +255,9 @@ describe('key pairs, device ids and key versions', () => {
     const second = await world.account({ stores: { secure: first.secure, kv: first.kv } });
     const secondPair = await second.run((s) => s.generateKeyPair(second.uid));
     expect(secondPair).not.toBe(firstPair);
-    const record = JSON.parse((await first.secure.getItemAsync(PRIVATE_KEY_SLOT)) ?? '{}') as { userId: string };
+    const record = JSON.parse((await first.secure.getItemAsync(PRIVATE_KEY_SLOT)) ?? '{}') as {
+      userId: string;
+    };
     expect(record.userId).toBe(second.uid);
     // Back on the first account in a new process: the slot no longer holds its pair.
     const back = await world.device(first, { stores: { secure: first.secure, kv: first.kv } });
@@ -248,7 +274,12 @@ describe('key pairs, device ids and key versions', () => {
     const point = spki(webCrypto.p256.publicPoint(webCrypto.p256.randomPrivateScalar()));
     const record =
       text === 'zero-scalar'
-        ? JSON.stringify({ version: 3, userId: device.uid, privateKey: base64Encode(new Uint8Array(32)), publicKey: point })
+        ? JSON.stringify({
+            version: 3,
+            userId: device.uid,
+            privateKey: base64Encode(new Uint8Array(32)),
+            publicKey: point,
+          })
         : text.replace('"X"', JSON.stringify(device.uid));
     await device.secure.setItemAsync(PRIVATE_KEY_SLOT, record);
     await device.secure.setItemAsync(`${KEY_VERSION_SLOT}.${device.uid}`, '3');
@@ -260,14 +291,20 @@ describe('key pairs, device ids and key versions', () => {
   it('refuses a stored device id that is not valid and never replaces it', async () => {
     const device = await world.account();
     const slot = `${DEVICE_ID_SLOT}.${device.uid}`;
-    await expect(device.run((s) => s.getExistingLocalDeviceId(device.uid))).rejects.toThrow('LOCAL_DEVICE_ID_UNAVAILABLE');
+    await expect(device.run((s) => s.getExistingLocalDeviceId(device.uid))).rejects.toThrow(
+      'LOCAL_DEVICE_ID_UNAVAILABLE',
+    );
     await device.secure.setItemAsync(slot, 'x');
-    await expect(device.run((s) => s.getLocalDeviceId(device.uid))).rejects.toThrow('LOCAL_DEVICE_ID_INVALID');
+    await expect(device.run((s) => s.getLocalDeviceId(device.uid))).rejects.toThrow(
+      'LOCAL_DEVICE_ID_INVALID',
+    );
     expect(await device.secure.getItemAsync(slot)).toBe('x');
     await expect(device.run((s) => s.getLocalDeviceId(''))).rejects.toThrow('LOCAL_DEVICE_ID_UNAVAILABLE');
     device.secure.failNext('set');
     await device.secure.deleteItemAsync(slot);
-    await expect(device.run((s) => s.getLocalDeviceId(device.uid))).rejects.toThrow('LOCAL_DEVICE_ID_WRITE_FAILED');
+    await expect(device.run((s) => s.getLocalDeviceId(device.uid))).rejects.toThrow(
+      'LOCAL_DEVICE_ID_WRITE_FAILED',
+    );
   });
 });
 

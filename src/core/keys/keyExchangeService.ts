@@ -110,7 +110,9 @@ function nonEmptyText(value: unknown): string | null {
 }
 
 function field(record: unknown, name: string): unknown {
-  return typeof record === 'object' && record !== null ? (record as Record<string, unknown>)[name] : undefined;
+  return typeof record === 'object' && record !== null
+    ? (record as Record<string, unknown>)[name]
+    : undefined;
 }
 
 /** A document path from ids; an id that would step into another path is refused. */
@@ -339,9 +341,7 @@ export class KeyExchangeService {
       user = null;
     }
     if (!user) return null;
-    return (
-      nonEmptyText(user.ecdhPublicKey) ?? nonEmptyText(field(user.connection, 'ecdhPublicKey')) ?? null
-    );
+    return nonEmptyText(user.ecdhPublicKey) ?? nonEmptyText(field(user.connection, 'ecdhPublicKey')) ?? null;
   }
 
   async getContactPublicKey(contactId: string): Promise<PublicKeyHandle | null> {
@@ -368,7 +368,8 @@ export class KeyExchangeService {
       if (handle) break;
       if (attempt + 1 < maxRetries) await sleep(retryDelay);
     }
-    if (!handle) throw new Error(`Clé publique du contact ${contactId} non trouvée. Le contact doit se connecter.`);
+    if (!handle)
+      throw new Error(`Clé publique du contact ${contactId} non trouvée. Le contact doit se connecter.`);
     const secret = await this.deriveSharedKey(pair.privateKey, handle);
     this.sharedKeys.set(cacheKey, secret);
     await setStoredSharedKey(userId, contactId, secret);
@@ -525,7 +526,10 @@ export class KeyExchangeService {
   }
 
   /** This device's record, then the lease: what each sign-in event of the account publishes. */
-  async publishLocalDeviceSession(userId: string, options: DeviceSessionOptions = {}): Promise<DevicePublicRecord> {
+  async publishLocalDeviceSession(
+    userId: string,
+    options: DeviceSessionOptions = {},
+  ): Promise<DevicePublicRecord> {
     if (options.peerId) this.currentPeerIds.set(userId, options.peerId);
     if (options.platform) this.currentPlatforms.set(userId, options.platform);
     const pair = await this.generateKeyPair(userId);
@@ -569,7 +573,11 @@ export class KeyExchangeService {
     return sortDeviceKeyRecords(records, options.preferredPeerIds ?? []);
   }
 
-  async getContactDeviceKey(contactId: string, deviceId: unknown, keyVersion?: unknown): Promise<DeviceKeyRecord | null> {
+  async getContactDeviceKey(
+    contactId: string,
+    deviceId: unknown,
+    keyVersion?: unknown,
+  ): Promise<DeviceKeyRecord | null> {
     const id = normalizeDeviceId(deviceId);
     if (!id) return null;
     const asked =
@@ -587,7 +595,8 @@ export class KeyExchangeService {
   }
 
   async getSharedKeyForDevice(userId: string, contactId: string, device: DeviceKeyRecord): Promise<string> {
-    if (!device?.ecdhPublicKey || !device?.deviceId) throw new Error('Endpoint public du contact indisponible');
+    if (!device?.ecdhPublicKey || !device?.deviceId)
+      throw new Error('Endpoint public du contact indisponible');
     const localDeviceId = await this.getLocalDeviceId(userId);
     const localKeyVersion = await this.getLocalKeyVersion(userId);
     const cacheKey = getEndpointSharedCacheKey(
@@ -601,7 +610,10 @@ export class KeyExchangeService {
     const cached = this.sharedKeys.get(cacheKey);
     if (cached) return cached;
     const pair = await this.generateKeyPair(userId);
-    const secret = await this.deriveSharedKey(pair.privateKey, await this.importPublicKey(device.ecdhPublicKey));
+    const secret = await this.deriveSharedKey(
+      pair.privateKey,
+      await this.importPublicKey(device.ecdhPublicKey),
+    );
     this.sharedKeys.set(cacheKey, secret);
     return secret;
   }
@@ -611,7 +623,9 @@ export class KeyExchangeService {
     contactId: string,
     options: OutgoingKeyContextOptions = {},
   ): Promise<OutgoingKeyContext[]> {
-    const required = uniquePeerIds(options.strictPeerIds !== undefined ? options.strictPeerIds : asList(options.strictPeerId));
+    const required = uniquePeerIds(
+      options.strictPeerIds !== undefined ? options.strictPeerIds : asList(options.strictPeerId),
+    );
     const strict = required.length > 0;
     try {
       let preferred = required;
@@ -623,7 +637,9 @@ export class KeyExchangeService {
           lease = null;
         }
         const callerPreferred =
-          options.preferredPeerIds !== undefined ? asList(options.preferredPeerIds) : asList(options.preferredPeerId);
+          options.preferredPeerIds !== undefined
+            ? asList(options.preferredPeerIds)
+            : asList(options.preferredPeerId);
         preferred = uniquePeerIds([lease?.peerId ?? '', ...callerPreferred]);
       }
       const records = await this.getContactDeviceKeys(contactId, { preferredPeerIds: preferred });
@@ -635,7 +651,8 @@ export class KeyExchangeService {
       const localDeviceId = await this.getLocalDeviceId(userId);
       const localKeyVersion = await this.getLocalKeyVersion(userId);
       const localPeerId = await this.getLocalPeerId(userId);
-      const senderPeerId = localPeerId || (typeof options.senderPeerId === 'string' ? options.senderPeerId : '');
+      const senderPeerId =
+        localPeerId || (typeof options.senderPeerId === 'string' ? options.senderPeerId : '');
       const contexts: OutgoingKeyContext[] = [];
       for (const device of chosen) {
         let sharedKey: string;
@@ -673,7 +690,10 @@ export class KeyExchangeService {
     contactId: string,
     options: OutgoingKeyContextOptions = {},
   ): Promise<OutgoingKeyContext | null> {
-    const contexts = await this.prepareOutgoingKeyContexts(userId, contactId, { ...options, maxEndpoints: 1 });
+    const contexts = await this.prepareOutgoingKeyContexts(userId, contactId, {
+      ...options,
+      maxEndpoints: 1,
+    });
     return contexts[0] ?? null;
   }
 
@@ -687,10 +707,19 @@ export class KeyExchangeService {
     if (!isEndpointCryptoEnvelope(envelope)) return this.getSharedKey(userId, contactId, options);
     const localDeviceId = await this.getLocalDeviceId(userId);
     const own = message.senderId === userId;
-    if (!own && normalizeDeviceId(envelope.recipientDeviceId) !== localDeviceId) throw messageNotForThisEndpoint();
+    if (!own && normalizeDeviceId(envelope.recipientDeviceId) !== localDeviceId)
+      throw messageNotForThisEndpoint();
     const remote = own
-      ? { account: message.receiverId, deviceId: envelope.recipientDeviceId, keyVersion: envelope.recipientKeyVersion }
-      : { account: message.senderId, deviceId: envelope.senderDeviceId, keyVersion: envelope.senderKeyVersion };
+      ? {
+          account: message.receiverId,
+          deviceId: envelope.recipientDeviceId,
+          keyVersion: envelope.recipientKeyVersion,
+        }
+      : {
+          account: message.senderId,
+          deviceId: envelope.senderDeviceId,
+          keyVersion: envelope.senderKeyVersion,
+        };
     const account = typeof remote.account === 'string' ? remote.account : '';
     const record = await this.getContactDeviceKey(account, remote.deviceId, remote.keyVersion);
     if (!record) throw new Error('Endpoint public distant introuvable ou version de clé différente');
