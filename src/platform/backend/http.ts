@@ -1,3 +1,4 @@
+import { httpRequest, NetError, type HttpResponse } from '../net';
 import { BackendError } from './errors';
 
 export interface PostOptions {
@@ -13,31 +14,28 @@ export async function postJson(
   body: unknown,
   options: PostOptions,
 ): Promise<Record<string, unknown>> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), options.timeoutMs ?? 30_000);
-  let response: Response;
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  let response: HttpResponse;
   try {
-    const headers: Record<string, string> = { 'content-type': 'application/json' };
-    if (options.token) headers.authorization = `Bearer ${options.token}`;
-    response = await fetch(url, {
+    response = await httpRequest({
+      url,
       method: 'POST',
       headers,
       body: JSON.stringify(body),
-      signal: controller.signal,
+      timeoutMs: options.timeoutMs ?? 30_000,
     });
   } catch (error) {
-    const timedOut = controller.signal.aborted;
+    const timedOut = error instanceof NetError && error.code === 'NET_TIMEOUT';
     throw new BackendError(
       timedOut ? 'deadline-exceeded' : options.networkCode,
       timedOut ? 'The cloud did not answer in time.' : 'The cloud cannot be reached.',
       error,
     );
-  } finally {
-    clearTimeout(timer);
   }
   let parsed: unknown = null;
   try {
-    parsed = await response.json();
+    parsed = response.json();
   } catch {
     parsed = null;
   }

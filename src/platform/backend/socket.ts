@@ -1,3 +1,5 @@
+import { createWebSocket, netTransport } from '../net';
+
 /** The part of a WebSocket the listeners use. */
 export interface ListenSocket {
   readonly readyState: number;
@@ -13,21 +15,22 @@ export const SOCKET_OPEN = 1;
 
 type SocketCtor = new (url: string) => ListenSocket;
 
-let ctor: Promise<SocketCtor> | null = null;
+let fallback: Promise<SocketCtor> | null = null;
 
-/** The platform's WebSocket, or the `ws` package where the runtime has none (Node 20). */
-function socketClass(): Promise<SocketCtor> {
-  ctor ??= (async () => {
-    const native = (globalThis as { WebSocket?: unknown }).WebSocket;
-    if (typeof native === 'function') return native as SocketCtor;
+/** The `ws` package, for a Node process whose platform layer was not installed. */
+function wsPackage(): Promise<SocketCtor> {
+  fallback ??= (async () => {
     const name = 'ws';
     const mod = (await import(/* @vite-ignore */ name)) as { WebSocket?: unknown; default?: unknown };
     return (mod.WebSocket ?? mod.default) as SocketCtor;
   })();
-  return ctor;
+  return fallback;
 }
 
 export async function openSocket(url: string): Promise<ListenSocket> {
-  const Socket = await socketClass();
+  const hasNative = typeof (globalThis as { WebSocket?: unknown }).WebSocket === 'function';
+  // The net layer's Node transport can add headers; the default one needs a built-in WebSocket.
+  if (hasNative || netTransport().webSocketHeaders) return createWebSocket(url) as ListenSocket;
+  const Socket = await wsPackage();
   return new Socket(url);
 }
