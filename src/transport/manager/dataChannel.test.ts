@@ -173,3 +173,89 @@ describe('the "messages" channel of a peer', () => {
     expect(m.promoteOpenConnection(PEER)).toBeNull();
   });
 });
+
+describe('connection health of a peer', () => {
+  function fakeConnection(state: string, ice: string) {
+    return {
+      connectionState: state,
+      iceConnectionState: ice,
+      signalingState: 'stable',
+      close: vi.fn(),
+      oniceconnectionstatechange: null as null | (() => void),
+    };
+  }
+
+  function withConnection(state = 'connected', ice = 'connected') {
+    const m = new WebRTCManager('RemoteAccount', 'uLocal000000000-m0123456789', {
+      rendezvousClient: noRelay,
+    });
+    const pc = fakeConnection(state, ice);
+    m.connections.set(PEER, pc as unknown as RTCPeerConnection);
+    m.setupConnectionHandlers(PEER, pc as unknown as RTCPeerConnection);
+    const events: ConnectionStateEvent[] = [];
+    m.setOnConnectionStateChange((_peer, event) => events.push(event));
+    return { m, pc, events };
+  }
+
+  const iceTurns = (pc: ReturnType<typeof fakeConnection>, state: string) => {
+    pc.iceConnectionState = state;
+    pc.oniceconnectionstatechange?.();
+  };
+
+  it('keeps a connection that comes back within 15000 ms and drops one that stays disconnected', () => {
+    const back = withConnection();
+    iceTurns(back.pc, 'disconnected');
+    expect(back.events.at(-1)).toEqual({
+      connectionState: 'connected',
+      iceConnectionState: 'disconnected',
+      dataChannelState: null,
+    });
+    vi.advanceTimersByTime(14000);
+    iceTurns(back.pc, 'connected');
+    vi.advanceTimersByTime(20000);
+    expect(back.m.connections.has(PEER)).toBe(true);
+
+    const gone = withConnection();
+    iceTurns(gone.pc, 'disconnected');
+    vi.advanceTimersByTime(14999);
+    expect(gone.m.connections.has(PEER)).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(gone.m.connections.has(PEER)).toBe(false);
+    expect(gone.pc.close).toHaveBeenCalled();
+  });
+
+  it('drops a failed connection 2500 ms later', () => {
+    const { m, pc } = withConnection();
+    iceTurns(pc, 'failed');
+    vi.advanceTimersByTime(2499);
+    expect(m.connections.has(PEER)).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(m.connections.has(PEER)).toBe(false);
+  });
+
+  it('returns an answering connection still opening at 40 s, and counts it lost at 46 s', async () => {
+    const { m, pc } = withConnection('connecting', 'checking');
+    m.markConnectionStart(PEER, 'incoming');
+    vi.advanceTimersByTime(40000);
+    expect(await m.connectToPeer(PEER)).toBe(pc);
+    vi.advanceTimersByTime(6000);
+    expect(m.isPeerConnectionRecoverable(PEER, pc as unknown as RTCPeerConnection)).toBe(false);
+  });
+
+  it('ignores an offer while the lower peer id holds its own attempt, and every offer while cleaning up', async () => {
+    const m = new WebRTCManager('RemoteAccount', 'uAaaa0000000000-m0000000000', {
+      rendezvousClient: noRelay,
+    });
+    const accept = vi.spyOn(m, 'acceptIncomingOffer').mockResolvedValue(undefined);
+    m.outgoingAttempts.set('uZzzz0000000000-m0000000000', Symbol('attempt'));
+    await m.handleIncomingOffer('uZzzz0000000000-m0000000000', { type: 'offer', sdp: 'v=0' });
+    expect(accept).not.toHaveBeenCalled();
+    // Against a lower sender this side gives up its own attempt and answers.
+    m.outgoingAttempts.set('u0000000000000-m0000000000', Symbol('attempt'));
+    await m.handleIncomingOffer('u0000000000000-m0000000000', { type: 'offer', sdp: 'v=0' });
+    expect(accept).toHaveBeenCalledTimes(1);
+    m.isCleaningUp = true;
+    await m.handleIncomingOffer('u1111111111111-m0000000000', { type: 'offer', sdp: 'v=0' });
+    expect(accept).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,3 +1,5 @@
+import { buildConfig } from '../../platform/build-config';
+
 /** One way of building a peer connection, tried in table order by an outgoing attempt. */
 export interface IceProfile {
   name: string;
@@ -14,6 +16,21 @@ export const DEFAULT_STUN_SERVERS: readonly string[] = [
   'stun:stun1.l.google.com:19302',
   'stun:stun2.l.google.com:19302',
 ];
+
+/** The build's STUN servers ("stunServers": a list, or a text of URLs separated by spaces or commas), if it names any. */
+export function configuredStunServers(): string[] | undefined {
+  let raw: unknown;
+  try {
+    raw = (buildConfig() as unknown as Record<string, unknown>).stunServers;
+  } catch {
+    return undefined;
+  }
+  const list = typeof raw === 'string' ? raw.split(/[\s,]+/) : Array.isArray(raw) ? raw : undefined;
+  if (!list) return undefined;
+  return list
+    .filter((url): url is string => typeof url === 'string' && url.trim() !== '')
+    .map((url) => url.trim());
+}
 
 export function buildIceProfiles(stunServers: readonly string[] = DEFAULT_STUN_SERVERS): IceProfile[] {
   return [

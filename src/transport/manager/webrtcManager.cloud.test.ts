@@ -72,6 +72,22 @@ describe('connection manager over the local cloud', () => {
     });
   });
 
+  it("empties the own document's maps again on revival", async () => {
+    const { alice, bob, b } = await pair();
+    await updateDoc(doc(alice.db, 'signaling', bob.peerId), {
+      [`offers.${alice.peerId}`]: { offer: { type: 'offer', sdp: 'v=0' }, iceProfile: 'stun-direct' },
+    });
+    expect(await b.reviveSignaling('background-runtime')).toBe(false);
+    const own = (await getDoc(doc(bob.db, 'signaling', bob.peerId))).data();
+    expect(own).toMatchObject({
+      online: true,
+      offers: {},
+      answers: {},
+      iceCandidates: {},
+      signalMailbox: {},
+    });
+  });
+
   it('opens one "messages" channel through the mailbox and frames what passes over it', async () => {
     const before = await telemetryCount();
     const { bob, a, b } = await pair();

@@ -1,4 +1,5 @@
-import { getFirestore, type Firestore } from '../../platform/backend/firestore';
+import { db as backendDb } from '../../core/backend';
+import type { Firestore } from '../../platform/backend/firestore';
 import { log } from '../../platform/log';
 import { webrtc, type WebRtcApi } from '../../platform/webrtc';
 import { rendezvousClient as processRendezvousClient } from '../rendezvous/rendezvousClient';
@@ -38,6 +39,7 @@ import { rememberKey } from './boundedKeys';
 import {
   DEFAULT_STUN_SERVERS,
   buildIceProfiles,
+  configuredStunServers,
   getIceProfile,
   joinTimeoutMs,
   profileNames,
@@ -100,11 +102,11 @@ export interface RelayClient {
 }
 
 export interface WebRTCManagerOptions {
-  /** The signed-in backend's document database; the default app's when absent. */
+  /** The document database; the signed-in backend's when absent. */
   db?: Firestore;
   rendezvousClient?: RelayClient;
   webrtc?: WebRtcApi;
-  /** STUN servers of the ICE profile; none on a machine without internet. */
+  /** STUN servers of the ICE profile (else the build's, else public ones); none on a machine without internet. */
   stunServers?: readonly string[];
   recordTelemetry?: (input: ChannelOpenTelemetryInput) => Promise<unknown>;
 }
@@ -189,7 +191,9 @@ export class WebRTCManager {
   constructor(userId: string, peerId: string, options: WebRTCManagerOptions = {}) {
     this.userId = userId;
     this.peerId = peerId;
-    this.iceProfiles = buildIceProfiles(options.stunServers ?? DEFAULT_STUN_SERVERS);
+    this.iceProfiles = buildIceProfiles(
+      options.stunServers ?? configuredStunServers() ?? DEFAULT_STUN_SERVERS,
+    );
     this.rtcConfig = getIceProfile(undefined, this.iceProfiles).config;
     this.rendezvousClient = options.rendezvousClient ?? (processRendezvousClient as unknown as RelayClient);
     this.useRendezvous = this.rendezvousClient.getEndpointCandidates().length > 0;
@@ -199,7 +203,7 @@ export class WebRTCManager {
   }
 
   get db(): Firestore {
-    return this.dbSource ?? getFirestore();
+    return this.dbSource ?? backendDb;
   }
 
   private get rtc(): WebRtcApi {
