@@ -1,0 +1,51 @@
+import { getNativeModule } from '../../platform/native-modules';
+import { asyncStorageMessageStorage } from '../../messaging/messageStore';
+import { installRendezvousEnvironment } from '../../transport/rendezvous/rendezvousClient';
+import { WebRTCManager } from '../../transport/manager/webrtcManager';
+import { db, getAuthReady } from '../backend';
+import { createEncryptionService } from '../crypto/encryptionService';
+import { installEngineParts } from '../engine/engineStore';
+import { buildSessionPeerId } from '../session/sessionPeerId';
+import type { BackgroundMessagingModule } from './startupServices';
+import { provideStartupServices } from './startupServices';
+import { registerHalvoV2 } from './registerHalvoV2';
+
+/**
+ * Neighbours whose services do not exist yet. Until each is wired here, what needs it is
+ * left out: the engine build fails with "ENGINE_PART_MISSING", the start-up attaches no
+ * control runtime or group pump, and the background task stops the native service.
+ */
+export const STILL_TO_BE_WIRED: readonly string[] = [
+  'calls: PhoneCallService, VideoCallService (engine build)',
+  'messaging: messageServiceV2 (engine build), createRouteCoordinator (engine build)',
+  'messaging: suspendBackgroundMessaging (engine tear-down)',
+  'messaging: initializeBackgroundMessaging, runBackgroundMessagingTask (start-up, background task)',
+  'files: fileTransferService (engine build)',
+  'organizer: organizerService, notifyOrganizerActivity, attachV2Runtime (start-up)',
+  'groups: mirelGroups, attachMirelGroupPump, MobileGroupsProvider (start-up, program entry)',
+  'app: HalvoV2App / HalvoGroupsRoot (root screen)',
+];
+
+let wired = false;
+
+/** Connects the process-wide services that exist; runs once per process. */
+export function wireVelmora(): void {
+  if (wired) return;
+  wired = true;
+  installRendezvousEnvironment({ getAuthReady });
+  installEngineParts({
+    buildSessionPeerId,
+    createWebRTCManager: (userId, peerId) => new WebRTCManager(userId, peerId, { db }),
+    createEncryptionService,
+  });
+  provideStartupServices({
+    messageStore: asyncStorageMessageStorage,
+    backgroundMessagingModule: () => getNativeModule<BackgroundMessagingModule>('VelmoraBackgroundMessaging'),
+  });
+}
+
+/** The program entry: wiring, then the start-up (which refuses to start without a root screen). */
+export function startVelmora(): void {
+  wireVelmora();
+  registerHalvoV2({ groups: null });
+}
