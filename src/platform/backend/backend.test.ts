@@ -304,6 +304,25 @@ describe('documents', () => {
     stop();
   });
 
+  it('keeps listeners across a token refresh and refuses them after sign-out', async () => {
+    const a = await signedUp();
+    const ref = doc(a.db, 'users', a.uid);
+    const seen = recorder<unknown>();
+    const failed = recorder<string>();
+    onSnapshot(
+      ref,
+      (s: DocumentSnapshot) => seen.push(s.data()?.n ?? null),
+      (e) => failed.push(e.code),
+    );
+    await seen.until(1);
+    await a.auth.currentUser!.getIdToken(true);
+    await setDoc(ref, { n: 1 });
+    expect(await seen.until(2)).toEqual([null, 1]);
+    await signOut(a.auth);
+    expect(await failed.until(1)).toEqual(['permission-denied']);
+    expect(seen.values).toEqual([null, 1]);
+  });
+
   it('re-delivers current state after a dropped socket', async () => {
     const a = await signedUp();
     const seen = recorder<unknown>();
