@@ -17,7 +17,7 @@ import { DocumentStore } from './docs/store';
 import { registerCoreCallables } from './functions/coreCallables';
 import { CallableRegistry } from './functions/registry';
 import { Router } from './http/router';
-import { openDatabase, type Db } from './storage/database';
+import { openDatabase, pruneExpired, type Db } from './storage/database';
 
 /** What an extension module gets to mount its routes, upgrade paths, rules and callables. */
 export interface CloudContext {
@@ -68,6 +68,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const limits: CloudLimits = { ...DEFAULT_LIMITS, ...options.limits };
 
   const db = openDatabase(options.dataDir);
+  pruneExpired(db, now());
   const keys = await loadSigningKeys(options.dataDir);
   const tokens = new TokenService(keys, projectId, now);
   const throttle = new Throttle(db, now);

@@ -94,3 +94,11 @@ export function openDatabase(dataDir: string): Db {
   db.exec(SCHEMA);
   return db;
 }
+
+/** Drops spent codes, sessions and throttle windows older than a day. */
+export function pruneExpired(db: Db, now: number): void {
+  const dayAgo = now - 24 * 60 * 60 * 1000;
+  db.prepare('DELETE FROM throttle WHERE window_start < ?').run(dayAgo);
+  db.prepare('DELETE FROM sms_sessions WHERE expires_at < ?').run(dayAgo);
+  db.prepare('DELETE FROM action_codes WHERE expires_at < ?').run(dayAgo);
+}
