@@ -42,7 +42,7 @@ import {
   type EndpointCryptoEnvelope,
 } from './endpointRecords';
 import { firestoreKeyDocuments, type KeyDocuments } from './keyDocuments';
-import { getFirestore } from '../../platform/backend';
+import { db } from '../backend';
 import {
   getEndpointDeviceId,
   getEndpointKeyVersion,
@@ -731,5 +731,5 @@ let defaultDocuments: KeyDocuments | null = null;
 
 /** The process-wide key exchange, over the app's document database. */
 export const keyExchangeService = new KeyExchangeService({
-  documents: () => (defaultDocuments ??= firestoreKeyDocuments(() => getFirestore())),
+  documents: () => (defaultDocuments ??= firestoreKeyDocuments(() => db)),
 });
