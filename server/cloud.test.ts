@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { generateKeyPair, importJWK, SignJWT, type JWK } from 'jose';
+import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   createUserWithEmailAndPassword,
@@ -132,6 +133,33 @@ describe('bad input', () => {
       expect(res.body.error?.code).toBe('unauthenticated');
     }
     expect((await getDoc(doc(a.db, 'users', a.uid))).data()).toEqual({ secret: 1 });
+  });
+
+  it('answers malformed listener messages with errors and keeps the socket usable', async () => {
+    const ws = new WebSocket(`${cloud.url.replace('http', 'ws')}/db/v1/listen`);
+    const frames: Array<Record<string, unknown>> = [];
+    ws.on('message', (d) => frames.push(JSON.parse(String(d)) as Record<string, unknown>));
+    await new Promise((resolve) => ws.once('open', resolve));
+    ws.send('not json');
+    ws.send(JSON.stringify({ t: 'listen', id: 'a', target: { path: 'odd' } }));
+    ws.send(
+      JSON.stringify({
+        t: 'listen',
+        id: 'b',
+        target: { query: { collection: 'users', filters: [{ op: '~' }] } },
+      }),
+    );
+    ws.send(JSON.stringify({ t: 'auth', token: 'forged' }));
+    ws.send(JSON.stringify({ t: 'listen', id: 'c', target: { path: 'users/x' } }));
+    await expect.poll(() => frames.length).toBe(5);
+    expect(frames.map((f) => [f.t, f.id ?? null, f.code ?? f.ok])).toEqual([
+      ['error', null, 'invalid-argument'],
+      ['error', 'a', 'invalid-argument'],
+      ['error', 'b', 'invalid-argument'],
+      ['auth', null, 'unauthenticated'],
+      ['error', 'c', 'permission-denied'],
+    ]);
+    ws.close();
   });
 
   it('throttles password attempts per account', async () => {
