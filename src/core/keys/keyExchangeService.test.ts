@@ -288,6 +288,19 @@ describe('key pairs, device ids and key versions', () => {
     expect(await device.secure.getItemAsync(PRIVATE_KEY_SLOT)).not.toBe(record);
   });
 
+  it.each([
+    ['no secure random source', { getRandomValues: undefined }, 'SECURE_RANDOM_UNAVAILABLE'],
+    [
+      'a source that only draws invalid scalars',
+      { getRandomValues: <T>(a: T) => a },
+      'P256_SECRET_GENERATION_FAILED',
+    ],
+  ])('fails to make a software pair with %s', async (_label, change, code) => {
+    const crypto = () => ({ ...softwareCrypto(), ...change }) as unknown as PlatformCrypto;
+    const device = await world.account({ crypto });
+    await expect(device.run((s) => s.generateKeyPair(device.uid))).rejects.toThrow(code);
+  });
+
   it('refuses a stored device id that is not valid and never replaces it', async () => {
     const device = await world.account();
     const slot = `${DEVICE_ID_SLOT}.${device.uid}`;
