@@ -1,0 +1,37 @@
+// The peer transport's entry point for the other subsystems.
+export {
+  WebRTCManager,
+  type BinaryListener,
+  type ConnectionStateEvent,
+  type ConnectionStateListener,
+  type MessageListener,
+  type PeerSignal,
+  type RelayClient,
+  type TaggedPeerConnection,
+  type WebRTCManagerOptions,
+} from './webrtcManager';
+export {
+  NETWORK_RESTRICTED_CODE,
+  NETWORK_RESTRICTED_MESSAGE,
+  createAttemptPatch,
+  createNetworkRestrictedError,
+  isNetworkRestrictedError,
+  type ConnectionAttempt,
+  type ConnectionDiagnostic,
+  type NetworkRestrictedError,
+  type SignalRouteCounters,
+} from './connectionDiagnostics';
+export { HEALTH_PROBE, OPEN_PROBE, type DataChannelMessage } from './dataChannelFraming';
+export { DEFAULT_ICE_PROFILE_NAME, ICE_PROFILES, getIceProfile, type IceProfile } from './iceProfiles';
+export {
+  SIGNAL_MAILBOX_FIELD,
+  SIGNAL_MAILBOX_MAX_ENTRIES,
+  SIGNAL_MAILBOX_TTL_MS,
+  buildSignalMailboxEntry,
+  createMailboxSignalId,
+  isMailboxSignalExpired,
+  mailboxSignalKey,
+  normalizeSignalMailbox,
+  removeSignalMailboxEntries,
+  type SignalMailboxEntry,
+} from './signalMailbox';
