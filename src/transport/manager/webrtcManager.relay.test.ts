@@ -17,6 +17,9 @@ afterAll(async () => {
   await cloud.close();
 });
 
+const realSetTimeout = globalThis.setTimeout;
+const realSleep = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
+
 const refuse = async () => {
   throw Object.assign(new Error('refused'), { code: 'permission-denied' });
 };
@@ -72,5 +75,36 @@ describe('connection manager through the relay alone', () => {
     await a.cleanup();
     expect(a.rendezvousReady).toBe(false);
     expect(a.rendezvousClient.isConnected()).toBe(false);
+  });
+
+  it('fails a peer the relay reports offline after the profile time-out', async () => {
+    const alice = await cloud.account('carol', true);
+    const a = cloud.manager(alice);
+    live.push(a);
+    await a.initialize();
+    const absent = `u${alice.uid.slice(0, 15)}-mabsent0002`;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    try {
+      let outcome: unknown = 'pending';
+      void a.connectToPeer(absent).then(
+        (value) => (outcome = value),
+        (error: unknown) => (outcome = error),
+      );
+      for (let waited = 0; outcome === 'pending' && waited < 30000; waited += 200) {
+        await vi.advanceTimersByTimeAsync(200);
+        await realSleep(2);
+      }
+      expect(outcome).toMatchObject({ code: 'P2P_NETWORK_RESTRICTED' });
+      const diagnostic = (outcome as { diagnostic: { attempts: unknown[]; peerOffline?: boolean } })
+        .diagnostic;
+      expect(diagnostic.peerOffline).toBe(true);
+      expect(diagnostic.attempts).toEqual([
+        expect.objectContaining({ id: 'rendezvous', status: 'failed', reason: 'Pair offline ou timeout' }),
+        expect.objectContaining({ id: 'stun-direct', status: 'failed', reason: 'Timeout apres 12 s' }),
+      ]);
+      expect(a.connections.has(absent)).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
