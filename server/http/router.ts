@@ -135,7 +135,7 @@ export class Router {
         if (req.method === 'OPTIONS') {
           res.writeHead(204, {
             'access-control-allow-methods': 'GET, POST, OPTIONS',
-            'access-control-allow-headers': 'content-type, authorization',
+            'access-control-allow-headers': 'content-type, authorization, x-rendezvous-peer-id, x-rendezvous-session-id',
             'access-control-max-age': '600',
           });
           res.end();

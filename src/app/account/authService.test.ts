@@ -1,25 +1,17 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, TEST_PROJECT_ID, type TestCloud } from '../../../server/testing/testCloud';
 import { totp } from '../../../server/auth/totp';
-import { db, functions, getAuthReady, resetBackend } from '../../core/backend';
+import { db, getAuthReady, resetBackend } from '../../core/backend';
 import { doc, getDoc, setDoc, type User } from '../../platform/backend';
 import { buildConfigSlot, setBuildConfig } from '../../platform/build-config';
 import { captureLogs } from '../../platform/log';
-import { AuthService, type AccountBackend } from './authService';
+import { accountBackend as backend, authService as service } from './accountService';
+import { AuthService } from './authService';
 import { PASSWORD_RESET_NEUTRAL_MESSAGE, requestPasswordReset } from './passwordReset';
-import { sessionHelpers } from './testSessionHelpers';
 
 let cloud: TestCloud;
 let seq = 0;
 const CONTINUE_URL = 'https://velmora.test/verify-email';
-
-const backend: AccountBackend = {
-  getAuthReady,
-  db: () => db,
-  functions: () => functions,
-  ...sessionHelpers,
-};
-const service = new AuthService(backend);
 
 const nextEmail = () => `compte${++seq}@exemple.fr`;
 const nextPhone = () => `+3361234${String(5000 + ++seq)}`;
