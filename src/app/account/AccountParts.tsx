@@ -1,0 +1,107 @@
+import { useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { t } from '../i18n';
+import { useThemedStyles, type AppTheme } from '../theme';
+import { OPENING_LOGO } from '../theme/assets/openingLogo';
+import { openPublicPath } from './openPublicPath';
+import { publicSiteBase } from './publicSite';
+
+export type AccountMode = 'email' | 'phone';
+
+export const BRAND_TITLE = 'Velmora Halvo';
+
+let siteBase: string | null = null;
+/** The public site base, read from the build once and kept for the process. */
+export function usePublicSiteBase(): string {
+  const [base] = useState(() => (siteBase ??= publicSiteBase()));
+  return base;
+}
+
+const makeStyles = (theme: AppTheme) => {
+  const c = theme.colors.legacy;
+  return StyleSheet.create({
+    iconFrame: {
+      width: 72,
+      height: 72,
+      borderRadius: 20,
+      overflow: 'hidden',
+      backgroundColor: c.surfaceElevated,
+      borderWidth: 1,
+      borderColor: c.border,
+      alignSelf: 'center',
+    },
+    icon: { width: 72, height: 72 },
+    switchRow: { flexDirection: 'row', gap: 8, marginBottom: 12 },
+    segment: {
+      flex: 1,
+      paddingVertical: 10,
+      borderRadius: 10,
+      alignItems: 'center',
+      borderWidth: 1,
+      borderColor: c.border,
+      backgroundColor: c.surface,
+    },
+    segmentActive: { backgroundColor: c.primary, borderColor: c.primary },
+    segmentText: { color: c.textPrimary, fontWeight: '600' },
+    segmentTextActive: { color: c.background },
+    legalLinks: { flexDirection: 'row', justifyContent: 'center', gap: 16, marginTop: 8 },
+    link: { color: c.primary },
+  });
+};
+
+export function AppIconFrame() {
+  const styles = useThemedStyles(makeStyles);
+  return (
+    <View style={styles.iconFrame}>
+      <Image source={OPENING_LOGO} style={styles.icon} accessibilityIgnoresInvertColors />
+    </View>
+  );
+}
+
+export function ModeSwitch(props: {
+  mode: AccountMode;
+  disabled: boolean;
+  onEmail: () => void;
+  onPhone: () => void;
+}) {
+  const styles = useThemedStyles(makeStyles);
+  const segment = (value: AccountMode, label: string, onPress: () => void) => {
+    const active = props.mode === value;
+    return (
+      <Pressable
+        testID={`mode-${value}`}
+        accessibilityRole="button"
+        accessibilityState={{ selected: active, disabled: props.disabled }}
+        disabled={props.disabled}
+        onPress={onPress}
+        style={[styles.segment, active && styles.segmentActive]}
+      >
+        <Text style={[styles.segmentText, active && styles.segmentTextActive]}>{t(label)}</Text>
+      </Pressable>
+    );
+  };
+  return (
+    <View style={styles.switchRow}>
+      {segment('email', 'Email', props.onEmail)}
+      {segment('phone', 'Mobile', props.onPhone)}
+    </View>
+  );
+}
+
+export function LegalLinks({ base }: { base: string }) {
+  const styles = useThemedStyles(makeStyles);
+  const links = [
+    ['Confidentialité', '/privacy'],
+    ['Mentions légales', '/legal'],
+    ['RGPD', '/rgpd'],
+  ] as const;
+  return (
+    <View style={styles.legalLinks}>
+      {links.map(([label, path]) => (
+        <Pressable key={path} accessibilityRole="link" onPress={() => openPublicPath(base, path)}>
+          <Text style={styles.link}>{t(label)}</Text>
+        </Pressable>
+      ))}
+    </View>
+  );
+}
