@@ -32,6 +32,8 @@ export interface BuildConfig {
   rendezvousUrl?: string;
   rendezvousUrls?: string | string[];
   rendezvousTransport?: string;
+  /** STUN server URLs for peer connections, as a list or one text separated by spaces or commas. */
+  stunServers?: string | string[];
   messageInteractions?: boolean;
   mediaCaptureTrial?: boolean;
   mediaDraftPreview?: boolean;
@@ -85,9 +87,10 @@ export function parseBuildConfig(raw: unknown): BuildConfig {
     const value = source[key];
     if (typeof value === 'string') config[key] = value;
   }
-  const urls = source.rendezvousUrls;
-  if (typeof urls === 'string') config.rendezvousUrls = urls;
-  else if (Array.isArray(urls))
-    config.rendezvousUrls = urls.filter((u): u is string => typeof u === 'string');
+  for (const key of ['rendezvousUrls', 'stunServers'] as const) {
+    const urls = source[key];
+    if (typeof urls === 'string') config[key] = urls;
+    else if (Array.isArray(urls)) config[key] = urls.filter((u): u is string => typeof u === 'string');
+  }
   return Object.freeze(config);
 }

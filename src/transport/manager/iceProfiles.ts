@@ -21,7 +21,7 @@ export const DEFAULT_STUN_SERVERS: readonly string[] = [
 export function configuredStunServers(): string[] | undefined {
   let raw: unknown;
   try {
-    raw = (buildConfig() as unknown as Record<string, unknown>).stunServers;
+    raw = buildConfig().stunServers;
   } catch {
     return undefined;
   }

@@ -70,7 +70,8 @@ describe('channel-open telemetry from real statistics', () => {
         dataChannelState: 'open',
         candidatePair: {
           localCandidateType: 'host',
-          remoteCandidateType: 'host',
+          // Under load libwebrtc may learn the remote address from a check before its candidate.
+          remoteCandidateType: expect.stringMatching(/^(host|prflx)$/),
           localProtocol: 'udp',
           remoteProtocol: 'udp',
         },
