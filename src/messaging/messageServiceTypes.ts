@@ -1,0 +1,155 @@
+import type { EngineConnectionManager } from '../core/engine/engineParts';
+import type { KeyExchangeService } from '../core/keys/keyExchangeService';
+import type { ContactIntroRelationship } from './contactIntroMarker';
+import type { MessageStorage } from './messageStore';
+import type {
+  GetMessagesOptions,
+  MessageListener as StoreMessageListener,
+  StoredMessage,
+} from './messageTypes';
+
+/** What the service uses of an account's connection manager. */
+export interface MessagingManager extends EngineConnectionManager {
+  sendMessage(peerId: string, message: unknown): boolean;
+  connectToPeer(peerId: string): Promise<unknown>;
+  setOnMessage(
+    callback: (peerId: string, message: Record<string, unknown>) => void,
+    additive?: boolean,
+  ): void;
+  removeOnMessage(callback: (peerId: string, message: Record<string, unknown>) => void): void;
+  setOnConnectionStateChange(callback: (peerId: string, event: unknown) => void, additive?: boolean): void;
+  removeOnConnectionStateChange(callback: (peerId: string, event: unknown) => void): void;
+}
+
+/** What the service uses of the message store. */
+export type MessageServiceStorage = Pick<
+  MessageStorage,
+  | 'addMessage'
+  | 'getMessageById'
+  | 'updateMessage'
+  | 'deleteMessage'
+  | 'addPendingMessage'
+  | 'removePendingMessage'
+  | 'getPendingMessages'
+> & {
+  getMessages(chatId: string, options?: GetMessagesOptions): Promise<StoredMessage[]>;
+  subscribeToMessages(chatId: string, listener: StoreMessageListener): () => void;
+  deleteMessagesSnapshot?(chatId: string, messageIds: readonly string[]): Promise<number>;
+};
+
+/** What the service uses of the key exchange. */
+export type MessageKeyExchange = Pick<
+  KeyExchangeService,
+  | 'prepareOutgoingKeyContexts'
+  | 'prepareOutgoingKeyContext'
+  | 'getSharedKeyForMessage'
+  | 'invalidateCache'
+  | 'getLocalDeviceId'
+  | 'getExistingLocalDeviceId'
+  | 'getLocalKeyVersion'
+  | 'getContactDeviceKeys'
+>;
+
+export interface ProfileReader {
+  getDocument(collectionName: string, id: string): Promise<Record<string, unknown> | null>;
+}
+
+/** The first-message approval rules; the default lets every copy through unmarked (accepted contacts). */
+export interface ContactIntroController {
+  buildOutgoingRelationshipEnvelope(
+    senderId: string,
+    receiverId: string,
+  ): Promise<ContactIntroRelationship | null>;
+  publishOutgoingIntro?(
+    senderId: string,
+    receiverId: string,
+    marker: ContactIntroRelationship,
+    messageId: string,
+  ): Promise<unknown>;
+  allowIncomingRelationship(
+    userId: string,
+    senderId: string,
+    messageData: Record<string, unknown>,
+  ): Promise<boolean>;
+  registerIncomingIntroRequest?(
+    userId: string,
+    contactId: string,
+    messageData: Record<string, unknown>,
+    peerId: string,
+    extra: Record<string, unknown>,
+  ): Promise<unknown>;
+  markIntroSent?(senderId: string, receiverId: string, messageId: string): Promise<unknown>;
+}
+
+export const acceptedContactsIntroController: ContactIntroController = {
+  buildOutgoingRelationshipEnvelope: async () => null,
+  allowIncomingRelationship: async () => true,
+};
+
+/** The hot-standby mirror's debounced sync. */
+export interface HotStandbySync {
+  scheduleSync(
+    accountId: string,
+    webrtcManager: unknown,
+    options: { activeContactId: string; reason: string },
+  ): void;
+}
+
+/** The file transfer engine's entry for an attachment of a received message. */
+export interface AttachmentRegistry {
+  registerMessageAttachment(attachment: unknown, options: { isOwn: boolean; contactId: string | null }): void;
+}
+
+export interface MessageServiceTimers {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(run: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export const realTimers: MessageServiceTimers = {
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  setInterval: (run, ms) => setInterval(run, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+export interface SendMessageOptions {
+  attachment?: unknown;
+  voiceNote?: unknown;
+  replyTo?: unknown;
+  reaction?: unknown;
+  peerIds?: unknown;
+  peerId?: unknown;
+  keyMaxRetries?: number;
+  keyRetryDelay?: number;
+}
+
+export interface BuildOptions {
+  strictPeerIds?: unknown;
+  strictPeerId?: unknown;
+  endpointKeyContext?: import('../core/keys/keyExchangeService').OutgoingKeyContext;
+  ratchetCounter?: number;
+  keyMaxRetries?: number;
+  keyRetryDelay?: number;
+}
+
+export interface BuildRequest {
+  messageId: string;
+  senderId: string;
+  receiverId: string;
+  serialized: string;
+  now: number;
+  ttlExpiresAt: number | null;
+  relationshipEnvelope: ContactIntroRelationship | null;
+  orderedPeerIds: string[];
+  chatKey?: unknown;
+  options: BuildOptions;
+}
+
+export interface GetMessagesForChatOptions {
+  limit?: number;
+  beforeTimestamp?: number;
+  retryDecryption?: boolean;
+  retryMessageId?: string;
+}

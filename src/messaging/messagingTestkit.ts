@@ -1,0 +1,266 @@
+// Test and benchmark support: several phones in one process against one local cloud with its
+// relay. Each device has its own data folder (secure store, key-value store, vault files), its
+// own signed-in backend client, connection manager, key exchange, message store and service.
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startCloud, type RunningCloud } from '../../server/cloud';
+import { relayModule } from '../../server/modules';
+import { FirestoreService } from '../core/backend/firestoreService';
+import { createEncryptionService } from '../core/crypto/encryptionService';
+import { v2Crypto } from '../core/crypto/v2Crypto';
+import { firestoreKeyDocuments } from '../core/keys/keyDocuments';
+import { KeyExchangeService } from '../core/keys/keyExchangeService';
+import { createAppVault } from '../core/vault/appVault';
+import { createVaultSecureStore } from '../core/vault/appVaultSecureStore';
+import { createFileVaultPrime } from '../core/vault/blobStore';
+import { createVaultRegistry } from '../core/vault/davedVaultRegistry';
+import type { AppVaultStore } from '../core/vault/VaultStore';
+import { deleteApp, initializeApp, type BackendApp } from '../platform/backend/app';
+import {
+  createUserWithEmailAndPassword,
+  getAuth,
+  signInWithEmailAndPassword,
+} from '../platform/backend/auth';
+import { getFirestore, type Firestore } from '../platform/backend/firestore';
+import { NodeFileSystem } from '../platform/fs/NodeFileSystem';
+import { kvSlot, MemoryKeyValueStore, type KeyValueStore } from '../platform/kv';
+import { FileKeyValueStore } from '../platform/kv/FileKeyValueStore';
+import { secureStoreSlot, type SecureStore } from '../platform/secure-store';
+import { FileSecureStore } from '../platform/secure-store/FileSecureStore';
+import { createNodeWebRtc } from '../platform/webrtc/nodeWebRtc';
+import { RendezvousClient } from '../transport/rendezvous/rendezvousClient';
+import { WebRTCManager, type RelayClient } from '../transport/manager/webrtcManager';
+import { MessageServiceV2, type MessageServiceDependencies } from './messageService';
+import type { MessageKeyExchange, MessageServiceTimers } from './messageServiceTypes';
+import { AsyncStorageMessageStorage } from './messageStore';
+
+interface DeviceStores {
+  secure: SecureStore;
+  kv: KeyValueStore;
+}
+
+const current = new AsyncLocalStorage<DeviceStores>();
+const sharedKv = new MemoryKeyValueStore();
+
+function secure(): SecureStore {
+  const found = current.getStore();
+  if (!found) throw new Error('secure store used outside a device');
+  return found.secure;
+}
+
+const kv = (): KeyValueStore => current.getStore()?.kv ?? sharedKv;
+
+const routedSecureStore: SecureStore = {
+  getItemAsync: (key, options) => secure().getItemAsync(key, options),
+  setItemAsync: (key, value, options) => secure().setItemAsync(key, value, options),
+  deleteItemAsync: (key, options) => secure().deleteItemAsync(key, options),
+};
+
+const routedKeyValueStore: KeyValueStore = {
+  getItem: (key) => kv().getItem(key),
+  setItem: (key, value) => kv().setItem(key, value),
+  removeItem: (key) => kv().removeItem(key),
+  getAllKeys: () => kv().getAllKeys(),
+  multiSet: (pairs) => kv().multiSet(pairs),
+  multiGet: (keys) => kv().multiGet(keys),
+  multiRemove: (keys) => kv().multiRemove(keys),
+};
+
+/** Every call of the key exchange runs with this device's stores installed. */
+function onDevice<T extends object>(target: T, stores: DeviceStores): T {
+  return new Proxy(target, {
+    get(object, name, receiver) {
+      const value: unknown = Reflect.get(object, name, receiver);
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]) =>
+        current.run(stores, () => (value as (...a: unknown[]) => unknown).apply(object, args));
+    },
+  });
+}
+
+/** Timers the test fires by hand; the service's own waits stay real. */
+export class ManualTimers implements MessageServiceTimers {
+  private seq = 0;
+  readonly pending = new Map<number, { run: () => void; ms: number; repeat: boolean }>();
+
+  setTimeout(run: () => void, ms: number): unknown {
+    // The short delay after a "connected" state runs for real.
+    if (ms < 1000) return setTimeout(run, ms);
+    this.seq += 1;
+    this.pending.set(this.seq, { run, ms, repeat: false });
+    return this.seq;
+  }
+  clearTimeout(handle: unknown): void {
+    if (typeof handle === 'number') this.pending.delete(handle);
+    else clearTimeout(handle as ReturnType<typeof setTimeout>);
+  }
+  setInterval(run: () => void, ms: number): unknown {
+    this.seq += 1;
+    this.pending.set(this.seq, { run, ms, repeat: true });
+    return this.seq;
+  }
+  clearInterval(handle: unknown): void {
+    if (typeof handle === 'number') this.pending.delete(handle);
+  }
+  /** Runs every timer of that delay; one-shot ones are forgotten first. */
+  fire(ms: number): number {
+    const due = [...this.pending].filter(([, t]) => t.ms === ms);
+    for (const [id, timer] of due) {
+      if (!timer.repeat) this.pending.delete(id);
+      timer.run();
+    }
+    return due.length;
+  }
+  count(ms: number): number {
+    return [...this.pending.values()].filter((t) => t.ms === ms).length;
+  }
+}
+
+export interface TestPhone {
+  uid: string;
+  peerId: string;
+  dir: string;
+  db: Firestore;
+  manager: WebRTCManager;
+  keys: KeyExchangeService;
+  vault: AppVaultStore;
+  storage: AsyncStorageMessageStorage;
+  service: MessageServiceV2;
+  timers: ManualTimers;
+  /** Stops the service and the manager, as a process that ends. */
+  shutdown(): Promise<void>;
+}
+
+export interface PhoneOptions {
+  /** Keep this data folder (a restart of the same phone). */
+  dir?: string;
+  peerId?: string;
+  service?: Partial<MessageServiceDependencies>;
+}
+
+let appSeq = 0;
+const PASSWORD = 'correct-horse-9';
+
+function token(): string {
+  return Array.from({ length: 5 }, () =>
+    Math.floor(Math.random() * 256)
+      .toString(16)
+      .padStart(2, '0'),
+  ).join('');
+}
+
+export async function startMessagingWorld() {
+  const root = await mkdtemp(join(tmpdir(), 'velmora-messaging-'));
+  const cloud: RunningCloud = await startCloud({
+    dataDir: join(root, 'cloud'),
+    modules: [relayModule],
+    print: () => undefined,
+  });
+  secureStoreSlot.set(routedSecureStore);
+  kvSlot.set(routedKeyValueStore);
+  const rtc = createNodeWebRtc();
+  const apps: BackendApp[] = [];
+  const phones = new Set<TestPhone>();
+  const emails = new Map<string, string>();
+
+  async function signedIn(
+    uid: string | null,
+  ): Promise<{ uid: string; app: BackendApp; db: Firestore; relay: RendezvousClient }> {
+    appSeq += 1;
+    const app = initializeApp({ projectId: 'velmora-local', cloudUrl: cloud.url }, `messaging-${appSeq}`);
+    apps.push(app);
+    const auth = getAuth(app);
+    let id: string;
+    if (uid === null) {
+      const email = `phone${appSeq}-${Date.now()}@example.test`;
+      id = (await createUserWithEmailAndPassword(auth, email, PASSWORD)).user.uid;
+      emails.set(id, email);
+    } else {
+      id = (await signInWithEmailAndPassword(auth, emails.get(uid) ?? '', PASSWORD)).user.uid;
+    }
+    const relay = new RendezvousClient({
+      readConfig: () => ({ rendezvousUrl: cloud.url }),
+      getAuthReady: async () => auth,
+    });
+    return { uid: id, app, db: getFirestore(app), relay };
+  }
+
+  /** A phone signed in to `uid` (a new account when null), with its engine built and bound. */
+  async function phone(uid: string | null, options: PhoneOptions = {}): Promise<TestPhone> {
+    const session = await signedIn(uid);
+    const dir = options.dir ?? (await mkdtemp(join(root, 'phone-')));
+    const stores: DeviceStores = {
+      secure: new FileSecureStore(join(dir, 'secure')),
+      kv: new FileKeyValueStore(join(dir, 'kv')),
+    };
+    const peerId = options.peerId ?? `u${session.uid.slice(0, 15)}-m${token()}`;
+    const manager = new WebRTCManager(session.uid, peerId, {
+      db: session.db,
+      webrtc: rtc,
+      stunServers: [],
+      rendezvousClient: session.relay as unknown as RelayClient,
+    });
+    const documents = firestoreKeyDocuments(() => session.db);
+    const keys = new KeyExchangeService({ documents: () => documents });
+    const vault = createAppVault({
+      securityV2Halvo: true,
+      kv: stores.kv,
+      secure: createVaultSecureStore(stores.secure),
+      filePrime: () => createFileVaultPrime(new NodeFileSystem(join(dir, 'files'))),
+      crypto: v2Crypto,
+      // Each phone is its own process.
+      registry: createVaultRegistry(),
+    });
+    const storage = new AsyncStorageMessageStorage(vault);
+    const timers = new ManualTimers();
+    const service = new MessageServiceV2({
+      storage,
+      keyExchange: onDevice(keys, stores) as MessageKeyExchange,
+      profiles: new FirestoreService(() => session.db),
+      timers,
+      ...options.service,
+    });
+    await current.run(stores, () => manager.initialize());
+    await current.run(stores, () => keys.publishLocalDeviceSession(session.uid, { peerId }));
+    service.init(createEncryptionService(session.uid), manager);
+    const made: TestPhone = {
+      uid: session.uid,
+      peerId,
+      dir,
+      db: session.db,
+      manager,
+      keys,
+      vault,
+      storage,
+      service,
+      timers,
+      async shutdown() {
+        if (!phones.delete(made)) return;
+        service.stopRuntime();
+        keys.clearCache();
+        for (const channel of manager.dataChannels.values()) channel.close();
+        await manager.cleanup();
+        session.relay.disconnect({ sendBye: false });
+      },
+    };
+    phones.add(made);
+    return made;
+  }
+
+  async function close(): Promise<void> {
+    const live = [...phones];
+    for (const p of live) for (const channel of p.manager.dataChannels.values()) channel.close();
+    await Promise.all(live.map((p) => p.shutdown()));
+    for (const app of apps) await deleteApp(app);
+    await cloud.close();
+    secureStoreSlot.reset();
+    kvSlot.reset();
+    await rm(root, { recursive: true, force: true });
+  }
+
+  return { cloud, phone, close, onDevice };
+}
+
+export type MessagingWorld = Awaited<ReturnType<typeof startMessagingWorld>>;
