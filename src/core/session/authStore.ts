@@ -1,0 +1,294 @@
+import type { StateCreator } from 'zustand/vanilla';
+import { log } from '../../platform/log';
+import { createObservableStore, type ObservableStore } from '../engine/observableStore';
+import { needsEmailVerification, refreshEmailVerificationState } from './emailVerification';
+import { runLogout } from './logout';
+import { runSignInBootstrap } from './signInBootstrap';
+import {
+  coreSessionServices,
+  type SessionAuth,
+  type SessionServices,
+  type SessionUser,
+} from './sessionServices';
+import { hasVerifiedFlag, removeVerifiedFlag, writeVerifiedFlag } from './verifiedFlag';
+
+export const AUTH_UNAVAILABLE_MESSAGE = 'Auth indisponible. Réessayez.';
+export const TWO_FACTOR_RESET_MESSAGE =
+  'Votre 2FA doit être réinitialisée pour utiliser le nouveau stockage sécurisé.';
+export const TWO_FACTOR_UNAVAILABLE_MESSAGE = 'Vérification 2FA indisponible. Réessayez dans un instant.';
+
+/** An error whose message is the French sentence the account screens show. */
+export type SessionError = Error & { code?: string };
+
+export interface AuthStoreState {
+  user: SessionUser | null;
+  loading: boolean;
+  error: SessionError | null;
+  needs2FAVerification: boolean;
+  pending2FAUserId: string | null;
+  /** Lets the account in; a verified account not yet bootstrapped in this process is bootstrapped. */
+  setUser(user: SessionUser | null): void;
+  setNeeds2FAVerification(value: boolean): void;
+  setPending2FAUserId(value: string | null): void;
+  setLoading(value: boolean): void;
+  setError(value: SessionError | null): void;
+  updateProfile<C extends Record<string, unknown>>(changes: C): Promise<C>;
+  mark2FAVerified(userId: string | null | undefined): Promise<void>;
+  /** Starts following the authentication backend; returns the stop function. */
+  init(): () => void;
+  /** The full sign-out; fails with the first failure after having signed out all the same. */
+  logout(): Promise<void>;
+}
+
+export type AuthStore = ObservableStore<AuthStoreState>;
+
+const messageOf = (error: unknown): string =>
+  error instanceof Error ? error.message : String((error as { message?: unknown } | null)?.message ?? error);
+
+const asError = (error: unknown): SessionError =>
+  error instanceof Error ? error : new Error(messageOf(error));
+
+const SIGNED_OUT = {
+  user: null,
+  loading: false,
+  needs2FAVerification: false,
+  pending2FAUserId: null,
+} as const;
+
+/** An account the navigator lets into the main tabs. */
+const isLetIn = (user: SessionUser | null): user is SessionUser =>
+  !!user && (user.emailVerified === true || !!user.phoneNumber);
+
+/** Exactly true counts; anything else (a text included) does not. */
+const exactlyTrue = (record: unknown, key: string): boolean =>
+  typeof record === 'object' && record !== null && (record as Record<string, unknown>)[key] === true;
+
+function authState(services: SessionServices): StateCreator<AuthStoreState, [], []> {
+  return (set, get) => {
+    // Every event (and every sign-out) starts a new generation; a run of an older one stops.
+    let generation = 0;
+    let pendingGuardError: SessionError | null = null;
+    // While this store itself signs an account out, the user-less event that follows is its own.
+    let ownSignOuts = 0;
+    const bootstrapped = new Set<string>();
+
+    async function signOutOwn(instance: SessionAuth): Promise<void> {
+      ownSignOuts += 1;
+      try {
+        await instance.signOut();
+      } finally {
+        ownSignOuts -= 1;
+      }
+    }
+
+    function handleSignedOut(): void {
+      if (ownSignOuts > 0) return;
+      generation += 1;
+      bootstrapped.clear();
+      const guardError = pendingGuardError;
+      pendingGuardError = null;
+      set({ ...SIGNED_OUT, error: guardError });
+    }
+
+    async function handleAccount(instance: SessionAuth, user: SessionUser): Promise<void> {
+      const gen = ++generation;
+      const current = () => gen === generation;
+      const uid = user.uid;
+
+      try {
+        await services.guardProjectSession({
+          user,
+          expectedProjectId: services.projectId(),
+          signOut: () => instance.signOut(),
+          clearLocalSession: async () => {
+            await services.clearSessionToken(uid);
+            await removeVerifiedFlag(uid);
+          },
+          onInvalidSession: (error) => {
+            pendingGuardError = error;
+          },
+        });
+        services.assertServiceConsistency(instance);
+      } catch (error) {
+        if (current()) set({ ...SIGNED_OUT, error: asError(error) });
+        return;
+      }
+      if (!current()) return;
+
+      if (user.email) {
+        try {
+          await refreshEmailVerificationState(user);
+        } catch (error) {
+          log.warn('Actualisation vérification email:', messageOf(error));
+          if (!current()) return;
+          if (!user.emailVerified) {
+            set({ user, loading: false, error: asError(error) });
+            return;
+          }
+          await signOutOwn(instance).catch(() => undefined);
+          if (current()) set({ ...SIGNED_OUT, error: asError(error) });
+          return;
+        }
+        if (!current()) return;
+      }
+
+      if (needsEmailVerification(user)) {
+        set({ user, loading: false, error: null });
+        return;
+      }
+
+      const flagged = await hasVerifiedFlag(uid);
+      if (!current()) return;
+      if (!flagged) {
+        let outcome: 'reset' | 'second-factor' | 'none';
+        try {
+          await user.getIdToken(true);
+          const status = await services.callFunction('get2FAStatus');
+          if (!current()) return;
+          outcome = exactlyTrue(status, 'requiresReset')
+            ? 'reset'
+            : exactlyTrue(status, 'enabled')
+              ? 'second-factor'
+              : 'none';
+          if (outcome !== 'none') await signOutOwn(instance);
+        } catch (error) {
+          log.warn('2FA check:', messageOf(error));
+          if (!current()) return;
+          await signOutOwn(instance).catch(() => undefined);
+          if (current()) set({ ...SIGNED_OUT, error: new Error(TWO_FACTOR_UNAVAILABLE_MESSAGE) });
+          return;
+        }
+        if (!current()) return;
+        switch (outcome) {
+          case 'reset':
+            set({ ...SIGNED_OUT, error: new Error(TWO_FACTOR_RESET_MESSAGE) });
+            return;
+          case 'second-factor':
+            set({ ...SIGNED_OUT, needs2FAVerification: true, pending2FAUserId: uid });
+            return;
+          case 'none':
+            break;
+        }
+      }
+
+      bootstrapped.add(uid);
+      const outcome = await runSignInBootstrap(services, user, current);
+      if (outcome === 'superseded' || !current()) return;
+      set({ user, loading: false, error: null, needs2FAVerification: false, pending2FAUserId: null });
+    }
+
+    return {
+      user: null,
+      loading: true,
+      error: null,
+      needs2FAVerification: false,
+      pending2FAUserId: null,
+
+      setUser(user) {
+        set({ user, error: null });
+        if (!isLetIn(user) || bootstrapped.has(user.uid)) return;
+        bootstrapped.add(user.uid);
+        const gen = generation;
+        void runSignInBootstrap(services, user, () => gen === generation && get().user?.uid === user.uid);
+      },
+      setNeeds2FAVerification: (value) => set({ needs2FAVerification: value }),
+      setPending2FAUserId: (value) => set({ pending2FAUserId: value }),
+      setLoading: (value) => set({ loading: value }),
+      setError: (value) => set({ error: value }),
+
+      async updateProfile(changes) {
+        const applied = { ...changes };
+        if ('displayName' in applied) {
+          const result = await services.callFunction('updatePublicProfile', {
+            displayName: applied.displayName,
+          });
+          const name = (result as { displayName?: unknown } | null)?.displayName;
+          if (typeof name === 'string' && name !== '')
+            (applied as Record<string, unknown>).displayName = name;
+        }
+        const user = get().user;
+        if (user) {
+          // A copy: the account held by the authentication backend stays as it is.
+          const updated = Object.assign(
+            Object.create(Object.getPrototypeOf(user) as object) as SessionUser,
+            user,
+            applied,
+          );
+          set({ user: updated });
+        }
+        return applied;
+      },
+
+      async mark2FAVerified(userId) {
+        if (userId) await writeVerifiedFlag(userId).catch(() => undefined);
+        set({ needs2FAVerification: false, pending2FAUserId: null });
+      },
+
+      init() {
+        let stopped = false;
+        let unsubscribe: (() => void) | null = null;
+        void (async () => {
+          const instance = await services.getAuthReady();
+          if (stopped) return;
+          if (!instance) {
+            set({ loading: false, error: new Error(AUTH_UNAVAILABLE_MESSAGE) });
+            return;
+          }
+          set({ loading: true });
+          unsubscribe = instance.onAuthStateChanged(
+            (user) => {
+              if (user) void handleAccount(instance, user);
+              else handleSignedOut();
+            },
+            (error) => set({ error: asError(error), loading: false }),
+          );
+        })();
+        return () => {
+          stopped = true;
+          unsubscribe?.();
+          unsubscribe = null;
+        };
+      },
+
+      async logout() {
+        // A sign-in run still going stops before any further side effect.
+        generation += 1;
+        const uid = get().user?.uid ?? null;
+        if (uid) bootstrapped.delete(uid);
+        const result = await runLogout(services, uid, {
+          signOut: (instance) => instance.signOut(),
+          onFailure: (error) => set({ error: asError(error) }),
+        });
+        if (!result.failed) {
+          set({ user: null, error: null });
+          return;
+        }
+        const failure = asError(result.failure);
+        set({ user: null, error: failure });
+        throw failure;
+      },
+    };
+  };
+}
+
+/** A session store over the given services (tests swap the engine). */
+export function createAuthStore(services: SessionServices): AuthStore {
+  return createObservableStore('[AuthStore]', authState(services));
+}
+
+/** The process-wide session store. */
+export const useAuthStore: AuthStore = createAuthStore(coreSessionServices);
+
+let started = false;
+
+/** Starts following the authentication backend once per process; a start that throws may be retried. */
+export function ensureMobileSessionStarted(): void {
+  if (started) return;
+  started = true;
+  try {
+    useAuthStore.getState().init();
+  } catch (error) {
+    started = false;
+    throw error;
+  }
+}

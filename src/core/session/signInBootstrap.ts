@@ -1,0 +1,93 @@
+import { log } from '../../platform/log';
+import { upsertSanitizedPublicProfile } from './publicProfile';
+import type { SessionServices, SessionUser } from './sessionServices';
+
+export type BootstrapOutcome = 'complete' | 'failed' | 'superseded';
+
+const messageOf = (error: unknown): string =>
+  error instanceof Error ? error.message : String((error as { message?: unknown } | null)?.message ?? error);
+
+class Superseded extends Error {}
+
+/**
+ * The account's post-sign-in steps: user document (when absent), public profile, session peer
+ * id, device keys with the device record and lease, presence, then the engine build (not
+ * awaited). `current` is checked after every wait; once false, nothing further is done.
+ */
+export async function runSignInBootstrap(
+  services: SessionServices,
+  user: SessionUser,
+  current: () => boolean,
+): Promise<BootstrapOutcome> {
+  const uid = user.uid;
+  const still = () => {
+    if (!current()) throw new Superseded();
+  };
+  const named = async <T>(name: string, run: () => Promise<T>): Promise<T> => {
+    try {
+      return await run();
+    } catch (error) {
+      // A run overtaken while it waited ends without reporting what failed after that.
+      if (error instanceof Superseded || !current()) throw new Superseded();
+      log.error(`[PostAuth:${name}]`, messageOf(error));
+      throw error;
+    }
+  };
+
+  try {
+    const existing = await named('users-read', () => services.readUserDocument(uid));
+    still();
+    if (!existing) {
+      await named('users-bootstrap', () =>
+        services.mergeUserDocument(uid, {
+          profile: { email: user.email ?? '', displayName: user.displayName ?? '', avatar: '' },
+          connection: { peerId: '', online: false, ecdhPublicKey: '' },
+          badges: [],
+          createdAt: services.serverTimestamp(),
+        }),
+      );
+      still();
+    }
+    const displayName = user.displayName ?? '';
+    await named('publicProfiles-upsert', () =>
+      upsertSanitizedPublicProfile({
+        write: (payload) => services.mergePublicProfile(uid, payload),
+        payload: {
+          displayName,
+          displayNameLower: displayName.toLowerCase(),
+          avatar: user.photoURL ?? '',
+          updatedAt: services.serverTimestamp(),
+        },
+        deleteField: services.deleteField,
+      }),
+    );
+    still();
+    const peerId = await services.buildSessionPeerId(uid);
+    still();
+
+    try {
+      await services.keys.generateKeyPair(uid);
+      still();
+      await named('publishLocalDeviceSession', () =>
+        services.keys.publishLocalDeviceSession(uid, { peerId, platform: 'mobile' }),
+      );
+    } catch (error) {
+      if (error instanceof Superseded || !current()) throw new Superseded();
+      log.warn('Init clé E2EE:', messageOf(error));
+    }
+    still();
+
+    await services.presence.setOnline(uid, peerId, peerId);
+    still();
+
+    services.engine
+      .getState()
+      .init(uid)
+      .catch((error: unknown) => log.warn('WebRTC init:', messageOf(error)));
+    return 'complete';
+  } catch (error) {
+    if (error instanceof Superseded || !current()) return 'superseded';
+    log.error('Init presence/user doc:', messageOf(error));
+    return 'failed';
+  }
+}
