@@ -1,6 +1,9 @@
+import { createServer } from 'node:http';
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { peerIdBelongsToAccount } from './peerBinding';
+import { createRelay } from './relay';
 import { startRelayTestServer, type RelayTestServer } from './relayTestServer';
 
 const ALICE = 'AliceUid0123456789abcdefghij';
@@ -293,6 +296,48 @@ describe('local relay', () => {
       expect(quiet.relay.peers()).toEqual([]);
     } finally {
       await quiet.close();
+    }
+  });
+});
+
+describe('relay upgrade while the token is checked', () => {
+  it('survives a connection reset before the token check ends', async () => {
+    let release: (value: { uid: string }) => void = () => undefined;
+    let checking: () => void = () => undefined;
+    const checked = new Promise<void>((resolve) => (checking = resolve));
+    const relay = createRelay({
+      verifyIdToken: () =>
+        new Promise((resolve) => {
+          release = resolve;
+          checking();
+        }),
+    });
+    let serverSocketClosed: Promise<void> = Promise.resolve();
+    const server = createServer();
+    server.on('upgrade', (req, socket, head) => {
+      serverSocketClosed = new Promise((resolve) => socket.once('close', () => resolve()));
+      relay.handleUpgrade(req, socket, head);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as { port: number };
+    try {
+      const client = net.connect(port, '127.0.0.1');
+      await new Promise<void>((resolve) => client.once('connect', () => resolve()));
+      client.write(
+        'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+          'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n' +
+          'Authorization: Bearer t\r\n\r\n',
+      );
+      await checked;
+      client.resetAndDestroy();
+      await serverSocketClosed;
+      release({ uid: ALICE });
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(relay.peers()).toEqual([]);
+    } finally {
+      relay.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
     }
   });
 });

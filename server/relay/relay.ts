@@ -249,9 +249,14 @@ export function createRelay(options: RelayOptions): Relay {
       refuseUpgrade(socket, '401 Unauthorized');
       return true;
     }
+    // Nobody listens for socket errors until the upgrade is handed over: a reset meanwhile
+    // would otherwise be an uncaught error of the whole process.
+    const onEarlyError = () => socket.destroy();
+    socket.on('error', onEarlyError);
     options.verifyIdToken(token).then(
       ({ uid }) => {
         if (socket.destroyed) return;
+        socket.off('error', onEarlyError);
         wss.handleUpgrade(req, socket, head, (ws) => acceptSocket(ws, uid));
       },
       () => {
