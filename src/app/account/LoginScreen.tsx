@@ -1,0 +1,371 @@
+import { useState } from 'react';
+import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { firebaseProjectId } from '../../core/backend';
+import { t } from '../i18n';
+import { SAMPLE_MOBILE_NUMBER } from '../i18n';
+import { useThemedStyles, type AppTheme } from '../theme';
+import {
+  AppIconFrame,
+  BRAND_TITLE,
+  LegalLinks,
+  ModeSwitch,
+  usePublicSiteBase,
+  type AccountMode,
+} from './AccountParts';
+import type { AccountNavigation } from './accountNavigation';
+import { authService } from './accountService';
+import type { PhoneVerificationSession } from './authService';
+import { openPublicPath } from './openPublicPath';
+import { requestPasswordReset } from './passwordReset';
+import { validateMobilePhoneNumber } from './phoneNumber';
+import { smsCodeDigits } from './secondFactorCode';
+import { useAuthStore } from './sessionStore';
+import { TwoFactorVerificationPanel } from './TwoFactorVerificationPanel';
+
+const codeOf = (error: unknown): unknown => (error as { code?: unknown } | null)?.code;
+
+export const makeAccountStyles = (theme: AppTheme) => {
+  const c = theme.colors.legacy;
+  return StyleSheet.create({
+    screen: { flex: 1, backgroundColor: c.background },
+    content: { flexGrow: 1, justifyContent: 'center', padding: 20 },
+    brand: { alignItems: 'center', marginBottom: 20, gap: 8 },
+    title: { color: c.textPrimary, fontSize: 26, fontWeight: '800' },
+    subtitle: { color: c.primary, fontWeight: '700' },
+    tagline: { color: c.textSecondary, textAlign: 'center' },
+    pills: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 6 },
+    pill: {
+      borderWidth: 1,
+      borderColor: c.border,
+      borderRadius: 999,
+      paddingHorizontal: 10,
+      paddingVertical: 4,
+    },
+    pillText: { color: c.textSecondary, fontSize: 12 },
+    card: {
+      backgroundColor: c.surface,
+      borderRadius: 16,
+      padding: 16,
+      borderWidth: 1,
+      borderColor: c.border,
+    },
+    env: { color: c.textMuted, fontSize: 11, textAlign: 'center', marginBottom: 10 },
+    cardTitle: { color: c.textPrimary, fontSize: 18, fontWeight: '700' },
+    cardLine: { color: c.textSecondary, marginBottom: 12 },
+    input: {
+      color: c.textPrimary,
+      borderWidth: 1,
+      borderColor: c.border,
+      borderRadius: 10,
+      paddingHorizontal: 12,
+      paddingVertical: 10,
+      marginBottom: 10,
+    },
+    hint: { color: c.textMuted, fontSize: 12, marginBottom: 10 },
+    linkRight: { alignSelf: 'flex-end', paddingVertical: 4 },
+    link: { color: c.primary },
+    smallLink: { color: c.primary, fontSize: 12 },
+    error: { color: c.danger, marginVertical: 6 },
+    notice: { color: c.secondary, marginVertical: 6 },
+    success: { color: c.success, marginVertical: 6 },
+    button: {
+      backgroundColor: c.primary,
+      borderRadius: 12,
+      paddingVertical: 12,
+      alignItems: 'center',
+      marginTop: 8,
+    },
+    buttonDisabled: { opacity: 0.55 },
+    buttonText: { color: c.background, fontWeight: '700' },
+    secondaryLink: { alignItems: 'center', paddingVertical: 12 },
+    legal: { marginTop: 16, alignItems: 'center' },
+    legalText: { color: c.textMuted, fontSize: 12, textAlign: 'center' },
+    consentRow: { flexDirection: 'row', alignItems: 'center', gap: 10, marginBottom: 10 },
+    box: {
+      width: 22,
+      height: 22,
+      borderRadius: 6,
+      borderWidth: 1,
+      borderColor: c.borderStrong,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    boxMark: { color: c.primary, fontWeight: '800' },
+    consentText: { flex: 1, color: c.textSecondary, fontSize: 12 },
+    footer: { marginTop: 20, alignItems: 'center', gap: 6 },
+  });
+};
+
+/** Sign-in by e-mail and password or by mobile number and SMS code, with the second-factor step. */
+export function LoginScreen({ navigation }: { navigation: AccountNavigation }) {
+  const styles = useThemedStyles(makeAccountStyles);
+  const base = usePublicSiteBase();
+  const storeError = useAuthStore((s) => s.error);
+  const [mode, setMode] = useState<AccountMode>('email');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [phone, setPhone] = useState('');
+  const [smsCode, setSmsCode] = useState('');
+  const [verification, setVerification] = useState<PhoneVerificationSession | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [resetBusy, setResetBusy] = useState(false);
+  const [notice, setNotice] = useState('');
+  const [pending2FA, setPending2FA] = useState<string | null>(null);
+  const [panelError, setPanelError] = useState('');
+
+  const store = () => useAuthStore.getState();
+  const locked = busy || resetBusy;
+
+  async function handleLogin() {
+    setBusy(true);
+    setNotice('');
+    store().setError(null);
+    try {
+      let outcome;
+      if (mode === 'phone' && !verification) {
+        const checked = validateMobilePhoneNumber(phone);
+        if (!checked.valid) throw new Error(checked.message);
+        const session = await authService.startPhoneSignIn(checked.normalized);
+        setVerification(session);
+        setPhone(session.phoneNumber);
+        return;
+      } else if (mode === 'phone' && verification) {
+        outcome = await authService.confirmPhoneSignIn(verification, smsCode);
+      } else {
+        outcome = await authService.signIn(email, password);
+      }
+      if ('needsEmailVerification' in outcome && outcome.needsEmailVerification) {
+        navigation.replace('VerifyEmail');
+      } else if ('needs2FA' in outcome && outcome.needs2FA) {
+        const { user, needs2FAVerification } = store();
+        const alreadyIn =
+          user?.uid === outcome.userId &&
+          Boolean(user.emailVerified || user.phoneNumber) &&
+          !needs2FAVerification;
+        if (!alreadyIn) {
+          store().setNeeds2FAVerification(true);
+          store().setPending2FAUserId(outcome.userId);
+          setPending2FA(outcome.userId);
+          setPanelError('');
+        }
+      } else if ('user' in outcome && outcome.user) {
+        store().setUser(outcome.user);
+      }
+    } catch (error) {
+      if (codeOf(error) === 'auth/invalid-credential') {
+        store().setError(
+          new Error(
+            t(
+              `Identifiants invalides sur ${firebaseProjectId}. Le compte doit exister dans ce projet Firebase.`,
+            ),
+          ),
+        );
+      } else {
+        store().setError(error as Error);
+      }
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  async function handle2FASubmit(code: string) {
+    const userId = pending2FA;
+    if (!userId) return;
+    setBusy(true);
+    setPanelError('');
+    store().setError(null);
+    try {
+      await authService.verify2FALogin(userId, code);
+      await store().mark2FAVerified(userId);
+      const user = await authService.resumeCurrentUserAfter2FA(userId);
+      store().setUser(user);
+      setPending2FA(null);
+      setPassword('');
+      setSmsCode('');
+      setVerification(null);
+    } catch (error) {
+      setPanelError((error as Error | null)?.message || 'Code de vérification incorrect');
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  async function handle2FACancel() {
+    setPending2FA(null);
+    setPanelError('');
+    store().setNeeds2FAVerification(false);
+    store().setPending2FAUserId(null);
+    await authService.signOut().catch(() => undefined);
+  }
+
+  async function handlePasswordReset() {
+    setResetBusy(true);
+    setNotice('');
+    store().setError(null);
+    try {
+      const service = authService;
+      const answer = await requestPasswordReset(email, (address: string) => service.resetPassword(address));
+      setNotice(answer.message);
+    } catch (error) {
+      store().setError(error as Error);
+    } finally {
+      setResetBusy(false);
+    }
+  }
+
+  const mainLabel = busy
+    ? 'Connexion...'
+    : mode === 'phone' && !verification
+      ? 'Envoyer le code SMS'
+      : 'Se connecter';
+
+  return (
+    <KeyboardAvoidingView style={styles.screen} behavior="padding">
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <View style={styles.brand}>
+          <AppIconFrame />
+          <Text style={styles.title}>{BRAND_TITLE}</Text>
+          <Text style={styles.tagline}>{t("Vos conversations privées n'appartiennent qu'à vous.")}</Text>
+          <View style={styles.pills}>
+            {['Chiffrement E2E', 'Pair à pair', 'Bêta fermée'].map((label) => (
+              <View key={label} style={styles.pill}>
+                <Text style={styles.pillText}>{t(label)}</Text>
+              </View>
+            ))}
+          </View>
+        </View>
+
+        <View style={styles.card}>
+          <Text style={styles.env}>
+            {t('Environnement de test')} · {firebaseProjectId}
+          </Text>
+          {pending2FA ? (
+            <TwoFactorVerificationPanel
+              loading={busy}
+              error={panelError}
+              onSubmit={(code) => void handle2FASubmit(code)}
+              onCancel={() => void handle2FACancel()}
+            />
+          ) : (
+            <>
+              <ModeSwitch
+                mode={mode}
+                disabled={locked}
+                onEmail={() => {
+                  setMode('email');
+                  setVerification(null);
+                  setSmsCode('');
+                  setNotice('');
+                }}
+                onPhone={() => {
+                  setMode('phone');
+                  setNotice('');
+                }}
+              />
+              {mode === 'email' ? (
+                <>
+                  <TextInput
+                    testID="login-email"
+                    style={styles.input}
+                    placeholder={t('Email')}
+                    autoCapitalize="none"
+                    keyboardType="email-address"
+                    value={email}
+                    onChangeText={(value) => {
+                      setEmail(value);
+                      setNotice('');
+                    }}
+                  />
+                  <TextInput
+                    testID="login-password"
+                    style={styles.input}
+                    placeholder={t('Mot de passe')}
+                    secureTextEntry
+                    value={password}
+                    onChangeText={setPassword}
+                  />
+                  <Pressable
+                    testID="login-reset"
+                    accessibilityRole="button"
+                    accessibilityState={{ disabled: locked }}
+                    disabled={locked}
+                    onPress={() => void handlePasswordReset()}
+                    style={styles.linkRight}
+                  >
+                    <Text style={styles.link}>
+                      {t(resetBusy ? 'Envoi du lien...' : 'Mot de passe oublié ?')}
+                    </Text>
+                  </Pressable>
+                </>
+              ) : (
+                <>
+                  <TextInput
+                    testID="login-phone"
+                    style={styles.input}
+                    placeholder={SAMPLE_MOBILE_NUMBER}
+                    autoCapitalize="none"
+                    keyboardType="phone-pad"
+                    editable={!busy && !verification}
+                    value={phone}
+                    onChangeText={(value) => {
+                      setPhone(value);
+                      setVerification(null);
+                      setSmsCode('');
+                    }}
+                  />
+                  {verification && (
+                    <TextInput
+                      testID="login-sms-code"
+                      style={styles.input}
+                      placeholder={t('Code SMS à 6 chiffres')}
+                      keyboardType="number-pad"
+                      textContentType="oneTimeCode"
+                      autoComplete="one-time-code"
+                      maxLength={6}
+                      value={smsCode}
+                      onChangeText={(value) => setSmsCode(smsCodeDigits(value))}
+                    />
+                  )}
+                </>
+              )}
+              {storeError && <Text style={styles.error}>{t(storeError.message)}</Text>}
+              {notice !== '' && <Text style={styles.notice}>{t(notice)}</Text>}
+              <Pressable
+                testID="login-submit"
+                accessibilityRole="button"
+                accessibilityState={{ disabled: locked }}
+                disabled={locked}
+                onPress={() => void handleLogin()}
+                style={[styles.button, locked && styles.buttonDisabled]}
+              >
+                <Text style={styles.buttonText}>{t(mainLabel)}</Text>
+              </Pressable>
+              <Pressable
+                testID="login-to-signup"
+                accessibilityRole="link"
+                onPress={() => navigation.navigate('Signup')}
+                style={styles.secondaryLink}
+              >
+                <Text style={styles.link}>{t("Pas de compte ? S'inscrire")}</Text>
+              </Pressable>
+            </>
+          )}
+        </View>
+
+        <View style={styles.legal}>
+          <Text style={styles.legalText}>
+            {t('En continuant, vous acceptez les règles de confidentialité et de sécurité de Velmora.')}
+          </Text>
+          <LegalLinks base={base} />
+        </View>
+
+        <View style={styles.footer}>
+          <Text style={styles.legalText}>{t('Messages, contacts et clés restent sur vos appareils.')}</Text>
+          <Pressable accessibilityRole="link" onPress={() => openPublicPath(base, '/roadmap')}>
+            <Text style={styles.link}>{t('Voir la roadmap')}</Text>
+          </Pressable>
+        </View>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}

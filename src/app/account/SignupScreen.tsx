@@ -1,0 +1,255 @@
+import { useState } from 'react';
+import { KeyboardAvoidingView, Pressable, ScrollView, Text, TextInput, View } from 'react-native';
+import { MOBILE_NUMBER_HINT, t } from '../i18n';
+import { useThemedStyles } from '../theme';
+import {
+  AppIconFrame,
+  BRAND_TITLE,
+  LegalLinks,
+  ModeSwitch,
+  usePublicSiteBase,
+  type AccountMode,
+} from './AccountParts';
+import type { AccountNavigation } from './accountNavigation';
+import { authService } from './accountService';
+import type { PhoneVerificationSession } from './authService';
+import { makeAccountStyles } from './LoginScreen';
+import { PHONE_SMS_CONSENT_REQUIRED_MESSAGE, validateMobilePhoneNumber } from './phoneNumber';
+import { smsCodeDigits } from './secondFactorCode';
+import { useAuthStore } from './sessionStore';
+
+/** Account creation by e-mail and password, or by mobile number confirmed with an SMS code. */
+export function SignupScreen({ navigation }: { navigation: AccountNavigation }) {
+  const styles = useThemedStyles(makeAccountStyles);
+  const base = usePublicSiteBase();
+  const [mode, setMode] = useState<AccountMode>('email');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [phone, setPhone] = useState('');
+  const [smsCode, setSmsCode] = useState('');
+  const [displayName, setDisplayName] = useState('');
+  const [consent, setConsent] = useState(false);
+  const [verification, setVerification] = useState<PhoneVerificationSession | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [notice, setNotice] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(null);
+
+  async function handleSignup() {
+    setBusy(true);
+    setError(null);
+    setNotice(null);
+    try {
+      if (mode === 'email') {
+        await authService.signUp(email, password, displayName);
+        navigation.replace('VerifyEmail');
+        return;
+      }
+      if (verification) {
+        const result = await authService.confirmPhoneSignUp(
+          verification,
+          smsCode,
+          displayName,
+          verification.phoneNumber || phone,
+        );
+        useAuthStore.getState().setUser(result.user);
+        return;
+      }
+      const checked = validateMobilePhoneNumber(phone);
+      if (!checked.valid) {
+        setError(t(checked.message));
+        return;
+      }
+      if (!consent) {
+        setError(t(PHONE_SMS_CONSENT_REQUIRED_MESSAGE));
+        return;
+      }
+      const session = await authService.startPhoneSignUp(checked.normalized, true);
+      setVerification(session);
+      setPhone(session.phoneNumber);
+      setSmsCode('');
+      setNotice(t('Code SMS envoyé. Entrez le code reçu pour créer le compte.'));
+    } catch (failure) {
+      setError(t((failure as Error | null)?.message || 'Erreur'));
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  const clearVerification = () => {
+    setVerification(null);
+    setSmsCode('');
+    setNotice(null);
+  };
+
+  const mainLabel = busy
+    ? 'Inscription...'
+    : mode === 'phone'
+      ? verification
+        ? 'Valider le code SMS'
+        : 'Envoyer le code SMS'
+      : "S'inscrire";
+
+  return (
+    <KeyboardAvoidingView style={styles.screen} behavior="padding">
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <View style={styles.brand}>
+          <AppIconFrame />
+          <Text style={styles.title}>{BRAND_TITLE}</Text>
+          <Text style={styles.subtitle}>{t('Créer un compte sécurisé')}</Text>
+          <Text style={styles.tagline}>
+            {t('Préparez votre point de terminaison, vos clés locales et votre identité de contact.')}
+          </Text>
+        </View>
+
+        <View style={styles.card}>
+          <Text style={styles.cardTitle}>{t('Identité privée')}</Text>
+          <Text style={styles.cardLine}>
+            {t('Choisissez une inscription email ou mobile. Les deux parcours restent séparés.')}
+          </Text>
+          <ModeSwitch
+            mode={mode}
+            disabled={busy}
+            onEmail={() => {
+              setMode('email');
+              setError(null);
+              setNotice(null);
+              setVerification(null);
+              setSmsCode('');
+            }}
+            onPhone={() => {
+              setMode('phone');
+              setError(null);
+              setNotice(null);
+            }}
+          />
+          {mode === 'email' ? (
+            <>
+              <TextInput
+                testID="signup-email"
+                style={styles.input}
+                placeholder={t('Email')}
+                autoCapitalize="none"
+                keyboardType="email-address"
+                value={email}
+                onChangeText={setEmail}
+              />
+              <TextInput
+                testID="signup-password"
+                style={styles.input}
+                placeholder={t('Mot de passe (min. 6 caractères)')}
+                secureTextEntry
+                value={password}
+                onChangeText={setPassword}
+              />
+            </>
+          ) : (
+            <>
+              <TextInput
+                testID="signup-phone"
+                style={styles.input}
+                placeholder={t(MOBILE_NUMBER_HINT)}
+                autoCapitalize="none"
+                keyboardType="phone-pad"
+                textContentType="telephoneNumber"
+                autoComplete="tel"
+                editable={!busy && !verification}
+                value={phone}
+                onChangeText={(value) => {
+                  setPhone(value);
+                  clearVerification();
+                }}
+              />
+              <Text style={styles.hint}>
+                {t(
+                  verification
+                    ? 'Code envoyé sur ce numéro. Validez le code SMS pour terminer l’inscription.'
+                    : 'Format international requis. Un code SMS Firebase validera ce compte.',
+                )}
+              </Text>
+              {verification && (
+                <>
+                  <TextInput
+                    testID="signup-sms-code"
+                    style={styles.input}
+                    placeholder={t('Code SMS à 6 chiffres')}
+                    autoCapitalize="none"
+                    keyboardType="number-pad"
+                    textContentType="oneTimeCode"
+                    autoComplete="one-time-code"
+                    maxLength={6}
+                    value={smsCode}
+                    onChangeText={(value) => setSmsCode(smsCodeDigits(value))}
+                  />
+                  <Pressable
+                    testID="signup-change-number"
+                    accessibilityRole="button"
+                    accessibilityState={{ disabled: busy }}
+                    disabled={busy}
+                    onPress={clearVerification}
+                    style={styles.linkRight}
+                  >
+                    <Text style={styles.smallLink}>{t('Modifier le numéro')}</Text>
+                  </Pressable>
+                </>
+              )}
+            </>
+          )}
+          <TextInput
+            testID="signup-display-name"
+            style={styles.input}
+            placeholder={t("Nom d'affichage")}
+            value={displayName}
+            onChangeText={setDisplayName}
+          />
+          {mode === 'phone' && (
+            <Pressable
+              testID="signup-consent"
+              accessibilityRole="checkbox"
+              accessibilityState={{ checked: consent }}
+              onPress={() => setConsent((value) => !value)}
+              style={styles.consentRow}
+            >
+              <View style={styles.box}>{consent && <Text style={styles.boxMark}>✓</Text>}</View>
+              <Text style={styles.consentText}>
+                {t(
+                  "J'accepte que mon numéro soit utilisé pour la vérification du compte par SMS. Des frais opérateur peuvent s'appliquer.",
+                )}
+              </Text>
+            </Pressable>
+          )}
+          {notice !== null && <Text style={styles.success}>{notice}</Text>}
+          {error !== null && <Text style={styles.error}>{error}</Text>}
+          <Pressable
+            testID="signup-submit"
+            accessibilityRole="button"
+            accessibilityState={{ disabled: busy }}
+            disabled={busy}
+            onPress={() => void handleSignup()}
+            style={[styles.button, busy && styles.buttonDisabled]}
+          >
+            <Text style={styles.buttonText}>{t(mainLabel)}</Text>
+          </Pressable>
+          <Pressable
+            testID="signup-to-login"
+            accessibilityRole="link"
+            onPress={() => navigation.navigate('Login')}
+            style={styles.secondaryLink}
+          >
+            <Text style={styles.link}>{t('Déjà un compte ? Se connecter')}</Text>
+          </Pressable>
+        </View>
+
+        <View style={styles.legal}>
+          <Text style={styles.legalText}>
+            {t(
+              mode === 'email'
+                ? "Un email de vérification sera envoyé avant l'activation complète du compte."
+                : 'Le compte mobile sera activé après validation du code SMS.',
+            )}
+          </Text>
+          <LegalLinks base={base} />
+        </View>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}

@@ -1,0 +1,113 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { localeSlot } from '../../platform/locale';
+import {
+  createFakeAuthService,
+  createTestAuthStore,
+  deferred,
+  navigationStub,
+  useDeviceLocale,
+} from './screenTestkit';
+
+type Store = ReturnType<typeof createTestAuthStore>;
+const { service, store } = vi.hoisted(() => ({
+  service: {} as ReturnType<typeof createFakeAuthService>,
+  store: { current: null as unknown },
+}));
+vi.mock('./accountService', () => ({ authService: service }));
+vi.mock('./sessionStore', () => ({
+  useAuthStore: Object.assign((selector: never) => (store.current as Store)(selector), {
+    getState: () => (store.current as Store).getState(),
+  }),
+}));
+
+const { VerifyEmailScreen } = await import('./VerifyEmailScreen');
+
+let nav: ReturnType<typeof navigationStub>;
+let auth: Store;
+const unverified = { uid: 'e1', email: 'nom@exemple.fr', emailVerified: false };
+
+function mount(user: typeof unverified | null = unverified) {
+  auth.setState({ user });
+  render(<VerifyEmailScreen navigation={nav} />);
+}
+
+beforeEach(() => {
+  useDeviceLocale('fr-FR');
+  Object.assign(service, createFakeAuthService());
+  auth = createTestAuthStore();
+  store.current = auth;
+  nav = navigationStub();
+});
+afterEach(() => localeSlot.reset());
+
+const byId = (id: string) => screen.getByTestId(id);
+const press = (id: string) => act(async () => void fireEvent.click(byId(id)));
+const disabled = (id: string) => byId(id).getAttribute('aria-disabled') === 'true';
+
+describe('e-mail verification screen', () => {
+  it('names the address and its steps', () => {
+    mount();
+    expect(
+      screen.getByText(
+        "Un lien de vérification a été envoyé à nom@exemple.fr. Cliquez sur le lien dans l'email pour activer votre compte.",
+      ),
+    ).toBeTruthy();
+    expect(
+      screen.getByText('Après ouverture du lien, revenez ici et confirmez la vérification.'),
+    ).toBeTruthy();
+  });
+
+  it('stays while the link is not opened yet, then lets the verified account in', async () => {
+    mount();
+    service.refreshCurrentUser.mockResolvedValueOnce({ ...unverified });
+    await press('verify-check');
+    expect(
+      screen.getByText(
+        "La vérification n'est pas encore détectée. Attendez quelques secondes puis réessayez.",
+      ),
+    ).toBeTruthy();
+    expect(auth.getState().user).toEqual(unverified);
+
+    const verified = { ...unverified, emailVerified: true };
+    service.refreshCurrentUser.mockResolvedValueOnce(verified);
+    await press('verify-check');
+    expect(screen.getByText('Email vérifié. Connexion en cours...')).toBeTruthy();
+    expect(auth.getState().user).toBe(verified);
+  });
+
+  it('a check disables only itself; a resend disables both', async () => {
+    mount();
+    const check = deferred<unknown>();
+    service.refreshCurrentUser.mockReturnValue(check.promise);
+    await press('verify-check');
+    expect(screen.getByText('Vérification...')).toBeTruthy();
+    expect([disabled('verify-check'), disabled('verify-resend')]).toEqual([true, false]);
+    await act(async () => check.reject(new Error('')));
+    expect(screen.getByText('Impossible de vérifier le statut du compte.')).toBeTruthy();
+
+    const resend = deferred<undefined>();
+    service.resendEmailVerification.mockReturnValue(resend.promise);
+    await press('verify-resend');
+    expect(screen.getByText('Envoi...')).toBeTruthy();
+    expect([disabled('verify-check'), disabled('verify-resend')]).toEqual([true, true]);
+    await act(async () => resend.resolve(undefined));
+    expect(service.resendEmailVerification).toHaveBeenCalledWith(unverified);
+    expect(screen.getByText('Un nouvel email a été envoyé.')).toBeTruthy();
+  });
+
+  it('does nothing without an account, and leads back to the sign-in screen', async () => {
+    mount(null);
+    expect(
+      screen.getByText(
+        "Un lien de vérification a été envoyé à . Cliquez sur le lien dans l'email pour activer votre compte.",
+      ),
+    ).toBeTruthy();
+    await press('verify-check');
+    await press('verify-resend');
+    expect(service.refreshCurrentUser).not.toHaveBeenCalled();
+    expect(service.resendEmailVerification).not.toHaveBeenCalled();
+    await press('verify-to-login');
+    expect(nav.navigate).toHaveBeenCalledWith('Login');
+  });
+});
