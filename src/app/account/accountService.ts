@@ -1,6 +1,9 @@
 import { db, functions, getAuthReady } from '../../core/backend';
-import { needsEmailVerification, refreshEmailVerificationState } from '../../core/session/emailVerification';
-import { upsertSanitizedPublicProfile } from '../../core/session/publicProfile';
+import {
+  needsEmailVerification,
+  refreshEmailVerificationState,
+  upsertSanitizedPublicProfile,
+} from '../../core/session';
 import { AuthService, type AccountBackend } from './authService';
 
 /** The app's backend handles and the session helpers the account service works with. */

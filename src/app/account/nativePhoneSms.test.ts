@@ -126,6 +126,14 @@ describe('native SMS request', () => {
     expect(loader).not.toHaveBeenCalled();
   });
 
+  it('reports the missing backend configuration of the stand-in module', async () => {
+    setBuildConfig({});
+    await expect(startNativePhoneSmsVerification('+33612345678')).rejects.toMatchObject({
+      message: NATIVE_CONFIG_MISSING_MESSAGE,
+      code: 'app/no-app',
+    });
+  });
+
   it('tries the load again after a failed one', async () => {
     let attempt = 0;
     phoneVerificationSlot.set(async () => {
