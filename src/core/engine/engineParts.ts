@@ -21,7 +21,7 @@ export interface EngineCallService {
 
 /** The process-wide message service, as the engine binds it. */
 export interface EngineMessageService {
-  init(encryptionService: EncryptionService, webrtcManager: EngineConnectionManager): void;
+  init(encryptionService: EncryptionService | null, webrtcManager?: EngineConnectionManager | null): void;
   stopRuntime(): void;
   startContactIntroInbox(userId: string): void;
   stopContactIntroInbox(): void;

@@ -68,7 +68,7 @@ export function createRecordingEngine(): RecordingEngine {
 
   const messageService: EngineMessageService = {
     init(_encryption, manager) {
-      calls.push(`message.init:${manager.userId}`);
+      calls.push(`message.init:${manager?.userId}`);
       running.add('message');
       check('messageInit');
     },

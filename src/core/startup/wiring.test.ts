@@ -1,6 +1,7 @@
 import { captureLogs } from '../../platform/log';
 import { ENGINE_PART_MISSING } from '../engine/engineParts';
 import { useWebRTCStore } from '../engine/engineStore';
+import { messageServiceV2 } from '../../messaging/messageService';
 import { STILL_TO_BE_WIRED, wireVelmora } from './wiring';
 
 describe('start-up wiring', () => {
@@ -12,11 +13,11 @@ describe('start-up wiring', () => {
     expect(useWebRTCStore.getState()).toMatchObject({
       ready: false,
       error: ENGINE_PART_MISSING,
-      messageService: null,
     });
     expect(logs.entries[0]?.details).toEqual([
-      `${ENGINE_PART_MISSING} createPhoneCallService,createVideoCallService,messageService,fileTransferService,createRouteCoordinator,suspendBackgroundMessaging`,
+      `${ENGINE_PART_MISSING} createPhoneCallService,createVideoCallService,fileTransferService,createRouteCoordinator,suspendBackgroundMessaging`,
     ]);
+    expect(useWebRTCStore.getState().messageService).toBe(messageServiceV2);
     expect(STILL_TO_BE_WIRED.length).toBeGreaterThan(0);
   });
 });

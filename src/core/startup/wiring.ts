@@ -1,4 +1,5 @@
 import { getNativeModule } from '../../platform/native-modules';
+import { messageServiceV2 } from '../../messaging/messageService';
 import { asyncStorageMessageStorage } from '../../messaging/messageStore';
 import { installRendezvousEnvironment } from '../../transport/rendezvous/rendezvousClient';
 import { WebRTCManager } from '../../transport/manager/webrtcManager';
@@ -17,7 +18,7 @@ import { registerHalvoV2 } from './registerHalvoV2';
  */
 export const STILL_TO_BE_WIRED: readonly string[] = [
   'calls: PhoneCallService, VideoCallService (engine build)',
-  'messaging: messageServiceV2 (engine build), createRouteCoordinator (engine build)',
+  'messaging: createRouteCoordinator (engine build)',
   'messaging: suspendBackgroundMessaging (engine tear-down)',
   'messaging: initializeBackgroundMessaging, runBackgroundMessagingTask (start-up, background task)',
   'files: fileTransferService (engine build)',
@@ -37,6 +38,7 @@ export function wireVelmora(): void {
     buildSessionPeerId,
     createWebRTCManager: (userId, peerId) => new WebRTCManager(userId, peerId, { db }),
     createEncryptionService,
+    messageService: messageServiceV2,
   });
   provideStartupServices({
     messageStore: asyncStorageMessageStorage,
