@@ -26,6 +26,8 @@ export class ListenChannel {
   private socket: ListenSocket | null = null;
   private opening = false;
   private open = false;
+  /** The socket's first identity went out; listens sent before it would be judged anonymous. */
+  private identified = false;
   private retryMs = RETRY_FIRST_MS;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private refreshTimer: ReturnType<typeof setTimeout> | null = null;
@@ -40,7 +42,7 @@ export class ListenChannel {
   listen(target: ListenTarget, onMessage: Entry['onMessage'], onError: Entry['onError']): () => void {
     const id = `l${this.nextId++}`;
     this.entries.set(id, { target, onMessage, onError });
-    if (this.open) this.send({ t: 'listen', id, target });
+    if (this.identified) this.send({ t: 'listen', id, target });
     else this.connect();
     return () => {
       if (!this.entries.delete(id)) return;
@@ -74,7 +76,8 @@ export class ListenChannel {
   private scheduleRefresh(token: string | null): void {
     if (this.refreshTimer) clearTimeout(this.refreshTimer);
     this.refreshTimer = null;
-    if (!token) return;
+    // A socket that went away while the token was fetched needs no refresh.
+    if (!token || !this.socket) return;
     let exp = 0;
     try {
       const part = token.split('.')[1] ?? '';
@@ -110,6 +113,8 @@ export class ListenChannel {
           this.open = true;
           this.retryMs = RETRY_FIRST_MS;
           await this.sendAuth();
+          if (this.socket !== socket) return;
+          this.identified = true;
           for (const [id, entry] of this.entries) this.send({ t: 'listen', id, target: entry.target });
         })();
       };
@@ -120,6 +125,7 @@ export class ListenChannel {
         this.socket = null;
         this.opening = false;
         this.open = false;
+        this.identified = false;
         if (this.refreshTimer) clearTimeout(this.refreshTimer);
         this.refreshTimer = null;
         if (this.entries.size > 0) this.scheduleRetry();
@@ -165,6 +171,7 @@ export class ListenChannel {
     const socket = this.socket;
     this.socket = null;
     this.open = false;
+    this.identified = false;
     this.opening = false;
     socket?.close();
   }

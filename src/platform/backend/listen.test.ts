@@ -1,0 +1,85 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startTestCloud, type TestCloud } from '../../../server/testing/testCloud';
+import { ListenChannel, type ListenMessage } from './listen';
+
+let cloud: TestCloud;
+
+beforeAll(async () => {
+  cloud = await startTestCloud();
+});
+
+afterAll(async () => {
+  await cloud.stop();
+});
+
+const tokenOf = (uid: string) =>
+  cloud.context.tokens.issue(
+    { uid, email: null, emailVerified: false, phone: null, displayName: null, photoURL: null },
+    'password',
+    Math.floor(Date.now() / 1000),
+  );
+
+/** A channel whose identity is handed out only when the test releases it. */
+function heldChannel(uid: string) {
+  let release: () => void = () => undefined;
+  let asked: () => void = () => undefined;
+  let returned: () => void = () => undefined;
+  const tokenAsked = new Promise<void>((resolve) => (asked = resolve));
+  const tokenGiven = new Promise<void>((resolve) => (release = resolve));
+  const tokenReturned = new Promise<void>((resolve) => (returned = resolve));
+  const channel = new ListenChannel(`${cloud.url.replace(/^http/, 'ws')}/db/v1/listen`, async () => {
+    asked();
+    await tokenGiven;
+    const token = await tokenOf(uid);
+    returned();
+    return token;
+  });
+  return { channel, tokenAsked, tokenReturned, release: () => release() };
+}
+
+describe('listen channel', () => {
+  it('sends a listener added while the identity is being fetched only after it', async () => {
+    const uid = 'listenOrderUid';
+    const { channel, tokenAsked, release } = heldChannel(uid);
+    const seen: Array<ListenMessage | { error: string }> = [];
+    const both = new Promise<void>((resolve) => {
+      const record = (entry: ListenMessage | { error: string }) => {
+        seen.push(entry);
+        if (seen.length === 2) resolve();
+      };
+      const listen = (path: string) =>
+        channel.listen({ path }, record, (e) => record({ error: e.code }));
+      listen(`users/${uid}`);
+      void tokenAsked.then(() => {
+        listen(`users/${uid}/contacts/c1`);
+        release();
+      });
+    });
+    try {
+      await both;
+      expect(seen).toEqual([
+        expect.objectContaining({ t: 'doc', exists: false }),
+        expect.objectContaining({ t: 'doc', exists: false }),
+      ]);
+    } finally {
+      channel.shutdown();
+    }
+  });
+
+  it('leaves no refresh timer behind when shut down while the identity is fetched', async () => {
+    const { channel, tokenAsked, tokenReturned, release } = heldChannel('listenShutdownUid');
+    channel.listen({ path: 'users/listenShutdownUid' }, () => undefined, () => undefined);
+    await tokenAsked;
+    channel.shutdown();
+    const timers = vi.spyOn(globalThis, 'setTimeout');
+    try {
+      release();
+      await tokenReturned;
+      await new Promise((resolve) => setImmediate(resolve));
+      // The socket's own closing timers are shorter; a token refresh would wait close to an hour.
+      expect(timers.mock.calls.filter(([, ms]) => (ms ?? 0) > 60_000)).toEqual([]);
+    } finally {
+      timers.mockRestore();
+    }
+  });
+});
