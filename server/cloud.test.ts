@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { generateKeyPair, importJWK, SignJWT, type JWK } from 'jose';
 import WebSocket from 'ws';
@@ -99,6 +100,19 @@ describe('bad input', () => {
     const dev = await fetch(`${cloud.url}/dev/v1/outbox`);
     expect(dev.status).toBe(200);
     expect(dev.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it.each([
+    ['a page name that resolves to loopback', 'pages.example:80', 404],
+    ['the loopback name', 'localhost', 200],
+    ['the IPv6 loopback address', '[::1]:8787', 200],
+  ])('serves the development outbox to %s accordingly', async (_name, host, status) => {
+    const res = await new Promise<http.IncomingMessage>((resolve, reject) => {
+      const req = http.get(`${cloud.url}/dev/v1/outbox`, { headers: { host } }, resolve);
+      req.once('error', reject);
+    });
+    res.resume();
+    expect(res.statusCode).toBe(status);
   });
 
   it('refuses a forged, a tampered and an expired token', async () => {

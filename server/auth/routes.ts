@@ -21,6 +21,22 @@ function isLoopback(address: string): boolean {
   return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
 }
 
+/**
+ * A page whose own name was pointed at 127.0.0.1 reaches us from loopback and same-origin;
+ * only the loopback names in the Host header tell the developer's own tools apart.
+ */
+function isLoopbackHost(host: string | undefined): boolean {
+  let name: string;
+  try {
+    name = new URL(`http://${host ?? ''}`).hostname;
+  } catch {
+    return false;
+  }
+  return (
+    name === 'localhost' || name.endsWith('.localhost') || name === '[::1]' || /^127(\.\d+){3}$/.test(name)
+  );
+}
+
 export function mountAuthRoutes(
   router: Router,
   deps: { accounts: AccountService; tokens: TokenService; outbox: Outbox; devMode: boolean },
@@ -122,7 +138,8 @@ export function mountAuthRoutes(
 
   // Development only: lets tests and the developer read mailed links and SMS codes.
   router.route('GET', '/dev/v1/outbox', (ctx) => {
-    if (!deps.devMode || !isLoopback(ctx.caller)) throw new CloudError('not-found', 'Unknown path.');
+    if (!deps.devMode || !isLoopback(ctx.caller) || !isLoopbackHost(ctx.req.headers.host))
+      throw new CloudError('not-found', 'Unknown path.');
     return { messages: outbox.list(ctx.url.searchParams.get('to') ?? undefined) };
   });
 }
