@@ -238,6 +238,7 @@ export class MessageServiceV2 {
       this.outboxCancelledIds.clear();
       this.endpointRecoverySettled.clear();
       this.pendingLoaded = false;
+      this.pendingRestore = null;
     }
     if (nextUserId) this.runtimeUserId = nextUserId;
     this.encryptionService = encryptionService ?? null;
@@ -308,6 +309,7 @@ export class MessageServiceV2 {
     this.runtimeUserId = '';
     this.pendingMessages.clear();
     this.pendingLoaded = false;
+    this.pendingRestore = null;
     this.endpointRouteRefreshAt.clear();
     this.endpointRouteRefreshes.clear();
     this.outboxCancelledIds.clear();
@@ -1308,11 +1310,27 @@ export class MessageServiceV2 {
 
   async _restorePendingFromStorage(): Promise<void> {
     const userId = this.runtimeUserId;
-    if (!userId || this.pendingLoaded) return;
+    if (!userId) return;
+    // A restore still reading makes later callers wait for it rather than see an empty outbox.
+    if (this.pendingRestore && this.pendingRestoreUserId === userId) return this.pendingRestore;
+    if (this.pendingLoaded) return;
     this.pendingLoaded = true;
+    const restore = this.readPendingFromStorage(userId).finally(() => {
+      if (this.pendingRestore === restore) this.pendingRestore = null;
+    });
+    this.pendingRestore = restore;
+    this.pendingRestoreUserId = userId;
+    return restore;
+  }
+
+  private pendingRestore: Promise<void> | null = null;
+  private pendingRestoreUserId = '';
+
+  private async readPendingFromStorage(userId: string): Promise<void> {
+    const generation = this.outboxGeneration;
     try {
       const records = await this.storage.getPendingMessages();
-      if (this.runtimeUserId !== userId) return;
+      if (this.runtimeUserId !== userId || this.outboxGeneration !== generation) return;
       for (const record of records) {
         if (!record.peerId || !record.messageId || !isRecord(record.messageData)) continue;
         if (!isPendingDeliveryOwnedBy(record.messageData, userId)) continue;
@@ -1322,7 +1340,7 @@ export class MessageServiceV2 {
         this.pendingMessages.set(record.peerId, list);
       }
     } catch (error) {
-      this.pendingLoaded = false;
+      if (this.runtimeUserId === userId && this.outboxGeneration === generation) this.pendingLoaded = false;
       this.logger.warn('[MessageServiceV2] Impossible de restaurer l’outbox locale', errorMessage(error));
     }
   }

@@ -27,7 +27,7 @@ import { getFirestore, type Firestore } from '../platform/backend/firestore';
 import { NodeFileSystem } from '../platform/fs/NodeFileSystem';
 import { kvSlot, MemoryKeyValueStore, type KeyValueStore } from '../platform/kv';
 import { FileKeyValueStore } from '../platform/kv/FileKeyValueStore';
-import { secureStoreSlot, type SecureStore } from '../platform/secure-store';
+import { MemorySecureStore, secureStoreSlot, type SecureStore } from '../platform/secure-store';
 import { FileSecureStore } from '../platform/secure-store/FileSecureStore';
 import { createNodeWebRtc } from '../platform/webrtc/nodeWebRtc';
 import { RendezvousClient } from '../transport/rendezvous/rendezvousClient';
@@ -129,6 +129,8 @@ export interface TestPhone {
   storage: AsyncStorageMessageStorage;
   service: MessageServiceV2;
   timers: ManualTimers;
+  /** Moves the service's clock forward (its real waits are unchanged). */
+  advance(ms: number): void;
   /** Stops the service and the manager, as a process that ends. */
   shutdown(): Promise<void>;
 }
@@ -215,11 +217,13 @@ export async function startMessagingWorld() {
     });
     const storage = new AsyncStorageMessageStorage(vault);
     const timers = new ManualTimers();
+    let offset = 0;
     const service = new MessageServiceV2({
       storage,
       keyExchange: onDevice(keys, stores) as MessageKeyExchange,
       profiles: new FirestoreService(() => session.db),
       timers,
+      now: () => Date.now() + offset,
       ...options.service,
     });
     await current.run(stores, () => manager.initialize());
@@ -236,6 +240,9 @@ export async function startMessagingWorld() {
       storage,
       service,
       timers,
+      advance(ms) {
+        offset += ms;
+      },
       async shutdown() {
         if (!phones.delete(made)) return;
         service.stopRuntime();
@@ -249,6 +256,15 @@ export async function startMessagingWorld() {
     return made;
   }
 
+  /** Publishes one more device of the phone's account, with a key pair of its own and no engine. */
+  async function extraDevice(of: TestPhone, peerId: string): Promise<KeyExchangeService> {
+    const stores: DeviceStores = { secure: new MemorySecureStore(), kv: new MemoryKeyValueStore() };
+    const keys = new KeyExchangeService({ documents: () => firestoreKeyDocuments(() => of.db) });
+    keys.currentPeerIds.set(of.uid, peerId);
+    await current.run(stores, () => keys.generateKeyPair(of.uid));
+    return keys;
+  }
+
   async function close(): Promise<void> {
     const live = [...phones];
     for (const p of live) for (const channel of p.manager.dataChannels.values()) channel.close();
@@ -260,7 +276,7 @@ export async function startMessagingWorld() {
     await rm(root, { recursive: true, force: true });
   }
 
-  return { cloud, phone, close, onDevice };
+  return { cloud, phone, extraDevice, close };
 }
 
 export type MessagingWorld = Awaited<ReturnType<typeof startMessagingWorld>>;
