@@ -163,13 +163,15 @@ describe('bad input', () => {
         target: { query: { collection: 'users', filters: [{ op: '~' }] } },
       }),
     );
+    ws.send(JSON.stringify({ t: 'listen', id: 'd', target: 'users/x' }));
     ws.send(JSON.stringify({ t: 'auth', token: 'forged' }));
     ws.send(JSON.stringify({ t: 'listen', id: 'c', target: { path: 'users/x' } }));
-    await expect.poll(() => frames.length).toBe(5);
+    await expect.poll(() => frames.length).toBe(6);
     expect(frames.map((f) => [f.t, f.id ?? null, f.code ?? f.ok])).toEqual([
       ['error', null, 'invalid-argument'],
       ['error', 'a', 'invalid-argument'],
       ['error', 'b', 'invalid-argument'],
+      ['error', 'd', 'invalid-argument'],
       ['auth', null, 'unauthenticated'],
       ['error', 'c', 'permission-denied'],
     ]);

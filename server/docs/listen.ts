@@ -114,7 +114,10 @@ class Connection {
           if (this.listeners.size >= MAX_LISTENERS_PER_SOCKET && !this.listeners.has(id)) {
             throw new CloudError('resource-exhausted', 'Too many listeners.');
           }
-          const target = msg.target as Record<string, unknown> | undefined;
+          const target =
+            typeof msg.target === 'object' && msg.target !== null
+              ? (msg.target as Record<string, unknown>)
+              : undefined;
           const parsed: Target =
             target && 'path' in target
               ? { kind: 'doc', path: parseDocPath(target.path).path }
