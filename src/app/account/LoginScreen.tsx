@@ -1,8 +1,7 @@
 import { useState } from 'react';
 import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { firebaseProjectId } from '../../core/backend';
-import { t } from '../i18n';
-import { SAMPLE_MOBILE_NUMBER } from '../i18n';
+import { SAMPLE_MOBILE_NUMBER, t } from '../i18n';
 import { useThemedStyles, type AppTheme } from '../theme';
 import {
   AppIconFrame,

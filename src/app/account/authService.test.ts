@@ -6,7 +6,7 @@ import { doc, getDoc, setDoc, type User } from '../../platform/backend';
 import { buildConfigSlot, setBuildConfig } from '../../platform/build-config';
 import { captureLogs } from '../../platform/log';
 import { accountBackend as backend, authService as service } from './accountService';
-import { AuthService } from './authService';
+import { AuthService, mapPhoneSignInFailure, mapPhoneSignUpFailure } from './authService';
 import { PASSWORD_RESET_NEUTRAL_MESSAGE, requestPasswordReset } from './passwordReset';
 
 let cloud: TestCloud;
@@ -162,6 +162,33 @@ describe('checks made before the backend is called', () => {
       badges: [],
       createdAt: expect.any(Date),
     });
+  });
+});
+
+describe('SMS failure texts', () => {
+  const failure = (code: string | undefined, message = '') =>
+    Object.assign(new Error(message), code === undefined ? {} : { code });
+  it.each([
+    ['auth/invalid-verification-code', '', 'Code SMS incorrect', 'Code SMS incorrect'],
+    [
+      'auth/code-expired',
+      '',
+      'Code SMS expiré. Demandez un nouveau code.',
+      'Code SMS expiré. Demandez un nouveau code.',
+    ],
+    [
+      'auth/credential-already-in-use',
+      'in use',
+      'in use',
+      'Ce numéro mobile est déjà lié à un autre compte.',
+    ],
+    ['auth/network-request-failed', 'offline', 'offline', 'offline'],
+    [undefined, '', 'Erreur lors de la connexion par SMS', 'Erreur lors de la vérification du code SMS'],
+  ])('%s', (code, message, signIn, signUp) => {
+    const cause = failure(code, message);
+    const kept = code === undefined ? {} : { code };
+    expect(mapPhoneSignInFailure(cause)).toMatchObject({ message: signIn, cause, ...kept });
+    expect(mapPhoneSignUpFailure(cause)).toMatchObject({ message: signUp, cause, ...kept });
   });
 });
 

@@ -108,6 +108,18 @@ function phoneFailure(error: unknown, extra: Record<string, string>, fallback: s
   return failure(message, code, error);
 }
 
+/** A failed SMS sign-in as the screens show it, with the backend's code kept. */
+export const mapPhoneSignInFailure = (error: unknown): Error =>
+  phoneFailure(error, {}, 'Erreur lors de la connexion par SMS');
+
+/** A failed SMS sign-up as the screens show it, with the backend's code kept. */
+export const mapPhoneSignUpFailure = (error: unknown): Error =>
+  phoneFailure(
+    error,
+    { 'auth/credential-already-in-use': 'Ce numéro mobile est déjà lié à un autre compte.' },
+    'Erreur lors de la vérification du code SMS',
+  );
+
 function verificationIdOf(session: PhoneVerificationSession | string | null | undefined): string {
   const id = typeof session === 'string' ? session : session?.verificationId;
   if (typeof id !== 'string' || id === '') throw new Error('Session SMS expirée. Demandez un nouveau code.');
@@ -280,7 +292,7 @@ export class AuthService {
     try {
       return await this.completeSignIn(await run());
     } catch (error) {
-      throw phoneFailure(error, {}, 'Erreur lors de la connexion par SMS');
+      throw mapPhoneSignInFailure(error);
     }
   }
 
@@ -328,11 +340,7 @@ export class AuthService {
       await this.syncPublicProfile(user, name);
       return credential;
     } catch (error) {
-      throw phoneFailure(
-        error,
-        { 'auth/credential-already-in-use': 'Ce numéro mobile est déjà lié à un autre compte.' },
-        'Erreur lors de la vérification du code SMS',
-      );
+      throw mapPhoneSignUpFailure(error);
     }
   }
 
