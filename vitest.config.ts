@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 // Screens import `react-native`; under test they run on react-native-web.
 const reactNativeWeb = { 'react-native': 'react-native-web' };
+const webExtensions = ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.mjs', '.js', '.jsx', '.json'];
 
 export default defineConfig({
   test: {
@@ -19,9 +20,17 @@ export default defineConfig({
         },
       },
       {
-        resolve: { alias: reactNativeWeb },
+        resolve: {
+          alias: reactNativeWeb,
+          extensions: webExtensions,
+          mainFields: ['browser', 'module', 'main'],
+        },
         test: {
           name: 'jsdom',
+          // Navigation packages ship per-platform files (".web.js"); let Vite resolve them.
+          server: {
+            deps: { inline: [/@react-navigation/, /react-native-safe-area-context/, /react-native-screens/] },
+          },
           globals: true,
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],

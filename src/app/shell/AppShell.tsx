@@ -1,0 +1,112 @@
+import {
+  createNavigationContainerRef,
+  DarkTheme,
+  DefaultTheme,
+  NavigationContainer,
+  type Theme,
+} from '@react-navigation/native';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { Linking, StatusBar } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { ensureMobileSessionStarted } from '../../core/session';
+import { OpeningBrand, ThemeProvider, useAppTheme, type AppTheme } from '../theme';
+import type { NavigationRef } from './hostedParts';
+import { parseInvitePeerId } from './parseInvitePeerId';
+import type { RootParamList } from './routes';
+import { RootNavigator } from './RootNavigator';
+
+export const SESSION_START_DELAY_MS = 100;
+
+/** The navigators' own surfaces in the app's colours. */
+function navigationTheme(theme: AppTheme): Theme {
+  const base = theme.mode === 'dark' ? DarkTheme : DefaultTheme;
+  const { colors } = theme;
+  return {
+    ...base,
+    dark: theme.mode === 'dark',
+    colors: {
+      primary: colors.brand.primary,
+      background: colors.screen.background,
+      card: colors.screen.header,
+      text: colors.text.primary,
+      border: colors.border.default,
+      notification: colors.brand.primary,
+    },
+  };
+}
+
+/** True once the main tabs (and so the "Contacts" route) are in the container's state. */
+const mainTabsMounted = (ref: NavigationRef): boolean =>
+  ref.isReady() && (ref.getRootState()?.routeNames ?? []).includes('Contacts');
+
+/**
+ * Keeps the latest invitation peer id until the main tabs can show it: a link that launches
+ * the app arrives while the sign-in state still loads, or while the account screens show.
+ */
+function useInvitationLinks(navigationRef: NavigationRef) {
+  const pendingPeerId = useRef<string | null>(null);
+
+  const openPending = useCallback(() => {
+    const peerId = pendingPeerId.current;
+    if (peerId === null || !mainTabsMounted(navigationRef)) return;
+    pendingPeerId.current = null;
+    // Not initial: the contacts list stays beneath, so going back lands there.
+    navigationRef.navigate('Contacts', { screen: 'AddContact', params: { peerId }, initial: false });
+  }, [navigationRef]);
+
+  useEffect(() => {
+    let mounted = true;
+    const handle = (url: string | null | undefined) => {
+      const peerId = parseInvitePeerId(url);
+      if (!mounted || peerId === null) return;
+      pendingPeerId.current = peerId;
+      openPending();
+    };
+    Linking.getInitialURL().then(handle, () => undefined);
+    const subscription = Linking.addEventListener('url', (event: { url?: string }) => handle(event.url));
+    return () => {
+      mounted = false;
+      subscription.remove();
+    };
+  }, [openPending]);
+
+  return openPending;
+}
+
+export function AppShell() {
+  const navigationRef = useRef<NavigationRef>(createNavigationContainerRef<RootParamList>()).current;
+  const { theme } = useAppTheme();
+  const openPendingInvitation = useInvitationLinks(navigationRef);
+
+  useEffect(() => {
+    const timer = setTimeout(() => ensureMobileSessionStarted(), SESSION_START_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
+
+  const navTheme = useMemo(() => navigationTheme(theme), [theme]);
+  const barStyle = (theme.statusBarStyle ?? 'light') === 'dark' ? 'dark-content' : 'light-content';
+  return (
+    <NavigationContainer
+      ref={navigationRef}
+      theme={navTheme}
+      onReady={openPendingInvitation}
+      onStateChange={openPendingInvitation}
+    >
+      {/* Edge to edge: the bar has no colour of its own, the screen background shows under it. */}
+      <StatusBar barStyle={barStyle} />
+      <RootNavigator navigationRef={navigationRef} />
+      <OpeningBrand />
+    </NavigationContainer>
+  );
+}
+
+/** The shell's entry: safe area, theme, shell. */
+export function App() {
+  return (
+    <SafeAreaProvider>
+      <ThemeProvider>
+        <AppShell />
+      </ThemeProvider>
+    </SafeAreaProvider>
+  );
+}

@@ -1,0 +1,70 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { t } from '../i18n';
+import { useAppTheme, useThemedStyles, VelmoraIcon, type AppTheme } from '../theme';
+
+export interface CompactStackHeaderProps {
+  navigation: { goBack(): void };
+  route: { name: string };
+  options: { title?: string };
+  /** Present when the stack has a screen to return to. */
+  back?: unknown;
+}
+
+const makeStyles = (theme: AppTheme) =>
+  StyleSheet.create({
+    row: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      minHeight: 48,
+      paddingTop: 40,
+      paddingHorizontal: 18,
+      paddingBottom: 8,
+      backgroundColor: theme.colors.screen.header,
+      borderBottomWidth: 1,
+      borderBottomColor: theme.colors.border.default,
+    },
+    back: {
+      width: 34,
+      height: 34,
+      borderRadius: 17,
+      marginLeft: -8,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    title: {
+      flexShrink: 1,
+      fontSize: 20,
+      lineHeight: 25,
+      fontWeight: '900',
+      color: theme.colors.text.primary,
+    },
+    titleAfterBack: { marginLeft: 6 },
+  });
+
+export function CompactStackHeader({ navigation, route, options, back }: CompactStackHeaderProps) {
+  const styles = useThemedStyles(makeStyles);
+  const color = useAppTheme().theme.colors.text.primary;
+  const title = options.title ?? route.name;
+  return (
+    <View style={styles.row}>
+      {back ? (
+        <Pressable
+          role="button"
+          aria-label={t('Retour')}
+          onPress={() => navigation.goBack()}
+          style={({ pressed }) => [styles.back, pressed ? { opacity: 0.72 } : null]}
+        >
+          <VelmoraIcon name="chevronLeft" size={24} strokeWidth={2.4} color={color} />
+        </Pressable>
+      ) : null}
+      <Text
+        numberOfLines={1}
+        ellipsizeMode="tail"
+        style={[styles.title, back ? styles.titleAfterBack : null]}
+        role="heading"
+      >
+        {title}
+      </Text>
+    </View>
+  );
+}

@@ -1,0 +1,18 @@
+import { v2Vault } from '../../core/vault/appVaultInstance';
+import { App } from './AppShell';
+import { hostedParts } from './hostedParts';
+import { VaultGate } from './VaultGate';
+
+const initializeBackgroundMessaging = () => hostedParts().initializeBackgroundMessaging();
+
+/** The root component: the vault gate, then the feature slots around the app. */
+export function HalvoV2App() {
+  const { FeatureSlotProviders } = hostedParts();
+  return (
+    <VaultGate vault={v2Vault} initializeBackgroundMessaging={initializeBackgroundMessaging}>
+      <FeatureSlotProviders>
+        <App />
+      </FeatureSlotProviders>
+    </VaultGate>
+  );
+}

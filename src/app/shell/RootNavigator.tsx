@@ -1,0 +1,44 @@
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { useAuthStore } from '../../core/session';
+import { useAppTheme } from '../theme';
+import { AuthStack } from './AuthStack';
+import { hostedParts, type NavigationRef } from './hostedParts';
+import { MainTabs } from './MainTabs';
+
+interface SessionUser {
+  emailVerified?: boolean | null;
+  phoneNumber?: string | null;
+}
+
+/** Let into the main tabs: a verified e-mail address or a phone number. */
+export const mayEnterMainTabs = (user: SessionUser | null | undefined): boolean =>
+  !!user &&
+  (user.emailVerified === true || (typeof user.phoneNumber === 'string' && user.phoneNumber !== ''));
+
+export function RootNavigator({ navigationRef }: { navigationRef: NavigationRef }) {
+  const { theme } = useAppTheme();
+  const loading = useAuthStore((s) => s.loading);
+  const user = useAuthStore((s) => s.user);
+
+  if (loading) {
+    return (
+      <View style={[styles.page, { backgroundColor: theme.colors.screen.header }]} testID="root-loading">
+        <ActivityIndicator size="large" color={theme.colors.brand.primary} />
+      </View>
+    );
+  }
+  if (!mayEnterMainTabs(user)) return <AuthStack />;
+  const { IncomingCallPrompt, PrivateOrganizerNotice, BackgroundMessagingConsentPrompt } = hostedParts();
+  return (
+    <>
+      <MainTabs />
+      <IncomingCallPrompt navigationRef={navigationRef} />
+      <PrivateOrganizerNotice navigationRef={navigationRef} />
+      <BackgroundMessagingConsentPrompt />
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,158 @@
+import type { NavigationContainerRefWithCurrent } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { ComponentType, ReactElement, ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useAuthStore } from '../../core/session';
+import { log } from '../../platform/log';
+import { t } from '../i18n';
+import { useThemedStyles, type AppTheme } from '../theme';
+import type {
+  ChatStackParamList,
+  ContactsStackParamList,
+  RootParamList,
+  SettingsStackParamList,
+} from './routes';
+
+export type NavigationRef = NavigationContainerRefWithCurrent<RootParamList>;
+
+/** Props a stack hands to its screen. */
+type ChatScreen<R extends keyof ChatStackParamList> = ComponentType<
+  NativeStackScreenProps<ChatStackParamList, R>
+>;
+type ContactsScreen<R extends keyof ContactsStackParamList> = ComponentType<
+  NativeStackScreenProps<ContactsStackParamList, R>
+>;
+type SettingsScreen<R extends keyof SettingsStackParamList> = ComponentType<
+  NativeStackScreenProps<SettingsStackParamList, R>
+>;
+export type HostedScreenProps = NativeStackScreenProps<ChatStackParamList, 'GroupConversation'>;
+
+export interface UnreadMessages {
+  total: number;
+}
+
+/** The screens, overlays, slots and services of later subsystems that the shell hosts. */
+export interface HostedParts {
+  ChatListScreen: ChatScreen<'ChatList'>;
+  ConversationScreen: ChatScreen<'Conversation'>;
+  ContactsScreen: ContactsScreen<'ContactsMain'>;
+  AddContactScreen: ContactsScreen<'AddContact'>;
+  ScanQRScreen: ContactsScreen<'ScanQR'>;
+  SettingsScreen: SettingsScreen<'SettingsMain'>;
+  IncomingCallPrompt: ComponentType<{ navigationRef: NavigationRef }>;
+  PrivateOrganizerNotice: ComponentType<{ navigationRef: NavigationRef }>;
+  BackgroundMessagingConsentPrompt: ComponentType;
+  /** The five feature slot providers, outermost first, around the app. */
+  FeatureSlotProviders: ComponentType<{ children?: ReactNode }>;
+  useUnreadMessages: () => UnreadMessages;
+  /** The groups context value, or null when no provider supplies one. */
+  usePrivateGroups: () => unknown;
+  PrivateGroupConversation: ComponentType<HostedScreenProps>;
+  initializeBackgroundMessaging: () => void;
+}
+
+export const NOT_AVAILABLE_TEXT = 'Cet écran n’est pas encore disponible.';
+
+const makeStyles = (theme: AppTheme) =>
+  StyleSheet.create({
+    page: {
+      flex: 1,
+      alignItems: 'center',
+      justifyContent: 'center',
+      padding: 24,
+      backgroundColor: theme.colors.screen.background,
+    },
+    line: { color: theme.colors.text.primary, fontSize: 15, textAlign: 'center' },
+    action: {
+      marginTop: 20,
+      paddingVertical: 10,
+      paddingHorizontal: 18,
+      borderRadius: 12,
+      borderWidth: 1,
+      borderColor: theme.colors.border.default,
+    },
+    actionText: { color: theme.colors.brand.primary, fontSize: 15, fontWeight: '700' },
+  });
+
+/** One plain line, for a screen whose own subsystem has not landed. */
+export function NotAvailableYet({ name, children }: { name: string; children?: ReactNode }) {
+  const styles = useThemedStyles(makeStyles);
+  return (
+    <View style={styles.page} testID={`not-available-${name}`}>
+      <Text style={styles.line}>{t(NOT_AVAILABLE_TEXT)}</Text>
+      {children}
+    </View>
+  );
+}
+
+const placeholderScreen = (name: string): (() => ReactElement) => {
+  const Screen = () => <NotAvailableYet name={name} />;
+  Screen.displayName = `${name}NotAvailable`;
+  return Screen;
+};
+
+/** Sign-out stays reachable while the settings screen is not there. */
+function SignOutButton() {
+  const styles = useThemedStyles(makeStyles);
+  const signOut = () => {
+    useAuthStore
+      .getState()
+      .logout()
+      .catch((error: unknown) =>
+        log.warn(`[AppShell:signOut] ${String((error as { code?: unknown } | null)?.code ?? 'failed')}`),
+      );
+  };
+  return (
+    <Pressable role="button" onPress={signOut} style={styles.action}>
+      <Text style={styles.actionText}>{t('Déconnexion')}</Text>
+    </Pressable>
+  );
+}
+
+const SettingsNotAvailable = () => (
+  <NotAvailableYet name="SettingsMain">
+    <SignOutButton />
+  </NotAvailableYet>
+);
+
+const Nothing = () => null;
+const PassThrough = ({ children }: { children?: ReactNode }) => <>{children}</>;
+
+/**
+ * Every hosted part that does not exist yet, in one place. Each entry is replaced by the real
+ * one when its subsystem lands; until then a screen shows one plain line, an overlay or slot
+ * shows nothing, the unread total is 0 and there is no groups value.
+ */
+const PLACEHOLDERS: HostedParts = {
+  ChatListScreen: placeholderScreen('ChatList'),
+  ConversationScreen: placeholderScreen('Conversation'),
+  ContactsScreen: placeholderScreen('ContactsMain'),
+  AddContactScreen: placeholderScreen('AddContact'),
+  ScanQRScreen: placeholderScreen('ScanQR'),
+  SettingsScreen: SettingsNotAvailable,
+  IncomingCallPrompt: Nothing,
+  PrivateOrganizerNotice: Nothing,
+  BackgroundMessagingConsentPrompt: Nothing,
+  FeatureSlotProviders: PassThrough,
+  useUnreadMessages: () => ({ total: 0 }),
+  usePrivateGroups: () => null,
+  PrivateGroupConversation: Nothing,
+  initializeBackgroundMessaging: () => undefined,
+};
+
+export const NOT_YET_HOSTED: readonly (keyof HostedParts)[] = Object.keys(
+  PLACEHOLDERS,
+) as (keyof HostedParts)[];
+
+let hosted: HostedParts = PLACEHOLDERS;
+
+export const hostedParts = (): HostedParts => hosted;
+
+/** The program entry (or a test) hands over the parts that exist. */
+export function provideHostedParts(parts: Partial<HostedParts>): void {
+  hosted = { ...hosted, ...parts };
+}
+
+export function resetHostedParts(): void {
+  hosted = PLACEHOLDERS;
+}
