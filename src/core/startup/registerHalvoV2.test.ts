@@ -4,6 +4,7 @@ import { captureLogs } from '../../platform/log';
 import { NativeModuleRegistry, nativeModulesSlot, ROOT_COMPONENT_NAME } from '../../platform/native-modules';
 import { createEngineStore } from '../engine/engineStore';
 import { createRecordingEngine } from '../engine/engineTestParts';
+import { v2Vault } from '../vault/appVaultInstance';
 import type { AppVaultStore } from '../vault/VaultStore';
 import { BACKGROUND_TASK_NAME } from './backgroundTask';
 import { HALVO_ANDROID_PACKAGE, MIREL_ANDROID_PACKAGE } from './buildIdentity';
@@ -103,6 +104,13 @@ describe('start-up', () => {
     const activity = { ownerId: 'A', contactId: 'C', kind: 'event', type: 'created' };
     s.listeners[0]?.(activity);
     expect(s.services.notifyOrganizerActivity).toHaveBeenCalledWith(activity);
+  });
+
+  it('on the experimental edition starts over the snapshot vault and initialises background messaging at once', async () => {
+    const s = setup();
+    s.services.vault = v2Vault;
+    registerHalvoV2({ Root }, s.services);
+    await vi.waitFor(() => expect(s.events).toContain('initBackground'));
   });
 
   it('logs a failed vault and leaves background messaging alone', async () => {
