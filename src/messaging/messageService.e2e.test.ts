@@ -203,3 +203,165 @@ describe('the durable outbox', () => {
     expect(new Set(deliveries.map((d) => d.messageData.ratchetCounter))).toEqual(new Set([0]));
   });
 });
+
+describe('hostile input from a connected peer', () => {
+  let alice: TestPhone;
+  let hugo1: TestPhone;
+  let hugo2: TestPhone;
+  let mallory: TestPhone;
+  const acksAtMallory: Array<Record<string, unknown>> = [];
+  let aliceMessageId = '';
+  let seq = 0;
+
+  async function copiesFromMallory(messageId: string, serialized = 'Bonjour') {
+    return mallory.service._buildEncryptedOutgoingDeliveries({
+      messageId,
+      senderId: mallory.uid,
+      receiverId: hugo1.uid,
+      serialized,
+      now: Date.now(),
+      ttlExpiresAt: null,
+      relationshipEnvelope: null,
+      orderedPeerIds: [],
+      options: {},
+    });
+  }
+
+  async function copyFor(phone: TestPhone, messageId: string) {
+    const found = (await copiesFromMallory(messageId)).find((d) => d.peerId === phone.peerId);
+    if (!found) throw new Error('no copy for that phone');
+    return found.messageData;
+  }
+
+  /** Sends a valid message after `payload` and waits for its acknowledgement, so `payload` was handled. */
+  async function sendThenSettle(payload: unknown): Promise<void> {
+    expect(mallory.manager.sendMessage(hugo1.peerId, payload)).toBe(true);
+    const probeId = `probe-${++seq}`;
+    mallory.manager.sendMessage(hugo1.peerId, {
+      type: 'message',
+      messageData: await copyFor(hugo1, probeId),
+    });
+    await vi.waitFor(() => expect(acksAtMallory.some((a) => a.messageId === probeId)).toBe(true), waitLong);
+  }
+
+  const acked = (id: string) => acksAtMallory.filter((a) => a.messageId === id).length;
+
+  beforeAll(async () => {
+    alice = await world.phone(null);
+    hugo1 = await world.phone(null);
+    hugo2 = await world.phone(hugo1.uid);
+    mallory = await world.phone(null);
+    aliceMessageId = await alice.service.sendMessage(alice.uid, hugo1.uid, 'Message d’Alice');
+    await vi.waitFor(async () => expect(await outboxOf(alice)).toEqual([]), waitLong);
+    await mallory.manager.connectToPeer(hugo1.peerId);
+    mallory.manager.setOnMessage((_peer, message) => {
+      if (message.type === 'message_ack') acksAtMallory.push(message);
+    });
+  });
+
+  const bare = (id: string, fields: Record<string, unknown>) => ({
+    type: 'message',
+    messageData: { id, senderId: mallory.uid, receiverId: hugo1.uid, timestamp: Date.now(), ...fields },
+  });
+
+  it.each([
+    ['an object as ciphertext', { text: { forged: true } }],
+    ['a number as ciphertext', { text: 42, encryptedText: 7 }],
+    ['no ciphertext at all', {}],
+  ])('stores %s as unreadable and never acknowledges it', async (_name, fields) => {
+    const id = `forged-${++seq}`;
+    await sendThenSettle(bare(id, fields));
+    expect(await storedOn(hugo1, id)).toMatchObject({
+      decryptStatus: 'failed',
+      text: 'Message non déchiffrable',
+    });
+    expect(acked(id)).toBe(0);
+  });
+
+  it.each([
+    ['messageData missing', (id: string) => ({ type: 'message', id })],
+    ['messageData a text', (id: string) => ({ type: 'message', messageData: id })],
+    ['an id that is not text', () => bare(12345 as unknown as string, { text: 'x' })],
+    [
+      'no sender',
+      (id: string) => ({ type: 'message', messageData: { id, receiverId: hugo1.uid, text: 'x' } }),
+    ],
+    ['another receiver', (id: string) => bare(id, { receiverId: alice.uid, text: 'x' })],
+    ['an unknown type', (id: string) => ({ ...bare(id, { text: 'x' }), type: 'messages' })],
+  ])('drops a malformed envelope: %s', async (_name, build) => {
+    const id = `malformed-${++seq}`;
+    await sendThenSettle(build(id));
+    expect(await storedOn(hugo1, id)).toBeNull();
+    expect(acked(id)).toBe(0);
+  });
+
+  it('drops a copy sealed for another device of the same account', async () => {
+    const id = `other-device-${++seq}`;
+    await sendThenSettle({ type: 'message', messageData: await copyFor(hugo2, id) });
+    expect(await storedOn(hugo1, id)).toBeNull();
+    expect(acked(id)).toBe(0);
+  });
+
+  it('drops a copy that reuses the id of another pair’s message', async () => {
+    await sendThenSettle({ type: 'message', messageData: await copyFor(hugo1, aliceMessageId) });
+    expect(await storedOn(hugo1, aliceMessageId)).toMatchObject({
+      senderId: alice.uid,
+      text: 'Message d’Alice',
+    });
+    expect(acked(aliceMessageId)).toBe(0);
+  });
+
+  it('stores a repeated copy once and acknowledges it twice', async () => {
+    const id = `twice-${++seq}`;
+    const heard: string[] = [];
+    const stop = hugo1.service.addReceivedMessageListener((notice) => heard.push(notice.id));
+    const envelope = { type: 'message', messageData: await copyFor(hugo1, id) };
+    mallory.manager.sendMessage(hugo1.peerId, envelope);
+    await sendThenSettle(envelope);
+    stop();
+    expect(acked(id)).toBe(2);
+    expect(heard.filter((h) => h === id)).toHaveLength(1);
+    const chat = await hugo1.service.getMessagesForChat(mallory.uid, hugo1.uid, { limit: 0 });
+    expect(chat.filter((m) => m.id === id)).toHaveLength(1);
+  });
+
+  it('ignores forged acknowledgements', async () => {
+    // A message whose only device never answers keeps its outbox entry.
+    const gus = await world.phone(null);
+    gus.service.stopRuntime();
+    const id = await alice.service.sendMessage(alice.uid, gus.uid, 'Pour Gus');
+    expect(alice.service.pendingMessages.get(gus.peerId)?.map((e) => e.messageId)).toEqual([id]);
+    await mallory.manager.connectToPeer(alice.peerId);
+    const ack = (delivery: Record<string, unknown>, fields: Record<string, unknown> = {}) => ({
+      type: 'message_ack',
+      messageId: id,
+      senderId: gus.uid,
+      receiverId: alice.uid,
+      receivedAt: 1,
+      delivery: { version: 1, recipientDeviceId: '', ...delivery },
+      ...fields,
+    });
+    const forged = [
+      ack({ recipientPeerId: gus.peerId }),
+      ack({ recipientPeerId: mallory.peerId }),
+      ack({ recipientPeerId: mallory.peerId }, { senderId: mallory.uid }),
+      ack({}, { recipientPeerId: gus.peerId }),
+    ];
+    const handled = vi.spyOn(alice.service, '_handleMessageAck');
+    for (const payload of forged) mallory.manager.sendMessage(alice.peerId, payload);
+    await vi.waitFor(() => expect(handled.mock.results).toHaveLength(forged.length), waitLong);
+    await Promise.all(handled.mock.results.map((r) => r.value));
+    handled.mockRestore();
+
+    const stored = await storedOn(alice, id);
+    expect(stored?.status).toBe('sending');
+    expect(stored?.deliveredAt).toBeUndefined();
+    expect(alice.service.pendingMessages.get(gus.peerId)?.map((e) => e.messageId)).toEqual([id]);
+
+    // Gus's own phone, listening again, acknowledges for real.
+    gus.service.init(createEncryptionService(gus.uid), gus.manager);
+    await alice.service.flushPendingMessages(gus.peerId);
+    await vi.waitFor(async () => expect((await storedOn(alice, id))?.status).toBe('delivered'), waitLong);
+    expect((await storedOn(alice, id))?.deliveredAt).not.toBe(1);
+  });
+});

@@ -250,6 +250,10 @@ export async function startMessagingWorld() {
         for (const channel of manager.dataChannels.values()) channel.close();
         await manager.cleanup();
         session.relay.disconnect({ sendBye: false });
+        // Let work already queued reach the vault before the folder may go.
+        await service.serializeIncoming(() => undefined);
+        await service.serializeAcknowledgements(() => undefined);
+        await storage.getPendingMessages().catch(() => undefined);
       },
     };
     phones.add(made);
@@ -273,7 +277,7 @@ export async function startMessagingWorld() {
     await cloud.close();
     secureStoreSlot.reset();
     kvSlot.reset();
-    await rm(root, { recursive: true, force: true });
+    await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 
   return { cloud, phone, extraDevice, close };
