@@ -21,6 +21,19 @@ export interface HalvoV2Options {
   Root?: ComponentType;
 }
 
+/** The refusals of the start-up, made before anything is wired; returns the root screen. */
+export function checkStartup(
+  options: HalvoV2Options,
+  services: StartupServices = startupServices(),
+): ComponentType {
+  const config = services.readBuildConfig();
+  if (androidV2Channel(config) === null) throw startupError(V2_HALVO_BUILD_REQUIRED);
+  if (options.groups && androidGroupsChannel(config) === null) throw startupError(GROUP_BUILD_REQUIRED);
+  const Root = options.Root ?? services.defaultRoot;
+  if (!Root) throw Object.assign(new Error(ROOT_COMPONENT_MISSING), { code: ROOT_COMPONENT_MISSING });
+  return Root;
+}
+
 /**
  * The program's start-up: checks the build's edition, connects the process-wide services,
  * registers the root screen and the background task, and starts background messaging once the
@@ -30,12 +43,8 @@ export function registerHalvoV2(
   options: HalvoV2Options = {},
   services: StartupServices = startupServices(),
 ): void {
-  const config = services.readBuildConfig();
-  if (androidV2Channel(config) === null) throw startupError(V2_HALVO_BUILD_REQUIRED);
+  const Root = checkStartup(options, services);
   const groups = options.groups ?? null;
-  if (groups && androidGroupsChannel(config) === null) throw startupError(GROUP_BUILD_REQUIRED);
-  const Root = options.Root ?? services.defaultRoot;
-  if (!Root) throw Object.assign(new Error(ROOT_COMPONENT_MISSING), { code: ROOT_COMPONENT_MISSING });
 
   services.messageStore?.attachBackend(services.vault);
 

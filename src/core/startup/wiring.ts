@@ -9,7 +9,7 @@ import { installEngineParts } from '../engine/engineStore';
 import { buildSessionPeerId } from '../session/sessionPeerId';
 import type { BackgroundMessagingModule } from './startupServices';
 import { provideStartupServices } from './startupServices';
-import { registerHalvoV2 } from './registerHalvoV2';
+import { checkStartup, registerHalvoV2, type HalvoV2Options } from './registerHalvoV2';
 
 /**
  * Neighbours whose services do not exist yet. Until each is wired here, what needs it is
@@ -24,7 +24,7 @@ export const STILL_TO_BE_WIRED: readonly string[] = [
   'files: fileTransferService (engine build)',
   'organizer: organizerService, notifyOrganizerActivity, attachV2Runtime (start-up)',
   'groups: mirelGroups, attachMirelGroupPump, MobileGroupsProvider (start-up, program entry)',
-  'app: HalvoV2App / HalvoGroupsRoot (root screen)',
+  'program entry: HalvoGroupsRoot (MobileGroupsProvider around HalvoV2App) and groups = mirelGroups',
 ];
 
 let wired = false;
@@ -46,8 +46,10 @@ export function wireVelmora(): void {
   });
 }
 
-/** The program entry: wiring, then the start-up (which refuses to start without a root screen). */
-export function startVelmora(): void {
+/** Wiring, then the start-up (which refuses to start without a root screen). */
+export function startVelmora(options: HalvoV2Options = {}): void {
+  const startup = { groups: null, ...options };
+  checkStartup(startup);
   wireVelmora();
-  registerHalvoV2({ groups: null });
+  registerHalvoV2(startup);
 }
