@@ -40,6 +40,12 @@ describe('query order', () => {
     const ids = runQuery(parseQuery({ collection: 'c', orderBy: [{ field: 'v' }] }), docs).map((d) => d.id);
     expect(ids).toEqual(['c', 'b', 'd', 'a']);
   });
+  it.each([
+    ['an equality filter', { filters: [{ field: 'constructor', op: '==', value: {} }] }],
+    ['an order', { orderBy: [{ field: 'toString' }] }],
+  ])('never takes a name of object internals for a stored field in %s', (_n, spec) => {
+    expect(runQuery(parseQuery({ collection: 'c', ...spec }), docs)).toEqual([]);
+  });
   it('matches range filters only against values of the same type', () => {
     const q = parseQuery({ collection: 'c', filters: [{ field: 'v', op: '>', value: 0 }] });
     expect(runQuery(q, docs).map((d) => d.id)).toEqual(['b']);

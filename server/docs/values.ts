@@ -154,7 +154,8 @@ export function applyUpdate(existing: MapValue, fields: MapValue, now: Timestamp
 export function getField(data: MapValue, path: string): Value | undefined {
   let node: Value | undefined = data;
   for (const part of path.split('.')) {
-    if (!isMap(node)) return undefined;
+    // Own fields only: "constructor" or "toString" must not read the object's internals.
+    if (!isMap(node) || !Object.hasOwn(node, part)) return undefined;
     node = node[part];
   }
   return node;
