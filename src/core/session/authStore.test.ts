@@ -429,6 +429,22 @@ describe('sign-out over the local cloud', () => {
     expect((await read(`publicProfiles/${h.uid}`))?.activeEndpoint).toMatchObject({ active: false });
   });
 
+  it('without an engine takes the peer id from the account document', async () => {
+    const h = harness();
+    h.engine.failAt('managerInit');
+    const logs = captureLogs();
+    const { email, uid } = await account();
+    await signInWithEmailAndPassword(auth, email, PASSWORD);
+    await settled(h.store, (s) => s.user?.uid === uid);
+    await vi.waitFor(() => expect(h.engineStore.getState().error).toBe('boom'));
+    const peerId = await buildSessionPeerId(uid);
+    await setDoc(doc(db, 'signaling', peerId), { peerId, ownerUserId: uid, online: true });
+    await h.store.getState().logout();
+    logs.stop();
+    expect(h.order).toContain('cleanupBeforeLogout:peer');
+    expect(await read(`signaling/${peerId}`)).toBeUndefined();
+  });
+
   it('without a signed-in account only signs out', async () => {
     const h = harness({}, false);
     h.store.setState({ error: new Error('ancienne') });
