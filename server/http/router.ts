@@ -190,6 +190,8 @@ export class Router {
     const handler = this.upgrades.get(pathname);
     if (!handler) {
       for (const fallback of this.upgradeFallbacks) if (fallback(req, socket, head)) return;
+      // An upgrade socket has no error listener of its own: a reset must not end the process.
+      socket.on('error', () => socket.destroy());
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }

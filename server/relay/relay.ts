@@ -238,6 +238,7 @@ export function createRelay(options: RelayOptions): Relay {
   }
 
   function refuseUpgrade(socket: Duplex, status: string): void {
+    if (socket.listenerCount('error') === 0) socket.on('error', () => socket.destroy());
     socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   }
 
