@@ -25,6 +25,8 @@ function buildConfigModule(): Plugin {
 export default defineConfig({
   root: 'web',
   plugins: [buildConfigModule()],
+  // Some dependencies still read the Node global; in the browser it is the window.
+  define: { global: 'globalThis' },
   resolve: {
     // Screens import `react-native`; in the browser they run on react-native-web.
     alias: { 'react-native': 'react-native-web' },
@@ -33,6 +35,8 @@ export default defineConfig({
   build: {
     outDir: '../dist/web',
     emptyOutDir: true,
+    // One bundle for the whole app; its size is known and not a warning here.
+    chunkSizeWarningLimit: 4096,
     rollupOptions: {
       onwarn(warning, warn) {
         // react-native-web marks its modules "use client"; that means nothing in this bundle.

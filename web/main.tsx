@@ -1,16 +1,28 @@
 import { AppRegistry, type RootTag } from 'react-native';
 import buildValues from 'virtual:velmora-build-config';
-import { nativeModules, ROOT_COMPONENT_NAME as ROOT } from '../src/platform/native-modules';
+import { HalvoV2App } from '../src/app/shell';
+import { registerHalvoV2 } from '../src/core/startup/registerHalvoV2';
+import { wireVelmora } from '../src/core/startup/wiring';
 import { installWebPlatform } from '../src/platform/install/web';
-import { HelloScreen } from './HelloScreen';
+import { nativeModules, ROOT_COMPONENT_NAME as ROOT } from '../src/platform/native-modules';
 
 installWebPlatform({ buildConfig: buildValues });
 
-// The start-up, imported before this point, registers the app's root screen; until it
-// exists the placeholder shows.
-const root = nativeModules().getComponent(ROOT) ?? HelloScreen;
-AppRegistry.registerComponent(ROOT, () => root);
 const rootTag = document.getElementById('root');
 if (!rootTag) throw new Error('[Web:start] no #root element');
+
+try {
+  wireVelmora();
+  registerHalvoV2({ groups: null, Root: HalvoV2App });
+} catch (error) {
+  // A refused build identity: nothing is registered; say so on the page instead of a blank one.
+  const code = error instanceof Error ? error.message : String(error);
+  rootTag.textContent = `Velmora ne peut pas démarrer : ${code}`;
+  throw error;
+}
+
+const root = nativeModules().getComponent(ROOT);
+if (!root) throw new Error('[Web:start] no root component registered');
+AppRegistry.registerComponent(ROOT, () => root);
 // react-native-web mounts into an element; the native typing only knows opaque tags.
 AppRegistry.runApplication(ROOT, { rootTag: rootTag as unknown as RootTag, initialProps: {} });

@@ -1,0 +1,88 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startTestCloud, type TestCloud } from '../testing/testCloud';
+import { webAppModule } from './webApp';
+
+let cloud: TestCloud;
+let appDir: string | null = null;
+const root = mkdtempSync(join(tmpdir(), 'velmora-webapp-'));
+const built = join(root, 'app');
+
+beforeAll(async () => {
+  mkdirSync(join(built, 'assets'), { recursive: true });
+  writeFileSync(join(built, 'index.html'), '<!doctype html><title>app</title>');
+  writeFileSync(join(built, 'assets', 'main-abc.js'), 'console.log(1)');
+  // A file beside the app's folder, which must stay out of reach.
+  writeFileSync(join(root, 'secret.txt'), 'nope');
+  cloud = await startTestCloud({ modules: [webAppModule({ dir: () => appDir })] });
+});
+afterAll(async () => {
+  await cloud.stop();
+  rmSync(root, { recursive: true, force: true });
+});
+
+/** A raw request, so that paths reach the server exactly as written. */
+function get(path: string, headers: Record<string, string> = {}, method = 'GET') {
+  const { port } = new URL(cloud.url);
+  return new Promise<{ status: number; type: string; body: string; cache: string }>((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, method, headers }, (res) => {
+      let body = '';
+      res.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          type: String(res.headers['content-type'] ?? ''),
+          body,
+          cache: String(res.headers['cache-control'] ?? ''),
+        }),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('web app served by the cloud', () => {
+  it('answers 503 for the page while the app is being built', async () => {
+    appDir = null;
+    expect((await get('/')).status).toBe(503);
+    expect((await get('/assets/main-abc.js')).status).toBe(404);
+  });
+
+  it('serves the page and its assets once built, after the cloud routes', async () => {
+    appDir = built;
+    const page = await get('/');
+    expect(page).toMatchObject({ status: 200, body: '<!doctype html><title>app</title>', cache: 'no-cache' });
+    expect(page.type).toContain('text/html');
+    const script = await get('/assets/main-abc.js');
+    expect(script).toMatchObject({ status: 200, body: 'console.log(1)' });
+    expect(script.type).toContain('text/javascript');
+    expect(script.cache).toContain('immutable');
+    // A page load of an app path gets the page; an API-style call of an unknown path does not.
+    expect((await get('/verify-email', { accept: 'text/html' })).status).toBe(200);
+    expect((await get('/verify-email')).status).toBe(404);
+    // Cloud routes keep their own answers.
+    expect((await get('/dev/v1/outbox?to=a@b.fr')).status).toBe(200);
+  });
+
+  it.each([
+    ['/../secret.txt'],
+    ['/%2e%2e/secret.txt'],
+    ['/assets/..%2f..%2fsecret.txt'],
+    ['/%00index.html'],
+    ['/assets/missing.js'],
+  ])('refuses %s', async (path) => {
+    appDir = built;
+    const res = await get(path);
+    expect(res.status).toBe(404);
+    expect(res.body).not.toContain('nope');
+  });
+
+  it('serves nothing but GET and HEAD', async () => {
+    appDir = built;
+    expect((await get('/', {}, 'POST')).status).toBe(404);
+    expect(await get('/', {}, 'HEAD')).toMatchObject({ status: 200, body: '' });
+  });
+});

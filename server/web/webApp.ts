@@ -1,0 +1,79 @@
+import { readFile, stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import type { CloudModule } from '../cloud';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.map': 'application/json; charset=utf-8',
+};
+
+export interface WebAppSource {
+  /** The built app's folder, or null while it is being built. */
+  dir(): string | null;
+}
+
+async function fileIn(root: string, pathname: string): Promise<string | null> {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0')) return null;
+  const file = normalize(join(root, decoded));
+  if (!file.startsWith(root + sep)) return null;
+  try {
+    return (await stat(file)).isFile() ? file : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A page load (not an API call) for a path the app has no file for gets the app's page. */
+const wantsPage = (req: IncomingMessage, pathname: string): boolean =>
+  !extname(pathname) && (req.headers.accept ?? '').includes('text/html');
+
+/**
+ * Serves the built web app from the cloud's own port, after every cloud route and the relay:
+ * only GET and HEAD of files inside the app's folder.
+ */
+export function webAppModule(source: WebAppSource): CloudModule {
+  return (cloud) => {
+    cloud.router.fallback(async (req: IncomingMessage, res: ServerResponse) => {
+      if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+      const pathname = new URL(req.url ?? '/', 'http://local').pathname;
+      const folder = source.dir();
+      if (folder === null) {
+        if (!wantsPage(req, pathname) && pathname !== '/') return false;
+        res.writeHead(503, { 'content-type': 'text/plain; charset=utf-8', 'retry-after': '2' });
+        res.end('Velmora web app is being built; reload in a moment.');
+        return true;
+      }
+      const root = resolve(folder);
+      const file =
+        (pathname === '/' ? null : await fileIn(root, pathname)) ??
+        (pathname === '/' || wantsPage(req, pathname) ? await fileIn(root, '/index.html') : null);
+      if (file === null) return false;
+      const body = await readFile(file);
+      const hashed = pathname.startsWith('/assets/');
+      res.writeHead(200, {
+        'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+        'content-length': body.length,
+        // Built assets carry a content hash in their names; anything else must always be fresh.
+        'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+        'x-content-type-options': 'nosniff',
+      });
+      res.end(req.method === 'HEAD' ? undefined : body);
+      return true;
+    });
+  };
+}

@@ -1,0 +1,128 @@
+// Node side of the web app: its build configuration for a running cloud, and a build that
+// runs only when the sources or the configuration changed since the last one.
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+
+const REPO = resolve(import.meta.dirname, '..');
+export const DEFAULT_WEB_OUT_DIR = join(REPO, 'dist', 'web');
+const STAMP = '.velmora-build.json';
+const SOURCES = ['src', 'web', 'vite.config.ts', 'package-lock.json'];
+
+export interface WebDeployment {
+  /** The cloud's base address, as the browser reaches it. */
+  cloudUrl: string;
+  projectId: string;
+  /** Values of a build configuration given to `npm start` (VELMORA_BUILD_CONFIG[_JSON]). */
+  overrides?: Record<string, unknown>;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * The production edition talking to one cloud. The backend settings name that cloud; the
+ * local cloud checks no API key, so its default only labels the project. Given values win.
+ */
+export function webBuildValues({
+  cloudUrl,
+  projectId,
+  overrides = {},
+}: WebDeployment): Record<string, unknown> {
+  const host = new URL(cloudUrl).host;
+  const firebase = {
+    apiKey: `local-${projectId}`,
+    authDomain: host,
+    projectId,
+    storageBucket: `${projectId}.local`,
+    messagingSenderId: '0',
+    appId: `web:${projectId}`,
+    cloudUrl,
+    ...(isRecord(overrides.firebase) ? overrides.firebase : {}),
+  };
+  return {
+    securityV2Halvo: true,
+    backgroundMessagingTrial: false,
+    androidPackage: 'com.orvande.velmorahalvo',
+    distribution: 'web',
+    publicAppUrl: cloudUrl,
+    verifyEmailRedirectUrl: `${cloudUrl}/verify-email`,
+    inviteBaseUrl: 'velmora://add?peerId=',
+    rendezvousUrl: cloudUrl,
+    stunServers: [],
+    ...overrides,
+    firebase,
+  };
+}
+
+/** Build configuration given to the start, if any (same variables as the build itself). */
+export async function configOverridesFromEnv(
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<Record<string, unknown>> {
+  const inline = env.VELMORA_BUILD_CONFIG_JSON?.trim();
+  const path = env.VELMORA_BUILD_CONFIG?.trim();
+  const text = inline ? inline : path ? await readFile(path, 'utf8') : '';
+  if (!text) return {};
+  const parsed: unknown = JSON.parse(text);
+  if (!isRecord(parsed)) throw new Error('[Web:build] the build configuration must be a JSON object');
+  return parsed;
+}
+
+async function newestChange(path: string): Promise<number> {
+  const info = await stat(path).catch(() => null);
+  if (!info) return 0;
+  if (!info.isDirectory()) return info.mtimeMs;
+  let newest = info.mtimeMs;
+  for (const entry of await readdir(path)) {
+    if (entry === 'node_modules' || entry.startsWith('.')) continue;
+    newest = Math.max(newest, await newestChange(join(path, entry)));
+  }
+  return newest;
+}
+
+async function fingerprint(values: Record<string, unknown>): Promise<string> {
+  const hash = createHash('sha256').update(JSON.stringify(values));
+  for (const source of SOURCES) hash.update(`${source}:${await newestChange(join(REPO, source))}`);
+  return hash.digest('hex');
+}
+
+export interface WebBuildResult {
+  outDir: string;
+  built: boolean;
+}
+
+/** Builds the web app into `outDir` unless the build there already matches sources and values. */
+export async function ensureWebBuild(
+  values: Record<string, unknown>,
+  outDir: string = DEFAULT_WEB_OUT_DIR,
+): Promise<WebBuildResult> {
+  const print = await fingerprint(values);
+  const stampFile = join(outDir, STAMP);
+  const previous = await readFile(stampFile, 'utf8').catch(() => '');
+  if (previous === print && existsSync(join(outDir, 'index.html'))) return { outDir, built: false };
+
+  const { build } = await import('vite');
+  const saved = { json: process.env.VELMORA_BUILD_CONFIG_JSON, nodeEnv: process.env.NODE_ENV };
+  process.env.VELMORA_BUILD_CONFIG_JSON = JSON.stringify(values);
+  // A test runner sets NODE_ENV=test, which would give development JSX; this is a production build.
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      configFile: join(REPO, 'vite.config.ts'),
+      mode: 'production',
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    restore('VELMORA_BUILD_CONFIG_JSON', saved.json);
+    restore('NODE_ENV', saved.nodeEnv);
+  }
+  await writeFile(stampFile, print);
+  return { outDir, built: true };
+}
+
+function restore(name: string, value: string | undefined): void {
+  if (value === undefined) delete process.env[name];
+  else process.env[name] = value;
+}
