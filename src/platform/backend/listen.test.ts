@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestCloud, type TestCloud } from '../../../server/testing/testCloud';
+import { netSlot, type WebSocketLike } from '../net';
+import { createNodeNetTransport } from '../net/nodeTransport';
 import { ListenChannel, type ListenMessage } from './listen';
 
 let cloud: TestCloud;
@@ -80,6 +82,41 @@ describe('listen channel', () => {
       expect(timers.mock.calls.filter(([, ms]) => (ms ?? 0) > 60_000)).toEqual([]);
     } finally {
       timers.mockRestore();
+    }
+  });
+
+  it('drops a socket still connecting when its only listener goes at once', async () => {
+    const { channel, release } = heldChannel('listenQuickUid');
+    release();
+    const stop = channel.listen({ path: 'users/listenQuickUid' }, () => undefined, () => undefined);
+    stop();
+    // The abandoned handshake reports its end on a later turn.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(channel._isOpen()).toBe(false);
+    channel.shutdown();
+  });
+
+  it('keeps one socket when a listener goes and another comes at once', async () => {
+    const node = createNodeNetTransport();
+    const sockets: WebSocketLike[] = [];
+    netSlot.set({
+      ...node,
+      createWebSocket: (url, options) => {
+        const socket = node.createWebSocket(url, options);
+        sockets.push(socket);
+        return socket;
+      },
+    });
+    try {
+      const { channel, release } = heldChannel('listenAgainUid');
+      release();
+      const path = 'users/listenAgainUid';
+      channel.listen({ path }, () => undefined, () => undefined)();
+      await new Promise<void>((resolve) => channel.listen({ path }, () => resolve(), () => resolve()));
+      channel.shutdown();
+      await expect.poll(() => sockets.map((s) => s.readyState >= 2)).toEqual(sockets.map(() => true));
+    } finally {
+      netSlot.reset();
     }
   });
 });

@@ -32,6 +32,8 @@ export class ListenChannel {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private refreshTimer: ReturnType<typeof setTimeout> | null = null;
   private nextId = 1;
+  /** Bumped by every connect and disconnect: a socket of an older attempt is abandoned. */
+  private attempt = 0;
   private closed = false;
 
   constructor(
@@ -92,17 +94,22 @@ export class ListenChannel {
   private connect(): void {
     if (this.opening || this.open || this.closed || this.retryTimer) return;
     this.opening = true;
+    const attempt = ++this.attempt;
     void (async () => {
       let socket: ListenSocket;
       try {
         socket = await openSocket(this.url);
       } catch {
+        if (attempt !== this.attempt) return;
         this.opening = false;
         this.scheduleRetry();
         return;
       }
-      if (this.closed || this.entries.size === 0 || !this.opening) {
-        this.opening = false;
+      const current = attempt === this.attempt;
+      if (this.closed || this.entries.size === 0 || !current) {
+        if (current) this.opening = false;
+        // Closing a socket that is still connecting reports an error; unheard, it would be thrown.
+        socket.onerror = () => undefined;
         socket.close();
         return;
       }
@@ -169,6 +176,7 @@ export class ListenChannel {
     this.retryTimer = null;
     this.refreshTimer = null;
     const socket = this.socket;
+    this.attempt++;
     this.socket = null;
     this.open = false;
     this.identified = false;
