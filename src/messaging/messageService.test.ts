@@ -5,7 +5,8 @@ import { buildEndpointCryptoEnvelope, type DeviceKeyRecord } from '../core/keys/
 import type { OutgoingKeyContext } from '../core/keys/keyExchangeService';
 import { MemoryKeyValueStore } from '../platform/kv';
 import { captureLogs, type LogCapture } from '../platform/log';
-import { MessageServiceV2 } from './messageService';
+import type { EngineMessageService } from '../core/engine/engineParts';
+import { MessageServiceV2, messageServiceV2 } from './messageService';
 import type { MessageKeyExchange, MessagingManager } from './messageServiceTypes';
 import { MESSAGE_ACK_TIMEOUT_MS } from './messageRecords';
 import { AsyncStorageMessageStorage } from './messageStore';
@@ -134,6 +135,11 @@ afterEach(() => {
 });
 
 describe('sending', () => {
+  it('is what the engine store binds', () => {
+    const engine: EngineMessageService = messageServiceV2;
+    expect(typeof engine.init).toBe('function');
+  });
+
   it.each([
     ['before any binding', null, ALICE, 'MESSAGE_RUNTIME_UNBOUND'],
     ['for another account than the bound one', ALICE, BOB, 'MESSAGE_SENDER_MISMATCH'],

@@ -814,7 +814,7 @@ export class MessageServiceV2 {
       !nonEmptyText(messageData.receiverId)
     )
       return;
-    if (messageData.receiverId !== userId || messageData.senderId === userId) return;
+    if (messageData.receiverId !== userId) return;
     const senderId = messageData.senderId;
     const marked = isContactIntroRelationship(messageData.relationship);
 
