@@ -2,16 +2,21 @@ import { createAsyncMutationQueue } from '../queue/createAsyncMutationQueue';
 import type { VaultStore } from './VaultStore';
 import {
   assertVaultNamespace,
-  failureCodeOf,
   isValidVaultKey,
   isValidVaultPairs,
   vaultFailure,
   type VaultPairs,
 } from './davedVaultFailure';
 import { processVaultRegistry, type VaultRegistry } from './davedVaultRegistry';
-import { createVaultDiagnostics, vaultErrorCode, type VaultDiagnostics } from './diagnostics';
-import { decideVuzedurResponse } from './integrity';
+import { createVaultDiagnostics, type VaultDiagnostics } from './diagnostics';
 import { utf8ByteLength } from './vaultFormats';
+import {
+  createVaultTaskRunner,
+  inspectionFailureEvent,
+  inspectionResult,
+  singleFlight,
+  type VaultTaskRunner,
+} from './vaultTasks';
 import type { VaultCrypto, VaultInspection, VaultPrimeStore, VaultSecureStore, VaultStatus, VuzedurEventInput } from './types';
 
 export const DAVED_MAX_BYTES = 4194304;
@@ -93,7 +98,8 @@ export class DavedVault implements VaultStore {
   private readonly enqueue = createAsyncMutationQueue();
   private readonly diagnostics: VaultDiagnostics;
   private closed = false;
-  private inspection: Promise<VaultInspection> | null = null;
+  private readonly task: VaultTaskRunner;
+  private readonly inspectOnce = singleFlight(() => this.task(() => this.runInspection()));
 
   constructor(options: DavedVaultOptions) {
     assertVaultNamespace(options.namespace);
@@ -104,6 +110,12 @@ export class DavedVault implements VaultStore {
     this.maxBytes = options.maxBytes ?? DAVED_MAX_BYTES;
     this.readLimit = (Math.max(this.maxBytes, DAVED_MAX_BYTES) + 28) * 2;
     this.diagnostics = createVaultDiagnostics({ inspect: () => this.inspect() });
+    this.task = createVaultTaskRunner({
+      enqueue: this.enqueue,
+      diagnostics: this.diagnostics,
+      isClosed: () => this.closed,
+      settle: () => this.diagnostics.touch(),
+    });
     (options.registry ?? processVaultRegistry).claim(this.prefix);
   }
 
@@ -166,14 +178,7 @@ export class DavedVault implements VaultStore {
   }
 
   inspect(): Promise<VaultInspection> {
-    if (this.inspection) return this.inspection;
-    const running = this.task(() => this.runInspection());
-    this.inspection = running;
-    const forget = () => {
-      if (this.inspection === running) this.inspection = null;
-    };
-    running.then(forget, forget);
-    return running;
+    return this.inspectOnce();
   }
 
   destroy(options: { confirmed?: boolean }): Promise<void> {
@@ -185,23 +190,6 @@ export class DavedVault implements VaultStore {
       await this.secure.removeItem(this.vaultKeyName);
       for (const key of await this.snapshotKeys()) await this.prime.removeItem(key);
     });
-  }
-
-  /** A normal operation on the queue: refused once closed, its failure reported to the diagnostics. */
-  private task<T>(run: () => Promise<T>): Promise<T> {
-    this.diagnostics.touch();
-    const done = this.enqueue(async () => {
-      if (this.closed) throw vaultFailure('DAVED_CLOSED');
-      return run();
-    });
-    done.then(
-      () => this.diagnostics.touch(),
-      (error: unknown) => {
-        this.diagnostics.fault(vaultErrorCode(error));
-        this.diagnostics.touch();
-      },
-    );
-    return done;
   }
 
   private async snapshotKeys(): Promise<string[]> {
@@ -316,14 +304,8 @@ export class DavedVault implements VaultStore {
       await this.readSnapshot(context, context.head?.current ?? null);
       if (previousMissing) event = { type: 'frost_mirror_drift', layer: 'frost', confidence: 1 };
     } catch (error) {
-      const type = failureCodeOf(error) === 'DAVED_INTEGRITY' ? 'seal_failure' : 'local_audit_degraded';
-      event = { type, layer: 'frost', confidence: 1 };
+      event = inspectionFailureEvent(error);
     }
-    const result: VaultInspection = {
-      state: event ? 'review-required' : 'verified',
-      previousAvailable,
-      decision: decideVuzedurResponse({ mode: 'report-only', events: event ? [event] : [] }),
-    };
-    return this.diagnostics.finish(result);
+    return this.diagnostics.finish(inspectionResult(event, previousAvailable));
   }
 }

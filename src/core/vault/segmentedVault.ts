@@ -9,10 +9,16 @@ import {
   type VaultPairs,
 } from './davedVaultFailure';
 import { processVaultRegistry, type VaultRegistry } from './davedVaultRegistry';
-import { createVaultDiagnostics, vaultErrorCode, type VaultDiagnostics } from './diagnostics';
-import { decideVuzedurResponse } from './integrity';
+import { createVaultDiagnostics, type VaultDiagnostics } from './diagnostics';
 import { createSegmentedBlobs, type SegmentedBlobs } from './vaultBlobs';
 import { isBlobKeyOf, segmentedPrefix, segmentedRootKey, VAULT_LIMITS } from './vaultFormats';
+import {
+  createVaultTaskRunner,
+  inspectionFailureEvent,
+  inspectionResult,
+  singleFlight,
+  type VaultTaskRunner,
+} from './vaultTasks';
 import type {
   BlobPointer,
   SegmentedVaultRoot,
@@ -64,11 +70,6 @@ interface MaintenancePlan {
   keyIndex: number;
 }
 
-interface TaskKind {
-  internal?: boolean;
-  afterClose?: boolean;
-}
-
 function entryMap(entries: VaultManifestEntries): Map<string, BlobPointer[]> {
   return new Map(Object.entries(entries));
 }
@@ -89,7 +90,8 @@ export class SegmentedVault implements VaultStore {
   private readonly enqueue = createAsyncMutationQueue();
   private readonly diagnostics: VaultDiagnostics;
   private closed = false;
-  private inspection: Promise<VaultInspection> | null = null;
+  private readonly task: VaultTaskRunner;
+  private readonly inspectOnce = singleFlight(() => this.task(() => this.runInspection()));
   private maintenanceTimer: ReturnType<typeof setTimeout> | null = null;
   private maintenancePlan: MaintenancePlan | null = null;
   private maintenanceRequested = false;
@@ -108,6 +110,12 @@ export class SegmentedVault implements VaultStore {
     this.prime = this.recordingWrites(options.prime);
     this.blobs = createSegmentedBlobs({ prime: this.prime, crypto: this.crypto, prefix: this.prefix });
     this.diagnostics = createVaultDiagnostics({ inspect: () => this.inspect() });
+    this.task = createVaultTaskRunner({
+      enqueue: this.enqueue,
+      diagnostics: this.diagnostics,
+      isClosed: () => this.closed,
+      settle: () => this.settleHooks(),
+    });
     (options.registry ?? processVaultRegistry).claim(this.prefix);
   }
 
@@ -180,14 +188,7 @@ export class SegmentedVault implements VaultStore {
   }
 
   inspect(): Promise<VaultInspection> {
-    if (this.inspection) return this.inspection;
-    const running = this.task(() => this.runInspection());
-    this.inspection = running;
-    const forget = () => {
-      if (this.inspection === running) this.inspection = null;
-    };
-    running.then(forget, forget);
-    return running;
+    return this.inspectOnce();
   }
 
   destroy(options: { confirmed?: boolean }): Promise<void> {
@@ -207,24 +208,6 @@ export class SegmentedVault implements VaultStore {
   }
 
   /* ---------- queue ---------- */
-
-  private task<T>(run: () => Promise<T>, kind: TaskKind = {}): Promise<T> {
-    if (!kind.internal) this.settleHooks();
-    const done = this.enqueue(async () => {
-      if (this.closed && !kind.afterClose) throw vaultFailure('DAVED_CLOSED');
-      return run();
-    });
-    if (!kind.internal) {
-      done.then(
-        () => this.settleHooks(),
-        (error: unknown) => {
-          this.diagnostics.fault(vaultErrorCode(error));
-          this.settleHooks();
-        },
-      );
-    }
-    return done;
-  }
 
   private settleHooks(): void {
     this.diagnostics.touch();
@@ -348,15 +331,9 @@ export class SegmentedVault implements VaultStore {
         if (pointer === context.root.previous) previousAvailable = true;
       }
     } catch (error) {
-      const type = failureCodeOf(error) === 'DAVED_INTEGRITY' ? 'seal_failure' : 'local_audit_degraded';
-      event = { type, layer: 'frost', confidence: 1 };
+      event = inspectionFailureEvent(error);
     }
-    const result: VaultInspection = {
-      state: event ? 'review-required' : 'verified',
-      previousAvailable,
-      decision: decideVuzedurResponse({ mode: 'report-only', events: event ? [event] : [] }),
-    };
-    return this.diagnostics.finish(result);
+    return this.diagnostics.finish(inspectionResult(event, previousAvailable));
   }
 
   /* ---------- maintenance ---------- */
