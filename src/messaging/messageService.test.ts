@@ -9,7 +9,9 @@ import type { EngineMessageService } from '../core/engine/engineParts';
 import { MessageServiceV2, messageServiceV2 } from './messageService';
 import type { MessageKeyExchange, MessagingManager } from './messageServiceTypes';
 import { MESSAGE_ACK_TIMEOUT_MS } from './messageRecords';
-import { AsyncStorageMessageStorage } from './messageStore';
+import { AsyncStorageMessageStorage, asyncStorageMessageStorage } from './messageStore';
+import { plainKeyValueBackend } from './messageStoreBackend';
+import { v2Vault } from '../core/vault/appVaultInstance';
 import { drainOutboxRoutes, planPendingEndpointRecovery, retargetMessageEndpointDelivery } from './outbox';
 
 const ALICE = 'aliceAccount0001';
@@ -135,9 +137,17 @@ afterEach(() => {
 });
 
 describe('sending', () => {
-  it('is what the engine store binds', () => {
+  it('is what the engine store binds, and binding puts the message store on the vault', () => {
     const engine: EngineMessageService = messageServiceV2;
-    expect(typeof engine.init).toBe('function');
+    const before = asyncStorageMessageStorage.storage;
+    try {
+      asyncStorageMessageStorage.attachBackend(plainKeyValueBackend);
+      engine.init(createEncryptionService(ALICE), fakeManager(ALICE, ALICE_PEER).manager);
+      expect(asyncStorageMessageStorage.storage).toBe(v2Vault);
+    } finally {
+      engine.stopRuntime();
+      asyncStorageMessageStorage.attachBackend(before);
+    }
   });
 
   it.each([

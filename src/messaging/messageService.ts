@@ -6,6 +6,7 @@ import {
   type DeviceKeyRecord,
 } from '../core/keys/endpointRecords';
 import { keyExchangeService, type OutgoingKeyContext } from '../core/keys/keyExchangeService';
+import { v2Vault } from '../core/vault/appVaultInstance';
 import { getPeerPrefixForUser, resolvePeerIdsFromUserDoc } from '../core/presence/peerIds';
 import { resolvePreferredMessagePeerIds, uniquePeerIds } from '../core/presence/presenceResolution';
 import { createAsyncMutationQueue } from '../core/queue/createAsyncMutationQueue';
@@ -55,6 +56,7 @@ import {
   type SendMessageOptions,
 } from './messageServiceTypes';
 import { asyncStorageMessageStorage, createChatId } from './messageStore';
+import { plainKeyValueBackend } from './messageStoreBackend';
 import type { MessageListener as StoreMessageListener, StoredMessage } from './messageTypes';
 import {
   drainOutboxRoutes,
@@ -79,6 +81,8 @@ export interface MessageServiceDependencies {
   now?: () => number;
   randomBytes?: (count: number) => Uint8Array;
   logger?: Logger;
+  /** Runs before each binding: makes sure message content will only reach the encrypted vault. */
+  ensureEncryptedStore?: () => void;
 }
 
 interface RuntimeContext {
@@ -190,6 +194,7 @@ export class MessageServiceV2 {
   readonly now: () => number;
   readonly randomBytes: (count: number) => Uint8Array;
   readonly logger: Logger;
+  private readonly ensureEncryptedStore: () => void;
 
   constructor(dependencies: MessageServiceDependencies) {
     this.storage = dependencies.storage;
@@ -201,6 +206,7 @@ export class MessageServiceV2 {
     this.randomBytes =
       dependencies.randomBytes ?? ((count) => platformCrypto().getRandomValues(new Uint8Array(count)));
     this.logger = dependencies.logger ?? log;
+    this.ensureEncryptedStore = dependencies.ensureEncryptedStore ?? (() => undefined);
   }
 
   // ── Runtime context ─────────────────────────────────────────────────────────
@@ -226,6 +232,7 @@ export class MessageServiceV2 {
   // ── Binding ─────────────────────────────────────────────────────────────────
 
   init(encryptionService: EncryptionService | null, webrtcManager?: MessagingManager | null): void {
+    this.ensureEncryptedStore();
     const nextUserId = webrtcManager ? webrtcManager.userId : this.runtimeUserId;
     if (nextUserId && this.runtimeUserId && nextUserId !== this.runtimeUserId) {
       this.outboxRouteAttempts.clear();
@@ -1747,4 +1754,11 @@ export class MessageServiceV2 {
 }
 
 /** The process-wide message service over the app's message store. */
-export const messageServiceV2 = new MessageServiceV2({ storage: asyncStorageMessageStorage });
+export const messageServiceV2 = new MessageServiceV2({
+  storage: asyncStorageMessageStorage,
+  // Start-up normally attached the vault already; decrypted text never goes to the plain store.
+  ensureEncryptedStore: () => {
+    if (asyncStorageMessageStorage.storage === plainKeyValueBackend)
+      asyncStorageMessageStorage.attachBackend(v2Vault);
+  },
+});
