@@ -1,5 +1,6 @@
 import { log } from '../../platform/log';
 import { secureStore } from '../../platform/secure-store';
+import { createAsyncMutationQueue } from '../queue/createAsyncMutationQueue';
 
 /** The device's key pair record: one slot per device, whatever the account. */
 export const PRIVATE_KEY_SLOT = 'velmora.ecdh.privateKey';
@@ -30,13 +31,7 @@ function messageOf(error: unknown): string {
 }
 
 // Registry changes are read-change-write on one entry: run them one at a time.
-let registryTail: Promise<unknown> = Promise.resolve();
-
-function withRegistry<T>(job: () => Promise<T>): Promise<T> {
-  const run = registryTail.then(job, job);
-  registryTail = run.catch(() => undefined);
-  return run;
-}
+const withRegistry = createAsyncMutationQueue();
 
 class RegistryUnreadable extends Error {}
 
@@ -63,7 +58,7 @@ async function readRegistry(lenient: boolean): Promise<string[]> {
 }
 
 // A registry that cannot be read is left as it is rather than overwritten with a partial list.
-function registryAdd(name: string): Promise<void> {
+function changeRegistry(change: (names: string[]) => Promise<void>): Promise<void> {
   return withRegistry(async () => {
     let names: string[];
     try {
@@ -71,19 +66,19 @@ function registryAdd(name: string): Promise<void> {
     } catch {
       return;
     }
+    await change(names);
+  });
+}
+
+function registryAdd(name: string): Promise<void> {
+  return changeRegistry(async (names) => {
     if (names.includes(name)) return;
     await secureStore().setItemAsync(KEY_REGISTRY_SLOT, JSON.stringify([...names, name]));
   });
 }
 
 function registryRemove(name: string): Promise<void> {
-  return withRegistry(async () => {
-    let names: string[];
-    try {
-      names = await readRegistry(false);
-    } catch {
-      return;
-    }
+  return changeRegistry(async (names) => {
     if (!names.includes(name)) return;
     const rest = names.filter((n) => n !== name);
     if (rest.length === 0) await secureStore().deleteItemAsync(KEY_REGISTRY_SLOT);
