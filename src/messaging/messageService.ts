@@ -503,8 +503,7 @@ export class MessageServiceV2 {
         deliveries.map((d) => this._sendEndpointDelivery(d.peerId, d.messageData)),
       );
       if (sent.some(Boolean)) {
-        await this._markMessageSendingUnlessDelivered(messageId);
-        this._scheduleAckTimeout(messageId, draft);
+        await this.afterCopySent(messageId, draft);
         return messageId;
       }
     }
@@ -701,14 +700,22 @@ export class MessageServiceV2 {
     }
   }
 
-  async _markMessageSendingUnlessDelivered(messageId: string): Promise<void> {
+  /** Gives true when the message is already delivered (an acknowledgement beat the send's bookkeeping). */
+  async _markMessageSendingUnlessDelivered(messageId: string): Promise<boolean> {
     try {
       const stored = await this.storage.getMessageById(messageId);
-      if (!stored || stored.status === 'delivered' || stored.status === 'sending') return;
-      await this.storage.updateMessage(messageId, { status: 'sending' });
+      if (!stored || stored.status === 'delivered') return stored?.status === 'delivered';
+      if (stored.status !== 'sending') await this.storage.updateMessage(messageId, { status: 'sending' });
     } catch {
       // The next pass writes it again.
     }
+    return false;
+  }
+
+  /** A copy went out: the message shows "sending" and waits for an acknowledgement. */
+  private async afterCopySent(messageId: string, draft: PendingDraft | null): Promise<void> {
+    if (await this._markMessageSendingUnlessDelivered(messageId)) return;
+    this._scheduleAckTimeout(messageId, draft);
   }
 
   async _markMessageQueuedUnlessDelivered(messageId: string): Promise<void> {
@@ -1500,10 +1507,7 @@ export class MessageServiceV2 {
       const sent = await Promise.all(
         deliveries.map((d) => this._sendEndpointDelivery(d.peerId, d.messageData)),
       );
-      if (sent.some(Boolean)) {
-        await this._markMessageSendingUnlessDelivered(draft.id);
-        this._scheduleAckTimeout(draft.id, draft);
-      }
+      if (sent.some(Boolean)) await this.afterCopySent(draft.id, draft);
     }
   }
 
@@ -1544,8 +1548,7 @@ export class MessageServiceV2 {
         sent = false;
       }
       if (sent) {
-        await this._markMessageSendingUnlessDelivered(entry.messageId);
-        this._scheduleAckTimeout(
+        await this.afterCopySent(
           entry.messageId,
           draft ?? (await this._createDraftFromStoredMessage(entry.messageId)),
         );
