@@ -3,6 +3,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { t } from '../i18n';
 import { useThemedStyles, type AppTheme } from '../theme';
 import { OPENING_LOGO } from '../theme/assets/openingLogo';
+import { makeAccountStyles } from './accountStyles';
 import { openPublicPath } from './openPublicPath';
 import { publicSiteBase } from './publicSite';
 
@@ -103,5 +104,32 @@ export function LegalLinks({ base }: { base: string }) {
         </Pressable>
       ))}
     </View>
+  );
+}
+
+/** The screen's main action; its label goes through the translation. */
+export function PrimaryButton(props: { testID: string; label: string; disabled: boolean; onPress: () => void }) {
+  const styles = useThemedStyles(makeAccountStyles);
+  return (
+    <Pressable
+      testID={props.testID}
+      accessibilityRole="button"
+      accessibilityState={{ disabled: props.disabled }}
+      disabled={props.disabled}
+      onPress={props.onPress}
+      style={[styles.button, props.disabled && styles.buttonDisabled]}
+    >
+      <Text style={styles.buttonText}>{t(props.label)}</Text>
+    </Pressable>
+  );
+}
+
+/** The link under the main action to the neighbouring account screen. */
+export function SecondaryLink(props: { testID: string; label: string; onPress: () => void }) {
+  const styles = useThemedStyles(makeAccountStyles);
+  return (
+    <Pressable testID={props.testID} accessibilityRole="link" onPress={props.onPress} style={styles.secondaryLink}>
+      <Text style={styles.link}>{t(props.label)}</Text>
+    </Pressable>
   );
 }

@@ -7,13 +7,15 @@ import {
   BRAND_TITLE,
   LegalLinks,
   ModeSwitch,
+  PrimaryButton,
+  SecondaryLink,
   usePublicSiteBase,
   type AccountMode,
 } from './AccountParts';
 import type { AccountNavigation } from './accountNavigation';
 import { authService } from './accountService';
 import type { PhoneVerificationSession } from './authService';
-import { makeAccountStyles } from './LoginScreen';
+import { makeAccountStyles } from './accountStyles';
 import { PHONE_SMS_CONSENT_REQUIRED_MESSAGE, validateMobilePhoneNumber } from './phoneNumber';
 import { smsCodeDigits } from './secondFactorCode';
 import { useAuthStore } from './sessionStore';
@@ -219,24 +221,17 @@ export function SignupScreen({ navigation }: { navigation: AccountNavigation }) 
           )}
           {notice !== null && <Text style={styles.success}>{notice}</Text>}
           {error !== null && <Text style={styles.error}>{error}</Text>}
-          <Pressable
+          <PrimaryButton
             testID="signup-submit"
-            accessibilityRole="button"
-            accessibilityState={{ disabled: busy }}
+            label={mainLabel}
             disabled={busy}
             onPress={() => void handleSignup()}
-            style={[styles.button, busy && styles.buttonDisabled]}
-          >
-            <Text style={styles.buttonText}>{t(mainLabel)}</Text>
-          </Pressable>
-          <Pressable
+          />
+          <SecondaryLink
             testID="signup-to-login"
-            accessibilityRole="link"
+            label="Déjà un compte ? Se connecter"
             onPress={() => navigation.navigate('Login')}
-            style={styles.secondaryLink}
-          >
-            <Text style={styles.link}>{t('Déjà un compte ? Se connecter')}</Text>
-          </Pressable>
+          />
         </View>
 
         <View style={styles.legal}>

@@ -1,10 +1,11 @@
 import { useState } from 'react';
-import { Pressable, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { t } from '../i18n';
 import { useThemedStyles } from '../theme';
+import { PrimaryButton, SecondaryLink } from './AccountParts';
 import type { AccountNavigation } from './accountNavigation';
 import { authService } from './accountService';
-import { makeAccountStyles } from './LoginScreen';
+import { makeAccountStyles } from './accountStyles';
 import { useAuthStore } from './sessionStore';
 
 /** Tells where the verification link went; resends it and checks again on request. */
@@ -65,34 +66,23 @@ export function VerifyEmailScreen({ navigation }: { navigation: AccountNavigatio
           {t('Après ouverture du lien, revenez ici et confirmez la vérification.')}
         </Text>
         {message !== null && <Text style={styles.notice}>{message}</Text>}
-        <Pressable
+        <PrimaryButton
           testID="verify-check"
-          accessibilityRole="button"
-          accessibilityState={{ disabled: checkDisabled }}
+          label={checking ? 'Vérification...' : "J'ai vérifié mon email"}
           disabled={checkDisabled}
           onPress={() => void handleCheckVerified()}
-          style={[styles.button, checkDisabled && styles.buttonDisabled]}
-        >
-          <Text style={styles.buttonText}>{t(checking ? 'Vérification...' : "J'ai vérifié mon email")}</Text>
-        </Pressable>
-        <Pressable
+        />
+        <PrimaryButton
           testID="verify-resend"
-          accessibilityRole="button"
-          accessibilityState={{ disabled: resending }}
+          label={resending ? 'Envoi...' : "Renvoyer l'email"}
           disabled={resending}
           onPress={() => void handleResend()}
-          style={[styles.button, resending && styles.buttonDisabled]}
-        >
-          <Text style={styles.buttonText}>{t(resending ? 'Envoi...' : "Renvoyer l'email")}</Text>
-        </Pressable>
-        <Pressable
+        />
+        <SecondaryLink
           testID="verify-to-login"
-          accessibilityRole="link"
+          label="Retour à la connexion"
           onPress={() => navigation.navigate('Login')}
-          style={styles.secondaryLink}
-        >
-          <Text style={styles.link}>{t('Retour à la connexion')}</Text>
-        </Pressable>
+        />
       </View>
     </View>
   );

@@ -1,0 +1,75 @@
+import { StyleSheet } from 'react-native';
+import type { AppTheme } from '../theme';
+
+/** The look shared by the account screens. */
+export const makeAccountStyles = (theme: AppTheme) => {
+  const c = theme.colors.legacy;
+  return StyleSheet.create({
+    screen: { flex: 1, backgroundColor: c.background },
+    content: { flexGrow: 1, justifyContent: 'center', padding: 20 },
+    brand: { alignItems: 'center', marginBottom: 20, gap: 8 },
+    title: { color: c.textPrimary, fontSize: 26, fontWeight: '800' },
+    subtitle: { color: c.primary, fontWeight: '700' },
+    tagline: { color: c.textSecondary, textAlign: 'center' },
+    pills: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 6 },
+    pill: {
+      borderWidth: 1,
+      borderColor: c.border,
+      borderRadius: 999,
+      paddingHorizontal: 10,
+      paddingVertical: 4,
+    },
+    pillText: { color: c.textSecondary, fontSize: 12 },
+    card: {
+      backgroundColor: c.surface,
+      borderRadius: 16,
+      padding: 16,
+      borderWidth: 1,
+      borderColor: c.border,
+    },
+    env: { color: c.textMuted, fontSize: 11, textAlign: 'center', marginBottom: 10 },
+    cardTitle: { color: c.textPrimary, fontSize: 18, fontWeight: '700' },
+    cardLine: { color: c.textSecondary, marginBottom: 12 },
+    input: {
+      color: c.textPrimary,
+      borderWidth: 1,
+      borderColor: c.border,
+      borderRadius: 10,
+      paddingHorizontal: 12,
+      paddingVertical: 10,
+      marginBottom: 10,
+    },
+    hint: { color: c.textMuted, fontSize: 12, marginBottom: 10 },
+    linkRight: { alignSelf: 'flex-end', paddingVertical: 4 },
+    link: { color: c.primary },
+    smallLink: { color: c.primary, fontSize: 12 },
+    error: { color: c.danger, marginVertical: 6 },
+    notice: { color: c.secondary, marginVertical: 6 },
+    success: { color: c.success, marginVertical: 6 },
+    button: {
+      backgroundColor: c.primary,
+      borderRadius: 12,
+      paddingVertical: 12,
+      alignItems: 'center',
+      marginTop: 8,
+    },
+    buttonDisabled: { opacity: 0.55 },
+    buttonText: { color: c.background, fontWeight: '700' },
+    secondaryLink: { alignItems: 'center', paddingVertical: 12 },
+    legal: { marginTop: 16, alignItems: 'center' },
+    legalText: { color: c.textMuted, fontSize: 12, textAlign: 'center' },
+    consentRow: { flexDirection: 'row', alignItems: 'center', gap: 10, marginBottom: 10 },
+    box: {
+      width: 22,
+      height: 22,
+      borderRadius: 6,
+      borderWidth: 1,
+      borderColor: c.borderStrong,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    boxMark: { color: c.primary, fontWeight: '800' },
+    consentText: { flex: 1, color: c.textSecondary, fontSize: 12 },
+    footer: { marginTop: 20, alignItems: 'center', gap: 6 },
+  });
+};
