@@ -49,8 +49,7 @@ describe('listen channel', () => {
         seen.push(entry);
         if (seen.length === 2) resolve();
       };
-      const listen = (path: string) =>
-        channel.listen({ path }, record, (e) => record({ error: e.code }));
+      const listen = (path: string) => channel.listen({ path }, record, (e) => record({ error: e.code }));
       listen(`users/${uid}`);
       void tokenAsked.then(() => {
         listen(`users/${uid}/contacts/c1`);
@@ -70,7 +69,11 @@ describe('listen channel', () => {
 
   it('leaves no refresh timer behind when shut down while the identity is fetched', async () => {
     const { channel, tokenAsked, tokenReturned, release } = heldChannel('listenShutdownUid');
-    channel.listen({ path: 'users/listenShutdownUid' }, () => undefined, () => undefined);
+    channel.listen(
+      { path: 'users/listenShutdownUid' },
+      () => undefined,
+      () => undefined,
+    );
     await tokenAsked;
     channel.shutdown();
     const timers = vi.spyOn(globalThis, 'setTimeout');
@@ -88,7 +91,11 @@ describe('listen channel', () => {
   it('drops a socket still connecting when its only listener goes at once', async () => {
     const { channel, release } = heldChannel('listenQuickUid');
     release();
-    const stop = channel.listen({ path: 'users/listenQuickUid' }, () => undefined, () => undefined);
+    const stop = channel.listen(
+      { path: 'users/listenQuickUid' },
+      () => undefined,
+      () => undefined,
+    );
     stop();
     // The abandoned handshake reports its end on a later turn.
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -111,12 +118,57 @@ describe('listen channel', () => {
       const { channel, release } = heldChannel('listenAgainUid');
       release();
       const path = 'users/listenAgainUid';
-      channel.listen({ path }, () => undefined, () => undefined)();
-      await new Promise<void>((resolve) => channel.listen({ path }, () => resolve(), () => resolve()));
+      channel.listen(
+        { path },
+        () => undefined,
+        () => undefined,
+      )();
+      await new Promise<void>((resolve) =>
+        channel.listen(
+          { path },
+          () => resolve(),
+          () => resolve(),
+        ),
+      );
       channel.shutdown();
       await expect.poll(() => sockets.map((s) => s.readyState >= 2)).toEqual(sockets.map(() => true));
     } finally {
       netSlot.reset();
+    }
+  });
+
+  it('keeps the latest identity when an older token arrives after a newer one', async () => {
+    const [first, second] = ['listenFirstUid', 'listenSecondUid'];
+    const firstToken = await tokenOf(first);
+    let late: (token: string) => void = () => undefined;
+    const answers: Array<Promise<string | null>> = [
+      Promise.resolve(firstToken),
+      new Promise((resolve) => (late = resolve)),
+      tokenOf(second),
+    ];
+    const channel = new ListenChannel(
+      `${cloud.url.replace(/^http/, 'ws')}/db/v1/listen`,
+      () => answers.shift() ?? Promise.resolve(null),
+    );
+    const outcome = (path: string) =>
+      new Promise<string>((resolve) =>
+        channel.listen(
+          { path },
+          () => resolve('data'),
+          (e) => resolve(e.code),
+        ),
+      );
+    try {
+      // Readable by any signed-in account, so it keeps the socket across both identities.
+      expect(await outcome('publicProfiles/someone')).toBe('data');
+      const older = channel.reauthenticate();
+      await channel.reauthenticate();
+      expect(await outcome(`users/${second}`)).toBe('data');
+      late(firstToken);
+      await older;
+      expect(await outcome(`users/${second}/contacts/c`)).toBe('data');
+    } finally {
+      channel.shutdown();
     }
   });
 });

@@ -26,7 +26,7 @@ export class ListenChannel {
   private socket: ListenSocket | null = null;
   private opening = false;
   private open = false;
-  /** The socket's first identity went out; listens sent before it would be judged anonymous. */
+  /** The socket's first identity went out. */
   private identified = false;
   private retryMs = RETRY_FIRST_MS;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -34,6 +34,7 @@ export class ListenChannel {
   private nextId = 1;
   /** Bumped by every connect and disconnect: a socket of an older attempt is abandoned. */
   private attempt = 0;
+  private authSeq = 0;
   private closed = false;
 
   constructor(
@@ -64,14 +65,22 @@ export class ListenChannel {
   }
 
   private async sendAuth(): Promise<void> {
+    const seq = ++this.authSeq;
     let token: string | null = null;
     try {
       token = await this.token();
     } catch {
       token = null;
     }
+    // A later identity was asked for meanwhile (or the socket went): this token is stale.
+    if (seq !== this.authSeq || !this.open) return;
     this.send({ t: 'auth', token });
     this.scheduleRefresh(token);
+    if (!this.identified) {
+      // Listens go only after the first identity, or they would be judged anonymous.
+      this.identified = true;
+      for (const [id, entry] of this.entries) this.send({ t: 'listen', id, target: entry.target });
+    }
   }
 
   /** Keeps the socket's identity alive: a fresh token shortly before this one expires. */
@@ -115,15 +124,10 @@ export class ListenChannel {
       }
       this.socket = socket;
       socket.onopen = () => {
-        void (async () => {
-          this.opening = false;
-          this.open = true;
-          this.retryMs = RETRY_FIRST_MS;
-          await this.sendAuth();
-          if (this.socket !== socket) return;
-          this.identified = true;
-          for (const [id, entry] of this.entries) this.send({ t: 'listen', id, target: entry.target });
-        })();
+        this.opening = false;
+        this.open = true;
+        this.retryMs = RETRY_FIRST_MS;
+        void this.sendAuth();
       };
       socket.onmessage = (ev) => this.onMessage(String(ev.data));
       socket.onerror = () => undefined;
