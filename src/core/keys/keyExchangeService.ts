@@ -1,6 +1,7 @@
 import { platformCrypto, type PlatformCrypto } from '../../platform/crypto';
 import { log } from '../../platform/log';
 import { uniquePeerIds } from '../presence/presenceResolution';
+import { sharedLoad } from '../queue/sharedLoad';
 import { buildSessionPeerId } from '../session/sessionPeerId';
 import {
   ACTIVE_ENDPOINT_LEASE_TTL_MS,
@@ -183,13 +184,7 @@ export class KeyExchangeService {
 
   getLocalDeviceId(userId: string): Promise<string> {
     if (!userId) return Promise.reject(codedError('LOCAL_DEVICE_ID_UNAVAILABLE'));
-    const running = this.localDeviceIdLoads.get(userId);
-    if (running) return running;
-    const load = this.loadLocalDeviceId(userId).finally(() => {
-      if (this.localDeviceIdLoads.get(userId) === load) this.localDeviceIdLoads.delete(userId);
-    });
-    this.localDeviceIdLoads.set(userId, load);
-    return load;
+    return sharedLoad(this.localDeviceIdLoads, userId, () => this.loadLocalDeviceId(userId));
   }
 
   private async loadLocalDeviceId(userId: string): Promise<string> {
@@ -232,13 +227,7 @@ export class KeyExchangeService {
   generateKeyPair(userId: string): Promise<DeviceKeyPair> {
     const remembered = this.keyPairs.get(userId);
     if (remembered) return Promise.resolve(remembered);
-    const running = this.keyPairLoads.get(userId);
-    if (running) return running;
-    const load = this.loadOrMakeKeyPair(userId).finally(() => {
-      if (this.keyPairLoads.get(userId) === load) this.keyPairLoads.delete(userId);
-    });
-    this.keyPairLoads.set(userId, load);
-    return load;
+    return sharedLoad(this.keyPairLoads, userId, () => this.loadOrMakeKeyPair(userId));
   }
 
   private async loadOrMakeKeyPair(userId: string): Promise<DeviceKeyPair> {
