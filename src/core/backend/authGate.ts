@@ -1,4 +1,5 @@
 import { log } from '../../platform/log';
+import { forwardingHandle } from './forwardingHandle';
 
 export const AUTH_READY_FIRST_ATTEMPT_MS = 1500;
 export const AUTH_READY_RETRY_MS = 250;
@@ -145,23 +146,7 @@ export function createAuthGate<A extends object>(factory: AuthFactory<A>): AuthG
     return instance;
   }
 
-  const auth = new Proxy({} as A, {
-    get(_target, key) {
-      // Awaiting a value that holds the handle must not make the instance.
-      if (key === 'then') return undefined;
-      const target = current();
-      const value: unknown = Reflect.get(target, key, target);
-      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
-    },
-    set: (_target, key, value) => Reflect.set(current(), key, value),
-    has: (_target, key) => Reflect.has(current(), key),
-    ownKeys: () => Reflect.ownKeys(current()),
-    getOwnPropertyDescriptor(_target, key) {
-      const descriptor = Reflect.getOwnPropertyDescriptor(current(), key);
-      return descriptor ? { ...descriptor, configurable: true } : undefined;
-    },
-    getPrototypeOf: () => Reflect.getPrototypeOf(current()),
-  });
+  const auth = forwardingHandle(current);
 
   return {
     getAuthReady,

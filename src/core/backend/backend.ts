@@ -23,6 +23,7 @@ import {
   type FirebaseConfig,
 } from './firebaseConfig';
 import { FirestoreService } from './firestoreService';
+import { forwardingHandle } from './forwardingHandle';
 
 export const FUNCTIONS_REGION = 'europe-west1';
 
@@ -80,31 +81,11 @@ function current(): Backend {
 export const getFirebaseProjectId = (): string => current().config.projectId;
 export const getBackendApp = (): BackendApp => current().app;
 
-/** A handle that forwards every use to the instance of the current backend. */
-function forwarding<T extends object>(resolve: () => T): T {
-  return new Proxy({} as T, {
-    get(_target, key) {
-      if (key === 'then') return undefined;
-      const target = resolve();
-      const value: unknown = Reflect.get(target, key, target);
-      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
-    },
-    set: (_target, key, value) => Reflect.set(resolve(), key, value),
-    has: (_target, key) => Reflect.has(resolve(), key),
-    ownKeys: () => Reflect.ownKeys(resolve()),
-    getOwnPropertyDescriptor(_target, key) {
-      const descriptor = Reflect.getOwnPropertyDescriptor(resolve(), key);
-      return descriptor ? { ...descriptor, configurable: true } : undefined;
-    },
-    getPrototypeOf: () => Reflect.getPrototypeOf(resolve()),
-  });
-}
-
 /** The document database of the backend app. */
-export const db: Firestore = forwarding(() => current().db);
+export const db: Firestore = forwardingHandle(() => current().db);
 
 /** The callable functions of the backend app, region "europe-west1". */
-export const functions: Functions = forwarding(() => current().functions);
+export const functions: Functions = forwardingHandle(() => current().functions);
 
 /** The authentication instance; resolves with null when none could be made. */
 export function getAuthReady(): Promise<Auth | null> {
@@ -118,7 +99,7 @@ export function getAuthReady(): Promise<Auth | null> {
 }
 
 /** Forwards every use to the authentication instance, making it first when it can. */
-export const auth: Auth = forwarding(() => current().gate.auth);
+export const auth: Auth = forwardingHandle(() => current().gate.auth);
 
 /** The three services of the given authentication instance must all belong to the configured project. */
 export function assertFirebaseServiceProjectConsistency(authInstance: {
