@@ -89,6 +89,17 @@ describe('root choice', () => {
     for (const label of ['Accueil', 'Contacts', 'Paramètres']) expect(tabLabel(label)).toBeTruthy();
   });
 
+  it('lets in an account whose user object the backend verified in place', async () => {
+    hostTestParts();
+    const user = { ...VERIFIED, emailVerified: false };
+    settleSession(user);
+    renderApp();
+    expect(await screen.findByText('Connexion')).toBeTruthy();
+    user.emailVerified = true;
+    act(() => useAuthStore.setState({ user: user as never }));
+    expect(await screen.findByText('home list')).toBeTruthy();
+  });
+
   it('follows the store: signing out mounts the account screens, signing in the tabs at their first route', async () => {
     hostTestParts();
     settleSession(VERIFIED);

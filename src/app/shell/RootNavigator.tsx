@@ -18,7 +18,8 @@ export const mayEnterMainTabs = (user: SessionUser | null | undefined): boolean 
 export function RootNavigator({ navigationRef }: { navigationRef: NavigationRef }) {
   const { theme } = useAppTheme();
   const loading = useAuthStore((s) => s.loading);
-  const user = useAuthStore((s) => s.user);
+  // Read as a flag: the backend refreshes a user object in place, so its identity may not change.
+  const signedIn = useAuthStore((s) => mayEnterMainTabs(s.user));
 
   if (loading) {
     return (
@@ -27,7 +28,7 @@ export function RootNavigator({ navigationRef }: { navigationRef: NavigationRef 
       </View>
     );
   }
-  if (!mayEnterMainTabs(user)) return <AuthStack />;
+  if (!signedIn) return <AuthStack />;
   const { IncomingCallPrompt, PrivateOrganizerNotice, BackgroundMessagingConsentPrompt } = hostedParts();
   return (
     <>
