@@ -269,6 +269,17 @@ export class RendezvousClient {
     }
   }
 
+  /** The account's token while this attempt is still the current one; null otherwise or without a token. */
+  private async attemptToken(generation: number, missing: string): Promise<string | null> {
+    const token = await this.getRendezvousIdToken();
+    if (generation !== this.generation) return null;
+    if (!token) {
+      this.lastError = missing;
+      return null;
+    }
+    return token;
+  }
+
   private markOpen(transport: 'websocket' | 'https-poll'): void {
     this.transport = transport;
     this.connected = true;
@@ -288,12 +299,8 @@ export class RendezvousClient {
       this.lastError = 'URL rendezvous HTTP invalide';
       return false;
     }
-    const token = await this.getRendezvousIdToken();
-    if (generation !== this.generation) return false;
-    if (!token) {
-      this.lastError = 'WebSocket: authentification Firebase requise';
-      return false;
-    }
+    const token = await this.attemptToken(generation, 'WebSocket: authentification Firebase requise');
+    if (token === null) return false;
     return new Promise<boolean>((resolve) => {
       let settled = false;
       let socket: WebSocketLike | null = null;
@@ -384,12 +391,8 @@ export class RendezvousClient {
       this.lastError = 'URL rendezvous HTTP invalide';
       return false;
     }
-    const token = await this.getRendezvousIdToken();
-    if (generation !== this.generation) return false;
-    if (!token) {
-      this.lastError = 'HTTPS-poll: authentification Firebase requise';
-      return false;
-    }
+    const token = await this.attemptToken(generation, 'HTTPS-poll: authentification Firebase requise');
+    if (token === null) return false;
     try {
       const hello = sanitizeHelloMessage(options);
       const reply = await fetchJson(this.environment().net(), joinUrl(base, '/v1/hello'), {
