@@ -1,6 +1,6 @@
 import { AppRegistry, type RootTag } from 'react-native';
 import buildValues from 'virtual:velmora-build-config';
-import { HalvoV2App } from '../src/app/shell';
+import { HalvoGroupsRoot } from '../src/app/shell';
 import { registerHalvoV2 } from '../src/core/startup/registerHalvoV2';
 import { wireVelmora } from '../src/core/startup/wiring';
 import { installWebPlatform } from '../src/platform/install/web';
@@ -13,7 +13,8 @@ if (!rootTag) throw new Error('[Web:start] no #root element');
 
 try {
   wireVelmora();
-  registerHalvoV2({ groups: null, Root: HalvoV2App });
+  // No group service yet: the start-up runs without one, so it asks no groups channel.
+  registerHalvoV2({ groups: null, Root: HalvoGroupsRoot });
 } catch (error) {
   // A refused build identity: nothing is registered; say so on the page instead of a blank one.
   const code = error instanceof Error ? error.message : String(error);

@@ -21,11 +21,7 @@ function hostTestParts(unread = 0, groups: unknown = null) {
         </Pressable>
       </>
     ),
-    ConversationScreen: ({ navigation }) => (
-      <Pressable onPress={() => navigation.goBack()}>
-        <Text>conversation body</Text>
-      </Pressable>
-    ),
+    ConversationScreen: () => <Text>conversation body</Text>,
     IncomingCallPrompt: ({ navigationRef: ref }) => {
       navigationRef = ref;
       return <Text>overlay: call</Text>;
@@ -129,7 +125,8 @@ describe('main tabs', () => {
     expect(screen.getAllByText('Conversation').length).toBeGreaterThan(0);
     expect(isHidden(tabLabel('Contacts'))).toBe(true);
 
-    fireEvent.click(screen.getByText('conversation body'));
+    // The compact header's back button returns to the list.
+    fireEvent.click(screen.getByLabelText('Retour'));
     await act(async () => undefined);
     expect(currentRoute()?.name).toBe('ChatList');
     expect(isHidden(tabLabel('Contacts'))).toBe(false);

@@ -16,3 +16,13 @@ export function HalvoV2App() {
     </VaultGate>
   );
 }
+
+/** The root the program entry registers: the groups' provider around the vault gate. */
+export function HalvoGroupsRoot() {
+  const { MobileGroupsProvider } = hostedParts();
+  return (
+    <MobileGroupsProvider>
+      <HalvoV2App />
+    </MobileGroupsProvider>
+  );
+}

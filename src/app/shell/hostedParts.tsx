@@ -42,6 +42,8 @@ export interface HostedParts {
   IncomingCallPrompt: ComponentType<{ navigationRef: NavigationRef }>;
   PrivateOrganizerNotice: ComponentType<{ navigationRef: NavigationRef }>;
   BackgroundMessagingConsentPrompt: ComponentType;
+  /** The groups' root provider, around the vault gate. */
+  MobileGroupsProvider: ComponentType<{ children?: ReactNode }>;
   /** The five feature slot providers, outermost first, around the app. */
   FeatureSlotProviders: ComponentType<{ children?: ReactNode }>;
   useUnreadMessages: () => UnreadMessages;
@@ -133,6 +135,7 @@ const PLACEHOLDERS: HostedParts = {
   IncomingCallPrompt: Nothing,
   PrivateOrganizerNotice: Nothing,
   BackgroundMessagingConsentPrompt: Nothing,
+  MobileGroupsProvider: PassThrough,
   FeatureSlotProviders: PassThrough,
   useUnreadMessages: () => ({ total: 0 }),
   usePrivateGroups: () => null,

@@ -1,4 +1,4 @@
-export { HalvoV2App } from './HalvoV2App';
+export { HalvoGroupsRoot, HalvoV2App } from './HalvoV2App';
 export { App, AppShell, SESSION_START_DELAY_MS } from './AppShell';
 export { VaultGate, type VaultGateProps, type VaultGateStatus } from './VaultGate';
 export { RootNavigator, mayEnterMainTabs } from './RootNavigator';
