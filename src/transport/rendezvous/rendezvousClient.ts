@@ -591,16 +591,7 @@ export class RendezvousClient {
       case 'peer-offline': {
         const requestId = String(message.requestId ?? '');
         const pending = this.pendingPunches.get(requestId);
-        if (pending) {
-          const elapsed = Date.now() - pending.startedAt;
-          if (elapsed >= OFFLINE_GRACE_MS) this.completePunch(requestId, null, 'answer');
-          else if (!pending.offlineTimer) {
-            pending.offlineTimer = setTimeout(
-              () => this.completePunch(requestId, null, 'answer'),
-              OFFLINE_GRACE_MS - elapsed,
-            );
-          }
-        }
+        if (pending) this.endPunchAfterGrace(requestId, pending);
         this.notify(this.offlineListeners, message);
         return;
       }
@@ -637,6 +628,15 @@ export class RendezvousClient {
 
   rejectPendingPunches(): void {
     for (const requestId of [...this.pendingPunches.keys()]) this.completePunch(requestId, null, 'reset');
+  }
+
+  /** A punch whose peer is offline ends without an answer once its grace since the start is over. */
+  private endPunchAfterGrace(requestId: string, pending: PendingPunch): void {
+    const elapsed = Date.now() - pending.startedAt;
+    if (elapsed >= OFFLINE_GRACE_MS) this.completePunch(requestId, null, 'answer');
+    else if (!pending.offlineTimer) {
+      pending.offlineTimer = setTimeout(() => this.completePunch(requestId, null, 'answer'), OFFLINE_GRACE_MS - elapsed);
+    }
   }
 
   private registerPunch(requestId: string, targetPeerId: string, complete: PendingPunch['complete']): void {
@@ -705,14 +705,7 @@ export class RendezvousClient {
           return;
         }
         if (sent) return;
-        const elapsed = Date.now() - pending.startedAt;
-        if (elapsed >= OFFLINE_GRACE_MS) this.completePunch(requestId, null, 'answer');
-        else if (!pending.offlineTimer) {
-          pending.offlineTimer = setTimeout(
-            () => this.completePunch(requestId, null, 'answer'),
-            OFFLINE_GRACE_MS - elapsed,
-          );
-        }
+        this.endPunchAfterGrace(requestId, pending);
       };
       run().catch(() => {
         guarding = false;
