@@ -343,6 +343,8 @@ describe('durability', () => {
             VELMORA_CLOUD_PORT: '0',
             VELMORA_DATA_DIR: dataDir,
             VELMORA_PROJECT_ID: TEST_PROJECT_ID,
+            // The start also builds the web app: never into the repository's own build folder.
+            VELMORA_WEB_DIR: path.join(dataDir, 'web'),
           },
           stdio: ['ignore', 'pipe', 'inherit'],
         });
