@@ -1,3 +1,4 @@
+import { isRecord } from '../core/values/isRecord';
 // Turning stored messages into unread counts and newest-message times, and the per-chat
 // summary that lets activity be computed without reading every history.
 
@@ -51,10 +52,6 @@ export function putEntry(map: ActivityMap, key: string, value: number): void {
 
 export function isActivityId(value: unknown): value is string {
   return typeof value === 'string' && value.length >= 1 && value.length <= MAX_ACTIVITY_ID_LENGTH;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Undecryptable messages wait until they are decrypted; a record without localReadAt is never unread. */

@@ -25,6 +25,7 @@ import type {
   PendingMessage,
   StoredMessage,
 } from './messageTypes';
+import { isRecord } from '../core/values/isRecord';
 
 export const MESSAGE_INDEX_KEY = 'velmora.msgIndex';
 export const CHAT_KEY_PREFIX = 'velmora.chat.';
@@ -49,10 +50,6 @@ export type StoreError = Error & { code: string };
 
 function storeError(code: string): StoreError {
   return Object.assign(new Error(code), { code });
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function nonEmptyText(value: unknown): value is string {

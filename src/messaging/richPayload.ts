@@ -1,3 +1,4 @@
+import { isRecord } from '../core/values/isRecord';
 // What a message carries inside its encrypted text, and how replies and reactions are read
 // back out of a conversation. Pure functions; nothing here keeps state.
 
@@ -84,10 +85,6 @@ export interface TransferStatusView {
 
 function codeError(code: string): Error & { code: string } {
   return Object.assign(new Error(code), { code });
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 // Control characters are exactly what ids must not hold.

@@ -1,4 +1,5 @@
 import { BackendConfigError } from './errors';
+import { isRecord } from '../values/isRecord';
 
 export const FIREBASE_CONFIG_REQUIRED_KEYS = [
   'apiKey',
@@ -20,10 +21,6 @@ export const FIREBASE_PROJECT_SESSION_MISMATCH = 'auth/project-session-mismatch'
 export const FIREBASE_PROJECT_SESSION_UNVERIFIED = 'auth/project-session-unverified';
 
 const PROJECT_ID_REQUIRED = 'A Firebase projectId is required';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const filled = (value: unknown): value is string => typeof value === 'string' && value !== '';
 

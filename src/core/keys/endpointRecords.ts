@@ -1,4 +1,5 @@
 import { timestampToMillis } from './deviceRecordTimestamp';
+import { isRecord } from '../values/isRecord';
 
 export const ENDPOINT_CRYPTO_VERSION = 2;
 export const ENDPOINT_CRYPTO_MODE = 'endpoint-ecdh-ratchet-v2';
@@ -125,10 +126,6 @@ export function createDeviceId(bytes: ArrayLike<number>): string {
     .map((b) => (b & 0xff).toString(16).padStart(2, '0'))
     .join('');
   return `${ENDPOINT_DEVICE_ID_PREFIX}${hex}`;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isBlank(value: unknown): boolean {

@@ -1,6 +1,7 @@
 import { resolveContactIdentity, UNNAMED_CONTACT } from './identityRules';
 import { resolvePublicBadgeSummary, type PublicBadgeSummary } from './profileBadges';
 import { timestampToMillis } from './presenceTimestamp';
+import { isRecord } from '../values/isRecord';
 
 /** A presence time is fresh while it is at most this old. */
 export const PRESENCE_STALE_MS = 720_000;
@@ -62,10 +63,6 @@ export interface ContactPresence {
 }
 
 type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function asRecord(value: unknown): Fields {
   return isRecord(value) ? value : {};

@@ -1,3 +1,4 @@
+import { isRecord } from '../values/isRecord';
 /** What the backend puts on a profile to name its public badge; read here, never written. */
 export type PublicBadgeSummary = Record<string, unknown>;
 
@@ -257,10 +258,6 @@ export const PUBLIC_BADGE_DECORATIONS: Readonly<Record<string, PublicBadgeBase>>
 });
 
 type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function hasValue(value: unknown): boolean {
   return value !== undefined && value !== null;

@@ -1,13 +1,10 @@
 import { timestampToMillis } from './presenceWriteTimestamp';
+import { isRecord } from '../values/isRecord';
 
 /** A stored session drops out of the presence record once it is older than this. */
 export const SESSION_FRESH_WINDOW_MS = 720_000;
 
 export type SessionsMap = Record<string, Record<string, unknown>>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isEmptyTime(value: unknown): boolean {
   return value === undefined || value === null || value === 0 || value === '';

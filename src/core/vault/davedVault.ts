@@ -18,6 +18,7 @@ import {
   type VaultTaskRunner,
 } from './vaultTasks';
 import type { VaultCrypto, VaultInspection, VaultPrimeStore, VaultSecureStore, VaultStatus, VuzedurEventInput } from './types';
+import { isRecord } from '../values/isRecord';
 
 export const DAVED_MAX_BYTES = 4194304;
 
@@ -52,10 +53,6 @@ type Content = Map<string, string>;
 
 const SNAPSHOT_ID = /^[0-9a-f]{32,128}$/;
 const DIGEST = /^[0-9a-f]{64}$/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isPointer(value: unknown): value is DavedPointer {
   return (

@@ -1,4 +1,5 @@
 import type { KeyValueStore } from '../../platform/kv/KeyValueStore';
+import { isRecord } from '../values/isRecord';
 
 export const LEGACY_CHAT_PREFIX = 'velmora.chat.';
 export const LEGACY_MESSAGE_INDEX_KEY = 'velmora.msgIndex';
@@ -12,10 +13,6 @@ function migrationError(code: LegacySourceCode): Error & { code: string } {
   return Object.assign(new Error(code), { code });
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function isLegacyHistoryKey(key: string): boolean {
   return key.startsWith(LEGACY_CHAT_PREFIX) || key === LEGACY_MESSAGE_INDEX_KEY || key === LEGACY_PENDING_MESSAGES_KEY;
 }
@@ -23,10 +20,10 @@ export function isLegacyHistoryKey(key: string): boolean {
 /** Whether a parsed legacy text has the shape the message store wrote under that key. */
 function hasLegacyShape(key: string, parsed: unknown): boolean {
   if (key === LEGACY_MESSAGE_INDEX_KEY) {
-    return isPlainObject(parsed) && Object.values(parsed).every((chatId) => typeof chatId === 'string' && chatId !== '');
+    return isRecord(parsed) && Object.values(parsed).every((chatId) => typeof chatId === 'string' && chatId !== '');
   }
   const field = key === LEGACY_PENDING_MESSAGES_KEY ? 'key' : 'id';
-  return Array.isArray(parsed) && parsed.every((item) => isPlainObject(item) && Boolean(item[field]));
+  return Array.isArray(parsed) && parsed.every((item) => isRecord(item) && Boolean(item[field]));
 }
 
 function compareCodeUnits(a: string, b: string): number {

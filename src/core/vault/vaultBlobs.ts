@@ -20,6 +20,7 @@ import {
   VAULT_LIMITS,
   vaultCodeError,
 } from './vaultFormats';
+import { isRecord } from '../values/isRecord';
 
 export interface SegmentedBlobsOptions {
   prime: VaultPrimeStore;
@@ -50,11 +51,8 @@ export interface SegmentedBlobs {
   writeValue(context: VaultBlobContext, key: string, value: string): Promise<BlobPointer[]>;
 }
 
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 function isEntries(value: unknown): value is VaultManifestEntries {
-  if (!isPlainObject(value)) return false;
+  if (!isRecord(value)) return false;
   return Object.entries(value).every(
     ([key, pointers]) =>
       key !== '' &&
@@ -83,7 +81,7 @@ export function createSegmentedBlobs({ prime, crypto, prefix }: SegmentedBlobsOp
       throw vaultCodeError('DAVED_INTEGRITY');
     }
     if (
-      !isPlainObject(record) ||
+      !isRecord(record) ||
       record.version !== 2 ||
       record.scope !== prefix ||
       record.id !== pointer.id ||

@@ -1,4 +1,5 @@
 import type { BlobPointer, SegmentedVaultRoot, VaultCrypto, VaultMigrationRecord } from './types';
+import { isRecord } from '../values/isRecord';
 
 /** Names, limits and record checks of the segmented vault's stored data. */
 
@@ -49,19 +50,16 @@ export function isBlobKeyOf(prefix: string, key: string): boolean {
 export const isSegmentedBlobKey = (key: unknown): key is string =>
   typeof key === 'string' && ANY_BLOB_KEY.test(key);
 
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** Further fields are tolerated. */
 export function isBlobPointer(value: unknown): value is BlobPointer {
-  return isPlainObject(value) && isBlobId(value.id) && isHex64(value.digest);
+  return isRecord(value) && isBlobId(value.id) && isHex64(value.digest);
 }
 
 const isNullOrPointer = (value: unknown) => value === null || isBlobPointer(value);
 
 export function isSegmentedVaultRoot(value: unknown): value is SegmentedVaultRoot {
   return (
-    isPlainObject(value) &&
+    isRecord(value) &&
     value.version === 2 &&
     isHex64(value.key) &&
     'current' in value &&
@@ -90,7 +88,7 @@ export function createSegmentedVaultRoot(crypto: Pick<VaultCrypto, 'randomId'>):
 
 export function isVaultMigrationRecord(value: unknown): value is VaultMigrationRecord {
   return (
-    isPlainObject(value) &&
+    isRecord(value) &&
     value.version === 1 &&
     (value.mode === 'fresh' || value.mode === 'imported') &&
     Number.isSafeInteger(value.keyCount) &&

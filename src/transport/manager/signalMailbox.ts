@@ -1,4 +1,5 @@
 import { platformCrypto } from '../../platform/crypto';
+import { isRecord } from '../../core/values/isRecord';
 
 export const SIGNAL_MAILBOX_FIELD = 'signalMailbox';
 export const SIGNAL_MAILBOX_TTL_MS = 120000;
@@ -47,9 +48,6 @@ export interface MailboxEntryInput {
 }
 
 type Entry = Record<string, unknown>;
-
-const isRecord = (value: unknown): value is Entry =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const isSignalKind = (kind: unknown): kind is MailboxSignalKind =>
   SIGNAL_KINDS.includes(kind as MailboxSignalKind);

@@ -32,6 +32,7 @@ import {
   timestampToMillis,
 } from './signalMailbox';
 import type { PeerSignal, TaggedPeerConnection, WebRTCManager } from './webrtcManager';
+import { isRecord } from '../../core/values/isRecord';
 
 const OFFER_STALE_MS = 30000;
 const ANSWER_STALE_MS = 30000;
@@ -43,9 +44,6 @@ const MAX_ANSWER_KEYS = 100;
 
 type Entry = Record<string, unknown>;
 type LegacyMap = 'offers' | 'answers' | 'iceCandidates';
-
-const isRecord = (value: unknown): value is Entry =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const FAILURE_TEXT: Record<SignalKind, string> = {
   offer: 'Signalisation de secours indisponible: offre WebRTC non envoyée.',

@@ -1,4 +1,5 @@
 import { platformCrypto } from '../../platform/crypto';
+import { isRecord } from '../../core/values/isRecord';
 
 export const RENDEZVOUS_PROTOCOL_VERSION = 1;
 export const RENDEZVOUS_MAX_MESSAGE_BYTES = 65536;
@@ -126,9 +127,7 @@ export interface PunchRequestMessage {
   sentAt: number;
 }
 
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export const isPlainObject = isRecord;
 
 function asText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
