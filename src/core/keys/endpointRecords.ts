@@ -1,4 +1,5 @@
 import { timestampToMillis } from './deviceRecordTimestamp';
+import { codedError } from './deviceKeys';
 import { isRecord } from '../values/isRecord';
 
 export const ENDPOINT_CRYPTO_VERSION = 2;
@@ -88,10 +89,6 @@ export interface EndpointDeliveryOptions {
   maxEndpoints?: unknown;
   requiredPeerIds?: unknown;
   includeInactive?: boolean;
-}
-
-function codedError(code: string): Error & { code: string } {
-  return Object.assign(new Error(code), { code });
 }
 
 function endpointId(value: unknown): string {

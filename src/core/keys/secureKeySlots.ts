@@ -1,6 +1,7 @@
 import { log } from '../../platform/log';
 import { secureStore } from '../../platform/secure-store';
 import { createAsyncMutationQueue } from '../queue/createAsyncMutationQueue';
+import { codedError } from './deviceKeys';
 
 /** The device's key pair record: one slot per device, whatever the account. */
 export const PRIVATE_KEY_SLOT = 'velmora.ecdh.privateKey';
@@ -20,10 +21,6 @@ export function deviceIdSlot(userId: string): string {
 
 export function keyVersionSlot(userId: string): string {
   return `${KEY_VERSION_SLOT}.${userId}`;
-}
-
-function codedError(code: string): Error & { code: string } {
-  return Object.assign(new Error(code), { code });
 }
 
 function messageOf(error: unknown): string {
