@@ -45,13 +45,24 @@ export class IndexedDbSecureStore implements SecureStore {
     return typeof row?.value === 'string' ? row.value : null;
   }
 
+  /** A request's success comes before its transaction commits, which can still fail (quota). */
+  private async write(run: (store: IDBObjectStore) => IDBRequest): Promise<void> {
+    const tx = (await this.open()).transaction(STORE, 'readwrite');
+    const committed = new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+      tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+    });
+    await Promise.all([request(run(tx.objectStore(STORE))), committed]);
+  }
+
   async setItemAsync(key: string, value: string, options?: SecureStoreOptions): Promise<void> {
     const row = { value: String(value), keychainAccessible: options?.keychainAccessible ?? null };
-    await request((await this.store('readwrite')).put(row, key));
+    await this.write((store) => store.put(row, key));
   }
 
   async deleteItemAsync(key: string, _options?: SecureStoreOptions): Promise<void> {
-    await request((await this.store('readwrite')).delete(key));
+    await this.write((store) => store.delete(key));
   }
 
   close(): void {
