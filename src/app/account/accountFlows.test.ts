@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { totp } from '../../../server/auth/totp';
 import { startTestCloud, TEST_PROJECT_ID, type TestCloud } from '../../../server/testing/testCloud';
+import { localCloudFirebase } from '../../core/backend/backendTestkit';
 import { auth, db, resetBackend } from '../../core/backend';
 import { createEngineStore } from '../../core/engine/engineStore';
 import { createRecordingEngine } from '../../core/engine/engineTestParts';
@@ -29,14 +30,7 @@ beforeAll(async () => {
   setup = createTestClient(cloud.url, { projectId: TEST_PROJECT_ID });
   kvSlot.set(new MemoryKeyValueStore());
   setBuildConfig({
-    firebase: {
-      apiKey: 'local-cloud-test-key',
-      authDomain: new URL(cloud.url).host,
-      projectId: TEST_PROJECT_ID,
-      storageBucket: 'local',
-      messagingSenderId: '0',
-      appId: 'velmora-test-app',
-    },
+    firebase: localCloudFirebase(cloud.url, { cloudUrl: false }),
   });
   // The authentication instance now, so neither side waits for it.
   expect(auth.app.options.projectId).toBe(TEST_PROJECT_ID);

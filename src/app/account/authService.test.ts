@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestCloud, TEST_PROJECT_ID, type TestCloud } from '../../../server/testing/testCloud';
+import { startTestCloud, type TestCloud } from '../../../server/testing/testCloud';
+import { localCloudFirebase } from '../../core/backend/backendTestkit';
 import { totp } from '../../../server/auth/totp';
 import { db, getAuthReady, resetBackend } from '../../core/backend';
 import { doc, getDoc, setDoc, type User } from '../../platform/backend';
@@ -35,14 +36,7 @@ async function verifiedAccount(): Promise<{ email: string; uid: string }> {
 beforeAll(async () => {
   cloud = await startTestCloud();
   setBuildConfig({
-    firebase: {
-      apiKey: 'local-cloud-test-key',
-      authDomain: new URL(cloud.url).host,
-      projectId: TEST_PROJECT_ID,
-      storageBucket: 'local',
-      messagingSenderId: '0',
-      appId: 'velmora-test-app',
-    },
+    firebase: localCloudFirebase(cloud.url, { cloudUrl: false }),
     verifyEmailRedirectUrl: CONTINUE_URL,
   });
 });

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestCloud, TEST_PROJECT_ID, type TestCloud } from '../../../server/testing/testCloud';
+import { localCloudFirebase } from './backendTestkit';
 import { createUserWithEmailAndPassword, httpsCallable, signOut, type Auth } from '../../platform/backend';
 import { createTestClient } from '../../platform/backend/testClient';
 import { buildConfigSlot, setBuildConfig } from '../../platform/build-config';
@@ -25,15 +26,7 @@ let seq = 0;
 
 function configureFor(url: string) {
   setBuildConfig({
-    firebase: {
-      apiKey: 'local-cloud-test-key',
-      authDomain: new URL(url).host,
-      projectId: TEST_PROJECT_ID,
-      storageBucket: 'local',
-      messagingSenderId: '0',
-      appId: 'velmora-test-app',
-      cloudUrl: url,
-    },
+    firebase: localCloudFirebase(url),
   });
 }
 

@@ -1,4 +1,5 @@
-import { startTestCloud, TEST_PROJECT_ID, type TestCloud } from '../../../server/testing/testCloud';
+import { startTestCloud, type TestCloud } from '../../../server/testing/testCloud';
+import { localCloudFirebase } from '../backend/backendTestkit';
 import { createUserWithEmailAndPassword } from '../../platform/backend';
 import { buildConfigSlot, setBuildConfig } from '../../platform/build-config';
 import { kvSlot, MemoryKeyValueStore } from '../../platform/kv';
@@ -13,15 +14,7 @@ beforeAll(async () => {
   kvSlot.set(new MemoryKeyValueStore());
   secureStoreSlot.set(new MemorySecureStore());
   setBuildConfig({
-    firebase: {
-      apiKey: 'local-cloud-test-key',
-      authDomain: new URL(cloud.url).host,
-      projectId: TEST_PROJECT_ID,
-      storageBucket: 'local',
-      messagingSenderId: '0',
-      appId: 'velmora-test-app',
-      cloudUrl: cloud.url,
-    },
+    firebase: localCloudFirebase(cloud.url),
   });
 });
 
