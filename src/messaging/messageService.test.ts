@@ -207,6 +207,27 @@ describe('sending', () => {
     expect(counters).toEqual([0, 1]);
   });
 
+  it('turns a waiting draft into a device copy once the device is known and its route opens', async () => {
+    devices = [];
+    const link = fakeManager(ALICE, ALICE_PEER);
+    const service = makeService();
+    service.init(createEncryptionService(ALICE), link.manager);
+    const id = await service.sendMessage(ALICE, BOB, 'plus tard');
+    devices = [device(1, BOB_PEER)];
+    link.open.add(BOB_PEER);
+    await service.flushPendingMessagesForReceiver(BOB, BOB_PEER);
+    expect(link.sent.map((s) => [s.peerId, (s.message.messageData as { id: string }).id])).toEqual([
+      [BOB_PEER, id],
+    ]);
+    expect((await storage.getPendingMessages()).map((p) => p.key)).toEqual([`${BOB_PEER}:${id}`]);
+    expect(await storage.getMessageById(id)).toMatchObject({
+      status: 'sending',
+      text: 'plus tard',
+      pendingReason: null,
+    });
+    expect(service.hasPendingForReceiver(BOB)).toBe(true);
+  });
+
   it('never sends an expired draft and marks it expired', async () => {
     devices = [];
     const link = fakeManager(ALICE, ALICE_PEER);
