@@ -15,14 +15,8 @@ const { service, store } = vi.hoisted(() => ({
   store: { current: null as unknown },
 }));
 vi.mock('./accountService', () => ({ authService: service }));
-vi.mock('./sessionStore', () => ({
-  useAuthStore: Object.assign(
-    (selector: (s: unknown) => unknown) =>
-      (store.current as ReturnType<typeof createTestAuthStore>)(selector as never),
-    {
-      getState: () => (store.current as ReturnType<typeof createTestAuthStore>).getState(),
-    },
-  ),
+vi.mock('./sessionStore', async () => ({
+  useAuthStore: (await import('./screenTestkit')).authStoreHookOf(store),
 }));
 vi.mock('../../core/backend', () => ({ firebaseProjectId: 'velmora-test' }));
 

@@ -15,10 +15,8 @@ const { service, store } = vi.hoisted(() => ({
   store: { current: null as unknown },
 }));
 vi.mock('./accountService', () => ({ authService: service }));
-vi.mock('./sessionStore', () => ({
-  useAuthStore: Object.assign((selector: never) => (store.current as Store)(selector), {
-    getState: () => (store.current as Store).getState(),
-  }),
+vi.mock('./sessionStore', async () => ({
+  useAuthStore: (await import('./screenTestkit')).authStoreHookOf(store),
 }));
 
 const { VerifyEmailScreen } = await import('./VerifyEmailScreen');

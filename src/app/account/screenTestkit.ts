@@ -29,6 +29,14 @@ export function createTestAuthStore() {
   }));
 }
 
+type TestAuthStore = ReturnType<typeof createTestAuthStore>;
+
+/** The session store hook as the screens import it, reading whichever test store `holder` holds now. */
+export function authStoreHookOf(holder: { current: unknown }) {
+  const current = () => holder.current as TestAuthStore;
+  return Object.assign((selector: never) => current()(selector), { getState: () => current().getState() });
+}
+
 export function createFakeAuthService() {
   return {
     signIn: vi.fn(),
