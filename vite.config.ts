@@ -1,11 +1,21 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
+import { settingsFromEnv } from './server/config';
+import { webBuildValues } from './web/webBuild';
 
 const BUILD_CONFIG_ID = 'virtual:velmora-build-config';
 
+/** Without a given configuration the app talks to the local cloud of `npm start`'s settings. */
+function localCloudValues(): Record<string, unknown> {
+  const settings = settingsFromEnv(process.env);
+  const url = settings.publicUrl.replace(/\/+$/, '') || `http://${settings.host}:${settings.port}`;
+  return webBuildValues({ cloudUrl: url, projectId: settings.projectId });
+}
+
 /**
  * The web build's configuration module: the JSON file named by VELMORA_BUILD_CONFIG (or the
- * JSON text of VELMORA_BUILD_CONFIG_JSON), read when the bundle is built; empty when neither.
+ * JSON text of VELMORA_BUILD_CONFIG_JSON), read when the bundle is built; the local cloud's
+ * when neither.
  */
 function buildConfigModule(): Plugin {
   const resolved = `\0${BUILD_CONFIG_ID}`;
@@ -16,8 +26,9 @@ function buildConfigModule(): Plugin {
       if (id !== resolved) return null;
       const inline = process.env.VELMORA_BUILD_CONFIG_JSON;
       const path = process.env.VELMORA_BUILD_CONFIG;
-      const text = inline?.trim() ? inline : path?.trim() ? readFileSync(path, 'utf8') : '{}';
-      return `export default ${JSON.stringify(JSON.parse(text))};`;
+      const text = inline?.trim() ? inline : path?.trim() ? readFileSync(path, 'utf8') : null;
+      const values: unknown = text === null ? localCloudValues() : JSON.parse(text);
+      return `export default ${JSON.stringify(values)};`;
     },
   };
 }
