@@ -1,11 +1,12 @@
 import { useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { t } from '../i18n';
 import { useThemedStyles, type AppTheme } from '../theme';
 import { OPENING_LOGO } from '../theme/assets/openingLogo';
 import { makeAccountStyles } from './accountStyles';
 import { openPublicPath } from './openPublicPath';
 import { publicSiteBase } from './publicSite';
+import { smsCodeDigits } from './secondFactorCode';
 
 export type AccountMode = 'email' | 'phone';
 
@@ -108,7 +109,12 @@ export function LegalLinks({ base }: { base: string }) {
 }
 
 /** The screen's main action; its label goes through the translation. */
-export function PrimaryButton(props: { testID: string; label: string; disabled: boolean; onPress: () => void }) {
+export function PrimaryButton(props: {
+  testID: string;
+  label: string;
+  disabled: boolean;
+  onPress: () => void;
+}) {
   const styles = useThemedStyles(makeAccountStyles);
   return (
     <Pressable
@@ -128,8 +134,32 @@ export function PrimaryButton(props: { testID: string; label: string; disabled: 
 export function SecondaryLink(props: { testID: string; label: string; onPress: () => void }) {
   const styles = useThemedStyles(makeAccountStyles);
   return (
-    <Pressable testID={props.testID} accessibilityRole="link" onPress={props.onPress} style={styles.secondaryLink}>
+    <Pressable
+      testID={props.testID}
+      accessibilityRole="link"
+      onPress={props.onPress}
+      style={styles.secondaryLink}
+    >
       <Text style={styles.link}>{t(props.label)}</Text>
     </Pressable>
+  );
+}
+
+/** The six-digit SMS code field; it keeps digits only. */
+export function SmsCodeInput(props: { testID: string; value: string; onChange: (digits: string) => void }) {
+  const styles = useThemedStyles(makeAccountStyles);
+  return (
+    <TextInput
+      testID={props.testID}
+      style={styles.input}
+      placeholder={t('Code SMS à 6 chiffres')}
+      autoCapitalize="none"
+      keyboardType="number-pad"
+      textContentType="oneTimeCode"
+      autoComplete="one-time-code"
+      maxLength={6}
+      value={props.value}
+      onChangeText={(value) => props.onChange(smsCodeDigits(value))}
+    />
   );
 }

@@ -10,6 +10,7 @@ import {
   ModeSwitch,
   PrimaryButton,
   SecondaryLink,
+  SmsCodeInput,
   usePublicSiteBase,
   type AccountMode,
 } from './AccountParts';
@@ -20,7 +21,6 @@ import type { PhoneVerificationSession } from './authService';
 import { openPublicPath } from './openPublicPath';
 import { requestPasswordReset } from './passwordReset';
 import { validateMobilePhoneNumber } from './phoneNumber';
-import { smsCodeDigits } from './secondFactorCode';
 import { useAuthStore } from './sessionStore';
 import { TwoFactorVerificationPanel } from './TwoFactorVerificationPanel';
 
@@ -246,17 +246,7 @@ export function LoginScreen({ navigation }: { navigation: AccountNavigation }) {
                     }}
                   />
                   {verification && (
-                    <TextInput
-                      testID="login-sms-code"
-                      style={styles.input}
-                      placeholder={t('Code SMS à 6 chiffres')}
-                      keyboardType="number-pad"
-                      textContentType="oneTimeCode"
-                      autoComplete="one-time-code"
-                      maxLength={6}
-                      value={smsCode}
-                      onChangeText={(value) => setSmsCode(smsCodeDigits(value))}
-                    />
+                    <SmsCodeInput testID="login-sms-code" value={smsCode} onChange={setSmsCode} />
                   )}
                 </>
               )}

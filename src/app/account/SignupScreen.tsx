@@ -9,6 +9,7 @@ import {
   ModeSwitch,
   PrimaryButton,
   SecondaryLink,
+  SmsCodeInput,
   usePublicSiteBase,
   type AccountMode,
 } from './AccountParts';
@@ -17,7 +18,6 @@ import { authService } from './accountService';
 import type { PhoneVerificationSession } from './authService';
 import { makeAccountStyles } from './accountStyles';
 import { PHONE_SMS_CONSENT_REQUIRED_MESSAGE, validateMobilePhoneNumber } from './phoneNumber';
-import { smsCodeDigits } from './secondFactorCode';
 import { useAuthStore } from './sessionStore';
 
 /** Account creation by e-mail and password, or by mobile number confirmed with an SMS code. */
@@ -170,18 +170,7 @@ export function SignupScreen({ navigation }: { navigation: AccountNavigation }) 
               </Text>
               {verification && (
                 <>
-                  <TextInput
-                    testID="signup-sms-code"
-                    style={styles.input}
-                    placeholder={t('Code SMS à 6 chiffres')}
-                    autoCapitalize="none"
-                    keyboardType="number-pad"
-                    textContentType="oneTimeCode"
-                    autoComplete="one-time-code"
-                    maxLength={6}
-                    value={smsCode}
-                    onChangeText={(value) => setSmsCode(smsCodeDigits(value))}
-                  />
+                  <SmsCodeInput testID="signup-sms-code" value={smsCode} onChange={setSmsCode} />
                   <Pressable
                     testID="signup-change-number"
                     accessibilityRole="button"
