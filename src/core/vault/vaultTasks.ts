@@ -22,7 +22,12 @@ export interface VaultTaskRunnerOptions {
 export type VaultTaskRunner = <T>(run: () => Promise<T>, kind?: VaultTaskKind) => Promise<T>;
 
 /** Operations on the vault's queue: refused once closed, a normal one's failure reported to the diagnostics. */
-export function createVaultTaskRunner({ enqueue, diagnostics, isClosed, settle }: VaultTaskRunnerOptions): VaultTaskRunner {
+export function createVaultTaskRunner({
+  enqueue,
+  diagnostics,
+  isClosed,
+  settle,
+}: VaultTaskRunnerOptions): VaultTaskRunner {
   return <T>(run: () => Promise<T>, kind: VaultTaskKind = {}): Promise<T> => {
     if (!kind.internal) settle();
     const done = enqueue(async () => {
@@ -60,7 +65,10 @@ export function inspectionFailureEvent(error: unknown): VuzedurEventInput {
   return { type, layer: 'frost', confidence: 1 };
 }
 
-export function inspectionResult(event: VuzedurEventInput | null, previousAvailable: boolean): VaultInspection {
+export function inspectionResult(
+  event: VuzedurEventInput | null,
+  previousAvailable: boolean,
+): VaultInspection {
   return {
     state: event ? 'review-required' : 'verified',
     previousAvailable,

@@ -635,7 +635,10 @@ export class RendezvousClient {
     const elapsed = Date.now() - pending.startedAt;
     if (elapsed >= OFFLINE_GRACE_MS) this.completePunch(requestId, null, 'answer');
     else if (!pending.offlineTimer) {
-      pending.offlineTimer = setTimeout(() => this.completePunch(requestId, null, 'answer'), OFFLINE_GRACE_MS - elapsed);
+      pending.offlineTimer = setTimeout(
+        () => this.completePunch(requestId, null, 'answer'),
+        OFFLINE_GRACE_MS - elapsed,
+      );
     }
   }
 
