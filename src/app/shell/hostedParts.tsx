@@ -143,11 +143,11 @@ const PLACEHOLDERS: HostedParts = {
   initializeBackgroundMessaging: () => undefined,
 };
 
-export const NOT_YET_HOSTED: readonly (keyof HostedParts)[] = Object.keys(
-  PLACEHOLDERS,
-) as (keyof HostedParts)[];
-
 let hosted: HostedParts = PLACEHOLDERS;
+
+/** The hosted parts that still stand in for their subsystem. */
+export const partsNotYetHosted = (): (keyof HostedParts)[] =>
+  (Object.keys(PLACEHOLDERS) as (keyof HostedParts)[]).filter((name) => hosted[name] === PLACEHOLDERS[name]);
 
 export const hostedParts = (): HostedParts => hosted;
 

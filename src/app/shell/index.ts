@@ -18,7 +18,7 @@ export {
   hostedParts,
   provideHostedParts,
   resetHostedParts,
-  NOT_YET_HOSTED,
+  partsNotYetHosted,
   NOT_AVAILABLE_TEXT,
   type HostedParts,
   type HostedScreenProps,
