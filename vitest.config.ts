@@ -6,6 +6,8 @@ const webExtensions = ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.mjs', 
 
 export default defineConfig({
   test: {
+    // The JSON report feeds the plain pass/fail line that CI prints.
+    reporters: ['default', ['json', { outputFile: '.artifacts/vitest-report.json' }]],
     projects: [
       {
         test: {
