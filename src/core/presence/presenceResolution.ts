@@ -1,13 +1,12 @@
 import { resolveContactIdentity, UNNAMED_CONTACT } from './identityRules';
 import { resolvePublicBadgeSummary, type PublicBadgeSummary } from './profileBadges';
 import { timestampToMillis } from './presenceTimestamp';
+import { normalizeActiveEndpointLease } from '../keys/activeEndpointLease';
 import { isRecord } from '../values/isRecord';
 
 /** A presence time is fresh while it is at most this old. */
 export const PRESENCE_STALE_MS = 720_000;
 
-const LEASE_TTL_MS = 90_000;
-const LEASE_ID = /^[A-Za-z0-9._:-]{4,160}$/;
 
 export interface PresenceOptions {
   staleMs?: number;
@@ -108,21 +107,8 @@ function hasAccountId(accountId: unknown): accountId is string {
 
 /** The lease holder's peer id while the lease is active, else "". */
 function activeLeasePeerId(value: unknown, now: number): string {
-  if (!isRecord(value)) return '';
-  const ids = [value.deviceId, value.peerId, value.leaseId].map((id) =>
-    typeof id === 'string' ? id.trim() : '',
-  );
-  if (!ids.every((id) => LEASE_ID.test(id))) return '';
-  const num = (raw: unknown): number => {
-    const n = Number(raw ?? 0);
-    return Number.isFinite(n) ? n : 0;
-  };
-  const expiresAtMs = num(value.expiresAtMs);
-  const lastActiveMs = num(value.lastActiveMs);
-  const active =
-    value.active !== false &&
-    ((expiresAtMs !== 0 && expiresAtMs > now) || (lastActiveMs !== 0 && now - lastActiveMs <= LEASE_TTL_MS));
-  return active ? (ids[1] ?? '') : '';
+  const lease = normalizeActiveEndpointLease(value, { nowMs: now });
+  return lease?.active ? lease.peerId : '';
 }
 
 function sessionEntries(sessions: unknown): Array<[string, unknown]> {
