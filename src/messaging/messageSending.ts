@@ -1,0 +1,433 @@
+import type { OutgoingKeyContext } from '../core/keys/keyExchangeService';
+import { resolvePeerIdsFromUserDoc } from '../core/presence/peerIds';
+import { resolvePreferredMessagePeerIds, uniquePeerIds } from '../core/presence/presenceResolution';
+import { isContactIntroRelationship } from './contactIntroMarker';
+import {
+  buildMessageEnvelope,
+  codedError,
+  contentTypeOf,
+  createMessageId,
+  errorDetail,
+  errorMessage,
+  isPendingDraft,
+  MESSAGE_MAX_ENDPOINTS,
+  nonEmptyText,
+  type MessageData,
+  type PendingDraft,
+} from './messageRecords';
+import type { BuildRequest, SendMessageOptions } from './messageServiceTypes';
+import { createChatId } from './messageStore';
+import type { StoredMessage } from './messageTypes';
+import { parseRichPayloadString, serializeRichPayload } from './richPayload';
+import { MessageOutbox } from './messageOutbox';
+import {
+  CONNECT_POLL_MS,
+  contentFields,
+  peerIdList,
+  sleep,
+  type OutgoingDelivery,
+} from './messageServiceBase';
+
+/** Sending: the local record, per-device copies, drafts and delivery to one device. */
+export abstract class MessageSending extends MessageOutbox {
+  /** The wait for a channel after a connect request; the class constant, read through the instance's class. */
+  protected connectSelectTimeoutMs(): number {
+    const value = (this.constructor as { CONNECT_SELECT_TIMEOUT_MS?: unknown }).CONNECT_SELECT_TIMEOUT_MS;
+    return typeof value === 'number' ? value : 10000;
+  }
+
+  // ── Sending ─────────────────────────────────────────────────────────────────
+
+  async sendMessage(
+    senderId: string,
+    receiverId: string,
+    text: string,
+    chatKey: unknown = '',
+    ttlSeconds: number | null = null,
+    options: SendMessageOptions = {},
+  ): Promise<string> {
+    if (!this.runtimeUserId || !this.encryptionService) {
+      throw codedError('MESSAGE_RUNTIME_UNBOUND');
+    }
+    if (senderId !== this.runtimeUserId) throw codedError('MESSAGE_SENDER_MISMATCH');
+    if (!nonEmptyText(receiverId)) throw codedError('MESSAGE_RECEIVER_INVALID');
+    const now = this.now();
+    const messageId = createMessageId(now, senderId, this.randomBytes);
+    const relationship = await this._buildOutgoingRelationshipEnvelope(senderId, receiverId);
+    if (isContactIntroRelationship(relationship)) {
+      await this._publishOutgoingContactIntroRequest(senderId, receiverId, relationship, messageId);
+    }
+    const serialized = serializeRichPayload({
+      text,
+      attachment: (options.attachment ?? null) as never,
+      voiceNote: (options.voiceNote ?? null) as never,
+      replyTo: (options.replyTo ?? null) as never,
+      reaction: (options.reaction ?? null) as never,
+    });
+    const ttlExpiresAt = typeof ttlSeconds === 'number' && ttlSeconds > 0 ? now + ttlSeconds * 1000 : null;
+    const marker = isContactIntroRelationship(relationship) ? relationship : null;
+    const request: BuildRequest = {
+      messageId,
+      senderId,
+      receiverId,
+      serialized,
+      now,
+      ttlExpiresAt,
+      relationshipEnvelope: marker,
+      orderedPeerIds: [],
+      chatKey,
+      options: { keyMaxRetries: options.keyMaxRetries, keyRetryDelay: options.keyRetryDelay },
+    };
+    await this.storage.addMessage(this._createLocalOutgoingMessage(request));
+    const draft = this._createPendingDraft(request);
+    this.scheduleHotStandby(senderId, receiverId, 'outgoing-message');
+
+    const strictPeerIds = peerIdList(options.peerIds, options.peerId);
+    let resolved: string[] = [];
+    if (this.webrtcManager && strictPeerIds.length === 0) {
+      try {
+        resolved = await this._resolveTargetPeerIds(receiverId);
+      } catch {
+        resolved = [];
+      }
+    }
+    const orderedPeerIds = uniquePeerIds([...strictPeerIds, ...resolved]);
+    let deliveries: OutgoingDelivery[];
+    try {
+      deliveries = await this._buildEncryptedOutgoingDeliveries({
+        ...request,
+        orderedPeerIds,
+        options: { ...request.options, strictPeerIds },
+      });
+    } catch (error) {
+      await this._queuePendingMessageForReceiver(receiverId, messageId, draft);
+      await this.storage.updateMessage(messageId, {
+        status: 'queued',
+        sendError: error instanceof Error && error.message ? error.message : 'OUTGOING_ENCRYPTION_PENDING',
+        sendErrorDetail: errorDetail(error),
+        pendingReason: 'key-unavailable',
+      });
+      return messageId;
+    }
+    if (deliveries.length === 0) {
+      await this._queuePendingMessageForReceiver(receiverId, messageId, draft);
+      await this.storage.updateMessage(messageId, {
+        status: 'queued',
+        pendingReason: orderedPeerIds.length > 0 ? 'key-unavailable' : 'route-unavailable',
+      });
+      return messageId;
+    }
+    const first = deliveries[0] as OutgoingDelivery;
+    await this._updateFromFirstCopy(messageId, first, serialized, 'sending');
+    await Promise.all(deliveries.map((d) => this._queuePendingMessage(d.peerId, messageId, d.messageData)));
+    if (this.webrtcManager) {
+      const sent = await Promise.all(
+        deliveries.map((d) => this._sendEndpointDelivery(d.peerId, d.messageData)),
+      );
+      if (sent.some(Boolean)) {
+        await this.afterCopySent(messageId, draft);
+        return messageId;
+      }
+    }
+    await this.storage.updateMessage(messageId, { status: 'queued' }).catch(() => undefined);
+    return messageId;
+  }
+
+  /** The stored record takes the first copy's wire fields, keeping the plain text. */
+  protected async _updateFromFirstCopy(
+    messageId: string,
+    first: OutgoingDelivery,
+    serialized: string,
+    status: 'sending' | 'queued',
+  ): Promise<void> {
+    const content = parseRichPayloadString(serialized);
+    await this.storage
+      .updateMessage(messageId, {
+        ...(first.messageData as unknown as Partial<StoredMessage>),
+        text: content.text,
+        ...contentFields(content),
+        contentType: contentTypeOf(content),
+        encryptedText: first.encryptedText,
+        decryptStatus: 'ok',
+        status,
+        sendError: null,
+        sendErrorDetail: null,
+        pendingReason: null,
+      })
+      .catch(() => undefined);
+  }
+
+  _createLocalOutgoingMessage(request: BuildRequest): StoredMessage {
+    const content = parseRichPayloadString(request.serialized);
+    const record: StoredMessage = {
+      id: request.messageId,
+      senderId: request.senderId,
+      receiverId: request.receiverId,
+      timestamp: request.now,
+      ttl: request.ttlExpiresAt,
+      read: false,
+      status: 'sending',
+      contentType: contentTypeOf(content),
+      text: content.text,
+      ...contentFields(content),
+      encryptedText: null,
+      decryptStatus: 'ok',
+      chatId: createChatId(request.senderId, request.receiverId),
+      updatedAt: request.now,
+    };
+    if (request.relationshipEnvelope) record.relationship = request.relationshipEnvelope;
+    return record;
+  }
+
+  _createPendingDraft(request: BuildRequest): PendingDraft {
+    return {
+      draft: true,
+      id: request.messageId,
+      senderId: request.senderId,
+      receiverId: request.receiverId,
+      serialized: request.serialized,
+      timestamp: request.now,
+      ttl: request.ttlExpiresAt,
+      relationship: request.relationshipEnvelope,
+      keyMaxRetries: request.options.keyMaxRetries ?? 1,
+      keyRetryDelay: request.options.keyRetryDelay ?? 500,
+    };
+  }
+
+  async _resolveTargetPeerIds(receiverId: string): Promise<string[]> {
+    const profile = await this.profiles.getDocument('publicProfiles', receiverId);
+    const remotePeerIds = resolvePeerIdsFromUserDoc(receiverId, profile ?? {});
+    return resolvePreferredMessagePeerIds({ receiverId, remotePeerIds, webrtcManager: this.webrtcManager });
+  }
+
+  private async countRatchetMessages(senderId: string, receiverId: string): Promise<number> {
+    const history = await this.storage.getMessages(createChatId(senderId, receiverId), { limit: 0 });
+    return history.filter(
+      (m) => m.senderId === senderId && m.receiverId === receiverId && m.useRatchet === true,
+    ).length;
+  }
+
+  async _buildEncryptedOutgoingDeliveries(request: BuildRequest): Promise<OutgoingDelivery[]> {
+    const strictPeerIds = peerIdList(request.options.strictPeerIds, request.options.strictPeerId);
+    const contexts = await this.keyExchange.prepareOutgoingKeyContexts(request.senderId, request.receiverId, {
+      preferredPeerIds: request.orderedPeerIds,
+      strictPeerIds,
+      senderPeerId: this.webrtcManager?.peerId ?? '',
+      maxEndpoints: MESSAGE_MAX_ENDPOINTS,
+    });
+    if (contexts.length === 0) return [];
+    const ratchetCounter = await this.countRatchetMessages(request.senderId, request.receiverId);
+    const deliveries: OutgoingDelivery[] = [];
+    for (const context of contexts.slice(0, MESSAGE_MAX_ENDPOINTS)) {
+      try {
+        const built = await this._buildEncryptedOutgoingMessageData({
+          ...request,
+          orderedPeerIds: context.preferredPeerId ? [context.preferredPeerId] : [],
+          options: {
+            ...request.options,
+            strictPeerIds: context.preferredPeerId ? [context.preferredPeerId] : [],
+            endpointKeyContext: context,
+            ratchetCounter,
+          },
+        });
+        deliveries.push({ peerId: context.preferredPeerId, ...built });
+      } catch (error) {
+        this.logger.warn(
+          '[MessageServiceV2] Chiffrement endpoint mobile ignoré',
+          context.preferredPeerId,
+          errorMessage(error),
+        );
+      }
+    }
+    if (strictPeerIds.length > 0 && deliveries.length === 0)
+      throw codedError('STRICT_ENDPOINT_CONTEXT_UNAVAILABLE');
+    return deliveries;
+  }
+
+  async _buildEncryptedOutgoingMessageData(
+    request: BuildRequest,
+  ): Promise<{ messageData: MessageData; encryptedText: string }> {
+    const encryption = this.encryptionService;
+    if (!encryption) throw codedError('MESSAGE_RUNTIME_UNBOUND');
+    const strictPeerIds = peerIdList(request.options.strictPeerIds, request.options.strictPeerId);
+    let context: OutgoingKeyContext | null = request.options.endpointKeyContext ?? null;
+    if (!context) {
+      context = await this.keyExchange.prepareOutgoingKeyContext(request.senderId, request.receiverId, {
+        preferredPeerIds: request.orderedPeerIds,
+        strictPeerIds,
+        senderPeerId: this.webrtcManager?.peerId ?? '',
+      });
+    }
+    if (!context?.sharedKey) throw codedError('STRICT_ENDPOINT_CONTEXT_UNAVAILABLE');
+    const counter =
+      typeof request.options.ratchetCounter === 'number'
+        ? request.options.ratchetCounter
+        : await this.countRatchetMessages(request.senderId, request.receiverId);
+    let encryptedText: string;
+    let ratchet = true;
+    try {
+      encryptedText = (
+        await encryption.encryptWithRatchet(request.serialized, context.sharedKey, request.messageId, counter)
+      ).encrypted;
+    } catch (error) {
+      this.logger.warn(
+        '[MessageServiceV2] Chiffrement ratchet mobile indisponible, utilisation du chiffrement standard',
+        errorMessage(error),
+      );
+      encryptedText = await encryption.encrypt(request.serialized, context.sharedKey);
+      ratchet = false;
+    }
+    const messageData: MessageData = {
+      id: request.messageId,
+      senderId: request.senderId,
+      receiverId: request.receiverId,
+      text: encryptedText,
+      timestamp: request.now,
+      ttl: request.ttlExpiresAt,
+      read: false,
+      status: 'sending',
+      contentType: 'text',
+    };
+    if (context.crypto) messageData.crypto = context.crypto;
+    if (request.relationshipEnvelope) messageData.relationship = request.relationshipEnvelope;
+    if (ratchet) {
+      messageData.useRatchet = true;
+      messageData.ratchetCounter = counter;
+    }
+    return { messageData, encryptedText };
+  }
+
+  async _sendEndpointDelivery(peerId: string, messageData: MessageData): Promise<boolean> {
+    const manager = this.webrtcManager;
+    if (!peerId || !manager) return false;
+    const context = this._captureContext();
+    const current = () => this._isContextCurrent(context) && !this.outboxCancelledIds.has(messageData.id);
+    try {
+      const queued = await this._queuePendingMessage(peerId, messageData.id, messageData);
+      if (!queued || !current()) return false;
+      if (!manager.isConnectionOpen(peerId)) {
+        try {
+          await manager.connectToPeer(peerId);
+        } catch {
+          // An incoming connection may still open while we wait.
+        }
+      }
+      const deadline = Date.now() + this.connectSelectTimeoutMs();
+      while (current() && !manager.isConnectionOpen(peerId) && Date.now() < deadline)
+        await sleep(CONNECT_POLL_MS);
+      if (!current() || !manager.isConnectionOpen(peerId)) return false;
+      return manager.sendMessage(peerId, buildMessageEnvelope(messageData)) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Gives true when the message is already delivered (an acknowledgement beat the send's bookkeeping). */
+  async _markMessageSendingUnlessDelivered(messageId: string): Promise<boolean> {
+    try {
+      const stored = await this.storage.getMessageById(messageId);
+      if (!stored || stored.status === 'delivered') return stored?.status === 'delivered';
+      if (stored.status !== 'sending') await this.storage.updateMessage(messageId, { status: 'sending' });
+    } catch {
+      // The next pass writes it again.
+    }
+    return false;
+  }
+
+  /** A copy went out: the message shows "sending" and waits for an acknowledgement. */
+  protected async afterCopySent(messageId: string, draft: PendingDraft | null): Promise<void> {
+    if (await this._markMessageSendingUnlessDelivered(messageId)) return;
+    this._scheduleAckTimeout(messageId, draft);
+  }
+
+  async _markMessageQueuedUnlessDelivered(messageId: string): Promise<void> {
+    try {
+      const stored = await this.storage.getMessageById(messageId);
+      if (!stored || stored.status === 'delivered' || stored.status === 'queued') return;
+      await this.storage.updateMessage(messageId, { status: 'queued' });
+    } catch {
+      // The next pass writes it again.
+    }
+  }
+
+  async _createDraftFromStoredMessage(
+    messageId: string,
+    fallback: Partial<StoredMessage> & { serialized?: unknown } = {},
+  ): Promise<PendingDraft | null> {
+    let stored: (StoredMessage & { serialized?: unknown }) | null = null;
+    try {
+      stored = await this.storage.getMessageById(messageId);
+    } catch {
+      stored = null;
+    }
+    const record = (stored ?? fallback) as Partial<StoredMessage> & { serialized?: unknown };
+    if (!nonEmptyText(record.senderId) || !nonEmptyText(record.receiverId)) return null;
+    const serialized =
+      typeof record.serialized === 'string'
+        ? record.serialized
+        : serializeRichPayload({
+            text: typeof record.text === 'string' ? record.text : '',
+            attachment: (record.attachment ?? null) as never,
+            voiceNote: (record.voiceNote ?? null) as never,
+            replyTo: (record.replyTo ?? null) as never,
+            reaction: (record.reaction ?? null) as never,
+          });
+    const relationship = isContactIntroRelationship(record.relationship)
+      ? record.relationship
+      : isContactIntroRelationship(fallback.relationship)
+        ? fallback.relationship
+        : null;
+    return {
+      draft: true,
+      id: messageId,
+      senderId: record.senderId,
+      receiverId: record.receiverId,
+      serialized,
+      timestamp: typeof record.timestamp === 'number' ? record.timestamp : this.now(),
+      ttl: typeof record.ttl === 'number' ? record.ttl : null,
+      relationship,
+      keyMaxRetries: 1,
+      keyRetryDelay: 500,
+    };
+  }
+
+  async _materializePendingDraft(
+    draft: unknown,
+    orderedPeerIds: string[],
+    options: { strictPeerIds?: string[] } = {},
+  ): Promise<OutgoingDelivery | null> {
+    if (!isPendingDraft(draft)) return null;
+    if (draft.ttl !== null && typeof draft.ttl === 'number' && draft.ttl <= this.now()) {
+      await this.storage
+        .updateMessage(draft.id, { status: 'expired', sendError: 'MESSAGE_EXPIRED' })
+        .catch(() => undefined);
+      return null;
+    }
+    try {
+      const built = await this._buildEncryptedOutgoingMessageData({
+        messageId: draft.id,
+        senderId: draft.senderId,
+        receiverId: draft.receiverId,
+        serialized: draft.serialized,
+        now: typeof draft.timestamp === 'number' ? draft.timestamp : this.now(),
+        ttlExpiresAt: draft.ttl,
+        relationshipEnvelope: isContactIntroRelationship(draft.relationship) ? draft.relationship : null,
+        orderedPeerIds,
+        options: { ...options, keyMaxRetries: draft.keyMaxRetries, keyRetryDelay: draft.keyRetryDelay },
+      });
+      const delivery: OutgoingDelivery = { peerId: orderedPeerIds[0] ?? '', ...built };
+      await this._updateFromFirstCopy(draft.id, delivery, draft.serialized, 'sending');
+      return delivery;
+    } catch (error) {
+      await this.storage
+        .updateMessage(draft.id, {
+          status: 'queued',
+          sendError: error instanceof Error && error.message ? error.message : 'OUTGOING_ENCRYPTION_PENDING',
+          sendErrorDetail: errorDetail(error),
+          pendingReason: 'key-unavailable',
+        })
+        .catch(() => undefined);
+      return null;
+    }
+  }
+}
