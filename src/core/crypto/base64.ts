@@ -2,8 +2,8 @@ const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789
 const LOOKUP = new Int16Array(128).fill(-1);
 for (let i = 0; i < ALPHABET.length; i++) LOOKUP[ALPHABET.charCodeAt(i)] = i;
 
-/** Every Unicode white-space character, as `String.prototype.trim` knows them. */
-const WHITE_SPACE = /[\s\uFEFF\u00A0]/g;
+/** Every Unicode white-space character: what `\s` knows, plus NEXT LINE, which it leaves out. */
+const WHITE_SPACE = /[\s\u0085]/g;
 
 function asBytes(input: ArrayBuffer | ArrayBufferView): Uint8Array {
   if (input instanceof Uint8Array) return input;

@@ -40,7 +40,7 @@ describe('base64 codec', () => {
 
   it('ignores white space and optional padding', () => {
     const padded = base64Encode(SECRET);
-    const wrapped = `${padded.slice(0, 10)}\n${padded.slice(10, 30)}\r\n\t ${padded.slice(30)}\u00a0`;
+    const wrapped = `${padded.slice(0, 10)}\n${padded.slice(10, 30)}\r\n\t\u0085 ${padded.slice(30)}\u00a0`;
     expect(base64Decode(wrapped)).toEqual(SECRET);
     expect(base64Decode(padded.replace(/=+$/, ''))).toEqual(SECRET);
   });
