@@ -41,6 +41,20 @@ describe('translateText', () => {
     expect(en(value)).toBe(value);
   });
 
+  it.each([
+    ['an object without a text form', Object.create(null) as object],
+    [
+      'an object whose text form throws',
+      {
+        toString: () => {
+          throw new Error('no text');
+        },
+      },
+    ],
+  ])('gives back %s without throwing', (_label, value) => {
+    expect(en(value)).toBe(value);
+  });
+
   it('leaves every text alone in French', () => {
     expect(translateText('  Annuler ', 'fr')).toBe('  Annuler ');
   });

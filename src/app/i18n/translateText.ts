@@ -54,7 +54,13 @@ function lookup(tidied: string): string | undefined {
 
 export function translateText<T>(value: T, language: LanguageCode): T | string {
   if (language === 'fr' || value === null || value === undefined) return value;
-  const callerText = String(value);
+  let callerText: string;
+  try {
+    callerText = String(value);
+  } catch {
+    // A value without a text form has nothing to look up.
+    return value;
+  }
   const tidied = tidyText(callerText);
   if (tidied === '' || !LETTER.test(tidied)) return value;
   const english = lookup(tidied);
