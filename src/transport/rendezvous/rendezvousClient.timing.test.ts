@@ -174,6 +174,19 @@ describe('rendezvous client timings', () => {
     client.disconnect({ sendBye: false });
   });
 
+  it('falls back to HTTPS on the same endpoint when the socket refuses the hello', async () => {
+    const fake = fakeNet({
+      onFrame: (_socket, frame) => {
+        if (frame.type === 'hello') throw new Error('socket write failed');
+      },
+    });
+    const client = makeClient(fake.net, { rendezvousUrl: 'https://relay.test/relay' });
+    expect(await client.connect(identity)).toBe(true);
+    expect(client.transport).toBe('https-poll');
+    expect(fake.paths('/v1/hello')).toHaveLength(1);
+    client.disconnect({ sendBye: false });
+  });
+
   it('polls again 1 s after a poll time-out without reporting an error, and pings over /v1/send', async () => {
     const fake = fakeNet();
     const client = makeClient(fake.net, {

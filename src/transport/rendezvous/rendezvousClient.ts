@@ -341,7 +341,8 @@ export class RendezvousClient {
           own.send(JSON.stringify(sanitizeHelloMessage(options)));
         } catch (error) {
           this.lastError = `WebSocket hello invalide: ${getErrorMessage(error)}`;
-          this.disconnect({ sendBye: false, clearOptions: true });
+          // Not an overtaking disconnect: this connect goes on with HTTPS and the other endpoints.
+          this.tearDown(false, true);
           settle(false);
         }
       };
@@ -776,12 +777,15 @@ export class RendezvousClient {
   }
 
   disconnect(options: { sendBye?: boolean; clearOptions?: boolean } = {}): void {
-    const sendBye = options.sendBye ?? true;
+    this.generation += 1;
+    this.tearDown(options.sendBye ?? true, options.clearOptions ?? true);
+  }
+
+  private tearDown(sendBye: boolean, clearOptions: boolean): void {
     const transport = this.transport;
     const base = this.httpBaseUrl;
     const peerId = this.peerId;
     const sessionId = this.sessionId;
-    this.generation += 1;
     this.stopPing();
     this.stopHttpPoll();
     this.rejectPendingPunches();
@@ -789,7 +793,7 @@ export class RendezvousClient {
     this.transport = null;
     this.sessionId = null;
     this.sessionSocket = null;
-    if (options.clearOptions ?? true) {
+    if (clearOptions) {
       this.connectionOptions = null;
       this.reconnectPromise = null;
     }
