@@ -182,11 +182,14 @@ export class DavedVault implements VaultStore {
     if (options?.confirmed !== true) return Promise.reject(vaultFailure('DAVED_REVIEW_REQUIRED'));
     this.closed = true;
     this.diagnostics.dispose();
-    return this.enqueue(async () => {
-      await this.secure.removeItem(this.headKey);
-      await this.secure.removeItem(this.vaultKeyName);
-      for (const key of await this.snapshotKeys()) await this.prime.removeItem(key);
-    });
+    return this.task(
+      async () => {
+        await this.secure.removeItem(this.headKey);
+        await this.secure.removeItem(this.vaultKeyName);
+        for (const key of await this.snapshotKeys()) await this.prime.removeItem(key);
+      },
+      { afterClose: true },
+    );
   }
 
   private async snapshotKeys(): Promise<string[]> {

@@ -230,6 +230,15 @@ describe('SegmentedVault', () => {
       await expect(op()).rejects.toMatchObject({ code: 'DAVED_CLOSED' });
     }
   });
+  it('reports a failed destruction to the diagnostics', async () => {
+    const l = layers();
+    const vault = open(l, {
+      secure: { ...l.secure, removeItem: () => Promise.reject(new Error('keychain locked')) },
+    });
+    await vault.setItem('a', '1');
+    await expect(vault.destroy({ confirmed: true })).rejects.toThrow('keychain locked');
+    expect(vault.status()).toMatchObject({ state: 'review-required', errorCode: 'DAVED_IO' });
+  });
 });
 
 describe('SegmentedVault one-time import', () => {

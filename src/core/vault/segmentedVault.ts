@@ -203,7 +203,7 @@ export class SegmentedVault implements VaultStore {
         await this.secure.removeItem(this.rootKey);
         for (const key of await this.namespaceBlobKeys()) await this.prime.removeItem(key);
       },
-      { internal: true, afterClose: true },
+      { afterClose: true },
     );
   }
 
