@@ -84,6 +84,14 @@ describe('slots', () => {
     }
   });
 
+  it('drops a junk registry at the next remove, since it reads as an empty list', async () => {
+    for (const junk of ['not json', '{"a":1}']) {
+      await store.setItemAsync(KEY_REGISTRY_SLOT, junk);
+      await deleteStoredSharedKey('a', 'b');
+      expect(store.has(KEY_REGISTRY_SLOT)).toBe(false);
+    }
+  });
+
   it('loses no name when writes overlap', async () => {
     const contacts = Array.from({ length: 12 }, (_, i) => `c${i}`);
     await Promise.all([

@@ -76,7 +76,8 @@ function registryAdd(name: string): Promise<void> {
 
 function registryRemove(name: string): Promise<void> {
   return changeRegistry(async (names) => {
-    if (!names.includes(name)) return;
+    // An empty list (junk reads as one) still drops the entry.
+    if (names.length > 0 && !names.includes(name)) return;
     const rest = names.filter((n) => n !== name);
     if (rest.length === 0) await secureStore().deleteItemAsync(KEY_REGISTRY_SLOT);
     else await secureStore().setItemAsync(KEY_REGISTRY_SLOT, JSON.stringify(rest));
