@@ -1,13 +1,13 @@
 import { setBuildConfig } from '../../platform/build-config';
 import { nativeModules, ROOT_COMPONENT_NAME } from '../../platform/native-modules';
-import { HalvoV2App } from '../../app/shell';
+import { HalvoGroupsRoot } from '../../app/shell';
 import { useWebRTCStore } from '../engine/engineStore';
 import { startVelmoraApp } from './appEntry';
 import { BACKGROUND_TASK_NAME } from './backgroundTask';
 import { MIREL_ANDROID_PACKAGE } from './buildIdentity';
 
 describe('program entry', () => {
-  it('refuses a build without an edition, then registers the vault gate and the task on the experimental one', () => {
+  it('refuses a build without an edition, then registers the groups root around the vault gate and the task on the experimental one', () => {
     setBuildConfig({});
     expect(() => startVelmoraApp()).toThrowError(new Error('V2_HALVO_BUILD_REQUIRED'));
     expect(nativeModules().getComponent(ROOT_COMPONENT_NAME)).toBeNull();
@@ -20,7 +20,7 @@ describe('program entry', () => {
       androidPackage: MIREL_ANDROID_PACKAGE,
     });
     startVelmoraApp();
-    expect(nativeModules().getComponent(ROOT_COMPONENT_NAME)).toBe(HalvoV2App);
+    expect(nativeModules().getComponent(ROOT_COMPONENT_NAME)).toBe(HalvoGroupsRoot);
     expect(nativeModules().hasHeadlessTask(BACKGROUND_TASK_NAME)).toBe(true);
     expect(useWebRTCStore.getState().messageService).not.toBeNull();
   });

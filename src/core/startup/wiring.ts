@@ -24,7 +24,6 @@ export const STILL_TO_BE_WIRED: readonly string[] = [
   'files: fileTransferService (engine build)',
   'organizer: organizerService, notifyOrganizerActivity, attachV2Runtime (start-up)',
   'groups: mirelGroups, attachMirelGroupPump, MobileGroupsProvider (start-up, program entry)',
-  'program entry: HalvoGroupsRoot (MobileGroupsProvider around HalvoV2App) and groups = mirelGroups',
 ];
 
 let wired = false;
