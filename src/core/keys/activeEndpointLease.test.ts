@@ -195,6 +195,18 @@ describe('lease operations over the cloud', () => {
     expect(a.service.activeEndpointRenewTimers.size).toBe(0);
   });
 
+  it('leaves no renewal timer when a release comes while the claim is still writing', async () => {
+    const a = await world.account();
+    const deviceId = await a.run((s) => s.getLocalDeviceId(a.uid));
+    const claim = a.run((s) => s.claimActiveEndpoint(a.uid, { deviceId, peerId: peerOf(a, 5) }));
+    const release = a.run((s) => s.releaseActiveEndpoint(a.uid));
+    await claim;
+    await release;
+    expect(await storedLease(a)).toMatchObject({ active: false, peerId: peerOf(a, 5) });
+    expect(a.service.activeEndpointLeases.has(a.uid)).toBe(false);
+    expect(a.service.activeEndpointRenewTimers.has(a.uid)).toBe(false);
+  });
+
   it('keeps renewing through a failed renewal, and clearCache stops every timer', async () => {
     const a = await world.account();
     const lease = await a.run(async (s) => {

@@ -442,6 +442,8 @@ export class KeyExchangeService {
   releaseActiveEndpoint(userId: string): Promise<void> {
     this._stopActiveEndpointRenewal(userId);
     return this.inLeaseOrder(userId, async () => {
+      // A claim that was still writing when the release was asked has started a timer since.
+      this._stopActiveEndpointRenewal(userId);
       const held = this.activeEndpointLeases.get(userId);
       if (!held) return;
       let stored: ActiveEndpointLease | null = null;
