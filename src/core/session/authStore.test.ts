@@ -268,8 +268,14 @@ describe('sign-in flow over the local cloud', () => {
     expect(auth.currentUser).toBeNull();
   });
 
-  it('refuses a session of another project and clears its token and flag', async () => {
-    const h = harness({ projectId: () => 'another-project' });
+  it.each([
+    ['clears its token and flag', false],
+    ['removes its flag even when clearing the token fails', true],
+  ])('refuses a session of another project and %s', async (_name, tokenFails) => {
+    const h = harness({
+      projectId: () => 'another-project',
+      ...(tokenFails ? { clearSessionToken: async () => Promise.reject(new Error('KV_DOWN')) } : {}),
+    });
     const { email, uid } = await account();
     await kv.setItem(verifiedFlagKey(uid), 'true');
     await kv.setItem(sessionTokenKey(uid), '0123456789');
@@ -280,8 +286,9 @@ describe('sign-in flow over the local cloud', () => {
       message: 'Cette session appartient à un autre environnement Velmora. Reconnectez-vous pour continuer.',
     });
     expect(h.store.getState().user).toBeNull();
+    expect(auth.currentUser).toBeNull();
     expect(await kv.getItem(verifiedFlagKey(uid))).toBeNull();
-    expect(await kv.getItem(sessionTokenKey(uid))).toBeNull();
+    if (!tokenFails) expect(await kv.getItem(sessionTokenKey(uid))).toBeNull();
   });
 
   it('lets the account in without an engine when a bootstrap step fails', async () => {

@@ -101,8 +101,12 @@ function authState(services: SessionServices): StateCreator<AuthStoreState, [], 
           expectedProjectId: services.projectId(),
           signOut: () => instance.signOut(),
           clearLocalSession: async () => {
-            await services.clearSessionToken(uid);
-            await removeVerifiedFlag(uid);
+            // The flag goes even when the token cannot be cleared: it would spare the second factor.
+            try {
+              await services.clearSessionToken(uid);
+            } finally {
+              await removeVerifiedFlag(uid);
+            }
           },
           onInvalidSession: (error) => {
             pendingGuardError = error;
