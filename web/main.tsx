@@ -1,8 +1,6 @@
 import { AppRegistry, type RootTag } from 'react-native';
 import buildValues from 'virtual:velmora-build-config';
-import { HalvoGroupsRoot } from '../src/app/shell';
-import { registerHalvoV2 } from '../src/core/startup/registerHalvoV2';
-import { wireVelmora } from '../src/core/startup/wiring';
+import { startVelmoraApp } from '../src/core/startup/appEntry';
 import { installWebPlatform } from '../src/platform/install/web';
 import { nativeModules, ROOT_COMPONENT_NAME as ROOT } from '../src/platform/native-modules';
 
@@ -12,9 +10,8 @@ const rootTag = document.getElementById('root');
 if (!rootTag) throw new Error('[Web:start] no #root element');
 
 try {
-  wireVelmora();
-  // No group service yet: the start-up runs without one, so it asks no groups channel.
-  registerHalvoV2({ groups: null, Root: HalvoGroupsRoot });
+  // Checks the build's edition before anything is wired, then registers the root screen.
+  startVelmoraApp();
 } catch (error) {
   // A refused build identity: nothing is registered; say so on the page instead of a blank one.
   const code = error instanceof Error ? error.message : String(error);
