@@ -16,6 +16,7 @@ describe('buildFreshSessions', () => {
     ['one millisecond older is dropped', { a: entry('u-a', ago(720_001)) }, []],
     ['missing lastActive falls back to a fresh lastSeen', { a: entry('u-a', null, ago(1_000)) }, ['a']],
     ['a stale lastActive is not rescued by lastSeen', { a: entry('u-a', ago(720_001), ago(1_000)) }, []],
+    ['a text lastActive is no time, whatever lastSeen says', { a: entry('u-a', '', ago(1_000)) }, []],
     ['a blank or non-text peer id is dropped', { a: entry('  ', ago(1)), b: entry(42, ago(1)) }, []],
     ['a Firestore-style timestamp is read', { a: entry('u-a', { toMillis: () => ago(5) }) }, ['a']],
     ['a date in text is not read', { a: entry('u-a', new Date(ago(5)).toISOString()) }, []],

@@ -7,7 +7,7 @@ export const SESSION_FRESH_WINDOW_MS = 720_000;
 export type SessionsMap = Record<string, Record<string, unknown>>;
 
 function isEmptyTime(value: unknown): boolean {
-  return value === undefined || value === null || value === 0 || value === '';
+  return value === undefined || value === null || value === 0;
 }
 
 /**
