@@ -471,7 +471,8 @@ export abstract class MessageOutbox extends MessageServiceBase {
     for (const messageId of messageIds) {
       const mayRead = () => this._isContextCurrent(context) && !this.outboxCancelledIds.has(messageId);
       const mayRecover = () => mayRead() && !this.endpointRecoverySettled.has(messageId);
-      if (!mayRead()) return;
+      if (!this._isContextCurrent(context)) return;
+      if (!mayRead()) continue;
       const message = await this.storage.getMessageById(messageId).catch(() => null);
       if (!message || message.senderId !== userId || message.receiverId !== receiverId) continue;
       const entries = this.entriesOf(messageId);

@@ -330,6 +330,23 @@ describe('the outbox pass', () => {
     expect(retry).toHaveBeenCalledTimes(1);
   });
 
+  it('still recovers the other waiting messages when one is deleted during the refresh', async () => {
+    const link = fakeManager(ALICE, ALICE_PEER);
+    const service = makeService();
+    service.init(createEncryptionService(ALICE), link.manager);
+    const deleted = await service.sendMessage(ALICE, BOB, 'effacé pendant le rafraîchissement');
+    const kept = await service.sendMessage(ALICE, BOB, 'toujours en attente');
+    const newPeer = 'ubobAccount000002-m2';
+    devices = [device(1, BOB_PEER), device(2, newPeer)];
+    const readDevices = service.keyExchange.getContactDeviceKeys.bind(service.keyExchange);
+    vi.spyOn(service.keyExchange, 'getContactDeviceKeys').mockImplementation(async (id) => {
+      void service.deleteMessage(deleted);
+      return readDevices(id);
+    });
+    await service._refreshPendingEndpointRoutes();
+    expect(service.pendingMessages.get(newPeer)?.map((e) => e.messageId)).toEqual([kept]);
+  });
+
   it('leaves nothing in the store for a message deleted while its copies are queued', async () => {
     const link = fakeManager(ALICE, ALICE_PEER);
     const service = makeService();
