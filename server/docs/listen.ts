@@ -4,13 +4,13 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { CloudError } from '../errors';
 import type { AuthContext, TokenService } from '../auth/tokens';
 import { parseDocPath } from './paths';
-import { parseQuery, type QuerySpec } from './query';
+import { parseQuery, type ParsedQuery } from './query';
 import type { DocChange, DocumentStore } from './store';
 
 export const LISTEN_PATH = '/db/v1/listen';
 const MAX_LISTENERS_PER_SOCKET = 500;
 
-type Target = { kind: 'doc'; path: string } | { kind: 'query'; query: QuerySpec };
+type Target = { kind: 'doc'; path: string } | { kind: 'query'; query: ParsedQuery };
 
 interface Listener {
   target: Target;
@@ -77,7 +77,7 @@ class Connection {
       const touched =
         l.target.kind === 'doc'
           ? changes.some((c) => c.path === (l.target as { path: string }).path)
-          : changes.some((c) => c.parent === (l.target as { query: QuerySpec }).query.collection);
+          : changes.some((c) => c.parent === (l.target as { query: ParsedQuery }).query.collection);
       if (touched) this.deliver(id);
     }
   }

@@ -24,7 +24,7 @@ export interface Order {
   direction: 'asc' | 'desc';
 }
 
-export interface QuerySpec {
+export interface ParsedQuery {
   collection: string;
   filters: Filter[];
   orderBy: Order[];
@@ -53,7 +53,7 @@ const MAX_IN = 30;
 const MAX_LIMIT = 10_000;
 
 /** Checks a query from a client; fails with "invalid-argument". */
-export function parseQuery(raw: unknown): QuerySpec {
+export function parseQuery(raw: unknown): ParsedQuery {
   if (typeof raw !== 'object' || raw === null) throw invalidArgument('A query is required.');
   const q = raw as Record<string, unknown>;
   const collection = parseCollectionPath(q.collection).join('/');
@@ -124,18 +124,18 @@ function matches(data: MapValue, f: Filter): boolean {
 }
 
 /** Filters, orders (then by id) and limits the documents of one collection. */
-export function runQuery(spec: QuerySpec, docs: StoredDoc[]): StoredDoc[] {
+export function runQuery(query: ParsedQuery, docs: StoredDoc[]): StoredDoc[] {
   const hits = docs.filter(
     (d) =>
-      spec.filters.every((f) => matches(d.data, f)) &&
-      spec.orderBy.every((o) => getField(d.data, o.field) !== undefined),
+      query.filters.every((f) => matches(d.data, f)) &&
+      query.orderBy.every((o) => getField(d.data, o.field) !== undefined),
   );
   hits.sort((a, b) => {
-    for (const o of spec.orderBy) {
+    for (const o of query.orderBy) {
       const c = compareValues(getField(a.data, o.field) as Value, getField(b.data, o.field) as Value);
       if (c !== 0) return o.direction === 'desc' ? -c : c;
     }
     return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
   });
-  return spec.limit === null ? hits : hits.slice(0, spec.limit);
+  return query.limit === null ? hits : hits.slice(0, query.limit);
 }

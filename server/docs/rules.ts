@@ -1,5 +1,5 @@
 import type { AuthContext } from '../auth/tokens';
-import type { QuerySpec } from './query';
+import type { ParsedQuery } from './query';
 import type { MapValue } from './values';
 
 export interface RuleContext {
@@ -15,7 +15,7 @@ export interface ReadContext extends RuleContext {
 }
 
 export interface ListContext extends RuleContext {
-  query: QuerySpec;
+  query: ParsedQuery;
 }
 
 export interface WriteContext extends RuleContext {
@@ -92,7 +92,7 @@ export class RuleEngine {
     return false;
   }
 
-  canList(auth: AuthContext | null, query: QuerySpec): boolean {
+  canList(auth: AuthContext | null, query: ParsedQuery): boolean {
     const probe = `${query.collection}/${ANY_ID}`;
     for (const { rule, params } of this.matching(probe)) {
       for (const [k, v] of Object.entries(params)) if (v === ANY_ID) delete params[k];

@@ -2,7 +2,7 @@ import { CloudError, invalidArgument, permissionDenied } from '../errors';
 import type { AuthContext } from '../auth/tokens';
 import type { Db } from '../storage/database';
 import { parseDocPath } from './paths';
-import { runQuery, type QuerySpec, type StoredDoc } from './query';
+import { runQuery, type ParsedQuery, type StoredDoc } from './query';
 import type { RuleEngine } from './rules';
 import {
   applyUpdate,
@@ -113,9 +113,9 @@ export class DocumentStore {
     return { path, data };
   }
 
-  query(auth: AuthContext | null, spec: QuerySpec): StoredDoc[] {
-    if (!this.rules.canList(auth, spec)) throw permissionDenied();
-    return runQuery(spec, this.listCollection(spec.collection));
+  query(auth: AuthContext | null, request: ParsedQuery): StoredDoc[] {
+    if (!this.rules.canList(auth, request)) throw permissionDenied();
+    return runQuery(request, this.listCollection(request.collection));
   }
 
   /**

@@ -43,8 +43,8 @@ describe('query order', () => {
   it.each([
     ['an equality filter', { filters: [{ field: 'constructor', op: '==', value: {} }] }],
     ['an order', { orderBy: [{ field: 'toString' }] }],
-  ])('never takes a name of object internals for a stored field in %s', (_n, spec) => {
-    expect(runQuery(parseQuery({ collection: 'c', ...spec }), docs)).toEqual([]);
+  ])('never takes a name of object internals for a stored field in %s', (_n, shape) => {
+    expect(runQuery(parseQuery({ collection: 'c', ...shape }), docs)).toEqual([]);
   });
   it('matches range filters only against values of the same type', () => {
     const q = parseQuery({ collection: 'c', filters: [{ field: 'v', op: '>', value: 0 }] });
