@@ -1,4 +1,5 @@
 import { platformCrypto, type PlatformCrypto } from '../../platform/crypto';
+import { bytesToHex } from '../crypto/hex';
 
 export const ACTIVE_ENDPOINT_LEASE_TTL_MS = 90_000;
 export const ACTIVE_ENDPOINT_RENEW_MS = ACTIVE_ENDPOINT_LEASE_TTL_MS / 3;
@@ -61,10 +62,6 @@ function storedNumber(value: unknown): number {
   return finite(value) ?? 0;
 }
 
-function hex(bytes: Uint8Array): string {
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
 /** A new id for each claim: a UUID, else 32 hex digits of secure random bytes. */
 export function createEndpointLeaseId(source?: () => PlatformCrypto, nowMs: number = Date.now()): string {
   let crypto: PlatformCrypto | null = null;
@@ -80,7 +77,7 @@ export function createEndpointLeaseId(source?: () => PlatformCrypto, nowMs: numb
   }
   try {
     if (crypto && typeof crypto.getRandomValues === 'function')
-      return hex(crypto.getRandomValues(new Uint8Array(16)));
+      return bytesToHex(crypto.getRandomValues(new Uint8Array(16)));
   } catch {
     // Fall through: an id that only has to differ from the previous claim's.
   }

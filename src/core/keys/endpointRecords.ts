@@ -1,6 +1,7 @@
 import { timestampToMillis } from './deviceRecordTimestamp';
 import { codedError } from './deviceKeys';
 import { isRecord } from '../values/isRecord';
+import { bytesToHex } from '../crypto/hex';
 
 export const ENDPOINT_CRYPTO_VERSION = 2;
 export const ENDPOINT_CRYPTO_MODE = 'endpoint-ecdh-ratchet-v2';
@@ -118,11 +119,7 @@ export function normalizeKeyVersion(value: unknown): number {
 
 /** "dev_" and two lowercase hex digits for each of the first 16 bytes. */
 export function createDeviceId(bytes: ArrayLike<number>): string {
-  const hex = Array.from(bytes)
-    .slice(0, DEVICE_ID_BYTES)
-    .map((b) => (b & 0xff).toString(16).padStart(2, '0'))
-    .join('');
-  return `${ENDPOINT_DEVICE_ID_PREFIX}${hex}`;
+  return `${ENDPOINT_DEVICE_ID_PREFIX}${bytesToHex(Uint8Array.from(bytes).subarray(0, DEVICE_ID_BYTES))}`;
 }
 
 function isBlank(value: unknown): boolean {

@@ -1,3 +1,5 @@
+import { isRecord } from '../values/isRecord';
+
 /** Longest nickname, in UTF-16 code units. */
 export const MAX_CONTACT_NICKNAME_LENGTH = 50;
 
@@ -22,7 +24,7 @@ const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
 type Fields = Record<string, unknown>;
 
 function asRecord(value: unknown): Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Fields) : {};
+  return isRecord(value) ? value : {};
 }
 
 function collapseSpaces(text: string): string {

@@ -1,5 +1,6 @@
 import { platformCrypto } from '../../platform/crypto';
 import { keyValueStore } from '../../platform/kv';
+import { bytesToHex } from '../crypto/hex';
 
 /** Key-value item holding an account's session token on this device. */
 export const SESSION_TOKEN_KEY_PREFIX = 'velmora.peer.session.m.';
@@ -16,8 +17,7 @@ function hasAccountId(userId: unknown): userId is string {
 }
 
 function makeSessionToken(): string {
-  const bytes = platformCrypto().getRandomValues(new Uint8Array(TOKEN_BYTES));
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return bytesToHex(platformCrypto().getRandomValues(new Uint8Array(TOKEN_BYTES)));
 }
 
 async function readToken(key: string): Promise<string | null> {
