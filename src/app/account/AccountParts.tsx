@@ -1,5 +1,14 @@
-import { useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useState, type ReactNode } from 'react';
+import {
+  Image,
+  KeyboardAvoidingView,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
 import { t } from '../i18n';
 import { useThemedStyles, type AppTheme } from '../theme';
 import { OPENING_LOGO } from '../theme/assets/openingLogo';
@@ -10,7 +19,7 @@ import { smsCodeDigits } from './secondFactorCode';
 
 export type AccountMode = 'email' | 'phone';
 
-export const BRAND_TITLE = 'Velmora Halvo';
+const BRAND_TITLE = 'Velmora Halvo';
 
 let siteBase: string | null = null;
 /** The public site base, read from the build once and kept for the process. */
@@ -51,7 +60,7 @@ const makeStyles = (theme: AppTheme) => {
   });
 };
 
-export function AppIconFrame() {
+function AppIconFrame() {
   const styles = useThemedStyles(makeStyles);
   return (
     <View style={styles.iconFrame}>
@@ -90,7 +99,7 @@ export function ModeSwitch(props: {
   );
 }
 
-export function LegalLinks({ base }: { base: string }) {
+function LegalLinks({ base }: { base: string }) {
   const styles = useThemedStyles(makeStyles);
   const links = [
     ['Confidentialité', '/privacy'],
@@ -161,5 +170,33 @@ export function SmsCodeInput(props: { testID: string; value: string; onChange: (
       value={props.value}
       onChangeText={(value) => props.onChange(smsCodeDigits(value))}
     />
+  );
+}
+
+/** The scrolling account page: the brand over the screen's card, then the legal line and links. */
+export function AccountPage(props: {
+  brand: ReactNode;
+  legal: string;
+  base: string;
+  children: ReactNode;
+  footer?: ReactNode;
+}) {
+  const styles = useThemedStyles(makeAccountStyles);
+  return (
+    <KeyboardAvoidingView style={styles.screen} behavior="padding">
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <View style={styles.brand}>
+          <AppIconFrame />
+          <Text style={styles.title}>{BRAND_TITLE}</Text>
+          {props.brand}
+        </View>
+        {props.children}
+        <View style={styles.legal}>
+          <Text style={styles.legalText}>{t(props.legal)}</Text>
+          <LegalLinks base={props.base} />
+        </View>
+        {props.footer}
+      </ScrollView>
+    </KeyboardAvoidingView>
   );
 }

@@ -1,12 +1,10 @@
 import { useState } from 'react';
-import { KeyboardAvoidingView, Pressable, ScrollView, Text, TextInput, View } from 'react-native';
+import { Pressable, Text, TextInput, View } from 'react-native';
 import { firebaseProjectId } from '../../core/backend';
 import { SAMPLE_MOBILE_NUMBER, t } from '../i18n';
 import { useThemedStyles } from '../theme';
 import {
-  AppIconFrame,
-  BRAND_TITLE,
-  LegalLinks,
+  AccountPage,
   ModeSwitch,
   PrimaryButton,
   SecondaryLink,
@@ -23,8 +21,6 @@ import { requestPasswordReset } from './passwordReset';
 import { validateMobilePhoneNumber } from './phoneNumber';
 import { useAuthStore } from './sessionStore';
 import { TwoFactorVerificationPanel } from './TwoFactorVerificationPanel';
-
-export { makeAccountStyles } from './accountStyles';
 
 const codeOf = (error: unknown): unknown => (error as { code?: unknown } | null)?.code;
 
@@ -135,8 +131,9 @@ export function LoginScreen({ navigation }: { navigation: AccountNavigation }) {
     setNotice('');
     store().setError(null);
     try {
-      const service = authService;
-      const answer = await requestPasswordReset(email, (address: string) => service.resetPassword(address));
+      const answer = await requestPasswordReset(email, (address: string) =>
+        authService.resetPassword(address),
+      );
       setNotice(answer.message);
     } catch (error) {
       store().setError(error as Error);
@@ -152,11 +149,11 @@ export function LoginScreen({ navigation }: { navigation: AccountNavigation }) {
       : 'Se connecter';
 
   return (
-    <KeyboardAvoidingView style={styles.screen} behavior="padding">
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <View style={styles.brand}>
-          <AppIconFrame />
-          <Text style={styles.title}>{BRAND_TITLE}</Text>
+    <AccountPage
+      base={base}
+      legal="En continuant, vous acceptez les règles de confidentialité et de sécurité de Velmora."
+      brand={
+        <>
           <Text style={styles.tagline}>{t("Vos conversations privées n'appartiennent qu'à vous.")}</Text>
           <View style={styles.pills}>
             {['Chiffrement E2E', 'Pair à pair', 'Bêta fermée'].map((label) => (
@@ -165,122 +162,116 @@ export function LoginScreen({ navigation }: { navigation: AccountNavigation }) {
               </View>
             ))}
           </View>
-        </View>
-
-        <View style={styles.card}>
-          <Text style={styles.env}>
-            {t('Environnement de test')} · {firebaseProjectId}
-          </Text>
-          {pending2FA ? (
-            <TwoFactorVerificationPanel
-              loading={busy}
-              error={panelError}
-              onSubmit={(code) => void handle2FASubmit(code)}
-              onCancel={() => void handle2FACancel()}
-            />
-          ) : (
-            <>
-              <ModeSwitch
-                mode={mode}
-                disabled={locked}
-                onEmail={() => {
-                  setMode('email');
-                  setVerification(null);
-                  setSmsCode('');
-                  setNotice('');
-                }}
-                onPhone={() => {
-                  setMode('phone');
-                  setNotice('');
-                }}
-              />
-              {mode === 'email' ? (
-                <>
-                  <TextInput
-                    testID="login-email"
-                    style={styles.input}
-                    placeholder={t('Email')}
-                    autoCapitalize="none"
-                    keyboardType="email-address"
-                    value={email}
-                    onChangeText={(value) => {
-                      setEmail(value);
-                      setNotice('');
-                    }}
-                  />
-                  <TextInput
-                    testID="login-password"
-                    style={styles.input}
-                    placeholder={t('Mot de passe')}
-                    secureTextEntry
-                    value={password}
-                    onChangeText={setPassword}
-                  />
-                  <Pressable
-                    testID="login-reset"
-                    accessibilityRole="button"
-                    accessibilityState={{ disabled: locked }}
-                    disabled={locked}
-                    onPress={() => void handlePasswordReset()}
-                    style={styles.linkRight}
-                  >
-                    <Text style={styles.link}>
-                      {t(resetBusy ? 'Envoi du lien...' : 'Mot de passe oublié ?')}
-                    </Text>
-                  </Pressable>
-                </>
-              ) : (
-                <>
-                  <TextInput
-                    testID="login-phone"
-                    style={styles.input}
-                    placeholder={SAMPLE_MOBILE_NUMBER}
-                    autoCapitalize="none"
-                    keyboardType="phone-pad"
-                    editable={!busy && !verification}
-                    value={phone}
-                    onChangeText={(value) => {
-                      setPhone(value);
-                      setVerification(null);
-                      setSmsCode('');
-                    }}
-                  />
-                  {verification && (
-                    <SmsCodeInput testID="login-sms-code" value={smsCode} onChange={setSmsCode} />
-                  )}
-                </>
-              )}
-              {storeError && <Text style={styles.error}>{t(storeError.message)}</Text>}
-              {notice !== '' && <Text style={styles.notice}>{t(notice)}</Text>}
-              <PrimaryButton
-                testID="login-submit"
-                label={mainLabel}
-                disabled={locked}
-                onPress={() => void handleLogin()}
-              />
-              <SecondaryLink
-                testID="login-to-signup"
-                label="Pas de compte ? S'inscrire"
-                onPress={() => navigation.navigate('Signup')}
-              />
-            </>
-          )}
-        </View>
-
-        <View style={styles.legal}>
-          <Text style={styles.legalText}>
-            {t('En continuant, vous acceptez les règles de confidentialité et de sécurité de Velmora.')}
-          </Text>
-          <LegalLinks base={base} />
-        </View>
-
+        </>
+      }
+      footer={
         <View style={styles.footer}>
           <Text style={styles.legalText}>{t('Messages, contacts et clés restent sur vos appareils.')}</Text>
           <Pressable accessibilityRole="link" onPress={() => openPublicPath(base, '/roadmap')}>
             <Text style={styles.link}>{t('Voir la roadmap')}</Text>
           </Pressable>
         </View>
-      </ScrollView>
-    </KeyboardAvoidingView>
+      }
+    >
+      <View style={styles.card}>
+        <Text style={styles.env}>
+          {t('Environnement de test')} · {firebaseProjectId}
+        </Text>
+        {pending2FA ? (
+          <TwoFactorVerificationPanel
+            loading={busy}
+            error={panelError}
+            onSubmit={(code) => void handle2FASubmit(code)}
+            onCancel={() => void handle2FACancel()}
+          />
+        ) : (
+          <>
+            <ModeSwitch
+              mode={mode}
+              disabled={locked}
+              onEmail={() => {
+                setMode('email');
+                setVerification(null);
+                setSmsCode('');
+                setNotice('');
+              }}
+              onPhone={() => {
+                setMode('phone');
+                setNotice('');
+              }}
+            />
+            {mode === 'email' ? (
+              <>
+                <TextInput
+                  testID="login-email"
+                  style={styles.input}
+                  placeholder={t('Email')}
+                  autoCapitalize="none"
+                  keyboardType="email-address"
+                  value={email}
+                  onChangeText={(value) => {
+                    setEmail(value);
+                    setNotice('');
+                  }}
+                />
+                <TextInput
+                  testID="login-password"
+                  style={styles.input}
+                  placeholder={t('Mot de passe')}
+                  secureTextEntry
+                  value={password}
+                  onChangeText={setPassword}
+                />
+                <Pressable
+                  testID="login-reset"
+                  accessibilityRole="button"
+                  accessibilityState={{ disabled: locked }}
+                  disabled={locked}
+                  onPress={() => void handlePasswordReset()}
+                  style={styles.linkRight}
+                >
+                  <Text style={styles.link}>
+                    {t(resetBusy ? 'Envoi du lien...' : 'Mot de passe oublié ?')}
+                  </Text>
+                </Pressable>
+              </>
+            ) : (
+              <>
+                <TextInput
+                  testID="login-phone"
+                  style={styles.input}
+                  placeholder={SAMPLE_MOBILE_NUMBER}
+                  autoCapitalize="none"
+                  keyboardType="phone-pad"
+                  editable={!busy && !verification}
+                  value={phone}
+                  onChangeText={(value) => {
+                    setPhone(value);
+                    setVerification(null);
+                    setSmsCode('');
+                  }}
+                />
+                {verification && (
+                  <SmsCodeInput testID="login-sms-code" value={smsCode} onChange={setSmsCode} />
+                )}
+              </>
+            )}
+            {storeError && <Text style={styles.error}>{t(storeError.message)}</Text>}
+            {notice !== '' && <Text style={styles.notice}>{t(notice)}</Text>}
+            <PrimaryButton
+              testID="login-submit"
+              label={mainLabel}
+              disabled={locked}
+              onPress={() => void handleLogin()}
+            />
+            <SecondaryLink
+              testID="login-to-signup"
+              label="Pas de compte ? S'inscrire"
+              onPress={() => navigation.navigate('Signup')}
+            />
+          </>
+        )}
+      </View>
+    </AccountPage>
   );
 }

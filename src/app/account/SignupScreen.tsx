@@ -1,11 +1,9 @@
 import { useState } from 'react';
-import { KeyboardAvoidingView, Pressable, ScrollView, Text, TextInput, View } from 'react-native';
+import { Pressable, Text, TextInput, View } from 'react-native';
 import { MOBILE_NUMBER_HINT, t } from '../i18n';
 import { useThemedStyles } from '../theme';
 import {
-  AppIconFrame,
-  BRAND_TITLE,
-  LegalLinks,
+  AccountPage,
   ModeSwitch,
   PrimaryButton,
   SecondaryLink,
@@ -92,148 +90,141 @@ export function SignupScreen({ navigation }: { navigation: AccountNavigation }) 
       : "S'inscrire";
 
   return (
-    <KeyboardAvoidingView style={styles.screen} behavior="padding">
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <View style={styles.brand}>
-          <AppIconFrame />
-          <Text style={styles.title}>{BRAND_TITLE}</Text>
+    <AccountPage
+      base={base}
+      legal={
+        mode === 'email'
+          ? "Un email de vérification sera envoyé avant l'activation complète du compte."
+          : 'Le compte mobile sera activé après validation du code SMS.'
+      }
+      brand={
+        <>
           <Text style={styles.subtitle}>{t('Créer un compte sécurisé')}</Text>
           <Text style={styles.tagline}>
             {t('Préparez votre point de terminaison, vos clés locales et votre identité de contact.')}
           </Text>
-        </View>
-
-        <View style={styles.card}>
-          <Text style={styles.cardTitle}>{t('Identité privée')}</Text>
-          <Text style={styles.cardLine}>
-            {t('Choisissez une inscription email ou mobile. Les deux parcours restent séparés.')}
-          </Text>
-          <ModeSwitch
-            mode={mode}
-            disabled={busy}
-            onEmail={() => {
-              setMode('email');
-              setError(null);
-              setNotice(null);
-              setVerification(null);
-              setSmsCode('');
-            }}
-            onPhone={() => {
-              setMode('phone');
-              setError(null);
-              setNotice(null);
-            }}
-          />
-          {mode === 'email' ? (
-            <>
-              <TextInput
-                testID="signup-email"
-                style={styles.input}
-                placeholder={t('Email')}
-                autoCapitalize="none"
-                keyboardType="email-address"
-                value={email}
-                onChangeText={setEmail}
-              />
-              <TextInput
-                testID="signup-password"
-                style={styles.input}
-                placeholder={t('Mot de passe (min. 6 caractères)')}
-                secureTextEntry
-                value={password}
-                onChangeText={setPassword}
-              />
-            </>
-          ) : (
-            <>
-              <TextInput
-                testID="signup-phone"
-                style={styles.input}
-                placeholder={t(MOBILE_NUMBER_HINT)}
-                autoCapitalize="none"
-                keyboardType="phone-pad"
-                textContentType="telephoneNumber"
-                autoComplete="tel"
-                editable={!busy && !verification}
-                value={phone}
-                onChangeText={(value) => {
-                  setPhone(value);
-                  clearVerification();
-                }}
-              />
-              <Text style={styles.hint}>
-                {t(
-                  verification
-                    ? 'Code envoyé sur ce numéro. Validez le code SMS pour terminer l’inscription.'
-                    : 'Format international requis. Un code SMS Firebase validera ce compte.',
-                )}
-              </Text>
-              {verification && (
-                <>
-                  <SmsCodeInput testID="signup-sms-code" value={smsCode} onChange={setSmsCode} />
-                  <Pressable
-                    testID="signup-change-number"
-                    accessibilityRole="button"
-                    accessibilityState={{ disabled: busy }}
-                    disabled={busy}
-                    onPress={clearVerification}
-                    style={styles.linkRight}
-                  >
-                    <Text style={styles.smallLink}>{t('Modifier le numéro')}</Text>
-                  </Pressable>
-                </>
+        </>
+      }
+    >
+      <View style={styles.card}>
+        <Text style={styles.cardTitle}>{t('Identité privée')}</Text>
+        <Text style={styles.cardLine}>
+          {t('Choisissez une inscription email ou mobile. Les deux parcours restent séparés.')}
+        </Text>
+        <ModeSwitch
+          mode={mode}
+          disabled={busy}
+          onEmail={() => {
+            setMode('email');
+            setError(null);
+            setNotice(null);
+            setVerification(null);
+            setSmsCode('');
+          }}
+          onPhone={() => {
+            setMode('phone');
+            setError(null);
+            setNotice(null);
+          }}
+        />
+        {mode === 'email' ? (
+          <>
+            <TextInput
+              testID="signup-email"
+              style={styles.input}
+              placeholder={t('Email')}
+              autoCapitalize="none"
+              keyboardType="email-address"
+              value={email}
+              onChangeText={setEmail}
+            />
+            <TextInput
+              testID="signup-password"
+              style={styles.input}
+              placeholder={t('Mot de passe (min. 6 caractères)')}
+              secureTextEntry
+              value={password}
+              onChangeText={setPassword}
+            />
+          </>
+        ) : (
+          <>
+            <TextInput
+              testID="signup-phone"
+              style={styles.input}
+              placeholder={t(MOBILE_NUMBER_HINT)}
+              autoCapitalize="none"
+              keyboardType="phone-pad"
+              textContentType="telephoneNumber"
+              autoComplete="tel"
+              editable={!busy && !verification}
+              value={phone}
+              onChangeText={(value) => {
+                setPhone(value);
+                clearVerification();
+              }}
+            />
+            <Text style={styles.hint}>
+              {t(
+                verification
+                  ? 'Code envoyé sur ce numéro. Validez le code SMS pour terminer l’inscription.'
+                  : 'Format international requis. Un code SMS Firebase validera ce compte.',
               )}
-            </>
-          )}
-          <TextInput
-            testID="signup-display-name"
-            style={styles.input}
-            placeholder={t("Nom d'affichage")}
-            value={displayName}
-            onChangeText={setDisplayName}
-          />
-          {mode === 'phone' && (
-            <Pressable
-              testID="signup-consent"
-              accessibilityRole="checkbox"
-              accessibilityState={{ checked: consent }}
-              onPress={() => setConsent((value) => !value)}
-              style={styles.consentRow}
-            >
-              <View style={styles.box}>{consent && <Text style={styles.boxMark}>✓</Text>}</View>
-              <Text style={styles.consentText}>
-                {t(
-                  "J'accepte que mon numéro soit utilisé pour la vérification du compte par SMS. Des frais opérateur peuvent s'appliquer.",
-                )}
-              </Text>
-            </Pressable>
-          )}
-          {notice !== null && <Text style={styles.success}>{notice}</Text>}
-          {error !== null && <Text style={styles.error}>{error}</Text>}
-          <PrimaryButton
-            testID="signup-submit"
-            label={mainLabel}
-            disabled={busy}
-            onPress={() => void handleSignup()}
-          />
-          <SecondaryLink
-            testID="signup-to-login"
-            label="Déjà un compte ? Se connecter"
-            onPress={() => navigation.navigate('Login')}
-          />
-        </View>
-
-        <View style={styles.legal}>
-          <Text style={styles.legalText}>
-            {t(
-              mode === 'email'
-                ? "Un email de vérification sera envoyé avant l'activation complète du compte."
-                : 'Le compte mobile sera activé après validation du code SMS.',
+            </Text>
+            {verification && (
+              <>
+                <SmsCodeInput testID="signup-sms-code" value={smsCode} onChange={setSmsCode} />
+                <Pressable
+                  testID="signup-change-number"
+                  accessibilityRole="button"
+                  accessibilityState={{ disabled: busy }}
+                  disabled={busy}
+                  onPress={clearVerification}
+                  style={styles.linkRight}
+                >
+                  <Text style={styles.smallLink}>{t('Modifier le numéro')}</Text>
+                </Pressable>
+              </>
             )}
-          </Text>
-          <LegalLinks base={base} />
-        </View>
-      </ScrollView>
-    </KeyboardAvoidingView>
+          </>
+        )}
+        <TextInput
+          testID="signup-display-name"
+          style={styles.input}
+          placeholder={t("Nom d'affichage")}
+          value={displayName}
+          onChangeText={setDisplayName}
+        />
+        {mode === 'phone' && (
+          <Pressable
+            testID="signup-consent"
+            accessibilityRole="checkbox"
+            accessibilityState={{ checked: consent }}
+            onPress={() => setConsent((value) => !value)}
+            style={styles.consentRow}
+          >
+            <View style={styles.box}>{consent && <Text style={styles.boxMark}>✓</Text>}</View>
+            <Text style={styles.consentText}>
+              {t(
+                "J'accepte que mon numéro soit utilisé pour la vérification du compte par SMS. Des frais opérateur peuvent s'appliquer.",
+              )}
+            </Text>
+          </Pressable>
+        )}
+        {notice !== null && <Text style={styles.success}>{notice}</Text>}
+        {error !== null && <Text style={styles.error}>{error}</Text>}
+        <PrimaryButton
+          testID="signup-submit"
+          label={mainLabel}
+          disabled={busy}
+          onPress={() => void handleSignup()}
+        />
+        <SecondaryLink
+          testID="signup-to-login"
+          label="Déjà un compte ? Se connecter"
+          onPress={() => navigation.navigate('Login')}
+        />
+      </View>
+    </AccountPage>
   );
 }
