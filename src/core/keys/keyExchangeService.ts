@@ -1,6 +1,7 @@
 import { platformCrypto, type PlatformCrypto } from '../../platform/crypto';
 import { log } from '../../platform/log';
 import { uniquePeerIds } from '../presence/presenceResolution';
+import { createAsyncMutationQueue, type AsyncMutationQueue } from '../queue/createAsyncMutationQueue';
 import { sharedLoad } from '../queue/sharedLoad';
 import { buildSessionPeerId } from '../session/sessionPeerId';
 import {
@@ -138,6 +139,10 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+function assertDeviceKeyUsable(device: DeviceKeyRecord): void {
+  if (!device?.ecdhPublicKey || !device?.deviceId) throw new Error('Endpoint public du contact indisponible');
+}
+
 function messageNotForThisEndpoint(): Error & { code: string } {
   return codedError('message-not-for-this-endpoint', 'MESSAGE_NOT_FOR_THIS_ENDPOINT');
 }
@@ -157,7 +162,7 @@ export class KeyExchangeService {
   readonly localDeviceIdLoads = new Map<string, Promise<string>>();
   private readonly keyPairLoads = new Map<string, Promise<DeviceKeyPair>>();
   // Claims, renewals and releases of one account never interleave.
-  private readonly leaseWork = new Map<string, Promise<unknown>>();
+  private readonly leaseQueues = new Map<string, AsyncMutationQueue>();
   private readonly documents: () => KeyDocuments;
   private readonly crypto: () => PlatformCrypto;
   private readonly now: () => number;
@@ -383,16 +388,12 @@ export class KeyExchangeService {
   // ── Active-endpoint lease ─────────────────────────────────────────────────
 
   private inLeaseOrder<T>(userId: string, job: () => Promise<T>): Promise<T> {
-    const run = (this.leaseWork.get(userId) ?? Promise.resolve()).then(job, job);
-    const settled = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.leaseWork.set(userId, settled);
-    void settled.then(() => {
-      if (this.leaseWork.get(userId) === settled) this.leaseWork.delete(userId);
-    });
-    return run;
+    let queue = this.leaseQueues.get(userId);
+    if (!queue) {
+      queue = createAsyncMutationQueue();
+      this.leaseQueues.set(userId, queue);
+    }
+    return queue(job);
   }
 
   async claimActiveEndpoint(userId: string, options: ClaimOptions = {}): Promise<ActiveEndpointLease> {
@@ -469,12 +470,7 @@ export class KeyExchangeService {
   }
 
   async getPublicActiveEndpoint(userId: string): Promise<ActiveEndpointLease | null> {
-    const profile = await this.documents().get(docPath('publicProfiles', userId));
-    if (!profile) return null;
-    const lease = normalizeActiveEndpointLease(profile.activeEndpoint, {
-      nowMs: this.now(),
-      ttlMs: ACTIVE_ENDPOINT_LEASE_TTL_MS,
-    });
+    const lease = await this.readActiveEndpointLease(userId, ACTIVE_ENDPOINT_LEASE_TTL_MS);
     return lease?.active ? lease : null;
   }
 
@@ -491,13 +487,14 @@ export class KeyExchangeService {
     return lease;
   }
 
-  async _getPublicActiveEndpointLease(userId: string): Promise<ActiveEndpointLease | null> {
+  _getPublicActiveEndpointLease(userId: string): Promise<ActiveEndpointLease | null> {
+    return this.readActiveEndpointLease(userId, Number.POSITIVE_INFINITY);
+  }
+
+  private async readActiveEndpointLease(userId: string, ttlMs: number): Promise<ActiveEndpointLease | null> {
     const profile = await this.documents().get(docPath('publicProfiles', userId));
     if (!profile) return null;
-    return normalizeActiveEndpointLease(profile.activeEndpoint, {
-      nowMs: this.now(),
-      ttlMs: Number.POSITIVE_INFINITY,
-    });
+    return normalizeActiveEndpointLease(profile.activeEndpoint, { nowMs: this.now(), ttlMs });
   }
 
   _startActiveEndpointRenewal(userId: string): void {
@@ -586,10 +583,21 @@ export class KeyExchangeService {
   }
 
   async getSharedKeyForDevice(userId: string, contactId: string, device: DeviceKeyRecord): Promise<string> {
-    if (!device?.ecdhPublicKey || !device?.deviceId)
-      throw new Error('Endpoint public du contact indisponible');
+    assertDeviceKeyUsable(device);
     const localDeviceId = await this.getLocalDeviceId(userId);
     const localKeyVersion = await this.getLocalKeyVersion(userId);
+    return this.sharedKeyForDevice(userId, contactId, device, localDeviceId, localKeyVersion);
+  }
+
+  /** The per-device key once this device's id and key version are known. */
+  private async sharedKeyForDevice(
+    userId: string,
+    contactId: string,
+    device: DeviceKeyRecord,
+    localDeviceId: string,
+    localKeyVersion: number,
+  ): Promise<string> {
+    assertDeviceKeyUsable(device);
     const cacheKey = getEndpointSharedCacheKey(
       userId,
       contactId,
@@ -648,7 +656,13 @@ export class KeyExchangeService {
       for (const device of chosen) {
         let sharedKey: string;
         try {
-          sharedKey = await this.getSharedKeyForDevice(userId, contactId, device);
+          sharedKey = await this.sharedKeyForDevice(
+            userId,
+            contactId,
+            device,
+            localDeviceId,
+            localKeyVersion,
+          );
         } catch (error) {
           log.warn('[KeyExchange] Endpoint ignoré pendant le fan-out:', device.peerId, messageOf(error));
           continue;
