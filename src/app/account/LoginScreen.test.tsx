@@ -3,11 +3,16 @@ import { Linking } from 'react-native';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { localeSlot } from '../../platform/locale';
 import {
+  byId,
   createFakeAuthService,
   createTestAuthStore,
   deferred,
+  freshScreenDoubles,
   navigationStub,
+  press,
+  type,
   useDeviceLocale,
+  valueOf,
 } from './screenTestkit';
 
 const { service, store } = vi.hoisted(() => ({
@@ -26,11 +31,7 @@ let nav: ReturnType<typeof navigationStub>;
 let auth: ReturnType<typeof createTestAuthStore>;
 
 beforeEach(() => {
-  useDeviceLocale('fr-FR');
-  Object.assign(service, createFakeAuthService());
-  auth = createTestAuthStore();
-  store.current = auth;
-  nav = navigationStub();
+  ({ auth, nav } = freshScreenDoubles(service, store));
   render(<LoginScreen navigation={nav} />);
 });
 afterEach(() => {
@@ -38,15 +39,7 @@ afterEach(() => {
   localeSlot.reset();
 });
 
-const byId = (id: string) => screen.getByTestId(id);
-const type = (id: string, value: string) => fireEvent.change(byId(id), { target: { value } });
-const press = async (id: string) => {
-  await act(async () => {
-    fireEvent.click(byId(id));
-  });
-};
 const isDisabled = (id: string) => byId(id).getAttribute('aria-disabled') === 'true';
-const valueOf = (id: string) => (byId(id) as HTMLInputElement).value;
 
 describe('sign-in screen', () => {
   it('shows the brand, the e-mail form, the legal block and the environment line', () => {

@@ -1,12 +1,16 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { localeSlot } from '../../platform/locale';
 import {
+  byId,
   createFakeAuthService,
   createTestAuthStore,
   deferred,
+  freshScreenDoubles,
   navigationStub,
-  useDeviceLocale,
+  press,
+  type,
+  valueOf,
 } from './screenTestkit';
 
 type Store = ReturnType<typeof createTestAuthStore>;
@@ -27,19 +31,11 @@ let auth: Store;
 const session = { provider: 'p', verificationId: 'v1', phoneNumber: '+33612345678' };
 
 beforeEach(() => {
-  useDeviceLocale('fr-FR');
-  Object.assign(service, createFakeAuthService());
-  auth = createTestAuthStore();
-  store.current = auth;
-  nav = navigationStub();
+  ({ auth, nav } = freshScreenDoubles(service, store));
   render(<SignupScreen navigation={nav} />);
 });
 afterEach(() => localeSlot.reset());
 
-const byId = (id: string) => screen.getByTestId(id);
-const type = (id: string, value: string) => fireEvent.change(byId(id), { target: { value } });
-const press = (id: string) => act(async () => void fireEvent.click(byId(id)));
-const valueOf = (id: string) => (byId(id) as HTMLInputElement).value;
 const locked = (id: string) => byId(id).hasAttribute('readonly');
 const text = (t: string) => screen.queryByText(t);
 

@@ -1,12 +1,14 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { localeSlot } from '../../platform/locale';
 import {
+  byId,
   createFakeAuthService,
   createTestAuthStore,
   deferred,
+  freshScreenDoubles,
   navigationStub,
-  useDeviceLocale,
+  press,
 } from './screenTestkit';
 
 type Store = ReturnType<typeof createTestAuthStore>;
@@ -31,16 +33,10 @@ function mount(user: typeof unverified | null = unverified) {
 }
 
 beforeEach(() => {
-  useDeviceLocale('fr-FR');
-  Object.assign(service, createFakeAuthService());
-  auth = createTestAuthStore();
-  store.current = auth;
-  nav = navigationStub();
+  ({ auth, nav } = freshScreenDoubles(service, store));
 });
 afterEach(() => localeSlot.reset());
 
-const byId = (id: string) => screen.getByTestId(id);
-const press = (id: string) => act(async () => void fireEvent.click(byId(id)));
 const disabled = (id: string) => byId(id).getAttribute('aria-disabled') === 'true';
 
 describe('e-mail verification screen', () => {

@@ -1,3 +1,4 @@
+import { act, fireEvent, screen } from '@testing-library/react';
 import { vi } from 'vitest';
 import { create } from 'zustand';
 import { localeSlot, MemoryLocaleSources } from '../../platform/locale';
@@ -55,6 +56,20 @@ export function createFakeAuthService() {
 }
 
 export const navigationStub = () => ({ navigate: vi.fn(), replace: vi.fn() });
+
+/** Fresh doubles for one screen test under a French device: the service's fakes, a new store in `holder`, a navigation stub. */
+export function freshScreenDoubles(service: object, holder: { current: unknown }) {
+  useDeviceLocale('fr-FR');
+  Object.assign(service, createFakeAuthService());
+  const auth = createTestAuthStore();
+  holder.current = auth;
+  return { auth, nav: navigationStub() };
+}
+
+export const byId = (id: string) => screen.getByTestId(id);
+export const type = (id: string, value: string) => fireEvent.change(byId(id), { target: { value } });
+export const press = (id: string) => act(async () => void fireEvent.click(byId(id)));
+export const valueOf = (id: string) => (byId(id) as HTMLInputElement).value;
 
 /** A promise with its resolve and reject, to hold a step open. */
 export function deferred<T>() {

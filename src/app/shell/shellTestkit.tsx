@@ -1,7 +1,8 @@
 import { render } from '@testing-library/react';
-import { localeSlot, MemoryLocaleSources } from '../../platform/locale';
 import { useAuthStore, type SessionUser } from '../../core/session';
 import { App } from './AppShell';
+
+export { useDeviceLocale } from '../account/screenTestkit';
 
 // jsdom has no ResizeObserver; the navigators only use it to follow the frame size.
 class StillResizeObserver {
@@ -18,12 +19,6 @@ export function settleSession(user: Partial<SessionUser> | null, loading = false
 
 export const renderApp = () => render(<App />);
 
-/** The texts pass through the French dictionary untouched only on a French device. */
-export function useDeviceLocale(locale: string) {
-  const sources = new MemoryLocaleSources();
-  sources.setLocale(locale);
-  localeSlot.set(sources);
-}
 
 /** True when the element or one of its ancestors is not displayed. */
 export function isHidden(element: Element | null): boolean {
