@@ -3,6 +3,7 @@ import { log } from '../../platform/log';
 import { createObservableStore, type ObservableStore } from '../engine/observableStore';
 import { needsEmailVerification, refreshEmailVerificationState } from './emailVerification';
 import { runLogout } from './logout';
+import { messageOf } from './messageOf';
 import { runSignInBootstrap } from './signInBootstrap';
 import {
   coreSessionServices,
@@ -41,9 +42,6 @@ export interface AuthStoreState {
 }
 
 export type AuthStore = ObservableStore<AuthStoreState>;
-
-const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : String((error as { message?: unknown } | null)?.message ?? error);
 
 const asError = (error: unknown): SessionError =>
   error instanceof Error ? error : new Error(messageOf(error));

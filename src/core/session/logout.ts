@@ -1,9 +1,7 @@
 import { log } from '../../platform/log';
+import { messageOf } from './messageOf';
 import type { SessionAuth, SessionServices } from './sessionServices';
 import { removeVerifiedFlag } from './verifiedFlag';
-
-const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : String((error as { message?: unknown } | null)?.message ?? error);
 
 export type LogoutResult = { failed: false } | { failed: true; failure: unknown };
 

@@ -1,11 +1,9 @@
 import { log } from '../../platform/log';
+import { messageOf } from './messageOf';
 import { upsertSanitizedPublicProfile } from './publicProfile';
 import type { SessionServices, SessionUser } from './sessionServices';
 
 export type BootstrapOutcome = 'complete' | 'failed' | 'superseded';
-
-const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : String((error as { message?: unknown } | null)?.message ?? error);
 
 class Superseded extends Error {}
 
