@@ -1,7 +1,7 @@
 import { log } from '../../platform/log';
 import { secureStore } from '../../platform/secure-store';
 import { createAsyncMutationQueue } from '../queue/createAsyncMutationQueue';
-import { codedError } from './deviceKeys';
+import { codedError, messageOf } from './deviceKeys';
 
 /** The device's key pair record: one slot per device, whatever the account. */
 export const PRIVATE_KEY_SLOT = 'velmora.ecdh.privateKey';
@@ -21,10 +21,6 @@ export function deviceIdSlot(userId: string): string {
 
 export function keyVersionSlot(userId: string): string {
   return `${KEY_VERSION_SLOT}.${userId}`;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 // Registry changes are read-change-write on one entry: run them one at a time.
