@@ -1,5 +1,6 @@
 import { platformCrypto, type PlatformCrypto } from '../../platform/crypto';
 import { bytesToHex } from '../crypto/hex';
+import { isRecord } from '../values/isRecord';
 
 export const ACTIVE_ENDPOINT_LEASE_TTL_MS = 90_000;
 export const ACTIVE_ENDPOINT_RENEW_MS = ACTIVE_ENDPOINT_LEASE_TTL_MS / 3;
@@ -112,8 +113,8 @@ export function normalizeActiveEndpointLease(
   value: unknown,
   clock: LeaseClock = {},
 ): ActiveEndpointLease | null {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const stored = value as Record<string, unknown>;
+  if (!isRecord(value)) return null;
+  const stored = value;
   const deviceId = leaseId(stored.deviceId);
   const peerId = leaseId(stored.peerId);
   const id = leaseId(stored.leaseId);
