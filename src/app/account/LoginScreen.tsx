@@ -12,6 +12,7 @@ import {
   usePublicSiteBase,
   type AccountMode,
 } from './AccountParts';
+import { errorCodeOf } from './accountErrors';
 import type { AccountNavigation } from './accountNavigation';
 import { authService } from './accountService';
 import { makeAccountStyles } from './accountStyles';
@@ -21,8 +22,6 @@ import { requestPasswordReset } from './passwordReset';
 import { validateMobilePhoneNumber } from './phoneNumber';
 import { useAuthStore } from './sessionStore';
 import { TwoFactorVerificationPanel } from './TwoFactorVerificationPanel';
-
-const codeOf = (error: unknown): unknown => (error as { code?: unknown } | null)?.code;
 
 /** Sign-in by e-mail and password or by mobile number and SMS code, with the second-factor step. */
 export function LoginScreen({ navigation }: { navigation: AccountNavigation }) {
@@ -80,7 +79,7 @@ export function LoginScreen({ navigation }: { navigation: AccountNavigation }) {
         store().setUser(outcome.user);
       }
     } catch (error) {
-      if (codeOf(error) === 'auth/invalid-credential') {
+      if (errorCodeOf(error) === 'auth/invalid-credential') {
         store().setError(
           new Error(
             t(

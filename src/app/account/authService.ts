@@ -20,6 +20,7 @@ import {
   type UserCredential,
 } from '../../platform/backend';
 import { log } from '../../platform/log';
+import { codedFailure, errorCodeOf } from './accountErrors';
 import {
   assertPhoneSmsConsent,
   buildVerifiedMobilePhoneProfile,
@@ -71,21 +72,14 @@ export interface BaseUserDocumentInput {
 }
 
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
-const codeOf = (error: unknown): string | undefined => {
-  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-  return typeof code === 'string' ? code : undefined;
-};
 const messageOf = (error: unknown): string =>
   error instanceof Error ? error.message : text((error as { message?: unknown } | null)?.message);
 
 /** A failure for the log: its code and message, never the request that caused it. */
 const forLog = (error: unknown): string => {
-  const code = codeOf(error);
+  const code = errorCodeOf(error);
   return code ? `${code} ${messageOf(error)}` : messageOf(error);
 };
-
-const failure = (message: string, code?: string, cause?: unknown): Error =>
-  Object.assign(new Error(message, cause === undefined ? undefined : { cause }), code ? { code } : {});
 
 const givenName = (displayName: unknown): string | undefined =>
   typeof displayName === 'string' && displayName.trim() !== '' ? displayName : undefined;
@@ -100,12 +94,12 @@ function checkEmailAndPassword(email: unknown, password: unknown): string {
 }
 
 function phoneFailure(error: unknown, extra: Record<string, string>, fallback: string): Error {
-  const code = codeOf(error);
+  const code = errorCodeOf(error);
   let message: string;
   if (code === 'auth/invalid-verification-code') message = 'Code SMS incorrect';
   else if (code === 'auth/code-expired') message = 'Code SMS expiré. Demandez un nouveau code.';
   else message = (code !== undefined ? extra[code] : undefined) ?? (messageOf(error) || fallback);
-  return failure(message, code, error);
+  return codedFailure(message, code, error);
 }
 
 /** A failed SMS sign-in as the screens show it, with the backend's code kept. */

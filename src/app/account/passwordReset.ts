@@ -1,3 +1,5 @@
+import { codedFailure, errorCodeOf } from './accountErrors';
+
 export const PASSWORD_RESET_NEUTRAL_MESSAGE =
   'Si un compte correspond à cet email, un lien de réinitialisation vient d’être envoyé.';
 export const PASSWORD_RESET_EMAIL_REQUIRED = 'Saisissez votre email pour réinitialiser le mot de passe.';
@@ -8,24 +10,16 @@ const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export type PasswordResetSender = (email: string) => Promise<unknown>;
 
-const codeOf = (error: unknown): string => {
-  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-  return typeof code === 'string' ? code : '';
-};
-
-const withCode = (message: string, code: string, cause?: unknown): Error & { code: string } =>
-  Object.assign(new Error(message, cause === undefined ? undefined : { cause }), { code });
-
 /** The trimmed address; throws the form's sentence with code "password-reset/invalid-email". */
 export function validatePasswordResetEmail(input: unknown): string {
   const email = (input === undefined || input === null ? '' : String(input)).trim();
-  if (email === '') throw withCode(PASSWORD_RESET_EMAIL_REQUIRED, 'password-reset/invalid-email');
-  if (!EMAIL_RE.test(email)) throw withCode(PASSWORD_RESET_EMAIL_INVALID, 'password-reset/invalid-email');
+  if (email === '') throw codedFailure(PASSWORD_RESET_EMAIL_REQUIRED, 'password-reset/invalid-email');
+  if (!EMAIL_RE.test(email)) throw codedFailure(PASSWORD_RESET_EMAIL_INVALID, 'password-reset/invalid-email');
   return email;
 }
 
 export function mapPasswordResetError(error: unknown): string {
-  switch (codeOf(error)) {
+  switch (errorCodeOf(error)) {
     case 'auth/invalid-email':
       return PASSWORD_RESET_EMAIL_INVALID;
     case 'auth/too-many-requests':
@@ -47,9 +41,9 @@ export async function requestPasswordReset(
   try {
     await (sender as PasswordResetSender)(email);
   } catch (error) {
-    const code = codeOf(error);
+    const code = errorCodeOf(error);
     if (code !== 'auth/user-not-found' && code !== 'auth/invalid-credential') {
-      throw withCode(mapPasswordResetError(error), code || 'password-reset/send-failed', error);
+      throw codedFailure(mapPasswordResetError(error), code || 'password-reset/send-failed', error);
     }
   }
   return { email, message: PASSWORD_RESET_NEUTRAL_MESSAGE };
