@@ -6,15 +6,18 @@ export type DocumentRecord = DocumentData & { id: string };
 
 export type DocumentCallback = (document: DocumentRecord | null, error: Error | null) => void;
 
+function recordOf(snapshot: { id: string; data(): DocumentData | undefined }): DocumentRecord | null {
+  const data = snapshot.data();
+  return data === undefined ? null : { id: snapshot.id, ...data };
+}
+
 /** Plain access to single documents, for features that need no special rule. */
 export class FirestoreService {
   constructor(private readonly database: () => Firestore) {}
 
   /** The document's fields with its `id`, or null when it does not exist. */
   async getDocument(collectionName: string, id: string): Promise<DocumentRecord | null> {
-    const snapshot = await getDoc(doc(this.database(), collectionName, id));
-    const data = snapshot.data();
-    return data === undefined ? null : { id: snapshot.id, ...data };
+    return recordOf(await getDoc(doc(this.database(), collectionName, id)));
   }
 
   /** Merge write: fields not named stay, nested records merge field by field. */
@@ -31,10 +34,7 @@ export class FirestoreService {
     try {
       return onSnapshot(
         doc(this.database(), collectionName, id),
-        (snapshot) => {
-          const data = snapshot.data();
-          callback(data === undefined ? null : { id: snapshot.id, ...data }, null);
-        },
+        (snapshot) => callback(recordOf(snapshot), null),
         report,
       );
     } catch (error) {
