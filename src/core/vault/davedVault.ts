@@ -199,11 +199,14 @@ export class DavedVault implements VaultStore {
   private async loadContext(): Promise<DavedContext> {
     const headText = await this.secure.getItem(this.headKey);
     const storedKey = await this.secure.getItem(this.vaultKeyName);
-    const snapshots = await this.snapshotKeys();
     const hasHead = typeof headText === 'string' && headText !== '';
     let key = typeof storedKey === 'string' && storedKey !== '' ? storedKey : null;
-    if (key === null && (hasHead || snapshots.length > 0)) throw vaultFailure('DAVED_KEY_MISSING');
-    if (!hasHead && snapshots.length > 0) throw vaultFailure('DAVED_HEAD_MISSING');
+    // Leftover snapshots only matter when the key or the head is gone; listing them costs a full key scan.
+    if (key === null || !hasHead) {
+      const hasSnapshots = (await this.snapshotKeys()).length > 0;
+      if (key === null && (hasHead || hasSnapshots)) throw vaultFailure('DAVED_KEY_MISSING');
+      if (!hasHead && hasSnapshots) throw vaultFailure('DAVED_HEAD_MISSING');
+    }
     if (key === null) {
       key = this.crypto.randomId(32);
       await this.secure.setItem(this.vaultKeyName, key);

@@ -11,6 +11,7 @@ export type VaultFailureCode =
   | 'DAVED_INTEGRITY'
   | 'DAVED_CAPACITY'
   | 'MIGRATION_TARGET_NOT_EMPTY'
+  | 'MIGRATION_SOURCE_INVALID'
   | 'MIGRATION_SOURCE_CHANGED';
 
 export type VaultFailure = Error & { code: string };

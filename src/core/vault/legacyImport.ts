@@ -1,17 +1,12 @@
 import type { KeyValueStore } from '../../platform/kv/KeyValueStore';
 import { isRecord } from '../values/isRecord';
+import { vaultFailure } from './davedVaultFailure';
 
 export const LEGACY_CHAT_PREFIX = 'velmora.chat.';
 export const LEGACY_MESSAGE_INDEX_KEY = 'velmora.msgIndex';
 export const LEGACY_PENDING_MESSAGES_KEY = 'velmora.pendingMessages';
 
-export type LegacySourceCode = 'MIGRATION_SOURCE_INVALID' | 'MIGRATION_SOURCE_CHANGED';
-
 export type LegacyHistoryStore = Pick<KeyValueStore, 'getAllKeys' | 'getItem'>;
-
-function migrationError(code: LegacySourceCode): Error & { code: string } {
-  return Object.assign(new Error(code), { code });
-}
 
 export function isLegacyHistoryKey(key: string): boolean {
   return key.startsWith(LEGACY_CHAT_PREFIX) || key === LEGACY_MESSAGE_INDEX_KEY || key === LEGACY_PENDING_MESSAGES_KEY;
@@ -39,14 +34,14 @@ export async function readLegacyHalvoMessages(store: LegacyHistoryStore): Promis
   const pairs: Array<[string, string]> = [];
   for (const key of keys) {
     const text = await store.getItem(key);
-    if (typeof text !== 'string') throw migrationError('MIGRATION_SOURCE_CHANGED');
+    if (typeof text !== 'string') throw vaultFailure('MIGRATION_SOURCE_CHANGED');
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
     } catch {
-      throw migrationError('MIGRATION_SOURCE_INVALID');
+      throw vaultFailure('MIGRATION_SOURCE_INVALID');
     }
-    if (!hasLegacyShape(key, parsed)) throw migrationError('MIGRATION_SOURCE_INVALID');
+    if (!hasLegacyShape(key, parsed)) throw vaultFailure('MIGRATION_SOURCE_INVALID');
     pairs.push([key, text]);
   }
   return pairs;

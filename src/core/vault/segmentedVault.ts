@@ -11,7 +11,7 @@ import {
 import { processVaultRegistry, type VaultRegistry } from './davedVaultRegistry';
 import { createVaultDiagnostics, type VaultDiagnostics } from './diagnostics';
 import { createSegmentedBlobs, type SegmentedBlobs } from './vaultBlobs';
-import { isBlobKeyOf, segmentedPrefix, segmentedRootKey, VAULT_LIMITS } from './vaultFormats';
+import { createSegmentedVaultRoot, isBlobKeyOf, segmentedPrefix, segmentedRootKey } from './vaultFormats';
 import {
   createVaultTaskRunner,
   inspectionFailureEvent,
@@ -241,11 +241,16 @@ export class SegmentedVault implements VaultStore {
     if ((await this.prime.getAllKeys()).some((key) => key.startsWith(this.prefix))) {
       throw vaultFailure('DAVED_KEY_MISSING');
     }
-    const root: SegmentedVaultRoot = { version: 2, key: this.crypto.randomId(32), current: null, previous: null };
+    const root = createSegmentedVaultRoot(this.crypto);
+    return { root, raw: await this.writeRoot(root) };
+  }
+
+  /** Stores the root and reads it back: another writer's root in its place is a conflict. */
+  private async writeRoot(root: SegmentedVaultRoot): Promise<string> {
     const text = JSON.stringify(root);
     await this.secure.setItem(this.rootKey, text);
     if ((await this.secure.getItem(this.rootKey)) !== text) throw vaultFailure('DAVED_CONCURRENT_WRITER');
-    return { root, raw: text };
+    return text;
   }
 
   private writePairs(pairs: ReadonlyArray<readonly [string, string]>): Promise<void> {
@@ -271,10 +276,7 @@ export class SegmentedVault implements VaultStore {
     });
     if (check) await check();
     if ((await this.readRootText()) !== context.raw) throw vaultFailure('DAVED_CONCURRENT_WRITER');
-    const root: SegmentedVaultRoot = { ...context.root, current: pointer, previous: context.root.current };
-    const text = JSON.stringify(root);
-    await this.secure.setItem(this.rootKey, text);
-    if ((await this.secure.getItem(this.rootKey)) !== text) throw vaultFailure('DAVED_CONCURRENT_WRITER');
+    await this.writeRoot({ ...context.root, current: pointer, previous: context.root.current });
     this.diagnostics.changed();
     this.maintenanceCommits += 1;
     this.maintenanceRequested = true;
@@ -283,7 +285,7 @@ export class SegmentedVault implements VaultStore {
 
   private async readSource(source: VaultImportSource): Promise<Array<[string, string]>> {
     const pairs = await source();
-    if (!isValidVaultPairs(pairs)) throw Object.assign(new Error('MIGRATION_SOURCE_INVALID'), { code: 'MIGRATION_SOURCE_INVALID' });
+    if (!isValidVaultPairs(pairs)) throw vaultFailure('MIGRATION_SOURCE_INVALID');
     return pairs.map(([key, text]) => [key, text]);
   }
 
@@ -408,11 +410,7 @@ export class SegmentedVault implements VaultStore {
     }
     const part = plan.parts[plan.partIndex];
     if (part) {
-      const chunk = await this.blobs.readBlob(plan.context, part.pointer, 'value');
-      const text: unknown = chunk.text;
-      if (chunk.name !== part.name || chunk.index !== part.index || typeof text !== 'string' || text.length > VAULT_LIMITS.chunkUnits) {
-        throw vaultFailure('DAVED_FORMAT');
-      }
+      await this.blobs.chunk(plan.context, part.pointer, part.name, part.index);
       plan.partIndex += 1;
       return false;
     }

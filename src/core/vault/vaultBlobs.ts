@@ -18,8 +18,8 @@ import {
   parseSegmentedVaultRoot,
   utf8ByteLength,
   VAULT_LIMITS,
-  vaultCodeError,
 } from './vaultFormats';
+import { vaultFailure } from './davedVaultFailure';
 import { isRecord } from '../values/isRecord';
 
 export interface SegmentedBlobsOptions {
@@ -47,6 +47,8 @@ export interface SegmentedBlobs {
   ): Promise<BlobPointer>;
   /** A fresh copy; without a pointer (an empty namespace) empty entries and no migration. */
   manifest(context: VaultBlobContext, pointer?: BlobPointer | null): Promise<VaultManifest>;
+  /** The text of one value chunk, checked to be chunk `index` of `key`. */
+  chunk(context: VaultBlobContext, pointer: BlobPointer, key: string, index: number): Promise<string>;
   value(context: VaultBlobContext, key: string, pointers: readonly BlobPointer[]): Promise<string>;
   writeValue(context: VaultBlobContext, key: string, value: string): Promise<BlobPointer[]>;
 }
@@ -69,16 +71,16 @@ export function createSegmentedBlobs({ prime, crypto, prefix }: SegmentedBlobsOp
     pointer: unknown,
     purpose: P,
   ): Promise<BlobOf<P>> {
-    if (!isBlobPointer(pointer)) throw vaultCodeError('DAVED_FORMAT');
+    if (!isBlobPointer(pointer)) throw vaultFailure('DAVED_FORMAT');
     const text = await prime.getItem(prefix + pointer.id);
     if (typeof text !== 'string' || text.length > VAULT_LIMITS.blobStoredChars)
-      throw vaultCodeError('DAVED_INTEGRITY');
-    if ((await crypto.digest(text)) !== pointer.digest) throw vaultCodeError('DAVED_INTEGRITY');
+      throw vaultFailure('DAVED_INTEGRITY');
+    if ((await crypto.digest(text)) !== pointer.digest) throw vaultFailure('DAVED_INTEGRITY');
     let record: unknown;
     try {
       record = JSON.parse(await crypto.decrypt(text, context.root.key));
     } catch {
-      throw vaultCodeError('DAVED_INTEGRITY');
+      throw vaultFailure('DAVED_INTEGRITY');
     }
     if (
       !isRecord(record) ||
@@ -87,7 +89,7 @@ export function createSegmentedBlobs({ prime, crypto, prefix }: SegmentedBlobsOp
       record.id !== pointer.id ||
       record.purpose !== purpose
     ) {
-      throw vaultCodeError('DAVED_FORMAT');
+      throw vaultFailure('DAVED_FORMAT');
     }
     return record as unknown as BlobOf<P>;
   }
@@ -99,7 +101,7 @@ export function createSegmentedBlobs({ prime, crypto, prefix }: SegmentedBlobsOp
   ): Promise<BlobPointer> {
     const id = crypto.randomId(24);
     const plaintext = JSON.stringify({ ...fields, version: 2, scope: prefix, purpose, id });
-    if (utf8ByteLength(plaintext) > VAULT_LIMITS.blobPlaintextBytes) throw vaultCodeError('DAVED_CAPACITY');
+    if (utf8ByteLength(plaintext) > VAULT_LIMITS.blobPlaintextBytes) throw vaultFailure('DAVED_CAPACITY');
     const text = await crypto.encrypt(plaintext, context.root.key);
     const pointer: BlobPointer = { id, digest: await crypto.digest(text) };
     await prime.setItem(prefix + id, text);
@@ -114,11 +116,29 @@ export function createSegmentedBlobs({ prime, crypto, prefix }: SegmentedBlobsOp
     if (pointer === null || pointer === undefined) return { entries: {}, migration: null };
     const record = await readBlob(context, pointer, 'manifest');
     if (!isEntries(record.entries) || !('migration' in record) || !isMigrationField(record.migration)) {
-      throw vaultCodeError('DAVED_FORMAT');
+      throw vaultFailure('DAVED_FORMAT');
     }
     return JSON.parse(
       JSON.stringify({ entries: record.entries, migration: record.migration }),
     ) as VaultManifest;
+  }
+
+  async function chunk(
+    context: VaultBlobContext,
+    pointer: BlobPointer,
+    key: string,
+    index: number,
+  ): Promise<string> {
+    const blob = await readBlob(context, pointer, 'value');
+    if (
+      blob.name !== key ||
+      blob.index !== index ||
+      typeof blob.text !== 'string' ||
+      blob.text.length > VAULT_LIMITS.chunkUnits
+    ) {
+      throw vaultFailure('DAVED_FORMAT');
+    }
+    return blob.text;
   }
 
   async function value(
@@ -127,30 +147,19 @@ export function createSegmentedBlobs({ prime, crypto, prefix }: SegmentedBlobsOp
     pointers: readonly BlobPointer[],
   ): Promise<string> {
     const texts: string[] = [];
-    for (const [index, pointer] of pointers.entries()) {
-      const chunk = await readBlob(context, pointer, 'value');
-      if (
-        chunk.name !== key ||
-        chunk.index !== index ||
-        typeof chunk.text !== 'string' ||
-        chunk.text.length > VAULT_LIMITS.chunkUnits
-      ) {
-        throw vaultCodeError('DAVED_FORMAT');
-      }
-      texts.push(chunk.text);
-    }
+    for (const [index, pointer] of pointers.entries()) texts.push(await chunk(context, pointer, key, index));
     return texts.join('');
   }
 
   async function writeValue(context: VaultBlobContext, key: string, text: string): Promise<BlobPointer[]> {
-    if (utf8ByteLength(text) > VAULT_LIMITS.valueBytes) throw vaultCodeError('DAVED_CAPACITY');
+    if (utf8ByteLength(text) > VAULT_LIMITS.valueBytes) throw vaultFailure('DAVED_CAPACITY');
     const pointers: BlobPointer[] = [];
     for (const slice of chunkValue(text)) {
       pointers.push(await writeBlob(context, 'value', { name: key, index: pointers.length, text: slice }));
     }
-    if ((await value(context, key, pointers)) !== text) throw vaultCodeError('DAVED_INTEGRITY');
+    if ((await value(context, key, pointers)) !== text) throw vaultFailure('DAVED_INTEGRITY');
     return pointers;
   }
 
-  return { parseRoot: parseSegmentedVaultRoot, readBlob, writeBlob, manifest, value, writeValue };
+  return { parseRoot: parseSegmentedVaultRoot, readBlob, writeBlob, manifest, chunk, value, writeValue };
 }

@@ -1,5 +1,6 @@
 import type { BlobPointer, SegmentedVaultRoot, VaultCrypto, VaultMigrationRecord } from './types';
 import { isRecord } from '../values/isRecord';
+import { vaultFailure } from './davedVaultFailure';
 
 /** Names, limits and record checks of the segmented vault's stored data. */
 
@@ -18,20 +19,9 @@ export const VAULT_LIMITS = Object.freeze({
   pointersPerKey: 4096,
 });
 
-const NAMESPACE = /^[A-Za-z0-9_-]{1,64}$/;
 const BLOB_ID = /^[0-9a-f]{48}$/;
 const HEX_64 = /^[0-9a-f]{64}$/;
 const ANY_BLOB_KEY = /^velmora\.v2\.segmented\.[A-Za-z0-9_-]{1,64}\.[0-9a-f]{48}$/;
-
-export type VaultFormatCode = 'DAVED_FORMAT' | 'DAVED_INTEGRITY' | 'DAVED_CAPACITY';
-
-/** Failures raised by the vault itself carry the code as message and as `code`. */
-export function vaultCodeError(code: string): Error & { code: string } {
-  return Object.assign(new Error(code), { code });
-}
-
-export const isVaultNamespace = (value: unknown): value is string =>
-  typeof value === 'string' && NAMESPACE.test(value);
 
 export const segmentedPrefix = (namespace: string): string => `${SEGMENTED_KEY_BASE}${namespace}.`;
 export const segmentedRootKey = (namespace: string): string => `${segmentedPrefix(namespace)}root`;
@@ -77,7 +67,7 @@ export function parseSegmentedVaultRoot(raw: unknown): SegmentedVaultRoot {
   } catch {
     parsed = undefined;
   }
-  if (!isSegmentedVaultRoot(parsed)) throw vaultCodeError('DAVED_FORMAT');
+  if (!isSegmentedVaultRoot(parsed)) throw vaultFailure('DAVED_FORMAT');
   return parsed;
 }
 
