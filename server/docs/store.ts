@@ -132,7 +132,8 @@ export class DocumentStore {
 
     for (const w of writes) {
       const before = current(w.path);
-      if (!original.has(w.path)) original.set(w.path, this.read(w.path));
+      // The first write to a path sees the stored document.
+      if (!original.has(w.path)) original.set(w.path, before);
       let after: MapValue | null;
       switch (w.op) {
         case 'set':
