@@ -1,3 +1,4 @@
+import { isRecord } from '../../src/core/values/isRecord';
 import { invalidArgument } from '../errors';
 
 /** Key marking a typed value (timestamp or write sentinel) on the wire and in storage. */
@@ -25,12 +26,12 @@ export function isTimestamp(v: unknown): v is TimestampValue {
 }
 
 export function isMap(v: unknown): v is MapValue {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(TYPE_KEY in v);
+  return isRecord(v) && !(TYPE_KEY in v);
 }
 
 export function sentinelOf(v: unknown): 'delete' | 'serverTimestamp' | null {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
-  const t = (v as Record<string, unknown>)[TYPE_KEY];
+  if (!isRecord(v)) return null;
+  const t = v[TYPE_KEY];
   return t === 'delete' || t === 'serverTimestamp' ? t : null;
 }
 

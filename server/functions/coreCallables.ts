@@ -1,3 +1,4 @@
+import { isRecord } from '../../src/core/values/isRecord';
 import { CloudError } from '../errors';
 import type { SecondFactorService } from '../auth/secondFactor';
 import type { DocumentStore } from '../docs/store';
@@ -7,9 +8,7 @@ import { requireAuth, type CallableRegistry } from './registry';
 export const MAX_DISPLAY_NAME = 64;
 
 function record(data: unknown): Record<string, unknown> {
-  return typeof data === 'object' && data !== null && !Array.isArray(data)
-    ? (data as Record<string, unknown>)
-    : {};
+  return isRecord(data) ? data : {};
 }
 
 /** The callables the account flow needs: public profile name, second-factor status and check. */
