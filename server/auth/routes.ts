@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import { CloudError } from '../errors';
-import type { RequestContext, Router } from '../http/router';
+import { readBody, type RequestContext, type Router } from '../http/router';
 import type { AccountService } from './accounts';
 import type { Outbox } from './outbox';
 import type { TokenService } from './tokens';
@@ -116,14 +116,7 @@ export function mountAuthRoutes(
     }
   });
   router.route('POST', '/auth/v1/action', async (ctx) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    for await (const chunk of ctx.req) {
-      size += (chunk as Buffer).length;
-      if (size > 16 * 1024) throw new CloudError('payload-too-large', 'Request body too large.');
-      chunks.push(chunk as Buffer);
-    }
-    const form = new URLSearchParams(Buffer.concat(chunks).toString('utf8'));
+    const form = new URLSearchParams(await readBody(ctx.req, 16 * 1024));
     try {
       accounts.confirmPasswordReset({
         oobCode: form.get('oobCode') ?? '',

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { isRecord } from '../../src/core/values/isRecord';
 import { CloudError } from '../errors';
 
 export const MAX_BODY_BYTES = 1024 * 1024;
@@ -71,18 +72,25 @@ export function sendError(res: ServerResponse, error: unknown): void {
   sendJson(res, e.status, { error: { code: e.code, message: e.message } });
 }
 
-async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
-  const declared = Number(req.headers['content-length'] ?? 0);
-  if (declared > MAX_BODY_BYTES) throw new CloudError('payload-too-large', 'Request body too large.');
+const tooLarge = (): CloudError => new CloudError('payload-too-large', 'Request body too large.');
+
+/** The whole request body as text; fails with "payload-too-large" past `maxBytes`. */
+export async function readBody(req: IncomingMessage, maxBytes: number): Promise<string> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req) {
     const buf = chunk as Buffer;
     size += buf.length;
-    if (size > MAX_BODY_BYTES) throw new CloudError('payload-too-large', 'Request body too large.');
+    if (size > maxBytes) throw tooLarge();
     chunks.push(buf);
   }
-  const text = Buffer.concat(chunks).toString('utf8');
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const declared = Number(req.headers['content-length'] ?? 0);
+  if (declared > MAX_BODY_BYTES) throw tooLarge();
+  const text = await readBody(req, MAX_BODY_BYTES);
   if (text.trim() === '') return {};
   let parsed: unknown;
   try {
@@ -90,10 +98,8 @@ async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> 
   } catch {
     throw new CloudError('invalid-argument', 'Malformed JSON body.');
   }
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
-    throw new CloudError('invalid-argument', 'The body must be a JSON object.');
-  }
-  return parsed as Record<string, unknown>;
+  if (!isRecord(parsed)) throw new CloudError('invalid-argument', 'The body must be a JSON object.');
+  return parsed;
 }
 
 /** HTTP routes and WebSocket upgrade paths of the one server; modules add their own. */

@@ -12,6 +12,7 @@ import {
   sanitizeSignalMessage,
   type RendezvousMessage,
 } from '../../src/transport/rendezvous/rendezvousProtocol';
+import { sendJson } from '../http/router';
 import { peerIdBelongsToAccount } from './peerBinding';
 
 export interface RelayOptions {
@@ -95,12 +96,6 @@ function sameSecret(a: string, b: string): boolean {
 
 function relayMessage(type: string, fields: Record<string, unknown> = {}): RendezvousMessage {
   return { type, version: RENDEZVOUS_PROTOCOL_VERSION, ...fields, sentAt: Date.now() };
-}
-
-function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  if (res.headersSent || res.writableEnded) return;
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
-  res.end(JSON.stringify(body));
 }
 
 /** Reads at most one byte past the protocol limit, so an oversized body is refused on its size. */
