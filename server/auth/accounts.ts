@@ -4,7 +4,7 @@ import type { CloudLimits } from './limits';
 import type { Outbox } from './outbox';
 import { hashPassword, randomDigits, randomToken, safeEqualText, sha256Hex, verifyPassword } from './secrets';
 import type { Throttle } from './throttle';
-import type { TokenService, TokenSubject } from './tokens';
+import { ID_TOKEN_LIFETIME_S, type TokenService, type TokenSubject } from './tokens';
 
 export interface AccountRecord extends TokenSubject {
   createdAt: number;
@@ -126,7 +126,12 @@ export class AccountService {
       .prepare('INSERT INTO refresh_tokens (token_hash, uid, provider, created_at) VALUES (?, ?, ?, ?)')
       .run(sha256Hex(refreshToken), account.uid, provider, this.now());
     const idToken = await this.deps.tokens.issue(account, provider, Math.floor(this.now() / 1000));
-    const session: Session = { idToken, refreshToken, expiresIn: 3600, user: toPublicUser(account) };
+    const session: Session = {
+      idToken,
+      refreshToken,
+      expiresIn: ID_TOKEN_LIFETIME_S,
+      user: toPublicUser(account),
+    };
     if (isNewUser !== undefined) session.isNewUser = isNewUser;
     return session;
   }
@@ -181,7 +186,7 @@ export class AccountService {
     if (!row || !account) throw authError('user-token-expired', 'The session has expired. Sign in again.');
     if (account.disabled) throw authError('user-disabled', 'This account has been disabled.');
     const idToken = await this.deps.tokens.issue(account, row.provider, Math.floor(this.now() / 1000));
-    return { idToken, refreshToken: token, expiresIn: 3600, user: toPublicUser(account) };
+    return { idToken, refreshToken: token, expiresIn: ID_TOKEN_LIFETIME_S, user: toPublicUser(account) };
   }
 
   revoke(body: Record<string, unknown>): void {

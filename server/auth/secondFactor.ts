@@ -1,10 +1,9 @@
-import { randomBytes } from 'node:crypto';
 import { CloudError } from '../errors';
 import type { Db } from '../storage/database';
 import type { CloudLimits } from './limits';
 import { randomToken, safeEqualText, sha256Hex } from './secrets';
 import type { Throttle } from './throttle';
-import { base32Encode, newTotpSecret, totp, totpStep } from './totp';
+import { newTotpSecret, totp, totpStep, TOTP_STEP_S } from './totp';
 
 const RECOVERY_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 const RECOVERY_COUNT = 10;
@@ -20,7 +19,7 @@ interface FactorRow {
 
 /** Per-account TOTP second factor with single-use recovery codes. */
 export class SecondFactorService {
-  private readonly decoySecret = base32Encode(randomBytes(20));
+  private readonly decoySecret = newTotpSecret();
   private readonly decoyHashes = Array.from({ length: RECOVERY_COUNT }, () => sha256Hex(randomToken(10)));
 
   constructor(
@@ -82,7 +81,7 @@ export class SecondFactorService {
       let matchedStep = -1;
       for (const d of [-1, 0, 1]) {
         const s = step + d;
-        if (safeEqualText(totp(secret, (s * 30 + 1) * 1000), token) && s > (row?.last_step ?? 0))
+        if (safeEqualText(totp(secret, (s * TOTP_STEP_S + 1) * 1000), token) && s > (row?.last_step ?? 0))
           matchedStep = s;
       }
       if (live && matchedStep >= 0) {
