@@ -5,13 +5,13 @@ import {
 } from '../core/keys/endpointRecords';
 import { getPeerPrefixForUser } from '../core/presence/peerIds';
 import { uniquePeerIds } from '../core/presence/presenceResolution';
+import { isRecord } from '../core/values/isRecord';
 import { isContactIntroRelationship } from './contactIntroMarker';
 import {
   buildMessageEnvelope,
   errorCode,
   errorMessage,
   isPendingDraft,
-  isRecord,
   MESSAGE_ACK_TIMEOUT_MS,
   MESSAGE_ENDPOINT_ROUTE_REFRESH_MS,
   MESSAGE_MAX_ENDPOINTS,
@@ -240,30 +240,12 @@ export abstract class MessageOutbox extends MessageServiceBase {
         ? entry.messageData
         : await this._createDraftFromStoredMessage(entry.messageId);
       if (!draft) continue;
-      // An expired draft is never sent.
-      if (typeof draft.ttl === 'number' && draft.ttl <= this.now()) {
-        await this.storage
-          .updateMessage(draft.id, { status: 'expired', sendError: 'MESSAGE_EXPIRED' })
-          .catch(() => undefined);
-        continue;
-      }
+      if (await this._expireDueDraft(draft)) continue;
       let deliveries: OutgoingDelivery[];
       try {
-        deliveries = await this._buildEncryptedOutgoingDeliveries({
-          messageId: draft.id,
-          senderId: draft.senderId,
-          receiverId: draft.receiverId,
-          serialized: draft.serialized,
-          now: typeof draft.timestamp === 'number' ? draft.timestamp : this.now(),
-          ttlExpiresAt: draft.ttl,
-          relationshipEnvelope: isContactIntroRelationship(draft.relationship) ? draft.relationship : null,
-          orderedPeerIds: ordered,
-          options: {
-            strictPeerIds: given,
-            keyMaxRetries: draft.keyMaxRetries,
-            keyRetryDelay: draft.keyRetryDelay,
-          },
-        });
+        deliveries = await this._buildEncryptedOutgoingDeliveries(
+          this._draftBuildRequest(draft, ordered, { strictPeerIds: given }),
+        );
       } catch {
         continue;
       }
@@ -529,6 +511,33 @@ export abstract class MessageOutbox extends MessageServiceBase {
           await this._removePendingMessage(removal.peerId, messageId);
       }
     }
+  }
+
+  /** An expired draft is never sent: marks it expired and says so. */
+  protected async _expireDueDraft(draft: PendingDraft): Promise<boolean> {
+    if (typeof draft.ttl !== 'number' || draft.ttl > this.now()) return false;
+    await this.storage
+      .updateMessage(draft.id, { status: 'expired', sendError: 'MESSAGE_EXPIRED' })
+      .catch(() => undefined);
+    return true;
+  }
+
+  protected _draftBuildRequest(
+    draft: PendingDraft,
+    orderedPeerIds: string[],
+    options: { strictPeerIds?: string[] },
+  ): BuildRequest {
+    return {
+      messageId: draft.id,
+      senderId: draft.senderId,
+      receiverId: draft.receiverId,
+      serialized: draft.serialized,
+      now: typeof draft.timestamp === 'number' ? draft.timestamp : this.now(),
+      ttlExpiresAt: draft.ttl,
+      relationshipEnvelope: isContactIntroRelationship(draft.relationship) ? draft.relationship : null,
+      orderedPeerIds,
+      options: { ...options, keyMaxRetries: draft.keyMaxRetries, keyRetryDelay: draft.keyRetryDelay },
+    };
   }
 
   abstract _resolveTargetPeerIds(receiverId: string): Promise<string[]>;

@@ -1,4 +1,6 @@
+import { bytesToHex } from '../core/crypto/hex';
 import type { EndpointCryptoEnvelope } from '../core/keys/endpointRecords';
+import { isRecord } from '../core/values/isRecord';
 import type { ContactIntroRelationship } from './contactIntroMarker';
 import type { RichContent } from './richPayload';
 
@@ -58,13 +60,9 @@ export interface ReceivedMessageNotice {
 
 export const UNREADABLE_MESSAGE_TEXT = 'Message non déchiffrable';
 
-function hex(bytes: Uint8Array): string {
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
 /** 12 lowercase hex digits from 6 secure random bytes. */
 export function createMessageNonce(randomBytes: (count: number) => Uint8Array): string {
-  return hex(randomBytes(6));
+  return bytesToHex(randomBytes(6));
 }
 
 export function createMessageId(
@@ -100,10 +98,6 @@ export function isPendingDraft(value: unknown): value is PendingDraft {
   );
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
@@ -111,12 +105,6 @@ export function nonEmptyText(value: unknown): value is string {
 /** A whole number above 0 that stays exact in a double. */
 export function isSafePositiveInteger(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
-}
-
-export type CodedError = Error & { code: string; detail?: string };
-
-export function codedError(code: string, message: string = code): CodedError {
-  return Object.assign(new Error(message), { code });
 }
 
 export function errorCode(error: unknown, fallback: string): string {

@@ -1,10 +1,10 @@
+import { codedError } from '../core/keys/deviceKeys';
 import type { OutgoingKeyContext } from '../core/keys/keyExchangeService';
 import { resolvePeerIdsFromUserDoc } from '../core/presence/peerIds';
 import { resolvePreferredMessagePeerIds, uniquePeerIds } from '../core/presence/presenceResolution';
 import { isContactIntroRelationship } from './contactIntroMarker';
 import {
   buildMessageEnvelope,
-  codedError,
   contentTypeOf,
   createMessageId,
   errorDetail,
@@ -397,24 +397,11 @@ export abstract class MessageSending extends MessageOutbox {
     options: { strictPeerIds?: string[] } = {},
   ): Promise<OutgoingDelivery | null> {
     if (!isPendingDraft(draft)) return null;
-    if (draft.ttl !== null && typeof draft.ttl === 'number' && draft.ttl <= this.now()) {
-      await this.storage
-        .updateMessage(draft.id, { status: 'expired', sendError: 'MESSAGE_EXPIRED' })
-        .catch(() => undefined);
-      return null;
-    }
+    if (await this._expireDueDraft(draft)) return null;
     try {
-      const built = await this._buildEncryptedOutgoingMessageData({
-        messageId: draft.id,
-        senderId: draft.senderId,
-        receiverId: draft.receiverId,
-        serialized: draft.serialized,
-        now: typeof draft.timestamp === 'number' ? draft.timestamp : this.now(),
-        ttlExpiresAt: draft.ttl,
-        relationshipEnvelope: isContactIntroRelationship(draft.relationship) ? draft.relationship : null,
-        orderedPeerIds,
-        options: { ...options, keyMaxRetries: draft.keyMaxRetries, keyRetryDelay: draft.keyRetryDelay },
-      });
+      const built = await this._buildEncryptedOutgoingMessageData(
+        this._draftBuildRequest(draft, orderedPeerIds, options),
+      );
       const delivery: OutgoingDelivery = { peerId: orderedPeerIds[0] ?? '', ...built };
       await this._updateFromFirstCopy(draft.id, delivery, draft.serialized, 'sending');
       return delivery;

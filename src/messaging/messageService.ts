@@ -1,4 +1,6 @@
+import { codedError } from '../core/keys/deviceKeys';
 import { isEndpointCryptoEnvelope } from '../core/keys/endpointRecords';
+import { isRecord } from '../core/values/isRecord';
 import { v2Vault } from '../core/vault/appVaultInstance';
 import { isContactIntroRelationship } from './contactIntroMarker';
 import {
@@ -8,11 +10,9 @@ import {
   resolveMessageAckPeerId,
 } from './messageAcks';
 import {
-  codedError,
   contentTypeOf,
   errorCode,
   errorMessage,
-  isRecord,
   isSafePositiveInteger,
   MESSAGE_TYPE,
   nonEmptyText,

@@ -4,7 +4,8 @@ import {
   normalizePeerId,
   type DeviceKeyRecord,
 } from '../core/keys/endpointRecords';
-import { codedError, isRecord } from './messageRecords';
+import { codedError } from '../core/keys/deviceKeys';
+import { isRecord } from '../core/values/isRecord';
 
 export const RECIPIENT_PENDING_PREFIX = 'recipient:';
 export const OUTBOX_DRAIN_CONCURRENCY = 2;
