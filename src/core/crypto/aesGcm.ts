@@ -10,30 +10,29 @@ function importAesKey(raw: Uint8Array): Promise<CryptoKey> {
   ]);
 }
 
-/** AES-256-GCM without associated data; the output is ciphertext followed by the 16-byte tag. */
-export async function aesGcmSeal(rawKey: Uint8Array, iv: Uint8Array, plain: Uint8Array): Promise<Uint8Array> {
+async function runAesGcm(
+  operation: 'encrypt' | 'decrypt',
+  rawKey: Uint8Array,
+  iv: Uint8Array,
+  data: Uint8Array,
+): Promise<Uint8Array> {
   const key = await importAesKey(rawKey);
-  const sealed = await platformCrypto().subtle.encrypt(
+  const out = await platformCrypto().subtle[operation](
     { name: 'AES-GCM', iv: iv as BufferSource },
     key,
-    plain as BufferSource,
+    data as BufferSource,
   );
-  return new Uint8Array(sealed);
+  return new Uint8Array(out);
+}
+
+/** AES-256-GCM without associated data; the output is ciphertext followed by the 16-byte tag. */
+export function aesGcmSeal(rawKey: Uint8Array, iv: Uint8Array, plain: Uint8Array): Promise<Uint8Array> {
+  return runAesGcm('encrypt', rawKey, iv, plain);
 }
 
 /** Fails with the platform's authentication error when the tag does not verify. */
-export async function aesGcmOpen(
-  rawKey: Uint8Array,
-  iv: Uint8Array,
-  sealed: Uint8Array,
-): Promise<Uint8Array> {
-  const key = await importAesKey(rawKey);
-  const plain = await platformCrypto().subtle.decrypt(
-    { name: 'AES-GCM', iv: iv as BufferSource },
-    key,
-    sealed as BufferSource,
-  );
-  return new Uint8Array(plain);
+export function aesGcmOpen(rawKey: Uint8Array, iv: Uint8Array, sealed: Uint8Array): Promise<Uint8Array> {
+  return runAesGcm('decrypt', rawKey, iv, sealed);
 }
 
 export function concatBytes(...parts: Uint8Array[]): Uint8Array {

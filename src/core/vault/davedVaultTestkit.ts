@@ -18,9 +18,7 @@ export class CrashSwitch {
   }
 
   disarm(): void {
-    this.writes = 0;
-    this.crashAt = Number.POSITIVE_INFINITY;
-    this.crashed = false;
+    this.arm(Number.POSITIVE_INFINITY);
   }
 
   hit(): void {
