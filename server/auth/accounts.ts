@@ -210,16 +210,15 @@ export class AccountService {
       if (body[key] === null) return null;
       return text(body[key], key, max);
     };
-    const displayName = field('displayName', 256);
-    const photoURL = field('photoURL', MAX_TEXT);
+    const newName = field('displayName', 256);
+    const newPhoto = field('photoURL', MAX_TEXT);
+    // undefined keeps the stored value; null clears it.
+    const displayName = newName === undefined ? account.displayName : newName;
+    const photoURL = newPhoto === undefined ? account.photoURL : newPhoto;
     this.db
       .prepare('UPDATE accounts SET display_name = ?, photo_url = ? WHERE uid = ?')
-      .run(
-        displayName === undefined ? account.displayName : displayName,
-        photoURL === undefined ? account.photoURL : photoURL,
-        uid,
-      );
-    return this.lookup(uid);
+      .run(displayName, photoURL, uid);
+    return toPublicUser({ ...account, displayName, photoURL });
   }
 
   private issueActionCode(
@@ -291,13 +290,14 @@ export class AccountService {
     if (typeof code !== 'string' || code === '' || code.length > 256) {
       throw authError('invalid-action-code', 'The action code is invalid.');
     }
-    const row = this.db.prepare('SELECT * FROM action_codes WHERE code_hash = ?').get(sha256Hex(code)) as
+    const codeHash = sha256Hex(code);
+    const row = this.db.prepare('SELECT * FROM action_codes WHERE code_hash = ?').get(codeHash) as
       { kind: string; uid: string; email: string; expires_at: number; used: number } | undefined;
     if (!row || row.kind !== kind || row.used === 1) {
       throw authError('invalid-action-code', 'The action code is invalid or was already used.');
     }
     if (row.expires_at <= this.now()) throw authError('expired-action-code', 'The action code has expired.');
-    this.db.prepare('UPDATE action_codes SET used = 1 WHERE code_hash = ?').run(sha256Hex(code));
+    this.db.prepare('UPDATE action_codes SET used = 1 WHERE code_hash = ?').run(codeHash);
     return { uid: row.uid, email: row.email };
   }
 
