@@ -33,12 +33,12 @@ import {
   retargetMessageEndpointDelivery,
   type OutboxEntry,
 } from './outbox';
-import { serializeRichPayload } from './richPayload';
 import {
   MessageServiceBase,
   type OutgoingDelivery,
   type RuntimeContext,
   ACK_TIMEOUT_DETAIL,
+  serializeStoredMessage,
 } from './messageServiceBase';
 
 /** The durable outbox: queueing, restore, acknowledgement time-outs, the retry pass, flushes and endpoint recovery. */
@@ -480,13 +480,7 @@ export abstract class MessageOutbox extends MessageServiceBase {
       if (message.decryptStatus !== 'ok') continue;
       const plan = planPendingEndpointRecovery({ entries, devices, senderDeviceId, senderKeyVersion });
       if (plan.rebuildPeerIds.length === 0) continue;
-      const serialized = serializeRichPayload({
-        text: typeof message.text === 'string' ? message.text : '',
-        attachment: (message.attachment ?? null) as never,
-        voiceNote: (message.voiceNote ?? null) as never,
-        replyTo: (message.replyTo ?? null) as never,
-        reaction: (message.reaction ?? null) as never,
-      });
+      const serialized = serializeStoredMessage(message);
       const deliveries = await this._buildEncryptedOutgoingDeliveries({
         messageId,
         senderId: userId,

@@ -24,6 +24,7 @@ import {
   CONNECT_POLL_MS,
   contentFields,
   peerIdList,
+  serializeStoredMessage,
   sleep,
   type OutgoingDelivery,
 } from './messageServiceBase';
@@ -363,15 +364,7 @@ export abstract class MessageSending extends MessageOutbox {
     const record = (stored ?? fallback) as Partial<StoredMessage> & { serialized?: unknown };
     if (!nonEmptyText(record.senderId) || !nonEmptyText(record.receiverId)) return null;
     const serialized =
-      typeof record.serialized === 'string'
-        ? record.serialized
-        : serializeRichPayload({
-            text: typeof record.text === 'string' ? record.text : '',
-            attachment: (record.attachment ?? null) as never,
-            voiceNote: (record.voiceNote ?? null) as never,
-            replyTo: (record.replyTo ?? null) as never,
-            reaction: (record.reaction ?? null) as never,
-          });
+      typeof record.serialized === 'string' ? record.serialized : serializeStoredMessage(record);
     const relationship = isContactIntroRelationship(record.relationship)
       ? record.relationship
       : isContactIntroRelationship(fallback.relationship)

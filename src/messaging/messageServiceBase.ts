@@ -22,7 +22,7 @@ import {
 } from './messageServiceTypes';
 import type { StoredMessage } from './messageTypes';
 import type { OutboxEntry } from './outbox';
-import type { RichContent } from './richPayload';
+import { serializeRichPayload, type RichContent } from './richPayload';
 
 export interface MessageServiceDependencies {
   storage: MessageServiceStorage;
@@ -95,6 +95,17 @@ export function contentFields(content: RichContent): Partial<StoredMessage> {
   if (content.replyTo) fields.replyTo = content.replyTo;
   if (content.reaction) fields.reaction = content.reaction;
   return fields;
+}
+
+/** The payload a stored message was sent with, rebuilt from its fields. */
+export function serializeStoredMessage(message: Partial<StoredMessage>): string {
+  return serializeRichPayload({
+    text: typeof message.text === 'string' ? message.text : '',
+    attachment: (message.attachment ?? null) as never,
+    voiceNote: (message.voiceNote ?? null) as never,
+    replyTo: (message.replyTo ?? null) as never,
+    reaction: (message.reaction ?? null) as never,
+  });
 }
 
 /** Fields, binding to an account's engine, and the seams other features plug into. */
