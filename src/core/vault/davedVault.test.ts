@@ -5,7 +5,7 @@ import { MemorySecureStore } from '../../platform/secure-store';
 import { createVaultSecureStore } from './appVaultSecureStore';
 import { DavedVault, type DavedHead } from './davedVault';
 import { createVaultRegistry } from './davedVaultRegistry';
-import { CrashSwitch, crashablePrime, crashableSecure } from './davedVaultTestkit';
+import { CrashSwitch, crashablePrime, crashableSecure, primeRacedAtFirstWrite } from './davedVaultTestkit';
 import type { VaultPrimeStore, VaultSecureStore } from './types';
 
 const PREFIX = 'velmora.v2.daved.test_ns.';
@@ -327,20 +327,7 @@ describe('DavedVault failure codes', () => {
   it('fails with DAVED_CONCURRENT_WRITER when another writer commits during an operation', async () => {
     const { l } = await seeded();
     const rival = open(l);
-    let raced = false;
-    const racingPrime: VaultPrimeStore = {
-      getAllKeys: () => l.kv.getAllKeys(),
-      getItem: (key) => l.kv.getItem(key),
-      removeItem: (key) => l.kv.removeItem(key),
-      setItem: async (key, text) => {
-        if (!raced) {
-          raced = true;
-          await rival.setItem('rival', 'won');
-        }
-        await l.kv.setItem(key, text);
-      },
-    };
-    const vault = open(l, { prime: racingPrime });
+    const vault = open(l, { prime: primeRacedAtFirstWrite(l.kv, () => rival.setItem('rival', 'won')) });
     await expect(vault.setItem('mine', 'lost')).rejects.toMatchObject({ code: 'DAVED_CONCURRENT_WRITER' });
     expect(await contents(open(l))).toEqual({ a: '2', rival: 'won' });
     expect(vault.status().errorCode).toBe('DAVED_CONCURRENT_WRITER');

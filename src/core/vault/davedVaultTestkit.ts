@@ -59,6 +59,23 @@ export function crashableSecure(secure: VaultSecureStore, crash: CrashSwitch): V
   };
 }
 
+/** Runs `before` once, ahead of the first write, then writes through: a rival commit mid-operation. */
+export function primeRacedAtFirstWrite(prime: VaultPrimeStore, before: () => Promise<unknown>): VaultPrimeStore {
+  let raced = false;
+  return {
+    getAllKeys: () => prime.getAllKeys(),
+    getItem: (key) => prime.getItem(key),
+    removeItem: (key) => prime.removeItem(key),
+    setItem: async (key, text) => {
+      if (!raced) {
+        raced = true;
+        await before();
+      }
+      await prime.setItem(key, text);
+    },
+  };
+}
+
 /** A key-value store seen as a blob store. */
 export function mapPrime(data = new Map<string, string>()): VaultPrimeStore & { data: Map<string, string> } {
   return {

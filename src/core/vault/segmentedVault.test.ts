@@ -5,7 +5,7 @@ import { MemorySecureStore } from '../../platform/secure-store';
 import { createVaultSecureStore } from './appVaultSecureStore';
 import { createFileVaultPrime } from './blobStore';
 import { createVaultRegistry } from './davedVaultRegistry';
-import { CrashSwitch, crashablePrime, crashableSecure, microtaskCrypto } from './davedVaultTestkit';
+import { CrashSwitch, crashablePrime, crashableSecure, microtaskCrypto, primeRacedAtFirstWrite } from './davedVaultTestkit';
 import { SegmentedVault } from './segmentedVault';
 import type { SegmentedVaultRoot, VaultCrypto, VaultPrimeStore, VaultSecureStore } from './types';
 import { createSegmentedBlobs } from './vaultBlobs';
@@ -168,21 +168,7 @@ describe('SegmentedVault', () => {
     const l = layers();
     await open(l).setItem('a', '1');
     const rival = open(l);
-    let raced = false;
-    const racing: VaultPrimeStore = {
-      ...l.prime,
-      getAllKeys: () => l.prime.getAllKeys(),
-      getItem: (key) => l.prime.getItem(key),
-      removeItem: (key) => l.prime.removeItem(key),
-      setItem: async (key, text) => {
-        if (!raced) {
-          raced = true;
-          await rival.setItem('rival', 'won');
-        }
-        await l.prime.setItem(key, text);
-      },
-    };
-    const vault = open(l, { prime: racing });
+    const vault = open(l, { prime: primeRacedAtFirstWrite(l.prime, () => rival.setItem('rival', 'won')) });
     await expect(vault.setItem('mine', 'lost')).rejects.toMatchObject({ code: 'DAVED_CONCURRENT_WRITER' });
     expect(await contents(open(l))).toEqual({ a: '1', rival: 'won' });
     expect(vault.status()).toMatchObject({ state: 'review-required', errorCode: 'DAVED_CONCURRENT_WRITER' });
