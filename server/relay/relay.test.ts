@@ -12,6 +12,15 @@ const peerOf = (uid: string, token = '0123456789') => `u${uid.slice(0, 15)}-m${t
 
 type Frame = Record<string, unknown>;
 
+const helloOf = (uid: string, peerId = peerOf(uid)): Frame => ({
+  type: 'hello',
+  version: 1,
+  peerId,
+  userId: uid,
+  platform: 'mobile',
+  capabilities: [],
+});
+
 /** A raw socket that collects frames and lets a test wait for one of a type. */
 function rawSocket(url: string, token?: string) {
   const ws = new WebSocket(url, token ? { headers: { authorization: `Bearer ${token}` } } : {});
@@ -43,15 +52,7 @@ function rawSocket(url: string, token?: string) {
 async function helloSocket(server: RelayTestServer, uid: string, peerId = peerOf(uid)) {
   const socket = rawSocket(server.endpoint.replace('http', 'ws'), await server.mintToken(uid));
   await socket.opened;
-  socket.send({
-    type: 'hello',
-    version: 1,
-    peerId,
-    userId: uid,
-    platform: 'mobile',
-    capabilities: [],
-    sentAt: Date.now(),
-  });
+  socket.send({ ...helloOf(uid, peerId), sentAt: Date.now() });
   await socket.next('hello-ack');
   return socket;
 }
@@ -169,14 +170,7 @@ describe('local relay', () => {
       alice.ws.send('x'.repeat(65537));
       expect(await alice.next('error')).toMatchObject({ error: 'Message rendezvous trop volumineux.' });
 
-      alice.send({
-        type: 'hello',
-        version: 1,
-        peerId: peerOf(ALICE),
-        userId: ALICE,
-        platform: 'mobile',
-        capabilities: [],
-      });
+      alice.send(helloOf(ALICE));
       await alice.next('hello-ack');
       alice.send({ type: 'ping', version: 1, serverFree: true, sentAt: Date.now() });
       await alice.next('pong');
@@ -190,14 +184,7 @@ describe('local relay', () => {
   });
 
   it('runs HTTPS sessions bound to the token, with long polls', async () => {
-    const hello = {
-      type: 'hello',
-      version: 1,
-      peerId: peerOf(ALICE),
-      userId: ALICE,
-      platform: 'mobile',
-      capabilities: [],
-    };
+    const hello = helloOf(ALICE);
     expect(await post(server, '/v1/hello', hello)).toMatchObject({
       status: 401,
       body: { error: 'Authentification rendezvous requise' },
