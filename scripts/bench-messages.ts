@@ -9,6 +9,7 @@
  */
 import { performance } from 'node:perf_hooks';
 import { captureLogs } from '../src/platform/log';
+import { createChatId } from '../src/messaging/messageStore';
 import { startMessagingWorld } from '../src/messaging/messagingTestkit';
 
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 1000);
@@ -54,7 +55,7 @@ async function main(): Promise<void> {
     const delivered = new Map<string, number>();
     let allDone: () => void = () => undefined;
     const done = new Promise<void>((resolve) => (allDone = resolve));
-    const chatId = [a.uid, b.uid].sort((x, y) => (x < y ? -1 : x > y ? 1 : 0)).join('_');
+    const chatId = createChatId(a.uid, b.uid);
     a.storage.subscribeToMessages(chatId, (change) => {
       const m = change.message;
       if (m && m.status === 'delivered' && !delivered.has(m.id)) {
