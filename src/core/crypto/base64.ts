@@ -1,3 +1,5 @@
+import { cryptoError } from './hex';
+
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const LOOKUP = new Int16Array(128).fill(-1);
 for (let i = 0; i < ALPHABET.length; i++) LOOKUP[ALPHABET.charCodeAt(i)] = i;
@@ -31,9 +33,7 @@ export function base64Encode(input: ArrayBuffer | ArrayBufferView): string {
   return out;
 }
 
-function invalid(): Error {
-  return Object.assign(new Error('BASE64_INVALID'), { code: 'BASE64_INVALID' });
-}
+const invalid = () => cryptoError('BASE64_INVALID');
 
 /**
  * Forgiving base64: white space is removed, trailing "=" padding is optional, anything else

@@ -1,3 +1,5 @@
+import { cryptoError } from '../crypto/hex';
+
 /** Codes the vaults raise themselves; the error's message and `code` both hold the code. */
 export type VaultFailureCode =
   | 'DAVED_NAMESPACE'
@@ -16,9 +18,7 @@ export type VaultFailureCode =
 
 export type VaultFailure = Error & { code: string };
 
-export function vaultFailure(code: VaultFailureCode): VaultFailure {
-  return Object.assign(new Error(code), { code });
-}
+export const vaultFailure = (code: VaultFailureCode): VaultFailure => cryptoError(code);
 
 export function failureCodeOf(error: unknown): string | undefined {
   if (typeof error !== 'object' || error === null) return undefined;
