@@ -73,11 +73,11 @@ class Connection {
   }
 
   onChanges(changes: DocChange[]): void {
-    for (const [id, l] of this.listeners) {
+    for (const [id, { target }] of this.listeners) {
       const touched =
-        l.target.kind === 'doc'
-          ? changes.some((c) => c.path === (l.target as { path: string }).path)
-          : changes.some((c) => c.parent === (l.target as { query: ParsedQuery }).query.collection);
+        target.kind === 'doc'
+          ? changes.some((c) => c.path === target.path)
+          : changes.some((c) => c.parent === target.query.collection);
       if (touched) this.deliver(id);
     }
   }
