@@ -76,26 +76,6 @@ export function primeRacedAtFirstWrite(prime: VaultPrimeStore, before: () => Pro
   };
 }
 
-/** A key-value store seen as a blob store. */
-export function mapPrime(data = new Map<string, string>()): VaultPrimeStore & { data: Map<string, string> } {
-  return {
-    data,
-    getAllKeys: async () => [...data.keys()],
-    getItem: async (key) => data.get(key) ?? null,
-    setItem: async (key, text) => void data.set(key, text),
-    removeItem: async (key) => void data.delete(key),
-  };
-}
-
-export function mapSecure(data = new Map<string, string>()): VaultSecureStore & { data: Map<string, string> } {
-  return {
-    data,
-    getItem: async (key) => data.get(key) ?? null,
-    setItem: async (key, text) => void data.set(key, text),
-    removeItem: async (key) => void data.delete(key),
-  };
-}
-
 /**
  * The vault crypto on node:crypto's synchronous calls: the same envelope format, but every
  * promise settles within the microtask queue, so fake timers can drive the vault's
