@@ -29,6 +29,16 @@ import {
   type OutgoingDelivery,
 } from './messageServiceBase';
 
+/** A message whose copies could not be encrypted waits in the outbox for the receiver's keys. */
+function keyPendingPatch(error: unknown): Partial<StoredMessage> {
+  return {
+    status: 'queued',
+    sendError: error instanceof Error && error.message ? error.message : 'OUTGOING_ENCRYPTION_PENDING',
+    sendErrorDetail: errorDetail(error),
+    pendingReason: 'key-unavailable',
+  };
+}
+
 /** Sending: the local record, per-device copies, drafts and delivery to one device. */
 export abstract class MessageSending extends MessageOutbox {
   /** The wait for a channel after a connect request; the class constant, read through the instance's class. */
@@ -102,12 +112,7 @@ export abstract class MessageSending extends MessageOutbox {
       });
     } catch (error) {
       await this._queuePendingMessageForReceiver(receiverId, messageId, draft);
-      await this.storage.updateMessage(messageId, {
-        status: 'queued',
-        sendError: error instanceof Error && error.message ? error.message : 'OUTGOING_ENCRYPTION_PENDING',
-        sendErrorDetail: errorDetail(error),
-        pendingReason: 'key-unavailable',
-      });
+      await this.storage.updateMessage(messageId, keyPendingPatch(error));
       return messageId;
     }
     if (deliveries.length === 0) {
@@ -399,14 +404,7 @@ export abstract class MessageSending extends MessageOutbox {
       await this._updateFromFirstCopy(draft.id, delivery, draft.serialized, 'sending');
       return delivery;
     } catch (error) {
-      await this.storage
-        .updateMessage(draft.id, {
-          status: 'queued',
-          sendError: error instanceof Error && error.message ? error.message : 'OUTGOING_ENCRYPTION_PENDING',
-          sendErrorDetail: errorDetail(error),
-          pendingReason: 'key-unavailable',
-        })
-        .catch(() => undefined);
+      await this.storage.updateMessage(draft.id, keyPendingPatch(error)).catch(() => undefined);
       return null;
     }
   }
