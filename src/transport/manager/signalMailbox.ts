@@ -1,4 +1,5 @@
-import { platformCrypto } from '../../platform/crypto';
+import { bytesToHex } from '../../core/crypto/hex';
+import { secureRandomBytes } from '../../core/crypto/secureRandom';
 import { isRecord } from '../../core/values/isRecord';
 
 export const SIGNAL_MAILBOX_FIELD = 'signalMailbox';
@@ -73,8 +74,7 @@ export function timestampToMillis(value: unknown): number | undefined {
 
 function randomToken(): string {
   try {
-    const bytes = platformCrypto().getRandomValues(new Uint8Array(8));
-    return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+    return bytesToHex(secureRandomBytes(8));
   } catch {
     return Math.random().toString(36).slice(2, 12);
   }

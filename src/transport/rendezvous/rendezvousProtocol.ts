@@ -1,4 +1,5 @@
-import { platformCrypto } from '../../platform/crypto';
+import { bytesToHex } from '../../core/crypto/hex';
+import { secureRandomBytes } from '../../core/crypto/secureRandom';
 import { isRecord } from '../../core/values/isRecord';
 
 export const RENDEZVOUS_PROTOCOL_VERSION = 1;
@@ -155,8 +156,7 @@ export function byteLengthUtf8(value: unknown): number {
 
 function randomHex16(): string {
   try {
-    const bytes = platformCrypto().getRandomValues(new Uint8Array(8));
-    return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+    return bytesToHex(secureRandomBytes(8));
   } catch {
     const word = () =>
       Math.floor(Math.random() * 0x100000000)
