@@ -5,6 +5,7 @@ import {
 } from '../core/keys/endpointRecords';
 import { getPeerPrefixForUser } from '../core/presence/peerIds';
 import { uniquePeerIds } from '../core/presence/presenceResolution';
+import { sharedLoad } from '../core/queue/sharedLoad';
 import { isRecord } from '../core/values/isRecord';
 import { isContactIntroRelationship } from './contactIntroMarker';
 import {
@@ -104,15 +105,11 @@ export abstract class MessageOutbox extends MessageServiceBase {
     const userId = this.runtimeUserId;
     if (!userId) return;
     // A restore still reading makes later callers wait for it rather than see an empty outbox.
-    if (this.pendingRestore && this.pendingRestoreUserId === userId) return this.pendingRestore;
-    if (this.pendingLoaded) return;
-    this.pendingLoaded = true;
-    const restore = this.readPendingFromStorage(userId).finally(() => {
-      if (this.pendingRestore === restore) this.pendingRestore = null;
+    if (this.pendingLoaded && !this.pendingRestores.has(userId)) return;
+    return sharedLoad(this.pendingRestores, userId, () => {
+      this.pendingLoaded = true;
+      return this.readPendingFromStorage(userId);
     });
-    this.pendingRestore = restore;
-    this.pendingRestoreUserId = userId;
-    return restore;
   }
 
   private async readPendingFromStorage(userId: string): Promise<void> {

@@ -144,8 +144,8 @@ export abstract class MessageServiceBase {
   _webrtcMessageCallback: ((peerId: string, message: Record<string, unknown>) => void) | null = null;
   _connectionStateCallback: ((peerId: string, event: unknown) => void) | null = null;
   private connectionStateManager: MessagingManager | null = null;
-  protected pendingRestore: Promise<void> | null = null;
-  protected pendingRestoreUserId = '';
+  /** The outbox restore still reading, by account. */
+  protected pendingRestores = new Map<string, Promise<void>>();
 
   readonly keyExchange: MessageKeyExchange;
   readonly profiles: ProfileReader;
@@ -204,7 +204,7 @@ export abstract class MessageServiceBase {
       this.outboxCancelledIds.clear();
       this.endpointRecoverySettled.clear();
       this.pendingLoaded = false;
-      this.pendingRestore = null;
+      this.pendingRestores.clear();
     }
     if (nextUserId) this.runtimeUserId = nextUserId;
     this.encryptionService = encryptionService ?? null;
@@ -275,7 +275,7 @@ export abstract class MessageServiceBase {
     this.runtimeUserId = '';
     this.pendingMessages.clear();
     this.pendingLoaded = false;
-    this.pendingRestore = null;
+    this.pendingRestores.clear();
     this.endpointRouteRefreshAt.clear();
     this.endpointRouteRefreshes.clear();
     this.outboxCancelledIds.clear();
