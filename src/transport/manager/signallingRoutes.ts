@@ -321,6 +321,16 @@ async function walkMailboxEntries(
   return m.isCleaningUp ? null : marked;
 }
 
+function consumeMailboxEntries(
+  m: WebRTCManager,
+  entries: Array<{ docId: string; entry: Entry }>,
+  checkExpiry: boolean,
+): void {
+  void walkMailboxEntries(m, entries, checkExpiry).then((ids) => {
+    if (ids) return m.removeSignalMailboxEntryIds(ids);
+  });
+}
+
 export function listenForSignalMailbox(m: WebRTCManager): void {
   const registeredAt = Date.now();
   const mailbox = query(
@@ -340,9 +350,7 @@ export function listenForSignalMailbox(m: WebRTCManager): void {
           docId: change.doc.id,
           entry: (change.doc as QueryDocumentSnapshot).data() as Entry,
         }));
-      void walkMailboxEntries(m, entries, true).then((ids) => {
-        if (ids) return m.removeSignalMailboxEntryIds(ids);
-      });
+      consumeMailboxEntries(m, entries, true);
     },
     (error) => log.warn('[WebRTC:mailbox]', error?.code || 'listen-unavailable'),
   );
@@ -353,9 +361,7 @@ export function listenForSignalMailbox(m: WebRTCManager): void {
       const map = normalizeSignalMailbox(snap.get(SIGNAL_MAILBOX_FIELD));
       const entries = Object.entries(map).map(([docId, entry]) => ({ docId, entry }));
       if (entries.length === 0) return;
-      void walkMailboxEntries(m, entries, false).then((ids) => {
-        if (ids) return m.removeSignalMailboxEntryIds(ids);
-      });
+      consumeMailboxEntries(m, entries, false);
     },
     () => undefined,
   );

@@ -140,6 +140,23 @@ function errorMessage(error: unknown): string | null {
   return error === undefined || error === null ? null : String(error);
 }
 
+const profileAttempt = (profile: IceProfile) => ({
+  id: profile.name,
+  label: profile.label,
+  kind: 'ice-profile' as const,
+  timeoutMs: profile.timeoutMs,
+});
+
+function stopAll(stops: ReadonlyArray<() => void>): void {
+  for (const stop of stops) {
+    try {
+      stop();
+    } catch {
+      // One failing unsubscribe never keeps the others registered.
+    }
+  }
+}
+
 function safeClose(target: { close(): void } | null | undefined): void {
   try {
     target?.close();
@@ -313,13 +330,7 @@ export class WebRTCManager {
     this.isCleaningUp = true;
     this.outgoingAttempts.clear();
     this.incomingOffers.clear();
-    for (const stop of this.rendezvousUnsubscribes.splice(0)) {
-      try {
-        stop();
-      } catch {
-        // ignored
-      }
-    }
+    stopAll(this.rendezvousUnsubscribes.splice(0));
     this.rendezvousReady = false;
     if (this.useRendezvous) {
       try {
@@ -335,13 +346,7 @@ export class WebRTCManager {
     this.connectionCleanupTimers.clear();
     for (const timer of this.candidateRemovalTimers) clearTimeout(timer);
     this.candidateRemovalTimers.clear();
-    for (const stop of this.signalingUnsubscribes.splice(0)) {
-      try {
-        stop();
-      } catch {
-        // ignored
-      }
-    }
+    stopAll(this.signalingUnsubscribes.splice(0));
     for (const peer of [...this.connections.keys()]) {
       try {
         this.cleanupConnection(peer);
@@ -417,7 +422,7 @@ export class WebRTCManager {
     if (this.isConnectionOpen(peerId)) return this.connections.get(peerId) ?? null;
     const existing = this.connections.get(peerId);
     if (existing) {
-      if (!this.isPeerConnectionClosed(existing) && this.isPeerConnectionRecoverable(peerId, existing)) {
+      if (this.isPeerConnectionRecoverable(peerId, existing)) {
         this.connecting.delete(peerId);
         return existing;
       }
@@ -440,12 +445,7 @@ export class WebRTCManager {
       await this.prepareRendezvous(peerId);
       if (!isCurrent()) return replacement();
       for (const profile of this.iceProfiles) {
-        const attempt = {
-          id: profile.name,
-          label: profile.label,
-          kind: 'ice-profile' as const,
-          timeoutMs: profile.timeoutMs,
-        };
+        const attempt = profileAttempt(profile);
         this.cleanupConnection(peerId, { keepConnecting: true });
         this.recordConnectionAttempt(peerId, { ...createAttemptPatch('checking'), ...attempt });
         this.setConnectionDiagnostic(peerId, {
@@ -520,8 +520,8 @@ export class WebRTCManager {
     const deadline = Date.now() + joinTimeoutMs(this.iceProfiles);
     while (Date.now() < deadline) {
       await sleep(JOIN_POLL_MS);
-      if (this.isConnectionOpen(peerId)) return this.connections.get(peerId) ?? null;
-      if (!this.connecting.has(peerId)) return openConnection();
+      const open = openConnection();
+      if (open || !this.connecting.has(peerId)) return open;
     }
     return openConnection();
   }
@@ -632,13 +632,7 @@ export class WebRTCManager {
     if (!this.isConnectionOpen(peerId)) return null;
     const pc = this.connections.get(peerId) ?? null;
     const chosen = profile ?? getIceProfile(pc?.__velmoraIceProfile, this.iceProfiles);
-    this.recordConnectionAttempt(peerId, {
-      ...createAttemptPatch('connected'),
-      id: chosen.name,
-      label: chosen.label,
-      kind: 'ice-profile',
-      timeoutMs: chosen.timeoutMs,
-    });
+    this.recordConnectionAttempt(peerId, { ...createAttemptPatch('connected'), ...profileAttempt(chosen) });
     this.setConnectionDiagnostic(peerId, {
       profile: chosen.name,
       label: chosen.label,
