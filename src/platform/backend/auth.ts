@@ -3,6 +3,8 @@ import type { BackendApp } from './app';
 import { getApp } from './app';
 import { BackendError } from './errors';
 import { postJson } from './http';
+import { decodeClaims, type IdTokenClaims } from './idToken';
+import { log } from '../log';
 
 /** Where the signed-in session is kept between runs. */
 export interface Persistence {
@@ -55,7 +57,7 @@ interface StoredSession {
 
 export interface IdTokenResult {
   token: string;
-  claims: Record<string, unknown> & { aud?: string; sub?: string; exp?: number; iat?: number };
+  claims: IdTokenClaims;
   expirationTime: string;
   issuedAtTime: string;
   authTime: string;
@@ -82,13 +84,13 @@ type ErrorListener = (error: Error) => void;
 
 const REFRESH_MARGIN_MS = 5 * 60_000;
 
-function decodeClaims(token: string): IdTokenResult['claims'] {
-  const part = token.split('.')[1];
-  if (!part) throw new BackendError('auth/internal-error', 'Malformed ID token.');
-  const b64 = part.replace(/-/g, '+').replace(/_/g, '/');
-  const padded = b64 + '='.repeat((4 - (b64.length % 4)) % 4);
-  const bytes = Uint8Array.from(atob(padded), (c) => c.charCodeAt(0));
-  return JSON.parse(new TextDecoder().decode(bytes)) as IdTokenResult['claims'];
+/** A listener that throws must not stop the others. */
+function tell(next: UserListener, user: User | null): void {
+  try {
+    next(user);
+  } catch (error) {
+    log.warn('[Backend:auth] listener failed', error);
+  }
 }
 
 const secondsToUtc = (s: unknown): string => (typeof s === 'number' ? new Date(s * 1000).toUTCString() : '');
@@ -244,13 +246,7 @@ export class Auth {
     listeners: Set<{ next: UserListener; error?: ErrorListener }>,
     user: User | null,
   ): void {
-    for (const l of [...listeners]) {
-      try {
-        l.next(user);
-      } catch (error) {
-        console.warn('[Backend:auth] listener failed', error);
-      }
-    }
+    for (const l of [...listeners]) tell(l.next, user);
   }
 
   private notify(tokenOnly: boolean): void {
@@ -271,11 +267,7 @@ export class Auth {
     void this.ready.then(() => {
       if (!active) return;
       set.add(entry);
-      try {
-        next(this.currentUser);
-      } catch (e) {
-        console.warn('[Backend:auth] listener failed', e);
-      }
+      tell(next, this.currentUser);
     });
     return () => {
       active = false;
@@ -300,7 +292,7 @@ export class Auth {
       refreshToken: session.refreshToken,
     });
     this.currentUser = user;
-    await this.persistence.set(this.key, JSON.stringify(user._stored())).catch(() => undefined);
+    await this._persistIfCurrent(user);
     this.notify(false);
     const credential: UserCredential = { user, providerId, operationType: 'signIn' };
     if (session.isNewUser !== undefined) credential._isNewUser = session.isNewUser;

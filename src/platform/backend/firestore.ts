@@ -5,6 +5,7 @@ import { postJson } from './http';
 import { ListenChannel, type ListenMessage } from './listen';
 import { decodeValue, encodeData, encodeValue, type DocumentData } from './values';
 import { platformCrypto } from '../crypto';
+import { log } from '../log';
 
 export type { DocumentData } from './values';
 
@@ -475,12 +476,12 @@ export function onSnapshot(
     try {
       (observer.next as ((s: unknown) => void) | undefined)?.(snap);
     } catch (e) {
-      console.warn('[Backend:onSnapshot] listener failed', e);
+      log.warn('[Backend:onSnapshot] listener failed', e);
     }
   };
   const fail = (e: BackendError) => {
     if (observer.error) observer.error(e);
-    else console.warn('[Backend:onSnapshot] listener refused', e.code);
+    else log.warn('[Backend:onSnapshot] listener refused', e.code);
   };
   if (target instanceof DocumentReference) {
     // A reconnect re-sends the current state; an unchanged state is not reported twice.

@@ -1,4 +1,5 @@
 import { BackendError } from './errors';
+import { decodeClaims } from './idToken';
 import { openSocket, SOCKET_OPEN, type ListenSocket } from './socket';
 
 export type ListenTarget = { path: string } | { query: unknown };
@@ -91,8 +92,7 @@ export class ListenChannel {
     if (!token || !this.socket) return;
     let exp = 0;
     try {
-      const part = token.split('.')[1] ?? '';
-      exp = (JSON.parse(atob(part.replace(/-/g, '+').replace(/_/g, '/'))) as { exp?: number }).exp ?? 0;
+      exp = decodeClaims(token).exp ?? 0;
     } catch {
       return;
     }

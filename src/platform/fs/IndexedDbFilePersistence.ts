@@ -1,14 +1,7 @@
+import { openSingleStoreDb, transactionDone } from '../indexedDb';
 import type { FileEntry, FilePersistence } from './MemoryFileSystem';
 
 const STORE = 'entries';
-
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-  });
-}
 
 /** Browser storage of the in-memory file system: one record per file or folder, keyed by URI. */
 export class IndexedDbFilePersistence implements FilePersistence {
@@ -20,14 +13,7 @@ export class IndexedDbFilePersistence implements FilePersistence {
   ) {}
 
   private open(): Promise<IDBDatabase> {
-    this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const req = this.factory.open(this.dbName, 1);
-      req.onupgradeneeded = () => {
-        if (!req.result.objectStoreNames.contains(STORE)) req.result.createObjectStore(STORE);
-      };
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error ?? new Error('IndexedDB open failed'));
-    }).catch((error: unknown) => {
+    this.db ??= openSingleStoreDb(this.factory, this.dbName, STORE).catch((error: unknown) => {
       this.db = null;
       throw error;
     });
@@ -45,7 +31,7 @@ export class IndexedDbFilePersistence implements FilePersistence {
       rows.push([String(c.key), c.value as FileEntry]);
       c.continue();
     };
-    await done(tx);
+    await transactionDone(tx);
     return rows;
   }
 
@@ -57,6 +43,6 @@ export class IndexedDbFilePersistence implements FilePersistence {
       if (entry === null) store.delete(uri);
       else store.put(entry, uri);
     }
-    await done(tx);
+    await transactionDone(tx);
   }
 }

@@ -1,3 +1,4 @@
+import { openSingleStoreDb, transactionDone } from '../indexedDb';
 import type { SecureStore, SecureStoreOptions } from './SecureStore';
 
 const STORE = 'secrets';
@@ -22,16 +23,10 @@ export class IndexedDbSecureStore implements SecureStore {
   ) {}
 
   private open(): Promise<IDBDatabase> {
-    if (!this.db) {
-      const req = this.factory.open(this.dbName, 1);
-      req.onupgradeneeded = () => {
-        if (!req.result.objectStoreNames.contains(STORE)) req.result.createObjectStore(STORE);
-      };
-      this.db = request(req).catch((error: unknown) => {
-        this.db = null;
-        throw error;
-      });
-    }
+    this.db ??= openSingleStoreDb(this.factory, this.dbName, STORE).catch((error: unknown) => {
+      this.db = null;
+      throw error;
+    });
     return this.db;
   }
 
@@ -48,11 +43,7 @@ export class IndexedDbSecureStore implements SecureStore {
   /** A request's success comes before its transaction commits, which can still fail (quota). */
   private async write(run: (store: IDBObjectStore) => IDBRequest): Promise<void> {
     const tx = (await this.open()).transaction(STORE, 'readwrite');
-    const committed = new Promise<void>((resolve, reject) => {
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
-      tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-    });
+    const committed = transactionDone(tx);
     await Promise.all([request(run(tx.objectStore(STORE))), committed]);
   }
 
