@@ -310,6 +310,18 @@ describe('the outbox pass', () => {
     expect(calls).toEqual(['wrapped', 'wrapped', 'wrapped']);
   });
 
+  it('reads the stored outbox once, callers during the read waiting for its entries', async () => {
+    await storage.addPendingMessage(BOB_PEER, 'm1', { id: 'm1', senderId: ALICE, receiverId: BOB });
+    const reads = vi.spyOn(storage, 'getPendingMessages');
+    const service = makeService();
+    service.init(createEncryptionService(ALICE), fakeManager(ALICE, ALICE_PEER).manager);
+    await Promise.all([service._restorePendingFromStorage(), service._restorePendingFromStorage()]);
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(service.pendingMessages.get(BOB_PEER)?.map((e) => e.messageId)).toEqual(['m1']);
+    await service._restorePendingFromStorage();
+    expect(reads).toHaveBeenCalledTimes(1);
+  });
+
   it('schedules one acknowledgement time-out that queues the draft when no device entry is left', async () => {
     vi.useFakeTimers();
     const link = fakeManager(ALICE, ALICE_PEER);
