@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { vi } from 'vitest';
 import { startCloud, type RunningCloud } from '../../../server/cloud';
 import { relayModule } from '../../../server/modules';
 import { deleteApp, initializeApp, type BackendApp } from '../../platform/backend/app';
@@ -19,6 +20,24 @@ export interface TestAccount {
 }
 
 let appCount = 0;
+
+const realSetTimeout = globalThis.setTimeout;
+/** Waits on the real clock, also while fake timers are installed. */
+export const realSleep = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
+
+/** Moves the fake clock in 200 ms steps until the run settles or maxMs pass: its value, error or 'pending'. */
+export async function outcomeOnFakeClock(run: Promise<unknown>, maxMs: number): Promise<unknown> {
+  let outcome: unknown = 'pending';
+  void run.then(
+    (value) => (outcome = value),
+    (error: unknown) => (outcome = error),
+  );
+  for (let waited = 0; outcome === 'pending' && waited < maxMs; waited += 200) {
+    await vi.advanceTimersByTimeAsync(200);
+    await realSleep(2);
+  }
+  return outcome;
+}
 
 /** The local cloud (with its relay) on loopback, and accounts signed in to it. */
 export async function startTestCloud(options: { relay?: boolean } = {}) {

@@ -4,12 +4,16 @@ import { keyValueStore } from '../../platform/kv';
 import { captureLogs, type LogCapture } from '../../platform/log';
 import { CONNECTION_TELEMETRY_KEY } from '../telemetry/connectionTelemetry';
 import { HEALTH_PROBE } from './dataChannelFraming';
-import { closeManagers, startTestCloud, type TestAccount, type TestCloud } from './managerTestkit';
+import {
+  closeManagers,
+  outcomeOnFakeClock,
+  realSleep,
+  startTestCloud,
+  type TestAccount,
+  type TestCloud,
+} from './managerTestkit';
 import { buildSignalMailboxEntry } from './signalMailbox';
 import type { ConnectionStateEvent, WebRTCManager } from './webrtcManager';
-
-const realSetTimeout = globalThis.setTimeout;
-const realSleep = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
 
 let cloud: TestCloud;
 let logs: LogCapture;
@@ -190,15 +194,7 @@ describe('connection manager over the local cloud', () => {
     const { alice, a } = await pair();
     const absent = `u${alice.uid.slice(0, 15)}-mabsent0001`;
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-    let outcome: unknown = 'pending';
-    void a.connectToPeer(absent).then(
-      (value) => (outcome = value),
-      (error: unknown) => (outcome = error),
-    );
-    for (let waited = 0; outcome === 'pending' && waited < 20000; waited += 200) {
-      await vi.advanceTimersByTimeAsync(200);
-      await realSleep(2);
-    }
+    const outcome = await outcomeOnFakeClock(a.connectToPeer(absent), 20000);
     expect(outcome).toMatchObject({ code: 'P2P_NETWORK_RESTRICTED', targetPeerId: absent, serverFree: true });
     const diagnostic = (outcome as { diagnostic: { attempts: Array<{ durationMs?: number }> } }).diagnostic;
     expect(diagnostic.attempts).toEqual([

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { captureLogs, type LogCapture } from '../../platform/log';
-import { closeManagers, startTestCloud, type TestCloud } from './managerTestkit';
+import { closeManagers, outcomeOnFakeClock, startTestCloud, type TestCloud } from './managerTestkit';
 import type { WebRTCManager } from './webrtcManager';
 
 let cloud: TestCloud;
@@ -16,9 +16,6 @@ afterAll(async () => {
   logs.stop();
   await cloud.close();
 });
-
-const realSetTimeout = globalThis.setTimeout;
-const realSleep = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
 
 const refuse = async () => {
   throw Object.assign(new Error('refused'), { code: 'permission-denied' });
@@ -85,15 +82,7 @@ describe('connection manager through the relay alone', () => {
     const absent = `u${alice.uid.slice(0, 15)}-mabsent0002`;
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
     try {
-      let outcome: unknown = 'pending';
-      void a.connectToPeer(absent).then(
-        (value) => (outcome = value),
-        (error: unknown) => (outcome = error),
-      );
-      for (let waited = 0; outcome === 'pending' && waited < 30000; waited += 200) {
-        await vi.advanceTimersByTimeAsync(200);
-        await realSleep(2);
-      }
+      const outcome = await outcomeOnFakeClock(a.connectToPeer(absent), 30000);
       expect(outcome).toMatchObject({ code: 'P2P_NETWORK_RESTRICTED' });
       const diagnostic = (outcome as { diagnostic: { attempts: unknown[]; peerOffline?: boolean } })
         .diagnostic;
