@@ -1,4 +1,5 @@
 import { bytesToHex } from '../../core/crypto/hex';
+import { utf8Encode } from '../../core/crypto/utf8';
 import { secureRandomBytes } from '../../core/crypto/secureRandom';
 import { isRecord } from '../../core/values/isRecord';
 
@@ -134,24 +135,9 @@ function asText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
+/** Bytes of the text in UTF-8; a lone surrogate counts as the three of its replacement. */
 export function byteLengthUtf8(value: unknown): number {
-  const text = asText(value);
-  let bytes = 0;
-  for (let i = 0; i < text.length; i += 1) {
-    const unit = text.charCodeAt(i);
-    if (unit <= 0x7f) bytes += 1;
-    else if (unit <= 0x7ff) bytes += 2;
-    else if (unit >= 0xd800 && unit <= 0xdbff) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        bytes += 4;
-        i += 1;
-      } else {
-        bytes += 3;
-      }
-    } else bytes += 3;
-  }
-  return bytes;
+  return utf8Encode(asText(value)).length;
 }
 
 function randomHex16(): string {
