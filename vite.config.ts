@@ -1,7 +1,7 @@
-import { readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
 import { settingsFromEnv } from './server/config';
-import { webBuildValues } from './web/webBuild';
+import { REACT_NATIVE_WEB_ALIAS, WEB_EXTENSIONS } from './web/reactNativeWeb';
+import { buildConfigText, webBuildValues } from './web/webBuild';
 
 const BUILD_CONFIG_ID = 'virtual:velmora-build-config';
 
@@ -24,9 +24,7 @@ function buildConfigModule(): Plugin {
     resolveId: (id) => (id === BUILD_CONFIG_ID ? resolved : null),
     load(id) {
       if (id !== resolved) return null;
-      const inline = process.env.VELMORA_BUILD_CONFIG_JSON;
-      const path = process.env.VELMORA_BUILD_CONFIG;
-      const text = inline?.trim() ? inline : path?.trim() ? readFileSync(path, 'utf8') : null;
+      const text = buildConfigText(process.env);
       const values: unknown = text === null ? localCloudValues() : JSON.parse(text);
       return `export default ${JSON.stringify(values)};`;
     },
@@ -40,8 +38,8 @@ export default defineConfig({
   define: { global: 'globalThis' },
   resolve: {
     // Screens import `react-native`; in the browser they run on react-native-web.
-    alias: { 'react-native': 'react-native-web' },
-    extensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.mjs', '.js', '.jsx', '.json'],
+    alias: REACT_NATIVE_WEB_ALIAS,
+    extensions: WEB_EXTENSIONS,
   },
   build: {
     outDir: '../dist/web',

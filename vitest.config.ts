@@ -1,8 +1,5 @@
 import { defineConfig } from 'vitest/config';
-
-// Screens import `react-native`; under test they run on react-native-web.
-const reactNativeWeb = { 'react-native': 'react-native-web' };
-const webExtensions = ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.mjs', '.js', '.jsx', '.json'];
+import { REACT_NATIVE_WEB_ALIAS, WEB_EXTENSIONS } from './web/reactNativeWeb';
 
 export default defineConfig({
   test: {
@@ -23,8 +20,9 @@ export default defineConfig({
       },
       {
         resolve: {
-          alias: reactNativeWeb,
-          extensions: webExtensions,
+          // Screens import `react-native`; under test they run on react-native-web.
+          alias: REACT_NATIVE_WEB_ALIAS,
+          extensions: WEB_EXTENSIONS,
           mainFields: ['browser', 'module', 'main'],
         },
         test: {

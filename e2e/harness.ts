@@ -8,6 +8,7 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
+import { REACT_NATIVE_WEB_ALIAS, WEB_EXTENSIONS } from '../web/reactNativeWeb';
 
 const E2E_DIR = resolve(import.meta.dirname);
 export const CHROMIUM_ARGS = [
@@ -85,8 +86,8 @@ export async function openTestPage(name: string): Promise<OpenedPage> {
       mode: 'production',
       define: { global: 'globalThis' },
       resolve: {
-        alias: { 'react-native': 'react-native-web' },
-        extensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.mjs', '.js', '.jsx', '.json'],
+        alias: REACT_NATIVE_WEB_ALIAS,
+        extensions: WEB_EXTENSIONS,
       },
       build: { outDir, emptyOutDir: true, minify: false, reportCompressedSize: false },
     }).finally(() => {

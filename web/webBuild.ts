@@ -1,9 +1,10 @@
 // Node side of the web app: its build configuration for a running cloud, and a build that
 // runs only when the sources or the configuration changed since the last one.
 import { createHash } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { isRecord } from '../src/core/values/isRecord';
 
 const REPO = resolve(import.meta.dirname, '..');
 export const DEFAULT_WEB_OUT_DIR = join(REPO, 'dist', 'web');
@@ -17,9 +18,6 @@ export interface WebDeployment {
   /** Values of a build configuration given to `npm start` (VELMORA_BUILD_CONFIG[_JSON]). */
   overrides?: Record<string, unknown>;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
  * The production edition talking to one cloud. The backend settings name that cloud; the
@@ -56,13 +54,21 @@ export function webBuildValues({
   };
 }
 
+/**
+ * The given build configuration's JSON text: VELMORA_BUILD_CONFIG_JSON, else the file named by
+ * VELMORA_BUILD_CONFIG; null when neither is set.
+ */
+export function buildConfigText(env: NodeJS.ProcessEnv = process.env): string | null {
+  const inline = env.VELMORA_BUILD_CONFIG_JSON?.trim();
+  const path = env.VELMORA_BUILD_CONFIG?.trim();
+  return inline ? inline : path ? readFileSync(path, 'utf8') : null;
+}
+
 /** Build configuration given to the start, if any (same variables as the build itself). */
 export async function configOverridesFromEnv(
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<Record<string, unknown>> {
-  const inline = env.VELMORA_BUILD_CONFIG_JSON?.trim();
-  const path = env.VELMORA_BUILD_CONFIG?.trim();
-  const text = inline ? inline : path ? await readFile(path, 'utf8') : '';
+  const text = buildConfigText(env);
   if (!text) return {};
   const parsed: unknown = JSON.parse(text);
   if (!isRecord(parsed)) throw new Error('[Web:build] the build configuration must be a JSON object');

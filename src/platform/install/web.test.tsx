@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/react';
+import { Text, View } from 'react-native';
 import { afterEach, expect, it } from 'vitest';
-import { HelloScreen } from '../../../web/HelloScreen';
 import { appState, appStateSlot } from '../app-state';
 import { buildConfig, buildConfigSlot } from '../build-config';
 import { keyValueStore, kvSlot } from '../kv';
@@ -12,7 +12,11 @@ afterEach(() => {
 });
 
 it('renders a react-native screen through react-native-web', () => {
-  render(<HelloScreen name="Bonjour" />);
+  render(
+    <View testID="hello-screen">
+      <Text>Bonjour</Text>
+    </View>,
+  );
   const root = screen.getByTestId('hello-screen');
   expect(root.tagName).toBe('DIV');
   expect(root.textContent).toBe('Bonjour');
