@@ -1,4 +1,5 @@
 import { base64Decode } from '../../core/crypto/base64';
+import { isRecord } from '../../core/values/isRecord';
 
 /** A JSON object on the "messages" channel; `type` tells which feature owns it. */
 export interface DataChannelMessage {
@@ -55,12 +56,6 @@ export function normalizeBinaryPayload(value: unknown): ArrayBuffer | null {
   return null;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value) as unknown;
-  return proto === Object.prototype || proto === null;
-}
-
 export type TextFrame =
   | { kind: 'binary'; bytes: ArrayBuffer }
   | { kind: 'message'; message: Record<string, unknown> }
@@ -78,7 +73,7 @@ export function readTextFrame(text: string): TextFrame {
     return { kind: 'dropped' };
   }
   // Only plain objects reach listeners; null, arrays and bare values are dropped.
-  if (!isPlainObject(parsed)) return { kind: 'dropped' };
+  if (!isRecord(parsed)) return { kind: 'dropped' };
   if (parsed.type === 'ping') return { kind: 'probe' };
   return { kind: 'message', message: parsed };
 }
