@@ -1,10 +1,13 @@
+import { createListenerSet } from '../listenerSet';
 import { log } from '../log';
 import type { AppStateSource, AppStateStatus } from './AppStateSource';
 
 /** App state driven by hand: the tests' control, and the base of the runtime sources. */
 export class ControllableAppStateSource implements AppStateSource {
   private state: AppStateStatus;
-  private readonly listeners = new Set<(state: AppStateStatus) => void>();
+  private readonly listeners = createListenerSet<AppStateStatus>((error) =>
+    log.error('[AppState:listener] LISTENER_FAILED', error),
+  );
 
   constructor(initial: AppStateStatus = 'active') {
     this.state = initial;
@@ -15,25 +18,14 @@ export class ControllableAppStateSource implements AppStateSource {
   }
 
   addListener(listener: (state: AppStateStatus) => void): () => void {
-    // A wrapper per call, so the same function added twice is removed once per removal.
-    const entry = (state: AppStateStatus) => listener(state);
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
+    return this.listeners.add(listener);
   }
 
   /** Changes the state and tells every listener; no event when the state is unchanged. */
   setState(next: AppStateStatus): void {
     if (next === this.state) return;
     this.state = next;
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(next);
-      } catch (error) {
-        log.error('[AppState:listener] LISTENER_FAILED', error);
-      }
-    }
+    this.listeners.emit(next);
   }
 
   listenerCount(): number {

@@ -1,5 +1,5 @@
+import { createListenerSet } from '../listenerSet';
 import type { ColorScheme, ColorSchemeSource } from './ColorSchemeSource';
-import { createListenerSet } from './listeners';
 import type { ReduceMotionSource } from './ReduceMotionSource';
 
 /** Colour scheme driven by hand: the tests' control, and the fallback without a display. */

@@ -1,8 +1,16 @@
+/** By default a listener's failure surfaces on its own, after the others ran. */
+function rethrowLater(error: unknown): void {
+  queueMicrotask(() => {
+    throw error;
+  });
+}
+
 /** A listener set whose failing member never stops the others. */
-export function createListenerSet<T>() {
+export function createListenerSet<T>(onError: (error: unknown) => void = rethrowLater) {
   const listeners = new Set<(value: T) => void>();
   return {
     add(listener: (value: T) => void): () => void {
+      // A wrapper per call, so the same function added twice is removed once per removal.
       const entry = (value: T) => listener(value);
       listeners.add(entry);
       return () => {
@@ -14,9 +22,7 @@ export function createListenerSet<T>() {
         try {
           listener(value);
         } catch (error) {
-          queueMicrotask(() => {
-            throw error;
-          });
+          onError(error);
         }
       }
     },
