@@ -1,3 +1,5 @@
+import { createAsyncMutationQueue } from '../../core/queue/createAsyncMutationQueue';
+import { isRecord } from '../../core/values/isRecord';
 import { keyValueStore, type KeyValueStore } from '../../platform/kv';
 import { log } from '../../platform/log';
 
@@ -90,9 +92,7 @@ export interface TelemetrySummaryRow {
 const ROUTES: readonly RouteName[] = ['rendezvous', 'mailbox', 'firestore'];
 
 function record(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
+  return isRecord(value) ? value : {};
 }
 
 function textOrNull(value: unknown): string | null {
@@ -212,12 +212,7 @@ export interface ConnectionTelemetryLog {
 export function createConnectionTelemetryLog(
   store: () => KeyValueStore = keyValueStore,
 ): ConnectionTelemetryLog {
-  let tail: Promise<unknown> = Promise.resolve();
-  const serial = <T>(job: () => Promise<T>): Promise<T> => {
-    const run = tail.then(job, job);
-    tail = run.catch(() => undefined);
-    return run;
-  };
+  const serial = createAsyncMutationQueue();
 
   async function readList(): Promise<ConnectionTelemetryRecord[]> {
     const raw = await store().getItem(CONNECTION_TELEMETRY_KEY);

@@ -1,17 +1,14 @@
+import { isRecord } from '../../core/values/isRecord';
 import type { CandidatePairSummary } from './connectionTelemetry';
 
 type Stat = Record<string, unknown>;
-
-function isStat(value: unknown): value is Stat {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Statistics by id, from a standard stats report (a map-like object) or a plain record of named stats. */
 export function statsToMap(report: unknown): Map<string, Stat> {
   const map = new Map<string, Stat>();
   if (!report || typeof report !== 'object') return map;
   const add = (value: unknown, key: unknown) => {
-    if (!isStat(value)) return;
+    if (!isRecord(value)) return;
     map.set(String(value.id ?? key), value);
   };
   const walkable = report as { forEach?: unknown };
