@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { vi } from 'vitest';
 import { startCloud, type RunningCloud } from '../../../server/cloud';
+import { bytesToHex } from '../../core/crypto/hex';
+import { secureRandomBytes } from '../../core/crypto/secureRandom';
 import { relayModule } from '../../../server/modules';
 import { deleteApp, initializeApp, type BackendApp } from '../../platform/backend/app';
 import { createUserWithEmailAndPassword, getAuth } from '../../platform/backend/auth';
@@ -61,11 +63,7 @@ export async function startTestCloud(options: { relay?: boolean } = {}) {
       `${name}${appCount}@example.test`,
       'correct-horse-9',
     );
-    const token = Array.from({ length: 5 }, () =>
-      Math.floor(Math.random() * 256)
-        .toString(16)
-        .padStart(2, '0'),
-    ).join('');
+    const token = bytesToHex(secureRandomBytes(5));
     const relay = new RendezvousClient({
       readConfig: () => (relayOn ? { rendezvousUrl: cloud.url } : {}),
       getAuthReady: async () => auth,
