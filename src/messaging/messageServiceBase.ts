@@ -108,7 +108,7 @@ export function serializeStoredMessage(message: Partial<StoredMessage>): string 
   });
 }
 
-/** Fields, binding to an account's engine, and the seams other features plug into. */
+/** Fields, binding to an account's engine, and the hooks other features plug into. */
 export abstract class MessageServiceBase {
   OUTBOX_RETRY_INTERVAL_MS = 30000;
   PENDING_ROUTE_RETRY_MS = 60000;
