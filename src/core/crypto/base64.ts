@@ -4,8 +4,11 @@ const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789
 const LOOKUP = new Int16Array(128).fill(-1);
 for (let i = 0; i < ALPHABET.length; i++) LOOKUP[ALPHABET.charCodeAt(i)] = i;
 
-/** Every Unicode white-space character: what `\s` knows, plus NEXT LINE, which it leaves out. */
-const WHITE_SPACE = /[\s\u0085]/g;
+/**
+ * The Unicode White_Space characters. Not `\s`: it takes in U+FEFF, which is no white space,
+ * and leaves out NEXT LINE (U+0085), which is.
+ */
+const WHITE_SPACE = /\p{White_Space}/gu;
 
 function asBytes(input: ArrayBuffer | ArrayBufferView): Uint8Array {
   if (input instanceof Uint8Array) return input;
