@@ -23,10 +23,13 @@ describe('base64 white space', () => {
     expect([...new AESEncryptionService().rootKeyToBytes(`QU${ws}JD`)]).toEqual(ABC);
   });
 
-  it.each(NOT_WHITE_SPACE.map((code) => [hex(code), code]))('refuses %s as a foreign character', (_, code) => {
-    const text = `${String.fromCodePoint(code)}QUJD`;
-    expect(() => base64Decode(text)).toThrow('BASE64_INVALID');
-    // Not base64, so the root key is taken as its text.
-    expect(new AESEncryptionService().rootKeyToBytes(text)).toEqual(utf8Encode(text));
-  });
+  it.each(NOT_WHITE_SPACE.map((code) => [hex(code), code]))(
+    'refuses %s as a foreign character',
+    (_, code) => {
+      const text = `${String.fromCodePoint(code)}QUJD`;
+      expect(() => base64Decode(text)).toThrow('BASE64_INVALID');
+      // Not base64, so the root key is taken as its text.
+      expect(new AESEncryptionService().rootKeyToBytes(text)).toEqual(utf8Encode(text));
+    },
+  );
 });

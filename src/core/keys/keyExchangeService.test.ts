@@ -19,7 +19,6 @@ const softwareCrypto = (): PlatformCrypto => ({ ...webCrypto, subtle: undefined 
 
 let world: KeyTestWorld;
 let logs: LogCapture;
-const secrets = new Set<string>();
 
 beforeAll(async () => {
   logs = captureLogs();
@@ -54,7 +53,6 @@ describe('pairwise key between two accounts', () => {
 
     const ab = await alice.run((s) => s.getSharedKey(alice.uid, bob.uid, { maxRetries: 1 }));
     const ba = await bob.run((s) => s.getSharedKey(bob.uid, alice.uid, { maxRetries: 1 }));
-    secrets.add(ab);
     expect(ab).toBe(ba);
     expect(base64Decode(ab)).toHaveLength(32);
     expect(ab).toHaveLength(44);
@@ -78,7 +76,6 @@ describe('pairwise key between two accounts', () => {
     >;
     expect(Object.keys(record)).toEqual(['version', 'userId', 'privateKey', 'publicKey']);
     expect(record).toMatchObject({ version: 2, userId: alice.uid, publicKey: key });
-    secrets.add(record.privateKey as string);
 
     expect(await alice.secure.getItemAsync(sharedKeySlot(bob.uid, alice.uid))).toBe(ab);
     const { names, written } = registry(alice.secure, await alice.secure.getItemAsync(KEY_REGISTRY_SLOT));
@@ -112,11 +109,9 @@ describe('pairwise key between two accounts', () => {
       unknown
     >;
     expect(record).toMatchObject({ version: 3, mode: 'p256-software', userId: soft.uid });
-    secrets.add(record.privateKey as string);
 
     const fromSoft = await soft.run((s) => s.getSharedKey(soft.uid, platform.uid, { maxRetries: 1 }));
     const fromPlatform = await platform.run((s) => s.getSharedKey(platform.uid, soft.uid, { maxRetries: 1 }));
-    secrets.add(fromSoft);
     expect(fromPlatform).toBe(fromSoft);
 
     const platformKey = (await soft.documents.get(`publicProfiles/${platform.uid}`))?.ecdhPublicKey as string;
@@ -321,8 +316,19 @@ describe('key pairs, device ids and key versions', () => {
   });
 });
 
-it('logs no key material', () => {
-  expect(secrets.size).toBeGreaterThan(2);
+it('logs no key material', async () => {
+  const soft = await world.account({ crypto: softwareCrypto });
+  const platform = await world.account();
+  const secrets: string[] = [];
+  for (const device of [soft, platform]) {
+    await device.run((s) => s.generateKeyPair(device.uid));
+    const record = JSON.parse((await device.secure.getItemAsync(PRIVATE_KEY_SLOT)) ?? '{}') as {
+      privateKey?: unknown;
+    };
+    secrets.push(String(record.privateKey));
+  }
+  secrets.push(await soft.run((s) => s.getSharedKey(soft.uid, platform.uid, { maxRetries: 1 })));
+  expect(new Set(secrets).size).toBe(3);
   const text = logs.entries.map((e) => [e.line, ...e.details.map(String)].join(' ')).join('\n');
   for (const secret of secrets) expect(text).not.toContain(secret);
 });

@@ -88,9 +88,28 @@ function authState(services: SessionServices): StateCreator<AuthStoreState, [], 
       set({ ...SIGNED_OUT, error: guardError });
     }
 
+    // The second-factor check of the latest account event; a verification waits for it to decide.
+    let accountCheck: Promise<boolean> = Promise.resolve(false);
+
     async function handleAccount(instance: SessionAuth, user: SessionUser): Promise<void> {
       const gen = ++generation;
       const current = () => gen === generation;
+      const check = checkAccount(instance, user, current);
+      accountCheck = check.catch(() => false);
+      if (!(await check)) return;
+
+      bootstrapped.add(user.uid);
+      const outcome = await runSignInBootstrap(services, user, current);
+      if (outcome === 'superseded' || !current()) return;
+      set({ user, loading: false, error: null, needs2FAVerification: false, pending2FAUserId: null });
+    }
+
+    /** The checks before an account is let in; true when it may go on to the bootstrap. Never rejects. */
+    async function checkAccount(
+      instance: SessionAuth,
+      user: SessionUser,
+      current: () => boolean,
+    ): Promise<boolean> {
       const uid = user.uid;
 
       try {
@@ -113,40 +132,40 @@ function authState(services: SessionServices): StateCreator<AuthStoreState, [], 
         services.assertServiceConsistency(instance);
       } catch (error) {
         if (current()) set({ ...SIGNED_OUT, error: asError(error) });
-        return;
+        return false;
       }
-      if (!current()) return;
+      if (!current()) return false;
 
       if (user.email) {
         try {
           await refreshEmailVerificationState(user);
         } catch (error) {
           log.warn('Actualisation vérification email:', messageOf(error));
-          if (!current()) return;
+          if (!current()) return false;
           if (!user.emailVerified) {
             set({ user, loading: false, error: asError(error) });
-            return;
+            return false;
           }
           await signOutOwn(instance).catch(() => undefined);
           if (current()) set({ ...SIGNED_OUT, error: asError(error) });
-          return;
+          return false;
         }
-        if (!current()) return;
+        if (!current()) return false;
       }
 
       if (needsEmailVerification(user)) {
         set({ user, loading: false, error: null });
-        return;
+        return false;
       }
 
       const flagged = await hasVerifiedFlag(uid);
-      if (!current()) return;
+      if (!current()) return false;
       if (!flagged) {
         let outcome: 'reset' | 'second-factor' | 'none';
         try {
           await user.getIdToken(true);
           const status = await services.callFunction('get2FAStatus');
-          if (!current()) return;
+          if (!current()) return false;
           outcome = exactlyTrue(status, 'requiresReset')
             ? 'reset'
             : exactlyTrue(status, 'enabled')
@@ -155,28 +174,24 @@ function authState(services: SessionServices): StateCreator<AuthStoreState, [], 
           if (outcome !== 'none') await signOutOwn(instance);
         } catch (error) {
           log.warn('2FA check:', messageOf(error));
-          if (!current()) return;
+          if (!current()) return false;
           await signOutOwn(instance).catch(() => undefined);
           if (current()) set({ ...SIGNED_OUT, error: new Error(TWO_FACTOR_UNAVAILABLE_MESSAGE) });
-          return;
+          return false;
         }
-        if (!current()) return;
+        if (!current()) return false;
         switch (outcome) {
           case 'reset':
             set({ ...SIGNED_OUT, error: new Error(TWO_FACTOR_RESET_MESSAGE) });
-            return;
+            return false;
           case 'second-factor':
             set({ ...SIGNED_OUT, needs2FAVerification: true, pending2FAUserId: uid });
-            return;
+            return false;
           case 'none':
             break;
         }
       }
-
-      bootstrapped.add(uid);
-      const outcome = await runSignInBootstrap(services, user, current);
-      if (outcome === 'superseded' || !current()) return;
-      set({ user, loading: false, error: null, needs2FAVerification: false, pending2FAUserId: null });
+      return true;
     }
 
     return {
@@ -222,6 +237,8 @@ function authState(services: SessionServices): StateCreator<AuthStoreState, [], 
       },
 
       async mark2FAVerified(userId) {
+        // A check already under way settles first, so it cannot gate the account again afterwards.
+        await accountCheck;
         if (userId) await writeVerifiedFlag(userId).catch(() => undefined);
         set({ needs2FAVerification: false, pending2FAUserId: null });
       },

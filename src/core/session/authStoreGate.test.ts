@@ -1,4 +1,4 @@
-import { kvSlot, MemoryKeyValueStore } from '../../platform/kv';
+import { keyValueStore, kvSlot, MemoryKeyValueStore } from '../../platform/kv';
 import { captureLogs } from '../../platform/log';
 import { createEngineStore } from '../engine/engineStore';
 import { createRecordingEngine } from '../engine/engineTestParts';
@@ -14,6 +14,7 @@ import {
   type SessionServices,
   type SessionUser,
 } from './sessionServices';
+import { verifiedFlagKey } from './verifiedFlag';
 
 /** An authentication instance that delivers the events the test gives it. */
 function fakeAuth() {
@@ -115,6 +116,28 @@ describe('session store gates', () => {
     expect(store.getState()).toMatchObject({ user: null, needs2FAVerification: false });
     expect(store.getState().error?.message).toBe(TWO_FACTOR_UNAVAILABLE_MESSAGE);
     expect(logs.lines).toEqual(['warn 2FA check:']);
+    expect(auth.signOut).toHaveBeenCalledOnce();
+  });
+
+  it('lets a check under way decide before a second-factor verification clears the gate', async () => {
+    let answer: ((status: unknown) => void) | null = null;
+    const { auth, store } = setup({ callFunction: () => new Promise((resolve) => (answer = resolve)) });
+    await auth.emit(account({}));
+    await until(() => answer !== null);
+    const verified = store.getState().mark2FAVerified('uid-1');
+    // The verification would be done by now if it did not wait for the check.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    answer!({ enabled: true });
+    await verified;
+    // The check has signed the account out and has nothing left to set.
+    await until(() => auth.signOut.mock.calls.length === 1);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(store.getState()).toMatchObject({
+      user: null,
+      needs2FAVerification: false,
+      pending2FAUserId: null,
+    });
+    expect(await keyValueStore().getItem(verifiedFlagKey('uid-1'))).toBe('true');
     expect(auth.signOut).toHaveBeenCalledOnce();
   });
 

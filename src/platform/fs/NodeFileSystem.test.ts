@@ -3,7 +3,7 @@ import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFileSystem } from './NodeFileSystem';
 
 let dataDir: string;
@@ -11,9 +11,17 @@ let fs: NodeFileSystem;
 let server: Server;
 let base: string;
 
-beforeAll(async () => {
+// Each test gets its own data folder, so none sees what another left behind.
+beforeEach(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'velmora-fs-'));
   fs = new NodeFileSystem(dataDir);
+});
+
+afterEach(async () => {
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+beforeAll(async () => {
   server = createServer((req, res) => {
     if (req.url === '/file') res.end('downloaded body');
     else if (req.url === '/slow') {
@@ -31,7 +39,6 @@ beforeAll(async () => {
 afterAll(async () => {
   server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
-  await rm(dataDir, { recursive: true, force: true });
 });
 
 describe('NodeFileSystem', () => {
