@@ -5,6 +5,9 @@ export default defineConfig({
   test: {
     // The JSON report feeds the plain pass/fail line that CI prints.
     reporters: ['default', ['json', { outputFile: '.artifacts/vitest-report.json' }]],
+    // Files and tests run shuffled so an order fault shows; the banner prints the seed, and
+    // `--sequence.seed=<seed>` replays that order.
+    sequence: { shuffle: true },
     projects: [
       {
         test: {
