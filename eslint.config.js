@@ -1,5 +1,162 @@
+import { statSync } from 'node:fs';
+import path from 'node:path';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+
+const ROOT = import.meta.dirname;
+
+// Subsystems in building order: each imports only lower-numbered ones (ARCHITECTURE.md).
+const SUBSYSTEMS = [
+  'core',
+  'app',
+  'transport',
+  'messaging',
+  'files',
+  'calls',
+  'conversation',
+  'organizer',
+  'groups',
+  'settings',
+];
+
+// The narrow places where a subsystem reaches a higher one, through an interface or a registration.
+const UPWARD_EXCEPTIONS = [
+  { from: 'src/app/shell/', to: ['messaging', 'calls', 'conversation', 'organizer', 'groups', 'settings'] },
+  { from: 'src/messaging/', to: ['files', 'calls'] },
+  { from: 'src/organizer/', to: ['groups'] },
+];
+
+// What the local cloud takes from src/ besides the platform layers: wire formats.
+const SERVER_WIRE_FORMATS = ['src/transport/rendezvous/rendezvousProtocol'];
+
+// Tests and the helpers only tests import; these may use a local cloud and another subsystem's testkit.
+const TEST_SUPPORT = /(\.test|Testkit|TestParts)\.tsx?$/;
+
+// Node and browser globals that only src/platform/ touches.
+const RUNTIME_GLOBALS = [
+  'process',
+  'fetch',
+  'localStorage',
+  'WebSocket',
+  'RTCPeerConnection',
+  'document',
+  'window',
+];
+
+const posix = (p) => p.split(path.sep).join('/');
+
+function zoneOf(file) {
+  const parts = file.split('/');
+  if (parts[0] !== 'src') return { kind: ['server', 'web'].includes(parts[0]) ? parts[0] : 'tools' };
+  if (parts[1] === 'platform') return { kind: 'platform' };
+  if (parts[1] === 'main') return { kind: 'main' };
+  const rank = SUBSYSTEMS.indexOf(parts[1]);
+  return rank >= 0 ? { kind: 'subsystem', name: parts[1], rank } : { kind: 'tools' };
+}
+
+const isDirectory = (file) => {
+  try {
+    return statSync(path.join(ROOT, file)).isDirectory();
+  } catch {
+    return false;
+  }
+};
+
+/** A subsystem module reached through an index: `src/<subsystem>` or `src/<subsystem>/<folder>`. */
+function isIndex(target) {
+  const rest = target.split('/').slice(2);
+  return rest.length === 0 || (rest.length === 1 && isDirectory(target));
+}
+
+function checkImport(context, node, spec) {
+  if (typeof spec !== 'string' || !spec.startsWith('.')) return;
+  const file = posix(path.relative(ROOT, context.filename));
+  const target = posix(path.relative(ROOT, path.resolve(path.dirname(context.filename), spec)))
+    .replace(/\.(tsx?|js)$/, '')
+    .replace(/\/index$/, '');
+  const from = zoneOf(file);
+  const to = zoneOf(target);
+  // Benchmarks and the browser harness count as tests.
+  const testSupport = TEST_SUPPORT.test(file) || from.kind === 'tools';
+  const report = (message) => context.report({ node, message });
+
+  if (target.startsWith('server/') && from.kind !== 'server' && from.kind !== 'tools' && !testSupport) {
+    return report(`${file} imports the local cloud (${target}); only tests start one.`);
+  }
+  if (to.kind === 'main' && !['main', 'web', 'tools'].includes(from.kind) && !testSupport) {
+    return report(`The composition root (src/main) is imported only by the entries and by tests.`);
+  }
+  if (to.kind !== 'subsystem') return;
+  if (from.kind === 'subsystem' && from.name === to.name) return;
+
+  if (from.kind === 'platform') return report(`src/platform/ imports no subsystem (${target}).`);
+  if (from.kind === 'web') return report(`The web entry takes src/main and src/platform only (${target}).`);
+  if (from.kind === 'server' && !SERVER_WIRE_FORMATS.includes(target) && !testSupport) {
+    return report(`The local cloud takes only wire formats and platform layers from src/ (${target}).`);
+  }
+  if (from.kind === 'server' && SERVER_WIRE_FORMATS.includes(target)) return;
+  if (from.kind === 'subsystem' && to.rank > from.rank) {
+    const allowed = UPWARD_EXCEPTIONS.some((e) => file.startsWith(e.from) && e.to.includes(to.name));
+    if (!allowed) {
+      return report(
+        `src/${from.name} (${from.rank + 1}) may not import src/${to.name} (${to.rank + 1}): ` +
+          'only lower-numbered subsystems, src/platform/ and the exceptions of ARCHITECTURE.md.',
+      );
+    }
+  }
+  if (isIndex(target)) return;
+  if (testSupport && TEST_SUPPORT.test(path.basename(target) + '.ts')) return;
+  const folder = target.split('/').slice(0, 3).join('/');
+  return report(
+    `Import ${isDirectory(folder) ? folder : `src/${to.name}`} through its index, not ${target}.`,
+  );
+}
+
+const importBoundaries = {
+  meta: { type: 'problem', schema: [] },
+  create(context) {
+    const source = (node) => checkImport(context, node, node.source?.value);
+    return {
+      ImportDeclaration: source,
+      ExportNamedDeclaration: source,
+      ExportAllDeclaration: source,
+      ImportExpression: source,
+      TSImportType: (node) =>
+        checkImport(context, node, node.argument?.literal?.value ?? node.argument?.value),
+    };
+  },
+};
+
+const noRuntimeGlobals = {
+  meta: {
+    type: 'problem',
+    schema: [{ type: 'object', properties: { names: { type: 'array', items: { type: 'string' } } } }],
+  },
+  create(context) {
+    const names = new Set(context.options[0]?.names ?? RUNTIME_GLOBALS);
+    const message = (name) => `${name} is a runtime global: call the accessor of a src/platform/ interface.`;
+    const reportValue = (ref) => {
+      if (ref.isTypeReference || !names.has(ref.identifier.name)) return;
+      context.report({ node: ref.identifier, message: message(ref.identifier.name) });
+    };
+    return {
+      'Program:exit'(program) {
+        const scope = context.sourceCode.getScope(program);
+        for (const variable of scope.variables)
+          if (names.has(variable.name)) variable.references.forEach(reportValue);
+        scope.through.forEach(reportValue);
+      },
+      MemberExpression(node) {
+        const property = node.computed ? node.property.value : node.property.name;
+        if (node.object.type === 'Identifier' && node.object.name === 'globalThis' && names.has(property)) {
+          context.report({ node, message: message(property) });
+        }
+      },
+    };
+  },
+};
+
+const velmora = { rules: { 'import-boundaries': importBoundaries, 'no-runtime-globals': noRuntimeGlobals } };
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', '.velmora-data/', 'coverage/'] },
@@ -12,5 +169,35 @@ export default tseslint.config(
       '@typescript-eslint/switch-exhaustiveness-check': 'off',
       'no-console': 'off',
     },
+  },
+  {
+    files: [
+      'src/**/*.{ts,tsx}',
+      'server/**/*.ts',
+      'web/**/*.{ts,tsx}',
+      'scripts/**/*.ts',
+      'e2e/**/*.{ts,tsx}',
+    ],
+    plugins: { velmora },
+    rules: { 'velmora/import-boundaries': 'error' },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/**'],
+    plugins: { velmora },
+    rules: { 'velmora/no-runtime-globals': ['error', { names: RUNTIME_GLOBALS }] },
+  },
+  {
+    // Tests follow the local cloud's mail links with plain fetch.
+    files: ['src/**/*.test.{ts,tsx}'],
+    ignores: ['src/platform/**'],
+    rules: {
+      'velmora/no-runtime-globals': ['error', { names: RUNTIME_GLOBALS.filter((n) => n !== 'fetch') }],
+    },
+  },
+  {
+    // Browser tests drive Chromium and a child process: the page's globals and the process are theirs.
+    files: ['src/**/*.browser.test.ts'],
+    rules: { 'velmora/no-runtime-globals': 'off' },
   },
 );

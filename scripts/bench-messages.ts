@@ -9,7 +9,7 @@
  */
 import { performance } from 'node:perf_hooks';
 import { captureLogs } from '../src/platform/log';
-import { createChatId } from '../src/messaging/messageStore';
+import { createChatId } from '../src/messaging';
 import { startMessagingWorld } from '../src/messaging/messagingTestkit';
 
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 1000);

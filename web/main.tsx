@@ -1,8 +1,9 @@
 import { AppRegistry, type RootTag } from 'react-native';
 import buildValues from 'virtual:velmora-build-config';
-import { startVelmoraApp } from '../src/core/startup/appEntry';
+import { startVelmoraApp } from '../src/main';
 import { installWebPlatform } from '../src/platform/install/web';
 import { nativeModules, ROOT_COMPONENT_NAME as ROOT } from '../src/platform/native-modules';
+import { errorText } from '../src/platform/values';
 
 installWebPlatform({ buildConfig: buildValues });
 
@@ -14,7 +15,7 @@ try {
   startVelmoraApp();
 } catch (error) {
   // A refused build identity: nothing is registered; say so on the page instead of a blank one.
-  const code = error instanceof Error ? error.message : String(error);
+  const code = errorText(error);
   rootTag.textContent = `Velmora ne peut pas démarrer : ${code}`;
   throw error;
 }

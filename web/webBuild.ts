@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { isRecord } from '../src/core/values/isRecord';
+import { isRecord } from '../src/platform/values';
 
 const REPO = resolve(import.meta.dirname, '..');
 export const DEFAULT_WEB_OUT_DIR = join(REPO, 'dist', 'web');

@@ -1,4 +1,4 @@
-import { isRecord } from '../../src/core/values/isRecord';
+import { isRecord } from '../../src/platform/values';
 import { invalidArgument } from '../errors';
 
 /** Key marking a typed value (timestamp or write sentinel) on the wire and in storage. */

@@ -1,4 +1,4 @@
-import { isRecord } from '../../src/core/values/isRecord';
+import { isRecord } from '../../src/platform/values';
 import { CloudError } from '../errors';
 import type { SecondFactorService } from '../auth/secondFactor';
 import type { DocumentStore } from '../docs/store';

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { isRecord } from '../../src/core/values/isRecord';
+import { isRecord } from '../../src/platform/values';
 import { CloudError } from '../errors';
 
 export const MAX_BODY_BYTES = 1024 * 1024;

@@ -14,6 +14,7 @@ import {
 } from '../../src/transport/rendezvous/rendezvousProtocol';
 import { sendJson } from '../http/router';
 import { peerIdBelongsToAccount } from './peerBinding';
+import { errorText } from '../../src/platform/values';
 
 export interface RelayOptions {
   /** Resolves the account of a valid ID token; rejects otherwise. */
@@ -72,10 +73,6 @@ class RefusedRequest extends Error {
   ) {
     super(message);
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function bearerToken(req: IncomingMessage): string {

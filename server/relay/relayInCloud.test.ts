@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { createNodeNetTransport } from '../../src/platform/net/nodeTransport';
-import { RendezvousClient } from '../../src/transport/rendezvous/rendezvousClient';
+import { RendezvousClient } from '../../src/transport/rendezvous';
 import type { RendezvousMessage } from '../../src/transport/rendezvous/rendezvousProtocol';
 import { relayModule } from '../modules';
 import { startTestCloud, type TestCloud } from '../testing/testCloud';

@@ -1,10 +1,9 @@
-import { setBuildConfig } from '../../platform/build-config';
-import { nativeModules, ROOT_COMPONENT_NAME } from '../../platform/native-modules';
-import { HalvoGroupsRoot } from '../../app/shell';
-import { useWebRTCStore } from '../engine/engineStore';
+import { HalvoGroupsRoot } from '../app/shell';
+import { useWebRTCStore } from '../core/engine';
+import { BACKGROUND_TASK_NAME, MIREL_ANDROID_PACKAGE } from '../core/startup';
+import { setBuildConfig } from '../platform/build-config';
+import { nativeModules, ROOT_COMPONENT_NAME } from '../platform/native-modules';
 import { startVelmoraApp } from './appEntry';
-import { BACKGROUND_TASK_NAME } from './backgroundTask';
-import { MIREL_ANDROID_PACKAGE } from './buildIdentity';
 
 describe('program entry', () => {
   it('refuses a build without an edition, then registers the groups root around the vault gate and the task on the experimental one', () => {

@@ -1,4 +1,4 @@
-import { HalvoGroupsRoot } from '../../app/shell';
+import { HalvoGroupsRoot } from '../app/shell';
 import { startVelmora } from './wiring';
 
 /**

@@ -1,7 +1,6 @@
-import { captureLogs } from '../../platform/log';
-import { ENGINE_PART_MISSING } from '../engine/engineParts';
-import { useWebRTCStore } from '../engine/engineStore';
-import { messageServiceV2 } from '../../messaging/messageService';
+import { ENGINE_PART_MISSING, useWebRTCStore } from '../core/engine';
+import { messageServiceV2 } from '../messaging';
+import { captureLogs } from '../platform/log';
 import { STILL_TO_BE_WIRED, wireVelmora } from './wiring';
 
 describe('start-up wiring', () => {

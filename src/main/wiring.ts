@@ -1,15 +1,18 @@
-import { getNativeModule } from '../../platform/native-modules';
-import { messageServiceV2 } from '../../messaging/messageService';
-import { asyncStorageMessageStorage } from '../../messaging/messageStore';
-import { installRendezvousEnvironment } from '../../transport/rendezvous/rendezvousClient';
-import { WebRTCManager } from '../../transport/manager/webrtcManager';
-import { db, getAuthReady } from '../backend';
-import { createEncryptionService } from '../crypto/encryptionService';
-import { installEngineParts } from '../engine/engineStore';
-import { buildSessionPeerId } from '../session/sessionPeerId';
-import type { BackgroundMessagingModule } from './startupServices';
-import { provideStartupServices } from './startupServices';
-import { checkStartup, registerHalvoV2, type HalvoV2Options } from './registerHalvoV2';
+import { db, getAuthReady } from '../core/backend';
+import { createEncryptionService } from '../core/crypto';
+import { installEngineParts } from '../core/engine';
+import { buildSessionPeerId } from '../core/session';
+import {
+  checkStartup,
+  provideStartupServices,
+  registerHalvoV2,
+  type BackgroundMessagingModule,
+  type HalvoV2Options,
+} from '../core/startup';
+import { asyncStorageMessageStorage, messageServiceV2 } from '../messaging';
+import { getNativeModule } from '../platform/native-modules';
+import { WebRTCManager } from '../transport/manager';
+import { installRendezvousEnvironment } from '../transport/rendezvous';
 
 /**
  * Neighbours whose services do not exist yet. Until each is wired here, what needs it is

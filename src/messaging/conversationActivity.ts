@@ -1,4 +1,4 @@
-import { isRecord } from '../core/values/isRecord';
+import { isRecord } from '../platform/values';
 // Turning stored messages into unread counts and newest-message times, and the per-chat
 // summary that lets activity be computed without reading every history.
 

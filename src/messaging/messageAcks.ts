@@ -1,5 +1,5 @@
-import { normalizePeerId } from '../core/keys/endpointRecords';
-import { isRecord } from '../core/values/isRecord';
+import { normalizePeerId } from '../core/keys';
+import { isRecord } from '../platform/values';
 
 export const MESSAGE_ACK_TYPE = 'message_ack';
 export const MESSAGE_ACK_VERSION = 1;

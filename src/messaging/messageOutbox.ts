@@ -1,12 +1,7 @@
-import {
-  isEndpointCryptoEnvelope,
-  selectEndpointDeliveryDevices,
-  type DeviceKeyRecord,
-} from '../core/keys/endpointRecords';
-import { getPeerPrefixForUser } from '../core/presence/peerIds';
-import { uniquePeerIds } from '../core/presence/presenceResolution';
-import { sharedLoad } from '../core/queue/sharedLoad';
-import { isRecord } from '../core/values/isRecord';
+import { isEndpointCryptoEnvelope, selectEndpointDeliveryDevices, type DeviceKeyRecord } from '../core/keys';
+import { getPeerPrefixForUser, uniquePeerIds } from '../core/presence';
+import { sharedLoad } from '../core/queue';
+import { isRecord } from '../platform/values';
 import { isContactIntroRelationship } from './contactIntroMarker';
 import {
   buildMessageEnvelope,

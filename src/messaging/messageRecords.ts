@@ -1,6 +1,6 @@
-import { bytesToHex } from '../core/crypto/hex';
-import type { EndpointCryptoEnvelope } from '../core/keys/endpointRecords';
-import { isRecord } from '../core/values/isRecord';
+import { bytesToHex } from '../core/crypto';
+import type { EndpointCryptoEnvelope } from '../core/keys';
+import { isRecord } from '../platform/values';
 import type { ContactIntroRelationship } from './contactIntroMarker';
 import type { RichContent } from './richPayload';
 

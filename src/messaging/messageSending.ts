@@ -1,7 +1,6 @@
-import { codedError } from '../core/keys/deviceKeys';
-import type { OutgoingKeyContext } from '../core/keys/keyExchangeService';
-import { resolvePeerIdsFromUserDoc } from '../core/presence/peerIds';
-import { resolvePreferredMessagePeerIds, uniquePeerIds } from '../core/presence/presenceResolution';
+import { codedError } from '../core/keys';
+import type { OutgoingKeyContext } from '../core/keys';
+import { resolvePeerIdsFromUserDoc, resolvePreferredMessagePeerIds, uniquePeerIds } from '../core/presence';
 import { isContactIntroRelationship } from './contactIntroMarker';
 import {
   buildMessageEnvelope,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createEncryptionService } from '../core/crypto/encryptionService';
+import { createEncryptionService } from '../core/crypto';
 import { captureLogs, type LogCapture } from '../platform/log';
 import { MessageServiceV2 } from './messageService';
 import { MESSAGE_ACK_TIMEOUT_MS } from './messageRecords';

@@ -1,17 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createEncryptionService } from '../core/crypto/encryptionService';
-import { base64Encode } from '../core/crypto/base64';
-import { buildEndpointCryptoEnvelope, type DeviceKeyRecord } from '../core/keys/endpointRecords';
-import type { OutgoingKeyContext } from '../core/keys/keyExchangeService';
+import { createEncryptionService, base64Encode } from '../core/crypto';
+import { buildEndpointCryptoEnvelope, type DeviceKeyRecord } from '../core/keys';
+import type { OutgoingKeyContext } from '../core/keys';
 import { MemoryKeyValueStore } from '../platform/kv';
 import { captureLogs, type LogCapture } from '../platform/log';
-import type { EngineMessageService } from '../core/engine/engineParts';
+import type { EngineMessageService } from '../core/engine';
 import { MessageServiceV2, messageServiceV2 } from './messageService';
 import type { MessageKeyExchange, MessagingManager } from './messageServiceTypes';
 import { MESSAGE_ACK_TIMEOUT_MS } from './messageRecords';
 import { AsyncStorageMessageStorage, asyncStorageMessageStorage } from './messageStore';
 import { plainKeyValueBackend } from './messageStoreBackend';
-import { v2Vault } from '../core/vault/appVaultInstance';
+import { v2Vault } from '../core/vault';
 import { drainOutboxRoutes, planPendingEndpointRecovery, retargetMessageEndpointDelivery } from './outbox';
 
 const ALICE = 'aliceAccount0001';

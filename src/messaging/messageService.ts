@@ -1,7 +1,6 @@
-import { codedError } from '../core/keys/deviceKeys';
-import { isEndpointCryptoEnvelope } from '../core/keys/endpointRecords';
-import { isRecord } from '../core/values/isRecord';
-import { v2Vault } from '../core/vault/appVaultInstance';
+import { codedError, isEndpointCryptoEnvelope } from '../core/keys';
+import { isRecord } from '../platform/values';
+import { v2Vault } from '../core/vault';
 import { isContactIntroRelationship } from './contactIntroMarker';
 import {
   buildMessageAckEnvelope,

@@ -1,8 +1,8 @@
 import { firestoreService } from '../core/backend';
-import type { EncryptionService } from '../core/crypto/encryptionService';
-import { keyExchangeService } from '../core/keys/keyExchangeService';
-import { uniquePeerIds } from '../core/presence/presenceResolution';
-import { createAsyncMutationQueue } from '../core/queue/createAsyncMutationQueue';
+import type { EncryptionService } from '../core/crypto';
+import { keyExchangeService } from '../core/keys';
+import { uniquePeerIds } from '../core/presence';
+import { createAsyncMutationQueue } from '../core/queue';
 import { platformCrypto } from '../platform/crypto';
 import { log, type Logger } from '../platform/log';
 import { isContactIntroRelationship, type ContactIntroRelationship } from './contactIntroMarker';

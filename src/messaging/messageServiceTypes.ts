@@ -1,5 +1,5 @@
-import type { EngineConnectionManager } from '../core/engine/engineParts';
-import type { KeyExchangeService } from '../core/keys/keyExchangeService';
+import type { EngineConnectionManager } from '../core/engine';
+import type { KeyExchangeService } from '../core/keys';
 import type { ContactIntroRelationship } from './contactIntroMarker';
 import type { MessageStorage } from './messageStore';
 import type {
@@ -128,7 +128,7 @@ export interface SendMessageOptions {
 export interface BuildOptions {
   strictPeerIds?: unknown;
   strictPeerId?: unknown;
-  endpointKeyContext?: import('../core/keys/keyExchangeService').OutgoingKeyContext;
+  endpointKeyContext?: import('../core/keys').OutgoingKeyContext;
   ratchetCounter?: number;
   keyMaxRetries?: number;
   keyRetryDelay?: number;

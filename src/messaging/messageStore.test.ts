@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isValidVaultKey, isValidVaultPairs, vaultFailure } from '../core/vault/davedVaultFailure';
+import { isValidVaultKey, isValidVaultPairs, vaultFailure } from '../core/vault';
 import { captureLogs } from '../platform/log';
 import { buildContactIntroRelationship } from './contactIntroMarker';
 import { mergeMessageDeliveryUpdate, normalizeMessageDeliveryState } from './deliveryState';

@@ -1,4 +1,4 @@
-import { createAsyncMutationQueue } from '../core/queue/createAsyncMutationQueue';
+import { createAsyncMutationQueue } from '../core/queue';
 import { log } from '../platform/log';
 import type { Logger } from '../platform/log';
 import { isContactIntroRelationship } from './contactIntroMarker';
@@ -25,7 +25,7 @@ import type {
   PendingMessage,
   StoredMessage,
 } from './messageTypes';
-import { isRecord } from '../core/values/isRecord';
+import { isRecord } from '../platform/values';
 
 export const MESSAGE_INDEX_KEY = 'velmora.msgIndex';
 export const CHAT_KEY_PREFIX = 'velmora.chat.';

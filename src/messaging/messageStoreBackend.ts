@@ -1,4 +1,4 @@
-import type { VaultStore } from '../core/vault/VaultStore';
+import type { VaultStore } from '../core/vault';
 import { keyValueStore } from '../platform/kv';
 
 /**

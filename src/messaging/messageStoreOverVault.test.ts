@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { v2Crypto } from '../core/crypto/v2Crypto';
-import { createVaultSecureStore } from '../core/vault/appVaultSecureStore';
-import { DavedVault } from '../core/vault/davedVault';
-import { createVaultRegistry } from '../core/vault/davedVaultRegistry';
+import { v2Crypto } from '../core/crypto';
+import { createVaultSecureStore, DavedVault, createVaultRegistry } from '../core/vault';
 import { MemoryKeyValueStore } from '../platform/kv';
 import { MemorySecureStore } from '../platform/secure-store';
 import { buildContactIntroRelationship } from './contactIntroMarker';

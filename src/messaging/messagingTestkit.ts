@@ -7,16 +7,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startCloud, type RunningCloud } from '../../server/cloud';
 import { relayModule } from '../../server/modules';
-import { FirestoreService } from '../core/backend/firestoreService';
-import { createEncryptionService } from '../core/crypto/encryptionService';
-import { v2Crypto } from '../core/crypto/v2Crypto';
-import { firestoreKeyDocuments } from '../core/keys/keyDocuments';
-import { KeyExchangeService } from '../core/keys/keyExchangeService';
-import { createAppVault } from '../core/vault/appVault';
-import { createVaultSecureStore } from '../core/vault/appVaultSecureStore';
-import { createFileVaultPrime } from '../core/vault/blobStore';
-import { createVaultRegistry } from '../core/vault/davedVaultRegistry';
-import type { AppVaultStore } from '../core/vault/VaultStore';
+import { FirestoreService } from '../core/backend';
+import { createEncryptionService, v2Crypto } from '../core/crypto';
+import { firestoreKeyDocuments, KeyExchangeService } from '../core/keys';
+import {
+  createAppVault,
+  createVaultSecureStore,
+  createFileVaultPrime,
+  createVaultRegistry,
+} from '../core/vault';
+import type { AppVaultStore } from '../core/vault';
 import { deleteApp, initializeApp, type BackendApp } from '../platform/backend/app';
 import {
   createUserWithEmailAndPassword,
@@ -30,8 +30,8 @@ import { FileKeyValueStore } from '../platform/kv/FileKeyValueStore';
 import { MemorySecureStore, secureStoreSlot, type SecureStore } from '../platform/secure-store';
 import { FileSecureStore } from '../platform/secure-store/FileSecureStore';
 import { createNodeWebRtc } from '../platform/webrtc/nodeWebRtc';
-import { RendezvousClient } from '../transport/rendezvous/rendezvousClient';
-import { WebRTCManager, type RelayClient } from '../transport/manager/webrtcManager';
+import { RendezvousClient } from '../transport/rendezvous';
+import { WebRTCManager, type RelayClient } from '../transport/manager';
 import { MessageServiceV2, type MessageServiceDependencies } from './messageService';
 import type { MessageKeyExchange, MessageServiceTimers } from './messageServiceTypes';
 import { AsyncStorageMessageStorage } from './messageStore';

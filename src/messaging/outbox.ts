@@ -3,9 +3,9 @@ import {
   normalizeDeviceId,
   normalizePeerId,
   type DeviceKeyRecord,
-} from '../core/keys/endpointRecords';
-import { codedError } from '../core/keys/deviceKeys';
-import { isRecord } from '../core/values/isRecord';
+  codedError,
+} from '../core/keys';
+import { isRecord } from '../platform/values';
 
 export const RECIPIENT_PENDING_PREFIX = 'recipient:';
 export const OUTBOX_DRAIN_CONCURRENCY = 2;

@@ -1,4 +1,4 @@
-import { isRecord } from '../core/values/isRecord';
+import { isRecord } from '../platform/values';
 // What a message carries inside its encrypted text, and how replies and reactions are read
 // back out of a conversation. Pure functions; nothing here keeps state.
 

@@ -1,4 +1,4 @@
-import { v2Vault } from '../../core/vault/appVaultInstance';
+import { v2Vault } from '../../core/vault';
 import { App } from './AppShell';
 import { hostedParts } from './hostedParts';
 import { VaultGate } from './VaultGate';

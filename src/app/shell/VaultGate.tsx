@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import { storageCodeOf } from '../../core/startup/backgroundTask';
+import { storageCodeOf } from '../../core/startup';
 import { log } from '../../platform/log';
 
 export type VaultGateStatus = 'checking' | 'ready' | 'failed';

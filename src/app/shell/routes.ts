@@ -1,4 +1,4 @@
-import type { PublicBadgeSummary } from '../../core/presence/profileBadges';
+import type { PublicBadgeSummary } from '../../core/presence';
 
 /** Route parameters of "Conversation". */
 export interface ConversationParams {

@@ -1,5 +1,5 @@
 import { BackendConfigError } from './errors';
-import { isRecord } from '../values/isRecord';
+import { isRecord } from '../../platform/values';
 
 export const FIREBASE_CONFIG_REQUIRED_KEYS = [
   'apiKey',

@@ -7,3 +7,5 @@ export { v2Crypto } from './v2Crypto';
 export type { V2CryptoSet } from './v2Crypto';
 export { CONTROL_KEY_SALT, ENDPOINT_MESSAGE_KEY_SALT } from './salts';
 export { bytesToHex, hexToBytes, isLowerHexPairs } from './hex';
+export { secureRandomBytes } from './secureRandom';
+export { utf8Decode, utf8Encode } from './utf8';

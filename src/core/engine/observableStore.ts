@@ -1,6 +1,7 @@
 import { useStore } from 'zustand';
 import { createStore, type StateCreator, type StoreApi } from 'zustand/vanilla';
 import { log } from '../../platform/log';
+import { errorText } from '../../platform/values';
 
 /** A store read through a hook in screens and through `getState`/`subscribe` elsewhere. */
 export type ObservableStore<S> = StoreApi<S> & {
@@ -20,7 +21,7 @@ export function createObservableStore<S>(tag: string, creator: StateCreator<S, [
       try {
         listener(state, previous);
       } catch (error) {
-        log.error(`${tag} subscriber failed`, error instanceof Error ? error.message : String(error));
+        log.error(`${tag} subscriber failed`, errorText(error));
       }
     });
   const hook = (<U>(selector?: (state: S) => U) =>

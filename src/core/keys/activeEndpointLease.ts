@@ -1,6 +1,6 @@
 import { platformCrypto, type PlatformCrypto } from '../../platform/crypto';
 import { bytesToHex } from '../crypto/hex';
-import { isRecord } from '../values/isRecord';
+import { isRecord } from '../../platform/values';
 
 export const ACTIVE_ENDPOINT_LEASE_TTL_MS = 90_000;
 export const ACTIVE_ENDPOINT_RENEW_MS = ACTIVE_ENDPOINT_LEASE_TTL_MS / 3;

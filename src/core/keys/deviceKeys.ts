@@ -1,6 +1,7 @@
 import type { PlatformCrypto } from '../../platform/crypto';
 import { log } from '../../platform/log';
 import { base64Decode, base64Encode } from '../crypto/base64';
+import { errorText } from '../../platform/values';
 
 /** DER header of an id-ecPublicKey prime256v1 SubjectPublicKeyInfo, up to its 66-byte bit string. */
 export const P256_SPKI_PREFIX = Uint8Array.from([
@@ -41,10 +42,6 @@ export type PrivateKeyInput = Uint8Array | CryptoKey;
 
 export function codedError(code: string, message: string = code): Error & { code: string } {
   return Object.assign(new Error(message), { code });
-}
-
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The ECDH provider of the platform, or null where it offers none. */
@@ -118,7 +115,7 @@ export async function importPublicKey(crypto: PlatformCrypto, text: string): Pro
     try {
       providerKey = await subtle.importKey('spki', new Uint8Array(bytes), ECDH, true, []);
     } catch (error) {
-      log.warn('[KeyExchange] Clé publique gardée hors fournisseur:', messageOf(error));
+      log.warn('[KeyExchange] Clé publique gardée hors fournisseur:', errorText(error));
     }
   }
   return { kind: 'handle', point, bytes, providerKey };

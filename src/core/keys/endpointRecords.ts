@@ -1,6 +1,6 @@
 import { timestampToMillis } from './deviceRecordTimestamp';
 import { codedError } from './deviceKeys';
-import { isRecord } from '../values/isRecord';
+import { isRecord } from '../../platform/values';
 import { bytesToHex } from '../crypto/hex';
 
 export const ENDPOINT_CRYPTO_VERSION = 2;

@@ -21,7 +21,6 @@ import {
   keyPairFromRecord,
   keyPairRecord,
   makeKeyPair,
-  messageOf,
   secureRandom,
   type DeviceKeyPair,
   type PrivateKeyInput,
@@ -55,6 +54,7 @@ import {
   setStoredSharedKey,
   deleteStoredSharedKey,
 } from './secureKeySlots';
+import { errorText, sleep } from '../../platform/values';
 
 const MAX_KEY_VERSION = 1_000_000;
 const DEFAULT_PLATFORM = 'mobile';
@@ -133,10 +133,6 @@ function asList(value: unknown): unknown[] {
 
 function pairCacheKey(a: string, b: string): string {
   return [a, b].sort().join('-');
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 function assertDeviceKeyUsable(device: DeviceKeyRecord): void {
@@ -287,10 +283,10 @@ export class KeyExchangeService {
       try {
         await this._publishDevicePublicKey(userId, ecdhPublicKey);
       } catch (error) {
-        log.warn('[KeyExchange] Publication device endpoint ignorée:', messageOf(error));
+        log.warn('[KeyExchange] Publication device endpoint ignorée:', errorText(error));
       }
     } catch (error) {
-      log.warn('[KeyExchange] Erreur publication clé publique:', messageOf(error));
+      log.warn('[KeyExchange] Erreur publication clé publique:', errorText(error));
     }
   }
 
@@ -501,7 +497,7 @@ export class KeyExchangeService {
     this._stopActiveEndpointRenewal(userId);
     const timer = setInterval(() => {
       this.renewActiveEndpoint(userId).catch((error: unknown) => {
-        log.warn('[KeyExchange] Renouvellement active endpoint échoué:', messageOf(error));
+        log.warn('[KeyExchange] Renouvellement active endpoint échoué:', errorText(error));
       });
     }, ACTIVE_ENDPOINT_RENEW_MS);
     this.activeEndpointRenewTimers.set(userId, timer);
@@ -664,7 +660,7 @@ export class KeyExchangeService {
             localKeyVersion,
           );
         } catch (error) {
-          log.warn('[KeyExchange] Endpoint ignoré pendant le fan-out:', device.peerId, messageOf(error));
+          log.warn('[KeyExchange] Endpoint ignoré pendant le fan-out:', device.peerId, errorText(error));
           continue;
         }
         const crypto = buildEndpointCryptoEnvelope({
@@ -682,10 +678,10 @@ export class KeyExchangeService {
       return contexts;
     } catch (error) {
       if (strict) {
-        log.warn('[KeyExchange] Contexte endpoint strict indisponible:', messageOf(error));
+        log.warn('[KeyExchange] Contexte endpoint strict indisponible:', errorText(error));
         throw error;
       }
-      log.warn('[KeyExchange] Contextes endpoint V2 indisponibles, fallback legacy:', messageOf(error));
+      log.warn('[KeyExchange] Contextes endpoint V2 indisponibles, fallback legacy:', errorText(error));
       return [];
     }
   }

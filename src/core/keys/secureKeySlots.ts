@@ -1,7 +1,8 @@
 import { log } from '../../platform/log';
 import { secureStore } from '../../platform/secure-store';
 import { createAsyncMutationQueue } from '../queue/createAsyncMutationQueue';
-import { codedError, messageOf } from './deviceKeys';
+import { codedError } from './deviceKeys';
+import { errorText } from '../../platform/values';
 
 /** The device's key pair record: one slot per device, whatever the account. */
 export const PRIVATE_KEY_SLOT = 'velmora.ecdh.privateKey';
@@ -45,7 +46,7 @@ async function readRegistry(lenient: boolean): Promise<string[]> {
     text = await secureStore().getItemAsync(KEY_REGISTRY_SLOT);
   } catch (error) {
     if (lenient) return [];
-    throw new RegistryUnreadable(messageOf(error));
+    throw new RegistryUnreadable(errorText(error));
   }
   return parseRegistry(text);
 }
@@ -107,7 +108,7 @@ export async function setStoredPrivateKey(value?: string | null): Promise<void> 
   try {
     await writeSlot(PRIVATE_KEY_SLOT, value);
   } catch (error) {
-    log.warn('[SecureStore] setStoredPrivateKey:', messageOf(error));
+    log.warn('[SecureStore] setStoredPrivateKey:', errorText(error));
   }
 }
 
@@ -120,7 +121,7 @@ export async function setStoredSharedKey(
   try {
     await writeSlot(sharedKeySlot(userId, contactId), value);
   } catch (error) {
-    log.warn('[SecureStore] setStoredSharedKey:', messageOf(error));
+    log.warn('[SecureStore] setStoredSharedKey:', errorText(error));
   }
 }
 
@@ -128,7 +129,7 @@ export async function deleteStoredSharedKey(userId: string, contactId: string): 
   try {
     await writeSlot(sharedKeySlot(userId, contactId), null);
   } catch (error) {
-    log.warn('[SecureStore] deleteStoredSharedKey:', messageOf(error));
+    log.warn('[SecureStore] deleteStoredSharedKey:', errorText(error));
   }
 }
 
@@ -161,7 +162,7 @@ export async function setEndpointKeyVersion(userId: string, value: number | stri
   try {
     await writeSlot(keyVersionSlot(userId), value === null || value === undefined ? null : String(value));
   } catch (error) {
-    log.warn('[SecureStore] setEndpointKeyVersion:', messageOf(error));
+    log.warn('[SecureStore] setEndpointKeyVersion:', errorText(error));
   }
 }
 

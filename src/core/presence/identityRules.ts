@@ -1,4 +1,4 @@
-import { isRecord } from '../values/isRecord';
+import { isRecord } from '../../platform/values';
 
 /** Longest nickname, in UTF-16 code units. */
 export const MAX_CONTACT_NICKNAME_LENGTH = 50;

@@ -2,7 +2,7 @@ import { resolveContactIdentity, UNNAMED_CONTACT } from './identityRules';
 import { resolvePublicBadgeSummary, type PublicBadgeSummary } from './profileBadges';
 import { timestampToMillis } from './presenceTimestamp';
 import { normalizeActiveEndpointLease } from '../keys/activeEndpointLease';
-import { isRecord } from '../values/isRecord';
+import { isRecord } from '../../platform/values';
 
 /** A presence time is fresh while it is at most this old. */
 export const PRESENCE_STALE_MS = 720_000;

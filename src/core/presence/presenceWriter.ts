@@ -12,6 +12,7 @@ import { appState, type AppStateSource } from '../../platform/app-state';
 import { log } from '../../platform/log';
 import { db } from '../backend';
 import { buildFreshSessions, endpointsFromSessions, type SessionsMap } from './sessionEndpoints';
+import { errorText } from '../../platform/values';
 
 export { buildFreshSessions, endpointsFromSessions } from './sessionEndpoints';
 export { timestampToMillis } from './presenceWriteTimestamp';
@@ -34,8 +35,6 @@ interface HeartbeatContext {
 type Presence = { online: boolean; peerId: string; endpoints: string[]; sessions: SessionsMap };
 
 const text = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** Writes which of an account's device sessions are alive, in its account document and public profile. */
 export class PresenceService {
@@ -81,7 +80,7 @@ export class PresenceService {
     try {
       await setDoc(userRef, { connection }, { merge: true });
     } catch (error) {
-      if (logFailures) log.error('[Presence:users-write]', messageOf(error));
+      if (logFailures) log.error('[Presence:users-write]', errorText(error));
       throw error;
     }
     const paths: DocumentData = {};
@@ -98,7 +97,7 @@ export class PresenceService {
     try {
       await setDoc(profileRef, mirror, { merge: true });
     } catch (error) {
-      if (logFailures) log.error('[Presence:publicProfiles-write]', messageOf(error));
+      if (logFailures) log.error('[Presence:publicProfiles-write]', errorText(error));
       throw error;
     }
     await updateDoc(profileRef, mirror).catch(() => undefined);
@@ -145,7 +144,7 @@ export class PresenceService {
     try {
       await this.setOffline(userId, peerId);
     } catch (error) {
-      log.error('[PresenceService] cleanupBeforeLogout:', messageOf(error));
+      log.error('[PresenceService] cleanupBeforeLogout:', errorText(error));
       throw error;
     }
     const signalingPeerId = text(peerId);
@@ -175,7 +174,7 @@ export class PresenceService {
     const context = this.context;
     if (!context) return;
     this.writeOnline(context.userId, context.peerId, context.sessionId).catch((error: unknown) => {
-      log.warn(tag, messageOf(error));
+      log.warn(tag, errorText(error));
     });
   }
 }

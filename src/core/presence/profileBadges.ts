@@ -1,4 +1,4 @@
-import { isRecord } from '../values/isRecord';
+import { isRecord } from '../../platform/values';
 /** What the backend puts on a profile to name its public badge; read here, never written. */
 export type PublicBadgeSummary = Record<string, unknown>;
 

@@ -1,5 +1,5 @@
 import { timestampToMillis } from './presenceWriteTimestamp';
-import { isRecord } from '../values/isRecord';
+import { isRecord } from '../../platform/values';
 
 /** A stored session drops out of the presence record once it is older than this. */
 export const SESSION_FRESH_WINDOW_MS = 720_000;

@@ -3,7 +3,6 @@ import { log } from '../../platform/log';
 import { createObservableStore, type ObservableStore } from '../engine/observableStore';
 import { needsEmailVerification, refreshEmailVerificationState } from './emailVerification';
 import { runLogout } from './logout';
-import { messageOf } from './messageOf';
 import { runSignInBootstrap } from './signInBootstrap';
 import {
   coreSessionServices,
@@ -12,6 +11,7 @@ import {
   type SessionUser,
 } from './sessionServices';
 import { hasVerifiedFlag, removeVerifiedFlag, writeVerifiedFlag } from './verifiedFlag';
+import { errorText } from '../../platform/values';
 
 export const AUTH_UNAVAILABLE_MESSAGE = 'Auth indisponible. Réessayez.';
 export const TWO_FACTOR_RESET_MESSAGE =
@@ -44,7 +44,7 @@ export interface AuthStoreState {
 export type AuthStore = ObservableStore<AuthStoreState>;
 
 const asError = (error: unknown): SessionError =>
-  error instanceof Error ? error : new Error(messageOf(error));
+  error instanceof Error ? error : new Error(errorText(error));
 
 const SIGNED_OUT = {
   user: null,
@@ -140,7 +140,7 @@ function authState(services: SessionServices): StateCreator<AuthStoreState, [], 
         try {
           await refreshEmailVerificationState(user);
         } catch (error) {
-          log.warn('Actualisation vérification email:', messageOf(error));
+          log.warn('Actualisation vérification email:', errorText(error));
           if (!current()) return false;
           if (!user.emailVerified) {
             set({ user, loading: false, error: asError(error) });
@@ -173,7 +173,7 @@ function authState(services: SessionServices): StateCreator<AuthStoreState, [], 
               : 'none';
           if (outcome !== 'none') await signOutOwn(instance);
         } catch (error) {
-          log.warn('2FA check:', messageOf(error));
+          log.warn('2FA check:', errorText(error));
           if (!current()) return false;
           await signOutOwn(instance).catch(() => undefined);
           if (current()) set({ ...SIGNED_OUT, error: new Error(TWO_FACTOR_UNAVAILABLE_MESSAGE) });

@@ -1,7 +1,7 @@
 import { log } from '../../platform/log';
-import { messageOf } from './messageOf';
 import type { SessionAuth, SessionServices } from './sessionServices';
 import { removeVerifiedFlag } from './verifiedFlag';
+import { errorText } from '../../platform/values';
 
 export type LogoutResult = { failed: false } | { failed: true; failure: unknown };
 
@@ -42,7 +42,7 @@ export async function runLogout(
     if (instance) await hooks.signOut(instance);
     return { failed: false };
   } catch (failure) {
-    log.error('Logout:', messageOf(failure));
+    log.error('Logout:', errorText(failure));
     hooks.onFailure(failure);
     if (uid && !tokenCleared) await services.clearSessionToken(uid).catch(() => undefined);
     if (uid && !flagCleared) await removeVerifiedFlag(uid);

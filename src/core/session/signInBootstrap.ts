@@ -1,7 +1,7 @@
 import { log } from '../../platform/log';
-import { messageOf } from './messageOf';
 import { upsertSanitizedPublicProfile } from './publicProfile';
 import type { SessionServices, SessionUser } from './sessionServices';
+import { errorText } from '../../platform/values';
 
 export type BootstrapOutcome = 'complete' | 'failed' | 'superseded';
 
@@ -27,7 +27,7 @@ export async function runSignInBootstrap(
     } catch (error) {
       // A run overtaken while it waited ends without reporting what failed after that.
       if (error instanceof Superseded || !current()) throw new Superseded();
-      log.error(`[PostAuth:${name}]`, messageOf(error));
+      log.error(`[PostAuth:${name}]`, errorText(error));
       throw error;
     }
   };
@@ -71,7 +71,7 @@ export async function runSignInBootstrap(
       );
     } catch (error) {
       if (error instanceof Superseded || !current()) throw new Superseded();
-      log.warn('Init clé E2EE:', messageOf(error));
+      log.warn('Init clé E2EE:', errorText(error));
     }
     still();
 
@@ -81,11 +81,11 @@ export async function runSignInBootstrap(
     services.engine
       .getState()
       .init(uid)
-      .catch((error: unknown) => log.warn('WebRTC init:', messageOf(error)));
+      .catch((error: unknown) => log.warn('WebRTC init:', errorText(error)));
     return 'complete';
   } catch (error) {
     if (error instanceof Superseded || !current()) return 'superseded';
-    log.error('Init presence/user doc:', messageOf(error));
+    log.error('Init presence/user doc:', errorText(error));
     return 'failed';
   }
 }

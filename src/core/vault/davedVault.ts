@@ -18,7 +18,7 @@ import {
   type VaultTaskRunner,
 } from './vaultTasks';
 import type { VaultCrypto, VaultInspection, VaultPrimeStore, VaultSecureStore, VaultStatus, VuzedurEventInput } from './types';
-import { isRecord } from '../values/isRecord';
+import { isRecord } from '../../platform/values';
 
 export const DAVED_MAX_BYTES = 4194304;
 

@@ -1,5 +1,5 @@
 import type { KeyValueStore } from '../../platform/kv/KeyValueStore';
-import { isRecord } from '../values/isRecord';
+import { isRecord } from '../../platform/values';
 import { vaultFailure } from './davedVaultFailure';
 
 export const LEGACY_CHAT_PREFIX = 'velmora.chat.';

@@ -20,7 +20,7 @@ import {
   VAULT_LIMITS,
 } from './vaultFormats';
 import { vaultFailure } from './davedVaultFailure';
-import { isRecord } from '../values/isRecord';
+import { isRecord } from '../../platform/values';
 
 export interface SegmentedBlobsOptions {
   prime: VaultPrimeStore;

@@ -1,5 +1,5 @@
 import type { BlobPointer, SegmentedVaultRoot, VaultCrypto, VaultMigrationRecord } from './types';
-import { isRecord } from '../values/isRecord';
+import { isRecord } from '../../platform/values';
 import { vaultFailure } from './davedVaultFailure';
 
 /** Names, limits and record checks of the segmented vault's stored data. */

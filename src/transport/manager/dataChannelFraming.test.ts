@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { base64Encode } from '../../core/crypto/base64';
+import { base64Encode } from '../../core/crypto';
 import { normalizeBinaryPayload, normalizeStringBinaryPayload, readTextFrame } from './dataChannelFraming';
 
 const bytesOf = (buffer: ArrayBuffer | null) => (buffer ? [...new Uint8Array(buffer)] : null);

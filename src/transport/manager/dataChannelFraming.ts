@@ -1,5 +1,5 @@
-import { base64Decode } from '../../core/crypto/base64';
-import { isRecord } from '../../core/values/isRecord';
+import { base64Decode } from '../../core/crypto';
+import { isRecord } from '../../platform/values';
 
 /** A JSON object on the "messages" channel; `type` tells which feature owns it. */
 export interface DataChannelMessage {

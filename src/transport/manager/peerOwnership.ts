@@ -1,4 +1,4 @@
-import { getPeerPrefixForUser } from '../../core/presence/peerIds';
+import { getPeerPrefixForUser } from '../../core/presence';
 
 /**
  * Whether a session peer id carries the account's prefix. A short account id is its whole

@@ -1,6 +1,5 @@
-import { bytesToHex } from '../../core/crypto/hex';
-import { secureRandomBytes } from '../../core/crypto/secureRandom';
-import { isRecord } from '../../core/values/isRecord';
+import { bytesToHex, secureRandomBytes } from '../../core/crypto';
+import { isRecord } from '../../platform/values';
 
 export const SIGNAL_MAILBOX_FIELD = 'signalMailbox';
 export const SIGNAL_MAILBOX_TTL_MS = 120000;

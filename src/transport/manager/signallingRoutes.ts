@@ -16,7 +16,7 @@ import {
 } from '../../platform/backend/firestore';
 import { deleteField, serverTimestamp } from '../../platform/backend/values';
 import { log } from '../../platform/log';
-import { buildFreshSessions, endpointsFromSessions } from '../../core/presence/sessionEndpoints';
+import { buildFreshSessions, endpointsFromSessions } from '../../core/presence';
 import { rememberKey } from './boundedKeys';
 import type { SignalKind } from './connectionDiagnostics';
 import { DEFAULT_ICE_PROFILE_NAME, getIceProfile, type IceProfile } from './iceProfiles';
@@ -32,7 +32,7 @@ import {
   timestampToMillis,
 } from './signalMailbox';
 import type { PeerSignal, TaggedPeerConnection, WebRTCManager } from './webrtcManager';
-import { isRecord } from '../../core/values/isRecord';
+import { isRecord } from '../../platform/values';
 
 const OFFER_STALE_MS = 30000;
 const ANSWER_STALE_MS = 30000;

@@ -1,7 +1,5 @@
-import { bytesToHex } from '../../core/crypto/hex';
-import { utf8Encode } from '../../core/crypto/utf8';
-import { secureRandomBytes } from '../../core/crypto/secureRandom';
-import { isRecord } from '../../core/values/isRecord';
+import { bytesToHex, secureRandomBytes, utf8Encode } from '../../core/crypto';
+import { isRecord } from '../../platform/values';
 
 export const RENDEZVOUS_PROTOCOL_VERSION = 1;
 export const RENDEZVOUS_MAX_MESSAGE_BYTES = 65536;

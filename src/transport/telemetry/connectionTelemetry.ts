@@ -1,5 +1,5 @@
-import { createAsyncMutationQueue } from '../../core/queue/createAsyncMutationQueue';
-import { isRecord } from '../../core/values/isRecord';
+import { createAsyncMutationQueue } from '../../core/queue';
+import { isRecord } from '../../platform/values';
 import { keyValueStore, type KeyValueStore } from '../../platform/kv';
 import { log } from '../../platform/log';
 

@@ -1,4 +1,4 @@
-import { isRecord } from '../../core/values/isRecord';
+import { isRecord } from '../../platform/values';
 import type { CandidatePairSummary } from './connectionTelemetry';
 
 type Stat = Record<string, unknown>;

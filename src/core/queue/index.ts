@@ -1,0 +1,3 @@
+// Serial queues and shared loads for every subsystem.
+export { createAsyncMutationQueue, type AsyncMutationQueue } from './createAsyncMutationQueue';
+export { sharedLoad } from './sharedLoad';

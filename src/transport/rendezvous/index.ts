@@ -1,0 +1,9 @@
+// The relay client and the relay's wire format.
+export {
+  installRendezvousEnvironment,
+  RendezvousClient,
+  rendezvousClient,
+  type RendezvousAuthService,
+  type RendezvousEnvironment,
+} from './rendezvousClient';
+export { RENDEZVOUS_PROTOCOL_VERSION, type RendezvousMessage } from './rendezvousProtocol';
