@@ -1,0 +1,98 @@
+import { resolve } from 'node:path';
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+// The project's own lint configuration over small sources placed where the rules look.
+const eslint = new ESLint({ cwd: resolve(import.meta.dirname, '../..') });
+
+async function problems(filePath: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath });
+  return (result?.messages ?? []).map((m) => m.ruleId ?? m.message);
+}
+
+const BOUNDARY = 'velmora/import-boundaries';
+const GLOBALS = 'velmora/no-runtime-globals';
+
+describe('import rules', () => {
+  it.each([
+    ['an upward import', 'src/core/engine/x.ts', "export { App } from '../../app/shell';", [BOUNDARY]],
+    [
+      'a lower subsystem past its index',
+      'src/transport/manager/x.ts',
+      "export * from '../../core/crypto/base64';",
+      [BOUNDARY],
+    ],
+    [
+      'a lower subsystem through its index',
+      'src/transport/manager/x.ts',
+      "export * from '../../core/crypto';",
+      [],
+    ],
+    [
+      'a flat subsystem past its index',
+      'src/main/x.ts',
+      "export * from '../messaging/messageStore';",
+      [BOUNDARY],
+    ],
+    ['a module of its own subsystem', 'src/core/vault/x.ts', "export * from '../crypto/base64';", []],
+    ['the shell hosting a higher screen', 'src/app/shell/x.ts', "export * from '../../messaging';", []],
+    [
+      'another app folder reaching up',
+      'src/app/account/x.ts',
+      "export * from '../../messaging';",
+      [BOUNDARY],
+    ],
+    [
+      'the platform reaching a subsystem',
+      'src/platform/kv/x.ts',
+      "export * from '../../core/crypto';",
+      [BOUNDARY],
+    ],
+    [
+      'a subsystem importing the composition root',
+      'src/core/engine/x.ts',
+      "export * from '../../main';",
+      [BOUNDARY],
+    ],
+    [
+      'the cloud reaching into core',
+      'server/http/x.ts',
+      "export * from '../../src/core/presence';",
+      [BOUNDARY],
+    ],
+    [
+      'the cloud taking the relay protocol',
+      'server/relay/x.ts',
+      "export * from '../../src/transport/rendezvous/rendezvousProtocol';",
+      [],
+    ],
+    [
+      'app code starting a local cloud',
+      'src/messaging/x.ts',
+      "export * from '../../server/testing/testCloud';",
+      [BOUNDARY],
+    ],
+    [
+      'a test taking a testkit and a local cloud',
+      'src/app/x.test.ts',
+      "export * from '../core/backend/backendTestkit';\nexport * from '../../server/testing/testCloud';",
+      [],
+    ],
+  ])('%s', async (_, file, code, expected) => {
+    expect(await problems(file, code)).toEqual(expected);
+  });
+});
+
+describe('runtime globals', () => {
+  it.each([
+    ['process in a subsystem', 'src/core/x.ts', 'export const env = process.env;', [GLOBALS]],
+    ['fetch through globalThis', 'src/app/x.ts', 'export const get = globalThis.fetch;', [GLOBALS]],
+    ['a browser global', 'src/transport/x.ts', 'export const page = typeof window;', [GLOBALS]],
+    ['a type named like a global', 'src/transport/x.ts', 'export type Pc = RTCPeerConnection | null;', []],
+    ['the platform layer', 'src/platform/x.ts', 'export const env = process.env;', []],
+    ['fetch in a test', 'src/app/x.test.ts', "export const got = fetch('http://127.0.0.1:1');", []],
+    ['document in a test', 'src/app/x.test.ts', 'export const doc = document;', [GLOBALS]],
+  ])('%s', async (_, file, code, expected) => {
+    expect(await problems(file, code)).toEqual(expected);
+  });
+});
