@@ -35,7 +35,8 @@ export function createAdaptiveFileFrames(): AdaptiveFileFrames {
   function observe(sample: FileSpeedSample) {
     const { bytes, elapsedMs } = sample ?? ({} as FileSpeedSample);
     if (!sample || sample.paused || sample.framePayloadSize !== size()) return;
-    if (!Number.isFinite(bytes) || bytes < MIN_SAMPLE_BYTES || !Number.isFinite(elapsedMs) || elapsedMs <= 0) return;
+    if (!Number.isFinite(bytes) || bytes < MIN_SAMPLE_BYTES || !Number.isFinite(elapsedMs) || elapsedMs <= 0)
+      return;
     const rate = bytes / elapsedMs;
     if (elapsedMs > STALL_MS) {
       failed();

@@ -97,7 +97,9 @@ export interface ChunkFrameParams {
  * The frame envelopes of one encrypted chunk, built one at a time as the consumer asks, so
  * only one frame exists beside the chunk. A bad frame size fails here, before any frame.
  */
-export function iterateEncryptedChunkFrames(params: ChunkFrameParams): Generator<Uint8Array, void, undefined> {
+export function iterateEncryptedChunkFrames(
+  params: ChunkFrameParams,
+): Generator<Uint8Array, void, undefined> {
   const frameSize = params.framePayloadSize ?? P2P_FILE_FRAME_PAYLOAD_SIZE;
   if (!isFrameStep(frameSize)) throw new Error('Taille de frame P2P invalide');
   return frames(params, frameSize);
@@ -129,7 +131,9 @@ function* frames(params: ChunkFrameParams, frameSize: number): Generator<Uint8Ar
       encrypted.subarray(frameOffset, Math.min(frameOffset + frameSize, length)),
     );
     if (envelope.length > P2P_FILE_DATA_CHANNEL_MESSAGE_LIMIT) {
-      throw new Error(`Frame P2P trop grande: ${envelope.length}/${P2P_FILE_DATA_CHANNEL_MESSAGE_LIMIT} octets`);
+      throw new Error(
+        `Frame P2P trop grande: ${envelope.length}/${P2P_FILE_DATA_CHANNEL_MESSAGE_LIMIT} octets`,
+      );
     }
     yield envelope;
   }

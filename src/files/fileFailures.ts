@@ -42,7 +42,9 @@ const USER_TEXTS: Record<FileFailureCode, string> = {
 };
 
 export function normalizeFileFailureCode(code: unknown): FileFailureCode {
-  return (P2P_FILE_FAILURE_CODES as readonly unknown[]).includes(code) ? (code as FileFailureCode) : 'UNKNOWN';
+  return (P2P_FILE_FAILURE_CODES as readonly unknown[]).includes(code)
+    ? (code as FileFailureCode)
+    : 'UNKNOWN';
 }
 
 /** Exact texts only: a reworded error is "UNKNOWN". */
@@ -85,15 +87,19 @@ export function isP2PFileTerminalStatus(status: unknown): boolean {
  * Keeps a paused transfer paused (remembering where it resumes) and a terminal one terminal
  * with its error; every other field of the patch still applies.
  */
-export function normalizeP2PFileTransferPatch<P extends { status?: unknown; previousStatus?: unknown; error?: unknown }>(
-  current: { status?: unknown } | null | undefined,
-  patch: P,
-): P {
+export function normalizeP2PFileTransferPatch<
+  P extends { status?: unknown; previousStatus?: unknown; error?: unknown },
+>(current: { status?: unknown } | null | undefined, patch: P): P {
   const status = patch.status;
   const setsStatus = typeof status === 'string' && status !== '';
   if (!setsStatus) return patch;
   const now = current?.status;
-  if (now === 'paused' && status !== 'paused' && !isP2PFileTerminalStatus(status) && patch.previousStatus !== '') {
+  if (
+    now === 'paused' &&
+    status !== 'paused' &&
+    !isP2PFileTerminalStatus(status) &&
+    patch.previousStatus !== ''
+  ) {
     const { status: _status, ...rest } = patch;
     return { ...rest, previousStatus: status } as P;
   }

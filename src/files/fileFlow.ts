@@ -20,7 +20,8 @@ const safeIn = (value: unknown, min: number, max: number): value is number =>
 export function normalizeFileReceiveWindow(value: unknown): FileReceiveWindow | null {
   if (!isRecord(value) || value.protocol !== P2P_FILE_RECEIVE_WINDOW) return null;
   const { maxChunks, maxBytes } = value;
-  if (!safeIn(maxChunks, 1, P2P_FILE_MAX_SEND_WINDOW) || !safeIn(maxBytes, 1, P2P_FILE_MAX_WINDOW_BYTES)) return null;
+  if (!safeIn(maxChunks, 1, P2P_FILE_MAX_SEND_WINDOW) || !safeIn(maxBytes, 1, P2P_FILE_MAX_WINDOW_BYTES))
+    return null;
   return { protocol: P2P_FILE_RECEIVE_WINDOW, maxChunks, maxBytes };
 }
 
@@ -38,7 +39,8 @@ const LARGE_CHUNK = 2097152;
 export function fileSendWindowSize(chunkSize: unknown, remoteWindow: unknown): number {
   const window = normalizeFileReceiveWindow(remoteWindow);
   const positive = Number.isSafeInteger(chunkSize) && (chunkSize as number) > 0;
-  if (!window || !positive) return positive && (chunkSize as number) <= LARGE_CHUNK ? P2P_FILE_SEND_WINDOW : 1;
+  if (!window || !positive)
+    return positive && (chunkSize as number) <= LARGE_CHUNK ? P2P_FILE_SEND_WINDOW : 1;
   return Math.min(window.maxChunks, Math.floor(window.maxBytes / (chunkSize as number))) || 1;
 }
 

@@ -5,7 +5,10 @@ import { validateFileChunkHeader, type FileTransferMeta } from './fileValidation
 export type ChunkDecrypt = (iv: string, ciphertext: Uint8Array) => Promise<Uint8Array>;
 
 /** The stored (or whole-chunk) form of one encrypted chunk. */
-export function encryptedFileRecord(header: Omit<FileChunkHeader, 'type'>, ciphertext: Uint8Array): Uint8Array {
+export function encryptedFileRecord(
+  header: Omit<FileChunkHeader, 'type'>,
+  ciphertext: Uint8Array,
+): Uint8Array {
   const { protocol, transferId, chunkIndex, offset, plainSize, iv, totalChunks } = header;
   return packBinaryEnvelope(
     { type: 'file_chunk', protocol, transferId, chunkIndex, offset, plainSize, iv, totalChunks },
@@ -25,7 +28,8 @@ export async function openEncryptedFileRecord(
   }
   const header = unpacked.header as unknown as FileChunkHeader;
   validateFileChunkHeader(meta, header, unpacked.payload.length);
-  if (expectedIndex !== undefined && expectedIndex !== header.chunkIndex) throw new Error('Index local invalide');
+  if (expectedIndex !== undefined && expectedIndex !== header.chunkIndex)
+    throw new Error('Index local invalide');
   const plain = await decrypt(header.iv, unpacked.payload);
   if (plain.length !== header.plainSize) throw new Error('Fragment local invalide');
   return { header, plain };

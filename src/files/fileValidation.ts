@@ -29,7 +29,8 @@ export interface FileTransferMeta {
 const inRange = (value: unknown, min: number, max: number): value is number =>
   Number.isSafeInteger(value) && (value as number) >= min && (value as number) <= max;
 
-const shortText = (value: unknown): boolean => typeof value === 'string' && value.length <= P2P_FILE_MAX_TEXT_LENGTH;
+const shortText = (value: unknown): boolean =>
+  typeof value === 'string' && value.length <= P2P_FILE_MAX_TEXT_LENGTH;
 
 export function validateFileTransferMetadata<T>(meta: T): T & FileTransferMeta {
   const m = meta as Partial<FileTransferMeta> | null | undefined;

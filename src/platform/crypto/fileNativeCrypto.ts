@@ -120,7 +120,11 @@ export function createFileNativeCrypto(options: FileNativeCryptoOptions): FileNa
     const nonce = ivBytes(iv);
     if (!nativeAes) return fallback[mode](softwareKey(key), nonce, bytes);
     const cryptoKey = await nativeKey(key);
-    const out = await subtle![mode]({ name: 'AES-GCM', iv: nonce as BufferSource }, cryptoKey, bytes as BufferSource);
+    const out = await subtle![mode](
+      { name: 'AES-GCM', iv: nonce as BufferSource },
+      cryptoKey,
+      bytes as BufferSource,
+    );
     return new Uint8Array(out);
   }
 
