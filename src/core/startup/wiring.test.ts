@@ -1,6 +1,7 @@
 import { captureLogs } from '../../platform/log';
 import { ENGINE_PART_MISSING } from '../engine/engineParts';
 import { useWebRTCStore } from '../engine/engineStore';
+import { fileTransferService } from '../../files/fileTransferService';
 import { messageServiceV2 } from '../../messaging/messageService';
 import { STILL_TO_BE_WIRED, wireVelmora } from './wiring';
 
@@ -15,9 +16,10 @@ describe('start-up wiring', () => {
       error: ENGINE_PART_MISSING,
     });
     expect(logs.entries[0]?.details).toEqual([
-      `${ENGINE_PART_MISSING} createPhoneCallService,createVideoCallService,fileTransferService,createRouteCoordinator,suspendBackgroundMessaging`,
+      `${ENGINE_PART_MISSING} createPhoneCallService,createVideoCallService,createRouteCoordinator,suspendBackgroundMessaging`,
     ]);
     expect(useWebRTCStore.getState().messageService).toBe(messageServiceV2);
+    expect(messageServiceV2.fileTransfer).toBe(fileTransferService);
     expect(STILL_TO_BE_WIRED.length).toBeGreaterThan(0);
   });
 });

@@ -1,3 +1,4 @@
+import { fileTransferService } from '../../files/fileTransferService';
 import { getNativeModule } from '../../platform/native-modules';
 import { messageServiceV2 } from '../../messaging/messageService';
 import { asyncStorageMessageStorage } from '../../messaging/messageStore';
@@ -21,7 +22,6 @@ export const STILL_TO_BE_WIRED: readonly string[] = [
   'messaging: createRouteCoordinator (engine build)',
   'messaging: suspendBackgroundMessaging (engine tear-down)',
   'messaging: initializeBackgroundMessaging, runBackgroundMessagingTask (start-up, background task)',
-  'files: fileTransferService (engine build)',
   'organizer: organizerService, notifyOrganizerActivity, attachV2Runtime (start-up)',
   'groups: mirelGroups, attachMirelGroupPump, MobileGroupsProvider (start-up, program entry)',
 ];
@@ -33,11 +33,13 @@ export function wireVelmora(): void {
   if (wired) return;
   wired = true;
   installRendezvousEnvironment({ getAuthReady });
+  messageServiceV2.fileTransfer = fileTransferService;
   installEngineParts({
     buildSessionPeerId,
     createWebRTCManager: (userId, peerId) => new WebRTCManager(userId, peerId, { db }),
     createEncryptionService,
     messageService: messageServiceV2,
+    fileTransferService,
   });
   provideStartupServices({
     messageStore: asyncStorageMessageStorage,
