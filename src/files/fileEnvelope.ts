@@ -1,3 +1,4 @@
+import { concatBytes } from '../core/crypto/aesGcm';
 import { utf8Encode } from '../core/crypto/utf8';
 import {
   P2P_FILE_BINARY_MAGIC,
@@ -6,7 +7,6 @@ import {
   P2P_FILE_MAX_ENVELOPE_BYTES,
   P2P_FILE_MAX_HEADER_BYTES,
   P2P_FILE_PROTOCOL,
-  P2P_FILE_TAG_BYTES,
   isFrameStep,
 } from './fileConstants';
 
@@ -27,7 +27,7 @@ export interface FileChunkFrameHeader {
   framePayloadSize?: number;
 }
 
-/** Header of a whole encrypted chunk (a stored record, or a chunk sent in one piece). */
+/** Header of a whole encrypted chunk (a stored record, or a chunk sent whole). */
 export interface FileChunkHeader {
   type: 'file_chunk';
   protocol: string;
@@ -81,17 +81,12 @@ export function unpackBinaryEnvelope(input: ArrayBuffer | ArrayBufferView): Unpa
   return { header, payload: bytes.slice(8 + length) };
 }
 
-export interface ChunkFrameParams {
+export type ChunkFrameParams = Omit<FileChunkHeader, 'type' | 'protocol'> & {
   protocol?: string;
-  transferId: string;
-  chunkIndex: number;
-  offset: number;
-  plainSize: number;
-  iv: string;
-  totalChunks: number;
+  /** The chunk's encrypted form. */
   encryptedPayload: Uint8Array;
   framePayloadSize?: number;
-}
+};
 
 /**
  * The frame envelopes of one encrypted chunk, built one at a time as the consumer asks, so
@@ -157,14 +152,5 @@ export function reassembleFramePayloads(frames: readonly Uint8Array[], expectedL
   if (expectedLength !== undefined && total !== expectedLength) {
     throw new Error(`Payload P2P incomplet: ${total}/${expectedLength} octets`);
   }
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const frame of frames) {
-    out.set(frame, at);
-    at += frame.length;
-  }
-  return out;
+  return concatBytes(...frames);
 }
-
-/** Length of a chunk's encrypted form. */
-export const encryptedSizeOf = (plainSize: number): number => plainSize + P2P_FILE_TAG_BYTES;

@@ -44,7 +44,7 @@ import type {
 export type FileMessageListener = (peerId: string, message: Record<string, unknown>) => void;
 export type FileBinaryListener = (peerId: string, bytes: ArrayBuffer) => void;
 
-/** What the engine uses of a connection manager (Part of the transport's public members). */
+/** What the engine uses of a connection manager: its public send and listener members. */
 export interface FileTransferManager {
   sendMessage(peerId: string, message: unknown): boolean;
   sendBinary(peerId: string, bytes: unknown): boolean;
@@ -462,8 +462,8 @@ export class MobileFileTransferService {
     }
     const transferId = typeof message.transferId === 'string' ? message.transferId : '';
     const record = transferId ? this.transfers.get(transferId) : undefined;
-    if (!record?.peerId || record.peerId !== peerId) return;
-    if (record.contactId && !this._peerCarries(peerId, record.contactId)) {
+    if (!record?.peerId) return;
+    if (record.peerId !== peerId || (record.contactId && !this._peerCarries(peerId, record.contactId))) {
       log.warn('[FileTransfer:peer] foreign-control-ignored', { transferId });
       return;
     }
