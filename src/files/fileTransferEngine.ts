@@ -7,13 +7,7 @@ import type { FileInfo } from '../platform/fs';
 import { log } from '../platform/log';
 import { visualAttachmentKind, transferAttachmentMetadata } from './attachmentMedia';
 import { realTimers, type FileAckWaiter, type FileTimers } from './fileAckWaiter';
-import {
-  P2P_FILE_ADAPTIVE_FRAMES,
-  P2P_FILE_DEFAULT_CHUNK_SIZE,
-  P2P_FILE_INTEGRITY,
-  P2P_FILE_KEY_BYTES,
-  P2P_FILE_PROTOCOL,
-} from './fileConstants';
+import { P2P_FILE_DEFAULT_CHUNK_SIZE, P2P_FILE_KEY_BYTES, P2P_FILE_PROTOCOL } from './fileConstants';
 import {
   FILE_PHASE_PREFIX,
   classifyFileFailure,
@@ -24,11 +18,12 @@ import {
   normalizeP2PFileTransferPatch,
   type FileFailureCode,
 } from './fileFailures';
-import { normalizeFileReceiveWindow } from './fileFlow';
+import { dispatchFileControl } from './fileControlDispatch';
 import {
   applyTransferPatch,
   conflictsWithKnownKey,
   isP2PAttachment,
+  pipelineMissing,
   toPublicTransfer,
 } from './transferRecords';
 import type {
@@ -90,15 +85,6 @@ interface PendingAccept {
 }
 
 const PAUSE_POLL_MS = 250;
-const PIPELINE_MISSING = 'FILE_PIPELINE_MISSING';
-
-function pipelineMissing(): Error & { code: string } {
-  return Object.assign(new Error(PIPELINE_MISSING), { code: PIPELINE_MISSING });
-}
-
-const isSafeInRange = (value: unknown, min: number, max: number): value is number =>
-  Number.isSafeInteger(value) && (value as number) >= min && (value as number) <= max;
-
 /**
  * The file transfer engine: records, control dispatch, pause, resume, cancel and failure.
  * Every collaborator comes in through the options, so two engines can run in one process.
@@ -129,7 +115,8 @@ export class MobileFileTransferService {
   readonly randomBytes: (count: number) => Uint8Array;
   readonly readProfile: ((accountId: string) => Promise<Record<string, unknown> | null>) | null;
   private readonly fileSystem: FileTransferEngineOptions['fileSystem'];
-  private pipelines: Partial<FilePipelines>;
+  /** The pipeline steps installed so far. */
+  pipelines: Partial<FilePipelines>;
 
   webrtcManager: FileTransferManager | null = null;
   messageCallback: FileMessageListener | null = null;
@@ -454,127 +441,17 @@ export class MobileFileTransferService {
   // --- control dispatch ------------------------------------------------------------------------
 
   _handleControlMessage(peerId: string, value: Record<string, unknown>): void {
-    if (!isRecord(value) || value.type !== 'file_transfer' || value.protocol !== P2P_FILE_PROTOCOL) return;
-    const message = value as FileControlMessage;
-    if (message.action === 'offer') {
-      this._handleOfferMessage(peerId, message);
-      return;
-    }
-    const transferId = typeof message.transferId === 'string' ? message.transferId : '';
-    const record = transferId ? this.transfers.get(transferId) : undefined;
-    if (!record?.peerId) return;
-    if (record.peerId !== peerId || (record.contactId && !this._peerCarries(peerId, record.contactId))) {
-      log.warn('[FileTransfer:peer] foreign-control-ignored', { transferId });
-      return;
-    }
-    switch (message.action) {
-      case 'accept':
-        return this._onAccept(record, message);
-      case 'chunk_ack':
-        if (Number.isInteger(message.chunkIndex)) {
-          this.chunkAckResolvers.get(`${transferId}:${message.chunkIndex as number}`)?.resolve();
-        }
-        return;
-      case 'finalizing':
-        return this._onFinalizing(record, message);
-      case 'complete_ack':
-        return this._onCompleteAck(record, message);
-      case 'pause':
-        if (!isP2PFileTerminalStatus(record.status)) this._pause(record);
-        return;
-      case 'resume':
-        if (record.status === 'paused') this._resume(record);
-        return;
-      case 'complete':
-        return this._onComplete(peerId, transferId, message);
-      case 'cancel':
-        return this._cancelTransfer(transferId, nonEmpty(message.error) ?? 'Transfert annulé par le contact');
-      case 'failed': {
-        const code = normalizeFileFailureCode(message.errorCode);
-        const text =
-          code === 'UNKNOWN'
-            ? (nonEmpty(message.error) ?? 'Transfert interrompu par le contact')
-            : fileFailureMessage(code);
-        return this._failTransfer(transferId, text, code);
-      }
-      default:
-        return;
-    }
-  }
-
-  private _handleOfferMessage(peerId: string, message: FileControlMessage): void {
-    const transfer = message.transfer;
-    if (!isRecord(transfer) || typeof transfer.transferId !== 'string' || transfer.transferId === '') return;
-    const known = this.transfers.get(transfer.transferId);
-    if (known?.contactId && !this._peerCarries(peerId, known.contactId)) {
-      log.warn('[FileTransfer:peer] foreign-offer-ignored', { transferId: transfer.transferId });
-      return;
-    }
-    const handle = this.pipelines.handleOffer;
-    if (!handle) return;
-    void Promise.resolve()
-      .then(() => handle(peerId, transfer, message.retry === true))
-      .catch((error: unknown) => log.warn('[FileTransfer:offer] handling-failed', errorText(error)));
-  }
-
-  private _onAccept(record: TransferRecord, message: FileControlMessage): void {
-    const { transferId } = record;
-    this.acceptedTransfers.add(transferId);
-    const resumeFrom = message.resumeFrom;
-    this._updateTransfer(transferId, {
-      peerId: record.peerId,
-      status: 'sending',
-      remoteIntegrity: message.integrity === P2P_FILE_INTEGRITY ? P2P_FILE_INTEGRITY : '',
-      adaptiveFrames: message.frameSizing === P2P_FILE_ADAPTIVE_FRAMES,
-      remoteReceiveWindow: normalizeFileReceiveWindow(message.receiveWindow),
-      resumeFrom: isSafeInRange(resumeFrom, 0, record.totalChunks ?? 0) ? resumeFrom : 0,
-      error: '',
-    });
-    this.acceptResolvers.get(transferId)?.resolve();
-  }
-
-  private _onFinalizing(record: TransferRecord, message: FileControlMessage): void {
-    const processed = message.processedBytes;
-    const valid =
-      typeof record.digest === 'string' &&
-      record.digest !== '' &&
-      message.digest === record.digest &&
-      isSafeInRange(processed, (record.finalizedBytes ?? 0) + 1, record.size ?? 0);
-    if (!valid) return;
-    this._updateTransfer(record.transferId, { finalizedBytes: processed });
-    this.completionResolvers.get(record.transferId)?.refresh();
-  }
-
-  private _onCompleteAck(record: TransferRecord, message: FileControlMessage): void {
-    const waiter = this.completionResolvers.get(record.transferId);
-    if (!waiter) return;
-    const digest = message.digest;
-    const matches = typeof digest === 'string' && !!record.digest && digest === record.digest;
-    const noDigestAllowed = digest === undefined && record.remoteIntegrity !== P2P_FILE_INTEGRITY;
-    if (matches || noDigestAllowed) waiter.resolve();
-    else this._failTransfer(record.transferId, 'Intégrité finale non confirmée');
-  }
-
-  private _onComplete(peerId: string, transferId: string, message: FileControlMessage): void {
-    const finalize = this.pipelines.finalizeIncomingTransfer;
-    const run = finalize
-      ? Promise.resolve().then(() => finalize(peerId, message))
-      : Promise.reject(pipelineMissing());
-    run.catch((error: unknown) => {
-      const text = errorText(error) || 'Finalisation fichier impossible';
-      this._failTransfer(transferId, text);
-      this._sendControl(peerId, { action: 'failed', transferId, error: text });
-    });
+    dispatchFileControl(this, peerId, value);
   }
 
   /** A second pause keeps where the first would resume, so one resume brings the transfer back. */
-  private _pause(record: TransferRecord): void {
+  _pause(record: TransferRecord): void {
     const patch: TransferPatch = { status: 'paused', pauseEpoch: (record.pauseEpoch ?? 0) + 1 };
     if (record.status !== 'paused') patch.previousStatus = record.status ?? '';
     this._updateTransfer(record.transferId, patch);
   }
 
-  private _resume(record: TransferRecord): void {
+  _resume(record: TransferRecord): void {
     const back: TransferStatus =
       record.previousStatus || (record.direction === 'outgoing' ? 'sending' : 'receiving');
     this._updateTransfer(record.transferId, { status: back, previousStatus: '', error: '' });
@@ -597,11 +474,7 @@ export class MobileFileTransferService {
     }
   }
 
-  private _peerCarries(peerId: string, accountId: string): boolean {
+  _peerCarries(peerId: string, accountId: string): boolean {
     return peerId.startsWith(getPeerPrefixForUser(accountId));
   }
-}
-
-function nonEmpty(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
 }

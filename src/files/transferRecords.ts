@@ -67,3 +67,10 @@ export function isP2PAttachment(attachment: unknown): boolean {
     attachment.transferId !== ''
   );
 }
+
+const PIPELINE_MISSING = 'FILE_PIPELINE_MISSING';
+
+/** The failure of a step whose pipeline is not installed yet. */
+export function pipelineMissing(): Error & { code: string } {
+  return Object.assign(new Error(PIPELINE_MISSING), { code: PIPELINE_MISSING });
+}
