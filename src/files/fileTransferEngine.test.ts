@@ -476,6 +476,27 @@ describe('attachments', () => {
 });
 
 describe('binding', () => {
+  it('calls pipeline steps on the object that offers them', async () => {
+    class Receiver {
+      readonly offers: string[] = [];
+      handleOffer(peerId: string) {
+        this.offers.push(peerId);
+      }
+    }
+    const receiver = new Receiver();
+    const end = createMemoryNetwork()(peerOf(BOB));
+    const engine = createTestEngine();
+    engine.installPipelines(receiver);
+    engine.bindWebRTC(end);
+    end.receive(peerOf(ALICE), {
+      type: 'file_transfer',
+      protocol: 'velmora-p2p-file-v1',
+      action: 'offer',
+      transfer: { transferId: 'ft-1-a' },
+    });
+    await settle();
+    expect(receiver.offers).toEqual([peerOf(ALICE)]);
+  });
   it('binds once, moves to a new manager and keeps the registry through cleanup', async () => {
     const device = createMemoryNetwork();
     const first = device(peerOf(BOB));

@@ -77,6 +77,24 @@ export interface FileTransferEngineOptions {
   pipelines?: Partial<FilePipelines>;
 }
 
+const PIPELINE_STEPS = [
+  'handleOffer',
+  'handleBinaryFrame',
+  'acceptIncomingTransfer',
+  'finalizeIncomingTransfer',
+  'sendFile',
+] as const satisfies readonly (keyof FilePipelines)[];
+
+/** The steps a pipeline object offers, bound to it (class methods included). */
+function boundSteps(source: Partial<FilePipelines>): Partial<FilePipelines> {
+  const steps: Record<string, unknown> = {};
+  for (const name of PIPELINE_STEPS) {
+    const step: unknown = source[name];
+    if (typeof step === 'function') steps[name] = step.bind(source);
+  }
+  return steps as Partial<FilePipelines>;
+}
+
 type Subscriber = (transfer: PublicTransfer | null) => void;
 
 interface PendingAccept {
@@ -129,12 +147,12 @@ export class MobileFileTransferService {
     this.now = options.now ?? (() => Date.now());
     this.timers = options.timers ?? realTimers;
     this.readProfile = options.readProfile ?? null;
-    this.pipelines = { ...options.pipelines };
+    this.pipelines = boundSteps(options.pipelines ?? {});
   }
 
   /** Installs (or replaces) pipeline steps. */
   installPipelines(pipelines: Partial<FilePipelines>): void {
-    this.pipelines = { ...this.pipelines, ...pipelines };
+    this.pipelines = { ...this.pipelines, ...boundSteps(pipelines) };
   }
 
   // --- binding ---------------------------------------------------------------------------------
