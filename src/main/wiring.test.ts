@@ -1,6 +1,7 @@
 import { ENGINE_PART_MISSING, useWebRTCStore } from '../core/engine';
 import { messageServiceV2 } from '../messaging';
 import { captureLogs } from '../platform/log';
+import { fileTransferService } from '../files';
 import { STILL_TO_BE_WIRED, wireVelmora } from './wiring';
 
 describe('start-up wiring', () => {
@@ -14,9 +15,10 @@ describe('start-up wiring', () => {
       error: ENGINE_PART_MISSING,
     });
     expect(logs.entries[0]?.details).toEqual([
-      `${ENGINE_PART_MISSING} createPhoneCallService,createVideoCallService,fileTransferService,createRouteCoordinator,suspendBackgroundMessaging`,
+      `${ENGINE_PART_MISSING} createPhoneCallService,createVideoCallService,createRouteCoordinator,suspendBackgroundMessaging`,
     ]);
     expect(useWebRTCStore.getState().messageService).toBe(messageServiceV2);
+    expect(messageServiceV2.fileTransfer).toBe(fileTransferService);
     expect(STILL_TO_BE_WIRED.length).toBeGreaterThan(0);
   });
 });

@@ -13,6 +13,7 @@ import { asyncStorageMessageStorage, messageServiceV2 } from '../messaging';
 import { getNativeModule } from '../platform/native-modules';
 import { WebRTCManager } from '../transport/manager';
 import { installRendezvousEnvironment } from '../transport/rendezvous';
+import { fileTransferService } from '../files';
 
 /**
  * Neighbours whose services do not exist yet. Until each is wired here, what needs it is
@@ -24,7 +25,6 @@ export const STILL_TO_BE_WIRED: readonly string[] = [
   'messaging: createRouteCoordinator (engine build)',
   'messaging: suspendBackgroundMessaging (engine tear-down)',
   'messaging: initializeBackgroundMessaging, runBackgroundMessagingTask (start-up, background task)',
-  'files: fileTransferService (engine build)',
   'organizer: organizerService, notifyOrganizerActivity, attachV2Runtime (start-up)',
   'groups: mirelGroups, attachMirelGroupPump, MobileGroupsProvider (start-up, program entry)',
 ];
@@ -36,11 +36,13 @@ export function wireVelmora(): void {
   if (wired) return;
   wired = true;
   installRendezvousEnvironment({ getAuthReady });
+  messageServiceV2.fileTransfer = fileTransferService;
   installEngineParts({
     buildSessionPeerId,
     createWebRTCManager: (userId, peerId) => new WebRTCManager(userId, peerId, { db }),
     createEncryptionService,
     messageService: messageServiceV2,
+    fileTransferService,
   });
   provideStartupServices({
     messageStore: asyncStorageMessageStorage,

@@ -9,3 +9,4 @@ export { CONTROL_KEY_SALT, ENDPOINT_MESSAGE_KEY_SALT } from './salts';
 export { bytesToHex, hexToBytes, isLowerHexPairs } from './hex';
 export { secureRandomBytes } from './secureRandom';
 export { utf8Decode, utf8Encode } from './utf8';
+export { concatBytes } from './aesGcm';

@@ -1,0 +1,498 @@
+import { base64Encode } from '../core/crypto';
+import { bytesToHex } from '../core/crypto';
+import { getPeerPrefixForUser } from '../core/presence';
+import { isRecord } from '../platform/values';
+import type { FileNativeCrypto } from '../platform/crypto/fileNativeCrypto';
+import type { FileInfo } from '../platform/fs';
+import { log } from '../platform/log';
+import { visualAttachmentKind, transferAttachmentMetadata } from './attachmentMedia';
+import { realTimers, type FileAckWaiter, type FileTimers } from './fileAckWaiter';
+import { P2P_FILE_DEFAULT_CHUNK_SIZE, P2P_FILE_KEY_BYTES, P2P_FILE_PROTOCOL } from './fileConstants';
+import {
+  FILE_PHASE_PREFIX,
+  classifyFileFailure,
+  errorText,
+  fileFailureMessage,
+  isP2PFileTerminalStatus,
+  normalizeFileFailureCode,
+  normalizeP2PFileTransferPatch,
+  type FileFailureCode,
+} from './fileFailures';
+import { dispatchFileControl } from './fileControlDispatch';
+import {
+  applyTransferPatch,
+  conflictsWithKnownKey,
+  isP2PAttachment,
+  pipelineMissing,
+  toPublicTransfer,
+} from './transferRecords';
+import type {
+  FileControlMessage,
+  FileReference,
+  P2PAttachment,
+  PublicTransfer,
+  TransferPatch,
+  TransferRecord,
+  TransferStatus,
+} from './transferTypes';
+
+export type FileMessageListener = (peerId: string, message: Record<string, unknown>) => void;
+export type FileBinaryListener = (peerId: string, bytes: ArrayBuffer) => void;
+
+/** What the engine uses of a connection manager: its public send and listener members. */
+export interface FileTransferManager {
+  sendMessage(peerId: string, message: unknown): boolean;
+  sendBinary(peerId: string, bytes: unknown): boolean;
+  setOnMessage(listener: FileMessageListener, additive?: boolean): void;
+  setOnBinaryMessage(listener: FileBinaryListener, additive?: boolean): void;
+  removeOnMessage?(listener: FileMessageListener): void;
+  removeOnBinaryMessage?(listener: FileBinaryListener): void;
+}
+
+export interface SendFileRequest {
+  file: FileReference;
+  attachment: Partial<TransferRecord>;
+  receiverId: string;
+  peerId?: string | null;
+}
+
+/** The sending and receiving pipelines; each works on the engine's shared state. */
+export interface FilePipelines {
+  handleOffer(peerId: string, transfer: Record<string, unknown>, retry: boolean): Promise<void> | void;
+  handleBinaryFrame(peerId: string, bytes: ArrayBuffer): Promise<void> | void;
+  acceptIncomingTransfer(transferId: string): Promise<void>;
+  finalizeIncomingTransfer(peerId: string, message: FileControlMessage): Promise<void>;
+  sendFile(request: SendFileRequest): Promise<unknown>;
+}
+
+export interface FileTransferEngineOptions {
+  crypto: FileNativeCrypto;
+  /** The file-system layer, read when needed. */
+  fileSystem: () => { getInfo(path: string): Promise<FileInfo> };
+  randomBytes: (count: number) => Uint8Array;
+  now?: () => number;
+  timers?: FileTimers;
+  /** Reads an account's public profile (where the sending pipeline finds the receiver's devices). */
+  readProfile?: (accountId: string) => Promise<Record<string, unknown> | null>;
+  pipelines?: Partial<FilePipelines>;
+}
+
+const PIPELINE_STEPS = [
+  'handleOffer',
+  'handleBinaryFrame',
+  'acceptIncomingTransfer',
+  'finalizeIncomingTransfer',
+  'sendFile',
+] as const satisfies readonly (keyof FilePipelines)[];
+
+/** The steps a pipeline object offers, bound to it (class methods included). */
+function boundSteps(source: Partial<FilePipelines>): Partial<FilePipelines> {
+  const steps: Record<string, unknown> = {};
+  for (const name of PIPELINE_STEPS) {
+    const step: unknown = source[name];
+    if (typeof step === 'function') steps[name] = step.bind(source);
+  }
+  return steps as Partial<FilePipelines>;
+}
+
+type Subscriber = (transfer: PublicTransfer | null) => void;
+
+interface PendingAccept {
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+const PAUSE_POLL_MS = 250;
+/**
+ * The file transfer engine: records, control dispatch, pause, resume, cancel and failure.
+ * Every collaborator comes in through the options, so two engines can run in one process.
+ */
+export class MobileFileTransferService {
+  readonly transfers = new Map<string, TransferRecord>();
+  readonly subscribers = new Map<string, Set<Subscriber>>();
+  readonly activeSends = new Set<string>();
+  readonly acceptResolvers = new Map<string, PendingAccept>();
+  readonly acceptedTransfers = new Set<string>();
+  readonly chunkAckResolvers = new Map<string, FileAckWaiter>();
+  readonly completionResolvers = new Map<string, FileAckWaiter>();
+  readonly acceptingTransfers = new Set<string>();
+  readonly receiverSinks = new Map<string, unknown>();
+  readonly sinkPreparations = new Map<string, Promise<unknown>>();
+  readonly receivedChunks = new Map<string, Set<number>>();
+  readonly incomingFrames = new Map<string, unknown>();
+  readonly incomingQueues = new Map<string, Promise<void>>();
+  readonly incomingQueuedBytes = new Map<string, number>();
+  readonly finalizationPromises = new Map<string, Promise<void>>();
+  readonly mediaArchives = new Map<string, unknown>();
+  readonly mediaRestores = new Map<string, Promise<void>>();
+  mediaGeneration = 0;
+
+  readonly fileCrypto: FileNativeCrypto;
+  readonly timers: FileTimers;
+  readonly now: () => number;
+  readonly randomBytes: (count: number) => Uint8Array;
+  readonly readProfile: ((accountId: string) => Promise<Record<string, unknown> | null>) | null;
+  private readonly fileSystem: FileTransferEngineOptions['fileSystem'];
+  /** The pipeline steps installed so far. */
+  pipelines: Partial<FilePipelines>;
+
+  webrtcManager: FileTransferManager | null = null;
+  messageCallback: FileMessageListener | null = null;
+  binaryCallback: FileBinaryListener | null = null;
+
+  constructor(options: FileTransferEngineOptions) {
+    this.fileCrypto = options.crypto;
+    this.fileSystem = options.fileSystem;
+    this.randomBytes = options.randomBytes;
+    this.now = options.now ?? (() => Date.now());
+    this.timers = options.timers ?? realTimers;
+    this.readProfile = options.readProfile ?? null;
+    this.pipelines = boundSteps(options.pipelines ?? {});
+  }
+
+  /** Installs (or replaces) pipeline steps. */
+  installPipelines(pipelines: Partial<FilePipelines>): void {
+    this.pipelines = { ...this.pipelines, ...boundSteps(pipelines) };
+  }
+
+  // --- binding ---------------------------------------------------------------------------------
+
+  bindWebRTC<M extends object>(manager: M | null | undefined): M | null {
+    if (!manager) return null;
+    if ((manager as unknown) === this.webrtcManager) return manager;
+    const bound = manager as unknown as FileTransferManager;
+    if (typeof bound.setOnMessage !== 'function' || typeof bound.setOnBinaryMessage !== 'function')
+      return null;
+    this.cleanup();
+    this.webrtcManager = bound;
+    this.messageCallback = (peerId, message) => {
+      try {
+        this._handleControlMessage(peerId, message);
+      } catch (error) {
+        log.warn('[FileTransfer:control] dispatch-failed', errorText(error));
+      }
+    };
+    this.binaryCallback = (peerId, bytes) => {
+      const handle = this.pipelines.handleBinaryFrame;
+      if (!handle) return;
+      try {
+        void Promise.resolve(handle(peerId, bytes)).catch((error: unknown) =>
+          log.warn('[FileTransfer:frame] handling-failed', errorText(error)),
+        );
+      } catch (error) {
+        log.warn('[FileTransfer:frame] handling-failed', errorText(error));
+      }
+    };
+    bound.setOnMessage(this.messageCallback, true);
+    bound.setOnBinaryMessage(this.binaryCallback, true);
+    return manager;
+  }
+
+  /** Unbinds the manager and forgets prepared keys; the transfers stay, pending waits end on their own. */
+  cleanup(): void {
+    this.mediaGeneration += 1;
+    this.mediaRestores.clear();
+    this.mediaArchives.clear();
+    this.fileCrypto.clear();
+    const manager = this.webrtcManager;
+    if (manager) {
+      if (this.messageCallback && typeof manager.removeOnMessage === 'function') {
+        manager.removeOnMessage(this.messageCallback);
+      }
+      if (this.binaryCallback && typeof manager.removeOnBinaryMessage === 'function') {
+        manager.removeOnBinaryMessage(this.binaryCallback);
+      }
+    }
+    this.webrtcManager = null;
+    this.messageCallback = null;
+    this.binaryCallback = null;
+  }
+
+  // --- public operations -----------------------------------------------------------------------
+
+  async createAttachment(file: FileReference): Promise<P2PAttachment> {
+    if (!isRecord(file) || typeof file.uri !== 'string' || file.uri === '')
+      throw new Error('Fichier invalide');
+    let size = 0;
+    if (typeof file.size === 'number' && Number.isFinite(file.size) && file.size >= 0) {
+      size = file.size;
+    } else {
+      try {
+        const info = await this.fileSystem().getInfo(file.uri);
+        if (info.exists && Number.isFinite(info.size) && info.size >= 0) size = info.size;
+      } catch {
+        size = 0;
+      }
+    }
+    const type = file.mimeType || file.type || 'application/octet-stream';
+    const chunkSize = P2P_FILE_DEFAULT_CHUNK_SIZE;
+    const attachment: P2PAttachment = {
+      mode: 'p2p',
+      protocol: P2P_FILE_PROTOCOL,
+      transferId: `ft-${this.now()}-${bytesToHex(this.randomBytes(12))}`,
+      name: file.name || 'fichier',
+      size,
+      type,
+      chunkSize,
+      totalChunks: Math.ceil(size / chunkSize),
+      fileKey: base64Encode(this.randomBytes(P2P_FILE_KEY_BYTES)),
+    };
+    if (visualAttachmentKind({ type }) === 'photo') {
+      const { chunkSize: c, totalChunks: t, fileKey: k, ...head } = attachment;
+      return { ...head, mediaKind: 'photo', chunkSize: c, totalChunks: t, fileKey: k };
+    }
+    return attachment;
+  }
+
+  isP2PAttachment(attachment: unknown): boolean {
+    return isP2PAttachment(attachment);
+  }
+
+  getTransfer(transferId: string): PublicTransfer | null {
+    return this._toPublicTransfer(this.transfers.get(transferId));
+  }
+
+  subscribe(transferId: string, callback: Subscriber): () => void {
+    if (typeof transferId !== 'string' || transferId === '' || typeof callback !== 'function')
+      return () => undefined;
+    let set = this.subscribers.get(transferId);
+    if (!set) this.subscribers.set(transferId, (set = new Set()));
+    set.add(callback);
+    try {
+      callback(this.getTransfer(transferId));
+    } catch {
+      // A subscriber's failure is its own.
+    }
+    return () => {
+      const current = this.subscribers.get(transferId);
+      if (!current) return;
+      current.delete(callback);
+      if (current.size === 0) this.subscribers.delete(transferId);
+    };
+  }
+
+  pauseTransfer(transferId: string): boolean {
+    const record = this.transfers.get(transferId);
+    if (!record || isP2PFileTerminalStatus(record.status)) return false;
+    this._pause(record);
+    if (record.peerId) this._sendControl(record.peerId, { action: 'pause', transferId });
+    return true;
+  }
+
+  resumeTransfer(transferId: string): boolean {
+    const record = this.transfers.get(transferId);
+    if (!record || record.status !== 'paused') return false;
+    this._resume(record);
+    if (record.peerId) this._sendControl(record.peerId, { action: 'resume', transferId });
+    return true;
+  }
+
+  cancelTransfer(transferId: string): boolean {
+    const record = this.transfers.get(transferId);
+    if (!record || record.status === 'completed' || record.status === 'cancelled') return false;
+    if (record.peerId) this._sendControl(record.peerId, { action: 'cancel', transferId });
+    this._cancelTransfer(transferId, 'Transfert annulé');
+    return true;
+  }
+
+  retryTransfer(transferId: string, reselected?: FileReference | null): Promise<unknown> {
+    const record = this.transfers.get(transferId);
+    const retryable =
+      !!record &&
+      record.direction === 'outgoing' &&
+      record.status !== 'completed' &&
+      record.status !== 'cancelled' &&
+      (record.status === 'failed' || !record.file);
+    if (!record || !retryable) throw new Error('Ce transfert ne peut pas être relancé');
+    const file = reselected ?? record.file;
+    if (!file) throw new Error('Sélectionnez de nouveau le fichier source pour reprendre');
+    if (reselected && reselected.name !== record.name)
+      throw new Error('Choisissez le fichier source d’origine');
+    return this.sendFile({
+      file,
+      attachment: record,
+      receiverId: record.receiverId || record.contactId || '',
+      peerId: record.peerId ?? null,
+    });
+  }
+
+  sendFile(request: SendFileRequest): Promise<unknown> {
+    const send = this.pipelines.sendFile;
+    return send ? send(request) : Promise.reject(pipelineMissing());
+  }
+
+  registerMessageAttachment(
+    attachment: unknown,
+    options: { isOwn?: boolean; contactId?: string | null } = {},
+  ): void {
+    if (!isP2PAttachment(attachment)) return;
+    const isOwn = options.isOwn === true;
+    const contactId =
+      typeof options.contactId === 'string' && options.contactId !== '' ? options.contactId : null;
+    const meta = transferAttachmentMetadata(attachment);
+    const transferId = meta.transferId as string;
+    const existing = this.transfers.get(transferId);
+    if (conflictsWithKnownKey(existing, meta)) {
+      log.warn('[FileTransfer:attachment] metadata-conflict', { transferId });
+      return;
+    }
+    const direction = existing?.direction ?? (isOwn ? 'outgoing' : 'incoming');
+    const patch: TransferPatch = {
+      ...(meta as TransferPatch),
+      contactId,
+      direction,
+      status: existing?.status ?? (isOwn ? 'announced' : 'waiting_offer'),
+      progress: existing?.progress ?? 0,
+      sentBytes: existing?.sentBytes ?? 0,
+      receivedBytes: existing?.receivedBytes ?? 0,
+      error: existing?.error ?? '',
+    };
+    // An early offer from a device that is not the sender's is forgotten; the real one will come.
+    if (
+      direction === 'incoming' &&
+      contactId &&
+      existing?.peerId &&
+      !this._peerCarries(existing.peerId, contactId)
+    ) {
+      log.warn('[FileTransfer:peer] foreign-offer-unbound', { transferId });
+      patch.peerId = undefined;
+      if (existing.status === 'waiting_metadata') patch.status = 'waiting_offer';
+    }
+    const record = this._updateTransfer(transferId, patch);
+    void this._restoreMediaPreview(transferId);
+    if (!isOwn && record.peerId && record.fileKey) {
+      const accept = this.pipelines.acceptIncomingTransfer;
+      if (!accept) return;
+      void accept(transferId).catch((error: unknown) => {
+        this._failTransfer(transferId, errorText(error) || 'Acceptation fichier impossible');
+      });
+    }
+  }
+
+  // --- shared operations -----------------------------------------------------------------------
+
+  _sendControl(peerId: string, fields: Record<string, unknown>): boolean {
+    const manager = this.webrtcManager;
+    if (!manager) return false;
+    try {
+      return (
+        manager.sendMessage(peerId, { type: 'file_transfer', protocol: P2P_FILE_PROTOCOL, ...fields }) ===
+        true
+      );
+    } catch {
+      return false;
+    }
+  }
+
+  _updateTransfer(transferId: string, patch: TransferPatch): TransferRecord {
+    const current = this.transfers.get(transferId);
+    const normalized = normalizeP2PFileTransferPatch(current, patch);
+    const record = applyTransferPatch(current ?? ({} as TransferRecord), {
+      ...normalized,
+      transferId,
+      updatedAt: this.now(),
+    });
+    this.transfers.set(transferId, record);
+    this._notify(transferId);
+    return record;
+  }
+
+  _notify(transferId: string): void {
+    const set = this.subscribers.get(transferId);
+    if (!set || set.size === 0) return;
+    const published = this.getTransfer(transferId);
+    for (const subscriber of [...set]) {
+      try {
+        subscriber(published);
+      } catch {
+        // One subscriber's failure never stops the others.
+      }
+    }
+  }
+
+  _toPublicTransfer(record: TransferRecord | undefined): PublicTransfer | null {
+    return toPublicTransfer(record, !!record && this.activeSends.has(record.transferId));
+  }
+
+  _failTransfer(transferId: string, error: unknown, code?: FileFailureCode | string): void {
+    const record = this.transfers.get(transferId);
+    if (record && isP2PFileTerminalStatus(record.status)) return;
+    const given = errorText(error);
+    const errorCode = normalizeFileFailureCode(code ?? classifyFileFailure(given));
+    const text = given.startsWith(FILE_PHASE_PREFIX) ? fileFailureMessage(errorCode) : given;
+    if (record?.direction === 'incoming' && record.peerId) {
+      this._sendControl(record.peerId, {
+        action: 'failed',
+        transferId,
+        error: fileFailureMessage('UNKNOWN'),
+        errorCode,
+      });
+    }
+    this._releaseWaits(transferId, text, {
+      chunk: text || 'Transfert interrompu',
+      completion: text || 'Confirmation finale annulée',
+    });
+    this._updateTransfer(transferId, { status: 'failed', error: text, errorCode });
+  }
+
+  _cancelTransfer(transferId: string, error = 'Transfert annulé'): void {
+    this._releaseWaits(transferId, error, { chunk: error, completion: error });
+    this._updateTransfer(transferId, { status: 'cancelled', error });
+  }
+
+  async _waitWhilePaused(transferId: string): Promise<void> {
+    while (this.transfers.get(transferId)?.status === 'paused') {
+      await new Promise<void>((resolve) => this.timers.setTimeout(resolve, PAUSE_POLL_MS));
+    }
+    this._throwIfStopped(transferId);
+  }
+
+  _throwIfStopped(transferId: string): void {
+    const record = this.transfers.get(transferId);
+    if (record?.status === 'cancelled') throw new Error('Transfert annulé');
+    if (record?.status === 'failed') throw new Error(record.error || 'Transfert interrompu');
+  }
+
+  /** Local copies come back with the media archive; until then nothing is restored. */
+  async _restoreMediaPreview(_transferId: string): Promise<void> {}
+
+  // --- control dispatch ------------------------------------------------------------------------
+
+  _handleControlMessage(peerId: string, value: Record<string, unknown>): void {
+    dispatchFileControl(this, peerId, value);
+  }
+
+  /** A second pause keeps where the first would resume, so one resume brings the transfer back. */
+  _pause(record: TransferRecord): void {
+    const patch: TransferPatch = { status: 'paused', pauseEpoch: (record.pauseEpoch ?? 0) + 1 };
+    if (record.status !== 'paused') patch.previousStatus = record.status ?? '';
+    this._updateTransfer(record.transferId, patch);
+  }
+
+  _resume(record: TransferRecord): void {
+    const back: TransferStatus =
+      record.previousStatus || (record.direction === 'outgoing' ? 'sending' : 'receiving');
+    this._updateTransfer(record.transferId, { status: back, previousStatus: '', error: '' });
+  }
+
+  private _releaseWaits(
+    transferId: string,
+    text: string,
+    fallback: { chunk: string; completion: string },
+  ): void {
+    const accept = this.acceptResolvers.get(transferId);
+    if (accept) accept.reject(new Error(text || fallback.chunk));
+    const prefix = `${transferId}:`;
+    for (const [key, waiter] of this.chunkAckResolvers) {
+      if (key.startsWith(prefix)) waiter.reject(new Error(fallback.chunk));
+    }
+    this.completionResolvers.get(transferId)?.reject(new Error(fallback.completion));
+    for (const key of [...this.incomingFrames.keys()]) {
+      if (key.startsWith(prefix)) this.incomingFrames.delete(key);
+    }
+  }
+
+  _peerCarries(peerId: string, accountId: string): boolean {
+    return peerId.startsWith(getPeerPrefixForUser(accountId));
+  }
+}

@@ -1,0 +1,91 @@
+// Test support: file engines in one process, joined by in-memory channels or real managers.
+import { base64Decode } from '../core/crypto';
+import { secureRandomBytes } from '../core/crypto';
+import { createFileNativeCrypto, softwareFileCrypto } from '../platform/crypto/fileNativeCrypto';
+import { createWebCrypto } from '../platform/crypto/webCrypto';
+import { MemoryFileSystem } from '../platform/fs/MemoryFileSystem';
+import {
+  MobileFileTransferService,
+  type FileBinaryListener,
+  type FileMessageListener,
+  type FilePipelines,
+  type FileTransferManager,
+} from './fileTransferEngine';
+
+/** A session peer id of the account, as its devices carry it. */
+export const peerOf = (accountId: string, device = 'm1') => `u${accountId.slice(0, 15)}-${device}`;
+
+export function createTestEngine(
+  pipelines: Partial<FilePipelines> = {},
+  fileSystem = new MemoryFileSystem(),
+) {
+  return new MobileFileTransferService({
+    crypto: createFileNativeCrypto({
+      native: createWebCrypto(),
+      decode: base64Decode,
+      fallback: softwareFileCrypto,
+    }),
+    fileSystem: () => fileSystem,
+    randomBytes: secureRandomBytes,
+    pipelines,
+  });
+}
+
+/** One end of an in-memory channel: what it sent, and listeners fed by its peers a turn later. */
+export class MemoryChannelEnd implements FileTransferManager {
+  readonly sent: { to: string; message: Record<string, unknown> }[] = [];
+  readonly messageListeners = new Set<FileMessageListener>();
+  readonly binaryListeners = new Set<FileBinaryListener>();
+
+  constructor(
+    readonly peerId: string,
+    private readonly network: Map<string, MemoryChannelEnd>,
+  ) {
+    network.set(peerId, this);
+  }
+
+  sendMessage(peerId: string, message: unknown): boolean {
+    const target = this.network.get(peerId);
+    if (!target) return false;
+    const copy = JSON.parse(JSON.stringify(message)) as Record<string, unknown>;
+    this.sent.push({ to: peerId, message: copy });
+    queueMicrotask(() => target.receive(this.peerId, copy));
+    return true;
+  }
+
+  sendBinary(peerId: string, bytes: unknown): boolean {
+    const target = this.network.get(peerId);
+    if (!target || !(bytes instanceof Uint8Array)) return false;
+    const copy = bytes.slice().buffer;
+    queueMicrotask(() => target.binaryListeners.forEach((listener) => listener(this.peerId, copy)));
+    return true;
+  }
+
+  /** Delivers as if `from` had sent it. */
+  receive(from: string, message: Record<string, unknown>): void {
+    for (const listener of [...this.messageListeners]) listener(from, message);
+  }
+
+  setOnMessage(listener: FileMessageListener): void {
+    this.messageListeners.add(listener);
+  }
+  setOnBinaryMessage(listener: FileBinaryListener): void {
+    this.binaryListeners.add(listener);
+  }
+  removeOnMessage(listener: FileMessageListener): void {
+    this.messageListeners.delete(listener);
+  }
+  removeOnBinaryMessage(listener: FileBinaryListener): void {
+    this.binaryListeners.delete(listener);
+  }
+}
+
+export const createMemoryNetwork = () => {
+  const network = new Map<string, MemoryChannelEnd>();
+  return (peerId: string) => new MemoryChannelEnd(peerId, network);
+};
+
+/** Lets queued deliveries and the work they start run. */
+export const settle = async (turns = 5) => {
+  for (let i = 0; i < turns; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
+};
