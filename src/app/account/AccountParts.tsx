@@ -155,13 +155,20 @@ export function SecondaryLink(props: { testID: string; label: string; onPress: (
 }
 
 /** The six-digit SMS code field; it keeps digits only. */
-export function SmsCodeInput(props: { testID: string; value: string; onChange: (digits: string) => void }) {
+export function SmsCodeInput(props: {
+  testID: string;
+  value: string;
+  onChange: (digits: string) => void;
+  onSubmit: () => void;
+}) {
   const styles = useThemedStyles(makeAccountStyles);
   return (
     <TextInput
       testID={props.testID}
       style={styles.input}
       placeholder={t('Code SMS à 6 chiffres')}
+      accessibilityLabel={t('Code SMS à 6 chiffres')}
+      onSubmitEditing={props.onSubmit}
       autoCapitalize="none"
       keyboardType="number-pad"
       textContentType="oneTimeCode"

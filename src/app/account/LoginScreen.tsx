@@ -1,8 +1,9 @@
-import { useState } from 'react';
+import { useRef, useState, type ComponentRef } from 'react';
 import { Pressable, Text, TextInput, View } from 'react-native';
 import { firebaseProjectId } from '../../core/backend';
 import { SAMPLE_MOBILE_NUMBER, t } from '../i18n';
 import { useThemedStyles } from '../theme';
+import { AccountForm } from './AccountForm';
 import {
   AccountPage,
   ModeSwitch,
@@ -42,6 +43,11 @@ export function LoginScreen({ navigation }: { navigation: AccountNavigation }) {
 
   const store = () => useAuthStore.getState();
   const locked = busy || resetBusy;
+  const passwordField = useRef<ComponentRef<typeof TextInput>>(null);
+  // Enter in the last field presses the main button, unless a step is already running.
+  const submitFromField = () => {
+    if (!locked) void handleLogin();
+  };
 
   async function handleLogin() {
     setBusy(true);
@@ -184,7 +190,7 @@ export function LoginScreen({ navigation }: { navigation: AccountNavigation }) {
             onCancel={() => void handle2FACancel()}
           />
         ) : (
-          <>
+          <AccountForm>
             <ModeSwitch
               mode={mode}
               disabled={locked}
@@ -205,8 +211,13 @@ export function LoginScreen({ navigation }: { navigation: AccountNavigation }) {
                   testID="login-email"
                   style={styles.input}
                   placeholder={t('Email')}
+                  accessibilityLabel={t('Email')}
                   autoCapitalize="none"
                   keyboardType="email-address"
+                  autoComplete="email"
+                  textContentType="emailAddress"
+                  returnKeyType="next"
+                  onSubmitEditing={() => passwordField.current?.focus()}
                   value={email}
                   onChangeText={(value) => {
                     setEmail(value);
@@ -216,8 +227,14 @@ export function LoginScreen({ navigation }: { navigation: AccountNavigation }) {
                 <TextInput
                   testID="login-password"
                   style={styles.input}
+                  ref={passwordField}
                   placeholder={t('Mot de passe')}
+                  accessibilityLabel={t('Mot de passe')}
                   secureTextEntry
+                  autoComplete="current-password"
+                  textContentType="password"
+                  returnKeyType="go"
+                  onSubmitEditing={submitFromField}
                   value={password}
                   onChangeText={setPassword}
                 />
@@ -240,8 +257,12 @@ export function LoginScreen({ navigation }: { navigation: AccountNavigation }) {
                   testID="login-phone"
                   style={styles.input}
                   placeholder={SAMPLE_MOBILE_NUMBER}
+                  accessibilityLabel={t('Mobile')}
                   autoCapitalize="none"
                   keyboardType="phone-pad"
+                  autoComplete="tel"
+                  textContentType="telephoneNumber"
+                  onSubmitEditing={submitFromField}
                   editable={!busy && !verification}
                   value={phone}
                   onChangeText={(value) => {
@@ -251,7 +272,12 @@ export function LoginScreen({ navigation }: { navigation: AccountNavigation }) {
                   }}
                 />
                 {verification && (
-                  <SmsCodeInput testID="login-sms-code" value={smsCode} onChange={setSmsCode} />
+                  <SmsCodeInput
+                    testID="login-sms-code"
+                    value={smsCode}
+                    onChange={setSmsCode}
+                    onSubmit={submitFromField}
+                  />
                 )}
               </>
             )}
@@ -268,7 +294,7 @@ export function LoginScreen({ navigation }: { navigation: AccountNavigation }) {
               label="Pas de compte ? S'inscrire"
               onPress={() => navigation.navigate('Signup')}
             />
-          </>
+          </AccountForm>
         )}
       </View>
     </AccountPage>
