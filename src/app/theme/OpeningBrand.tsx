@@ -20,7 +20,9 @@ export function OpeningOverlay({
 }) {
   const { theme } = useAppTheme();
   const [shown, setShown] = useState(false);
-  useEffect(() => onShownChange?.(shown), [shown, onShownChange]);
+  useEffect(() => {
+    onShownChange?.(shown);
+  }, [shown, onShownChange]);
   const width = useRef(new Animated.Value(0)).current;
   const opacity = useRef(new Animated.Value(1)).current;
   const dismissRef = useRef<() => void>(() => clock.dismiss());
