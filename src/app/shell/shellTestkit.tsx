@@ -19,6 +19,7 @@ export function settleSession(user: Partial<SessionUser> | null, loading = false
 
 export const renderApp = () => render(<App />);
 
+
 /** True when the element or one of its ancestors is not displayed. */
 export function isHidden(element: Element | null): boolean {
   for (let node = element; node; node = node.parentElement) {
