@@ -6,6 +6,7 @@ import { useThemedStyles } from '../theme';
 import { AccountForm } from './AccountForm';
 import {
   AccountPage,
+  LabelledInput,
   ModeSwitch,
   PrimaryButton,
   SecondaryLink,
@@ -207,34 +208,24 @@ export function LoginScreen({ navigation }: { navigation: AccountNavigation }) {
             />
             {mode === 'email' ? (
               <>
-                <TextInput
+                <LabelledInput
                   testID="login-email"
-                  style={styles.input}
-                  placeholder={t('Email')}
-                  accessibilityLabel={t('Email')}
-                  autoCapitalize="none"
-                  keyboardType="email-address"
-                  autoComplete="email"
-                  textContentType="emailAddress"
-                  returnKeyType="next"
-                  onSubmitEditing={() => passwordField.current?.focus()}
+                  kind="email"
+                  label="Email"
+                  onSubmit={() => passwordField.current?.focus()}
                   value={email}
                   onChangeText={(value) => {
                     setEmail(value);
                     setNotice('');
                   }}
                 />
-                <TextInput
+                <LabelledInput
                   testID="login-password"
-                  style={styles.input}
+                  kind="password"
+                  label="Mot de passe"
                   ref={passwordField}
-                  placeholder={t('Mot de passe')}
-                  accessibilityLabel={t('Mot de passe')}
-                  secureTextEntry
-                  autoComplete="current-password"
-                  textContentType="password"
-                  returnKeyType="go"
-                  onSubmitEditing={submitFromField}
+                  last
+                  onSubmit={submitFromField}
                   value={password}
                   onChangeText={setPassword}
                 />
@@ -253,16 +244,13 @@ export function LoginScreen({ navigation }: { navigation: AccountNavigation }) {
               </>
             ) : (
               <>
-                <TextInput
+                <LabelledInput
                   testID="login-phone"
-                  style={styles.input}
+                  kind="phone"
+                  label="Mobile"
                   placeholder={SAMPLE_MOBILE_NUMBER}
-                  accessibilityLabel={t('Mobile')}
-                  autoCapitalize="none"
-                  keyboardType="phone-pad"
-                  autoComplete="tel"
-                  textContentType="telephoneNumber"
-                  onSubmitEditing={submitFromField}
+                  last
+                  onSubmit={submitFromField}
                   editable={!busy && !verification}
                   value={phone}
                   onChangeText={(value) => {

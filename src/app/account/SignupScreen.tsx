@@ -5,6 +5,7 @@ import { useThemedStyles } from '../theme';
 import { AccountForm } from './AccountForm';
 import {
   AccountPage,
+  LabelledInput,
   ModeSwitch,
   PrimaryButton,
   SecondaryLink,
@@ -138,48 +139,31 @@ export function SignupScreen({ navigation }: { navigation: AccountNavigation }) 
           />
           {mode === 'email' ? (
             <>
-              <TextInput
+              <LabelledInput
                 testID="signup-email"
-                style={styles.input}
-                placeholder={t('Email')}
-                accessibilityLabel={t('Email')}
-                autoCapitalize="none"
-                keyboardType="email-address"
-                autoComplete="email"
-                textContentType="emailAddress"
-                returnKeyType="next"
-                onSubmitEditing={() => passwordField.current?.focus()}
+                kind="email"
+                label="Email"
+                onSubmit={() => passwordField.current?.focus()}
                 value={email}
                 onChangeText={setEmail}
               />
-              <TextInput
+              <LabelledInput
                 testID="signup-password"
-                style={styles.input}
+                kind="new-password"
+                label="Mot de passe (min. 6 caractères)"
                 ref={passwordField}
-                placeholder={t('Mot de passe (min. 6 caractères)')}
-                accessibilityLabel={t('Mot de passe (min. 6 caractères)')}
-                secureTextEntry
-                autoComplete="new-password"
-                textContentType="newPassword"
-                returnKeyType="next"
-                onSubmitEditing={() => nameField.current?.focus()}
+                onSubmit={() => nameField.current?.focus()}
                 value={password}
                 onChangeText={setPassword}
               />
             </>
           ) : (
             <>
-              <TextInput
+              <LabelledInput
                 testID="signup-phone"
-                style={styles.input}
-                placeholder={t(MOBILE_NUMBER_HINT)}
-                accessibilityLabel={t(MOBILE_NUMBER_HINT)}
-                returnKeyType="next"
-                onSubmitEditing={() => nameField.current?.focus()}
-                autoCapitalize="none"
-                keyboardType="phone-pad"
-                textContentType="telephoneNumber"
-                autoComplete="tel"
+                kind="phone"
+                label={MOBILE_NUMBER_HINT}
+                onSubmit={() => nameField.current?.focus()}
                 editable={!busy && !verification}
                 value={phone}
                 onChangeText={(value) => {
@@ -216,16 +200,13 @@ export function SignupScreen({ navigation }: { navigation: AccountNavigation }) 
               )}
             </>
           )}
-          <TextInput
+          <LabelledInput
             testID="signup-display-name"
-            style={styles.input}
+            kind="name"
+            label="Nom d'affichage"
             ref={nameField}
-            placeholder={t("Nom d'affichage")}
-            accessibilityLabel={t("Nom d'affichage")}
-            autoComplete="name"
-            textContentType="name"
-            returnKeyType="go"
-            onSubmitEditing={submitFromField}
+            last
+            onSubmit={submitFromField}
             value={displayName}
             onChangeText={setDisplayName}
           />

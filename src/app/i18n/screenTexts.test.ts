@@ -20,7 +20,7 @@ const TRANSLATED_PROPS: Record<string, string[]> = {
   PrimaryButton: ['label'],
   SecondaryLink: ['label'],
   AccountPage: ['legal'],
-  LabelledInput: ['label', 'placeholder'],
+  LabelledInput: ['label'],
 };
 
 function sourceFiles(): string[] {

@@ -292,6 +292,16 @@ it('runs two instances side by side, each working after the other stops', async 
   let second = await start('second');
   try {
     expect(second.output()).toContain('up to date');
+    // The same port again: one line naming it and its variable, and a failed start.
+    const port = new URL(first.address).port;
+    const refused = await npmStart({ VELMORA_DATA_DIR: join(temp, 'third'), VELMORA_CLOUD_PORT: port }).then(
+      () => 'started',
+      (error: unknown) => String(error),
+    );
+    expect(refused).toMatch(/npm start ended \(1\)/);
+    expect(refused).toContain(`port ${port} on 127.0.0.1 is already in use`);
+    expect(refused).toContain('VELMORA_CLOUD_PORT');
+    expect(refused).not.toMatch(/EADDRINUSE|\n\s+at /);
     await answersAt(first.address);
     await answersAt(second.address);
     await second.stop();
