@@ -198,9 +198,10 @@ it.each(LOCALES)(
       for (let i = 0; i < 4; i += 1) await page.keyboard.press('Tab');
       const focused = await page.evaluate(() => ({
         tag: document.activeElement?.tagName,
+        inert: document.querySelector('[inert] [data-testid="login-email"]') !== null,
         covered: document.querySelector('[data-testid="opening-brand"]') !== null,
       }));
-      if (focused.covered) expect(focused.tag).not.toBe('INPUT');
+      if (focused.covered) expect(focused).toMatchObject({ inert: true, tag: 'BODY' });
     }
     await openingDone(page);
     await page.getByText(l.header, { exact: true }).first().waitFor();
