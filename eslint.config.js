@@ -26,8 +26,13 @@ const UPWARD_EXCEPTIONS = [
   { from: 'src/organizer/', to: ['groups'] },
 ];
 
-// What the local cloud takes from src/ besides the platform layers: wire formats.
-const SERVER_WIRE_FORMATS = ['src/transport/rendezvous/rendezvousProtocol'];
+// What the local cloud takes from src/ besides the platform layers: wire formats, and the
+// translation unit with the roadmap texts for the public site's pages.
+const SERVER_WIRE_FORMATS = [
+  'src/transport/rendezvous/rendezvousProtocol',
+  'src/app/i18n/translateText',
+  'src/app/i18n/productRoadmapTexts',
+];
 
 // Tests and the helpers only tests import; these may use a local cloud and another subsystem's testkit.
 const TEST_SUPPORT = /(\.test|Testkit|TestParts)\.tsx?$/;

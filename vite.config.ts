@@ -5,11 +5,13 @@ import { buildConfigText, webBuildValues } from './web/webBuild';
 
 const BUILD_CONFIG_ID = 'virtual:velmora-build-config';
 
-/** Without a given configuration the app talks to the local cloud of `npm start`'s settings. */
+/**
+ * Without a given configuration the app talks to the cloud that serves it, or to the public
+ * address that the cloud's settings name.
+ */
 function localCloudValues(): Record<string, unknown> {
   const settings = settingsFromEnv(process.env);
-  const url = settings.publicUrl.replace(/\/+$/, '') || `http://${settings.host}:${settings.port}`;
-  return webBuildValues({ cloudUrl: url, projectId: settings.projectId });
+  return webBuildValues({ cloudUrl: settings.publicUrl.replace(/\/+$/, '') || null, projectId: settings.projectId });
 }
 
 /**

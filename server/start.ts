@@ -1,18 +1,29 @@
 import { startCloud } from './cloud';
 import { settingsFromEnv } from './config';
 import { defaultModules } from './modules';
+import { publicSiteModule } from './web/publicSite';
 import { webAppModule } from './web/webApp';
-import { configOverridesFromEnv, DEFAULT_WEB_OUT_DIR, ensureWebBuild, webBuildValues } from '../web/webBuild';
+import { configOverridesFromEnv, defaultWebOutDir, ensureWebBuild, webBuildValues } from '../web/webBuild';
 
 // The local start is the developer's own machine: dev mode (outbox endpoint, loopback only) unless turned off.
 const settings = settingsFromEnv(process.env, true);
 
 // The web app is served from the cloud's own port once its build matches this cloud.
 let webDir: string | null = null;
-const cloud = await startCloud({
-  ...settings,
-  modules: [...defaultModules, webAppModule({ dir: () => webDir })],
-});
+let cloud: Awaited<ReturnType<typeof startCloud>>;
+try {
+  cloud = await startCloud({
+    ...settings,
+    modules: [...defaultModules, publicSiteModule(), webAppModule({ dir: () => webDir })],
+  });
+} catch (error) {
+  if ((error as { code?: unknown } | null)?.code !== 'EADDRINUSE') throw error;
+  // One plain line: the usual cause is a second start beside a running one.
+  console.error(
+    `[Cloud] port ${settings.port} on ${settings.host} is already in use; choose another with VELMORA_CLOUD_PORT (0 picks a free one).`,
+  );
+  process.exit(1);
+}
 console.log(
   `[Cloud] listening on ${cloud.url} (project ${settings.projectId}, data ${settings.dataDir}${settings.devMode ? ', dev mode' : ''})`,
 );
@@ -34,14 +45,16 @@ process.on('SIGINT', () => stop('SIGINT'));
 process.on('SIGTERM', () => stop('SIGTERM'));
 
 // --- Web app: build when needed, then print the one address to open. ---
-const publicUrl = settings.publicUrl.replace(/\/+$/, '') || cloud.url;
+// The page talks to the cloud that serves it unless a public address is named.
+const namedUrl = settings.publicUrl.replace(/\/+$/, '');
+const publicUrl = namedUrl || cloud.url;
 try {
   const values = webBuildValues({
-    cloudUrl: publicUrl,
+    cloudUrl: namedUrl || null,
     projectId: settings.projectId,
     overrides: await configOverridesFromEnv(process.env),
   });
-  const outDir = process.env.VELMORA_WEB_DIR?.trim() || DEFAULT_WEB_OUT_DIR;
+  const outDir = process.env.VELMORA_WEB_DIR?.trim() || defaultWebOutDir(settings.dataDir);
   console.log('[Web] checking the web app build…');
   const { built } = await ensureWebBuild(values, outDir);
   webDir = outDir;

@@ -1,11 +1,17 @@
 import { AppRegistry, type RootTag } from 'react-native';
 import buildValues from 'virtual:velmora-build-config';
-import { startVelmoraApp } from '../src/main';
+import { getSystemLanguage, startVelmoraApp } from '../src/main';
 import { installWebPlatform } from '../src/platform/install/web';
+import { withOwnOrigin } from './ownOrigin';
 import { nativeModules, ROOT_COMPONENT_NAME as ROOT } from '../src/platform/native-modules';
 import { errorText } from '../src/platform/values';
 
-installWebPlatform({ buildConfig: buildValues });
+installWebPlatform({ buildConfig: withOwnOrigin(buildValues, window.location.origin) });
+
+// The page's language is the one the texts are shown in.
+const followLanguage = () => (document.documentElement.lang = getSystemLanguage());
+followLanguage();
+window.addEventListener('languagechange', followLanguage);
 
 const rootTag = document.getElementById('root');
 if (!rootTag) throw new Error('[Web:start] no #root element');

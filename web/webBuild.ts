@@ -1,42 +1,52 @@
 // Node side of the web app: its build configuration for a running cloud, and a build that
 // runs only when the sources or the configuration changed since the last one.
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
 import { isRecord } from '../src/platform/values';
 
 const REPO = resolve(import.meta.dirname, '..');
-export const DEFAULT_WEB_OUT_DIR = join(REPO, 'dist', 'web');
+/** Where `npm start` builds the web app: inside its own data folder, so instances never share it. */
+export const defaultWebOutDir = (dataDir: string): string => join(dataDir, 'web');
 const STAMP = '.velmora-build.json';
 const SOURCES = ['src', 'web', 'vite.config.ts', 'package-lock.json'];
 
 export interface WebDeployment {
-  /** The cloud's base address, as the browser reaches it. */
-  cloudUrl: string;
+  /** The cloud's base address as the browser reaches it; null for the page's own origin. */
+  cloudUrl: string | null;
   projectId: string;
   /** Values of a build configuration given to `npm start` (VELMORA_BUILD_CONFIG[_JSON]). */
   overrides?: Record<string, unknown>;
 }
 
 /**
- * The production edition talking to one cloud. The backend settings name that cloud; the
- * local cloud checks no API key, so its default only labels the project. Given values win.
+ * The production edition talking to one cloud. The backend settings name that cloud, or leave
+ * it to the page's own origin (web/ownOrigin.ts) so that one build serves a cloud on any port;
+ * the local cloud checks no API key, so its default only labels the project. Given values win.
  */
 export function webBuildValues({
   cloudUrl,
   projectId,
   overrides = {},
 }: WebDeployment): Record<string, unknown> {
-  const host = new URL(cloudUrl).host;
+  const named = cloudUrl
+    ? {
+        cloud: { authDomain: new URL(cloudUrl).host, cloudUrl },
+        addresses: {
+          publicAppUrl: cloudUrl,
+          verifyEmailRedirectUrl: `${cloudUrl}/verify-email`,
+          rendezvousUrl: cloudUrl,
+        },
+      }
+    : { cloud: {}, addresses: {} };
   const firebase = {
     apiKey: `local-${projectId}`,
-    authDomain: host,
+    ...named.cloud,
     projectId,
     storageBucket: `${projectId}.local`,
     messagingSenderId: '0',
     appId: `web:${projectId}`,
-    cloudUrl,
     ...(isRecord(overrides.firebase) ? overrides.firebase : {}),
   };
   return {
@@ -44,10 +54,8 @@ export function webBuildValues({
     backgroundMessagingTrial: false,
     androidPackage: 'com.orvande.velmorahalvo',
     distribution: 'web',
-    publicAppUrl: cloudUrl,
-    verifyEmailRedirectUrl: `${cloudUrl}/verify-email`,
+    ...named.addresses,
     inviteBaseUrl: 'velmora://add?peerId=',
-    rendezvousUrl: cloudUrl,
     stunServers: [],
     ...overrides,
     firebase,
@@ -101,13 +109,16 @@ export interface WebBuildResult {
 /** Builds the web app into `outDir` unless the build there already matches sources and values. */
 export async function ensureWebBuild(
   values: Record<string, unknown>,
-  outDir: string = DEFAULT_WEB_OUT_DIR,
+  outDir: string,
 ): Promise<WebBuildResult> {
   const print = await fingerprint(values);
   const stampFile = join(outDir, STAMP);
   const previous = await readFile(stampFile, 'utf8').catch(() => '');
   if (previous === print && existsSync(join(outDir, 'index.html'))) return { outDir, built: false };
 
+  // The new build goes beside the folder and replaces it only once it is complete.
+  const staging = `${outDir}.building-${process.pid}-${randomBytes(4).toString('hex')}`;
+  await mkdir(dirname(outDir), { recursive: true });
   const { build } = await import('vite');
   const saved = { json: process.env.VELMORA_BUILD_CONFIG_JSON, nodeEnv: process.env.NODE_ENV };
   process.env.VELMORA_BUILD_CONFIG_JSON = JSON.stringify(values);
@@ -118,13 +129,20 @@ export async function ensureWebBuild(
       configFile: join(REPO, 'vite.config.ts'),
       mode: 'production',
       logLevel: 'warn',
-      build: { outDir, emptyOutDir: true },
+      build: { outDir: staging, emptyOutDir: true },
     });
+    await writeFile(join(staging, STAMP), print);
+    const old = `${staging}.old`;
+    await rename(outDir, old).catch(() => undefined);
+    await rename(staging, outDir);
+    await rm(old, { recursive: true, force: true });
+  } catch (error) {
+    await rm(staging, { recursive: true, force: true });
+    throw error;
   } finally {
     restore('VELMORA_BUILD_CONFIG_JSON', saved.json);
     restore('NODE_ENV', saved.nodeEnv);
   }
-  await writeFile(stampFile, print);
   return { outDir, built: true };
 }
 

@@ -1,21 +1,17 @@
-import type { ServerResponse } from 'node:http';
 import { CloudError } from '../errors';
 import { readBody, type RequestContext, type Router } from '../http/router';
 import type { AccountService } from './accounts';
 import type { Outbox } from './outbox';
 import type { TokenService } from './tokens';
+import {
+  resetFormProblem,
+  sendActionFailure,
+  sendPasswordChangedPage,
+  sendResetForm,
+  sendVerifiedPage,
+} from '../web/actionPages';
 
-function escapeHtml(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-function sendPage(res: ServerResponse, status: number, title: string, body: string): void {
-  res.writeHead(status, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
-  res.end(
-    `<!doctype html><html lang="fr"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title></head>` +
-      `<body><h1>${escapeHtml(title)}</h1>${body}</body></html>`,
-  );
-}
+const codeOf = (error: unknown): string | undefined => (error instanceof CloudError ? error.code : undefined);
 
 function isLoopback(address: string): boolean {
   return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
@@ -90,43 +86,34 @@ export function mountAuthRoutes(
     const oobCode = ctx.url.searchParams.get('oobCode') ?? '';
     const continueUrl = ctx.url.searchParams.get('continueUrl') ?? '';
     if (mode === 'resetPassword') {
-      sendPage(
-        ctx.res,
-        200,
-        'Nouveau mot de passe',
-        `<form method="post" action="/auth/v1/action"><input type="hidden" name="oobCode" value="${escapeHtml(oobCode)}">` +
-          `<input type="password" name="newPassword" minlength="6" required><button>Enregistrer</button></form>`,
-      );
+      sendResetForm(ctx.req, ctx.res, oobCode);
       return;
     }
     try {
       accounts.applyActionCode({ mode, oobCode });
-      const back = /^https?:\/\//.test(continueUrl)
-        ? `<p><a href="${escapeHtml(continueUrl)}">Continuer</a></p>`
-        : '';
-      sendPage(
-        ctx.res,
-        200,
-        'Adresse email vérifiée',
-        `<p>Vous pouvez revenir dans l'application.</p>${back}`,
-      );
     } catch (error) {
-      const message = error instanceof CloudError ? error.message : 'Lien invalide.';
-      sendPage(ctx.res, 400, 'Lien invalide', `<p>${escapeHtml(message)}</p>`);
+      sendActionFailure(ctx.req, ctx.res, codeOf(error), 'verify');
+      return;
     }
+    sendVerifiedPage(ctx.req, ctx.res, continueUrl);
   });
   router.route('POST', '/auth/v1/action', async (ctx) => {
     const form = new URLSearchParams(await readBody(ctx.req, 16 * 1024));
-    try {
-      accounts.confirmPasswordReset({
-        oobCode: form.get('oobCode') ?? '',
-        newPassword: form.get('newPassword') ?? '',
-      });
-      sendPage(ctx.res, 200, 'Mot de passe modifié', `<p>Vous pouvez vous reconnecter.</p>`);
-    } catch (error) {
-      const message = error instanceof CloudError ? error.message : 'Lien invalide.';
-      sendPage(ctx.res, 400, 'Échec', `<p>${escapeHtml(message)}</p>`);
+    const oobCode = form.get('oobCode') ?? '';
+    const newPassword = form.get('newPassword') ?? '';
+    const problem = resetFormProblem(newPassword, form.get('confirmPassword') ?? '');
+    if (problem) {
+      sendResetForm(ctx.req, ctx.res, oobCode, problem);
+      return;
     }
+    try {
+      accounts.confirmPasswordReset({ oobCode, newPassword });
+    } catch (error) {
+      if (codeOf(error) === 'auth/weak-password') sendResetForm(ctx.req, ctx.res, oobCode, 'weak');
+      else sendActionFailure(ctx.req, ctx.res, codeOf(error), 'reset');
+      return;
+    }
+    sendPasswordChangedPage(ctx.req, ctx.res);
   });
 
   // Development only: lets tests and the developer read mailed links and SMS codes.

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +16,10 @@ beforeAll(async () => {
   writeFileSync(join(built, 'assets', 'main-abc.js'), 'console.log(1)');
   // A file beside the app's folder, which must stay out of reach.
   writeFileSync(join(root, 'secret.txt'), 'nope');
+  // A build stamp and links out of the folder, which must stay out of reach as well.
+  writeFileSync(join(built, '.velmora-build.json'), 'nope');
+  symlinkSync(join(root, 'secret.txt'), join(built, 'assets', 'link.js'));
+  symlinkSync(root, join(built, 'outside'));
   cloud = await startTestCloud({ modules: [webAppModule({ dir: () => appDir })] });
 });
 afterAll(async () => {
@@ -73,6 +77,10 @@ describe('web app served by the cloud', () => {
     ['/assets/..%2f..%2fsecret.txt'],
     ['/%00index.html'],
     ['/assets/missing.js'],
+    ['/.velmora-build.json'],
+    ['/%2evelmora-build.json'],
+    ['/assets/link.js'],
+    ['/outside/secret.txt'],
   ])('refuses %s', async (path) => {
     appDir = built;
     const res = await get(path);

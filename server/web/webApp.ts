@@ -1,4 +1,4 @@
-import { readFile, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { CloudModule } from '../cloud';
@@ -21,6 +21,10 @@ export interface WebAppSource {
   dir(): string | null;
 }
 
+/**
+ * The file for a path inside `root` (a real path), or null. Dotfiles (such as the build stamp)
+ * and anything reached through a symbolic link stay out of reach.
+ */
 async function fileIn(root: string, pathname: string): Promise<string | null> {
   let decoded: string;
   try {
@@ -29,9 +33,11 @@ async function fileIn(root: string, pathname: string): Promise<string | null> {
     return null;
   }
   if (decoded.includes('\0')) return null;
+  if (decoded.split(/[\\/]/).some((segment) => segment.startsWith('.'))) return null;
   const file = normalize(join(root, decoded));
   if (!file.startsWith(root + sep)) return null;
   try {
+    if ((await realpath(file)) !== file) return null;
     return (await stat(file)).isFile() ? file : null;
   } catch {
     return null;
@@ -58,7 +64,8 @@ export function webAppModule(source: WebAppSource): CloudModule {
         res.end('Velmora web app is being built; reload in a moment.');
         return true;
       }
-      const root = resolve(folder);
+      const root = await realpath(resolve(folder)).catch(() => null);
+      if (root === null) return false;
       const file =
         (pathname === '/' ? null : await fileIn(root, pathname)) ??
         (pathname === '/' || wantsPage(req, pathname) ? await fileIn(root, '/index.html') : null);

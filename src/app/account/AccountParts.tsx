@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useState, type ComponentRef, type ReactNode, type Ref } from 'react';
 import {
   Image,
   KeyboardAvoidingView,
@@ -8,6 +8,7 @@ import {
   Text,
   TextInput,
   View,
+  type TextInputProps,
 } from 'react-native';
 import { t } from '../i18n';
 import { useThemedStyles, type AppTheme } from '../theme';
@@ -154,14 +155,78 @@ export function SecondaryLink(props: { testID: string; label: string; onPress: (
   );
 }
 
+export type FieldKind = 'email' | 'password' | 'new-password' | 'name' | 'phone';
+
+// Keyboards and autofill hints, so that password managers and phones fill the right field.
+const FIELD_KINDS: Record<FieldKind, TextInputProps> = {
+  email: {
+    autoCapitalize: 'none',
+    keyboardType: 'email-address',
+    autoComplete: 'email',
+    textContentType: 'emailAddress',
+  },
+  password: { secureTextEntry: true, autoComplete: 'current-password', textContentType: 'password' },
+  'new-password': { secureTextEntry: true, autoComplete: 'new-password', textContentType: 'newPassword' },
+  name: { autoComplete: 'name', textContentType: 'name' },
+  phone: {
+    autoCapitalize: 'none',
+    keyboardType: 'phone-pad',
+    autoComplete: 'tel',
+    textContentType: 'telephoneNumber',
+  },
+};
+
+/**
+ * A form field named for screen readers by its translated label, which is also its placeholder
+ * unless another is given. Enter calls `onSubmit`: the next field's focus, or the main action
+ * when the field is `last`.
+ */
+export function LabelledInput({
+  kind,
+  label,
+  placeholder,
+  onSubmit,
+  last = false,
+  ref,
+  ...rest
+}: Omit<TextInputProps, 'style' | 'placeholder' | 'onSubmitEditing'> & {
+  kind: FieldKind;
+  label: string;
+  placeholder?: string;
+  onSubmit: () => void;
+  last?: boolean;
+  ref?: Ref<ComponentRef<typeof TextInput>>;
+}) {
+  const styles = useThemedStyles(makeAccountStyles);
+  return (
+    <TextInput
+      ref={ref}
+      style={styles.input}
+      {...FIELD_KINDS[kind]}
+      placeholder={placeholder ?? t(label)}
+      accessibilityLabel={t(label)}
+      returnKeyType={last ? 'go' : 'next'}
+      onSubmitEditing={onSubmit}
+      {...rest}
+    />
+  );
+}
+
 /** The six-digit SMS code field; it keeps digits only. */
-export function SmsCodeInput(props: { testID: string; value: string; onChange: (digits: string) => void }) {
+export function SmsCodeInput(props: {
+  testID: string;
+  value: string;
+  onChange: (digits: string) => void;
+  onSubmit: () => void;
+}) {
   const styles = useThemedStyles(makeAccountStyles);
   return (
     <TextInput
       testID={props.testID}
       style={styles.input}
       placeholder={t('Code SMS à 6 chiffres')}
+      accessibilityLabel={t('Code SMS à 6 chiffres')}
+      onSubmitEditing={props.onSubmit}
       autoCapitalize="none"
       keyboardType="number-pad"
       textContentType="oneTimeCode"

@@ -255,3 +255,23 @@ describe('sign-in screen', () => {
     ]);
   });
 });
+
+describe('sign-in form', () => {
+  it.each([
+    ['login-email', 'Email', 'email'],
+    ['login-password', 'Mot de passe', 'current-password'],
+  ])('field %s is labelled %j, fills as %s and sits in a form', (id, label, fill) => {
+    const field = byId(id);
+    expect(field.getAttribute('aria-label')).toBe(label);
+    expect(field.getAttribute('autocomplete')).toBe(fill);
+    expect(field.closest('form')).not.toBeNull();
+  });
+
+  it('signs in on Enter in the password field', async () => {
+    service.signIn.mockResolvedValue({ user: { uid: 'u1' } });
+    type('login-email', 'nom@exemple.fr');
+    type('login-password', 'secret-pass');
+    await act(async () => void fireEvent.keyDown(byId('login-password'), { key: 'Enter' }));
+    expect(service.signIn).toHaveBeenCalledWith('nom@exemple.fr', 'secret-pass');
+  });
+});

@@ -1,10 +1,12 @@
-import { useState } from 'react';
+import { useRef, useState, type ComponentRef } from 'react';
 import { Pressable, Text, TextInput, View } from 'react-native';
 import { firebaseProjectId } from '../../core/backend';
 import { SAMPLE_MOBILE_NUMBER, t } from '../i18n';
 import { useThemedStyles } from '../theme';
+import { AccountForm } from './AccountForm';
 import {
   AccountPage,
+  LabelledInput,
   ModeSwitch,
   PrimaryButton,
   SecondaryLink,
@@ -42,6 +44,11 @@ export function LoginScreen({ navigation }: { navigation: AccountNavigation }) {
 
   const store = () => useAuthStore.getState();
   const locked = busy || resetBusy;
+  const passwordField = useRef<ComponentRef<typeof TextInput>>(null);
+  // Enter in the last field presses the main button, unless a step is already running.
+  const submitFromField = () => {
+    if (!locked) void handleLogin();
+  };
 
   async function handleLogin() {
     setBusy(true);
@@ -184,7 +191,7 @@ export function LoginScreen({ navigation }: { navigation: AccountNavigation }) {
             onCancel={() => void handle2FACancel()}
           />
         ) : (
-          <>
+          <AccountForm>
             <ModeSwitch
               mode={mode}
               disabled={locked}
@@ -201,23 +208,24 @@ export function LoginScreen({ navigation }: { navigation: AccountNavigation }) {
             />
             {mode === 'email' ? (
               <>
-                <TextInput
+                <LabelledInput
                   testID="login-email"
-                  style={styles.input}
-                  placeholder={t('Email')}
-                  autoCapitalize="none"
-                  keyboardType="email-address"
+                  kind="email"
+                  label="Email"
+                  onSubmit={() => passwordField.current?.focus()}
                   value={email}
                   onChangeText={(value) => {
                     setEmail(value);
                     setNotice('');
                   }}
                 />
-                <TextInput
+                <LabelledInput
                   testID="login-password"
-                  style={styles.input}
-                  placeholder={t('Mot de passe')}
-                  secureTextEntry
+                  kind="password"
+                  label="Mot de passe"
+                  ref={passwordField}
+                  last
+                  onSubmit={submitFromField}
                   value={password}
                   onChangeText={setPassword}
                 />
@@ -236,12 +244,13 @@ export function LoginScreen({ navigation }: { navigation: AccountNavigation }) {
               </>
             ) : (
               <>
-                <TextInput
+                <LabelledInput
                   testID="login-phone"
-                  style={styles.input}
+                  kind="phone"
+                  label="Mobile"
                   placeholder={SAMPLE_MOBILE_NUMBER}
-                  autoCapitalize="none"
-                  keyboardType="phone-pad"
+                  last
+                  onSubmit={submitFromField}
                   editable={!busy && !verification}
                   value={phone}
                   onChangeText={(value) => {
@@ -251,7 +260,12 @@ export function LoginScreen({ navigation }: { navigation: AccountNavigation }) {
                   }}
                 />
                 {verification && (
-                  <SmsCodeInput testID="login-sms-code" value={smsCode} onChange={setSmsCode} />
+                  <SmsCodeInput
+                    testID="login-sms-code"
+                    value={smsCode}
+                    onChange={setSmsCode}
+                    onSubmit={submitFromField}
+                  />
                 )}
               </>
             )}
@@ -268,7 +282,7 @@ export function LoginScreen({ navigation }: { navigation: AccountNavigation }) {
               label="Pas de compte ? S'inscrire"
               onPress={() => navigation.navigate('Signup')}
             />
-          </>
+          </AccountForm>
         )}
       </View>
     </AccountPage>

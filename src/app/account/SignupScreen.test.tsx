@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { localeSlot } from '../../platform/locale';
 import {
@@ -159,5 +159,20 @@ describe('sign-up screen', () => {
     expect(text('✓')).toBeNull();
     await press('signup-consent');
     expect(text('✓')).toBeTruthy();
+  });
+});
+
+describe('sign-up form', () => {
+  it('signs up on Enter in the last field, with a new password marked for managers', async () => {
+    service.signUp.mockResolvedValue({ user: { uid: 'u1' } });
+    expect(byId('signup-password').getAttribute('autocomplete')).toBe('new-password');
+    expect(byId('signup-display-name').getAttribute('aria-label')).toBe("Nom d'affichage");
+    expect(byId('signup-email').closest('form')).not.toBeNull();
+    type('signup-email', 'nom@exemple.fr');
+    type('signup-password', 'secret-pass');
+    type('signup-display-name', 'Nom');
+    await act(async () => void fireEvent.keyDown(byId('signup-display-name'), { key: 'Enter' }));
+    expect(service.signUp).toHaveBeenCalledWith('nom@exemple.fr', 'secret-pass', 'Nom');
+    expect(nav.replace).toHaveBeenCalledWith('VerifyEmail');
   });
 });

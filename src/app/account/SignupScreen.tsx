@@ -1,9 +1,11 @@
-import { useState } from 'react';
+import { useRef, useState, type ComponentRef } from 'react';
 import { Pressable, Text, TextInput, View } from 'react-native';
 import { MOBILE_NUMBER_HINT, t } from '../i18n';
 import { useThemedStyles } from '../theme';
+import { AccountForm } from './AccountForm';
 import {
   AccountPage,
+  LabelledInput,
   ModeSwitch,
   PrimaryButton,
   SecondaryLink,
@@ -33,6 +35,8 @@ export function SignupScreen({ navigation }: { navigation: AccountNavigation }) 
   const [busy, setBusy] = useState(false);
   const [notice, setNotice] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
+  const passwordField = useRef<ComponentRef<typeof TextInput>>(null);
+  const nameField = useRef<ComponentRef<typeof TextInput>>(null);
 
   async function handleSignup() {
     setBusy(true);
@@ -75,6 +79,11 @@ export function SignupScreen({ navigation }: { navigation: AccountNavigation }) 
     }
   }
 
+  // Enter in the last field presses the main button, unless a step is already running.
+  const submitFromField = () => {
+    if (!busy) void handleSignup();
+  };
+
   const clearVerification = () => {
     setVerification(null);
     setSmsCode('');
@@ -111,119 +120,126 @@ export function SignupScreen({ navigation }: { navigation: AccountNavigation }) 
         <Text style={styles.cardLine}>
           {t('Choisissez une inscription email ou mobile. Les deux parcours restent séparés.')}
         </Text>
-        <ModeSwitch
-          mode={mode}
-          disabled={busy}
-          onEmail={() => {
-            setMode('email');
-            setError(null);
-            setNotice(null);
-            setVerification(null);
-            setSmsCode('');
-          }}
-          onPhone={() => {
-            setMode('phone');
-            setError(null);
-            setNotice(null);
-          }}
-        />
-        {mode === 'email' ? (
-          <>
-            <TextInput
-              testID="signup-email"
-              style={styles.input}
-              placeholder={t('Email')}
-              autoCapitalize="none"
-              keyboardType="email-address"
-              value={email}
-              onChangeText={setEmail}
-            />
-            <TextInput
-              testID="signup-password"
-              style={styles.input}
-              placeholder={t('Mot de passe (min. 6 caractères)')}
-              secureTextEntry
-              value={password}
-              onChangeText={setPassword}
-            />
-          </>
-        ) : (
-          <>
-            <TextInput
-              testID="signup-phone"
-              style={styles.input}
-              placeholder={t(MOBILE_NUMBER_HINT)}
-              autoCapitalize="none"
-              keyboardType="phone-pad"
-              textContentType="telephoneNumber"
-              autoComplete="tel"
-              editable={!busy && !verification}
-              value={phone}
-              onChangeText={(value) => {
-                setPhone(value);
-                clearVerification();
-              }}
-            />
-            <Text style={styles.hint}>
-              {t(
-                verification
-                  ? 'Code envoyé sur ce numéro. Validez le code SMS pour terminer l’inscription.'
-                  : 'Format international requis. Un code SMS Firebase validera ce compte.',
+        <AccountForm>
+          <ModeSwitch
+            mode={mode}
+            disabled={busy}
+            onEmail={() => {
+              setMode('email');
+              setError(null);
+              setNotice(null);
+              setVerification(null);
+              setSmsCode('');
+            }}
+            onPhone={() => {
+              setMode('phone');
+              setError(null);
+              setNotice(null);
+            }}
+          />
+          {mode === 'email' ? (
+            <>
+              <LabelledInput
+                testID="signup-email"
+                kind="email"
+                label="Email"
+                onSubmit={() => passwordField.current?.focus()}
+                value={email}
+                onChangeText={setEmail}
+              />
+              <LabelledInput
+                testID="signup-password"
+                kind="new-password"
+                label="Mot de passe (min. 6 caractères)"
+                ref={passwordField}
+                onSubmit={() => nameField.current?.focus()}
+                value={password}
+                onChangeText={setPassword}
+              />
+            </>
+          ) : (
+            <>
+              <LabelledInput
+                testID="signup-phone"
+                kind="phone"
+                label={MOBILE_NUMBER_HINT}
+                onSubmit={() => nameField.current?.focus()}
+                editable={!busy && !verification}
+                value={phone}
+                onChangeText={(value) => {
+                  setPhone(value);
+                  clearVerification();
+                }}
+              />
+              <Text style={styles.hint}>
+                {t(
+                  verification
+                    ? 'Code envoyé sur ce numéro. Validez le code SMS pour terminer l’inscription.'
+                    : 'Format international requis. Un code SMS Firebase validera ce compte.',
+                )}
+              </Text>
+              {verification && (
+                <>
+                  <SmsCodeInput
+                    testID="signup-sms-code"
+                    value={smsCode}
+                    onChange={setSmsCode}
+                    onSubmit={() => nameField.current?.focus()}
+                  />
+                  <Pressable
+                    testID="signup-change-number"
+                    accessibilityRole="button"
+                    accessibilityState={{ disabled: busy }}
+                    disabled={busy}
+                    onPress={clearVerification}
+                    style={styles.linkRight}
+                  >
+                    <Text style={styles.smallLink}>{t('Modifier le numéro')}</Text>
+                  </Pressable>
+                </>
               )}
-            </Text>
-            {verification && (
-              <>
-                <SmsCodeInput testID="signup-sms-code" value={smsCode} onChange={setSmsCode} />
-                <Pressable
-                  testID="signup-change-number"
-                  accessibilityRole="button"
-                  accessibilityState={{ disabled: busy }}
-                  disabled={busy}
-                  onPress={clearVerification}
-                  style={styles.linkRight}
-                >
-                  <Text style={styles.smallLink}>{t('Modifier le numéro')}</Text>
-                </Pressable>
-              </>
-            )}
-          </>
-        )}
-        <TextInput
-          testID="signup-display-name"
-          style={styles.input}
-          placeholder={t("Nom d'affichage")}
-          value={displayName}
-          onChangeText={setDisplayName}
-        />
-        {mode === 'phone' && (
-          <Pressable
-            testID="signup-consent"
-            accessibilityRole="checkbox"
-            accessibilityState={{ checked: consent }}
-            onPress={() => setConsent((value) => !value)}
-            style={styles.consentRow}
-          >
-            <View style={styles.box}>{consent && <Text style={styles.boxMark}>✓</Text>}</View>
-            <Text style={styles.consentText}>
-              {t(
-                "J'accepte que mon numéro soit utilisé pour la vérification du compte par SMS. Des frais opérateur peuvent s'appliquer.",
-              )}
-            </Text>
-          </Pressable>
-        )}
-        {notice !== null && <Text style={styles.success}>{notice}</Text>}
-        {error !== null && <Text style={styles.error}>{error}</Text>}
-        <PrimaryButton
-          testID="signup-submit"
-          label={mainLabel}
-          disabled={busy}
-          onPress={() => void handleSignup()}
-        />
-        <SecondaryLink
-          testID="signup-to-login"
-          label="Déjà un compte ? Se connecter"
-          onPress={() => navigation.navigate('Login')}
-        />
+            </>
+          )}
+          <LabelledInput
+            testID="signup-display-name"
+            kind="name"
+            label="Nom d'affichage"
+            ref={nameField}
+            last
+            onSubmit={submitFromField}
+            value={displayName}
+            onChangeText={setDisplayName}
+          />
+          {mode === 'phone' && (
+            <Pressable
+              testID="signup-consent"
+              accessibilityRole="checkbox"
+              accessibilityState={{ checked: consent }}
+              onPress={() => setConsent((value) => !value)}
+              style={styles.consentRow}
+            >
+              <View style={styles.box}>{consent && <Text style={styles.boxMark}>✓</Text>}</View>
+              <Text style={styles.consentText}>
+                {t(
+                  "J'accepte que mon numéro soit utilisé pour la vérification du compte par SMS. Des frais opérateur peuvent s'appliquer.",
+                )}
+              </Text>
+            </Pressable>
+          )}
+          {notice !== null && <Text style={styles.success}>{notice}</Text>}
+          {error !== null && <Text style={styles.error}>{error}</Text>}
+          <PrimaryButton
+            testID="signup-submit"
+            label={mainLabel}
+            disabled={busy}
+            onPress={() => void handleSignup()}
+          />
+          <SecondaryLink
+            testID="signup-to-login"
+            label="Déjà un compte ? Se connecter"
+            onPress={() => navigation.navigate('Login')}
+          />
+        </AccountForm>
       </View>
     </AccountPage>
   );

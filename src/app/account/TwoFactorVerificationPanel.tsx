@@ -64,6 +64,10 @@ export function TwoFactorVerificationPanel({
         testID="two-factor-code"
         style={styles.code}
         placeholder="000000"
+        accessibilityLabel={t('Vérification 2FA')}
+        onSubmitEditing={() => {
+          if (isValidCode(code) && !loading) onSubmit(code);
+        }}
         autoCapitalize="characters"
         autoCorrect={false}
         keyboardType="default"

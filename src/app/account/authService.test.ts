@@ -62,6 +62,24 @@ describe('checks made before the backend is called', () => {
       'Le mot de passe doit contenir au moins 6 caractères',
     ],
     ['sign-up with a blank address', () => service.signUp('', 'secret-pass'), "L'email est requis"],
+    [
+      'sign-in with an empty password',
+      () => service.signIn('a@exemple.fr', ''),
+      'Le mot de passe est requis',
+    ],
+    [
+      'sign-up with a password of spaces',
+      () => service.signUp('a@exemple.fr', '        '),
+      'Le mot de passe doit contenir au moins 6 caractères',
+    ],
+    ...['<b>a</b>@exemple.fr', 'a@exemple', 'a@exemple.1'].map(
+      (address) =>
+        [
+          `sign-up with ${address}`,
+          () => service.signUp(address, 'secret-pass'),
+          'Saisissez une adresse email valide.',
+        ] as Case,
+    ),
     ['2FA without account', () => service.verify2FALogin('', '123456'), 'Session 2FA invalide'],
     ...['1234567', '12345a', '12345', 'ABCDEFGHIJK'].map(
       (code) =>

@@ -21,6 +21,7 @@ import {
 } from '../../platform/backend';
 import { log } from '../../platform/log';
 import { codedFailure, errorCodeOf } from './accountErrors';
+import { EMAIL_INVALID_MESSAGE, isPlausibleEmail } from './emailAddress';
 import {
   assertPhoneSmsConsent,
   buildVerifiedMobilePhoneProfile,
@@ -84,10 +85,18 @@ const forLog = (error: unknown): string => {
 const givenName = (displayName: unknown): string | undefined =>
   typeof displayName === 'string' && displayName.trim() !== '' ? displayName : undefined;
 
-function checkEmailAndPassword(email: unknown, password: unknown): string {
+/**
+ * Checked before anything is sent; a password of spaces only counts as too short. On sign-in an
+ * empty password is missing rather than short.
+ */
+function checkEmailAndPassword(email: unknown, password: unknown, signingIn = false): string {
   const trimmed = text(email).trim();
   if (trimmed === '') throw new Error("L'email est requis");
-  if (typeof password !== 'string' || password.length < 6) {
+  if (!isPlausibleEmail(trimmed)) throw new Error(EMAIL_INVALID_MESSAGE);
+  if (signingIn && (password === undefined || password === null || password === '')) {
+    throw new Error('Le mot de passe est requis');
+  }
+  if (typeof password !== 'string' || password.length < 6 || password.trim() === '') {
     throw new Error('Le mot de passe doit contenir au moins 6 caractères');
   }
   return trimmed;
@@ -196,7 +205,7 @@ export class AuthService {
   }
 
   async signIn(email: unknown, password: unknown): Promise<SignInOutcome> {
-    const address = checkEmailAndPassword(email, password);
+    const address = checkEmailAndPassword(email, password, true);
     const auth = await this.handle();
     const credential = await signInWithEmailAndPassword(auth, address, password as string);
     return this.completeSignIn(credential);

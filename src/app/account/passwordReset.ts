@@ -1,12 +1,10 @@
 import { codedFailure, errorCodeOf } from './accountErrors';
+import { EMAIL_INVALID_MESSAGE, isPlausibleEmail } from './emailAddress';
 
 export const PASSWORD_RESET_NEUTRAL_MESSAGE =
   'Si un compte correspond à cet email, un lien de réinitialisation vient d’être envoyé.';
 export const PASSWORD_RESET_EMAIL_REQUIRED = 'Saisissez votre email pour réinitialiser le mot de passe.';
-export const PASSWORD_RESET_EMAIL_INVALID = 'Saisissez une adresse email valide.';
-
-// Local part and domain without white space or "@"; the domain holds a dot with text on both sides.
-const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+export const PASSWORD_RESET_EMAIL_INVALID = EMAIL_INVALID_MESSAGE;
 
 export type PasswordResetSender = (email: string) => Promise<unknown>;
 
@@ -14,7 +12,8 @@ export type PasswordResetSender = (email: string) => Promise<unknown>;
 export function validatePasswordResetEmail(input: unknown): string {
   const email = (input === undefined || input === null ? '' : String(input)).trim();
   if (email === '') throw codedFailure(PASSWORD_RESET_EMAIL_REQUIRED, 'password-reset/invalid-email');
-  if (!EMAIL_RE.test(email)) throw codedFailure(PASSWORD_RESET_EMAIL_INVALID, 'password-reset/invalid-email');
+  if (!isPlausibleEmail(email))
+    throw codedFailure(PASSWORD_RESET_EMAIL_INVALID, 'password-reset/invalid-email');
   return email;
 }
 

@@ -1,3 +1,4 @@
+import { ACCOUNT_STEPS, BACKEND_FAILURES } from './accountTranslations';
 import { roadmapTranslationPairs } from './productRoadmapTexts';
 import { SAMPLE_ENGLISH } from './sampleContactDetails';
 
@@ -116,7 +117,7 @@ const ACCOUNT_AND_INTERFACE: Pairs = [
   ['Retour', 'Back'],
   ['Mentions légales', 'Legal notice'],
   ['Accueil', 'Home'],
-  ['Connexion', 'Connection'],
+  ['Connexion', 'Sign in'],
   ['Le numéro de mobile est requis', 'The mobile number is required'],
   [
     'Numéro mobile invalide. Format attendu : + indicatif pays puis numéro',
@@ -594,6 +595,8 @@ export const EXACT_TRANSLATIONS: ReadonlyMap<string, string> = buildTable([
   CONTACTS_AND_SETTINGS,
   SAMPLE_ENGLISH,
   roadmapTranslationPairs(),
+  ACCOUNT_STEPS,
+  BACKEND_FAILURES,
 ]);
 
 function buildTable(groups: readonly Pairs[]): ReadonlyMap<string, string> {

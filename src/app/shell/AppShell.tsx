@@ -5,8 +5,8 @@ import {
   NavigationContainer,
   type Theme,
 } from '@react-navigation/native';
-import { useCallback, useEffect, useMemo, useRef } from 'react';
-import { Linking, StatusBar } from 'react-native';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Linking, StatusBar, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ensureMobileSessionStarted } from '../../core/session';
 import { OpeningBrand, ThemeProvider, useAppTheme, type AppTheme } from '../theme';
@@ -16,6 +16,12 @@ import type { RootParamList } from './routes';
 import { RootNavigator } from './RootNavigator';
 
 export const SESSION_START_DELAY_MS = 100;
+
+// The web's `inert`: no focus, no clicks, hidden from screen readers. A phone ignores it, and
+// the overlay there is not reached by a keyboard anyway.
+const INERT = { inert: true } as object;
+
+const styles = StyleSheet.create({ content: { flex: 1 } });
 
 /** The navigators' own surfaces in the app's colours. */
 function navigationTheme(theme: AppTheme): Theme {
@@ -77,6 +83,7 @@ export function AppShell() {
   const navigationRef = useRef<NavigationRef>(createNavigationContainerRef<RootParamList>()).current;
   const { theme } = useAppTheme();
   const openPendingInvitation = useInvitationLinks(navigationRef);
+  const [covered, setCovered] = useState(false);
 
   useEffect(() => {
     const timer = setTimeout(() => ensureMobileSessionStarted(), SESSION_START_DELAY_MS);
@@ -94,8 +101,11 @@ export function AppShell() {
     >
       {/* Edge to edge: the bar has no colour of its own, the screen background shows under it. */}
       <StatusBar barStyle={barStyle} />
-      <RootNavigator navigationRef={navigationRef} />
-      <OpeningBrand />
+      {/* Behind the opening logo nothing takes focus: Tab must not reach hidden fields. */}
+      <View style={styles.content} {...(covered ? INERT : null)}>
+        <RootNavigator navigationRef={navigationRef} />
+      </View>
+      <OpeningBrand onShownChange={setCovered} />
     </NavigationContainer>
   );
 }

@@ -1,5 +1,6 @@
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useMemo } from 'react';
+import type { AccountNavigation } from '../account/accountNavigation';
 import { LoginScreen } from '../account/LoginScreen';
 import { SignupScreen } from '../account/SignupScreen';
 import { VerifyEmailScreen } from '../account/VerifyEmailScreen';
@@ -11,9 +12,29 @@ const Stack = createNativeStackNavigator<AuthStackParamList>();
 
 type Props<R extends keyof AuthStackParamList> = NativeStackScreenProps<AuthStackParamList, R>;
 
-const Login = ({ navigation }: Props<'Login'>) => <LoginScreen navigation={navigation} />;
-const Signup = ({ navigation }: Props<'Signup'>) => <SignupScreen navigation={navigation} />;
-const VerifyEmail = ({ navigation }: Props<'VerifyEmail'>) => <VerifyEmailScreen navigation={navigation} />;
+/**
+ * Going to a screen already in the stack goes back to it (the sign-in screen below sign-up keeps
+ * its state) instead of stacking a second copy.
+ */
+function useAccountNavigation(navigation: Props<keyof AuthStackParamList>['navigation']): AccountNavigation {
+  return useMemo(
+    () => ({
+      navigate: (route) => navigation.navigate(route, undefined, { pop: true }),
+      replace: (route) => navigation.replace(route),
+    }),
+    [navigation],
+  );
+}
+
+const Login = ({ navigation }: Props<'Login'>) => (
+  <LoginScreen navigation={useAccountNavigation(navigation)} />
+);
+const Signup = ({ navigation }: Props<'Signup'>) => (
+  <SignupScreen navigation={useAccountNavigation(navigation)} />
+);
+const VerifyEmail = ({ navigation }: Props<'VerifyEmail'>) => (
+  <VerifyEmailScreen navigation={useAccountNavigation(navigation)} />
+);
 
 export function AuthStack() {
   const { theme } = useAppTheme();

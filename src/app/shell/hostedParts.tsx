@@ -74,6 +74,7 @@ const makeStyles = (theme: AppTheme) =>
       borderColor: theme.colors.border.default,
     },
     actionText: { color: theme.colors.brand.primary, fontSize: 15, fontWeight: '700' },
+    who: { color: theme.colors.text.muted, fontSize: 14, textAlign: 'center', marginTop: 16 },
   });
 
 /** One plain line, for a screen whose own subsystem has not landed. */
@@ -111,8 +112,22 @@ function SignOutButton() {
   );
 }
 
+/** Who is signed in: the account's e-mail address, else its number. */
+function SignedInAs() {
+  const styles = useThemedStyles(makeStyles);
+  const user = useAuthStore((state) => state.user);
+  const who = user?.email || user?.phoneNumber || '';
+  if (who === '') return null;
+  return (
+    <Text testID="signed-in-as" style={styles.who}>
+      {t('Connecté avec')} {who}
+    </Text>
+  );
+}
+
 const SettingsNotAvailable = () => (
   <NotAvailableYet name="SettingsMain">
+    <SignedInAs />
     <SignOutButton />
   </NotAvailableYet>
 );

@@ -1,65 +1,33 @@
 // The web app end to end: `npm start` in a fresh data folder, a new user in Chromium.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ARTIFACTS_DIR, CHROMIUM_ARGS, chromiumPath } from '../../../e2e/harness';
+import { lastMailedLink, npmStart, verifiedAccount, type RunningStart } from '../../../e2e/npmStart';
 
-const REPO = resolve(import.meta.dirname, '..', '..', '..');
 const SHOTS = join(ARTIFACTS_DIR, 'web-app');
 const EMAIL = `new.user.${Date.now()}@exemple.fr`;
 const PASSWORD = 'correct-horse-42';
 
-let server: ChildProcess | undefined;
+let main: RunningStart | undefined;
 let address = '';
-let output = '';
 let browser: Browser | undefined;
 const temp = mkdtempSync(join(tmpdir(), 'velmora-web-e2e-'));
-
-/** Starts `npm start` on a free port and waits for the one address it prints. */
-function startServer(): Promise<string> {
-  server = spawn('npm', ['start'], {
-    cwd: REPO,
-    detached: true,
-    env: {
-      ...process.env,
-      NODE_ENV: '',
-      VELMORA_DATA_DIR: join(temp, 'data'),
-      VELMORA_WEB_DIR: join(temp, 'web'),
-      VELMORA_CLOUD_PORT: '0',
-      VELMORA_BUILD_CONFIG: '',
-      VELMORA_BUILD_CONFIG_JSON: '',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((done, fail) => {
-    const seen = (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-      const match = /Velmora is running: open (http:\/\/\S+?)\/?\s/.exec(output);
-      if (match?.[1]) done(match[1]);
-    };
-    server?.stdout?.on('data', seen);
-    server?.stderr?.on('data', seen);
-    server?.once('exit', (code) => fail(new Error(`npm start ended (${code}):\n${output}`)));
-  });
-}
+/** One build for every instance of this file: the app talks to whichever cloud served it. */
+const WEB_DIR = join(temp, 'web');
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  address = await startServer();
+  main = await npmStart({ VELMORA_DATA_DIR: join(temp, 'data'), VELMORA_WEB_DIR: WEB_DIR });
+  address = main.address;
   browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 }, 180_000);
 
 afterAll(async () => {
   await browser?.close().catch(() => undefined);
-  if (server?.pid) {
-    const exited = new Promise((done) => server?.once('exit', done));
-    // The whole group: npm and the node process it started.
-    process.kill(-server.pid, 'SIGTERM');
-    await exited;
-  }
+  await main?.stop();
   rmSync(temp, { recursive: true, force: true });
 });
 
@@ -69,7 +37,7 @@ const shot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS, `
  * A page that remembers whether the vault gate was ever drawn and collects page errors.
  * `slowly` throttles the page's processor while it opens, so the short gate can be pictured.
  */
-async function openApp(context: BrowserContext, slowly = false) {
+async function openApp(context: BrowserContext, slowly = false, at = address) {
   await context.addInitScript(() => {
     const flags = window as unknown as { __vaultGateSeen?: boolean };
     new MutationObserver(() => {
@@ -81,7 +49,7 @@ async function openApp(context: BrowserContext, slowly = false) {
   page.on('pageerror', (error) => errors.push(String(error)));
   const cdp = slowly ? await context.newCDPSession(page) : null;
   await cdp?.send('Emulation.setCPUThrottlingRate', { rate: 40 });
-  await page.goto(`${address}/`);
+  await page.goto(`${at}/`);
   if (cdp) {
     await page.getByText('Préparation de votre coffre').waitFor({ timeout: 20_000 });
     await shot(page, '02-vault-gate');
@@ -163,3 +131,187 @@ it('signs a new user up by e-mail, keeps the session over a reload and signs out
   expect(errors).toEqual([]);
   await french.close();
 }, 180_000);
+
+const LOCALES = [
+  {
+    locale: 'fr-FR',
+    lang: 'fr',
+    header: 'Connexion',
+    wrongPassword:
+      'Identifiants invalides sur velmora-local. Le compte doit exister dans ce projet Firebase.',
+    malformed: 'Saisissez une adresse email valide.',
+    duplicate: 'Cette adresse email est déjà utilisée par un autre compte.',
+    legal: [
+      ['Confidentialité', 'Ce que le serveur connaît'],
+      ['Mentions légales', 'Hébergement'],
+      ['RGPD', 'Exercer vos droits'],
+      ['Voir la roadmap', 'Fichiers P2P toutes plateformes'],
+    ],
+    reset: {
+      title: 'Nouveau mot de passe',
+      field: 'Confirmez le mot de passe',
+      save: 'Enregistrer',
+      done: 'Mot de passe modifié',
+    },
+    signedIn: 'Connecté avec',
+    settings: 'Paramètres',
+  },
+  {
+    locale: 'en-US',
+    lang: 'en',
+    header: 'Sign in',
+    wrongPassword: 'Invalid credentials on velmora-local. The account must exist in this Firebase project.',
+    malformed: 'Enter a valid email address.',
+    duplicate: 'This email address is already used by another account.',
+    legal: [
+      ['Privacy', 'What the server knows'],
+      ['Legal notice', 'Hosting'],
+      ['GDPR', 'Using your rights'],
+      ['View the roadmap', 'Cross-platform P2P files'],
+    ],
+    reset: { title: 'New password', field: 'Confirm the password', save: 'Save', done: 'Password changed' },
+    signedIn: 'Signed in as',
+    settings: 'Settings',
+  },
+] as const;
+
+const errorLine = (page: Page, text: string) =>
+  page.getByText(text, { exact: true }).waitFor({ timeout: 20_000 });
+
+it.each(LOCALES)(
+  'speaks $lang on bad input, opens the public pages and resets a password ($locale)',
+  async (l) => {
+    if (!browser) throw new Error('no browser');
+    const email = `known.${l.lang}.${Date.now()}@exemple.fr`;
+    await verifiedAccount(address, email, 'first-secret');
+    const context = await browser.newContext({ locale: l.locale, viewport: { width: 430, height: 900 } });
+    const { page, errors } = await openApp(context);
+    const formWarnings: string[] = [];
+    page.on('console', (message) => {
+      if (/not contained in a form/i.test(message.text())) formWarnings.push(message.text());
+    });
+    await page.getByTestId('login-submit').waitFor();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe(l.lang);
+
+    // While the opening logo covers the screen, Tab reaches none of the fields behind it.
+    if (await page.getByTestId('opening-brand').isVisible()) {
+      for (let i = 0; i < 4; i += 1) await page.keyboard.press('Tab');
+      const focused = await page.evaluate(() => ({
+        tag: document.activeElement?.tagName,
+        inert: document.querySelector('[inert] [data-testid="login-email"]') !== null,
+        covered: document.querySelector('[data-testid="opening-brand"]') !== null,
+      }));
+      if (focused.covered) expect(focused).toMatchObject({ inert: true, tag: 'BODY' });
+    }
+    await openingDone(page);
+    await page.getByText(l.header, { exact: true }).first().waitFor();
+
+    // A wrong password, sent with Enter from the last field.
+    await page.getByTestId('login-email').fill(email);
+    await page.getByTestId('login-password').fill('wrong-secret');
+    await page.getByTestId('login-password').press('Enter');
+    await errorLine(page, l.wrongPassword);
+    await shot(page, `10-wrong-password-${l.lang}`);
+
+    // The legal links and the roadmap open real pages of the public site.
+    for (const [label, content] of l.legal) {
+      const [opened] = await Promise.all([
+        context.waitForEvent('page'),
+        page.getByText(label, { exact: true }).first().click(),
+      ]);
+      await opened.getByText(content).first().waitFor();
+      expect(await opened.evaluate(() => document.documentElement.lang)).toBe(l.lang);
+      if (label === l.legal[3][0]) await shot(opened, `11-roadmap-${l.lang}`);
+      await opened.close();
+    }
+
+    // Sign-up: a malformed address, then an address already taken.
+    await page.getByTestId('login-to-signup').click();
+    await page.getByTestId('signup-email').fill('nom@exemple');
+    await page.getByTestId('signup-password').fill('some-secret');
+    await page.getByTestId('signup-display-name').fill('Quelqu’un');
+    await page.getByTestId('signup-display-name').press('Enter');
+    await errorLine(page, l.malformed);
+    await page.getByTestId('signup-email').fill(email);
+    await page.getByTestId('signup-submit').click();
+    await errorLine(page, l.duplicate);
+    await shot(page, `12-duplicate-sign-up-${l.lang}`);
+    await page.getByTestId('signup-to-login').click();
+
+    // Password reset from the sign-in screen, through the mailed page, back to a sign-in.
+    await page.getByTestId('login-email').fill(email);
+    await page.getByTestId('login-reset').click();
+    await expect
+      .poll(() => lastMailedLink(address, email).then((link) => link.includes('resetPassword')))
+      .toBe(true);
+    const resetPage = await context.newPage();
+    await resetPage.goto(await lastMailedLink(address, email));
+    await resetPage.getByRole('heading', { name: l.reset.title }).waitFor();
+    await resetPage.getByLabel(l.reset.title).fill('second-secret');
+    await resetPage.getByLabel(l.reset.field).fill('second-secret');
+    await shot(resetPage, `13-reset-form-${l.lang}`);
+    await resetPage.getByRole('button', { name: l.reset.save }).click();
+    await resetPage.getByText(l.reset.done).first().waitFor();
+    await resetPage.close();
+
+    await page.getByTestId('login-password').fill('second-secret');
+    await page.getByTestId('login-submit').click();
+    await page.getByTestId('not-available-ChatList').waitFor({ timeout: 30_000 });
+    await page.getByText(l.settings, { exact: true }).last().click();
+    await page.getByText(`${l.signedIn} ${email}`).waitFor();
+    await shot(page, `14-signed-in-${l.lang}`);
+    expect(errors).toEqual([]);
+    expect(formWarnings).toEqual([]);
+    await context.close();
+  },
+  120_000,
+);
+
+/** Sign-in of an unknown account: a round trip to the page's own cloud, told in French. */
+async function answersAt(base: string): Promise<void> {
+  if (!browser) throw new Error('no browser');
+  const context = await browser.newContext({ locale: 'fr-FR', viewport: { width: 430, height: 900 } });
+  const { page } = await openApp(context, false, base);
+  const elsewhere: string[] = [];
+  page.on('request', (request) => {
+    if (!request.url().startsWith(base)) elsewhere.push(request.url());
+  });
+  await page.getByTestId('login-email').fill('personne@exemple.fr');
+  await page.getByTestId('login-password').fill('some-secret');
+  await page.getByTestId('login-submit').click();
+  await errorLine(
+    page,
+    'Identifiants invalides sur velmora-local. Le compte doit exister dans ce projet Firebase.',
+  );
+  expect(elsewhere).toEqual([]);
+  await context.close();
+}
+
+it('runs two instances side by side, each working after the other stops', async () => {
+  const start = (name: string) => npmStart({ VELMORA_DATA_DIR: join(temp, name), VELMORA_WEB_DIR: WEB_DIR });
+  const first = await start('first');
+  let second = await start('second');
+  try {
+    expect(second.output()).toContain('up to date');
+    // The same port again: one line naming it and its variable, and a failed start.
+    const port = new URL(first.address).port;
+    const refused = await npmStart({ VELMORA_DATA_DIR: join(temp, 'third'), VELMORA_CLOUD_PORT: port }).then(
+      () => 'started',
+      (error: unknown) => String(error),
+    );
+    expect(refused).toMatch(/npm start ended \(1\)/);
+    expect(refused).toContain(`port ${port} on 127.0.0.1 is already in use`);
+    expect(refused).toContain('VELMORA_CLOUD_PORT');
+    expect(refused).not.toMatch(/EADDRINUSE|\n\s+at /);
+    await answersAt(first.address);
+    await answersAt(second.address);
+    await second.stop();
+    await answersAt(first.address);
+    second = await start('second');
+    await first.stop();
+    await answersAt(second.address);
+  } finally {
+    await first.stop();
+    await second.stop();
+  }
+}, 120_000);

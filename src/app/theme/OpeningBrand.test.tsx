@@ -66,6 +66,15 @@ describe('opening overlay', () => {
     expect(clock.remaining()).toBe(0);
   });
 
+  it('tells its host while it covers the screen, so the host can keep focus off the fields', async () => {
+    const told: boolean[] = [];
+    render(<OpeningOverlay clock={clock} onShownChange={(shown) => told.push(shown)} />);
+    await advance(0);
+    expect(told.at(-1)).toBe(true);
+    await advance(2300);
+    expect(told.at(-1)).toBe(false);
+  });
+
   it.each([
     [0, { revealMs: 1400, holdMs: 1900, fadeMs: 400 }],
     [1000, { revealMs: 1300, holdMs: 900, fadeMs: 400 }],

@@ -10,9 +10,19 @@ const LOGO_SIZE = 260;
 const easing = Easing.inOut(Easing.ease);
 
 /** The overlay against a given clock; the app uses `OpeningBrand` and its one clock. */
-export function OpeningOverlay({ clock }: { clock: OpeningClock }) {
+export function OpeningOverlay({
+  clock,
+  onShownChange,
+}: {
+  clock: OpeningClock;
+  /** Told when the overlay starts and stops covering the screen. */
+  onShownChange?: (shown: boolean) => void;
+}) {
   const { theme } = useAppTheme();
   const [shown, setShown] = useState(false);
+  useEffect(() => {
+    onShownChange?.(shown);
+  }, [shown, onShownChange]);
   const width = useRef(new Animated.Value(0)).current;
   const opacity = useRef(new Animated.Value(1)).current;
   const dismissRef = useRef<() => void>(() => clock.dismiss());
@@ -93,8 +103,8 @@ export function OpeningOverlay({ clock }: { clock: OpeningClock }) {
 }
 
 /** The opening logo over the first screen, once per process. */
-export function OpeningBrand() {
-  return <OpeningOverlay clock={openingClock} />;
+export function OpeningBrand({ onShownChange }: { onShownChange?: (shown: boolean) => void }) {
+  return <OpeningOverlay clock={openingClock} onShownChange={onShownChange} />;
 }
 
 const styles = StyleSheet.create({

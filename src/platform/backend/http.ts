@@ -1,5 +1,6 @@
 import { httpRequest, NetError, type HttpResponse } from '../net';
 import { BackendError } from './errors';
+import { failureMessage } from './failureMessages';
 
 export interface PostOptions {
   token?: string | null;
@@ -27,11 +28,8 @@ export async function postJson(
     });
   } catch (error) {
     const timedOut = error instanceof NetError && error.code === 'NET_TIMEOUT';
-    throw new BackendError(
-      timedOut ? 'deadline-exceeded' : options.networkCode,
-      timedOut ? 'The cloud did not answer in time.' : 'The cloud cannot be reached.',
-      error,
-    );
+    const code = timedOut ? 'deadline-exceeded' : options.networkCode;
+    throw new BackendError(code, failureMessage(code, ''), error);
   }
   let parsed: unknown = null;
   try {
@@ -43,8 +41,7 @@ export async function postJson(
   if (!response.ok) {
     const err = record.error as { code?: unknown; message?: unknown } | undefined;
     const code = typeof err?.code === 'string' ? err.code : response.status >= 500 ? 'internal' : 'unknown';
-    const message = typeof err?.message === 'string' ? err.message : `The cloud answered ${response.status}.`;
-    throw new BackendError(code, message);
+    throw new BackendError(code, failureMessage(code, typeof err?.message === 'string' ? err.message : ''));
   }
   return record;
 }
