@@ -31,7 +31,8 @@ import {
   removeSignalMailboxEntries,
   timestampToMillis,
 } from './signalMailbox';
-import type { PeerSignal, TaggedPeerConnection, WebRTCManager } from './webrtcManager';
+import type { PeerSignal, TaggedPeerConnection } from './managerTypes';
+import type { SignallingHost } from './signallingHost';
 import { isRecord } from '../../core/values/isRecord';
 
 const OFFER_STALE_MS = 30000;
@@ -51,14 +52,14 @@ const FAILURE_TEXT: Record<SignalKind, string> = {
   ice: 'Signalisation de secours indisponible: candidat ICE non envoyé.',
 };
 
-const signalingDoc = (m: WebRTCManager, peerId: string): DocumentReference => doc(m.db, 'signaling', peerId);
+const signalingDoc = (m: SignallingHost, peerId: string): DocumentReference => doc(m.db, 'signaling', peerId);
 
 /** A dotted field path is only safe when the key holds no dot. */
 const safeKey = (key: string) => !key.includes('.');
 
 // --- presence and the own document ------------------------------------------------------
 
-export async function registerPeerId(m: WebRTCManager): Promise<void> {
+export async function registerPeerId(m: SignallingHost): Promise<void> {
   const userRef = doc(m.db, 'users', m.userId);
   let stored: unknown;
   try {
@@ -102,7 +103,7 @@ export async function registerPeerId(m: WebRTCManager): Promise<void> {
   }
 }
 
-export async function createSignalingDocument(m: WebRTCManager): Promise<void> {
+export async function createSignalingDocument(m: SignallingHost): Promise<void> {
   await setDoc(
     signalingDoc(m, m.peerId),
     {
@@ -119,7 +120,7 @@ export async function createSignalingDocument(m: WebRTCManager): Promise<void> {
   );
 }
 
-export async function markSignalingOffline(m: WebRTCManager): Promise<void> {
+export async function markSignalingOffline(m: SignallingHost): Promise<void> {
   await setDoc(
     signalingDoc(m, m.peerId),
     { peerId: m.peerId, ownerUserId: m.userId, online: false, lastSeen: serverTimestamp() },
@@ -128,14 +129,14 @@ export async function markSignalingOffline(m: WebRTCManager): Promise<void> {
 }
 
 /** Makes sure the target's document exists for the legacy route before an offer goes out. */
-export async function touchTargetDocument(m: WebRTCManager, target: string): Promise<void> {
+export async function touchTargetDocument(m: SignallingHost, target: string): Promise<void> {
   await setDoc(signalingDoc(m, target), { peerId: target, online: true }, { merge: true });
 }
 
 // --- sending ------------------------------------------------------------------------------
 
 export async function routeSignalViaRendezvous(
-  m: WebRTCManager,
+  m: SignallingHost,
   target: string,
   signal: PeerSignal,
 ): Promise<boolean> {
@@ -153,7 +154,7 @@ export async function routeSignalViaRendezvous(
 }
 
 export async function writeSignalMailboxEntry(
-  m: WebRTCManager,
+  m: SignallingHost,
   target: string,
   signal: PeerSignal,
 ): Promise<true> {
@@ -172,7 +173,7 @@ export async function writeSignalMailboxEntry(
 }
 
 async function writeLegacyEntry(
-  m: WebRTCManager,
+  m: SignallingHost,
   target: string,
   map: LegacyMap,
   entry: Entry,
@@ -186,14 +187,14 @@ async function writeLegacyEntry(
   return true;
 }
 
-export const writeLegacyOffer = (m: WebRTCManager, target: string, description: unknown, profile: string) =>
+export const writeLegacyOffer = (m: SignallingHost, target: string, description: unknown, profile: string) =>
   writeLegacyEntry(m, target, 'offers', { offer: description, iceProfile: profile }, 'offer');
 
-export const writeLegacyAnswer = (m: WebRTCManager, target: string, description: unknown, profile: string) =>
+export const writeLegacyAnswer = (m: SignallingHost, target: string, description: unknown, profile: string) =>
   writeLegacyEntry(m, target, 'answers', { answer: description, iceProfile: profile }, 'answer');
 
 export const writeLegacyIceCandidate = (
-  m: WebRTCManager,
+  m: SignallingHost,
   target: string,
   candidate: unknown,
   profile: string,
@@ -201,7 +202,7 @@ export const writeLegacyIceCandidate = (
 
 /** Relay first, then the mailbox, then the legacy field; fails only when the last two fail. */
 async function sendSignal(
-  m: WebRTCManager,
+  m: SignallingHost,
   target: string,
   signal: PeerSignal,
   legacy: () => Promise<unknown>,
@@ -226,7 +227,7 @@ function descriptionOf(value: unknown): { type: string; sdp: string } {
 }
 
 export function sendOffer(
-  m: WebRTCManager,
+  m: SignallingHost,
   target: string,
   offer: unknown,
   profile: IceProfile = getIceProfile(),
@@ -237,7 +238,7 @@ export function sendOffer(
 }
 
 export function sendAnswer(
-  m: WebRTCManager,
+  m: SignallingHost,
   target: string,
   answer: unknown,
   profile: IceProfile = getIceProfile(),
@@ -264,7 +265,7 @@ export function serializeCandidate(candidate: unknown): unknown {
 }
 
 export function sendIceCandidate(
-  m: WebRTCManager,
+  m: SignallingHost,
   target: string,
   candidate: unknown,
   profileName: string = DEFAULT_ICE_PROFILE_NAME,
@@ -293,7 +294,7 @@ function toPeerSignal(entry: Entry): PeerSignal {
 
 /** Walks mailbox entries; gives the ids to delete, or null when clean-up began meanwhile. */
 async function walkMailboxEntries(
-  m: WebRTCManager,
+  m: SignallingHost,
   entries: Array<{ docId: string; entry: Entry }>,
   checkExpiry: boolean,
 ): Promise<string[] | null> {
@@ -322,7 +323,7 @@ async function walkMailboxEntries(
 }
 
 function consumeMailboxEntries(
-  m: WebRTCManager,
+  m: SignallingHost,
   entries: Array<{ docId: string; entry: Entry }>,
   checkExpiry: boolean,
 ): void {
@@ -331,7 +332,7 @@ function consumeMailboxEntries(
   });
 }
 
-export function listenForSignalMailbox(m: WebRTCManager): void {
+export function listenForSignalMailbox(m: SignallingHost): void {
   const registeredAt = Date.now();
   const mailbox = query(
     collection(m.db, 'signaling', m.peerId, 'mailbox'),
@@ -368,7 +369,7 @@ export function listenForSignalMailbox(m: WebRTCManager): void {
   m.signalingUnsubscribes.push(stopQuery, stopMap);
 }
 
-export async function removeSignalMailboxEntryIds(m: WebRTCManager, ids: readonly string[]): Promise<void> {
+export async function removeSignalMailboxEntryIds(m: SignallingHost, ids: readonly string[]): Promise<void> {
   if (ids.length === 0) return;
   for (let i = 0; i < ids.length; i += DELETE_BATCH) {
     if (m.isCleaningUp) return;
@@ -411,7 +412,7 @@ function profilesDiffer(entry: { iceProfile?: unknown }, connection: TaggedPeerC
 
 export { profilesDiffer };
 
-export function listenForOffers(m: WebRTCManager): void {
+export function listenForOffers(m: SignallingHost): void {
   const handling = new Set<string>();
   const stop = onSnapshot(
     signalingDoc(m, m.peerId),
@@ -442,7 +443,7 @@ export function listenForOffers(m: WebRTCManager): void {
   m.signalingUnsubscribes.push(stop);
 }
 
-export function listenForAnswers(m: WebRTCManager): void {
+export function listenForAnswers(m: SignallingHost): void {
   const stop = onSnapshot(
     signalingDoc(m, m.peerId),
     (snap) => {
@@ -475,7 +476,7 @@ export function listenForAnswers(m: WebRTCManager): void {
   m.signalingUnsubscribes.push(stop);
 }
 
-export function listenForIceCandidates(m: WebRTCManager): void {
+export function listenForIceCandidates(m: SignallingHost): void {
   const stop = onSnapshot(
     signalingDoc(m, m.peerId),
     (snap) => {
@@ -502,7 +503,7 @@ export function listenForIceCandidates(m: WebRTCManager): void {
 
 // --- removals -----------------------------------------------------------------------------
 
-async function removeOwnEntry(m: WebRTCManager, map: LegacyMap, sender: string): Promise<void> {
+async function removeOwnEntry(m: SignallingHost, map: LegacyMap, sender: string): Promise<void> {
   try {
     const ref = signalingDoc(m, m.peerId);
     const snap = await getDoc(ref);
@@ -520,12 +521,12 @@ async function removeOwnEntry(m: WebRTCManager, map: LegacyMap, sender: string):
   }
 }
 
-export const removeOffer = (m: WebRTCManager, sender: string) => removeOwnEntry(m, 'offers', sender);
-export const removeAnswer = (m: WebRTCManager, sender: string) => removeOwnEntry(m, 'answers', sender);
-export const removeIceCandidates = (m: WebRTCManager, sender: string) =>
+export const removeOffer = (m: SignallingHost, sender: string) => removeOwnEntry(m, 'offers', sender);
+export const removeAnswer = (m: SignallingHost, sender: string) => removeOwnEntry(m, 'answers', sender);
+export const removeIceCandidates = (m: SignallingHost, sender: string) =>
   removeOwnEntry(m, 'iceCandidates', sender);
 
-export async function removeOutboundSignals(m: WebRTCManager, target: string): Promise<void> {
+export async function removeOutboundSignals(m: SignallingHost, target: string): Promise<void> {
   const ref = signalingDoc(m, target);
   let data: Entry | undefined;
   try {
