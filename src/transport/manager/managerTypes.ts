@@ -52,4 +52,6 @@ export interface RelayClient {
   addSignalListener(callback: (message: Record<string, unknown>) => void): () => void;
   addPunchInviteListener(callback: (message: Record<string, unknown>) => void): () => void;
   addOfflineListener(callback: (message: Record<string, unknown>) => void): () => void;
+  /** Told when an open relay session is lost by its transport; absent on clients that never lose one. */
+  addSessionLostListener?(callback: () => void): () => void;
 }

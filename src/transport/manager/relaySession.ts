@@ -2,6 +2,7 @@ import { createAttemptPatch, type ConnectionAttempt, type DiagnosticPatch } from
 import { errorMessage } from './dataChannelSession';
 import { profileNames, type IceProfile } from './iceProfiles';
 import type { PeerSignal, RelayClient } from './managerTypes';
+import type { RelayedSignals } from './relayedSignals';
 
 const PUNCH_TIMEOUT_MS = 10000;
 const PUNCH_START_WAIT_MAX_MS = 1000;
@@ -21,6 +22,9 @@ export interface RelayHost {
   recordConnectionAttempt(peerId: string, patch: ConnectionAttempt): void;
   setConnectionDiagnostic(peerId: string, patch: DiagnosticPatch): void;
   ensureRendezvousConnected(): Promise<boolean>;
+  readonly relayedSignals: RelayedSignals;
+  /** Starts bringing the relay session back after a drop. */
+  recoverRelaySession(): void;
 }
 
 const relayHello = (host: RelayHost) => ({
@@ -49,8 +53,12 @@ export async function initializeRendezvous(host: RelayHost): Promise<boolean> {
       if (typeof target === 'string' && target) {
         host.setConnectionDiagnostic(target, { rendezvous: true, peerOffline: true });
       }
+      // A signal the relay could not hand over was not taken: it goes out by the cloud routes.
+      host.relayedSignals.peerOffline(notice.requestId);
     }),
   );
+  const lost = relay.addSessionLostListener?.(() => host.recoverRelaySession());
+  if (lost) host.rendezvousUnsubscribes.push(lost);
   host.rendezvousReady = await relay.connect(relayHello(host));
   return host.rendezvousReady;
 }

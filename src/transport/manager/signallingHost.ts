@@ -1,5 +1,6 @@
 import type { Firestore } from '../../platform/backend/firestore';
 import type { PeerSignal, RelayClient, TaggedPeerConnection } from './managerTypes';
+import type { RelayedSignals } from './relayedSignals';
 
 /** What the signalling routes use of the connection manager, and nothing more. */
 export interface SignallingHost {
@@ -23,7 +24,12 @@ export interface SignallingHost {
   scheduleCandidateRemoval(sender: string, delayMs: number): void;
   markSignalRoute(peerId: string, kind: unknown, route: unknown): void;
 
-  routeSignalViaRendezvous(target: string, signal: PeerSignal): Promise<boolean>;
+  readonly relayedSignals: Pick<RelayedSignals, 'expect'>;
+  routeSignalViaRendezvous(
+    target: string,
+    signal: PeerSignal,
+    onPeerOffline?: () => Promise<unknown>,
+  ): Promise<boolean>;
   writeSignalMailboxEntry(target: string, signal: PeerSignal): Promise<true>;
   writeLegacyOffer(target: string, description: unknown, profile: string): Promise<true>;
   writeLegacyAnswer(target: string, description: unknown, profile: string): Promise<true>;

@@ -34,6 +34,7 @@ import {
 import type { PeerSignal, TaggedPeerConnection } from './managerTypes';
 import type { SignallingHost } from './signallingHost';
 import { isRecord } from '../../core/values/isRecord';
+import { createRequestId } from '../rendezvous/rendezvousProtocol';
 
 const OFFER_STALE_MS = 30000;
 const ANSWER_STALE_MS = 30000;
@@ -135,16 +136,23 @@ export async function touchTargetDocument(m: SignallingHost, target: string): Pr
 
 // --- sending ------------------------------------------------------------------------------
 
+/**
+ * The relay route. A signal it takes is remembered by its request id; should the relay answer
+ * "peer-offline" for it, `onPeerOffline` sends it by the cloud routes after all.
+ */
 export async function routeSignalViaRendezvous(
   m: SignallingHost,
   target: string,
   signal: PeerSignal,
+  onPeerOffline?: () => Promise<unknown>,
 ): Promise<boolean> {
   if (!m.rendezvousClient.isConnected()) return false;
+  const requestId = signal.requestId || createRequestId('sig');
   try {
-    const taken = await m.rendezvousClient.sendSignal(target, signal);
+    const taken = await m.rendezvousClient.sendSignal(target, { ...signal, requestId });
     if (taken === true) {
       m.markSignalRoute(target, signal.kind, 'rendezvous');
+      if (onPeerOffline) m.relayedSignals.expect(requestId, onPeerOffline);
       return true;
     }
   } catch {
@@ -207,7 +215,17 @@ async function sendSignal(
   signal: PeerSignal,
   legacy: () => Promise<unknown>,
 ): Promise<void> {
-  if (await m.routeSignalViaRendezvous(target, signal)) return;
+  const byCloud = () => sendByCloud(m, target, signal, legacy);
+  if (await m.routeSignalViaRendezvous(target, signal, byCloud)) return;
+  await byCloud();
+}
+
+async function sendByCloud(
+  m: SignallingHost,
+  target: string,
+  signal: PeerSignal,
+  legacy: () => Promise<unknown>,
+): Promise<void> {
   try {
     await m.writeSignalMailboxEntry(target, signal);
     return;

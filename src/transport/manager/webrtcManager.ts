@@ -1,6 +1,6 @@
 import { db as backendDb } from '../../core/backend';
 import type { Firestore } from '../../platform/backend/firestore';
-import { notifyEach } from '../../platform/listenerSet';
+import { createListenerSet, notifyEach } from '../../platform/listenerSet';
 import { webrtc, type WebRtcApi } from '../../platform/webrtc';
 import { rendezvousClient as processRendezvousClient } from '../rendezvous/rendezvousClient';
 import {
@@ -35,6 +35,8 @@ import * as lifecycle from './connectionLifecycle';
 import * as incoming from './incomingSignals';
 import * as outgoing from './outgoingAttempt';
 import * as relaySession from './relaySession';
+import { RelayedSignals } from './relayedSignals';
+import { RelayRecovery } from './relayRecovery';
 import * as routes from './signallingRoutes';
 import type {
   BinaryListener,
@@ -105,7 +107,14 @@ export class WebRTCManager {
   incomingOffers = new Map<string, { sdp: string; completion: Promise<void> }>();
   outgoingAttempts = new Map<string, symbol>();
 
+  /** Signals the relay took, until it is known whether their peer had a session. */
+  readonly relayedSignals = new RelayedSignals();
   readonly iceProfiles: readonly IceProfile[];
+  private readonly signalingRestored = createListenerSet<void>(ignore);
+  private readonly relayRecovery = new RelayRecovery(
+    () => this.reviveSignaling('relay-lost'),
+    () => this.signalingRestored.emit(),
+  );
   private readonly dbSource: Firestore | undefined;
   private readonly webrtcApi: WebRtcApi | undefined;
   private readonly recordTelemetry: (input: ChannelOpenTelemetryInput) => Promise<unknown>;
@@ -182,6 +191,15 @@ export class WebRTCManager {
     return relaySession.ensureRendezvousConnected(this);
   }
 
+  /** Told each time the relay session is registered again after a drop; returns the removal. */
+  addSignalingRestoredListener(listener: () => void): () => void {
+    return this.signalingRestored.add(listener);
+  }
+
+  recoverRelaySession(): void {
+    if (!this.isCleaningUp) this.relayRecovery.start();
+  }
+
   async reviveSignaling(_reason?: string): Promise<boolean> {
     if (this.isCleaningUp) return false;
     for (const step of [
@@ -200,6 +218,8 @@ export class WebRTCManager {
 
   private async runCleanup(): Promise<void> {
     this.isCleaningUp = true;
+    this.relayRecovery.stop();
+    this.relayedSignals.clear();
     this.outgoingAttempts.clear();
     this.incomingOffers.clear();
     notifyEach(this.rendezvousUnsubscribes.splice(0), (stop) => stop(), ignore);
@@ -538,8 +558,8 @@ export class WebRTCManager {
     routes.sendAnswer(this, target, answer, profile);
   sendIceCandidate = (target: string, candidate: unknown, profileName?: string) =>
     routes.sendIceCandidate(this, target, candidate, profileName);
-  routeSignalViaRendezvous = (target: string, signal: PeerSignal) =>
-    routes.routeSignalViaRendezvous(this, target, signal);
+  routeSignalViaRendezvous = (target: string, signal: PeerSignal, onPeerOffline?: () => Promise<unknown>) =>
+    routes.routeSignalViaRendezvous(this, target, signal, onPeerOffline);
   writeSignalMailboxEntry = (target: string, signal: PeerSignal) =>
     routes.writeSignalMailboxEntry(this, target, signal);
   writeLegacyOffer = (target: string, description: unknown, profile: string) =>

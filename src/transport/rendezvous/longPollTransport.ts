@@ -77,12 +77,14 @@ export async function sendHttp(
     client.lastError = `HTTPS send: ${getErrorMessage(error)}`;
     if (looksLikeInvalidSession(client.lastError)) {
       const reconnected = await client.reconnectAfterInvalidSession(client.lastError);
+      if (!reconnected) client.sessionLost();
       if (!reconnected || options.allowRetry === false) return false;
       options.beforeResend?.();
       return client.send(message, { allowRetry: false });
     }
     client.connected = false;
     client.advanceEndpoint();
+    client.sessionLost();
     return false;
   }
 }
@@ -108,7 +110,9 @@ export async function runPoll(client: SessionHost, flag: { running: boolean }): 
       const reason = getErrorMessage(error);
       const text = `HTTPS poll: ${reason}`;
       if (looksLikeInvalidSession(text)) {
-        void client.reconnectAfterInvalidSession(text);
+        void client.reconnectAfterInvalidSession(text).then((reconnected) => {
+          if (!reconnected) client.sessionLost();
+        });
         return;
       }
       client.lastPollError = reason;
@@ -122,6 +126,7 @@ export async function runPoll(client: SessionHost, flag: { running: boolean }): 
       client.advanceEndpoint();
       client.connected = false;
       client.sessionId = null;
+      client.sessionLost();
       if (flag.running) await sleep(POLL_PAUSE_MS);
       return;
     }

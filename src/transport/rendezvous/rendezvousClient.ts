@@ -1,6 +1,6 @@
 import type { WebSocketLike } from '../../platform/net';
 import { log } from '../../platform/log';
-import { notifyEach } from '../../platform/listenerSet';
+import { createListenerSet, notifyEach } from '../../platform/listenerSet';
 import { connectHttp, runPoll, sendHttp } from './longPollTransport';
 import {
   completePunch,
@@ -98,6 +98,8 @@ export class RendezvousClient {
   readonly signalListeners = new Set<Listener>();
   readonly punchInviteListeners = new Set<Listener>();
   readonly offlineListeners = new Set<Listener>();
+  /** Told each time an open session is lost by its transport (a dropped socket, a failed poll or send). */
+  readonly sessionLostListeners = createListenerSet<void>(() => undefined);
   httpPollOnly = false;
   lastError: string | null = null;
   lastConnectedAt: number | null = null;
@@ -350,6 +352,15 @@ export class RendezvousClient {
       default:
         return;
     }
+  }
+
+  sessionLost(): void {
+    this.sessionLostListeners.emit();
+  }
+
+  /** The client has no reconnect timer of its own: its user hears of a lost session here and connects again. */
+  addSessionLostListener(callback: () => void): () => void {
+    return this.sessionLostListeners.add(callback);
   }
 
   addSignalListener(callback: Listener): () => void {

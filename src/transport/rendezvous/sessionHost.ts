@@ -47,4 +47,6 @@ export interface SessionHost {
   handleIncoming(message: RendezvousMessage): void;
   dispatchList(messages: unknown): void;
   getHttpHeaders(): Record<string, string>;
+  /** An open session was lost by its transport, not ended by a caller. */
+  sessionLost(): void;
 }

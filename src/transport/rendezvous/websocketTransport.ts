@@ -109,6 +109,10 @@ export async function connectWebSocket(
         client.rejectPendingPunches();
         if (client.ws === own) client.ws = null;
         if (!client.connected && !client.lastError) client.lastError = 'WebSocket ferme';
+        if (client.sessionSocket === own) {
+          client.sessionSocket = null;
+          client.sessionLost();
+        }
       }
       settle(false);
     };
