@@ -111,9 +111,10 @@ export class WebRTCManager {
   readonly relayedSignals = new RelayedSignals();
   readonly iceProfiles: readonly IceProfile[];
   private readonly signalingRestored = createListenerSet<void>(ignore);
+  // Only the relay session is retried; presence and the signalling document are published once it is back.
   private readonly relayRecovery = new RelayRecovery(
-    () => this.reviveSignaling('relay-lost'),
-    () => this.signalingRestored.emit(),
+    () => this.ensureRendezvousConnected(),
+    () => void this.afterRelayRestored(),
   );
   private readonly dbSource: Firestore | undefined;
   private readonly webrtcApi: WebRtcApi | undefined;
@@ -198,6 +199,11 @@ export class WebRTCManager {
 
   recoverRelaySession(): void {
     if (!this.isCleaningUp) this.relayRecovery.start();
+  }
+
+  private async afterRelayRestored(): Promise<void> {
+    await this.reviveSignaling('relay-restored');
+    if (!this.isCleaningUp) this.signalingRestored.emit();
   }
 
   async reviveSignaling(_reason?: string): Promise<boolean> {
