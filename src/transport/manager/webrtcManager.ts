@@ -48,15 +48,7 @@ import type {
   TaggedPeerConnection,
 } from './managerTypes';
 
-export type {
-  BinaryListener,
-  ConnectionStateEvent,
-  ConnectionStateListener,
-  MessageListener,
-  PeerSignal,
-  RelayClient,
-  TaggedPeerConnection,
-} from './managerTypes';
+export type * from './managerTypes';
 
 export interface WebRTCManagerOptions {
   /** The document database; the signed-in backend's when absent. */
