@@ -3,6 +3,7 @@
 // knows no peer.
 import { spawn } from 'node:child_process';
 import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import { createServer as createHttpServer } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
 
@@ -102,16 +103,54 @@ export interface RelayStub {
   close(): Promise<void>;
 }
 
+/** What the relay with no other session answers to one message of a device. */
+function offlineAnswer(message: Record<string, unknown>): Record<string, unknown> | null {
+  const stamp = { version: 1, sentAt: Date.now() };
+  if (message.type === 'ping') return { ...stamp, type: 'pong' };
+  if (message.type === 'signal' || message.type === 'punch-request')
+    return {
+      ...stamp,
+      type: 'peer-offline',
+      requestId: message.requestId,
+      targetPeerId: message.targetPeerId,
+    };
+  return null;
+}
+
 /**
- * A WebSocket relay with no other session: it opens every session and answers each signal and
- * punch request with "peer-offline", as the relay does for a peer it cannot reach.
+ * A relay, over WebSocket and HTTPS long poll, with no other session: it opens every session and
+ * answers each signal and punch request with "peer-offline", as the relay does for a peer it
+ * cannot reach.
  */
 export async function startOfflineRelayStub(): Promise<RelayStub> {
-  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
+  const server = createHttpServer((req, res) => {
+    let body = '';
+    req.on('data', (chunk: Buffer) => (body += chunk.toString()));
+    req.on('end', () => {
+      const path = new URL(req.url ?? '/', 'http://stub').pathname;
+      const reply = (value: unknown) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify(value));
+      };
+      if (path === '/v1/poll') {
+        // Nothing ever waits for this device: hold the poll a little, then answer empty.
+        const timer = setTimeout(() => reply({ messages: [] }), 1000);
+        res.once('close', () => clearTimeout(timer));
+        return;
+      }
+      let message: Record<string, unknown> = {};
+      try {
+        message = JSON.parse(body || '{}') as Record<string, unknown>;
+      } catch {
+        // an empty answer below
+      }
+      if (path === '/v1/hello') return reply({ type: 'hello-ack', version: 1, sessionId: 'stub-session' });
+      const answer = offlineAnswer(message);
+      reply({ messages: answer ? [answer] : [] });
+    });
+  });
+  const wss = new WebSocketServer({ server });
   wss.on('connection', (socket) => {
-    const reply = (message: Record<string, unknown>) =>
-      socket.send(JSON.stringify({ version: 1, sentAt: Date.now(), ...message }));
     socket.on('message', (data) => {
       let message: Record<string, unknown>;
       try {
@@ -119,19 +158,23 @@ export async function startOfflineRelayStub(): Promise<RelayStub> {
       } catch {
         return;
       }
-      if (message.type === 'hello') reply({ type: 'hello-ack' });
-      else if (message.type === 'ping') reply({ type: 'pong' });
-      else if (message.type === 'signal' || message.type === 'punch-request')
-        reply({ type: 'peer-offline', requestId: message.requestId, targetPeerId: message.targetPeerId });
+      const answer =
+        message.type === 'hello'
+          ? { type: 'hello-ack', version: 1, sentAt: Date.now() }
+          : offlineAnswer(message);
+      if (answer) socket.send(JSON.stringify(answer));
     });
   });
-  const { port } = wss.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
     close: () =>
       new Promise<void>((resolve) => {
         for (const client of wss.clients) client.terminate();
-        wss.close(() => resolve());
+        wss.close();
+        server.closeAllConnections();
+        server.close(() => resolve());
       }),
   };
 }

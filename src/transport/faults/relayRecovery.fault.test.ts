@@ -169,20 +169,23 @@ describe.each<Transport>(['websocket', 'https-poll'])('a phone behind the relay 
   }, 40000);
 });
 
-describe('a signal the relay cannot deliver', () => {
-  it('goes out by the mailbox when the relay answers "peer-offline"', async () => {
-    const stub = await startOfflineRelayStub();
-    try {
-      const alice = await phone(stub.url);
-      const bob = await phone(null);
-      expect(alice.manager.rendezvousReady).toBe(true);
-      await connectMs(alice, bob);
-      expect(alice.manager.getSignalRouteSnapshot(bob.peerId)).toMatchObject({
-        rendezvous: { offer: 1 },
-        mailbox: { offer: 1 },
-      });
-    } finally {
-      await stub.close();
-    }
-  }, 30000);
-});
+describe.each<Transport>(['websocket', 'https-poll'])(
+  'a signal the relay cannot deliver over %s',
+  (transport) => {
+    it('goes out by the mailbox when the relay answers "peer-offline"', async () => {
+      const stub = await startOfflineRelayStub();
+      try {
+        const alice = await phone(stub.url, transport);
+        const bob = await phone(null);
+        expect(alice.manager.rendezvousReady).toBe(true);
+        await connectMs(alice, bob);
+        expect(alice.manager.getSignalRouteSnapshot(bob.peerId)).toMatchObject({
+          rendezvous: { offer: 1 },
+          mailbox: { offer: 1 },
+        });
+      } finally {
+        await stub.close();
+      }
+    }, 30000);
+  },
+);

@@ -35,7 +35,7 @@ export class RelayedSignals {
     for (const id of [...this.awaited.keys()]) this.forget(id);
   }
 
-  private forget(requestId: string): void {
+  forget(requestId: string): void {
     const entry = this.awaited.get(requestId);
     if (!entry) return;
     clearTimeout(entry.timer);

@@ -24,7 +24,7 @@ export interface SignallingHost {
   scheduleCandidateRemoval(sender: string, delayMs: number): void;
   markSignalRoute(peerId: string, kind: unknown, route: unknown): void;
 
-  readonly relayedSignals: Pick<RelayedSignals, 'expect'>;
+  readonly relayedSignals: Pick<RelayedSignals, 'expect' | 'forget'>;
   routeSignalViaRendezvous(
     target: string,
     signal: PeerSignal,

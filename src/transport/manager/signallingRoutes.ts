@@ -148,16 +148,18 @@ export async function routeSignalViaRendezvous(
 ): Promise<boolean> {
   if (!m.rendezvousClient.isConnected()) return false;
   const requestId = signal.requestId || createRequestId('sig');
+  // Awaited before the send: over HTTPS the relay's answer comes with the reply to the post.
+  if (onPeerOffline) m.relayedSignals.expect(requestId, onPeerOffline);
   try {
     const taken = await m.rendezvousClient.sendSignal(target, { ...signal, requestId });
     if (taken === true) {
       m.markSignalRoute(target, signal.kind, 'rendezvous');
-      if (onPeerOffline) m.relayedSignals.expect(requestId, onPeerOffline);
       return true;
     }
   } catch {
     // Falls through to the mailbox.
   }
+  m.relayedSignals.forget(requestId);
   return false;
 }
 
