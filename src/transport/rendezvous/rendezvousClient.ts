@@ -33,13 +33,14 @@ import type { ConnectionOptions, RendezvousTransport, SendOptions } from './sess
 import { WS_OPEN, closeWebSocket, connectWebSocket } from './websocketTransport';
 
 export { POLL_PAUSE_MS, POLL_TIMEOUT_MS } from './longPollTransport';
+export { OFFLINE_GRACE_MS, PUNCH_WAIT_MS } from './punchBook';
 export {
   installRendezvousEnvironment,
   type RendezvousAuthService,
   type RendezvousEnvironment,
 } from './rendezvousEnvironment';
+
 export const PING_INTERVAL_MS = 20000;
-export { OFFLINE_GRACE_MS, PUNCH_WAIT_MS } from './punchBook';
 export const INVALID_SESSION_RECONNECT_MS = 300;
 export const FAREWELL_TIMEOUT_MS = 2000;
 
