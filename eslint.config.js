@@ -201,6 +201,17 @@ export default tseslint.config(
     },
   },
   {
+    // Fault tests and their kits run phones and clouds as child processes of their own.
+    files: ['src/**/*.fault.test.ts', 'src/**/*Testkit.ts'],
+    ignores: ['src/platform/**'],
+    rules: {
+      'velmora/no-runtime-globals': [
+        'error',
+        { names: RUNTIME_GLOBALS.filter((n) => n !== 'fetch' && n !== 'process') },
+      ],
+    },
+  },
+  {
     // Browser tests drive Chromium and a child process: the page's globals and the process are theirs.
     files: ['src/**/*.browser.test.ts'],
     rules: { 'velmora/no-runtime-globals': 'off' },

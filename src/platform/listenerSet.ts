@@ -5,6 +5,21 @@ function rethrowLater(error: unknown): void {
   });
 }
 
+/** Calls each listener in turn; a failing one never stops the others. */
+export function notifyEach<L>(
+  listeners: Iterable<L>,
+  call: (listener: L) => void,
+  onError: (error: unknown) => void = rethrowLater,
+): void {
+  for (const listener of [...listeners]) {
+    try {
+      call(listener);
+    } catch (error) {
+      onError(error);
+    }
+  }
+}
+
 /** A listener set whose failing member never stops the others. */
 export function createListenerSet<T>(onError: (error: unknown) => void = rethrowLater) {
   const listeners = new Set<(value: T) => void>();
@@ -18,13 +33,7 @@ export function createListenerSet<T>(onError: (error: unknown) => void = rethrow
       };
     },
     emit(value: T): void {
-      for (const listener of [...listeners]) {
-        try {
-          listener(value);
-        } catch (error) {
-          onError(error);
-        }
-      }
+      notifyEach(listeners, (listener) => listener(value), onError);
     },
     get size(): number {
       return listeners.size;

@@ -42,7 +42,7 @@ import {
   type DevicePublicRecord,
   type EndpointCryptoEnvelope,
 } from './endpointRecords';
-import { firestoreKeyDocuments, type KeyDocuments } from './keyDocuments';
+import { firestoreKeyDocuments, type KeyDocuments, type StoredDocument } from './keyDocuments';
 import { db } from '../backend';
 import {
   getEndpointDeviceId,
@@ -153,6 +153,8 @@ export class KeyExchangeService {
   readonly currentPeerIds = new Map<string, string>();
   readonly currentPlatforms = new Map<string, string>();
   readonly deviceKeyRecords = new Map<string, DeviceKeyRecord>();
+  /** Per contact, the device list of the last successful read. */
+  readonly contactDeviceLists = new Map<string, DeviceKeyRecord[]>();
   readonly activeEndpointLeases = new Map<string, ActiveEndpointLease>();
   readonly activeEndpointRenewTimers = new Map<string, RenewTimer>();
   readonly localDeviceIdLoads = new Map<string, Promise<string>>();
@@ -377,6 +379,7 @@ export class KeyExchangeService {
     this.currentPeerIds.clear();
     this.currentPlatforms.clear();
     this.deviceKeyRecords.clear();
+    this.contactDeviceLists.clear();
     this.activeEndpointLeases.clear();
     for (const userId of [...this.activeEndpointRenewTimers.keys()]) this._stopActiveEndpointRenewal(userId);
   }
@@ -546,7 +549,16 @@ export class KeyExchangeService {
     contactId: string,
     options: { preferredPeerIds?: unknown } = {},
   ): Promise<DeviceKeyRecord[]> {
-    const documents = await this.documents().list(docPath('publicProfiles', contactId, 'devices'));
+    const preferred = options.preferredPeerIds ?? [];
+    let documents: StoredDocument[];
+    try {
+      documents = await this.documents().list(docPath('publicProfiles', contactId, 'devices'));
+    } catch (error) {
+      // While the cloud is out of reach, the devices already read still seal messages for open channels.
+      const known = this.contactDeviceLists.get(contactId);
+      if (!known) throw error;
+      return sortDeviceKeyRecords([...known], preferred);
+    }
     const records: DeviceKeyRecord[] = [];
     for (const document of documents) {
       const record = this.contactRecord(contactId, document.id, document.data);
@@ -554,7 +566,8 @@ export class KeyExchangeService {
       this.rememberDeviceRecord(contactId, record);
       records.push(record);
     }
-    return sortDeviceKeyRecords(records, options.preferredPeerIds ?? []);
+    this.contactDeviceLists.set(contactId, [...records]);
+    return sortDeviceKeyRecords(records, preferred);
   }
 
   async getContactDeviceKey(

@@ -196,4 +196,27 @@ describe('keys of received messages', () => {
       ),
     ).rejects.toThrow('Endpoint public distant introuvable ou version de clé différente');
   });
+
+  it('seals for the devices already read while the cloud is out of reach, and for none never read', async () => {
+    const stores = { secure: sender.secure, kv: sender.kv };
+    const phone = await world.device(sender, { stores });
+    const online = await phone.run((s) => s.prepareOutgoingKeyContexts(sender.uid, contact[0]!.uid));
+    const unreachable = () => Promise.reject(new Error('fetch failed'));
+    Object.assign(phone.documents, { get: unreachable, list: unreachable, merge: unreachable });
+
+    const offline = await phone.run((s) => s.prepareOutgoingKeyContexts(sender.uid, contact[0]!.uid));
+    expect(offline.length).toBe(online.length);
+    const keyOf = new Map(online.map((c) => [c.preferredPeerId, c.sharedKey]));
+    for (const context of offline) expect(context.sharedKey).toBe(keyOf.get(context.preferredPeerId));
+    const strict = { strictPeerId: peerOf(contact[0]!, 8) };
+    expect(
+      (await phone.run((s) => s.prepareOutgoingKeyContexts(sender.uid, contact[0]!.uid, strict))).map(
+        (c) => c.preferredPeerId,
+      ),
+    ).toEqual([peerOf(contact[0]!, 8)]);
+
+    const fresh = await world.device(sender, { stores });
+    Object.assign(fresh.documents, { get: unreachable, list: unreachable, merge: unreachable });
+    expect(await fresh.run((s) => s.prepareOutgoingKeyContexts(sender.uid, contact[0]!.uid))).toEqual([]);
+  });
 });

@@ -31,8 +31,10 @@ import {
   removeSignalMailboxEntries,
   timestampToMillis,
 } from './signalMailbox';
-import type { PeerSignal, TaggedPeerConnection, WebRTCManager } from './webrtcManager';
+import type { PeerSignal, TaggedPeerConnection } from './managerTypes';
+import type { SignallingHost } from './signallingHost';
 import { isRecord } from '../../platform/values';
+import { createRequestId } from '../rendezvous/rendezvousProtocol';
 
 const OFFER_STALE_MS = 30000;
 const ANSWER_STALE_MS = 30000;
@@ -51,14 +53,14 @@ const FAILURE_TEXT: Record<SignalKind, string> = {
   ice: 'Signalisation de secours indisponible: candidat ICE non envoyé.',
 };
 
-const signalingDoc = (m: WebRTCManager, peerId: string): DocumentReference => doc(m.db, 'signaling', peerId);
+const signalingDoc = (m: SignallingHost, peerId: string): DocumentReference => doc(m.db, 'signaling', peerId);
 
 /** A dotted field path is only safe when the key holds no dot. */
 const safeKey = (key: string) => !key.includes('.');
 
 // --- presence and the own document ------------------------------------------------------
 
-export async function registerPeerId(m: WebRTCManager): Promise<void> {
+export async function registerPeerId(m: SignallingHost): Promise<void> {
   const userRef = doc(m.db, 'users', m.userId);
   let stored: unknown;
   try {
@@ -102,7 +104,7 @@ export async function registerPeerId(m: WebRTCManager): Promise<void> {
   }
 }
 
-export async function createSignalingDocument(m: WebRTCManager): Promise<void> {
+export async function createSignalingDocument(m: SignallingHost): Promise<void> {
   await setDoc(
     signalingDoc(m, m.peerId),
     {
@@ -119,7 +121,7 @@ export async function createSignalingDocument(m: WebRTCManager): Promise<void> {
   );
 }
 
-export async function markSignalingOffline(m: WebRTCManager): Promise<void> {
+export async function markSignalingOffline(m: SignallingHost): Promise<void> {
   await setDoc(
     signalingDoc(m, m.peerId),
     { peerId: m.peerId, ownerUserId: m.userId, online: false, lastSeen: serverTimestamp() },
@@ -128,20 +130,28 @@ export async function markSignalingOffline(m: WebRTCManager): Promise<void> {
 }
 
 /** Makes sure the target's document exists for the legacy route before an offer goes out. */
-export async function touchTargetDocument(m: WebRTCManager, target: string): Promise<void> {
+export async function touchTargetDocument(m: SignallingHost, target: string): Promise<void> {
   await setDoc(signalingDoc(m, target), { peerId: target, online: true }, { merge: true });
 }
 
 // --- sending ------------------------------------------------------------------------------
 
+/**
+ * The relay route. A signal it takes is remembered by its request id; should the relay answer
+ * "peer-offline" for it, `onPeerOffline` sends it by the cloud routes after all.
+ */
 export async function routeSignalViaRendezvous(
-  m: WebRTCManager,
+  m: SignallingHost,
   target: string,
   signal: PeerSignal,
+  onPeerOffline?: () => Promise<unknown>,
 ): Promise<boolean> {
   if (!m.rendezvousClient.isConnected()) return false;
+  const requestId = signal.requestId || createRequestId('sig');
+  // Awaited before the send: over HTTPS the relay's answer comes with the reply to the post.
+  if (onPeerOffline) m.relayedSignals.expect(requestId, onPeerOffline);
   try {
-    const taken = await m.rendezvousClient.sendSignal(target, signal);
+    const taken = await m.rendezvousClient.sendSignal(target, { ...signal, requestId });
     if (taken === true) {
       m.markSignalRoute(target, signal.kind, 'rendezvous');
       return true;
@@ -149,11 +159,12 @@ export async function routeSignalViaRendezvous(
   } catch {
     // Falls through to the mailbox.
   }
+  m.relayedSignals.forget(requestId);
   return false;
 }
 
 export async function writeSignalMailboxEntry(
-  m: WebRTCManager,
+  m: SignallingHost,
   target: string,
   signal: PeerSignal,
 ): Promise<true> {
@@ -172,7 +183,7 @@ export async function writeSignalMailboxEntry(
 }
 
 async function writeLegacyEntry(
-  m: WebRTCManager,
+  m: SignallingHost,
   target: string,
   map: LegacyMap,
   entry: Entry,
@@ -186,14 +197,14 @@ async function writeLegacyEntry(
   return true;
 }
 
-export const writeLegacyOffer = (m: WebRTCManager, target: string, description: unknown, profile: string) =>
+export const writeLegacyOffer = (m: SignallingHost, target: string, description: unknown, profile: string) =>
   writeLegacyEntry(m, target, 'offers', { offer: description, iceProfile: profile }, 'offer');
 
-export const writeLegacyAnswer = (m: WebRTCManager, target: string, description: unknown, profile: string) =>
+export const writeLegacyAnswer = (m: SignallingHost, target: string, description: unknown, profile: string) =>
   writeLegacyEntry(m, target, 'answers', { answer: description, iceProfile: profile }, 'answer');
 
 export const writeLegacyIceCandidate = (
-  m: WebRTCManager,
+  m: SignallingHost,
   target: string,
   candidate: unknown,
   profile: string,
@@ -201,12 +212,22 @@ export const writeLegacyIceCandidate = (
 
 /** Relay first, then the mailbox, then the legacy field; fails only when the last two fail. */
 async function sendSignal(
-  m: WebRTCManager,
+  m: SignallingHost,
   target: string,
   signal: PeerSignal,
   legacy: () => Promise<unknown>,
 ): Promise<void> {
-  if (await m.routeSignalViaRendezvous(target, signal)) return;
+  const byCloud = () => sendByCloud(m, target, signal, legacy);
+  if (await m.routeSignalViaRendezvous(target, signal, byCloud)) return;
+  await byCloud();
+}
+
+async function sendByCloud(
+  m: SignallingHost,
+  target: string,
+  signal: PeerSignal,
+  legacy: () => Promise<unknown>,
+): Promise<void> {
   try {
     await m.writeSignalMailboxEntry(target, signal);
     return;
@@ -226,7 +247,7 @@ function descriptionOf(value: unknown): { type: string; sdp: string } {
 }
 
 export function sendOffer(
-  m: WebRTCManager,
+  m: SignallingHost,
   target: string,
   offer: unknown,
   profile: IceProfile = getIceProfile(),
@@ -237,7 +258,7 @@ export function sendOffer(
 }
 
 export function sendAnswer(
-  m: WebRTCManager,
+  m: SignallingHost,
   target: string,
   answer: unknown,
   profile: IceProfile = getIceProfile(),
@@ -264,7 +285,7 @@ export function serializeCandidate(candidate: unknown): unknown {
 }
 
 export function sendIceCandidate(
-  m: WebRTCManager,
+  m: SignallingHost,
   target: string,
   candidate: unknown,
   profileName: string = DEFAULT_ICE_PROFILE_NAME,
@@ -293,7 +314,7 @@ function toPeerSignal(entry: Entry): PeerSignal {
 
 /** Walks mailbox entries; gives the ids to delete, or null when clean-up began meanwhile. */
 async function walkMailboxEntries(
-  m: WebRTCManager,
+  m: SignallingHost,
   entries: Array<{ docId: string; entry: Entry }>,
   checkExpiry: boolean,
 ): Promise<string[] | null> {
@@ -322,7 +343,7 @@ async function walkMailboxEntries(
 }
 
 function consumeMailboxEntries(
-  m: WebRTCManager,
+  m: SignallingHost,
   entries: Array<{ docId: string; entry: Entry }>,
   checkExpiry: boolean,
 ): void {
@@ -331,7 +352,7 @@ function consumeMailboxEntries(
   });
 }
 
-export function listenForSignalMailbox(m: WebRTCManager): void {
+export function listenForSignalMailbox(m: SignallingHost): void {
   const registeredAt = Date.now();
   const mailbox = query(
     collection(m.db, 'signaling', m.peerId, 'mailbox'),
@@ -368,7 +389,7 @@ export function listenForSignalMailbox(m: WebRTCManager): void {
   m.signalingUnsubscribes.push(stopQuery, stopMap);
 }
 
-export async function removeSignalMailboxEntryIds(m: WebRTCManager, ids: readonly string[]): Promise<void> {
+export async function removeSignalMailboxEntryIds(m: SignallingHost, ids: readonly string[]): Promise<void> {
   if (ids.length === 0) return;
   for (let i = 0; i < ids.length; i += DELETE_BATCH) {
     if (m.isCleaningUp) return;
@@ -411,7 +432,7 @@ function profilesDiffer(entry: { iceProfile?: unknown }, connection: TaggedPeerC
 
 export { profilesDiffer };
 
-export function listenForOffers(m: WebRTCManager): void {
+export function listenForOffers(m: SignallingHost): void {
   const handling = new Set<string>();
   const stop = onSnapshot(
     signalingDoc(m, m.peerId),
@@ -442,7 +463,7 @@ export function listenForOffers(m: WebRTCManager): void {
   m.signalingUnsubscribes.push(stop);
 }
 
-export function listenForAnswers(m: WebRTCManager): void {
+export function listenForAnswers(m: SignallingHost): void {
   const stop = onSnapshot(
     signalingDoc(m, m.peerId),
     (snap) => {
@@ -475,7 +496,7 @@ export function listenForAnswers(m: WebRTCManager): void {
   m.signalingUnsubscribes.push(stop);
 }
 
-export function listenForIceCandidates(m: WebRTCManager): void {
+export function listenForIceCandidates(m: SignallingHost): void {
   const stop = onSnapshot(
     signalingDoc(m, m.peerId),
     (snap) => {
@@ -502,7 +523,7 @@ export function listenForIceCandidates(m: WebRTCManager): void {
 
 // --- removals -----------------------------------------------------------------------------
 
-async function removeOwnEntry(m: WebRTCManager, map: LegacyMap, sender: string): Promise<void> {
+async function removeOwnEntry(m: SignallingHost, map: LegacyMap, sender: string): Promise<void> {
   try {
     const ref = signalingDoc(m, m.peerId);
     const snap = await getDoc(ref);
@@ -520,12 +541,12 @@ async function removeOwnEntry(m: WebRTCManager, map: LegacyMap, sender: string):
   }
 }
 
-export const removeOffer = (m: WebRTCManager, sender: string) => removeOwnEntry(m, 'offers', sender);
-export const removeAnswer = (m: WebRTCManager, sender: string) => removeOwnEntry(m, 'answers', sender);
-export const removeIceCandidates = (m: WebRTCManager, sender: string) =>
+export const removeOffer = (m: SignallingHost, sender: string) => removeOwnEntry(m, 'offers', sender);
+export const removeAnswer = (m: SignallingHost, sender: string) => removeOwnEntry(m, 'answers', sender);
+export const removeIceCandidates = (m: SignallingHost, sender: string) =>
   removeOwnEntry(m, 'iceCandidates', sender);
 
-export async function removeOutboundSignals(m: WebRTCManager, target: string): Promise<void> {
+export async function removeOutboundSignals(m: SignallingHost, target: string): Promise<void> {
   const ref = signalingDoc(m, target);
   let data: Entry | undefined;
   try {

@@ -1,6 +1,6 @@
 import { db as backendDb } from '../../core/backend';
 import type { Firestore } from '../../platform/backend/firestore';
-import { log } from '../../platform/log';
+import { createListenerSet, notifyEach } from '../../platform/listenerSet';
 import { webrtc, type WebRtcApi } from '../../platform/webrtc';
 import { rendezvousClient as processRendezvousClient } from '../rendezvous/rendezvousClient';
 import {
@@ -13,93 +13,42 @@ import {
 } from '../telemetry/selectedCandidatePair';
 import type { CandidatePairSummary } from '../telemetry/connectionTelemetry';
 import {
-  countSignal,
-  createAttemptPatch,
-  createNetworkRestrictedError,
   freshDiagnostic,
-  freshSignalRouteCounters,
-  isNetworkRestrictedError,
-  snapshotSignalRoutes,
-  withAttempt,
   type ConnectionAttempt,
   type ConnectionDiagnostic,
   type DiagnosticPatch,
-  type SignalKind,
   type SignalRouteCounters,
 } from './connectionDiagnostics';
-import {
-  HEALTH_PROBE,
-  OPEN_PROBE,
-  asBlobLike,
-  normalizeBinaryPayload,
-  normalizeStringBinaryPayload,
-  readTextFrame,
-} from './dataChannelFraming';
-import { rememberKey } from './boundedKeys';
+import { normalizeBinaryPayload, normalizeStringBinaryPayload } from './dataChannelFraming';
+import * as channelSession from './dataChannelSession';
+import { safeClose, type SendOptions } from './dataChannelSession';
 import {
   DEFAULT_STUN_SERVERS,
   buildIceProfiles,
   configuredStunServers,
   getIceProfile,
-  joinTimeoutMs,
-  profileNames,
   type IceProfile,
 } from './iceProfiles';
+import * as diagnostics from './peerDiagnostics';
+import type { ConnectionRole } from './peerDiagnostics';
+import * as lifecycle from './connectionLifecycle';
+import * as incoming from './incomingSignals';
+import * as outgoing from './outgoingAttempt';
+import * as relaySession from './relaySession';
+import { RelayedSignals } from './relayedSignals';
+import { RelayRecovery } from './relayRecovery';
 import * as routes from './signallingRoutes';
+import type {
+  BinaryListener,
+  ConnectionStateEvent,
+  ConnectionStateListener,
+  MessageListener,
+  PeerSignal,
+  RelayClient,
+  TaggedPeerConnection,
+} from './managerTypes';
 
-export type TaggedPeerConnection = RTCPeerConnection & {
-  __velmoraIceProfile?: string;
-  __velmoraIncomingSdp?: string;
-};
-
-/** A signal handed to the routes; as received it also names its sender and time. */
-export interface PeerSignal {
-  kind: SignalKind;
-  description?: { type: string; sdp: string };
-  candidate?: unknown;
-  iceProfile?: string;
-  fromPeerId?: string;
-  requestId?: string;
-  sentAt?: number;
-  /** Set for signals read from the mailbox: the entry's id. */
-  mailboxEntryId?: string;
-  networkMode?: string;
-}
-
-export type ConnectionStateEvent =
-  | 'checking-p2p'
-  | 'connected'
-  | { connectionState: string | null; iceConnectionState: string | null; dataChannelState: string | null }
-  | {
-      connectionState: 'failed';
-      iceConnectionState: string;
-      dataChannelState: 'closed';
-      sendFailure: boolean;
-      reason: string;
-    };
-
-export type MessageListener = (peerId: string, message: Record<string, unknown>) => void;
-export type BinaryListener = (peerId: string, bytes: ArrayBuffer) => void;
-export type ConnectionStateListener = (peerId: string, event: ConnectionStateEvent) => void;
-
-/** What the manager uses of the relay client. */
-export interface RelayClient {
-  getEndpointCandidates(): string[];
-  connect(options: {
-    userId: string;
-    peerId: string;
-    platform?: string;
-    capabilities?: string[];
-  }): Promise<boolean>;
-  isConnected(): boolean;
-  requestPunch(peerId: string, profiles: string[]): Promise<Record<string, unknown> | null>;
-  getDebugInfo(): { lastError: string | null };
-  disconnect(): void;
-  sendSignal(targetPeerId: string, signal: PeerSignal): boolean | Promise<boolean>;
-  addSignalListener(callback: (message: Record<string, unknown>) => void): () => void;
-  addPunchInviteListener(callback: (message: Record<string, unknown>) => void): () => void;
-  addOfflineListener(callback: (message: Record<string, unknown>) => void): () => void;
-}
+export type * from './managerTypes';
 
 export interface WebRTCManagerOptions {
   /** The document database; the signed-in backend's when absent. */
@@ -111,59 +60,11 @@ export interface WebRTCManagerOptions {
   recordTelemetry?: (input: ChannelOpenTelemetryInput) => Promise<unknown>;
 }
 
-interface SendOptions {
-  raw?: boolean;
-  reason?: string;
-  silent?: boolean;
-}
-
 type Timer = ReturnType<typeof setTimeout>;
 
 const CLEANUP_HOLD_MS = 1000;
-const INVALIDATION_HOLD_MS = 1000;
-const HEALTH_INTERVAL_MS = 12000;
-const DISCONNECTED_GRACE_MS = 15000;
-const RECOVERABLE_AGE_MS = 45000;
-const FAILED_CLEANUP_DELAY_MS = 2500;
-const JOIN_POLL_MS = 100;
-const OPEN_POLL_MS = 200;
-const PUNCH_TIMEOUT_MS = 10000;
-const PUNCH_START_WAIT_MAX_MS = 1000;
-const MAX_RENDEZVOUS_KEYS = 200;
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-function errorMessage(error: unknown): string | null {
-  if (error instanceof Error && error.message) return error.message;
-  if (typeof (error as { message?: unknown } | null)?.message === 'string')
-    return (error as { message: string }).message || null;
-  return error === undefined || error === null ? null : String(error);
-}
-
-const profileAttempt = (profile: IceProfile) => ({
-  id: profile.name,
-  label: profile.label,
-  kind: 'ice-profile' as const,
-  timeoutMs: profile.timeoutMs,
-});
-
-function stopAll(stops: ReadonlyArray<() => void>): void {
-  for (const stop of stops) {
-    try {
-      stop();
-    } catch {
-      // One failing unsubscribe never keeps the others registered.
-    }
-  }
-}
-
-function safeClose(target: { close(): void } | null | undefined): void {
-  try {
-    target?.close();
-  } catch {
-    // Closing twice or after a native failure is harmless.
-  }
-}
+const ignore = () => undefined;
 
 /** One account's peer-to-peer transport: a "messages" data channel per remote session peer id. */
 export class WebRTCManager {
@@ -198,7 +99,15 @@ export class WebRTCManager {
   incomingOffers = new Map<string, { sdp: string; completion: Promise<void> }>();
   outgoingAttempts = new Map<string, symbol>();
 
+  /** Signals the relay took, until it is known whether their peer had a session. */
+  readonly relayedSignals = new RelayedSignals();
   readonly iceProfiles: readonly IceProfile[];
+  private readonly signalingRestored = createListenerSet<void>(ignore);
+  // Only the relay session is retried; presence and the signalling document are published once it is back.
+  private readonly relayRecovery = new RelayRecovery(
+    () => this.ensureRendezvousConnected(),
+    () => void this.afterRelayRestored(),
+  );
   private readonly dbSource: Firestore | undefined;
   private readonly webrtcApi: WebRtcApi | undefined;
   private readonly recordTelemetry: (input: ChannelOpenTelemetryInput) => Promise<unknown>;
@@ -267,47 +176,26 @@ export class WebRTCManager {
     this.listenForIceCandidates();
   }
 
-  async initializeRendezvous(): Promise<boolean> {
-    if (!this.useRendezvous) return false;
-    const relay = this.rendezvousClient;
-    this.rendezvousUnsubscribes.push(
-      relay.addSignalListener((signal) => {
-        void this.handleRendezvousSignal(signal as unknown as PeerSignal).catch(() => undefined);
-      }),
-      relay.addPunchInviteListener((invite) => {
-        const from = (invite.fromPeer as { peerId?: unknown } | undefined)?.peerId;
-        if (typeof from === 'string' && from) {
-          this.setConnectionDiagnostic(from, { rendezvous: true, rendezvousInviteAt: Date.now() });
-        }
-      }),
-      relay.addOfflineListener((notice) => {
-        const target = notice.targetPeerId;
-        if (typeof target === 'string' && target) {
-          this.setConnectionDiagnostic(target, { rendezvous: true, peerOffline: true });
-        }
-      }),
-    );
-    this.rendezvousReady = await relay.connect(this.relayHello());
-    return this.rendezvousReady;
+  initializeRendezvous(): Promise<boolean> {
+    return relaySession.initializeRendezvous(this);
   }
 
-  private relayHello() {
-    return {
-      userId: this.userId,
-      peerId: this.peerId,
-      platform: 'mobile',
-      capabilities: profileNames(this.iceProfiles),
-    };
+  ensureRendezvousConnected(): Promise<boolean> {
+    return relaySession.ensureRendezvousConnected(this);
   }
 
-  async ensureRendezvousConnected(): Promise<boolean> {
-    if (!this.useRendezvous) return false;
-    if (this.rendezvousClient.isConnected()) {
-      this.rendezvousReady = true;
-      return true;
-    }
-    this.rendezvousReady = await this.rendezvousClient.connect(this.relayHello());
-    return this.rendezvousReady;
+  /** Told each time the relay session is registered again after a drop; returns the removal. */
+  addSignalingRestoredListener(listener: () => void): () => void {
+    return this.signalingRestored.add(listener);
+  }
+
+  recoverRelaySession(): void {
+    if (!this.isCleaningUp) this.relayRecovery.start();
+  }
+
+  private async afterRelayRestored(): Promise<void> {
+    await this.reviveSignaling('relay-restored');
+    if (!this.isCleaningUp) this.signalingRestored.emit();
   }
 
   async reviveSignaling(_reason?: string): Promise<boolean> {
@@ -328,9 +216,11 @@ export class WebRTCManager {
 
   private async runCleanup(): Promise<void> {
     this.isCleaningUp = true;
+    this.relayRecovery.stop();
+    this.relayedSignals.clear();
     this.outgoingAttempts.clear();
     this.incomingOffers.clear();
-    stopAll(this.rendezvousUnsubscribes.splice(0));
+    notifyEach(this.rendezvousUnsubscribes.splice(0), (stop) => stop(), ignore);
     this.rendezvousReady = false;
     if (this.useRendezvous) {
       try {
@@ -346,7 +236,7 @@ export class WebRTCManager {
     this.connectionCleanupTimers.clear();
     for (const timer of this.candidateRemovalTimers) clearTimeout(timer);
     this.candidateRemovalTimers.clear();
-    stopAll(this.signalingUnsubscribes.splice(0));
+    notifyEach(this.signalingUnsubscribes.splice(0), (stop) => stop(), ignore);
     for (const peer of [...this.connections.keys()]) {
       try {
         this.cleanupConnection(peer);
@@ -386,207 +276,20 @@ export class WebRTCManager {
   }
 
   isPeerConnectionRecoverable(peerId: string, connection: RTCPeerConnection | null | undefined): boolean {
-    if (this.isPeerConnectionClosed(connection) || !connection) return false;
-    if (this.isConnectionOpen(peerId)) {
-      this.connectionDisconnectedAt.delete(peerId);
-      return true;
-    }
-    const now = Date.now();
-    const started = this.connectionStartedAt.get(peerId);
-    const age = started === undefined ? Infinity : now - started;
-    const state = connection.connectionState ?? 'new';
-    const ice = connection.iceConnectionState ?? 'new';
-    const channelState = this.dataChannels.get(peerId)?.readyState;
-    if (state === 'failed' || ice === 'failed') return false;
-    if (channelState === 'closing' || channelState === 'closed') return false;
-    if (state === 'disconnected' || ice === 'disconnected') {
-      if (!this.connectionDisconnectedAt.has(peerId)) this.connectionDisconnectedAt.set(peerId, now);
-      return now - (this.connectionDisconnectedAt.get(peerId) as number) < DISCONNECTED_GRACE_MS;
-    }
-    if (
-      state === 'new' ||
-      state === 'connecting' ||
-      ['new', 'checking', 'connected', 'completed'].includes(ice) ||
-      channelState === 'connecting'
-    ) {
-      return age <= RECOVERABLE_AGE_MS;
-    }
-    return false;
+    return lifecycle.isPeerConnectionRecoverable(this, peerId, connection);
   }
 
   // --- outgoing attempts ----------------------------------------------------------------------
 
-  async connectToPeer(peerId: string): Promise<RTCPeerConnection | null> {
-    if (this.isCleaningUp) return null;
-    if (this.connecting.has(peerId)) return this.joinAttempt(peerId);
-    if (this.isConnectionOpen(peerId)) return this.connections.get(peerId) ?? null;
-    const existing = this.connections.get(peerId);
-    if (existing) {
-      if (this.isPeerConnectionRecoverable(peerId, existing)) {
-        this.connecting.delete(peerId);
-        return existing;
-      }
-      this.cleanupConnection(peerId);
-    }
-
-    const token = Symbol('attempt');
-    this.outgoingAttempts.set(peerId, token);
-    this.markConnectionStart(peerId, 'outgoing');
-    this.connecting.add(peerId);
-    const isCurrent = () => !this.isCleaningUp && this.outgoingAttempts.get(peerId) === token;
-    const replacement = (): RTCPeerConnection | null => {
-      if (this.isCleaningUp) return null;
-      const pc = this.connections.get(peerId);
-      return pc && this.isPcUsable(pc) ? pc : null;
-    };
-
-    try {
-      this.resetConnectionDiagnostic(peerId);
-      await this.prepareRendezvous(peerId);
-      if (!isCurrent()) return replacement();
-      for (const profile of this.iceProfiles) {
-        const attempt = profileAttempt(profile);
-        this.cleanupConnection(peerId, { keepConnecting: true });
-        this.recordConnectionAttempt(peerId, { ...createAttemptPatch('checking'), ...attempt });
-        this.setConnectionDiagnostic(peerId, {
-          profile: profile.name,
-          label: profile.label,
-          startedAt: Date.now(),
-        });
-        this.emitConnectionState(peerId, 'checking-p2p');
-        let built: RTCPeerConnection;
-        let opened: boolean;
-        try {
-          built = await this.createOutgoingPeerConnection(peerId, profile);
-          if (!isCurrent()) return replacement();
-          opened = await this.waitForConnectionOpen(peerId, profile.timeoutMs);
-          if (!isCurrent()) return replacement();
-        } catch (error) {
-          if (!isCurrent()) return replacement();
-          this.recordConnectionAttempt(peerId, {
-            ...createAttemptPatch('failed'),
-            ...attempt,
-            reason: errorMessage(error) || 'Erreur de connexion WebRTC',
-          });
-          const promoted = this.promoteOpenConnection(peerId, profile);
-          if (promoted) return promoted;
-          continue;
-        }
-        if (opened) {
-          this.recordConnectionAttempt(peerId, { ...createAttemptPatch('connected'), ...attempt });
-          this.setConnectionDiagnostic(peerId, {
-            profile: profile.name,
-            label: profile.label,
-            connectedAt: Date.now(),
-          });
-          return built;
-        }
-        this.recordConnectionAttempt(peerId, {
-          ...createAttemptPatch('failed'),
-          ...attempt,
-          reason: `Timeout apres ${Math.round(profile.timeoutMs / 1000)} s`,
-        });
-        const promoted = this.promoteOpenConnection(peerId, profile);
-        if (promoted) return promoted;
-      }
-      let promoted = this.promoteOpenConnection(peerId);
-      if (promoted) return promoted;
-      await this.removeOutboundSignals(peerId);
-      if (!isCurrent()) return replacement();
-      promoted = this.promoteOpenConnection(peerId);
-      if (promoted) return promoted;
-      const failure = createNetworkRestrictedError(peerId);
-      failure.diagnostic = this.getConnectionDiagnostic(peerId) ?? undefined;
-      throw failure;
-    } catch (error) {
-      if (!isCurrent()) return replacement();
-      const promoted = this.promoteOpenConnection(peerId);
-      if (promoted) return promoted;
-      if (!isNetworkRestrictedError(error))
-        log.warn('[WebRTC] connectToPeer error', peerId, errorMessage(error));
-      this.cleanupConnection(peerId);
-      throw error;
-    } finally {
-      if (this.outgoingAttempts.get(peerId) === token) {
-        this.outgoingAttempts.delete(peerId);
-        this.connecting.delete(peerId);
-      }
-    }
+  connectToPeer(peerId: string): Promise<RTCPeerConnection | null> {
+    return outgoing.connectToPeer(this, peerId);
   }
 
-  private async joinAttempt(peerId: string): Promise<RTCPeerConnection | null> {
-    const openConnection = () =>
-      this.isConnectionOpen(peerId) ? (this.connections.get(peerId) ?? null) : null;
-    const deadline = Date.now() + joinTimeoutMs(this.iceProfiles);
-    while (Date.now() < deadline) {
-      await sleep(JOIN_POLL_MS);
-      const open = openConnection();
-      if (open || !this.connecting.has(peerId)) return open;
-    }
-    return openConnection();
+  prepareRendezvous(peerId: string): Promise<Record<string, unknown> | null> {
+    return relaySession.prepareRendezvous(this, peerId);
   }
 
-  async prepareRendezvous(peerId: string): Promise<Record<string, unknown> | null> {
-    const base = { id: 'rendezvous', label: 'Rendezvous', kind: 'rendezvous' as const };
-    if (!this.useRendezvous) {
-      this.recordConnectionAttempt(peerId, {
-        ...createAttemptPatch('skipped'),
-        ...base,
-        reason: 'Non configure',
-      });
-      return null;
-    }
-    let ready = false;
-    try {
-      ready = await this.ensureRendezvousConnected();
-    } catch {
-      ready = false;
-    }
-    if (!ready) {
-      const reason = this.rendezvousClient.getDebugInfo().lastError || 'Serveur indisponible';
-      this.recordConnectionAttempt(peerId, { ...createAttemptPatch('failed'), ...base, reason });
-      this.setConnectionDiagnostic(peerId, {
-        rendezvous: true,
-        rendezvousReady: false,
-        rendezvousError: reason,
-      });
-      return null;
-    }
-    const punch = { ...base, timeoutMs: PUNCH_TIMEOUT_MS };
-    this.recordConnectionAttempt(peerId, { ...createAttemptPatch('checking'), ...punch });
-    let plan: Record<string, unknown> | null = null;
-    try {
-      plan = await this.rendezvousClient.requestPunch(peerId, profileNames(this.iceProfiles));
-      this.recordConnectionAttempt(
-        peerId,
-        plan
-          ? {
-              ...createAttemptPatch('reachable'),
-              ...punch,
-              reason: 'Pair vu par rendezvous, negotiation WebRTC en cours',
-            }
-          : { ...createAttemptPatch('failed'), ...punch, reason: 'Pair offline ou timeout' },
-      );
-    } catch (error) {
-      this.recordConnectionAttempt(peerId, {
-        ...createAttemptPatch('failed'),
-        ...punch,
-        reason: errorMessage(error) || 'Erreur rendezvous',
-      });
-    }
-    this.setConnectionDiagnostic(peerId, {
-      rendezvous: true,
-      rendezvousReady: !!plan,
-      rendezvousCheckedAt: Date.now(),
-    });
-    const startAt = plan?.startAt;
-    if (typeof startAt === 'number' && startAt > Date.now()) {
-      await sleep(Math.min(startAt - Date.now(), PUNCH_START_WAIT_MAX_MS));
-    }
-    return plan;
-  }
-
-  private newPeerConnection(profile: IceProfile): TaggedPeerConnection {
+  newPeerConnection(profile: IceProfile): TaggedPeerConnection {
     const pc = new this.rtc.RTCPeerConnection(profile.config) as TaggedPeerConnection;
     pc.__velmoraIceProfile = profile.name;
     return pc;
@@ -619,137 +322,34 @@ export class WebRTCManager {
     return pc;
   }
 
-  async waitForConnectionOpen(peerId: string, timeoutMs: number): Promise<boolean> {
-    const deadline = Date.now() + timeoutMs;
-    while (Date.now() < deadline) {
-      if (this.isConnectionOpen(peerId)) return true;
-      await sleep(Math.min(OPEN_POLL_MS, Math.max(0, deadline - Date.now())));
-    }
-    return this.isConnectionOpen(peerId);
+  waitForConnectionOpen(peerId: string, timeoutMs: number): Promise<boolean> {
+    return outgoing.waitForConnectionOpen(this, peerId, timeoutMs);
   }
 
   promoteOpenConnection(peerId: string, profile?: IceProfile): RTCPeerConnection | null {
-    if (!this.isConnectionOpen(peerId)) return null;
-    const pc = this.connections.get(peerId) ?? null;
-    const chosen = profile ?? getIceProfile(pc?.__velmoraIceProfile, this.iceProfiles);
-    this.recordConnectionAttempt(peerId, { ...createAttemptPatch('connected'), ...profileAttempt(chosen) });
-    this.setConnectionDiagnostic(peerId, {
-      profile: chosen.name,
-      label: chosen.label,
-      connectedAt: Date.now(),
-      ...this.currentStates(peerId),
-    });
-    this.connecting.delete(peerId);
-    this.emitConnectionState(peerId, 'connected');
-    return pc;
-  }
-
-  private currentStates(peerId: string) {
-    const pc = this.connections.get(peerId);
-    return {
-      connectionState: pc?.connectionState ?? null,
-      iceConnectionState: pc?.iceConnectionState ?? null,
-      dataChannelState: this.dataChannels.get(peerId)?.readyState ?? null,
-    };
+    return outgoing.promoteOpenConnection(this, peerId, profile);
   }
 
   // --- incoming offers and relayed signals ----------------------------------------------------
 
-  async handleIncomingOffer(
+  handleIncomingOffer(
     from: string,
     description: unknown,
     meta: Partial<PeerSignal> | Record<string, unknown> = {},
   ): Promise<void> {
-    if (this.isCleaningUp) return;
-    const sdp = String((description as { sdp?: unknown } | null)?.sdp ?? '');
-    const running = this.incomingOffers.get(from);
-    if (running && running.sdp === sdp) return running.completion;
-    const current = this.connections.get(from);
-    const offering = this.outgoingAttempts.has(from) || current?.signalingState === 'have-local-offer';
-    // Glare: the side with the lower peer id keeps its own offer.
-    if (offering && this.peerId < from) return;
-    if (current && this.isPcUsable(current) && current.__velmoraIncomingSdp === sdp) return;
-    const completion = this.acceptIncomingOffer(from, description, meta);
-    const entry = { sdp, completion };
-    this.incomingOffers.set(from, entry);
-    try {
-      await completion;
-    } finally {
-      if (this.incomingOffers.get(from) === entry) this.incomingOffers.delete(from);
-    }
+    return incoming.handleIncomingOffer(this, from, description, meta);
   }
 
-  async acceptIncomingOffer(
+  acceptIncomingOffer(
     from: string,
     description: unknown,
     meta: Partial<PeerSignal> | Record<string, unknown> = {},
   ): Promise<void> {
-    if (this.isConnectionOpen(from)) return;
-    this.outgoingAttempts.delete(from);
-    this.connecting.delete(from);
-    if (this.connections.has(from)) this.cleanupConnection(from);
-    this.markConnectionStart(from, 'incoming');
-    const m = meta as { iceProfile?: unknown; networkMode?: unknown };
-    const profile = getIceProfile(m.iceProfile || m.networkMode, this.iceProfiles);
-    this.setConnectionDiagnostic(from, { profile: profile.name, label: profile.label, incoming: true });
-    const pc = this.newPeerConnection(profile);
-    pc.__velmoraIncomingSdp = String((description as { sdp?: unknown } | null)?.sdp ?? '');
-    this.connections.set(from, pc);
-    this.setupConnectionHandlers(from, pc);
-    const usable = () => this.ownsConnection(from, pc) && this.isPcUsable(pc);
-    try {
-      if (!usable()) return;
-      await pc.setRemoteDescription(this.createSessionDescription(description));
-      if (!usable()) return;
-      const answer = await pc.createAnswer();
-      if (!usable()) return;
-      await pc.setLocalDescription(answer);
-      if (!usable()) return;
-      await this.sendAnswer(from, { type: answer.type, sdp: answer.sdp }, profile);
-      if (!usable()) return;
-      this.processPendingIceCandidates(from, pc);
-    } catch (error) {
-      this.cleanupConnection(from, { expectedConnection: pc });
-      throw error;
-    }
+    return incoming.acceptIncomingOffer(this, from, description, meta);
   }
 
-  async handleRendezvousSignal(signal: PeerSignal): Promise<void> {
-    const from = signal?.fromPeerId;
-    if (!from || from === this.peerId) return;
-    // A mailbox entry without a request id is keyed by its own id, so two candidates of one
-    // millisecond are both applied.
-    const marker = signal.requestId || signal.mailboxEntryId || signal.sentAt || Date.now();
-    const key = `${from}_${signal.kind}_${marker}`;
-    if (this.processedRendezvousSignals.has(key)) return;
-    rememberKey(this.processedRendezvousSignals, key, MAX_RENDEZVOUS_KEYS);
-    switch (signal.kind) {
-      case 'offer':
-        await this.handleIncomingOffer(from, signal.description, signal);
-        return;
-      case 'answer': {
-        const pc = this.connections.get(from);
-        if (!pc || !this.isPcUsable(pc) || pc.signalingState !== 'have-local-offer') return;
-        if (routes.profilesDiffer(signal, pc)) return;
-        await pc.setRemoteDescription(this.createSessionDescription(signal.description));
-        this.processPendingIceCandidates(from, pc);
-        return;
-      }
-      case 'ice': {
-        if (!signal.candidate) return;
-        const candidate = this.createIceCandidate(signal.candidate);
-        const pc = this.connections.get(from);
-        if (!pc || !pc.remoteDescription) {
-          this.queuePendingCandidate(from, candidate);
-          return;
-        }
-        if (routes.profilesDiffer(signal, pc)) return;
-        await pc.addIceCandidate(candidate).catch(() => undefined);
-        return;
-      }
-      default:
-        return;
-    }
+  handleRendezvousSignal(signal: PeerSignal): Promise<void> {
+    return incoming.handleRendezvousSignal(this, signal);
   }
 
   createSessionDescription(value: unknown): RTCSessionDescription {
@@ -776,85 +376,21 @@ export class WebRTCManager {
   }
 
   setupConnectionHandlers(peerId: string, pc: TaggedPeerConnection): void {
-    const owned = () => this.ownsConnection(peerId, pc);
-    const afterStateChange = (
-      state: string | null | undefined,
-      reasons: { failed: string; disconnected: string },
-    ) => {
-      if (state === 'connected' || state === 'completed') {
-        this.cancelConnectionCleanup(peerId);
-        this.connectionDisconnectedAt.delete(peerId);
-      } else if (state === 'failed') {
-        this.scheduleConnectionCleanup(peerId, reasons.failed, FAILED_CLEANUP_DELAY_MS);
-      } else if (state === 'disconnected') {
-        this.scheduleDisconnectedCleanup(peerId, reasons.disconnected);
-      } else if (state === 'closed' && !this.connecting.has(peerId)) {
-        this.cleanupConnection(peerId);
-      }
-      this.emitConnectionState(peerId, {
-        connectionState: pc.connectionState ?? null,
-        iceConnectionState: pc.iceConnectionState ?? null,
-        dataChannelState: this.dataChannels.get(peerId)?.readyState ?? null,
-      });
-    };
-    pc.onicecandidate = (event) => {
-      if (!owned() || !event.candidate) return;
-      void this.sendIceCandidate(
-        peerId,
-        event.candidate,
-        pc.__velmoraIceProfile || getIceProfile().name,
-      ).catch(() => undefined);
-    };
-    pc.oniceconnectionstatechange = () => {
-      if (!owned()) return;
-      afterStateChange(pc.iceConnectionState, { failed: 'ice-failed', disconnected: 'ice-disconnected' });
-    };
-    pc.onconnectionstatechange = () => {
-      if (!owned()) return;
-      afterStateChange(pc.connectionState, {
-        failed: 'connection-failed',
-        disconnected: 'connection-disconnected',
-      });
-    };
-    pc.ondatachannel = (event) => {
-      const channel = event.channel;
-      if (!owned()) {
-        safeClose(channel);
-        return;
-      }
-      if (this.dataChannels.get(peerId)?.readyState === 'open') {
-        safeClose(channel);
-        return;
-      }
-      this.setupDataChannel(peerId, channel);
-    };
+    lifecycle.setupConnectionHandlers(this, peerId, pc);
   }
 
   // --- delayed clean-up -----------------------------------------------------------------------
 
   cancelConnectionCleanup(peerId: string): void {
-    const timer = this.connectionCleanupTimers.get(peerId);
-    if (timer !== undefined) clearTimeout(timer);
-    this.connectionCleanupTimers.delete(peerId);
+    lifecycle.cancelConnectionCleanup(this, peerId);
   }
 
-  scheduleConnectionCleanup(peerId: string, _reason: string, delayMs: number = DISCONNECTED_GRACE_MS): void {
-    this.cancelConnectionCleanup(peerId);
-    const connection = this.connections.get(peerId);
-    const timer = setTimeout(() => {
-      if (this.connectionCleanupTimers.get(peerId) === timer) this.connectionCleanupTimers.delete(peerId);
-      if (this.connections.get(peerId) !== connection) return;
-      if (this.isConnectionOpen(peerId) || this.isPeerConnectionRecoverable(peerId, connection)) return;
-      this.cleanupConnection(peerId);
-    }, delayMs);
-    this.connectionCleanupTimers.set(peerId, timer);
+  scheduleConnectionCleanup(peerId: string, reason: string, delayMs?: number): void {
+    lifecycle.scheduleConnectionCleanup(this, peerId, reason, delayMs);
   }
 
   scheduleDisconnectedCleanup(peerId: string, reason: string): void {
-    const now = Date.now();
-    if (!this.connectionDisconnectedAt.has(peerId)) this.connectionDisconnectedAt.set(peerId, now);
-    const since = this.connectionDisconnectedAt.get(peerId) as number;
-    this.scheduleConnectionCleanup(peerId, reason, Math.max(0, since + DISCONNECTED_GRACE_MS - now));
+    lifecycle.scheduleDisconnectedCleanup(this, peerId, reason);
   }
 
   cleanupConnection(
@@ -892,87 +428,10 @@ export class WebRTCManager {
     safeClose(pc);
   }
 
-  // --- the data channel -----------------------------------------------------------------------
+  // --- the data channel (bodies in dataChannelSession) ---------------------------------------
 
   setupDataChannel(peerId: string, channel: RTCDataChannel): void {
-    const existing = this.dataChannels.get(peerId);
-    if (existing && existing !== channel && existing.readyState === 'open') {
-      safeClose(channel);
-      return;
-    }
-    try {
-      channel.binaryType = 'arraybuffer';
-    } catch {
-      // Some engines only deliver one kind.
-    }
-    this.dataChannels.set(peerId, channel);
-    const owner = this.connections.get(peerId);
-    const isCurrent = () => this.ownsConnection(peerId, owner) && this.dataChannels.get(peerId) === channel;
-
-    let opened = false;
-    const onOpen = () => {
-      if (opened || !isCurrent()) return;
-      opened = true;
-      this.cancelConnectionCleanup(peerId);
-      this.connectionDisconnectedAt.delete(peerId);
-      if (!this._sendDataChannelPayload(peerId, OPEN_PROBE, { raw: true, reason: 'open-probe' })) return;
-      this.startDataChannelHealth(peerId);
-      this.promoteOpenConnection(peerId);
-      void this.recordConnectionSuccess(peerId).catch(() => undefined);
-      this.emitConnectionState(peerId, 'connected');
-    };
-    channel.onopen = onOpen;
-    channel.onmessage = (event: MessageEvent) => {
-      if (isCurrent()) this.handleChannelData(peerId, event.data, isCurrent);
-    };
-    channel.onclose = () => {
-      if (isCurrent() && !this.invalidatingConnections.has(peerId))
-        this.invalidateConnection(peerId, 'datachannel-closed');
-    };
-    channel.onerror = (event: Event) => {
-      if (isCurrent() && !this.invalidatingConnections.has(peerId)) {
-        this.invalidateConnection(peerId, 'datachannel-error', (event as { error?: unknown }).error ?? event);
-      }
-    };
-    // An answering side may be handed a channel that is already open.
-    if (channel.readyState === 'open') onOpen();
-  }
-
-  private handleChannelData(peerId: string, data: unknown, isCurrent: () => boolean): void {
-    if (typeof data === 'string') {
-      const frame = readTextFrame(data);
-      switch (frame.kind) {
-        case 'binary':
-          this._emitBinaryMessage(peerId, frame.bytes);
-          return;
-        case 'message':
-          for (const listener of [...this.onMessageCallbacks]) {
-            try {
-              listener(peerId, frame.message);
-            } catch {
-              // One failing listener never stops the others.
-            }
-          }
-          return;
-        case 'probe':
-        case 'dropped':
-          return;
-      }
-    }
-    const bytes = this._normalizeBinaryPayload(data);
-    if (bytes) {
-      this._emitBinaryMessage(peerId, bytes);
-      return;
-    }
-    const blob = asBlobLike(data);
-    if (blob) {
-      blob.arrayBuffer().then(
-        (buffer) => {
-          if (isCurrent()) this._emitBinaryMessage(peerId, buffer);
-        },
-        () => undefined,
-      );
-    }
+    channelSession.setupDataChannel(this, peerId, channel);
   }
 
   _normalizeStringBinaryPayload(value: unknown): ArrayBuffer | null {
@@ -984,94 +443,23 @@ export class WebRTCManager {
   }
 
   _emitBinaryMessage(peerId: string, bytes: ArrayBuffer): void {
-    for (const listener of [...this.onBinaryMessageCallbacks]) {
-      try {
-        listener(peerId, bytes);
-      } catch {
-        // ignored, as for message listeners
-      }
-    }
+    notifyEach(this.onBinaryMessageCallbacks, (listener) => listener(peerId, bytes), ignore);
   }
 
   _sendDataChannelPayload(peerId: string, payload: unknown, options: SendOptions = {}): boolean {
-    const channel = this.dataChannels.get(peerId);
-    if (!channel || channel.readyState !== 'open') {
-      if (!options.silent) this.invalidateConnection(peerId, `${options.reason || 'send'}-channel-not-open`);
-      return false;
-    }
-    let frame: unknown = payload;
-    if (!options.raw) {
-      try {
-        frame = JSON.stringify(payload);
-      } catch {
-        // A value that cannot be serialised says nothing about the channel.
-        return false;
-      }
-      if (typeof frame !== 'string') return false;
-    }
-    try {
-      (channel.send as (data: unknown) => void).call(channel, frame);
-      return true;
-    } catch (error) {
-      this.invalidateConnection(peerId, `send-${options.reason || 'payload'}`, error);
-      return false;
-    }
+    return channelSession.sendDataChannelPayload(this, peerId, payload, options);
   }
 
   startDataChannelHealth(peerId: string): void {
-    this.stopDataChannelHealth(peerId);
-    const timer = setInterval(() => {
-      if (this.dataChannels.get(peerId)?.readyState === 'open') {
-        this._sendDataChannelPayload(peerId, HEALTH_PROBE, {
-          raw: true,
-          reason: 'health-ping',
-          silent: true,
-        });
-      } else {
-        this.invalidateConnection(peerId, 'datachannel-health-closed');
-      }
-    }, HEALTH_INTERVAL_MS);
-    this.dataChannelHealthTimers.set(peerId, timer);
+    channelSession.startDataChannelHealth(this, peerId);
   }
 
   stopDataChannelHealth(peerId: string): void {
-    const timer = this.dataChannelHealthTimers.get(peerId);
-    if (timer !== undefined) clearInterval(timer);
-    this.dataChannelHealthTimers.delete(peerId);
+    channelSession.stopDataChannelHealth(this, peerId);
   }
 
   invalidateConnection(peerId: string, reason: string = 'datachannel-unusable', error?: unknown): void {
-    if (!peerId || this.invalidatingConnections.has(peerId)) return;
-    this.invalidatingConnections.add(peerId);
-    const states = this.currentStates(peerId);
-    const sendFailure = reason.includes('send');
-    const message = errorMessage(error);
-    if (sendFailure) {
-      log.warn('[WebRTC] datachannel write failed; connection invalidated', {
-        peerId,
-        reason,
-        error: message,
-        ...states,
-      });
-    }
-    this.setConnectionDiagnostic(peerId, {
-      ...states,
-      lastFailureAt: Date.now(),
-      lastFailureReason: reason,
-      lastFailureMessage: message,
-    });
-    try {
-      this.cleanupConnection(peerId);
-    } finally {
-      this.emitConnectionState(peerId, {
-        connectionState: 'failed',
-        iceConnectionState: states.iceConnectionState ?? 'failed',
-        dataChannelState: 'closed',
-        sendFailure,
-        reason,
-      });
-      setTimeout(() => this.invalidatingConnections.delete(peerId), INVALIDATION_HOLD_MS);
-    }
+    channelSession.invalidateConnection(this, peerId, reason, error);
   }
 
   // --- listener registries --------------------------------------------------------------------
@@ -1113,48 +501,29 @@ export class WebRTCManager {
 
   emitConnectionState(peerId: string, event: ConnectionStateEvent): void {
     const listeners = [this.onConnectionStateChange, ...this.onConnectionStateChangeCallbacks];
-    for (const listener of listeners) {
-      if (!listener) continue;
-      try {
-        listener(peerId, event);
-      } catch {
-        // One failing listener never stops the others.
-      }
-    }
+    notifyEach(listeners, (listener) => listener?.(peerId, event), ignore);
   }
 
-  // --- diagnostics ----------------------------------------------------------------------------
+  // --- diagnostics (bodies in peerDiagnostics) -----------------------------------------------
 
-  markConnectionStart(peerId: string, role: 'outgoing' | 'incoming' | 'unknown'): void {
-    if (!peerId) return;
-    this.connectionStartedAt.set(peerId, Date.now());
-    this.connectionRoles.set(peerId, role || 'unknown');
-    this.connectionSignalRoutes.set(peerId, freshSignalRouteCounters());
+  markConnectionStart(peerId: string, role: ConnectionRole): void {
+    diagnostics.markConnectionStart(this, peerId, role);
   }
 
   markSignalRoute(peerId: string, kind: unknown, route: unknown): void {
-    if (!peerId) return;
-    const counters = this.connectionSignalRoutes.get(peerId) ?? freshSignalRouteCounters();
-    this.connectionSignalRoutes.set(peerId, countSignal(counters, kind, route));
+    diagnostics.markSignalRoute(this, peerId, kind, route);
   }
 
   getSignalRouteSnapshot(peerId: string) {
-    return snapshotSignalRoutes(this.connectionSignalRoutes.get(peerId));
+    return diagnostics.signalRouteSnapshot(this, peerId);
   }
 
   recordConnectionAttempt(peerId: string, patch: ConnectionAttempt): void {
-    const now = Date.now();
-    const current = this.connectionDiagnostics.get(peerId) ?? freshDiagnostic(peerId, now);
-    this.connectionDiagnostics.set(peerId, withAttempt(current, patch, now));
+    diagnostics.recordConnectionAttempt(this, peerId, patch);
   }
 
   setConnectionDiagnostic(peerId: string, patch: DiagnosticPatch): void {
-    const current = this.connectionDiagnostics.get(peerId) ?? {
-      targetPeerId: peerId,
-      attempts: [],
-      serverFree: true,
-    };
-    this.connectionDiagnostics.set(peerId, { ...current, ...patch, updatedAt: Date.now() });
+    diagnostics.setConnectionDiagnostic(this, peerId, patch);
   }
 
   resetConnectionDiagnostic(peerId: string): void {
@@ -1174,22 +543,7 @@ export class WebRTCManager {
   }
 
   async recordConnectionSuccess(peerId: string, source: string = 'datachannel-open'): Promise<void> {
-    const pc = this.connections.get(peerId);
-    const started = this.connectionStartedAt.get(peerId);
-    const diagnostic = this.connectionDiagnostics.get(peerId);
-    await this.recordTelemetry({
-      connection: pc,
-      source,
-      role: this.connectionRoles.get(peerId) ?? 'unknown',
-      localPeerId: this.peerId,
-      targetPeerId: peerId,
-      iceProfile: pc?.__velmoraIceProfile || diagnostic?.profile || 'unknown',
-      durationMs: started === undefined ? null : Date.now() - started,
-      ...this.currentStates(peerId),
-      rendezvousReady: this.rendezvousReady,
-      signalRoutes: this.getSignalRouteSnapshot(peerId),
-      attempts: diagnostic?.attempts ?? [],
-    });
+    await this.recordTelemetry(diagnostics.connectionSuccessRecord(this, peerId, source));
   }
 
   // --- signalling routes (bodies in signallingRoutes) -----------------------------------------
@@ -1202,8 +556,8 @@ export class WebRTCManager {
     routes.sendAnswer(this, target, answer, profile);
   sendIceCandidate = (target: string, candidate: unknown, profileName?: string) =>
     routes.sendIceCandidate(this, target, candidate, profileName);
-  routeSignalViaRendezvous = (target: string, signal: PeerSignal) =>
-    routes.routeSignalViaRendezvous(this, target, signal);
+  routeSignalViaRendezvous = (target: string, signal: PeerSignal, onPeerOffline?: () => Promise<unknown>) =>
+    routes.routeSignalViaRendezvous(this, target, signal, onPeerOffline);
   writeSignalMailboxEntry = (target: string, signal: PeerSignal) =>
     routes.writeSignalMailboxEntry(this, target, signal);
   writeLegacyOffer = (target: string, description: unknown, profile: string) =>

@@ -1,93 +1,54 @@
-import { buildConfig } from '../../platform/build-config';
-import { netTransport, type NetTransport, type WebSocketLike } from '../../platform/net';
+import type { WebSocketLike } from '../../platform/net';
 import { log } from '../../platform/log';
+import { createListenerSet, notifyEach } from '../../platform/listenerSet';
+import { connectHttp, runPoll, sendHttp } from './longPollTransport';
+import {
+  completePunch,
+  endPunchAfterGrace,
+  registerPunch,
+  resetPunches,
+  type PendingPunch,
+} from './punchBook';
+import { baseEnvironment, type RendezvousEnvironment } from './rendezvousEnvironment';
 import {
   DEFAULT_PUNCH_PROFILES,
   DEFAULT_RENDEZVOUS_PLATFORM,
   RENDEZVOUS_PROTOCOL_VERSION,
   createRequestId,
   parseRendezvousMessage,
-  sanitizeHelloMessage,
   sanitizePunchRequestMessage,
   sanitizeSignalMessage,
   type RendezvousMessage,
 } from './rendezvousProtocol';
-import {
-  HTTP_TIMEOUT_MS,
-  fetchJson,
-  getErrorMessage,
-  isExpectedPollTimeout,
-  isHttpPollError,
-  looksLikeInvalidSession,
-  type JsonRequest,
-} from './rendezvousHttp';
+import { fetchJson, getErrorMessage, type JsonRequest } from './rendezvousHttp';
 import {
   describeUrl,
-  isCredentialSafeUrl,
   joinUrl,
   parseEndpointList,
   prefersHttpPoll,
   toHttpBaseUrl,
   toWebSocketUrl,
-  type RendezvousConfig,
 } from './rendezvousUrls';
+import type { ConnectionOptions, RendezvousTransport, SendOptions } from './sessionHost';
+import { WS_OPEN, closeWebSocket, connectWebSocket } from './websocketTransport';
 
-export const POLL_TIMEOUT_MS = 35000;
-export const POLL_PAUSE_MS = 1000;
+export { POLL_PAUSE_MS, POLL_TIMEOUT_MS } from './longPollTransport';
+export { OFFLINE_GRACE_MS, PUNCH_WAIT_MS } from './punchBook';
+export {
+  installRendezvousEnvironment,
+  type RendezvousAuthService,
+  type RendezvousEnvironment,
+} from './rendezvousEnvironment';
+
 export const PING_INTERVAL_MS = 20000;
-export const PUNCH_WAIT_MS = 10000;
-export const OFFLINE_GRACE_MS = 2500;
 export const INVALID_SESSION_RECONNECT_MS = 300;
 export const FAREWELL_TIMEOUT_MS = 2000;
-const WS_OPEN = 1;
-
-export interface RendezvousAuthService {
-  currentUser?: { getIdToken(): Promise<string> } | null;
-}
-
-export interface RendezvousEnvironment {
-  readConfig(): RendezvousConfig;
-  /** The authentication service once ready, or none. */
-  getAuthReady(): Promise<RendezvousAuthService | null | undefined>;
-  net(): NetTransport;
-  cloudFunctionsHostSuffix: string;
-  serverlessHostSuffix: string;
-}
-
-let installedEnvironment: Partial<RendezvousEnvironment> = {};
-
-/** Start-up wiring hands the client the authentication service (and may replace the other parts). */
-export function installRendezvousEnvironment(environment: Partial<RendezvousEnvironment>): void {
-  installedEnvironment = { ...installedEnvironment, ...environment };
-}
-
-function baseEnvironment(): RendezvousEnvironment {
-  return {
-    readConfig: () => buildConfig(),
-    getAuthReady: async () => null,
-    net: netTransport,
-    cloudFunctionsHostSuffix: '.cloudfunctions.net',
-    serverlessHostSuffix: '.run.app',
-    ...installedEnvironment,
-  };
-}
 
 export interface ConnectOptions {
   userId: string;
   peerId: string;
   platform?: string;
   capabilities?: string[];
-}
-
-type ConnectionOptions = Required<ConnectOptions>;
-type PunchEnd = 'answer' | 'reset';
-
-interface PendingPunch {
-  complete(result: RendezvousMessage | null, end: PunchEnd): void;
-  timer: ReturnType<typeof setTimeout>;
-  startedAt: number;
-  targetPeerId: string;
-  offlineTimer: ReturnType<typeof setTimeout> | null;
 }
 
 export interface RendezvousDebugInfo {
@@ -118,12 +79,6 @@ export interface SignalInput {
 
 type Listener = (message: RendezvousMessage) => void;
 
-interface SendOptions {
-  allowRetry?: boolean;
-  /** Runs after a reconnect, just before the message goes out again. */
-  beforeResend?: () => void;
-}
-
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class RendezvousClient {
@@ -131,7 +86,7 @@ export class RendezvousClient {
   url = '';
   websocketUrl = '';
   httpBaseUrl = '';
-  transport: 'websocket' | 'https-poll' | null = null;
+  transport: RendezvousTransport | null = null;
   sessionId: string | null = null;
   peerId: string | null = null;
   userId: string | null = null;
@@ -144,6 +99,8 @@ export class RendezvousClient {
   readonly signalListeners = new Set<Listener>();
   readonly punchInviteListeners = new Set<Listener>();
   readonly offlineListeners = new Set<Listener>();
+  /** Told each time an open session is lost by its transport (a dropped socket, a failed poll or send). */
+  readonly sessionLostListeners = createListenerSet<void>(() => undefined);
   httpPollOnly = false;
   lastError: string | null = null;
   lastConnectedAt: number | null = null;
@@ -156,12 +113,12 @@ export class RendezvousClient {
   endpointCount = 0;
   lastEndpointErrors: Array<{ endpoint: string; error: string | null }> = [];
 
-  /** The socket whose hello-ack opened the current WebSocket session. */
-  private sessionSocket: WebSocketLike | null = null;
-  private pollFlag: { running: boolean } | null = null;
+  /** The socket whose hello-ack opened the current WebSocket session (internal). */
+  sessionSocket: WebSocketLike | null = null;
+  pollFlag: { running: boolean } | null = null;
   /** Moves on every disconnect, so a connect that was overtaken ends without effect. */
-  private generation = 0;
-  private readonly environment: () => RendezvousEnvironment;
+  generation = 0;
+  readonly environment: () => RendezvousEnvironment;
 
   constructor(environment: Partial<RendezvousEnvironment> = {}) {
     this.environment = () => ({ ...baseEnvironment(), ...environment });
@@ -240,8 +197,9 @@ export class RendezvousClient {
       this.httpBaseUrl = toHttpBaseUrl(endpoint);
       this.httpPollOnly = prefersHttpPoll(endpoint, preference, this.environment());
       const ok = this.httpPollOnly
-        ? await this.connectHttp(options, generation)
-        : (await this.connectWebSocket(options, generation)) || (await this.connectHttp(options, generation));
+        ? await connectHttp(this, options, generation)
+        : (await connectWebSocket(this, options, generation)) ||
+          (await connectHttp(this, options, generation));
       if (ok) {
         this.endpointIndex = endpoints.indexOf(endpoint);
         return true;
@@ -270,7 +228,7 @@ export class RendezvousClient {
   }
 
   /** The account's token while this attempt is still the current one; null otherwise or without a token. */
-  private async attemptToken(generation: number, missing: string): Promise<string | null> {
+  async attemptToken(generation: number, missing: string): Promise<string | null> {
     const token = await this.getRendezvousIdToken();
     if (generation !== this.generation) return null;
     if (!token) {
@@ -280,152 +238,16 @@ export class RendezvousClient {
     return token;
   }
 
-  private markOpen(transport: 'websocket' | 'https-poll'): void {
+  markOpen(transport: RendezvousTransport): void {
     this.transport = transport;
     this.connected = true;
     this.lastError = null;
     this.lastConnectedAt = Date.now();
   }
 
-  private async connectWebSocket(options: ConnectionOptions, generation: number): Promise<boolean> {
-    const net = this.environment().net();
-    const wsUrl = this.websocketUrl;
-    // Without headers on the upgrade the session could not carry the account's token.
-    if (!wsUrl || typeof net.createWebSocket !== 'function' || !net.webSocketHeaders) {
-      this.lastError = 'WebSocket indisponible';
-      return false;
-    }
-    if (!isCredentialSafeUrl(wsUrl)) {
-      this.lastError = 'URL rendezvous HTTP invalide';
-      return false;
-    }
-    const token = await this.attemptToken(generation, 'WebSocket: authentification Firebase requise');
-    if (token === null) return false;
-    return new Promise<boolean>((resolve) => {
-      let settled = false;
-      let socket: WebSocketLike | null = null;
-      const settle = (value: boolean) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        resolve(value);
-      };
-      const closeOwn = () => {
-        if (this.ws === socket) this.closeWebSocket(false);
-        else
-          try {
-            socket?.close();
-          } catch {
-            // already gone
-          }
-      };
-      const timer = setTimeout(() => {
-        if (settled) return;
-        this.lastError = `WebSocket timeout: ${describeUrl(wsUrl)}`;
-        closeOwn();
-        settle(false);
-      }, HTTP_TIMEOUT_MS);
-      try {
-        socket = net.createWebSocket(wsUrl, { headers: { authorization: `Bearer ${token}` } });
-      } catch (error) {
-        this.lastError = `WebSocket exception: ${getErrorMessage(error)}`;
-        this.closeWebSocket(false);
-        settle(false);
-        return;
-      }
-      const own = socket;
-      this.ws = own;
-      own.onopen = () => {
-        if (this.ws !== own) return;
-        try {
-          own.send(JSON.stringify(sanitizeHelloMessage(options)));
-        } catch (error) {
-          this.lastError = `WebSocket hello invalide: ${getErrorMessage(error)}`;
-          // Not an overtaking disconnect: this connect goes on with HTTPS and the other endpoints.
-          this.tearDown(false, true);
-          settle(false);
-        }
-      };
-      own.onmessage = (event) => {
-        if (this.ws !== own || typeof event.data !== 'string') return;
-        let message: RendezvousMessage;
-        try {
-          message = parseRendezvousMessage(event.data);
-        } catch {
-          return;
-        }
-        if (message.type === 'hello-ack') {
-          if (settled || generation !== this.generation) return;
-          this.sessionSocket = own;
-          this.markOpen('websocket');
-          this.startPing();
-          settle(true);
-          return;
-        }
-        this.handleIncoming(message);
-      };
-      own.onerror = () => {
-        if (this.ws === own) {
-          this.lastError = `WebSocket erreur: ${describeUrl(wsUrl)}`;
-          this.connected = false;
-          this.closeWebSocket(false);
-        }
-        settle(false);
-      };
-      own.onclose = () => {
-        const current = this.ws === own || (this.sessionSocket === own && this.transport === 'websocket');
-        if (current) {
-          if (this.transport === 'websocket') this.connected = false;
-          this.stopPing();
-          this.rejectPendingPunches();
-          if (this.ws === own) this.ws = null;
-          if (!this.connected && !this.lastError) this.lastError = 'WebSocket ferme';
-        }
-        settle(false);
-      };
-    });
-  }
-
-  private async connectHttp(options: ConnectionOptions, generation: number): Promise<boolean> {
-    const base = this.httpBaseUrl;
-    if (!base || !isCredentialSafeUrl(base)) {
-      this.lastError = 'URL rendezvous HTTP invalide';
-      return false;
-    }
-    const token = await this.attemptToken(generation, 'HTTPS-poll: authentification Firebase requise');
-    if (token === null) return false;
-    try {
-      const hello = sanitizeHelloMessage(options);
-      const reply = await fetchJson(this.environment().net(), joinUrl(base, '/v1/hello'), {
-        method: 'POST',
-        headers: { authorization: `Bearer ${token}` },
-        body: JSON.stringify(hello),
-      });
-      if (generation !== this.generation) return false;
-      if (reply.type !== 'hello-ack' || typeof reply.sessionId !== 'string' || !reply.sessionId) {
-        this.lastError = `Réponse hello invalide: ${JSON.stringify(reply).slice(0, 180)}`;
-        return false;
-      }
-      this.markOpen('https-poll');
-      this.sessionId = reply.sessionId;
-      this.lastPollAt = null;
-      this.lastPollTimeoutAt = null;
-      this.lastPollError = null;
-      this.startPing();
-      this.startHttpPoll();
-      return true;
-    } catch (error) {
-      this.connected = false;
-      this.transport = null;
-      this.sessionId = null;
-      this.lastError = `HTTPS-poll: ${getErrorMessage(error)}`;
-      return false;
-    }
-  }
-
   // --- sending ----------------------------------------------------------------------------
 
-  private getHttpHeaders(): Record<string, string> {
+  getHttpHeaders(): Record<string, string> {
     return { 'x-rendezvous-peer-id': this.peerId ?? '', 'x-rendezvous-session-id': this.sessionId ?? '' };
   }
 
@@ -439,33 +261,7 @@ export class RendezvousClient {
         return false;
       }
     }
-    return this.sendHttp(message, options);
-  }
-
-  private async sendHttp(message: RendezvousMessage, options: SendOptions = {}): Promise<boolean> {
-    if (!this.connected || !this.sessionId || !this.httpBaseUrl) return false;
-    const path =
-      message.type === 'signal' ? '/v1/signal' : message.type === 'punch-request' ? '/v1/punch' : '/v1/send';
-    try {
-      const reply = await fetchJson(this.environment().net(), joinUrl(this.httpBaseUrl, path), {
-        method: 'POST',
-        headers: this.getHttpHeaders(),
-        body: JSON.stringify({ ...message, peerId: this.peerId, sessionId: this.sessionId }),
-      });
-      this.dispatchList(reply.messages);
-      return true;
-    } catch (error) {
-      this.lastError = `HTTPS send: ${getErrorMessage(error)}`;
-      if (looksLikeInvalidSession(this.lastError)) {
-        const reconnected = await this.reconnectAfterInvalidSession(this.lastError);
-        if (!reconnected || options.allowRetry === false) return false;
-        options.beforeResend?.();
-        return this.send(message, { allowRetry: false });
-      }
-      this.connected = false;
-      this.advanceEndpoint();
-      return false;
-    }
+    return sendHttp(this, message, options);
   }
 
   sendSignal(targetPeerId: string, signal: SignalInput): boolean | Promise<boolean> {
@@ -481,53 +277,13 @@ export class RendezvousClient {
     const flag = { running: true };
     this.pollFlag = flag;
     this.polling = true;
-    this.pollLoop = this.runPoll(flag);
+    this.pollLoop = runPoll(this, flag);
   }
 
   stopHttpPoll(): void {
     if (this.pollFlag) this.pollFlag.running = false;
     this.pollFlag = null;
     this.polling = false;
-  }
-
-  private async runPoll(flag: { running: boolean }): Promise<void> {
-    while (flag.running && this.transport === 'https-poll' && this.connected) {
-      const path = `/v1/poll?peerId=${encodeURIComponent(this.peerId ?? '')}&sessionId=${encodeURIComponent(this.sessionId ?? '')}`;
-      try {
-        const reply = await fetchJson(
-          this.environment().net(),
-          joinUrl(this.httpBaseUrl, path),
-          { method: 'GET', headers: this.getHttpHeaders() },
-          POLL_TIMEOUT_MS,
-        );
-        this.lastPollAt = Date.now();
-        this.lastPollError = null;
-        if (isHttpPollError(this.lastError)) this.lastError = null;
-        this.dispatchList(reply.messages);
-      } catch (error) {
-        // A poll of a session that was replaced meanwhile says nothing about the current one.
-        if (!flag.running) return;
-        const reason = getErrorMessage(error);
-        const text = `HTTPS poll: ${reason}`;
-        if (looksLikeInvalidSession(text)) {
-          void this.reconnectAfterInvalidSession(text);
-          return;
-        }
-        this.lastPollError = reason;
-        if (isExpectedPollTimeout(error)) {
-          this.lastPollTimeoutAt = Date.now();
-          if (isHttpPollError(this.lastError)) this.lastError = null;
-          if (flag.running) await sleep(POLL_PAUSE_MS);
-          continue;
-        }
-        this.lastError = text;
-        this.advanceEndpoint();
-        this.connected = false;
-        this.sessionId = null;
-        if (flag.running) await sleep(POLL_PAUSE_MS);
-        return;
-      }
-    }
   }
 
   startPing(): void {
@@ -560,7 +316,7 @@ export class RendezvousClient {
     return null;
   }
 
-  private dispatchList(messages: unknown): void {
+  dispatchList(messages: unknown): void {
     if (!Array.isArray(messages)) return;
     for (const entry of messages) {
       const message = this.parseIncoming(entry);
@@ -569,13 +325,11 @@ export class RendezvousClient {
   }
 
   private notify(listeners: Set<Listener>, message: RendezvousMessage): void {
-    for (const listener of [...listeners]) {
-      try {
-        listener(message);
-      } catch {
-        // one listener never stops the others
-      }
-    }
+    notifyEach(
+      listeners,
+      (listener) => listener(message),
+      () => undefined,
+    );
   }
 
   handleIncoming(message: RendezvousMessage): void {
@@ -587,18 +341,27 @@ export class RendezvousClient {
         this.notify(this.punchInviteListeners, message);
         return;
       case 'punch-plan':
-        this.completePunch(String(message.requestId ?? ''), message, 'answer');
+        completePunch(this.pendingPunches, String(message.requestId ?? ''), message, 'answer');
         return;
       case 'peer-offline': {
         const requestId = String(message.requestId ?? '');
         const pending = this.pendingPunches.get(requestId);
-        if (pending) this.endPunchAfterGrace(requestId, pending);
+        if (pending) endPunchAfterGrace(this.pendingPunches, requestId, pending);
         this.notify(this.offlineListeners, message);
         return;
       }
       default:
         return;
     }
+  }
+
+  sessionLost(): void {
+    this.sessionLostListeners.emit();
+  }
+
+  /** The client has no reconnect timer of its own: its user hears of a lost session here and connects again. */
+  addSessionLostListener(callback: () => void): () => void {
+    return this.sessionLostListeners.add(callback);
   }
 
   addSignalListener(callback: Listener): () => void {
@@ -616,41 +379,10 @@ export class RendezvousClient {
     return () => this.offlineListeners.delete(callback);
   }
 
-  // --- punches ----------------------------------------------------------------------------
-
-  private completePunch(requestId: string, result: RendezvousMessage | null, end: PunchEnd): void {
-    const pending = this.pendingPunches.get(requestId);
-    if (!pending) return;
-    clearTimeout(pending.timer);
-    if (pending.offlineTimer) clearTimeout(pending.offlineTimer);
-    this.pendingPunches.delete(requestId);
-    pending.complete(result, end);
-  }
+  // --- punches (bookkeeping in punchBook) ------------------------------------------------
 
   rejectPendingPunches(): void {
-    for (const requestId of [...this.pendingPunches.keys()]) this.completePunch(requestId, null, 'reset');
-  }
-
-  /** A punch whose peer is offline ends without an answer once its grace since the start is over. */
-  private endPunchAfterGrace(requestId: string, pending: PendingPunch): void {
-    const elapsed = Date.now() - pending.startedAt;
-    if (elapsed >= OFFLINE_GRACE_MS) this.completePunch(requestId, null, 'answer');
-    else if (!pending.offlineTimer) {
-      pending.offlineTimer = setTimeout(
-        () => this.completePunch(requestId, null, 'answer'),
-        OFFLINE_GRACE_MS - elapsed,
-      );
-    }
-  }
-
-  private registerPunch(requestId: string, targetPeerId: string, complete: PendingPunch['complete']): void {
-    this.pendingPunches.set(requestId, {
-      complete,
-      startedAt: Date.now(),
-      targetPeerId,
-      offlineTimer: null,
-      timer: setTimeout(() => this.completePunch(requestId, null, 'answer'), PUNCH_WAIT_MS),
-    });
+    resetPunches(this.pendingPunches);
   }
 
   async requestPunch(
@@ -683,7 +415,7 @@ export class RendezvousClient {
         resolve(result);
       };
       const register = () =>
-        this.registerPunch(requestId, message.targetPeerId, (result, end) => {
+        registerPunch(this.pendingPunches, requestId, message.targetPeerId, (result, end) => {
           if (end === 'reset' && guarding) return;
           finish(result);
         });
@@ -709,11 +441,11 @@ export class RendezvousClient {
           return;
         }
         if (sent) return;
-        this.endPunchAfterGrace(requestId, pending);
+        endPunchAfterGrace(this.pendingPunches, requestId, pending);
       };
       run().catch(() => {
         guarding = false;
-        this.completePunch(requestId, null, 'answer');
+        completePunch(this.pendingPunches, requestId, null, 'answer');
         finish(null);
       });
     });
@@ -752,28 +484,7 @@ export class RendezvousClient {
   }
 
   closeWebSocket(sendBye = true): void {
-    const socket = this.ws;
-    this.ws = null;
-    if (!socket) return;
-    if (sendBye && socket.readyState === WS_OPEN) {
-      try {
-        socket.send(
-          JSON.stringify({
-            type: 'bye',
-            version: RENDEZVOUS_PROTOCOL_VERSION,
-            serverFree: true,
-            sentAt: Date.now(),
-          }),
-        );
-      } catch {
-        // farewell is best effort
-      }
-    }
-    try {
-      socket.close();
-    } catch {
-      // already closed
-    }
+    closeWebSocket(this, sendBye);
   }
 
   disconnect(options: { sendBye?: boolean; clearOptions?: boolean } = {}): void {
@@ -781,7 +492,7 @@ export class RendezvousClient {
     this.tearDown(options.sendBye ?? true, options.clearOptions ?? true);
   }
 
-  private tearDown(sendBye: boolean, clearOptions: boolean): void {
+  tearDown(sendBye: boolean, clearOptions: boolean): void {
     const transport = this.transport;
     const base = this.httpBaseUrl;
     const peerId = this.peerId;
