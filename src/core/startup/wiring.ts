@@ -1,3 +1,5 @@
+import { PhoneCallService } from '../../calls/phoneCallService';
+import { VideoCallService } from '../../calls/videoCallService';
 import { getNativeModule } from '../../platform/native-modules';
 import { messageServiceV2 } from '../../messaging/messageService';
 import { asyncStorageMessageStorage } from '../../messaging/messageStore';
@@ -17,7 +19,6 @@ import { checkStartup, registerHalvoV2, type HalvoV2Options } from './registerHa
  * control runtime or group pump, and the background task stops the native service.
  */
 export const STILL_TO_BE_WIRED: readonly string[] = [
-  'calls: PhoneCallService, VideoCallService (engine build)',
   'messaging: createRouteCoordinator (engine build)',
   'messaging: suspendBackgroundMessaging (engine tear-down)',
   'messaging: initializeBackgroundMessaging, runBackgroundMessagingTask (start-up, background task)',
@@ -36,6 +37,8 @@ export function wireVelmora(): void {
   installEngineParts({
     buildSessionPeerId,
     createWebRTCManager: (userId, peerId) => new WebRTCManager(userId, peerId, { db }),
+    createPhoneCallService: (userId, peerId) => new PhoneCallService(userId, peerId, { db: () => db }),
+    createVideoCallService: (userId, peerId) => new VideoCallService(userId, peerId, { db: () => db }),
     createEncryptionService,
     messageService: messageServiceV2,
   });
