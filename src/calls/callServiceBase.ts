@@ -101,6 +101,7 @@ export abstract class CallServiceBase {
   protected readonly signaling: CallSignaling;
   private readonly rtc: () => WebRtcApi;
   private readonly media: MediaDevicesApi;
+  private readonly consuming = new Set<string>();
   private readonly callStateListeners = createListenerSet<Parameters<CallStateListener>>(() => undefined);
 
   protected constructor(
@@ -493,6 +494,29 @@ export abstract class CallServiceBase {
     return this.removeMapEntry(map, key).catch(() => undefined);
   }
 
+  /**
+   * Handles an entry, then deletes it. Every deletion brings a new snapshot, so later walks
+   * would take the same entries again and again while their deletions are on the way: an
+   * entry being consumed is passed over until its deletion has been answered.
+   */
+  protected async consume(
+    map: CallSignalMap,
+    key: string,
+    work: () => unknown = () => undefined,
+  ): Promise<void> {
+    const id = `${map}\u0000${key}`;
+    if (this.consuming.has(id)) return;
+    this.consuming.add(id);
+    try {
+      await work();
+    } catch {
+      // Hand-overs from the listeners ignore failures.
+    } finally {
+      await this.removeQuietly(map, key);
+      this.consuming.delete(id);
+    }
+  }
+
   processPendingCallIceCandidates(peerId: string, connection: RTCPeerConnection): void {
     const queued = this.pendingIceCandidates.get(peerId);
     if (!queued || queued.length === 0) return;
@@ -523,22 +547,19 @@ export abstract class CallServiceBase {
       for (const [key, entry] of Object.entries(entries)) {
         if (!isRecord(entry)) continue;
         if (keyedEntryMismatch(entry, key)) {
-          await this.removeQuietly('callOffers', key);
+          await this.consume('callOffers', key);
           continue;
         }
         if (!isRecord(entry.offer)) continue;
         const peer = resolveCallSignalPeerId(entry, key);
         if (this.skipsOwnEntries() && peer === this.peerId) continue;
-        if (this.entryAge(entry) > CALL_OFFER_MAX_AGE_MS) {
-          await this.removeQuietly('callOffers', key);
-          continue;
-        }
-        await this.handleIncomingCallOffer(
-          peer,
-          descriptionOf(entry.offer),
-          callEntryTimestampMs(entry.timestamp),
-        ).catch(() => undefined);
-        await this.removeQuietly('callOffers', key);
+        const offer = descriptionOf(entry.offer);
+        const fresh = this.entryAge(entry) <= CALL_OFFER_MAX_AGE_MS;
+        await this.consume('callOffers', key, () =>
+          fresh
+            ? this.handleIncomingCallOffer(peer, offer, callEntryTimestampMs(entry.timestamp))
+            : undefined,
+        );
       }
     });
   }
@@ -548,7 +569,7 @@ export abstract class CallServiceBase {
       for (const [key, entry] of Object.entries(entries)) {
         if (!isRecord(entry)) continue;
         if (keyedEntryMismatch(entry, key)) {
-          await this.removeQuietly('callAnswers', key);
+          await this.consume('callAnswers', key);
           continue;
         }
         if (!isRecord(entry.answer)) continue;
@@ -557,20 +578,21 @@ export abstract class CallServiceBase {
         const answerKey = `${peer}_${callEntryTimestampMs(entry.timestamp)}`;
         if (this.processedAnswers.has(answerKey)) continue;
         this.processedAnswers.add(answerKey);
-        const connection = this.connections.get(peer);
-        if (connection && connection.signalingState === 'have-local-offer') {
-          try {
-            await connection.setRemoteDescription(
-              new (this.rtc().RTCSessionDescription)(descriptionOf(entry.answer)),
-            );
-          } catch {
-            // A refused answer leaves the call to its timers.
-          }
-          this.processPendingCallIceCandidates(peer, connection);
-        }
-        await this.removeQuietly('callAnswers', key);
+        const answer = descriptionOf(entry.answer);
+        await this.consume('callAnswers', key, () => this.applyAnswer(peer, answer));
       }
     });
+  }
+
+  private async applyAnswer(peer: string, answer: CallDescription): Promise<void> {
+    const connection = this.connections.get(peer);
+    if (!connection || connection.signalingState !== 'have-local-offer') return;
+    try {
+      await connection.setRemoteDescription(new (this.rtc().RTCSessionDescription)(answer));
+    } catch {
+      // A refused answer leaves the call to its timers.
+    }
+    this.processPendingCallIceCandidates(peer, connection);
   }
 
   listenForCallIceCandidates(): void {
@@ -580,29 +602,27 @@ export abstract class CallServiceBase {
         const peer = resolveCallSignalPeerId(entry, key);
         const own = this.skipsOwnEntries() ? peer === this.peerId : entry.sourcePeerId === this.peerId;
         if (own) continue;
-        if (candidateEntryMismatch(entry, key) || this.entryAge(entry) > CALL_CANDIDATE_MAX_AGE_MS) {
-          await this.removeQuietly('callIceCandidates', key);
-          continue;
-        }
-        let candidate: RTCIceCandidate | null = null;
-        try {
-          candidate = new (this.rtc().RTCIceCandidate)(entry.candidate as RTCIceCandidateInit);
-        } catch {
-          candidate = null;
-        }
-        if (candidate) {
-          const connection = this.connections.get(peer);
-          if (connection && connection.remoteDescription) {
-            await connection.addIceCandidate(candidate).catch(() => undefined);
-          } else {
-            const queue = this.pendingIceCandidates.get(peer) ?? [];
-            queue.push(candidate);
-            this.pendingIceCandidates.set(peer, queue);
-          }
-        }
-        await this.removeQuietly('callIceCandidates', key);
+        const usable =
+          !candidateEntryMismatch(entry, key) && this.entryAge(entry) <= CALL_CANDIDATE_MAX_AGE_MS;
+        const init = entry.candidate as RTCIceCandidateInit;
+        await this.consume('callIceCandidates', key, () =>
+          usable ? this.takeCandidate(peer, init) : undefined,
+        );
       }
     });
+  }
+
+  /** Added at once when the peer's connection has its remote description, else queued. */
+  private async takeCandidate(peer: string, init: RTCIceCandidateInit): Promise<void> {
+    const candidate = new (this.rtc().RTCIceCandidate)(init);
+    const connection = this.connections.get(peer);
+    if (connection && connection.remoteDescription) {
+      await connection.addIceCandidate(candidate).catch(() => undefined);
+      return;
+    }
+    const queue = this.pendingIceCandidates.get(peer) ?? [];
+    queue.push(candidate);
+    this.pendingIceCandidates.set(peer, queue);
   }
 
   listenForCallStates(): void {

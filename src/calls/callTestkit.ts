@@ -17,11 +17,17 @@ import { VideoCallService } from './videoCallService';
 /** A clock the test moves: `shift` changes the time only, `advance` also fires what fell due. */
 export class ManualCallClock implements CallClock {
   private offset = 0;
+  private base: number | null = null;
   private seq = 0;
   private readonly timers = new Map<number, { due: number; run: () => void; every: number | null }>();
 
   now(): number {
-    return Date.now() + this.offset;
+    return (this.base ?? Date.now()) + this.offset;
+  }
+  /** Stops the clock where it is, so ages read exactly. */
+  freeze(): void {
+    this.base = this.now();
+    this.offset = 0;
   }
   setTimeout(run: () => void, ms: number): unknown {
     // "At once" stays at once: the next turn of the event loop.
@@ -129,7 +135,7 @@ export async function startCallWorld() {
   const cloud: TestCloud = await startTestCloud();
   const rtc = createNodeWebRtc();
   const media: FaultSwitchedMedia = withMediaFaults(createNodeMediaDevices());
-  const audio = installCallAudioStandIn();
+  let audio = installCallAudioStandIn();
   const apps: BackendApp[] = [];
   const services = new Set<CallServiceBase>();
 
@@ -169,11 +175,28 @@ export async function startCallWorld() {
   async function close(): Promise<void> {
     await Promise.all([...services].map((s) => s.cleanup()));
     for (const app of apps) await deleteApp(app);
-    await cloud.stop();
+    await cloud.stop().catch(() => undefined);
     audio.remove();
   }
 
-  return { cloud, media, audio: audio.module as StandInCallAudio, account, phone, video, close };
+  /** Takes the call audio module out of the build, or puts a fresh stand-in back. */
+  function setCallAudioPresent(present: boolean): void {
+    audio.remove();
+    if (present) audio = installCallAudioStandIn();
+  }
+
+  return {
+    cloud,
+    media,
+    get audio(): StandInCallAudio {
+      return audio.module;
+    },
+    account,
+    phone,
+    video,
+    setCallAudioPresent,
+    close,
+  };
 }
 
 export type CallWorld = Awaited<ReturnType<typeof startCallWorld>>;

@@ -74,11 +74,12 @@ export class PhoneCallService extends CallServiceBase {
   /** Every state entry is deleted once seen; only a fresh one from another peer has an effect. */
   protected async handleStateEntries(entries: Record<string, unknown>): Promise<void> {
     for (const [key, entry] of Object.entries(entries)) {
-      if (isRecord(entry) && !keyedEntryMismatch(entry, key)) {
-        const peer = resolveCallSignalPeerId(entry, key);
-        if (peer !== this.peerId && this.stateIsFresh(entry)) this.applyTerminalState(peer, entry);
-      }
-      await this.removeQuietly('callState', key);
+      const effective = isRecord(entry) && !keyedEntryMismatch(entry, key);
+      const peer = resolveCallSignalPeerId(entry, key);
+      await this.consume('callState', key, () => {
+        if (effective && peer !== this.peerId && this.stateIsFresh(entry))
+          this.applyTerminalState(peer, entry);
+      });
     }
   }
 }

@@ -127,13 +127,14 @@ export class VideoCallService extends CallServiceBase {
     for (const [key, entry] of Object.entries(entries)) {
       if (!isRecord(entry)) continue;
       if (keyedEntryMismatch(entry, key)) {
-        await this.removeQuietly('callState', key);
+        await this.consume('callState', key);
         continue;
       }
       const peer = resolveCallSignalPeerId(entry, key);
       if (peer === '' || peer === this.peerId) continue;
-      if (this.stateIsFresh(entry)) this.applyTerminalState(peer, entry);
-      await this.removeQuietly('callState', key);
+      await this.consume('callState', key, () => {
+        if (this.stateIsFresh(entry)) this.applyTerminalState(peer, entry);
+      });
     }
   }
 }
