@@ -5,7 +5,13 @@ import type { CallAudioModule } from '../platform/call-audio';
 import { callAudioModule } from '../platform/call-audio';
 import { createListenerSet } from '../platform/listenerSet';
 import { log } from '../platform/log';
-import { getUserMedia, webrtc, type MediaDevicesApi, type WebRtcApi } from '../platform/webrtc';
+import {
+  getUserMedia,
+  watchConnectionStates,
+  webrtc,
+  type MediaDevicesApi,
+  type WebRtcApi,
+} from '../platform/webrtc';
 import { configuredStunServers, DEFAULT_STUN_SERVERS } from '../transport/manager/iceProfiles';
 import { CallAudioRoute } from './callAudioRoute';
 import { systemCallClock, type CallClock } from './callClock';
@@ -65,8 +71,6 @@ export interface CallServiceProfile {
   offerOptions: RTCOfferOptions;
 }
 
-type Handlers = 'onicecandidate' | 'ontrack' | 'onconnectionstatechange' | 'oniceconnectionstatechange';
-
 const errorCode = (error: unknown): string | undefined => {
   const code = isRecord(error) ? error.code : undefined;
   return typeof code === 'string' && code !== '' ? code : undefined;
@@ -102,6 +106,7 @@ export abstract class CallServiceBase {
   private readonly rtc: () => WebRtcApi;
   private readonly media: MediaDevicesApi;
   private readonly consuming = new Set<string>();
+  private readonly stateWatches = new Map<string, () => void>();
   private readonly callStateListeners = createListenerSet<Parameters<CallStateListener>>(() => undefined);
 
   protected constructor(
@@ -222,31 +227,34 @@ export abstract class CallServiceBase {
       this.remoteStreams.set(peerId, stream);
       this.notifyStream(peerId, stream, 'remote');
     };
-    connection.onconnectionstatechange = () => {
-      if (!current()) return;
-      const state = connection.connectionState;
-      this.disconnectTimeout.sync(peerId, state);
-      if (state === 'connected') {
-        this.activeCalls.set(peerId, {
-          ...this.getCallSnapshot(peerId),
-          status: 'connected',
-          connectedAt: this.clock.now(),
-        });
-        this.emitCallState(peerId, 'connected');
-      } else if (state === 'failed' || state === 'closed') {
-        this.cleanupCall(peerId);
-        this.emitCallState(peerId, state === 'failed' ? 'failed' : 'ended');
-      }
-    };
-    connection.oniceconnectionstatechange = () => {
-      if (!current()) return;
-      const state = connection.iceConnectionState;
-      this.disconnectTimeout.sync(peerId, state);
-      if (state === 'failed' || state === 'closed') {
-        this.cleanupCall(peerId);
-        this.emitCallState(peerId, state === 'failed' ? 'failed' : 'ended');
-      }
-    };
+    this.stateWatches.set(
+      peerId,
+      watchConnectionStates(connection, {
+        onConnectionState: (state) => {
+          if (!current()) return;
+          this.disconnectTimeout.sync(peerId, state);
+          if (state === 'connected') {
+            this.activeCalls.set(peerId, {
+              ...this.getCallSnapshot(peerId),
+              status: 'connected',
+              connectedAt: this.clock.now(),
+            });
+            this.emitCallState(peerId, 'connected');
+          } else if (state === 'failed' || state === 'closed') {
+            this.cleanupCall(peerId);
+            this.emitCallState(peerId, state === 'failed' ? 'failed' : 'ended');
+          }
+        },
+        onIceConnectionState: (state) => {
+          if (!current()) return;
+          this.disconnectTimeout.sync(peerId, state);
+          if (state === 'failed' || state === 'closed') {
+            this.cleanupCall(peerId);
+            this.emitCallState(peerId, state === 'failed' ? 'failed' : 'ended');
+          }
+        },
+      }),
+    );
     return connection;
   }
 
@@ -256,14 +264,11 @@ export abstract class CallServiceBase {
     const connection = this.connections.get(peerId);
     if (!connection) return;
     this.connections.delete(peerId);
+    this.stateWatches.get(peerId)?.();
+    this.stateWatches.delete(peerId);
     try {
-      for (const name of [
-        'onicecandidate',
-        'ontrack',
-        'onconnectionstatechange',
-        'oniceconnectionstatechange',
-      ] as Handlers[])
-        connection[name] = null;
+      connection.onicecandidate = null;
+      connection.ontrack = null;
       connection.close();
     } catch {
       // A connection that fails to close is forgotten all the same.

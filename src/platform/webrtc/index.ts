@@ -13,6 +13,7 @@ export {
   type MediaFault,
   type SwitchableVideoTrack,
 } from './media';
+export { watchConnectionStates, type ConnectionStateHandlers } from './connectionStates';
 export { supplyBufferedAmountLow, watchBufferedAmountLow, type BufferedChannel } from './bufferedAmountLow';
 // The Node classes (@roamhq/wrtc) live in ./nodeWebRtc, the Node capture in ./nodeMedia; install/node installs them.
 
