@@ -1,5 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { doc, getDoc, setDoc, Timestamp, type Firestore } from '../platform/backend';
+import {
+  deleteField,
+  doc,
+  FieldPath,
+  getDoc,
+  serverTimestamp,
+  setDoc,
+  Timestamp,
+  updateDoc,
+  type Firestore,
+} from '../platform/backend';
 import {
   ManualCallClock,
   eventually,
@@ -226,5 +236,69 @@ describe('freshness of call entries', () => {
     await writeEntry(b, a.peerId, 'callAnswers', from, answer);
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(await entriesOf(a.db, a.peerId, 'callAnswers')).toEqual([from]);
+  });
+});
+
+describe('who may write a call document', () => {
+  it('lets another account add only its own entries, and never read or delete', async () => {
+    const a = await world.account();
+    const b = await world.account();
+    const c = await world.account();
+    const calleeB = await world.phone(b);
+    const bDoc = (kind = 'callSignaling') => doc(c.db, kind, b.peerId);
+    const entry = (source: string, extra: Record<string, unknown> = {}) => ({
+      callType: 'audio',
+      sourcePeerId: source,
+      timestamp: serverTimestamp(),
+      ...extra,
+    });
+    const denied = [
+      [
+        'an offer keyed by another account',
+        { callOffers: { [a.peerId]: entry(a.peerId, { offer: FAKE_SDP }) } },
+      ],
+      [
+        'an offer keyed by C naming another source',
+        { callOffers: { [c.peerId]: entry(a.peerId, { offer: FAKE_SDP }) } },
+      ],
+      ['a state for another peer', { callState: { [a.peerId]: entry(a.peerId, { state: 'ended' }) } }],
+      [
+        'a candidate sent as another account',
+        { callIceCandidates: { [`${a.peerId}_1_x`]: entry(a.peerId, { candidate: {} }) } },
+      ],
+      ['a top-level field', { online: false }],
+    ] as const;
+    for (const [what, data] of denied) {
+      await expect(setDoc(bDoc(), data, { merge: true }), what).rejects.toMatchObject({
+        code: 'permission-denied',
+      });
+    }
+    await expect(getDoc(bDoc())).rejects.toMatchObject({ code: 'permission-denied' });
+
+    // Its own entries go in, also into a document nobody created yet.
+    await setDoc(
+      bDoc(),
+      { callOffers: { [c.peerId]: entry(c.peerId, { offer: FAKE_SDP }) }, updatedAt: serverTimestamp() },
+      { merge: true },
+    );
+    const absent = `${b.peerId.split('-m')[0]}-m${token()}`;
+    await setDoc(
+      doc(c.db, 'videoCallSignaling', absent),
+      { callState: { [c.peerId]: entry(c.peerId, { state: 'ended' }) }, updatedAt: serverTimestamp() },
+      { merge: true },
+    );
+    // An entry of A's that B leaves in place (it holds no answer) cannot be removed by C.
+    await setDoc(
+      doc(a.db, 'callSignaling', b.peerId),
+      { callAnswers: { [a.peerId]: entry(a.peerId) } },
+      { merge: true },
+    );
+    await expect(
+      updateDoc(bDoc(), new FieldPath('callAnswers', a.peerId), deleteField()),
+    ).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    expect(await entriesOf(b.db, b.peerId, 'callAnswers')).toEqual([a.peerId]);
+    await eventually(() => calleeB.getCallSnapshot(c.peerId).status === 'incoming', 5000, 'own offer rings');
   });
 });
