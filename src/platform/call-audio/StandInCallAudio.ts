@@ -78,8 +78,7 @@ export class StandInCallAudio implements CallAudioModule {
 
   async setSpeaker(token: string, speakerOn: boolean): Promise<CallAudioRouteAnswer> {
     await this.step('setSpeaker', [token, speakerOn]);
-    if (!this.active.has(token)) throw new Error('Unknown call audio token');
-    this.active.set(token, speakerOn);
+    if (this.active.has(token)) this.active.set(token, speakerOn);
     return this.answer(speakerOn);
   }
 
