@@ -18,7 +18,10 @@ import {
 } from './callSignalValues';
 import { ManualCallClock } from './callTestkit';
 import { CallDisconnectTimeout, CallInviteTimeout } from './callTimers';
-import { getMediaErrorMessage } from './videoCallService';
+import { PhoneCallService } from './phoneCallService';
+import { getMediaErrorMessage, VideoCallService } from './videoCallService';
+import { createNodeWebRtc } from '../platform/webrtc/nodeWebRtc';
+import type { CallStateDetails } from './callTypes';
 
 afterEach(() => buildConfigSlot.reset());
 
@@ -249,5 +252,37 @@ describe('call entry values', () => {
     expect(() => new FieldPath('callOffers', 'a.b')).toThrow(
       expect.objectContaining({ code: 'invalid-argument' }),
     );
+  });
+});
+
+describe('a call whose set-up fails', () => {
+  const rtc = createNodeWebRtc();
+  it.each([
+    ['audio', new Error(''), 'Appel impossible', 'same'],
+    ['audio', new Error('Micro occupé'), 'Micro occupé', 'same'],
+    [
+      'video',
+      new Error(''),
+      'La visio P2P n’a pas pu être ouverte.',
+      'La visio P2P n’a pas pu être ouverte.',
+    ],
+  ] as const)('%s with %s shows "%s"', async (kind, error, shown, rejection) => {
+    const options = {
+      webrtc: () => rtc,
+      stunServers: [],
+      media: { getUserMedia: () => Promise.reject(error) },
+      db: () => {
+        throw new Error('no cloud here');
+      },
+    };
+    const Service = kind === 'audio' ? PhoneCallService : VideoCallService;
+    const service = new Service('account-1', 'uaccount-1-m01', options);
+    const seen: Array<[string, CallStateDetails]> = [];
+    service.addCallStateListener((_peer, status, details) => seen.push([status, details]));
+    const failure = await service.startCall('uother-m02').catch((e: unknown) => e);
+    if (rejection === 'same') expect(failure).toBe(error);
+    else expect(failure).toEqual(new Error(rejection));
+    expect(seen.map(([status, details]) => [status, details.error])).toEqual([['failed', shown]]);
+    expect(service.connections.size).toBe(0);
   });
 });
