@@ -57,15 +57,8 @@ async function entriesOf(db: Firestore, peerId: string, map: string): Promise<st
 
 describe('call timers on an injectable clock', () => {
   it('ends both sides when the invite expires, and refuses a late accept', async () => {
-    const a = await world.account();
-    const b = await world.account();
     const clockA = new ManualCallClock();
-    const clockB = new ManualCallClock();
-    const callerA = await world.phone(a, { clock: clockA });
-    const calleeB = await world.phone(b, { clock: clockB });
-    const atA = recordStates(callerA);
-    const atB = recordStates(calleeB);
-
+    const { b, callerA, atA, atB } = await world.pair('audio', { a: clockA });
     await callerA.startCall(b.peerId);
     await atB.next('incoming');
     clockA.advance(60000);
@@ -73,36 +66,23 @@ describe('call timers on an injectable clock', () => {
     expect((await atB.next('ended')).details.reason).toBe('ended');
 
     // Another pair: the callee's clock has run past the invite when the user accepts.
-    const c = await world.account();
-    const d = await world.account();
     const clockD = new ManualCallClock();
-    const callerC = await world.phone(c);
-    const calleeD = await world.phone(d, { clock: clockD });
-    const atC = recordStates(callerC);
-    const atD = recordStates(calleeD);
-    await callerC.startCall(d.peerId);
-    await atD.next('incoming');
+    const late = await world.pair('audio', { b: clockD });
+    await late.callerA.startCall(late.b.peerId);
+    await late.atB.next('incoming');
     clockD.shift(60000);
-    await expect(calleeD.acceptIncomingCall(c.peerId)).rejects.toThrow('Cet appel est terminé.');
-    await atD.next('ended');
-    expect((await atC.next('ended')).details.reason).toBe('ended');
-    expect(callerC.activeCalls.size + calleeD.activeCalls.size).toBe(0);
-    expect(callerA.activeCalls.size + calleeB.activeCalls.size).toBe(0);
+    await expect(late.calleeB.acceptIncomingCall(late.a.peerId)).rejects.toThrow('Cet appel est terminé.');
+    await late.atB.next('ended');
+    expect((await late.atA.next('ended')).details.reason).toBe('ended');
+    expect(late.callerA.activeCalls.size + late.calleeB.activeCalls.size).toBe(0);
   });
 
   it('ends a call 12000 ms after its connection reports "disconnected"', async () => {
-    const a = await world.account();
-    const b = await world.account();
     const clockA = new ManualCallClock();
     clockA.freeze();
-    const callerA = await world.phone(a, { clock: clockA });
-    const calleeB = await world.phone(b);
-    const atA = recordStates(callerA);
-    const atB = recordStates(calleeB);
-    await callerA.startCall(b.peerId);
-    await atB.next('incoming');
-    await calleeB.acceptIncomingCall(a.peerId);
-    await atA.next('connected');
+    const pair = await world.pair('audio', { a: clockA });
+    const { a, b, callerA, calleeB, atA } = pair;
+    await world.connect(pair);
 
     // B's side goes away without a word; A notices only through its connection.
     const cut = calleeB.connections.get(a.peerId);

@@ -172,6 +172,25 @@ export async function startCallWorld() {
     return service;
   }
 
+  /** Two new accounts with a service each, A to call and B to answer, their states recorded. */
+  async function pair<K extends 'audio' | 'video'>(kind: K, clocks: { a?: CallClock; b?: CallClock } = {}) {
+    const make = (of: CallAccount, clock?: CallClock) =>
+      (kind === 'audio' ? phone(of, { clock }) : video(of, { clock })) as Promise<
+        K extends 'audio' ? PhoneCallService : VideoCallService
+      >;
+    const [a, b] = [await account(), await account()];
+    const [callerA, calleeB] = [await make(a, clocks.a), await make(b, clocks.b)];
+    return { a, b, callerA, calleeB, atA: recordStates(callerA), atB: recordStates(calleeB) };
+  }
+
+  /** A calls B, B answers, both connected. */
+  async function connect(p: Awaited<ReturnType<typeof pair>>): Promise<void> {
+    await p.callerA.startCall(p.b.peerId);
+    await p.atB.next('incoming');
+    await p.calleeB.acceptIncomingCall(p.a.peerId);
+    await Promise.all([p.atA.next('connected'), p.atB.next('connected')]);
+  }
+
   async function close(): Promise<void> {
     await Promise.all([...services].map((s) => s.cleanup()));
     for (const app of apps) await deleteApp(app);
@@ -194,6 +213,8 @@ export async function startCallWorld() {
     account,
     phone,
     video,
+    pair,
+    connect,
     setCallAudioPresent,
     close,
   };

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { doc, getDoc } from '../platform/backend';
 import { summarizeCallStats } from './callDiagnostics';
-import { eventually, recordStates, startCallWorld, type CallWorld } from './callTestkit';
+import { eventually, startCallWorld, type CallWorld } from './callTestkit';
 import type { CallServiceBase } from './callServiceBase';
 
 let world: CallWorld;
@@ -25,12 +25,7 @@ async function mapKeys(of: { db: import('../platform/backend').Firestore }, peer
 
 describe('audio calls between two accounts', () => {
   it('rings, connects with audio both ways, mutes, switches the speaker and ends on both sides', async () => {
-    const a = await world.account();
-    const b = await world.account();
-    const callerA = await world.phone(a);
-    const calleeB = await world.phone(b);
-    const atA = recordStates(callerA);
-    const atB = recordStates(calleeB);
+    const { a, b, callerA, calleeB, atA, atB } = await world.pair('audio');
 
     await callerA.startCall(b.peerId);
     expect((await atA.next('connecting')).details).toMatchObject({ incoming: false, status: 'connecting' });
@@ -93,12 +88,7 @@ describe('audio calls between two accounts', () => {
   });
 
   it('tells the caller "rejected" when the callee declines', async () => {
-    const a = await world.account();
-    const b = await world.account();
-    const callerA = await world.phone(a);
-    const calleeB = await world.phone(b);
-    const atA = recordStates(callerA);
-    const atB = recordStates(calleeB);
+    const { a, b, callerA, calleeB, atA, atB } = await world.pair('audio');
     await callerA.startCall(b.peerId);
     await atB.next('incoming');
     await calleeB.rejectIncomingCall(a.peerId);

@@ -19,20 +19,14 @@ async function videoBytes(service: VideoCallService, peerId: string) {
 
 describe('video calls between two accounts', () => {
   it('connects with video both ways, turns the camera off and on, switches it and ends', async () => {
-    const a = await world.account();
-    const b = await world.account();
-    const callerA = await world.video(a);
-    const calleeB = await world.video(b);
-    const atA = recordStates(callerA);
-    const atB = recordStates(calleeB);
+    const pair = await world.pair('video');
+    const { a, b, callerA, calleeB, atA, atB } = pair;
     const streamsAtB: Array<[string | null, boolean, string]> = [];
     calleeB.addVideoStreamListener((peer, stream, side) => streamsAtB.push([peer, stream !== null, side]));
 
-    await callerA.startCall(b.peerId);
-    const ringing = await atB.next('incoming');
-    expect(ringing.details).toMatchObject({ muted: false, videoDisabled: false, incoming: true });
-    await calleeB.acceptIncomingCall(a.peerId);
-    await Promise.all([atA.next('connected'), atB.next('connected')]);
+    await world.connect(pair);
+    const ringing = atB.events.find((e) => e.status === 'incoming');
+    expect(ringing?.details).toMatchObject({ muted: false, videoDisabled: false, incoming: true });
     expect(calleeB.remoteVideoStreams.get(a.peerId)?.getVideoTracks()).toHaveLength(1);
 
     await eventually(
