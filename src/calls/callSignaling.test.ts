@@ -97,15 +97,19 @@ describe('call timers on an injectable clock', () => {
   }, 30000);
 });
 
+/** A callee whose clock stands still, so entry ages read exactly; A writes to it by hand. */
+async function frozenCallee() {
+  const a = await world.account();
+  const b = await world.account();
+  const clockB = new ManualCallClock();
+  clockB.freeze();
+  const calleeB = await world.phone(b, { clock: clockB });
+  return { a, b, calleeB, atB: recordStates(calleeB), now: clockB.now() };
+}
+
 describe('freshness of call entries', () => {
   it('rings only for offers stamped within the limits and deletes every offer', async () => {
-    const a = await world.account();
-    const b = await world.account();
-    const clockB = new ManualCallClock();
-    clockB.freeze();
-    const calleeB = await world.phone(b, { clock: clockB });
-    const atB = recordStates(calleeB);
-    const now = clockB.now();
+    const { a, b, calleeB, atB, now } = await frozenCallee();
     const cases = [
       { stamp: now + 3000, rings: true },
       { stamp: now + 6000, rings: false },
@@ -132,13 +136,7 @@ describe('freshness of call entries', () => {
   });
 
   it('queues fresh candidates, drops old or mislabelled ones, and ends calls on fresh states only', async () => {
-    const a = await world.account();
-    const b = await world.account();
-    const clockB = new ManualCallClock();
-    clockB.freeze();
-    const calleeB = await world.phone(b, { clock: clockB });
-    const atB = recordStates(calleeB);
-    const now = clockB.now();
+    const { a, b, calleeB, atB, now } = await frozenCallee();
     const peer = deviceOf(a);
     const candidate = {
       candidate: 'candidate:1 1 udp 2122260223 127.0.0.1 50000 typ host',
