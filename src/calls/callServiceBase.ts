@@ -22,16 +22,8 @@ import {
   type CallSignalingCollection,
   type CallSignalMap,
 } from './callSignaling';
-import {
-  CALL_CANDIDATE_MAX_AGE_MS,
-  CALL_OFFER_MAX_AGE_MS,
-  CALL_OFFER_MAX_AHEAD_MS,
-  CALL_STATE_MAX_AGE_MS,
-  callEntryTimestampMs,
-  candidateEntryMismatch,
-  keyedEntryMismatch,
-  resolveCallSignalPeerId,
-} from './callSignalValues';
+import { CALL_OFFER_MAX_AHEAD_MS, CALL_STATE_MAX_AGE_MS, callEntryTimestampMs } from './callSignalValues';
+import { walkCallAnswers, walkCallCandidates, walkCallOffers, type CallEntryHost } from './callEntryWalks';
 import { CALL_INVITE_MS, CallDisconnectTimeout, CallInviteTimeout } from './callTimers';
 import {
   isLiveCallStatus,
@@ -146,6 +138,17 @@ export abstract class CallServiceBase {
       options.audioModule ?? callAudioModule,
       () => this.clock.now(),
     );
+    this.entryHost = {
+      peerId: this.peerId,
+      processedAnswers: this.processedAnswers,
+      skipsOwnEntries: () => this.skipsOwnEntries(),
+      entryAge: (entry) => this.entryAge(entry),
+      consume: (map, key, work) => this.consume(map, key, work),
+      handleIncomingCallOffer: (peer, offer, startedAt) =>
+        this.handleIncomingCallOffer(peer, offer, startedAt),
+      applyAnswer: (peer, answer) => this.applyAnswer(peer, answer),
+      takeCandidate: (peer, init) => this.takeCandidate(peer, init),
+    };
   }
 
   // --- what the twins do differently -------------------------------------------------------
@@ -547,46 +550,15 @@ export abstract class CallServiceBase {
     return this.clock.now() - callEntryTimestampMs(entry.timestamp);
   }
 
+  /** The walks' view of this service. */
+  private readonly entryHost: CallEntryHost;
+
   listenForCallOffers(): void {
-    this.listenTo('callOffers', async (entries) => {
-      for (const [key, entry] of Object.entries(entries)) {
-        if (!isRecord(entry)) continue;
-        if (keyedEntryMismatch(entry, key)) {
-          await this.consume('callOffers', key);
-          continue;
-        }
-        if (!isRecord(entry.offer)) continue;
-        const peer = resolveCallSignalPeerId(entry, key);
-        if (this.skipsOwnEntries() && peer === this.peerId) continue;
-        const offer = descriptionOf(entry.offer);
-        const fresh = this.entryAge(entry) <= CALL_OFFER_MAX_AGE_MS;
-        await this.consume('callOffers', key, () =>
-          fresh
-            ? this.handleIncomingCallOffer(peer, offer, callEntryTimestampMs(entry.timestamp))
-            : undefined,
-        );
-      }
-    });
+    this.listenTo('callOffers', (entries) => walkCallOffers(this.entryHost, entries));
   }
 
   listenForCallAnswers(): void {
-    this.listenTo('callAnswers', async (entries) => {
-      for (const [key, entry] of Object.entries(entries)) {
-        if (!isRecord(entry)) continue;
-        if (keyedEntryMismatch(entry, key)) {
-          await this.consume('callAnswers', key);
-          continue;
-        }
-        if (!isRecord(entry.answer)) continue;
-        const peer = resolveCallSignalPeerId(entry, key);
-        if (this.skipsOwnEntries() && peer === this.peerId) continue;
-        const answerKey = `${peer}_${callEntryTimestampMs(entry.timestamp)}`;
-        if (this.processedAnswers.has(answerKey)) continue;
-        this.processedAnswers.add(answerKey);
-        const answer = descriptionOf(entry.answer);
-        await this.consume('callAnswers', key, () => this.applyAnswer(peer, answer));
-      }
-    });
+    this.listenTo('callAnswers', (entries) => walkCallAnswers(this.entryHost, entries));
   }
 
   private async applyAnswer(peer: string, answer: CallDescription): Promise<void> {
@@ -601,20 +573,7 @@ export abstract class CallServiceBase {
   }
 
   listenForCallIceCandidates(): void {
-    this.listenTo('callIceCandidates', async (entries) => {
-      for (const [key, entry] of Object.entries(entries)) {
-        if (!isRecord(entry) || !isRecord(entry.candidate)) continue;
-        const peer = resolveCallSignalPeerId(entry, key);
-        const own = this.skipsOwnEntries() ? peer === this.peerId : entry.sourcePeerId === this.peerId;
-        if (own) continue;
-        const usable =
-          !candidateEntryMismatch(entry, key) && this.entryAge(entry) <= CALL_CANDIDATE_MAX_AGE_MS;
-        const init = entry.candidate as RTCIceCandidateInit;
-        await this.consume('callIceCandidates', key, () =>
-          usable ? this.takeCandidate(peer, init) : undefined,
-        );
-      }
-    });
+    this.listenTo('callIceCandidates', (entries) => walkCallCandidates(this.entryHost, entries));
   }
 
   /** Added at once when the peer's connection has its remote description, else queued. */
