@@ -99,6 +99,7 @@ export abstract class CallServiceBase {
   private readonly media: MediaDevicesApi;
   private readonly consuming = new Set<string>();
   private readonly stateWatches = new Map<string, () => void>();
+  private readonly remoteAudio = new Map<string, () => void>();
   private readonly callStateListeners = createListenerSet<Parameters<CallStateListener>>(() => undefined);
 
   protected constructor(
@@ -227,7 +228,12 @@ export abstract class CallServiceBase {
     connection.ontrack = (event) => {
       const stream = event.streams?.[0] ?? (event as unknown as { stream?: MediaStream }).stream;
       if (!stream || !current()) return;
-      this.remoteStreams.set(peerId, stream);
+      if (this.remoteStreams.get(peerId) !== stream) {
+        this.remoteStreams.set(peerId, stream);
+        this.remoteAudio.get(peerId)?.();
+        const stop = this.media.playRemoteAudio?.(stream);
+        if (stop) this.remoteAudio.set(peerId, stop);
+      }
       this.notifyStream(peerId, stream, 'remote');
     };
     this.stateWatches.set(
@@ -307,6 +313,8 @@ export abstract class CallServiceBase {
     this.inviteTimeout.clear(peerId);
     this.dropConnection(peerId);
     this.remoteStreams.delete(peerId);
+    this.remoteAudio.get(peerId)?.();
+    this.remoteAudio.delete(peerId);
     this.pendingIceCandidates.delete(peerId);
     this.activeCalls.delete(peerId);
     this.onRemoteGone(peerId);
@@ -446,7 +454,7 @@ export abstract class CallServiceBase {
     const stream = this.localStream;
     if (!stream) return false;
     const tracks = kind === 'audio' ? stream.getAudioTracks() : stream.getVideoTracks();
-    const enabled = !(tracks[0]?.enabled ?? false);
+    const enabled = !(tracks[0]?.enabled ?? true);
     for (const track of tracks) track.enabled = enabled;
     const snapshot = this.getCallSnapshot(peerId);
     this.activeCalls.set(peerId, { ...snapshot, [flag]: !enabled });

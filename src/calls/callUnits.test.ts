@@ -284,5 +284,8 @@ describe('a call whose set-up fails', () => {
     else expect(failure).toEqual(new Error(rejection));
     expect(seen.map(([status, details]) => [status, details.error])).toEqual([['failed', shown]]);
     expect(service.connections.size).toBe(0);
+    // Without a local stream there is nothing to mute, and nothing is said.
+    expect(service.toggleMute('uother-m02')).toBe(false);
+    expect(seen).toHaveLength(1);
   });
 });

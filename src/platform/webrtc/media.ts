@@ -3,6 +3,11 @@ import { createPlatformSlot } from '../slot';
 /** Where local microphone and camera streams come from. */
 export interface MediaDevicesApi {
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
+  /**
+   * Plays a remote stream's audio where the platform does not do it by itself (a browser
+   * plays a stream only through an element); gives the function that stops it.
+   */
+  playRemoteAudio?(stream: MediaStream): () => void;
 }
 
 /** The errors a refused or impossible capture raises, by their standard names. */
@@ -24,6 +29,17 @@ export function createBrowserMediaDevices(): MediaDevicesApi {
       const devices = globalThis.navigator?.mediaDevices;
       if (!devices) return Promise.reject(mediaFaultError('NotFoundError'));
       return devices.getUserMedia(constraints);
+    },
+    playRemoteAudio(stream) {
+      const element = globalThis.document?.createElement('audio');
+      if (!element) return () => undefined;
+      element.autoplay = true;
+      element.srcObject = stream;
+      void element.play().catch(() => undefined);
+      return () => {
+        element.pause();
+        element.srcObject = null;
+      };
     },
   };
 }
@@ -52,6 +68,7 @@ export function withMediaFaults(inner: MediaDevicesApi): FaultSwitchedMedia {
       if (hit && fault) return Promise.reject(mediaFaultError(fault));
       return inner.getUserMedia(constraints);
     },
+    playRemoteAudio: inner.playRemoteAudio?.bind(inner),
   };
 }
 
