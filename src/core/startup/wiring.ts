@@ -37,8 +37,8 @@ export function wireVelmora(): void {
   installEngineParts({
     buildSessionPeerId,
     createWebRTCManager: (userId, peerId) => new WebRTCManager(userId, peerId, { db }),
-    createPhoneCallService: (userId, peerId) => new PhoneCallService(userId, peerId, { db: () => db }),
-    createVideoCallService: (userId, peerId) => new VideoCallService(userId, peerId, { db: () => db }),
+    createPhoneCallService: (userId, peerId) => new PhoneCallService(userId, peerId),
+    createVideoCallService: (userId, peerId) => new VideoCallService(userId, peerId),
     createEncryptionService,
     messageService: messageServiceV2,
   });
