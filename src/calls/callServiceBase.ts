@@ -7,6 +7,7 @@ import { createListenerSet } from '../platform/listenerSet';
 import { log } from '../platform/log';
 import {
   getUserMedia,
+  playRemoteAudio,
   watchConnectionStates,
   webrtc,
   type MediaDevicesApi,
@@ -110,7 +111,7 @@ export abstract class CallServiceBase {
   ) {
     this.clock = options.clock ?? systemCallClock;
     this.rtc = options.webrtc ?? webrtc;
-    this.media = options.media ?? { getUserMedia };
+    this.media = options.media ?? { getUserMedia, playRemoteAudio };
     const stun = options.stunServers ?? configuredStunServers() ?? DEFAULT_STUN_SERVERS;
     this.rtcConfig = {
       iceServers: stun.map((urls) => ({ urls })),

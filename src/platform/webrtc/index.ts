@@ -7,6 +7,7 @@ export {
   getUserMedia,
   mediaDevicesSlot,
   mediaFaultError,
+  playRemoteAudio,
   withMediaFaults,
   type FaultSwitchedMedia,
   type MediaDevicesApi,

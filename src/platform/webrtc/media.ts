@@ -76,6 +76,8 @@ export function withMediaFaults(inner: MediaDevicesApi): FaultSwitchedMedia {
 export const mediaDevicesSlot = createPlatformSlot<MediaDevicesApi>('media-devices');
 export const getUserMedia = (constraints: MediaStreamConstraints): Promise<MediaStream> =>
   mediaDevicesSlot.get().getUserMedia(constraints);
+export const playRemoteAudio = (stream: MediaStream): (() => void) =>
+  mediaDevicesSlot.get().playRemoteAudio?.(stream) ?? (() => undefined);
 
 /** The camera switch a local video track may offer; absent where the platform has none. */
 export interface SwitchableVideoTrack extends MediaStreamTrack {
