@@ -68,6 +68,7 @@ export class ManualCallClock implements CallClock {
 
 export interface CallAccount {
   uid: string;
+  email: string;
   app: BackendApp;
   db: Firestore;
   peerId: string;
@@ -130,6 +131,7 @@ export async function eventually<T>(check: () => T | Promise<T>, ms = 10000, wha
 }
 
 let appSeq = 0;
+export const CALL_TEST_PASSWORD = 'correct-horse-9';
 
 export async function startCallWorld() {
   const cloud: TestCloud = await startTestCloud();
@@ -147,11 +149,17 @@ export async function startCallWorld() {
     );
     apps.push(app);
     const email = `caller${appSeq}-${Date.now()}@example.test`;
-    const { user } = await createUserWithEmailAndPassword(getAuth(app), email, 'correct-horse-9');
+    const { user } = await createUserWithEmailAndPassword(getAuth(app), email, CALL_TEST_PASSWORD);
     const token = Math.floor(Math.random() * 0xffffffffff)
       .toString(16)
       .padStart(10, '0');
-    return { uid: user.uid, app, db: getFirestore(app), peerId: `u${user.uid.slice(0, 15)}-m${token}` };
+    return {
+      uid: user.uid,
+      email,
+      app,
+      db: getFirestore(app),
+      peerId: `u${user.uid.slice(0, 15)}-m${token}`,
+    };
   }
 
   function options(of: CallAccount, extra: CallServiceOptions): CallServiceOptions {
