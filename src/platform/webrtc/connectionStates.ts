@@ -4,8 +4,9 @@ export interface ConnectionStateHandlers {
 }
 
 /**
- * Reports each change of a connection's two states once. libwebrtc in Node does not fire the
- * change events for "disconnected" and "failed", so the states are also read on a short period.
+ * Reports each change of a connection's two states once. libwebrtc in Node fires some change
+ * events twice and never fires the one for "disconnected", so the states are also read on a
+ * short period.
  * Gives the function that stops watching.
  */
 export function watchConnectionStates(
