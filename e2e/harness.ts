@@ -65,7 +65,8 @@ export interface OpenedPage {
 }
 
 /** Builds e2e/pages/<name>, serves it and opens it; `close` releases everything. */
-export async function openTestPage(name: string): Promise<OpenedPage> {
+/** `extraArgs` are added to Chromium's command line (for example fake capture devices). */
+export async function openTestPage(name: string, extraArgs: readonly string[] = []): Promise<OpenedPage> {
   const outDir = await mkdtemp(join(tmpdir(), `velmora-e2e-${name}-`));
   let server: Server | undefined;
   let browser: Browser | undefined;
@@ -95,7 +96,10 @@ export async function openTestPage(name: string): Promise<OpenedPage> {
     });
     server = await serve(outDir);
     const { port } = server.address() as AddressInfo;
-    browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: [...CHROMIUM_ARGS, ...extraArgs],
+    });
     const page = await browser.newPage({ viewport: { width: 1000, height: 1000 } });
     const errors: string[] = [];
     page.on('console', (message) => {

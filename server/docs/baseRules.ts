@@ -1,4 +1,5 @@
 import { isAccount, namesOtherAccount, signedIn, type AccessRule, type WriteContext } from './rules';
+import { callSignalingRules } from './callSignalingRules';
 import { signalingRules } from './signalingRules';
 
 /** Writable by its own account only, and never naming another account as owner or sender. */
@@ -32,4 +33,5 @@ export const baseRules: AccessRule[] = [
     write: ownWrite,
   },
   ...signalingRules,
+  ...callSignalingRules,
 ];

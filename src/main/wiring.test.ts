@@ -15,7 +15,7 @@ describe('start-up wiring', () => {
       error: ENGINE_PART_MISSING,
     });
     expect(logs.entries[0]?.details).toEqual([
-      `${ENGINE_PART_MISSING} createPhoneCallService,createVideoCallService,createRouteCoordinator,suspendBackgroundMessaging`,
+      `${ENGINE_PART_MISSING} createRouteCoordinator,suspendBackgroundMessaging`,
     ]);
     expect(useWebRTCStore.getState().messageService).toBe(messageServiceV2);
     expect(messageServiceV2.fileTransfer).toBe(fileTransferService);

@@ -14,6 +14,7 @@ import { getNativeModule } from '../platform/native-modules';
 import { WebRTCManager } from '../transport/manager';
 import { installRendezvousEnvironment } from '../transport/rendezvous';
 import { fileTransferService } from '../files';
+import { PhoneCallService, VideoCallService } from '../calls';
 
 /**
  * Neighbours whose services do not exist yet. Until each is wired here, what needs it is
@@ -21,7 +22,6 @@ import { fileTransferService } from '../files';
  * control runtime or group pump, and the background task stops the native service.
  */
 export const STILL_TO_BE_WIRED: readonly string[] = [
-  'calls: PhoneCallService, VideoCallService (engine build)',
   'messaging: createRouteCoordinator (engine build)',
   'messaging: suspendBackgroundMessaging (engine tear-down)',
   'messaging: initializeBackgroundMessaging, runBackgroundMessagingTask (start-up, background task)',
@@ -40,6 +40,8 @@ export function wireVelmora(): void {
   installEngineParts({
     buildSessionPeerId,
     createWebRTCManager: (userId, peerId) => new WebRTCManager(userId, peerId, { db }),
+    createPhoneCallService: (userId, peerId) => new PhoneCallService(userId, peerId),
+    createVideoCallService: (userId, peerId) => new VideoCallService(userId, peerId),
     createEncryptionService,
     messageService: messageServiceV2,
     fileTransferService,

@@ -369,19 +369,39 @@ function setWrite(ref: DocumentReference, data: unknown, options?: SetOptions): 
   return { op: 'set', path: ref.path, data: encodeData(data), merge: options?.merge === true };
 }
 
-/** Accepts {"a.b": v, …} or ("a.b", v, "c", w, …). */
+/** A field named by its segments, so a map key is taken whole rather than split at dots. */
+export class FieldPath {
+  readonly segments: readonly string[];
+
+  constructor(...segments: string[]) {
+    if (segments.length === 0 || segments.some((s) => typeof s !== 'string' || s === ''))
+      throw new BackendError('invalid-argument', 'A field path needs non-empty segments.');
+    // The wire names fields by dotted paths, so a segment holding a dot cannot be sent whole.
+    if (segments.some((s) => s.includes('.')))
+      throw new BackendError('invalid-argument', 'A field path segment cannot contain ".".');
+    this.segments = segments;
+  }
+
+  /** @internal */
+  _wire(): string {
+    return this.segments.join('.');
+  }
+}
+
+function fieldName(field: unknown): string {
+  if (typeof field === 'string') return field;
+  if (field instanceof FieldPath) return field._wire();
+  throw new BackendError('invalid-argument', 'Field paths must be strings or FieldPath.');
+}
+
+/** Accepts {"a.b": v, …} or ("a.b" | FieldPath, v, "c", w, …). */
 function updateWrite(ref: DocumentReference, dataOrField: unknown, rest: unknown[]): WireWrite {
   let fields: Record<string, unknown>;
-  if (typeof dataOrField === 'string') {
+  if (typeof dataOrField === 'string' || dataOrField instanceof FieldPath) {
     if (rest.length % 2 !== 1)
       throw new BackendError('invalid-argument', 'updateDoc needs field and value pairs.');
-    fields = { [dataOrField]: rest[0] };
-    for (let i = 1; i < rest.length; i += 2) {
-      const field = rest[i];
-      if (typeof field !== 'string')
-        throw new BackendError('invalid-argument', 'Field paths must be strings.');
-      fields[field] = rest[i + 1];
-    }
+    fields = { [fieldName(dataOrField)]: rest[0] };
+    for (let i = 1; i < rest.length; i += 2) fields[fieldName(rest[i])] = rest[i + 1];
   } else {
     fields = dataOrField as Record<string, unknown>;
   }
@@ -398,7 +418,7 @@ export const setDoc = (ref: DocumentReference, data: DocumentData, options?: Set
 export function updateDoc(ref: DocumentReference, data: DocumentData): Promise<void>;
 export function updateDoc(
   ref: DocumentReference,
-  field: string,
+  field: string | FieldPath,
   value: unknown,
   ...more: unknown[]
 ): Promise<void>;
@@ -431,7 +451,7 @@ export class WriteBatch {
     return this;
   }
 
-  update(ref: DocumentReference, dataOrField: DocumentData | string, ...rest: unknown[]): this {
+  update(ref: DocumentReference, dataOrField: DocumentData | string | FieldPath, ...rest: unknown[]): this {
     this.writes.push(updateWrite(ref, dataOrField, rest));
     return this;
   }

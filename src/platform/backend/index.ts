@@ -48,6 +48,7 @@ export {
   doc,
   DocumentReference,
   DocumentSnapshot,
+  FieldPath,
   Firestore,
   getDoc,
   getDocs,

@@ -11,7 +11,8 @@ import { netSlot } from '../net';
 import { createNodeNetTransport } from '../net/nodeTransport';
 import { secureStoreSlot } from '../secure-store';
 import { FileSecureStore } from '../secure-store/FileSecureStore';
-import { webrtcSlot } from '../webrtc';
+import { mediaDevicesSlot, webrtcSlot } from '../webrtc';
+import { createNodeMediaDevices } from '../webrtc/nodeMedia';
 import { createNodeWebRtc } from '../webrtc/nodeWebRtc';
 
 export interface NodePlatformOptions {
@@ -46,5 +47,6 @@ export function installNodePlatform(options: NodePlatformOptions = {}): NodePlat
   appStateSlot.set(createNodeAppStateSource());
   netSlot.set(createNodeNetTransport());
   webrtcSlot.set(createNodeWebRtc());
+  mediaDevicesSlot.set(createNodeMediaDevices());
   return { dataDir, buildConfig: config };
 }

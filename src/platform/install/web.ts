@@ -1,3 +1,4 @@
+import { installCallAudioStandIn } from '../call-audio';
 import { appStateSlot, DocumentAppStateSource } from '../app-state';
 import { buildConfigSlot, parseBuildConfig } from '../build-config';
 import { fsSlot, IndexedDbFilePersistence, MemoryFileSystem } from '../fs';
@@ -5,7 +6,7 @@ import { kvSlot, LocalStorageKeyValueStore } from '../kv';
 import { ConsoleLogger, loggerSlot, type LogLevel } from '../log';
 import { createBrowserNetTransport, netSlot } from '../net';
 import { IndexedDbSecureStore, secureStoreSlot } from '../secure-store';
-import { createBrowserWebRtc, webrtcSlot } from '../webrtc';
+import { createBrowserMediaDevices, createBrowserWebRtc, mediaDevicesSlot, webrtcSlot } from '../webrtc';
 
 export interface WebPlatformOptions {
   /** Raw values of the generated build configuration module. */
@@ -27,4 +28,7 @@ export function installWebPlatform(options: WebPlatformOptions = {}): void {
   appStateSlot.set(new DocumentAppStateSource());
   netSlot.set(createBrowserNetTransport());
   webrtcSlot.set(createBrowserWebRtc());
+  mediaDevicesSlot.set(createBrowserMediaDevices());
+  // The browser routes call audio itself; without the module every call would fail.
+  installCallAudioStandIn({ earpieceRoute: 'browser', speakerRoute: 'browser' });
 }

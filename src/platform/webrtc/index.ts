@@ -2,8 +2,21 @@ import { createPlatformSlot } from '../slot';
 import type { WebRtcApi } from './WebRtc';
 
 export type { WebRtcApi } from './WebRtc';
+export {
+  createBrowserMediaDevices,
+  getUserMedia,
+  mediaDevicesSlot,
+  mediaFaultError,
+  playRemoteAudio,
+  withMediaFaults,
+  type FaultSwitchedMedia,
+  type MediaDevicesApi,
+  type MediaFault,
+  type SwitchableVideoTrack,
+} from './media';
+export { watchConnectionStates, type ConnectionStateHandlers } from './connectionStates';
 export { supplyBufferedAmountLow, watchBufferedAmountLow, type BufferedChannel } from './bufferedAmountLow';
-// The Node classes (@roamhq/wrtc) live in ./nodeWebRtc and are installed by install/node.
+// The Node classes (@roamhq/wrtc) live in ./nodeWebRtc, the Node capture in ./nodeMedia; install/node installs them.
 
 /** The browser's built-in classes. */
 export function createBrowserWebRtc(): WebRtcApi {

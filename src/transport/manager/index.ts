@@ -22,7 +22,14 @@ export {
   type SignalRouteCounters,
 } from './connectionDiagnostics';
 export { HEALTH_PROBE, OPEN_PROBE, type DataChannelMessage } from './dataChannelFraming';
-export { DEFAULT_ICE_PROFILE_NAME, ICE_PROFILES, getIceProfile, type IceProfile } from './iceProfiles';
+export {
+  DEFAULT_ICE_PROFILE_NAME,
+  DEFAULT_STUN_SERVERS,
+  ICE_PROFILES,
+  configuredStunServers,
+  getIceProfile,
+  type IceProfile,
+} from './iceProfiles';
 export {
   SIGNAL_MAILBOX_FIELD,
   SIGNAL_MAILBOX_MAX_ENTRIES,
