@@ -7,6 +7,8 @@ import { NodeFileSystem } from '../fs/NodeFileSystem';
 import { kvSlot } from '../kv';
 import { FileKeyValueStore } from '../kv/FileKeyValueStore';
 import { ConsoleLogger, LOG_LEVELS, loggerSlot, type LogLevel } from '../log';
+import { createScriptedMirelGroups, MIREL_GROUPS_MODULE } from '../mirel-groups';
+import { registerNativeModule } from '../native-modules';
 import { netSlot } from '../net';
 import { createNodeNetTransport } from '../net/nodeTransport';
 import { secureStoreSlot } from '../secure-store';
@@ -46,5 +48,6 @@ export function installNodePlatform(options: NodePlatformOptions = {}): NodePlat
   appStateSlot.set(createNodeAppStateSource());
   netSlot.set(createNodeNetTransport());
   webrtcSlot.set(createNodeWebRtc());
+  registerNativeModule(MIREL_GROUPS_MODULE, createScriptedMirelGroups());
   return { dataDir, buildConfig: config };
 }

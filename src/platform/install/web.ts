@@ -3,6 +3,8 @@ import { buildConfigSlot, parseBuildConfig } from '../build-config';
 import { fsSlot, IndexedDbFilePersistence, MemoryFileSystem } from '../fs';
 import { kvSlot, LocalStorageKeyValueStore } from '../kv';
 import { ConsoleLogger, loggerSlot, type LogLevel } from '../log';
+import { createMirelGroupsModule, MIREL_GROUPS_MODULE } from '../mirel-groups';
+import { registerNativeModule } from '../native-modules';
 import { createBrowserNetTransport, netSlot } from '../net';
 import { IndexedDbSecureStore, secureStoreSlot } from '../secure-store';
 import { createBrowserWebRtc, webrtcSlot } from '../webrtc';
@@ -27,4 +29,6 @@ export function installWebPlatform(options: WebPlatformOptions = {}): void {
   appStateSlot.set(new DocumentAppStateSource());
   netSlot.set(createBrowserNetTransport());
   webrtcSlot.set(createBrowserWebRtc());
+  // A browser posts no group notices: the module answers false.
+  registerNativeModule(MIREL_GROUPS_MODULE, createMirelGroupsModule());
 }
