@@ -135,6 +135,25 @@ export function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
   return diff === 0;
 }
 
+/** Kind, group and epoch of a commit or message, checked against this state; then its sender. */
+export function readSender(group: GroupState, r: WireReader): EngineMember {
+  r.u8();
+  if (!equalBytes(r.bytes(16), group.groupId)) fail('GROUP');
+  if (r.u64() !== group.epoch) fail('EPOCH');
+  return group.members[r.u8()] ?? fail('FORMAT');
+}
+
+/** The sealed shares, the confirmation and the signature that close a commit or a welcome. */
+function readSealedTail(r: WireReader, wire: Uint8Array, label: string, signer: EngineMember) {
+  const sealed = readEntries(r);
+  const confirm = r.bytes(32);
+  const body = wire.subarray(0, r.offset);
+  const signature = r.bytes(64);
+  r.end();
+  if (!verify(label, body, signature, signer.signatureKey)) fail('SIGNATURE');
+  return { sealed, confirm };
+}
+
 export function activeGroup(state: EngineState): GroupState & { secret: Uint8Array } {
   const group = state.group ?? fail('NO_GROUP');
   if (!group.secret) fail('NOT_MEMBER');
@@ -228,10 +247,7 @@ export async function receiveCommit(
   const group = activeGroup(state);
   const expectedSigner = endpointOf(coordinator);
   const r = new WireReader(wire);
-  r.u8();
-  if (!equalBytes(r.bytes(16), group.groupId)) fail('GROUP');
-  if (r.u64() !== group.epoch) fail('EPOCH');
-  const signer = group.members[r.u8()] ?? fail('FORMAT');
+  const signer = readSender(group, r);
   if (!sameEndpoint(signer, expectedSigner)) fail('COORDINATOR');
 
   let members: EngineMember[];
@@ -260,12 +276,7 @@ export async function receiveCommit(
   } else {
     return fail('FORMAT');
   }
-  const sealed = readEntries(r);
-  const confirm = r.bytes(32);
-  const body = wire.subarray(0, r.offset);
-  const signature = r.bytes(64);
-  r.end();
-  if (!verify(LABEL.commit, body, signature, signer.signatureKey)) fail('SIGNATURE');
+  const { sealed, confirm } = readSealedTail(r, wire, LABEL.commit, signer);
   checkMembers(members);
   if ([...sealed.entries.keys()].some((i) => i >= firstAdded)) fail('FORMAT');
 
@@ -284,12 +295,7 @@ export async function joinWelcome(state: EngineState, wire: Uint8Array): Promise
   const epoch = r.u64();
   const members = readMembers(r);
   const signer = members[r.u8()] ?? fail('FORMAT');
-  const sealed = readEntries(r);
-  const confirm = r.bytes(32);
-  const body = wire.subarray(0, r.offset);
-  const signature = r.bytes(64);
-  r.end();
-  if (!verify(LABEL.welcome, body, signature, signer.signatureKey)) fail('SIGNATURE');
+  const { sealed, confirm } = readSealedTail(r, wire, LABEL.welcome, signer);
   const mine = selfIndex(state, members);
   if (mine < 0 || !equalBytes(members[mine]!.sealKey, state.sealKey)) fail('NOT_MEMBER');
   const secret = await openSecret(state, sealed, mine, groupContext(groupId, epoch, members), confirm);

@@ -1,3 +1,5 @@
+import { concatBytes, hexToBytes } from '@noble/hashes/utils.js';
+
 /** Compact binary framing of the group engine's wire texts: fixed fields, short length prefixes. */
 
 export class EngineError extends Error {
@@ -11,31 +13,13 @@ export const fail = (code: string): never => {
 };
 
 const HEX = /^(?:[0-9a-f]{2})+$/;
-const BYTE_HEX = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, '0'));
 const MAX_U64 = (1n << 64n) - 1n;
 
-export function toHex(bytes: Uint8Array): string {
-  let out = '';
-  for (const b of bytes) out += BYTE_HEX[b]!;
-  return out;
-}
+export { bytesToHex as toHex, concatBytes as concat } from '@noble/hashes/utils.js';
 
 export function fromHex(text: unknown, code = 'FORMAT'): Uint8Array {
   if (typeof text !== 'string' || !HEX.test(text)) fail(code);
-  const hex = text as string;
-  const out = new Uint8Array(hex.length / 2);
-  for (let i = 0; i < out.length; i++) out[i] = parseInt(hex.slice(i * 2, i * 2 + 2), 16);
-  return out;
-}
-
-export function concat(...parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
+  return hexToBytes(text as string);
 }
 
 export const ascii = (text: string): Uint8Array => new TextEncoder().encode(text);
@@ -79,7 +63,7 @@ export class WireWriter {
   }
 
   done(): Uint8Array {
-    return concat(...this.parts);
+    return concatBytes(...this.parts);
   }
 }
 

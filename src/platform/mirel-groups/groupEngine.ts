@@ -1,10 +1,10 @@
 import {
   activeGroup,
   addMembers,
-  equalBytes,
   joinWelcome,
   KIND_COMMIT,
   keyPackage,
+  readSender,
   receiveCommit,
   removeMembers,
 } from './engineCommits';
@@ -83,10 +83,7 @@ async function send(state: EngineState, payload: unknown): Promise<Result> {
 async function receiveMessage(state: EngineState, wire: Uint8Array): Promise<Result> {
   const group = activeGroup(state);
   const r = new WireReader(wire);
-  r.u8();
-  if (!equalBytes(r.bytes(16), group.groupId)) fail('GROUP');
-  if (r.u64() !== group.epoch) fail('EPOCH');
-  const author = group.members[r.u8()] ?? fail('FORMAT');
+  const author = readSender(group, r);
   const salt = r.bytes(SALT_BYTES);
   const header = wire.subarray(0, r.offset);
   const sealed = r.upTo(64);
