@@ -167,8 +167,12 @@ async function transactions() {
       };
       await repo.transact(owner, fill);
       const transact = await timed(() => repo.transact(owner, fill));
-      const text = (await vault.getItem(`mirel.groups.owner.v1.${owner}`))!;
-      const bare = await timed(() => vault.setItem(`bench.bare.${target}`, `${text.slice(0, -2)}0}`));
+      // The same kind of write without the store: the next round's text straight into the vault.
+      const key = `mirel.groups.owner.v1.${owner}`;
+      const next = JSON.parse((await vault.getItem(key))!) as GroupOwnerStore;
+      fill(next);
+      const text = JSON.stringify(next);
+      const bare = await timed(() => vault.setItem(key, text));
       rows.push(
         `  ${String(utf8Bytes(text)).padStart(8)} bytes: transaction ${transact.toFixed(1)} ms, bare setItem ${bare.toFixed(1)} ms`,
       );
@@ -217,7 +221,7 @@ async function main() {
   const groups = { 3: await groupOf(3), 10: await groupOf(10) };
   for (const [n, g] of Object.entries(groups))
     console.log(
-      `engine at ${n} members: key package ${g.keyPackage} B, welcome ${g.welcome} B, commit ${g.commit} B (wire hex is twice that)`,
+      `engine at ${n} members (adding the last): key package ${g.keyPackage} B, welcome ${g.welcome} B, commit ${g.commit} B (wire hex is twice that)`,
     );
   for (const [n, g] of Object.entries(groups)) {
     const sizes = await recordSizes(g);

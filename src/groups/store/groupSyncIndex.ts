@@ -158,7 +158,9 @@ function indexEntry(
     ? { accountId: group.coordinator.accountId, deviceId: group.coordinator.deviceId }
     : null;
   const due: Record<string, GroupPacket[]> = {};
-  for (const [account, packets] of Object.entries(outbox(group, ownerId))) setOwn(due, account, [...packets]);
+  // Copied, so freezing the index never freezes packets the rule took from the live record.
+  for (const [account, packets] of Object.entries(outbox(group, ownerId)))
+    setOwn(due, account, JSON.parse(JSON.stringify(packets)) as GroupPacket[]);
   return {
     id: group.id,
     name: group.name,
