@@ -158,6 +158,19 @@ describe('MirelGroupRepository', () => {
     await expect(first).rejects.toThrow('first fails');
     expect(await second).toEqual([groupIdOf(2)]);
     expect(await third).toEqual([groupIdOf(2)]);
+
+    const { vault } = setup();
+    const failing = new MirelGroupRepository({
+      channel: 'mirel',
+      vault,
+      currentOwner: () => OWNER,
+      randomId: () => device(3),
+    });
+    vault.failNextSet = new Error('disk full');
+    await expect(failing.transact(OWNER, addGroup)).rejects.toThrow('disk full');
+    expect(vault.items.size).toBe(0);
+    await failing.transact(OWNER, addGroup);
+    expect(Object.keys((await failing.syncMetadata(OWNER)).groups)).toEqual([G]);
   });
 
   it('keeps the index of a write that a slower read overlapped, and shares concurrent index reads', async () => {
