@@ -37,11 +37,11 @@ import { concat, fail, nextEpoch, WireReader, WireWriter } from './engineWire';
 export const KIND_KEY_PACKAGE = 1;
 export const KIND_COMMIT = 2;
 export const KIND_WELCOME = 3;
-const OP_ADD = 1;
+export const OP_ADD = 1;
 const OP_REMOVE = 2;
 const SEALED_BYTES = 32 + 16;
 
-const LABEL = {
+export const LABEL = {
   keyPackage: 'velmora-group-key-package',
   commit: 'velmora-group-commit',
   welcome: 'velmora-group-welcome',
@@ -66,11 +66,11 @@ export function readKeyPackage(bytes: Uint8Array): EngineMember {
   return member;
 }
 
-function confirmation(secret: Uint8Array, context: Uint8Array): Uint8Array {
+export function confirmation(secret: Uint8Array, context: Uint8Array): Uint8Array {
   return mac(derive(secret, hash(context), LABEL.confirm), context);
 }
 
-function sealKeyFor(
+export function sealKeyFor(
   shared: Uint8Array,
   context: Uint8Array,
   index: number,
