@@ -212,6 +212,16 @@ export default tseslint.config(
     },
   },
   {
+    // Group members must sort account ids alike on every device: code-unit order, never a locale collation.
+    files: ['src/groups/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        { property: 'localeCompare', message: 'Use compareCodeUnits from src/groups/roster.' },
+      ],
+    },
+  },
+  {
     // Browser tests drive Chromium and a child process: the page's globals and the process are theirs.
     files: ['src/**/*.browser.test.ts'],
     rules: { 'velmora/no-runtime-globals': 'off' },

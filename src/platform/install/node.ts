@@ -7,6 +7,8 @@ import { NodeFileSystem } from '../fs/NodeFileSystem';
 import { kvSlot } from '../kv';
 import { FileKeyValueStore } from '../kv/FileKeyValueStore';
 import { ConsoleLogger, LOG_LEVELS, loggerSlot, type LogLevel } from '../log';
+import { createScriptedMirelGroups, MIREL_GROUPS_MODULE } from '../mirel-groups';
+import { registerNativeModule } from '../native-modules';
 import { netSlot } from '../net';
 import { createNodeNetTransport } from '../net/nodeTransport';
 import { secureStoreSlot } from '../secure-store';
@@ -48,5 +50,6 @@ export function installNodePlatform(options: NodePlatformOptions = {}): NodePlat
   netSlot.set(createNodeNetTransport());
   webrtcSlot.set(createNodeWebRtc());
   mediaDevicesSlot.set(createNodeMediaDevices());
+  registerNativeModule(MIREL_GROUPS_MODULE, createScriptedMirelGroups());
   return { dataDir, buildConfig: config };
 }

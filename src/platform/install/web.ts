@@ -4,6 +4,8 @@ import { buildConfigSlot, parseBuildConfig } from '../build-config';
 import { fsSlot, IndexedDbFilePersistence, MemoryFileSystem } from '../fs';
 import { kvSlot, LocalStorageKeyValueStore } from '../kv';
 import { ConsoleLogger, loggerSlot, type LogLevel } from '../log';
+import { createMirelGroupsModule, MIREL_GROUPS_MODULE } from '../mirel-groups';
+import { registerNativeModule } from '../native-modules';
 import { createBrowserNetTransport, netSlot } from '../net';
 import { IndexedDbSecureStore, secureStoreSlot } from '../secure-store';
 import { createBrowserMediaDevices, createBrowserWebRtc, mediaDevicesSlot, webrtcSlot } from '../webrtc';
@@ -31,4 +33,6 @@ export function installWebPlatform(options: WebPlatformOptions = {}): void {
   mediaDevicesSlot.set(createBrowserMediaDevices());
   // The browser routes call audio itself; without the module every call would fail.
   installCallAudioStandIn({ earpieceRoute: 'browser', speakerRoute: 'browser' });
+  // A browser posts no group notices: the module answers false.
+  registerNativeModule(MIREL_GROUPS_MODULE, createMirelGroupsModule());
 }

@@ -1,0 +1,3 @@
+// Private groups: rosters and limits, and the owner's group store.
+export * from './roster';
+export * from './store';
