@@ -48,7 +48,7 @@ export function mountAuthRoutes(
     return tokens.verify(token);
   };
 
-  router.route('POST', '/auth/v1/signUp', async (ctx) => accounts.signUp(await ctx.json()));
+  router.route('POST', '/auth/v1/signUp', async (ctx) => accounts.signUp(await ctx.json(), ctx.caller));
   router.route('POST', '/auth/v1/signInWithPassword', async (ctx) =>
     accounts.signInWithPassword(await ctx.json(), ctx.caller),
   );
@@ -75,7 +75,7 @@ export function mountAuthRoutes(
   });
   router.route('POST', '/auth/v1/applyActionCode', async (ctx) => accounts.applyActionCode(await ctx.json()));
   router.route('POST', '/auth/v1/confirmPasswordReset', async (ctx) => {
-    accounts.confirmPasswordReset(await ctx.json());
+    await accounts.confirmPasswordReset(await ctx.json());
     return {};
   });
   router.route('POST', '/auth/v1/sendSmsCode', async (ctx) =>
@@ -118,7 +118,7 @@ export function mountAuthRoutes(
   router.route('POST', '/auth/v1/action', async (ctx) => {
     const form = new URLSearchParams(await readBody(ctx.req, 16 * 1024));
     try {
-      accounts.confirmPasswordReset({
+      await accounts.confirmPasswordReset({
         oobCode: form.get('oobCode') ?? '',
         newPassword: form.get('newPassword') ?? '',
       });

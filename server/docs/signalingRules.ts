@@ -83,7 +83,8 @@ function mailboxCreate(c: WriteContext): boolean {
 export const signalingRules: AccessRule[] = [
   {
     pattern: 'signaling/{peerId}',
-    read: (c) => c.auth !== null,
+    // Who connects to whom, with candidate addresses: the owner's alone. Senders only write.
+    read: (c) => ownsPeer(c, c.params.peerId),
     write: (c) => ownerWrite(c) || senderWrite(c),
   },
   {

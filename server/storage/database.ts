@@ -76,6 +76,26 @@ CREATE TABLE IF NOT EXISTS documents (
   commit_seq INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS documents_parent ON documents(parent, doc_id);
+CREATE TABLE IF NOT EXISTS sessions (
+  session_id TEXT PRIMARY KEY,
+  uid TEXT NOT NULL,
+  provider TEXT NOT NULL,
+  generation INTEGER NOT NULL,
+  second_factor_passed INTEGER NOT NULL DEFAULT 0,
+  revoked INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);
+CREATE TABLE IF NOT EXISTS token_generations (
+  uid TEXT PRIMARY KEY,
+  generation INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS second_factor_grants (
+  uid TEXT NOT NULL,
+  caller TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  PRIMARY KEY (uid, caller)
+);
 CREATE TABLE IF NOT EXISTS meta (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL
@@ -96,7 +116,21 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  migrate(db);
   return db;
+}
+
+function addColumn(db: Db, table: string, column: string, definition: string): void {
+  const columns = db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>;
+  if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+}
+
+/** Columns added after the first release; older data folders gain them on open. */
+function migrate(db: Db): void {
+  addColumn(db, 'refresh_tokens', 'session_id', 'TEXT');
+  addColumn(db, 'refresh_tokens', 'rotated', 'INTEGER NOT NULL DEFAULT 0');
+  addColumn(db, 'outbox', 'code_hash', 'TEXT');
+  addColumn(db, 'outbox', 'expires_at', 'INTEGER');
 }
 
 /** Drops spent codes, sessions and throttle windows older than a day. */

@@ -313,6 +313,10 @@ export class Auth {
           refreshToken: user._refreshToken,
         })) as unknown as WireSession;
         user._idToken = session.idToken;
+        // The cloud rotates refresh tokens: the one just spent is refused from now on.
+        if (typeof session.refreshToken === 'string' && session.refreshToken !== '') {
+          user._refreshToken = session.refreshToken;
+        }
         user._apply(session.user);
         await this._persistIfCurrent(user);
         if (this.currentUser === user) this.notify(true);
