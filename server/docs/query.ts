@@ -126,7 +126,8 @@ function matches(data: MapValue, f: Filter): boolean {
 /** Whether a document passes the query's filters and has its order fields (limits aside). */
 export function matchesQuery(query: ParsedQuery, data: MapValue): boolean {
   return (
-    query.filters.every((f) => matches(data, f)) && query.orderBy.every((o) => getField(data, o.field) !== undefined)
+    query.filters.every((f) => matches(data, f)) &&
+    query.orderBy.every((o) => getField(data, o.field) !== undefined)
   );
 }
 
