@@ -452,7 +452,7 @@ export function createRelay(options: RelayOptions): Relay {
       } catch (error) {
         if (error instanceof RateExceeded) {
           log('[Relay:socket] closed over-rate');
-          session.end();
+          unregister(session);
           ws.close(1008);
           return;
         }
