@@ -132,6 +132,28 @@ describe('signalling documents', () => {
   });
 });
 
+describe('signalling documents written by senders', () => {
+  it('take from a sender only bounded entries and a server time, so the owner can always write', async () => {
+    const [a, b] = [await signUp(), await signUp()];
+    const path = `signaling/${peerOf(a.uid)}`;
+    const update = async (fields: Record<string, unknown>, token: string) =>
+      (await api('/db/v1/commit', { writes: [{ op: 'update', path, fields }] }, token)).status;
+    const serverTime = { __velmora__: 'serverTimestamp' };
+    const slot = `offers.${peerOf(b.uid)}`;
+    expect(await write(path, { peerId: peerOf(a.uid), online: true }, a.idToken)).toBe(200);
+
+    const table: Array<[string, Record<string, unknown>, number]> = [
+      ['a padded updatedAt', { updatedAt: 'x'.repeat(1_000_000) }, 403],
+      ['a client-chosen updatedAt', { updatedAt: 5 }, 403],
+      ['an oversized offer', { [slot]: { offer: { sdp: 'v'.repeat(100_000) } }, updatedAt: serverTime }, 403],
+      ['a plain offer', { [slot]: { offer: { type: 'offer', sdp: 'v=0' } }, updatedAt: serverTime }, 200],
+    ];
+    for (const [name, fields, status] of table)
+      expect([name, await update(fields, b.idToken)]).toEqual([name, status]);
+    expect(await update({ online: false, pad: 'p'.repeat(900_000) }, a.idToken)).toBe(200);
+  });
+});
+
 describe('access ends with the session', () => {
   it('ends ID tokens, live listeners and relay sessions at sign-out, and every session at a password reset', async () => {
     const a = await signUp();

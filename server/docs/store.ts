@@ -155,7 +155,8 @@ export class DocumentStore {
         throw invalidArgument('Document too large.');
       }
       if (auth && !limitedAccessAllows(auth, w.path)) throw permissionDenied();
-      if (auth !== undefined && !this.rules.canWrite(auth, w.path, before, after)) throw permissionDenied();
+      if (auth !== undefined && !this.rules.canWrite(auth, w.path, before, after, stamp))
+        throw permissionDenied();
       pending.set(w.path, after);
     }
 
