@@ -18,7 +18,7 @@ import { RuleEngine } from './docs/rules';
 import { DocumentStore } from './docs/store';
 import { registerCoreCallables } from './functions/coreCallables';
 import { CallableRegistry } from './functions/registry';
-import { Router } from './http/router';
+import { isLoopbackOrigin, Router } from './http/router';
 import { openDatabase, pruneExpired, type Db } from './storage/database';
 
 /** What an extension module gets to mount its routes, upgrade paths, rules and callables. */
@@ -85,7 +85,13 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const keys = await loadSigningKeys(options.dataDir);
   const tokens = new TokenService(keys, projectId, now);
   const throttle = new Throttle(db, now);
-  const outbox = new Outbox(db, options.print ?? ((line) => console.log(line)));
+  const outbox = new Outbox(db, options.print ?? ((line) => console.log(line)), devMode, now);
+  outbox.prune();
+  const pruning = setInterval(() => {
+    pruneExpired(db, now());
+    outbox.prune();
+  }, 60 * 60_000);
+  pruning.unref();
   let baseUrl = '';
   const sessions = new SessionStore(db, now);
   const secondFactor = new SecondFactorService(db, throttle, limits, now);
@@ -150,11 +156,15 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   });
   const port = (server.address() as AddressInfo).port;
   baseUrl = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const ownOrigins = new Set([new URL(baseUrl).origin]);
+  if (options.publicUrl) ownOrigins.add(new URL(options.publicUrl).origin);
+  router.allowOrigins((origin) => ownOrigins.has(origin) || isLoopbackOrigin(origin));
 
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => {
     closing ??= (async () => {
       for (const c of cleanups.reverse()) await c();
+      clearInterval(pruning);
       stopListenRechecks();
       listen.close();
       await new Promise<void>((resolve) => {

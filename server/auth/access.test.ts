@@ -98,21 +98,25 @@ describe('second factor and verified address, held by the cloud', () => {
     expect(await read(`users/${setup.uid}`, held)).toBe(200);
   });
 
-  it('lets an unverified e-mail account reach only its own account documents until the link is opened', async () => {
+  it('lets an unverified e-mail account reach only what sign-up writes for itself until the link is opened', async () => {
     const a = await signUp(false);
     const table: Array<[string, number]> = [
       [`users/${a.uid}`, 200],
       [`users/${a.uid}/contacts/c1`, 200],
-      [`publicProfiles/${a.uid}`, 403],
+      [`publicProfiles/${a.uid}`, 200],
+      [`publicProfiles/${a.uid}/devices/d1`, 403],
       [`signaling/${peerOf(a.uid)}`, 403],
     ];
     for (const [path, status] of table)
       expect([path, await write(path, { n: 1 }, a.idToken)]).toEqual([path, status]);
     expect(await relayOpens(a.idToken, a.uid)).toBe(false);
+    const other = await signUp();
+    expect(await read(`publicProfiles/${other.uid}`, a.idToken)).toBe(403);
 
     await api('/auth/v1/sendEmailVerification', {}, a.idToken);
     await fetch(await cloud.lastLink(a.email));
-    expect(await write(`publicProfiles/${a.uid}`, { n: 1 }, a.idToken)).toBe(200);
+    expect(await write(`publicProfiles/${a.uid}/devices/d1`, { n: 1 }, a.idToken)).toBe(200);
+    expect(await read(`publicProfiles/${other.uid}`, a.idToken)).toBe(200);
     expect(await relayOpens(a.idToken, a.uid)).toBe(true);
   });
 });

@@ -10,7 +10,8 @@ const ended = (): CloudError => new CloudError('unauthenticated', 'The session h
  * Judges each use of a token against the stored state: an ended session or an older token
  * generation is refused; a second-factor account is held until its session passed the factor;
  * with `requireVerified`, an e-mail account with no verified address and no phone reaches only
- * its own private account documents: never the relay, signalling or other accounts' data.
+ * what sign-up writes for itself (its private account documents and public profile): never the
+ * relay, signalling, device records or other accounts' data.
  */
 export function createAccessJudge(deps: {
   sessions: SessionStore;
@@ -38,8 +39,12 @@ export function limitedAccessAllows(auth: AuthContext, path: string): boolean {
     case 'full':
       return true;
     case 'unverified':
-      // What sign-up writes for itself: the private account document and what lies under it.
-      return path === `users/${auth.uid}` || path.startsWith(`users/${auth.uid}/`);
+      // What sign-up writes for itself: its private account documents and its public profile.
+      return (
+        path === `users/${auth.uid}` ||
+        path.startsWith(`users/${auth.uid}/`) ||
+        path === `publicProfiles/${auth.uid}`
+      );
     case 'second-factor':
       return false;
   }

@@ -280,24 +280,49 @@ export class AccountService {
     if (!account) throw authError('user-not-found', 'There is no account for this token.');
     if (!account.email) throw authError('invalid-email', 'This account has no email address.');
     if (account.emailVerified) return;
+    // A resent link replaces the earlier ones.
+    this.db
+      .prepare("UPDATE action_codes SET used = 1 WHERE uid = ? AND kind = 'verifyEmail' AND used = 0")
+      .run(uid);
     const link = this.actionLink(
       'verifyEmail',
       this.issueActionCode('verifyEmail', account, account.email),
       body.continueUrl,
     );
-    this.deps.outbox.send({
-      channel: 'email',
-      to: account.email,
-      subject: 'Vérifiez votre adresse email Velmora',
-      body: `Ouvrez ce lien pour vérifier votre adresse : ${link}`,
-      link,
-      code: null,
-    });
+    this.deps.outbox.send(
+      {
+        channel: 'email',
+        to: account.email,
+        subject: 'Vérifiez votre adresse email Velmora',
+        body: `Ouvrez ce lien pour vérifier votre adresse : ${link}`,
+        link,
+        code: null,
+      },
+      this.deps.limits.actionCodeLifetimeMs,
+    );
   }
 
-  /** Never tells whether an account exists for the address. */
+  private mailing: Promise<void> = Promise.resolve();
+
+  /** Resolves once the mails already asked for are sent. */
+  mailed(): Promise<void> {
+    return this.mailing;
+  }
+
+  /**
+   * Never tells whether an account exists for the address: the answer goes out before the
+   * lookup and the mail, so it takes the same time for both.
+   */
   sendPasswordReset(body: Record<string, unknown>): void {
     const email = normalizeEmail(body.email);
+    const continueUrl = body.continueUrl;
+    this.mailing = this.mailing
+      .then(() => new Promise<void>((resolve) => setImmediate(resolve)))
+      .then(() => this.mailPasswordReset(email, continueUrl))
+      .catch((error: unknown) => console.error('[Cloud:auth] reset mail failed', error));
+  }
+
+  private mailPasswordReset(email: string, continueUrl: unknown): void {
     const account = this.byEmail(email);
     if (!account) return;
     const { throttle, limits } = this.deps;
@@ -306,16 +331,19 @@ export class AccountService {
     const link = this.actionLink(
       'resetPassword',
       this.issueActionCode('resetPassword', account, email),
-      body.continueUrl,
+      continueUrl,
     );
-    this.deps.outbox.send({
-      channel: 'email',
-      to: email,
-      subject: 'Réinitialisez votre mot de passe Velmora',
-      body: `Ouvrez ce lien pour choisir un nouveau mot de passe : ${link}`,
-      link,
-      code: null,
-    });
+    this.deps.outbox.send(
+      {
+        channel: 'email',
+        to: email,
+        subject: 'Réinitialisez votre mot de passe Velmora',
+        body: `Ouvrez ce lien pour choisir un nouveau mot de passe : ${link}`,
+        link,
+        code: null,
+      },
+      this.deps.limits.actionCodeLifetimeMs,
+    );
   }
 
   private takeActionCode(code: unknown, kind: string): { uid: string; email: string } {
@@ -378,14 +406,17 @@ export class AccountService {
         sha256Hex(`${verificationId}:${code}`),
         this.now() + limits.smsCodeLifetimeMs,
       );
-    this.deps.outbox.send({
-      channel: 'sms',
-      to: phone,
-      subject: 'Code Velmora',
-      body: `Votre code Velmora : ${code}`,
-      link: null,
-      code,
-    });
+    this.deps.outbox.send(
+      {
+        channel: 'sms',
+        to: phone,
+        subject: 'Code Velmora',
+        body: `Votre code Velmora : ${code}`,
+        link: null,
+        code,
+      },
+      limits.smsCodeLifetimeMs,
+    );
     return { verificationId };
   }
 

@@ -130,9 +130,10 @@ export function mountAuthRoutes(
   });
 
   // Development only: lets tests and the developer read mailed links and SMS codes.
-  router.route('GET', '/dev/v1/outbox', (ctx) => {
+  router.route('GET', '/dev/v1/outbox', async (ctx) => {
     if (!deps.devMode || !isLoopback(ctx.caller) || !isLoopbackHost(ctx.req.headers.host))
       throw new CloudError('not-found', 'Unknown path.');
+    await accounts.mailed();
     return { messages: outbox.list(ctx.url.searchParams.get('to') ?? undefined) };
   });
 }

@@ -105,10 +105,14 @@ CREATE TABLE IF NOT EXISTS meta (
 /** Opens (and creates) the cloud's database in `dataDir`, in WAL mode with full syncs. */
 export function openDatabase(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  // A folder made earlier, or by hand, with looser rights is tightened too.
+  fs.chmodSync(dataDir, 0o700);
   const file = path.join(dataDir, 'cloud.sqlite');
   // It holds second-factor secrets and mailed codes; SQLite gives its journal files the same mode.
   fs.closeSync(fs.openSync(file, 'a', 0o600));
   fs.chmodSync(file, 0o600);
+  for (const journal of [`${file}-wal`, `${file}-shm`])
+    if (fs.existsSync(journal)) fs.chmodSync(journal, 0o600);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   // An acknowledged write must survive a crash of the process or the machine.
