@@ -1,26 +1,13 @@
 import { createServer } from 'node:http';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rawSocket as wireSocket } from '../testing/wire';
+import { helloOf, peerOf, rawSocket as wireSocket, type Frame } from '../testing/wire';
 import { peerIdBelongsToAccount } from './peerBinding';
 import { createRelay } from './relay';
 import { startRelayTestServer, type RelayTestServer } from './relayTestServer';
 
 const ALICE = 'AliceUid0123456789abcdefghij';
 const BOB = 'BobUid000123456789abcdefghij';
-const peerOf = (uid: string, token = '0123456789') => `u${uid.slice(0, 15)}-m${token}`;
-
-type Frame = Record<string, unknown>;
-
-const helloOf = (uid: string, peerId = peerOf(uid)): Frame => ({
-  type: 'hello',
-  version: 1,
-  peerId,
-  userId: uid,
-  platform: 'mobile',
-  capabilities: [],
-});
-
 /** A raw socket that collects frames and lets a test wait for one of a type. */
 function rawSocket(url: string, token?: string) {
   const socket = wireSocket(url, token);
