@@ -84,6 +84,10 @@ describe('second factor and verified address, held by the cloud', () => {
 
     expect(await read(`users/${setup.uid}`, held)).toBe(403);
     expect(await relayOpens(held, setup.uid)).toBe(false);
+    const watcher = listenSocket(held);
+    await watcher.start();
+    watcher.send({ t: 'listen', id: 'held', target: { path: `users/${setup.uid}` } });
+    expect(await watcher.next((f) => f.id === 'held')).toMatchObject({ t: 'error', code: 'permission-denied' });
     await expect(getDoc(doc(c.db, 'users', setup.uid))).rejects.toMatchObject({ code: 'permission-denied' });
     expect((await httpsCallable(c.functions, 'get2FAStatus')()).data).toMatchObject({ enabled: true });
 
@@ -96,6 +100,9 @@ describe('second factor and verified address, held by the cloud', () => {
     expect(await relayOpens(await user.getIdToken(), setup.uid)).toBe(true);
     // The session itself passed: its earlier token is let in too.
     expect(await read(`users/${setup.uid}`, held)).toBe(200);
+    watcher.send({ t: 'listen', id: 'passed', target: { path: `users/${setup.uid}` } });
+    expect(await watcher.next((f) => f.id === 'passed')).toMatchObject({ t: 'doc' });
+    watcher.ws.close();
   });
 
   it('lets an unverified e-mail account reach only what sign-up writes for itself until the link is opened', async () => {

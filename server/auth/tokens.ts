@@ -136,6 +136,14 @@ export class TokenService {
     return { uid: claims.sub, token: claims, access: this.judge(claims.sub, claims) };
   }
 
+  /**
+   * The same verified token judged again against the stored sessions now (a sign-out, a reset
+   * or a passed second factor since); throws "unauthenticated" once its session has ended.
+   */
+  rejudge(auth: AuthContext): AuthContext {
+    return { ...auth, access: this.judge(auth.uid, auth.token) };
+  }
+
   /** Verifies an optional bearer token: absent gives null, present but bad fails. */
   async verifyOptional(token: string | null | undefined): Promise<AuthContext | null> {
     if (token === null || token === undefined || token === '') return null;

@@ -86,8 +86,16 @@ class Connection {
     this.send({ t: 'error', id, code: e.code, message: e.message });
   }
 
+  /** The socket's identity as it stands now: expired or ended tokens leave it signed out. */
   private currentAuth(): AuthContext | null {
-    if (this.auth && this.auth.token.exp * 1000 <= Date.now()) this.auth = null;
+    if (!this.auth) return null;
+    try {
+      if (this.auth.token.exp * 1000 <= Date.now()) throw new Error('expired');
+      this.auth = this.hub.tokens.rejudge(this.auth);
+    } catch {
+      this.auth = null;
+      this.token = null;
+    }
     return this.auth;
   }
 

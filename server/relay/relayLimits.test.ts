@@ -143,7 +143,7 @@ describe('relay under load and abuse', () => {
     for (const c of bad) {
       alice.send(ice(c));
       const refused = await alice.next((f) => f.type === 'error');
-      expect(refused).toMatchObject({ error: "Candidat ICE invalide." });
+      expect(refused).toMatchObject({ error: 'Candidat ICE invalide.' });
     }
     alice.send(ice(candidate));
     expect((await bob.next((f) => f.type === 'signal')).candidate).toEqual(candidate);
