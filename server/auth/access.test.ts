@@ -87,7 +87,10 @@ describe('second factor and verified address, held by the cloud', () => {
     const watcher = listenSocket(held);
     await watcher.start();
     watcher.send({ t: 'listen', id: 'held', target: { path: `users/${setup.uid}` } });
-    expect(await watcher.next((f) => f.id === 'held')).toMatchObject({ t: 'error', code: 'permission-denied' });
+    expect(await watcher.next((f) => f.id === 'held')).toMatchObject({
+      t: 'error',
+      code: 'permission-denied',
+    });
     await expect(getDoc(doc(c.db, 'users', setup.uid))).rejects.toMatchObject({ code: 'permission-denied' });
     expect((await httpsCallable(c.functions, 'get2FAStatus')()).data).toMatchObject({ enabled: true });
 
