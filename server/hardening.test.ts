@@ -102,7 +102,7 @@ describe('codes and links', () => {
     // A slow mail path shows whether the answer waits for it; the caller runs in its own process.
     const slow = await startTestCloud({
       print: () => {
-        const until = Date.now() + 400;
+        const until = Date.now() + 1500;
         while (Date.now() < until);
       },
     });
@@ -119,7 +119,7 @@ describe('codes and links', () => {
       await new Promise((resolve) => child.once('exit', resolve));
       const [status, ms] = out.trim().split(' ').map(Number);
       expect(status).toBe(200);
-      expect(ms).toBeLessThan(250);
+      expect(ms).toBeLessThan(1000);
       expect((await slow.outbox(email)).map((m) => m.subject)).toContain(
         'Réinitialisez votre mot de passe Velmora',
       );

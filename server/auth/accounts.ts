@@ -346,7 +346,8 @@ export class AccountService {
     );
   }
 
-  private takeActionCode(code: unknown, kind: string): { uid: string; email: string } {
+  /** The live code's account, without using it up. */
+  private findActionCode(code: unknown, kind: string): { uid: string; email: string; codeHash: string } {
     if (typeof code !== 'string' || code === '' || code.length > 256) {
       throw authError('invalid-action-code', 'The action code is invalid.');
     }
@@ -357,8 +358,13 @@ export class AccountService {
       throw authError('invalid-action-code', 'The action code is invalid or was already used.');
     }
     if (row.expires_at <= this.now()) throw authError('expired-action-code', 'The action code has expired.');
+    return { uid: row.uid, email: row.email, codeHash };
+  }
+
+  private takeActionCode(code: unknown, kind: string): { uid: string; email: string } {
+    const { uid, email, codeHash } = this.findActionCode(code, kind);
     this.db.prepare('UPDATE action_codes SET used = 1 WHERE code_hash = ?').run(codeHash);
-    return { uid: row.uid, email: row.email };
+    return { uid, email };
   }
 
   applyActionCode(body: Record<string, unknown>): { mode: string } {
@@ -373,6 +379,8 @@ export class AccountService {
   async confirmPasswordReset(body: Record<string, unknown>): Promise<void> {
     const password = text(body.newPassword, 'newPassword', 4096);
     if (password.length < 6) throw authError('weak-password', 'Password should be at least 6 characters.');
+    // A bad code is refused before any hashing is paid for.
+    this.findActionCode(body.oobCode, 'resetPassword');
     const { hash, salt } = await hashPassword(password);
     this.db.transaction(() => {
       const { uid } = this.takeActionCode(body.oobCode, 'resetPassword');

@@ -11,8 +11,8 @@ import type { DocChange, DocumentStore } from './store';
 
 export const LISTEN_PATH = '/db/v1/listen';
 
-/** Deliveries run in slices of this many listeners, so other requests are served in between. */
-const DELIVERY_SLICE = 100;
+/** Deliveries run in slices of about this many milliseconds, so other requests are served in between. */
+const DELIVERY_SLICE_MS = 8;
 
 type ListenLimits = Pick<
   CloudLimits,
@@ -315,11 +315,11 @@ export class ListenService {
   }
 
   private flush(): void {
-    let done = 0;
+    const until = performance.now() + DELIVERY_SLICE_MS;
     for (const l of this.pending) {
       this.pending.delete(l);
       l.conn.deliver(l);
-      if (++done >= DELIVERY_SLICE) break;
+      if (performance.now() >= until) break;
     }
     this.docsCache.clear();
     if (this.pending.size > 0) setImmediate(() => this.flush());

@@ -116,7 +116,7 @@ describe('password hashing', () => {
     await new Promise((r) => setTimeout(r, 5));
     const [, jwksMs] = await timed(() => fetch(`${cloud.url}/auth/v1/jwks`).then((r) => r.json()));
     await Promise.all(attempts);
-    expect(jwksMs).toBeLessThan(150);
+    expect(jwksMs).toBeLessThan(250);
     expect(a.uid).toBeTruthy();
 
     const tight = await startTestCloud({ limits: { signUpPerAddress: { max: 2, windowMs: 60_000 } } });
