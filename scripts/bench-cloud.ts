@@ -110,6 +110,7 @@ async function main(): Promise<void> {
     return summary(samples);
   };
 
+  await writeLatency(); // warm-up, so the first case does not pay for it
   global.gc?.();
   const before = process.memoryUsage();
   const rows: Array<[string, { median: number; p95: number }]> = [];
