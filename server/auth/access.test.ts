@@ -4,6 +4,7 @@ import { createTestClient, type TestClient } from '../../src/platform/backend/te
 import { relayModule } from '../modules';
 import { startTestCloud, TEST_PROJECT_ID, type TestCloud } from '../testing/testCloud';
 import { peerOf, postJson, rawSocket, relaySession, signWithCloudKey } from '../testing/wire';
+import { sha256Hex } from './secrets';
 import { totp } from './totp';
 
 let cloud: TestCloud;
@@ -203,6 +204,20 @@ describe('access ends with the session', () => {
     const replay = await api('/auth/v1/token', { refreshToken: a.refreshToken });
     expect(replay.body.error?.code).toBe('auth/user-token-expired');
     expect((await api('/auth/v1/token', { refreshToken: next })).body.error?.code).toBe(
+      'auth/user-token-expired',
+    );
+    expect(await read(`users/${a.uid}`, first.body.idToken as string)).toBe(401);
+  });
+
+  it('takes a refresh token stored before sessions existed into rotation', async () => {
+    const a = await signUp();
+    const legacy = 'L'.repeat(64);
+    cloud.context.db
+      .prepare('INSERT INTO refresh_tokens (token_hash, uid, provider, created_at) VALUES (?, ?, ?, ?)')
+      .run(sha256Hex(legacy), a.uid, 'password', Date.now());
+    const first = await api('/auth/v1/token', { refreshToken: legacy });
+    expect(await read(`users/${a.uid}`, first.body.idToken as string)).toBe(200);
+    expect((await api('/auth/v1/token', { refreshToken: legacy })).body.error?.code).toBe(
       'auth/user-token-expired',
     );
     expect(await read(`users/${a.uid}`, first.body.idToken as string)).toBe(401);

@@ -115,6 +115,7 @@ export class SessionStore {
       if (sessionId === null) {
         // A refresh token from before sessions existed becomes a session of its own.
         sessionId = this.insertSession(token.uid, token.provider, false);
+        this.db.prepare('UPDATE refresh_tokens SET session_id = ? WHERE token_hash = ?').run(sessionId, hash);
       }
       const row = this.session(sessionId);
       if (!this.live(row)) return null;

@@ -144,4 +144,5 @@ export function pruneExpired(db: Db, now: number): void {
   db.prepare('DELETE FROM throttle WHERE window_start < ?').run(dayAgo);
   db.prepare('DELETE FROM sms_sessions WHERE expires_at < ?').run(dayAgo);
   db.prepare('DELETE FROM action_codes WHERE expires_at < ?').run(dayAgo);
+  db.prepare('DELETE FROM second_factor_grants WHERE expires_at < ?').run(now);
 }
