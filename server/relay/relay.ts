@@ -10,11 +10,11 @@ import {
   parseRendezvousMessage,
   sanitizePunchRequestMessage,
   sanitizeSignalMessage,
-  type IceCandidateLike,
   type RendezvousMessage,
 } from '../../src/transport/rendezvous/rendezvousProtocol';
 import { sendJson } from '../http/router';
 import { peerIdBelongsToAccount } from './peerBinding';
+import { candidateFieldsValid, dropFromLargestSender, RateWindow } from './relayGuards';
 
 export interface RelayOptions {
   /** Resolves the account of a valid ID token (and when it expires, in ms); rejects otherwise. */
@@ -95,40 +95,6 @@ class RateExceeded extends RefusedRequest {
   }
 }
 
-/** Counts messages in one-second windows. */
-class RateWindow {
-  private start = 0;
-  private count = 0;
-
-  constructor(private readonly max: number) {}
-
-  /** False once the current second has seen more than `max`. */
-  take(now: number): boolean {
-    if (now - this.start >= 1000) {
-      this.start = now;
-      this.count = 0;
-    }
-    this.count += 1;
-    return this.count <= this.max;
-  }
-}
-
-const MAX_SDP_MID = 64;
-const MAX_USERNAME_FRAGMENT = 256;
-
-/** The candidate's side fields take only their types and small sizes. */
-function checkCandidateFields(candidate: IceCandidateLike | undefined): void {
-  if (!candidate) return;
-  const { sdpMid, sdpMLineIndex, usernameFragment } = candidate;
-  const shortText = (v: unknown, max: number) => v === null || (typeof v === 'string' && v.length <= max);
-  const lineIndex =
-    sdpMLineIndex === null ||
-    (Number.isInteger(sdpMLineIndex) && (sdpMLineIndex as number) >= 0 && (sdpMLineIndex as number) <= 65535);
-  if (!shortText(sdpMid, MAX_SDP_MID) || !lineIndex || !shortText(usernameFragment, MAX_USERNAME_FRAGMENT)) {
-    throw new RefusedRequest(400, 'Candidat ICE invalide.');
-  }
-}
-
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -176,26 +142,6 @@ function parseOrRefuse(text: string): RendezvousMessage {
     const text = errorText(error);
     throw new RefusedRequest(text === 'Message rendezvous trop volumineux.' ? 413 : 400, text);
   }
-}
-
-/**
- * Makes room in a full long-poll queue: the oldest message of the sender holding the most goes,
- * so one sender's flood never pushes out another's signals.
- */
-function dropFromLargestSender(queue: RendezvousMessage[]): void {
-  const senderOf = (m: RendezvousMessage) => (typeof m.fromPeerId === 'string' ? m.fromPeerId : '');
-  const counts = new Map<string, number>();
-  for (const m of queue) counts.set(senderOf(m), (counts.get(senderOf(m)) ?? 0) + 1);
-  let largest = '';
-  let most = -1;
-  for (const [sender, count] of counts) {
-    if (count > most) {
-      largest = sender;
-      most = count;
-    }
-  }
-  const index = queue.findIndex((m) => senderOf(m) === largest);
-  queue.splice(index, 1);
 }
 
 export function createRelay(options: RelayOptions): Relay {
@@ -306,7 +252,7 @@ export function createRelay(options: RelayOptions): Relay {
         const signal = sanitizeSignalMessage(message, null);
         if (signal.fromPeerId !== session.peerId)
           throw new RefusedRequest(403, 'fromPeerId refusé pour cette session.');
-        checkCandidateFields(signal.candidate);
+        if (!candidateFieldsValid(signal.candidate)) throw new RefusedRequest(400, 'Candidat ICE invalide.');
         if (Number.isSafeInteger(message.sentAt)) signal.sentAt = message.sentAt as number;
         const target = sessions.get(signal.targetPeerId);
         if (!target) {
