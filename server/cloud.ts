@@ -1,11 +1,13 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { createAccessJudge } from './auth/access';
 import { AccountService } from './auth/accounts';
 import { loadSigningKeys } from './auth/keys';
 import { DEFAULT_LIMITS, type CloudLimits } from './auth/limits';
 import { Outbox, type OutboxPrinter } from './auth/outbox';
 import { mountAuthRoutes } from './auth/routes';
 import { SecondFactorService } from './auth/secondFactor';
+import { SessionStore } from './auth/sessions';
 import { Throttle } from './auth/throttle';
 import { TokenService } from './auth/tokens';
 import { DEFAULT_PROJECT_ID } from './config';
@@ -16,7 +18,7 @@ import { RuleEngine } from './docs/rules';
 import { DocumentStore } from './docs/store';
 import { registerCoreCallables } from './functions/coreCallables';
 import { CallableRegistry } from './functions/registry';
-import { Router } from './http/router';
+import { isLoopbackOrigin, Router } from './http/router';
 import { openDatabase, pruneExpired, type Db } from './storage/database';
 
 /** What an extension module gets to mount its routes, upgrade paths, rules and callables. */
@@ -31,6 +33,7 @@ export interface CloudContext {
   store: DocumentStore;
   accounts: AccountService;
   secondFactor: SecondFactorService;
+  sessions: SessionStore;
   /** The cloud's base address, once listening. */
   url(): string;
 }
@@ -45,6 +48,16 @@ export interface CloudOptions {
   projectId?: string;
   devMode?: boolean;
   limits?: Partial<CloudLimits>;
+  /**
+   * An e-mail account with no verified address and no phone reaches only its own private
+   * account documents. `npm start` turns it on; test kits that skip the mailed link leave it off.
+   */
+  requireVerifiedAccounts?: boolean;
+  /**
+   * A second-factor account's session reaches documents, callables and the relay only once
+   * "verify2FALogin" passed for it (on unless turned off).
+   */
+  enforceSecondFactor?: boolean;
   modules?: CloudModule[];
   /** Base address put into mailed links, when the app reaches the cloud by another name. */
   publicUrl?: string;
@@ -72,28 +85,47 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const keys = await loadSigningKeys(options.dataDir);
   const tokens = new TokenService(keys, projectId, now);
   const throttle = new Throttle(db, now);
-  const outbox = new Outbox(db, options.print ?? ((line) => console.log(line)));
+  const outbox = new Outbox(db, options.print ?? ((line) => console.log(line)), devMode, now);
+  outbox.prune();
+  const pruning = setInterval(() => {
+    pruneExpired(db, now());
+    outbox.prune();
+  }, 60 * 60_000);
+  pruning.unref();
   let baseUrl = '';
+  const sessions = new SessionStore(db, now);
+  const secondFactor = new SecondFactorService(db, throttle, limits, now);
   const accounts = new AccountService({
     db,
     tokens,
+    sessions,
+    secondFactor,
     throttle,
     outbox,
     limits,
     publicUrl: () => options.publicUrl || baseUrl,
     now,
   });
-  const secondFactor = new SecondFactorService(db, throttle, limits, now);
+  tokens.useJudge(
+    createAccessJudge({
+      sessions,
+      accounts,
+      secondFactor,
+      requireVerified: options.requireVerifiedAccounts ?? false,
+      enforceSecondFactor: options.enforceSecondFactor ?? true,
+    }),
+  );
   const rules = new RuleEngine(baseRules);
   const store = new DocumentStore(db, rules, now);
   const router = new Router();
   const callables = new CallableRegistry();
-  const listen = new ListenService(store, tokens);
+  const listen = new ListenService(store, tokens, limits);
+  const stopListenRechecks = sessions.onRevoked(() => void listen.recheck());
 
   mountAuthRoutes(router, { accounts, tokens, outbox, devMode });
   mountDocumentRoutes(router, { store, tokens });
   router.upgrade(LISTEN_PATH, listen.handleUpgrade);
-  registerCoreCallables(callables, { store, secondFactor });
+  registerCoreCallables(callables, { store, secondFactor, sessions });
   callables.mount(router, tokens);
 
   const context: CloudContext = {
@@ -106,6 +138,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     store,
     accounts,
     secondFactor,
+    sessions,
     url: () => baseUrl,
   };
   const cleanups: Array<() => void | Promise<void>> = [];
@@ -123,11 +156,16 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   });
   const port = (server.address() as AddressInfo).port;
   baseUrl = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const ownOrigins = new Set([new URL(baseUrl).origin]);
+  if (options.publicUrl) ownOrigins.add(new URL(options.publicUrl).origin);
+  router.allowOrigins((origin) => ownOrigins.has(origin) || isLoopbackOrigin(origin));
 
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => {
     closing ??= (async () => {
       for (const c of cleanups.reverse()) await c();
+      clearInterval(pruning);
+      stopListenRechecks();
       listen.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());

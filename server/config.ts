@@ -11,6 +11,8 @@ export interface CloudSettings {
   devMode: boolean;
   /** Base address put into mailed links; the listening address when empty. */
   publicUrl: string;
+  /** Holds accounts with no verified address or phone to their own documents. */
+  requireVerifiedAccounts: boolean;
 }
 
 export const DEFAULT_PORT = 8787;
@@ -38,5 +40,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, devModeDef
     projectId: env.VELMORA_PROJECT_ID?.trim() || DEFAULT_PROJECT_ID,
     devMode: parseFlag(env.VELMORA_DEV_MODE, devModeDefault),
     publicUrl: env.VELMORA_PUBLIC_URL?.trim() ?? '',
+    requireVerifiedAccounts: parseFlag(env.VELMORA_REQUIRE_VERIFIED, true),
   };
 }

@@ -2,7 +2,9 @@ import { CloudError } from '../errors';
 import type { Db } from '../storage/database';
 import type { CloudLimits } from './limits';
 import type { Outbox } from './outbox';
+import type { SecondFactorService } from './secondFactor';
 import { hashPassword, randomDigits, randomToken, safeEqualText, sha256Hex, verifyPassword } from './secrets';
+import type { SessionStore } from './sessions';
 import type { Throttle } from './throttle';
 import { ID_TOKEN_LIFETIME_S, type TokenService, type TokenSubject } from './tokens';
 
@@ -76,6 +78,8 @@ export function toPublicUser(a: AccountRecord): PublicUser {
 export interface AccountServiceDeps {
   db: Db;
   tokens: TokenService;
+  sessions: SessionStore;
+  secondFactor: SecondFactorService;
   throttle: Throttle;
   outbox: Outbox;
   limits: CloudLimits;
@@ -119,13 +123,26 @@ export class AccountService {
     }
   }
 
-  private async openSession(account: AccountRecord, provider: string, isNewUser?: boolean): Promise<Session> {
+  private secondFactorClaim(uid: string, passed: boolean): 'passed' | 'pending' | undefined {
+    if (!this.deps.secondFactor.status(uid).enabled) return undefined;
+    return passed ? 'passed' : 'pending';
+  }
+
+  private async openSession(
+    account: AccountRecord,
+    provider: string,
+    isNewUser?: boolean,
+    caller?: string,
+  ): Promise<Session> {
     if (account.disabled) throw authError('user-disabled', 'This account has been disabled.');
-    const refreshToken = randomToken(64);
-    this.db
-      .prepare('INSERT INTO refresh_tokens (token_hash, uid, provider, created_at) VALUES (?, ?, ?, ?)')
-      .run(sha256Hex(refreshToken), account.uid, provider, this.now());
-    const idToken = await this.deps.tokens.issue(account, provider, Math.floor(this.now() / 1000));
+    const passed = caller !== undefined && this.deps.sessions.takeSecondFactorGrant(account.uid, caller);
+    const opened = this.deps.sessions.open(account.uid, provider, passed);
+    const { refreshToken } = opened;
+    const idToken = await this.deps.tokens.issue(account, provider, Math.floor(this.now() / 1000), {
+      sessionId: opened.sessionId,
+      generation: opened.generation,
+      secondFactor: this.secondFactorClaim(account.uid, passed),
+    });
     const session: Session = {
       idToken,
       refreshToken,
@@ -136,12 +153,19 @@ export class AccountService {
     return session;
   }
 
-  async signUp(body: Record<string, unknown>): Promise<Session> {
+  async signUp(body: Record<string, unknown>, caller: string): Promise<Session> {
     const email = normalizeEmail(body.email);
     const password = text(body.password, 'password', 4096);
     if (password.length < 6) throw authError('weak-password', 'Password should be at least 6 characters.');
+    const { throttle, limits } = this.deps;
+    if (throttle.blocked('signup-address', caller, limits.signUpPerAddress)) {
+      throw authError('too-many-requests', 'Too many attempts. Try again later.');
+    }
+    throttle.hit('signup-address', caller, limits.signUpPerAddress);
     if (this.byEmail(email)) throw authError('email-already-in-use', 'The email address is already in use.');
-    const { hash, salt } = hashPassword(password);
+    const { hash, salt } = await hashPassword(password);
+    // Another sign-up for the address may have finished while this one hashed.
+    if (this.byEmail(email)) throw authError('email-already-in-use', 'The email address is already in use.');
     const uid = this.newUid();
     this.db
       .prepare(
@@ -163,7 +187,7 @@ export class AccountService {
     }
     const row = this.db.prepare('SELECT * FROM accounts WHERE email = ?').get(email) as
       Record<string, unknown> | undefined;
-    const ok = verifyPassword(
+    const ok = await verifyPassword(
       password,
       (row?.password_hash as string | undefined) ?? null,
       (row?.password_salt as string | undefined) ?? null,
@@ -174,26 +198,34 @@ export class AccountService {
       throw authError('invalid-credential', 'The supplied credentials are invalid.');
     }
     throttle.clear('signin-account', email);
-    return this.openSession(rowToAccount(row), 'password');
+    return this.openSession(rowToAccount(row), 'password', undefined, caller);
   }
 
+  /** A new ID token and a new refresh token; the one presented is spent. */
   async refresh(body: Record<string, unknown>): Promise<Session> {
     const token = text(body.refreshToken, 'refreshToken', 256);
-    const row = this.db
-      .prepare('SELECT uid, provider, revoked FROM refresh_tokens WHERE token_hash = ?')
-      .get(sha256Hex(token)) as { uid: string; provider: string; revoked: number } | undefined;
-    const account = row && row.revoked === 0 ? this.byUid(row.uid) : null;
-    if (!row || !account) throw authError('user-token-expired', 'The session has expired. Sign in again.');
+    const rotated = this.deps.sessions.rotate(token);
+    const account = rotated ? this.byUid(rotated.row.uid) : null;
+    if (!rotated || !account)
+      throw authError('user-token-expired', 'The session has expired. Sign in again.');
     if (account.disabled) throw authError('user-disabled', 'This account has been disabled.');
-    const idToken = await this.deps.tokens.issue(account, row.provider, Math.floor(this.now() / 1000));
-    return { idToken, refreshToken: token, expiresIn: ID_TOKEN_LIFETIME_S, user: toPublicUser(account) };
+    const { row } = rotated;
+    const idToken = await this.deps.tokens.issue(account, row.provider, Math.floor(this.now() / 1000), {
+      sessionId: row.session_id,
+      generation: row.generation,
+      secondFactor: this.secondFactorClaim(account.uid, row.second_factor_passed === 1),
+    });
+    return {
+      idToken,
+      refreshToken: rotated.refreshToken,
+      expiresIn: ID_TOKEN_LIFETIME_S,
+      user: toPublicUser(account),
+    };
   }
 
   revoke(body: Record<string, unknown>): void {
-    if (typeof body.refreshToken !== 'string') return;
-    this.db
-      .prepare('UPDATE refresh_tokens SET revoked = 1 WHERE token_hash = ?')
-      .run(sha256Hex(body.refreshToken));
+    if (typeof body.refreshToken !== 'string' || body.refreshToken.length > 256) return;
+    this.deps.sessions.revokeByRefreshToken(body.refreshToken);
   }
 
   lookup(uid: string): PublicUser {
@@ -248,24 +280,49 @@ export class AccountService {
     if (!account) throw authError('user-not-found', 'There is no account for this token.');
     if (!account.email) throw authError('invalid-email', 'This account has no email address.');
     if (account.emailVerified) return;
+    // A resent link replaces the earlier ones.
+    this.db
+      .prepare("UPDATE action_codes SET used = 1 WHERE uid = ? AND kind = 'verifyEmail' AND used = 0")
+      .run(uid);
     const link = this.actionLink(
       'verifyEmail',
       this.issueActionCode('verifyEmail', account, account.email),
       body.continueUrl,
     );
-    this.deps.outbox.send({
-      channel: 'email',
-      to: account.email,
-      subject: 'Vérifiez votre adresse email Velmora',
-      body: `Ouvrez ce lien pour vérifier votre adresse : ${link}`,
-      link,
-      code: null,
-    });
+    this.deps.outbox.send(
+      {
+        channel: 'email',
+        to: account.email,
+        subject: 'Vérifiez votre adresse email Velmora',
+        body: `Ouvrez ce lien pour vérifier votre adresse : ${link}`,
+        link,
+        code: null,
+      },
+      this.deps.limits.actionCodeLifetimeMs,
+    );
   }
 
-  /** Never tells whether an account exists for the address. */
+  private mailing: Promise<void> = Promise.resolve();
+
+  /** Resolves once the mails already asked for are sent. */
+  mailed(): Promise<void> {
+    return this.mailing;
+  }
+
+  /**
+   * Never tells whether an account exists for the address: the answer goes out before the
+   * lookup and the mail, so it takes the same time for both.
+   */
   sendPasswordReset(body: Record<string, unknown>): void {
     const email = normalizeEmail(body.email);
+    const continueUrl = body.continueUrl;
+    this.mailing = this.mailing
+      .then(() => new Promise<void>((resolve) => setImmediate(resolve)))
+      .then(() => this.mailPasswordReset(email, continueUrl))
+      .catch((error: unknown) => console.error('[Cloud:auth] reset mail failed', error));
+  }
+
+  private mailPasswordReset(email: string, continueUrl: unknown): void {
     const account = this.byEmail(email);
     if (!account) return;
     const { throttle, limits } = this.deps;
@@ -274,19 +331,23 @@ export class AccountService {
     const link = this.actionLink(
       'resetPassword',
       this.issueActionCode('resetPassword', account, email),
-      body.continueUrl,
+      continueUrl,
     );
-    this.deps.outbox.send({
-      channel: 'email',
-      to: email,
-      subject: 'Réinitialisez votre mot de passe Velmora',
-      body: `Ouvrez ce lien pour choisir un nouveau mot de passe : ${link}`,
-      link,
-      code: null,
-    });
+    this.deps.outbox.send(
+      {
+        channel: 'email',
+        to: email,
+        subject: 'Réinitialisez votre mot de passe Velmora',
+        body: `Ouvrez ce lien pour choisir un nouveau mot de passe : ${link}`,
+        link,
+        code: null,
+      },
+      this.deps.limits.actionCodeLifetimeMs,
+    );
   }
 
-  private takeActionCode(code: unknown, kind: string): { uid: string; email: string } {
+  /** The live code's account, without using it up. */
+  private findActionCode(code: unknown, kind: string): { uid: string; email: string; codeHash: string } {
     if (typeof code !== 'string' || code === '' || code.length > 256) {
       throw authError('invalid-action-code', 'The action code is invalid.');
     }
@@ -297,8 +358,13 @@ export class AccountService {
       throw authError('invalid-action-code', 'The action code is invalid or was already used.');
     }
     if (row.expires_at <= this.now()) throw authError('expired-action-code', 'The action code has expired.');
+    return { uid: row.uid, email: row.email, codeHash };
+  }
+
+  private takeActionCode(code: unknown, kind: string): { uid: string; email: string } {
+    const { uid, email, codeHash } = this.findActionCode(code, kind);
     this.db.prepare('UPDATE action_codes SET used = 1 WHERE code_hash = ?').run(codeHash);
-    return { uid: row.uid, email: row.email };
+    return { uid, email };
   }
 
   applyActionCode(body: Record<string, unknown>): { mode: string } {
@@ -310,19 +376,20 @@ export class AccountService {
     return { mode };
   }
 
-  confirmPasswordReset(body: Record<string, unknown>): void {
+  async confirmPasswordReset(body: Record<string, unknown>): Promise<void> {
     const password = text(body.newPassword, 'newPassword', 4096);
     if (password.length < 6) throw authError('weak-password', 'Password should be at least 6 characters.');
-    const run = this.db.transaction(() => {
+    // A bad code is refused before any hashing is paid for.
+    this.findActionCode(body.oobCode, 'resetPassword');
+    const { hash, salt } = await hashPassword(password);
+    this.db.transaction(() => {
       const { uid } = this.takeActionCode(body.oobCode, 'resetPassword');
-      const { hash, salt } = hashPassword(password);
       this.db
         .prepare('UPDATE accounts SET password_hash = ?, password_salt = ? WHERE uid = ?')
         .run(hash, salt, uid);
-      // Sessions opened with the old password end here.
-      this.db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE uid = ?').run(uid);
-    });
-    run();
+      // Sessions and ID tokens of the old password end here.
+      this.deps.sessions.revokeAccount(uid);
+    })();
   }
 
   sendSmsCode(body: Record<string, unknown>, caller: string): { verificationId: string } {
@@ -347,14 +414,17 @@ export class AccountService {
         sha256Hex(`${verificationId}:${code}`),
         this.now() + limits.smsCodeLifetimeMs,
       );
-    this.deps.outbox.send({
-      channel: 'sms',
-      to: phone,
-      subject: 'Code Velmora',
-      body: `Votre code Velmora : ${code}`,
-      link: null,
-      code,
-    });
+    this.deps.outbox.send(
+      {
+        channel: 'sms',
+        to: phone,
+        subject: 'Code Velmora',
+        body: `Votre code Velmora : ${code}`,
+        link: null,
+        code,
+      },
+      limits.smsCodeLifetimeMs,
+    );
     return { verificationId };
   }
 

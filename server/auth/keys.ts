@@ -16,6 +16,7 @@ export async function loadSigningKeys(dataDir: string): Promise<SigningKeys> {
   const file = path.join(dataDir, KEY_FILE);
   let stored: { kid: string; privateJwk: JWK; publicJwk: JWK };
   if (fs.existsSync(file)) {
+    fs.chmodSync(file, 0o600);
     stored = JSON.parse(fs.readFileSync(file, 'utf8')) as typeof stored;
   } else {
     const pair = await generateKeyPair('ES256', { extractable: true });

@@ -5,6 +5,7 @@ const MIN = 60_000;
 export interface CloudLimits {
   signInPerAccount: ThrottleLimit;
   signInPerAddress: ThrottleLimit;
+  signUpPerAddress: ThrottleLimit;
   smsPerNumber: ThrottleLimit;
   smsPerAddress: ThrottleLimit;
   smsCodeAttempts: number;
@@ -13,11 +14,17 @@ export interface CloudLimits {
   actionCodeLifetimeMs: number;
   secondFactorPerAccount: ThrottleLimit;
   secondFactorPerCaller: ThrottleLimit;
+  listenersPerSocket: number;
+  listenersPerAccount: number;
+  listenersPerAddress: number;
+  listenSocketsPerAccount: number;
+  listenSocketsPerAddress: number;
 }
 
 export const DEFAULT_LIMITS: CloudLimits = {
   signInPerAccount: { max: 10, windowMs: 15 * MIN },
   signInPerAddress: { max: 100, windowMs: 15 * MIN },
+  signUpPerAddress: { max: 300, windowMs: 15 * MIN },
   smsPerNumber: { max: 5, windowMs: 60 * MIN },
   smsPerAddress: { max: 30, windowMs: 60 * MIN },
   smsCodeAttempts: 5,
@@ -26,4 +33,9 @@ export const DEFAULT_LIMITS: CloudLimits = {
   actionCodeLifetimeMs: 24 * 60 * MIN,
   secondFactorPerAccount: { max: 5, windowMs: 15 * MIN },
   secondFactorPerCaller: { max: 20, windowMs: 15 * MIN },
+  listenersPerSocket: 500,
+  listenersPerAccount: 2000,
+  listenersPerAddress: 20_000,
+  listenSocketsPerAccount: 32,
+  listenSocketsPerAddress: 512,
 };

@@ -1,4 +1,5 @@
 import type { Db } from '../storage/database';
+import { sha256Hex } from './secrets';
 
 export interface OutboxMessage {
   id: number;
@@ -13,38 +14,58 @@ export interface OutboxMessage {
 
 export type OutboxPrinter = (line: string) => void;
 
-/** Where mails and SMS of the local cloud land: the database and the console. */
+/** Clear messages kept for the development endpoint; the oldest go first. */
+const MAX_KEPT = 1000;
+
+/**
+ * Where mails and SMS of the local cloud land. The table keeps who was sent what and when,
+ * with the code only as a hash, until the code expires. The clear text (code, link) is
+ * printed and kept in memory for the development endpoint in dev mode only.
+ */
 export class Outbox {
+  private readonly kept: OutboxMessage[] = [];
+
   constructor(
     private readonly db: Db,
     private readonly print: OutboxPrinter,
+    private readonly devMode: boolean,
+    private readonly now: () => number = Date.now,
   ) {}
 
-  send(message: Omit<OutboxMessage, 'id' | 'createdAt'>): void {
-    const createdAt = Date.now();
-    this.db
+  send(message: Omit<OutboxMessage, 'id' | 'createdAt'>, lifetimeMs: number): void {
+    const createdAt = this.now();
+    const secret = message.code ?? message.link;
+    const { lastInsertRowid } = this.db
       .prepare(
-        'INSERT INTO outbox (channel, recipient, subject, body, link, code, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        `INSERT INTO outbox (channel, recipient, subject, body, link, code, code_hash, created_at, expires_at)
+         VALUES (?, ?, ?, '', NULL, NULL, ?, ?, ?)`,
       )
-      .run(message.channel, message.to, message.subject, message.body, message.link, message.code, createdAt);
-    this.print(`[Cloud:outbox] ${message.channel} to ${message.to}: ${message.subject}\n${message.body}`);
+      .run(
+        message.channel,
+        message.to,
+        message.subject,
+        secret === null ? null : sha256Hex(secret),
+        createdAt,
+        createdAt + lifetimeMs,
+      );
+    const head = `[Cloud:outbox] ${message.channel} to ${message.to}: ${message.subject}`;
+    if (!this.devMode) {
+      this.print(head);
+      return;
+    }
+    this.print(`${head}\n${message.body}`);
+    this.kept.push({ ...message, id: Number(lastInsertRowid), createdAt });
+    if (this.kept.length > MAX_KEPT) this.kept.shift();
   }
 
+  /** Drops what has expired, and the rows an older version kept with their codes in the clear. */
+  prune(): void {
+    const now = this.now();
+    this.db.prepare('DELETE FROM outbox WHERE expires_at IS NULL OR expires_at <= ?').run(now);
+  }
+
+  /** Development endpoint only: the clear messages of this run, oldest first. */
   list(recipient?: string): OutboxMessage[] {
-    const rows = (
-      recipient
-        ? this.db.prepare('SELECT * FROM outbox WHERE recipient = ? ORDER BY id').all(recipient)
-        : this.db.prepare('SELECT * FROM outbox ORDER BY id').all()
-    ) as Array<Record<string, unknown>>;
-    return rows.map((r) => ({
-      id: r.id as number,
-      channel: r.channel as 'email' | 'sms',
-      to: r.recipient as string,
-      subject: r.subject as string,
-      body: r.body as string,
-      link: (r.link as string | null) ?? null,
-      code: (r.code as string | null) ?? null,
-      createdAt: r.created_at as number,
-    }));
+    return this.kept.filter((m) => recipient === undefined || m.to === recipient).map((m) => ({ ...m }));
   }
 }

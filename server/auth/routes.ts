@@ -44,7 +44,7 @@ export function mountAuthRoutes(
     return tokens.verify(token);
   };
 
-  router.route('POST', '/auth/v1/signUp', async (ctx) => accounts.signUp(await ctx.json()));
+  router.route('POST', '/auth/v1/signUp', async (ctx) => accounts.signUp(await ctx.json(), ctx.caller));
   router.route('POST', '/auth/v1/signInWithPassword', async (ctx) =>
     accounts.signInWithPassword(await ctx.json(), ctx.caller),
   );
@@ -71,7 +71,7 @@ export function mountAuthRoutes(
   });
   router.route('POST', '/auth/v1/applyActionCode', async (ctx) => accounts.applyActionCode(await ctx.json()));
   router.route('POST', '/auth/v1/confirmPasswordReset', async (ctx) => {
-    accounts.confirmPasswordReset(await ctx.json());
+    await accounts.confirmPasswordReset(await ctx.json());
     return {};
   });
   router.route('POST', '/auth/v1/sendSmsCode', async (ctx) =>
@@ -107,7 +107,7 @@ export function mountAuthRoutes(
       return;
     }
     try {
-      accounts.confirmPasswordReset({ oobCode, newPassword });
+      await accounts.confirmPasswordReset({ oobCode, newPassword });
     } catch (error) {
       if (codeOf(error) === 'auth/weak-password') sendResetForm(ctx.req, ctx.res, oobCode, 'weak');
       else sendActionFailure(ctx.req, ctx.res, codeOf(error), 'reset');
@@ -117,9 +117,10 @@ export function mountAuthRoutes(
   });
 
   // Development only: lets tests and the developer read mailed links and SMS codes.
-  router.route('GET', '/dev/v1/outbox', (ctx) => {
+  router.route('GET', '/dev/v1/outbox', async (ctx) => {
     if (!deps.devMode || !isLoopback(ctx.caller) || !isLoopbackHost(ctx.req.headers.host))
       throw new CloudError('not-found', 'Unknown path.');
+    await accounts.mailed();
     return { messages: outbox.list(ctx.url.searchParams.get('to') ?? undefined) };
   });
 }

@@ -1,19 +1,26 @@
-import { createHash, randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 } as const;
 const KEY_LEN = 32;
 
-export function hashPassword(password: string, saltHex?: string): { hash: string; salt: string } {
+/** Runs on the thread pool, so a hash never holds up other requests. */
+export function hashPassword(password: string, saltHex?: string): Promise<{ hash: string; salt: string }> {
   const salt = saltHex ?? randomBytes(16).toString('hex');
-  const hash = scryptSync(password.normalize('NFKC'), Buffer.from(salt, 'hex'), KEY_LEN, SCRYPT).toString(
-    'hex',
-  );
-  return { hash, salt };
+  return new Promise((resolve, reject) => {
+    scrypt(password.normalize('NFKC'), Buffer.from(salt, 'hex'), KEY_LEN, SCRYPT, (error, key) => {
+      if (error) reject(error);
+      else resolve({ hash: key.toString('hex'), salt });
+    });
+  });
 }
 
 /** Constant-time check; an absent account still pays for one scrypt run. */
-export function verifyPassword(password: string, hash: string | null, salt: string | null): boolean {
-  const { hash: candidate } = hashPassword(password, salt ?? '00'.repeat(16));
+export async function verifyPassword(
+  password: string,
+  hash: string | null,
+  salt: string | null,
+): Promise<boolean> {
+  const { hash: candidate } = await hashPassword(password, salt ?? '00'.repeat(16));
   const expected = Buffer.from(hash ?? '00'.repeat(KEY_LEN), 'hex');
   const got = Buffer.from(candidate, 'hex');
   return expected.length === got.length && timingSafeEqual(expected, got) && hash !== null;

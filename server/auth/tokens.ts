@@ -1,6 +1,7 @@
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
 import { CloudError } from '../errors';
 import type { SigningKeys } from './keys';
+import type { AccessLevel } from './sessions';
 
 export const ID_TOKEN_LIFETIME_S = 3600;
 
@@ -17,6 +18,19 @@ export interface IdTokenClaims {
   name?: string;
   picture?: string;
   sign_in_provider: string;
+  /** The sign-in session; absent on tokens the cloud mints for its own tests and tools. */
+  sid?: string;
+  /** The account's token generation when issued; a password reset moves it on. */
+  gen?: number;
+  /** Whether this sign-in passed the account's second factor. */
+  second_factor?: 'passed' | 'pending';
+}
+
+/** The session facts a token carries. */
+export interface TokenSession {
+  sessionId: string;
+  generation: number;
+  secondFactor?: 'passed' | 'pending';
 }
 
 export interface TokenSubject {
@@ -32,11 +46,20 @@ export interface TokenSubject {
 export interface AuthContext {
   uid: string;
   token: IdTokenClaims;
+  /**
+   * What the token may reach now; anything but "full" is held to its own sign-up documents or
+   * less. Contexts the cloud builds itself, without a token, leave it out.
+   */
+  access?: AccessLevel;
 }
+
+/** Judges a signature-checked token against the stored sessions; throws "unauthenticated" when it has ended. */
+export type AccessJudge = (uid: string, claims: IdTokenClaims) => AccessLevel;
 
 /** Issues and verifies the cloud's ID tokens (ES256 JWT). */
 export class TokenService {
   readonly issuer: string;
+  private judge: AccessJudge = () => 'full';
 
   constructor(
     private readonly keys: SigningKeys,
@@ -46,17 +69,31 @@ export class TokenService {
     this.issuer = `velmora-local-cloud/${projectId}`;
   }
 
+  useJudge(judge: AccessJudge): void {
+    this.judge = judge;
+  }
+
   get publicJwk(): Record<string, unknown> {
     return { ...this.keys.publicJwk };
   }
 
-  async issue(subject: TokenSubject, provider: string, authTime: number): Promise<string> {
+  async issue(
+    subject: TokenSubject,
+    provider: string,
+    authTime: number,
+    session?: TokenSession,
+  ): Promise<string> {
     const iat = Math.floor(this.now() / 1000);
     const claims: Record<string, unknown> = {
       email_verified: subject.emailVerified,
       auth_time: authTime,
       sign_in_provider: provider,
     };
+    if (session) {
+      claims.sid = session.sessionId;
+      claims.gen = session.generation;
+      if (session.secondFactor) claims.second_factor = session.secondFactor;
+    }
     if (subject.email) claims.email = subject.email;
     if (subject.phone) claims.phone_number = subject.phone;
     if (subject.displayName) claims.name = subject.displayName;
@@ -71,23 +108,40 @@ export class TokenService {
       .sign(this.keys.privateKey);
   }
 
-  /** Fails with "unauthenticated" for a forged, foreign, malformed or expired token. */
+  /**
+   * Fails with "unauthenticated" for a forged, foreign, malformed or expired token, one without
+   * an expiry or issued in the future, and one whose session has ended.
+   */
   async verify(token: string): Promise<AuthContext> {
+    let claims: IdTokenClaims;
     try {
       const { payload } = await jwtVerify(token, this.keys.publicKey, {
         algorithms: ['ES256'],
         audience: this.projectId,
         issuer: this.issuer,
         currentDate: new Date(this.now()),
+        requiredClaims: ['exp', 'iat'],
       });
       if (typeof payload.sub !== 'string' || payload.sub === '') throw new Error('no subject');
-      return { uid: payload.sub, token: payload as unknown as IdTokenClaims };
+      if (typeof payload.iat !== 'number' || payload.iat * 1000 > this.now()) throw new Error('issued later');
+      if (payload.sid !== undefined && typeof payload.sid !== 'string') throw new Error('bad session');
+      if (payload.gen !== undefined && !Number.isSafeInteger(payload.gen)) throw new Error('bad generation');
+      claims = payload as unknown as IdTokenClaims;
     } catch (error) {
       if (error instanceof joseErrors.JWTExpired) {
         throw new CloudError('unauthenticated', 'The ID token has expired.');
       }
       throw new CloudError('unauthenticated', 'The ID token is invalid.');
     }
+    return { uid: claims.sub, token: claims, access: this.judge(claims.sub, claims) };
+  }
+
+  /**
+   * The same verified token judged again against the stored sessions now (a sign-out, a reset
+   * or a passed second factor since); throws "unauthenticated" once its session has ended.
+   */
+  rejudge(auth: AuthContext): AuthContext {
+    return { ...auth, access: this.judge(auth.uid, auth.token) };
   }
 
   /** Verifies an optional bearer token: absent gives null, present but bad fails. */

@@ -123,13 +123,17 @@ function matches(data: MapValue, f: Filter): boolean {
   }
 }
 
+/** Whether a document passes the query's filters and has its order fields (limits aside). */
+export function matchesQuery(query: ParsedQuery, data: MapValue): boolean {
+  return (
+    query.filters.every((f) => matches(data, f)) &&
+    query.orderBy.every((o) => getField(data, o.field) !== undefined)
+  );
+}
+
 /** Filters, orders (then by id) and limits the documents of one collection. */
 export function runQuery(query: ParsedQuery, docs: StoredDoc[]): StoredDoc[] {
-  const hits = docs.filter(
-    (d) =>
-      query.filters.every((f) => matches(d.data, f)) &&
-      query.orderBy.every((o) => getField(d.data, o.field) !== undefined),
-  );
+  const hits = docs.filter((d) => matchesQuery(query, d.data));
   hits.sort((a, b) => {
     for (const o of query.orderBy) {
       const c = compareValues(getField(a.data, o.field) as Value, getField(b.data, o.field) as Value);

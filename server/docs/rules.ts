@@ -1,6 +1,6 @@
 import type { AuthContext } from '../auth/tokens';
 import type { ParsedQuery } from './query';
-import type { MapValue } from './values';
+import type { MapValue, TimestampValue } from './values';
 
 export interface RuleContext {
   auth: AuthContext | null;
@@ -22,6 +22,8 @@ export interface WriteContext extends RuleContext {
   before: MapValue | null;
   /** The document as it would be after the write; null for a delete. */
   after: MapValue | null;
+  /** The commit's own time: what a server timestamp in `after` resolved to. */
+  commitTime?: TimestampValue;
 }
 
 /**
@@ -102,9 +104,15 @@ export class RuleEngine {
     return false;
   }
 
-  canWrite(auth: AuthContext | null, path: string, before: MapValue | null, after: MapValue | null): boolean {
+  canWrite(
+    auth: AuthContext | null,
+    path: string,
+    before: MapValue | null,
+    after: MapValue | null,
+    commitTime?: TimestampValue,
+  ): boolean {
     for (const { rule, params } of this.matching(path)) {
-      if (rule.write && RuleEngine.safe(() => rule.write!({ auth, params, path, before, after })))
+      if (rule.write && RuleEngine.safe(() => rule.write!({ auth, params, path, before, after, commitTime })))
         return true;
     }
     return false;

@@ -3,6 +3,8 @@ import { type AccessRule, type WriteContext } from './rules';
 import { isMap, type MapValue, type Value } from './values';
 
 const LEGACY_MAPS = new Set(['offers', 'answers', 'iceCandidates']);
+/** What one sending account may hold in another peer's signalling document, all fields together. */
+export const SENDER_SHARE_BYTES = 64 * 1024;
 
 const ownsPeer = (c: { auth: { uid: string } | null }, peerId: string | undefined): boolean =>
   c.auth !== null && typeof peerId === 'string' && peerIdBelongsToAccount(peerId, c.auth.uid);
@@ -23,19 +25,41 @@ function sentByWriter(entry: Value | undefined, uid: string): boolean {
   return typeof entry.fromPeerId === 'string' && peerIdBelongsToAccount(entry.fromPeerId, uid);
 }
 
+const bytesOf = (v: Value): number => Buffer.byteLength(JSON.stringify(v));
+
+/** Bytes of the entries that the account holds in the document's sender-writable maps. */
+function senderShare(doc: MapValue, uid: string): number {
+  let total = 0;
+  for (const [field, value] of Object.entries(doc)) {
+    if (!isMap(value)) continue;
+    for (const [key, entry] of Object.entries(value)) {
+      const mine = LEGACY_MAPS.has(field)
+        ? peerIdBelongsToAccount(key, uid)
+        : field === 'signalMailbox' && isMap(entry) && entry.fromUserId === uid;
+      if (mine) total += bytesOf(key) + bytesOf(entry);
+    }
+  }
+  return total;
+}
+
 /**
  * What another account may change in a signalling document: its own slots of the legacy maps,
- * its own map-form mailbox entries, `updatedAt`, and the creation of an absent document as
- * {peerId, online true} just before an offer.
+ * its own map-form mailbox entries, `updatedAt` (as the server's time only), and the creation
+ * of an absent document as {peerId, online true} just before an offer. What it holds there is
+ * bounded, so no sender can make the document too large for its owner.
  */
 function senderWrite(c: WriteContext): boolean {
   const uid = c.auth?.uid;
   if (!uid || c.after === null) return false;
   const before: MapValue = c.before ?? {};
   const after = c.after;
+  if (senderShare(after, uid) > SENDER_SHARE_BYTES) return false;
   for (const field of new Set([...Object.keys(before), ...Object.keys(after)])) {
     if (same(before[field], after[field])) continue;
-    if (field === 'updatedAt') continue;
+    if (field === 'updatedAt') {
+      if (c.commitTime === undefined || !same(after.updatedAt, c.commitTime)) return false;
+      continue;
+    }
     if (field === 'peerId' && c.before === null && after.peerId === c.params.peerId) continue;
     if (field === 'online' && c.before === null && after.online === true) continue;
     const keys = changedKeys(before[field], after[field]);
@@ -83,7 +107,8 @@ function mailboxCreate(c: WriteContext): boolean {
 export const signalingRules: AccessRule[] = [
   {
     pattern: 'signaling/{peerId}',
-    read: (c) => c.auth !== null,
+    // Who connects to whom, with candidate addresses: the owner's alone. Senders only write.
+    read: (c) => ownsPeer(c, c.params.peerId),
     write: (c) => ownerWrite(c) || senderWrite(c),
   },
   {

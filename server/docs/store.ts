@@ -1,4 +1,5 @@
 import { CloudError, invalidArgument, permissionDenied } from '../errors';
+import { limitedAccessAllows } from '../auth/access';
 import type { AuthContext } from '../auth/tokens';
 import type { Db } from '../storage/database';
 import { parseDocPath } from './paths';
@@ -108,14 +109,17 @@ export class DocumentStore {
 
   get(auth: AuthContext | null, rawPath: unknown): { path: string; data: MapValue | null } {
     const { path } = parseDocPath(rawPath);
+    if (auth && !limitedAccessAllows(auth, path)) throw permissionDenied();
     const data = this.read(path);
     if (!this.rules.canRead(auth, path, data)) throw permissionDenied();
     return { path, data };
   }
 
-  query(auth: AuthContext | null, request: ParsedQuery): StoredDoc[] {
+  /** `docs`, when given, are the collection's current documents already read. */
+  query(auth: AuthContext | null, request: ParsedQuery, docs?: StoredDoc[]): StoredDoc[] {
+    if (auth && !limitedAccessAllows(auth, request.collection)) throw permissionDenied();
     if (!this.rules.canList(auth, request)) throw permissionDenied();
-    return runQuery(request, this.listCollection(request.collection));
+    return runQuery(request, docs ?? this.listCollection(request.collection));
   }
 
   /**
@@ -150,7 +154,9 @@ export class DocumentStore {
       if (after && Buffer.byteLength(JSON.stringify(after)) > MAX_DOC_BYTES) {
         throw invalidArgument('Document too large.');
       }
-      if (auth !== undefined && !this.rules.canWrite(auth, w.path, before, after)) throw permissionDenied();
+      if (auth && !limitedAccessAllows(auth, w.path)) throw permissionDenied();
+      if (auth !== undefined && !this.rules.canWrite(auth, w.path, before, after, stamp))
+        throw permissionDenied();
       pending.set(w.path, after);
     }
 

@@ -1,6 +1,7 @@
 import { isRecord } from '../../src/platform/values';
 import { CloudError } from '../errors';
 import type { SecondFactorService } from '../auth/secondFactor';
+import type { SessionStore } from '../auth/sessions';
 import type { DocumentStore } from '../docs/store';
 import { TYPE_KEY } from '../docs/values';
 import { requireAuth, type CallableRegistry } from './registry';
@@ -14,7 +15,7 @@ function record(data: unknown): Record<string, unknown> {
 /** The callables the account flow needs: public profile name, second-factor status and check. */
 export function registerCoreCallables(
   registry: CallableRegistry,
-  deps: { store: DocumentStore; secondFactor: SecondFactorService },
+  deps: { store: DocumentStore; secondFactor: SecondFactorService; sessions: SessionStore },
 ): void {
   registry.register('updatePublicProfile', (data, ctx) => {
     const { uid } = requireAuth(ctx);
@@ -42,15 +43,22 @@ export function registerCoreCallables(
     return { displayName };
   });
 
-  registry.register('get2FAStatus', (_data, ctx) => deps.secondFactor.status(requireAuth(ctx).uid));
+  // Both answer a session still held at the second factor.
+  registry.registerOpen('get2FAStatus', (_data, ctx) => deps.secondFactor.status(requireAuth(ctx).uid));
 
-  registry.register('verify2FALogin', (data, ctx) => {
+  registry.registerOpen('verify2FALogin', (data, ctx) => {
     const { userId, token } = record(data);
     if (typeof userId !== 'string' || userId === '' || typeof token !== 'string' || token.length > 64) {
       throw new CloudError('invalid-argument', 'userId et token sont requis.');
     }
     const normalized = token.replace(/[^A-Za-z0-9]/g, '').toUpperCase();
-    if (deps.secondFactor.verify(userId, normalized, ctx.caller)) return { success: true };
+    if (deps.secondFactor.verify(userId, normalized, ctx.caller)) {
+      // The session that asked has passed; without one, the caller's next sign-in has.
+      const sessionId = ctx.auth?.uid === userId ? ctx.auth.token.sid : undefined;
+      if (sessionId !== undefined) deps.sessions.passSecondFactor(sessionId);
+      else deps.sessions.grantSecondFactor(userId, ctx.caller);
+      return { success: true };
+    }
     return { success: false, error: 'Code de vérification incorrect' };
   });
 }

@@ -1,3 +1,4 @@
+import { requireFullAccess } from '../auth/access';
 import { CloudError } from '../errors';
 import type { AuthContext } from '../auth/tokens';
 import type { Router } from '../http/router';
@@ -23,10 +24,17 @@ export function requireAuth(ctx: CallableContext): AuthContext {
 /** Callable functions by name; modules register theirs. */
 export class CallableRegistry {
   private readonly callables = new Map<string, Callable>();
+  private readonly openToLimited = new Set<string>();
 
   register(name: string, fn: Callable): void {
     if (this.callables.has(name)) throw new Error(`Callable already registered: ${name}`);
     this.callables.set(name, fn);
+  }
+
+  /** A callable that a token held short of full access (second factor, unverified) may call too. */
+  registerOpen(name: string, fn: Callable): void {
+    this.register(name, fn);
+    this.openToLimited.add(name);
   }
 
   has(name: string): boolean {
@@ -36,6 +44,7 @@ export class CallableRegistry {
   async invoke(name: string, data: unknown, ctx: CallableContext): Promise<unknown> {
     const fn = this.callables.get(name);
     if (!fn) throw new CloudError('not-found', `Unknown function "${name}".`);
+    if (ctx.auth && !this.openToLimited.has(name)) requireFullAccess(ctx.auth);
     return fn(data, ctx);
   }
 
@@ -45,8 +54,12 @@ export class CallableRegistry {
         throw new CloudError('not-found', `Unknown function "${ctx.params.name}".`);
       }
       const body = await ctx.json();
-      const auth = await tokens.verifyOptional(ctx.bearer());
-      const result = await this.invoke(ctx.params.name as string, body.data ?? null, {
+      const name = ctx.params.name as string;
+      // The second-factor calls also stand alone: a token whose session has ended counts as none.
+      const auth = this.openToLimited.has(name)
+        ? await tokens.verifyOptional(ctx.bearer()).catch(() => null)
+        : await tokens.verifyOptional(ctx.bearer());
+      const result = await this.invoke(name, body.data ?? null, {
         auth,
         caller: ctx.caller,
       });

@@ -102,12 +102,33 @@ async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> 
   return parsed;
 }
 
+/** An origin on this machine: localhost, 127.x.x.x or [::1], any port. */
+export function isLoopbackOrigin(origin: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+  const name = url.hostname;
+  return (
+    name === 'localhost' || name.endsWith('.localhost') || name === '[::1]' || /^127(\.\d+){3}$/.test(name)
+  );
+}
+
 /** HTTP routes and WebSocket upgrade paths of the one server; modules add their own. */
 export class Router {
   private readonly routes: Route[] = [];
   private readonly upgrades = new Map<string, UpgradeHandler>();
   private readonly fallbacks: FallbackHandler[] = [];
   private readonly upgradeFallbacks: UpgradeFallback[] = [];
+  private originAllowed: (origin: string) => boolean = isLoopbackOrigin;
+
+  /** Which browser origins may read the cloud's answers (loopback ones only, by default). */
+  allowOrigins(allowed: (origin: string) => boolean): void {
+    this.originAllowed = allowed;
+  }
 
   /** A module that serves its own paths (e.g. with its own body handling). */
   fallback(handler: FallbackHandler): void {
@@ -134,14 +155,20 @@ export class Router {
   async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
       const url = new URL(req.url ?? '/', 'http://local');
-      // The app may run in a browser page of another origin; calls carry bearer tokens, never
-      // cookies. The development endpoints stay same-origin so no web page can read codes.
+      // The app's own page and pages on loopback (a development server) may call the cloud;
+      // calls carry bearer tokens, never cookies. The development endpoints stay same-origin
+      // so no web page can read codes.
       if (!url.pathname.startsWith('/dev/')) {
-        res.setHeader('access-control-allow-origin', '*');
+        const origin = req.headers.origin;
+        if (typeof origin === 'string' && this.originAllowed(origin)) {
+          res.setHeader('access-control-allow-origin', origin);
+        }
+        res.setHeader('vary', 'origin');
         if (req.method === 'OPTIONS') {
           res.writeHead(204, {
             'access-control-allow-methods': 'GET, POST, OPTIONS',
-            'access-control-allow-headers': 'content-type, authorization, x-rendezvous-peer-id, x-rendezvous-session-id',
+            'access-control-allow-headers':
+              'content-type, authorization, x-rendezvous-peer-id, x-rendezvous-session-id',
             'access-control-max-age': '600',
           });
           res.end();

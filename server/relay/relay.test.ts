@@ -1,52 +1,17 @@
 import { createServer } from 'node:http';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import { helloOf, peerOf, rawSocket as wireSocket, type Frame } from '../testing/wire';
 import { peerIdBelongsToAccount } from './peerBinding';
 import { createRelay } from './relay';
 import { startRelayTestServer, type RelayTestServer } from './relayTestServer';
 
 const ALICE = 'AliceUid0123456789abcdefghij';
 const BOB = 'BobUid000123456789abcdefghij';
-const peerOf = (uid: string, token = '0123456789') => `u${uid.slice(0, 15)}-m${token}`;
-
-type Frame = Record<string, unknown>;
-
-const helloOf = (uid: string, peerId = peerOf(uid)): Frame => ({
-  type: 'hello',
-  version: 1,
-  peerId,
-  userId: uid,
-  platform: 'mobile',
-  capabilities: [],
-});
-
 /** A raw socket that collects frames and lets a test wait for one of a type. */
 function rawSocket(url: string, token?: string) {
-  const ws = new WebSocket(url, token ? { headers: { authorization: `Bearer ${token}` } } : {});
-  const frames: Frame[] = [];
-  const waiters: Array<() => void> = [];
-  ws.on('message', (data) => {
-    frames.push(JSON.parse(String(data)) as Frame);
-    waiters.splice(0).forEach((w) => w());
-  });
-  const next = (type: string): Promise<Frame> =>
-    new Promise((resolve) => {
-      const check = () => {
-        const index = frames.findIndex((f) => f.type === type);
-        if (index >= 0) resolve(frames.splice(index, 1)[0] as Frame);
-        else waiters.push(check);
-      };
-      check();
-    });
-  const opened = new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve());
-    ws.once('unexpected-response', (_req, res) => reject(new Error(`status ${res.statusCode}`)));
-    ws.once('error', reject);
-  });
-  const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
-  const send = (message: Frame) => ws.send(JSON.stringify(message));
-  return { ws, opened, closed, next, send };
+  const socket = wireSocket(url, token);
+  return { ...socket, next: (type: string) => socket.next((f) => f.type === type, 20_000) };
 }
 
 async function helloSocket(server: RelayTestServer, uid: string, peerId = peerOf(uid)) {

@@ -15,10 +15,11 @@ import {
 import { sendJson } from '../http/router';
 import { peerIdBelongsToAccount } from './peerBinding';
 import { errorText } from '../../src/platform/values';
+import { candidateFieldsValid, dropFromLargestSender, RateWindow } from './relayGuards';
 
 export interface RelayOptions {
-  /** Resolves the account of a valid ID token; rejects otherwise. */
-  verifyIdToken(token: string): Promise<{ uid: string }>;
+  /** Resolves the account of a valid ID token (and when it expires, in ms); rejects otherwise. */
+  verifyIdToken(token: string): Promise<{ uid: string; expiresAt?: number }>;
   /** Path the relay lives under ("" = the server root); the WebSocket opens on it exactly. */
   basePath?: string;
   /** How long a poll is held open when nothing is waiting (below the client's 35 s time-out). */
@@ -31,6 +32,14 @@ export interface RelayOptions {
   maxQueued?: number;
   /** Tag-and-reason lines only; never URLs, tokens or session ids. */
   log?: (line: string) => void;
+  /** Live sessions one account may hold; the next hello is refused. */
+  maxSessionsPerAccount?: number;
+  /** Frames or requests per second one socket or session may send before it is closed. */
+  maxMessagesPerSecond?: number;
+  /** A WebSocket that has not said hello by then is closed. */
+  helloTimeoutMs?: number;
+  /** A WebSocket whose unread output passes this many bytes is a slow consumer and is closed. */
+  maxBufferedBytes?: number;
 }
 
 export interface Relay {
@@ -42,6 +51,8 @@ export interface Relay {
   peers(): string[];
   /** Forgets an HTTPS session as if it had expired (the device must say hello again). */
   expireSession(peerId: string): boolean;
+  /** Checks every session's token again; sessions whose token no longer holds end. */
+  recheckSessions(): Promise<void>;
   close(): void;
 }
 
@@ -49,6 +60,9 @@ interface Session {
   peerId: string;
   uid: string;
   kind: 'websocket' | 'https';
+  /** The token the session was opened with, checked again on revocations. */
+  token: string;
+  rate: RateWindow;
   /** Any request or frame of the device; a silent session is dropped after `sessionIdleMs`. */
   lastSeenAt: number;
   deliver(message: RendezvousMessage): void;
@@ -72,6 +86,13 @@ class RefusedRequest extends Error {
     message: string,
   ) {
     super(message);
+  }
+}
+
+/** A socket or session over its message rate. */
+class RateExceeded extends RefusedRequest {
+  constructor() {
+    super(429, 'Trop de messages rendezvous.');
   }
 }
 
@@ -126,7 +147,12 @@ export function createRelay(options: RelayOptions): Relay {
   const sessionIdleMs = options.sessionIdleMs ?? 90000;
   const punchLeadMs = options.punchLeadMs ?? 250;
   const maxQueued = options.maxQueued ?? 256;
+  const maxSessionsPerAccount = options.maxSessionsPerAccount ?? 16;
+  const maxMessagesPerSecond = options.maxMessagesPerSecond ?? 50;
+  const helloTimeoutMs = options.helloTimeoutMs ?? 10000;
+  const maxBufferedBytes = options.maxBufferedBytes ?? 1024 * 1024;
   const log = options.log ?? (() => undefined);
+  const expiryTimers = new Map<Session, ReturnType<typeof setTimeout>>();
   const sessions = new Map<string, Session>();
   // Size is checked by the protocol on each frame; this only stops absurd frames early.
   const wss = new WebSocketServer({ noServer: true, maxPayload: RENDEZVOUS_MAX_MESSAGE_BYTES * 4 });
@@ -145,14 +171,31 @@ export function createRelay(options: RelayOptions): Relay {
   );
   (sweep as { unref?: () => void }).unref?.();
 
-  function register(session: Session): void {
+  /** Refuses a hello past the account's share of sessions; a session of the same peer is replaced. */
+  function checkRoom(uid: string, peerId: string): void {
+    let held = 0;
+    for (const s of sessions.values()) if (s.uid === uid && s.peerId !== peerId) held += 1;
+    if (held >= maxSessionsPerAccount)
+      throw new RefusedRequest(429, 'Trop de sessions rendezvous pour ce compte.');
+  }
+
+  function register(session: Session, expiresAt: number | undefined): void {
     const previous = sessions.get(session.peerId);
     if (previous && previous !== session) previous.end();
     sessions.set(session.peerId, session);
+    if (expiresAt !== undefined) {
+      // A session lives no longer than the token that opened it.
+      const timer = setTimeout(() => session.end(), Math.max(0, expiresAt - Date.now()));
+      (timer as { unref?: () => void }).unref?.();
+      expiryTimers.set(session, timer);
+    }
   }
 
   function unregister(session: Session): void {
     if (sessions.get(session.peerId) === session) sessions.delete(session.peerId);
+    const timer = expiryTimers.get(session);
+    if (timer) clearTimeout(timer);
+    expiryTimers.delete(session);
   }
 
   /** Checks a hello against the verified account; the refusal texts name no secret. */
@@ -167,6 +210,7 @@ export function createRelay(options: RelayOptions): Relay {
 
   /** One message from an established session. */
   function handleDeviceMessage(session: Session, message: RendezvousMessage): void {
+    if (!session.rate.take(Date.now())) throw new RateExceeded();
     switch (message.type) {
       case 'ping':
         session.deliver(relayMessage('pong'));
@@ -205,9 +249,19 @@ export function createRelay(options: RelayOptions): Relay {
         const signal = sanitizeSignalMessage(message, null);
         if (signal.fromPeerId !== session.peerId)
           throw new RefusedRequest(403, 'fromPeerId refusé pour cette session.');
+        if (!candidateFieldsValid(signal.candidate)) throw new RefusedRequest(400, 'Candidat ICE invalide.');
         if (Number.isSafeInteger(message.sentAt)) signal.sentAt = message.sentAt as number;
-        // A signal for a peer without a session is dropped: the sender already counts it as taken.
-        sessions.get(signal.targetPeerId)?.deliver(signal as unknown as RendezvousMessage);
+        const target = sessions.get(signal.targetPeerId);
+        if (!target) {
+          // Told, so the sender tries its mailbox instead of counting the signal as taken.
+          session.deliver({
+            type: 'peer-offline',
+            requestId: signal.requestId,
+            targetPeerId: signal.targetPeerId,
+          } as RendezvousMessage);
+          return;
+        }
+        target.deliver(signal as unknown as RendezvousMessage);
         return;
       }
       default:
@@ -247,10 +301,10 @@ export function createRelay(options: RelayOptions): Relay {
     const onEarlyError = () => socket.destroy();
     socket.on('error', onEarlyError);
     options.verifyIdToken(token).then(
-      ({ uid }) => {
+      ({ uid, expiresAt }) => {
         if (socket.destroyed) return;
         socket.off('error', onEarlyError);
-        wss.handleUpgrade(req, socket, head, (ws) => acceptSocket(ws, uid));
+        wss.handleUpgrade(req, socket, head, (ws) => acceptSocket(ws, uid, token, expiresAt));
       },
       () => {
         log('[Relay:upgrade] refused bad-token');
@@ -260,15 +314,34 @@ export function createRelay(options: RelayOptions): Relay {
     return true;
   }
 
-  function acceptSocket(ws: WebSocket, uid: string): void {
+  function acceptSocket(ws: WebSocket, uid: string, token: string, expiresAt: number | undefined): void {
     let session: Session | null = null;
+    const rate = new RateWindow(maxMessagesPerSecond);
     const sendFrame = (message: RendezvousMessage) => {
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+      if (ws.readyState !== ws.OPEN) return;
+      // A peer that stops reading must not make the relay hold its frames without end.
+      if (ws.bufferedAmount > maxBufferedBytes) {
+        log('[Relay:socket] closed slow-consumer');
+        ws.terminate();
+        return;
+      }
+      ws.send(JSON.stringify(message));
     };
     const refuse = (error: unknown) => sendFrame(relayMessage('error', { error: errorText(error) }));
+    const helloTimer = setTimeout(() => {
+      if (!session) {
+        log('[Relay:socket] closed no-hello');
+        ws.close(1008);
+      }
+    }, helloTimeoutMs);
+    (helloTimer as { unref?: () => void }).unref?.();
 
     ws.on('message', (data: RawData, isBinary: boolean) => {
       if (session) session.lastSeenAt = Date.now();
+      if (!session && !rate.take(Date.now())) {
+        ws.close(1008);
+        return;
+      }
       if (isBinary) {
         refuse(new Error('Message rendezvous invalide.'));
         return;
@@ -286,11 +359,14 @@ export function createRelay(options: RelayOptions): Relay {
       if (message.type === 'hello') {
         try {
           const { peerId } = checkHello(message, uid);
+          checkRoom(uid, peerId);
           if (session) unregister(session);
           const current: Session = {
             peerId,
             uid,
             kind: 'websocket',
+            token,
+            rate,
             lastSeenAt: Date.now(),
             deliver: sendFrame,
             end: () => {
@@ -299,7 +375,8 @@ export function createRelay(options: RelayOptions): Relay {
             },
           };
           session = current;
-          register(current);
+          clearTimeout(helloTimer);
+          register(current, expiresAt);
           sendFrame(relayMessage('hello-ack', { peerId }));
           sendFrame(relayMessage('presence', { peerId, online: true }));
         } catch (error) {
@@ -316,10 +393,17 @@ export function createRelay(options: RelayOptions): Relay {
       try {
         handleDeviceMessage(session, message);
       } catch (error) {
+        if (error instanceof RateExceeded) {
+          log('[Relay:socket] closed over-rate');
+          unregister(session);
+          ws.close(1008);
+          return;
+        }
         refuse(error);
       }
     });
     ws.on('close', () => {
+      clearTimeout(helloTimer);
       if (session) unregister(session);
     });
     ws.on('error', () => ws.terminate());
@@ -327,18 +411,20 @@ export function createRelay(options: RelayOptions): Relay {
 
   // --- HTTPS sessions -------------------------------------------------------------------
 
-  function createHttpSession(peerId: string, uid: string): HttpSession {
+  function createHttpSession(peerId: string, uid: string, token: string): HttpSession {
     const session: HttpSession = {
       peerId,
       uid,
       kind: 'https',
+      token,
+      rate: new RateWindow(maxMessagesPerSecond),
       sessionId: randomBytes(16).toString('hex'),
       queue: [],
       lastSeenAt: Date.now(),
       waiter: null,
       deliver: (message) => {
         session.queue.push(message);
-        if (session.queue.length > maxQueued) session.queue.shift();
+        if (session.queue.length > maxQueued) dropFromLargestSender(session.queue);
         if (session.waiter) answerPoll(session);
       },
       end: () => {
@@ -382,8 +468,9 @@ export function createRelay(options: RelayOptions): Relay {
     const body = await readBody(req);
     if (!token) throw new RefusedRequest(401, AUTH_REQUIRED_TEXT);
     let uid: string;
+    let expiresAt: number | undefined;
     try {
-      ({ uid } = await options.verifyIdToken(token));
+      ({ uid, expiresAt } = await options.verifyIdToken(token));
     } catch {
       log('[Relay:hello] refused bad-token');
       throw new RefusedRequest(401, AUTH_REQUIRED_TEXT);
@@ -396,8 +483,9 @@ export function createRelay(options: RelayOptions): Relay {
       log('[Relay:hello] refused');
       throw error instanceof RefusedRequest ? error : new RefusedRequest(400, errorText(error));
     }
-    const session = createHttpSession(peerId, uid);
-    register(session);
+    checkRoom(uid, peerId);
+    const session = createHttpSession(peerId, uid, token);
+    register(session, expiresAt);
     session.queue.push(relayMessage('presence', { peerId, online: true }));
     sendJson(res, 200, {
       type: 'hello-ack',
@@ -477,6 +565,18 @@ export function createRelay(options: RelayOptions): Relay {
     handleHttp,
     handleUpgrade,
     peers: () => [...sessions.keys()],
+    async recheckSessions() {
+      await Promise.all(
+        [...sessions.values()].map(async (session) => {
+          try {
+            await options.verifyIdToken(session.token);
+          } catch {
+            log('[Relay:session] ended token-revoked');
+            session.end();
+          }
+        }),
+      );
+    },
     expireSession(peerId) {
       const session = sessions.get(peerId);
       if (!session || session.kind !== 'https') return false;
@@ -485,6 +585,7 @@ export function createRelay(options: RelayOptions): Relay {
     },
     close() {
       clearInterval(sweep);
+      for (const timer of expiryTimers.values()) clearTimeout(timer);
       for (const session of [...sessions.values()]) session.end();
       for (const client of wss.clients) client.terminate();
       wss.close();

@@ -76,6 +76,26 @@ CREATE TABLE IF NOT EXISTS documents (
   commit_seq INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS documents_parent ON documents(parent, doc_id);
+CREATE TABLE IF NOT EXISTS sessions (
+  session_id TEXT PRIMARY KEY,
+  uid TEXT NOT NULL,
+  provider TEXT NOT NULL,
+  generation INTEGER NOT NULL,
+  second_factor_passed INTEGER NOT NULL DEFAULT 0,
+  revoked INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);
+CREATE TABLE IF NOT EXISTS token_generations (
+  uid TEXT PRIMARY KEY,
+  generation INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS second_factor_grants (
+  uid TEXT NOT NULL,
+  caller TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  PRIMARY KEY (uid, caller)
+);
 CREATE TABLE IF NOT EXISTS meta (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL
@@ -85,10 +105,14 @@ CREATE TABLE IF NOT EXISTS meta (
 /** Opens (and creates) the cloud's database in `dataDir`, in WAL mode with full syncs. */
 export function openDatabase(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  // A folder made earlier, or by hand, with looser rights is tightened too.
+  fs.chmodSync(dataDir, 0o700);
   const file = path.join(dataDir, 'cloud.sqlite');
   // It holds second-factor secrets and mailed codes; SQLite gives its journal files the same mode.
   fs.closeSync(fs.openSync(file, 'a', 0o600));
   fs.chmodSync(file, 0o600);
+  for (const journal of [`${file}-wal`, `${file}-shm`])
+    if (fs.existsSync(journal)) fs.chmodSync(journal, 0o600);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   // An acknowledged write must survive a crash of the process or the machine.
@@ -96,7 +120,22 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  migrate(db);
   return db;
+}
+
+function addColumn(db: Db, table: string, column: string, definition: string): void {
+  const columns = db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>;
+  if (!columns.some((c) => c.name === column))
+    db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+}
+
+/** Columns added after the first release; older data folders gain them on open. */
+function migrate(db: Db): void {
+  addColumn(db, 'refresh_tokens', 'session_id', 'TEXT');
+  addColumn(db, 'refresh_tokens', 'rotated', 'INTEGER NOT NULL DEFAULT 0');
+  addColumn(db, 'outbox', 'code_hash', 'TEXT');
+  addColumn(db, 'outbox', 'expires_at', 'INTEGER');
 }
 
 /** Drops spent codes, sessions and throttle windows older than a day. */
@@ -105,4 +144,5 @@ export function pruneExpired(db: Db, now: number): void {
   db.prepare('DELETE FROM throttle WHERE window_start < ?').run(dayAgo);
   db.prepare('DELETE FROM sms_sessions WHERE expires_at < ?').run(dayAgo);
   db.prepare('DELETE FROM action_codes WHERE expires_at < ?').run(dayAgo);
+  db.prepare('DELETE FROM second_factor_grants WHERE expires_at < ?').run(now);
 }

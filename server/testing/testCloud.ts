@@ -20,13 +20,18 @@ export interface TestCloud extends RunningCloud {
 
 export const makeDataDir = (): string => fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-cloud-'));
 
-/** A cloud on a free loopback port with its data in a fresh temporary directory, in dev mode. */
+/**
+ * A cloud on a free loopback port with its data in a fresh temporary directory, in dev mode.
+ * Accounts need no verified address, and a second factor is the app's own check, unless
+ * `requireVerifiedAccounts` or `enforceSecondFactor` is asked for.
+ */
 export async function startTestCloud(options: Partial<CloudOptions> = {}): Promise<TestCloud> {
   const dataDir = options.dataDir ?? makeDataDir();
   const cloud = await startCloud({
     projectId: TEST_PROJECT_ID,
     devMode: true,
     print: () => undefined,
+    enforceSecondFactor: false,
     ...options,
     dataDir,
     port: options.port ?? 0,

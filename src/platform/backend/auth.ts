@@ -305,14 +305,40 @@ export class Auth {
     await this.persistence.set(this.key, JSON.stringify(user._stored())).catch(() => undefined);
   }
 
+  /**
+   * Refresh tokens are good once: another instance on the same storage (another tab) may
+   * have spent this one already and kept its successor, which is taken up here.
+   */
+  private async adoptRotatedToken(user: User): Promise<void> {
+    if (this.currentUser !== user) return;
+    try {
+      const raw = await this.persistence.get(this.key);
+      const stored = raw ? (JSON.parse(raw) as Partial<StoredSession>) : null;
+      if (
+        stored?.user?.uid === user.uid &&
+        typeof stored.refreshToken === 'string' &&
+        stored.refreshToken !== ''
+      ) {
+        user._refreshToken = stored.refreshToken;
+      }
+    } catch {
+      // An unreadable store leaves the token in hand.
+    }
+  }
+
   /** @internal Refreshes the user's ID token; a dead session signs the user out. */
   async _refresh(user: User): Promise<void> {
     this.refreshing ??= (async () => {
       try {
+        await this.adoptRotatedToken(user);
         const session = (await this._post('/auth/v1/token', {
           refreshToken: user._refreshToken,
         })) as unknown as WireSession;
         user._idToken = session.idToken;
+        // The cloud rotates refresh tokens: the one just spent is refused from now on.
+        if (typeof session.refreshToken === 'string' && session.refreshToken !== '') {
+          user._refreshToken = session.refreshToken;
+        }
         user._apply(session.user);
         await this._persistIfCurrent(user);
         if (this.currentUser === user) this.notify(true);

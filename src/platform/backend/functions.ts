@@ -1,5 +1,5 @@
 import { getApp, type BackendApp } from './app';
-import { _existingAuth } from './auth';
+import { _existingAuth, type Auth } from './auth';
 import { BackendError } from './errors';
 import { postJson } from './http';
 
@@ -11,6 +11,22 @@ export class Functions {
     readonly app: BackendApp,
     readonly region: string,
   ) {}
+}
+
+/**
+ * A passed second factor lifts the session's hold on the cloud, and only a fresh ID token says
+ * so: it is fetched here, so callers go on as before.
+ */
+async function refreshAfterSecondFactor(
+  name: string,
+  result: unknown,
+  auth: Auth | undefined,
+): Promise<void> {
+  const passed =
+    typeof result === 'object' && result !== null && (result as { success?: unknown }).success === true;
+  if (name !== 'verify2FALogin' || !passed || !auth) return;
+  const user = auth.currentUser;
+  if (user) await user.getIdToken(true).catch(() => undefined);
 }
 
 export function getFunctions(app: BackendApp = getApp(), region: string = DEFAULT_REGION): Functions {
@@ -49,6 +65,7 @@ export function httpsCallable<D = unknown, R = unknown>(
       },
     );
     if (!('result' in res)) throw new BackendError('internal', 'The function gave no result.');
+    await refreshAfterSecondFactor(name, res.result, auth);
     return { data: res.result as R };
   };
 }
