@@ -13,6 +13,11 @@ export interface FileInfo {
  * "EISDIR", "ENOTDIR", …) in every implementation. Writes need the parent folder to exist.
  * `modificationTime` is in milliseconds; `readDirectory` gives names, not URIs.
  */
+export interface WriteOptions {
+  /** Only create: an existing file is left as it is and the write fails with "EEXIST". */
+  exclusive?: boolean;
+}
+
 export interface FileSystem {
   readonly documentDirectory: string;
   readonly cacheDirectory: string;
@@ -22,7 +27,7 @@ export interface FileSystem {
   makeDirectory(path: string): Promise<void>;
   readAsString(path: string): Promise<string>;
   /** Replaces the file through a temporary file and a rename, so a crash leaves old or new. */
-  writeAsString(path: string, text: string): Promise<void>;
+  writeAsString(path: string, text: string, options?: WriteOptions): Promise<void>;
   /** Up to `length` bytes from `offset` (fewer at the end of the file). */
   readBytes(path: string, offset: number, length: number): Promise<Uint8Array>;
   /** Writes at `offset`, creating the file when absent and keeping bytes after the range. */
