@@ -10,13 +10,14 @@ import {
 } from './davedVaultFailure';
 import { processVaultRegistry, type VaultRegistry } from './davedVaultRegistry';
 import { createVaultDiagnostics, type VaultDiagnostics } from './diagnostics';
-import { createSegmentedBlobs, type SegmentedBlobs } from './vaultBlobs';
+import { createSegmentedBlobs, type ManifestState, type SegmentedBlobs } from './vaultBlobs';
 import { createSegmentedVaultRoot, isBlobKeyOf, segmentedPrefix, segmentedRootKey } from './vaultFormats';
 import {
   createVaultTaskRunner,
   inspectionFailureEvent,
   inspectionResult,
   singleFlight,
+  type VaultTaskKind,
   type VaultTaskRunner,
 } from './vaultTasks';
 import type {
@@ -25,8 +26,6 @@ import type {
   VaultBlobContext,
   VaultCrypto,
   VaultInspection,
-  VaultManifest,
-  VaultManifestEntries,
   VaultMigrationRecord,
   VaultPrimeStore,
   VaultSecureStore,
@@ -40,6 +39,12 @@ const MAINTENANCE_MAX_WAIT_MS = 60000;
 const MAINTENANCE_STEP_GAP_MS = 10;
 const BUSY_COMMITS = 8;
 const BUSY_HEX_CHARS = 4194304;
+/**
+ * Under a steady stream of commits the quiet period never comes, so every this many commits
+ * the commit itself removes up to SWEEP_MAX_REMOVALS blobs that neither state names.
+ */
+export const SWEEP_EVERY_COMMITS = 8;
+export const SWEEP_MAX_REMOVALS = 256;
 
 export interface SegmentedVaultOptions {
   prime: VaultPrimeStore;
@@ -70,8 +75,12 @@ interface MaintenancePlan {
   keyIndex: number;
 }
 
-function entryMap(entries: VaultManifestEntries): Map<string, BlobPointer[]> {
-  return new Map(Object.entries(entries));
+/** One caller's change; changes queued back to back are applied in order and committed once. */
+type WriteOp = { kind: 'set'; pairs: VaultPairs } | { kind: 'remove'; key: string };
+
+interface WriteBatch {
+  ops: WriteOp[];
+  done: Promise<void>;
 }
 
 /**
@@ -91,7 +100,7 @@ export class SegmentedVault implements VaultStore {
   private readonly diagnostics: VaultDiagnostics;
   private closed = false;
   private readonly task: VaultTaskRunner;
-  private readonly inspectOnce = singleFlight(() => this.task(() => this.runInspection()));
+  private readonly inspectOnce = singleFlight(() => this.queue(() => this.runInspection()));
   private maintenanceTimer: ReturnType<typeof setTimeout> | null = null;
   private maintenancePlan: MaintenancePlan | null = null;
   private maintenanceRequested = false;
@@ -99,6 +108,11 @@ export class SegmentedVault implements VaultStore {
   private maintenanceCommits = 0;
   private maintenanceBytes = 0;
   private maintenanceSince: number | null = null;
+  private commitsSinceSweep = 0;
+  /** The root last read or written, parsed: the same text is not parsed again. */
+  private rootSeen: VaultBlobContext | null = null;
+  /** The last write batch queued, while nothing else has been queued after it. */
+  private openBatch: WriteBatch | null = null;
 
   constructor(options: SegmentedVaultOptions) {
     assertVaultNamespace(options.namespace);
@@ -124,48 +138,41 @@ export class SegmentedVault implements VaultStore {
   }
 
   getItem(key: string): Promise<string | null> {
-    return this.task(async () => {
+    return this.queue(async () => {
       const context = await this.loadContext();
-      const entries = entryMap((await this.blobs.manifest(context)).entries);
-      const pointers = entries.get(key);
-      return pointers ? this.blobs.value(context, key, pointers) : null;
+      const pointers = (await this.currentState(context)).entries.get(key);
+      return pointers ? (await this.blobs.chunkTexts(context, key, pointers, 'memory')).join('') : null;
     });
   }
 
   getAllKeys(): Promise<string[]> {
-    return this.task(async () => {
+    return this.queue(async () => {
       const context = await this.loadContext();
-      return [...entryMap((await this.blobs.manifest(context)).entries).keys()];
+      return [...(await this.currentState(context)).entries.keys()];
     });
   }
 
   setItem(key: string, value: string): Promise<void> {
     if (!isValidVaultKey(key) || typeof value !== 'string') return Promise.reject(vaultFailure('DAVED_INPUT'));
-    return this.writePairs([[key, value]]);
+    return this.write({ kind: 'set', pairs: [[key, value]] });
   }
 
   multiSet(pairs: VaultPairs): Promise<void> {
     if (!isValidVaultPairs(pairs)) return Promise.reject(vaultFailure('DAVED_INPUT'));
-    return this.writePairs(pairs.map(([key, value]) => [key, value] as const));
+    return this.write({ kind: 'set', pairs: pairs.map(([key, value]) => [key, value] as const) });
   }
 
   removeItem(key: string): Promise<void> {
-    return this.task(async () => {
-      const context = await this.loadContext();
-      const manifest = await this.blobs.manifest(context);
-      const entries = entryMap(manifest.entries);
-      if (!entries.delete(key)) return;
-      await this.publish(context, { entries: Object.fromEntries(entries), migration: manifest.migration });
-    });
+    return this.write({ kind: 'remove', key });
   }
 
   /** Copies the source into an empty vault once; later calls return the recorded import. */
   importOnce(source: VaultImportSource): Promise<VaultMigrationRecord> {
-    return this.task(async () => {
+    return this.queue(async () => {
       const context = await this.loadContext();
-      const manifest = await this.blobs.manifest(context);
+      const manifest = await this.currentState(context);
       if (manifest.migration) return manifest.migration;
-      if (Object.keys(manifest.entries).length > 0) throw vaultFailure('MIGRATION_TARGET_NOT_EMPTY');
+      if (manifest.entries.size > 0) throw vaultFailure('MIGRATION_TARGET_NOT_EMPTY');
       const pairs = await this.readSource(source);
       await this.collectGarbage(context);
       const entries = new Map<string, BlobPointer[]>();
@@ -177,7 +184,7 @@ export class SegmentedVault implements VaultStore {
         keyCount: pairs.length,
         sourceDigest,
       };
-      await this.publish(context, { entries: Object.fromEntries(entries), migration }, async () => {
+      await this.publish(context, manifest, { entries, migration }, async () => {
         const again = await this.readSource(source);
         if ((await this.crypto.digest(JSON.stringify(again))) !== sourceDigest) {
           throw vaultFailure('MIGRATION_SOURCE_CHANGED');
@@ -198,7 +205,8 @@ export class SegmentedVault implements VaultStore {
     this.maintenanceRequested = false;
     this.maintenancePlan = null;
     this.diagnostics.dispose();
-    return this.task(
+    this.blobs.forget();
+    return this.queue(
       async () => {
         await this.secure.removeItem(this.rootKey);
         for (const key of await this.namespaceBlobKeys()) await this.prime.removeItem(key);
@@ -212,6 +220,60 @@ export class SegmentedVault implements VaultStore {
   private settleHooks(): void {
     this.diagnostics.touch();
     this.planMaintenance();
+  }
+
+  /** Every task goes through here: anything queued ends the batch that writes could still join. */
+  private queue<T>(run: () => Promise<T>, kind?: VaultTaskKind): Promise<T> {
+    this.openBatch = null;
+    return this.task(run, kind);
+  }
+
+  /**
+   * A write joins the batch queued just before it, if nothing else was queued in between and
+   * it has not started: the batch makes one commit, and every caller in it gets its outcome.
+   */
+  private write(op: WriteOp): Promise<void> {
+    const open = this.openBatch;
+    if (open) {
+      open.ops.push(op);
+      this.settleHooks();
+      return open.done;
+    }
+    const ops: WriteOp[] = [op];
+    const batch: WriteBatch = {
+      ops,
+      done: this.queue(() => {
+        if (this.openBatch === batch) this.openBatch = null;
+        return this.applyWrites(ops);
+      }),
+    };
+    this.openBatch = batch;
+    return batch.done;
+  }
+
+  private async applyWrites(ops: readonly WriteOp[]): Promise<void> {
+    const context = await this.loadContext();
+    const before = await this.currentState(context);
+    const entries = new Map(before.entries);
+    let changed = false;
+    for (const op of ops) {
+      if (op.kind === 'remove') {
+        changed = entries.delete(op.key) || changed;
+        continue;
+      }
+      for (const [key, value] of op.pairs) {
+        const pointers = entries.get(key);
+        if (pointers) {
+          const chunks = await this.blobs.chunkTexts(context, key, pointers, 'memory');
+          if (chunks.join('') === value) continue;
+          entries.set(key, await this.blobs.writeValue(context, key, value, { pointers, chunks }));
+        } else {
+          entries.set(key, await this.blobs.writeValue(context, key, value));
+        }
+        changed = true;
+      }
+    }
+    if (changed) await this.publish(context, before, { entries, migration: before.migration });
   }
 
   /* ---------- root and commits ---------- */
@@ -235,14 +297,23 @@ export class SegmentedVault implements VaultStore {
     return typeof raw === 'string' && raw !== '' ? raw : null;
   }
 
+  /** The root is read from the secure key store every time; only its parse is kept. */
   private async loadContext(): Promise<VaultBlobContext> {
     const raw = await this.readRootText();
-    if (raw !== null) return { root: this.blobs.parseRoot(raw), raw };
+    if (raw !== null) {
+      if (this.rootSeen?.raw !== raw) this.rootSeen = { root: this.blobs.parseRoot(raw), raw };
+      return this.rootSeen;
+    }
     if ((await this.prime.getAllKeys()).some((key) => key.startsWith(this.prefix))) {
       throw vaultFailure('DAVED_KEY_MISSING');
     }
     const root = createSegmentedVaultRoot(this.crypto);
     return { root, raw: await this.writeRoot(root) };
+  }
+
+  /** The committed manifest, from memory when this process has verified it before. */
+  private currentState(context: VaultBlobContext): Promise<ManifestState> {
+    return this.blobs.manifestState(context, context.root.current, 'memory');
   }
 
   /** Stores the root and reads it back: another writer's root in its place is a conflict. */
@@ -253,34 +324,49 @@ export class SegmentedVault implements VaultStore {
     return text;
   }
 
-  private writePairs(pairs: ReadonlyArray<readonly [string, string]>): Promise<void> {
-    return this.task(async () => {
-      const context = await this.loadContext();
-      const manifest = await this.blobs.manifest(context);
-      const entries = entryMap(manifest.entries);
-      let changed = false;
-      for (const [key, value] of pairs) {
-        const stored = entries.get(key);
-        if (stored && (await this.blobs.value(context, key, stored)) === value) continue;
-        entries.set(key, await this.blobs.writeValue(context, key, value));
-        changed = true;
-      }
-      if (changed) await this.publish(context, { entries: Object.fromEntries(entries), migration: manifest.migration });
-    });
-  }
-
-  private async publish(context: VaultBlobContext, manifest: VaultManifest, check?: () => Promise<void>): Promise<void> {
-    const pointer = await this.blobs.writeBlob(context, 'manifest', {
-      entries: manifest.entries,
-      migration: manifest.migration,
-    });
+  private async publish(
+    context: VaultBlobContext,
+    before: ManifestState,
+    manifest: ManifestState,
+    check?: () => Promise<void>,
+  ): Promise<void> {
+    const pointer = await this.blobs.writeManifest(context, manifest);
     if (check) await check();
     if ((await this.readRootText()) !== context.raw) throw vaultFailure('DAVED_CONCURRENT_WRITER');
-    await this.writeRoot({ ...context.root, current: pointer, previous: context.root.current });
+    const root: SegmentedVaultRoot = { ...context.root, current: pointer, previous: context.root.current };
+    const raw = await this.writeRoot(root);
+    this.rootSeen = { root, raw };
     this.diagnostics.changed();
     this.maintenanceCommits += 1;
     this.maintenanceRequested = true;
+    this.commitsSinceSweep += 1;
+    if (this.commitsSinceSweep >= SWEEP_EVERY_COMMITS) await this.sweep(this.rootSeen, [manifest, before]);
     this.planMaintenance();
+  }
+
+  /**
+   * Bounded removal of blobs that neither committed state names, right after a commit. It
+   * runs past the commit point, so a failure here loses nothing: maintenance finds the rest.
+   */
+  private async sweep(context: VaultBlobContext, states: readonly ManifestState[]): Promise<void> {
+    this.commitsSinceSweep = 0;
+    const keep = new Set<string>();
+    for (const pointer of this.committedPointers(context)) keep.add(this.prefix + pointer.id);
+    for (const state of states) {
+      for (const pointers of state.entries.values()) for (const chunk of pointers) keep.add(this.prefix + chunk.id);
+    }
+    try {
+      let removed = 0;
+      for (const key of await this.namespaceBlobKeys()) {
+        if (removed >= SWEEP_MAX_REMOVALS) return;
+        if (keep.has(key)) continue;
+        if ((await this.readRootText()) !== context.raw) return;
+        await this.prime.removeItem(key);
+        removed += 1;
+      }
+    } catch {
+      // Left for maintenance.
+    }
   }
 
   private async readSource(source: VaultImportSource): Promise<Array<[string, string]>> {
@@ -306,8 +392,8 @@ export class SegmentedVault implements VaultStore {
     const keep = new Set<string>();
     for (const pointer of this.committedPointers(context)) {
       keep.add(this.prefix + pointer.id);
-      const { entries } = await this.blobs.manifest(context, pointer);
-      for (const [key, pointers] of entryMap(entries)) {
+      const { entries } = await this.blobs.manifestState(context, pointer, 'disk');
+      for (const [key, pointers] of entries) {
         await this.blobs.value(context, key, pointers);
         for (const chunk of pointers) keep.add(this.prefix + chunk.id);
       }
@@ -328,8 +414,8 @@ export class SegmentedVault implements VaultStore {
     try {
       const context = await this.loadContext();
       for (const pointer of this.committedPointers(context)) {
-        const { entries } = await this.blobs.manifest(context, pointer);
-        for (const [key, pointers] of entryMap(entries)) await this.blobs.value(context, key, pointers);
+        const { entries } = await this.blobs.manifestState(context, pointer, 'disk');
+        for (const [key, pointers] of entries) await this.blobs.value(context, key, pointers);
         if (pointer === context.root.previous) previousAvailable = true;
       }
     } catch (error) {
@@ -368,7 +454,7 @@ export class SegmentedVault implements VaultStore {
   /** One unit of maintenance work; answers whether the cycle is complete. */
   private maintenanceStep(): Promise<boolean> {
     if (this.maintenanceRunning) return this.maintenanceRunning;
-    const running = this.task(() => this.runMaintenanceStep(), { internal: true }).then(
+    const running = this.queue(() => this.runMaintenanceStep(), { internal: true }).then(
       (finished) => {
         this.maintenanceRunning = null;
         return finished;
@@ -416,11 +502,11 @@ export class SegmentedVault implements VaultStore {
     }
     const pointer = plan.pointers.shift();
     if (pointer) {
-      const { entries } = await this.blobs.manifest(plan.context, pointer);
+      const { entries } = await this.blobs.manifestState(plan.context, pointer, 'disk');
       plan.keep.add(this.prefix + pointer.id);
       plan.parts = [];
       plan.partIndex = 0;
-      for (const [name, pointers] of entryMap(entries)) {
+      for (const [name, pointers] of entries) {
         pointers.forEach((chunkPointer, index) => {
           plan.keep.add(this.prefix + chunkPointer.id);
           plan.parts.push({ name, index, pointer: chunkPointer });
