@@ -10,7 +10,13 @@ import {
 } from './davedVaultFailure';
 import { processVaultRegistry, type VaultRegistry } from './davedVaultRegistry';
 import { createVaultDiagnostics, type VaultDiagnostics } from './diagnostics';
-import { createSegmentedBlobs, type ManifestState, type SegmentedBlobs } from './vaultBlobs';
+import {
+  createSegmentedBlobs,
+  type ManifestState,
+  type SealedValue,
+  type SegmentedBlobs,
+  type StoredValue,
+} from './vaultBlobs';
 import { createSegmentedVaultRoot, isBlobKeyOf, segmentedPrefix, segmentedRootKey } from './vaultFormats';
 import {
   createVaultTaskRunner,
@@ -77,6 +83,12 @@ interface MaintenancePlan {
 
 /** One caller's change; changes queued back to back are applied in order and committed once. */
 type WriteOp = { kind: 'set'; pairs: VaultPairs } | { kind: 'remove'; key: string };
+
+/** A key's new value within a batch, with the chunks it had before, if any. */
+interface PendingValue {
+  value: string;
+  stored?: StoredValue;
+}
 
 interface WriteBatch {
   ops: WriteOp[];
@@ -184,12 +196,13 @@ export class SegmentedVault implements VaultStore {
         keyCount: pairs.length,
         sourceDigest,
       };
-      await this.publish(context, manifest, { entries, migration }, async () => {
-        const again = await this.readSource(source);
-        if ((await this.crypto.digest(JSON.stringify(again))) !== sourceDigest) {
-          throw vaultFailure('MIGRATION_SOURCE_CHANGED');
-        }
-      });
+      const imported: ManifestState = { entries, migration };
+      const pointer = await this.blobs.writeManifest(context, imported);
+      const again = await this.readSource(source);
+      if ((await this.crypto.digest(JSON.stringify(again))) !== sourceDigest) {
+        throw vaultFailure('MIGRATION_SOURCE_CHANGED');
+      }
+      await this.publish(context, manifest, imported, pointer);
       return migration;
     });
   }
@@ -251,10 +264,15 @@ export class SegmentedVault implements VaultStore {
     return batch.done;
   }
 
+  /**
+   * Applies the batch's changes in order to the committed entries and commits once. Every new
+   * blob (the changed chunks and the manifest) is sealed first and then stored and read back
+   * together, so one commit waits on the disk about once rather than once per blob.
+   */
   private async applyWrites(ops: readonly WriteOp[]): Promise<void> {
     const context = await this.loadContext();
     const before = await this.currentState(context);
-    const entries = new Map(before.entries);
+    const entries = new Map<string, BlobPointer[] | PendingValue>(before.entries as Map<string, BlobPointer[]>);
     let changed = false;
     for (const op of ops) {
       if (op.kind === 'remove') {
@@ -262,18 +280,35 @@ export class SegmentedVault implements VaultStore {
         continue;
       }
       for (const [key, value] of op.pairs) {
-        const pointers = entries.get(key);
-        if (pointers) {
-          const chunks = await this.blobs.chunkTexts(context, key, pointers, 'memory');
+        const held = entries.get(key);
+        if (held === undefined) entries.set(key, { value });
+        else if (Array.isArray(held)) {
+          const chunks = await this.blobs.chunkTexts(context, key, held, 'memory');
           if (chunks.join('') === value) continue;
-          entries.set(key, await this.blobs.writeValue(context, key, value, { pointers, chunks }));
+          entries.set(key, { value, stored: { pointers: held, chunks } });
         } else {
-          entries.set(key, await this.blobs.writeValue(context, key, value));
+          held.value = value;
         }
         changed = true;
       }
     }
-    if (changed) await this.publish(context, before, { entries, migration: before.migration });
+    if (!changed) return;
+    const values: SealedValue[] = [];
+    const next = new Map<string, BlobPointer[]>();
+    for (const [key, held] of entries) {
+      if (Array.isArray(held)) {
+        next.set(key, held);
+        continue;
+      }
+      const sealed = await this.blobs.sealValue(context, key, held.value, held.stored);
+      values.push(sealed);
+      next.set(key, sealed.pointers);
+    }
+    const state: ManifestState = { entries: next, migration: before.migration };
+    const manifest = await this.blobs.sealManifest(context, state);
+    await this.blobs.storeSealed(context, [...values.flatMap((value) => value.fresh), manifest]);
+    await this.blobs.verifyValues(context, values);
+    await this.publish(context, before, state, manifest.pointer);
   }
 
   /* ---------- root and commits ---------- */
@@ -324,14 +359,13 @@ export class SegmentedVault implements VaultStore {
     return text;
   }
 
+  /** Swaps the root to a manifest already stored and read back. */
   private async publish(
     context: VaultBlobContext,
     before: ManifestState,
     manifest: ManifestState,
-    check?: () => Promise<void>,
+    pointer: BlobPointer,
   ): Promise<void> {
-    const pointer = await this.blobs.writeManifest(context, manifest);
-    if (check) await check();
     if ((await this.readRootText()) !== context.raw) throw vaultFailure('DAVED_CONCURRENT_WRITER');
     const root: SegmentedVaultRoot = { ...context.root, current: pointer, previous: context.root.current };
     const raw = await this.writeRoot(root);

@@ -45,6 +45,26 @@ type FieldsOf<P extends VaultBlobPurpose> = P extends 'manifest' ? VaultManifest
  */
 export type BlobSource = 'memory' | 'disk';
 
+/** Blob files written or read at once within one operation: the disk answers many calls together faster. */
+const IO_PARALLEL = 16;
+
+/** A blob sealed in memory under its new id, not stored yet. */
+export interface SealedBlob {
+  pointer: BlobPointer;
+  text: string;
+  plaintext: string;
+  /** What the blob holds, kept in memory once it is stored; a record written as given has none. */
+  decoded?: DecodedBlob;
+}
+
+/** A value cut and sealed: its pointer list, and the blobs among them still to be stored. */
+export interface SealedValue {
+  key: string;
+  text: string;
+  pointers: BlobPointer[];
+  fresh: SealedBlob[];
+}
+
 /** A value's current chunks, so that a rewrite keeps the blobs of the chunks it leaves alone. */
 export interface StoredValue {
   pointers: readonly BlobPointer[];
@@ -82,6 +102,13 @@ export interface SegmentedBlobs {
   value(context: VaultBlobContext, key: string, pointers: readonly BlobPointer[]): Promise<string>;
   /** Writes the value's chunks (keeping those equal to `stored`'s) and reads the whole value back from the store. */
   writeValue(context: VaultBlobContext, key: string, value: string, stored?: StoredValue): Promise<BlobPointer[]>;
+  /** The parts of a write, for a commit that stores all its blobs at once: nothing is stored here. */
+  sealValue(context: VaultBlobContext, key: string, value: string, stored?: StoredValue): Promise<SealedValue>;
+  sealManifest(context: VaultBlobContext, state: ManifestState): Promise<SealedBlob>;
+  /** Stores each blob and reads it back from the store, several at a time. */
+  storeSealed(context: VaultBlobContext, blobs: readonly SealedBlob[]): Promise<void>;
+  /** Reads every chunk of stored values back from the store; each must join to its text. */
+  verifyValues(context: VaultBlobContext, values: readonly SealedValue[]): Promise<void>;
   /** Drops every decoded content kept in memory. */
   forget(): void;
 }
@@ -199,35 +226,40 @@ export function createSegmentedBlobs({
     return (await open(context, pointer as BlobPointer, purpose, text)).record as unknown as BlobOf<P>;
   }
 
-  /** Seals and stores a new blob, then reads it back from the store: it must open to the very plaintext written. */
-  async function writeSealed(
+  async function seal(
     context: VaultBlobContext,
     purpose: VaultBlobPurpose,
     fields: string,
-  ): Promise<{ pointer: BlobPointer; text: string; plaintext: string }> {
+    decoded?: DecodedBlob,
+  ): Promise<SealedBlob> {
     const id = crypto.randomId(24);
     const plaintext = blobPlaintext(fields, prefix, purpose, id);
     if (utf8ByteLength(plaintext) > VAULT_LIMITS.blobPlaintextBytes) throw vaultFailure('DAVED_CAPACITY');
     const text = await crypto.encrypt(plaintext, context.root.key);
-    const pointer: BlobPointer = { id, digest: await crypto.digest(text) };
-    await prime.setItem(prefix + id, text);
-    const back = await storedText(pointer, text);
-    let opened: string;
-    try {
-      opened = await crypto.decrypt(back, context.root.key);
-    } catch {
-      throw vaultFailure('DAVED_INTEGRITY');
-    }
-    if (opened !== plaintext) throw vaultFailure('DAVED_INTEGRITY');
-    return { pointer, text, plaintext };
+    return { pointer: { id, digest: await crypto.digest(text) }, text, plaintext, decoded };
   }
+
+  /**
+   * Stores a sealed blob and reads it back from the store: it must be the very text written
+   * (and so its digest and its plaintext are the ones sealed).
+   */
+  async function store(context: VaultBlobContext, blob: SealedBlob): Promise<void> {
+    await prime.setItem(prefix + blob.pointer.id, blob.text);
+    if ((await prime.getItem(prefix + blob.pointer.id)) !== blob.text) throw vaultFailure('DAVED_INTEGRITY');
+    if (blob.decoded) cache.set(blob.pointer, context.root.key, blob.decoded, blob.plaintext.length);
+  }
+
+  const storeSealed = (context: VaultBlobContext, blobs: readonly SealedBlob[]): Promise<void> =>
+    forEachLimited(blobs, IO_PARALLEL, (blob) => store(context, blob));
 
   async function writeBlob<P extends VaultBlobPurpose>(
     context: VaultBlobContext,
     purpose: P,
     fields: FieldsOf<P>,
   ): Promise<BlobPointer> {
-    return (await writeSealed(context, purpose, JSON.stringify(fields))).pointer;
+    const sealed = await seal(context, purpose, JSON.stringify(fields));
+    await store(context, sealed);
+    return sealed.pointer;
   }
 
   async function manifestState(
@@ -250,10 +282,13 @@ export function createSegmentedBlobs({
     ) as VaultManifest;
   }
 
+  const sealManifest = (context: VaultBlobContext, state: ManifestState): Promise<SealedBlob> =>
+    seal(context, 'manifest', manifestJson(state), { purpose: 'manifest', state });
+
   async function writeManifest(context: VaultBlobContext, state: ManifestState): Promise<BlobPointer> {
-    const { pointer, plaintext } = await writeSealed(context, 'manifest', manifestJson(state));
-    cache.set(pointer, context.root.key, { purpose: 'manifest', state }, plaintext.length);
-    return pointer;
+    const sealed = await sealManifest(context, state);
+    await store(context, sealed);
+    return sealed.pointer;
   }
 
   async function chunkFrom(
@@ -287,15 +322,64 @@ export function createSegmentedBlobs({
     source: BlobSource,
     known?: ReadonlyMap<string, string>,
   ): Promise<string[]> {
-    const texts: string[] = [];
-    for (const [index, pointer] of pointers.entries()) {
-      texts.push(await chunkFrom(context, pointer, key, index, source, known?.get(pointer.id)));
-    }
+    const texts = new Array<string>(pointers.length);
+    await forEachLimited([...pointers.keys()], IO_PARALLEL, async (index) => {
+      const pointer = pointers[index]!;
+      texts[index] = await chunkFrom(context, pointer, key, index, source, known?.get(pointer.id));
+    });
     return texts;
   }
 
   async function value(context: VaultBlobContext, key: string, pointers: readonly BlobPointer[]): Promise<string> {
     return (await chunkTexts(context, key, pointers, 'disk')).join('');
+  }
+
+  /** A chunk blob names only its key and position, so an unchanged chunk keeps its blob. */
+  const keptChunk = (stored: StoredValue | undefined, index: number, slice: string): BlobPointer | null => {
+    const kept = stored?.pointers[index];
+    return kept && stored?.chunks[index] === slice ? kept : null;
+  };
+
+  function sealChunk(context: VaultBlobContext, key: string, index: number, slice: string): Promise<SealedBlob> {
+    const fields = { name: key, index, text: slice };
+    return seal(context, 'value', JSON.stringify(fields), { purpose: 'value', ...fields });
+  }
+
+  async function sealValue(
+    context: VaultBlobContext,
+    key: string,
+    text: string,
+    stored?: StoredValue,
+  ): Promise<SealedValue> {
+    if (utf8ByteLength(text) > VAULT_LIMITS.valueBytes) throw vaultFailure('DAVED_CAPACITY');
+    const pointers: BlobPointer[] = [];
+    const fresh: SealedBlob[] = [];
+    for (const [index, slice] of chunkValue(text).entries()) {
+      const kept = keptChunk(stored, index, slice);
+      if (kept) {
+        pointers.push(kept);
+        continue;
+      }
+      const sealed = await sealChunk(context, key, index, slice);
+      fresh.push(sealed);
+      pointers.push(sealed.pointer);
+    }
+    return { key, text, pointers, fresh };
+  }
+
+  async function verifyValues(context: VaultBlobContext, values: readonly SealedValue[]): Promise<void> {
+    const written = new Map<string, string>();
+    for (const value of values) for (const blob of value.fresh) written.set(blob.pointer.id, blob.text);
+    const reads = values.flatMap((value, at) => value.pointers.map((pointer, index) => ({ at, pointer, index })));
+    const texts = values.map((value) => new Array<string>(value.pointers.length));
+    // Every chunk, kept or new, is read from the store once more before any commit names it.
+    await forEachLimited(reads, IO_PARALLEL, async ({ at, pointer, index }) => {
+      const { key } = values[at]!;
+      texts[at]![index] = await chunkFrom(context, pointer, key, index, 'disk', written.get(pointer.id));
+    });
+    values.forEach((value, at) => {
+      if (texts[at]!.join('') !== value.text) throw vaultFailure('DAVED_INTEGRITY');
+    });
   }
 
   async function writeValue(
@@ -305,25 +389,22 @@ export function createSegmentedBlobs({
     stored?: StoredValue,
   ): Promise<BlobPointer[]> {
     if (utf8ByteLength(text) > VAULT_LIMITS.valueBytes) throw vaultFailure('DAVED_CAPACITY');
+    // One chunk at a time: a value may run to many megabytes, and a failed write stops it at once.
     const pointers: BlobPointer[] = [];
-    const written = new Map<string, string>();
-    for (const slice of chunkValue(text)) {
-      const index = pointers.length;
-      const kept = stored?.pointers[index];
-      // A chunk blob names only its key and position, so an unchanged chunk keeps its blob.
-      if (kept && stored?.chunks[index] === slice) {
+    const fresh: SealedBlob[] = [];
+    for (const [index, slice] of chunkValue(text).entries()) {
+      const kept = keptChunk(stored, index, slice);
+      if (kept) {
         pointers.push(kept);
         continue;
       }
-      const blob = await writeSealed(context, 'value', JSON.stringify({ name: key, index, text: slice }));
-      cache.set(blob.pointer, context.root.key, { purpose: 'value', name: key, index, text: slice }, blob.plaintext.length);
-      written.set(blob.pointer.id, blob.text);
-      pointers.push(blob.pointer);
+      const sealed = await sealChunk(context, key, index, slice);
+      await store(context, sealed);
+      // Only the stored text is kept, to spare its digest on the read-back below.
+      fresh.push({ ...sealed, plaintext: '', decoded: undefined });
+      pointers.push(sealed.pointer);
     }
-    // Every chunk, kept or new, is read from the store once more before any commit names it.
-    if ((await chunkTexts(context, key, pointers, 'disk', written)).join('') !== text) {
-      throw vaultFailure('DAVED_INTEGRITY');
-    }
+    await verifyValues(context, [{ key, text, pointers, fresh }]);
     return pointers;
   }
 
@@ -338,6 +419,35 @@ export function createSegmentedBlobs({
     chunkTexts,
     value,
     writeValue,
+    sealValue,
+    sealManifest,
+    storeSealed,
+    verifyValues,
     forget: () => cache.clear(),
   };
+}
+
+/**
+ * Runs `run` on every item, at most `limit` at a time. After a failure nothing new starts; the
+ * first failure is raised once the calls in flight have settled, so nothing runs on afterwards.
+ */
+export async function forEachLimited<T>(
+  items: readonly T[],
+  limit: number,
+  run: (item: T) => Promise<void>,
+): Promise<void> {
+  let next = 0;
+  let failure: { error: unknown } | null = null;
+  const worker = async () => {
+    while (failure === null && next < items.length) {
+      const item = items[next++]!;
+      try {
+        await run(item);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  if (failure) throw (failure as { error: unknown }).error;
 }

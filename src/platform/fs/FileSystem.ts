@@ -14,7 +14,11 @@ export interface FileInfo {
  * `modificationTime` is in milliseconds; `readDirectory` gives names, not URIs.
  */
 export interface WriteOptions {
-  /** Only create: an existing file is left as it is and the write fails with "EEXIST". */
+  /**
+   * Only create: an existing file is left as it is and the write fails with "EEXIST". The file
+   * is written in place, so until the write has finished a reader may see it partial: for
+   * files that nothing names before then.
+   */
   exclusive?: boolean;
 }
 
@@ -26,7 +30,7 @@ export interface FileSystem {
   /** Creates the folder and its parents; no error when it exists. */
   makeDirectory(path: string): Promise<void>;
   readAsString(path: string): Promise<string>;
-  /** Replaces the file through a temporary file and a rename, so a crash leaves old or new. */
+  /** Replaces the file through a temporary file and a rename, so a crash leaves old or new (but see `exclusive`). */
   writeAsString(path: string, text: string, options?: WriteOptions): Promise<void>;
   /** Up to `length` bytes from `offset` (fewer at the end of the file). */
   readBytes(path: string, offset: number, length: number): Promise<Uint8Array>;

@@ -35,7 +35,7 @@ afterAll(async () => {
 });
 
 describe('NodeFileSystem', () => {
-  it('writes an exclusive file only where none exists, leaving no temporary file', async () => {
+  it('writes an exclusive file only where none exists', async () => {
     const folder = `${fs.documentDirectory}exclusive-${Date.now().toString(36)}`;
     await fs.makeDirectory(folder);
     await fs.writeAsString(`${folder}/a`, 'first', { exclusive: true });

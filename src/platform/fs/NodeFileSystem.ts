@@ -5,7 +5,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as NodeWebReadableStream } from 'node:stream/web';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { writeFileAtomic, writeNewFileAtomic } from '../kv/atomicFile';
+import { writeFileAtomic, writeNewFile } from '../kv/atomicFile';
 import type { FileInfo, FileSystem, WriteOptions } from './FileSystem';
 import { fsError, normaliseRoot, resolveInRoots, type ResolvedPath } from './paths';
 
@@ -83,7 +83,7 @@ export class NodeFileSystem implements FileSystem {
   async writeAsString(path: string, text: string, options: WriteOptions = {}): Promise<void> {
     const p = this.resolve(path);
     if (p.segments.length === 0) throw fsError('EISDIR', p.uri);
-    await (options.exclusive ? writeNewFileAtomic : writeFileAtomic)(p.local, text);
+    await (options.exclusive ? writeNewFile : writeFileAtomic)(p.local, text);
   }
 
   async readBytes(path: string, offset: number, length: number): Promise<Uint8Array> {

@@ -44,3 +44,21 @@ async function writeThroughTemp(
     throw error;
   }
 }
+
+/**
+ * Creates a file that must not exist yet, written and flushed in place: "EEXIST" leaves an
+ * existing file alone. No temporary file: until it is flushed a reader may see it partial,
+ * so this is for files that nothing names before their write has finished.
+ */
+export async function writeNewFile(path: string, data: string | Uint8Array, mode = 0o644): Promise<void> {
+  const handle = await open(path, 'wx', mode);
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+  } catch (error) {
+    await handle.close().catch(() => {});
+    await rm(path, { force: true });
+    throw error;
+  }
+  await handle.close();
+}
