@@ -114,7 +114,11 @@ export function orderedObjectJson(members: Iterable<readonly [string, unknown]>)
  * The entries of a parsed object in the order its text wrote them. Reading the value through
  * an own-property check keeps "__proto__" and friends as plain keys.
  */
-export function entriesInTextOrder(text: string, field: string, parsed: Record<string, unknown>): Array<[string, unknown]> {
+export function entriesInTextOrder(
+  text: string,
+  field: string,
+  parsed: Record<string, unknown>,
+): Array<[string, unknown]> {
   const keys = objectKeysInOrder(text, field);
   // Any key the scan missed (it cannot, for valid JSON) still comes along, after the others.
   if (keys.length !== Object.keys(parsed).length) {

@@ -165,7 +165,8 @@ export class SegmentedVault implements VaultStore {
   }
 
   setItem(key: string, value: string): Promise<void> {
-    if (!isValidVaultKey(key) || typeof value !== 'string') return Promise.reject(vaultFailure('DAVED_INPUT'));
+    if (!isValidVaultKey(key) || typeof value !== 'string')
+      return Promise.reject(vaultFailure('DAVED_INPUT'));
     return this.write({ kind: 'set', pairs: [[key, value]] });
   }
 
@@ -272,7 +273,9 @@ export class SegmentedVault implements VaultStore {
   private async applyWrites(ops: readonly WriteOp[]): Promise<void> {
     const context = await this.loadContext();
     const before = await this.currentState(context);
-    const entries = new Map<string, BlobPointer[] | PendingValue>(before.entries as Map<string, BlobPointer[]>);
+    const entries = new Map<string, BlobPointer[] | PendingValue>(
+      before.entries as Map<string, BlobPointer[]>,
+    );
     let changed = false;
     for (const op of ops) {
       if (op.kind === 'remove') {
@@ -387,7 +390,8 @@ export class SegmentedVault implements VaultStore {
     const keep = new Set<string>();
     for (const pointer of this.committedPointers(context)) keep.add(this.prefix + pointer.id);
     for (const state of states) {
-      for (const pointers of state.entries.values()) for (const chunk of pointers) keep.add(this.prefix + chunk.id);
+      for (const pointers of state.entries.values())
+        for (const chunk of pointers) keep.add(this.prefix + chunk.id);
     }
     try {
       let removed = 0;
@@ -418,7 +422,9 @@ export class SegmentedVault implements VaultStore {
   }
 
   private committedPointers(context: VaultBlobContext): BlobPointer[] {
-    return [context.root.current, context.root.previous].filter((pointer): pointer is BlobPointer => pointer !== null);
+    return [context.root.current, context.root.previous].filter(
+      (pointer): pointer is BlobPointer => pointer !== null,
+    );
   }
 
   /** Removes every blob of the namespace that neither committed state names. */
@@ -472,7 +478,9 @@ export class SegmentedVault implements VaultStore {
     if (delay === undefined) {
       const busy = this.maintenanceCommits >= BUSY_COMMITS || this.maintenanceBytes >= BUSY_HEX_CHARS;
       const elapsed = this.maintenanceSince === null ? 0 : Date.now() - this.maintenanceSince;
-      delay = busy ? this.maintenanceDelayMs : Math.max(this.maintenanceDelayMs, MAINTENANCE_MAX_WAIT_MS - elapsed);
+      delay = busy
+        ? this.maintenanceDelayMs
+        : Math.max(this.maintenanceDelayMs, MAINTENANCE_MAX_WAIT_MS - elapsed);
     }
     this.maintenanceTimer = setTimeout(() => {
       this.maintenanceTimer = null;

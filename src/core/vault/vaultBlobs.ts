@@ -88,7 +88,11 @@ export interface SegmentedBlobs {
   /** A fresh copy, from the store; without a pointer (an empty namespace) empty entries and no migration. */
   manifest(context: VaultBlobContext, pointer?: BlobPointer | null): Promise<VaultManifest>;
   /** The manifest with its entries in stored order; shared, never to be changed by the caller. */
-  manifestState(context: VaultBlobContext, pointer: BlobPointer | null, source: BlobSource): Promise<ManifestState>;
+  manifestState(
+    context: VaultBlobContext,
+    pointer: BlobPointer | null,
+    source: BlobSource,
+  ): Promise<ManifestState>;
   writeManifest(context: VaultBlobContext, state: ManifestState): Promise<BlobPointer>;
   /** The text of one value chunk, checked to be chunk `index` of `key`; from the store. */
   chunk(context: VaultBlobContext, pointer: BlobPointer, key: string, index: number): Promise<string>;
@@ -101,9 +105,19 @@ export interface SegmentedBlobs {
   /** From the store. */
   value(context: VaultBlobContext, key: string, pointers: readonly BlobPointer[]): Promise<string>;
   /** Writes the value's chunks (keeping those equal to `stored`'s) and reads the whole value back from the store. */
-  writeValue(context: VaultBlobContext, key: string, value: string, stored?: StoredValue): Promise<BlobPointer[]>;
+  writeValue(
+    context: VaultBlobContext,
+    key: string,
+    value: string,
+    stored?: StoredValue,
+  ): Promise<BlobPointer[]>;
   /** The parts of a write, for a commit that stores all its blobs at once: nothing is stored here. */
-  sealValue(context: VaultBlobContext, key: string, value: string, stored?: StoredValue): Promise<SealedValue>;
+  sealValue(
+    context: VaultBlobContext,
+    key: string,
+    value: string,
+    stored?: StoredValue,
+  ): Promise<SealedValue>;
   sealManifest(context: VaultBlobContext, state: ManifestState): Promise<SealedBlob>;
   /** Stores each blob and reads it back from the store, several at a time. */
   storeSealed(context: VaultBlobContext, blobs: readonly SealedBlob[]): Promise<void>;
@@ -145,8 +159,10 @@ export function createSegmentedBlobs({
   async function storedText(pointer: unknown, known?: string): Promise<string> {
     if (!isBlobPointer(pointer)) throw vaultFailure('DAVED_FORMAT');
     const text = await prime.getItem(prefix + pointer.id);
-    if (typeof text !== 'string' || text.length > VAULT_LIMITS.blobStoredChars) throw vaultFailure('DAVED_INTEGRITY');
-    if (text !== known && (await crypto.digest(text)) !== pointer.digest) throw vaultFailure('DAVED_INTEGRITY');
+    if (typeof text !== 'string' || text.length > VAULT_LIMITS.blobStoredChars)
+      throw vaultFailure('DAVED_INTEGRITY');
+    if (text !== known && (await crypto.digest(text)) !== pointer.digest)
+      throw vaultFailure('DAVED_INTEGRITY');
     return text;
   }
 
@@ -176,7 +192,11 @@ export function createSegmentedBlobs({
     return { record, plaintext };
   }
 
-  function decode(purpose: VaultBlobPurpose, record: Record<string, unknown>, plaintext: string): DecodedBlob {
+  function decode(
+    purpose: VaultBlobPurpose,
+    record: Record<string, unknown>,
+    plaintext: string,
+  ): DecodedBlob {
     if (purpose === 'value') {
       const { name, index, text } = record;
       // Checked against the reader's key and position on every use.
@@ -330,7 +350,11 @@ export function createSegmentedBlobs({
     return texts;
   }
 
-  async function value(context: VaultBlobContext, key: string, pointers: readonly BlobPointer[]): Promise<string> {
+  async function value(
+    context: VaultBlobContext,
+    key: string,
+    pointers: readonly BlobPointer[],
+  ): Promise<string> {
     return (await chunkTexts(context, key, pointers, 'disk')).join('');
   }
 
@@ -340,7 +364,12 @@ export function createSegmentedBlobs({
     return kept && stored?.chunks[index] === slice ? kept : null;
   };
 
-  function sealChunk(context: VaultBlobContext, key: string, index: number, slice: string): Promise<SealedBlob> {
+  function sealChunk(
+    context: VaultBlobContext,
+    key: string,
+    index: number,
+    slice: string,
+  ): Promise<SealedBlob> {
     const fields = { name: key, index, text: slice };
     return seal(context, 'value', JSON.stringify(fields), { purpose: 'value', ...fields });
   }
@@ -370,7 +399,9 @@ export function createSegmentedBlobs({
   async function verifyValues(context: VaultBlobContext, values: readonly SealedValue[]): Promise<void> {
     const written = new Map<string, string>();
     for (const value of values) for (const blob of value.fresh) written.set(blob.pointer.id, blob.text);
-    const reads = values.flatMap((value, at) => value.pointers.map((pointer, index) => ({ at, pointer, index })));
+    const reads = values.flatMap((value, at) =>
+      value.pointers.map((pointer, index) => ({ at, pointer, index })),
+    );
     const texts = values.map((value) => new Array<string>(value.pointers.length));
     // Every chunk, kept or new, is read from the store once more before any commit names it.
     await forEachLimited(reads, IO_PARALLEL, async ({ at, pointer, index }) => {
