@@ -38,7 +38,11 @@ function median(values: number[]): number {
 }
 
 /** Times `step(i)` for i = 0, 1, … until `count` samples or the time budget; returns each duration in ms. */
-async function timed(count: number, budgetSeconds: number, step: (i: number) => Promise<void>): Promise<number[]> {
+async function timed(
+  count: number,
+  budgetSeconds: number,
+  step: (i: number) => Promise<void>,
+): Promise<number[]> {
   const start = performance.now();
   const samples: number[] = [];
   while (samples.length < count && (performance.now() - start) / 1000 < budgetSeconds) {
@@ -88,17 +92,27 @@ async function benchSize(size: number): Promise<SizeResult> {
     const probe = (i: number): number => (i * 7919) % size;
     const gets = await timed(SAMPLES, PHASE_SECONDS, async (i) => {
       const k = probe(i);
-      if ((await vault.getItem(`bench.${k}`)) !== record(k, 0)) throw new Error(`record ${k} read back wrong`);
+      if ((await vault.getItem(`bench.${k}`)) !== record(k, 0))
+        throw new Error(`record ${k} read back wrong`);
     });
     const sets = await timed(SAMPLES, PHASE_SECONDS, async (i) => {
       await vault.setItem(`bench.${probe(i)}`, record(probe(i), 1));
     });
     for (let i = 0; i < sets.length; i += Math.max(1, Math.floor(sets.length / 20))) {
       const k = probe(i);
-      if ((await vault.getItem(`bench.${k}`)) !== record(k, 1)) throw new Error(`record ${k} rewritten wrong`);
+      if ((await vault.getItem(`bench.${k}`)) !== record(k, 1))
+        throw new Error(`record ${k} rewritten wrong`);
     }
-    if (vault.status().state === 'review-required') throw new Error(`vault status ${JSON.stringify(vault.status())}`);
-    return { size, fillPerSecond, getMs: median(gets), getCount: gets.length, setMs: median(sets), setCount: sets.length };
+    if (vault.status().state === 'review-required')
+      throw new Error(`vault status ${JSON.stringify(vault.status())}`);
+    return {
+      size,
+      fillPerSecond,
+      getMs: median(gets),
+      getCount: gets.length,
+      setMs: median(sets),
+      setCount: sets.length,
+    };
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
@@ -112,7 +126,9 @@ async function sealingPerSecond(count: number): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  console.log(`app vault (segmented, file-backed), records of ${RECORD_BYTES} bytes, medians of up to ${SAMPLES} calls`);
+  console.log(
+    `app vault (segmented, file-backed), records of ${RECORD_BYTES} bytes, medians of up to ${SAMPLES} calls`,
+  );
   const results: SizeResult[] = [];
   for (const size of SIZES) {
     const r = await benchSize(size);
@@ -125,7 +141,9 @@ async function main(): Promise<void> {
   const sealing = await sealingPerSecond(Math.max(...SIZES));
   console.log(`raw AES-256-GCM seal, awaited: ${sealing.toFixed(0)} records/s`);
   for (const r of results) {
-    console.log(`  multiSet batches at ${r.size} keys: ${(r.fillPerSecond / sealing).toFixed(4)} x raw sealing`);
+    console.log(
+      `  multiSet batches at ${r.size} keys: ${(r.fillPerSecond / sealing).toFixed(4)} x raw sealing`,
+    );
   }
 }
 

@@ -58,11 +58,14 @@ describe('hex', () => {
     }
   });
 
-  it.each([0, 1, 63, 64, 65, 1000, 20003])('writes %i bytes as the old join did, and reads them back', (length) => {
-    const bytes = Uint8Array.from({ length }, (_, i) => (i * 151 + (i >> 8)) & 255);
-    if (length >= 256) bytes.set(Uint8Array.from({ length: 256 }, (_, i) => i));
-    const text = bytesToHex(bytes);
-    expect(text).toBe(oldBytesToHex(bytes));
-    if (length > 0) expect(hexToBytes(text)).toEqual(bytes);
-  });
+  it.each([0, 1, 63, 64, 65, 1000, 20003])(
+    'writes %i bytes as the old join did, and reads them back',
+    (length) => {
+      const bytes = Uint8Array.from({ length }, (_, i) => (i * 151 + (i >> 8)) & 255);
+      if (length >= 256) bytes.set(Uint8Array.from({ length: 256 }, (_, i) => i));
+      const text = bytesToHex(bytes);
+      expect(text).toBe(oldBytesToHex(bytes));
+      if (length > 0) expect(hexToBytes(text)).toEqual(bytes);
+    },
+  );
 });
