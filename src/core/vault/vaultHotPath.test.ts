@@ -57,10 +57,6 @@ const blobFiles = (l: Layers): string[] =>
     .map((uri) => uri.slice(uri.lastIndexOf('/') + 1))
     .filter((name) => name.startsWith(PREFIX));
 
-async function root(l: Layers): Promise<SegmentedVaultRoot> {
-  return JSON.parse((await l.secure.getItem(ROOT)) ?? 'null') as SegmentedVaultRoot;
-}
-
 /** The chunk pointers of one key in the committed (or previous) state, read cold. */
 async function pointersOf(l: Layers, key: string, which: 'current' | 'previous' = 'current') {
   const raw = (await l.secure.getItem(ROOT)) ?? '';
