@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { bytesToHex, hexToBytes, isLowerHexPairs } from './hex';
+import { bytesToHex, hexToBytes, isLowerHexPairs, isLowerHexText } from './hex';
 
 // The regex-and-join forms these tables replaced; they fix what is accepted.
 const OLD_PAIRS = /^(?:[0-9a-f]{2})+$/;
 const oldIsPairs = (value: unknown): boolean => typeof value === 'string' && OLD_PAIRS.test(value);
+const OLD_CIPHERTEXT = /^[0-9a-f]+$/;
+const oldIsText = (value: unknown): boolean => typeof value === 'string' && OLD_CIPHERTEXT.test(value);
 const oldHexToBytes = (value: string): Uint8Array =>
   Uint8Array.from({ length: value.length / 2 }, (_, i) => parseInt(value.slice(i * 2, i * 2 + 2), 16));
 const oldBytesToHex = (bytes: Uint8Array): string =>
@@ -53,6 +55,7 @@ describe('hex', () => {
     for (const input of inputs) {
       const accepted = oldIsPairs(input);
       expect([input, isLowerHexPairs(input)]).toEqual([input, accepted]);
+      expect([input, isLowerHexText(input)]).toEqual([input, oldIsText(input)]);
       if (accepted) expect(hexToBytes(input)).toEqual(oldHexToBytes(input as string));
       else expect(() => hexToBytes(input)).toThrow(expect.objectContaining({ code: 'V2_CRYPTO_FORMAT' }));
     }

@@ -35,11 +35,16 @@ const nibbleAt = (text: string, at: number): number => {
   return unit < 256 ? NIBBLE[unit]! : -1;
 };
 
-/** True for a text of one or more pairs of lowercase hex digits. */
-export function isLowerHexPairs(value: unknown): value is string {
-  if (typeof value !== 'string' || value.length === 0 || value.length % 2 !== 0) return false;
+/** True for a non-empty text of lowercase hex digits only, of any length. */
+export function isLowerHexText(value: unknown): value is string {
+  if (typeof value !== 'string' || value.length === 0) return false;
   for (let at = 0; at < value.length; at++) if (nibbleAt(value, at) < 0) return false;
   return true;
+}
+
+/** True for a text of one or more pairs of lowercase hex digits. */
+export function isLowerHexPairs(value: unknown): value is string {
+  return isLowerHexText(value) && value.length % 2 === 0;
 }
 
 /** Lowercase hex to bytes; anything else is "V2_CRYPTO_FORMAT". */

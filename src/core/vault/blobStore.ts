@@ -1,11 +1,11 @@
 import { fileSystem, type FileSystem } from '../../platform/fs';
 import type { VaultPrimeStore } from './types';
+import { isLowerHexText } from '../crypto/hex';
 import { isSegmentedBlobKey } from './vaultFormats';
 
 /** Folder of every namespace's blobs, under the documents directory. */
 export const VAULT_BLOB_FOLDER = 'velmora-v2-vault/';
 
-const CIPHERTEXT = /^[0-9a-f]+$/;
 
 // Plain errors without `code`: the vault's mapping reports them as an I/O failure.
 const plainError = (code: string) => new Error(code);
@@ -68,7 +68,7 @@ export function createFileVaultPrime(fs: FileSystem = fileSystem()): VaultPrimeS
     },
     async setItem(key, text) {
       const file = fileOf(key);
-      if (typeof text !== 'string' || !CIPHERTEXT.test(text)) throw plainError('DAVED_CIPHERTEXT_REQUIRED');
+      if (!isLowerHexText(text)) throw plainError('DAVED_CIPHERTEXT_REQUIRED');
       await makeFolder();
       await writeNew(file, text);
     },

@@ -9,7 +9,7 @@ import {
 } from './davedVaultFailure';
 import { processVaultRegistry, type VaultRegistry } from './davedVaultRegistry';
 import { createVaultDiagnostics, type VaultDiagnostics } from './diagnostics';
-import { utf8ByteLength } from './vaultFormats';
+import { exceedsUtf8Bytes } from './vaultFormats';
 import {
   createVaultTaskRunner,
   inspectionFailureEvent,
@@ -299,7 +299,7 @@ export class DavedVault implements VaultStore {
   private async commit(context: DavedContext, content: Content): Promise<void> {
     const id = this.crypto.randomId(24);
     const plain = `{"version":1,"scope":${JSON.stringify(this.prefix)},"id":${JSON.stringify(id)},"entries":${orderedObjectJson(content)}}`;
-    if (utf8ByteLength(plain) > this.maxBytes) throw vaultFailure('DAVED_CAPACITY');
+    if (exceedsUtf8Bytes(plain, this.maxBytes)) throw vaultFailure('DAVED_CAPACITY');
     const sealed = await this.crypto.encrypt(plain, context.key);
     const pointer: DavedPointer = { id, digest: await this.crypto.digest(sealed) };
     await this.prime.setItem(this.snapshotPrefix + id, sealed);

@@ -16,7 +16,7 @@ import {
   isBlobPointer,
   isMigrationField,
   parseSegmentedVaultRoot,
-  utf8ByteLength,
+  exceedsUtf8Bytes,
   VAULT_LIMITS,
 } from './vaultFormats';
 import { vaultFailure } from './davedVaultFailure';
@@ -145,8 +145,27 @@ function blobPlaintext(fieldsJson: string, prefix: string, purpose: VaultBlobPur
   return fieldsJson === '{}' ? `{${trailer}` : `${fieldsJson.slice(0, -1)},${trailer}`;
 }
 
+/**
+ * Each entry's JSON member, by its pointer list: an unchanged entry keeps its list from state
+ * to state, so a commit writes out only the members of the keys it changed.
+ */
+const memberJson = new WeakMap<readonly BlobPointer[], { key: string; json: string }>();
+
+function entriesJson(entries: ManifestState['entries']): string {
+  const parts: string[] = [];
+  for (const [key, pointers] of entries) {
+    let member = memberJson.get(pointers);
+    if (member?.key !== key) {
+      member = { key, json: orderedObjectJson([[key, pointers]]).slice(1, -1) };
+      memberJson.set(pointers, member);
+    }
+    parts.push(member.json);
+  }
+  return `{${parts.join(',')}}`;
+}
+
 function manifestJson(state: ManifestState): string {
-  return `{"entries":${orderedObjectJson(state.entries)},"migration":${JSON.stringify(state.migration)}}`;
+  return `{"entries":${entriesJson(state.entries)},"migration":${JSON.stringify(state.migration)}}`;
 }
 
 export function createSegmentedBlobs({
@@ -254,7 +273,7 @@ export function createSegmentedBlobs({
   ): Promise<SealedBlob> {
     const id = crypto.randomId(24);
     const plaintext = blobPlaintext(fields, prefix, purpose, id);
-    if (utf8ByteLength(plaintext) > VAULT_LIMITS.blobPlaintextBytes) throw vaultFailure('DAVED_CAPACITY');
+    if (exceedsUtf8Bytes(plaintext, VAULT_LIMITS.blobPlaintextBytes)) throw vaultFailure('DAVED_CAPACITY');
     const text = await crypto.encrypt(plaintext, context.root.key);
     return { pointer: { id, digest: await crypto.digest(text) }, text, plaintext, decoded };
   }
@@ -380,7 +399,7 @@ export function createSegmentedBlobs({
     text: string,
     stored?: StoredValue,
   ): Promise<SealedValue> {
-    if (utf8ByteLength(text) > VAULT_LIMITS.valueBytes) throw vaultFailure('DAVED_CAPACITY');
+    if (exceedsUtf8Bytes(text, VAULT_LIMITS.valueBytes)) throw vaultFailure('DAVED_CAPACITY');
     const pointers: BlobPointer[] = [];
     const fresh: SealedBlob[] = [];
     for (const [index, slice] of chunkValue(text).entries()) {
@@ -419,7 +438,7 @@ export function createSegmentedBlobs({
     text: string,
     stored?: StoredValue,
   ): Promise<BlobPointer[]> {
-    if (utf8ByteLength(text) > VAULT_LIMITS.valueBytes) throw vaultFailure('DAVED_CAPACITY');
+    if (exceedsUtf8Bytes(text, VAULT_LIMITS.valueBytes)) throw vaultFailure('DAVED_CAPACITY');
     // One chunk at a time: a value may run to many megabytes, and a failed write stops it at once.
     const pointers: BlobPointer[] = [];
     const fresh: SealedBlob[] = [];
