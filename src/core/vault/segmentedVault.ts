@@ -308,8 +308,17 @@ export class SegmentedVault implements VaultStore {
       next.set(key, sealed.pointers);
     }
     const state: ManifestState = { entries: next, migration: before.migration };
-    const manifest = await this.blobs.sealManifest(context, state);
-    await this.blobs.storeSealed(context, [...values.flatMap((value) => value.fresh), manifest]);
+    // The chunks go to the disk while the manifest that names them is being sealed.
+    const storingChunks = this.blobs.storeSealed(
+      context,
+      values.flatMap((value) => value.fresh),
+    );
+    const manifest = await this.blobs.sealManifest(context, state).catch(async (error: unknown) => {
+      await storingChunks.catch(() => undefined);
+      throw error;
+    });
+    const stored = await Promise.allSettled([storingChunks, this.blobs.storeSealed(context, [manifest])]);
+    for (const outcome of stored) if (outcome.status === 'rejected') throw outcome.reason;
     await this.blobs.verifyValues(context, values);
     await this.publish(context, before, state, manifest.pointer);
   }
