@@ -393,11 +393,16 @@ export function createSegmentedBlobs({
     return seal(context, 'value', JSON.stringify(fields), { purpose: 'value', ...fields });
   }
 
+  /**
+   * Cuts and seals a value, keeping the blobs of unchanged chunks. With `storeEach`, each new
+   * chunk is stored as soon as it is sealed and only its stored text is kept.
+   */
   async function sealValue(
     context: VaultBlobContext,
     key: string,
     text: string,
     stored?: StoredValue,
+    storeEach = false,
   ): Promise<SealedValue> {
     if (exceedsUtf8Bytes(text, VAULT_LIMITS.valueBytes)) throw vaultFailure('DAVED_CAPACITY');
     const pointers: BlobPointer[] = [];
@@ -409,7 +414,8 @@ export function createSegmentedBlobs({
         continue;
       }
       const sealed = await sealChunk(context, key, index, slice);
-      fresh.push(sealed);
+      if (storeEach) await store(context, sealed);
+      fresh.push(storeEach ? { pointer: sealed.pointer, text: sealed.text, plaintext: '' } : sealed);
       pointers.push(sealed.pointer);
     }
     return { key, text, pointers, fresh };
@@ -438,24 +444,10 @@ export function createSegmentedBlobs({
     text: string,
     stored?: StoredValue,
   ): Promise<BlobPointer[]> {
-    if (exceedsUtf8Bytes(text, VAULT_LIMITS.valueBytes)) throw vaultFailure('DAVED_CAPACITY');
     // One chunk at a time: a value may run to many megabytes, and a failed write stops it at once.
-    const pointers: BlobPointer[] = [];
-    const fresh: SealedBlob[] = [];
-    for (const [index, slice] of chunkValue(text).entries()) {
-      const kept = keptChunk(stored, index, slice);
-      if (kept) {
-        pointers.push(kept);
-        continue;
-      }
-      const sealed = await sealChunk(context, key, index, slice);
-      await store(context, sealed);
-      // Only the stored text is kept, to spare its digest on the read-back below.
-      fresh.push({ ...sealed, plaintext: '', decoded: undefined });
-      pointers.push(sealed.pointer);
-    }
-    await verifyValues(context, [{ key, text, pointers, fresh }]);
-    return pointers;
+    const sealed = await sealValue(context, key, text, stored, true);
+    await verifyValues(context, [sealed]);
+    return sealed.pointers;
   }
 
   return {

@@ -1,44 +1,29 @@
 import { randomBytes } from 'node:crypto';
-import { link, open, rename, rm } from 'node:fs/promises';
+import { open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 export const TEMP_SUFFIX = '.tmp';
 
-/** Writes through a temporary file in the same folder, flushed, then renamed over the target. */
-export async function writeFileAtomic(path: string, data: string | Uint8Array, mode = 0o644): Promise<void> {
-  await writeThroughTemp(path, data, mode, (temp) => rename(temp, path));
-}
-
-/**
- * Like `writeFileAtomic`, but only where no file exists yet: the flushed temporary file is
- * linked into place, which fails with "EEXIST" and leaves the existing file alone.
- */
-export async function writeNewFileAtomic(path: string, data: string | Uint8Array, mode = 0o644): Promise<void> {
-  await writeThroughTemp(path, data, mode, async (temp) => {
-    await link(temp, path);
-    await rm(temp, { force: true });
-  });
-}
-
-async function writeThroughTemp(
-  path: string,
-  data: string | Uint8Array,
-  mode: number,
-  place: (temp: string) => Promise<void>,
-): Promise<void> {
-  const temp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}${TEMP_SUFFIX}`);
-  const handle = await open(temp, 'wx', mode);
+/** Creates `path` (which must not exist), writes and flushes it; on failure it is removed again. */
+async function createFlushed(path: string, data: string | Uint8Array, mode: number): Promise<void> {
+  const handle = await open(path, 'wx', mode);
   try {
     await handle.writeFile(data);
     await handle.sync();
   } catch (error) {
     await handle.close().catch(() => {});
-    await rm(temp, { force: true });
+    await rm(path, { force: true });
     throw error;
   }
   await handle.close();
+}
+
+/** Writes through a temporary file in the same folder, flushed, then renamed over the target. */
+export async function writeFileAtomic(path: string, data: string | Uint8Array, mode = 0o644): Promise<void> {
+  const temp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}${TEMP_SUFFIX}`);
+  await createFlushed(temp, data, mode);
   try {
-    await place(temp);
+    await rename(temp, path);
   } catch (error) {
     await rm(temp, { force: true });
     throw error;
@@ -50,15 +35,6 @@ async function writeThroughTemp(
  * existing file alone. No temporary file: until it is flushed a reader may see it partial,
  * so this is for files that nothing names before their write has finished.
  */
-export async function writeNewFile(path: string, data: string | Uint8Array, mode = 0o644): Promise<void> {
-  const handle = await open(path, 'wx', mode);
-  try {
-    await handle.writeFile(data);
-    await handle.sync();
-  } catch (error) {
-    await handle.close().catch(() => {});
-    await rm(path, { force: true });
-    throw error;
-  }
-  await handle.close();
+export function writeNewFile(path: string, data: string | Uint8Array, mode = 0o644): Promise<void> {
+  return createFlushed(path, data, mode);
 }
