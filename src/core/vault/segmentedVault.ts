@@ -12,6 +12,7 @@ import { processVaultRegistry, type VaultRegistry } from './davedVaultRegistry';
 import { createVaultDiagnostics, type VaultDiagnostics } from './diagnostics';
 import {
   createSegmentedBlobs,
+  forEachLimited,
   type ManifestState,
   type SealedValue,
   type SegmentedBlobs,
@@ -51,6 +52,8 @@ const BUSY_HEX_CHARS = 4194304;
  */
 export const SWEEP_EVERY_COMMITS = 8;
 export const SWEEP_MAX_REMOVALS = 256;
+/** Values sealed at once by one commit: the crypto runs off the main thread. */
+const SEAL_PARALLEL = 16;
 
 export interface SegmentedVaultOptions {
   prime: VaultPrimeStore;
@@ -296,17 +299,15 @@ export class SegmentedVault implements VaultStore {
       }
     }
     if (!changed) return;
-    const values: SealedValue[] = [];
+    const pending = [...entries].filter((entry): entry is [string, PendingValue] => !Array.isArray(entry[1]));
+    const values = new Array<SealedValue>(pending.length);
+    await forEachLimited([...pending.keys()], SEAL_PARALLEL, async (at) => {
+      const [key, held] = pending[at]!;
+      values[at] = await this.blobs.sealValue(context, key, held.value, held.stored);
+    });
+    const sealedByKey = new Map(values.map((value) => [value.key, value.pointers]));
     const next = new Map<string, BlobPointer[]>();
-    for (const [key, held] of entries) {
-      if (Array.isArray(held)) {
-        next.set(key, held);
-        continue;
-      }
-      const sealed = await this.blobs.sealValue(context, key, held.value, held.stored);
-      values.push(sealed);
-      next.set(key, sealed.pointers);
-    }
+    for (const [key, held] of entries) next.set(key, Array.isArray(held) ? held : sealedByKey.get(key)!);
     const state: ManifestState = { entries: next, migration: before.migration };
     // The chunks go to the disk while the manifest that names them is being sealed.
     const storingChunks = this.blobs.storeSealed(
