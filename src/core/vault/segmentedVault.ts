@@ -314,6 +314,8 @@ export class SegmentedVault implements VaultStore {
       context,
       values.flatMap((value) => value.fresh),
     );
+    // Its failure is taken up below, once the manifest is sealed.
+    storingChunks.catch(() => undefined);
     const manifest = await this.blobs.sealManifest(context, state).catch(async (error: unknown) => {
       await storingChunks.catch(() => undefined);
       throw error;
