@@ -4,7 +4,8 @@
  *
  * For each store size (100, 1,000 and 10,000 records of 1 KiB, filled by multiSet batches of
  * 100) it times single getItem and setItem calls against the full store and prints their
- * medians. Each timed phase stops after BENCH_SAMPLES operations (default 200) or
+ * medians, and compares the fill's rate with raw sealing of as many records measured just
+ * before it. Each timed phase stops after BENCH_SAMPLES operations (default 200) or
  * BENCH_PHASE_SECONDS (default 20), whichever comes first, so the run stays bounded.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -71,6 +72,7 @@ async function openVault(dir: string): Promise<AppVaultStore> {
 interface SizeResult {
   size: number;
   fillPerSecond: number;
+  sealPerSecond: number;
   getMs: number;
   getCount: number;
   setMs: number;
@@ -81,6 +83,8 @@ async function benchSize(size: number): Promise<SizeResult> {
   const dir = await mkdtemp(join(tmpdir(), 'velmora-bench-vault-'));
   try {
     const vault = await openVault(dir);
+    // Raw sealing of as many records, right before the fill, so both see the same machine.
+    const sealPerSecond = await sealingPerSecond(Math.max(size, 2000));
     const fillStart = performance.now();
     for (let start = 0; start < size; start += BATCH) {
       const pairs: Array<[string, string]> = [];
@@ -108,6 +112,7 @@ async function benchSize(size: number): Promise<SizeResult> {
     return {
       size,
       fillPerSecond,
+      sealPerSecond,
       getMs: median(gets),
       getCount: gets.length,
       setMs: median(sets),
@@ -129,6 +134,8 @@ async function main(): Promise<void> {
   console.log(
     `app vault (segmented, file-backed), records of ${RECORD_BYTES} bytes, medians of up to ${SAMPLES} calls`,
   );
+  // One small store first, so that start-up costs (compilation, the first key import) stay out.
+  await benchSize(BATCH);
   const results: SizeResult[] = [];
   for (const size of SIZES) {
     const r = await benchSize(size);
@@ -138,11 +145,11 @@ async function main(): Promise<void> {
         `setItem ${r.setMs.toFixed(3).padStart(8)} ms (n=${r.setCount})  multiSet fill ${r.fillPerSecond.toFixed(0)} records/s`,
     );
   }
-  const sealing = await sealingPerSecond(Math.max(...SIZES));
-  console.log(`raw AES-256-GCM seal, awaited: ${sealing.toFixed(0)} records/s`);
+  console.log('multiSet batches as a fraction of raw AES-256-GCM sealing (awaited, one record at a time):');
   for (const r of results) {
     console.log(
-      `  multiSet batches at ${r.size} keys: ${(r.fillPerSecond / sealing).toFixed(4)} x raw sealing`,
+      `  at ${String(r.size).padStart(6)} keys: ${(r.fillPerSecond / r.sealPerSecond).toFixed(4)} x ` +
+        `(${r.fillPerSecond.toFixed(0)} vs ${r.sealPerSecond.toFixed(0)} records/s)`,
     );
   }
 }
