@@ -102,6 +102,11 @@ interface WriteBatch {
  * Encrypted copy-on-write key-value store of one namespace: a manifest blob names each
  * value's chunk blobs, and the root in the secure key store names the current and previous
  * manifest. Swapping the root is the only commit point.
+ *
+ * Every operation reads the root first, so another writer, a destroy or a restore is seen at
+ * once; the manifest and chunks that root names come from memory once this instance has
+ * verified them. A blob changed on disk behind a running process is therefore found by
+ * maintenance, by an inspection or by the next cold start, not by every read.
  */
 export class SegmentedVault implements VaultStore {
   readonly prefix: string;
