@@ -87,7 +87,7 @@ interface MaintenancePlan {
 /** One caller's change; changes queued back to back are applied in order and committed once. */
 type WriteOp = { kind: 'set'; pairs: VaultPairs } | { kind: 'remove'; key: string };
 
-/** A key's new value within a batch, with the chunks it had before, if any. */
+/** A key's new value within a batch, with the chunks it had before it, if any. */
 interface PendingValue {
   value: string;
   stored?: StoredValue;
@@ -281,38 +281,38 @@ export class SegmentedVault implements VaultStore {
   private async applyWrites(ops: readonly WriteOp[]): Promise<void> {
     const context = await this.loadContext();
     const before = await this.currentState(context);
-    const entries = new Map<string, BlobPointer[] | PendingValue>(
-      before.entries as Map<string, BlobPointer[]>,
-    );
+    // Keys keep their places in `next`; the values still to write wait in `pending` meanwhile.
+    const next = new Map(before.entries as Map<string, BlobPointer[]>);
+    const pending = new Map<string, PendingValue>();
     let changed = false;
     for (const op of ops) {
       if (op.kind === 'remove') {
-        changed = entries.delete(op.key) || changed;
+        pending.delete(op.key);
+        changed = next.delete(op.key) || changed;
         continue;
       }
       for (const [key, value] of op.pairs) {
-        const held = entries.get(key);
-        if (held === undefined) entries.set(key, { value });
-        else if (Array.isArray(held)) {
-          const chunks = await this.blobs.chunkTexts(context, key, held, 'memory');
+        const held = pending.get(key);
+        const pointers = next.get(key);
+        if (held) held.value = value;
+        else if (pointers === undefined) pending.set(key, { value });
+        else {
+          const chunks = await this.blobs.chunkTexts(context, key, pointers, 'memory');
           if (chunks.join('') === value) continue;
-          entries.set(key, { value, stored: { pointers: held, chunks } });
-        } else {
-          held.value = value;
+          pending.set(key, { value, stored: { pointers, chunks } });
         }
+        if (pointers === undefined) next.set(key, []);
         changed = true;
       }
     }
     if (!changed) return;
-    const pending = [...entries].filter((entry): entry is [string, PendingValue] => !Array.isArray(entry[1]));
-    const values = new Array<SealedValue>(pending.length);
-    await forEachLimited([...pending.keys()], SEAL_PARALLEL, async (at) => {
-      const [key, held] = pending[at]!;
+    const writes = [...pending];
+    const values = new Array<SealedValue>(writes.length);
+    await forEachLimited([...writes.keys()], SEAL_PARALLEL, async (at) => {
+      const [key, held] = writes[at]!;
       values[at] = await this.blobs.sealValue(context, key, held.value, held.stored);
     });
-    const sealedByKey = new Map(values.map((value) => [value.key, value.pointers]));
-    const next = new Map<string, BlobPointer[]>();
-    for (const [key, held] of entries) next.set(key, Array.isArray(held) ? held : sealedByKey.get(key)!);
+    for (const value of values) next.set(value.key, value.pointers);
     const state: ManifestState = { entries: next, migration: before.migration };
     // The chunks go to the disk while the manifest that names them is being sealed.
     const storingChunks = this.blobs.storeSealed(
