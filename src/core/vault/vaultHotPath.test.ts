@@ -318,6 +318,7 @@ describe('SegmentedVault blobs and garbage', () => {
     expect(most).toBeLessThanOrEqual(2 + 2 * 7 + SWEEP_EVERY_COMMITS * 4);
     const reopened = open(l, { crypto: microtaskCrypto });
     expect(await reopened.getItem('chat')).toBe(`${head}${12 * SWEEP_EVERY_COMMITS - 1}`);
-    expect((await reopened.inspect()).state).toBe('verified');
+    // The previous state is whole too: the sweep never touches either state's blobs.
+    expect(await reopened.inspect()).toMatchObject({ state: 'verified', previousAvailable: true });
   });
 });
