@@ -302,6 +302,36 @@ describe('SegmentedVault blobs and garbage', () => {
     expect((await reopened.inspect()).state).toBe('verified');
   });
 
+  it('stops sweeping as soon as another writer commits, removing nothing of its state', async () => {
+    const l = layers();
+    const rival = open(l, { crypto: microtaskCrypto });
+    let raced = false;
+    let removed = 0;
+    const vault = open(l, {
+      crypto: microtaskCrypto,
+      prime: {
+        ...l.prime,
+        removeItem: async (key) => {
+          removed += 1;
+          if (!raced) {
+            raced = true;
+            await rival.setItem('rival', 'won');
+          }
+          await l.prime.removeItem(key);
+        },
+      },
+    });
+    for (let i = 0; i < SWEEP_EVERY_COMMITS; i += 1) await vault.setItem('k', `v${i}`);
+    // The removal under way when the rival committed was the last one.
+    expect(removed).toBe(1);
+    const reopened = open(l, { crypto: microtaskCrypto });
+    expect(await contents(reopened)).toEqual([
+      ['k', `v${SWEEP_EVERY_COMMITS - 1}`],
+      ['rival', 'won'],
+    ]);
+    expect(await reopened.inspect()).toMatchObject({ state: 'verified', previousAvailable: true });
+  });
+
   it('keeps garbage bounded under a stream of commits that never leaves a quiet period', async () => {
     const l = layers();
     const vault = open(l, { crypto: microtaskCrypto });
