@@ -51,6 +51,11 @@ export class BlobCache {
     }
   }
 
+  /** Drops one blob's content, for a blob that nothing will read again. */
+  delete(pointer: BlobPointer): void {
+    this.drop(cacheId(pointer));
+  }
+
   clear(): void {
     this.kept.clear();
     this.units = 0;

@@ -390,6 +390,8 @@ export class SegmentedVault implements VaultStore {
     const root: SegmentedVaultRoot = { ...context.root, current: pointer, previous: context.root.current };
     const raw = await this.writeRoot(root);
     this.rootSeen = { root, raw };
+    // The state that no root names any more would only crowd out live chunks in memory.
+    if (context.root.previous) this.blobs.forget(context.root.previous);
     this.diagnostics.changed();
     this.maintenanceCommits += 1;
     this.maintenanceRequested = true;

@@ -123,8 +123,8 @@ export interface SegmentedBlobs {
   storeSealed(context: VaultBlobContext, blobs: readonly SealedBlob[]): Promise<void>;
   /** Reads every chunk of stored values back from the store; each must join to its text. */
   verifyValues(context: VaultBlobContext, values: readonly SealedValue[]): Promise<void>;
-  /** Drops every decoded content kept in memory. */
-  forget(): void;
+  /** Drops one blob's decoded content from memory, or with no pointer all of them. */
+  forget(pointer?: BlobPointer): void;
 }
 
 function isEntries(value: unknown): value is VaultManifestEntries {
@@ -465,7 +465,7 @@ export function createSegmentedBlobs({
     sealManifest,
     storeSealed,
     verifyValues,
-    forget: () => cache.clear(),
+    forget: (pointer?: BlobPointer) => (pointer ? cache.delete(pointer) : cache.clear()),
   };
 }
 
