@@ -406,17 +406,17 @@ export class SegmentedVault implements VaultStore {
    */
   private async sweep(context: VaultBlobContext, states: readonly ManifestState[]): Promise<void> {
     this.commitsSinceSweep = 0;
+    // Blob ids, not keys: a state may name tens of thousands of chunks.
     const keep = new Set<string>();
-    for (const pointer of this.committedPointers(context)) keep.add(this.prefix + pointer.id);
+    for (const pointer of this.committedPointers(context)) keep.add(pointer.id);
     for (const state of states) {
-      for (const pointers of state.entries.values())
-        for (const chunk of pointers) keep.add(this.prefix + chunk.id);
+      for (const pointers of state.entries.values()) for (const chunk of pointers) keep.add(chunk.id);
     }
     try {
       let removed = 0;
       for (const key of await this.namespaceBlobKeys()) {
         if (removed >= SWEEP_MAX_REMOVALS) return;
-        if (keep.has(key)) continue;
+        if (keep.has(key.slice(this.prefix.length))) continue;
         if ((await this.readRootText()) !== context.raw) return;
         await this.prime.removeItem(key);
         removed += 1;
