@@ -274,9 +274,9 @@ export class SegmentedVault implements VaultStore {
   }
 
   /**
-   * Applies the batch's changes in order to the committed entries and commits once. Every new
-   * blob (the changed chunks and the manifest) is sealed first and then stored and read back
-   * together, so one commit waits on the disk about once rather than once per blob.
+   * Applies the batch's changes in order to the committed entries and commits once. The new
+   * blobs (the changed chunks and the manifest) are stored and read back side by side, so one
+   * commit waits on the disk about twice (its blobs, then its root) rather than once per blob.
    */
   private async applyWrites(ops: readonly WriteOp[]): Promise<void> {
     const context = await this.loadContext();
@@ -314,20 +314,22 @@ export class SegmentedVault implements VaultStore {
     });
     for (const value of values) next.set(value.key, value.pointers);
     const state: ManifestState = { entries: next, migration: before.migration };
-    // The chunks go to the disk while the manifest that names them is being sealed.
-    const storingChunks = this.blobs.storeSealed(
-      context,
-      values.flatMap((value) => value.fresh),
-    );
-    // Its failure is taken up below, once the manifest is sealed.
-    storingChunks.catch(() => undefined);
+    // The chunks go to the disk, and are read back as whole values, while the manifest that
+    // names them is sealed and stored.
+    const chunksDone = this.blobs
+      .storeSealed(
+        context,
+        values.flatMap((value) => value.fresh),
+      )
+      .then(() => this.blobs.verifyValues(context, values));
+    // Its failure is taken up below, once the manifest is stored.
+    chunksDone.catch(() => undefined);
     const manifest = await this.blobs.sealManifest(context, state).catch(async (error: unknown) => {
-      await storingChunks.catch(() => undefined);
+      await chunksDone.catch(() => undefined);
       throw error;
     });
-    const stored = await Promise.allSettled([storingChunks, this.blobs.storeSealed(context, [manifest])]);
+    const stored = await Promise.allSettled([chunksDone, this.blobs.storeSealed(context, [manifest])]);
     for (const outcome of stored) if (outcome.status === 'rejected') throw outcome.reason;
-    await this.blobs.verifyValues(context, values);
     await this.publish(context, before, state, manifest.pointer);
   }
 
