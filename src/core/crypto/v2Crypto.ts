@@ -1,5 +1,5 @@
 import type { VaultCrypto } from '../vault/types';
-import { aesGcmOpen, aesGcmSeal, concatBytes, GCM_IV_BYTES, GCM_TAG_BYTES } from './aesGcm';
+import { aesGcmOpen, aesGcmSeal, concatBytes, GCM_IV_BYTES, GCM_TAG_BYTES, importAesGcmKey } from './aesGcm';
 import { bytesToHex, cryptoError, hexToBytes } from './hex';
 import { platformCrypto } from '../../platform/crypto';
 import { CONTROL_KEY_SALT } from './salts';
@@ -21,6 +21,30 @@ function keyBytes(keyHex: unknown): Uint8Array {
   return hexToBytes(keyHex);
 }
 
+/** A vault seals every blob under one key: each key is imported once, a few kept at a time. */
+const IMPORTED_KEYS_KEPT = 32;
+// Kept per crypto provider: a key imported by one cannot be used by another.
+const importedKeysBySubtle = new WeakMap<object, Map<string, Promise<CryptoKey>>>();
+
+function aesKey(keyHex: unknown): Promise<CryptoKey> {
+  const raw = keyBytes(keyHex);
+  const hex = keyHex as string;
+  const subtle = platformCrypto().subtle;
+  let importedKeys = importedKeysBySubtle.get(subtle);
+  if (!importedKeys) {
+    importedKeys = new Map();
+    importedKeysBySubtle.set(subtle, importedKeys);
+  }
+  const known = importedKeys.get(hex);
+  if (known) return known;
+  if (importedKeys.size >= IMPORTED_KEYS_KEPT) importedKeys.delete(importedKeys.keys().next().value as string);
+  const imported = importAesGcmKey(raw);
+  importedKeys.set(hex, imported);
+  const kept = importedKeys;
+  imported.catch(() => kept.delete(hex));
+  return imported;
+}
+
 export const v2Crypto: V2CryptoSet = Object.freeze({
   randomId(byteCount = 24): string {
     return bytesToHex(secureRandomBytes(byteCount));
@@ -39,7 +63,7 @@ export const v2Crypto: V2CryptoSet = Object.freeze({
   },
 
   async encrypt(text: string, keyHex: string): Promise<string> {
-    const key = keyBytes(keyHex);
+    const key = await aesKey(keyHex);
     const iv = secureRandomBytes(GCM_IV_BYTES);
     return bytesToHex(concatBytes(iv, await aesGcmSeal(key, iv, utf8Encode(String(text)))));
   },
@@ -49,7 +73,7 @@ export const v2Crypto: V2CryptoSet = Object.freeze({
       throw cryptoError('V2_CRYPTO_FORMAT');
     const iv = hexToBytes(envelope.slice(0, GCM_IV_BYTES * 2));
     const sealed = hexToBytes(envelope.slice(GCM_IV_BYTES * 2));
-    const key = keyBytes(keyHex);
+    const key = await aesKey(keyHex);
     return utf8Decode(await aesGcmOpen(key, iv, sealed));
   },
 });

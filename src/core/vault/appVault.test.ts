@@ -48,9 +48,13 @@ function start(d: Device, securityV2Halvo: unknown = true, prime: VaultPrimeStor
   });
 }
 
-const blobFiles = (d: Device) => Object.keys(d.fs.snapshot()).filter((uri) => uri.includes('/velmora-v2-vault/'));
+const blobFiles = (d: Device) =>
+  Object.keys(d.fs.snapshot()).filter((uri) => uri.includes('/velmora-v2-vault/'));
 
-async function contents(vault: { getAllKeys(): Promise<string[]>; getItem(key: string): Promise<string | null> }) {
+async function contents(vault: {
+  getAllKeys(): Promise<string[]>;
+  getItem(key: string): Promise<string | null>;
+}) {
   const pairs: Array<[string, string | null]> = [];
   for (const key of await vault.getAllKeys()) pairs.push([key, await vault.getItem(key)]);
   return Object.fromEntries(pairs);
@@ -79,20 +83,35 @@ describe('app vault edition', () => {
     expect(await contents(vault)).toEqual(history);
   });
 
-  it.each([false, 'true', 1, undefined])('is the snapshot vault, ready at once, when securityV2Halvo is %j', async (flag) => {
-    const d = device(history);
-    const getAllKeys = vi.spyOn(d.kv, 'getAllKeys');
-    const filePrime = vi.fn(() => d.prime);
-    const vault = createAppVault({ securityV2Halvo: flag, kv: d.kv, secure: d.secure, filePrime, crypto: v2Crypto, registry: createVaultRegistry() });
-    await vault.ready();
-    expect(getAllKeys).not.toHaveBeenCalled();
-    expect(filePrime).not.toHaveBeenCalled();
-    expect(await vault.getAllKeys()).toEqual([]);
-    await vault.setItem('velmora.chat.a', chatA);
-    expect(d.secureRaw.keys().sort()).toEqual(['velmora.v2.daved.private_android.head', 'velmora.v2.daved.private_android.key']);
-    expect(Object.keys(d.kv.snapshot()).some((k) => k.startsWith('velmora.v2.daved.private_android.snapshot.'))).toBe(true);
-    expect(blobFiles(d)).toEqual([]);
-  });
+  it.each([false, 'true', 1, undefined])(
+    'is the snapshot vault, ready at once, when securityV2Halvo is %j',
+    async (flag) => {
+      const d = device(history);
+      const getAllKeys = vi.spyOn(d.kv, 'getAllKeys');
+      const filePrime = vi.fn(() => d.prime);
+      const vault = createAppVault({
+        securityV2Halvo: flag,
+        kv: d.kv,
+        secure: d.secure,
+        filePrime,
+        crypto: v2Crypto,
+        registry: createVaultRegistry(),
+      });
+      await vault.ready();
+      expect(getAllKeys).not.toHaveBeenCalled();
+      expect(filePrime).not.toHaveBeenCalled();
+      expect(await vault.getAllKeys()).toEqual([]);
+      await vault.setItem('velmora.chat.a', chatA);
+      expect(d.secureRaw.keys().sort()).toEqual([
+        'velmora.v2.daved.private_android.head',
+        'velmora.v2.daved.private_android.key',
+      ]);
+      expect(
+        Object.keys(d.kv.snapshot()).some((k) => k.startsWith('velmora.v2.daved.private_android.snapshot.')),
+      ).toBe(true);
+      expect(blobFiles(d)).toEqual([]);
+    },
+  );
 });
 
 describe('legacy history import', () => {
@@ -140,19 +159,24 @@ describe('legacy history import', () => {
     ['an index that is a list', { 'velmora.msgIndex': '["a"]' }],
     ['an index with an empty chat id', { 'velmora.msgIndex': '{"m1":""}' }],
     ['an outbox element without key', { 'velmora.pendingMessages': '[{"id":"m1"}]' }],
-  ])('fails with MIGRATION_SOURCE_INVALID on %s, and a later call imports once it is mended', async (_case, bad) => {
-    const d = device({ ...history, ...bad });
-    const vault = start(d);
-    const status = vault.status();
-    expect(status.state).toBe('idle');
-    await expect(vault.ready()).rejects.toMatchObject({ code: 'MIGRATION_SOURCE_INVALID' });
-    await expect(vault.getItem('velmora.chat.a')).rejects.toMatchObject({ code: 'MIGRATION_SOURCE_INVALID' });
-    await expect(vault.setItem('x', 'y')).rejects.toMatchObject({ code: 'MIGRATION_SOURCE_INVALID' });
-    expect(vault.status()).toMatchObject({ state: 'review-required', errorCode: 'DAVED_IO' });
-    for (const [key, text] of Object.entries(history)) await d.kv.setItem(key, text);
-    await vault.ready();
-    expect(await contents(vault)).toEqual(history);
-  });
+  ])(
+    'fails with MIGRATION_SOURCE_INVALID on %s, and a later call imports once it is mended',
+    async (_case, bad) => {
+      const d = device({ ...history, ...bad });
+      const vault = start(d);
+      const status = vault.status();
+      expect(status.state).toBe('idle');
+      await expect(vault.ready()).rejects.toMatchObject({ code: 'MIGRATION_SOURCE_INVALID' });
+      await expect(vault.getItem('velmora.chat.a')).rejects.toMatchObject({
+        code: 'MIGRATION_SOURCE_INVALID',
+      });
+      await expect(vault.setItem('x', 'y')).rejects.toMatchObject({ code: 'MIGRATION_SOURCE_INVALID' });
+      expect(vault.status()).toMatchObject({ state: 'review-required', errorCode: 'DAVED_IO' });
+      for (const [key, text] of Object.entries(history)) await d.kv.setItem(key, text);
+      await vault.ready();
+      expect(await contents(vault)).toEqual(history);
+    },
+  );
 
   it('fails with MIGRATION_SOURCE_CHANGED when the history changes before the commit', async () => {
     const d = device(history);
@@ -167,12 +191,22 @@ describe('legacy history import', () => {
     await expect(vault.ready()).rejects.toMatchObject({ code: 'MIGRATION_SOURCE_CHANGED' });
     expect(d.secureRaw.has(SEGMENTED_ROOT)).toBe(true);
     await vault.ready();
-    expect(await vault.getAllKeys()).toEqual([...Object.keys(history).slice(0, 2), 'velmora.chat.c', ...Object.keys(history).slice(2)]);
+    expect(await vault.getAllKeys()).toEqual([
+      ...Object.keys(history).slice(0, 2),
+      'velmora.chat.c',
+      ...Object.keys(history).slice(2),
+    ]);
   });
 
   it('fails with MIGRATION_TARGET_NOT_EMPTY on a vault with entries and no record', async () => {
     const d = device(history);
-    const seeded = new SegmentedVault({ prime: d.prime, secure: d.secure, crypto: v2Crypto, namespace: 'halvo_android', registry: createVaultRegistry() });
+    const seeded = new SegmentedVault({
+      prime: d.prime,
+      secure: d.secure,
+      crypto: v2Crypto,
+      namespace: 'halvo_android',
+      registry: createVaultRegistry(),
+    });
     await seeded.setItem('stray', 'x');
     await expect(start(d).ready()).rejects.toMatchObject({ code: 'MIGRATION_TARGET_NOT_EMPTY' });
   });
@@ -207,7 +241,12 @@ describe('legacy history import', () => {
     const d = device({ 'velmora.chat.a': 'not json' });
     const vault = start(d);
     await expect(vault.setItem('', 'x')).rejects.toMatchObject({ code: 'DAVED_INPUT' });
-    await expect(vault.multiSet([['a', '1'], ['a', '2']])).rejects.toMatchObject({ code: 'DAVED_INPUT' });
+    await expect(
+      vault.multiSet([
+        ['a', '1'],
+        ['a', '2'],
+      ]),
+    ).rejects.toMatchObject({ code: 'DAVED_INPUT' });
     await expect(vault.destroy({})).rejects.toMatchObject({ code: 'DAVED_REVIEW_REQUIRED' });
     expect(d.secureRaw.calls).toEqual([]);
   });

@@ -35,7 +35,8 @@ export function withLegacyHalvoMigration(vault: SegmentedVault, store: LegacyHis
     getItem: (key: string) => afterReady(() => vault.getItem(key)),
     getAllKeys: () => afterReady(() => vault.getAllKeys()),
     setItem(key: string, value: string) {
-      if (!isValidVaultKey(key) || typeof value !== 'string') return Promise.reject(vaultFailure('DAVED_INPUT'));
+      if (!isValidVaultKey(key) || typeof value !== 'string')
+        return Promise.reject(vaultFailure('DAVED_INPUT'));
       return afterReady(() => vault.setItem(key, value));
     },
     multiSet(pairs: ReadonlyArray<VaultPair>) {

@@ -39,7 +39,10 @@ describe('v2Vault', () => {
     await vault.ready();
     expect(await vault.getItem('velmora.chat.a')).toBeNull();
     await vault.setItem('k', 'v');
-    expect(secure.keys().sort()).toEqual(['velmora.v2.daved.private_android.head', 'velmora.v2.daved.private_android.key']);
+    expect(secure.keys().sort()).toEqual([
+      'velmora.v2.daved.private_android.head',
+      'velmora.v2.daved.private_android.key',
+    ]);
   });
 
   it('rejects when the vault cannot be built, and tries again at the next call', async () => {

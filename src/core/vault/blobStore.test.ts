@@ -88,6 +88,22 @@ describe('file blob store', () => {
     expect(await prime.getItem(KEY)).toBe('aa');
   });
 
+  it('reads and writes without a stat or a folder check on each call, and remakes a removed folder', async () => {
+    const { fs, inner, calls } = tracked();
+    const prime = createFileVaultPrime(fs);
+    const second = `velmora.v2.segmented.halvo_android.${'cd'.repeat(24)}`;
+    await prime.setItem(KEY, 'aa');
+    calls.length = 0;
+    await prime.setItem(second, 'bb');
+    expect(await prime.getItem(second)).toBe('bb');
+    expect(await prime.getItem(`velmora.v2.segmented.halvo_android.${'ef'.repeat(24)}`)).toBeNull();
+    expect(calls).toEqual(['writeAsString', 'readAsString', 'readAsString']);
+    await inner.delete(FOLDER);
+    expect(await prime.getAllKeys()).toEqual([]);
+    await prime.setItem(KEY, 'cc');
+    expect(await prime.getItem(KEY)).toBe('cc');
+  });
+
   it('needs a documents directory', () => {
     const fs = { ...new MemoryFileSystem(), documentDirectory: '' } as FileSystem;
     expect(() => createFileVaultPrime(fs)).toThrow('DAVED_DIRECTORY_UNAVAILABLE');

@@ -1,11 +1,10 @@
 import { fileSystem, type FileSystem } from '../../platform/fs';
 import type { VaultPrimeStore } from './types';
+import { isLowerHexText } from '../crypto/hex';
 import { isSegmentedBlobKey } from './vaultFormats';
 
 /** Folder of every namespace's blobs, under the documents directory. */
 export const VAULT_BLOB_FOLDER = 'velmora-v2-vault/';
-
-const CIPHERTEXT = /^[0-9a-f]+$/;
 
 // Plain errors without `code`: the vault's mapping reports them as an I/O failure.
 const plainError = (code: string) => new Error(code);
@@ -24,26 +23,64 @@ export function createFileVaultPrime(fs: FileSystem = fileSystem()): VaultPrimeS
     return folder + key;
   };
 
+  // The folder is made once; after that a write only makes it again if it went missing.
+  let folderMade: Promise<void> | null = null;
+  const makeFolder = (): Promise<void> => {
+    folderMade ??= fs.makeDirectory(folder).catch((error: unknown) => {
+      folderMade = null;
+      throw error;
+    });
+    return folderMade;
+  };
+  // Exclusive writes make "exists" the write's own answer, with no stat before it.
+  const writeNew = async (file: string, text: string, retry = true): Promise<void> => {
+    try {
+      await fs.writeAsString(file, text, { exclusive: true });
+    } catch (error) {
+      if (retry && isNotFound(error)) {
+        folderMade = null;
+        await makeFolder();
+        return writeNew(file, text, false);
+      }
+      if (failureCode(error) === 'EEXIST') throw plainError('DAVED_IMMUTABLE_BLOB');
+      throw error;
+    }
+  };
+
   return {
     async getAllKeys() {
-      const info = await fs.getInfo(folder);
-      if (!info.exists || !info.isDirectory) return [];
-      return fs.readDirectory(folder);
+      try {
+        return await fs.readDirectory(folder);
+      } catch (error) {
+        if (isNotFound(error)) return [];
+        throw error;
+      }
     },
     async getItem(key) {
       const file = fileOf(key);
-      if (!(await fs.getInfo(file)).exists) return null;
-      return fs.readAsString(file);
+      try {
+        return await fs.readAsString(file);
+      } catch (error) {
+        if (isNotFound(error)) return null;
+        throw error;
+      }
     },
     async setItem(key, text) {
       const file = fileOf(key);
-      if (typeof text !== 'string' || !CIPHERTEXT.test(text)) throw plainError('DAVED_CIPHERTEXT_REQUIRED');
-      await fs.makeDirectory(folder);
-      if ((await fs.getInfo(file)).exists) throw plainError('DAVED_IMMUTABLE_BLOB');
-      await fs.writeAsString(file, text);
+      if (!isLowerHexText(text)) throw plainError('DAVED_CIPHERTEXT_REQUIRED');
+      await makeFolder();
+      await writeNew(file, text);
     },
     async removeItem(key) {
       await fs.delete(fileOf(key));
     },
   };
 }
+
+const failureCode = (error: unknown): unknown => (error as { code?: unknown } | null)?.code;
+
+/** The file, or a folder on its way, is not there. */
+const isNotFound = (error: unknown): boolean => {
+  const code = failureCode(error);
+  return code === 'ENOENT' || code === 'ENOTDIR';
+};

@@ -21,7 +21,10 @@ function layers() {
 
 type Layers = ReturnType<typeof layers>;
 
-function open(l: Pick<Layers, 'kv' | 'secure'>, extra: { prime?: VaultPrimeStore; secure?: VaultSecureStore; maxBytes?: number } = {}) {
+function open(
+  l: Pick<Layers, 'kv' | 'secure'>,
+  extra: { prime?: VaultPrimeStore; secure?: VaultSecureStore; maxBytes?: number } = {},
+) {
   return new DavedVault({
     prime: extra.prime ?? l.kv,
     secure: extra.secure ?? l.secure,
@@ -60,7 +63,9 @@ describe('DavedVault', () => {
     expect(await l.secure.getItem(KEY)).toMatch(/^[0-9a-f]{64}$/);
     expect(await l.secure.getItem(HEAD)).toBeNull();
     expect(snapshotKeys(l)).toEqual([]);
-    expect(l.secureRaw.optionsFor(KEY)).toEqual({ keychainAccessible: 'AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY' });
+    expect(l.secureRaw.optionsFor(KEY)).toEqual({
+      keychainAccessible: 'AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY',
+    });
   });
 
   it('stores, lists, replaces and removes values; the snapshot is sealed', async () => {
@@ -131,13 +136,15 @@ describe('DavedVault', () => {
       const vault = open(l, { prime: crashablePrime(l.kv, crash), secure: crashableSecure(l.secure, crash) });
       // the first snapshot from the seeding instance is still the previous one
       crash.arm(crashAt);
-      const outcome = await vault.multiSet([
-        ['a', 'new-a'],
-        ['c', 'new-c'],
-      ]).then(
-        () => 'ok',
-        () => 'failed',
-      );
+      const outcome = await vault
+        .multiSet([
+          ['a', 'new-a'],
+          ['c', 'new-c'],
+        ])
+        .then(
+          () => 'ok',
+          () => 'failed',
+        );
       const seen = await contents(open(l));
       return { outcome, seen, writes: crash.writes };
     };
@@ -209,7 +216,9 @@ describe('DavedVault', () => {
   });
   it('reports a failed destruction to the diagnostics', async () => {
     const l = layers();
-    const vault = open(l, { secure: { ...l.secure, removeItem: () => Promise.reject(new Error('keychain locked')) } });
+    const vault = open(l, {
+      secure: { ...l.secure, removeItem: () => Promise.reject(new Error('keychain locked')) },
+    });
     await vault.setItem('a', '1');
     await expect(vault.destroy({ confirmed: true })).rejects.toThrow('keychain locked');
     expect(vault.status()).toMatchObject({ state: 'review-required', errorCode: 'DAVED_IO' });
@@ -237,14 +246,23 @@ describe('DavedVault failure codes', () => {
     const registry = createVaultRegistry();
     const options = { prime: l.kv, secure: l.secure, crypto: v2Crypto, namespace: 'test_ns', registry };
     new DavedVault(options);
-    expect(() => new DavedVault(options)).toThrow(expect.objectContaining({ code: 'DAVED_CONCURRENT_WRITER' }));
+    expect(() => new DavedVault(options)).toThrow(
+      expect.objectContaining({ code: 'DAVED_CONCURRENT_WRITER' }),
+    );
     expect(() => new DavedVault({ ...options, namespace: 'other' })).not.toThrow();
   });
 
   it.each([
     ['an empty key', (v: DavedVault) => v.setItem('', 'x')],
     ['a value that is not text', (v: DavedVault) => v.setItem('a', 3 as unknown as string)],
-    ['a repeated key', (v: DavedVault) => v.multiSet([['a', '1'], ['a', '2']])],
+    [
+      'a repeated key',
+      (v: DavedVault) =>
+        v.multiSet([
+          ['a', '1'],
+          ['a', '2'],
+        ]),
+    ],
     ['a pair of three', (v: DavedVault) => v.multiSet([['a', '1', 'x'] as unknown as [string, string]])],
     ['pairs that are not a list', (v: DavedVault) => v.multiSet('a' as unknown as [])],
   ])('rejects %s with DAVED_INPUT before anything is touched', async (_case, call) => {
@@ -272,7 +290,10 @@ describe('DavedVault failure codes', () => {
   it.each([
     ['a head that is not JSON', (h: DavedHead) => `${JSON.stringify(h)}}`],
     ['a head of another version', (h: DavedHead) => JSON.stringify({ ...h, version: 2 })],
-    ['a head whose pointer has a short id', (h: DavedHead) => JSON.stringify({ ...h, current: { ...h.current, id: 'ab' } })],
+    [
+      'a head whose pointer has a short id',
+      (h: DavedHead) => JSON.stringify({ ...h, current: { ...h.current, id: 'ab' } }),
+    ],
     ['a head whose previous is not a pointer', (h: DavedHead) => JSON.stringify({ ...h, previous: 'x' })],
   ])('fails with DAVED_FORMAT on %s', async (_case, mutate) => {
     const { l } = await seeded();
@@ -282,45 +303,66 @@ describe('DavedVault failure codes', () => {
 
   it.each([
     ['is not JSON', () => 'not json'],
-    ['has another scope', (id: string) => JSON.stringify({ version: 1, scope: 'velmora.v2.daved.x.', id, entries: {} })],
+    [
+      'has another scope',
+      (id: string) => JSON.stringify({ version: 1, scope: 'velmora.v2.daved.x.', id, entries: {} }),
+    ],
     ['has another id', () => JSON.stringify({ version: 1, scope: PREFIX, id: 'ab'.repeat(24), entries: {} })],
-    ['holds entries as a list', (id: string) => JSON.stringify({ version: 1, scope: PREFIX, id, entries: [] })],
-    ['holds a value that is not text', (id: string) => JSON.stringify({ version: 1, scope: PREFIX, id, entries: { a: 1 } })],
+    [
+      'holds entries as a list',
+      (id: string) => JSON.stringify({ version: 1, scope: PREFIX, id, entries: [] }),
+    ],
+    [
+      'holds a value that is not text',
+      (id: string) => JSON.stringify({ version: 1, scope: PREFIX, id, entries: { a: 1 } }),
+    ],
   ])('fails with DAVED_FORMAT on a sealed snapshot that %s', async (_case, plaintext) => {
     const { l } = await seeded();
     const current = (await head(l)).current;
     const sealed = await v2Crypto.encrypt(plaintext(current.id), (await l.secure.getItem(KEY)) ?? '');
     await l.kv.setItem(SNAP + current.id, sealed);
-    await l.secure.setItem(HEAD, JSON.stringify({ ...(await head(l)), current: { ...current, digest: await v2Crypto.digest(sealed) } }));
+    await l.secure.setItem(
+      HEAD,
+      JSON.stringify({ ...(await head(l)), current: { ...current, digest: await v2Crypto.digest(sealed) } }),
+    );
     await expect(open(l).getItem('a')).rejects.toMatchObject({ code: 'DAVED_FORMAT' });
   });
 
   it.each([
-    ['changed in one character', (text: string) => (text.startsWith('0') ? `1${text.slice(1)}` : `0${text.slice(1)}`)],
+    [
+      'changed in one character',
+      (text: string) => (text.startsWith('0') ? `1${text.slice(1)}` : `0${text.slice(1)}`),
+    ],
     ['missing', () => null],
     ['longer than the read limit', () => 'a'.repeat((4194304 + 28) * 2 + 2)],
-  ])('fails with DAVED_INTEGRITY on a current snapshot %s; the inspection reports a seal failure', async (_case, mutate) => {
-    const { l } = await seeded();
-    const key = SNAP + (await head(l)).current.id;
-    const changed = mutate(l.kv.snapshot()[key] ?? '');
-    if (changed === null) await l.kv.removeItem(key);
-    else await l.kv.setItem(key, changed);
-    const vault = open(l);
-    for (const op of [() => vault.getItem('a'), () => vault.getAllKeys(), () => vault.setItem('b', '1')]) {
-      await expect(op()).rejects.toMatchObject({ code: 'DAVED_INTEGRITY' });
-    }
-    expect(vault.status()).toMatchObject({ state: 'review-required', errorCode: 'DAVED_INTEGRITY' });
-    const inspection = await vault.inspect();
-    expect(inspection.state).toBe('review-required');
-    expect(inspection.decision.summary.events.map((e) => e.type)).toEqual(['seal_failure']);
-  });
+  ])(
+    'fails with DAVED_INTEGRITY on a current snapshot %s; the inspection reports a seal failure',
+    async (_case, mutate) => {
+      const { l } = await seeded();
+      const key = SNAP + (await head(l)).current.id;
+      const changed = mutate(l.kv.snapshot()[key] ?? '');
+      if (changed === null) await l.kv.removeItem(key);
+      else await l.kv.setItem(key, changed);
+      const vault = open(l);
+      for (const op of [() => vault.getItem('a'), () => vault.getAllKeys(), () => vault.setItem('b', '1')]) {
+        await expect(op()).rejects.toMatchObject({ code: 'DAVED_INTEGRITY' });
+      }
+      expect(vault.status()).toMatchObject({ state: 'review-required', errorCode: 'DAVED_INTEGRITY' });
+      const inspection = await vault.inspect();
+      expect(inspection.state).toBe('review-required');
+      expect(inspection.decision.summary.events.map((e) => e.type)).toEqual(['seal_failure']);
+    },
+  );
 
   it('fails with DAVED_INTEGRITY when a snapshot was sealed under another key', async () => {
     const { l } = await seeded();
     const current = (await head(l)).current;
     const sealed = await v2Crypto.encrypt('{}', 'ab'.repeat(32));
     await l.kv.setItem(SNAP + current.id, sealed);
-    await l.secure.setItem(HEAD, JSON.stringify({ ...(await head(l)), current: { ...current, digest: await v2Crypto.digest(sealed) } }));
+    await l.secure.setItem(
+      HEAD,
+      JSON.stringify({ ...(await head(l)), current: { ...current, digest: await v2Crypto.digest(sealed) } }),
+    );
     await expect(open(l).getItem('a')).rejects.toMatchObject({ code: 'DAVED_INTEGRITY' });
   });
 

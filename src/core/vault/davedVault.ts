@@ -9,7 +9,7 @@ import {
 } from './davedVaultFailure';
 import { processVaultRegistry, type VaultRegistry } from './davedVaultRegistry';
 import { createVaultDiagnostics, type VaultDiagnostics } from './diagnostics';
-import { utf8ByteLength } from './vaultFormats';
+import { exceedsUtf8Bytes } from './vaultFormats';
 import {
   createVaultTaskRunner,
   inspectionFailureEvent,
@@ -17,8 +17,16 @@ import {
   singleFlight,
   type VaultTaskRunner,
 } from './vaultTasks';
-import type { VaultCrypto, VaultInspection, VaultPrimeStore, VaultSecureStore, VaultStatus, VuzedurEventInput } from './types';
+import type {
+  VaultCrypto,
+  VaultInspection,
+  VaultPrimeStore,
+  VaultSecureStore,
+  VaultStatus,
+  VuzedurEventInput,
+} from './types';
 import { isRecord } from '../../platform/values';
+import { entriesInTextOrder, orderedObjectJson } from './orderedJson';
 
 export const DAVED_MAX_BYTES = 4194304;
 
@@ -51,6 +59,13 @@ interface DavedContext {
 
 type Content = Map<string, string>;
 
+/** The content of the snapshot last read or written, by its pointer and the key it was sealed under. */
+interface SeenSnapshot {
+  key: string;
+  pointer: DavedPointer;
+  content: ReadonlyMap<string, string>;
+}
+
 const SNAPSHOT_ID = /^[0-9a-f]{32,128}$/;
 const DIGEST = /^[0-9a-f]{64}$/;
 
@@ -71,7 +86,8 @@ function parseHead(text: string): DavedHead {
   } catch {
     throw vaultFailure('DAVED_FORMAT');
   }
-  if (!isRecord(parsed) || parsed.version !== 1 || !isPointer(parsed.current)) throw vaultFailure('DAVED_FORMAT');
+  if (!isRecord(parsed) || parsed.version !== 1 || !isPointer(parsed.current))
+    throw vaultFailure('DAVED_FORMAT');
   const previous = parsed.previous;
   if (previous !== undefined && previous !== null && !isPointer(previous)) throw vaultFailure('DAVED_FORMAT');
   return {
@@ -97,6 +113,7 @@ export class DavedVault implements VaultStore {
   private closed = false;
   private readonly task: VaultTaskRunner;
   private readonly inspectOnce = singleFlight(() => this.task(() => this.runInspection()));
+  private seen: SeenSnapshot | null = null;
 
   constructor(options: DavedVaultOptions) {
     assertVaultNamespace(options.namespace);
@@ -147,10 +164,17 @@ export class DavedVault implements VaultStore {
     return this.task(async () => [...(await this.loadContent()).content.keys()]);
   }
 
+  /** The current content as a copy to change and commit. */
+  private async loadForChange(): Promise<{ context: DavedContext; content: Content }> {
+    const { context, content } = await this.loadContent();
+    return { context, content: new Map(content) };
+  }
+
   setItem(key: string, value: string): Promise<void> {
-    if (!isValidVaultKey(key) || typeof value !== 'string') return Promise.reject(vaultFailure('DAVED_INPUT'));
+    if (!isValidVaultKey(key) || typeof value !== 'string')
+      return Promise.reject(vaultFailure('DAVED_INPUT'));
     return this.task(async () => {
-      const { context, content } = await this.loadContent();
+      const { context, content } = await this.loadForChange();
       content.set(key, value);
       await this.commit(context, content);
     });
@@ -160,7 +184,7 @@ export class DavedVault implements VaultStore {
     if (!isValidVaultPairs(pairs)) return Promise.reject(vaultFailure('DAVED_INPUT'));
     const copy = pairs.map(([key, value]) => [key, value] as const);
     return this.task(async () => {
-      const { context, content } = await this.loadContent();
+      const { context, content } = await this.loadForChange();
       for (const [key, value] of copy) content.set(key, value);
       await this.commit(context, content);
     });
@@ -168,7 +192,7 @@ export class DavedVault implements VaultStore {
 
   removeItem(key: string): Promise<void> {
     return this.task(async () => {
-      const { context, content } = await this.loadContent();
+      const { context, content } = await this.loadForChange();
       if (!content.delete(key)) return;
       await this.commit(context, content);
     });
@@ -181,6 +205,7 @@ export class DavedVault implements VaultStore {
   destroy(options: { confirmed?: boolean }): Promise<void> {
     if (options?.confirmed !== true) return Promise.reject(vaultFailure('DAVED_REVIEW_REQUIRED'));
     this.closed = true;
+    this.seen = null;
     this.diagnostics.dispose();
     return this.task(
       async () => {
@@ -214,11 +239,29 @@ export class DavedVault implements VaultStore {
     return { key, head: hasHead ? parseHead(headText) : null, headText: hasHead ? headText : null };
   }
 
-  private async loadContent(): Promise<{ context: DavedContext; content: Content }> {
+  /**
+   * The head and the key are read from the secure key store every time; the snapshot they name
+   * comes from memory when this instance read or wrote that very snapshot before.
+   */
+  private async loadContent(): Promise<{ context: DavedContext; content: ReadonlyMap<string, string> }> {
     const context = await this.loadContext();
-    return { context, content: await this.readSnapshot(context, context.head?.current ?? null) };
+    const pointer = context.head?.current ?? null;
+    const seen = this.seen;
+    if (
+      pointer &&
+      seen &&
+      seen.key === context.key &&
+      seen.pointer.id === pointer.id &&
+      seen.pointer.digest === pointer.digest
+    ) {
+      return { context, content: seen.content };
+    }
+    const content = await this.readSnapshot(context, pointer);
+    if (pointer) this.seen = { key: context.key, pointer, content };
+    return { context, content };
   }
 
+  /** From the store, always. */
   private async readSnapshot(context: DavedContext, pointer: DavedPointer | null): Promise<Content> {
     if (!pointer) return new Map();
     const stored = await this.prime.getItem(this.snapshotPrefix + pointer.id);
@@ -246,7 +289,7 @@ export class DavedVault implements VaultStore {
       throw vaultFailure('DAVED_FORMAT');
     }
     const content: Content = new Map();
-    for (const [key, value] of Object.entries(snapshot.entries)) {
+    for (const [key, value] of entriesInTextOrder(plain, 'entries', snapshot.entries)) {
       if (typeof value !== 'string') throw vaultFailure('DAVED_FORMAT');
       content.set(key, value);
     }
@@ -255,12 +298,14 @@ export class DavedVault implements VaultStore {
 
   private async commit(context: DavedContext, content: Content): Promise<void> {
     const id = this.crypto.randomId(24);
-    const plain = JSON.stringify({ version: 1, scope: this.prefix, id, entries: Object.fromEntries(content) });
-    if (utf8ByteLength(plain) > this.maxBytes) throw vaultFailure('DAVED_CAPACITY');
+    const plain = `{"version":1,"scope":${JSON.stringify(this.prefix)},"id":${JSON.stringify(id)},"entries":${orderedObjectJson(content)}}`;
+    if (exceedsUtf8Bytes(plain, this.maxBytes)) throw vaultFailure('DAVED_CAPACITY');
     const sealed = await this.crypto.encrypt(plain, context.key);
     const pointer: DavedPointer = { id, digest: await this.crypto.digest(sealed) };
     await this.prime.setItem(this.snapshotPrefix + id, sealed);
-    await this.readSnapshot(context, pointer);
+    // Read back: the very text sealed, so its digest and content are the ones just made.
+    if ((await this.prime.getItem(this.snapshotPrefix + id)) !== sealed)
+      throw vaultFailure('DAVED_INTEGRITY');
 
     const before = await this.secure.getItem(this.headKey);
     if ((before === '' ? null : before) !== context.headText) throw vaultFailure('DAVED_CONCURRENT_WRITER');
@@ -268,6 +313,7 @@ export class DavedVault implements VaultStore {
     const headText = JSON.stringify(head);
     await this.secure.setItem(this.headKey, headText);
     if ((await this.secure.getItem(this.headKey)) !== headText) throw vaultFailure('DAVED_CONCURRENT_WRITER');
+    this.seen = { key: context.key, pointer, content };
     this.diagnostics.changed();
     await this.pruneSnapshots(head, headText);
   }

@@ -60,7 +60,10 @@ export function crashableSecure(secure: VaultSecureStore, crash: CrashSwitch): V
 }
 
 /** Runs `before` once, ahead of the first write, then writes through: a rival commit mid-operation. */
-export function primeRacedAtFirstWrite(prime: VaultPrimeStore, before: () => Promise<unknown>): VaultPrimeStore {
+export function primeRacedAtFirstWrite(
+  prime: VaultPrimeStore,
+  before: () => Promise<unknown>,
+): VaultPrimeStore {
   let raced = false;
   return {
     getAllKeys: () => prime.getAllKeys(),
@@ -94,6 +97,8 @@ export const microtaskCrypto: VaultCrypto = {
     const bytes = Buffer.from(envelope, 'hex');
     const decipher = createDecipheriv('aes-256-gcm', Buffer.from(keyHex, 'hex'), bytes.subarray(0, 12));
     decipher.setAuthTag(bytes.subarray(bytes.length - 16));
-    return Buffer.concat([decipher.update(bytes.subarray(12, bytes.length - 16)), decipher.final()]).toString('utf8');
+    return Buffer.concat([decipher.update(bytes.subarray(12, bytes.length - 16)), decipher.final()]).toString(
+      'utf8',
+    );
   },
 };

@@ -2,7 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { MemoryKeyValueStore } from '../../platform/kv';
 import { readLegacyHalvoMessages } from './legacyImport';
 
-const chatA = JSON.stringify([{ id: 'm1', text: 'bonjour' }, { id: 'm2', text: 'salut' }]);
+const chatA = JSON.stringify([
+  { id: 'm1', text: 'bonjour' },
+  { id: 'm2', text: 'salut' },
+]);
 const chatB = JSON.stringify([{ id: 'm3' }]);
 const index = JSON.stringify({ m1: 'a', m2: 'a', m3: 'b' });
 const pending = JSON.stringify([{ key: 'peer:m2' }]);

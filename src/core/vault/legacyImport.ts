@@ -9,13 +9,19 @@ export const LEGACY_PENDING_MESSAGES_KEY = 'velmora.pendingMessages';
 export type LegacyHistoryStore = Pick<KeyValueStore, 'getAllKeys' | 'getItem'>;
 
 export function isLegacyHistoryKey(key: string): boolean {
-  return key.startsWith(LEGACY_CHAT_PREFIX) || key === LEGACY_MESSAGE_INDEX_KEY || key === LEGACY_PENDING_MESSAGES_KEY;
+  return (
+    key.startsWith(LEGACY_CHAT_PREFIX) ||
+    key === LEGACY_MESSAGE_INDEX_KEY ||
+    key === LEGACY_PENDING_MESSAGES_KEY
+  );
 }
 
 /** Whether a parsed legacy text has the shape the message store wrote under that key. */
 function hasLegacyShape(key: string, parsed: unknown): boolean {
   if (key === LEGACY_MESSAGE_INDEX_KEY) {
-    return isRecord(parsed) && Object.values(parsed).every((chatId) => typeof chatId === 'string' && chatId !== '');
+    return (
+      isRecord(parsed) && Object.values(parsed).every((chatId) => typeof chatId === 'string' && chatId !== '')
+    );
   }
   const field = key === LEGACY_PENDING_MESSAGES_KEY ? 'key' : 'id';
   return Array.isArray(parsed) && parsed.every((item) => isRecord(item) && Boolean(item[field]));

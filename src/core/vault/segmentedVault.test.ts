@@ -5,7 +5,13 @@ import { MemorySecureStore } from '../../platform/secure-store';
 import { createVaultSecureStore } from './appVaultSecureStore';
 import { createFileVaultPrime } from './blobStore';
 import { createVaultRegistry } from './davedVaultRegistry';
-import { CrashSwitch, crashablePrime, crashableSecure, microtaskCrypto, primeRacedAtFirstWrite } from './davedVaultTestkit';
+import {
+  CrashSwitch,
+  crashablePrime,
+  crashableSecure,
+  microtaskCrypto,
+  primeRacedAtFirstWrite,
+} from './davedVaultTestkit';
 import { SegmentedVault } from './segmentedVault';
 import type { SegmentedVaultRoot, VaultCrypto, VaultPrimeStore, VaultSecureStore } from './types';
 import { createSegmentedBlobs } from './vaultBlobs';
@@ -24,7 +30,12 @@ type Layers = ReturnType<typeof layers>;
 
 function open(
   l: Layers,
-  extra: { prime?: VaultPrimeStore; secure?: VaultSecureStore; namespace?: string; crypto?: VaultCrypto } = {},
+  extra: {
+    prime?: VaultPrimeStore;
+    secure?: VaultSecureStore;
+    namespace?: string;
+    crypto?: VaultCrypto;
+  } = {},
 ) {
   return new SegmentedVault({
     prime: extra.prime ?? l.prime,
@@ -83,7 +94,9 @@ describe('SegmentedVault', () => {
     expect(await root(l)).toMatchObject({ version: 2, current: null, previous: null });
     expect((await root(l)).key).toMatch(/^[0-9a-f]{64}$/);
     expect(blobFiles(l)).toEqual([]);
-    expect(l.secureRaw.optionsFor(ROOT)).toEqual({ keychainAccessible: 'AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY' });
+    expect(l.secureRaw.optionsFor(ROOT)).toEqual({
+      keychainAccessible: 'AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY',
+    });
   });
 
   it('keeps values whole across chunk boundaries and keys in first-insertion order', async () => {
@@ -140,15 +153,20 @@ describe('SegmentedVault', () => {
       const l = layers();
       await open(l).multiSet(Object.entries(before));
       const crash = new CrashSwitch();
-      const vault = open(l, { prime: crashablePrime(l.prime, crash), secure: crashableSecure(l.secure, crash) });
+      const vault = open(l, {
+        prime: crashablePrime(l.prime, crash),
+        secure: crashableSecure(l.secure, crash),
+      });
       crash.arm(crashAt);
-      const outcome = await vault.multiSet([
-        ['a', 'new-a'],
-        ['c', 'x'.repeat(70000)],
-      ]).then(
-        () => 'ok',
-        () => 'failed',
-      );
+      const outcome = await vault
+        .multiSet([
+          ['a', 'new-a'],
+          ['c', 'x'.repeat(70000)],
+        ])
+        .then(
+          () => 'ok',
+          () => 'failed',
+        );
       const reopened = open(l);
       const seen = await contents(reopened);
       expect((await reopened.inspect()).state).toBe('verified');
@@ -200,7 +218,9 @@ describe('SegmentedVault', () => {
     await vault.setItem('a', '1');
     await l.secure.removeItem(ROOT);
     await expect(vault.getItem('a')).rejects.toMatchObject({ code: 'DAVED_KEY_MISSING' });
-    await expect(vault.destroy({ confirmed: false })).rejects.toMatchObject({ code: 'DAVED_REVIEW_REQUIRED' });
+    await expect(vault.destroy({ confirmed: false })).rejects.toMatchObject({
+      code: 'DAVED_REVIEW_REQUIRED',
+    });
     await vault.destroy({ confirmed: true });
     expect(blobFiles(l)).toEqual([]);
     expect(await other.getItem('keep')).toBe('me');
@@ -260,7 +280,9 @@ describe('SegmentedVault one-time import', () => {
   it('refuses a vault with entries and no record', async () => {
     const vault = open(layers());
     await vault.setItem('a', '1');
-    await expect(vault.importOnce(async () => history)).rejects.toMatchObject({ code: 'MIGRATION_TARGET_NOT_EMPTY' });
+    await expect(vault.importOnce(async () => history)).rejects.toMatchObject({
+      code: 'MIGRATION_TARGET_NOT_EMPTY',
+    });
   });
 
   it('leaves the root as it was when the source changes before the swap, and a retry imports cleanly', async () => {
@@ -270,12 +292,17 @@ describe('SegmentedVault one-time import', () => {
     const rootBefore = await l.secure.getItem(ROOT);
     let reads = 0;
     await expect(
-      vault.importOnce(async () => (++reads === 2 ? [...history, ['velmora.chat.b', '[]'] as [string, string]] : history)),
+      vault.importOnce(async () =>
+        ++reads === 2 ? [...history, ['velmora.chat.b', '[]'] as [string, string]] : history,
+      ),
     ).rejects.toMatchObject({ code: 'MIGRATION_SOURCE_CHANGED' });
     expect(await l.secure.getItem(ROOT)).toBe(rootBefore);
     expect(blobFiles(l).length).toBeGreaterThan(0);
     const crash = new CrashSwitch();
-    const crashing = open(l, { prime: crashablePrime(l.prime, crash), secure: crashableSecure(l.secure, crash) });
+    const crashing = open(l, {
+      prime: crashablePrime(l.prime, crash),
+      secure: crashableSecure(l.secure, crash),
+    });
     crash.arm(2);
     await expect(crashing.importOnce(async () => history)).rejects.toThrow('simulated crash');
     expect(await l.secure.getItem(ROOT)).toBe(rootBefore);
@@ -373,22 +400,36 @@ describe('SegmentedVault maintenance', () => {
 });
 
 describe('SegmentedVault failure codes', () => {
-  it.each(['', 'a.b', 'x'.repeat(65), 'a/b'])('refuses the namespace %j with DAVED_NAMESPACE', (namespace) => {
-    expect(() => open(layers(), { namespace })).toThrow(expect.objectContaining({ code: 'DAVED_NAMESPACE' }));
-  });
+  it.each(['', 'a.b', 'x'.repeat(65), 'a/b'])(
+    'refuses the namespace %j with DAVED_NAMESPACE',
+    (namespace) => {
+      expect(() => open(layers(), { namespace })).toThrow(
+        expect.objectContaining({ code: 'DAVED_NAMESPACE' }),
+      );
+    },
+  );
 
   it('gives a second instance of a namespace in one process DAVED_CONCURRENT_WRITER', () => {
     const l = layers();
     const registry = createVaultRegistry();
     const options = { prime: l.prime, secure: l.secure, crypto: v2Crypto, namespace: NS, registry };
     new SegmentedVault(options);
-    expect(() => new SegmentedVault(options)).toThrow(expect.objectContaining({ code: 'DAVED_CONCURRENT_WRITER' }));
+    expect(() => new SegmentedVault(options)).toThrow(
+      expect.objectContaining({ code: 'DAVED_CONCURRENT_WRITER' }),
+    );
   });
 
   it.each([
     ['an empty key', (v: SegmentedVault) => v.setItem('', 'x')],
     ['a value that is not text', (v: SegmentedVault) => v.setItem('a', null as unknown as string)],
-    ['a repeated key', (v: SegmentedVault) => v.multiSet([['a', '1'], ['a', '1']])],
+    [
+      'a repeated key',
+      (v: SegmentedVault) =>
+        v.multiSet([
+          ['a', '1'],
+          ['a', '1'],
+        ]),
+    ],
     ['a pair of one', (v: SegmentedVault) => v.multiSet([['a'] as unknown as [string, string]])],
   ])('rejects %s with DAVED_INPUT, writing nothing', async (_case, call) => {
     const l = layers();
@@ -422,7 +463,9 @@ describe('SegmentedVault failure codes', () => {
     const l = layers();
     const vault = open(l);
     await vault.getAllKeys();
-    await expect(vault.setItem('big', 'é'.repeat(67108865))).rejects.toMatchObject({ code: 'DAVED_CAPACITY' });
+    await expect(vault.setItem('big', 'é'.repeat(67108865))).rejects.toMatchObject({
+      code: 'DAVED_CAPACITY',
+    });
     expect(blobFiles(l)).toEqual([]);
     expect(vault.status().errorCode).toBe('DAVED_IO');
   });
@@ -432,7 +475,11 @@ describe('SegmentedVault failure codes', () => {
     await open(l).setItem('a', '1');
     await l.secure.removeItem(ROOT);
     const vault = open(l);
-    for (const op of [() => vault.getItem('a'), () => vault.setItem('a', '2'), () => vault.importOnce(async () => [])]) {
+    for (const op of [
+      () => vault.getItem('a'),
+      () => vault.setItem('a', '2'),
+      () => vault.importOnce(async () => []),
+    ]) {
       await expect(op()).rejects.toMatchObject({ code: 'DAVED_KEY_MISSING' });
     }
     expect(await l.secure.getItem(ROOT)).toBeNull();

@@ -10,13 +10,21 @@ import {
 } from './davedVaultFailure';
 import { processVaultRegistry, type VaultRegistry } from './davedVaultRegistry';
 import { createVaultDiagnostics, type VaultDiagnostics } from './diagnostics';
-import { createSegmentedBlobs, type SegmentedBlobs } from './vaultBlobs';
+import {
+  createSegmentedBlobs,
+  forEachLimited,
+  type ManifestState,
+  type SealedValue,
+  type SegmentedBlobs,
+  type StoredValue,
+} from './vaultBlobs';
 import { createSegmentedVaultRoot, isBlobKeyOf, segmentedPrefix, segmentedRootKey } from './vaultFormats';
 import {
   createVaultTaskRunner,
   inspectionFailureEvent,
   inspectionResult,
   singleFlight,
+  type VaultTaskKind,
   type VaultTaskRunner,
 } from './vaultTasks';
 import type {
@@ -25,8 +33,6 @@ import type {
   VaultBlobContext,
   VaultCrypto,
   VaultInspection,
-  VaultManifest,
-  VaultManifestEntries,
   VaultMigrationRecord,
   VaultPrimeStore,
   VaultSecureStore,
@@ -40,6 +46,14 @@ const MAINTENANCE_MAX_WAIT_MS = 60000;
 const MAINTENANCE_STEP_GAP_MS = 10;
 const BUSY_COMMITS = 8;
 const BUSY_HEX_CHARS = 4194304;
+/**
+ * Under a steady stream of commits the quiet period never comes, so every this many commits
+ * the commit itself removes up to SWEEP_MAX_REMOVALS blobs that neither state names.
+ */
+export const SWEEP_EVERY_COMMITS = 8;
+export const SWEEP_MAX_REMOVALS = 256;
+/** Values sealed at once by one commit: the crypto runs off the main thread. */
+const SEAL_PARALLEL = 16;
 
 export interface SegmentedVaultOptions {
   prime: VaultPrimeStore;
@@ -70,14 +84,29 @@ interface MaintenancePlan {
   keyIndex: number;
 }
 
-function entryMap(entries: VaultManifestEntries): Map<string, BlobPointer[]> {
-  return new Map(Object.entries(entries));
+/** One caller's change; changes queued back to back are applied in order and committed once. */
+type WriteOp = { kind: 'set'; pairs: VaultPairs } | { kind: 'remove'; key: string };
+
+/** A key's new value within a batch, with the chunks it had before it, if any. */
+interface PendingValue {
+  value: string;
+  stored?: StoredValue;
+}
+
+interface WriteBatch {
+  ops: WriteOp[];
+  done: Promise<void>;
 }
 
 /**
  * Encrypted copy-on-write key-value store of one namespace: a manifest blob names each
  * value's chunk blobs, and the root in the secure key store names the current and previous
  * manifest. Swapping the root is the only commit point.
+ *
+ * Every operation reads the root first, so another writer, a destroy or a restore is seen at
+ * once; the manifest and chunks that root names come from memory once this instance has
+ * verified them. A blob changed on disk behind a running process is therefore found by
+ * maintenance, by an inspection or by the next cold start, not by every read.
  */
 export class SegmentedVault implements VaultStore {
   readonly prefix: string;
@@ -91,7 +120,7 @@ export class SegmentedVault implements VaultStore {
   private readonly diagnostics: VaultDiagnostics;
   private closed = false;
   private readonly task: VaultTaskRunner;
-  private readonly inspectOnce = singleFlight(() => this.task(() => this.runInspection()));
+  private readonly inspectOnce = singleFlight(() => this.queue(() => this.runInspection()));
   private maintenanceTimer: ReturnType<typeof setTimeout> | null = null;
   private maintenancePlan: MaintenancePlan | null = null;
   private maintenanceRequested = false;
@@ -99,6 +128,11 @@ export class SegmentedVault implements VaultStore {
   private maintenanceCommits = 0;
   private maintenanceBytes = 0;
   private maintenanceSince: number | null = null;
+  private commitsSinceSweep = 0;
+  /** The root last read or written, parsed: the same text is not parsed again. */
+  private rootSeen: VaultBlobContext | null = null;
+  /** The last write batch queued, while nothing else has been queued after it. */
+  private openBatch: WriteBatch | null = null;
 
   constructor(options: SegmentedVaultOptions) {
     assertVaultNamespace(options.namespace);
@@ -124,48 +158,42 @@ export class SegmentedVault implements VaultStore {
   }
 
   getItem(key: string): Promise<string | null> {
-    return this.task(async () => {
+    return this.queue(async () => {
       const context = await this.loadContext();
-      const entries = entryMap((await this.blobs.manifest(context)).entries);
-      const pointers = entries.get(key);
-      return pointers ? this.blobs.value(context, key, pointers) : null;
+      const pointers = (await this.currentState(context)).entries.get(key);
+      return pointers ? (await this.blobs.chunkTexts(context, key, pointers, 'memory')).join('') : null;
     });
   }
 
   getAllKeys(): Promise<string[]> {
-    return this.task(async () => {
+    return this.queue(async () => {
       const context = await this.loadContext();
-      return [...entryMap((await this.blobs.manifest(context)).entries).keys()];
+      return [...(await this.currentState(context)).entries.keys()];
     });
   }
 
   setItem(key: string, value: string): Promise<void> {
-    if (!isValidVaultKey(key) || typeof value !== 'string') return Promise.reject(vaultFailure('DAVED_INPUT'));
-    return this.writePairs([[key, value]]);
+    if (!isValidVaultKey(key) || typeof value !== 'string')
+      return Promise.reject(vaultFailure('DAVED_INPUT'));
+    return this.write({ kind: 'set', pairs: [[key, value]] });
   }
 
   multiSet(pairs: VaultPairs): Promise<void> {
     if (!isValidVaultPairs(pairs)) return Promise.reject(vaultFailure('DAVED_INPUT'));
-    return this.writePairs(pairs.map(([key, value]) => [key, value] as const));
+    return this.write({ kind: 'set', pairs: pairs.map(([key, value]) => [key, value] as const) });
   }
 
   removeItem(key: string): Promise<void> {
-    return this.task(async () => {
-      const context = await this.loadContext();
-      const manifest = await this.blobs.manifest(context);
-      const entries = entryMap(manifest.entries);
-      if (!entries.delete(key)) return;
-      await this.publish(context, { entries: Object.fromEntries(entries), migration: manifest.migration });
-    });
+    return this.write({ kind: 'remove', key });
   }
 
   /** Copies the source into an empty vault once; later calls return the recorded import. */
   importOnce(source: VaultImportSource): Promise<VaultMigrationRecord> {
-    return this.task(async () => {
+    return this.queue(async () => {
       const context = await this.loadContext();
-      const manifest = await this.blobs.manifest(context);
+      const manifest = await this.currentState(context);
       if (manifest.migration) return manifest.migration;
-      if (Object.keys(manifest.entries).length > 0) throw vaultFailure('MIGRATION_TARGET_NOT_EMPTY');
+      if (manifest.entries.size > 0) throw vaultFailure('MIGRATION_TARGET_NOT_EMPTY');
       const pairs = await this.readSource(source);
       await this.collectGarbage(context);
       const entries = new Map<string, BlobPointer[]>();
@@ -177,12 +205,13 @@ export class SegmentedVault implements VaultStore {
         keyCount: pairs.length,
         sourceDigest,
       };
-      await this.publish(context, { entries: Object.fromEntries(entries), migration }, async () => {
-        const again = await this.readSource(source);
-        if ((await this.crypto.digest(JSON.stringify(again))) !== sourceDigest) {
-          throw vaultFailure('MIGRATION_SOURCE_CHANGED');
-        }
-      });
+      const imported: ManifestState = { entries, migration };
+      const pointer = await this.blobs.writeManifest(context, imported);
+      const again = await this.readSource(source);
+      if ((await this.crypto.digest(JSON.stringify(again))) !== sourceDigest) {
+        throw vaultFailure('MIGRATION_SOURCE_CHANGED');
+      }
+      await this.publish(context, manifest, imported, pointer);
       return migration;
     });
   }
@@ -198,7 +227,8 @@ export class SegmentedVault implements VaultStore {
     this.maintenanceRequested = false;
     this.maintenancePlan = null;
     this.diagnostics.dispose();
-    return this.task(
+    this.blobs.forget();
+    return this.queue(
       async () => {
         await this.secure.removeItem(this.rootKey);
         for (const key of await this.namespaceBlobKeys()) await this.prime.removeItem(key);
@@ -212,6 +242,95 @@ export class SegmentedVault implements VaultStore {
   private settleHooks(): void {
     this.diagnostics.touch();
     this.planMaintenance();
+  }
+
+  /** Every task goes through here: anything queued ends the batch that writes could still join. */
+  private queue<T>(run: () => Promise<T>, kind?: VaultTaskKind): Promise<T> {
+    this.openBatch = null;
+    return this.task(run, kind);
+  }
+
+  /**
+   * A write joins the batch queued just before it, if nothing else was queued in between and
+   * it has not started: the batch makes one commit, and every caller in it gets its outcome.
+   */
+  private write(op: WriteOp): Promise<void> {
+    const open = this.openBatch;
+    if (open) {
+      open.ops.push(op);
+      this.settleHooks();
+      return open.done;
+    }
+    const ops: WriteOp[] = [op];
+    const batch: WriteBatch = {
+      ops,
+      done: this.queue(() => {
+        if (this.openBatch === batch) this.openBatch = null;
+        return this.applyWrites(ops);
+      }),
+    };
+    this.openBatch = batch;
+    return batch.done;
+  }
+
+  /**
+   * Applies the batch's changes in order to the committed entries and commits once. The new
+   * blobs (the changed chunks and the manifest) are stored and read back side by side, so one
+   * commit waits on the disk about twice (its blobs, then its root) rather than once per blob.
+   */
+  private async applyWrites(ops: readonly WriteOp[]): Promise<void> {
+    const context = await this.loadContext();
+    const before = await this.currentState(context);
+    // Keys keep their places in `next`; the values still to write wait in `pending` meanwhile.
+    const next = new Map(before.entries as Map<string, BlobPointer[]>);
+    const pending = new Map<string, PendingValue>();
+    let changed = false;
+    for (const op of ops) {
+      if (op.kind === 'remove') {
+        pending.delete(op.key);
+        changed = next.delete(op.key) || changed;
+        continue;
+      }
+      for (const [key, value] of op.pairs) {
+        const held = pending.get(key);
+        const pointers = next.get(key);
+        if (held) held.value = value;
+        else if (pointers === undefined) pending.set(key, { value });
+        else {
+          const chunks = await this.blobs.chunkTexts(context, key, pointers, 'memory');
+          if (chunks.join('') === value) continue;
+          pending.set(key, { value, stored: { pointers, chunks } });
+        }
+        if (pointers === undefined) next.set(key, []);
+        changed = true;
+      }
+    }
+    if (!changed) return;
+    const writes = [...pending];
+    const values = new Array<SealedValue>(writes.length);
+    await forEachLimited([...writes.keys()], SEAL_PARALLEL, async (at) => {
+      const [key, held] = writes[at]!;
+      values[at] = await this.blobs.sealValue(context, key, held.value, held.stored);
+    });
+    for (const value of values) next.set(value.key, value.pointers);
+    const state: ManifestState = { entries: next, migration: before.migration };
+    // The chunks go to the disk, and are read back as whole values, while the manifest that
+    // names them is sealed and stored.
+    const chunksDone = this.blobs
+      .storeSealed(
+        context,
+        values.flatMap((value) => value.fresh),
+      )
+      .then(() => this.blobs.verifyValues(context, values));
+    // Its failure is taken up below, once the manifest is stored.
+    chunksDone.catch(() => undefined);
+    const manifest = await this.blobs.sealManifest(context, state).catch(async (error: unknown) => {
+      await chunksDone.catch(() => undefined);
+      throw error;
+    });
+    const stored = await Promise.allSettled([chunksDone, this.blobs.storeSealed(context, [manifest])]);
+    for (const outcome of stored) if (outcome.status === 'rejected') throw outcome.reason;
+    await this.publish(context, before, state, manifest.pointer);
   }
 
   /* ---------- root and commits ---------- */
@@ -235,14 +354,23 @@ export class SegmentedVault implements VaultStore {
     return typeof raw === 'string' && raw !== '' ? raw : null;
   }
 
+  /** The root is read from the secure key store every time; only its parse is kept. */
   private async loadContext(): Promise<VaultBlobContext> {
     const raw = await this.readRootText();
-    if (raw !== null) return { root: this.blobs.parseRoot(raw), raw };
+    if (raw !== null) {
+      if (this.rootSeen?.raw !== raw) this.rootSeen = { root: this.blobs.parseRoot(raw), raw };
+      return this.rootSeen;
+    }
     if ((await this.prime.getAllKeys()).some((key) => key.startsWith(this.prefix))) {
       throw vaultFailure('DAVED_KEY_MISSING');
     }
     const root = createSegmentedVaultRoot(this.crypto);
     return { root, raw: await this.writeRoot(root) };
+  }
+
+  /** The committed manifest, from memory when this process has verified it before. */
+  private currentState(context: VaultBlobContext): Promise<ManifestState> {
+    return this.blobs.manifestState(context, context.root.current, 'memory');
   }
 
   /** Stores the root and reads it back: another writer's root in its place is a conflict. */
@@ -253,34 +381,51 @@ export class SegmentedVault implements VaultStore {
     return text;
   }
 
-  private writePairs(pairs: ReadonlyArray<readonly [string, string]>): Promise<void> {
-    return this.task(async () => {
-      const context = await this.loadContext();
-      const manifest = await this.blobs.manifest(context);
-      const entries = entryMap(manifest.entries);
-      let changed = false;
-      for (const [key, value] of pairs) {
-        const stored = entries.get(key);
-        if (stored && (await this.blobs.value(context, key, stored)) === value) continue;
-        entries.set(key, await this.blobs.writeValue(context, key, value));
-        changed = true;
-      }
-      if (changed) await this.publish(context, { entries: Object.fromEntries(entries), migration: manifest.migration });
-    });
-  }
-
-  private async publish(context: VaultBlobContext, manifest: VaultManifest, check?: () => Promise<void>): Promise<void> {
-    const pointer = await this.blobs.writeBlob(context, 'manifest', {
-      entries: manifest.entries,
-      migration: manifest.migration,
-    });
-    if (check) await check();
+  /** Swaps the root to a manifest already stored and read back. */
+  private async publish(
+    context: VaultBlobContext,
+    before: ManifestState,
+    manifest: ManifestState,
+    pointer: BlobPointer,
+  ): Promise<void> {
     if ((await this.readRootText()) !== context.raw) throw vaultFailure('DAVED_CONCURRENT_WRITER');
-    await this.writeRoot({ ...context.root, current: pointer, previous: context.root.current });
+    const root: SegmentedVaultRoot = { ...context.root, current: pointer, previous: context.root.current };
+    const raw = await this.writeRoot(root);
+    this.rootSeen = { root, raw };
+    // The state that no root names any more would only crowd out live chunks in memory.
+    if (context.root.previous) this.blobs.forget(context.root.previous);
     this.diagnostics.changed();
     this.maintenanceCommits += 1;
     this.maintenanceRequested = true;
+    this.commitsSinceSweep += 1;
+    if (this.commitsSinceSweep >= SWEEP_EVERY_COMMITS) await this.sweep(this.rootSeen, [manifest, before]);
     this.planMaintenance();
+  }
+
+  /**
+   * Bounded removal of blobs that neither committed state names, right after a commit. It
+   * runs past the commit point, so a failure here loses nothing: maintenance finds the rest.
+   */
+  private async sweep(context: VaultBlobContext, states: readonly ManifestState[]): Promise<void> {
+    this.commitsSinceSweep = 0;
+    // Blob ids, not keys: a state may name tens of thousands of chunks.
+    const keep = new Set<string>();
+    for (const pointer of this.committedPointers(context)) keep.add(pointer.id);
+    for (const state of states) {
+      for (const pointers of state.entries.values()) for (const chunk of pointers) keep.add(chunk.id);
+    }
+    try {
+      let removed = 0;
+      for (const key of await this.namespaceBlobKeys()) {
+        if (removed >= SWEEP_MAX_REMOVALS) return;
+        if (keep.has(key.slice(this.prefix.length))) continue;
+        if ((await this.readRootText()) !== context.raw) return;
+        await this.prime.removeItem(key);
+        removed += 1;
+      }
+    } catch {
+      // Left for maintenance.
+    }
   }
 
   private async readSource(source: VaultImportSource): Promise<Array<[string, string]>> {
@@ -298,7 +443,9 @@ export class SegmentedVault implements VaultStore {
   }
 
   private committedPointers(context: VaultBlobContext): BlobPointer[] {
-    return [context.root.current, context.root.previous].filter((pointer): pointer is BlobPointer => pointer !== null);
+    return [context.root.current, context.root.previous].filter(
+      (pointer): pointer is BlobPointer => pointer !== null,
+    );
   }
 
   /** Removes every blob of the namespace that neither committed state names. */
@@ -306,8 +453,8 @@ export class SegmentedVault implements VaultStore {
     const keep = new Set<string>();
     for (const pointer of this.committedPointers(context)) {
       keep.add(this.prefix + pointer.id);
-      const { entries } = await this.blobs.manifest(context, pointer);
-      for (const [key, pointers] of entryMap(entries)) {
+      const { entries } = await this.blobs.manifestState(context, pointer, 'disk');
+      for (const [key, pointers] of entries) {
         await this.blobs.value(context, key, pointers);
         for (const chunk of pointers) keep.add(this.prefix + chunk.id);
       }
@@ -328,8 +475,8 @@ export class SegmentedVault implements VaultStore {
     try {
       const context = await this.loadContext();
       for (const pointer of this.committedPointers(context)) {
-        const { entries } = await this.blobs.manifest(context, pointer);
-        for (const [key, pointers] of entryMap(entries)) await this.blobs.value(context, key, pointers);
+        const { entries } = await this.blobs.manifestState(context, pointer, 'disk');
+        for (const [key, pointers] of entries) await this.blobs.value(context, key, pointers);
         if (pointer === context.root.previous) previousAvailable = true;
       }
     } catch (error) {
@@ -352,7 +499,9 @@ export class SegmentedVault implements VaultStore {
     if (delay === undefined) {
       const busy = this.maintenanceCommits >= BUSY_COMMITS || this.maintenanceBytes >= BUSY_HEX_CHARS;
       const elapsed = this.maintenanceSince === null ? 0 : Date.now() - this.maintenanceSince;
-      delay = busy ? this.maintenanceDelayMs : Math.max(this.maintenanceDelayMs, MAINTENANCE_MAX_WAIT_MS - elapsed);
+      delay = busy
+        ? this.maintenanceDelayMs
+        : Math.max(this.maintenanceDelayMs, MAINTENANCE_MAX_WAIT_MS - elapsed);
     }
     this.maintenanceTimer = setTimeout(() => {
       this.maintenanceTimer = null;
@@ -368,7 +517,7 @@ export class SegmentedVault implements VaultStore {
   /** One unit of maintenance work; answers whether the cycle is complete. */
   private maintenanceStep(): Promise<boolean> {
     if (this.maintenanceRunning) return this.maintenanceRunning;
-    const running = this.task(() => this.runMaintenanceStep(), { internal: true }).then(
+    const running = this.queue(() => this.runMaintenanceStep(), { internal: true }).then(
       (finished) => {
         this.maintenanceRunning = null;
         return finished;
@@ -416,11 +565,11 @@ export class SegmentedVault implements VaultStore {
     }
     const pointer = plan.pointers.shift();
     if (pointer) {
-      const { entries } = await this.blobs.manifest(plan.context, pointer);
+      const { entries } = await this.blobs.manifestState(plan.context, pointer, 'disk');
       plan.keep.add(this.prefix + pointer.id);
       plan.parts = [];
       plan.partIndex = 0;
-      for (const [name, pointers] of entryMap(entries)) {
+      for (const [name, pointers] of entries) {
         pointers.forEach((chunkPointer, index) => {
           plan.keep.add(this.prefix + chunkPointer.id);
           plan.parts.push({ name, index, pointer: chunkPointer });

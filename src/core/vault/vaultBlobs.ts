@@ -16,25 +16,65 @@ import {
   isBlobPointer,
   isMigrationField,
   parseSegmentedVaultRoot,
-  utf8ByteLength,
+  exceedsUtf8Bytes,
   VAULT_LIMITS,
 } from './vaultFormats';
 import { vaultFailure } from './davedVaultFailure';
 import { isRecord } from '../../platform/values';
+import { BlobCache, type DecodedBlob, type ManifestState } from './blobCache';
+import { entriesInTextOrder, orderedObjectJson } from './orderedJson';
+
+export type { ManifestState } from './blobCache';
 
 export interface SegmentedBlobsOptions {
   prime: VaultPrimeStore;
   crypto: VaultCrypto;
   /** "velmora.v2.segmented." + namespace + "." */
   prefix: string;
+  /** Decoded contents kept in memory; one per vault instance. */
+  cache?: BlobCache;
 }
 
 type BlobOf<P extends VaultBlobPurpose> = P extends 'manifest' ? VaultManifestBlob : ValueChunkBlob;
 type FieldsOf<P extends VaultBlobPurpose> = P extends 'manifest' ? VaultManifest : ValueChunk;
 
-/** Blob-level reads and writes of one namespace; stateless, run inside the vault's queue. */
+/**
+ * Where a read may be answered from: "memory" takes the decoded content of a blob already
+ * verified in this process; "disk" reads the stored text and checks its digest every time
+ * (and decrypts it only when its content is not known yet).
+ */
+export type BlobSource = 'memory' | 'disk';
+
+/** Blob files written or read at once within one operation: the disk answers many calls together faster. */
+const IO_PARALLEL = 16;
+
+/** A blob sealed in memory under its new id, not stored yet. */
+export interface SealedBlob {
+  pointer: BlobPointer;
+  text: string;
+  plaintext: string;
+  /** What the blob holds, kept in memory once it is stored; a record written as given has none. */
+  decoded?: DecodedBlob;
+}
+
+/** A value cut and sealed: its pointer list, and the blobs among them still to be stored. */
+export interface SealedValue {
+  key: string;
+  text: string;
+  pointers: BlobPointer[];
+  fresh: SealedBlob[];
+}
+
+/** A value's current chunks, so that a rewrite keeps the blobs of the chunks it leaves alone. */
+export interface StoredValue {
+  pointers: readonly BlobPointer[];
+  chunks: readonly string[];
+}
+
+/** Blob-level reads and writes of one namespace, run inside the vault's queue. */
 export interface SegmentedBlobs {
   parseRoot(raw: string): SegmentedVaultRoot;
+  /** Always from the store: the record as stored. */
   readBlob<P extends VaultBlobPurpose>(
     context: VaultBlobContext,
     pointer: unknown,
@@ -45,12 +85,46 @@ export interface SegmentedBlobs {
     purpose: P,
     fields: FieldsOf<P>,
   ): Promise<BlobPointer>;
-  /** A fresh copy; without a pointer (an empty namespace) empty entries and no migration. */
+  /** A fresh copy, from the store; without a pointer (an empty namespace) empty entries and no migration. */
   manifest(context: VaultBlobContext, pointer?: BlobPointer | null): Promise<VaultManifest>;
-  /** The text of one value chunk, checked to be chunk `index` of `key`. */
+  /** The manifest with its entries in stored order; shared, never to be changed by the caller. */
+  manifestState(
+    context: VaultBlobContext,
+    pointer: BlobPointer | null,
+    source: BlobSource,
+  ): Promise<ManifestState>;
+  writeManifest(context: VaultBlobContext, state: ManifestState): Promise<BlobPointer>;
+  /** The text of one value chunk, checked to be chunk `index` of `key`; from the store. */
   chunk(context: VaultBlobContext, pointer: BlobPointer, key: string, index: number): Promise<string>;
+  chunkTexts(
+    context: VaultBlobContext,
+    key: string,
+    pointers: readonly BlobPointer[],
+    source: BlobSource,
+  ): Promise<string[]>;
+  /** From the store. */
   value(context: VaultBlobContext, key: string, pointers: readonly BlobPointer[]): Promise<string>;
-  writeValue(context: VaultBlobContext, key: string, value: string): Promise<BlobPointer[]>;
+  /** Writes the value's chunks (keeping those equal to `stored`'s) and reads the whole value back from the store. */
+  writeValue(
+    context: VaultBlobContext,
+    key: string,
+    value: string,
+    stored?: StoredValue,
+  ): Promise<BlobPointer[]>;
+  /** The parts of a write, for a commit that stores all its blobs at once: nothing is stored here. */
+  sealValue(
+    context: VaultBlobContext,
+    key: string,
+    value: string,
+    stored?: StoredValue,
+  ): Promise<SealedValue>;
+  sealManifest(context: VaultBlobContext, state: ManifestState): Promise<SealedBlob>;
+  /** Stores each blob and reads it back from the store, several at a time. */
+  storeSealed(context: VaultBlobContext, blobs: readonly SealedBlob[]): Promise<void>;
+  /** Reads every chunk of stored values back from the store; each must join to its text. */
+  verifyValues(context: VaultBlobContext, values: readonly SealedValue[]): Promise<void>;
+  /** Drops one blob's decoded content from memory, or with no pointer all of them. */
+  forget(pointer?: BlobPointer): void;
 }
 
 function isEntries(value: unknown): value is VaultManifestEntries {
@@ -65,20 +139,63 @@ function isEntries(value: unknown): value is VaultManifestEntries {
   );
 }
 
-export function createSegmentedBlobs({ prime, crypto, prefix }: SegmentedBlobsOptions): SegmentedBlobs {
-  async function readBlob<P extends VaultBlobPurpose>(
-    context: VaultBlobContext,
-    pointer: unknown,
-    purpose: P,
-  ): Promise<BlobOf<P>> {
+/** The blob's plaintext: its own fields, then the trailer that binds it to its namespace and name. */
+function blobPlaintext(fieldsJson: string, prefix: string, purpose: VaultBlobPurpose, id: string): string {
+  const trailer = `"version":2,"scope":${JSON.stringify(prefix)},"purpose":${JSON.stringify(purpose)},"id":${JSON.stringify(id)}}`;
+  return fieldsJson === '{}' ? `{${trailer}` : `${fieldsJson.slice(0, -1)},${trailer}`;
+}
+
+/**
+ * Each entry's JSON member, by its pointer list: an unchanged entry keeps its list from state
+ * to state, so a commit writes out only the members of the keys it changed.
+ */
+const memberJson = new WeakMap<readonly BlobPointer[], { key: string; json: string }>();
+
+function entriesJson(entries: ManifestState['entries']): string {
+  const parts: string[] = [];
+  for (const [key, pointers] of entries) {
+    let member = memberJson.get(pointers);
+    if (member?.key !== key) {
+      member = { key, json: orderedObjectJson([[key, pointers]]).slice(1, -1) };
+      memberJson.set(pointers, member);
+    }
+    parts.push(member.json);
+  }
+  return `{${parts.join(',')}}`;
+}
+
+function manifestJson(state: ManifestState): string {
+  return `{"entries":${entriesJson(state.entries)},"migration":${JSON.stringify(state.migration)}}`;
+}
+
+export function createSegmentedBlobs({
+  prime,
+  crypto,
+  prefix,
+  cache = new BlobCache(),
+}: SegmentedBlobsOptions): SegmentedBlobs {
+  /** The stored text, checked against the pointer; `known` is a text whose digest the pointer already holds. */
+  async function storedText(pointer: unknown, known?: string): Promise<string> {
     if (!isBlobPointer(pointer)) throw vaultFailure('DAVED_FORMAT');
     const text = await prime.getItem(prefix + pointer.id);
     if (typeof text !== 'string' || text.length > VAULT_LIMITS.blobStoredChars)
       throw vaultFailure('DAVED_INTEGRITY');
-    if ((await crypto.digest(text)) !== pointer.digest) throw vaultFailure('DAVED_INTEGRITY');
+    if (text !== known && (await crypto.digest(text)) !== pointer.digest)
+      throw vaultFailure('DAVED_INTEGRITY');
+    return text;
+  }
+
+  async function open(
+    context: VaultBlobContext,
+    pointer: BlobPointer,
+    purpose: VaultBlobPurpose,
+    text: string,
+  ): Promise<{ record: Record<string, unknown>; plaintext: string }> {
+    let plaintext: string;
     let record: unknown;
     try {
-      record = JSON.parse(await crypto.decrypt(text, context.root.key));
+      plaintext = await crypto.decrypt(text, context.root.key);
+      record = JSON.parse(plaintext);
     } catch {
       throw vaultFailure('DAVED_INTEGRITY');
     }
@@ -91,46 +208,139 @@ export function createSegmentedBlobs({ prime, crypto, prefix }: SegmentedBlobsOp
     ) {
       throw vaultFailure('DAVED_FORMAT');
     }
-    return record as unknown as BlobOf<P>;
+    return { record, plaintext };
   }
+
+  function decode(
+    purpose: VaultBlobPurpose,
+    record: Record<string, unknown>,
+    plaintext: string,
+  ): DecodedBlob {
+    if (purpose === 'value') {
+      const { name, index, text } = record;
+      // Checked against the reader's key and position on every use.
+      return { purpose, name: name as string, index: index as number, text: text as string };
+    }
+    if (!isEntries(record.entries) || !('migration' in record) || !isMigrationField(record.migration)) {
+      throw vaultFailure('DAVED_FORMAT');
+    }
+    const entries = new Map(
+      entriesInTextOrder(plaintext, 'entries', record.entries) as Array<[string, BlobPointer[]]>,
+    );
+    return { purpose, state: { entries, migration: record.migration } };
+  }
+
+  async function load(
+    context: VaultBlobContext,
+    pointer: BlobPointer,
+    purpose: VaultBlobPurpose,
+    source: BlobSource,
+    known?: string,
+  ): Promise<DecodedBlob> {
+    const rootKey = context.root.key;
+    if (source === 'memory' && isBlobPointer(pointer)) {
+      const hit = cache.get(pointer, rootKey);
+      if (hit) return purposeChecked(hit, purpose);
+    }
+    const text = await storedText(pointer, known);
+    const hit = cache.get(pointer, rootKey);
+    if (hit) return purposeChecked(hit, purpose);
+    const { record, plaintext } = await open(context, pointer, purpose, text);
+    const blob = decode(purpose, record, plaintext);
+    cache.set(pointer, rootKey, blob, plaintext.length);
+    return blob;
+  }
+
+  function purposeChecked(blob: DecodedBlob, purpose: VaultBlobPurpose): DecodedBlob {
+    if (blob.purpose !== purpose) throw vaultFailure('DAVED_FORMAT');
+    return blob;
+  }
+
+  async function readBlob<P extends VaultBlobPurpose>(
+    context: VaultBlobContext,
+    pointer: unknown,
+    purpose: P,
+  ): Promise<BlobOf<P>> {
+    const text = await storedText(pointer);
+    return (await open(context, pointer as BlobPointer, purpose, text)).record as unknown as BlobOf<P>;
+  }
+
+  async function seal(
+    context: VaultBlobContext,
+    purpose: VaultBlobPurpose,
+    fields: string,
+    decoded?: DecodedBlob,
+  ): Promise<SealedBlob> {
+    const id = crypto.randomId(24);
+    const plaintext = blobPlaintext(fields, prefix, purpose, id);
+    if (exceedsUtf8Bytes(plaintext, VAULT_LIMITS.blobPlaintextBytes)) throw vaultFailure('DAVED_CAPACITY');
+    const text = await crypto.encrypt(plaintext, context.root.key);
+    return { pointer: { id, digest: await crypto.digest(text) }, text, plaintext, decoded };
+  }
+
+  /**
+   * Stores a sealed blob and reads it back from the store: it must be the very text written
+   * (and so its digest and its plaintext are the ones sealed).
+   */
+  async function store(context: VaultBlobContext, blob: SealedBlob): Promise<void> {
+    await prime.setItem(prefix + blob.pointer.id, blob.text);
+    if ((await prime.getItem(prefix + blob.pointer.id)) !== blob.text) throw vaultFailure('DAVED_INTEGRITY');
+    if (blob.decoded) cache.set(blob.pointer, context.root.key, blob.decoded, blob.plaintext.length);
+  }
+
+  const storeSealed = (context: VaultBlobContext, blobs: readonly SealedBlob[]): Promise<void> =>
+    forEachLimited(blobs, IO_PARALLEL, (blob) => store(context, blob));
 
   async function writeBlob<P extends VaultBlobPurpose>(
     context: VaultBlobContext,
     purpose: P,
     fields: FieldsOf<P>,
   ): Promise<BlobPointer> {
-    const id = crypto.randomId(24);
-    const plaintext = JSON.stringify({ ...fields, version: 2, scope: prefix, purpose, id });
-    if (utf8ByteLength(plaintext) > VAULT_LIMITS.blobPlaintextBytes) throw vaultFailure('DAVED_CAPACITY');
-    const text = await crypto.encrypt(plaintext, context.root.key);
-    const pointer: BlobPointer = { id, digest: await crypto.digest(text) };
-    await prime.setItem(prefix + id, text);
-    await readBlob(context, pointer, purpose);
-    return pointer;
+    const sealed = await seal(context, purpose, JSON.stringify(fields));
+    await store(context, sealed);
+    return sealed.pointer;
+  }
+
+  async function manifestState(
+    context: VaultBlobContext,
+    pointer: BlobPointer | null,
+    source: BlobSource,
+  ): Promise<ManifestState> {
+    if (pointer === null) return { entries: new Map(), migration: null };
+    const blob = await load(context, pointer, 'manifest', source);
+    return (blob as Extract<DecodedBlob, { purpose: 'manifest' }>).state;
   }
 
   async function manifest(
     context: VaultBlobContext,
     pointer: BlobPointer | null | undefined = context.root.current,
   ): Promise<VaultManifest> {
-    if (pointer === null || pointer === undefined) return { entries: {}, migration: null };
-    const record = await readBlob(context, pointer, 'manifest');
-    if (!isEntries(record.entries) || !('migration' in record) || !isMigrationField(record.migration)) {
-      throw vaultFailure('DAVED_FORMAT');
-    }
+    const state = await manifestState(context, pointer ?? null, 'disk');
     return JSON.parse(
-      JSON.stringify({ entries: record.entries, migration: record.migration }),
+      JSON.stringify({ entries: Object.fromEntries(state.entries), migration: state.migration }),
     ) as VaultManifest;
   }
 
-  async function chunk(
+  const sealManifest = (context: VaultBlobContext, state: ManifestState): Promise<SealedBlob> =>
+    seal(context, 'manifest', manifestJson(state), { purpose: 'manifest', state });
+
+  async function writeManifest(context: VaultBlobContext, state: ManifestState): Promise<BlobPointer> {
+    const sealed = await sealManifest(context, state);
+    await store(context, sealed);
+    return sealed.pointer;
+  }
+
+  async function chunkFrom(
     context: VaultBlobContext,
     pointer: BlobPointer,
     key: string,
     index: number,
+    source: BlobSource,
+    known?: string,
   ): Promise<string> {
-    const blob = await readBlob(context, pointer, 'value');
+    const blob = await load(context, pointer, 'value', source, known);
     if (
+      blob.purpose !== 'value' ||
       blob.name !== key ||
       blob.index !== index ||
       typeof blob.text !== 'string' ||
@@ -141,25 +351,145 @@ export function createSegmentedBlobs({ prime, crypto, prefix }: SegmentedBlobsOp
     return blob.text;
   }
 
+  const chunk = (context: VaultBlobContext, pointer: BlobPointer, key: string, index: number) =>
+    chunkFrom(context, pointer, key, index, 'disk');
+
+  async function chunkTexts(
+    context: VaultBlobContext,
+    key: string,
+    pointers: readonly BlobPointer[],
+    source: BlobSource,
+    known?: ReadonlyMap<string, string>,
+  ): Promise<string[]> {
+    const texts = new Array<string>(pointers.length);
+    await forEachLimited([...pointers.keys()], IO_PARALLEL, async (index) => {
+      const pointer = pointers[index]!;
+      texts[index] = await chunkFrom(context, pointer, key, index, source, known?.get(pointer.id));
+    });
+    return texts;
+  }
+
   async function value(
     context: VaultBlobContext,
     key: string,
     pointers: readonly BlobPointer[],
   ): Promise<string> {
-    const texts: string[] = [];
-    for (const [index, pointer] of pointers.entries()) texts.push(await chunk(context, pointer, key, index));
-    return texts.join('');
+    return (await chunkTexts(context, key, pointers, 'disk')).join('');
   }
 
-  async function writeValue(context: VaultBlobContext, key: string, text: string): Promise<BlobPointer[]> {
-    if (utf8ByteLength(text) > VAULT_LIMITS.valueBytes) throw vaultFailure('DAVED_CAPACITY');
+  /** A chunk blob names only its key and position, so an unchanged chunk keeps its blob. */
+  const keptChunk = (stored: StoredValue | undefined, index: number, slice: string): BlobPointer | null => {
+    const kept = stored?.pointers[index];
+    return kept && stored?.chunks[index] === slice ? kept : null;
+  };
+
+  function sealChunk(
+    context: VaultBlobContext,
+    key: string,
+    index: number,
+    slice: string,
+  ): Promise<SealedBlob> {
+    const fields = { name: key, index, text: slice };
+    return seal(context, 'value', JSON.stringify(fields), { purpose: 'value', ...fields });
+  }
+
+  /**
+   * Cuts and seals a value, keeping the blobs of unchanged chunks. With `storeEach`, each new
+   * chunk is stored as soon as it is sealed and only its stored text is kept.
+   */
+  async function sealValue(
+    context: VaultBlobContext,
+    key: string,
+    text: string,
+    stored?: StoredValue,
+    storeEach = false,
+  ): Promise<SealedValue> {
+    if (exceedsUtf8Bytes(text, VAULT_LIMITS.valueBytes)) throw vaultFailure('DAVED_CAPACITY');
     const pointers: BlobPointer[] = [];
-    for (const slice of chunkValue(text)) {
-      pointers.push(await writeBlob(context, 'value', { name: key, index: pointers.length, text: slice }));
+    const fresh: SealedBlob[] = [];
+    for (const [index, slice] of chunkValue(text).entries()) {
+      const kept = keptChunk(stored, index, slice);
+      if (kept) {
+        pointers.push(kept);
+        continue;
+      }
+      const sealed = await sealChunk(context, key, index, slice);
+      if (storeEach) await store(context, sealed);
+      fresh.push(storeEach ? { pointer: sealed.pointer, text: sealed.text, plaintext: '' } : sealed);
+      pointers.push(sealed.pointer);
     }
-    if ((await value(context, key, pointers)) !== text) throw vaultFailure('DAVED_INTEGRITY');
-    return pointers;
+    return { key, text, pointers, fresh };
   }
 
-  return { parseRoot: parseSegmentedVaultRoot, readBlob, writeBlob, manifest, chunk, value, writeValue };
+  async function verifyValues(context: VaultBlobContext, values: readonly SealedValue[]): Promise<void> {
+    const written = new Map<string, string>();
+    for (const value of values) for (const blob of value.fresh) written.set(blob.pointer.id, blob.text);
+    const reads = values.flatMap((value, at) =>
+      value.pointers.map((pointer, index) => ({ at, pointer, index })),
+    );
+    const texts = values.map((value) => new Array<string>(value.pointers.length));
+    // Every chunk, kept or new, is read from the store once more before any commit names it.
+    await forEachLimited(reads, IO_PARALLEL, async ({ at, pointer, index }) => {
+      const { key } = values[at]!;
+      texts[at]![index] = await chunkFrom(context, pointer, key, index, 'disk', written.get(pointer.id));
+    });
+    values.forEach((value, at) => {
+      if (texts[at]!.join('') !== value.text) throw vaultFailure('DAVED_INTEGRITY');
+    });
+  }
+
+  async function writeValue(
+    context: VaultBlobContext,
+    key: string,
+    text: string,
+    stored?: StoredValue,
+  ): Promise<BlobPointer[]> {
+    // One chunk at a time: a value may run to many megabytes, and a failed write stops it at once.
+    const sealed = await sealValue(context, key, text, stored, true);
+    await verifyValues(context, [sealed]);
+    return sealed.pointers;
+  }
+
+  return {
+    parseRoot: parseSegmentedVaultRoot,
+    readBlob,
+    writeBlob,
+    manifest,
+    manifestState,
+    writeManifest,
+    chunk,
+    chunkTexts,
+    value,
+    writeValue,
+    sealValue,
+    sealManifest,
+    storeSealed,
+    verifyValues,
+    forget: (pointer?: BlobPointer) => (pointer ? cache.delete(pointer) : cache.clear()),
+  };
+}
+
+/**
+ * Runs `run` on every item, at most `limit` at a time. After a failure nothing new starts; the
+ * first failure is raised once the calls in flight have settled, so nothing runs on afterwards.
+ */
+export async function forEachLimited<T>(
+  items: readonly T[],
+  limit: number,
+  run: (item: T) => Promise<void>,
+): Promise<void> {
+  let next = 0;
+  let failure: { error: unknown } | null = null;
+  const worker = async () => {
+    while (failure === null && next < items.length) {
+      const item = items[next++]!;
+      try {
+        await run(item);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  if (failure) throw (failure as { error: unknown }).error;
 }

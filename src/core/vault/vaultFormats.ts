@@ -112,6 +112,16 @@ export function utf8ByteLength(text: string): number {
   return bytes;
 }
 
+/**
+ * True when the text's UTF-8 form is longer than `limit` bytes. Each code unit takes one to
+ * three bytes, so most texts are decided by their length alone, without counting.
+ */
+export function exceedsUtf8Bytes(text: string, limit: number): boolean {
+  if (text.length * 3 <= limit) return false;
+  if (text.length > limit) return true;
+  return utf8ByteLength(text) > limit;
+}
+
 /** Consecutive slices of at most 65536 code units; the empty value is one empty slice. */
 export function chunkValue(value: string, size: number = VAULT_LIMITS.chunkUnits): string[] {
   if (value.length === 0) return [''];

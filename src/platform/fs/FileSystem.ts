@@ -13,6 +13,15 @@ export interface FileInfo {
  * "EISDIR", "ENOTDIR", …) in every implementation. Writes need the parent folder to exist.
  * `modificationTime` is in milliseconds; `readDirectory` gives names, not URIs.
  */
+export interface WriteOptions {
+  /**
+   * Only create: an existing file is left as it is and the write fails with "EEXIST". The file
+   * is written in place, so until the write has finished a reader may see it partial: for
+   * files that nothing names before then.
+   */
+  exclusive?: boolean;
+}
+
 export interface FileSystem {
   readonly documentDirectory: string;
   readonly cacheDirectory: string;
@@ -21,8 +30,8 @@ export interface FileSystem {
   /** Creates the folder and its parents; no error when it exists. */
   makeDirectory(path: string): Promise<void>;
   readAsString(path: string): Promise<string>;
-  /** Replaces the file through a temporary file and a rename, so a crash leaves old or new. */
-  writeAsString(path: string, text: string): Promise<void>;
+  /** Replaces the file through a temporary file and a rename, so a crash leaves old or new (but see `exclusive`). */
+  writeAsString(path: string, text: string, options?: WriteOptions): Promise<void>;
   /** Up to `length` bytes from `offset` (fewer at the end of the file). */
   readBytes(path: string, offset: number, length: number): Promise<Uint8Array>;
   /** Writes at `offset`, creating the file when absent and keeping bytes after the range. */

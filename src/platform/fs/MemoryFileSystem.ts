@@ -1,4 +1,4 @@
-import type { FileInfo, FileSystem } from './FileSystem';
+import type { FileInfo, FileSystem, WriteOptions } from './FileSystem';
 import { fsError, normaliseRoot, resolveInRoots, type ResolvedPath } from './paths';
 
 export type FileSystemOperation = Exclude<keyof FileSystem, 'documentDirectory' | 'cacheDirectory'>;
@@ -252,8 +252,11 @@ export class MemoryFileSystem implements FileSystem {
     return this.op('readAsString', [path], ([p]) => decoder.decode(this.fileAt(p!).bytes));
   }
 
-  writeAsString(path: string, text: string): Promise<void> {
-    return this.op('writeAsString', [path], ([p]) => this.putFile(p!, encoder.encode(text)));
+  writeAsString(path: string, text: string, options: WriteOptions = {}): Promise<void> {
+    return this.op('writeAsString', [path], ([p]) => {
+      if (options.exclusive && this.get(p!.uri)?.kind === 'file') throw fsError('EEXIST', p!.uri);
+      this.putFile(p!, encoder.encode(text));
+    });
   }
 
   readBytes(path: string, offset: number, length: number): Promise<Uint8Array> {

@@ -42,6 +42,20 @@ afterAll(async () => {
 });
 
 describe('NodeFileSystem', () => {
+  it('writes an exclusive file only where none exists', async () => {
+    const folder = `${fs.documentDirectory}exclusive-${Date.now().toString(36)}`;
+    await fs.makeDirectory(folder);
+    await fs.writeAsString(`${folder}/a`, 'first', { exclusive: true });
+    await expect(fs.writeAsString(`${folder}/a`, 'second', { exclusive: true })).rejects.toMatchObject({
+      code: 'EEXIST',
+    });
+    await expect(fs.writeAsString(`${folder}/missing/a`, 'x', { exclusive: true })).rejects.toMatchObject({
+      code: 'ENOENT',
+    });
+    expect(await fs.readAsString(`${folder}/a`)).toBe('first');
+    expect(await readdir(fs.localPath(folder))).toEqual(['a']);
+  });
+
   it('roots both folders under the data folder as file URIs', () => {
     expect(fs.documentDirectory).toMatch(/^file:\/\/\/.*\/documents\/$/);
     expect(fs.cacheDirectory).toMatch(/^file:\/\/\/.*\/cache\/$/);

@@ -5,13 +5,15 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as NodeWebReadableStream } from 'node:stream/web';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { writeFileAtomic } from '../kv/atomicFile';
-import type { FileInfo, FileSystem } from './FileSystem';
+import { writeFileAtomic, writeNewFile } from '../kv/atomicFile';
+import type { FileInfo, FileSystem, WriteOptions } from './FileSystem';
 import { fsError, normaliseRoot, resolveInRoots, type ResolvedPath } from './paths';
 
 export interface NodeFileSystemOptions {
   fetch?: typeof fetch;
 }
+
+const RESOLVED_PATHS_KEPT = 4096;
 
 /** File system over node:fs with "documents" and "cache" folders under one data folder. */
 export class NodeFileSystem implements FileSystem {
@@ -19,6 +21,8 @@ export class NodeFileSystem implements FileSystem {
   readonly cacheDirectory: string;
   private readonly roots: string[];
   private readonly fetchImpl: typeof fetch | undefined;
+  /** Resolution is pure for fixed roots; hot paths (vault blobs) name the same files again. */
+  private readonly resolved = new Map<string, ResolvedPath & { local: string }>();
 
   constructor(dataDir: string, options: NodeFileSystemOptions = {}) {
     const documents = join(dataDir, 'documents');
@@ -37,8 +41,13 @@ export class NodeFileSystem implements FileSystem {
   }
 
   private resolve(path: string): ResolvedPath & { local: string } {
+    const known = this.resolved.get(path);
+    if (known) return known;
     const resolved = resolveInRoots(path, this.roots);
-    return { ...resolved, local: fileURLToPath(resolved.uri) };
+    const entry = { ...resolved, local: fileURLToPath(resolved.uri) };
+    if (this.resolved.size >= RESOLVED_PATHS_KEPT) this.resolved.clear();
+    this.resolved.set(path, entry);
+    return entry;
   }
 
   async getInfo(path: string): Promise<FileInfo> {
@@ -71,10 +80,10 @@ export class NodeFileSystem implements FileSystem {
     return readFile(this.resolve(path).local, 'utf8');
   }
 
-  async writeAsString(path: string, text: string): Promise<void> {
+  async writeAsString(path: string, text: string, options: WriteOptions = {}): Promise<void> {
     const p = this.resolve(path);
     if (p.segments.length === 0) throw fsError('EISDIR', p.uri);
-    await writeFileAtomic(p.local, text);
+    await (options.exclusive ? writeNewFile : writeFileAtomic)(p.local, text);
   }
 
   async readBytes(path: string, offset: number, length: number): Promise<Uint8Array> {

@@ -1,0 +1,72 @@
+import type { BlobPointer, VaultMigrationRecord } from './types';
+
+/** A manifest as the vault holds it in memory: entries in their stored order. */
+export interface ManifestState {
+  entries: ReadonlyMap<string, readonly BlobPointer[]>;
+  migration: VaultMigrationRecord | null;
+}
+
+export type DecodedBlob =
+  | { purpose: 'manifest'; state: ManifestState }
+  | { purpose: 'value'; name: string; index: number; text: string };
+
+/** Decoded contents are kept up to this many UTF-16 code units in all (16 Mi: 16–32 MB). */
+export const BLOB_CACHE_UNITS = 16 * 1024 * 1024;
+
+interface Kept {
+  rootKey: string;
+  blob: DecodedBlob;
+  units: number;
+}
+
+/**
+ * Decoded blob contents by blob id and digest. A blob is written once and never changed, so a
+ * digest that matches is the same content; the namespace key is kept with it so that a read
+ * under another key still has to decrypt. Least recently used entries go first.
+ */
+export class BlobCache {
+  private readonly kept = new Map<string, Kept>();
+  private units = 0;
+
+  constructor(private readonly maxUnits: number = BLOB_CACHE_UNITS) {}
+
+  get(pointer: BlobPointer, rootKey: string): DecodedBlob | null {
+    const id = cacheId(pointer);
+    const kept = this.kept.get(id);
+    if (!kept || kept.rootKey !== rootKey) return null;
+    this.kept.delete(id);
+    this.kept.set(id, kept);
+    return kept.blob;
+  }
+
+  set(pointer: BlobPointer, rootKey: string, blob: DecodedBlob, units: number): void {
+    const id = cacheId(pointer);
+    this.drop(id);
+    if (units > this.maxUnits) return;
+    this.kept.set(id, { rootKey, blob, units });
+    this.units += units;
+    for (const [oldest] of this.kept) {
+      if (this.units <= this.maxUnits) break;
+      this.drop(oldest);
+    }
+  }
+
+  /** Drops one blob's content, for a blob that nothing will read again. */
+  delete(pointer: BlobPointer): void {
+    this.drop(cacheId(pointer));
+  }
+
+  clear(): void {
+    this.kept.clear();
+    this.units = 0;
+  }
+
+  private drop(id: string): void {
+    const kept = this.kept.get(id);
+    if (!kept) return;
+    this.kept.delete(id);
+    this.units -= kept.units;
+  }
+}
+
+const cacheId = (pointer: BlobPointer): string => pointer.id + pointer.digest;

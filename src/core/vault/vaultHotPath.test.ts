@@ -1,0 +1,354 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { v2Crypto } from '../crypto/v2Crypto';
+import { MemoryFileSystem } from '../../platform/fs';
+import { MemoryKeyValueStore } from '../../platform/kv';
+import { MemorySecureStore } from '../../platform/secure-store';
+import { createVaultSecureStore } from './appVaultSecureStore';
+import { createFileVaultPrime } from './blobStore';
+import { DavedVault } from './davedVault';
+import { createVaultRegistry } from './davedVaultRegistry';
+import { CrashSwitch, crashablePrime, crashableSecure, microtaskCrypto } from './davedVaultTestkit';
+import { SegmentedVault, SWEEP_EVERY_COMMITS } from './segmentedVault';
+import type { SegmentedVaultRoot, VaultCrypto, VaultPrimeStore, VaultSecureStore } from './types';
+import type { VaultStore } from './VaultStore';
+import { createSegmentedBlobs } from './vaultBlobs';
+
+const NS = 'road';
+const PREFIX = `velmora.v2.segmented.${NS}.`;
+const ROOT = `${PREFIX}root`;
+
+function layers() {
+  const fs = new MemoryFileSystem();
+  const secureRaw = new MemorySecureStore();
+  return {
+    fs,
+    prime: createFileVaultPrime(fs),
+    secure: createVaultSecureStore(secureRaw),
+    kv: new MemoryKeyValueStore(),
+  };
+}
+type Layers = ReturnType<typeof layers>;
+
+/** A fresh instance on the same stores: another process, or this one after a restart. */
+function open(
+  l: Layers,
+  extra: { prime?: VaultPrimeStore; secure?: VaultSecureStore; crypto?: VaultCrypto } = {},
+) {
+  return new SegmentedVault({
+    prime: extra.prime ?? l.prime,
+    secure: extra.secure ?? l.secure,
+    crypto: extra.crypto ?? v2Crypto,
+    namespace: NS,
+    registry: createVaultRegistry(),
+  });
+}
+
+const openDaved = (l: Layers) =>
+  new DavedVault({
+    prime: l.kv,
+    secure: l.secure,
+    crypto: v2Crypto,
+    namespace: NS,
+    registry: createVaultRegistry(),
+  });
+
+const blobFiles = (l: Layers): string[] =>
+  Object.keys(l.fs.snapshot())
+    .map((uri) => uri.slice(uri.lastIndexOf('/') + 1))
+    .filter((name) => name.startsWith(PREFIX));
+
+/** The chunk pointers of one key in the committed (or previous) state, read cold. */
+async function pointersOf(l: Layers, key: string, which: 'current' | 'previous' = 'current') {
+  const raw = (await l.secure.getItem(ROOT)) ?? '';
+  const context = { root: JSON.parse(raw) as SegmentedVaultRoot, raw };
+  const blobs = createSegmentedBlobs({ prime: l.prime, crypto: v2Crypto, prefix: PREFIX });
+  return (await blobs.manifest(context, context.root[which])).entries[key];
+}
+
+async function contents(vault: VaultStore): Promise<Array<[string, string | null]>> {
+  const pairs: Array<[string, string | null]> = [];
+  for (const key of await vault.getAllKeys()) pairs.push([key, await vault.getItem(key)]);
+  return pairs;
+}
+
+const outcome = (promise: Promise<unknown>) =>
+  promise.then(
+    () => 'ok',
+    (error: { code?: string; message?: string }) => error.code ?? error.message,
+  );
+
+describe.each([
+  ['SegmentedVault', (l: Layers): VaultStore => open(l)],
+  ['DavedVault', (l: Layers): VaultStore => openDaved(l)],
+])('%s reads from memory', (_name, make) => {
+  it('sees another writer, a destroy and a restore between two cached reads', async () => {
+    const l = layers();
+    const mine = make(l);
+    await mine.setItem('k', 'one');
+    expect(await mine.getItem('k')).toBe('one');
+    const rootOne = await l.secure.getItem(ROOT);
+    const headOne = await l.secure.getItem(`velmora.v2.daved.${NS}.head`);
+
+    const rival = make(l);
+    await rival.setItem('k', 'two');
+    expect(await mine.getItem('k')).toBe('two');
+    expect(await mine.getAllKeys()).toEqual(['k']);
+
+    // A restore puts the earlier root (or head) back; its state is still on disk as the previous one.
+    if (rootOne !== null) await l.secure.setItem(ROOT, rootOne);
+    if (headOne !== null) await l.secure.setItem(`velmora.v2.daved.${NS}.head`, headOne);
+    expect(await mine.getItem('k')).toBe('one');
+
+    await rival.destroy({ confirmed: true });
+    expect(await mine.getItem('k')).toBeNull();
+  });
+
+  it('keeps the order of first insertion for integer-like keys through a reopen', async () => {
+    const l = layers();
+    const vault = make(l);
+    const keys = ['10', '2', 'b', '1', '__proto__', 'q"uote', 'back\\slash', 'é', '0', 'a'];
+    for (const key of keys.slice(0, 4)) await vault.setItem(key, `v${key}`);
+    await vault.multiSet(keys.slice(4).map((key) => [key, `v${key}`] as const));
+    await vault.setItem('10', 'changed in place');
+    await vault.removeItem('2');
+    await vault.setItem('2', 'back at the end');
+    const expected = [...keys.filter((key) => key !== '2'), '2'];
+    expect(await vault.getAllKeys()).toEqual(expected);
+    const reopened = make(l);
+    expect((await contents(reopened)).map(([key]) => key)).toEqual(expected);
+    expect(await reopened.getItem('10')).toBe('changed in place');
+    expect(await reopened.getItem('__proto__')).toBe('v__proto__');
+    expect((await reopened.inspect()).state).toBe('verified');
+  });
+
+  it('leaves review-required after a transient failure until an inspection verifies the vault', async () => {
+    const l = layers();
+    let failNext = false;
+    const flaky = {
+      ...l.kv,
+      getAllKeys: () => l.kv.getAllKeys(),
+      getItem: (key: string) => l.kv.getItem(key),
+      removeItem: (key: string) => l.kv.removeItem(key),
+      setItem: (key: string, text: string) => {
+        if (!failNext) return l.kv.setItem(key, text);
+        failNext = false;
+        return Promise.reject(
+          Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' }),
+        );
+      },
+    };
+    const vault =
+      _name === 'SegmentedVault'
+        ? open(l, {
+            prime: {
+              ...l.prime,
+              setItem: (key, text) => (failNext ? flaky.setItem(key, text) : l.prime.setItem(key, text)),
+            },
+          })
+        : new DavedVault({
+            prime: flaky,
+            secure: l.secure,
+            crypto: v2Crypto,
+            namespace: NS,
+            registry: createVaultRegistry(),
+          });
+    await vault.setItem('a', '1');
+    failNext = true;
+    await expect(vault.setItem('a', '2')).rejects.toMatchObject({ code: 'ENOSPC' });
+    expect(vault.status()).toMatchObject({ state: 'review-required', errorCode: 'DAVED_IO' });
+    await vault.setItem('a', '3');
+    expect(vault.status().state).toBe('review-required');
+    expect(await vault.inspect()).toMatchObject({ state: 'verified' });
+    expect(vault.status()).toMatchObject({ state: 'verified', errorCode: null });
+  });
+});
+
+describe('SegmentedVault merged writes', () => {
+  /** Counts the root writes, that is the commits. */
+  function counting(l: Layers) {
+    const commits = { count: 0 };
+    const secure: VaultSecureStore = {
+      ...l.secure,
+      setItem: (key, text) => {
+        if (key === ROOT) commits.count += 1;
+        return l.secure.setItem(key, text);
+      },
+    };
+    return { commits, vault: open(l, { secure }) };
+  }
+
+  it('commits back-to-back writes of separate callers once, and a read between them ends the batch', async () => {
+    const l = layers();
+    const { commits, vault } = counting(l);
+    await vault.setItem('seed', 's');
+    commits.count = 0;
+    const first = vault.setItem('a', '1');
+    const merged = [
+      vault.multiSet([
+        ['b', '2'],
+        ['a', '1 again'],
+      ]),
+      vault.removeItem('seed'),
+      vault.setItem('c', '3'),
+    ];
+    const read = vault.getItem('a');
+    const after = vault.setItem('a', 'last');
+    await Promise.all([first, ...merged, after]);
+    expect(await read).toBe('1 again');
+    expect(commits.count).toBe(2);
+    expect(await contents(open(l))).toEqual([
+      ['a', 'last'],
+      ['b', '2'],
+      ['c', '3'],
+    ]);
+  });
+
+  it('fails every merged caller when one change fails, committing none', async () => {
+    const l = layers();
+    const vault = open(l);
+    await vault.setItem('a', 'old');
+    const calls = [
+      vault.setItem('a', 'new'),
+      vault.setItem('big', 'é'.repeat(67108865)),
+      vault.removeItem('a'),
+    ];
+    expect(await Promise.all(calls.map(outcome))).toEqual([
+      'DAVED_CAPACITY',
+      'DAVED_CAPACITY',
+      'DAVED_CAPACITY',
+    ]);
+    expect(await contents(open(l))).toEqual([['a', 'old']]);
+  });
+
+  it('leaves the old state or the new one for every merged caller, crashed at each of its writes', async () => {
+    const run = async (crashAt: number) => {
+      const l = layers();
+      await open(l).multiSet([
+        ['a', 'old-a'],
+        ['b', 'old-b'],
+      ]);
+      const crash = new CrashSwitch();
+      const vault = open(l, {
+        prime: crashablePrime(l.prime, crash),
+        secure: crashableSecure(l.secure, crash),
+      });
+      crash.arm(crashAt);
+      const results = await Promise.all(
+        [vault.setItem('a', 'new-a'), vault.multiSet([['c', 'x'.repeat(70000)]]), vault.removeItem('b')].map(
+          outcome,
+        ),
+      );
+      const reopened = open(l);
+      expect((await reopened.inspect()).state).toBe('verified');
+      return { results, seen: await contents(reopened), writes: crash.writes };
+    };
+    const clean = await run(Number.POSITIVE_INFINITY);
+    expect(clean.results).toEqual(['ok', 'ok', 'ok']);
+    expect(clean.seen).toEqual([
+      ['a', 'new-a'],
+      ['c', 'x'.repeat(70000)],
+    ]);
+    expect(clean.writes).toBe(5); // three chunks, the manifest, the root: one commit
+    for (let n = 1; n <= clean.writes; n += 1) {
+      const { results, seen } = await run(n);
+      expect(results).toEqual(['simulated crash', 'simulated crash', 'simulated crash']);
+      expect(seen).toEqual([
+        ['a', 'old-a'],
+        ['b', 'old-b'],
+      ]);
+    }
+  });
+});
+
+describe('SegmentedVault blobs and garbage', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const head = 'h'.repeat(65536);
+
+  it('keeps the blob of an unchanged chunk, through maintenance and a crash in the commit that reuses it', async () => {
+    const l = layers();
+    const vault = open(l, { crypto: microtaskCrypto });
+    await vault.setItem('chat', `${head}tail-1`);
+    const [kept] = (await pointersOf(l, 'chat')) ?? [];
+
+    // A crash at each write of the commit that would reuse the chunk leaves the old value whole.
+    for (let n = 1; n <= 3; n += 1) {
+      const crash = new CrashSwitch();
+      const crashing = open(l, {
+        crypto: microtaskCrypto,
+        prime: crashablePrime(l.prime, crash),
+        secure: crashableSecure(l.secure, crash),
+      });
+      crash.arm(n);
+      await expect(crashing.setItem('chat', `${head}tail-2`)).rejects.toThrow('simulated crash');
+      await vi.advanceTimersByTimeAsync(70000);
+      expect(await open(l, { crypto: microtaskCrypto }).getItem('chat')).toBe(`${head}tail-1`);
+    }
+
+    await vault.setItem('chat', `${head}tail-2`);
+    await vault.setItem('other', 'x');
+    await vault.setItem('other', 'y');
+    // The state that first wrote the chunk is neither current nor previous any more.
+    expect((await pointersOf(l, 'chat'))?.[0]).toEqual(kept);
+    await vi.advanceTimersByTimeAsync(70000);
+    expect(blobFiles(l)).toContain(PREFIX + kept!.id);
+    const reopened = open(l, { crypto: microtaskCrypto });
+    expect(await reopened.getItem('chat')).toBe(`${head}tail-2`);
+    expect((await reopened.inspect()).state).toBe('verified');
+  });
+
+  it('stops sweeping as soon as another writer commits, removing nothing of its state', async () => {
+    const l = layers();
+    const rival = open(l, { crypto: microtaskCrypto });
+    let raced = false;
+    let removed = 0;
+    const vault = open(l, {
+      crypto: microtaskCrypto,
+      prime: {
+        ...l.prime,
+        removeItem: async (key) => {
+          removed += 1;
+          if (!raced) {
+            raced = true;
+            await rival.setItem('rival', 'won');
+          }
+          await l.prime.removeItem(key);
+        },
+      },
+    });
+    for (let i = 0; i < SWEEP_EVERY_COMMITS; i += 1) await vault.setItem('k', `v${i}`);
+    // The removal under way when the rival committed was the last one.
+    expect(removed).toBe(1);
+    const reopened = open(l, { crypto: microtaskCrypto });
+    expect(await contents(reopened)).toEqual([
+      ['k', `v${SWEEP_EVERY_COMMITS - 1}`],
+      ['rival', 'won'],
+    ]);
+    expect(await reopened.inspect()).toMatchObject({ state: 'verified', previousAvailable: true });
+  });
+
+  it('keeps garbage bounded under a stream of commits that never leaves a quiet period', async () => {
+    const l = layers();
+    const vault = open(l, { crypto: microtaskCrypto });
+    let most = 0;
+    for (let i = 0; i < 12 * SWEEP_EVERY_COMMITS; i += 1) {
+      await vault.multiSet([
+        [`k${i % 5}`, `v${i}`],
+        ['chat', `${head}${i}`],
+      ]);
+      await vi.advanceTimersByTimeAsync(500);
+      most = Math.max(most, blobFiles(l).length);
+    }
+    // Live: 2 manifests, 7 keys' chunks twice at most; garbage: what 8 commits write.
+    expect(most).toBeLessThanOrEqual(2 + 2 * 7 + SWEEP_EVERY_COMMITS * 4);
+    const reopened = open(l, { crypto: microtaskCrypto });
+    expect(await reopened.getItem('chat')).toBe(`${head}${12 * SWEEP_EVERY_COMMITS - 1}`);
+    // The previous state is whole too: the sweep never touches either state's blobs.
+    expect(await reopened.inspect()).toMatchObject({ state: 'verified', previousAvailable: true });
+  });
+});
