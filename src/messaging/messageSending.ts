@@ -19,7 +19,6 @@ import type { BuildRequest, SendMessageOptions } from './messageServiceTypes';
 import { createChatId } from './messageStore';
 import type { StoredMessage } from './messageTypes';
 import { parseRichPayloadString, serializeRichPayload } from './richPayload';
-import { MessageOutbox } from './messageOutbox';
 import {
   CONNECT_POLL_MS,
   contentFields,
@@ -27,7 +26,33 @@ import {
   serializeStoredMessage,
   sleep,
   type OutgoingDelivery,
-} from './messageServiceBase';
+} from './messageServiceParts';
+import type { MessageServiceV2 } from './messageService';
+
+export type SendingHost = Pick<
+  MessageServiceV2,
+  | '_buildOutgoingRelationshipEnvelope'
+  | '_captureContext'
+  | '_draftBuildRequest'
+  | '_expireDueDraft'
+  | '_isContextCurrent'
+  | '_publishOutgoingContactIntroRequest'
+  | '_queuePendingMessage'
+  | '_queuePendingMessageForReceiver'
+  | '_scheduleAckTimeout'
+  | 'connectSelectTimeoutMs'
+  | 'encryptionService'
+  | 'keyExchange'
+  | 'logger'
+  | 'now'
+  | 'outboxCancelledIds'
+  | 'profiles'
+  | 'randomBytes'
+  | 'runtimeUserId'
+  | 'scheduleHotStandby'
+  | 'storage'
+  | 'webrtcManager'
+>;
 
 /** A message whose copies could not be encrypted waits in the outbox for the receiver's keys. */
 function keyPendingPatch(error: unknown): Partial<StoredMessage> {
@@ -40,14 +65,8 @@ function keyPendingPatch(error: unknown): Partial<StoredMessage> {
 }
 
 /** Sending: the local record, per-device copies, drafts and delivery to one device. */
-export abstract class MessageSending extends MessageOutbox {
-  /** The wait for a channel after a connect request; the class constant, read through the instance's class. */
-  protected connectSelectTimeoutMs(): number {
-    const value = (this.constructor as { CONNECT_SELECT_TIMEOUT_MS?: unknown }).CONNECT_SELECT_TIMEOUT_MS;
-    return typeof value === 'number' ? value : 10000;
-  }
-
-  // ── Sending ─────────────────────────────────────────────────────────────────
+export class MessageSender {
+  constructor(private readonly host: SendingHost) {}
 
   async sendMessage(
     senderId: string,
@@ -57,16 +76,16 @@ export abstract class MessageSending extends MessageOutbox {
     ttlSeconds: number | null = null,
     options: SendMessageOptions = {},
   ): Promise<string> {
-    if (!this.runtimeUserId || !this.encryptionService) {
+    if (!this.host.runtimeUserId || !this.host.encryptionService) {
       throw codedError('MESSAGE_RUNTIME_UNBOUND');
     }
-    if (senderId !== this.runtimeUserId) throw codedError('MESSAGE_SENDER_MISMATCH');
+    if (senderId !== this.host.runtimeUserId) throw codedError('MESSAGE_SENDER_MISMATCH');
     if (!nonEmptyText(receiverId)) throw codedError('MESSAGE_RECEIVER_INVALID');
-    const now = this.now();
-    const messageId = createMessageId(now, senderId, this.randomBytes);
-    const relationship = await this._buildOutgoingRelationshipEnvelope(senderId, receiverId);
+    const now = this.host.now();
+    const messageId = createMessageId(now, senderId, this.host.randomBytes);
+    const relationship = await this.host._buildOutgoingRelationshipEnvelope(senderId, receiverId);
     if (isContactIntroRelationship(relationship)) {
-      await this._publishOutgoingContactIntroRequest(senderId, receiverId, relationship, messageId);
+      await this.host._publishOutgoingContactIntroRequest(senderId, receiverId, relationship, messageId);
     }
     const serialized = serializeRichPayload({
       text,
@@ -89,13 +108,13 @@ export abstract class MessageSending extends MessageOutbox {
       chatKey,
       options: { keyMaxRetries: options.keyMaxRetries, keyRetryDelay: options.keyRetryDelay },
     };
-    await this.storage.addMessage(this._createLocalOutgoingMessage(request));
+    await this.host.storage.addMessage(this._createLocalOutgoingMessage(request));
     const draft = this._createPendingDraft(request);
-    this.scheduleHotStandby(senderId, receiverId, 'outgoing-message');
+    this.host.scheduleHotStandby(senderId, receiverId, 'outgoing-message');
 
     const strictPeerIds = peerIdList(options.peerIds, options.peerId);
     let resolved: string[] = [];
-    if (this.webrtcManager && strictPeerIds.length === 0) {
+    if (this.host.webrtcManager && strictPeerIds.length === 0) {
       try {
         resolved = await this._resolveTargetPeerIds(receiverId);
       } catch {
@@ -111,13 +130,13 @@ export abstract class MessageSending extends MessageOutbox {
         options: { ...request.options, strictPeerIds },
       });
     } catch (error) {
-      await this._queuePendingMessageForReceiver(receiverId, messageId, draft);
-      await this.storage.updateMessage(messageId, keyPendingPatch(error));
+      await this.host._queuePendingMessageForReceiver(receiverId, messageId, draft);
+      await this.host.storage.updateMessage(messageId, keyPendingPatch(error));
       return messageId;
     }
     if (deliveries.length === 0) {
-      await this._queuePendingMessageForReceiver(receiverId, messageId, draft);
-      await this.storage.updateMessage(messageId, {
+      await this.host._queuePendingMessageForReceiver(receiverId, messageId, draft);
+      await this.host.storage.updateMessage(messageId, {
         status: 'queued',
         pendingReason: orderedPeerIds.length > 0 ? 'key-unavailable' : 'route-unavailable',
       });
@@ -125,8 +144,10 @@ export abstract class MessageSending extends MessageOutbox {
     }
     const first = deliveries[0] as OutgoingDelivery;
     await this._updateFromFirstCopy(messageId, first, serialized, 'sending');
-    await Promise.all(deliveries.map((d) => this._queuePendingMessage(d.peerId, messageId, d.messageData)));
-    if (this.webrtcManager) {
+    await Promise.all(
+      deliveries.map((d) => this.host._queuePendingMessage(d.peerId, messageId, d.messageData)),
+    );
+    if (this.host.webrtcManager) {
       const sent = await Promise.all(
         deliveries.map((d) => this._sendEndpointDelivery(d.peerId, d.messageData)),
       );
@@ -135,19 +156,19 @@ export abstract class MessageSending extends MessageOutbox {
         return messageId;
       }
     }
-    await this.storage.updateMessage(messageId, { status: 'queued' }).catch(() => undefined);
+    await this.host.storage.updateMessage(messageId, { status: 'queued' }).catch(() => undefined);
     return messageId;
   }
 
   /** The stored record takes the first copy's wire fields, keeping the plain text. */
-  protected async _updateFromFirstCopy(
+  async _updateFromFirstCopy(
     messageId: string,
     first: OutgoingDelivery,
     serialized: string,
     status: 'sending' | 'queued',
   ): Promise<void> {
     const content = parseRichPayloadString(serialized);
-    await this.storage
+    await this.host.storage
       .updateMessage(messageId, {
         ...(first.messageData as unknown as Partial<StoredMessage>),
         text: content.text,
@@ -201,13 +222,17 @@ export abstract class MessageSending extends MessageOutbox {
   }
 
   async _resolveTargetPeerIds(receiverId: string): Promise<string[]> {
-    const profile = await this.profiles.getDocument('publicProfiles', receiverId);
+    const profile = await this.host.profiles.getDocument('publicProfiles', receiverId);
     const remotePeerIds = resolvePeerIdsFromUserDoc(receiverId, profile ?? {});
-    return resolvePreferredMessagePeerIds({ receiverId, remotePeerIds, webrtcManager: this.webrtcManager });
+    return resolvePreferredMessagePeerIds({
+      receiverId,
+      remotePeerIds,
+      webrtcManager: this.host.webrtcManager,
+    });
   }
 
   private async countRatchetMessages(senderId: string, receiverId: string): Promise<number> {
-    const history = await this.storage.getMessages(createChatId(senderId, receiverId), { limit: 0 });
+    const history = await this.host.storage.getMessages(createChatId(senderId, receiverId), { limit: 0 });
     return history.filter(
       (m) => m.senderId === senderId && m.receiverId === receiverId && m.useRatchet === true,
     ).length;
@@ -215,12 +240,16 @@ export abstract class MessageSending extends MessageOutbox {
 
   async _buildEncryptedOutgoingDeliveries(request: BuildRequest): Promise<OutgoingDelivery[]> {
     const strictPeerIds = peerIdList(request.options.strictPeerIds, request.options.strictPeerId);
-    const contexts = await this.keyExchange.prepareOutgoingKeyContexts(request.senderId, request.receiverId, {
-      preferredPeerIds: request.orderedPeerIds,
-      strictPeerIds,
-      senderPeerId: this.webrtcManager?.peerId ?? '',
-      maxEndpoints: MESSAGE_MAX_ENDPOINTS,
-    });
+    const contexts = await this.host.keyExchange.prepareOutgoingKeyContexts(
+      request.senderId,
+      request.receiverId,
+      {
+        preferredPeerIds: request.orderedPeerIds,
+        strictPeerIds,
+        senderPeerId: this.host.webrtcManager?.peerId ?? '',
+        maxEndpoints: MESSAGE_MAX_ENDPOINTS,
+      },
+    );
     if (contexts.length === 0) return [];
     const ratchetCounter = await this.countRatchetMessages(request.senderId, request.receiverId);
     const deliveries: OutgoingDelivery[] = [];
@@ -238,7 +267,7 @@ export abstract class MessageSending extends MessageOutbox {
         });
         deliveries.push({ peerId: context.preferredPeerId, ...built });
       } catch (error) {
-        this.logger.warn(
+        this.host.logger.warn(
           '[MessageServiceV2] Chiffrement endpoint mobile ignoré',
           context.preferredPeerId,
           errorMessage(error),
@@ -253,15 +282,15 @@ export abstract class MessageSending extends MessageOutbox {
   async _buildEncryptedOutgoingMessageData(
     request: BuildRequest,
   ): Promise<{ messageData: MessageData; encryptedText: string }> {
-    const encryption = this.encryptionService;
+    const encryption = this.host.encryptionService;
     if (!encryption) throw codedError('MESSAGE_RUNTIME_UNBOUND');
     const strictPeerIds = peerIdList(request.options.strictPeerIds, request.options.strictPeerId);
     let context: OutgoingKeyContext | null = request.options.endpointKeyContext ?? null;
     if (!context) {
-      context = await this.keyExchange.prepareOutgoingKeyContext(request.senderId, request.receiverId, {
+      context = await this.host.keyExchange.prepareOutgoingKeyContext(request.senderId, request.receiverId, {
         preferredPeerIds: request.orderedPeerIds,
         strictPeerIds,
-        senderPeerId: this.webrtcManager?.peerId ?? '',
+        senderPeerId: this.host.webrtcManager?.peerId ?? '',
       });
     }
     if (!context?.sharedKey) throw codedError('STRICT_ENDPOINT_CONTEXT_UNAVAILABLE');
@@ -276,7 +305,7 @@ export abstract class MessageSending extends MessageOutbox {
         await encryption.encryptWithRatchet(request.serialized, context.sharedKey, request.messageId, counter)
       ).encrypted;
     } catch (error) {
-      this.logger.warn(
+      this.host.logger.warn(
         '[MessageServiceV2] Chiffrement ratchet mobile indisponible, utilisation du chiffrement standard',
         errorMessage(error),
       );
@@ -304,12 +333,13 @@ export abstract class MessageSending extends MessageOutbox {
   }
 
   async _sendEndpointDelivery(peerId: string, messageData: MessageData): Promise<boolean> {
-    const manager = this.webrtcManager;
+    const manager = this.host.webrtcManager;
     if (!peerId || !manager) return false;
-    const context = this._captureContext();
-    const current = () => this._isContextCurrent(context) && !this.outboxCancelledIds.has(messageData.id);
+    const context = this.host._captureContext();
+    const current = () =>
+      this.host._isContextCurrent(context) && !this.host.outboxCancelledIds.has(messageData.id);
     try {
-      const queued = await this._queuePendingMessage(peerId, messageData.id, messageData);
+      const queued = await this.host._queuePendingMessage(peerId, messageData.id, messageData);
       if (!queued || !current()) return false;
       if (!manager.isConnectionOpen(peerId)) {
         try {
@@ -318,7 +348,7 @@ export abstract class MessageSending extends MessageOutbox {
           // An incoming connection may still open while we wait.
         }
       }
-      const deadline = Date.now() + this.connectSelectTimeoutMs();
+      const deadline = Date.now() + this.host.connectSelectTimeoutMs();
       while (current() && !manager.isConnectionOpen(peerId) && Date.now() < deadline)
         await sleep(CONNECT_POLL_MS);
       if (!current() || !manager.isConnectionOpen(peerId)) return false;
@@ -331,9 +361,10 @@ export abstract class MessageSending extends MessageOutbox {
   /** Gives true when the message is already delivered (an acknowledgement beat the send's bookkeeping). */
   async _markMessageSendingUnlessDelivered(messageId: string): Promise<boolean> {
     try {
-      const stored = await this.storage.getMessageById(messageId);
+      const stored = await this.host.storage.getMessageById(messageId);
       if (!stored || stored.status === 'delivered') return stored?.status === 'delivered';
-      if (stored.status !== 'sending') await this.storage.updateMessage(messageId, { status: 'sending' });
+      if (stored.status !== 'sending')
+        await this.host.storage.updateMessage(messageId, { status: 'sending' });
     } catch {
       // The next pass writes it again.
     }
@@ -341,16 +372,16 @@ export abstract class MessageSending extends MessageOutbox {
   }
 
   /** A copy went out: the message shows "sending" and waits for an acknowledgement. */
-  protected async afterCopySent(messageId: string, draft: PendingDraft | null): Promise<void> {
+  async afterCopySent(messageId: string, draft: PendingDraft | null): Promise<void> {
     if (await this._markMessageSendingUnlessDelivered(messageId)) return;
-    this._scheduleAckTimeout(messageId, draft);
+    this.host._scheduleAckTimeout(messageId, draft);
   }
 
   async _markMessageQueuedUnlessDelivered(messageId: string): Promise<void> {
     try {
-      const stored = await this.storage.getMessageById(messageId);
+      const stored = await this.host.storage.getMessageById(messageId);
       if (!stored || stored.status === 'delivered' || stored.status === 'queued') return;
-      await this.storage.updateMessage(messageId, { status: 'queued' });
+      await this.host.storage.updateMessage(messageId, { status: 'queued' });
     } catch {
       // The next pass writes it again.
     }
@@ -362,7 +393,7 @@ export abstract class MessageSending extends MessageOutbox {
   ): Promise<PendingDraft | null> {
     let stored: (StoredMessage & { serialized?: unknown }) | null = null;
     try {
-      stored = await this.storage.getMessageById(messageId);
+      stored = await this.host.storage.getMessageById(messageId);
     } catch {
       stored = null;
     }
@@ -381,7 +412,7 @@ export abstract class MessageSending extends MessageOutbox {
       senderId: record.senderId,
       receiverId: record.receiverId,
       serialized,
-      timestamp: typeof record.timestamp === 'number' ? record.timestamp : this.now(),
+      timestamp: typeof record.timestamp === 'number' ? record.timestamp : this.host.now(),
       ttl: typeof record.ttl === 'number' ? record.ttl : null,
       relationship,
       keyMaxRetries: 1,
@@ -395,16 +426,16 @@ export abstract class MessageSending extends MessageOutbox {
     options: { strictPeerIds?: string[] } = {},
   ): Promise<OutgoingDelivery | null> {
     if (!isPendingDraft(draft)) return null;
-    if (await this._expireDueDraft(draft)) return null;
+    if (await this.host._expireDueDraft(draft)) return null;
     try {
       const built = await this._buildEncryptedOutgoingMessageData(
-        this._draftBuildRequest(draft, orderedPeerIds, options),
+        this.host._draftBuildRequest(draft, orderedPeerIds, options),
       );
       const delivery: OutgoingDelivery = { peerId: orderedPeerIds[0] ?? '', ...built };
       await this._updateFromFirstCopy(draft.id, delivery, draft.serialized, 'sending');
       return delivery;
     } catch (error) {
-      await this.storage.updateMessage(draft.id, keyPendingPatch(error)).catch(() => undefined);
+      await this.host.storage.updateMessage(draft.id, keyPendingPatch(error)).catch(() => undefined);
       return null;
     }
   }

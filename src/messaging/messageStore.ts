@@ -1,4 +1,5 @@
 import { createAsyncMutationQueue } from '../core/queue/createAsyncMutationQueue';
+import { createListenerSet } from '../platform/listenerSet';
 import { log } from '../platform/log';
 import type { Logger } from '../platform/log';
 import { isContactIntroRelationship } from './contactIntroMarker';
@@ -42,6 +43,8 @@ interface PendingSummaryMarker {
   state: 'pending';
   chatId: string;
 }
+
+type ListenerSet<T> = ReturnType<typeof createListenerSet<T>>;
 
 /** Message id to chat id. A map, so that any id is a safe key. */
 type MessageIndex = Map<string, string>;
@@ -152,8 +155,10 @@ export class AsyncStorageMessageStorage extends MessageStorage {
   storage: MessageStoreBackend;
   /** Copy of the index last read or written; null sends the next read to the backend. */
   _index: MessageIndex | null = null;
-  readonly subscribers = new Map<string, Set<MessageListener>>();
-  readonly changeSubscribers = new Set<ChangeListener>();
+  readonly subscribers = new Map<string, ListenerSet<Parameters<MessageListener>[0]>>();
+  private readonly changeSubscribers = createListenerSet<Parameters<ChangeListener>[0]>((error) =>
+    this.logger.warn('[MessageStorage:change] listener-failed', error),
+  );
   readonly activityIndex: ConversationActivityIndex;
   private readonly enqueue = createAsyncMutationQueue();
   private readonly now: () => number;
@@ -528,41 +533,25 @@ export class AsyncStorageMessageStorage extends MessageStorage {
   override subscribeToMessages(chatId: string, listener: MessageListener): () => void {
     let listeners = this.subscribers.get(chatId);
     if (!listeners) {
-      listeners = new Set();
+      // A screen's listener must not fail the write that already happened.
+      listeners = createListenerSet(() => undefined);
       this.subscribers.set(chatId, listeners);
     }
-    listeners.add(listener);
+    const set = listeners;
+    const remove = set.add(listener);
     return () => {
-      const current = this.subscribers.get(chatId);
-      if (!current) return;
-      current.delete(listener);
-      if (current.size === 0) this.subscribers.delete(chatId);
+      remove();
+      if (set.size === 0 && this.subscribers.get(chatId) === set) this.subscribers.delete(chatId);
     };
   }
 
   subscribeToChanges(listener: ChangeListener): () => void {
-    this.changeSubscribers.add(listener);
-    return () => {
-      this.changeSubscribers.delete(listener);
-    };
+    return this.changeSubscribers.add(listener);
   }
 
   _notify(chatId: string | null, message: StoredMessage | null, event: MessageChangeKind): void {
-    for (const listener of [...this.changeSubscribers]) {
-      try {
-        listener({ event, chatId });
-      } catch (error) {
-        this.logger.warn('[MessageStorage:change] listener-failed', error);
-      }
-    }
-    if (chatId === null) return;
-    for (const listener of [...(this.subscribers.get(chatId) ?? [])]) {
-      try {
-        listener({ event, message, chatId });
-      } catch {
-        // A screen's listener must not fail the write that already happened.
-      }
-    }
+    this.changeSubscribers.emit({ event, chatId });
+    if (chatId !== null) this.subscribers.get(chatId)?.emit({ event, message, chatId });
   }
 }
 

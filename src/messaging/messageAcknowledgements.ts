@@ -1,0 +1,82 @@
+import { isContactIntroRelationship } from './contactIntroMarker';
+import { buildMessageAckEnvelope, resolveMessageAckPeerId } from './messageAcks';
+import { isSafePositiveInteger, nonEmptyText } from './messageRecords';
+import type { StoredMessage } from './messageTypes';
+import type { MessageServiceV2 } from './messageService';
+
+export type AcknowledgementHost = Pick<
+  MessageServiceV2,
+  | '_clearAckTimeout'
+  | '_removePendingMessage'
+  | 'contactIntroController'
+  | 'endpointRecoverySettled'
+  | 'endpointRouteRefreshes'
+  | 'now'
+  | 'pendingMessages'
+  | 'runtimeUserId'
+  | 'storage'
+  | 'webrtcManager'
+>;
+
+/** Acknowledgements: sent for each stored copy, and taken from the receiver for our own messages. */
+export class MessageAcknowledgements {
+  constructor(private readonly host: AcknowledgementHost) {}
+
+  _sendMessageAck(peerId: string, messageData: Record<string, unknown>): void {
+    const manager = this.host.webrtcManager;
+    if (!peerId || !nonEmptyText(messageData.id) || !manager) return;
+    const ack = buildMessageAckEnvelope(messageData, manager.peerId, this.host.now());
+    if (!ack) return;
+    try {
+      manager.sendMessage(peerId, ack);
+    } catch {
+      // The sender sends again and we acknowledge again.
+    }
+  }
+
+  async _handleMessageAck(ack: Record<string, unknown>, fromPeerId: string = ''): Promise<void> {
+    const messageId = ack.messageId;
+    if (!nonEmptyText(messageId)) return;
+    let message: StoredMessage | null = null;
+    try {
+      message = await this.host.storage.getMessageById(messageId);
+    } catch {
+      message = null;
+    }
+    const peerId = resolveMessageAckPeerId(ack, fromPeerId);
+    const userId = this.host.runtimeUserId;
+    if (
+      !message ||
+      !userId ||
+      message.senderId !== userId ||
+      ack.receiverId !== userId ||
+      ack.senderId !== message.receiverId ||
+      !fromPeerId ||
+      peerId !== fromPeerId ||
+      !(this.host.pendingMessages.get(peerId) ?? []).some((entry) => entry.messageId === messageId)
+    ) {
+      return;
+    }
+    this.host.endpointRecoverySettled.add(messageId);
+    try {
+      await this.host.storage.updateMessage(messageId, {
+        status: 'delivered',
+        deliveredAt: isSafePositiveInteger(ack.receivedAt) ? ack.receivedAt : this.host.now(),
+        sendError: null,
+        sendErrorDetail: null,
+        pendingReason: null,
+      });
+      await this.host._removePendingMessage(peerId, messageId);
+      this.host._clearAckTimeout(messageId);
+    } catch (error) {
+      this.host.endpointRecoverySettled.delete(messageId);
+      throw error;
+    } finally {
+      if (!this.host.endpointRouteRefreshes.has(message.receiverId))
+        this.host.endpointRecoverySettled.delete(messageId);
+    }
+    if (isContactIntroRelationship(message.relationship)) {
+      await this.host.contactIntroController.markIntroSent?.(message.senderId, message.receiverId, messageId);
+    }
+  }
+}
