@@ -7,7 +7,7 @@ import type { MessageServiceV2 } from './messageService';
 export type AcknowledgementHost = Pick<
   MessageServiceV2,
   | '_clearAckTimeout'
-  | '_removePendingMessage'
+  | '_forgetPendingMessage'
   | 'contactIntroController'
   | 'endpointRecoverySettled'
   | 'endpointRouteRefreshes'
@@ -59,14 +59,19 @@ export class MessageAcknowledgements {
     }
     this.host.endpointRecoverySettled.add(messageId);
     try {
-      await this.host.storage.updateMessage(messageId, {
-        status: 'delivered',
-        deliveredAt: isSafePositiveInteger(ack.receivedAt) ? ack.receivedAt : this.host.now(),
-        sendError: null,
-        sendErrorDetail: null,
-        pendingReason: null,
-      });
-      await this.host._removePendingMessage(peerId, messageId);
+      // The receipt and the entry's removal are one commit.
+      await this.host.storage.updateMessage(
+        messageId,
+        {
+          status: 'delivered',
+          deliveredAt: isSafePositiveInteger(ack.receivedAt) ? ack.receivedAt : this.host.now(),
+          sendError: null,
+          sendErrorDetail: null,
+          pendingReason: null,
+        },
+        { remove: [{ peerId, messageId }] },
+      );
+      this.host._forgetPendingMessage(peerId, messageId);
       this.host._clearAckTimeout(messageId);
     } catch (error) {
       this.host.endpointRecoverySettled.delete(messageId);

@@ -101,13 +101,45 @@ export class MessageOutbox {
       await this.host.storage.removePendingMessage(key, messageId);
       return false;
     }
-    const entry: OutboxEntry = { messageId, messageData: copy, durablePayload: text };
+    this.remember(key, { messageId, messageData: copy, durablePayload: text });
+    return true;
+  }
+
+  private remember(key: string, entry: OutboxEntry): void {
     const list = this.host.pendingMessages.get(key) ?? [];
-    const position = list.findIndex((e) => e.messageId === messageId);
+    const position = list.findIndex((e) => e.messageId === entry.messageId);
     if (position >= 0) list[position] = entry;
     else list.push(entry);
     this.host.pendingMessages.set(key, list);
-    return true;
+  }
+
+  /** A new own record and its outbox entries in one commit, so a crash leaves both or neither. */
+  async _addMessageWithOutbox(
+    record: StoredMessage,
+    entries: ReadonlyArray<{ key: string; messageData: unknown }>,
+  ): Promise<void> {
+    const userId = this.host.runtimeUserId;
+    const generation = this.host.outboxGeneration;
+    const prepared = entries
+      .filter((e) => e.key && userId && isPendingDeliveryOwnedBy(e.messageData, userId))
+      .map((e) => {
+        const text = JSON.stringify(e.messageData);
+        return { key: e.key, text, copy: JSON.parse(text) as unknown };
+      });
+    await this.host.storage.addMessage(record, {
+      add: prepared.map((p) => ({ peerId: p.key, messageId: record.id, messageData: p.copy })),
+    });
+    if (this.host.runtimeUserId !== userId || this.host.outboxGeneration !== generation) return;
+    for (const p of prepared)
+      this.remember(p.key, { messageId: record.id, messageData: p.copy, durablePayload: p.text });
+  }
+
+  /** Whether a device copy of the message still waits for its acknowledgement. */
+  _hasDeviceEntry(messageId: string): boolean {
+    for (const [key, list] of this.host.pendingMessages) {
+      if (!isRecipientPendingKey(key) && list.some((e) => e.messageId === messageId)) return true;
+    }
+    return false;
   }
 
   async _queuePendingMessageForReceiver(
@@ -121,6 +153,11 @@ export class MessageOutbox {
 
   async _removePendingMessage(key: string, messageId: string): Promise<void> {
     await this.host.storage.removePendingMessage(key, messageId);
+    this._forgetPendingMessage(key, messageId);
+  }
+
+  /** Drops the in-memory entry whose stored one is already gone. */
+  _forgetPendingMessage(key: string, messageId: string): void {
     const list = this.host.pendingMessages.get(key);
     if (!list) return;
     const kept = list.filter((e) => e.messageId !== messageId);
@@ -189,10 +226,7 @@ export class MessageOutbox {
     }
     if (!this.host.runtimeUserId || draft.senderId !== this.host.runtimeUserId) return;
     if (!message || message.status === 'delivered') return;
-    const onDevice = [...this.host.pendingMessages].some(
-      ([key, list]) => !isRecipientPendingKey(key) && list.some((e) => e.messageId === messageId),
-    );
-    if (!onDevice) {
+    if (!this._hasDeviceEntry(messageId)) {
       try {
         await this._queuePendingMessageForReceiver(draft.receiverId, messageId, draft);
       } catch (error) {

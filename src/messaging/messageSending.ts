@@ -17,6 +17,7 @@ import {
 } from './messageRecords';
 import type { BuildRequest, SendMessageOptions } from './messageServiceTypes';
 import { createChatId } from './messageStore';
+import { getRecipientPendingKey } from './outbox';
 import type { StoredMessage } from './messageTypes';
 import { parseRichPayloadString, serializeRichPayload } from './richPayload';
 import {
@@ -38,6 +39,8 @@ export type SendingHost = Pick<
   | '_isContextCurrent'
   | '_publishOutgoingContactIntroRequest'
   | '_queuePendingMessage'
+  | '_addMessageWithOutbox'
+  | '_hasDeviceEntry'
   | '_queuePendingMessageForReceiver'
   | '_scheduleAckTimeout'
   | 'connectSelectTimeoutMs'
@@ -108,9 +111,9 @@ export class MessageSender {
       chatKey,
       options: { keyMaxRetries: options.keyMaxRetries, keyRetryDelay: options.keyRetryDelay },
     };
-    await this.host.storage.addMessage(this._createLocalOutgoingMessage(request));
+    const local = this._createLocalOutgoingMessage(request);
     const draft = this._createPendingDraft(request);
-    this.host.scheduleHotStandby(senderId, receiverId, 'outgoing-message');
+    const recipientKey = getRecipientPendingKey(receiverId);
 
     const strictPeerIds = peerIdList(options.peerIds, options.peerId);
     let resolved: string[] = [];
@@ -130,34 +133,58 @@ export class MessageSender {
         options: { ...request.options, strictPeerIds },
       });
     } catch (error) {
-      await this.host._queuePendingMessageForReceiver(receiverId, messageId, draft);
-      await this.host.storage.updateMessage(messageId, keyPendingPatch(error));
+      await this.host._addMessageWithOutbox({ ...local, ...keyPendingPatch(error) }, [
+        { key: recipientKey, messageData: draft },
+      ]);
+      this.host.scheduleHotStandby(senderId, receiverId, 'outgoing-message');
       return messageId;
     }
     if (deliveries.length === 0) {
-      await this.host._queuePendingMessageForReceiver(receiverId, messageId, draft);
-      await this.host.storage.updateMessage(messageId, {
-        status: 'queued',
-        pendingReason: orderedPeerIds.length > 0 ? 'key-unavailable' : 'route-unavailable',
-      });
+      const pendingReason = orderedPeerIds.length > 0 ? 'key-unavailable' : 'route-unavailable';
+      await this.host._addMessageWithOutbox({ ...local, status: 'queued', pendingReason }, [
+        { key: recipientKey, messageData: draft },
+      ]);
+      this.host.scheduleHotStandby(senderId, receiverId, 'outgoing-message');
       return messageId;
     }
     const first = deliveries[0] as OutgoingDelivery;
-    await this._updateFromFirstCopy(messageId, first, serialized, 'sending');
-    await Promise.all(
-      deliveries.map((d) => this.host._queuePendingMessage(d.peerId, messageId, d.messageData)),
+    await this.host._addMessageWithOutbox(
+      { ...local, ...this.firstCopyFields(first, serialized, 'sending') },
+      deliveries.map((d) => ({ key: d.peerId, messageData: d.messageData })),
     );
+    this.host.scheduleHotStandby(senderId, receiverId, 'outgoing-message');
     if (this.host.webrtcManager) {
       const sent = await Promise.all(
         deliveries.map((d) => this._sendEndpointDelivery(d.peerId, d.messageData)),
       );
       if (sent.some(Boolean)) {
-        await this.afterCopySent(messageId, draft);
+        // The record was just written "sending"; an acknowledgement that beat us took its entries.
+        if (this.host._hasDeviceEntry(messageId)) this.host._scheduleAckTimeout(messageId, draft);
         return messageId;
       }
     }
     await this.host.storage.updateMessage(messageId, { status: 'queued' }).catch(() => undefined);
     return messageId;
+  }
+
+  private firstCopyFields(
+    first: OutgoingDelivery,
+    serialized: string,
+    status: 'sending' | 'queued',
+  ): Partial<StoredMessage> {
+    const content = parseRichPayloadString(serialized);
+    return {
+      ...(first.messageData as unknown as Partial<StoredMessage>),
+      text: content.text,
+      ...contentFields(content),
+      contentType: contentTypeOf(content),
+      encryptedText: first.encryptedText,
+      decryptStatus: 'ok',
+      status,
+      sendError: null,
+      sendErrorDetail: null,
+      pendingReason: null,
+    };
   }
 
   /** The stored record takes the first copy's wire fields, keeping the plain text. */
@@ -167,20 +194,8 @@ export class MessageSender {
     serialized: string,
     status: 'sending' | 'queued',
   ): Promise<void> {
-    const content = parseRichPayloadString(serialized);
     await this.host.storage
-      .updateMessage(messageId, {
-        ...(first.messageData as unknown as Partial<StoredMessage>),
-        text: content.text,
-        ...contentFields(content),
-        contentType: contentTypeOf(content),
-        encryptedText: first.encryptedText,
-        decryptStatus: 'ok',
-        status,
-        sendError: null,
-        sendErrorDetail: null,
-        pendingReason: null,
-      })
+      .updateMessage(messageId, this.firstCopyFields(first, serialized, status))
       .catch(() => undefined);
   }
 

@@ -352,6 +352,21 @@ export class MessageServiceV2 {
     return this.outbox._removePendingMessage(key, messageId);
   }
 
+  _addMessageWithOutbox(
+    record: StoredMessage,
+    entries: ReadonlyArray<{ key: string; messageData: unknown }>,
+  ): Promise<void> {
+    return this.outbox._addMessageWithOutbox(record, entries);
+  }
+
+  _hasDeviceEntry(messageId: string): boolean {
+    return this.outbox._hasDeviceEntry(messageId);
+  }
+
+  _forgetPendingMessage(key: string, messageId: string): void {
+    this.outbox._forgetPendingMessage(key, messageId);
+  }
+
   _removePendingMessageFromAll(messageId: string): void {
     return this.outbox._removePendingMessageFromAll(messageId);
   }

@@ -49,6 +49,12 @@ type ListenerSet<T> = ReturnType<typeof createListenerSet<T>>;
 /** Message id to chat id. A map, so that any id is a safe key. */
 type MessageIndex = Map<string, string>;
 
+/** Outbox entries written in the same commit as a record. */
+export interface OutboxChange {
+  add?: ReadonlyArray<{ peerId: string; messageId: string; messageData: unknown }>;
+  remove?: ReadonlyArray<{ peerId: string; messageId: string }>;
+}
+
 export type StoreError = Error & { code: string };
 
 function storeError(code: string): StoreError {
@@ -99,6 +105,8 @@ function activityMayChange(stored: StoredMessage, merged: StoredMessage): boolea
   return isContactIntroRelationship(stored.relationship) !== isContactIntroRelationship(merged.relationship);
 }
 
+const PARSED_CHATS_KEPT = 8;
+
 /** The two account ids ordered by UTF-16 code units and joined with "_". */
 export function createChatId(a: string, b: string): string {
   return a < b ? `${a}_${b}` : `${b}_${a}`;
@@ -110,7 +118,7 @@ function notImplemented(name: string): Error {
 
 /** The store's contract; each operation fails until an implementation overrides it. */
 export abstract class MessageStorage {
-  async addMessage(_message: StoredMessage): Promise<void> {
+  async addMessage(_message: StoredMessage, _outbox?: OutboxChange): Promise<void> {
     throw notImplemented('addMessage');
   }
   async getMessages(_chatId: string, _options?: GetMessagesOptions): Promise<StoredMessage[]> {
@@ -125,7 +133,11 @@ export abstract class MessageStorage {
   async deleteMessage(_messageId: string): Promise<void> {
     throw notImplemented('deleteMessage');
   }
-  async updateMessage(_messageId: string, _patch: Partial<StoredMessage>): Promise<void> {
+  async updateMessage(
+    _messageId: string,
+    _patch: Partial<StoredMessage>,
+    _outbox?: OutboxChange,
+  ): Promise<void> {
     throw notImplemented('updateMessage');
   }
   async addPendingMessage(_peerId: string, _messageId: string, _messageData: unknown): Promise<void> {
@@ -160,6 +172,8 @@ export class AsyncStorageMessageStorage extends MessageStorage {
     this.logger.warn('[MessageStorage:change] listener-failed', error),
   );
   readonly activityIndex: ConversationActivityIndex;
+  /** The last parse of each chat, by the exact text it came from; a changed text is parsed again. */
+  private readonly parsedChats = new Map<string, { text: string; messages: StoredMessage[] }>();
   private readonly enqueue = createAsyncMutationQueue();
   private readonly now: () => number;
   private readonly logger: Logger;
@@ -181,6 +195,7 @@ export class AsyncStorageMessageStorage extends MessageStorage {
   attachBackend(storage: MessageStoreBackend): void {
     this.storage = storage;
     this._index = null;
+    this.parsedChats.clear();
   }
 
   // --- index -------------------------------------------------------------------------
@@ -223,11 +238,25 @@ export class AsyncStorageMessageStorage extends MessageStorage {
   async _getChatMessages(chatId: string): Promise<StoredMessage[]> {
     const text = await this.storage.getItem(CHAT_KEY_PREFIX + chatId);
     if (text === null) return [];
+    const known = this.parsedChats.get(chatId);
+    // Callers change the list, never its records: a fresh list over the same records.
+    if (known && known.text === text) return known.messages.slice();
     const parsed = parseJson(text, 'LOCAL_HISTORY_INVALID');
     if (!Array.isArray(parsed) || !parsed.every((m) => isRecord(m) && nonEmptyText(m.id))) {
       throw storeError('LOCAL_HISTORY_INVALID');
     }
-    return parsed as StoredMessage[];
+    this.rememberParsed(chatId, text, parsed as StoredMessage[]);
+    return (parsed as StoredMessage[]).slice();
+  }
+
+  private rememberParsed(chatId: string, text: string, messages: StoredMessage[]): void {
+    this.parsedChats.delete(chatId);
+    this.parsedChats.set(chatId, { text, messages: messages.slice() });
+    // A few recent chats are enough for the hot path.
+    for (const oldest of this.parsedChats.keys()) {
+      if (this.parsedChats.size <= PARSED_CHATS_KEPT) break;
+      this.parsedChats.delete(oldest);
+    }
   }
 
   _buildStoredSummary(chatId: string, messages: readonly StoredMessage[]): StoredActivitySummary {
@@ -242,32 +271,83 @@ export class AsyncStorageMessageStorage extends MessageStorage {
   }
 
   async _setChatMessages(chatId: string, messages: StoredMessage[], summarize = true): Promise<void> {
+    await this.commitChange({ chatId, messages, summarize });
+  }
+
+  /**
+   * Writes a chat, its summary, the index and the outbox as one commit when the backend has
+   * `multiSet`; otherwise one key at a time, the summary behind its pending marker.
+   */
+  private async commitChange(change: {
+    chatId: string;
+    messages: StoredMessage[];
+    summarize: boolean;
+    index?: MessageIndex;
+    outbox?: PendingMessage[];
+  }): Promise<void> {
+    const { chatId, messages, summarize, index, outbox } = change;
     const chatKey = CHAT_KEY_PREFIX + chatId;
     const text = JSON.stringify(messages);
-    if (!summarize) {
-      await this.storage.setItem(chatKey, text);
-      return;
-    }
-    const summary = this._buildStoredSummary(chatId, messages);
+    const summary = summarize ? this._buildStoredSummary(chatId, messages) : null;
     const summaryKey = CHAT_ACTIVITY_KEY_PREFIX + chatId;
-    const summaryText = JSON.stringify(summary);
+    const indexText = index ? JSON.stringify(Object.fromEntries(index)) : null;
+    const outboxText = outbox ? JSON.stringify(outbox) : null;
     if (typeof this.storage.multiSet === 'function') {
-      await this.storage.multiSet([
-        [chatKey, text],
-        [summaryKey, summaryText],
-      ]);
-    } else {
-      // The marker makes the next read rebuild the summary should its own write fail.
-      const marker: PendingSummaryMarker = { version: 1, state: 'pending', chatId };
-      await this.storage.setItem(summaryKey, JSON.stringify(marker));
-      await this.storage.setItem(chatKey, text);
+      const pairs: Array<[string, string]> = [[chatKey, text]];
+      if (summary) pairs.push([summaryKey, JSON.stringify(summary)]);
+      if (indexText !== null) pairs.push([MESSAGE_INDEX_KEY, indexText]);
+      if (outboxText !== null) pairs.push([PENDING_MESSAGES_KEY, outboxText]);
       try {
-        await this.storage.setItem(summaryKey, summaryText);
+        await this.storage.multiSet(pairs);
       } catch (error) {
-        this.logger.warn('[ActivitySummary] committed-history-summary-pending', error);
+        if (index) this._index = null;
+        throw error;
       }
+    } else {
+      // The outbox first: a record never waits for an entry that was not written.
+      if (outboxText !== null) await this.storage.setItem(PENDING_MESSAGES_KEY, outboxText);
+      if (summary) {
+        // The marker makes the next read rebuild the summary should its own write fail.
+        const marker: PendingSummaryMarker = { version: 1, state: 'pending', chatId };
+        await this.storage.setItem(summaryKey, JSON.stringify(marker));
+      }
+      await this.storage.setItem(chatKey, text);
+      if (summary) {
+        try {
+          await this.storage.setItem(summaryKey, JSON.stringify(summary));
+        } catch (error) {
+          this.logger.warn('[ActivitySummary] committed-history-summary-pending', error);
+        }
+      }
+      if (index) await this._setIndex(index);
     }
-    this.activityIndex.install(chatId, summary);
+    if (index) this._index = new Map(index);
+    this.rememberParsed(chatId, text, messages);
+    if (summary) this.activityIndex.install(chatId, summary);
+  }
+
+  /** The stored outbox with a change applied, or undefined when there is none. */
+  private async outboxWith(change: OutboxChange | undefined): Promise<PendingMessage[] | undefined> {
+    if (!change || ((change.add?.length ?? 0) === 0 && (change.remove?.length ?? 0) === 0)) return undefined;
+    let pending = await this.readOutbox();
+    const removed = new Set((change.remove ?? []).map((r) => `${r.peerId}:${r.messageId}`));
+    if (removed.size > 0) pending = pending.filter((p) => !removed.has(p.key));
+    const now = this.now();
+    for (const { peerId, messageId, messageData } of change.add ?? []) {
+      if (!peerId || !messageId || messageData === undefined || messageData === null) continue;
+      const entry: PendingMessage = {
+        key: `${peerId}:${messageId}`,
+        peerId,
+        messageId,
+        messageData,
+        createdAt: now,
+        updatedAt: now,
+      };
+      const position = pending.findIndex((p) => p.key === entry.key);
+      if (position >= 0) pending[position] = entry;
+      else pending.push(entry);
+    }
+    return pending.sort(byCreatedAt);
   }
 
   private storedSummaryOf(text: string | null, chatId: string): StoredActivitySummary | null {
@@ -299,7 +379,7 @@ export class AsyncStorageMessageStorage extends MessageStorage {
 
   // --- messages ----------------------------------------------------------------------
 
-  override addMessage(message: StoredMessage): Promise<void> {
+  override addMessage(message: StoredMessage, outboxChange?: OutboxChange): Promise<void> {
     return this.enqueue(async () => {
       if (
         !nonEmptyText(message?.id) ||
@@ -329,9 +409,15 @@ export class AsyncStorageMessageStorage extends MessageStorage {
       if (position >= 0) messages[position] = record;
       else messages.push(record);
       messages.sort(byTimestamp);
-      await this._setChatMessages(chatId, messages);
+      const indexed = indexedChat === chatId;
       index.set(record.id, chatId);
-      await this._setIndex(index);
+      await this.commitChange({
+        chatId,
+        messages,
+        summarize: true,
+        index: indexed ? undefined : index,
+        outbox: await this.outboxWith(outboxChange),
+      });
       this._notify(chatId, record, 'added');
     });
   }
@@ -369,7 +455,11 @@ export class AsyncStorageMessageStorage extends MessageStorage {
     return collected.sort((a, b) => recency(b) - recency(a));
   }
 
-  override updateMessage(messageId: string, patch: Partial<StoredMessage>): Promise<void> {
+  override updateMessage(
+    messageId: string,
+    patch: Partial<StoredMessage>,
+    outboxChange?: OutboxChange,
+  ): Promise<void> {
     return this.enqueue(async () => {
       const chatId = (await this._getIndex()).get(messageId);
       const messages = chatId === undefined ? [] : await this._getChatMessages(chatId);
@@ -378,7 +468,12 @@ export class AsyncStorageMessageStorage extends MessageStorage {
       if (chatId === undefined || !stored) throw new Error(`Message ${messageId} not found`);
       const merged: StoredMessage = { ...mergeMessageDeliveryUpdate(stored, patch), updatedAt: this.now() };
       messages[position] = merged;
-      await this._setChatMessages(chatId, messages, activityMayChange(stored, merged));
+      await this.commitChange({
+        chatId,
+        messages,
+        summarize: activityMayChange(stored, merged),
+        outbox: await this.outboxWith(outboxChange),
+      });
       this._notify(chatId, merged, 'updated');
     });
   }
@@ -389,12 +484,13 @@ export class AsyncStorageMessageStorage extends MessageStorage {
       const chatId = index.get(messageId);
       if (chatId === undefined) return;
       const messages = await this._getChatMessages(chatId);
-      await this._setChatMessages(
-        chatId,
-        messages.filter((m) => m.id !== messageId),
-      );
       index.delete(messageId);
-      await this._setIndex(index);
+      await this.commitChange({
+        chatId,
+        messages: messages.filter((m) => m.id !== messageId),
+        summarize: true,
+        index,
+      });
       this._notify(chatId, null, 'deleted');
     });
   }
@@ -407,8 +503,7 @@ export class AsyncStorageMessageStorage extends MessageStorage {
       const kept = messages.filter((m) => !ids.has(m.id));
       const index = await this._getIndex();
       for (const id of ids) if (index.get(id) === chatId) index.delete(id);
-      await this._setChatMessages(chatId, kept);
-      await this._setIndex(index);
+      await this.commitChange({ chatId, messages: kept, summarize: true, index });
       this._notify(chatId, null, 'cleared');
       return messages.length - kept.length;
     });
@@ -456,20 +551,7 @@ export class AsyncStorageMessageStorage extends MessageStorage {
   override addPendingMessage(peerId: string, messageId: string, messageData: unknown): Promise<void> {
     if (!peerId || !messageId || messageData === undefined || messageData === null) return Promise.resolve();
     return this.enqueue(async () => {
-      const pending = await this.readOutbox();
-      const now = this.now();
-      const entry: PendingMessage = {
-        key: `${peerId}:${messageId}`,
-        peerId,
-        messageId,
-        messageData,
-        createdAt: now,
-        updatedAt: now,
-      };
-      const position = pending.findIndex((p) => p.key === entry.key);
-      if (position >= 0) pending[position] = entry;
-      else pending.push(entry);
-      pending.sort(byCreatedAt);
+      const pending = await this.outboxWith({ add: [{ peerId, messageId, messageData }] });
       await this.storage.setItem(PENDING_MESSAGES_KEY, JSON.stringify(pending));
     });
   }

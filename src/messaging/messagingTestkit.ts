@@ -24,6 +24,7 @@ import {
   signInWithEmailAndPassword,
 } from '../platform/backend/auth';
 import { getFirestore, type Firestore } from '../platform/backend/firestore';
+import type { FileSystem } from '../platform/fs/FileSystem';
 import { NodeFileSystem } from '../platform/fs/NodeFileSystem';
 import { kvSlot, MemoryKeyValueStore, type KeyValueStore } from '../platform/kv';
 import { FileKeyValueStore } from '../platform/kv/FileKeyValueStore';
@@ -35,6 +36,7 @@ import { WebRTCManager, type RelayClient } from '../transport/manager/webrtcMana
 import { MessageServiceV2, type MessageServiceDependencies } from './messageService';
 import type { MessageKeyExchange, MessageServiceTimers } from './messageServiceTypes';
 import { AsyncStorageMessageStorage } from './messageStore';
+import type { MessageStoreBackend } from './messageStoreBackend';
 
 interface DeviceStores {
   secure: SecureStore;
@@ -140,6 +142,47 @@ export interface PhoneOptions {
   dir?: string;
   peerId?: string;
   service?: Partial<MessageServiceDependencies>;
+  /** Puts a layer (a counter, a fault) between the message store and the phone's vault. */
+  wrapVault?: (vault: AppVaultStore) => MessageStoreBackend;
+  /** The same below the vault: its blob files and its root in the secure store. */
+  wrapFileSystem?: (fs: FileSystem) => FileSystem;
+  wrapVaultSecureStore?: (store: SecureStore) => SecureStore;
+}
+
+/** Vault operations seen through a wrapper: every call, and the writes that each make one commit. */
+export interface VaultCounts {
+  reads: number;
+  commits: number;
+  bytesWritten: number;
+}
+
+export function countingVault(vault: AppVaultStore): { backend: MessageStoreBackend; counts: VaultCounts } {
+  const counts: VaultCounts = { reads: 0, commits: 0, bytesWritten: 0 };
+  const backend: MessageStoreBackend = {
+    getItem: (key) => {
+      counts.reads += 1;
+      return vault.getItem(key);
+    },
+    getAllKeys: () => {
+      counts.reads += 1;
+      return vault.getAllKeys();
+    },
+    setItem: (key, value) => {
+      counts.commits += 1;
+      counts.bytesWritten += key.length + value.length;
+      return vault.setItem(key, value);
+    },
+    removeItem: (key) => {
+      counts.commits += 1;
+      return vault.removeItem(key);
+    },
+    multiSet: (pairs) => {
+      counts.commits += 1;
+      for (const [key, value] of pairs) counts.bytesWritten += key.length + value.length;
+      return vault.multiSet(pairs);
+    },
+  };
+  return { backend, counts };
 }
 
 let appSeq = 0;
@@ -209,13 +252,16 @@ export async function startMessagingWorld() {
     const vault = createAppVault({
       securityV2Halvo: true,
       kv: stores.kv,
-      secure: createVaultSecureStore(stores.secure),
-      filePrime: () => createFileVaultPrime(new NodeFileSystem(join(dir, 'files'))),
+      secure: createVaultSecureStore(options.wrapVaultSecureStore?.(stores.secure) ?? stores.secure),
+      filePrime: () => {
+        const fs = new NodeFileSystem(join(dir, 'files'));
+        return createFileVaultPrime(options.wrapFileSystem?.(fs) ?? fs);
+      },
       crypto: v2Crypto,
       // Each phone is its own process.
       registry: createVaultRegistry(),
     });
-    const storage = new AsyncStorageMessageStorage(vault);
+    const storage = new AsyncStorageMessageStorage(options.wrapVault ? options.wrapVault(vault) : vault);
     const timers = new ManualTimers();
     let offset = 0;
     const service = new MessageServiceV2({
