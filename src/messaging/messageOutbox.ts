@@ -187,6 +187,9 @@ export class MessageOutbox {
   private async readPendingFromStorage(userId: string): Promise<void> {
     const generation = this.host.outboxGeneration;
     try {
+      // Read before the outbox: a record and its entries are one commit, so an entry written
+      // after this read is seen by the next one.
+      const unsettled = await this.unsettledOwnMessages(userId);
       const records = await this.host.storage.getPendingMessages();
       if (this.host.runtimeUserId !== userId || this.host.outboxGeneration !== generation) return;
       for (const record of records) {
@@ -197,6 +200,7 @@ export class MessageOutbox {
         list.push({ messageId: record.messageId, messageData: record.messageData });
         this.host.pendingMessages.set(record.peerId, list);
       }
+      await this.requeueOrphans(userId, unsettled, generation);
     } catch (error) {
       if (this.host.runtimeUserId === userId && this.host.outboxGeneration === generation)
         this.host.pendingLoaded = false;
@@ -204,6 +208,36 @@ export class MessageOutbox {
         '[MessageServiceV2] Impossible de restaurer l’outbox locale',
         errorMessage(error),
       );
+    }
+  }
+
+  private async unsettledOwnMessages(userId: string): Promise<StoredMessage[]> {
+    const read = this.host.storage.getUnsettledOwnMessages;
+    if (!read) return [];
+    try {
+      return await read.call(this.host.storage, userId);
+    } catch (error) {
+      this.host.logger.warn('[MessageServiceV2:outbox]', errorCode(error, 'storage-failed'));
+      return [];
+    }
+  }
+
+  /** An own message still waiting with no outbox entry (a crash, a failed write) waits again as a draft. */
+  private async requeueOrphans(
+    userId: string,
+    unsettled: StoredMessage[],
+    generation: number,
+  ): Promise<void> {
+    const queued = new Set<string>();
+    for (const list of this.host.pendingMessages.values()) for (const e of list) queued.add(e.messageId);
+    for (const message of unsettled) {
+      if (this.host.runtimeUserId !== userId || this.host.outboxGeneration !== generation) return;
+      if (queued.has(message.id) || this.host.outboxCancelledIds.has(message.id)) continue;
+      const stored = await this.host.storage.getMessageById(message.id).catch(() => null);
+      if (!stored || (stored.status !== 'sending' && stored.status !== 'queued')) continue;
+      const draft = await this.host._createDraftFromStoredMessage(message.id, stored);
+      if (!draft || draft.senderId !== userId) continue;
+      await this._queuePendingMessageForReceiver(draft.receiverId, message.id, draft);
     }
   }
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { captureLogs, type LogCapture } from '../platform/log';
+import { createChatId } from './messageStore';
 import {
   countingVault,
   startMessagingWorld,
@@ -56,5 +57,72 @@ describe('vault commits on the message road', () => {
     expect(counted.get('ada')!.commits - before.ada.commits).toBe(2 * ids.length);
     expect(counted.get('ben')!.commits - before.ben.commits).toBe(ids.length);
     expect((await ben.storage.getMessageById(ids[4]!))?.text).toBe('numéro 4');
+  });
+});
+
+describe('a send that a crash or a full disk cuts short', () => {
+  it('queues again, at start-up, an own message still waiting with no outbox entry', async () => {
+    const ivy = await world.phone(null);
+    const jon = await world.phone(null);
+    const chatId = createChatId(ivy.uid, jon.uid);
+    // What an older build left after a kill between the record and its outbox entry.
+    for (const [id, status] of [
+      ['orphan-sending', 'sending'],
+      ['orphan-queued', 'queued'],
+    ] as const) {
+      await ivy.storage.addMessage({
+        id,
+        senderId: ivy.uid,
+        receiverId: jon.uid,
+        text: `resté ${status}`,
+        timestamp: Date.now(),
+        status,
+        decryptStatus: 'ok',
+        chatId,
+      });
+    }
+    await ivy.shutdown();
+    const ivy2 = await world.phone(ivy.uid, { dir: ivy.dir, peerId: ivy.peerId });
+    expect(await ivy2.service.getPendingReceiverIds()).toEqual([jon.uid]);
+    expect(ivy2.timers.fire(ivy2.service.OUTBOX_RETRY_INTERVAL_MS)).toBe(1);
+    for (const id of ['orphan-sending', 'orphan-queued']) {
+      await vi.waitFor(
+        async () => expect((await ivy2.storage.getMessageById(id))?.status).toBe('delivered'),
+        waitLong,
+      );
+    }
+    expect((await jon.storage.getMessageById('orphan-queued'))?.text).toBe('resté queued');
+  });
+
+  it('stores nothing when the send commit fails, and the next send goes through', async () => {
+    let failNext = false;
+    const kim = await world.phone(null, {
+      wrapVault: (vault) => ({
+        getItem: (key) => vault.getItem(key),
+        getAllKeys: () => vault.getAllKeys(),
+        setItem: (key, value) => vault.setItem(key, value),
+        removeItem: (key) => vault.removeItem(key),
+        multiSet: async (pairs) => {
+          if (failNext) {
+            failNext = false;
+            throw Object.assign(new Error('ENOSPC'), { code: 'ENOSPC' });
+          }
+          return vault.multiSet(pairs);
+        },
+      }),
+    });
+    const lea = await world.phone(null);
+    failNext = true;
+    await expect(kim.service.sendMessage(kim.uid, lea.uid, 'disque plein')).rejects.toMatchObject({
+      code: 'ENOSPC',
+    });
+    expect(await kim.storage.getMessages(createChatId(kim.uid, lea.uid))).toEqual([]);
+    expect(await kim.storage.getPendingMessages()).toEqual([]);
+    expect(kim.service.pendingMessages.size).toBe(0);
+    const id = await kim.service.sendMessage(kim.uid, lea.uid, 'ça passe');
+    await vi.waitFor(
+      async () => expect((await kim.storage.getMessageById(id))?.status).toBe('delivered'),
+      waitLong,
+    );
   });
 });

@@ -35,6 +35,8 @@ export type MessageServiceStorage = Pick<
   getMessages(chatId: string, options?: GetMessagesOptions): Promise<StoredMessage[]>;
   subscribeToMessages(chatId: string, listener: StoreMessageListener): () => void;
   deleteMessagesSnapshot?(chatId: string, messageIds: readonly string[]): Promise<number>;
+  /** Own records still "sending" or "queued", for the start-up check against the outbox. */
+  getUnsettledOwnMessages?(userId: string): Promise<StoredMessage[]>;
 };
 
 /** What the service uses of the key exchange. */

@@ -440,6 +440,18 @@ export class AsyncStorageMessageStorage extends MessageStorage {
     return found ? normalizeMessageDeliveryState(found) : null;
   }
 
+  async getUnsettledOwnMessages(userId: string): Promise<StoredMessage[]> {
+    if (!userId) return [];
+    const found: StoredMessage[] = [];
+    for (const chatId of await this._listChatIds()) {
+      for (const message of await this._getChatMessages(chatId)) {
+        const status = normalizeMessageDeliveryState(message).status;
+        if (message.senderId === userId && (status === 'sending' || status === 'queued')) found.push(message);
+      }
+    }
+    return found;
+  }
+
   override async getIntroMessagesForUser(userId: string): Promise<StoredMessage[]> {
     if (!userId) return [];
     const collected: StoredMessage[] = [];
