@@ -3,6 +3,7 @@ import { buildMessageAckEnvelope, resolveMessageAckPeerId } from './messageAcks'
 import { isSafePositiveInteger, nonEmptyText } from './messageRecords';
 import type { StoredMessage } from './messageTypes';
 import type { MessageServiceV2 } from './messageService';
+import { isSenderBound } from './messageReceiving';
 
 export type AcknowledgementHost = Pick<
   MessageServiceV2,
@@ -11,6 +12,7 @@ export type AcknowledgementHost = Pick<
   | 'contactIntroController'
   | 'endpointRecoverySettled'
   | 'endpointRouteRefreshes'
+  | 'logger'
   | 'now'
   | 'pendingMessages'
   | 'runtimeUserId'
@@ -37,6 +39,10 @@ export class MessageAcknowledgements {
   async _handleMessageAck(ack: Record<string, unknown>, fromPeerId: string = ''): Promise<void> {
     const messageId = ack.messageId;
     if (!nonEmptyText(messageId)) return;
+    if (!isSenderBound(fromPeerId, ack)) {
+      this.host.logger.warn('[MessageServiceV2:ack]', 'sender-binding-failed', fromPeerId);
+      return;
+    }
     let message: StoredMessage | null = null;
     try {
       message = await this.host.storage.getMessageById(messageId);

@@ -1,5 +1,6 @@
 import { codedError } from '../core/keys/deviceKeys';
 import { isEndpointCryptoEnvelope } from '../core/keys/endpointRecords';
+import { getPeerPrefixForUser } from '../core/presence/peerIds';
 import { isRecord } from '../core/values/isRecord';
 import { isContactIntroRelationship } from './contactIntroMarker';
 import { MESSAGE_ACK_TYPE } from './messageAcks';
@@ -45,6 +46,22 @@ interface IncomingCopy {
 
 type DecryptedPayload = { text: string; encryptedText: string | null; status: 'ok' | 'failed' };
 
+/**
+ * A frame that names its sender came from a peer carrying that account's prefix. Frames that
+ * name no sender pass: parsing drops them.
+ */
+export function isSenderBound(fromPeerId: string, frame: unknown): boolean {
+  if (!isRecord(frame)) return true;
+  const claimed =
+    frame.type === MESSAGE_ACK_TYPE
+      ? frame.senderId
+      : isRecord(frame.messageData)
+        ? frame.messageData.senderId
+        : undefined;
+  if (!nonEmptyText(claimed)) return true;
+  return typeof fromPeerId === 'string' && fromPeerId.startsWith(getPeerPrefixForUser(claimed));
+}
+
 /** A message frame addressed to this account, or null. */
 function parseIncomingCopy(object: Record<string, unknown>, userId: string): IncomingCopy | null {
   if (object.type !== MESSAGE_TYPE || !isRecord(object.messageData)) return null;
@@ -82,7 +99,16 @@ export class MessageReceiver {
     }
     const incoming = parseIncomingCopy(object, userId);
     if (!incoming) return;
+    if (!isSenderBound(fromPeerId, object)) {
+      this.host.logger.warn('[MessageServiceV2:receive]', 'sender-binding-failed', fromPeerId);
+      return;
+    }
     if (!(await this.checkSender(incoming, fromPeerId)) || !current()) return;
+    if (await this.host.storage.isMessageDeleted?.(incoming.messageData.id as string)) {
+      // Deleted here: the sender's retries settle, and nothing comes back.
+      this.host._sendMessageAck(fromPeerId, incoming.messageData);
+      return;
+    }
     const existing = await this.host.storage.getMessageById(incoming.messageData.id as string);
     if (!current()) return;
     if (existing) {
@@ -97,11 +123,25 @@ export class MessageReceiver {
     }
     const decrypted = await this._decryptIncomingPayloadWithRetry(incoming.messageData);
     if (!current()) return;
+    if (decrypted.status !== 'ok' && !(await this.isKnownDevice(incoming.senderId, fromPeerId))) {
+      this.host.logger.warn('[MessageServiceV2:receive]', 'unreadable-from-unknown-device', fromPeerId);
+      return;
+    }
     const record = this.buildRecord(incoming, decrypted, existing);
     await this.host.storage.addMessage(record);
     if (!current()) return;
     if (decrypted.status === 'ok') this.host._sendMessageAck(fromPeerId, incoming.messageData);
     await this.notify(incoming, record, decrypted.status === 'ok', fromPeerId);
+  }
+
+  /** An unreadable copy is kept only from a published device of its sender. */
+  private async isKnownDevice(senderId: string, fromPeerId: string): Promise<boolean> {
+    try {
+      const devices = await this.host.keyExchange.getContactDeviceKeys(senderId);
+      return devices.some((d) => d.peerId === fromPeerId);
+    } catch {
+      return false;
+    }
   }
 
   /** The endpoint and first-message gates; false drops the copy. */

@@ -126,3 +126,62 @@ describe('a send that a crash or a full disk cuts short', () => {
     );
   });
 });
+
+describe('frames from a stranger, and replays', () => {
+  it('drops copies whose channel peer lacks the claimed sender’s prefix, and delivers the real ones', async () => {
+    const amy = await world.phone(null);
+    const bea = await world.phone(null);
+    const cal = await world.phone(null);
+    await cal.manager.connectToPeer(bea.peerId);
+    const acksAtCal: unknown[] = [];
+    cal.manager.setOnMessage((_peer, message) => {
+      if (message.type === 'message_ack') acksAtCal.push(message);
+    }, true);
+    const forged = (id: string) => ({
+      type: 'message',
+      messageData: { id, senderId: amy.uid, receiverId: bea.uid, text: 'AAAA', timestamp: Date.now() },
+    });
+    for (let i = 0; i < 20; i++) cal.manager.sendMessage(bea.peerId, forged(`planted-${i}`));
+    const real = await amy.service.sendMessage(amy.uid, bea.uid, 'vraiment moi');
+    await vi.waitFor(
+      async () => expect((await amy.storage.getMessageById(real))?.status).toBe('delivered'),
+      waitLong,
+    );
+    const chat = await bea.storage.getMessages(createChatId(amy.uid, bea.uid));
+    expect(chat.map((m) => m.id)).toEqual([real]);
+    expect(acksAtCal).toEqual([]);
+    expect(logs.entries.some((e) => e.details.includes('sender-binding-failed'))).toBe(true);
+  });
+
+  it('keeps a deleted message deleted when its copy arrives again', async () => {
+    const dan = await world.phone(null);
+    const eva = await world.phone(null);
+    const heard: string[] = [];
+    eva.service.addReceivedMessageListener((notice) => heard.push(notice.id));
+    const id = await dan.service.sendMessage(dan.uid, eva.uid, 'à effacer');
+    await vi.waitFor(
+      async () => expect((await dan.storage.getMessageById(id))?.status).toBe('delivered'),
+      waitLong,
+    );
+    await eva.service.deleteMessage(id);
+    const [copy] = await dan.service._buildEncryptedOutgoingDeliveries({
+      messageId: id,
+      senderId: dan.uid,
+      receiverId: eva.uid,
+      serialized: 'à effacer',
+      now: Date.now(),
+      ttlExpiresAt: null,
+      relationshipEnvelope: null,
+      orderedPeerIds: [],
+      options: {},
+    });
+    const acks: unknown[] = [];
+    dan.manager.setOnMessage((_peer, message) => {
+      if (message.type === 'message_ack' && message.messageId === id) acks.push(message);
+    }, true);
+    dan.manager.sendMessage(eva.peerId, { type: 'message', messageData: copy!.messageData });
+    await vi.waitFor(() => expect(acks).toHaveLength(1), waitLong);
+    expect(await eva.storage.getMessageById(id)).toBeNull();
+    expect(heard).toEqual([id]);
+  });
+});

@@ -464,3 +464,25 @@ describe('endpoint recovery plan', () => {
     expect(retargetMessageEndpointDelivery(payload, device(2))).toBeNull();
   });
 });
+
+describe('an unreadable copy', () => {
+  it.each([
+    ['a published device of the sender', BOB_PEER, true],
+    ['a peer with the sender’s prefix that is no device of his', 'ubobAccount000002-mzz', false],
+  ])('from %s is kept as unreadable only when the device is known', async (_name, fromPeer, kept) => {
+    const link = fakeManager(ALICE, ALICE_PEER);
+    const service = makeService();
+    service.init(createEncryptionService(ALICE), link.manager);
+    const id = `garbled-${kept}`;
+    link.deliver(fromPeer, {
+      type: 'message',
+      messageData: { id, senderId: BOB, receiverId: ALICE, text: 'AAAA', timestamp: clock },
+    });
+    await service.serializeIncoming(() => undefined);
+    await vi.waitFor(() => expect(service.incomingFrames.size).toBe(0));
+    await service.serializeIncoming(() => undefined);
+    const stored = await storage.getMessageById(id);
+    if (kept) expect(stored).toMatchObject({ decryptStatus: 'failed' });
+    else expect(stored).toBeNull();
+  });
+});

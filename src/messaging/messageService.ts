@@ -1,7 +1,8 @@
 import { firestoreService } from '../core/backend';
 import type { EncryptionService } from '../core/crypto/encryptionService';
 import { keyExchangeService } from '../core/keys/keyExchangeService';
-import { createAsyncMutationQueue } from '../core/queue/createAsyncMutationQueue';
+import { createAsyncMutationQueue, type AsyncMutationQueue } from '../core/queue/createAsyncMutationQueue';
+import { createIncomingFrames } from './incomingFrames';
 import { platformCrypto } from '../platform/crypto';
 import { log, type Logger } from '../platform/log';
 import { isContactIntroRelationship, type ContactIntroRelationship } from './contactIntroMarker';
@@ -82,6 +83,9 @@ export class MessageServiceV2 {
   contactRequestUnsubscribe: (() => void) | null = null;
   serializeIncoming = createAsyncMutationQueue();
   serializeAcknowledgements = createAsyncMutationQueue();
+  /** Frames per peer, in turn, bounded and rated, feeding the two queues above. */
+  readonly incomingFrames = this.frameLanes(() => this.serializeIncoming);
+  readonly incomingAcknowledgements = this.frameLanes(() => this.serializeAcknowledgements);
   _webrtcMessageCallback: ((peerId: string, message: Record<string, unknown>) => void) | null = null;
   _connectionStateCallback: ((peerId: string, event: unknown) => void) | null = null;
   connectionStateManager: MessagingManager | null = null;
@@ -175,11 +179,8 @@ export class MessageServiceV2 {
         bound?.removeOnMessage(this._webrtcMessageCallback);
     }
     const onMessage = (fromPeerId: string, message: Record<string, unknown>) => {
-      const queue =
-        message?.type === MESSAGE_ACK_TYPE ? this.serializeAcknowledgements : this.serializeIncoming;
-      queue(() => this._handleWebRTCMessage(fromPeerId, message)).catch((error: unknown) => {
-        this.logger.warn('[MessageServiceV2:receive]', errorCode(error, 'receive-failed'));
-      });
+      const frames = message?.type === MESSAGE_ACK_TYPE ? this.incomingAcknowledgements : this.incomingFrames;
+      frames.push(fromPeerId, () => this._handleWebRTCMessage(fromPeerId, message));
     };
     manager.setOnMessage(onMessage, true);
     this._webrtcMessageCallback = onMessage;
@@ -316,6 +317,17 @@ export class MessageServiceV2 {
     } catch {
       // The mirror is best effort.
     }
+  }
+
+  private frameLanes(queue: () => AsyncMutationQueue) {
+    return createIncomingFrames({
+      run: (work) =>
+        queue()(work).catch((error: unknown) => {
+          this.logger.warn('[MessageServiceV2:receive]', errorCode(error, 'receive-failed'));
+        }),
+      now: () => this.now(),
+      onDrop: (peerId, reason) => this.logger.warn('[MessageServiceV2:receive]', reason, peerId),
+    });
   }
 
   /** The wait for a channel after a connect request; the class constant, read through the instance's class. */

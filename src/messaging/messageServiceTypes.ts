@@ -37,6 +37,8 @@ export type MessageServiceStorage = Pick<
   deleteMessagesSnapshot?(chatId: string, messageIds: readonly string[]): Promise<number>;
   /** Own records still "sending" or "queued", for the start-up check against the outbox. */
   getUnsettledOwnMessages?(userId: string): Promise<StoredMessage[]>;
+  /** A deleted message's id stays known for a while, so a copy that comes again is dropped. */
+  isMessageDeleted?(messageId: string): Promise<boolean>;
 };
 
 /** What the service uses of the key exchange. */

@@ -32,6 +32,11 @@ export const MESSAGE_INDEX_KEY = 'velmora.msgIndex';
 export const CHAT_KEY_PREFIX = 'velmora.chat.';
 export const CHAT_ACTIVITY_KEY_PREFIX = 'velmora.chatActivity.v1.';
 export const PENDING_MESSAGES_KEY = 'velmora.pendingMessages';
+/** Message id to deletion time: a copy that arrives again after a deletion stays deleted. */
+export const MESSAGE_TOMBSTONES_KEY = 'velmora.msgTombstones';
+/** As long as a sender's outbox may still hold a copy. */
+export const TOMBSTONE_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+const TOMBSTONES_KEPT = 20000;
 
 /** The summary as stored beside a chat: the activity plus the receivers of first messages. */
 export interface StoredActivitySummary extends ActivitySummary {
@@ -167,6 +172,7 @@ export class AsyncStorageMessageStorage extends MessageStorage {
   storage: MessageStoreBackend;
   /** Copy of the index last read or written; null sends the next read to the backend. */
   _index: MessageIndex | null = null;
+  private tombstones: Map<string, number> | null = null;
   readonly subscribers = new Map<string, ListenerSet<Parameters<MessageListener>[0]>>();
   private readonly changeSubscribers = createListenerSet<Parameters<ChangeListener>[0]>((error) =>
     this.logger.warn('[MessageStorage:change] listener-failed', error),
@@ -195,6 +201,7 @@ export class AsyncStorageMessageStorage extends MessageStorage {
   attachBackend(storage: MessageStoreBackend): void {
     this.storage = storage;
     this._index = null;
+    this.tombstones = null;
     this.parsedChats.clear();
   }
 
@@ -224,6 +231,46 @@ export class AsyncStorageMessageStorage extends MessageStorage {
       throw error;
     }
     this._index = new Map(index);
+  }
+
+  // --- deletion tombstones ----------------------------------------------------------
+
+  private async readTombstones(): Promise<Map<string, number>> {
+    if (this.tombstones) return this.tombstones;
+    const text = await this.storage.getItem(MESSAGE_TOMBSTONES_KEY);
+    const found = new Map<string, number>();
+    if (text !== null) {
+      const parsed = parseJson(text, 'LOCAL_TOMBSTONES_INVALID');
+      if (isRecord(parsed)) {
+        for (const [id, at] of Object.entries(parsed)) if (typeof at === 'number') found.set(id, at);
+      }
+    }
+    this.tombstones = found;
+    return found;
+  }
+
+  /** The tombstones with these ids added and the expired ones dropped, oldest first. */
+  private async tombstonesWith(ids: Iterable<string>): Promise<Map<string, number>> {
+    const now = this.now();
+    const next = new Map<string, number>();
+    for (const [id, at] of await this.readTombstones()) {
+      if (now - at < TOMBSTONE_LIFETIME_MS) next.set(id, at);
+    }
+    for (const id of ids) {
+      next.delete(id);
+      next.set(id, now);
+    }
+    for (const oldest of next.keys()) {
+      if (next.size <= TOMBSTONES_KEPT) break;
+      next.delete(oldest);
+    }
+    return next;
+  }
+
+  /** Whether the message was deleted here within the tombstones' lifetime. */
+  async isMessageDeleted(messageId: string): Promise<boolean> {
+    const at = (await this.readTombstones()).get(messageId);
+    return at !== undefined && this.now() - at < TOMBSTONE_LIFETIME_MS;
   }
 
   // --- chats -------------------------------------------------------------------------
@@ -284,28 +331,40 @@ export class AsyncStorageMessageStorage extends MessageStorage {
     summarize: boolean;
     index?: MessageIndex;
     outbox?: PendingMessage[];
+    tombstones?: Map<string, number>;
   }): Promise<void> {
-    const { chatId, messages, summarize, index, outbox } = change;
+    const { chatId, messages, summarize, index, outbox, tombstones } = change;
     const chatKey = CHAT_KEY_PREFIX + chatId;
     const text = JSON.stringify(messages);
     const summary = summarize ? this._buildStoredSummary(chatId, messages) : null;
     const summaryKey = CHAT_ACTIVITY_KEY_PREFIX + chatId;
     const indexText = index ? JSON.stringify(Object.fromEntries(index)) : null;
     const outboxText = outbox ? JSON.stringify(outbox) : null;
+    const tombstoneText = tombstones ? JSON.stringify(Object.fromEntries(tombstones)) : null;
     if (typeof this.storage.multiSet === 'function') {
       const pairs: Array<[string, string]> = [[chatKey, text]];
       if (summary) pairs.push([summaryKey, JSON.stringify(summary)]);
       if (indexText !== null) pairs.push([MESSAGE_INDEX_KEY, indexText]);
       if (outboxText !== null) pairs.push([PENDING_MESSAGES_KEY, outboxText]);
+      if (tombstoneText !== null) pairs.push([MESSAGE_TOMBSTONES_KEY, tombstoneText]);
       try {
         await this.storage.multiSet(pairs);
       } catch (error) {
         if (index) this._index = null;
+        if (tombstones) this.tombstones = null;
         throw error;
       }
     } else {
       // The outbox first: a record never waits for an entry that was not written.
       if (outboxText !== null) await this.storage.setItem(PENDING_MESSAGES_KEY, outboxText);
+      if (tombstoneText !== null) {
+        try {
+          await this.storage.setItem(MESSAGE_TOMBSTONES_KEY, tombstoneText);
+        } catch (error) {
+          this.tombstones = null;
+          throw error;
+        }
+      }
       if (summary) {
         // The marker makes the next read rebuild the summary should its own write fail.
         const marker: PendingSummaryMarker = { version: 1, state: 'pending', chatId };
@@ -322,6 +381,7 @@ export class AsyncStorageMessageStorage extends MessageStorage {
       if (index) await this._setIndex(index);
     }
     if (index) this._index = new Map(index);
+    if (tombstones) this.tombstones = tombstones;
     this.rememberParsed(chatId, text, messages);
     if (summary) this.activityIndex.install(chatId, summary);
   }
@@ -502,6 +562,7 @@ export class AsyncStorageMessageStorage extends MessageStorage {
         messages: messages.filter((m) => m.id !== messageId),
         summarize: true,
         index,
+        tombstones: await this.tombstonesWith([messageId]),
       });
       this._notify(chatId, null, 'deleted');
     });
@@ -515,7 +576,13 @@ export class AsyncStorageMessageStorage extends MessageStorage {
       const kept = messages.filter((m) => !ids.has(m.id));
       const index = await this._getIndex();
       for (const id of ids) if (index.get(id) === chatId) index.delete(id);
-      await this.commitChange({ chatId, messages: kept, summarize: true, index });
+      await this.commitChange({
+        chatId,
+        messages: kept,
+        summarize: true,
+        index,
+        tombstones: await this.tombstonesWith(ids),
+      });
       this._notify(chatId, null, 'cleared');
       return messages.length - kept.length;
     });
@@ -591,12 +658,15 @@ export class AsyncStorageMessageStorage extends MessageStorage {
           key.startsWith(CHAT_KEY_PREFIX) ||
           key.startsWith(CHAT_ACTIVITY_KEY_PREFIX) ||
           key === MESSAGE_INDEX_KEY ||
-          key === PENDING_MESSAGES_KEY
+          key === PENDING_MESSAGES_KEY ||
+          key === MESSAGE_TOMBSTONES_KEY
         ) {
           await this.storage.removeItem(key);
         }
       }
       this._index = new Map();
+      this.tombstones = new Map();
+      this.parsedChats.clear();
       this.activityIndex.invalidate();
       this._notify(null, null, 'cleared');
       this.subscribers.clear();
