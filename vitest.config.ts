@@ -12,10 +12,24 @@ export default defineConfig({
           globals: true,
           environment: 'node',
           include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
+          // Fault cases run in their own project.
+          exclude: ['**/node_modules/**', 'src/**/*.fault.test.ts'],
           // libwebrtc can crash a process on teardown; forks keep that to one file.
           pool: 'forks',
           testTimeout: 20000,
           hookTimeout: 20000,
+        },
+      },
+      {
+        test: {
+          // Kills, floods and skew over the real stack; each file in a process of its own.
+          name: 'fault',
+          globals: true,
+          environment: 'node',
+          include: ['src/**/*.fault.test.ts'],
+          pool: 'forks',
+          testTimeout: 60000,
+          hookTimeout: 30000,
         },
       },
       {

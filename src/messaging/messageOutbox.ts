@@ -9,7 +9,6 @@ import { sharedLoad } from '../core/queue/sharedLoad';
 import { isRecord } from '../core/values/isRecord';
 import { isContactIntroRelationship } from './contactIntroMarker';
 import {
-  buildMessageEnvelope,
   errorCode,
   errorMessage,
   isPendingDraft,
@@ -41,6 +40,7 @@ import {
   serializeStoredMessage,
 } from './messageServiceParts';
 import type { MessageServiceV2 } from './messageService';
+import { sendCopy } from './messageSize';
 
 export type OutboxHost = Pick<
   MessageServiceV2,
@@ -404,7 +404,7 @@ export class MessageOutbox {
       if (!this.host._isContextCurrent(context) || this.host.outboxCancelledIds.has(entry.messageId)) return;
       let sent = false;
       try {
-        sent = manager.sendMessage(peerId, buildMessageEnvelope(copy)) === true;
+        sent = sendCopy(manager, peerId, copy);
       } catch {
         sent = false;
       }

@@ -4,7 +4,6 @@ import { resolvePeerIdsFromUserDoc } from '../core/presence/peerIds';
 import { resolvePreferredMessagePeerIds, uniquePeerIds } from '../core/presence/presenceResolution';
 import { isContactIntroRelationship } from './contactIntroMarker';
 import {
-  buildMessageEnvelope,
   contentTypeOf,
   createMessageId,
   errorDetail,
@@ -29,6 +28,13 @@ import {
   type OutgoingDelivery,
 } from './messageServiceParts';
 import type { MessageServiceV2 } from './messageService';
+import {
+  envelopeBytes,
+  estimatedEnvelopeBytes,
+  MESSAGE_MAX_ENVELOPE_BYTES,
+  sendCopy,
+  tooLargeError,
+} from './messageSize';
 
 export type SendingHost = Pick<
   MessageServiceV2,
@@ -86,10 +92,6 @@ export class MessageSender {
     if (!nonEmptyText(receiverId)) throw codedError('MESSAGE_RECEIVER_INVALID');
     const now = this.host.now();
     const messageId = createMessageId(now, senderId, this.host.randomBytes);
-    const relationship = await this.host._buildOutgoingRelationshipEnvelope(senderId, receiverId);
-    if (isContactIntroRelationship(relationship)) {
-      await this.host._publishOutgoingContactIntroRequest(senderId, receiverId, relationship, messageId);
-    }
     const serialized = serializeRichPayload({
       text,
       attachment: (options.attachment ?? null) as never,
@@ -97,6 +99,12 @@ export class MessageSender {
       replyTo: (options.replyTo ?? null) as never,
       reaction: (options.reaction ?? null) as never,
     });
+    // Refused before anything is stored or published: no copy of it could ever be sent.
+    if (estimatedEnvelopeBytes(serialized) > MESSAGE_MAX_ENVELOPE_BYTES) throw tooLargeError();
+    const relationship = await this.host._buildOutgoingRelationshipEnvelope(senderId, receiverId);
+    if (isContactIntroRelationship(relationship)) {
+      await this.host._publishOutgoingContactIntroRequest(senderId, receiverId, relationship, messageId);
+    }
     const ttlExpiresAt = typeof ttlSeconds === 'number' && ttlSeconds > 0 ? now + ttlSeconds * 1000 : null;
     const marker = isContactIntroRelationship(relationship) ? relationship : null;
     const request: BuildRequest = {
@@ -147,6 +155,8 @@ export class MessageSender {
       this.host.scheduleHotStandby(senderId, receiverId, 'outgoing-message');
       return messageId;
     }
+    if (deliveries.some((d) => envelopeBytes(d.messageData) > MESSAGE_MAX_ENVELOPE_BYTES))
+      throw tooLargeError();
     const first = deliveries[0] as OutgoingDelivery;
     await this.host._addMessageWithOutbox(
       { ...local, ...this.firstCopyFields(first, serialized, 'sending') },
@@ -367,7 +377,7 @@ export class MessageSender {
       while (current() && !manager.isConnectionOpen(peerId) && Date.now() < deadline)
         await sleep(CONNECT_POLL_MS);
       if (!current() || !manager.isConnectionOpen(peerId)) return false;
-      return manager.sendMessage(peerId, buildMessageEnvelope(messageData)) === true;
+      return sendCopy(manager, peerId, messageData);
     } catch {
       return false;
     }
