@@ -20,6 +20,12 @@ export type AcknowledgementHost = Pick<
   | 'webrtcManager'
 >;
 
+/** The receiver's time of receipt, never before we sent it (its clock may lag ours). */
+function deliveryTime(receivedAt: unknown, sentAt: unknown, now: number): number {
+  if (!isSafePositiveInteger(receivedAt)) return now;
+  return typeof sentAt === 'number' && Number.isFinite(sentAt) && receivedAt < sentAt ? sentAt : receivedAt;
+}
+
 /** Acknowledgements: sent for each stored copy, and taken from the receiver for our own messages. */
 export class MessageAcknowledgements {
   constructor(private readonly host: AcknowledgementHost) {}
@@ -70,7 +76,7 @@ export class MessageAcknowledgements {
         messageId,
         {
           status: 'delivered',
-          deliveredAt: isSafePositiveInteger(ack.receivedAt) ? ack.receivedAt : this.host.now(),
+          deliveredAt: deliveryTime(ack.receivedAt, message.timestamp, this.host.now()),
           sendError: null,
           sendErrorDetail: null,
           pendingReason: null,

@@ -46,6 +46,26 @@ interface IncomingCopy {
 
 type DecryptedPayload = { text: string; encryptedText: string | null; status: 'ok' | 'failed' };
 
+/** A sender's clock this far ahead of ours is not believed. */
+export const MAX_CLOCK_AHEAD_MS = 60000;
+
+/**
+ * The sender's time, unless it is missing or over a minute ahead of ours: then our receive time.
+ * A disappearing message keeps its whole lifetime from our receipt, whatever the sender's clock.
+ */
+export function receivedTimes(
+  messageData: Record<string, unknown>,
+  receivedAt: number,
+): { timestamp: number; ttl?: number | null } {
+  const sent = messageData.timestamp;
+  const valid = isSafePositiveInteger(sent);
+  const timestamp = valid && sent <= receivedAt + MAX_CLOCK_AHEAD_MS ? sent : receivedAt;
+  const { ttl } = messageData;
+  if (!valid || typeof ttl !== 'number' || !Number.isFinite(ttl) || ttl <= 0) return { timestamp };
+  const lifetime = ttl - sent;
+  return { timestamp, ttl: lifetime > 0 ? Math.max(ttl, receivedAt + lifetime) : ttl };
+}
+
 /**
  * A frame that names its sender came from a peer carrying that account's prefix. Frames that
  * name no sender pass: parsing drops them.
@@ -187,7 +207,7 @@ export class MessageReceiver {
       decryptStatus: decrypted.status,
       localReadAt: typeof existing?.localReadAt === 'number' ? existing.localReadAt : null,
       chatId: createChatId(senderId, userId),
-      timestamp: isSafePositiveInteger(messageData.timestamp) ? messageData.timestamp : receivedAt,
+      ...receivedTimes(messageData, receivedAt),
       updatedAt: receivedAt,
     };
     delete record.replyTo;

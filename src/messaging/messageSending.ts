@@ -256,11 +256,19 @@ export class MessageSender {
     });
   }
 
+  /** Counters handed out per chat, so sends begun together still get increasing ones. */
+  private readonly lastCounters = new Map<string, number>();
+
   private async countRatchetMessages(senderId: string, receiverId: string): Promise<number> {
-    const history = await this.host.storage.getMessages(createChatId(senderId, receiverId), { limit: 0 });
-    return history.filter(
+    const chatId = createChatId(senderId, receiverId);
+    const history = await this.host.storage.getMessages(chatId, { limit: 0 });
+    const counted = history.filter(
       (m) => m.senderId === senderId && m.receiverId === receiverId && m.useRatchet === true,
     ).length;
+    const last = this.lastCounters.get(chatId);
+    const counter = last !== undefined && last >= counted ? last + 1 : counted;
+    this.lastCounters.set(chatId, counter);
+    return counter;
   }
 
   async _buildEncryptedOutgoingDeliveries(request: BuildRequest): Promise<OutgoingDelivery[]> {

@@ -257,7 +257,7 @@ describe('acknowledgements', () => {
   }
 
   it.each([
-    ['a safe positive integer', 1_700_000_000_123, 1_700_000_000_123],
+    ['a safe positive integer', 1_800_000_000_123, 1_800_000_000_123],
     ['a fraction', 12.5, 'now'],
     ['a negative number', -4, 'now'],
     ['a text', '1700000000000', 'now'],

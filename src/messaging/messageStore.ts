@@ -83,8 +83,13 @@ function timestampOf(message: { timestamp?: unknown }): number {
   return typeof timestamp === 'number' && Number.isFinite(timestamp) ? timestamp : 0;
 }
 
+/** By time; one sender's messages of the same millisecond by their sending counter. */
 function byTimestamp(a: StoredMessage, b: StoredMessage): number {
-  return timestampOf(a) - timestampOf(b);
+  const order = timestampOf(a) - timestampOf(b);
+  if (order !== 0 || a.senderId !== b.senderId) return order;
+  const ca = a.ratchetCounter;
+  const cb = b.ratchetCounter;
+  return typeof ca === 'number' && typeof cb === 'number' ? ca - cb : 0;
 }
 
 function numberOr(value: unknown, fallback: number): number {
