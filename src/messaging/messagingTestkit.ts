@@ -144,6 +144,8 @@ export interface PhoneOptions {
   service?: Partial<MessageServiceDependencies>;
   /** Puts a layer (a counter, a fault) between the message store and the phone's vault. */
   wrapVault?: (vault: AppVaultStore) => MessageStoreBackend;
+  /** Signs in to the account of this address, making it on first use (phones in other processes). */
+  email?: string;
   /** The same below the vault: its blob files and its root in the secure store. */
   wrapFileSystem?: (fs: FileSystem) => FileSystem;
   wrapVaultSecureStore?: (store: SecureStore) => SecureStore;
@@ -196,13 +198,20 @@ function token(): string {
   ).join('');
 }
 
-export async function startMessagingWorld() {
+export interface WorldOptions {
+  /** A cloud another process runs (a phone in a child process); none is started then. */
+  cloudUrl?: string;
+}
+
+export async function startMessagingWorld(worldOptions: WorldOptions = {}) {
   const root = await mkdtemp(join(tmpdir(), 'velmora-messaging-'));
-  const cloud: RunningCloud = await startCloud({
-    dataDir: join(root, 'cloud'),
-    modules: [relayModule],
-    print: () => undefined,
-  });
+  const cloud: Pick<RunningCloud, 'url' | 'close'> = worldOptions.cloudUrl
+    ? { url: worldOptions.cloudUrl, close: async () => undefined }
+    : await startCloud({
+        dataDir: join(root, 'cloud'),
+        modules: [relayModule],
+        print: () => undefined,
+      });
   secureStoreSlot.set(routedSecureStore);
   kvSlot.set(routedKeyValueStore);
   const rtc = createNodeWebRtc();
@@ -212,13 +221,22 @@ export async function startMessagingWorld() {
 
   async function signedIn(
     uid: string | null,
+    email?: string,
   ): Promise<{ uid: string; app: BackendApp; db: Firestore; relay: RendezvousClient }> {
     appSeq += 1;
     const app = initializeApp({ projectId: 'velmora-local', cloudUrl: cloud.url }, `messaging-${appSeq}`);
     apps.push(app);
     const auth = getAuth(app);
     let id: string;
-    if (uid === null) {
+    if (email !== undefined) {
+      // An account known by its address across processes: made on first use.
+      try {
+        id = (await signInWithEmailAndPassword(auth, email, PASSWORD)).user.uid;
+      } catch {
+        id = (await createUserWithEmailAndPassword(auth, email, PASSWORD)).user.uid;
+      }
+      emails.set(id, email);
+    } else if (uid === null) {
       const email = `phone${appSeq}-${Date.now()}@example.test`;
       id = (await createUserWithEmailAndPassword(auth, email, PASSWORD)).user.uid;
       emails.set(id, email);
@@ -234,7 +252,7 @@ export async function startMessagingWorld() {
 
   /** A phone signed in to `uid` (a new account when null), with its engine built and bound. */
   async function phone(uid: string | null, options: PhoneOptions = {}): Promise<TestPhone> {
-    const session = await signedIn(uid);
+    const session = await signedIn(uid, options.email);
     const dir = options.dir ?? (await mkdtemp(join(root, 'phone-')));
     const stores: DeviceStores = {
       secure: new FileSecureStore(join(dir, 'secure')),
