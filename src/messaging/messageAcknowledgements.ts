@@ -3,7 +3,7 @@ import { buildMessageAckEnvelope, resolveMessageAckPeerId } from './messageAcks'
 import { isSafePositiveInteger, nonEmptyText } from './messageRecords';
 import type { StoredMessage } from './messageTypes';
 import type { MessageServiceV2 } from './messageService';
-import { isSenderBound } from './messageReceiving';
+import { isSenderBound } from './senderBinding';
 
 export type AcknowledgementHost = Pick<
   MessageServiceV2,

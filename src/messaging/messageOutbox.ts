@@ -1,8 +1,3 @@
-import {
-  isEndpointCryptoEnvelope,
-  selectEndpointDeliveryDevices,
-  type DeviceKeyRecord,
-} from '../core/keys/endpointRecords';
 import { getPeerPrefixForUser } from '../core/presence/peerIds';
 import { uniquePeerIds } from '../core/presence/presenceResolution';
 import { sharedLoad } from '../core/queue/sharedLoad';
@@ -13,8 +8,6 @@ import {
   errorMessage,
   isPendingDraft,
   MESSAGE_ACK_TIMEOUT_MS,
-  MESSAGE_ENDPOINT_ROUTE_REFRESH_MS,
-  MESSAGE_MAX_ENDPOINTS,
   nonEmptyText,
   type MessageData,
   type PendingDraft,
@@ -29,21 +22,15 @@ import {
   isPendingDeliveryOwnedBy,
   isRecipientPendingKey,
   outboxRoutePriority,
-  planPendingEndpointRecovery,
-  retargetMessageEndpointDelivery,
   type OutboxEntry,
 } from './outbox';
-import {
-  type OutgoingDelivery,
-  type RuntimeContext,
-  ACK_TIMEOUT_DETAIL,
-  serializeStoredMessage,
-} from './messageServiceParts';
+import { type OutgoingDelivery, ACK_TIMEOUT_DETAIL } from './messageServiceParts';
 import type { MessageServiceV2 } from './messageService';
 import { sendCopy } from './messageSize';
 
 export type OutboxHost = Pick<
   MessageServiceV2,
+  | '_refreshPendingEndpointRoutes'
   | 'PENDING_ROUTE_RETRY_MS'
   | '_buildEncryptedOutgoingDeliveries'
   | '_captureContext'
@@ -302,7 +289,7 @@ export class MessageOutbox {
     const manager = this.host.webrtcManager;
     try {
       await this._restorePendingFromStorage();
-      await this._refreshPendingEndpointRoutes();
+      await this.host._refreshPendingEndpointRoutes();
       await drainOutboxRoutes([...this.host.pendingMessages.keys()], {
         isCurrent: () => this.host._isContextCurrent(context),
         attempts: this.host.outboxRouteAttempts,
@@ -424,7 +411,7 @@ export class MessageOutbox {
     const manager = this.host.webrtcManager;
     if (!peerId || !manager || !manager.isConnectionOpen(peerId)) return;
     await this._restorePendingFromStorage();
-    await this._refreshPendingEndpointRoutes({ openPeerId: peerId });
+    await this.host._refreshPendingEndpointRoutes({ openPeerId: peerId });
     if (manager.isConnectionOpen(peerId)) await this.flushPendingMessages(peerId);
     for (const key of [...this.host.pendingMessages.keys()]) {
       const receiverId = getReceiverIdFromPendingKey(key);
@@ -474,143 +461,6 @@ export class MessageOutbox {
       }
     }
     return false;
-  }
-
-  async _refreshPendingEndpointRoutes(options: { openPeerId?: string } = {}): Promise<void> {
-    const context = this.host._captureContext();
-    const userId = context.userId;
-    if (!userId) return;
-    const candidates: Array<{ key: string; entry: OutboxEntry; receiverId: string }> = [];
-    for (const [key, list] of this.host.pendingMessages) {
-      if (isRecipientPendingKey(key)) continue;
-      for (const entry of list) {
-        const payload = entry.messageData;
-        if (
-          !isRecord(payload) ||
-          !isEndpointCryptoEnvelope(payload.crypto) ||
-          !nonEmptyText(payload.receiverId)
-        )
-          continue;
-        if (!isPendingDeliveryOwnedBy(payload, userId)) continue;
-        candidates.push({ key, entry, receiverId: payload.receiverId });
-      }
-    }
-    if (candidates.length === 0) return;
-    const receivers = [...new Set(candidates.map((c) => c.receiverId))];
-    const openPeerId = options.openPeerId ?? '';
-    for (const receiverId of receivers) {
-      if (!this.host._isContextCurrent(context)) return;
-      if (openPeerId && !openPeerId.startsWith(getPeerPrefixForUser(receiverId))) continue;
-      const running = this.host.endpointRouteRefreshes.get(receiverId);
-      if (running) {
-        await running.catch(() => undefined);
-        continue;
-      }
-      const last = this.host.endpointRouteRefreshAt.get(receiverId);
-      if (!openPeerId && last !== undefined && this.host.now() - last < MESSAGE_ENDPOINT_ROUTE_REFRESH_MS)
-        continue;
-      this.host.endpointRouteRefreshAt.set(receiverId, this.host.now());
-      const messageIds = [
-        ...new Set(candidates.filter((c) => c.receiverId === receiverId).map((c) => c.entry.messageId)),
-      ];
-      const task = this.refreshReceiverEndpoints(context, receiverId, messageIds, openPeerId);
-      this.host.endpointRouteRefreshes.set(receiverId, task);
-      try {
-        await task;
-      } finally {
-        if (this.host.endpointRouteRefreshes.get(receiverId) === task) {
-          this.host.endpointRouteRefreshes.delete(receiverId);
-          for (const id of messageIds) this.host.endpointRecoverySettled.delete(id);
-        }
-      }
-    }
-  }
-
-  private entriesOf(messageId: string): Array<{ key: string; messageData: unknown }> {
-    const found: Array<{ key: string; messageData: unknown }> = [];
-    for (const [key, list] of this.host.pendingMessages) {
-      if (isRecipientPendingKey(key)) continue;
-      for (const entry of list)
-        if (entry.messageId === messageId) found.push({ key, messageData: entry.messageData });
-    }
-    return found;
-  }
-
-  private async refreshReceiverEndpoints(
-    context: RuntimeContext,
-    receiverId: string,
-    messageIds: string[],
-    openPeerId: string,
-  ): Promise<void> {
-    const userId = context.userId;
-    const records = await this.host.keyExchange.getContactDeviceKeys(receiverId);
-    if (!this.host._isContextCurrent(context)) return;
-    const devices: DeviceKeyRecord[] = selectEndpointDeliveryDevices(
-      records,
-      openPeerId ? [openPeerId] : [],
-      {
-        maxEndpoints: MESSAGE_MAX_ENDPOINTS,
-      },
-    );
-    const senderDeviceId = await this.host.keyExchange.getLocalDeviceId(userId);
-    const senderKeyVersion = await this.host.keyExchange.getLocalKeyVersion(userId);
-    for (const messageId of messageIds) {
-      const mayRead = () =>
-        this.host._isContextCurrent(context) && !this.host.outboxCancelledIds.has(messageId);
-      const mayRecover = () => mayRead() && !this.host.endpointRecoverySettled.has(messageId);
-      if (!this.host._isContextCurrent(context)) return;
-      if (!mayRead()) continue;
-      const message = await this.host.storage.getMessageById(messageId).catch(() => null);
-      if (!message || message.senderId !== userId || message.receiverId !== receiverId) continue;
-      const entries = this.entriesOf(messageId);
-      if (message.status === 'delivered') {
-        for (const entry of entries) {
-          const crypto = isRecord(entry.messageData) ? entry.messageData.crypto : null;
-          const deviceId = isRecord(crypto) ? crypto.recipientDeviceId : undefined;
-          const device = records.find((r) => r.deviceId === deviceId);
-          const moved = retargetMessageEndpointDelivery(entry.messageData, device);
-          if (!moved || !device || !this.host._isContextCurrent(context) || device.peerId === entry.key)
-            continue;
-          if (
-            await this._queuePendingMessage(device.peerId, messageId, moved, () =>
-              this.host._isContextCurrent(context),
-            )
-          ) {
-            await this._removePendingMessage(entry.key, messageId);
-          }
-        }
-        continue;
-      }
-      if (!mayRecover() || message.status === 'expired') continue;
-      if (typeof message.ttl === 'number' && message.ttl <= this.host.now()) continue;
-      if (message.decryptStatus !== 'ok') continue;
-      const plan = planPendingEndpointRecovery({ entries, devices, senderDeviceId, senderKeyVersion });
-      if (plan.rebuildPeerIds.length === 0) continue;
-      const serialized = serializeStoredMessage(message);
-      const deliveries = await this.host._buildEncryptedOutgoingDeliveries({
-        messageId,
-        senderId: userId,
-        receiverId,
-        serialized,
-        now: typeof message.timestamp === 'number' ? message.timestamp : this.host.now(),
-        ttlExpiresAt: typeof message.ttl === 'number' ? message.ttl : null,
-        relationshipEnvelope: isContactIntroRelationship(message.relationship) ? message.relationship : null,
-        orderedPeerIds: plan.rebuildPeerIds,
-        options: { strictPeerIds: plan.rebuildPeerIds },
-      });
-      if (!mayRecover() || (typeof message.ttl === 'number' && message.ttl <= this.host.now())) continue;
-      const replaced = new Set<string>();
-      for (const delivery of deliveries) {
-        if (await this._queuePendingMessage(delivery.peerId, messageId, delivery.messageData, mayRecover)) {
-          replaced.add(delivery.peerId);
-        }
-      }
-      if (!mayRecover()) continue;
-      for (const removal of plan.removeAfterReplacement) {
-        if (replaced.has(removal.replacementPeerId))
-          await this._removePendingMessage(removal.peerId, messageId);
-      }
-    }
   }
 
   /** An expired draft is never sent: marks it expired and says so. */

@@ -1,6 +1,5 @@
 import { codedError } from '../core/keys/deviceKeys';
 import { isEndpointCryptoEnvelope } from '../core/keys/endpointRecords';
-import { getPeerPrefixForUser } from '../core/presence/peerIds';
 import { isRecord } from '../core/values/isRecord';
 import { isContactIntroRelationship } from './contactIntroMarker';
 import { MESSAGE_ACK_TYPE } from './messageAcks';
@@ -17,6 +16,7 @@ import type { StoredMessage } from './messageTypes';
 import { parseRichPayloadString, type RichContent } from './richPayload';
 import { wireFields } from './messageServiceParts';
 import type { MessageServiceV2 } from './messageService';
+import { isSenderBound } from './senderBinding';
 
 export type ReceivingHost = Pick<
   MessageServiceV2,
@@ -64,22 +64,6 @@ export function receivedTimes(
   if (!valid || typeof ttl !== 'number' || !Number.isFinite(ttl) || ttl <= 0) return { timestamp };
   const lifetime = ttl - sent;
   return { timestamp, ttl: lifetime > 0 ? Math.max(ttl, receivedAt + lifetime) : ttl };
-}
-
-/**
- * A frame that names its sender came from a peer carrying that account's prefix. Frames that
- * name no sender pass: parsing drops them.
- */
-export function isSenderBound(fromPeerId: string, frame: unknown): boolean {
-  if (!isRecord(frame)) return true;
-  const claimed =
-    frame.type === MESSAGE_ACK_TYPE
-      ? frame.senderId
-      : isRecord(frame.messageData)
-        ? frame.messageData.senderId
-        : undefined;
-  if (!nonEmptyText(claimed)) return true;
-  return typeof fromPeerId === 'string' && fromPeerId.startsWith(getPeerPrefixForUser(claimed));
 }
 
 /** A message frame addressed to this account, or null. */

@@ -1,25 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { captureLogs, type LogCapture } from '../platform/log';
+import { describe, expect, it, vi } from 'vitest';
 import { createChatId } from './messageStore';
-import {
-  countingVault,
-  startMessagingWorld,
-  type MessagingWorld,
-  type VaultCounts,
-} from './messagingTestkit';
+import { countingVault, type VaultCounts } from './messagingTestkit';
+import { useMessagingWorld } from './testWorld';
 
-let world: MessagingWorld;
-let logs: LogCapture;
-
-beforeAll(async () => {
-  logs = captureLogs({ quiet: true });
-  world = await startMessagingWorld();
-});
-
-afterAll(async () => {
-  await world.close();
-  logs.stop();
-});
+const shared = useMessagingWorld();
 
 const waitLong = { timeout: 15000, interval: 20 };
 
@@ -33,8 +17,8 @@ describe('vault commits on the message road', () => {
         return backend;
       },
     });
-    const ada = await world.phone(null, wrap('ada'));
-    const ben = await world.phone(null, wrap('ben'));
+    const ada = await shared.world.phone(null, wrap('ada'));
+    const ben = await shared.world.phone(null, wrap('ben'));
     expect(await ada.manager.connectToPeer(ben.peerId)).toBeTruthy();
     // A first message settles the route and the keys.
     const warm = await ada.service.sendMessage(ada.uid, ben.uid, 'bonjour');
@@ -62,8 +46,8 @@ describe('vault commits on the message road', () => {
 
 describe('a send that a crash or a full disk cuts short', () => {
   it('queues again, at start-up, an own message still waiting with no outbox entry', async () => {
-    const ivy = await world.phone(null);
-    const jon = await world.phone(null);
+    const ivy = await shared.world.phone(null);
+    const jon = await shared.world.phone(null);
     const chatId = createChatId(ivy.uid, jon.uid);
     // What an older build left after a kill between the record and its outbox entry.
     for (const [id, status] of [
@@ -82,7 +66,7 @@ describe('a send that a crash or a full disk cuts short', () => {
       });
     }
     await ivy.shutdown();
-    const ivy2 = await world.phone(ivy.uid, { dir: ivy.dir, peerId: ivy.peerId });
+    const ivy2 = await shared.world.phone(ivy.uid, { dir: ivy.dir, peerId: ivy.peerId });
     expect(await ivy2.service.getPendingReceiverIds()).toEqual([jon.uid]);
     expect(ivy2.timers.fire(ivy2.service.OUTBOX_RETRY_INTERVAL_MS)).toBe(1);
     for (const id of ['orphan-sending', 'orphan-queued']) {
@@ -96,7 +80,7 @@ describe('a send that a crash or a full disk cuts short', () => {
 
   it('stores nothing when the send commit fails, and the next send goes through', async () => {
     let failNext = false;
-    const kim = await world.phone(null, {
+    const kim = await shared.world.phone(null, {
       wrapVault: (vault) => ({
         getItem: (key) => vault.getItem(key),
         getAllKeys: () => vault.getAllKeys(),
@@ -111,7 +95,7 @@ describe('a send that a crash or a full disk cuts short', () => {
         },
       }),
     });
-    const lea = await world.phone(null);
+    const lea = await shared.world.phone(null);
     failNext = true;
     await expect(kim.service.sendMessage(kim.uid, lea.uid, 'disque plein')).rejects.toMatchObject({
       code: 'ENOSPC',
@@ -129,9 +113,9 @@ describe('a send that a crash or a full disk cuts short', () => {
 
 describe('frames from a stranger, and replays', () => {
   it('drops copies whose channel peer lacks the claimed sender’s prefix, and delivers the real ones', async () => {
-    const amy = await world.phone(null);
-    const bea = await world.phone(null);
-    const cal = await world.phone(null);
+    const amy = await shared.world.phone(null);
+    const bea = await shared.world.phone(null);
+    const cal = await shared.world.phone(null);
     await cal.manager.connectToPeer(bea.peerId);
     const acksAtCal: unknown[] = [];
     cal.manager.setOnMessage((_peer, message) => {
@@ -150,12 +134,12 @@ describe('frames from a stranger, and replays', () => {
     const chat = await bea.storage.getMessages(createChatId(amy.uid, bea.uid));
     expect(chat.map((m) => m.id)).toEqual([real]);
     expect(acksAtCal).toEqual([]);
-    expect(logs.entries.some((e) => e.details.includes('sender-binding-failed'))).toBe(true);
+    expect(shared.logs.entries.some((e) => e.details.includes('sender-binding-failed'))).toBe(true);
   });
 
   it('keeps a deleted message deleted when its copy arrives again', async () => {
-    const dan = await world.phone(null);
-    const eva = await world.phone(null);
+    const dan = await shared.world.phone(null);
+    const eva = await shared.world.phone(null);
     const heard: string[] = [];
     eva.service.addReceivedMessageListener((notice) => heard.push(notice.id));
     const id = await dan.service.sendMessage(dan.uid, eva.uid, 'à effacer');

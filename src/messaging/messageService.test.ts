@@ -486,3 +486,25 @@ describe('an unreadable copy', () => {
     else expect(stored).toBeNull();
   });
 });
+
+describe('the relay coming back', () => {
+  it('runs an outbox pass through the instance, and stops listening once unbound', () => {
+    const link = fakeManager(ALICE, ALICE_PEER);
+    const restored = new Set<() => void>();
+    const manager = Object.assign(link.manager, {
+      addSignalingRestoredListener: (listener: () => void) => {
+        restored.add(listener);
+        return () => restored.delete(listener);
+      },
+    });
+    const service = makeService();
+    const pass = vi.spyOn(service, 'retryPendingMessages').mockResolvedValue(undefined);
+    service.init(createEncryptionService(ALICE), manager);
+    service.init(createEncryptionService(ALICE), manager);
+    expect(restored.size).toBe(1);
+    for (const listener of restored) listener();
+    expect(pass).toHaveBeenCalledTimes(1);
+    service.stopRuntime();
+    expect(restored.size).toBe(0);
+  });
+});

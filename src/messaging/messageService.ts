@@ -5,9 +5,9 @@ import { createAsyncMutationQueue, type AsyncMutationQueue } from '../core/queue
 import { createIncomingFrames } from './incomingFrames';
 import { platformCrypto } from '../platform/crypto';
 import { log, type Logger } from '../platform/log';
-import { isContactIntroRelationship, type ContactIntroRelationship } from './contactIntroMarker';
+import { type ContactIntroRelationship } from './contactIntroMarker';
 import { MESSAGE_ACK_TYPE } from './messageAcks';
-import { errorCode, errorMessage, type MessageData, type PendingDraft } from './messageRecords';
+import { errorCode, type MessageData, type PendingDraft } from './messageRecords';
 import {
   acceptedContactsIntroController,
   realTimers,
@@ -30,6 +30,8 @@ import { MessageAcknowledgements } from './messageAcknowledgements';
 import { MessageHistory } from './messageHistory';
 import { MessageListeners } from './messageListeners';
 import { MessageOutbox } from './messageOutbox';
+import { ContactIntroHooks } from './contactIntroHooks';
+import { EndpointRecovery } from './endpointRecovery';
 import { MessageReceiver } from './messageReceiving';
 import { MessageSender } from './messageSending';
 import {
@@ -89,11 +91,14 @@ export class MessageServiceV2 {
   _webrtcMessageCallback: ((peerId: string, message: Record<string, unknown>) => void) | null = null;
   _connectionStateCallback: ((peerId: string, event: unknown) => void) | null = null;
   connectionStateManager: MessagingManager | null = null;
+  signalingRestoredUnsubscribe: (() => void) | null = null;
   /** The outbox restore still reading, by account. */
   pendingRestores = new Map<string, Promise<void>>();
 
   readonly listeners: MessageListeners;
+  readonly introHooks: ContactIntroHooks;
   readonly outbox: MessageOutbox;
+  readonly recovery: EndpointRecovery;
   readonly sender: MessageSender;
   readonly receiver: MessageReceiver;
   readonly acknowledgements: MessageAcknowledgements;
@@ -118,7 +123,9 @@ export class MessageServiceV2 {
     this.logger = dependencies.logger ?? log;
     this.ensureEncryptedStore = dependencies.ensureEncryptedStore ?? (() => undefined);
     this.listeners = new MessageListeners(() => this.logger);
+    this.introHooks = new ContactIntroHooks(this);
     this.outbox = new MessageOutbox(this);
+    this.recovery = new EndpointRecovery(this);
     this.sender = new MessageSender(this);
     this.receiver = new MessageReceiver(this);
     this.acknowledgements = new MessageAcknowledgements(this);
@@ -201,6 +208,13 @@ export class MessageServiceV2 {
     manager.setOnConnectionStateChange(onState, true);
     this._connectionStateCallback = onState;
     this.connectionStateManager = manager;
+
+    // The relay is back: what waited for a route goes now rather than at the next pass.
+    this.signalingRestoredUnsubscribe?.();
+    this.signalingRestoredUnsubscribe =
+      manager.addSignalingRestoredListener?.(() => {
+        this.retryPendingMessages().catch(() => undefined);
+      }) ?? null;
   }
 
   _startOutboxRetry(): void {
@@ -221,6 +235,8 @@ export class MessageServiceV2 {
     if (this.connectionStateManager && this._connectionStateCallback) {
       this.connectionStateManager.removeOnConnectionStateChange(this._connectionStateCallback);
     }
+    this.signalingRestoredUnsubscribe?.();
+    this.signalingRestoredUnsubscribe = null;
     this._webrtcMessageCallback = null;
     this._connectionStateCallback = null;
     this.connectionStateManager = null;
@@ -246,22 +262,13 @@ export class MessageServiceV2 {
     return this.contactIntroController.buildOutgoingRelationshipEnvelope(senderId, receiverId);
   }
 
-  async _publishOutgoingContactIntroRequest(
+  _publishOutgoingContactIntroRequest(
     senderId: string,
     receiverId: string,
     marker: unknown,
     messageId: string,
   ): Promise<boolean> {
-    if (!isContactIntroRelationship(marker) || !this.contactIntroController.publishOutgoingIntro)
-      return false;
-    try {
-      await this.contactIntroController.publishOutgoingIntro(senderId, receiverId, marker, messageId);
-      await this.contactIntroController.markIntroSent?.(senderId, receiverId, messageId);
-      return true;
-    } catch (error) {
-      this.logger.warn('[MessageServiceV2] Publication contact-intro ignorée:', errorMessage(error));
-      return false;
-    }
+    return this.introHooks._publishOutgoingContactIntroRequest(senderId, receiverId, marker, messageId);
   }
 
   async _allowIncomingRelationship(
@@ -272,25 +279,14 @@ export class MessageServiceV2 {
     return this.contactIntroController.allowIncomingRelationship(userId, senderId, messageData);
   }
 
-  async _registerIncomingIntroRequest(
+  _registerIncomingIntroRequest(
     userId: string,
     contactId: string,
     messageData: Record<string, unknown>,
     peerId: string = '',
     extra: Record<string, unknown> = {},
   ): Promise<unknown> {
-    const register = this.contactIntroController.registerIncomingIntroRequest;
-    if (!register) return null;
-    const state = await register.call(
-      this.contactIntroController,
-      userId,
-      contactId,
-      messageData,
-      peerId,
-      extra,
-    );
-    this.listeners.notifyIntroRequest(userId);
-    return state;
+    return this.introHooks._registerIncomingIntroRequest(userId, contactId, messageData, peerId, extra);
   }
 
   startContactIntroInbox(userId: string): void {
@@ -424,7 +420,7 @@ export class MessageServiceV2 {
   }
 
   _refreshPendingEndpointRoutes(options: { openPeerId?: string } = {}): Promise<void> {
-    return this.outbox._refreshPendingEndpointRoutes(options);
+    return this.recovery._refreshPendingEndpointRoutes(options);
   }
 
   _expireDueDraft(draft: PendingDraft): Promise<boolean> {

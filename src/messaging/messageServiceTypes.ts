@@ -19,6 +19,8 @@ export interface MessagingManager extends EngineConnectionManager {
   removeOnMessage(callback: (peerId: string, message: Record<string, unknown>) => void): void;
   setOnConnectionStateChange(callback: (peerId: string, event: unknown) => void, additive?: boolean): void;
   removeOnConnectionStateChange(callback: (peerId: string, event: unknown) => void): void;
+  /** Fired once the relay client has registered again after a drop; not every manager has it. */
+  addSignalingRestoredListener?(listener: () => void): () => void;
 }
 
 /** What the service uses of the message store. */

@@ -3,13 +3,7 @@ import { createListenerSet } from '../platform/listenerSet';
 import { log } from '../platform/log';
 import type { Logger } from '../platform/log';
 import { isContactIntroRelationship } from './contactIntroMarker';
-import {
-  type ActivitySummary,
-  type ConversationActivity,
-  createActivitySummary,
-  isLocalUnread,
-  parseActivitySummary,
-} from './conversationActivity';
+import { type ConversationActivity, isLocalUnread } from './conversationActivity';
 import {
   type ActivityProgress,
   type ConversationActivityIndex,
@@ -17,6 +11,10 @@ import {
 } from './conversationActivityIndex';
 import { mergeMessageDeliveryUpdate, normalizeMessageDeliveryState } from './deliveryState';
 import { type MessageStoreBackend, plainKeyValueBackend } from './messageStoreBackend';
+import { createParsedChats } from './parsedChats';
+import { buildStoredSummary, parseStoredSummary, type StoredActivitySummary } from './storedActivitySummary';
+import { isTombstoned, MESSAGE_TOMBSTONES_KEY, readTombstones, tombstonesWith } from './messageTombstones';
+import { applyOutboxChange, byCreatedAt, hasOutboxChange, type OutboxChange } from './outboxChange';
 import type {
   ChangeListener,
   GetMessagesOptions,
@@ -32,16 +30,6 @@ export const MESSAGE_INDEX_KEY = 'velmora.msgIndex';
 export const CHAT_KEY_PREFIX = 'velmora.chat.';
 export const CHAT_ACTIVITY_KEY_PREFIX = 'velmora.chatActivity.v1.';
 export const PENDING_MESSAGES_KEY = 'velmora.pendingMessages';
-/** Message id to deletion time: a copy that arrives again after a deletion stays deleted. */
-export const MESSAGE_TOMBSTONES_KEY = 'velmora.msgTombstones';
-/** As long as a sender's outbox may still hold a copy. */
-export const TOMBSTONE_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
-const TOMBSTONES_KEPT = 20000;
-
-/** The summary as stored beside a chat: the activity plus the receivers of first messages. */
-export interface StoredActivitySummary extends ActivitySummary {
-  introReceivers: string[];
-}
 
 interface PendingSummaryMarker {
   version: 1;
@@ -54,11 +42,8 @@ type ListenerSet<T> = ReturnType<typeof createListenerSet<T>>;
 /** Message id to chat id. A map, so that any id is a safe key. */
 type MessageIndex = Map<string, string>;
 
-/** Outbox entries written in the same commit as a record. */
-export interface OutboxChange {
-  add?: ReadonlyArray<{ peerId: string; messageId: string; messageData: unknown }>;
-  remove?: ReadonlyArray<{ peerId: string; messageId: string }>;
-}
+export type { OutboxChange } from './outboxChange';
+export type { StoredActivitySummary } from './storedActivitySummary';
 
 export type StoreError = Error & { code: string };
 
@@ -96,10 +81,6 @@ function numberOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 }
 
-function byCreatedAt(a: PendingMessage, b: PendingMessage): number {
-  return numberOr(a.createdAt, 0) - numberOr(b.createdAt, 0);
-}
-
 /** Absent and null differ; records compare by content. */
 function sameValue(a: unknown, b: unknown): boolean {
   if (Object.is(a, b)) return true;
@@ -114,8 +95,6 @@ function activityMayChange(stored: StoredMessage, merged: StoredMessage): boolea
   }
   return isContactIntroRelationship(stored.relationship) !== isContactIntroRelationship(merged.relationship);
 }
-
-const PARSED_CHATS_KEPT = 8;
 
 /** The two account ids ordered by UTF-16 code units and joined with "_". */
 export function createChatId(a: string, b: string): string {
@@ -183,8 +162,7 @@ export class AsyncStorageMessageStorage extends MessageStorage {
     this.logger.warn('[MessageStorage:change] listener-failed', error),
   );
   readonly activityIndex: ConversationActivityIndex;
-  /** The last parse of each chat, by the exact text it came from; a changed text is parsed again. */
-  private readonly parsedChats = new Map<string, { text: string; messages: StoredMessage[] }>();
+  private readonly parsedChats = createParsedChats();
   private readonly enqueue = createAsyncMutationQueue();
   private readonly now: () => number;
   private readonly logger: Logger;
@@ -238,44 +216,18 @@ export class AsyncStorageMessageStorage extends MessageStorage {
     this._index = new Map(index);
   }
 
-  // --- deletion tombstones ----------------------------------------------------------
-
-  private async readTombstones(): Promise<Map<string, number>> {
-    if (this.tombstones) return this.tombstones;
-    const text = await this.storage.getItem(MESSAGE_TOMBSTONES_KEY);
-    const found = new Map<string, number>();
-    if (text !== null) {
-      const parsed = parseJson(text, 'LOCAL_TOMBSTONES_INVALID');
-      if (isRecord(parsed)) {
-        for (const [id, at] of Object.entries(parsed)) if (typeof at === 'number') found.set(id, at);
-      }
-    }
-    this.tombstones = found;
-    return found;
+  private readTombstones(): Promise<Map<string, number>> {
+    if (this.tombstones) return Promise.resolve(this.tombstones);
+    return readTombstones(this.storage).then((found) => (this.tombstones = found));
   }
 
-  /** The tombstones with these ids added and the expired ones dropped, oldest first. */
   private async tombstonesWith(ids: Iterable<string>): Promise<Map<string, number>> {
-    const now = this.now();
-    const next = new Map<string, number>();
-    for (const [id, at] of await this.readTombstones()) {
-      if (now - at < TOMBSTONE_LIFETIME_MS) next.set(id, at);
-    }
-    for (const id of ids) {
-      next.delete(id);
-      next.set(id, now);
-    }
-    for (const oldest of next.keys()) {
-      if (next.size <= TOMBSTONES_KEPT) break;
-      next.delete(oldest);
-    }
-    return next;
+    return tombstonesWith(await this.readTombstones(), ids, this.now());
   }
 
   /** Whether the message was deleted here within the tombstones' lifetime. */
   async isMessageDeleted(messageId: string): Promise<boolean> {
-    const at = (await this.readTombstones()).get(messageId);
-    return at !== undefined && this.now() - at < TOMBSTONE_LIFETIME_MS;
+    return isTombstoned(await this.readTombstones(), messageId, this.now());
   }
 
   // --- chats -------------------------------------------------------------------------
@@ -290,36 +242,18 @@ export class AsyncStorageMessageStorage extends MessageStorage {
   async _getChatMessages(chatId: string): Promise<StoredMessage[]> {
     const text = await this.storage.getItem(CHAT_KEY_PREFIX + chatId);
     if (text === null) return [];
-    const known = this.parsedChats.get(chatId);
-    // Callers change the list, never its records: a fresh list over the same records.
-    if (known && known.text === text) return known.messages.slice();
+    const known = this.parsedChats.lookup(chatId, text);
+    if (known) return known;
     const parsed = parseJson(text, 'LOCAL_HISTORY_INVALID');
     if (!Array.isArray(parsed) || !parsed.every((m) => isRecord(m) && nonEmptyText(m.id))) {
       throw storeError('LOCAL_HISTORY_INVALID');
     }
-    this.rememberParsed(chatId, text, parsed as StoredMessage[]);
+    this.parsedChats.remember(chatId, text, parsed as StoredMessage[]);
     return (parsed as StoredMessage[]).slice();
   }
 
-  private rememberParsed(chatId: string, text: string, messages: StoredMessage[]): void {
-    this.parsedChats.delete(chatId);
-    this.parsedChats.set(chatId, { text, messages: messages.slice() });
-    // A few recent chats are enough for the hot path.
-    for (const oldest of this.parsedChats.keys()) {
-      if (this.parsedChats.size <= PARSED_CHATS_KEPT) break;
-      this.parsedChats.delete(oldest);
-    }
-  }
-
   _buildStoredSummary(chatId: string, messages: readonly StoredMessage[]): StoredActivitySummary {
-    const introReceivers: string[] = [];
-    for (const message of messages) {
-      const receiver = message.receiverId;
-      if (isContactIntroRelationship(message.relationship) && nonEmptyText(receiver)) {
-        if (!introReceivers.includes(receiver)) introReceivers.push(receiver);
-      }
-    }
-    return { ...createActivitySummary(chatId, messages), introReceivers };
+    return buildStoredSummary(chatId, messages);
   }
 
   async _setChatMessages(chatId: string, messages: StoredMessage[], summarize = true): Promise<void> {
@@ -387,54 +321,22 @@ export class AsyncStorageMessageStorage extends MessageStorage {
     }
     if (index) this._index = new Map(index);
     if (tombstones) this.tombstones = tombstones;
-    this.rememberParsed(chatId, text, messages);
+    this.parsedChats.remember(chatId, text, messages);
     if (summary) this.activityIndex.install(chatId, summary);
   }
 
   /** The stored outbox with a change applied, or undefined when there is none. */
   private async outboxWith(change: OutboxChange | undefined): Promise<PendingMessage[] | undefined> {
-    if (!change || ((change.add?.length ?? 0) === 0 && (change.remove?.length ?? 0) === 0)) return undefined;
-    let pending = await this.readOutbox();
-    const removed = new Set((change.remove ?? []).map((r) => `${r.peerId}:${r.messageId}`));
-    if (removed.size > 0) pending = pending.filter((p) => !removed.has(p.key));
-    const now = this.now();
-    for (const { peerId, messageId, messageData } of change.add ?? []) {
-      if (!peerId || !messageId || messageData === undefined || messageData === null) continue;
-      const entry: PendingMessage = {
-        key: `${peerId}:${messageId}`,
-        peerId,
-        messageId,
-        messageData,
-        createdAt: now,
-        updatedAt: now,
-      };
-      const position = pending.findIndex((p) => p.key === entry.key);
-      if (position >= 0) pending[position] = entry;
-      else pending.push(entry);
-    }
-    return pending.sort(byCreatedAt);
-  }
-
-  private storedSummaryOf(text: string | null, chatId: string): StoredActivitySummary | null {
-    if (text === null) return null;
-    let record: unknown;
-    try {
-      record = JSON.parse(text);
-    } catch {
-      return null;
-    }
-    if (!isRecord(record) || !parseActivitySummary(record, chatId)) return null;
-    const { introReceivers } = record;
-    if (!Array.isArray(introReceivers) || !introReceivers.every(nonEmptyText)) return null;
-    return record as unknown as StoredActivitySummary;
+    if (!hasOutboxChange(change)) return undefined;
+    return applyOutboxChange(await this.readOutbox(), change, this.now());
   }
 
   async _readActivitySummary(chatId: string): Promise<StoredActivitySummary> {
     const summaryKey = CHAT_ACTIVITY_KEY_PREFIX + chatId;
-    const stored = this.storedSummaryOf(await this.storage.getItem(summaryKey), chatId);
+    const stored = parseStoredSummary(await this.storage.getItem(summaryKey), chatId);
     if (stored) return stored;
     return this.enqueue(async () => {
-      const again = this.storedSummaryOf(await this.storage.getItem(summaryKey), chatId);
+      const again = parseStoredSummary(await this.storage.getItem(summaryKey), chatId);
       if (again) return again;
       const rebuilt = this._buildStoredSummary(chatId, await this._getChatMessages(chatId));
       await this.storage.setItem(summaryKey, JSON.stringify(rebuilt));

@@ -1,27 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { captureLogs, type LogCapture } from '../../platform/log';
+import { describe, expect, it, vi } from 'vitest';
 import { createChatId } from '../messageStore';
-import { startMessagingWorld, type MessagingWorld, type TestPhone } from '../messagingTestkit';
+import { type TestPhone } from '../messagingTestkit';
+import { useMessagingWorld } from '../testWorld';
 
-let world: MessagingWorld;
-let logs: LogCapture;
-
-beforeAll(async () => {
-  logs = captureLogs({ quiet: true });
-  world = await startMessagingWorld();
-});
-
-afterAll(async () => {
-  await world.close();
-  logs.stop();
-});
+const shared = useMessagingWorld();
 
 const waitLong = { timeout: 15000, interval: 20 };
 const TEN_MINUTES = 10 * 60 * 1000;
 
 async function pair(skewOfB: number): Promise<[TestPhone, TestPhone]> {
-  const a = await world.phone(null);
-  const b = await world.phone(null);
+  const a = await shared.world.phone(null);
+  const b = await shared.world.phone(null);
   b.advance(skewOfB);
   expect(await a.manager.connectToPeer(b.peerId)).toBeTruthy();
   return [a, b];

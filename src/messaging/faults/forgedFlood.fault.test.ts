@@ -1,26 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { captureLogs, type LogCapture } from '../../platform/log';
+import { describe, expect, it, vi } from 'vitest';
 import { createChatId } from '../messageStore';
-import { startMessagingWorld, type MessagingWorld } from '../messagingTestkit';
+import { useMessagingWorld } from '../testWorld';
 
-let world: MessagingWorld;
-let logs: LogCapture;
-
-beforeAll(async () => {
-  logs = captureLogs({ quiet: true });
-  world = await startMessagingWorld();
-});
-
-afterAll(async () => {
-  await world.close();
-  logs.stop();
-});
+const shared = useMessagingWorld();
 
 describe('a stranger flooding a phone with forged frames', () => {
   it('plants nothing in another’s name, and a contact’s message sent meanwhile arrives within 2 s', async () => {
-    const ann = await world.phone(null);
-    const ben = await world.phone(null);
-    const cat = await world.phone(null);
+    const ann = await shared.world.phone(null);
+    const ben = await shared.world.phone(null);
+    const cat = await shared.world.phone(null);
     expect(await ann.manager.connectToPeer(ben.peerId)).toBeTruthy();
     expect(await cat.manager.connectToPeer(ben.peerId)).toBeTruthy();
     const warm = await ann.service.sendMessage(ann.uid, ben.uid, 'avant');

@@ -1,28 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { captureLogs, type LogCapture } from '../../platform/log';
+import { describe, expect, it, vi } from 'vitest';
 import { createChatId } from '../messageStore';
 import { MESSAGE_MAX_ENVELOPE_BYTES } from '../messageSize';
-import { startMessagingWorld, type MessagingWorld } from '../messagingTestkit';
+import { useMessagingWorld } from '../testWorld';
 
-let world: MessagingWorld;
-let logs: LogCapture;
-
-beforeAll(async () => {
-  logs = captureLogs({ quiet: true });
-  world = await startMessagingWorld();
-});
-
-afterAll(async () => {
-  await world.close();
-  logs.stop();
-});
+const shared = useMessagingWorld();
 
 const waitLong = { timeout: 15000, interval: 20 };
 
 describe('a message too large for the channel', () => {
   it('is refused before it is stored, and the channel keeps carrying the next ones', async () => {
-    const ana = await world.phone(null);
-    const bob = await world.phone(null);
+    const ana = await shared.world.phone(null);
+    const bob = await shared.world.phone(null);
     expect(await ana.manager.connectToPeer(bob.peerId)).toBeTruthy();
     const chatId = createChatId(ana.uid, bob.uid);
 
@@ -50,8 +38,8 @@ describe('a message too large for the channel', () => {
   });
 
   it('never goes on the wire from the outbox either', async () => {
-    const cid = await world.phone(null);
-    const dov = await world.phone(null);
+    const cid = await shared.world.phone(null);
+    const dov = await shared.world.phone(null);
     expect(await cid.manager.connectToPeer(dov.peerId)).toBeTruthy();
     const id = await cid.service.sendMessage(cid.uid, dov.uid, 'normal');
     await vi.waitFor(

@@ -1,27 +1,20 @@
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { captureLogs, type LogCapture } from '../../platform/log';
+import { describe, expect, it } from 'vitest';
 import { MESSAGE_ACK_TIMEOUT_MS } from '../messageRecords';
 import { createChatId } from '../messageStore';
-import { startMessagingWorld, type MessagingWorld, type TestPhone } from '../messagingTestkit';
+import { type TestPhone } from '../messagingTestkit';
 import { startPhoneProcess, type PhoneProcess } from './phoneProcessHost';
+import { useMessagingWorld } from '../testWorld';
 
-let world: MessagingWorld;
-let logs: LogCapture;
+const shared = useMessagingWorld();
+
 const running = new Set<PhoneProcess>();
 
-beforeAll(async () => {
-  logs = captureLogs({ quiet: true });
-  world = await startMessagingWorld();
-});
-
-afterAll(async () => {
+shared.beforeClose = async () => {
   await Promise.all([...running].map((p) => p.kill()));
-  await world.close();
-  logs.stop();
-});
+};
 
 const MESSAGES = 50;
 const KILL_AT = [5, 20, 35];
@@ -34,9 +27,9 @@ async function deliveredCount(phone: TestPhone, ids: string[]): Promise<number> 
 
 describe('a receiver killed in the middle of receiving', () => {
   it(`gets all ${MESSAGES} once, killed at copies ${KILL_AT.join(', ')}`, async () => {
-    const amy = await world.phone(null);
+    const amy = await shared.world.phone(null);
     const settings = {
-      CLOUD_URL: world.cloud.url,
+      CLOUD_URL: shared.world.cloud.url,
       PHONE_DIR: await mkdtemp(join(tmpdir(), 'velmora-killed-receiver-')),
       PHONE_EMAIL: `killed-receiver-${Date.now()}@example.test`,
       PHONE_MODE: 'receive',
@@ -73,7 +66,7 @@ describe('a receiver killed in the middle of receiving', () => {
     running.delete(bob.phone);
 
     // The receiver's own store, opened again once its process is gone.
-    const reopened = await world.phone(null, { email: settings.PHONE_EMAIL, dir: settings.PHONE_DIR });
+    const reopened = await shared.world.phone(null, { email: settings.PHONE_EMAIL, dir: settings.PHONE_DIR });
     const stored = await reopened.storage.getMessages(createChatId(amy.uid, reopened.uid));
     expect(stored.map((m) => m.id).sort()).toEqual([...ids].sort());
     expect(stored.every((m) => m.decryptStatus === 'ok')).toBe(true);

@@ -1,34 +1,26 @@
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { captureLogs, type LogCapture } from '../../platform/log';
+import { describe, expect, it, vi } from 'vitest';
 import { createChatId } from '../messageStore';
-import { startMessagingWorld, type MessagingWorld } from '../messagingTestkit';
 import { startPhoneProcess, type PhoneProcess } from './phoneProcessHost';
+import { useMessagingWorld } from '../testWorld';
 
-let world: MessagingWorld;
-let logs: LogCapture;
+const shared = useMessagingWorld();
+
 const running = new Set<PhoneProcess>();
 
-beforeAll(async () => {
-  logs = captureLogs({ quiet: true });
-  world = await startMessagingWorld();
-});
-
-afterAll(async () => {
+shared.beforeClose = async () => {
   await Promise.all([...running].map((p) => p.kill()));
-  await world.close();
-  logs.stop();
-});
+};
 
 const KILLS = 10;
 
 describe('a sender killed in the middle of sending', () => {
   it(`loses nothing it said was sent, over ${KILLS} kills at random points`, async () => {
-    const bea = await world.phone(null);
+    const bea = await shared.world.phone(null);
     const settings = {
-      CLOUD_URL: world.cloud.url,
+      CLOUD_URL: shared.world.cloud.url,
       PHONE_DIR: await mkdtemp(join(tmpdir(), 'velmora-killed-sender-')),
       PHONE_EMAIL: `killed-sender-${Date.now()}@example.test`,
       TO_UID: bea.uid,
