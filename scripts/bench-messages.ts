@@ -81,7 +81,15 @@ function countingSecureStore(store: SecureStore, counters: Counters): SecureStor
 }
 
 async function countedPhone(world: MessagingWorld): Promise<{ phone: TestPhone; counters: Counters }> {
-  const counters: Counters = { reads: 0, commits: 0, bytesWritten: 0, fsyncs: 0, fileBytes: 0 };
+  const counters: Counters = {
+    reads: 0,
+    commits: 0,
+    bytesWritten: 0,
+    readMs: 0,
+    commitMs: 0,
+    fsyncs: 0,
+    fileBytes: 0,
+  };
   const phone = await world.phone(null, {
     wrapVault: (vault) => {
       const { backend, counts } = countingVault(vault);
@@ -90,6 +98,8 @@ async function countedPhone(world: MessagingWorld): Promise<{ phone: TestPhone; 
         reads: { get: () => counts.reads },
         commits: { get: () => counts.commits },
         bytesWritten: { get: () => counts.bytesWritten },
+        readMs: { get: () => counts.readMs },
+        commitMs: { get: () => counts.commitMs },
       });
       return backend;
     },
@@ -103,7 +113,7 @@ const snapshot = (c: Counters): Counters => ({ ...c });
 
 function perMessage(label: string, before: Counters, after: Counters, count: number): string {
   const d = (k: keyof Counters) => (after[k] - before[k]) / count;
-  return `  ${label}: ${(d('reads') + d('commits')).toFixed(2)} vault ops (${d('reads').toFixed(2)} reads), ${d('commits').toFixed(2)} commits, ${d('fsyncs').toFixed(2)} fsyncs, ${kib(d('bytesWritten'))} handed to the vault, ${kib(d('fileBytes'))} written to files`;
+  return `  ${label}: ${(d('reads') + d('commits')).toFixed(2)} vault ops (${d('reads').toFixed(2)} reads), ${d('commits').toFixed(2)} commits, ${d('fsyncs').toFixed(2)} fsyncs, ${kib(d('bytesWritten'))} handed to the vault, ${kib(d('fileBytes'))} written to files; ${d('commitMs').toFixed(1)} ms in vault writes, ${d('readMs').toFixed(1)} ms in vault reads`;
 }
 
 async function channel(a: TestPhone, b: TestPhone): Promise<void> {

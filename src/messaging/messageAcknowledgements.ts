@@ -49,49 +49,49 @@ export class MessageAcknowledgements {
       this.host.logger.warn('[MessageServiceV2:ack]', 'sender-binding-failed', fromPeerId);
       return;
     }
-    let message: StoredMessage | null = null;
-    try {
-      message = await this.host.storage.getMessageById(messageId);
-    } catch {
-      message = null;
-    }
     const peerId = resolveMessageAckPeerId(ack, fromPeerId);
     const userId = this.host.runtimeUserId;
-    if (
-      !message ||
-      !userId ||
-      message.senderId !== userId ||
-      ack.receiverId !== userId ||
-      ack.senderId !== message.receiverId ||
-      !fromPeerId ||
-      peerId !== fromPeerId ||
-      !(this.host.pendingMessages.get(peerId) ?? []).some((entry) => entry.messageId === messageId)
-    ) {
-      return;
-    }
-    this.host.endpointRecoverySettled.add(messageId);
+    // Set by the check, which runs inside the store's read.
+    const seen: { message: StoredMessage | null } = { message: null };
+    const receipt = (stored: StoredMessage): Partial<StoredMessage> | null => {
+      if (
+        !userId ||
+        stored.senderId !== userId ||
+        ack.receiverId !== userId ||
+        ack.senderId !== stored.receiverId ||
+        !fromPeerId ||
+        peerId !== fromPeerId ||
+        !(this.host.pendingMessages.get(peerId) ?? []).some((entry) => entry.messageId === messageId)
+      ) {
+        return null;
+      }
+      seen.message = stored;
+      this.host.endpointRecoverySettled.add(messageId);
+      return {
+        status: 'delivered',
+        deliveredAt: deliveryTime(ack.receivedAt, stored.timestamp, this.host.now()),
+        sendError: null,
+        sendErrorDetail: null,
+        pendingReason: null,
+      };
+    };
     try {
-      // The receipt and the entry's removal are one commit.
-      await this.host.storage.updateMessage(
-        messageId,
-        {
-          status: 'delivered',
-          deliveredAt: deliveryTime(ack.receivedAt, message.timestamp, this.host.now()),
-          sendError: null,
-          sendErrorDetail: null,
-          pendingReason: null,
-        },
-        { remove: [{ peerId, messageId }] },
-      );
+      // Checked, marked and its entry removed in one read and one commit.
+      const written = await this.host.storage.updateMessageWhen(messageId, receipt, {
+        remove: [{ peerId, messageId }],
+      });
+      if (!written) return;
       this.host._forgetPendingMessage(peerId, messageId);
       this.host._clearAckTimeout(messageId);
     } catch (error) {
       this.host.endpointRecoverySettled.delete(messageId);
       throw error;
     } finally {
-      if (!this.host.endpointRouteRefreshes.has(message.receiverId))
+      if (seen.message && !this.host.endpointRouteRefreshes.has(seen.message.receiverId))
         this.host.endpointRecoverySettled.delete(messageId);
     }
+    const { message } = seen;
+    if (!message) return;
     if (isContactIntroRelationship(message.relationship)) {
       await this.host.contactIntroController.markIntroSent?.(message.senderId, message.receiverId, messageId);
     }

@@ -261,12 +261,18 @@ export class MessageSender {
 
   private async countRatchetMessages(senderId: string, receiverId: string): Promise<number> {
     const chatId = createChatId(senderId, receiverId);
+    const last = this.lastCounters.get(chatId);
+    if (last !== undefined) {
+      // Only distinct counters matter; the history is counted once per chat.
+      this.lastCounters.set(chatId, last + 1);
+      return last + 1;
+    }
     const history = await this.host.storage.getMessages(chatId, { limit: 0 });
     const counted = history.filter(
       (m) => m.senderId === senderId && m.receiverId === receiverId && m.useRatchet === true,
     ).length;
-    const last = this.lastCounters.get(chatId);
-    const counter = last !== undefined && last >= counted ? last + 1 : counted;
+    const since = this.lastCounters.get(chatId);
+    const counter = since !== undefined && since >= counted ? since + 1 : counted;
     this.lastCounters.set(chatId, counter);
     return counter;
   }

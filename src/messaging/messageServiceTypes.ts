@@ -29,6 +29,7 @@ export type MessageServiceStorage = Pick<
   | 'addMessage'
   | 'getMessageById'
   | 'updateMessage'
+  | 'updateMessageWhen'
   | 'deleteMessage'
   | 'addPendingMessage'
   | 'removePendingMessage'

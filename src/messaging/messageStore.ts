@@ -129,6 +129,13 @@ export abstract class MessageStorage {
   ): Promise<void> {
     throw notImplemented('updateMessage');
   }
+  async updateMessageWhen(
+    _messageId: string,
+    _decide: (stored: StoredMessage) => Partial<StoredMessage> | null,
+    _outbox?: OutboxChange,
+  ): Promise<boolean> {
+    throw notImplemented('updateMessageWhen');
+  }
   async addPendingMessage(_peerId: string, _messageId: string, _messageData: unknown): Promise<void> {
     throw notImplemented('addPendingMessage');
   }
@@ -157,6 +164,8 @@ export class AsyncStorageMessageStorage extends MessageStorage {
   /** Copy of the index last read or written; null sends the next read to the backend. */
   _index: MessageIndex | null = null;
   private tombstones: Map<string, number> | null = null;
+  /** Copy of the outbox last read or written, as the index above. */
+  private outbox: PendingMessage[] | null = null;
   readonly subscribers = new Map<string, ListenerSet<Parameters<MessageListener>[0]>>();
   private readonly changeSubscribers = createListenerSet<Parameters<ChangeListener>[0]>((error) =>
     this.logger.warn('[MessageStorage:change] listener-failed', error),
@@ -185,6 +194,7 @@ export class AsyncStorageMessageStorage extends MessageStorage {
     this.storage = storage;
     this._index = null;
     this.tombstones = null;
+    this.outbox = null;
     this.parsedChats.clear();
   }
 
@@ -291,11 +301,12 @@ export class AsyncStorageMessageStorage extends MessageStorage {
       } catch (error) {
         if (index) this._index = null;
         if (tombstones) this.tombstones = null;
+        if (outbox) this.outbox = null;
         throw error;
       }
     } else {
       // The outbox first: a record never waits for an entry that was not written.
-      if (outboxText !== null) await this.storage.setItem(PENDING_MESSAGES_KEY, outboxText);
+      if (outbox) await this.writeOutbox(outbox);
       if (tombstoneText !== null) {
         try {
           await this.storage.setItem(MESSAGE_TOMBSTONES_KEY, tombstoneText);
@@ -321,6 +332,7 @@ export class AsyncStorageMessageStorage extends MessageStorage {
     }
     if (index) this._index = new Map(index);
     if (tombstones) this.tombstones = tombstones;
+    if (outbox) this.outbox = outbox.slice();
     this.parsedChats.remember(chatId, text, messages);
     if (summary) this.activityIndex.install(chatId, summary);
   }
@@ -457,6 +469,37 @@ export class AsyncStorageMessageStorage extends MessageStorage {
     });
   }
 
+  /**
+   * Reads the record once and writes `decide`'s patch with the outbox change in one commit;
+   * nothing when the record is absent or `decide` gives null. Tells whether it wrote.
+   */
+  override updateMessageWhen(
+    messageId: string,
+    decide: (stored: StoredMessage) => Partial<StoredMessage> | null,
+    outboxChange?: OutboxChange,
+  ): Promise<boolean> {
+    return this.enqueue(async () => {
+      const chatId = (await this._getIndex()).get(messageId);
+      if (chatId === undefined) return false;
+      const messages = await this._getChatMessages(chatId);
+      const position = messages.findIndex((m) => m.id === messageId);
+      const stored = messages[position];
+      if (!stored) return false;
+      const patch = decide(normalizeMessageDeliveryState(stored));
+      if (!patch) return false;
+      const merged: StoredMessage = { ...mergeMessageDeliveryUpdate(stored, patch), updatedAt: this.now() };
+      messages[position] = merged;
+      await this.commitChange({
+        chatId,
+        messages,
+        summarize: activityMayChange(stored, merged),
+        outbox: await this.outboxWith(outboxChange),
+      });
+      this._notify(chatId, merged, 'updated');
+      return true;
+    });
+  }
+
   override deleteMessage(messageId: string): Promise<void> {
     return this.enqueue(async () => {
       const index = await this._getIndex();
@@ -525,20 +568,35 @@ export class AsyncStorageMessageStorage extends MessageStorage {
   // --- outbox ------------------------------------------------------------------------
 
   private async readOutbox(): Promise<PendingMessage[]> {
+    if (this.outbox) return this.outbox.slice();
     const text = await this.storage.getItem(PENDING_MESSAGES_KEY);
-    if (text === null) return [];
+    if (text === null) {
+      this.outbox = [];
+      return [];
+    }
     const parsed = parseJson(text, 'LOCAL_OUTBOX_INVALID');
     if (!Array.isArray(parsed) || !parsed.every((entry) => isRecord(entry) && nonEmptyText(entry.key))) {
       throw storeError('LOCAL_OUTBOX_INVALID');
     }
+    this.outbox = (parsed as PendingMessage[]).slice();
     return parsed as PendingMessage[];
+  }
+
+  private async writeOutbox(pending: PendingMessage[]): Promise<void> {
+    try {
+      await this.storage.setItem(PENDING_MESSAGES_KEY, JSON.stringify(pending));
+    } catch (error) {
+      this.outbox = null;
+      throw error;
+    }
+    this.outbox = pending.slice();
   }
 
   override addPendingMessage(peerId: string, messageId: string, messageData: unknown): Promise<void> {
     if (!peerId || !messageId || messageData === undefined || messageData === null) return Promise.resolve();
     return this.enqueue(async () => {
       const pending = await this.outboxWith({ add: [{ peerId, messageId, messageData }] });
-      await this.storage.setItem(PENDING_MESSAGES_KEY, JSON.stringify(pending));
+      if (pending) await this.writeOutbox(pending);
     });
   }
 
@@ -547,7 +605,7 @@ export class AsyncStorageMessageStorage extends MessageStorage {
     const key = `${peerId}:${messageId}`;
     return this.enqueue(async () => {
       const pending = await this.readOutbox();
-      await this.storage.setItem(PENDING_MESSAGES_KEY, JSON.stringify(pending.filter((p) => p.key !== key)));
+      await this.writeOutbox(pending.filter((p) => p.key !== key));
     });
   }
 
@@ -573,6 +631,7 @@ export class AsyncStorageMessageStorage extends MessageStorage {
       }
       this._index = new Map();
       this.tombstones = new Map();
+      this.outbox = null;
       this.parsedChats.clear();
       this.activityIndex.invalidate();
       this._notify(null, null, 'cleared');

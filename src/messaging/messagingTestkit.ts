@@ -5,6 +5,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { startCloud, type RunningCloud } from '../../server/cloud';
 import { relayModule } from '../../server/modules';
 import { FirestoreService } from '../core/backend/firestoreService';
@@ -156,33 +157,40 @@ export interface VaultCounts {
   reads: number;
   commits: number;
   bytesWritten: number;
+  /** Time spent inside the vault's reads and writes, in ms. */
+  readMs: number;
+  commitMs: number;
 }
 
 export function countingVault(vault: AppVaultStore): { backend: MessageStoreBackend; counts: VaultCounts } {
-  const counts: VaultCounts = { reads: 0, commits: 0, bytesWritten: 0 };
+  const counts: VaultCounts = { reads: 0, commits: 0, bytesWritten: 0, readMs: 0, commitMs: 0 };
+  const timed = async <T>(field: 'readMs' | 'commitMs', run: () => Promise<T>): Promise<T> => {
+    const started = performance.now();
+    try {
+      return await run();
+    } finally {
+      counts[field] += performance.now() - started;
+    }
+  };
+  const read = <T>(run: () => Promise<T>) => {
+    counts.reads += 1;
+    return timed('readMs', run);
+  };
+  const commit = (bytes: number, run: () => Promise<void>) => {
+    counts.commits += 1;
+    counts.bytesWritten += bytes;
+    return timed('commitMs', run);
+  };
   const backend: MessageStoreBackend = {
-    getItem: (key) => {
-      counts.reads += 1;
-      return vault.getItem(key);
-    },
-    getAllKeys: () => {
-      counts.reads += 1;
-      return vault.getAllKeys();
-    },
-    setItem: (key, value) => {
-      counts.commits += 1;
-      counts.bytesWritten += key.length + value.length;
-      return vault.setItem(key, value);
-    },
-    removeItem: (key) => {
-      counts.commits += 1;
-      return vault.removeItem(key);
-    },
-    multiSet: (pairs) => {
-      counts.commits += 1;
-      for (const [key, value] of pairs) counts.bytesWritten += key.length + value.length;
-      return vault.multiSet(pairs);
-    },
+    getItem: (key) => read(() => vault.getItem(key)),
+    getAllKeys: () => read(() => vault.getAllKeys()),
+    setItem: (key, value) => commit(key.length + value.length, () => vault.setItem(key, value)),
+    removeItem: (key) => commit(0, () => vault.removeItem(key)),
+    multiSet: (pairs) =>
+      commit(
+        pairs.reduce((sum, [key, value]) => sum + key.length + value.length, 0),
+        () => vault.multiSet(pairs),
+      ),
   };
   return { backend, counts };
 }
