@@ -113,27 +113,29 @@ export class MessageReceiver {
       this.host._sendMessageAck(fromPeerId, incoming.messageData);
       return;
     }
-    const existing = await this.host.storage.getMessageById(incoming.messageData.id as string);
-    if (!current()) return;
-    if (existing) {
-      if (existing.senderId !== incoming.senderId || existing.receiverId !== userId) {
-        this.host.logger.warn('[MessageServiceV2:receive]', 'message-id-conflict', incoming.messageData.id);
-        return;
-      }
-      if (existing.decryptStatus === 'ok') {
-        this.host._sendMessageAck(fromPeerId, incoming.messageData);
-        return;
-      }
-    }
     const decrypted = await this._decryptIncomingPayloadWithRetry(incoming.messageData);
     if (!current()) return;
     if (decrypted.status !== 'ok' && !(await this.isKnownDevice(incoming.senderId, fromPeerId))) {
       this.host.logger.warn('[MessageServiceV2:receive]', 'unreadable-from-unknown-device', fromPeerId);
       return;
     }
-    const record = this.buildRecord(incoming, decrypted, existing);
-    await this.host.storage.addMessage(record);
+    // Looked up and stored in one step: a copy we already hold readable is only acknowledged.
+    let held = false;
+    const record = await this.host.storage.addMessageWhen(incoming.messageData.id as string, (existing) => {
+      if (!existing) return this.buildRecord(incoming, decrypted, null);
+      if (existing.senderId !== incoming.senderId || existing.receiverId !== userId) {
+        this.host.logger.warn('[MessageServiceV2:receive]', 'message-id-conflict', incoming.messageData.id);
+        return null;
+      }
+      if (existing.decryptStatus === 'ok') {
+        held = true;
+        return null;
+      }
+      return this.buildRecord(incoming, decrypted, existing);
+    });
     if (!current()) return;
+    if (held) this.host._sendMessageAck(fromPeerId, incoming.messageData);
+    if (!record) return;
     if (decrypted.status === 'ok') this.host._sendMessageAck(fromPeerId, incoming.messageData);
     await this.notify(incoming, record, decrypted.status === 'ok', fromPeerId);
   }

@@ -8,7 +8,7 @@ const shared = useMessagingWorld();
 const waitLong = { timeout: 15000, interval: 20 };
 
 describe('vault commits on the message road', () => {
-  it('costs one commit per message on each side, and one more on the sender for the acknowledgement', async () => {
+  it('costs one read and one commit per message on each side, and one of each more on the sender for the acknowledgement', async () => {
     const counted = new Map<string, VaultCounts>();
     const wrap = (name: string) => ({
       wrapVault: (vault: Parameters<typeof countingVault>[0]) => {
@@ -28,19 +28,23 @@ describe('vault commits on the message road', () => {
     );
     await vi.waitFor(async () => expect(await ada.storage.getPendingMessages()).toEqual([]), waitLong);
 
+    // Watched through change events, so the test's own waiting reads nothing.
+    const delivered = new Set<string>();
+    ada.storage.subscribeToMessages(createChatId(ada.uid, ben.uid), ({ message }) => {
+      if (message?.status === 'delivered') delivered.add(message.id);
+    });
     const before = { ada: { ...counted.get('ada')! }, ben: { ...counted.get('ben')! } };
     const ids: string[] = [];
     for (let i = 0; i < 5; i++) ids.push(await ada.service.sendMessage(ada.uid, ben.uid, `numéro ${i}`));
-    for (const id of ids) {
-      await vi.waitFor(
-        async () => expect((await ada.storage.getMessageById(id))?.status).toBe('delivered'),
-        waitLong,
-      );
-    }
-    await vi.waitFor(async () => expect(await ada.storage.getPendingMessages()).toEqual([]), waitLong);
+    await vi.waitFor(() => expect(ids.every((id) => delivered.has(id))).toBe(true), waitLong);
+    await vi.waitFor(() => expect(ada.service.pendingMessages.size).toBe(0), waitLong);
     expect(counted.get('ada')!.commits - before.ada.commits).toBe(2 * ids.length);
     expect(counted.get('ben')!.commits - before.ben.commits).toBe(ids.length);
+    // Each step reads its chat once.
+    expect(counted.get('ada')!.reads - before.ada.reads).toBeLessThanOrEqual(2 * ids.length);
+    expect(counted.get('ben')!.reads - before.ben.reads).toBeLessThanOrEqual(ids.length);
     expect((await ben.storage.getMessageById(ids[4]!))?.text).toBe('numéro 4');
+    expect(await ada.storage.getPendingMessages()).toEqual([]);
   });
 });
 

@@ -27,6 +27,7 @@ export interface MessagingManager extends EngineConnectionManager {
 export type MessageServiceStorage = Pick<
   MessageStorage,
   | 'addMessage'
+  | 'addMessageWhen'
   | 'getMessageById'
   | 'updateMessage'
   | 'updateMessageWhen'

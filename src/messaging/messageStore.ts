@@ -129,6 +129,12 @@ export abstract class MessageStorage {
   ): Promise<void> {
     throw notImplemented('updateMessage');
   }
+  async addMessageWhen(
+    _messageId: string,
+    _decide: (existing: StoredMessage | null) => StoredMessage | null,
+  ): Promise<StoredMessage | null> {
+    throw notImplemented('addMessageWhen');
+  }
   async updateMessageWhen(
     _messageId: string,
     _decide: (stored: StoredMessage) => Partial<StoredMessage> | null,
@@ -360,45 +366,65 @@ export class AsyncStorageMessageStorage extends MessageStorage {
 
   override addMessage(message: StoredMessage, outboxChange?: OutboxChange): Promise<void> {
     return this.enqueue(async () => {
-      if (
-        !nonEmptyText(message?.id) ||
-        !nonEmptyText(message.senderId) ||
-        !nonEmptyText(message.receiverId)
-      ) {
-        throw new Error('Message must have id, senderId and receiverId');
-      }
-      const chatId = createChatId(message.senderId, message.receiverId);
-      const messages = await this._getChatMessages(chatId);
-      const index = await this._getIndex();
-      const indexedChat = index.get(message.id);
-      if (indexedChat !== undefined && indexedChat !== chatId) {
-        // Ids come from peers: re-pointing the index would orphan the other chat's message.
-        const other = await this._getChatMessages(indexedChat);
-        if (other.some((m) => m.id === message.id)) throw storeError('LOCAL_MESSAGE_ID_CONFLICT');
-      }
-      const now = this.now();
-      const { timestamp } = message;
-      const record: StoredMessage = {
-        ...message,
-        chatId,
-        timestamp: timestamp === undefined || timestamp === null || timestamp === 0 ? now : timestamp,
-        updatedAt: now,
-      };
-      const position = messages.findIndex((m) => m.id === record.id);
-      if (position >= 0) messages[position] = record;
-      else messages.push(record);
-      messages.sort(byTimestamp);
-      const indexed = indexedChat === chatId;
-      index.set(record.id, chatId);
-      await this.commitChange({
-        chatId,
-        messages,
-        summarize: true,
-        index: indexed ? undefined : index,
-        outbox: await this.outboxWith(outboxChange),
-      });
-      this._notify(chatId, record, 'added');
+      await this.insert(message, outboxChange);
     });
+  }
+
+  /**
+   * Looks the id up once and stores what `decide` makes of the record found (null when none);
+   * nothing when it gives null. The read and the write are one step of the queue.
+   */
+  override addMessageWhen(
+    messageId: string,
+    decide: (existing: StoredMessage | null) => StoredMessage | null,
+  ): Promise<StoredMessage | null> {
+    return this.enqueue(async () => {
+      const chatId = (await this._getIndex()).get(messageId);
+      const existing =
+        chatId === undefined
+          ? undefined
+          : (await this._getChatMessages(chatId)).find((m) => m.id === messageId);
+      const message = decide(existing ? normalizeMessageDeliveryState(existing) : null);
+      return message ? this.insert(message) : null;
+    });
+  }
+
+  private async insert(message: StoredMessage, outboxChange?: OutboxChange): Promise<StoredMessage> {
+    if (!nonEmptyText(message?.id) || !nonEmptyText(message.senderId) || !nonEmptyText(message.receiverId)) {
+      throw new Error('Message must have id, senderId and receiverId');
+    }
+    const chatId = createChatId(message.senderId, message.receiverId);
+    const messages = await this._getChatMessages(chatId);
+    const index = await this._getIndex();
+    const indexedChat = index.get(message.id);
+    if (indexedChat !== undefined && indexedChat !== chatId) {
+      // Ids come from peers: re-pointing the index would orphan the other chat's message.
+      const other = await this._getChatMessages(indexedChat);
+      if (other.some((m) => m.id === message.id)) throw storeError('LOCAL_MESSAGE_ID_CONFLICT');
+    }
+    const now = this.now();
+    const { timestamp } = message;
+    const record: StoredMessage = {
+      ...message,
+      chatId,
+      timestamp: timestamp === undefined || timestamp === null || timestamp === 0 ? now : timestamp,
+      updatedAt: now,
+    };
+    const position = messages.findIndex((m) => m.id === record.id);
+    if (position >= 0) messages[position] = record;
+    else messages.push(record);
+    messages.sort(byTimestamp);
+    const indexed = indexedChat === chatId;
+    index.set(record.id, chatId);
+    await this.commitChange({
+      chatId,
+      messages,
+      summarize: true,
+      index: indexed ? undefined : index,
+      outbox: await this.outboxWith(outboxChange),
+    });
+    this._notify(chatId, record, 'added');
+    return record;
   }
 
   override async getMessages(chatId: string, options: GetMessagesOptions = {}): Promise<StoredMessage[]> {
