@@ -228,8 +228,14 @@ async function diskOf(phone: TestPhone): Promise<{ files: number; bytes: number;
       const path = join(dir, entry.name);
       if (entry.isDirectory()) await walk(path);
       else {
+        // Maintenance may remove a blob while we walk.
+        const size = await stat(path).then(
+          (info) => info.size,
+          () => null,
+        );
+        if (size === null) continue;
         files += 1;
-        bytes += (await stat(path)).size;
+        bytes += size;
       }
     }
   };

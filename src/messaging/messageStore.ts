@@ -1,5 +1,4 @@
 import { createAsyncMutationQueue } from '../core/queue/createAsyncMutationQueue';
-import { createListenerSet } from '../platform/listenerSet';
 import { log } from '../platform/log';
 import type { Logger } from '../platform/log';
 import { isContactIntroRelationship } from './contactIntroMarker';
@@ -12,6 +11,8 @@ import {
 import { mergeMessageDeliveryUpdate, normalizeMessageDeliveryState } from './deliveryState';
 import { type MessageStoreBackend, plainKeyValueBackend } from './messageStoreBackend';
 import { createParsedChats } from './parsedChats';
+import { StoreListeners } from './messageStoreListeners';
+import { writeMessageChange } from './messageChangeWrite';
 import { buildStoredSummary, parseStoredSummary, type StoredActivitySummary } from './storedActivitySummary';
 import { isTombstoned, MESSAGE_TOMBSTONES_KEY, readTombstones, tombstonesWith } from './messageTombstones';
 import { applyOutboxChange, byCreatedAt, hasOutboxChange, type OutboxChange } from './outboxChange';
@@ -30,14 +31,6 @@ export const MESSAGE_INDEX_KEY = 'velmora.msgIndex';
 export const CHAT_KEY_PREFIX = 'velmora.chat.';
 export const CHAT_ACTIVITY_KEY_PREFIX = 'velmora.chatActivity.v1.';
 export const PENDING_MESSAGES_KEY = 'velmora.pendingMessages';
-
-interface PendingSummaryMarker {
-  version: 1;
-  state: 'pending';
-  chatId: string;
-}
-
-type ListenerSet<T> = ReturnType<typeof createListenerSet<T>>;
 
 /** Message id to chat id. A map, so that any id is a safe key. */
 type MessageIndex = Map<string, string>;
@@ -172,10 +165,7 @@ export class AsyncStorageMessageStorage extends MessageStorage {
   private tombstones: Map<string, number> | null = null;
   /** Copy of the outbox last read or written, as the index above. */
   private outbox: PendingMessage[] | null = null;
-  readonly subscribers = new Map<string, ListenerSet<Parameters<MessageListener>[0]>>();
-  private readonly changeSubscribers = createListenerSet<Parameters<ChangeListener>[0]>((error) =>
-    this.logger.warn('[MessageStorage:change] listener-failed', error),
-  );
+  private readonly listeners: StoreListeners;
   readonly activityIndex: ConversationActivityIndex;
   private readonly parsedChats = createParsedChats();
   private readonly enqueue = createAsyncMutationQueue();
@@ -187,12 +177,18 @@ export class AsyncStorageMessageStorage extends MessageStorage {
     this.storage = storage;
     this.now = options.now ?? Date.now;
     this.logger = options.logger ?? log;
+    this.listeners = new StoreListeners(this.logger);
     this.activityIndex = createConversationActivityIndex({
       list: () => this._listChatIds(),
       read: (chatId) => this._getChatMessages(chatId),
       readSummary: (chatId) => this._readActivitySummary(chatId),
       logger: this.logger,
     });
+  }
+
+  /** Listeners per chat, as screens subscribed them. */
+  get subscribers(): ReadonlyMap<string, { readonly size: number }> {
+    return this.listeners.subscribers;
   }
 
   /** Installs a new backend and forgets the cached index (start-up wiring, before first use). */
@@ -220,16 +216,6 @@ export class AsyncStorageMessageStorage extends MessageStorage {
     }
     this._index = index;
     return new Map(index);
-  }
-
-  async _setIndex(index: MessageIndex): Promise<void> {
-    try {
-      await this.storage.setItem(MESSAGE_INDEX_KEY, JSON.stringify(Object.fromEntries(index)));
-    } catch (error) {
-      this._index = null;
-      throw error;
-    }
-    this._index = new Map(index);
   }
 
   private readTombstones(): Promise<Map<string, number>> {
@@ -276,10 +262,7 @@ export class AsyncStorageMessageStorage extends MessageStorage {
     await this.commitChange({ chatId, messages, summarize });
   }
 
-  /**
-   * Writes a chat, its summary, the index and the outbox as one commit when the backend has
-   * `multiSet`; otherwise one key at a time, the summary behind its pending marker.
-   */
+  /** The chat, its summary, the index, the outbox and the tombstones as one commit (see below). */
   private async commitChange(change: {
     chatId: string;
     messages: StoredMessage[];
@@ -289,52 +272,25 @@ export class AsyncStorageMessageStorage extends MessageStorage {
     tombstones?: Map<string, number>;
   }): Promise<void> {
     const { chatId, messages, summarize, index, outbox, tombstones } = change;
-    const chatKey = CHAT_KEY_PREFIX + chatId;
     const text = JSON.stringify(messages);
     const summary = summarize ? this._buildStoredSummary(chatId, messages) : null;
-    const summaryKey = CHAT_ACTIVITY_KEY_PREFIX + chatId;
-    const indexText = index ? JSON.stringify(Object.fromEntries(index)) : null;
-    const outboxText = outbox ? JSON.stringify(outbox) : null;
-    const tombstoneText = tombstones ? JSON.stringify(Object.fromEntries(tombstones)) : null;
-    if (typeof this.storage.multiSet === 'function') {
-      const pairs: Array<[string, string]> = [[chatKey, text]];
-      if (summary) pairs.push([summaryKey, JSON.stringify(summary)]);
-      if (indexText !== null) pairs.push([MESSAGE_INDEX_KEY, indexText]);
-      if (outboxText !== null) pairs.push([PENDING_MESSAGES_KEY, outboxText]);
-      if (tombstoneText !== null) pairs.push([MESSAGE_TOMBSTONES_KEY, tombstoneText]);
-      try {
-        await this.storage.multiSet(pairs);
-      } catch (error) {
-        if (index) this._index = null;
-        if (tombstones) this.tombstones = null;
-        if (outbox) this.outbox = null;
-        throw error;
-      }
-    } else {
-      // The outbox first: a record never waits for an entry that was not written.
-      if (outbox) await this.writeOutbox(outbox);
-      if (tombstoneText !== null) {
-        try {
-          await this.storage.setItem(MESSAGE_TOMBSTONES_KEY, tombstoneText);
-        } catch (error) {
-          this.tombstones = null;
-          throw error;
-        }
-      }
-      if (summary) {
-        // The marker makes the next read rebuild the summary should its own write fail.
-        const marker: PendingSummaryMarker = { version: 1, state: 'pending', chatId };
-        await this.storage.setItem(summaryKey, JSON.stringify(marker));
-      }
-      await this.storage.setItem(chatKey, text);
-      if (summary) {
-        try {
-          await this.storage.setItem(summaryKey, JSON.stringify(summary));
-        } catch (error) {
-          this.logger.warn('[ActivitySummary] committed-history-summary-pending', error);
-        }
-      }
-      if (index) await this._setIndex(index);
+    const before: Array<[string, string]> = [];
+    if (outbox) before.push([PENDING_MESSAGES_KEY, JSON.stringify(outbox)]);
+    if (tombstones) before.push([MESSAGE_TOMBSTONES_KEY, JSON.stringify(Object.fromEntries(tombstones))]);
+    try {
+      await writeMessageChange(this.storage, this.logger, {
+        chatId,
+        chat: [CHAT_KEY_PREFIX + chatId, text],
+        summary: summary ? [CHAT_ACTIVITY_KEY_PREFIX + chatId, JSON.stringify(summary)] : null,
+        before,
+        after: index ? [[MESSAGE_INDEX_KEY, JSON.stringify(Object.fromEntries(index))]] : [],
+      });
+    } catch (error) {
+      // What was written is unknown: the next reads go to the backend.
+      this._index = null;
+      this.tombstones = null;
+      this.outbox = null;
+      throw error;
     }
     if (index) this._index = new Map(index);
     if (tombstones) this.tombstones = tombstones;
@@ -478,20 +434,8 @@ export class AsyncStorageMessageStorage extends MessageStorage {
     outboxChange?: OutboxChange,
   ): Promise<void> {
     return this.enqueue(async () => {
-      const chatId = (await this._getIndex()).get(messageId);
-      const messages = chatId === undefined ? [] : await this._getChatMessages(chatId);
-      const position = messages.findIndex((m) => m.id === messageId);
-      const stored = messages[position];
-      if (chatId === undefined || !stored) throw new Error(`Message ${messageId} not found`);
-      const merged: StoredMessage = { ...mergeMessageDeliveryUpdate(stored, patch), updatedAt: this.now() };
-      messages[position] = merged;
-      await this.commitChange({
-        chatId,
-        messages,
-        summarize: activityMayChange(stored, merged),
-        outbox: await this.outboxWith(outboxChange),
-      });
-      this._notify(chatId, merged, 'updated');
+      if ((await this.patchMessage(messageId, () => patch, outboxChange)) === null)
+        throw new Error(`Message ${messageId} not found`);
     });
   }
 
@@ -504,26 +448,39 @@ export class AsyncStorageMessageStorage extends MessageStorage {
     decide: (stored: StoredMessage) => Partial<StoredMessage> | null,
     outboxChange?: OutboxChange,
   ): Promise<boolean> {
-    return this.enqueue(async () => {
-      const chatId = (await this._getIndex()).get(messageId);
-      if (chatId === undefined) return false;
-      const messages = await this._getChatMessages(chatId);
-      const position = messages.findIndex((m) => m.id === messageId);
-      const stored = messages[position];
-      if (!stored) return false;
-      const patch = decide(normalizeMessageDeliveryState(stored));
-      if (!patch) return false;
-      const merged: StoredMessage = { ...mergeMessageDeliveryUpdate(stored, patch), updatedAt: this.now() };
-      messages[position] = merged;
-      await this.commitChange({
-        chatId,
-        messages,
-        summarize: activityMayChange(stored, merged),
-        outbox: await this.outboxWith(outboxChange),
-      });
-      this._notify(chatId, merged, 'updated');
-      return true;
+    return this.enqueue(
+      async () =>
+        (await this.patchMessage(
+          messageId,
+          (stored) => decide(normalizeMessageDeliveryState(stored)),
+          outboxChange,
+        )) === true,
+    );
+  }
+
+  /** Whether the patch was written; null when there is no such message. */
+  private async patchMessage(
+    messageId: string,
+    decide: (stored: StoredMessage) => Partial<StoredMessage> | null,
+    outboxChange?: OutboxChange,
+  ): Promise<boolean | null> {
+    const chatId = (await this._getIndex()).get(messageId);
+    const messages = chatId === undefined ? [] : await this._getChatMessages(chatId);
+    const position = messages.findIndex((m) => m.id === messageId);
+    const stored = messages[position];
+    if (chatId === undefined || !stored) return null;
+    const patch = decide(stored);
+    if (!patch) return false;
+    const merged: StoredMessage = { ...mergeMessageDeliveryUpdate(stored, patch), updatedAt: this.now() };
+    messages[position] = merged;
+    await this.commitChange({
+      chatId,
+      messages,
+      summarize: activityMayChange(stored, merged),
+      outbox: await this.outboxWith(outboxChange),
     });
+    this._notify(chatId, merged, 'updated');
+    return true;
   }
 
   override deleteMessage(messageId: string): Promise<void> {
@@ -661,7 +618,7 @@ export class AsyncStorageMessageStorage extends MessageStorage {
       this.parsedChats.clear();
       this.activityIndex.invalidate();
       this._notify(null, null, 'cleared');
-      this.subscribers.clear();
+      this.listeners.clearChats();
     });
   }
 
@@ -687,27 +644,15 @@ export class AsyncStorageMessageStorage extends MessageStorage {
   // --- listeners ---------------------------------------------------------------------
 
   override subscribeToMessages(chatId: string, listener: MessageListener): () => void {
-    let listeners = this.subscribers.get(chatId);
-    if (!listeners) {
-      // A screen's listener must not fail the write that already happened.
-      listeners = createListenerSet(() => undefined);
-      this.subscribers.set(chatId, listeners);
-    }
-    const set = listeners;
-    const remove = set.add(listener);
-    return () => {
-      remove();
-      if (set.size === 0 && this.subscribers.get(chatId) === set) this.subscribers.delete(chatId);
-    };
+    return this.listeners.subscribeToMessages(chatId, listener);
   }
 
   subscribeToChanges(listener: ChangeListener): () => void {
-    return this.changeSubscribers.add(listener);
+    return this.listeners.subscribeToChanges(listener);
   }
 
   _notify(chatId: string | null, message: StoredMessage | null, event: MessageChangeKind): void {
-    this.changeSubscribers.emit({ event, chatId });
-    if (chatId !== null) this.subscribers.get(chatId)?.emit({ event, message, chatId });
+    this.listeners.notify(chatId, message, event);
   }
 }
 
