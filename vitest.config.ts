@@ -15,10 +15,25 @@ export default defineConfig({
           globals: true,
           environment: 'node',
           include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
+          // Fault cases run in their own project.
+          exclude: ['**/node_modules/**', 'src/**/*.fault.test.ts'],
           // libwebrtc can crash a process on teardown; forks keep that to one file.
           pool: 'forks',
           testTimeout: 20000,
           hookTimeout: 20000,
+        },
+      },
+      {
+        test: {
+          // Kills, floods and skew over the real stack; each file in a process of its own.
+          name: 'fault',
+          globals: true,
+          environment: 'node',
+          include: ['src/**/*.fault.test.ts'],
+          pool: 'forks',
+          // Ten kills and restarts take about a minute on a busy machine.
+          testTimeout: 180000,
+          hookTimeout: 30000,
         },
       },
       {

@@ -3,6 +3,10 @@ export { MessageServiceV2, messageServiceV2, type MessageServiceDependencies } f
 export {
   AsyncStorageMessageStorage,
   asyncStorageMessageStorage,
+  CHAT_ACTIVITY_KEY_PREFIX,
+  CHAT_KEY_PREFIX,
   createChatId,
+  MESSAGE_INDEX_KEY,
   MessageStorage,
 } from './messageStore';
+export type { StoredMessage } from './messageTypes';

@@ -3,7 +3,6 @@ import type { OutgoingKeyContext } from '../core/keys';
 import { resolvePeerIdsFromUserDoc, resolvePreferredMessagePeerIds, uniquePeerIds } from '../core/presence';
 import { isContactIntroRelationship } from './contactIntroMarker';
 import {
-  buildMessageEnvelope,
   contentTypeOf,
   createMessageId,
   errorDetail,
@@ -16,9 +15,9 @@ import {
 } from './messageRecords';
 import type { BuildRequest, SendMessageOptions } from './messageServiceTypes';
 import { createChatId } from './messageStore';
+import { getRecipientPendingKey } from './outbox';
 import type { StoredMessage } from './messageTypes';
 import { parseRichPayloadString, serializeRichPayload } from './richPayload';
-import { MessageOutbox } from './messageOutbox';
 import {
   CONNECT_POLL_MS,
   contentFields,
@@ -26,7 +25,42 @@ import {
   serializeStoredMessage,
   sleep,
   type OutgoingDelivery,
-} from './messageServiceBase';
+} from './messageServiceParts';
+import type { MessageServiceV2 } from './messageService';
+import {
+  envelopeBytes,
+  estimatedEnvelopeBytes,
+  MESSAGE_MAX_ENVELOPE_BYTES,
+  sendCopy,
+  tooLargeError,
+} from './messageSize';
+
+export type SendingHost = Pick<
+  MessageServiceV2,
+  | '_buildOutgoingRelationshipEnvelope'
+  | '_captureContext'
+  | '_draftBuildRequest'
+  | '_expireDueDraft'
+  | '_isContextCurrent'
+  | '_publishOutgoingContactIntroRequest'
+  | '_queuePendingMessage'
+  | '_addMessageWithOutbox'
+  | '_hasDeviceEntry'
+  | '_queuePendingMessageForReceiver'
+  | '_scheduleAckTimeout'
+  | 'connectSelectTimeoutMs'
+  | 'encryptionService'
+  | 'keyExchange'
+  | 'logger'
+  | 'now'
+  | 'outboxCancelledIds'
+  | 'profiles'
+  | 'randomBytes'
+  | 'runtimeUserId'
+  | 'scheduleHotStandby'
+  | 'storage'
+  | 'webrtcManager'
+>;
 
 /** A message whose copies could not be encrypted waits in the outbox for the receiver's keys. */
 function keyPendingPatch(error: unknown): Partial<StoredMessage> {
@@ -39,14 +73,8 @@ function keyPendingPatch(error: unknown): Partial<StoredMessage> {
 }
 
 /** Sending: the local record, per-device copies, drafts and delivery to one device. */
-export abstract class MessageSending extends MessageOutbox {
-  /** The wait for a channel after a connect request; the class constant, read through the instance's class. */
-  protected connectSelectTimeoutMs(): number {
-    const value = (this.constructor as { CONNECT_SELECT_TIMEOUT_MS?: unknown }).CONNECT_SELECT_TIMEOUT_MS;
-    return typeof value === 'number' ? value : 10000;
-  }
-
-  // ── Sending ─────────────────────────────────────────────────────────────────
+export class MessageSender {
+  constructor(private readonly host: SendingHost) {}
 
   async sendMessage(
     senderId: string,
@@ -56,17 +84,13 @@ export abstract class MessageSending extends MessageOutbox {
     ttlSeconds: number | null = null,
     options: SendMessageOptions = {},
   ): Promise<string> {
-    if (!this.runtimeUserId || !this.encryptionService) {
+    if (!this.host.runtimeUserId || !this.host.encryptionService) {
       throw codedError('MESSAGE_RUNTIME_UNBOUND');
     }
-    if (senderId !== this.runtimeUserId) throw codedError('MESSAGE_SENDER_MISMATCH');
+    if (senderId !== this.host.runtimeUserId) throw codedError('MESSAGE_SENDER_MISMATCH');
     if (!nonEmptyText(receiverId)) throw codedError('MESSAGE_RECEIVER_INVALID');
-    const now = this.now();
-    const messageId = createMessageId(now, senderId, this.randomBytes);
-    const relationship = await this._buildOutgoingRelationshipEnvelope(senderId, receiverId);
-    if (isContactIntroRelationship(relationship)) {
-      await this._publishOutgoingContactIntroRequest(senderId, receiverId, relationship, messageId);
-    }
+    const now = this.host.now();
+    const messageId = createMessageId(now, senderId, this.host.randomBytes);
     const serialized = serializeRichPayload({
       text,
       attachment: (options.attachment ?? null) as never,
@@ -74,6 +98,12 @@ export abstract class MessageSending extends MessageOutbox {
       replyTo: (options.replyTo ?? null) as never,
       reaction: (options.reaction ?? null) as never,
     });
+    // Refused before anything is stored or published: no copy of it could ever be sent.
+    if (estimatedEnvelopeBytes(serialized) > MESSAGE_MAX_ENVELOPE_BYTES) throw tooLargeError();
+    const relationship = await this.host._buildOutgoingRelationshipEnvelope(senderId, receiverId);
+    if (isContactIntroRelationship(relationship)) {
+      await this.host._publishOutgoingContactIntroRequest(senderId, receiverId, relationship, messageId);
+    }
     const ttlExpiresAt = typeof ttlSeconds === 'number' && ttlSeconds > 0 ? now + ttlSeconds * 1000 : null;
     const marker = isContactIntroRelationship(relationship) ? relationship : null;
     const request: BuildRequest = {
@@ -88,13 +118,13 @@ export abstract class MessageSending extends MessageOutbox {
       chatKey,
       options: { keyMaxRetries: options.keyMaxRetries, keyRetryDelay: options.keyRetryDelay },
     };
-    await this.storage.addMessage(this._createLocalOutgoingMessage(request));
+    const local = this._createLocalOutgoingMessage(request);
     const draft = this._createPendingDraft(request);
-    this.scheduleHotStandby(senderId, receiverId, 'outgoing-message');
+    const recipientKey = getRecipientPendingKey(receiverId);
 
     const strictPeerIds = peerIdList(options.peerIds, options.peerId);
     let resolved: string[] = [];
-    if (this.webrtcManager && strictPeerIds.length === 0) {
+    if (this.host.webrtcManager && strictPeerIds.length === 0) {
       try {
         resolved = await this._resolveTargetPeerIds(receiverId);
       } catch {
@@ -110,55 +140,71 @@ export abstract class MessageSending extends MessageOutbox {
         options: { ...request.options, strictPeerIds },
       });
     } catch (error) {
-      await this._queuePendingMessageForReceiver(receiverId, messageId, draft);
-      await this.storage.updateMessage(messageId, keyPendingPatch(error));
+      await this.host._addMessageWithOutbox({ ...local, ...keyPendingPatch(error) }, [
+        { key: recipientKey, messageData: draft },
+      ]);
+      this.host.scheduleHotStandby(senderId, receiverId, 'outgoing-message');
       return messageId;
     }
     if (deliveries.length === 0) {
-      await this._queuePendingMessageForReceiver(receiverId, messageId, draft);
-      await this.storage.updateMessage(messageId, {
-        status: 'queued',
-        pendingReason: orderedPeerIds.length > 0 ? 'key-unavailable' : 'route-unavailable',
-      });
+      const pendingReason = orderedPeerIds.length > 0 ? 'key-unavailable' : 'route-unavailable';
+      await this.host._addMessageWithOutbox({ ...local, status: 'queued', pendingReason }, [
+        { key: recipientKey, messageData: draft },
+      ]);
+      this.host.scheduleHotStandby(senderId, receiverId, 'outgoing-message');
       return messageId;
     }
+    if (deliveries.some((d) => envelopeBytes(d.messageData) > MESSAGE_MAX_ENVELOPE_BYTES))
+      throw tooLargeError();
     const first = deliveries[0] as OutgoingDelivery;
-    await this._updateFromFirstCopy(messageId, first, serialized, 'sending');
-    await Promise.all(deliveries.map((d) => this._queuePendingMessage(d.peerId, messageId, d.messageData)));
-    if (this.webrtcManager) {
+    await this.host._addMessageWithOutbox(
+      { ...local, ...this.firstCopyFields(first, serialized, 'sending') },
+      deliveries.map((d) => ({ key: d.peerId, messageData: d.messageData })),
+    );
+    this.host.scheduleHotStandby(senderId, receiverId, 'outgoing-message');
+    if (this.host.webrtcManager) {
       const sent = await Promise.all(
         deliveries.map((d) => this._sendEndpointDelivery(d.peerId, d.messageData)),
       );
       if (sent.some(Boolean)) {
-        await this.afterCopySent(messageId, draft);
+        // The record was just written "sending"; an acknowledgement that beat us took its entries.
+        if (this.host._hasDeviceEntry(messageId)) this.host._scheduleAckTimeout(messageId, draft);
         return messageId;
       }
     }
-    await this.storage.updateMessage(messageId, { status: 'queued' }).catch(() => undefined);
+    await this.host.storage.updateMessage(messageId, { status: 'queued' }).catch(() => undefined);
     return messageId;
   }
 
+  private firstCopyFields(
+    first: OutgoingDelivery,
+    serialized: string,
+    status: 'sending' | 'queued',
+  ): Partial<StoredMessage> {
+    const content = parseRichPayloadString(serialized);
+    return {
+      ...(first.messageData as unknown as Partial<StoredMessage>),
+      text: content.text,
+      ...contentFields(content),
+      contentType: contentTypeOf(content),
+      encryptedText: first.encryptedText,
+      decryptStatus: 'ok',
+      status,
+      sendError: null,
+      sendErrorDetail: null,
+      pendingReason: null,
+    };
+  }
+
   /** The stored record takes the first copy's wire fields, keeping the plain text. */
-  protected async _updateFromFirstCopy(
+  async _updateFromFirstCopy(
     messageId: string,
     first: OutgoingDelivery,
     serialized: string,
     status: 'sending' | 'queued',
   ): Promise<void> {
-    const content = parseRichPayloadString(serialized);
-    await this.storage
-      .updateMessage(messageId, {
-        ...(first.messageData as unknown as Partial<StoredMessage>),
-        text: content.text,
-        ...contentFields(content),
-        contentType: contentTypeOf(content),
-        encryptedText: first.encryptedText,
-        decryptStatus: 'ok',
-        status,
-        sendError: null,
-        sendErrorDetail: null,
-        pendingReason: null,
-      })
+    await this.host.storage
+      .updateMessage(messageId, this.firstCopyFields(first, serialized, status))
       .catch(() => undefined);
   }
 
@@ -200,26 +246,48 @@ export abstract class MessageSending extends MessageOutbox {
   }
 
   async _resolveTargetPeerIds(receiverId: string): Promise<string[]> {
-    const profile = await this.profiles.getDocument('publicProfiles', receiverId);
+    const profile = await this.host.profiles.getDocument('publicProfiles', receiverId);
     const remotePeerIds = resolvePeerIdsFromUserDoc(receiverId, profile ?? {});
-    return resolvePreferredMessagePeerIds({ receiverId, remotePeerIds, webrtcManager: this.webrtcManager });
+    return resolvePreferredMessagePeerIds({
+      receiverId,
+      remotePeerIds,
+      webrtcManager: this.host.webrtcManager,
+    });
   }
 
+  /** Counters handed out per chat, so sends begun together still get increasing ones. */
+  private readonly lastCounters = new Map<string, number>();
+
   private async countRatchetMessages(senderId: string, receiverId: string): Promise<number> {
-    const history = await this.storage.getMessages(createChatId(senderId, receiverId), { limit: 0 });
-    return history.filter(
+    const chatId = createChatId(senderId, receiverId);
+    const last = this.lastCounters.get(chatId);
+    if (last !== undefined) {
+      // Only distinct counters matter; the history is counted once per chat.
+      this.lastCounters.set(chatId, last + 1);
+      return last + 1;
+    }
+    const history = await this.host.storage.getMessages(chatId, { limit: 0 });
+    const counted = history.filter(
       (m) => m.senderId === senderId && m.receiverId === receiverId && m.useRatchet === true,
     ).length;
+    const since = this.lastCounters.get(chatId);
+    const counter = since !== undefined && since >= counted ? since + 1 : counted;
+    this.lastCounters.set(chatId, counter);
+    return counter;
   }
 
   async _buildEncryptedOutgoingDeliveries(request: BuildRequest): Promise<OutgoingDelivery[]> {
     const strictPeerIds = peerIdList(request.options.strictPeerIds, request.options.strictPeerId);
-    const contexts = await this.keyExchange.prepareOutgoingKeyContexts(request.senderId, request.receiverId, {
-      preferredPeerIds: request.orderedPeerIds,
-      strictPeerIds,
-      senderPeerId: this.webrtcManager?.peerId ?? '',
-      maxEndpoints: MESSAGE_MAX_ENDPOINTS,
-    });
+    const contexts = await this.host.keyExchange.prepareOutgoingKeyContexts(
+      request.senderId,
+      request.receiverId,
+      {
+        preferredPeerIds: request.orderedPeerIds,
+        strictPeerIds,
+        senderPeerId: this.host.webrtcManager?.peerId ?? '',
+        maxEndpoints: MESSAGE_MAX_ENDPOINTS,
+      },
+    );
     if (contexts.length === 0) return [];
     const ratchetCounter = await this.countRatchetMessages(request.senderId, request.receiverId);
     const deliveries: OutgoingDelivery[] = [];
@@ -237,7 +305,7 @@ export abstract class MessageSending extends MessageOutbox {
         });
         deliveries.push({ peerId: context.preferredPeerId, ...built });
       } catch (error) {
-        this.logger.warn(
+        this.host.logger.warn(
           '[MessageServiceV2] Chiffrement endpoint mobile ignoré',
           context.preferredPeerId,
           errorMessage(error),
@@ -252,15 +320,15 @@ export abstract class MessageSending extends MessageOutbox {
   async _buildEncryptedOutgoingMessageData(
     request: BuildRequest,
   ): Promise<{ messageData: MessageData; encryptedText: string }> {
-    const encryption = this.encryptionService;
+    const encryption = this.host.encryptionService;
     if (!encryption) throw codedError('MESSAGE_RUNTIME_UNBOUND');
     const strictPeerIds = peerIdList(request.options.strictPeerIds, request.options.strictPeerId);
     let context: OutgoingKeyContext | null = request.options.endpointKeyContext ?? null;
     if (!context) {
-      context = await this.keyExchange.prepareOutgoingKeyContext(request.senderId, request.receiverId, {
+      context = await this.host.keyExchange.prepareOutgoingKeyContext(request.senderId, request.receiverId, {
         preferredPeerIds: request.orderedPeerIds,
         strictPeerIds,
-        senderPeerId: this.webrtcManager?.peerId ?? '',
+        senderPeerId: this.host.webrtcManager?.peerId ?? '',
       });
     }
     if (!context?.sharedKey) throw codedError('STRICT_ENDPOINT_CONTEXT_UNAVAILABLE');
@@ -275,7 +343,7 @@ export abstract class MessageSending extends MessageOutbox {
         await encryption.encryptWithRatchet(request.serialized, context.sharedKey, request.messageId, counter)
       ).encrypted;
     } catch (error) {
-      this.logger.warn(
+      this.host.logger.warn(
         '[MessageServiceV2] Chiffrement ratchet mobile indisponible, utilisation du chiffrement standard',
         errorMessage(error),
       );
@@ -303,12 +371,13 @@ export abstract class MessageSending extends MessageOutbox {
   }
 
   async _sendEndpointDelivery(peerId: string, messageData: MessageData): Promise<boolean> {
-    const manager = this.webrtcManager;
+    const manager = this.host.webrtcManager;
     if (!peerId || !manager) return false;
-    const context = this._captureContext();
-    const current = () => this._isContextCurrent(context) && !this.outboxCancelledIds.has(messageData.id);
+    const context = this.host._captureContext();
+    const current = () =>
+      this.host._isContextCurrent(context) && !this.host.outboxCancelledIds.has(messageData.id);
     try {
-      const queued = await this._queuePendingMessage(peerId, messageData.id, messageData);
+      const queued = await this.host._queuePendingMessage(peerId, messageData.id, messageData);
       if (!queued || !current()) return false;
       if (!manager.isConnectionOpen(peerId)) {
         try {
@@ -317,11 +386,11 @@ export abstract class MessageSending extends MessageOutbox {
           // An incoming connection may still open while we wait.
         }
       }
-      const deadline = Date.now() + this.connectSelectTimeoutMs();
+      const deadline = Date.now() + this.host.connectSelectTimeoutMs();
       while (current() && !manager.isConnectionOpen(peerId) && Date.now() < deadline)
         await sleep(CONNECT_POLL_MS);
       if (!current() || !manager.isConnectionOpen(peerId)) return false;
-      return manager.sendMessage(peerId, buildMessageEnvelope(messageData)) === true;
+      return sendCopy(manager, peerId, messageData);
     } catch {
       return false;
     }
@@ -330,9 +399,10 @@ export abstract class MessageSending extends MessageOutbox {
   /** Gives true when the message is already delivered (an acknowledgement beat the send's bookkeeping). */
   async _markMessageSendingUnlessDelivered(messageId: string): Promise<boolean> {
     try {
-      const stored = await this.storage.getMessageById(messageId);
+      const stored = await this.host.storage.getMessageById(messageId);
       if (!stored || stored.status === 'delivered') return stored?.status === 'delivered';
-      if (stored.status !== 'sending') await this.storage.updateMessage(messageId, { status: 'sending' });
+      if (stored.status !== 'sending')
+        await this.host.storage.updateMessage(messageId, { status: 'sending' });
     } catch {
       // The next pass writes it again.
     }
@@ -340,16 +410,16 @@ export abstract class MessageSending extends MessageOutbox {
   }
 
   /** A copy went out: the message shows "sending" and waits for an acknowledgement. */
-  protected async afterCopySent(messageId: string, draft: PendingDraft | null): Promise<void> {
+  async afterCopySent(messageId: string, draft: PendingDraft | null): Promise<void> {
     if (await this._markMessageSendingUnlessDelivered(messageId)) return;
-    this._scheduleAckTimeout(messageId, draft);
+    this.host._scheduleAckTimeout(messageId, draft);
   }
 
   async _markMessageQueuedUnlessDelivered(messageId: string): Promise<void> {
     try {
-      const stored = await this.storage.getMessageById(messageId);
+      const stored = await this.host.storage.getMessageById(messageId);
       if (!stored || stored.status === 'delivered' || stored.status === 'queued') return;
-      await this.storage.updateMessage(messageId, { status: 'queued' });
+      await this.host.storage.updateMessage(messageId, { status: 'queued' });
     } catch {
       // The next pass writes it again.
     }
@@ -361,7 +431,7 @@ export abstract class MessageSending extends MessageOutbox {
   ): Promise<PendingDraft | null> {
     let stored: (StoredMessage & { serialized?: unknown }) | null = null;
     try {
-      stored = await this.storage.getMessageById(messageId);
+      stored = await this.host.storage.getMessageById(messageId);
     } catch {
       stored = null;
     }
@@ -380,7 +450,7 @@ export abstract class MessageSending extends MessageOutbox {
       senderId: record.senderId,
       receiverId: record.receiverId,
       serialized,
-      timestamp: typeof record.timestamp === 'number' ? record.timestamp : this.now(),
+      timestamp: typeof record.timestamp === 'number' ? record.timestamp : this.host.now(),
       ttl: typeof record.ttl === 'number' ? record.ttl : null,
       relationship,
       keyMaxRetries: 1,
@@ -394,16 +464,16 @@ export abstract class MessageSending extends MessageOutbox {
     options: { strictPeerIds?: string[] } = {},
   ): Promise<OutgoingDelivery | null> {
     if (!isPendingDraft(draft)) return null;
-    if (await this._expireDueDraft(draft)) return null;
+    if (await this.host._expireDueDraft(draft)) return null;
     try {
       const built = await this._buildEncryptedOutgoingMessageData(
-        this._draftBuildRequest(draft, orderedPeerIds, options),
+        this.host._draftBuildRequest(draft, orderedPeerIds, options),
       );
       const delivery: OutgoingDelivery = { peerId: orderedPeerIds[0] ?? '', ...built };
       await this._updateFromFirstCopy(draft.id, delivery, draft.serialized, 'sending');
       return delivery;
     } catch (error) {
-      await this.storage.updateMessage(draft.id, keyPendingPatch(error)).catch(() => undefined);
+      await this.host.storage.updateMessage(draft.id, keyPendingPatch(error)).catch(() => undefined);
       return null;
     }
   }

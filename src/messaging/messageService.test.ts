@@ -256,7 +256,7 @@ describe('acknowledgements', () => {
   }
 
   it.each([
-    ['a safe positive integer', 1_700_000_000_123, 1_700_000_000_123],
+    ['a safe positive integer', 1_800_000_000_123, 1_800_000_000_123],
     ['a fraction', 12.5, 'now'],
     ['a negative number', -4, 'now'],
     ['a text', '1700000000000', 'now'],
@@ -461,5 +461,49 @@ describe('endpoint recovery plan', () => {
     expect(retargetMessageEndpointDelivery(payload, { ...device(1), keyVersion: 2 })).toBeNull();
     expect(retargetMessageEndpointDelivery(payload, { ...device(1), active: false })).toBeNull();
     expect(retargetMessageEndpointDelivery(payload, device(2))).toBeNull();
+  });
+});
+
+describe('an unreadable copy', () => {
+  it.each([
+    ['a published device of the sender', BOB_PEER, true],
+    ['a peer with the sender’s prefix that is no device of his', 'ubobAccount000002-mzz', false],
+  ])('from %s is kept as unreadable only when the device is known', async (_name, fromPeer, kept) => {
+    const link = fakeManager(ALICE, ALICE_PEER);
+    const service = makeService();
+    service.init(createEncryptionService(ALICE), link.manager);
+    const id = `garbled-${kept}`;
+    link.deliver(fromPeer, {
+      type: 'message',
+      messageData: { id, senderId: BOB, receiverId: ALICE, text: 'AAAA', timestamp: clock },
+    });
+    await service.serializeIncoming(() => undefined);
+    await vi.waitFor(() => expect(service.incomingFrames.size).toBe(0));
+    await service.serializeIncoming(() => undefined);
+    const stored = await storage.getMessageById(id);
+    if (kept) expect(stored).toMatchObject({ decryptStatus: 'failed' });
+    else expect(stored).toBeNull();
+  });
+});
+
+describe('the relay coming back', () => {
+  it('runs an outbox pass through the instance, and stops listening once unbound', () => {
+    const link = fakeManager(ALICE, ALICE_PEER);
+    const restored = new Set<() => void>();
+    const manager = Object.assign(link.manager, {
+      addSignalingRestoredListener: (listener: () => void) => {
+        restored.add(listener);
+        return () => restored.delete(listener);
+      },
+    });
+    const service = makeService();
+    const pass = vi.spyOn(service, 'retryPendingMessages').mockResolvedValue(undefined);
+    service.init(createEncryptionService(ALICE), manager);
+    service.init(createEncryptionService(ALICE), manager);
+    expect(restored.size).toBe(1);
+    for (const listener of restored) listener();
+    expect(pass).toHaveBeenCalledTimes(1);
+    service.stopRuntime();
+    expect(restored.size).toBe(0);
   });
 });

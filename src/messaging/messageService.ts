@@ -1,500 +1,594 @@
-import { codedError, isEndpointCryptoEnvelope } from '../core/keys';
-import { isRecord } from '../platform/values';
+import { firestoreService } from '../core/backend';
+import type { EncryptionService } from '../core/crypto';
+import { keyExchangeService } from '../core/keys';
+import { createAsyncMutationQueue, type AsyncMutationQueue } from '../core/queue';
+import { createIncomingFrames } from './incomingFrames';
+import { platformCrypto } from '../platform/crypto';
+import { log, type Logger } from '../platform/log';
+import { type ContactIntroRelationship } from './contactIntroMarker';
+import { MESSAGE_ACK_TYPE } from './messageAcks';
+import { errorCode, type MessageData, type PendingDraft } from './messageRecords';
+import {
+  acceptedContactsIntroController,
+  realTimers,
+  type AttachmentRegistry,
+  type ContactIntroController,
+  type HotStandbySync,
+  type MessageKeyExchange,
+  type MessageServiceStorage,
+  type MessageServiceTimers,
+  type MessagingManager,
+  type ProfileReader,
+  type BuildRequest,
+  type GetMessagesForChatOptions,
+  type SendMessageOptions,
+} from './messageServiceTypes';
+import type { OutboxEntry } from './outbox';
+
 import { v2Vault } from '../core/vault';
-import { isContactIntroRelationship } from './contactIntroMarker';
+import { MessageAcknowledgements } from './messageAcknowledgements';
+import { MessageHistory } from './messageHistory';
+import { MessageListeners } from './messageListeners';
+import { MessageOutbox } from './messageOutbox';
+import { ContactIntroHooks } from './contactIntroHooks';
+import { EndpointRecovery } from './endpointRecovery';
+import { MessageReceiver } from './messageReceiving';
+import { MessageSender } from './messageSending';
 import {
-  buildMessageAckEnvelope,
-  looksEncryptedPayload,
-  MESSAGE_ACK_TYPE,
-  resolveMessageAckPeerId,
-} from './messageAcks';
-import {
-  contentTypeOf,
-  errorCode,
-  errorMessage,
-  isSafePositiveInteger,
-  MESSAGE_TYPE,
-  nonEmptyText,
-  UNREADABLE_MESSAGE_TEXT,
-  type ReceivedMessageNotice,
-} from './messageRecords';
-import type { GetMessagesForChatOptions } from './messageServiceTypes';
-import { asyncStorageMessageStorage, createChatId } from './messageStore';
+  CONNECTED_FLUSH_DELAY_MS,
+  type ContactMessageListener,
+  type MessageServiceDependencies,
+  type OutgoingDelivery,
+  type ReceivedMessageListener,
+  type RuntimeContext,
+} from './messageServiceParts';
+import { asyncStorageMessageStorage } from './messageStore';
 import { plainKeyValueBackend } from './messageStoreBackend';
 import type { MessageListener as StoreMessageListener, StoredMessage } from './messageTypes';
-import { parseRichPayloadString, type RichContent } from './richPayload';
-import { MessageSending } from './messageSending';
-import {
-  contentFields,
-  wireFields,
-  type ContactMessageListener,
-  type ReceivedMessageListener,
-} from './messageServiceBase';
 
-export type { MessageServiceDependencies, OutgoingDelivery } from './messageServiceBase';
+export type { MessageServiceDependencies, OutgoingDelivery } from './messageServiceParts';
 
 /**
  * The one-to-one message service: sends each message encrypted per recipient device over the
  * "messages" channel, stores and acknowledges what arrives, and keeps a durable outbox until each
- * device has acknowledged its copy.
+ * device has acknowledged its copy. The work is done by its parts; this object holds the state
+ * they share and keeps every name callers reach.
  */
-export class MessageServiceV2 extends MessageSending {
+export class MessageServiceV2 {
   static CONNECT_SELECT_TIMEOUT_MS = 10000;
 
-  // ── Receiving ───────────────────────────────────────────────────────────────
+  OUTBOX_RETRY_INTERVAL_MS = 30000;
+  PENDING_ROUTE_RETRY_MS = 60000;
 
-  async _handleWebRTCMessage(fromPeerId: string, object: unknown): Promise<void> {
-    const userId = this.runtimeUserId;
-    const manager = this.webrtcManager;
-    const current = () => userId !== '' && this.runtimeUserId === userId && this.webrtcManager === manager;
-    if (!current() || !isRecord(object)) return;
-    if (object.type === MESSAGE_ACK_TYPE) {
-      if (nonEmptyText(object.messageId)) await this._handleMessageAck(object, fromPeerId);
-      return;
-    }
-    if (object.type !== MESSAGE_TYPE || !isRecord(object.messageData)) return;
-    const messageData = object.messageData;
-    if (
-      !nonEmptyText(messageData.id) ||
-      !nonEmptyText(messageData.senderId) ||
-      !nonEmptyText(messageData.receiverId)
-    )
-      return;
-    if (messageData.receiverId !== userId) return;
-    const senderId = messageData.senderId;
-    const marked = isContactIntroRelationship(messageData.relationship);
+  storage: MessageServiceStorage;
+  contactIntroController: ContactIntroController;
+  /** Plugged in by the hot-standby mirror. */
+  hotStandby: HotStandbySync | null = null;
+  /** Plugged in by the file transfer engine. */
+  fileTransfer: AttachmentRegistry | null = null;
+  encryptionService: EncryptionService | null = null;
+  webrtcManager: MessagingManager | null = null;
+  runtimeUserId = '';
+  outboxGeneration = 0;
+  pendingMessages = new Map<string, OutboxEntry[]>();
+  pendingLoaded = false;
+  outboxTimer: unknown = null;
+  outboxRetrying = false;
+  outboxRouteAttempts = new Map<string, number>();
+  pendingRouteAttemptAt = new Map<string, number>();
+  endpointRouteRefreshAt = new Map<string, number>();
+  endpointRouteRefreshes = new Map<string, Promise<void>>();
+  outboxCancelledIds = new Set<string>();
+  endpointRecoverySettled = new Set<string>();
+  ackTimers = new Map<string, unknown>();
+  contactRequestUserId = '';
+  contactRequestUnsubscribe: (() => void) | null = null;
+  serializeIncoming = createAsyncMutationQueue();
+  serializeAcknowledgements = createAsyncMutationQueue();
+  /** Frames per peer, in turn, bounded and rated, feeding the two queues above. */
+  readonly incomingFrames = this.frameLanes(() => this.serializeIncoming);
+  readonly incomingAcknowledgements = this.frameLanes(() => this.serializeAcknowledgements);
+  _webrtcMessageCallback: ((peerId: string, message: Record<string, unknown>) => void) | null = null;
+  _connectionStateCallback: ((peerId: string, event: unknown) => void) | null = null;
+  connectionStateManager: MessagingManager | null = null;
+  signalingRestoredUnsubscribe: (() => void) | null = null;
+  /** The outbox restore still reading, by account. */
+  pendingRestores = new Map<string, Promise<void>>();
 
-    if (!(await this._isEndpointMessageForLocalDevice(userId, messageData))) {
-      if (marked && (await this._allowIncomingRelationship(userId, senderId, messageData))) {
-        await this._registerIncomingIntroRequest(userId, senderId, messageData, fromPeerId);
-      }
-      return;
-    }
-    if (!current()) return;
-    if (!(await this._allowIncomingRelationship(userId, senderId, messageData))) {
-      this.logger.warn(
-        '[MessageServiceV2] Message entrant bloque par le verrou contact-intro',
-        messageData.id,
-        senderId,
-        marked,
-      );
-      return;
-    }
-    if (marked) await this._registerIncomingIntroRequest(userId, senderId, messageData, fromPeerId);
+  readonly listeners: MessageListeners;
+  readonly introHooks: ContactIntroHooks;
+  readonly outbox: MessageOutbox;
+  readonly recovery: EndpointRecovery;
+  readonly sender: MessageSender;
+  readonly receiver: MessageReceiver;
+  readonly acknowledgements: MessageAcknowledgements;
+  readonly history: MessageHistory;
+  readonly keyExchange: MessageKeyExchange;
+  readonly profiles: ProfileReader;
+  readonly timers: MessageServiceTimers;
+  readonly now: () => number;
+  readonly randomBytes: (count: number) => Uint8Array;
+  readonly logger: Logger;
+  readonly ensureEncryptedStore: () => void;
 
-    const existing = await this.storage.getMessageById(messageData.id);
-    if (!current()) return;
-    if (existing) {
-      if (existing.senderId !== senderId || existing.receiverId !== userId) {
-        this.logger.warn('[MessageServiceV2:receive]', 'message-id-conflict', messageData.id);
-        return;
-      }
-      if (existing.decryptStatus === 'ok') {
-        this._sendMessageAck(fromPeerId, messageData);
-        return;
-      }
-    }
-    const decrypted = await this._decryptIncomingPayloadWithRetry(messageData);
-    if (!current()) return;
-    const receivedAt = this.now();
-    const ok = decrypted.status === 'ok';
-    const content: RichContent = ok
-      ? parseRichPayloadString(decrypted.text)
-      : { text: UNREADABLE_MESSAGE_TEXT, attachment: null, voiceNote: null };
-    const record: StoredMessage = {
-      ...(wireFields(messageData) as unknown as StoredMessage),
-      text: content.text,
-      attachment: content.attachment ?? null,
-      voiceNote: content.voiceNote ?? null,
-      contentType: contentTypeOf(content, messageData.contentType),
-      encryptedText: decrypted.encryptedText,
-      decryptStatus: decrypted.status,
-      localReadAt: typeof existing?.localReadAt === 'number' ? existing.localReadAt : null,
-      chatId: createChatId(senderId, userId),
-      timestamp: isSafePositiveInteger(messageData.timestamp) ? messageData.timestamp : receivedAt,
-      updatedAt: receivedAt,
-    };
-    delete record.replyTo;
-    delete record.reaction;
-    if (content.replyTo) record.replyTo = content.replyTo;
-    if (content.reaction) record.reaction = content.reaction;
-    await this.storage.addMessage(record);
-    if (!current()) return;
-
-    if (ok) {
-      this._sendMessageAck(fromPeerId, messageData);
-      const notice: ReceivedMessageNotice = {
-        id: record.id,
-        senderId,
-        receiverId: userId,
-        chatId: record.chatId as string,
-      };
-      for (const listener of [...this.receivedMessageListeners]) {
-        try {
-          listener(notice);
-        } catch (error) {
-          this.logger.warn('[MessageServiceV2:notification]', errorCode(error, 'notification-failed'));
-        }
-      }
-    }
-    if (record.attachment) {
-      try {
-        this.fileTransfer?.registerMessageAttachment(record.attachment, {
-          isOwn: false,
-          contactId: senderId,
-        });
-      } catch {
-        // The transfer engine reports its own failures.
-      }
-    }
-    if (marked) {
-      await this._registerIncomingIntroRequest(userId, senderId, messageData, fromPeerId, {
-        messagePreview: record.text,
-      });
-    }
-    this.scheduleHotStandby(userId, senderId, 'incoming-message');
-    for (const listener of [...(this.messageListeners.get(senderId) ?? [])]) {
-      try {
-        listener(record);
-      } catch {
-        // Screens' listeners never stop the others.
-      }
-    }
+  constructor(dependencies: MessageServiceDependencies) {
+    this.storage = dependencies.storage;
+    this.keyExchange = dependencies.keyExchange ?? keyExchangeService;
+    this.profiles = dependencies.profiles ?? firestoreService;
+    this.contactIntroController = dependencies.contactIntroController ?? acceptedContactsIntroController;
+    this.timers = dependencies.timers ?? realTimers;
+    this.now = dependencies.now ?? (() => Date.now());
+    this.randomBytes =
+      dependencies.randomBytes ?? ((count) => platformCrypto().getRandomValues(new Uint8Array(count)));
+    this.logger = dependencies.logger ?? log;
+    this.ensureEncryptedStore = dependencies.ensureEncryptedStore ?? (() => undefined);
+    this.listeners = new MessageListeners(() => this.logger);
+    this.introHooks = new ContactIntroHooks(this);
+    this.outbox = new MessageOutbox(this);
+    this.recovery = new EndpointRecovery(this);
+    this.sender = new MessageSender(this);
+    this.receiver = new MessageReceiver(this);
+    this.acknowledgements = new MessageAcknowledgements(this);
+    this.history = new MessageHistory(this);
   }
 
-  async _isEndpointMessageForLocalDevice(
-    userId: string,
-    messageData: Record<string, unknown>,
-  ): Promise<boolean> {
-    if (!isEndpointCryptoEnvelope(messageData.crypto) || messageData.senderId === userId) return true;
-    try {
-      const localDeviceId = await this.keyExchange.getLocalDeviceId(userId);
-      return messageData.crypto.recipientDeviceId === localDeviceId;
-    } catch (error) {
-      this.logger.warn('[MessageServiceV2] Vérification endpoint local impossible', errorMessage(error));
-      return false;
-    }
+  // ── Runtime context ─────────────────────────────────────────────────────────
+
+  _captureContext(): RuntimeContext {
+    return { userId: this.runtimeUserId, manager: this.webrtcManager, generation: this.outboxGeneration };
   }
 
-  async _filterMessagesForLocalEndpoint(messages: StoredMessage[], userId: string): Promise<StoredMessage[]> {
-    const addressed = (m: StoredMessage) => m.senderId !== userId && isEndpointCryptoEnvelope(m.crypto);
-    if (!messages.some(addressed)) return messages;
-    const localDeviceId = await this.keyExchange.getExistingLocalDeviceId(userId);
-    return messages.filter(
-      (m) =>
-        !addressed(m) || (m.crypto as { recipientDeviceId?: unknown }).recipientDeviceId === localDeviceId,
+  _isContextCurrent(context: RuntimeContext): boolean {
+    return (
+      context.userId !== '' &&
+      context.userId === this.runtimeUserId &&
+      context.manager === this.webrtcManager &&
+      context.generation === this.outboxGeneration
     );
   }
 
-  async _decryptIncomingPayload(
+  clearAckTimers(): void {
+    for (const handle of this.ackTimers.values()) this.timers.clearTimeout(handle);
+    this.ackTimers.clear();
+  }
+
+  // ── Binding ─────────────────────────────────────────────────────────────────
+
+  init(encryptionService: EncryptionService | null, webrtcManager?: MessagingManager | null): void {
+    this.ensureEncryptedStore();
+    const nextUserId = webrtcManager ? webrtcManager.userId : this.runtimeUserId;
+    if (nextUserId && this.runtimeUserId && nextUserId !== this.runtimeUserId) {
+      this.outboxRouteAttempts.clear();
+      this.clearAckTimers();
+      this.pendingMessages.clear();
+      this.pendingRouteAttemptAt.clear();
+      this.endpointRouteRefreshAt.clear();
+      this.endpointRouteRefreshes.clear();
+      this.outboxGeneration += 1;
+      this.outboxCancelledIds.clear();
+      this.endpointRecoverySettled.clear();
+      this.pendingLoaded = false;
+      this.pendingRestores.clear();
+    }
+    if (nextUserId) this.runtimeUserId = nextUserId;
+    this.encryptionService = encryptionService ?? null;
+    if (webrtcManager) {
+      this.webrtcManager = webrtcManager;
+      this._setupWebRTC(webrtcManager);
+    }
+    void this._restorePendingFromStorage();
+    this._startOutboxRetry();
+  }
+
+  _setupWebRTC(manager: MessagingManager): void {
+    if (this._webrtcMessageCallback) {
+      for (const bound of new Set([manager, this.connectionStateManager]))
+        bound?.removeOnMessage(this._webrtcMessageCallback);
+    }
+    const onMessage = (fromPeerId: string, message: Record<string, unknown>) => {
+      const frames = message?.type === MESSAGE_ACK_TYPE ? this.incomingAcknowledgements : this.incomingFrames;
+      frames.push(fromPeerId, () => this._handleWebRTCMessage(fromPeerId, message));
+    };
+    manager.setOnMessage(onMessage, true);
+    this._webrtcMessageCallback = onMessage;
+
+    if (this._connectionStateCallback && this.connectionStateManager) {
+      this.connectionStateManager.removeOnConnectionStateChange(this._connectionStateCallback);
+    }
+    const onState = (peerId: string, event: unknown) => {
+      if (event !== 'connected') return;
+      this.timers.setTimeout(() => {
+        const bound = this.webrtcManager;
+        if (!bound || !bound.isConnectionOpen(peerId)) return;
+        this.flushPendingMessagesForOpenPeer(peerId).catch((error: unknown) => {
+          this.logger.warn('[MessageServiceV2:outbox-recovery]', errorCode(error, 'retry-later'));
+        });
+      }, CONNECTED_FLUSH_DELAY_MS);
+    };
+    manager.setOnConnectionStateChange(onState, true);
+    this._connectionStateCallback = onState;
+    this.connectionStateManager = manager;
+
+    // The relay is back: what waited for a route goes now rather than at the next pass.
+    this.signalingRestoredUnsubscribe?.();
+    this.signalingRestoredUnsubscribe =
+      manager.addSignalingRestoredListener?.(() => {
+        this.retryPendingMessages().catch(() => undefined);
+      }) ?? null;
+  }
+
+  _startOutboxRetry(): void {
+    if (this.outboxTimer !== null) return;
+    this.outboxTimer = this.timers.setInterval(() => {
+      this.retryPendingMessages().catch(() => undefined);
+    }, this.OUTBOX_RETRY_INTERVAL_MS);
+  }
+
+  stopRuntime(): void {
+    this.outboxRouteAttempts.clear();
+    this.outboxGeneration += 1;
+    if (this.outboxTimer !== null) this.timers.clearInterval(this.outboxTimer);
+    this.outboxTimer = null;
+    this.clearAckTimers();
+    if (this.webrtcManager && this._webrtcMessageCallback)
+      this.webrtcManager.removeOnMessage(this._webrtcMessageCallback);
+    if (this.connectionStateManager && this._connectionStateCallback) {
+      this.connectionStateManager.removeOnConnectionStateChange(this._connectionStateCallback);
+    }
+    this.signalingRestoredUnsubscribe?.();
+    this.signalingRestoredUnsubscribe = null;
+    this._webrtcMessageCallback = null;
+    this._connectionStateCallback = null;
+    this.connectionStateManager = null;
+    this.webrtcManager = null;
+    this.encryptionService = null;
+    this.runtimeUserId = '';
+    this.pendingMessages.clear();
+    this.pendingLoaded = false;
+    this.pendingRestores.clear();
+    this.endpointRouteRefreshAt.clear();
+    this.endpointRouteRefreshes.clear();
+    this.outboxCancelledIds.clear();
+    this.endpointRecoverySettled.clear();
+    this.listeners.clearReceived();
+  }
+
+  // ── First-message approval (the rules live with the contact-intro controller) ──────
+
+  async _buildOutgoingRelationshipEnvelope(
+    senderId: string,
+    receiverId: string,
+  ): Promise<ContactIntroRelationship | null> {
+    return this.contactIntroController.buildOutgoingRelationshipEnvelope(senderId, receiverId);
+  }
+
+  _publishOutgoingContactIntroRequest(
+    senderId: string,
+    receiverId: string,
+    marker: unknown,
+    messageId: string,
+  ): Promise<boolean> {
+    return this.introHooks._publishOutgoingContactIntroRequest(senderId, receiverId, marker, messageId);
+  }
+
+  async _allowIncomingRelationship(
+    userId: string,
+    senderId: string,
+    messageData: Record<string, unknown>,
+  ): Promise<boolean> {
+    return this.contactIntroController.allowIncomingRelationship(userId, senderId, messageData);
+  }
+
+  _registerIncomingIntroRequest(
+    userId: string,
+    contactId: string,
+    messageData: Record<string, unknown>,
+    peerId: string = '',
+    extra: Record<string, unknown> = {},
+  ): Promise<unknown> {
+    return this.introHooks._registerIncomingIntroRequest(userId, contactId, messageData, peerId, extra);
+  }
+
+  startContactIntroInbox(userId: string): void {
+    this.contactRequestUserId = userId || '';
+  }
+
+  stopContactIntroInbox(): void {
+    try {
+      this.contactRequestUnsubscribe?.();
+    } catch {
+      // The watch is gone either way.
+    }
+    this.contactRequestUnsubscribe = null;
+    this.contactRequestUserId = '';
+  }
+
+  addIntroRequestListener(listener: (userId: string) => void): () => void {
+    return this.listeners.addIntroRequestListener(listener);
+  }
+
+  scheduleHotStandby(accountId: string, contactId: string, reason: string): void {
+    try {
+      this.hotStandby?.scheduleSync(accountId, this.webrtcManager, { activeContactId: contactId, reason });
+    } catch {
+      // The mirror is best effort.
+    }
+  }
+
+  private frameLanes(queue: () => AsyncMutationQueue) {
+    return createIncomingFrames({
+      run: (work) =>
+        queue()(work).catch((error: unknown) => {
+          this.logger.warn('[MessageServiceV2:receive]', errorCode(error, 'receive-failed'));
+        }),
+      now: () => this.now(),
+      onDrop: (peerId, reason) => this.logger.warn('[MessageServiceV2:receive]', reason, peerId),
+    });
+  }
+
+  /** The wait for a channel after a connect request; the class constant, read through the instance's class. */
+  connectSelectTimeoutMs(): number {
+    const value = (this.constructor as { CONNECT_SELECT_TIMEOUT_MS?: unknown }).CONNECT_SELECT_TIMEOUT_MS;
+    return typeof value === 'number' ? value : 10000;
+  }
+
+  /** One outbox pass; a call while one runs, or while unbound, returns at once. Replaceable on the instance. */
+  retryPendingMessages(): Promise<void> {
+    return this.outbox.retryPendingMessages();
+  }
+
+  // ── outbox ──
+
+  _queuePendingMessage(
+    key: string,
+    messageId: string,
+    payload: unknown,
+    condition: () => boolean = () => true,
+  ): Promise<boolean> {
+    return this.outbox._queuePendingMessage(key, messageId, payload, condition);
+  }
+
+  _queuePendingMessageForReceiver(
+    receiverId: string,
+    messageId: string,
+    draft: PendingDraft,
+  ): Promise<boolean> {
+    return this.outbox._queuePendingMessageForReceiver(receiverId, messageId, draft);
+  }
+
+  _removePendingMessage(key: string, messageId: string): Promise<void> {
+    return this.outbox._removePendingMessage(key, messageId);
+  }
+
+  _addMessageWithOutbox(
+    record: StoredMessage,
+    entries: ReadonlyArray<{ key: string; messageData: unknown }>,
+  ): Promise<void> {
+    return this.outbox._addMessageWithOutbox(record, entries);
+  }
+
+  _hasDeviceEntry(messageId: string): boolean {
+    return this.outbox._hasDeviceEntry(messageId);
+  }
+
+  _forgetPendingMessage(key: string, messageId: string): void {
+    this.outbox._forgetPendingMessage(key, messageId);
+  }
+
+  _removePendingMessageFromAll(messageId: string): void {
+    return this.outbox._removePendingMessageFromAll(messageId);
+  }
+
+  _restorePendingFromStorage(): Promise<void> {
+    return this.outbox._restorePendingFromStorage();
+  }
+
+  _scheduleAckTimeout(messageId: string, draft: PendingDraft | null): void {
+    return this.outbox._scheduleAckTimeout(messageId, draft);
+  }
+
+  _clearAckTimeout(messageId: string): void {
+    return this.outbox._clearAckTimeout(messageId);
+  }
+
+  _canAttemptPendingRoute(key: string): boolean {
+    return this.outbox._canAttemptPendingRoute(key);
+  }
+
+  _retryPendingMessagesForReceiver(recipientKey: string, peerIds: string[] | null = null): Promise<void> {
+    return this.outbox._retryPendingMessagesForReceiver(recipientKey, peerIds);
+  }
+
+  flushPendingMessages(peerId: string): Promise<void> {
+    return this.outbox.flushPendingMessages(peerId);
+  }
+
+  flushPendingMessagesForOpenPeer(peerId: string): Promise<void> {
+    return this.outbox.flushPendingMessagesForOpenPeer(peerId);
+  }
+
+  flushPendingMessagesForReceiver(contactId: string, peerId: string | null = null): Promise<void> {
+    return this.outbox.flushPendingMessagesForReceiver(contactId, peerId);
+  }
+
+  getPendingReceiverIds(): Promise<string[]> {
+    return this.outbox.getPendingReceiverIds();
+  }
+
+  hasPendingForReceiver(contactId: string): boolean {
+    return this.outbox.hasPendingForReceiver(contactId);
+  }
+
+  _refreshPendingEndpointRoutes(options: { openPeerId?: string } = {}): Promise<void> {
+    return this.recovery._refreshPendingEndpointRoutes(options);
+  }
+
+  _expireDueDraft(draft: PendingDraft): Promise<boolean> {
+    return this.outbox._expireDueDraft(draft);
+  }
+
+  _draftBuildRequest(
+    draft: PendingDraft,
+    orderedPeerIds: string[],
+    options: { strictPeerIds?: string[] },
+  ): BuildRequest {
+    return this.outbox._draftBuildRequest(draft, orderedPeerIds, options);
+  }
+
+  // ── sender ──
+
+  sendMessage(
+    senderId: string,
+    receiverId: string,
+    text: string,
+    chatKey: unknown = '',
+    ttlSeconds: number | null = null,
+    options: SendMessageOptions = {},
+  ): Promise<string> {
+    return this.sender.sendMessage(senderId, receiverId, text, chatKey, ttlSeconds, options);
+  }
+
+  _updateFromFirstCopy(
+    messageId: string,
+    first: OutgoingDelivery,
+    serialized: string,
+    status: 'sending' | 'queued',
+  ): Promise<void> {
+    return this.sender._updateFromFirstCopy(messageId, first, serialized, status);
+  }
+
+  _createLocalOutgoingMessage(request: BuildRequest): StoredMessage {
+    return this.sender._createLocalOutgoingMessage(request);
+  }
+
+  _createPendingDraft(request: BuildRequest): PendingDraft {
+    return this.sender._createPendingDraft(request);
+  }
+
+  _resolveTargetPeerIds(receiverId: string): Promise<string[]> {
+    return this.sender._resolveTargetPeerIds(receiverId);
+  }
+
+  _buildEncryptedOutgoingDeliveries(request: BuildRequest): Promise<OutgoingDelivery[]> {
+    return this.sender._buildEncryptedOutgoingDeliveries(request);
+  }
+
+  _buildEncryptedOutgoingMessageData(
+    request: BuildRequest,
+  ): Promise<{ messageData: MessageData; encryptedText: string }> {
+    return this.sender._buildEncryptedOutgoingMessageData(request);
+  }
+
+  _sendEndpointDelivery(peerId: string, messageData: MessageData): Promise<boolean> {
+    return this.sender._sendEndpointDelivery(peerId, messageData);
+  }
+
+  _markMessageSendingUnlessDelivered(messageId: string): Promise<boolean> {
+    return this.sender._markMessageSendingUnlessDelivered(messageId);
+  }
+
+  afterCopySent(messageId: string, draft: PendingDraft | null): Promise<void> {
+    return this.sender.afterCopySent(messageId, draft);
+  }
+
+  _markMessageQueuedUnlessDelivered(messageId: string): Promise<void> {
+    return this.sender._markMessageQueuedUnlessDelivered(messageId);
+  }
+
+  _createDraftFromStoredMessage(
+    messageId: string,
+    fallback: Partial<StoredMessage> & { serialized?: unknown } = {},
+  ): Promise<PendingDraft | null> {
+    return this.sender._createDraftFromStoredMessage(messageId, fallback);
+  }
+
+  _materializePendingDraft(
+    draft: unknown,
+    orderedPeerIds: string[],
+    options: { strictPeerIds?: string[] } = {},
+  ): Promise<OutgoingDelivery | null> {
+    return this.sender._materializePendingDraft(draft, orderedPeerIds, options);
+  }
+
+  // ── receiver ──
+
+  _handleWebRTCMessage(fromPeerId: string, object: unknown): Promise<void> {
+    return this.receiver._handleWebRTCMessage(fromPeerId, object);
+  }
+
+  _isEndpointMessageForLocalDevice(userId: string, messageData: Record<string, unknown>): Promise<boolean> {
+    return this.receiver._isEndpointMessageForLocalDevice(userId, messageData);
+  }
+
+  _decryptIncomingPayload(
     messageData: Record<string, unknown>,
     invalidate = false,
   ): Promise<{ text: string; encryptedText: string | null; status: 'ok' | 'failed' }> {
-    const ciphertext = messageData.encryptedText ?? messageData.text;
-    // Text that was never encrypted must not be shown as if it came from the sender.
-    if (typeof ciphertext !== 'string' || ciphertext === '') throw codedError('MESSAGE_CIPHERTEXT_INVALID');
-    const encryption = this.encryptionService;
-    if (!encryption) throw codedError('DECRYPTION_KEY_MISSING');
-    const userId = typeof messageData.receiverId === 'string' ? messageData.receiverId : this.runtimeUserId;
-    const otherId = messageData.senderId === userId ? messageData.receiverId : messageData.senderId;
-    const contactId = typeof otherId === 'string' ? otherId : '';
-    if (invalidate) this.keyExchange.invalidateCache(userId, contactId);
-    const key = await this.keyExchange.getSharedKeyForMessage(userId, contactId, messageData);
-    let text: string;
-    if (
-      messageData.useRatchet &&
-      typeof messageData.ratchetCounter === 'number' &&
-      nonEmptyText(messageData.id)
-    ) {
-      try {
-        text = await encryption.decryptWithRatchet(
-          ciphertext,
-          key,
-          messageData.id,
-          messageData.ratchetCounter,
-        );
-      } catch {
-        text = await encryption.decrypt(ciphertext, key);
-      }
-    } else {
-      text = await encryption.decrypt(ciphertext, key);
-    }
-    return { text, encryptedText: ciphertext, status: 'ok' };
+    return this.receiver._decryptIncomingPayload(messageData, invalidate);
   }
 
-  async _decryptIncomingPayloadWithRetry(
+  _decryptIncomingPayloadWithRetry(
     messageData: Record<string, unknown>,
   ): Promise<{ text: string; encryptedText: string | null; status: 'ok' | 'failed' }> {
-    try {
-      return await this._decryptIncomingPayload(messageData, false);
-    } catch (first) {
-      try {
-        return await this._decryptIncomingPayload(messageData, true);
-      } catch (second) {
-        this.logger.warn(
-          '[MessageServiceV2] Echec déchiffrement entrant',
-          messageData.id,
-          messageData.senderId,
-          errorMessage(first),
-          errorMessage(second),
-        );
-        const ciphertext = messageData.encryptedText ?? messageData.text;
-        return {
-          text: UNREADABLE_MESSAGE_TEXT,
-          encryptedText: typeof ciphertext === 'string' ? ciphertext : null,
-          status: 'failed',
-        };
-      }
-    }
+    return this.receiver._decryptIncomingPayloadWithRetry(messageData);
   }
+
+  // ── acknowledgements ──
 
   _sendMessageAck(peerId: string, messageData: Record<string, unknown>): void {
-    const manager = this.webrtcManager;
-    if (!peerId || !nonEmptyText(messageData.id) || !manager) return;
-    const ack = buildMessageAckEnvelope(messageData, manager.peerId, this.now());
-    if (!ack) return;
-    try {
-      manager.sendMessage(peerId, ack);
-    } catch {
-      // The sender sends again and we acknowledge again.
-    }
+    return this.acknowledgements._sendMessageAck(peerId, messageData);
   }
 
-  async _handleMessageAck(ack: Record<string, unknown>, fromPeerId: string = ''): Promise<void> {
-    const messageId = ack.messageId;
-    if (!nonEmptyText(messageId)) return;
-    let message: StoredMessage | null = null;
-    try {
-      message = await this.storage.getMessageById(messageId);
-    } catch {
-      message = null;
-    }
-    const peerId = resolveMessageAckPeerId(ack, fromPeerId);
-    const userId = this.runtimeUserId;
-    if (
-      !message ||
-      !userId ||
-      message.senderId !== userId ||
-      ack.receiverId !== userId ||
-      ack.senderId !== message.receiverId ||
-      !fromPeerId ||
-      peerId !== fromPeerId ||
-      !(this.pendingMessages.get(peerId) ?? []).some((entry) => entry.messageId === messageId)
-    ) {
-      return;
-    }
-    this.endpointRecoverySettled.add(messageId);
-    try {
-      await this.storage.updateMessage(messageId, {
-        status: 'delivered',
-        deliveredAt: isSafePositiveInteger(ack.receivedAt) ? ack.receivedAt : this.now(),
-        sendError: null,
-        sendErrorDetail: null,
-        pendingReason: null,
-      });
-      await this._removePendingMessage(peerId, messageId);
-      this._clearAckTimeout(messageId);
-    } catch (error) {
-      this.endpointRecoverySettled.delete(messageId);
-      throw error;
-    } finally {
-      if (!this.endpointRouteRefreshes.has(message.receiverId))
-        this.endpointRecoverySettled.delete(messageId);
-    }
-    if (isContactIntroRelationship(message.relationship)) {
-      await this.contactIntroController.markIntroSent?.(message.senderId, message.receiverId, messageId);
-    }
+  _handleMessageAck(ack: Record<string, unknown>, fromPeerId: string = ''): Promise<void> {
+    return this.acknowledgements._handleMessageAck(ack, fromPeerId);
   }
 
-  // ── Reading, listeners, deletion ─────────────────────────────────────────────
+  // ── history ──
 
-  async getMessagesForChat(
+  getMessagesForChat(
     contactId: string,
     userId: string,
     options: GetMessagesForChatOptions = {},
   ): Promise<StoredMessage[]> {
-    const { limit = 50, beforeTimestamp, retryDecryption = false, retryMessageId } = options;
-    const chatId = createChatId(userId, contactId);
-    const page = (await this.storage.getMessages(chatId, { limit, beforeTimestamp })).filter(
-      (m) =>
-        (m.senderId === userId && m.receiverId === contactId) ||
-        (m.senderId === contactId && m.receiverId === userId),
-    );
-    const mine = await this._filterMessagesForLocalEndpoint(page, userId);
-    const out: StoredMessage[] = [];
-    for (const record of mine) {
-      const received = record.senderId !== userId;
-      if (received && record.decryptStatus !== 'ok' && !retryDecryption && record.id !== retryMessageId) {
-        out.push({
-          ...record,
-          text: UNREADABLE_MESSAGE_TEXT,
-          attachment: null,
-          voiceNote: null,
-          decryptStatus: 'failed',
-        });
-        continue;
-      }
-      try {
-        out.push((await this._maybeDecryptStoredMessage(record, userId)) ?? record);
-      } catch (error) {
-        this.logger.warn(
-          '[MessageServiceV2] Message stocké impossible à relire',
-          record.id,
-          chatId,
-          errorMessage(error),
-        );
-        out.push({
-          ...record,
-          text: UNREADABLE_MESSAGE_TEXT,
-          decryptStatus: 'failed',
-          updatedAt: this.now(),
-        });
-      }
-    }
-    return out;
+    return this.history.getMessagesForChat(contactId, userId, options);
   }
 
-  async _maybeDecryptStoredMessage(
-    record: StoredMessage | null,
-    userId: string,
-  ): Promise<StoredMessage | null> {
-    if (!record) return null;
-    if (record.senderId === userId || (record.decryptStatus === 'ok' && typeof record.text === 'string')) {
-      return this._withParsedContent(record);
-    }
-    const ciphertext = record.encryptedText ?? record.text;
-    const worth =
-      record.decryptStatus === 'failed' ||
-      nonEmptyText(record.encryptedText) ||
-      looksEncryptedPayload(record.text);
-    if (!worth || typeof ciphertext !== 'string') return this._withParsedContent(record);
-    const decrypted = await this._decryptIncomingPayloadWithRetry({
-      ...record,
-      receiverId: record.receiverId || userId,
-      encryptedText: ciphertext,
-    });
-    const ok = decrypted.status === 'ok';
-    const content: RichContent = ok
-      ? parseRichPayloadString(decrypted.text)
-      : { text: UNREADABLE_MESSAGE_TEXT, attachment: null, voiceNote: null };
-    const display: StoredMessage = {
-      ...record,
-      text: content.text,
-      attachment: content.attachment ?? null,
-      voiceNote: content.voiceNote ?? null,
-      ...contentFields(content),
-      contentType: contentTypeOf(content, record.contentType),
-      encryptedText: decrypted.encryptedText,
-      decryptStatus: decrypted.status,
-    };
-    if (ok && content.text !== record.text) {
-      this.storage
-        .updateMessage(record.id, {
-          text: content.text,
-          attachment: content.attachment ?? null,
-          voiceNote: content.voiceNote ?? null,
-          ...contentFields(content),
-          contentType: display.contentType,
-          encryptedText: decrypted.encryptedText,
-          decryptStatus: 'ok',
-        })
-        .catch(() => undefined);
-    }
-    if (display.attachment) {
-      try {
-        this.fileTransfer?.registerMessageAttachment(display.attachment, {
-          isOwn: false,
-          contactId: record.senderId,
-        });
-      } catch {
-        // The transfer engine reports its own failures.
-      }
-    }
-    return display;
+  _filterMessagesForLocalEndpoint(messages: StoredMessage[], userId: string): Promise<StoredMessage[]> {
+    return this.history._filterMessagesForLocalEndpoint(messages, userId);
+  }
+
+  _maybeDecryptStoredMessage(record: StoredMessage | null, userId: string): Promise<StoredMessage | null> {
+    return this.history._maybeDecryptStoredMessage(record, userId);
   }
 
   _withParsedContent(record: StoredMessage): StoredMessage {
-    if (typeof record.text !== 'string') return record;
-    const content = parseRichPayloadString(record.text);
-    if (!content.attachment && !content.voiceNote && content.text === record.text) return record;
-    const parsed: StoredMessage = {
-      ...record,
-      text: content.text,
-      attachment: content.attachment ?? record.attachment ?? null,
-      voiceNote: content.voiceNote ?? record.voiceNote ?? null,
-      contentType: contentTypeOf(content, record.contentType),
-    };
-    if (content.replyTo) parsed.replyTo = content.replyTo;
-    if (content.reaction) parsed.reaction = content.reaction;
-    return parsed;
-  }
-
-  addMessageListener(contactId: string, listener: ContactMessageListener): void {
-    if (!contactId || typeof listener !== 'function') return;
-    const set = this.messageListeners.get(contactId) ?? new Set<ContactMessageListener>();
-    set.add(listener);
-    this.messageListeners.set(contactId, set);
-  }
-
-  removeMessageListener(contactId: string, listener: ContactMessageListener): void {
-    const set = this.messageListeners.get(contactId);
-    if (!set) return;
-    set.delete(listener);
-    if (set.size === 0) this.messageListeners.delete(contactId);
-  }
-
-  addReceivedMessageListener(listener: ReceivedMessageListener): () => void {
-    if (typeof listener !== 'function') return () => undefined;
-    this.receivedMessageListeners.add(listener);
-    return () => {
-      this.receivedMessageListeners.delete(listener);
-    };
+    return this.history._withParsedContent(record);
   }
 
   subscribeToMessages(chatId: string, listener: StoreMessageListener): () => void {
-    return this.storage.subscribeToMessages(chatId, listener);
+    return this.history.subscribeToMessages(chatId, listener);
   }
 
-  private cancelMessage(messageId: string): void {
-    this.outboxCancelledIds.add(messageId);
-    this._clearAckTimeout(messageId);
-    this._removePendingMessageFromAll(messageId);
+  deleteMessage(messageId: string): Promise<void> {
+    return this.history.deleteMessage(messageId);
   }
 
-  async deleteMessage(messageId: string): Promise<void> {
-    if (!messageId) return;
-    this.outboxCancelledIds.add(messageId);
-    const stored = await this.storage.getPendingMessages();
-    this.cancelMessage(messageId);
-    await Promise.all(
-      stored
-        .filter((p) => p.messageId === messageId)
-        .map((p) => this.storage.removePendingMessage(p.peerId, p.messageId)),
-    );
-    await this.storage.deleteMessage(messageId);
+  clearConversationHistory(userId: string, contactId: string): Promise<number> {
+    return this.history.clearConversationHistory(userId, contactId);
   }
 
-  async clearConversationHistory(userId: string, contactId: string): Promise<number> {
-    if (!userId || !contactId) throw new Error('Conversation invalide');
-    const chatId = createChatId(userId, contactId);
-    const ids = (await this.storage.getMessages(chatId, { limit: 0 }))
-      .filter(
-        (m) =>
-          (m.senderId === userId && m.receiverId === contactId) ||
-          (m.senderId === contactId && m.receiverId === userId),
-      )
-      .map((m) => m.id);
-    const wanted = new Set(ids);
-    const stored = await this.storage.getPendingMessages();
-    for (const id of ids) this.cancelMessage(id);
-    await Promise.all(
-      stored
-        .filter((p) => wanted.has(p.messageId))
-        .map((p) => this.storage.removePendingMessage(p.peerId, p.messageId)),
-    );
-    if (this.storage.deleteMessagesSnapshot) await this.storage.deleteMessagesSnapshot(chatId, ids);
-    else for (const id of ids) await this.storage.deleteMessage(id);
-    return ids.length;
+  // ── listeners ──
+
+  addMessageListener(contactId: string, listener: ContactMessageListener): void {
+    return this.listeners.addMessageListener(contactId, listener);
+  }
+
+  removeMessageListener(contactId: string, listener: ContactMessageListener): void {
+    return this.listeners.removeMessageListener(contactId, listener);
+  }
+
+  addReceivedMessageListener(listener: ReceivedMessageListener): () => void {
+    return this.listeners.addReceivedMessageListener(listener);
   }
 }
 

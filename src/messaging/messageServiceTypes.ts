@@ -19,14 +19,18 @@ export interface MessagingManager extends EngineConnectionManager {
   removeOnMessage(callback: (peerId: string, message: Record<string, unknown>) => void): void;
   setOnConnectionStateChange(callback: (peerId: string, event: unknown) => void, additive?: boolean): void;
   removeOnConnectionStateChange(callback: (peerId: string, event: unknown) => void): void;
+  /** Fired once the relay client has registered again after a drop; not every manager has it. */
+  addSignalingRestoredListener?(listener: () => void): () => void;
 }
 
 /** What the service uses of the message store. */
 export type MessageServiceStorage = Pick<
   MessageStorage,
   | 'addMessage'
+  | 'addMessageWhen'
   | 'getMessageById'
   | 'updateMessage'
+  | 'updateMessageWhen'
   | 'deleteMessage'
   | 'addPendingMessage'
   | 'removePendingMessage'
@@ -35,6 +39,10 @@ export type MessageServiceStorage = Pick<
   getMessages(chatId: string, options?: GetMessagesOptions): Promise<StoredMessage[]>;
   subscribeToMessages(chatId: string, listener: StoreMessageListener): () => void;
   deleteMessagesSnapshot?(chatId: string, messageIds: readonly string[]): Promise<number>;
+  /** Own records still "sending" or "queued", for the start-up check against the outbox. */
+  getUnsettledOwnMessages?(userId: string): Promise<StoredMessage[]>;
+  /** A deleted message's id stays known for a while, so a copy that comes again is dropped. */
+  isMessageDeleted?(messageId: string): Promise<boolean>;
 };
 
 /** What the service uses of the key exchange. */

@@ -509,7 +509,8 @@ describe('message store: outbox, events, clear and export', () => {
   });
 
   it('drops the cached index when its write fails', async () => {
-    const { store, backend } = setup();
+    // One key at a time: the chat is written before the index fails.
+    const { store, backend } = setup({}, true);
     backend.failOn('setItem', MESSAGE_INDEX_KEY);
     await expect(store.addMessage(message('m1'))).rejects.toMatchObject({ code: 'DAVED_CLOSED' });
     expect(store._index).toBeNull();

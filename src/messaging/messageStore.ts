@@ -2,13 +2,7 @@ import { createAsyncMutationQueue } from '../core/queue';
 import { log } from '../platform/log';
 import type { Logger } from '../platform/log';
 import { isContactIntroRelationship } from './contactIntroMarker';
-import {
-  type ActivitySummary,
-  type ConversationActivity,
-  createActivitySummary,
-  isLocalUnread,
-  parseActivitySummary,
-} from './conversationActivity';
+import { type ConversationActivity, isLocalUnread } from './conversationActivity';
 import {
   type ActivityProgress,
   type ConversationActivityIndex,
@@ -16,6 +10,12 @@ import {
 } from './conversationActivityIndex';
 import { mergeMessageDeliveryUpdate, normalizeMessageDeliveryState } from './deliveryState';
 import { type MessageStoreBackend, plainKeyValueBackend } from './messageStoreBackend';
+import { createParsedChats } from './parsedChats';
+import { StoreListeners } from './messageStoreListeners';
+import { writeMessageChange } from './messageChangeWrite';
+import { buildStoredSummary, parseStoredSummary, type StoredActivitySummary } from './storedActivitySummary';
+import { isTombstoned, MESSAGE_TOMBSTONES_KEY, readTombstones, tombstonesWith } from './messageTombstones';
+import { applyOutboxChange, byCreatedAt, hasOutboxChange, type OutboxChange } from './outboxChange';
 import type {
   ChangeListener,
   GetMessagesOptions,
@@ -32,19 +32,11 @@ export const CHAT_KEY_PREFIX = 'velmora.chat.';
 export const CHAT_ACTIVITY_KEY_PREFIX = 'velmora.chatActivity.v1.';
 export const PENDING_MESSAGES_KEY = 'velmora.pendingMessages';
 
-/** The summary as stored beside a chat: the activity plus the receivers of first messages. */
-export interface StoredActivitySummary extends ActivitySummary {
-  introReceivers: string[];
-}
-
-interface PendingSummaryMarker {
-  version: 1;
-  state: 'pending';
-  chatId: string;
-}
-
 /** Message id to chat id. A map, so that any id is a safe key. */
 type MessageIndex = Map<string, string>;
+
+export type { OutboxChange } from './outboxChange';
+export type { StoredActivitySummary } from './storedActivitySummary';
 
 export type StoreError = Error & { code: string };
 
@@ -69,16 +61,17 @@ function timestampOf(message: { timestamp?: unknown }): number {
   return typeof timestamp === 'number' && Number.isFinite(timestamp) ? timestamp : 0;
 }
 
+/** By time; one sender's messages of the same millisecond by their sending counter. */
 function byTimestamp(a: StoredMessage, b: StoredMessage): number {
-  return timestampOf(a) - timestampOf(b);
+  const order = timestampOf(a) - timestampOf(b);
+  if (order !== 0 || a.senderId !== b.senderId) return order;
+  const ca = a.ratchetCounter;
+  const cb = b.ratchetCounter;
+  return typeof ca === 'number' && typeof cb === 'number' ? ca - cb : 0;
 }
 
 function numberOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
-}
-
-function byCreatedAt(a: PendingMessage, b: PendingMessage): number {
-  return numberOr(a.createdAt, 0) - numberOr(b.createdAt, 0);
 }
 
 /** Absent and null differ; records compare by content. */
@@ -107,7 +100,7 @@ function notImplemented(name: string): Error {
 
 /** The store's contract; each operation fails until an implementation overrides it. */
 export abstract class MessageStorage {
-  async addMessage(_message: StoredMessage): Promise<void> {
+  async addMessage(_message: StoredMessage, _outbox?: OutboxChange): Promise<void> {
     throw notImplemented('addMessage');
   }
   async getMessages(_chatId: string, _options?: GetMessagesOptions): Promise<StoredMessage[]> {
@@ -122,8 +115,25 @@ export abstract class MessageStorage {
   async deleteMessage(_messageId: string): Promise<void> {
     throw notImplemented('deleteMessage');
   }
-  async updateMessage(_messageId: string, _patch: Partial<StoredMessage>): Promise<void> {
+  async updateMessage(
+    _messageId: string,
+    _patch: Partial<StoredMessage>,
+    _outbox?: OutboxChange,
+  ): Promise<void> {
     throw notImplemented('updateMessage');
+  }
+  async addMessageWhen(
+    _messageId: string,
+    _decide: (existing: StoredMessage | null) => StoredMessage | null,
+  ): Promise<StoredMessage | null> {
+    throw notImplemented('addMessageWhen');
+  }
+  async updateMessageWhen(
+    _messageId: string,
+    _decide: (stored: StoredMessage) => Partial<StoredMessage> | null,
+    _outbox?: OutboxChange,
+  ): Promise<boolean> {
+    throw notImplemented('updateMessageWhen');
   }
   async addPendingMessage(_peerId: string, _messageId: string, _messageData: unknown): Promise<void> {
     throw notImplemented('addPendingMessage');
@@ -152,9 +162,12 @@ export class AsyncStorageMessageStorage extends MessageStorage {
   storage: MessageStoreBackend;
   /** Copy of the index last read or written; null sends the next read to the backend. */
   _index: MessageIndex | null = null;
-  readonly subscribers = new Map<string, Set<MessageListener>>();
-  readonly changeSubscribers = new Set<ChangeListener>();
+  private tombstones: Map<string, number> | null = null;
+  /** Copy of the outbox last read or written, as the index above. */
+  private outbox: PendingMessage[] | null = null;
+  private readonly listeners: StoreListeners;
   readonly activityIndex: ConversationActivityIndex;
+  private readonly parsedChats = createParsedChats();
   private readonly enqueue = createAsyncMutationQueue();
   private readonly now: () => number;
   private readonly logger: Logger;
@@ -164,6 +177,7 @@ export class AsyncStorageMessageStorage extends MessageStorage {
     this.storage = storage;
     this.now = options.now ?? Date.now;
     this.logger = options.logger ?? log;
+    this.listeners = new StoreListeners(this.logger);
     this.activityIndex = createConversationActivityIndex({
       list: () => this._listChatIds(),
       read: (chatId) => this._getChatMessages(chatId),
@@ -172,10 +186,18 @@ export class AsyncStorageMessageStorage extends MessageStorage {
     });
   }
 
+  /** Listeners per chat, as screens subscribed them. */
+  get subscribers(): ReadonlyMap<string, { readonly size: number }> {
+    return this.listeners.subscribers;
+  }
+
   /** Installs a new backend and forgets the cached index (start-up wiring, before first use). */
   attachBackend(storage: MessageStoreBackend): void {
     this.storage = storage;
     this._index = null;
+    this.tombstones = null;
+    this.outbox = null;
+    this.parsedChats.clear();
   }
 
   // --- index -------------------------------------------------------------------------
@@ -196,14 +218,18 @@ export class AsyncStorageMessageStorage extends MessageStorage {
     return new Map(index);
   }
 
-  async _setIndex(index: MessageIndex): Promise<void> {
-    try {
-      await this.storage.setItem(MESSAGE_INDEX_KEY, JSON.stringify(Object.fromEntries(index)));
-    } catch (error) {
-      this._index = null;
-      throw error;
-    }
-    this._index = new Map(index);
+  private readTombstones(): Promise<Map<string, number>> {
+    if (this.tombstones) return Promise.resolve(this.tombstones);
+    return readTombstones(this.storage).then((found) => (this.tombstones = found));
+  }
+
+  private async tombstonesWith(ids: Iterable<string>): Promise<Map<string, number>> {
+    return tombstonesWith(await this.readTombstones(), ids, this.now());
+  }
+
+  /** Whether the message was deleted here within the tombstones' lifetime. */
+  async isMessageDeleted(messageId: string): Promise<boolean> {
+    return isTombstoned(await this.readTombstones(), messageId, this.now());
   }
 
   // --- chats -------------------------------------------------------------------------
@@ -218,73 +244,73 @@ export class AsyncStorageMessageStorage extends MessageStorage {
   async _getChatMessages(chatId: string): Promise<StoredMessage[]> {
     const text = await this.storage.getItem(CHAT_KEY_PREFIX + chatId);
     if (text === null) return [];
+    const known = this.parsedChats.lookup(chatId, text);
+    if (known) return known;
     const parsed = parseJson(text, 'LOCAL_HISTORY_INVALID');
     if (!Array.isArray(parsed) || !parsed.every((m) => isRecord(m) && nonEmptyText(m.id))) {
       throw storeError('LOCAL_HISTORY_INVALID');
     }
-    return parsed as StoredMessage[];
+    this.parsedChats.remember(chatId, text, parsed as StoredMessage[]);
+    return (parsed as StoredMessage[]).slice();
   }
 
   _buildStoredSummary(chatId: string, messages: readonly StoredMessage[]): StoredActivitySummary {
-    const introReceivers: string[] = [];
-    for (const message of messages) {
-      const receiver = message.receiverId;
-      if (isContactIntroRelationship(message.relationship) && nonEmptyText(receiver)) {
-        if (!introReceivers.includes(receiver)) introReceivers.push(receiver);
-      }
-    }
-    return { ...createActivitySummary(chatId, messages), introReceivers };
+    return buildStoredSummary(chatId, messages);
   }
 
   async _setChatMessages(chatId: string, messages: StoredMessage[], summarize = true): Promise<void> {
-    const chatKey = CHAT_KEY_PREFIX + chatId;
-    const text = JSON.stringify(messages);
-    if (!summarize) {
-      await this.storage.setItem(chatKey, text);
-      return;
-    }
-    const summary = this._buildStoredSummary(chatId, messages);
-    const summaryKey = CHAT_ACTIVITY_KEY_PREFIX + chatId;
-    const summaryText = JSON.stringify(summary);
-    if (typeof this.storage.multiSet === 'function') {
-      await this.storage.multiSet([
-        [chatKey, text],
-        [summaryKey, summaryText],
-      ]);
-    } else {
-      // The marker makes the next read rebuild the summary should its own write fail.
-      const marker: PendingSummaryMarker = { version: 1, state: 'pending', chatId };
-      await this.storage.setItem(summaryKey, JSON.stringify(marker));
-      await this.storage.setItem(chatKey, text);
-      try {
-        await this.storage.setItem(summaryKey, summaryText);
-      } catch (error) {
-        this.logger.warn('[ActivitySummary] committed-history-summary-pending', error);
-      }
-    }
-    this.activityIndex.install(chatId, summary);
+    await this.commitChange({ chatId, messages, summarize });
   }
 
-  private storedSummaryOf(text: string | null, chatId: string): StoredActivitySummary | null {
-    if (text === null) return null;
-    let record: unknown;
+  /** The chat, its summary, the index, the outbox and the tombstones as one commit (see below). */
+  private async commitChange(change: {
+    chatId: string;
+    messages: StoredMessage[];
+    summarize: boolean;
+    index?: MessageIndex;
+    outbox?: PendingMessage[];
+    tombstones?: Map<string, number>;
+  }): Promise<void> {
+    const { chatId, messages, summarize, index, outbox, tombstones } = change;
+    const text = JSON.stringify(messages);
+    const summary = summarize ? this._buildStoredSummary(chatId, messages) : null;
+    const before: Array<[string, string]> = [];
+    if (outbox) before.push([PENDING_MESSAGES_KEY, JSON.stringify(outbox)]);
+    if (tombstones) before.push([MESSAGE_TOMBSTONES_KEY, JSON.stringify(Object.fromEntries(tombstones))]);
     try {
-      record = JSON.parse(text);
-    } catch {
-      return null;
+      await writeMessageChange(this.storage, this.logger, {
+        chatId,
+        chat: [CHAT_KEY_PREFIX + chatId, text],
+        summary: summary ? [CHAT_ACTIVITY_KEY_PREFIX + chatId, JSON.stringify(summary)] : null,
+        before,
+        after: index ? [[MESSAGE_INDEX_KEY, JSON.stringify(Object.fromEntries(index))]] : [],
+      });
+    } catch (error) {
+      // What was written is unknown: the next reads go to the backend.
+      this._index = null;
+      this.tombstones = null;
+      this.outbox = null;
+      throw error;
     }
-    if (!isRecord(record) || !parseActivitySummary(record, chatId)) return null;
-    const { introReceivers } = record;
-    if (!Array.isArray(introReceivers) || !introReceivers.every(nonEmptyText)) return null;
-    return record as unknown as StoredActivitySummary;
+    if (index) this._index = new Map(index);
+    if (tombstones) this.tombstones = tombstones;
+    if (outbox) this.outbox = outbox.slice();
+    this.parsedChats.remember(chatId, text, messages);
+    if (summary) this.activityIndex.install(chatId, summary);
+  }
+
+  /** The stored outbox with a change applied, or undefined when there is none. */
+  private async outboxWith(change: OutboxChange | undefined): Promise<PendingMessage[] | undefined> {
+    if (!hasOutboxChange(change)) return undefined;
+    return applyOutboxChange(await this.readOutbox(), change, this.now());
   }
 
   async _readActivitySummary(chatId: string): Promise<StoredActivitySummary> {
     const summaryKey = CHAT_ACTIVITY_KEY_PREFIX + chatId;
-    const stored = this.storedSummaryOf(await this.storage.getItem(summaryKey), chatId);
+    const stored = parseStoredSummary(await this.storage.getItem(summaryKey), chatId);
     if (stored) return stored;
     return this.enqueue(async () => {
-      const again = this.storedSummaryOf(await this.storage.getItem(summaryKey), chatId);
+      const again = parseStoredSummary(await this.storage.getItem(summaryKey), chatId);
       if (again) return again;
       const rebuilt = this._buildStoredSummary(chatId, await this._getChatMessages(chatId));
       await this.storage.setItem(summaryKey, JSON.stringify(rebuilt));
@@ -294,41 +320,67 @@ export class AsyncStorageMessageStorage extends MessageStorage {
 
   // --- messages ----------------------------------------------------------------------
 
-  override addMessage(message: StoredMessage): Promise<void> {
+  override addMessage(message: StoredMessage, outboxChange?: OutboxChange): Promise<void> {
     return this.enqueue(async () => {
-      if (
-        !nonEmptyText(message?.id) ||
-        !nonEmptyText(message.senderId) ||
-        !nonEmptyText(message.receiverId)
-      ) {
-        throw new Error('Message must have id, senderId and receiverId');
-      }
-      const chatId = createChatId(message.senderId, message.receiverId);
-      const messages = await this._getChatMessages(chatId);
-      const index = await this._getIndex();
-      const indexedChat = index.get(message.id);
-      if (indexedChat !== undefined && indexedChat !== chatId) {
-        // Ids come from peers: re-pointing the index would orphan the other chat's message.
-        const other = await this._getChatMessages(indexedChat);
-        if (other.some((m) => m.id === message.id)) throw storeError('LOCAL_MESSAGE_ID_CONFLICT');
-      }
-      const now = this.now();
-      const { timestamp } = message;
-      const record: StoredMessage = {
-        ...message,
-        chatId,
-        timestamp: timestamp === undefined || timestamp === null || timestamp === 0 ? now : timestamp,
-        updatedAt: now,
-      };
-      const position = messages.findIndex((m) => m.id === record.id);
-      if (position >= 0) messages[position] = record;
-      else messages.push(record);
-      messages.sort(byTimestamp);
-      await this._setChatMessages(chatId, messages);
-      index.set(record.id, chatId);
-      await this._setIndex(index);
-      this._notify(chatId, record, 'added');
+      await this.insert(message, outboxChange);
     });
+  }
+
+  /**
+   * Looks the id up once and stores what `decide` makes of the record found (null when none);
+   * nothing when it gives null. The read and the write are one step of the queue.
+   */
+  override addMessageWhen(
+    messageId: string,
+    decide: (existing: StoredMessage | null) => StoredMessage | null,
+  ): Promise<StoredMessage | null> {
+    return this.enqueue(async () => {
+      const chatId = (await this._getIndex()).get(messageId);
+      const existing =
+        chatId === undefined
+          ? undefined
+          : (await this._getChatMessages(chatId)).find((m) => m.id === messageId);
+      const message = decide(existing ? normalizeMessageDeliveryState(existing) : null);
+      return message ? this.insert(message) : null;
+    });
+  }
+
+  private async insert(message: StoredMessage, outboxChange?: OutboxChange): Promise<StoredMessage> {
+    if (!nonEmptyText(message?.id) || !nonEmptyText(message.senderId) || !nonEmptyText(message.receiverId)) {
+      throw new Error('Message must have id, senderId and receiverId');
+    }
+    const chatId = createChatId(message.senderId, message.receiverId);
+    const messages = await this._getChatMessages(chatId);
+    const index = await this._getIndex();
+    const indexedChat = index.get(message.id);
+    if (indexedChat !== undefined && indexedChat !== chatId) {
+      // Ids come from peers: re-pointing the index would orphan the other chat's message.
+      const other = await this._getChatMessages(indexedChat);
+      if (other.some((m) => m.id === message.id)) throw storeError('LOCAL_MESSAGE_ID_CONFLICT');
+    }
+    const now = this.now();
+    const { timestamp } = message;
+    const record: StoredMessage = {
+      ...message,
+      chatId,
+      timestamp: timestamp === undefined || timestamp === null || timestamp === 0 ? now : timestamp,
+      updatedAt: now,
+    };
+    const position = messages.findIndex((m) => m.id === record.id);
+    if (position >= 0) messages[position] = record;
+    else messages.push(record);
+    messages.sort(byTimestamp);
+    const indexed = indexedChat === chatId;
+    index.set(record.id, chatId);
+    await this.commitChange({
+      chatId,
+      messages,
+      summarize: true,
+      index: indexed ? undefined : index,
+      outbox: await this.outboxWith(outboxChange),
+    });
+    this._notify(chatId, record, 'added');
+    return record;
   }
 
   override async getMessages(chatId: string, options: GetMessagesOptions = {}): Promise<StoredMessage[]> {
@@ -349,6 +401,18 @@ export class AsyncStorageMessageStorage extends MessageStorage {
     return found ? normalizeMessageDeliveryState(found) : null;
   }
 
+  async getUnsettledOwnMessages(userId: string): Promise<StoredMessage[]> {
+    if (!userId) return [];
+    const found: StoredMessage[] = [];
+    for (const chatId of await this._listChatIds()) {
+      for (const message of await this._getChatMessages(chatId)) {
+        const status = normalizeMessageDeliveryState(message).status;
+        if (message.senderId === userId && (status === 'sending' || status === 'queued')) found.push(message);
+      }
+    }
+    return found;
+  }
+
   override async getIntroMessagesForUser(userId: string): Promise<StoredMessage[]> {
     if (!userId) return [];
     const collected: StoredMessage[] = [];
@@ -364,18 +428,59 @@ export class AsyncStorageMessageStorage extends MessageStorage {
     return collected.sort((a, b) => recency(b) - recency(a));
   }
 
-  override updateMessage(messageId: string, patch: Partial<StoredMessage>): Promise<void> {
+  override updateMessage(
+    messageId: string,
+    patch: Partial<StoredMessage>,
+    outboxChange?: OutboxChange,
+  ): Promise<void> {
     return this.enqueue(async () => {
-      const chatId = (await this._getIndex()).get(messageId);
-      const messages = chatId === undefined ? [] : await this._getChatMessages(chatId);
-      const position = messages.findIndex((m) => m.id === messageId);
-      const stored = messages[position];
-      if (chatId === undefined || !stored) throw new Error(`Message ${messageId} not found`);
-      const merged: StoredMessage = { ...mergeMessageDeliveryUpdate(stored, patch), updatedAt: this.now() };
-      messages[position] = merged;
-      await this._setChatMessages(chatId, messages, activityMayChange(stored, merged));
-      this._notify(chatId, merged, 'updated');
+      if ((await this.patchMessage(messageId, () => patch, outboxChange)) === null)
+        throw new Error(`Message ${messageId} not found`);
     });
+  }
+
+  /**
+   * Reads the record once and writes `decide`'s patch with the outbox change in one commit;
+   * nothing when the record is absent or `decide` gives null. Tells whether it wrote.
+   */
+  override updateMessageWhen(
+    messageId: string,
+    decide: (stored: StoredMessage) => Partial<StoredMessage> | null,
+    outboxChange?: OutboxChange,
+  ): Promise<boolean> {
+    return this.enqueue(
+      async () =>
+        (await this.patchMessage(
+          messageId,
+          (stored) => decide(normalizeMessageDeliveryState(stored)),
+          outboxChange,
+        )) === true,
+    );
+  }
+
+  /** Whether the patch was written; null when there is no such message. */
+  private async patchMessage(
+    messageId: string,
+    decide: (stored: StoredMessage) => Partial<StoredMessage> | null,
+    outboxChange?: OutboxChange,
+  ): Promise<boolean | null> {
+    const chatId = (await this._getIndex()).get(messageId);
+    const messages = chatId === undefined ? [] : await this._getChatMessages(chatId);
+    const position = messages.findIndex((m) => m.id === messageId);
+    const stored = messages[position];
+    if (chatId === undefined || !stored) return null;
+    const patch = decide(stored);
+    if (!patch) return false;
+    const merged: StoredMessage = { ...mergeMessageDeliveryUpdate(stored, patch), updatedAt: this.now() };
+    messages[position] = merged;
+    await this.commitChange({
+      chatId,
+      messages,
+      summarize: activityMayChange(stored, merged),
+      outbox: await this.outboxWith(outboxChange),
+    });
+    this._notify(chatId, merged, 'updated');
+    return true;
   }
 
   override deleteMessage(messageId: string): Promise<void> {
@@ -384,12 +489,14 @@ export class AsyncStorageMessageStorage extends MessageStorage {
       const chatId = index.get(messageId);
       if (chatId === undefined) return;
       const messages = await this._getChatMessages(chatId);
-      await this._setChatMessages(
-        chatId,
-        messages.filter((m) => m.id !== messageId),
-      );
       index.delete(messageId);
-      await this._setIndex(index);
+      await this.commitChange({
+        chatId,
+        messages: messages.filter((m) => m.id !== messageId),
+        summarize: true,
+        index,
+        tombstones: await this.tombstonesWith([messageId]),
+      });
       this._notify(chatId, null, 'deleted');
     });
   }
@@ -402,8 +509,13 @@ export class AsyncStorageMessageStorage extends MessageStorage {
       const kept = messages.filter((m) => !ids.has(m.id));
       const index = await this._getIndex();
       for (const id of ids) if (index.get(id) === chatId) index.delete(id);
-      await this._setChatMessages(chatId, kept);
-      await this._setIndex(index);
+      await this.commitChange({
+        chatId,
+        messages: kept,
+        summarize: true,
+        index,
+        tombstones: await this.tombstonesWith(ids),
+      });
       this._notify(chatId, null, 'cleared');
       return messages.length - kept.length;
     });
@@ -439,33 +551,35 @@ export class AsyncStorageMessageStorage extends MessageStorage {
   // --- outbox ------------------------------------------------------------------------
 
   private async readOutbox(): Promise<PendingMessage[]> {
+    if (this.outbox) return this.outbox.slice();
     const text = await this.storage.getItem(PENDING_MESSAGES_KEY);
-    if (text === null) return [];
+    if (text === null) {
+      this.outbox = [];
+      return [];
+    }
     const parsed = parseJson(text, 'LOCAL_OUTBOX_INVALID');
     if (!Array.isArray(parsed) || !parsed.every((entry) => isRecord(entry) && nonEmptyText(entry.key))) {
       throw storeError('LOCAL_OUTBOX_INVALID');
     }
+    this.outbox = (parsed as PendingMessage[]).slice();
     return parsed as PendingMessage[];
+  }
+
+  private async writeOutbox(pending: PendingMessage[]): Promise<void> {
+    try {
+      await this.storage.setItem(PENDING_MESSAGES_KEY, JSON.stringify(pending));
+    } catch (error) {
+      this.outbox = null;
+      throw error;
+    }
+    this.outbox = pending.slice();
   }
 
   override addPendingMessage(peerId: string, messageId: string, messageData: unknown): Promise<void> {
     if (!peerId || !messageId || messageData === undefined || messageData === null) return Promise.resolve();
     return this.enqueue(async () => {
-      const pending = await this.readOutbox();
-      const now = this.now();
-      const entry: PendingMessage = {
-        key: `${peerId}:${messageId}`,
-        peerId,
-        messageId,
-        messageData,
-        createdAt: now,
-        updatedAt: now,
-      };
-      const position = pending.findIndex((p) => p.key === entry.key);
-      if (position >= 0) pending[position] = entry;
-      else pending.push(entry);
-      pending.sort(byCreatedAt);
-      await this.storage.setItem(PENDING_MESSAGES_KEY, JSON.stringify(pending));
+      const pending = await this.outboxWith({ add: [{ peerId, messageId, messageData }] });
+      if (pending) await this.writeOutbox(pending);
     });
   }
 
@@ -474,7 +588,7 @@ export class AsyncStorageMessageStorage extends MessageStorage {
     const key = `${peerId}:${messageId}`;
     return this.enqueue(async () => {
       const pending = await this.readOutbox();
-      await this.storage.setItem(PENDING_MESSAGES_KEY, JSON.stringify(pending.filter((p) => p.key !== key)));
+      await this.writeOutbox(pending.filter((p) => p.key !== key));
     });
   }
 
@@ -492,15 +606,19 @@ export class AsyncStorageMessageStorage extends MessageStorage {
           key.startsWith(CHAT_KEY_PREFIX) ||
           key.startsWith(CHAT_ACTIVITY_KEY_PREFIX) ||
           key === MESSAGE_INDEX_KEY ||
-          key === PENDING_MESSAGES_KEY
+          key === PENDING_MESSAGES_KEY ||
+          key === MESSAGE_TOMBSTONES_KEY
         ) {
           await this.storage.removeItem(key);
         }
       }
       this._index = new Map();
+      this.tombstones = new Map();
+      this.outbox = null;
+      this.parsedChats.clear();
       this.activityIndex.invalidate();
       this._notify(null, null, 'cleared');
-      this.subscribers.clear();
+      this.listeners.clearChats();
     });
   }
 
@@ -526,43 +644,15 @@ export class AsyncStorageMessageStorage extends MessageStorage {
   // --- listeners ---------------------------------------------------------------------
 
   override subscribeToMessages(chatId: string, listener: MessageListener): () => void {
-    let listeners = this.subscribers.get(chatId);
-    if (!listeners) {
-      listeners = new Set();
-      this.subscribers.set(chatId, listeners);
-    }
-    listeners.add(listener);
-    return () => {
-      const current = this.subscribers.get(chatId);
-      if (!current) return;
-      current.delete(listener);
-      if (current.size === 0) this.subscribers.delete(chatId);
-    };
+    return this.listeners.subscribeToMessages(chatId, listener);
   }
 
   subscribeToChanges(listener: ChangeListener): () => void {
-    this.changeSubscribers.add(listener);
-    return () => {
-      this.changeSubscribers.delete(listener);
-    };
+    return this.listeners.subscribeToChanges(listener);
   }
 
   _notify(chatId: string | null, message: StoredMessage | null, event: MessageChangeKind): void {
-    for (const listener of [...this.changeSubscribers]) {
-      try {
-        listener({ event, chatId });
-      } catch (error) {
-        this.logger.warn('[MessageStorage:change] listener-failed', error);
-      }
-    }
-    if (chatId === null) return;
-    for (const listener of [...(this.subscribers.get(chatId) ?? [])]) {
-      try {
-        listener({ event, message, chatId });
-      } catch {
-        // A screen's listener must not fail the write that already happened.
-      }
-    }
+    this.listeners.notify(chatId, message, event);
   }
 }
 

@@ -5,6 +5,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { startCloud, type RunningCloud } from '../../server/cloud';
 import { relayModule } from '../../server/modules';
 import { FirestoreService } from '../core/backend';
@@ -24,6 +25,7 @@ import {
   signInWithEmailAndPassword,
 } from '../platform/backend/auth';
 import { getFirestore, type Firestore } from '../platform/backend/firestore';
+import type { FileSystem } from '../platform/fs/FileSystem';
 import { NodeFileSystem } from '../platform/fs/NodeFileSystem';
 import { kvSlot, MemoryKeyValueStore, type KeyValueStore } from '../platform/kv';
 import { FileKeyValueStore } from '../platform/kv/FileKeyValueStore';
@@ -35,6 +37,7 @@ import { WebRTCManager, type RelayClient } from '../transport/manager';
 import { MessageServiceV2, type MessageServiceDependencies } from './messageService';
 import type { MessageKeyExchange, MessageServiceTimers } from './messageServiceTypes';
 import { AsyncStorageMessageStorage } from './messageStore';
+import type { MessageStoreBackend } from './messageStoreBackend';
 
 interface DeviceStores {
   secure: SecureStore;
@@ -140,6 +143,56 @@ export interface PhoneOptions {
   dir?: string;
   peerId?: string;
   service?: Partial<MessageServiceDependencies>;
+  /** Puts a layer (a counter, a fault) between the message store and the phone's vault. */
+  wrapVault?: (vault: AppVaultStore) => MessageStoreBackend;
+  /** Signs in to the account of this address, making it on first use (phones in other processes). */
+  email?: string;
+  /** The same below the vault: its blob files and its root in the secure store. */
+  wrapFileSystem?: (fs: FileSystem) => FileSystem;
+  wrapVaultSecureStore?: (store: SecureStore) => SecureStore;
+}
+
+/** Vault operations seen through a wrapper: every call, and the writes that each make one commit. */
+export interface VaultCounts {
+  reads: number;
+  commits: number;
+  bytesWritten: number;
+  /** Time spent inside the vault's reads and writes, in ms. */
+  readMs: number;
+  commitMs: number;
+}
+
+export function countingVault(vault: AppVaultStore): { backend: MessageStoreBackend; counts: VaultCounts } {
+  const counts: VaultCounts = { reads: 0, commits: 0, bytesWritten: 0, readMs: 0, commitMs: 0 };
+  const timed = async <T>(field: 'readMs' | 'commitMs', run: () => Promise<T>): Promise<T> => {
+    const started = performance.now();
+    try {
+      return await run();
+    } finally {
+      counts[field] += performance.now() - started;
+    }
+  };
+  const read = <T>(run: () => Promise<T>) => {
+    counts.reads += 1;
+    return timed('readMs', run);
+  };
+  const commit = (bytes: number, run: () => Promise<void>) => {
+    counts.commits += 1;
+    counts.bytesWritten += bytes;
+    return timed('commitMs', run);
+  };
+  const backend: MessageStoreBackend = {
+    getItem: (key) => read(() => vault.getItem(key)),
+    getAllKeys: () => read(() => vault.getAllKeys()),
+    setItem: (key, value) => commit(key.length + value.length, () => vault.setItem(key, value)),
+    removeItem: (key) => commit(0, () => vault.removeItem(key)),
+    multiSet: (pairs) =>
+      commit(
+        pairs.reduce((sum, [key, value]) => sum + key.length + value.length, 0),
+        () => vault.multiSet(pairs),
+      ),
+  };
+  return { backend, counts };
 }
 
 let appSeq = 0;
@@ -153,13 +206,20 @@ function token(): string {
   ).join('');
 }
 
-export async function startMessagingWorld() {
+export interface WorldOptions {
+  /** A cloud another process runs (a phone in a child process); none is started then. */
+  cloudUrl?: string;
+}
+
+export async function startMessagingWorld(worldOptions: WorldOptions = {}) {
   const root = await mkdtemp(join(tmpdir(), 'velmora-messaging-'));
-  const cloud: RunningCloud = await startCloud({
-    dataDir: join(root, 'cloud'),
-    modules: [relayModule],
-    print: () => undefined,
-  });
+  const cloud: Pick<RunningCloud, 'url' | 'close'> = worldOptions.cloudUrl
+    ? { url: worldOptions.cloudUrl, close: async () => undefined }
+    : await startCloud({
+        dataDir: join(root, 'cloud'),
+        modules: [relayModule],
+        print: () => undefined,
+      });
   secureStoreSlot.set(routedSecureStore);
   kvSlot.set(routedKeyValueStore);
   const rtc = createNodeWebRtc();
@@ -169,13 +229,22 @@ export async function startMessagingWorld() {
 
   async function signedIn(
     uid: string | null,
+    email?: string,
   ): Promise<{ uid: string; app: BackendApp; db: Firestore; relay: RendezvousClient }> {
     appSeq += 1;
     const app = initializeApp({ projectId: 'velmora-local', cloudUrl: cloud.url }, `messaging-${appSeq}`);
     apps.push(app);
     const auth = getAuth(app);
     let id: string;
-    if (uid === null) {
+    if (email !== undefined) {
+      // An account known by its address across processes: made on first use.
+      try {
+        id = (await signInWithEmailAndPassword(auth, email, PASSWORD)).user.uid;
+      } catch {
+        id = (await createUserWithEmailAndPassword(auth, email, PASSWORD)).user.uid;
+      }
+      emails.set(id, email);
+    } else if (uid === null) {
       const email = `phone${appSeq}-${Date.now()}@example.test`;
       id = (await createUserWithEmailAndPassword(auth, email, PASSWORD)).user.uid;
       emails.set(id, email);
@@ -191,7 +260,7 @@ export async function startMessagingWorld() {
 
   /** A phone signed in to `uid` (a new account when null), with its engine built and bound. */
   async function phone(uid: string | null, options: PhoneOptions = {}): Promise<TestPhone> {
-    const session = await signedIn(uid);
+    const session = await signedIn(uid, options.email);
     const dir = options.dir ?? (await mkdtemp(join(root, 'phone-')));
     const stores: DeviceStores = {
       secure: new FileSecureStore(join(dir, 'secure')),
@@ -209,13 +278,16 @@ export async function startMessagingWorld() {
     const vault = createAppVault({
       securityV2Halvo: true,
       kv: stores.kv,
-      secure: createVaultSecureStore(stores.secure),
-      filePrime: () => createFileVaultPrime(new NodeFileSystem(join(dir, 'files'))),
+      secure: createVaultSecureStore(options.wrapVaultSecureStore?.(stores.secure) ?? stores.secure),
+      filePrime: () => {
+        const fs = new NodeFileSystem(join(dir, 'files'));
+        return createFileVaultPrime(options.wrapFileSystem?.(fs) ?? fs);
+      },
       crypto: v2Crypto,
       // Each phone is its own process.
       registry: createVaultRegistry(),
     });
-    const storage = new AsyncStorageMessageStorage(vault);
+    const storage = new AsyncStorageMessageStorage(options.wrapVault ? options.wrapVault(vault) : vault);
     const timers = new ManualTimers();
     let offset = 0;
     const service = new MessageServiceV2({

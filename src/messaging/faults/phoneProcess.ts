@@ -1,0 +1,54 @@
+// One phone in a process of its own, for fault cases where a kill is the point. Talks to the
+// test over stdout, one line per event: "READY <uid> <peerId>", "SENT <messageId>",
+// "OWN <messageId>=<status> …", "DONE".
+//   PHONE_MODE=send     sends "<PHONE_RUN>-<n>" to TO_UID/TO_PEER without end, flushing what
+//                       an earlier run left;
+//   PHONE_MODE=flush    flushes the outbox, says DONE once it is empty, and stays up;
+//   PHONE_MODE=receive  only listens.
+import { env, stdout } from 'node:process';
+import { captureLogs } from '../../platform/log';
+import { createChatId } from '../messageStore';
+import { startMessagingWorld } from '../messagingTestkit';
+
+const say = (line: string) => stdout.write(`${line}\n`);
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function main(): Promise<void> {
+  captureLogs({ quiet: true });
+  const world = await startMessagingWorld({ cloudUrl: env.CLOUD_URL });
+  const phone = await world.phone(null, { email: env.PHONE_EMAIL, dir: env.PHONE_DIR });
+  const to = { uid: env.TO_UID ?? '', peer: env.TO_PEER ?? '' };
+  const retry = () => phone.timers.fire(phone.service.OUTBOX_RETRY_INTERVAL_MS);
+  if (env.PHONE_MODE !== 'receive') await phone.manager.connectToPeer(to.peer).catch(() => null);
+  say(`READY ${phone.uid} ${phone.peerId}`);
+  if (env.PHONE_MODE === 'send') {
+    let lastRetry = Date.now();
+    for (let n = 0; ; n++) {
+      const id = await phone.service.sendMessage(phone.uid, to.uid, `${env.PHONE_RUN}-${n}`);
+      say(`SENT ${id}`);
+      if (Date.now() - lastRetry > 1000) {
+        retry();
+        lastRetry = Date.now();
+      }
+    }
+  }
+  if (env.PHONE_MODE === 'flush') {
+    for (;;) {
+      if ((await phone.storage.getPendingMessages()).length === 0) {
+        const chat = await phone.storage.getMessages(createChatId(phone.uid, to.uid));
+        const own = chat.filter((m) => m.senderId === phone.uid);
+        say(`OWN ${own.map((m) => `${m.id}=${String(m.status)}`).join(' ')}`);
+        say('DONE');
+        break;
+      }
+      retry();
+      await sleep(500);
+    }
+  }
+  // Stays up until the test ends it.
+  await new Promise(() => undefined);
+}
+
+main().catch((error: unknown) => {
+  say(`FAILED ${error instanceof Error ? error.stack : String(error)}`);
+});

@@ -1,0 +1,65 @@
+// Starts and kills phones in child processes (see phoneProcess.ts).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { env, execPath } from 'node:process';
+
+const SCRIPT = fileURLToPath(new URL('./phoneProcess.ts', import.meta.url));
+
+export interface PhoneProcess {
+  child: ChildProcess;
+  /** Resolves with the first line starting with `prefix` (its rest, split on spaces). */
+  waitFor(prefix: string, timeoutMs?: number): Promise<string[]>;
+  /** Every line seen so far. */
+  lines: string[];
+  kill(): Promise<void>;
+}
+
+export function startPhoneProcess(settings: Record<string, string>): PhoneProcess {
+  const child = spawn(execPath, ['--import', 'tsx', SCRIPT], {
+    env: { ...env, ...settings },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const lines: string[] = [];
+  const waiters = new Set<{ prefix: string; resolve: (parts: string[]) => void }>();
+  let buffered = '';
+  child.stdout?.setEncoding('utf8');
+  child.stdout?.on('data', (chunk: string) => {
+    buffered += chunk;
+    let end = buffered.indexOf('\n');
+    while (end >= 0) {
+      const line = buffered.slice(0, end);
+      buffered = buffered.slice(end + 1);
+      lines.push(line);
+      for (const waiter of [...waiters]) {
+        if (line.startsWith(waiter.prefix)) {
+          waiters.delete(waiter);
+          waiter.resolve(line.slice(waiter.prefix.length).trim().split(' '));
+        }
+      }
+      end = buffered.indexOf('\n');
+    }
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return {
+    child,
+    lines,
+    waitFor(prefix, timeoutMs = 30000) {
+      const seen = lines.find((l) => l.startsWith(prefix));
+      if (seen) return Promise.resolve(seen.slice(prefix.length).trim().split(' '));
+      return new Promise((resolve, reject) => {
+        const waiter = { prefix, resolve };
+        waiters.add(waiter);
+        setTimeout(() => {
+          if (!waiters.delete(waiter)) return;
+          reject(
+            new Error(`no "${prefix}" from the phone process; last lines: ${lines.slice(-3).join(' | ')}`),
+          );
+        }, timeoutMs);
+      });
+    },
+    async kill() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      await exited;
+    },
+  };
+}

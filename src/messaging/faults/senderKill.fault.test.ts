@@ -1,0 +1,63 @@
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { createChatId } from '../messageStore';
+import { startPhoneProcess, type PhoneProcess } from './phoneProcessHost';
+import { useMessagingWorld } from '../testWorld';
+
+const shared = useMessagingWorld();
+
+const running = new Set<PhoneProcess>();
+
+shared.beforeClose = async () => {
+  await Promise.all([...running].map((p) => p.kill()));
+};
+
+const KILLS = 10;
+
+describe('a sender killed in the middle of sending', () => {
+  it(`loses nothing it said was sent, over ${KILLS} kills at random points`, async () => {
+    const bea = await shared.world.phone(null);
+    const settings = {
+      CLOUD_URL: shared.world.cloud.url,
+      PHONE_DIR: await mkdtemp(join(tmpdir(), 'velmora-killed-sender-')),
+      PHONE_EMAIL: `killed-sender-${Date.now()}@example.test`,
+      TO_UID: bea.uid,
+      TO_PEER: bea.peerId,
+    };
+    const sent = new Set<string>();
+    let senderUid = '';
+    for (let run = 0; run < KILLS; run++) {
+      const phone = startPhoneProcess({ ...settings, PHONE_MODE: 'send', PHONE_RUN: `run${run}` });
+      running.add(phone);
+      senderUid = (await phone.waitFor('READY'))[0] ?? '';
+      // Somewhere inside one of the sends that follow.
+      await new Promise((resolve) => setTimeout(resolve, 150 + Math.random() * 900));
+      await phone.kill();
+      running.delete(phone);
+      for (const line of phone.lines) if (line.startsWith('SENT ')) sent.add(line.slice(5));
+    }
+    expect(sent.size).toBeGreaterThan(0);
+
+    const last = startPhoneProcess({ ...settings, PHONE_MODE: 'flush' });
+    running.add(last);
+    await last.waitFor('DONE', 60000);
+    // Every message the sender's chat shows, whether or not its send had returned, reached B.
+    const own = new Map(
+      (await last.waitFor('OWN')).filter(Boolean).map((e) => e.split('=') as [string, string]),
+    );
+    for (const id of sent) expect(own.has(id)).toBe(true);
+    expect([...own.values()].every((status) => status === 'delivered')).toBe(true);
+    for (const id of own.keys()) {
+      await vi.waitFor(async () => expect(await bea.storage.getMessageById(id)).not.toBeNull(), {
+        timeout: 10000,
+        interval: 100,
+      });
+    }
+    const received = await bea.storage.getMessages(createChatId(bea.uid, senderUid));
+    expect(received.map((m) => m.id).sort()).toEqual([...own.keys()].sort());
+    await last.kill();
+    running.delete(last);
+  });
+});
