@@ -1,8 +1,4 @@
-import {
-  isEndpointCryptoEnvelope,
-  selectEndpointDeliveryDevices,
-  type DeviceKeyRecord,
-} from '../core/keys';
+import { isEndpointCryptoEnvelope, selectEndpointDeliveryDevices, type DeviceKeyRecord } from '../core/keys';
 import { getPeerPrefixForUser } from '../core/presence';
 import { isRecord } from '../platform/values';
 import { isContactIntroRelationship } from './contactIntroMarker';

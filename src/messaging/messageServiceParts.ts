@@ -44,7 +44,7 @@ export const CONNECTED_FLUSH_DELAY_MS = 100;
 export const CONNECT_POLL_MS = 150;
 export const ACK_TIMEOUT_DETAIL = 'Aucun accusé de réception P2P reçu; enveloppe endpoint à régénérer.';
 
-export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+export { sleep } from '../platform/values';
 
 export function peerIdList(many: unknown, one: unknown): string[] {
   if (many !== undefined && many !== null) return uniquePeerIds(many);

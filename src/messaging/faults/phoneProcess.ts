@@ -9,9 +9,9 @@ import { env, stdout } from 'node:process';
 import { captureLogs } from '../../platform/log';
 import { createChatId } from '../messageStore';
 import { startMessagingWorld } from '../messagingTestkit';
+import { sleep } from '../../platform/values';
 
 const say = (line: string) => stdout.write(`${line}\n`);
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function main(): Promise<void> {
   captureLogs({ quiet: true });

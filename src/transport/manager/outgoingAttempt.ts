@@ -11,11 +11,10 @@ import { currentStates, errorMessage } from './dataChannelSession';
 import { getIceProfile, joinTimeoutMs, type IceProfile } from './iceProfiles';
 import type { ConnectionStateEvent, TaggedPeerConnection } from './managerTypes';
 import type { ConnectionRole } from './peerDiagnostics';
+import { sleep } from '../../platform/values';
 
 const JOIN_POLL_MS = 100;
 const OPEN_POLL_MS = 200;
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** What an outgoing attempt uses of the connection manager. */
 export interface OutgoingHost {

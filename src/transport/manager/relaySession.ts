@@ -3,11 +3,10 @@ import { errorMessage } from './dataChannelSession';
 import { profileNames, type IceProfile } from './iceProfiles';
 import type { PeerSignal, RelayClient } from './managerTypes';
 import type { RelayedSignals } from './relayedSignals';
+import { sleep } from '../../platform/values';
 
 const PUNCH_TIMEOUT_MS = 10000;
 const PUNCH_START_WAIT_MAX_MS = 1000;
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** What the relay side of the connection manager uses of it. */
 export interface RelayHost {

@@ -8,11 +8,10 @@ import {
 import { sanitizeHelloMessage, type RendezvousMessage } from './rendezvousProtocol';
 import { isCredentialSafeUrl, joinUrl } from './rendezvousUrls';
 import type { ConnectionOptions, SendOptions, SessionHost } from './sessionHost';
+import { sleep } from '../../platform/values';
 
 export const POLL_TIMEOUT_MS = 35000;
 export const POLL_PAUSE_MS = 1000;
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Opens an HTTPS long-poll session: the hello with the account's token, then the ping and the poll loop. */
 export async function connectHttp(

@@ -39,6 +39,7 @@ export {
   type RendezvousAuthService,
   type RendezvousEnvironment,
 } from './rendezvousEnvironment';
+import { sleep } from '../../platform/values';
 
 export const PING_INTERVAL_MS = 20000;
 export const INVALID_SESSION_RECONNECT_MS = 300;
@@ -78,8 +79,6 @@ export interface SignalInput {
 }
 
 type Listener = (message: RendezvousMessage) => void;
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class RendezvousClient {
   ws: WebSocketLike | null = null;

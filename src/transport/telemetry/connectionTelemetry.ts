@@ -2,6 +2,7 @@ import { createAsyncMutationQueue } from '../../core/queue';
 import { isRecord } from '../../platform/values';
 import { keyValueStore, type KeyValueStore } from '../../platform/kv';
 import { log } from '../../platform/log';
+import { errorText } from '../../platform/values';
 
 export const CONNECTION_TELEMETRY_KEY = 'velmora.connectionTelemetry.v1';
 export const CONNECTION_TELEMETRY_MAX_RECORDS = 300;
@@ -195,10 +196,6 @@ export function buildConnectionTelemetryRecord(
     candidatePair: normalizePair(source.candidatePair),
     attempts: normalizeAttempts(source.attempts),
   };
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export interface ConnectionTelemetryLog {
