@@ -14,6 +14,7 @@ import { LISTEN_PATH, ListenService } from './docs/listen';
 import { mountDocumentRoutes } from './docs/routes';
 import { RuleEngine } from './docs/rules';
 import { DocumentStore } from './docs/store';
+import { registerContactCallables } from './functions/contactCallables';
 import { registerCoreCallables } from './functions/coreCallables';
 import { CallableRegistry } from './functions/registry';
 import { Router } from './http/router';
@@ -94,6 +95,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   mountDocumentRoutes(router, { store, tokens });
   router.upgrade(LISTEN_PATH, listen.handleUpgrade);
   registerCoreCallables(callables, { store, secondFactor });
+  registerContactCallables(callables, { store, db, throttle });
   callables.mount(router, tokens);
 
   const context: CloudContext = {

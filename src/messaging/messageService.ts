@@ -1,6 +1,8 @@
 import { codedError, isEndpointCryptoEnvelope } from '../core/keys';
 import { isRecord } from '../platform/values';
 import { v2Vault } from '../core/vault';
+import { getPeerPrefixForUser } from '../core/presence';
+import { ContactIntroGate } from './contactIntroGate';
 import { isContactIntroRelationship } from './contactIntroMarker';
 import {
   buildMessageAckEnvelope,
@@ -62,6 +64,10 @@ export class MessageServiceV2 extends MessageSending {
       return;
     if (messageData.receiverId !== userId) return;
     const senderId = messageData.senderId;
+    if (!fromPeerId.startsWith(getPeerPrefixForUser(senderId))) {
+      this.logger.warn('[MessageServiceV2:receive]', 'sender-peer-mismatch', messageData.id);
+      return;
+    }
     const marked = isContactIntroRelationship(messageData.relationship);
 
     if (!(await this._isEndpointMessageForLocalDevice(userId, messageData))) {
@@ -501,6 +507,7 @@ export class MessageServiceV2 extends MessageSending {
 /** The process-wide message service over the app's message store. */
 export const messageServiceV2 = new MessageServiceV2({
   storage: asyncStorageMessageStorage,
+  contactIntroController: new ContactIntroGate(),
   // Start-up normally attached the vault already; decrypted text never goes to the plain store.
   ensureEncryptedStore: () => {
     if (asyncStorageMessageStorage.storage === plainKeyValueBackend)

@@ -166,6 +166,7 @@ export abstract class MessageServiceBase {
       dependencies.randomBytes ?? ((count) => platformCrypto().getRandomValues(new Uint8Array(count)));
     this.logger = dependencies.logger ?? log;
     this.ensureEncryptedStore = dependencies.ensureEncryptedStore ?? (() => undefined);
+    this.contactIntroController.attach?.(this);
   }
 
   // ── Runtime context ─────────────────────────────────────────────────────────
@@ -347,9 +348,11 @@ export abstract class MessageServiceBase {
 
   startContactIntroInbox(userId: string): void {
     this.contactRequestUserId = userId || '';
+    this.contactIntroController.startInbox?.(userId);
   }
 
   stopContactIntroInbox(): void {
+    this.contactIntroController.stopInbox?.();
     try {
       this.contactRequestUnsubscribe?.();
     } catch {
