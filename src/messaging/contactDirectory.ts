@@ -308,8 +308,11 @@ export class ContactService {
           RELATIONSHIP_READ_TIMEOUT_MS,
         );
       });
+      const read = getDoc(ref);
+      // The read that lost the race may still fail later; nobody waits for it.
+      read.catch(() => undefined);
       try {
-        data = (await Promise.race([getDoc(ref), timeout])).data();
+        data = (await Promise.race([read, timeout])).data();
       } finally {
         this.timers.clearTimeout(timer);
       }
