@@ -168,6 +168,47 @@ describe('two strangers meet by e-mail and talk', () => {
     }, waitLong);
   });
 
+  it('shows an inbox-only request with the placeholder text, and the real first message takes its place', async () => {
+    const [a, b] = await pair();
+    await a.gate.publishOutgoingIntro(a.uid, b.uid, buildContactIntroRelationship());
+    const requestId = buildContactRequestId(a.uid, b.uid);
+    await vi.waitFor(async () => {
+      expect(await b.gate.getPendingIntroRequests(b.uid)).toEqual([
+        expect.objectContaining({ contactId: a.uid, messageId: requestId, messagePreview: 'Nouvelle demande de connexion' }),
+      ]);
+    }, waitLong);
+    const firstId = await firstMessage(a, b, 'Me voici pour de vrai');
+    expect(await b.storage.getMessageById(firstId)).toMatchObject({ text: 'Me voici pour de vrai' });
+    const state = await b.gate.getContactIntroState(b.uid, a.uid);
+    expect(state).toMatchObject({ status: 'intro-received', introMessageId: firstId });
+    // The live inbox sees the request again; it never swaps the message id back.
+    expect(await b.gate.syncIncomingContactRequest(b.uid, { id: requestId, ...(await requestOf(b, a, b)) })).toEqual(state);
+    expect((await b.gate.getPendingIntroRequests(b.uid)).map((r) => r.messagePreview)).toEqual(['Me voici pour de vrai']);
+  });
+
+  it('gives the requester a contact for the receiver when it wrote without adding one', async () => {
+    const a = await world.contactPhone(null);
+    const b = await world.contactPhone(null);
+    await firstMessage(a, b, 'Sans carnet d’adresses');
+    await vi.waitFor(
+      async () => expect((await b.gate.getContactIntroState(b.uid, a.uid))?.status).toBe('intro-received'),
+      waitLong,
+    );
+    await b.gate.markContactIntroAccepted(b.uid, a.uid);
+    const created = (await getDoc(doc(a.db, 'users', a.uid, 'contacts', b.uid))).data();
+    expect(created).toMatchObject({
+      userId: b.uid,
+      email: '',
+      avatar: '',
+      peerId: b.peerId,
+      status: 'accepted',
+      relationshipStatus: 'accepted',
+    });
+    expect(created?.addedAt).toBeTruthy();
+    const reply = await b.service.sendMessage(b.uid, a.uid, 'Bienvenue');
+    await vi.waitFor(async () => expect((await a.storage.getMessageById(reply))?.text).toBe('Bienvenue'), waitLong);
+  });
+
   describe('another account, C', () => {
     let a: ContactPhone;
     let b: ContactPhone;
@@ -276,6 +317,17 @@ describe('two strangers meet by e-mail and talk', () => {
       const address = getAuth(unconfirmed.db.app).currentUser?.email ?? '';
       expect(await c.contacts.findUserByIdentity(address)).toBeNull();
       expect(await c.contacts.searchContacts(c.uid, 'phone')).toEqual([]);
+    });
+
+    it('is throttled when it looks up too many profiles', async () => {
+      const prober = await world.contactPhone(null);
+      const outcomes = await Promise.allSettled(
+        Array.from({ length: 31 }, (_, i) => prober.contacts.findUserByIdentity(`probe${i}@example.test`)),
+      );
+      expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(30);
+      expect(outcomes.find((o) => o.status === 'rejected')).toMatchObject({
+        reason: { code: 'resource-exhausted' },
+      });
     });
   });
 });
