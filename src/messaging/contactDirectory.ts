@@ -51,6 +51,8 @@ export interface MessageRelationship {
   userId: string;
   status: unknown;
   relationshipStatus: unknown;
+  /** Present (true) only for a blocked contact, which the answer counts as refused. */
+  blocked?: true;
 }
 
 export interface DirectoryTimers {
@@ -318,7 +320,14 @@ export class ContactService {
       }
     }
     if (!data || data.localOnly === true) return null;
-    return { id: contactId, userId: contactId, status: data.status, relationshipStatus: data.relationshipStatus };
+    const answer: MessageRelationship = {
+      id: contactId,
+      userId: contactId,
+      status: data.status,
+      relationshipStatus: data.relationshipStatus,
+    };
+    if (data.blocked === true) answer.blocked = true;
+    return answer;
   }
 
   async getNotificationContact(userId: string, contactId: string): Promise<Record<string, unknown> | null> {

@@ -209,6 +209,23 @@ describe('two strangers meet by e-mail and talk', () => {
     await vi.waitFor(async () => expect((await a.storage.getMessageById(reply))?.text).toBe('Bienvenue'), waitLong);
   });
 
+  it('never overwrites the requester’s own refusal, and reactivates only a refused request', async () => {
+    const [a, b] = await pair();
+    await firstMessage(a, b, 'Bonjour B');
+    const aForB = () => statusOf(a, b);
+    await a.contacts.setRelationshipStatus(a.uid, b.uid, 'accepted');
+    await b.contacts.unblockContact(b.uid, a.uid);
+    expect(await aForB()).toBe('accepted');
+    await a.contacts.setRelationshipStatus(a.uid, b.uid, 'rejected');
+    await b.gate.markContactIntroAccepted(b.uid, a.uid);
+    await b.contacts.rejectContactIntro(b.uid, a.uid);
+    await b.contacts.unblockContact(b.uid, a.uid);
+    expect(await aForB()).toBe('rejected');
+    // A block on A's side reads as a refusal in the relationship answer.
+    await setDoc(doc(a.db, 'users', a.uid, 'contacts', b.uid), { status: 'accepted', blocked: true }, { merge: true });
+    await expect(a.service.sendMessage(a.uid, b.uid, 'bloqué')).rejects.toThrow(OUTGOING_REFUSAL.REJECTED);
+  });
+
   describe('another account, C', () => {
     let a: ContactPhone;
     let b: ContactPhone;
