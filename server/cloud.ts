@@ -16,6 +16,7 @@ import { LISTEN_PATH, ListenService } from './docs/listen';
 import { mountDocumentRoutes } from './docs/routes';
 import { RuleEngine } from './docs/rules';
 import { DocumentStore } from './docs/store';
+import { registerContactCallables } from './functions/contactCallables';
 import { registerCoreCallables } from './functions/coreCallables';
 import { CallableRegistry } from './functions/registry';
 import { isLoopbackOrigin, Router } from './http/router';
@@ -126,6 +127,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   mountDocumentRoutes(router, { store, tokens });
   router.upgrade(LISTEN_PATH, listen.handleUpgrade);
   registerCoreCallables(callables, { store, secondFactor, sessions });
+  registerContactCallables(callables, { store, db, throttle });
   callables.mount(router, tokens);
 
   const context: CloudContext = {

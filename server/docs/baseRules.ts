@@ -1,5 +1,6 @@
 import { isAccount, namesOtherAccount, signedIn, type AccessRule, type WriteContext } from './rules';
 import { callSignalingRules } from './callSignalingRules';
+import { contactRequestRules } from './contactRequestRules';
 import { signalingRules } from './signalingRules';
 
 /** Writable by its own account only, and never naming another account as owner or sender. */
@@ -34,4 +35,5 @@ export const baseRules: AccessRule[] = [
   },
   ...signalingRules,
   ...callSignalingRules,
+  ...contactRequestRules,
 ];

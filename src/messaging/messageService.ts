@@ -5,6 +5,7 @@ import { createAsyncMutationQueue, type AsyncMutationQueue } from '../core/queue
 import { createIncomingFrames } from './incomingFrames';
 import { platformCrypto } from '../platform/crypto';
 import { log, type Logger } from '../platform/log';
+import { ContactIntroGate } from './contactIntroGate';
 import { type ContactIntroRelationship } from './contactIntroMarker';
 import { MESSAGE_ACK_TYPE } from './messageAcks';
 import { errorCode, type MessageData, type PendingDraft } from './messageRecords';
@@ -130,6 +131,7 @@ export class MessageServiceV2 {
     this.receiver = new MessageReceiver(this);
     this.acknowledgements = new MessageAcknowledgements(this);
     this.history = new MessageHistory(this);
+    this.contactIntroController.attach?.(this);
   }
 
   // ── Runtime context ─────────────────────────────────────────────────────────
@@ -291,9 +293,11 @@ export class MessageServiceV2 {
 
   startContactIntroInbox(userId: string): void {
     this.contactRequestUserId = userId || '';
+    this.contactIntroController.startInbox?.(userId);
   }
 
   stopContactIntroInbox(): void {
+    this.contactIntroController.stopInbox?.();
     try {
       this.contactRequestUnsubscribe?.();
     } catch {
@@ -595,6 +599,7 @@ export class MessageServiceV2 {
 /** The process-wide message service over the app's message store. */
 export const messageServiceV2 = new MessageServiceV2({
   storage: asyncStorageMessageStorage,
+  contactIntroController: new ContactIntroGate(),
   // Start-up normally attached the vault already; decrypted text never goes to the plain store.
   ensureEncryptedStore: () => {
     if (asyncStorageMessageStorage.storage === plainKeyValueBackend)

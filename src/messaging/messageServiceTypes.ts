@@ -87,6 +87,21 @@ export interface ContactIntroController {
     extra: Record<string, unknown>,
   ): Promise<unknown>;
   markIntroSent?(senderId: string, receiverId: string, messageId: string): Promise<unknown>;
+  /** Called once by the service it is plugged into. */
+  attach?(host: ContactIntroHost): void;
+  startInbox?(userId: string): void;
+  stopInbox?(): void;
+}
+
+/** What a contact-intro controller may use of its message service. */
+export interface ContactIntroHost {
+  storage: MessageServiceStorage & { getIntroMessagesForUser?(userId: string): Promise<StoredMessage[]> };
+  profiles: ProfileReader;
+  listeners: {
+    addIntroRequestListener(listener: (userId: string) => void): () => void;
+    notifyIntroRequest(userId: string): void;
+  };
+  logger: import('../platform/log').Logger;
 }
 
 export const acceptedContactsIntroController: ContactIntroController = {

@@ -213,13 +213,15 @@ export interface WorldOptions {
 
 export async function startMessagingWorld(worldOptions: WorldOptions = {}) {
   const root = await mkdtemp(join(tmpdir(), 'velmora-messaging-'));
-  const cloud: Pick<RunningCloud, 'url' | 'close'> = worldOptions.cloudUrl
-    ? { url: worldOptions.cloudUrl, close: async () => undefined }
-    : await startCloud({
-        dataDir: join(root, 'cloud'),
-        modules: [relayModule],
-        print: () => undefined,
-      });
+  // `context` only when the cloud runs in this process.
+  const cloud: Pick<RunningCloud, 'url' | 'close'> & Partial<Pick<RunningCloud, 'context'>> =
+    worldOptions.cloudUrl
+      ? { url: worldOptions.cloudUrl, close: async () => undefined }
+      : await startCloud({
+          dataDir: join(root, 'cloud'),
+          modules: [relayModule],
+          print: () => undefined,
+        });
   secureStoreSlot.set(routedSecureStore);
   kvSlot.set(routedKeyValueStore);
   const rtc = createNodeWebRtc();

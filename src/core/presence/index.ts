@@ -41,3 +41,4 @@ export {
   type PublicBadgeDecoration,
   type PublicBadgeSummary,
 } from './profileBadges';
+export { validateContactNickname, type NicknameValidation } from './identityRules';

@@ -3,6 +3,7 @@ import { _existingAuth, type Auth } from './auth';
 import { BackendError } from './errors';
 import { postJson } from './http';
 import { ListenChannel, type ListenMessage } from './listen';
+import { rememberDocument, rememberQuery, rememberWrites } from './readCache';
 import { decodeValue, encodeData, encodeValue, type DocumentData } from './values';
 import { platformCrypto } from '../crypto';
 import { log } from '../log';
@@ -340,18 +341,36 @@ function diff(
   return changes;
 }
 
+/** @internal */
+export function _isWholeQuery(q: Query): boolean {
+  return q._state.filters.length === 0 && q._state.limit === null;
+}
+
+function rememberQueryResult(q: Query, docs: QueryDocumentSnapshot[]): void {
+  rememberQuery(
+    q.firestore,
+    JSON.stringify(q._wire()),
+    q._collection,
+    _isWholeQuery(q),
+    docs.map((d) => ({ path: d.ref.path, data: d.data() })),
+  );
+}
+
 function orderChanged(before: string[], after: Array<{ path: string }>): boolean {
   return before.length !== after.length || after.some((d, i) => d.path !== before[i]);
 }
 
 export async function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
   const res = await ref.firestore._post('/db/v1/get', { path: ref.path });
-  return new DocumentSnapshot(ref, res.exists ? (decodeValue(res.data) as DocumentData) : undefined);
+  const data = res.exists ? (decodeValue(res.data) as DocumentData) : undefined;
+  rememberDocument(ref.firestore, ref.path, data);
+  return new DocumentSnapshot(ref, data);
 }
 
 export async function getDocs(q: Query): Promise<QuerySnapshot> {
   const res = await q.firestore._post('/db/v1/query', { query: q._wire() });
   const docs = toDocSnapshots(q.firestore, (res.docs as Array<{ path: string; data: unknown }>) ?? []);
+  rememberQueryResult(q, docs);
   return new QuerySnapshot(
     q,
     docs,
@@ -410,6 +429,7 @@ function updateWrite(ref: DocumentReference, dataOrField: unknown, rest: unknown
 
 async function commit(db: Firestore, writes: WireWrite[]): Promise<void> {
   await db._post('/db/v1/commit', { writes });
+  rememberWrites(db, writes);
 }
 
 export const setDoc = (ref: DocumentReference, data: DocumentData, options?: SetOptions): Promise<void> =>
@@ -513,7 +533,9 @@ export function onSnapshot(
         const key = msg.exists ? JSON.stringify(msg.data) : '';
         if (key === lastDoc) return;
         lastDoc = key;
-        emit(new DocumentSnapshot(target, msg.exists ? (decodeValue(msg.data) as DocumentData) : undefined));
+        const data = msg.exists ? (decodeValue(msg.data) as DocumentData) : undefined;
+        rememberDocument(target.firestore, target.path, data);
+        emit(new DocumentSnapshot(target, data));
       },
       fail,
     );
@@ -526,6 +548,7 @@ export function onSnapshot(
     (msg: ListenMessage) => {
       if (msg.t !== 'query') return;
       const snaps = toDocSnapshots(target.firestore, msg.docs);
+      rememberQueryResult(target, snaps);
       const current = msg.docs.map((d, i) => ({
         path: d.path,
         json: JSON.stringify(d.data),

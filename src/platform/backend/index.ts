@@ -40,6 +40,7 @@ export {
   type UserCredential,
 } from './auth';
 export { BackendError } from './errors';
+export { getDocFromCache, getDocsFromCache } from './cachedReads';
 export {
   addDoc,
   collection,
