@@ -4,6 +4,9 @@ import { secureRandomBytes } from '../core/crypto';
 import { createFileNativeCrypto, softwareFileCrypto } from '../platform/crypto/fileNativeCrypto';
 import { createWebCrypto } from '../platform/crypto/webCrypto';
 import { MemoryFileSystem } from '../platform/fs/MemoryFileSystem';
+import type { FileSystem } from '../platform/fs';
+import { RecordingShareSheet } from '../platform/share';
+import { installFilePipelines } from './filePipelines';
 import {
   MobileFileTransferService,
   type FileBinaryListener,
@@ -17,7 +20,7 @@ export const peerOf = (accountId: string, device = 'm1') => `u${accountId.slice(
 
 export function createTestEngine(
   pipelines: Partial<FilePipelines> = {},
-  fileSystem = new MemoryFileSystem(),
+  fileSystem: FileSystem = new MemoryFileSystem(),
 ) {
   return new MobileFileTransferService({
     crypto: createFileNativeCrypto({
@@ -89,3 +92,11 @@ export const createMemoryNetwork = () => {
 export const settle = async (turns = 5) => {
   for (let i = 0; i < turns; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
 };
+
+/** An engine with its real pipelines over the given files; `share` records what it shares. */
+export function createPipelineEngine(fileSystem: FileSystem = new MemoryFileSystem()) {
+  const engine = createTestEngine({}, fileSystem);
+  const share = new RecordingShareSheet();
+  const installed = installFilePipelines(engine, { share: () => share });
+  return { engine, share, fileSystem, ...installed };
+}
