@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { captureLogs, type LogCapture } from '../platform/log';
 import { MemoryFileSystem } from '../platform/fs/MemoryFileSystem';
 import { unpackBinaryEnvelope } from './fileEnvelope';
-import { createMemoryNetwork, createPipelineEngine, peerOf, settle } from './fileTransferTestkit';
+import { chainDigest, createMemoryNetwork, createPipelineEngine, peerOf, settle } from './fileTransferTestkit';
 import type { P2PAttachment } from './transferTypes';
 
 const ALICE = 'alice-account-0001';
@@ -18,18 +18,6 @@ afterEach(() => {
   logs.stop();
   vi.useRealTimers();
 });
-
-/** The independent chain: S = SHA-256(S ‖ i ‖ SHA-256(chunk)) from 32 zero bytes. */
-export function chainDigest(bytes: Uint8Array, chunkSize = MiB): string {
-  let state = Buffer.alloc(32);
-  for (let i = 0, offset = 0; offset < bytes.length; i++, offset += chunkSize) {
-    const index = Buffer.alloc(4);
-    index.writeUInt32BE(i);
-    const chunkHash = createHash('sha256').update(bytes.subarray(offset, offset + chunkSize)).digest();
-    state = createHash('sha256').update(Buffer.concat([state, index, chunkHash])).digest();
-  }
-  return state.toString('hex');
-}
 
 /** Alice and Bob with real pipelines over in-memory files and an in-memory channel. */
 async function pair(size: number, options: { register?: boolean } = {}) {

@@ -1,4 +1,5 @@
 // Test support: file engines in one process, joined by in-memory channels or real managers.
+import { createHash } from 'node:crypto';
 import { base64Decode } from '../core/crypto';
 import { secureRandomBytes } from '../core/crypto';
 import { createFileNativeCrypto, softwareFileCrypto } from '../platform/crypto/fileNativeCrypto';
@@ -100,3 +101,16 @@ export function createPipelineEngine(fileSystem: FileSystem = new MemoryFileSyst
   const installed = installFilePipelines(engine, { share: () => share });
   return { engine, share, fileSystem, ...installed };
 }
+
+/** The independent chain: S = SHA-256(S ‖ i ‖ SHA-256(chunk)) from 32 zero bytes. */
+export function chainDigest(bytes: Uint8Array, chunkSize = 1048576): string {
+  let state = Buffer.alloc(32);
+  for (let i = 0, offset = 0; offset < bytes.length; i++, offset += chunkSize) {
+    const index = Buffer.alloc(4);
+    index.writeUInt32BE(i);
+    const chunkHash = createHash('sha256').update(bytes.subarray(offset, offset + chunkSize)).digest();
+    state = createHash('sha256').update(Buffer.concat([state, index, chunkHash])).digest();
+  }
+  return state.toString('hex');
+}
+
