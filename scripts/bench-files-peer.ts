@@ -6,7 +6,11 @@
 import { NodeFileSystem } from '../src/platform/fs/NodeFileSystem';
 import { loggerSlot, type Logger } from '../src/platform/log';
 import { initializeApp } from '../src/platform/backend/app';
-import { createUserWithEmailAndPassword, getAuth, signInWithEmailAndPassword } from '../src/platform/backend/auth';
+import {
+  createUserWithEmailAndPassword,
+  getAuth,
+  signInWithEmailAndPassword,
+} from '../src/platform/backend/auth';
 import { getFirestore } from '../src/platform/backend/firestore';
 import { createNodeWebRtc } from '../src/platform/webrtc/nodeWebRtc';
 import { RendezvousClient } from '../src/transport/rendezvous';
@@ -24,13 +28,24 @@ interface PeerConfig {
 const config = JSON.parse(process.argv[2] ?? '{}') as PeerConfig;
 const tell = (message: Record<string, unknown>) => process.send?.(message);
 
-const forward = (level: string) => (line: string, ...details: unknown[]) => {
-  if (line.startsWith('[FileTransfer')) tell({ event: 'log', level, line, details: JSON.parse(JSON.stringify(details)) });
-};
-loggerSlot.set({ debug: () => undefined, info: forward('info'), warn: forward('warn'), error: forward('error') } as Logger);
+const forward =
+  (level: string) =>
+  (line: string, ...details: unknown[]) => {
+    if (line.startsWith('[FileTransfer'))
+      tell({ event: 'log', level, line, details: JSON.parse(JSON.stringify(details)) });
+  };
+loggerSlot.set({
+  debug: () => undefined,
+  info: forward('info'),
+  warn: forward('warn'),
+  error: forward('error'),
+} as Logger);
 
 async function main(): Promise<void> {
-  const app = initializeApp({ projectId: 'velmora-local', cloudUrl: config.cloudUrl }, `peer-${config.device}`);
+  const app = initializeApp(
+    { projectId: 'velmora-local', cloudUrl: config.cloudUrl },
+    `peer-${config.device}`,
+  );
   const auth = getAuth(app);
   const user = await signInWithEmailAndPassword(auth, config.email, config.password)
     .catch(() => createUserWithEmailAndPassword(auth, config.email, config.password))

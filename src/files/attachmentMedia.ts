@@ -55,7 +55,10 @@ const CONTROL_CHARS = /[\u0000-\u001f]/;
 
 export function isLocalPreviewUri(value: unknown): value is string {
   return (
-    typeof value === 'string' && value.startsWith('file:///') && value.length > 8 && !CONTROL_CHARS.test(value)
+    typeof value === 'string' &&
+    value.startsWith('file:///') &&
+    value.length > 8 &&
+    !CONTROL_CHARS.test(value)
   );
 }
 

@@ -29,7 +29,8 @@ export function createFileBinaryIO(fileSystem: () => FileSystem | null): FileBin
     await system.appendBytes(uri, new Uint8Array(0));
   };
   return {
-    supports: (uri: unknown): uri is string => typeof uri === 'string' && uri.startsWith('file://') && !!fileSystem(),
+    supports: (uri: unknown): uri is string =>
+      typeof uri === 'string' && uri.startsWith('file://') && !!fileSystem(),
     async read(uri, position, length) {
       if (!isCount(position) || !isCount(length)) throw new Error('Invalid file read range');
       const bytes = await fs().readBytes(uri, position, length);

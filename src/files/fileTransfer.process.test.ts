@@ -7,7 +7,12 @@ import { fileURLToPath } from 'node:url';
 import { captureLogs, type LogCapture } from '../platform/log';
 import { NodeFileSystem } from '../platform/fs/NodeFileSystem';
 import type { WebRTCManager } from '../transport/manager';
-import { closeManagers, startTestCloud, type TestAccount, type TestCloud } from '../transport/manager/managerTestkit';
+import {
+  closeManagers,
+  startTestCloud,
+  type TestAccount,
+  type TestCloud,
+} from '../transport/manager/managerTestkit';
 import { unpackBinaryEnvelope, type FileChunkFrameHeader } from './fileEnvelope';
 import { fileSendWindowSize } from './fileFlow';
 import { FilePeerProcess, type FilePeerOptions } from './filePeerTestkit';
@@ -83,7 +88,11 @@ describe('a file between two processes over the real stack', () => {
     const received = await bob.waitForTransfer(id, (t) => t.status === 'completed');
     const digest = chainDigest(content);
     expect(sender.engine.getTransfer(id)).toMatchObject({ status: 'completed', digest });
-    expect(received).toMatchObject({ digest, integrityVerified: 'sha256-chain-v1', localMediaState: 'ready' });
+    expect(received).toMatchObject({
+      digest,
+      integrityVerified: 'sha256-chain-v1',
+      localMediaState: 'ready',
+    });
     const bytes = await readFile(bobPath(received.localUri!));
     expect(Buffer.compare(bytes, Buffer.from(content))).toBe(0);
 

@@ -108,9 +108,12 @@ export function chainDigest(bytes: Uint8Array, chunkSize = 1048576): string {
   for (let i = 0, offset = 0; offset < bytes.length; i++, offset += chunkSize) {
     const index = Buffer.alloc(4);
     index.writeUInt32BE(i);
-    const chunkHash = createHash('sha256').update(bytes.subarray(offset, offset + chunkSize)).digest();
-    state = createHash('sha256').update(Buffer.concat([state, index, chunkHash])).digest();
+    const chunkHash = createHash('sha256')
+      .update(bytes.subarray(offset, offset + chunkSize))
+      .digest();
+    state = createHash('sha256')
+      .update(Buffer.concat([state, index, chunkHash]))
+      .digest();
   }
   return state.toString('hex');
 }
-

@@ -113,7 +113,9 @@ export class LocalMedia {
     const hash = (b: Uint8Array) => this.engine.fileCrypto.hash(b);
     const completed = await restoreCompletedMedia(fs, hash, meta);
     if (completed) {
-      await archive.capture((offset, length) => this.engine.binaryIO.read(completed.localUri, offset, length));
+      await archive.capture((offset, length) =>
+        this.engine.binaryIO.read(completed.localUri, offset, length),
+      );
       return true;
     }
     if (meta.totalChunks === 0) return false;
@@ -125,7 +127,8 @@ export class LocalMedia {
       const uri = folder + chunkRecordName(i);
       const info = await fs.getInfo(uri);
       if (!info.exists) return false;
-      if (info.isDirectory || info.size > meta.chunkSize + LEGACY_SLACK) throw new Error('Ancien média non vérifiable');
+      if (info.isDirectory || info.size > meta.chunkSize + LEGACY_SLACK)
+        throw new Error('Ancien média non vérifiable');
       const bytes = await this.engine.binaryIO.read(uri, 0, info.size);
       const { plain } = await openEncryptedFileRecord(meta, bytes, decrypt, i);
       await chain.update(plain);
@@ -140,9 +143,16 @@ export class LocalMedia {
     const record = e.transfers.get(transferId);
     if (!record || e.mediaGeneration !== generation || record.fileKey !== fileKey) return false;
     const status = record.status;
-    if (status === 'completed' || status === 'announced' || status === 'waiting_offer' || status === 'waiting_metadata')
+    if (
+      status === 'completed' ||
+      status === 'announced' ||
+      status === 'waiting_offer' ||
+      status === 'waiting_metadata'
+    )
       return true;
-    return status === 'receiving' && !e.receiverSinks.has(transferId) && !e.acceptingTransfers.has(transferId);
+    return (
+      status === 'receiving' && !e.receiverSinks.has(transferId) && !e.acceptingTransfers.has(transferId)
+    );
   }
 
   restoreMediaPreview(transferId: string): Promise<void> {
@@ -241,7 +251,8 @@ export class LocalMedia {
     const file = record?.localUri || record?.downloadUrl;
     if (!record || !file || record.status !== 'completed') throw new Error('Fichier non disponible');
     const sheet = this.options.share();
-    if (!sheet || !(await sheet.isAvailable())) throw new Error('Partage de fichier indisponible sur cet appareil');
+    if (!sheet || !(await sheet.isAvailable()))
+      throw new Error('Partage de fichier indisponible sur cet appareil');
     await sheet.share(file, {
       mimeType: record.type || 'application/octet-stream',
       dialogTitle: record.name || 'Fichier Velmora',
@@ -283,4 +294,3 @@ export class LocalMedia {
     }
   }
 }
-

@@ -229,7 +229,14 @@ export async function restoreCompletedMedia(
     if (!acceptableRelative(cache, marker.relative)) return null;
     const file = cache + marker.relative;
     if (!(await fileOfSize(fs, file, meta.size))) return null;
-    return { status: 'completed', progress: 100, localUri: file, downloadUrl: file, storageReady: true, error: '' };
+    return {
+      status: 'completed',
+      progress: 100,
+      localUri: file,
+      downloadUrl: file,
+      storageReady: true,
+      error: '',
+    };
   } catch (error) {
     log.warn('[MediaCapture:cache] Local preview could not be restored', String(error));
     return null;

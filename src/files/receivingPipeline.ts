@@ -82,7 +82,8 @@ export class FileReceivingPipeline {
   private decryptChunk = (fileKey: string, iv: string, bytes: Uint8Array) =>
     runFilePhase('decrypt', () => this.engine.fileCrypto.decrypt(fileKey, base64Decode(iv), bytes));
 
-  private hashFileBytes = (bytes: Uint8Array) => runFilePhase('hash', () => this.engine.fileCrypto.hash(bytes));
+  private hashFileBytes = (bytes: Uint8Array) =>
+    runFilePhase('hash', () => this.engine.fileCrypto.hash(bytes));
 
   // --- offer and accept ------------------------------------------------------------------------
 
@@ -228,7 +229,10 @@ export class FileReceivingPipeline {
       (i) => sink.read(i),
       (iv, bytes) => this.decryptChunk(fileKey, iv, bytes),
       async (index) => {
-        log.warn('[FileTransfer:checkpoint] Fragment local à retransmettre', { transferId, chunkIndex: index });
+        log.warn('[FileTransfer:checkpoint] Fragment local à retransmettre', {
+          transferId,
+          chunkIndex: index,
+        });
         await sink.remove(index);
       },
     );
@@ -345,7 +349,8 @@ export class FileReceivingPipeline {
     let assembly = this.assemblies.get(key);
     if (assembly) {
       const first = assembly.header;
-      if (FRAME_FIELDS.some((field) => first[field] !== header[field])) throw new Error('Frames incohérentes');
+      if (FRAME_FIELDS.some((field) => first[field] !== header[field]))
+        throw new Error('Frames incohérentes');
     } else {
       const prefix = `${transferId}:`;
       if ([...this.assemblies.keys()].some((k) => k.startsWith(prefix)))
@@ -397,16 +402,25 @@ export class FileReceivingPipeline {
   async finalizeIncomingTransfer(peerId: string, message: FileControlMessage): Promise<void> {
     const e = this.engine;
     const transferId = message.transferId as string;
-    if (e.transfers.get(transferId)?.localMediaState === 'error') throw new Error('Archive locale non vérifiable');
+    if (e.transfers.get(transferId)?.localMediaState === 'error')
+      throw new Error('Archive locale non vérifiable');
     if (message.digest !== undefined) {
-      if (typeof message.digest !== 'string' || !DIGEST.test(message.digest) || message.integrity !== P2P_FILE_INTEGRITY)
+      if (
+        typeof message.digest !== 'string' ||
+        !DIGEST.test(message.digest) ||
+        message.integrity !== P2P_FILE_INTEGRITY
+      )
         throw new Error('Empreinte finale invalide');
       e._updateTransfer(transferId, { expectedDigest: message.digest });
     }
     const running = e.finalizationPromises.get(transferId);
     if (running) {
       await running;
-      e._sendControl(peerId, { action: 'complete_ack', transferId, digest: e.transfers.get(transferId)?.digest });
+      e._sendControl(peerId, {
+        action: 'complete_ack',
+        transferId,
+        digest: e.transfers.get(transferId)?.digest,
+      });
       return;
     }
     const finalization = (async () => {
@@ -421,7 +435,11 @@ export class FileReceivingPipeline {
     try {
       await finalization;
       e.incomingQueues.delete(transferId);
-      e._sendControl(peerId, { action: 'complete_ack', transferId, digest: e.transfers.get(transferId)?.digest });
+      e._sendControl(peerId, {
+        action: 'complete_ack',
+        transferId,
+        digest: e.transfers.get(transferId)?.digest,
+      });
     } finally {
       if (e.finalizationPromises.get(transferId) === finalization) e.finalizationPromises.delete(transferId);
     }

@@ -279,14 +279,24 @@ export class FileSendingPipeline {
         const archive = await this.media.openArchive(record);
         await archive.write(chunkIndex, encryptedFileRecord(header, ciphertext));
         const waiter = this.waitForChunkAck(transferId, chunkIndex);
-        const sample: Sample = { framePayloadSize, pauseEpoch, bytes: plain.length, elapsedMs: 0, paused: false };
+        const sample: Sample = {
+          framePayloadSize,
+          pauseEpoch,
+          bytes: plain.length,
+          elapsedMs: 0,
+          paused: false,
+        };
         const ack = waiter.promise.then(() => {
           sample.elapsedMs = e.now() - t0;
         });
         ack.catch(() => undefined);
         const cancel = () => this.clearChunkAckWaiter(transferId, chunkIndex);
         try {
-          for (const frame of iterateEncryptedChunkFrames({ ...header, encryptedPayload: ciphertext, framePayloadSize })) {
+          for (const frame of iterateEncryptedChunkFrames({
+            ...header,
+            encryptedPayload: ciphertext,
+            framePayloadSize,
+          })) {
             await e._waitWhilePaused(transferId);
             await this.waitForBuffer(peerId, transferId);
             if (e.webrtcManager?.sendBinary(peerId, frame) !== true)
