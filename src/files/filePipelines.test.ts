@@ -1,17 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { randomBytes } from 'node:crypto';
 import { captureLogs, type LogCapture } from '../platform/log';
-import { MemoryFileSystem } from '../platform/fs/MemoryFileSystem';
 import { packBinaryEnvelope, unpackBinaryEnvelope } from './fileEnvelope';
 import { outcomeOnFakeClock } from '../transport/manager/managerTestkit';
-import {
-  chainDigest,
-  createMemoryNetwork,
-  createPipelineEngine,
-  peerOf,
-  settle,
-} from './fileTransferTestkit';
-import type { P2PAttachment } from './transferTypes';
+import { chainDigest, createPipelineEngine, createPipelinePair, settle } from './fileTransferTestkit';
 
 const ALICE = 'alice-account-0001';
 const BOB = 'bob-account-00002';
@@ -26,33 +17,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** Alice and Bob with real pipelines over in-memory files and an in-memory channel. */
-async function pair(size: number, options: { register?: boolean } = {}) {
-  const device = createMemoryNetwork();
-  const aliceEnd = device(peerOf(ALICE));
-  const bobEnd = device(peerOf(BOB));
-  const alice = createPipelineEngine(new MemoryFileSystem());
-  const bob = createPipelineEngine(new MemoryFileSystem());
-  alice.engine.bindWebRTC(aliceEnd);
-  bob.engine.bindWebRTC(bobEnd);
-  const content = new Uint8Array(randomBytes(size));
-  const uri = `${alice.fileSystem.documentDirectory}source.bin`;
-  await alice.fileSystem.appendBytes(uri, content);
-  const file = { uri, name: 'source.bin', size };
-  const attachment: P2PAttachment = await alice.engine.createAttachment(file);
-  const id = attachment.transferId;
-  alice.engine.registerMessageAttachment(attachment, { isOwn: true, contactId: BOB });
-  if (options.register !== false) bob.engine.registerMessageAttachment(attachment, { contactId: ALICE });
-  const framesSent: number[] = [];
-  const send = aliceEnd.sendBinary.bind(aliceEnd);
-  aliceEnd.sendBinary = (peer: string, bytes: unknown) => {
-    const header = unpackBinaryEnvelope(bytes as Uint8Array)?.header as { chunkIndex: number };
-    framesSent.push(header.chunkIndex);
-    return send(peer, bytes);
-  };
-  const sendFile = () => alice.engine.sendFile({ file, attachment, receiverId: BOB, peerId: bobEnd.peerId });
-  return { alice, bob, aliceEnd, bobEnd, attachment, id, content, file, sendFile, framesSent };
-}
+const pair = (size: number, options: { register?: boolean } = {}) =>
+  createPipelinePair(size, { ...options, contacts: [ALICE, BOB] });
 
 describe('sending and receiving pipelines', () => {
   it.each([
@@ -79,7 +45,7 @@ describe('sending and receiving pipelines', () => {
   });
 });
 
-type Pair = Awaited<ReturnType<typeof pair>>;
+type Pair = Awaited<ReturnType<typeof createPipelinePair>>;
 type Frame = { header: Record<string, unknown>; payload: Uint8Array };
 
 /** Routes Alice's frames through `alter`, which sends what it wants with `pass`. */

@@ -1,5 +1,6 @@
 // Test support: file engines in one process, joined by in-memory channels or real managers.
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import { unpackBinaryEnvelope } from './fileEnvelope';
 import { base64Decode } from '../core/crypto';
 import { secureRandomBytes } from '../core/crypto';
 import { createFileNativeCrypto, softwareFileCrypto } from '../platform/crypto/fileNativeCrypto';
@@ -116,4 +117,47 @@ export function chainDigest(bytes: Uint8Array, chunkSize = 1048576): string {
       .digest();
   }
   return state.toString('hex');
+}
+
+export interface PipelinePairOptions {
+  /** Whether Bob's device registers the message's attachment at once (default true). */
+  register?: boolean;
+  /** Account ids of Alice and Bob. */
+  contacts?: [string, string];
+  /** Their files; in memory unless given. */
+  fileSystems?: [FileSystem, FileSystem];
+  name?: string;
+  type?: string;
+}
+
+/** Alice sends a random file of `size` bytes to Bob: real pipelines over an in-memory channel. */
+export async function createPipelinePair(size: number, options: PipelinePairOptions = {}) {
+  const [aliceId, bobId] = options.contacts ?? ['alice-account-0001', 'bob-account-00002'];
+  const [aliceFs, bobFs] = options.fileSystems ?? [new MemoryFileSystem(), new MemoryFileSystem()];
+  const device = createMemoryNetwork();
+  const aliceEnd = device(peerOf(aliceId));
+  const bobEnd = device(peerOf(bobId));
+  const alice = createPipelineEngine(aliceFs);
+  const bob = createPipelineEngine(bobFs);
+  alice.engine.bindWebRTC(aliceEnd);
+  bob.engine.bindWebRTC(bobEnd);
+  const content = new Uint8Array(randomBytes(size));
+  const name = options.name ?? 'source.bin';
+  const uri = `${aliceFs.documentDirectory}${name}`;
+  await aliceFs.appendBytes(uri, content);
+  const file = { uri, name, size, ...(options.type ? { mimeType: options.type } : {}) };
+  const attachment = await alice.engine.createAttachment(file);
+  const id = attachment.transferId;
+  alice.engine.registerMessageAttachment(attachment, { isOwn: true, contactId: bobId });
+  if (options.register !== false) bob.engine.registerMessageAttachment(attachment, { contactId: aliceId });
+  const framesSent: number[] = [];
+  const send = aliceEnd.sendBinary.bind(aliceEnd);
+  aliceEnd.sendBinary = (peer: string, bytes: unknown) => {
+    const header = unpackBinaryEnvelope(bytes as Uint8Array)?.header as { chunkIndex: number };
+    framesSent.push(header.chunkIndex);
+    return send(peer, bytes);
+  };
+  const sendFile = () =>
+    alice.engine.sendFile({ file, attachment, receiverId: bobId, peerId: bobEnd.peerId });
+  return { alice, bob, aliceEnd, bobEnd, attachment, id, content, file, sendFile, framesSent };
 }
