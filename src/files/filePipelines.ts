@@ -2,11 +2,16 @@ import { base64Encode } from '../core/crypto';
 import type { ShareSheet } from '../platform/share';
 import type { MobileFileTransferService } from './fileTransferEngine';
 import { LocalMedia } from './localMedia';
-import { createMediaRestoreQueue, createMobileMediaArchive } from './mobileMediaArchive';
+import {
+  createMediaRestoreQueue,
+  createMobileMediaArchive,
+  type MobileMediaArchive,
+} from './mobileMediaArchive';
 import { FileReceivingPipeline } from './receivingPipeline';
 import { FileSendingPipeline } from './sendingPipeline';
 
 export interface InstalledPipelines {
+  archive: MobileMediaArchive;
   sending: FileSendingPipeline;
   receiving: FileReceivingPipeline;
   media: LocalMedia;
@@ -49,5 +54,5 @@ export function installFilePipelines(
     shareTransfer: (id) => media.shareTransfer(id),
     prunePlaintextCopies: () => media.prunePlaintextCopies(),
   });
-  return { sending, receiving, media };
+  return { archive, sending, receiving, media };
 }
