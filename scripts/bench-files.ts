@@ -100,6 +100,10 @@ async function main(): Promise<void> {
     const attachment = await sender.engine.createAttachment(file);
     peer.send({ cmd: 'register', attachment, contactId: user.uid });
     await sleep(200);
+    const marks: Record<string, number> = {};
+    sender.engine.subscribe(attachment.transferId, (t) => {
+      if (t?.status && marks[t.status] === undefined) marks[t.status] = now();
+    });
     const start = now();
     await sender.engine.sendFile({ file, attachment, receiverId: peer.uid, peerId: peer.peerId });
     const senderMs = now() - start;
@@ -112,6 +116,10 @@ async function main(): Promise<void> {
     const record = sender.engine.getTransfer(attachment.transferId);
     sender.engine.cleanup();
 
+    if (process.env.BENCH_PROFILE) {
+      const firstReceiving = peer.events.find((e) => e.event === 'transfer' && (e.transfer as { status?: string }).status === 'receiving');
+      console.log('  marks (ms after sendFile):', Object.fromEntries(Object.entries(marks).map(([k, v]) => [k, Math.round(v - start)])), 'receiver receiving', Math.round((firstReceiving?.at as number) - start));
+    }
     const raw = rate(size, rawMs);
     const encrypted = rate(size, encryptedMs);
     console.log(`file transfer: ${FILE_MIB} MiB between two processes over loopback (local cloud, relay)`);

@@ -20,6 +20,8 @@ export interface ArchiveMeta extends FileTransferMeta {
 
 export interface ArchiveFolderStore {
   read(name: string, limit: number): Promise<Uint8Array | null>;
+  /** Whether a file of that name is stored, without reading it. */
+  has(name: string): Promise<boolean>;
   write(name: string, bytes: Uint8Array): Promise<void>;
   remove(name: string): Promise<void>;
 }
@@ -58,6 +60,7 @@ export interface RestoredMedia {
 export interface DurableFileArchive {
   readonly binding: string;
   read(index: number): Promise<Uint8Array | null>;
+  has(index: number): Promise<boolean>;
   write(index: number, record: Uint8Array): Promise<void>;
   remove(index: number): Promise<void>;
   seal(digest: string): Promise<void>;
@@ -234,6 +237,7 @@ export function createDurableFileArchive(options: DurableFileArchiveOptions) {
     return {
       binding,
       read: (index) => store.read(chunkRecordName(index), recordLimit),
+      has: (index) => store.has(chunkRecordName(index)),
       write: (index, record) => store.write(chunkRecordName(index), record),
       async remove(index) {
         if (await store.read(MANIFEST_NAME, MANIFEST_LIMIT)) throw unverifiable();

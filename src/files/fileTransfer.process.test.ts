@@ -32,6 +32,7 @@ let bob: FilePeerProcess;
 let bobOptions: FilePeerOptions;
 /** Frame headers Alice handed to the channel, in order. */
 const frames: FileChunkFrameHeader[] = [];
+let onFrame: ((header: FileChunkFrameHeader) => void) | null = null;
 
 beforeAll(async () => {
   logs = captureLogs();
@@ -43,7 +44,10 @@ beforeAll(async () => {
   const send = manager.sendBinary.bind(manager);
   manager.sendBinary = (peerId: string, bytes: unknown) => {
     const header = unpackBinaryEnvelope(bytes as Uint8Array)?.header as FileChunkFrameHeader | undefined;
-    if (header?.type === 'file_chunk_frame') frames.push(header);
+    if (header?.type === 'file_chunk_frame') {
+      frames.push(header);
+      onFrame?.(header);
+    }
     return send(peerId, bytes);
   };
   sender = createPipelineEngine(new NodeFileSystem(join(root, 'alice')));
@@ -117,6 +121,12 @@ describe('a file between two processes over the real stack', () => {
   it('resumes after the receiver is killed: from the verified prefix, a damaged last record sent again', async () => {
     const { content, file, attachment, id } = await sourceFile('crash.bin');
     bob.send({ cmd: 'register', attachment, contactId: alice.uid });
+    // The sender holds still at chunk 8, so the kill lands mid-transfer however fast the machine.
+    onFrame = (header) => {
+      if (header.chunkIndex < 8) return;
+      onFrame = null;
+      sender.engine.pauseTransfer(id);
+    };
     const sending = sender.engine.sendFile({ file, attachment, receiverId: bob.uid, peerId: bob.peerId });
     await bob.waitForTransfer(id, (t) => (t.receivedBytes ?? 0) >= 6 * MiB);
     await bob.kill();
@@ -136,6 +146,7 @@ describe('a file between two processes over the real stack', () => {
     manager.invalidateConnection(bob.peerId, 'peer-killed');
     bob = await FilePeerProcess.start(bobOptions);
     bob.send({ cmd: 'register', attachment, contactId: alice.uid });
+    sender.engine.resumeTransfer(id);
     // The sender's reconnection may reach the old relay session and give up; a retry then
     // offers again. Either way the new process answers from what it kept.
     const outcome = await sending.then(

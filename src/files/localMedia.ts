@@ -86,7 +86,7 @@ export class LocalMedia {
     if (await archive.manifest()) return;
     const m = meta as Meta;
     for (let i = 0; i < m.totalChunks; i++) {
-      if (await archive.read(i)) continue;
+      if (await archive.has(i)) continue;
       await archive.write(i, await this.encryptRecord(m, i, await readChunk(i)));
     }
     await archive.seal(digest);

@@ -70,6 +70,10 @@ export function createMobileMediaArchive(options: MobileMediaArchiveOptions): Mo
         if (info.isDirectory || info.size > limit) throw new Error('Archive locale invalide');
         return binaryIO.read(uri, 0, info.size);
       },
+      async has(name) {
+        const info = await system.getInfo(folder + name);
+        return info.exists && !info.isDirectory;
+      },
       async write(name, bytes) {
         await system.makeDirectory(folder);
         // A sealed folder is frozen, against a second manifest too.

@@ -16,7 +16,8 @@ import {
 } from './fileEnvelope';
 import { errorText, isP2PFileTerminalStatus, runFilePhase } from './fileFailures';
 import { contiguousFilePrefix, fileReceiveQueueLimit, fileReceiveWindow } from './fileFlow';
-import { createFileIntegrity } from './fileIntegrity';
+import { createFileIntegrity, type FileIntegrity } from './fileIntegrity';
+import type { FileBinaryWriter } from './fileBinaryIO';
 import { encryptedFileRecord, openEncryptedFileRecord, restoreFileReceiptPrefix } from './fileRecords';
 import type { MobileFileTransferService } from './fileTransferEngine';
 import { validateFileChunkHeader, validateFileTransferMetadata } from './fileValidation';
@@ -56,8 +57,18 @@ const FRAME_FIELDS = [
   'framePayloadSize',
 ] as const;
 
+/** The final file being written as chunks arrive in order, with its chain. */
+interface StreamedFile {
+  writer: FileBinaryWriter;
+  chain: FileIntegrity;
+  next: number;
+  broken: boolean;
+}
+
 /** The receiver's half of the engine: offers, accept, frames, chunk store and final assembly. */
 export class FileReceivingPipeline {
+  private readonly streams = new Map<string, StreamedFile>();
+
   constructor(
     private readonly engine: MobileFileTransferService,
     private readonly media: LocalMedia,
@@ -237,6 +248,18 @@ export class FileReceivingPipeline {
       },
     );
     e.receivedChunks.set(transferId, received);
+    // A transfer received from its start writes its file on the way; a resumed one assembles it
+    // from the archive at the end.
+    this.streams.delete(transferId);
+    if (received.size === 0) {
+      const writer = await e.binaryIO.writer(`${sink.finalUri}.pending`);
+      this.streams.set(transferId, {
+        writer,
+        chain: createFileIntegrity(this.hashFileBytes),
+        next: 0,
+        broken: false,
+      });
+    }
     e._updateTransfer(transferId, {
       receivedBytes,
       progress: record.size === 0 ? 0 : Math.floor((receivedBytes / record.size) * 100),
@@ -383,6 +406,16 @@ export class FileReceivingPipeline {
     await sink.write(chunkIndex, encryptedFileRecord(header, ciphertext));
     e._throwIfStopped(transferId);
     stored.add(chunkIndex);
+    const stream = this.streams.get(transferId);
+    if (stream && !stream.broken) {
+      if (chunkIndex === stream.next) {
+        await stream.chain.update(plain);
+        await runFilePhase('write', () => stream.writer.write(plain));
+        stream.next += 1;
+      } else {
+        stream.broken = true;
+      }
+    }
     const current = e.transfers.get(transferId)!;
     const size = current.size ?? 0;
     const receivedBytes = Math.min((current.receivedBytes ?? 0) + plain.length, size);
@@ -460,33 +493,26 @@ export class FileReceivingPipeline {
       throw new Error('Transfert incomplet');
     const fs = e.fileSystem();
     const pending = `${sink.finalUri}.pending`;
-    const fileKey = record.fileKey ?? '';
-    const writer = await e.binaryIO.writer(pending);
+    const stream = this.streams.get(transferId);
+    this.streams.delete(transferId);
+    const streamed = !!stream && !stream.broken && stream.next === totalChunks;
+    const writer = streamed ? stream.writer : await e.binaryIO.writer(pending);
     try {
-      const chain = createFileIntegrity(this.hashFileBytes);
-      for (let i = 0; i < totalChunks; i++) {
-        await e._waitWhilePaused(transferId);
-        const stored = await sink.read(i);
-        if (!stored) throw new Error('Fragment local illisible');
-        const { plain } = await openEncryptedFileRecord(
-          record as Parameters<typeof openEncryptedFileRecord>[0],
-          stored,
-          (iv, bytes) => this.decryptChunk(fileKey, iv, bytes),
-          i,
-        );
-        await chain.update(plain);
-        await runFilePhase('write', () => writer.write(plain));
+      let digest: string;
+      if (streamed) {
+        digest = stream.chain.digest();
         const expected = e.transfers.get(transferId)?.expectedDigest;
-        if (expected) {
+        if (expected && size > 0) {
           e._sendControl(record.peerId!, {
             action: 'finalizing',
             transferId,
             digest: expected,
-            processedBytes: Math.min(size, (i + 1) * (record.chunkSize ?? 0)),
+            processedBytes: size,
           });
         }
+      } else {
+        digest = await this.assembleFromArchive(record, sink, writer);
       }
-      const digest = chain.digest();
       const expectedDigest = e.transfers.get(transferId)?.expectedDigest;
       if (expectedDigest && digest !== expectedDigest) throw new Error('Intégrité du fichier non vérifiée');
       await writer.close();
@@ -515,5 +541,41 @@ export class FileReceivingPipeline {
       await fs.delete(pending).catch(() => undefined);
       throw error;
     }
+  }
+
+  /** Decrypts every stored record again, in order, into the writer; gives the chain's digest. */
+  private async assembleFromArchive(
+    record: TransferRecord,
+    sink: ReceiverSink,
+    writer: FileBinaryWriter,
+  ): Promise<string> {
+    const e = this.engine;
+    const { transferId } = record;
+    const size = record.size ?? 0;
+    const fileKey = record.fileKey ?? '';
+    const chain = createFileIntegrity(this.hashFileBytes);
+    for (let i = 0; i < (record.totalChunks ?? 0); i++) {
+      await e._waitWhilePaused(transferId);
+      const stored = await sink.read(i);
+      if (!stored) throw new Error('Fragment local illisible');
+      const { plain } = await openEncryptedFileRecord(
+        record as Parameters<typeof openEncryptedFileRecord>[0],
+        stored,
+        (iv, bytes) => this.decryptChunk(fileKey, iv, bytes),
+        i,
+      );
+      await chain.update(plain);
+      await runFilePhase('write', () => writer.write(plain));
+      const expected = e.transfers.get(transferId)?.expectedDigest;
+      if (expected) {
+        e._sendControl(record.peerId!, {
+          action: 'finalizing',
+          transferId,
+          digest: expected,
+          processedBytes: Math.min(size, (i + 1) * (record.chunkSize ?? 0)),
+        });
+      }
+    }
+    return chain.digest();
   }
 }
