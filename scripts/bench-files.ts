@@ -93,6 +93,27 @@ async function main(): Promise<void> {
 
     // Encrypted: the file pipelines end to end.
     const sender = createPipelineEngine(new NodeFileSystem(join(root, 'sender')));
+    const spent: Record<string, number> = {};
+    if (process.env.BENCH_PROFILE) {
+      const timed =
+        <A extends unknown[], R>(name: string, run: (...args: A) => Promise<R>) =>
+        async (...args: A): Promise<R> => {
+          const at = now();
+          try {
+            return await run(...args);
+          } finally {
+            spent[name] = (spent[name] ?? 0) + now() - at;
+          }
+        };
+      const s = sender.sending as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+      for (const name of ['readFileChunk', 'hashFileBytes', 'encryptChunk'])
+        s[name] = timed(name, s[name]!.bind(s));
+      const open = sender.media.openArchive.bind(sender.media);
+      sender.media.openArchive = async (meta) => {
+        const archive = await open(meta);
+        return { ...archive, write: timed('archive.write', archive.write) };
+      };
+    }
     sender.engine.bindWebRTC(manager);
     const uri = `${sender.fileSystem.documentDirectory}bench.bin`;
     await sender.fileSystem.appendBytes(uri, content);
@@ -101,6 +122,21 @@ async function main(): Promise<void> {
     peer.send({ cmd: 'register', attachment, contactId: user.uid });
     await sleep(200);
     const marks: Record<string, number> = {};
+    const lastFrameAt = new Map<number, number>();
+    let bufferedHigh = 0;
+    let bufferedSamples = 0;
+    const rawSend = manager.sendBinary;
+    manager.sendBinary = (to: string, bytes: unknown) => {
+      const view = bytes as Uint8Array;
+      const length = new DataView(view.buffer, view.byteOffset).getUint32(4);
+      const header = JSON.parse(new TextDecoder().decode(view.subarray(8, 8 + length))) as {
+        chunkIndex: number;
+      };
+      lastFrameAt.set(header.chunkIndex, now());
+      bufferedSamples += 1;
+      if (channel.bufferedAmount > BUFFER_HIGH - 262144) bufferedHigh += 1;
+      return rawSend(to, bytes);
+    };
     sender.engine.subscribe(attachment.transferId, (t) => {
       if (t?.status && marks[t.status] === undefined) marks[t.status] = now();
     });
@@ -117,8 +153,27 @@ async function main(): Promise<void> {
     sender.engine.cleanup();
 
     if (process.env.BENCH_PROFILE) {
-      const firstReceiving = peer.events.find((e) => e.event === 'transfer' && (e.transfer as { status?: string }).status === 'receiving');
-      console.log('  marks (ms after sendFile):', Object.fromEntries(Object.entries(marks).map(([k, v]) => [k, Math.round(v - start)])), 'receiver receiving', Math.round((firstReceiving?.at as number) - start));
+      const stored = peer.events
+        .filter((e) => e.event === 'transfer' && (e.transfer as { status?: string }).status === 'receiving')
+        .map((e) => [(e.transfer as { lastChunkIndex?: number }).lastChunkIndex, e.at as number] as const);
+      const lags = stored
+        .filter(([i]) => i !== undefined && lastFrameAt.has(i))
+        .map(([i, at]) => `${i}:${Math.round(at - lastFrameAt.get(i!)!)}`);
+      console.log('  receiver lag after last frame (chunk:ms):', lags.join(' '));
+      console.log(
+        '  sender time in (ms):',
+        Object.fromEntries(Object.entries(spent).map(([k, v]) => [k, Math.round(v)])),
+      );
+      console.log(`  frames sent with the buffer near 2 MiB: ${bufferedHigh}/${bufferedSamples}`);
+      const firstReceiving = peer.events.find(
+        (e) => e.event === 'transfer' && (e.transfer as { status?: string }).status === 'receiving',
+      );
+      console.log(
+        '  marks (ms after sendFile):',
+        Object.fromEntries(Object.entries(marks).map(([k, v]) => [k, Math.round(v - start)])),
+        'receiver receiving',
+        Math.round((firstReceiving?.at as number) - start),
+      );
     }
     const raw = rate(size, rawMs);
     const encrypted = rate(size, encryptedMs);

@@ -38,8 +38,9 @@ export function createFileBinaryIO(fileSystem: () => FileSystem | null): FileBin
       return bytes;
     },
     async write(uri, bytes) {
-      await truncate(uri);
-      if (bytes.length > 0) await fs().appendBytes(uri, bytes);
+      const system = fs();
+      await system.delete(uri);
+      await system.appendBytes(uri, bytes);
     },
     async writer(uri) {
       await truncate(uri);

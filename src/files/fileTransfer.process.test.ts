@@ -107,9 +107,10 @@ describe('a file between two processes over the real stack', () => {
     expect(await (await reader.media.openArchive(outgoing)).manifest()).toMatchObject({ digest });
 
     const sizes = frames.slice(from).map((f) => f.framePayloadSize ?? 131072);
-    expect(sizes[0]).toBe(65536);
-    expect(Math.max(...sizes)).toBeGreaterThan(65536);
-    expect(sizes.every((size, i) => i === 0 || size >= 32768)).toBe(true);
+    // Adaptive framing starts at 65536 and moves by the measured speed once acknowledgements come.
+    expect(sizes.slice(0, 8).every((size) => size === 65536)).toBe(true);
+    expect(sizes.every((size) => [32768, 65536, 131072, 245760].includes(size))).toBe(true);
+    expect(new Set(sizes).size).toBeGreaterThan(1);
     expect(outgoing.remoteReceiveWindow).toEqual({
       protocol: 'bounded-receive-window-v1',
       maxChunks: 8,
@@ -133,7 +134,9 @@ describe('a file between two processes over the real stack', () => {
     const from = frames.length;
 
     const archiveRoot = join(bobOptions.dataDir, 'documents', MEDIA_ARCHIVE_FOLDER);
-    const [binding] = await readdir(archiveRoot);
+    const { binding } = await createPipelineEngine(new NodeFileSystem(bobOptions.dataDir)).media.openArchive(
+      attachment,
+    );
     const records = (await readdir(join(archiveRoot, binding!))).filter((n) => n.endsWith('.vmft')).sort();
     const last = join(archiveRoot, binding!, records[records.length - 1]!);
     const damaged = await readFile(last);

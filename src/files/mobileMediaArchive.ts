@@ -62,6 +62,7 @@ export function createMobileMediaArchive(options: MobileMediaArchiveOptions): Mo
     const system = fileSystem();
     if (!system?.documentDirectory) throw new Error('Stockage durable indisponible');
     const folder = `${system.documentDirectory}${MEDIA_ARCHIVE_FOLDER}${binding}/`;
+    let folderMade: Promise<void> | null = null;
     return {
       async read(name, limit) {
         const uri = folder + name;
@@ -75,7 +76,11 @@ export function createMobileMediaArchive(options: MobileMediaArchiveOptions): Mo
         return info.exists && !info.isDirectory;
       },
       async write(name, bytes) {
-        await system.makeDirectory(folder);
+        folderMade ??= system.makeDirectory(folder).catch((error: unknown) => {
+          folderMade = null;
+          throw error;
+        });
+        await folderMade;
         // A sealed folder is frozen, against a second manifest too.
         if ((await system.getInfo(folder + MANIFEST_NAME)).exists) return;
         const pending = `${folder}${name}.pending`;

@@ -249,6 +249,19 @@ export class FileSendingPipeline {
       const offset = index * chunkSize;
       return this.readFileChunk(file.uri, offset, Math.min(chunkSize, size - offset));
     };
+    // The next chunk is read while this one is on the wire.
+    let ahead: { index: number; bytes: Promise<Uint8Array> } | null = null;
+    const readInOrder = (index: number) => {
+      const bytes = ahead?.index === index ? ahead.bytes : readChunk(index);
+      ahead = null;
+      if (index + 1 < totalChunks) {
+        ahead = { index: index + 1, bytes: readChunk(index + 1) };
+        ahead.bytes.catch(() => undefined);
+      }
+      return bytes;
+    };
+    // Archive writes run one after another beside the frames; the seal waits for them all.
+    let writes: Promise<void> = Promise.resolve();
     e._updateTransfer(transferId, { status: 'sending', totalChunks, startedAt: e.now() });
     try {
       const send = async (chunkIndex: number): Promise<SentChunk> => {
@@ -259,14 +272,20 @@ export class FileSendingPipeline {
           record.adaptiveFrames === true && chunkSize >= ADAPTIVE_MIN_CHUNK ? frames.nextSize() : SMALL_FRAME;
         const pauseEpoch = record.pauseEpoch ?? 0;
         const offset = chunkIndex * chunkSize;
-        const plain = await readChunk(chunkIndex);
-        while (position <= chunkIndex) {
+        const plain = await readInOrder(chunkIndex);
+        while (position < chunkIndex) {
           await e._waitWhilePaused(transferId);
-          await chain.update(position === chunkIndex ? plain : await readChunk(position));
+          await chain.update(await readChunk(position));
+          position += 1;
+        }
+        let hashing: Promise<void> = Promise.resolve();
+        if (position === chunkIndex) {
+          await e._waitWhilePaused(transferId);
+          hashing = chain.update(plain);
           position += 1;
         }
         const ivBytes = e.randomBytes(12);
-        const ciphertext = await this.encryptChunk(fileKey, ivBytes, plain);
+        const [ciphertext] = await Promise.all([this.encryptChunk(fileKey, ivBytes, plain), hashing]);
         const header = {
           protocol: P2P_FILE_PROTOCOL,
           transferId,
@@ -277,7 +296,17 @@ export class FileSendingPipeline {
           totalChunks,
         };
         const archive = await this.media.openArchive(record);
-        await archive.write(chunkIndex, encryptedFileRecord(header, ciphertext));
+        const stored = encryptedFileRecord(header, ciphertext);
+        // A record that fails to land here is written again when the archive is sealed.
+        writes = writes
+          .then(() => archive.write(chunkIndex, stored))
+          .catch((error: unknown) =>
+            log.warn('[FileTransfer:archive] chunk-write-failed', {
+              transferId,
+              chunkIndex,
+              error: errorText(error),
+            }),
+          );
         const waiter = this.waitForChunkAck(transferId, chunkIndex);
         const sample: Sample = {
           framePayloadSize,
@@ -346,6 +375,7 @@ export class FileSendingPipeline {
       }
       const digest = chain.digest();
       e._updateTransfer(transferId, { digest });
+      await writes;
       await this.media.sealOutgoingArchive(this.record(transferId), file, digest, (i) => readChunk(i));
       await this.waitForCompletionAckWithRetry(transferId, peerId, size, totalChunks);
       await this.media.rememberCompleted(this.record(transferId), file.uri);
