@@ -251,7 +251,13 @@ export class FileReceivingPipeline {
     // A transfer received from its start writes its file on the way; a resumed one assembles it
     // from the archive at the end.
     this.streams.delete(transferId);
-    if (received.size === 0) {
+    if (received.size > 0) {
+      // A temporary left by an earlier run is stale; the assembly writes it anew.
+      await e
+        .fileSystem()
+        .delete(`${sink.finalUri}.pending`)
+        .catch(() => undefined);
+    } else {
       const writer = await e.binaryIO.writer(`${sink.finalUri}.pending`);
       this.streams.set(transferId, {
         writer,
