@@ -123,6 +123,7 @@ async function main(): Promise<void> {
     await sleep(200);
     const marks: Record<string, number> = {};
     const lastFrameAt = new Map<number, number>();
+    const frameSizes = new Map<number, number>();
     let bufferedHigh = 0;
     let bufferedSamples = 0;
     const rawSend = manager.sendBinary;
@@ -131,7 +132,10 @@ async function main(): Promise<void> {
       const length = new DataView(view.buffer, view.byteOffset).getUint32(4);
       const header = JSON.parse(new TextDecoder().decode(view.subarray(8, 8 + length))) as {
         chunkIndex: number;
+        framePayloadSize?: number;
       };
+      const step = header.framePayloadSize ?? 131072;
+      frameSizes.set(step, (frameSizes.get(step) ?? 0) + 1);
       lastFrameAt.set(header.chunkIndex, now());
       bufferedSamples += 1;
       if (channel.bufferedAmount > BUFFER_HIGH - 262144) bufferedHigh += 1;
@@ -160,6 +164,7 @@ async function main(): Promise<void> {
         .filter(([i]) => i !== undefined && lastFrameAt.has(i))
         .map(([i, at]) => `${i}:${Math.round(at - lastFrameAt.get(i!)!)}`);
       console.log('  receiver lag after last frame (chunk:ms):', lags.join(' '));
+      console.log(`  frames per payload size: ${JSON.stringify(Object.fromEntries(frameSizes))}`);
       console.log(
         '  sender time in (ms):',
         Object.fromEntries(Object.entries(spent).map(([k, v]) => [k, Math.round(v)])),
