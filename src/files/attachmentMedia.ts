@@ -49,3 +49,28 @@ export function transferAttachmentMetadata(attachment: unknown): Record<string, 
   if (out.mediaKind === undefined && mimeKind(out.type) === 'photo') out.mediaKind = 'photo';
   return out;
 }
+
+// eslint-disable-next-line no-control-regex -- control characters are exactly what it looks for
+const CONTROL_CHARS = /[\u0000-\u001f]/;
+
+export function isLocalPreviewUri(value: unknown): value is string {
+  return (
+    typeof value === 'string' &&
+    value.startsWith('file:///') &&
+    value.length > 8 &&
+    !CONTROL_CHARS.test(value)
+  );
+}
+
+/** A local file URI that names one plain path: no query, no escapes that hide a separator or a dot segment. */
+export function isSafeLocalMediaUri(value: unknown): value is string {
+  if (!isLocalPreviewUri(value) || /[\\?#]/.test(value)) return false;
+  let path: string;
+  try {
+    path = decodeURIComponent(value.slice('file:///'.length));
+  } catch {
+    return false;
+  }
+  if (/[\\%?#]/.test(path) || CONTROL_CHARS.test(path)) return false;
+  return path.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..');
+}

@@ -3,7 +3,7 @@ import { bytesToHex } from '../core/crypto';
 import { getPeerPrefixForUser } from '../core/presence';
 import { isRecord } from '../platform/values';
 import type { FileNativeCrypto } from '../platform/crypto/fileNativeCrypto';
-import type { FileInfo } from '../platform/fs';
+import type { FileSystem } from '../platform/fs';
 import { log } from '../platform/log';
 import { visualAttachmentKind, transferAttachmentMetadata } from './attachmentMedia';
 import { realTimers, type FileAckWaiter, type FileTimers } from './fileAckWaiter';
@@ -19,6 +19,7 @@ import {
   type FileFailureCode,
 } from './fileFailures';
 import { dispatchFileControl } from './fileControlDispatch';
+import { createFileBinaryIO, type FileBinaryIO } from './fileBinaryIO';
 import {
   applyTransferPatch,
   conflictsWithKnownKey,
@@ -47,6 +48,9 @@ export interface FileTransferManager {
   setOnBinaryMessage(listener: FileBinaryListener, additive?: boolean): void;
   removeOnMessage?(listener: FileMessageListener): void;
   removeOnBinaryMessage?(listener: FileBinaryListener): void;
+  getDataChannel?(peerId: string): { readyState: string; bufferedAmount: number } | null | undefined;
+  isConnectionOpen?(peerId: string): boolean;
+  connectToPeer?(peerId: string): Promise<unknown>;
 }
 
 export interface SendFileRequest {
@@ -60,15 +64,20 @@ export interface SendFileRequest {
 export interface FilePipelines {
   handleOffer(peerId: string, transfer: Record<string, unknown>, retry: boolean): Promise<void> | void;
   handleBinaryFrame(peerId: string, bytes: ArrayBuffer): Promise<void> | void;
-  acceptIncomingTransfer(transferId: string): Promise<void>;
+  acceptIncomingTransfer(transferId: string, dropFrames?: boolean): Promise<void>;
   finalizeIncomingTransfer(peerId: string, message: FileControlMessage): Promise<void>;
   sendFile(request: SendFileRequest): Promise<unknown>;
+  restoreMediaPreview(transferId: string): Promise<void>;
+  refreshLocalMedia(transferId: string): Promise<void>;
+  getViewablePhoto(transferId: string): Promise<unknown>;
+  shareTransfer(transferId: string): Promise<void>;
+  prunePlaintextCopies(): Promise<void>;
 }
 
 export interface FileTransferEngineOptions {
   crypto: FileNativeCrypto;
   /** The file-system layer, read when needed. */
-  fileSystem: () => { getInfo(path: string): Promise<FileInfo> };
+  fileSystem: () => FileSystem;
   randomBytes: (count: number) => Uint8Array;
   now?: () => number;
   timers?: FileTimers;
@@ -83,6 +92,11 @@ const PIPELINE_STEPS = [
   'acceptIncomingTransfer',
   'finalizeIncomingTransfer',
   'sendFile',
+  'restoreMediaPreview',
+  'refreshLocalMedia',
+  'getViewablePhoto',
+  'shareTransfer',
+  'prunePlaintextCopies',
 ] as const satisfies readonly (keyof FilePipelines)[];
 
 /** The steps a pipeline object offers, bound to it (class methods included). */
@@ -132,7 +146,10 @@ export class MobileFileTransferService {
   readonly now: () => number;
   readonly randomBytes: (count: number) => Uint8Array;
   readonly readProfile: ((accountId: string) => Promise<Record<string, unknown> | null>) | null;
-  private readonly fileSystem: FileTransferEngineOptions['fileSystem'];
+  readonly fileSystem: FileTransferEngineOptions['fileSystem'];
+  readonly binaryIO: FileBinaryIO;
+  /** The last prune of plaintext copies started by a sign-out. */
+  lastPrune: Promise<void> = Promise.resolve();
   /** The pipeline steps installed so far. */
   pipelines: Partial<FilePipelines>;
 
@@ -143,6 +160,13 @@ export class MobileFileTransferService {
   constructor(options: FileTransferEngineOptions) {
     this.fileCrypto = options.crypto;
     this.fileSystem = options.fileSystem;
+    this.binaryIO = createFileBinaryIO(() => {
+      try {
+        return options.fileSystem();
+      } catch {
+        return null;
+      }
+    });
     this.randomBytes = options.randomBytes;
     this.now = options.now ?? (() => Date.now());
     this.timers = options.timers ?? realTimers;
@@ -163,7 +187,7 @@ export class MobileFileTransferService {
     const bound = manager as unknown as FileTransferManager;
     if (typeof bound.setOnMessage !== 'function' || typeof bound.setOnBinaryMessage !== 'function')
       return null;
-    this.cleanup();
+    this._unbind();
     this.webrtcManager = bound;
     this.messageCallback = (peerId, message) => {
       try {
@@ -188,8 +212,22 @@ export class MobileFileTransferService {
     return manager;
   }
 
-  /** Unbinds the manager and forgets prepared keys; the transfers stay, pending waits end on their own. */
+  /**
+   * Sign-out: unbinds, then deletes the plaintext copies that sealed archives can rebuild.
+   * The transfers stay; pending waits end on their own.
+   */
   cleanup(): void {
+    this._unbind();
+    const prune = this.pipelines.prunePlaintextCopies;
+    if (prune) {
+      this.lastPrune = prune().catch((error: unknown) =>
+        log.warn('[FileTransfer:media] prune-failed', errorText(error)),
+      );
+    }
+  }
+
+  /** Unbinds the manager and forgets prepared keys and opened archives. */
+  _unbind(): void {
     this.mediaGeneration += 1;
     this.mediaRestores.clear();
     this.mediaArchives.clear();
@@ -302,7 +340,7 @@ export class MobileFileTransferService {
       record.direction === 'outgoing' &&
       record.status !== 'completed' &&
       record.status !== 'cancelled' &&
-      (record.status === 'failed' || !record.file);
+      (record.status === 'failed' || !record.file || this._stalled(record));
     if (!record || !retryable) throw new Error('Ce transfert ne peut pas être relancé');
     const file = reselected ?? record.file;
     if (!file) throw new Error('Sélectionnez de nouveau le fichier source pour reprendre');
@@ -359,7 +397,7 @@ export class MobileFileTransferService {
       if (existing.status === 'waiting_metadata') patch.status = 'waiting_offer';
     }
     const record = this._updateTransfer(transferId, patch);
-    void this._restoreMediaPreview(transferId);
+    void this._restoreMediaPreview(transferId).catch(() => undefined);
     if (!isOwn && record.peerId && record.fileKey) {
       const accept = this.pipelines.acceptIncomingTransfer;
       if (!accept) return;
@@ -453,8 +491,33 @@ export class MobileFileTransferService {
     if (record?.status === 'failed') throw new Error(record.error || 'Transfert interrompu');
   }
 
-  /** Local copies come back with the media archive; until then nothing is restored. */
-  async _restoreMediaPreview(_transferId: string): Promise<void> {}
+  /** An outgoing send that gave up before any chunk: nothing runs, and the source is kept. */
+  _stalled(record: TransferRecord): boolean {
+    return (
+      record.direction === 'outgoing' &&
+      (record.status === 'waiting_accept' || record.status === 'recovering') &&
+      !!record.file &&
+      !this.activeSends.has(record.transferId)
+    );
+  }
+
+  _restoreMediaPreview(transferId: string): Promise<void> {
+    return this.pipelines.restoreMediaPreview?.(transferId) ?? Promise.resolve();
+  }
+
+  refreshLocalMedia(transferId: string): Promise<void> {
+    return this.pipelines.refreshLocalMedia?.(transferId) ?? Promise.resolve();
+  }
+
+  getViewablePhoto(transferId: string): Promise<unknown> {
+    const view = this.pipelines.getViewablePhoto;
+    return view ? view(transferId) : Promise.reject(new Error('Photo non disponible sur cet appareil'));
+  }
+
+  shareTransfer(transferId: string): Promise<void> {
+    const share = this.pipelines.shareTransfer;
+    return share ? share(transferId) : Promise.reject(new Error('Fichier non disponible'));
+  }
 
   // --- control dispatch ------------------------------------------------------------------------
 

@@ -4,6 +4,8 @@ import { secureRandomBytes } from '../core/crypto';
 import { platformCrypto } from '../platform/crypto';
 import { createFileNativeCrypto, softwareFileCrypto } from '../platform/crypto/fileNativeCrypto';
 import { fileSystem } from '../platform/fs';
+import { shareSheet } from '../platform/share';
+import { installFilePipelines } from './filePipelines';
 import { MobileFileTransferService } from './fileTransferEngine';
 
 function nativeCrypto(): { subtle?: SubtleCrypto } | null {
@@ -25,3 +27,4 @@ export const fileTransferService = new MobileFileTransferService({
   randomBytes: secureRandomBytes,
   readProfile: (accountId) => firestoreService.getDocument('publicProfiles', accountId),
 });
+installFilePipelines(fileTransferService, { share: shareSheet });

@@ -19,3 +19,21 @@ export {
   type SendFileRequest,
 } from './fileTransferEngine';
 export { fileTransferService } from './fileTransferService';
+export * from './fileBinaryIO';
+export {
+  MEDIA_ARCHIVE_LABEL,
+  MEDIA_MANIFEST_LABEL,
+  createDurableFileArchive,
+  type DurableFileArchive,
+  type LocalMediaManifest,
+  type PlaybackWriter,
+} from './durableFileArchive';
+export {
+  createMediaRestoreQueue,
+  createMobileMediaArchive,
+  rememberCompletedMedia,
+  restoreCompletedMedia,
+  type MobileMediaArchive,
+} from './mobileMediaArchive';
+export { LOCAL_MEDIA_ERROR, type ViewablePhoto } from './localMedia';
+export { installFilePipelines } from './filePipelines';

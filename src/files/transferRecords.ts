@@ -36,7 +36,12 @@ export function toPublicTransfer(
   const outgoing = record.direction === 'outgoing';
   return {
     ...visible,
-    canRetry: outgoing && record.status === 'failed' && !!file,
+    // A send that gave up waiting for the accept is retryable too, or it would stay stuck there.
+    canRetry:
+      outgoing &&
+      !!file &&
+      (record.status === 'failed' ||
+        (!sending && (record.status === 'waiting_accept' || record.status === 'recovering'))),
     canReselect:
       outgoing &&
       !file &&

@@ -1,0 +1,587 @@
+import { base64Decode } from '../core/crypto';
+import { isRecord } from '../platform/values';
+import { log } from '../platform/log';
+import {
+  P2P_FILE_ADAPTIVE_FRAMES,
+  P2P_FILE_INTEGRITY,
+  P2P_FILE_MEMORY_LIMIT,
+  P2P_FILE_PROTOCOL,
+} from './fileConstants';
+import {
+  buildChunkHeaderFromFrameHeader,
+  reassembleFramePayloads,
+  unpackBinaryEnvelope,
+  type FileChunkFrameHeader,
+  type FileChunkHeader,
+} from './fileEnvelope';
+import { errorText, isP2PFileTerminalStatus, runFilePhase } from './fileFailures';
+import { contiguousFilePrefix, fileReceiveQueueLimit, fileReceiveWindow } from './fileFlow';
+import { createFileIntegrity, type FileIntegrity } from './fileIntegrity';
+import type { FileBinaryWriter } from './fileBinaryIO';
+import { encryptedFileRecord, openEncryptedFileRecord, restoreFileReceiptPrefix } from './fileRecords';
+import type { MobileFileTransferService } from './fileTransferEngine';
+import { validateFileChunkHeader, validateFileTransferMetadata } from './fileValidation';
+import type { DurableFileArchive } from './durableFileArchive';
+import type { LocalMedia } from './localMedia';
+import { fileExtension, reportedFreeSpace, TRANSFER_CACHE_FOLDER } from './mobileMediaArchive';
+import { conflictsWithKnownKey, controlTransferPayload } from './transferRecords';
+import type { FileControlMessage, TransferRecord } from './transferTypes';
+
+const LIVE_OFFER_LIMIT = 16;
+const DIGEST = /^[0-9a-f]{64}$/;
+
+export interface ReceiverSink {
+  type: 'encrypted-disk';
+  dir: string;
+  finalUri: string;
+  archive: DurableFileArchive;
+  read(index: number): Promise<Uint8Array | null>;
+  write(index: number, record: Uint8Array): Promise<void>;
+  remove(index: number): Promise<void>;
+}
+
+interface FrameAssembly {
+  header: FileChunkFrameHeader;
+  slots: (Uint8Array | undefined)[];
+  seen: Set<number>;
+}
+
+const FRAME_FIELDS = [
+  'chunkIndex',
+  'totalFrames',
+  'offset',
+  'plainSize',
+  'iv',
+  'totalChunks',
+  'encryptedSize',
+  'framePayloadSize',
+] as const;
+
+/** The final file being written as chunks arrive in order, with its chain. */
+interface StreamedFile {
+  writer: FileBinaryWriter;
+  chain: FileIntegrity;
+  next: number;
+  broken: boolean;
+}
+
+/** The receiver's half of the engine: offers, accept, frames, chunk store and final assembly. */
+export class FileReceivingPipeline {
+  private readonly streams = new Map<string, StreamedFile>();
+
+  constructor(
+    private readonly engine: MobileFileTransferService,
+    private readonly media: LocalMedia,
+  ) {}
+
+  private get sinks() {
+    return this.engine.receiverSinks as Map<string, ReceiverSink>;
+  }
+  private get preparations() {
+    return this.engine.sinkPreparations as Map<string, Promise<ReceiverSink>>;
+  }
+  private get assemblies() {
+    return this.engine.incomingFrames as Map<string, FrameAssembly>;
+  }
+
+  private receivedSet(transferId: string): Set<number> {
+    let set = this.engine.receivedChunks.get(transferId);
+    if (!set) this.engine.receivedChunks.set(transferId, (set = new Set()));
+    return set;
+  }
+
+  private decryptChunk = (fileKey: string, iv: string, bytes: Uint8Array) =>
+    runFilePhase('decrypt', () => this.engine.fileCrypto.decrypt(fileKey, base64Decode(iv), bytes));
+
+  private hashFileBytes = (bytes: Uint8Array) =>
+    runFilePhase('hash', () => this.engine.fileCrypto.hash(bytes));
+
+  // --- offer and accept ------------------------------------------------------------------------
+
+  handleOffer(peerId: string, transfer: Record<string, unknown>, retry: boolean): void {
+    const e = this.engine;
+    try {
+      validateFileTransferMetadata(transfer);
+    } catch {
+      return;
+    }
+    const offer = controlTransferPayload(transfer);
+    const transferId = offer.transferId;
+    let record = e.transfers.get(transferId);
+    if (record?.peerId && record.peerId !== peerId) return;
+    if (record?.direction === 'outgoing') return;
+    if (!record && this.liveBoundCount() >= LIVE_OFFER_LIMIT) return;
+    if (record && conflictsWithKnownKey(record, { ...offer, fileKey: record.fileKey })) return;
+    if (retry && record?.status === 'failed') {
+      record = { ...record, status: 'waiting_offer', error: '' };
+      e.transfers.set(transferId, record);
+      this.sinks.delete(transferId);
+      this.preparations.delete(transferId);
+    }
+    if (record?.localMediaState === 'error') return;
+    if (record?.status === 'completed') {
+      this.answerCompleted(peerId, record);
+      return;
+    }
+    if (record?.status === 'failed' || record?.status === 'cancelled') {
+      e._sendControl(peerId, {
+        action: record.status === 'failed' ? 'failed' : 'cancel',
+        transferId,
+        error: record.error || 'Transfert déjà terminé',
+      });
+      return;
+    }
+    const hasKey = !!record?.fileKey;
+    e._updateTransfer(transferId, {
+      ...offer,
+      peerId,
+      direction: 'incoming',
+      status: record?.status === 'paused' ? 'paused' : hasKey ? 'receiving' : 'waiting_metadata',
+      progress: record?.progress ?? 0,
+      receivedBytes: record?.receivedBytes ?? 0,
+      sentBytes: record?.sentBytes ?? 0,
+      error: '',
+    });
+    if (hasKey) {
+      void this.acceptIncomingTransfer(transferId, true).catch((error: unknown) =>
+        e._failTransfer(transferId, errorText(error) || 'Acceptation fichier impossible'),
+      );
+    }
+  }
+
+  private liveBoundCount(): number {
+    let count = 0;
+    for (const record of this.engine.transfers.values()) {
+      if (record.peerId && !isP2PFileTerminalStatus(record.status)) count += 1;
+    }
+    return count;
+  }
+
+  private answerCompleted(peerId: string, record: TransferRecord): void {
+    const { transferId } = record;
+    this.engine._sendControl(peerId, {
+      action: 'accept',
+      integrity: P2P_FILE_INTEGRITY,
+      transferId,
+      resumeFrom: record.totalChunks ?? 0,
+    });
+    this.engine._sendControl(peerId, { action: 'complete_ack', transferId, digest: record.digest });
+  }
+
+  async acceptIncomingTransfer(transferId: string, dropFrames = false): Promise<void> {
+    const e = this.engine;
+    await e.mediaRestores.get(transferId)?.catch(() => undefined);
+    if (e.acceptingTransfers.has(transferId)) return;
+    const record = e.transfers.get(transferId);
+    if (!record?.peerId || !record.fileKey || record.localMediaState === 'error') return;
+    if (record.status === 'completed') {
+      this.answerCompleted(record.peerId, record);
+      return;
+    }
+    if (record.status === 'failed' || record.status === 'cancelled') return;
+    e.acceptingTransfers.add(transferId);
+    try {
+      if (dropFrames) {
+        await this.queueSettled(transferId);
+        this.clearIncomingFrames(transferId);
+      }
+      await this.ensureReceiverSink(transferId);
+      const current = e.transfers.get(transferId)!;
+      const window = fileReceiveWindow(current.chunkSize);
+      e._updateTransfer(transferId, { adaptiveFrames: true, localReceiveWindow: window });
+      const accept: Record<string, unknown> = {
+        action: 'accept',
+        integrity: P2P_FILE_INTEGRITY,
+        frameSizing: P2P_FILE_ADAPTIVE_FRAMES,
+      };
+      if (window) accept.receiveWindow = window;
+      accept.transferId = transferId;
+      accept.resumeFrom = contiguousFilePrefix(this.receivedSet(transferId), current.totalChunks ?? 0);
+      if (!e._sendControl(current.peerId!, accept))
+        throw new Error('Canal P2P fermé avant acceptation du fichier');
+      e._updateTransfer(transferId, { status: 'receiving', error: '' });
+    } finally {
+      e.acceptingTransfers.delete(transferId);
+    }
+  }
+
+  private async queueSettled(transferId: string): Promise<void> {
+    await this.engine.incomingQueues.get(transferId)?.catch(() => undefined);
+  }
+
+  clearIncomingFrames(transferId: string): void {
+    const prefix = `${transferId}:`;
+    for (const key of [...this.assemblies.keys()]) if (key.startsWith(prefix)) this.assemblies.delete(key);
+  }
+
+  // --- chunk store -----------------------------------------------------------------------------
+
+  async ensureReceiverSink(transferId: string): Promise<ReceiverSink> {
+    const cached = this.sinks.get(transferId);
+    if (cached) return cached;
+    const running = this.preparations.get(transferId);
+    if (running) return running;
+    const preparation = this.prepareSink(transferId);
+    this.preparations.set(transferId, preparation);
+    try {
+      return await preparation;
+    } finally {
+      if (this.preparations.get(transferId) === preparation) this.preparations.delete(transferId);
+    }
+  }
+
+  private async prepareSink(transferId: string): Promise<ReceiverSink> {
+    const e = this.engine;
+    const record = validateFileTransferMetadata(e.transfers.get(transferId));
+    const sink = await this.createReceiverSink(record);
+    const fileKey = record.fileKey ?? '';
+    const { received, receivedBytes } = await restoreFileReceiptPrefix(
+      record,
+      (i) => sink.read(i),
+      (iv, bytes) => this.decryptChunk(fileKey, iv, bytes),
+      async (index) => {
+        log.warn('[FileTransfer:checkpoint] Fragment local à retransmettre', {
+          transferId,
+          chunkIndex: index,
+        });
+        await sink.remove(index);
+      },
+    );
+    e.receivedChunks.set(transferId, received);
+    // A transfer received from its start writes its file on the way; a resumed one assembles it
+    // from the archive at the end.
+    this.streams.delete(transferId);
+    if (received.size > 0) {
+      // A temporary left by an earlier run is stale; the assembly writes it anew.
+      await e
+        .fileSystem()
+        .delete(`${sink.finalUri}.pending`)
+        .catch(() => undefined);
+    } else {
+      const writer = await e.binaryIO.writer(`${sink.finalUri}.pending`);
+      this.streams.set(transferId, {
+        writer,
+        chain: createFileIntegrity(this.hashFileBytes),
+        next: 0,
+        broken: false,
+      });
+    }
+    e._updateTransfer(transferId, {
+      receivedBytes,
+      progress: record.size === 0 ? 0 : Math.floor((receivedBytes / record.size) * 100),
+    });
+    this.sinks.set(transferId, sink);
+    return sink;
+  }
+
+  private async createReceiverSink(record: TransferRecord & { size: number; totalChunks: number }) {
+    const fs = this.engine.fileSystem();
+    if (!fs?.cacheDirectory) throw new Error('Stockage local mobile indisponible');
+    const free = await reportedFreeSpace(fs);
+    if (free !== null && free < record.size * 2 + record.totalChunks * 4096 + 8192)
+      throw new Error('Espace local insuffisant pour recevoir le fichier');
+    const dir = `${fs.cacheDirectory}${TRANSFER_CACHE_FOLDER}${record.transferId}/`;
+    await fs.makeDirectory(dir);
+    const archive = await this.media.openArchive(record);
+    const sink: ReceiverSink = {
+      type: 'encrypted-disk',
+      dir,
+      finalUri: `${dir}received-durable${fileExtension(record.name)}`,
+      archive,
+      read: (i) => archive.read(i),
+      write: (i, bytes) => archive.write(i, bytes),
+      remove: (i) => archive.remove(i),
+    };
+    return sink;
+  }
+
+  // --- binary frames ---------------------------------------------------------------------------
+
+  handleBinaryFrame(peerId: string, bytes: ArrayBuffer): void {
+    const e = this.engine;
+    const unpacked = unpackBinaryEnvelope(bytes);
+    const header = unpacked?.header;
+    if (!unpacked || !isRecord(header) || header.protocol !== P2P_FILE_PROTOCOL) return;
+    const transferId = header.transferId;
+    if (typeof transferId !== 'string' || transferId === '') return;
+    const record = e.transfers.get(transferId);
+    if (!record?.fileKey || record.direction !== 'incoming' || record.peerId !== peerId) return;
+    if (record.status === 'failed' || record.status === 'cancelled') return;
+    const isFrame = header.type === 'file_chunk_frame';
+    if (!isFrame && header.type !== 'file_chunk') return;
+    try {
+      validateFileChunkHeader(record, header, unpacked.payload.length, isFrame);
+    } catch (error) {
+      e._failTransfer(transferId, errorText(error));
+      return;
+    }
+    if (record.status === 'completed') {
+      e._sendControl(peerId, { action: 'chunk_ack', transferId, chunkIndex: header.chunkIndex });
+      return;
+    }
+    const length = bytes.byteLength;
+    const waiting = e.incomingQueuedBytes.get(transferId) ?? 0;
+    let total = 0;
+    for (const value of e.incomingQueuedBytes.values()) total += value;
+    if (
+      waiting + length > fileReceiveQueueLimit(record.chunkSize ?? 0, record.localReceiveWindow) ||
+      total + length > P2P_FILE_MEMORY_LIMIT
+    ) {
+      e._failTransfer(transferId, 'Réception saturée');
+      return;
+    }
+    e.incomingQueuedBytes.set(transferId, waiting + length);
+    const task = () =>
+      isFrame
+        ? this.processIncomingFrame(peerId, header as unknown as FileChunkFrameHeader, unpacked.payload)
+        : this.processIncomingChunk(peerId, header as unknown as FileChunkHeader, unpacked.payload);
+    const previous = e.incomingQueues.get(transferId) ?? Promise.resolve();
+    const run = previous.then(task).catch((error: unknown) => {
+      e._failTransfer(transferId, errorText(error) || 'Erreur réception fichier');
+    });
+    const tail = run.finally(() => {
+      const left = (e.incomingQueuedBytes.get(transferId) ?? length) - length;
+      if (left > 0) e.incomingQueuedBytes.set(transferId, left);
+      else e.incomingQueuedBytes.delete(transferId);
+      if (e.incomingQueues.get(transferId) === tail) e.incomingQueues.delete(transferId);
+    });
+    e.incomingQueues.set(transferId, tail);
+  }
+
+  private checkSender(peerId: string, transferId: string): TransferRecord {
+    const record = this.engine.transfers.get(transferId);
+    if (!record?.fileKey) throw new Error('Métadonnées fichier manquantes');
+    if (record.peerId && record.peerId !== peerId) throw new Error('Peer fichier inattendu');
+    return record;
+  }
+
+  private bindSender(record: TransferRecord, peerId: string): void {
+    this.engine.transfers.set(record.transferId, { ...record, peerId });
+  }
+
+  private async processIncomingFrame(peerId: string, header: FileChunkFrameHeader, payload: Uint8Array) {
+    const e = this.engine;
+    if (!Number.isInteger(header.chunkIndex) || !Number.isInteger(header.frameIndex))
+      throw new Error('Frame P2P fichier invalide');
+    const { transferId } = header;
+    const record = this.checkSender(peerId, transferId);
+    validateFileChunkHeader(record, header, payload.length, true);
+    e._throwIfStopped(transferId);
+    this.bindSender(record, peerId);
+    if (this.receivedSet(transferId).has(header.chunkIndex)) {
+      e._sendControl(peerId, { action: 'chunk_ack', transferId, chunkIndex: header.chunkIndex });
+      return;
+    }
+    if (header.frameIndex < 0 || header.frameIndex >= header.totalFrames)
+      throw new Error('Index frame P2P invalide');
+    const key = `${transferId}:${header.chunkIndex}`;
+    let assembly = this.assemblies.get(key);
+    if (assembly) {
+      const first = assembly.header;
+      if (FRAME_FIELDS.some((field) => first[field] !== header[field]))
+        throw new Error('Frames incohérentes');
+    } else {
+      const prefix = `${transferId}:`;
+      if ([...this.assemblies.keys()].some((k) => k.startsWith(prefix)))
+        throw new Error('Fragments concurrents inattendus');
+      assembly = { header, slots: new Array<Uint8Array | undefined>(header.totalFrames), seen: new Set() };
+      this.assemblies.set(key, assembly);
+    }
+    assembly.slots[header.frameIndex] = payload;
+    assembly.seen.add(header.frameIndex);
+    if (assembly.seen.size < header.totalFrames) return;
+    const joined = reassembleFramePayloads(assembly.slots as Uint8Array[], assembly.header.encryptedSize);
+    this.assemblies.delete(key);
+    await this.processIncomingChunk(peerId, buildChunkHeaderFromFrameHeader(assembly.header), joined);
+  }
+
+  private async processIncomingChunk(peerId: string, header: FileChunkHeader, ciphertext: Uint8Array) {
+    const e = this.engine;
+    const { transferId, chunkIndex } = header;
+    const record = this.checkSender(peerId, transferId);
+    validateFileChunkHeader(record, header, ciphertext.length, false);
+    e._throwIfStopped(transferId);
+    this.bindSender(record, peerId);
+    const sink = await this.ensureReceiverSink(transferId);
+    const stored = this.receivedSet(transferId);
+    if (stored.has(chunkIndex)) {
+      e._sendControl(peerId, { action: 'chunk_ack', transferId, chunkIndex });
+      return;
+    }
+    const plain = await this.decryptChunk(record.fileKey!, header.iv, ciphertext);
+    await sink.write(chunkIndex, encryptedFileRecord(header, ciphertext));
+    e._throwIfStopped(transferId);
+    stored.add(chunkIndex);
+    const stream = this.streams.get(transferId);
+    if (stream && !stream.broken) {
+      if (chunkIndex === stream.next) {
+        await stream.chain.update(plain);
+        await runFilePhase('write', () => stream.writer.write(plain));
+        stream.next += 1;
+      } else {
+        stream.broken = true;
+      }
+    }
+    const current = e.transfers.get(transferId)!;
+    const size = current.size ?? 0;
+    const receivedBytes = Math.min((current.receivedBytes ?? 0) + plain.length, size);
+    e._updateTransfer(transferId, {
+      peerId,
+      status: 'receiving',
+      receivedBytes,
+      progress: size === 0 ? 0 : Math.round((receivedBytes / size) * 100),
+      lastChunkIndex: chunkIndex,
+      error: '',
+    });
+    e._sendControl(peerId, { action: 'chunk_ack', transferId, chunkIndex });
+  }
+
+  // --- finalisation ----------------------------------------------------------------------------
+
+  async finalizeIncomingTransfer(peerId: string, message: FileControlMessage): Promise<void> {
+    const e = this.engine;
+    const transferId = message.transferId as string;
+    if (e.transfers.get(transferId)?.localMediaState === 'error')
+      throw new Error('Archive locale non vérifiable');
+    if (message.digest !== undefined) {
+      if (
+        typeof message.digest !== 'string' ||
+        !DIGEST.test(message.digest) ||
+        message.integrity !== P2P_FILE_INTEGRITY
+      )
+        throw new Error('Empreinte finale invalide');
+      e._updateTransfer(transferId, { expectedDigest: message.digest });
+    }
+    const running = e.finalizationPromises.get(transferId);
+    if (running) {
+      await running;
+      e._sendControl(peerId, {
+        action: 'complete_ack',
+        transferId,
+        digest: e.transfers.get(transferId)?.digest,
+      });
+      return;
+    }
+    const finalization = (async () => {
+      await this.queueSettled(transferId);
+      const record = e.transfers.get(transferId);
+      if (!record) throw new Error('Transfert final introuvable');
+      if (record.status === 'failed' || record.status === 'cancelled')
+        throw new Error(record.error || 'Transfert interrompu avant finalisation');
+      if (record.status !== 'completed') await this.completeIncomingTransfer(transferId);
+    })();
+    e.finalizationPromises.set(transferId, finalization);
+    try {
+      await finalization;
+      e.incomingQueues.delete(transferId);
+      e._sendControl(peerId, {
+        action: 'complete_ack',
+        transferId,
+        digest: e.transfers.get(transferId)?.digest,
+      });
+    } finally {
+      if (e.finalizationPromises.get(transferId) === finalization) e.finalizationPromises.delete(transferId);
+    }
+  }
+
+  /**
+   * Builds the file beside its final name and moves it there only once digest and size hold,
+   * so an interrupted assembly never leaves a partial file under the final name.
+   */
+  private async completeIncomingTransfer(transferId: string): Promise<void> {
+    const e = this.engine;
+    const record = e.transfers.get(transferId);
+    const sink = this.sinks.get(transferId);
+    if (!record || !sink) throw new Error('Stockage final indisponible');
+    const size = record.size ?? 0;
+    const totalChunks = record.totalChunks ?? 0;
+    if (this.receivedSet(transferId).size !== totalChunks || record.receivedBytes !== size)
+      throw new Error('Transfert incomplet');
+    const fs = e.fileSystem();
+    const pending = `${sink.finalUri}.pending`;
+    const stream = this.streams.get(transferId);
+    this.streams.delete(transferId);
+    const streamed = !!stream && !stream.broken && stream.next === totalChunks;
+    const writer = streamed ? stream.writer : await e.binaryIO.writer(pending);
+    try {
+      let digest: string;
+      if (streamed) {
+        digest = stream.chain.digest();
+        const expected = e.transfers.get(transferId)?.expectedDigest;
+        if (expected && size > 0) {
+          e._sendControl(record.peerId!, {
+            action: 'finalizing',
+            transferId,
+            digest: expected,
+            processedBytes: size,
+          });
+        }
+      } else {
+        digest = await this.assembleFromArchive(record, sink, writer);
+      }
+      const expectedDigest = e.transfers.get(transferId)?.expectedDigest;
+      if (expectedDigest && digest !== expectedDigest) throw new Error('Intégrité du fichier non vérifiée');
+      await writer.close();
+      const info = await fs.getInfo(pending);
+      if (!info.exists || info.isDirectory || info.size !== size) throw new Error('Taille finale invalide');
+      // Sealed before the move: a final file on disk always has a sealed archive behind it.
+      await sink.archive.seal(digest);
+      await fs.move(pending, sink.finalUri);
+      await this.media.rememberCompleted(record, sink.finalUri);
+      e._updateTransfer(transferId, {
+        status: 'completed',
+        progress: 100,
+        receivedBytes: size,
+        downloadUrl: sink.finalUri,
+        localUri: sink.finalUri,
+        storageReady: true,
+        completedAt: e.now(),
+        error: '',
+        digest,
+        integrityVerified: expectedDigest ? P2P_FILE_INTEGRITY : 'aes-gcm',
+        localMediaState: 'ready',
+      });
+      this.clearIncomingFrames(transferId);
+    } catch (error) {
+      await writer.close().catch(() => undefined);
+      await fs.delete(pending).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** Decrypts every stored record again, in order, into the writer; gives the chain's digest. */
+  private async assembleFromArchive(
+    record: TransferRecord,
+    sink: ReceiverSink,
+    writer: FileBinaryWriter,
+  ): Promise<string> {
+    const e = this.engine;
+    const { transferId } = record;
+    const size = record.size ?? 0;
+    const fileKey = record.fileKey ?? '';
+    const chain = createFileIntegrity(this.hashFileBytes);
+    for (let i = 0; i < (record.totalChunks ?? 0); i++) {
+      await e._waitWhilePaused(transferId);
+      const stored = await sink.read(i);
+      if (!stored) throw new Error('Fragment local illisible');
+      const { plain } = await openEncryptedFileRecord(
+        record as Parameters<typeof openEncryptedFileRecord>[0],
+        stored,
+        (iv, bytes) => this.decryptChunk(fileKey, iv, bytes),
+        i,
+      );
+      await chain.update(plain);
+      await runFilePhase('write', () => writer.write(plain));
+      const expected = e.transfers.get(transferId)?.expectedDigest;
+      if (expected) {
+        e._sendControl(record.peerId!, {
+          action: 'finalizing',
+          transferId,
+          digest: expected,
+          processedBytes: Math.min(size, (i + 1) * (record.chunkSize ?? 0)),
+        });
+      }
+    }
+    return chain.digest();
+  }
+}
