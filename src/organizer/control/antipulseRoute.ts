@@ -1,6 +1,7 @@
 import { codedError } from '../../core/keys';
 import { isRecord } from '../../platform/values';
-import { HEX32_128, V2_PROTOCOL, type V2Route } from './controlTypes';
+import { log } from '../../platform/log';
+import { codeOf, HEX32_128, V2_PROTOCOL, type V2Route } from './controlTypes';
 
 export const ANTIPULSE_TYPES = Object.freeze({ PROBE: 'antipulse_probe', ACK: 'antipulse_ack' } as const);
 export const PROBE_TIMEOUT_MS = 35000;
@@ -190,18 +191,20 @@ export class AntipulseRoute {
         candidate.peerId !== this.peerId ||
         candidate.authenticated !== true ||
         candidate.remoteReady !== true ||
+        typeof candidate.commit !== 'function' ||
         !candidate.isOpen()
       ) {
         throw codedError('CANDIDATE_NOT_VERIFIED');
       }
-      await candidate.commit?.();
+      await candidate.commit();
       if (stale() || !candidate.isOpen()) throw codedError('CANDIDATE_CLOSED');
       this.active = candidate;
       this.pending = null;
       this.score = 100;
       this.report('switched', 'parallel-connection-committed');
       return true;
-    } catch {
+    } catch (error) {
+      log.info('[Antipulse:recover]', codeOf(error));
       candidate?.close?.();
       if (!this.closed) this.report('degraded', 'parallel-unavailable-old-retained');
       return false;
