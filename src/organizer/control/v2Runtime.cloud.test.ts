@@ -181,6 +181,15 @@ describe('the control runtime between two accepted contacts over the real stack'
     firstSession.active!.close!();
     await vi.waitFor(() => expect(lastSession.active?.isOpen()).toBe(false), wait);
     expect(first.phone.manager.isConnectionOpen(last.phone.peerId)).toBe(true);
+    // The monitor keeps the closed route as its active one: probing stops, the review still reads "switched".
+    const closedRoute = firstSession.active;
+    expect(firstSession.monitor.active).toBe(closedRoute);
+    expect(await firstSession.monitor.probe()).toBe(false);
+    expect(first.review.snapshot(first.phone.uid).entries[0]).toMatchObject({
+      state: 'switched',
+      parallel: false,
+      connected: true,
+    });
     const next = await sender.service.sendMessage(sender.uid, last.phone.uid, 'Retour sur la base');
     await vi.waitFor(
       async () => expect((await sender.storage.getMessageById(next))?.status).toBe('delivered'),
