@@ -75,7 +75,11 @@ export class LinkedManager implements ControlManager {
 export const peerOf = (uid: string, n: number) => `u${uid.slice(0, 15)}-m${n}`;
 
 /** A runtime factory over a contact table (peer id to account id); every device shares one key. */
-export function runtimeParts(contacts: Map<string, string>, clock: { now: number }) {
+export function runtimeParts(
+  contacts: Map<string, string>,
+  clock: { now: number },
+  lookupGate?: Promise<void>,
+) {
   const lookups: string[] = [];
   const status: V2Status = { peers: 0, capable: 0, route: 'not-tested', error: null };
   const review = createReviewRegistry();
@@ -86,6 +90,7 @@ export function runtimeParts(contacts: Map<string, string>, clock: { now: number
     contacts: {
       getIncomingCallContact: async (_owner, peerId) => {
         lookups.push(peerId);
+        await lookupGate;
         const uid = contacts.get(peerId);
         return uid ? { id: uid, userId: uid, relationshipStatus: 'accepted' } : null;
       },

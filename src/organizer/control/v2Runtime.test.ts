@@ -68,7 +68,7 @@ function groupsStandIn(asyncMembershipVersion?: number) {
         : [],
     ),
     report: ({ code }: { stage: string; code: string }) => reports.push(code),
-    subscribeTransport: vi.fn(() => () => undefined),
+    subscribeTransport: vi.fn((_listener: () => void) => () => undefined),
   };
 }
 
@@ -183,6 +183,35 @@ describe('the control runtime on linked managers', () => {
     await handle.tick();
     expect([...handle.sessions.keys()]).toEqual([...peers.slice(1, 4), peers[4]]);
     expect(parts.status.peers).toBe(4);
+  });
+
+  it('with groups, wake-ups during a pass bring exactly one more pass, 250 ms after it ends', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
+    const a = new LinkedManager(ALICE, peerOf(ALICE, 1));
+    a.openPeer(peerOf(BOB, 2));
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const parts = runtimeParts(new Map([[peerOf(BOB, 2), BOB]]), { now: 1_000_000 }, gate);
+    const groups = groupsStandIn();
+    let wakeUp: () => void = () => undefined;
+    groups.subscribeTransport.mockImplementation((listener: () => void) => {
+      wakeUp = listener;
+      return () => undefined;
+    });
+    const handle = parts.attach(a, { groups, requestRoute: async () => null });
+    handles.push(handle);
+    expect(groups.ensureRoutes).toHaveBeenCalledTimes(1);
+    wakeUp();
+    wakeUp();
+    expect(vi.getTimerCount()).toBe(1);
+    release();
+    // The pass ends once its bind and hello are through; its end arms the one wake timer.
+    for (let i = 0; i < 500 && vi.getTimerCount() < 2; i++) await new Promise((r) => setImmediate(r));
+    expect(vi.getTimerCount()).toBe(2);
+    await vi.advanceTimersByTimeAsync(249);
+    expect(groups.ensureRoutes).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(groups.ensureRoutes).toHaveBeenCalledTimes(2);
   });
 
   it('detaches: saved operations back, status stopped, no timer or listener left, cleanup detaches first', async () => {
