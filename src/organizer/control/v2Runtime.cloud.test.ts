@@ -178,6 +178,11 @@ describe('the control runtime between two accepted contacts over the real stack'
     expect(direct.last.some((p) => p.includes(id))).toBe(true);
     expect([...first.base, ...last.base].some((p) => p.includes(id))).toBe(false);
 
+    const bytes: number[][] = [];
+    last.phone.manager.setOnBinaryMessage((_peer, data) => bytes.push([...new Uint8Array(data)]));
+    expect(first.phone.manager.sendBinary(last.phone.peerId, new Uint8Array([7, 8, 9]).buffer)).toBe(true);
+    await vi.waitFor(() => expect(bytes).toEqual([[7, 8, 9]]), wait);
+
     firstSession.active!.close!();
     await vi.waitFor(() => expect(lastSession.active?.isOpen()).toBe(false), wait);
     expect(first.phone.manager.isConnectionOpen(last.phone.peerId)).toBe(true);

@@ -139,6 +139,15 @@ describe('the control runtime on linked managers', () => {
     expect(groupsA.ensureRoutes).not.toHaveBeenCalled();
   });
 
+  it('with groups: a group packet from a peer that announced no groups is reported pending and dropped', async () => {
+    const groupsA = groupsStandIn(1);
+    const w = pair({ alice: { groups: groupsA } });
+    await w.converge();
+    await w.hb.sessions.get(w.a.peerId)!.sendControl({ kind: 'mirel-groups-v1', packet: { kind: 'invite' } });
+    await vi.waitFor(() => expect(groupsA.reports).toContain('GROUP_MIREL_CAPABILITY_PENDING'));
+    expect(groupsA.receive).not.toHaveBeenCalled();
+  });
+
   it('binds no session for a non-contact or a foreign peer id, and looks each up once per 60000 ms', async () => {
     const clock = { now: 1_000_000 };
     const a = new LinkedManager(ALICE, peerOf(ALICE, 1));
