@@ -10,7 +10,9 @@ import {
   type HalvoV2Options,
 } from '../core/startup';
 import { asyncStorageMessageStorage, messageServiceV2 } from '../messaging';
+import { keyExchangeService } from '../core/keys';
 import { getNativeModule } from '../platform/native-modules';
+import { asControlManager, createV2Runtime } from '../organizer/control';
 import { WebRTCManager } from '../transport/manager';
 import { installRendezvousEnvironment } from '../transport/rendezvous';
 import { fileTransferService } from '../files';
@@ -25,11 +27,16 @@ export const STILL_TO_BE_WIRED: readonly string[] = [
   'messaging: createRouteCoordinator (engine build)',
   'messaging: suspendBackgroundMessaging (engine tear-down)',
   'messaging: initializeBackgroundMessaging, runBackgroundMessagingTask (start-up, background task)',
-  'organizer: organizerService, notifyOrganizerActivity, attachV2Runtime (start-up)',
+  'messaging: contactService.getIncomingCallContact (control runtime: no peer binds a session without it)',
+  'organizer: organizerService, notifyOrganizerActivity (start-up)',
   'groups: mirelGroups, attachMirelGroupPump, MobileGroupsProvider (start-up, program entry)',
 ];
 
 let wired = false;
+
+// No contact directory yet: the runtime attaches, and binds no session until it has one.
+const attachControlRuntime = createV2Runtime({ contacts: null, keys: keyExchangeService });
+const inertRuntime = { tick: async () => undefined, detach: () => undefined };
 
 /** Connects the process-wide services that exist; runs once per process. */
 export function wireVelmora(): void {
@@ -48,6 +55,10 @@ export function wireVelmora(): void {
   });
   provideStartupServices({
     messageStore: asyncStorageMessageStorage,
+    attachV2Runtime: (manager, options) => {
+      const control = asControlManager(manager);
+      return control ? attachControlRuntime(control, options) : inertRuntime;
+    },
     backgroundMessagingModule: () => getNativeModule<BackgroundMessagingModule>('VelmoraBackgroundMessaging'),
   });
 }

@@ -21,6 +21,7 @@ export {
   type StartupErrorCode,
   type V2Edition,
 } from './buildIdentity';
+export { createEngineWatcher } from './engineWatcher';
 export {
   checkStartup,
   registerHalvoV2,

@@ -1,0 +1,112 @@
+import type { MessageListener } from '../../transport/manager';
+
+export const V2_CONTROL = 'velmora_v2_control';
+export const V2_PROTOCOL = 'velmora-security-v2/1';
+export const PARALLEL_LABEL = 'velmora-v2-direct';
+
+/** A received body longer than this is refused before decryption: the hex form of 80000 bytes. */
+export const MAX_BODY_CHARS = 160056;
+export const MAX_FRAME_BYTES = 80000;
+export const MAX_CLOCK_SKEW_MS = 120000;
+export const NONCE_MEMORY = 256;
+export const RECEIVE_QUEUE_LIMIT = 128;
+export const MAX_BUFFERED_BYTES = 1048576;
+
+export const HEX48 = /^[0-9a-f]{48}$/;
+export const HEX32_128 = /^[0-9a-f]{32,128}$/;
+
+/** The hex cipher of the control channel; the groups' variant runs its work asynchronously. */
+export interface V2Crypto {
+  randomId(byteCount?: number): string;
+  controlKey(sharedKey: string, peerIds: readonly string[]): string | Promise<string>;
+  encrypt(text: string, key: string): string | Promise<string>;
+  decrypt(text: string, key: string): string | Promise<string>;
+}
+
+export type ControlMessage = Record<string, unknown> & { kind: string };
+
+/** A data channel as the control runtime uses it (the base "messages" one or a parallel one). */
+export interface ChannelLike {
+  readonly label?: string;
+  readonly readyState: string;
+  readonly bufferedAmount: number;
+  binaryType?: string;
+  send(data: string | ArrayBuffer | ArrayBufferView): void;
+  close(): void;
+  onopen: ((event: unknown) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onerror?: ((event: unknown) => void) | null;
+}
+
+/** The states of a peer connection that tell whether a channel on it is usable. */
+export interface ConnectionStates {
+  readonly connectionState: string;
+  readonly iceConnectionState: string;
+}
+
+/** A route probes and traffic can use: the base channel, or a parallel slot. */
+export interface V2Route {
+  readonly id: string;
+  readonly peerId?: string;
+  readonly authenticated?: boolean;
+  readonly remoteReady?: boolean;
+  readonly channel?: ChannelLike | null;
+  isOpen(): boolean;
+  sendControl(packet: Record<string, unknown>): Promise<boolean>;
+  close?(): void;
+  commit?(): Promise<void>;
+}
+
+/** What the runtime uses of the connection manager, under the manager's own member names. */
+export interface ControlManager {
+  readonly userId: string;
+  readonly peerId: string;
+  readonly rtcConfig: RTCConfiguration;
+  readonly connections: ReadonlyMap<string, unknown>;
+  readonly dataChannels: ReadonlyMap<string, unknown>;
+  readonly onMessageCallbacks: Set<MessageListener>;
+  sendMessage: (peerId: string, message: unknown) => boolean;
+  sendBinary: (peerId: string, data: unknown) => boolean;
+  getDataChannel: (peerId: string) => unknown;
+  isConnectionOpen: (peerId: string) => boolean;
+  cleanup: (...args: unknown[]) => Promise<void> | void;
+  setOnMessage(listener: MessageListener, additive?: boolean): void;
+  removeOnMessage(listener: MessageListener): void;
+  emitConnectionState(peerId: string, state: 'connected'): void;
+  _normalizeBinaryPayload(data: unknown): ArrayBuffer | null;
+  _normalizeStringBinaryPayload(text: unknown): ArrayBuffer | null;
+  _emitBinaryMessage(peerId: string, bytes: ArrayBuffer): void;
+}
+
+const MANAGER_FUNCTIONS = [
+  'sendMessage',
+  'sendBinary',
+  'getDataChannel',
+  'isConnectionOpen',
+  'cleanup',
+  'setOnMessage',
+  'removeOnMessage',
+  'emitConnectionState',
+  '_normalizeBinaryPayload',
+  '_normalizeStringBinaryPayload',
+  '_emitBinaryMessage',
+] as const;
+
+/** The manager when it offers every member the runtime needs, else null. */
+export function asControlManager(value: unknown): ControlManager | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const m = value as Record<string, unknown>;
+  if (typeof m.userId !== 'string' || typeof m.peerId !== 'string') return null;
+  if (!(m.dataChannels instanceof Map) || !(m.onMessageCallbacks instanceof Set)) return null;
+  if (MANAGER_FUNCTIONS.some((name) => typeof m[name] !== 'function')) return null;
+  return value as ControlManager;
+}
+
+export const isText = (value: unknown): value is string => typeof value === 'string';
+
+export function codeOf(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && code) return code;
+  return error instanceof Error && error.message ? error.message : 'UNKNOWN';
+}

@@ -1,0 +1,114 @@
+// Test support: connection managers linked in memory, and the runtime's collaborators as stand-ins.
+import { v2Crypto } from '../../core/crypto';
+import { WebRTCManager, type MessageListener } from '../../transport/manager';
+import type { ControlManager } from './controlTypes';
+import { createReviewRegistry } from './runtimeReview';
+import type { V2RuntimeDeps, V2Status } from './runtimeTypes';
+import { createV2Runtime } from './v2Runtime';
+
+const open = { connectionState: 'connected', iceConnectionState: 'connected' };
+
+/** A manager whose "messages" channels are in-memory links; sends to an unlinked open peer vanish. */
+export class LinkedManager implements ControlManager {
+  rtcConfig: RTCConfiguration = {};
+  connections = new Map<string, unknown>();
+  dataChannels = new Map<string, unknown>();
+  onMessageCallbacks = new Set<MessageListener>();
+  readonly links = new Map<string, LinkedManager>();
+  readonly binary: Array<[string, ArrayBuffer]> = [];
+  cleanups = 0;
+
+  constructor(
+    readonly userId: string,
+    readonly peerId: string,
+  ) {}
+
+  openPeer(peerId: string): void {
+    this.connections.set(peerId, open);
+    this.dataChannels.set(peerId, { readyState: 'open' });
+  }
+
+  closePeer(peerId: string): void {
+    this.connections.delete(peerId);
+    this.dataChannels.delete(peerId);
+  }
+
+  link(other: LinkedManager): void {
+    this.links.set(other.peerId, other);
+    other.links.set(this.peerId, this);
+    this.openPeer(other.peerId);
+    other.openPeer(this.peerId);
+  }
+
+  sendMessage = (peerId: string, message: unknown): boolean => {
+    if (!this.dataChannels.has(peerId)) return false;
+    const other = this.links.get(peerId);
+    const text = JSON.stringify(message);
+    if (other) queueMicrotask(() => other.deliver(this.peerId, JSON.parse(text) as Record<string, unknown>));
+    return true;
+  };
+  sendBinary = (): boolean => false;
+  getDataChannel = (peerId: string): unknown => this.dataChannels.get(peerId) ?? null;
+  isConnectionOpen = (peerId: string): boolean => this.dataChannels.has(peerId);
+  cleanup = async (): Promise<void> => {
+    this.cleanups += 1;
+  };
+
+  deliver(from: string, message: Record<string, unknown>): void {
+    for (const listener of [...this.onMessageCallbacks]) listener(from, message);
+  }
+  setOnMessage(listener: MessageListener): void {
+    this.onMessageCallbacks.add(listener);
+  }
+  removeOnMessage(listener: MessageListener): void {
+    this.onMessageCallbacks.delete(listener);
+  }
+  emitConnectionState(): void {}
+  // The manager's own conversions, so parallel-channel data is judged as the base channel judges it.
+  _normalizeBinaryPayload = WebRTCManager.prototype._normalizeBinaryPayload;
+  _normalizeStringBinaryPayload = WebRTCManager.prototype._normalizeStringBinaryPayload;
+  _emitBinaryMessage(peerId: string, bytes: ArrayBuffer): void {
+    this.binary.push([peerId, bytes]);
+  }
+}
+
+export const peerOf = (uid: string, n: number) => `u${uid.slice(0, 15)}-m${n}`;
+
+/** A runtime factory over a contact table (peer id to account id); every device shares one key. */
+export function runtimeParts(
+  contacts: Map<string, string>,
+  clock: { now: number },
+  lookupGate?: Promise<void>,
+) {
+  const lookups: string[] = [];
+  const status: V2Status = { peers: 0, capable: 0, route: 'not-tested', error: null };
+  const review = createReviewRegistry();
+  const deps: V2RuntimeDeps = {
+    now: () => clock.now,
+    status,
+    review,
+    contacts: {
+      getIncomingCallContact: async (_owner, peerId) => {
+        lookups.push(peerId);
+        await lookupGate;
+        const uid = contacts.get(peerId);
+        return uid ? { id: uid, userId: uid, relationshipStatus: 'accepted' } : null;
+      },
+    },
+    keys: {
+      prepareOutgoingKeyContext: async (_owner, _contact, { strictPeerId }) => ({
+        sharedKey: 'c2hhcmVkLXNlY3JldA==',
+        preferredPeerId: strictPeerId,
+      }),
+    },
+  };
+  return { attach: createV2Runtime(deps), lookups, status, review };
+}
+
+/** The groups' asynchronous crypto, as the native module offers it. */
+export const asyncCrypto = {
+  randomId: (n?: number) => v2Crypto.randomId(n),
+  controlKey: async (secret: string, ids: readonly string[]) => v2Crypto.controlKey(secret, ids),
+  encrypt: (text: string, key: string) => v2Crypto.encrypt(text, key),
+  decrypt: (text: string, key: string) => v2Crypto.decrypt(text, key),
+};
