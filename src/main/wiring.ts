@@ -9,7 +9,7 @@ import {
   type BackgroundMessagingModule,
   type HalvoV2Options,
 } from '../core/startup';
-import { asyncStorageMessageStorage, messageServiceV2 } from '../messaging';
+import { asyncStorageMessageStorage, contactService, messageServiceV2 } from '../messaging';
 import { keyExchangeService } from '../core/keys';
 import { getNativeModule } from '../platform/native-modules';
 import { asControlManager, createV2Runtime } from '../organizer/control';
@@ -27,15 +27,14 @@ export const STILL_TO_BE_WIRED: readonly string[] = [
   'messaging: createRouteCoordinator (engine build)',
   'messaging: suspendBackgroundMessaging (engine tear-down)',
   'messaging: initializeBackgroundMessaging, runBackgroundMessagingTask (start-up, background task)',
-  'messaging: contactService.getIncomingCallContact (control runtime: no peer binds a session without it)',
   'organizer: organizerService, notifyOrganizerActivity (start-up)',
   'groups: mirelGroups, attachMirelGroupPump, MobileGroupsProvider (start-up, program entry)',
 ];
 
 let wired = false;
 
-// No contact directory yet: the runtime attaches, and binds no session until it has one.
-const attachControlRuntime = createV2Runtime({ contacts: null, keys: keyExchangeService });
+// A session binds only for an accepted contact's device, found through the contact directory.
+const attachControlRuntime = createV2Runtime({ contacts: contactService, keys: keyExchangeService });
 const inertRuntime = { tick: async () => undefined, detach: () => undefined };
 
 /** Connects the process-wide services that exist; runs once per process. */

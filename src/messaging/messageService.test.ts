@@ -12,6 +12,7 @@ import { AsyncStorageMessageStorage, asyncStorageMessageStorage } from './messag
 import { plainKeyValueBackend } from './messageStoreBackend';
 import { v2Vault } from '../core/vault';
 import { drainOutboxRoutes, planPendingEndpointRecovery, retargetMessageEndpointDelivery } from './outbox';
+import { acceptedContactsIntroController } from './messagingTestkit';
 
 const ALICE = 'aliceAccount0001';
 const BOB = 'bobAccount000002';
@@ -114,6 +115,7 @@ let clock: number;
 
 function makeService(): MessageServiceV2 {
   return new MessageServiceV2({
+    contactIntroController: acceptedContactsIntroController,
     storage,
     keyExchange: fakeKeys(() => devices),
     profiles: { getDocument: async () => null },

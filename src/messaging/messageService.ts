@@ -10,7 +10,6 @@ import { type ContactIntroRelationship } from './contactIntroMarker';
 import { MESSAGE_ACK_TYPE } from './messageAcks';
 import { errorCode, type MessageData, type PendingDraft } from './messageRecords';
 import {
-  acceptedContactsIntroController,
   realTimers,
   type AttachmentRegistry,
   type ContactIntroController,
@@ -116,7 +115,7 @@ export class MessageServiceV2 {
     this.storage = dependencies.storage;
     this.keyExchange = dependencies.keyExchange ?? keyExchangeService;
     this.profiles = dependencies.profiles ?? firestoreService;
-    this.contactIntroController = dependencies.contactIntroController ?? acceptedContactsIntroController;
+    this.contactIntroController = dependencies.contactIntroController ?? new ContactIntroGate();
     this.timers = dependencies.timers ?? realTimers;
     this.now = dependencies.now ?? (() => Date.now());
     this.randomBytes =
@@ -599,7 +598,6 @@ export class MessageServiceV2 {
 /** The process-wide message service over the app's message store. */
 export const messageServiceV2 = new MessageServiceV2({
   storage: asyncStorageMessageStorage,
-  contactIntroController: new ContactIntroGate(),
   // Start-up normally attached the vault already; decrypted text never goes to the plain store.
   ensureEncryptedStore: () => {
     if (asyncStorageMessageStorage.storage === plainKeyValueBackend)

@@ -104,11 +104,6 @@ export interface ContactIntroHost {
   logger: import('../platform/log').Logger;
 }
 
-export const acceptedContactsIntroController: ContactIntroController = {
-  buildOutgoingRelationshipEnvelope: async () => null,
-  allowIncomingRelationship: async () => true,
-};
-
 /** The hot-standby mirror's debounced sync. */
 export interface HotStandbySync {
   scheduleSync(

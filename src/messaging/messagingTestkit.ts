@@ -38,6 +38,13 @@ import { MessageServiceV2, type MessageServiceDependencies } from './messageServ
 import type { MessageKeyExchange, MessageServiceTimers } from './messageServiceTypes';
 import { AsyncStorageMessageStorage } from './messageStore';
 import type { MessageStoreBackend } from './messageStoreBackend';
+import type { ContactIntroController } from './messageServiceTypes';
+
+/** Lets every first message through: for worlds whose phones are not contacts of each other. */
+export const acceptedContactsIntroController: ContactIntroController = {
+  buildOutgoingRelationshipEnvelope: async () => null,
+  allowIncomingRelationship: async () => true,
+};
 
 interface DeviceStores {
   secure: SecureStore;
@@ -293,6 +300,7 @@ export async function startMessagingWorld(worldOptions: WorldOptions = {}) {
     const timers = new ManualTimers();
     let offset = 0;
     const service = new MessageServiceV2({
+      contactIntroController: acceptedContactsIntroController,
       storage,
       keyExchange: onDevice(keys, stores) as MessageKeyExchange,
       profiles: new FirestoreService(() => session.db),
