@@ -6,3 +6,37 @@ export {
   createChatId,
   MessageStorage,
 } from './messageStore';
+export {
+  createInitialRoute,
+  createRouteCoordinator,
+  RouteCoordinator,
+  type ContactRoute,
+  type EnsureRouteOptions,
+  type RouteCoordinatorOptions,
+  type RouteListener,
+} from './routeCoordinator';
+export {
+  getMobileRetryDelayMs,
+  getPublicRouteStatus,
+  getRouteRetryDelayMs,
+  normalizeRouteSnapshot,
+  resolveRoutePriority,
+  ROUTE_PRIORITY,
+  ROUTE_STATE,
+  shouldAttemptRoute,
+  type PublicRouteStatus,
+  type RoutePriority,
+  type RouteState,
+} from './routeRules';
+export {
+  BACKGROUND_ACCOUNT_CHANGED,
+  BACKGROUND_AUTH_REQUIRED,
+  BACKGROUND_SESSION_CHANGED,
+  backgroundResumeDecision,
+  createBackgroundMessagingRuntime,
+  shouldAskBackgroundConsent,
+  type BackgroundHealth,
+  type BackgroundResumeDecision,
+  type BackgroundRuntimeStatus,
+  type BackgroundTickRunner,
+} from './backgroundTicks';
