@@ -10,9 +10,9 @@ function runner(session: { userId: string | null; ready: unknown } = { userId: '
   const calls: string[] = [];
   const errors: BackgroundStep[] = [];
   const steps = {
-    refresh: vi.fn((reason: string) => void calls.push(`signaling:${reason}`)),
-    retry: vi.fn((reason: string) => void calls.push(`outbox:${reason}`)),
-    heartbeat: vi.fn((reason: string) => void calls.push(`presence:${reason}`)),
+    refresh: vi.fn((reason: string): unknown => calls.push(`signaling:${reason}`)),
+    retry: vi.fn((reason: string): unknown => calls.push(`outbox:${reason}`)),
+    heartbeat: vi.fn((reason: string): unknown => calls.push(`presence:${reason}`)),
   };
   const current = { ...session };
   const made = createBackgroundMessagingRuntime({
