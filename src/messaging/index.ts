@@ -40,3 +40,35 @@ export {
   type BackgroundRuntimeStatus,
   type BackgroundTickRunner,
 } from './backgroundTicks';
+export {
+  backgroundMessaging,
+  createBackgroundMessaging,
+  getBackgroundMessagingStatus,
+  initializeBackgroundMessaging,
+  INITIAL_BACKGROUND_STATE,
+  isBackgroundMessagingAvailable,
+  openBackgroundBatterySettings,
+  openBackgroundNotificationSettings,
+  reconcileBackgroundMessaging,
+  runBackgroundMessagingTask,
+  startBackgroundMessaging,
+  stopBackgroundMessaging,
+  suspendBackgroundMessaging,
+  useBackgroundMessaging,
+  type BackgroundMessaging,
+  type BackgroundMessagingDependencies,
+  type BackgroundMessagingState,
+  type BackgroundPreference,
+} from './backgroundMessaging';
+export { BACKGROUND_TEXTS } from './backgroundMessagingTexts';
+export {
+  clearReadNotification,
+  createUnreadNotifications,
+  notificationContactName,
+  notifyUnreadMessage,
+  provideNotificationContacts,
+  type NotificationContact,
+  type NotificationContactSource,
+  type ReceivedMessageEvent,
+  type UnreadNotifications,
+} from './unreadNotifications';
