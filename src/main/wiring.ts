@@ -9,7 +9,14 @@ import {
   type BackgroundMessagingModule,
   type HalvoV2Options,
 } from '../core/startup';
-import { asyncStorageMessageStorage, messageServiceV2 } from '../messaging';
+import {
+  asyncStorageMessageStorage,
+  createRouteCoordinator,
+  initializeBackgroundMessaging,
+  messageServiceV2,
+  runBackgroundMessagingTask,
+  suspendBackgroundMessaging,
+} from '../messaging';
 import { getNativeModule } from '../platform/native-modules';
 import { WebRTCManager } from '../transport/manager';
 import { installRendezvousEnvironment } from '../transport/rendezvous';
@@ -22,9 +29,6 @@ import { PhoneCallService, VideoCallService } from '../calls';
  * control runtime or group pump, and the background task stops the native service.
  */
 export const STILL_TO_BE_WIRED: readonly string[] = [
-  'messaging: createRouteCoordinator (engine build)',
-  'messaging: suspendBackgroundMessaging (engine tear-down)',
-  'messaging: initializeBackgroundMessaging, runBackgroundMessagingTask (start-up, background task)',
   'organizer: organizerService, notifyOrganizerActivity, attachV2Runtime (start-up)',
   'groups: mirelGroups, attachMirelGroupPump, MobileGroupsProvider (start-up, program entry)',
 ];
@@ -45,9 +49,13 @@ export function wireVelmora(): void {
     createEncryptionService,
     messageService: messageServiceV2,
     fileTransferService,
+    createRouteCoordinator,
+    suspendBackgroundMessaging,
   });
   provideStartupServices({
     messageStore: asyncStorageMessageStorage,
+    initializeBackgroundMessaging,
+    runBackgroundMessagingTask,
     backgroundMessagingModule: () => getNativeModule<BackgroundMessagingModule>('VelmoraBackgroundMessaging'),
   });
 }
