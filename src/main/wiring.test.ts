@@ -1,6 +1,11 @@
 import { ENGINE_PART_MISSING, useWebRTCStore } from '../core/engine';
 import { startupServices } from '../core/startup';
-import { initializeBackgroundMessaging, messageServiceV2, runBackgroundMessagingTask } from '../messaging';
+import {
+  hotStandbyService,
+  initializeBackgroundMessaging,
+  messageServiceV2,
+  runBackgroundMessagingTask,
+} from '../messaging';
 import { captureLogs } from '../platform/log';
 import { fileTransferService } from '../files';
 import { STILL_TO_BE_WIRED, wireVelmora } from './wiring';
@@ -17,6 +22,7 @@ describe('start-up wiring', () => {
     expect(startupServices()).toMatchObject({ initializeBackgroundMessaging, runBackgroundMessagingTask });
     expect(useWebRTCStore.getState().messageService).toBe(messageServiceV2);
     expect(messageServiceV2.fileTransfer).toBe(fileTransferService);
+    expect(messageServiceV2.hotStandby).toBe(hotStandbyService);
     expect(STILL_TO_BE_WIRED.length).toBeGreaterThan(0);
   });
 });

@@ -12,6 +12,7 @@ import {
 import {
   asyncStorageMessageStorage,
   createRouteCoordinator,
+  hotStandbyService,
   initializeBackgroundMessaging,
   messageServiceV2,
   runBackgroundMessagingTask,
@@ -41,6 +42,7 @@ export function wireVelmora(): void {
   wired = true;
   installRendezvousEnvironment({ getAuthReady });
   messageServiceV2.fileTransfer = fileTransferService;
+  messageServiceV2.hotStandby = hotStandbyService;
   installEngineParts({
     buildSessionPeerId,
     createWebRTCManager: (userId, peerId) => new WebRTCManager(userId, peerId, { db }),

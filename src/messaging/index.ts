@@ -72,3 +72,23 @@ export {
   type ReceivedMessageEvent,
   type UnreadNotifications,
 } from './unreadNotifications';
+export {
+  createHotStandbyPacket,
+  createHotStandbySnapshot,
+  HOT_STANDBY_PACKET_TYPE,
+  HOT_STANDBY_SNAPSHOT_FORMAT,
+  HOT_STANDBY_SNAPSHOT_VERSION,
+  validateHotStandbySnapshot,
+  type HotStandbyPacket,
+  type HotStandbySnapshot,
+  type HotStandbySummary,
+} from './hotStandbyFormat';
+export {
+  HOT_STANDBY_SECRET_KEY,
+  HOT_STANDBY_STATUS_KEY,
+  HOT_STANDBY_TEXTS,
+  hotStandbyService,
+  MobileHotStandbyService,
+  type HotStandbyStatus,
+  type HotStandbySyncResult,
+} from './hotStandbyService';
