@@ -13,7 +13,8 @@ import {
   type BackgroundMessagingStatus,
 } from '../platform/background-messaging';
 import { log } from '../platform/log';
-import { BACKGROUND_TEXTS as TEXT } from './backgroundMessagingTexts';
+import { failureMessage, BACKGROUND_TEXTS as TEXT } from './backgroundMessagingTexts';
+import { errorCode } from './messageRecords';
 import {
   backgroundResumeDecision,
   createBackgroundMessagingRuntime,
@@ -111,14 +112,6 @@ export const INITIAL_BACKGROUND_STATE: BackgroundMessagingState = Object.freeze(
 const noIncomingCallNotifications = () => () => undefined;
 
 const fail = (message: string) => new Error(message);
-const messageOf = (error: unknown): string => {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : '';
-};
-const codeOf = (error: unknown, fallback: string): string => {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code !== '' ? code : fallback;
-};
 const isSignedIn = (user: SessionUser | null | undefined): user is SessionUser =>
   !!user &&
   (user.emailVerified === true || (typeof user.phoneNumber === 'string' && user.phoneNumber !== ''));
@@ -173,7 +166,7 @@ export function createBackgroundMessaging(overrides: Partial<BackgroundMessaging
   const accountNow = () => d.auth.getState().user?.uid ?? null;
 
   function reportError(step: string, error: unknown): void {
-    log.warn(`[BackgroundMessaging:${step}] ${codeOf(error, 'connection-error')}`);
+    log.warn(`[BackgroundMessaging:${step}] ${errorCode(error, 'connection-error')}`);
     set({ error: TEXT.retrying });
   }
 
@@ -235,7 +228,7 @@ export function createBackgroundMessaging(overrides: Partial<BackgroundMessaging
       try {
         dispose?.();
       } catch (error) {
-        log.warn(`[BackgroundMessaging:release] ${codeOf(error, 'release-failed')}`);
+        log.warn(`[BackgroundMessaging:release] ${errorCode(error, 'release-failed')}`);
       }
     }
     set({ running: false, busy: false, health: 'idle' });
@@ -360,7 +353,7 @@ export function createBackgroundMessaging(overrides: Partial<BackgroundMessaging
     } catch (error) {
       if (runtimeGeneration === generation) {
         releaseRuntime();
-        set({ error: messageOf(error), recoveryRequired: true });
+        set({ error: failureMessage(error), recoveryRequired: true });
       }
       throw error;
     } finally {
@@ -412,7 +405,7 @@ export function createBackgroundMessaging(overrides: Partial<BackgroundMessaging
       }
       passed = true;
     } catch (error) {
-      set({ error: messageOf(error), recoveryRequired: store.getState().enabled });
+      set({ error: failureMessage(error), recoveryRequired: store.getState().enabled });
       throw error;
     } finally {
       consentCommandInFlight = false;
@@ -492,7 +485,7 @@ export function createBackgroundMessaging(overrides: Partial<BackgroundMessaging
         await startBackgroundMessaging({ automatic: true });
       }
     } catch (error) {
-      set({ error: messageOf(error) || TEXT.reconcileFailed });
+      set({ error: failureMessage(error) || TEXT.reconcileFailed });
     } finally {
       reconcileInFlight = false;
       if (store.getState().enabled && isActive()) scheduleResume();
@@ -609,8 +602,8 @@ export function createBackgroundMessaging(overrides: Partial<BackgroundMessaging
         await module?.stop();
       } catch (error) {
         releaseRuntime();
-        set({ error: messageOf(error) || TEXT.taskFailed });
-        log.warn(`[BackgroundMessaging:restore] ${codeOf(error, 'resume-unavailable')}`);
+        set({ error: failureMessage(error) || TEXT.taskFailed });
+        log.warn(`[BackgroundMessaging:restore] ${errorCode(error, 'resume-unavailable')}`);
         await module?.stop().catch(() => undefined);
       } finally {
         headlessRestoreInFlight = false;

@@ -103,7 +103,10 @@ export function startBackgroundKit(options: BackgroundKitOptions = {}) {
     },
     ...options.overrides,
   });
-  registry.registerHeadlessTask(BACKGROUND_HEADLESS_TASK, () => () => controller.runBackgroundMessagingTask());
+  registry.registerHeadlessTask(
+    BACKGROUND_HEADLESS_TASK,
+    () => () => controller.runBackgroundMessagingTask(),
+  );
 
   return {
     controller,

@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appStateSlot, ControllableAppStateSource } from '../platform/app-state';
-import { createRouteCoordinator, type ContactRoute, type RouteManager } from './routeCoordinator';
+import {
+  createRouteCoordinator,
+  type ContactRoute,
+  type RouteCoordinatorOptions,
+  type RouteManager,
+} from './routeCoordinator';
 import {
   getMobileRetryDelayMs,
   getPublicRouteStatus,
@@ -79,6 +84,10 @@ const live = (peerIds: string[]) => ({
 });
 const nobody = { getDocument: async () => null };
 
+/** A coordinator of account "me" over the given parts; nobody is online unless said. */
+const coordinate = (options: Omit<RouteCoordinatorOptions, 'userId'>) =>
+  createRouteCoordinator({ userId: 'me', profiles: nobody, ...options });
+
 let app: ControllableAppStateSource;
 beforeEach(() => {
   vi.useFakeTimers({ now: 1_000_000 });
@@ -154,11 +163,7 @@ describe('route tables', () => {
 
 describe('route coordinator', () => {
   it('gives an idle route without storing it and guards subscriptions', () => {
-    const coordinator = createRouteCoordinator({
-      userId: 'me',
-      webrtcManager: scriptedManager(),
-      profiles: nobody,
-    });
+    const coordinator = coordinate({ webrtcManager: scriptedManager() });
     expect(coordinator.getRoute(CONTACT)).toMatchObject({
       state: 'idle',
       priority: 'cold',
@@ -177,12 +182,7 @@ describe('route coordinator', () => {
   it('attempts a pending contact on the tick, backs off after no endpoint, and never tries a cold recent one', async () => {
     const manager = scriptedManager();
     const service = scriptedService([CONTACT]);
-    const coordinator = createRouteCoordinator({
-      userId: 'me',
-      webrtcManager: manager,
-      messageService: service,
-      profiles: nobody,
-    });
+    const coordinator = coordinate({ webrtcManager: manager, messageService: service });
     coordinator._rememberRecentContact('recentContactBBBBBB');
     await coordinator.tick('interval');
     expect(service.calls[0]).toBe('retry');
@@ -219,11 +219,7 @@ describe('route coordinator', () => {
     ['a pending contact in the background', false, 'background', 40000],
   ] as const)('backs off %s by %i ms after a first failure', async (_label, active, state, wait) => {
     app.setState(state);
-    const coordinator = createRouteCoordinator({
-      userId: 'me',
-      webrtcManager: scriptedManager(),
-      profiles: nobody,
-    });
+    const coordinator = coordinate({ webrtcManager: scriptedManager() });
     coordinator.start();
     if (active) coordinator.activeContactId = CONTACT;
     await coordinator.ensureRouteForContact(CONTACT, { hasPendingMessages: true, force: true });
@@ -234,8 +230,7 @@ describe('route coordinator', () => {
   it('connects within the poll window, flushes the three ways and drops its own peer id from candidates', async () => {
     const manager = scriptedManager();
     const service = scriptedService();
-    const coordinator = createRouteCoordinator({
-      userId: 'me',
+    const coordinator = coordinate({
       webrtcManager: manager,
       messageService: service,
       profiles: live([OWN, PEER]),
@@ -266,11 +261,7 @@ describe('route coordinator', () => {
       [{ hasPendingMessages: true }, 8000],
       [{ isActiveConversation: true }, 18000],
     ] as const) {
-      const coordinator = createRouteCoordinator({
-        userId: 'me',
-        webrtcManager: scriptedManager(),
-        profiles: live([PEER]),
-      });
+      const coordinator = coordinate({ webrtcManager: scriptedManager(), profiles: live([PEER]) });
       let settled = false;
       const done = coordinator.ensureRouteForContact(CONTACT, { ...options, force: true }).then((r) => {
         settled = true;
@@ -286,7 +277,7 @@ describe('route coordinator', () => {
 
   it('cuts a route stuck in "connecting" for more than 23000 ms and attempts it again', async () => {
     const manager = scriptedManager();
-    const coordinator = createRouteCoordinator({ userId: 'me', webrtcManager: manager, profiles: nobody });
+    const coordinator = coordinate({ webrtcManager: manager });
     coordinator._updateRoute(CONTACT, { state: 'connecting', peerId: PEER, connectingStartedAt: Date.now() });
     await vi.advanceTimersByTimeAsync(23000);
     expect((await coordinator.ensureRouteForContact(CONTACT, { hasPendingMessages: true })).state).toBe(
@@ -301,8 +292,7 @@ describe('route coordinator', () => {
   it('reacts to connection events: 700 ms forced kick on a send failure, back-off otherwise, unknown peers ignored', async () => {
     const manager = scriptedManager();
     const service = scriptedService([CONTACT]);
-    const coordinator = createRouteCoordinator({
-      userId: 'me',
+    const coordinator = coordinate({
       webrtcManager: manager,
       messageService: service,
       profiles: nobody,
@@ -358,12 +348,7 @@ describe('route coordinator', () => {
   it('revives on start and foreground, kicks the active route 250 ms after the foreground, and forgets recent contacts after 180000 ms', async () => {
     const manager = scriptedManager();
     const service = scriptedService();
-    const coordinator = createRouteCoordinator({
-      userId: 'me',
-      webrtcManager: manager,
-      messageService: service,
-      profiles: nobody,
-    });
+    const coordinator = coordinate({ webrtcManager: manager, messageService: service });
     coordinator.start();
     await vi.advanceTimersByTimeAsync(2500);
     expect(manager.calls.filter((c) => c.startsWith('revive'))).toEqual(['revive:start']);
@@ -405,12 +390,7 @@ describe('route coordinator', () => {
   it('ends a tick whose outbox pass fails before any route is touched', async () => {
     const service = scriptedService([CONTACT]);
     service.retryPendingMessages.mockRejectedValueOnce(new Error('vault'));
-    const coordinator = createRouteCoordinator({
-      userId: 'me',
-      webrtcManager: scriptedManager(),
-      messageService: service,
-      profiles: nobody,
-    });
+    const coordinator = coordinate({ webrtcManager: scriptedManager(), messageService: service });
     await expect(coordinator.tick('interval')).rejects.toThrow('vault');
     expect(service.getPendingReceiverIds).not.toHaveBeenCalled();
     expect(coordinator.getRoute(CONTACT).state).toBe('idle');
@@ -419,8 +399,7 @@ describe('route coordinator', () => {
   it('after stop, a running attempt makes no further connect, flush or listener call', async () => {
     const manager = scriptedManager();
     const service = scriptedService();
-    const coordinator = createRouteCoordinator({
-      userId: 'me',
+    const coordinator = coordinate({
       webrtcManager: manager,
       messageService: service,
       profiles: live([PEER, `${PEER}b`]),

@@ -3,6 +3,7 @@ import { Keyboard, Modal, Pressable, ScrollView, StyleSheet, Text, View } from '
 import { useThemedStyles, type AppTheme } from '../../app/theme';
 import { appState } from '../../platform/app-state';
 import { backAction } from '../../platform/back-action';
+import { failureMessage } from '../backgroundMessagingTexts';
 import { shouldAskBackgroundConsent } from '../backgroundTicks';
 import { useBackgroundController, useBackgroundState, useSessionView } from './backgroundMessagingContext';
 
@@ -36,11 +37,6 @@ const makeStyles = (theme: AppTheme) =>
     accept: { borderWidth: 1, borderColor: theme.colors.legacy.primary },
     label: { color: theme.colors.legacy.textPrimary, fontSize: 15, fontWeight: '600', textAlign: 'center' },
   });
-
-const failureText = (error: unknown): string => {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message !== '' ? message : CONSENT_FALLBACK_ERROR;
-};
 
 /** Asks each account for its background consent, or offers to resume a stopped service. */
 export function BackgroundMessagingConsentPrompt() {
@@ -95,7 +91,7 @@ export function BackgroundMessagingConsentPrompt() {
     try {
       await job();
     } catch (error) {
-      setActionError(failureText(error));
+      setActionError(failureMessage(error) || CONSENT_FALLBACK_ERROR);
     } finally {
       actionInFlight.current = false;
       setActionDisabled(false);

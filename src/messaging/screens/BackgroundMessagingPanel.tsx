@@ -4,6 +4,7 @@ import { useThemedStyles, type AppTheme } from '../../app/theme';
 import { appState } from '../../platform/app-state';
 import type { BackgroundMessagingStatus } from '../../platform/background-messaging';
 import { showAlert } from '../../platform/alert';
+import { failureMessage } from '../backgroundMessagingTexts';
 import { useBackgroundController, useBackgroundState } from './backgroundMessagingContext';
 
 export const PANEL_TITLE = 'Envoi et réception en arrière-plan';
@@ -32,11 +33,6 @@ const makeStyles = (theme: AppTheme) =>
     strong: { color: theme.colors.legacy.textPrimary, fontSize: 14, fontWeight: '600' },
     link: { color: theme.colors.legacy.primary, fontSize: 14, fontWeight: '600', paddingVertical: 6 },
   });
-
-const failureText = (error: unknown): string => {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : '';
-};
 
 /** The settings card of background messaging; nothing without the service. */
 export function BackgroundMessagingPanel() {
@@ -77,7 +73,7 @@ export function BackgroundMessagingPanel() {
   const act = (title: string, run: () => Promise<unknown> | undefined) => {
     Promise.resolve()
       .then(run)
-      .catch((error: unknown) => showAlert(title, failureText(error)));
+      .catch((error: unknown) => showAlert(title, failureMessage(error)));
   };
   const engineHead = state.running
     ? 'Moteur actif'
