@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 import { useThemedStyles, type AppTheme } from '../../app/theme';
 import { appState } from '../../platform/app-state';
@@ -41,20 +41,20 @@ export function BackgroundMessagingPanel() {
   const styles = useThemedStyles(makeStyles);
   const [batteryExempt, setBatteryExempt] = useState(false);
   const [nativeStatus, setNativeStatus] = useState<Partial<BackgroundMessagingStatus> | null>(null);
-  const mounted = useRef(true);
   const available = controller.isBackgroundMessagingAvailable();
 
   useEffect(() => {
-    mounted.current = true;
+    // A read that settles after this effect ended (gone, or `running` changed) is dropped.
+    let alive = true;
     const refresh = () => {
       controller.getBackgroundMessagingStatus().then(
         (status) => {
-          if (!mounted.current) return;
+          if (!alive) return;
           setBatteryExempt(status.batteryExempt === true);
           setNativeStatus(status);
         },
         () => {
-          if (mounted.current) setBatteryExempt(false);
+          if (alive) setBatteryExempt(false);
         },
       );
     };
@@ -63,7 +63,7 @@ export function BackgroundMessagingPanel() {
       if (next === 'active') refresh();
     });
     return () => {
-      mounted.current = false;
+      alive = false;
       remove();
     };
   }, [controller, state.running]);

@@ -66,7 +66,6 @@ export class StandInBackgroundMessaging implements BackgroundMessagingModule {
   );
   private readonly failures = new Map<BackgroundOperation, unknown>();
   private readonly stalls = new Map<BackgroundOperation, Promise<void>>();
-  private ownerConsent: BackgroundConsent = 'unknown';
   private readonly options: StandInBackgroundOptions;
 
   constructor(options: StandInBackgroundOptions = {}) {
@@ -141,7 +140,6 @@ export class StandInBackgroundMessaging implements BackgroundMessagingModule {
     const all = await this.readConsents();
     all[accountId] = consent;
     await keyValueStore().setItem(BACKGROUND_CONSENT_KEY, JSON.stringify(all));
-    if (accountId === this.owner) this.ownerConsent = consent;
   }
 
   private async consentOf(accountId: string): Promise<BackgroundConsent> {
@@ -173,8 +171,7 @@ export class StandInBackgroundMessaging implements BackgroundMessagingModule {
 
   getStatus() {
     return this.call('getStatus', [], async () => {
-      this.ownerConsent = this.owner ? await this.consentOf(this.owner) : 'unknown';
-      const accepted = this.ownerConsent === 'accepted';
+      const accepted = this.owner !== '' && (await this.consentOf(this.owner)) === 'accepted';
       return {
         enabled: accepted,
         authorized: accepted,
