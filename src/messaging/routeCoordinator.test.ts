@@ -373,18 +373,20 @@ describe('route coordinator', () => {
     coordinator.clearActiveContact('someoneElse');
     expect(coordinator.activeContactId).toBe(CONTACT);
     coordinator.clearActiveContact();
-    spy.mockClear();
-    coordinator._updateRoute(CONTACT, { state: 'waiting', nextAttemptAt: 0 });
-    await coordinator.tick('interval');
-    expect(spy).toHaveBeenCalledWith(
-      CONTACT,
-      expect.objectContaining({ online: true, reason: 'interval:recent' }),
-    );
     coordinator.stop();
-    await vi.advanceTimersByTimeAsync(180000);
-    spy.mockClear();
-    await coordinator.tick('interval');
-    expect(spy).not.toHaveBeenCalled();
+
+    // A contact left behind stays recent for 180000 ms, then the tick drops it.
+    const later = coordinate({ webrtcManager: scriptedManager() });
+    later.setActiveContact(CONTACT);
+    later.clearActiveContact(CONTACT);
+    const ensure = vi.spyOn(later, 'ensureRouteForContact');
+    await vi.advanceTimersByTimeAsync(179999);
+    await later.tick('interval');
+    expect(ensure).toHaveBeenCalledWith(CONTACT, { online: true, reason: 'interval:recent' });
+    ensure.mockClear();
+    await vi.advanceTimersByTimeAsync(1);
+    await later.tick('interval');
+    expect(ensure).not.toHaveBeenCalled();
   });
 
   it('ends a tick whose outbox pass fails before any route is touched', async () => {
