@@ -1,24 +1,28 @@
 import { ENGINE_PART_MISSING, useWebRTCStore } from '../core/engine';
-import { messageServiceV2 } from '../messaging';
+import { startupServices } from '../core/startup';
+import {
+  hotStandbyService,
+  initializeBackgroundMessaging,
+  messageServiceV2,
+  runBackgroundMessagingTask,
+} from '../messaging';
 import { captureLogs } from '../platform/log';
 import { fileTransferService } from '../files';
 import { STILL_TO_BE_WIRED, wireVelmora } from './wiring';
 
 describe('start-up wiring', () => {
-  it('presents nothing unwired as working: the engine build names the missing parts', async () => {
+  it('presents nothing unwired as working: every engine part is there, the build goes on to the backend', async () => {
     wireVelmora();
     const logs = captureLogs();
     await useWebRTCStore.getState().init('account-1');
     logs.stop();
-    expect(useWebRTCStore.getState()).toMatchObject({
-      ready: false,
-      error: ENGINE_PART_MISSING,
-    });
-    expect(logs.entries[0]?.details).toEqual([
-      `${ENGINE_PART_MISSING} createRouteCoordinator,suspendBackgroundMessaging`,
-    ]);
+    expect(useWebRTCStore.getState().ready).toBe(false);
+    expect(useWebRTCStore.getState().error).not.toBe(ENGINE_PART_MISSING);
+    expect(String(logs.entries[0]?.details)).not.toContain(ENGINE_PART_MISSING);
+    expect(startupServices()).toMatchObject({ initializeBackgroundMessaging, runBackgroundMessagingTask });
     expect(useWebRTCStore.getState().messageService).toBe(messageServiceV2);
     expect(messageServiceV2.fileTransfer).toBe(fileTransferService);
+    expect(messageServiceV2.hotStandby).toBe(hotStandbyService);
     expect(STILL_TO_BE_WIRED.length).toBeGreaterThan(0);
   });
 });

@@ -9,7 +9,17 @@ import {
   type BackgroundMessagingModule,
   type HalvoV2Options,
 } from '../core/startup';
-import { asyncStorageMessageStorage, contactService, messageServiceV2 } from '../messaging';
+import {
+  asyncStorageMessageStorage,
+  contactService,
+  createRouteCoordinator,
+  hotStandbyService,
+  initializeBackgroundMessaging,
+  messageServiceV2,
+  provideNotificationContacts,
+  runBackgroundMessagingTask,
+  suspendBackgroundMessaging,
+} from '../messaging';
 import { keyExchangeService } from '../core/keys';
 import { getNativeModule } from '../platform/native-modules';
 import { asControlManager, createV2Runtime } from '../organizer/control';
@@ -24,9 +34,6 @@ import { PhoneCallService, VideoCallService } from '../calls';
  * control runtime or group pump, and the background task stops the native service.
  */
 export const STILL_TO_BE_WIRED: readonly string[] = [
-  'messaging: createRouteCoordinator (engine build)',
-  'messaging: suspendBackgroundMessaging (engine tear-down)',
-  'messaging: initializeBackgroundMessaging, runBackgroundMessagingTask (start-up, background task)',
   'organizer: organizerService, notifyOrganizerActivity (start-up)',
   'groups: mirelGroups, attachMirelGroupPump, MobileGroupsProvider (start-up, program entry)',
 ];
@@ -43,6 +50,10 @@ export function wireVelmora(): void {
   wired = true;
   installRendezvousEnvironment({ getAuthReady });
   messageServiceV2.fileTransfer = fileTransferService;
+  messageServiceV2.hotStandby = hotStandbyService;
+  // Notification titles and the mirror's snapshot read the contact directory.
+  provideNotificationContacts(contactService);
+  hotStandbyService.setContactSource((userId) => contactService.getContacts(userId));
   installEngineParts({
     buildSessionPeerId,
     createWebRTCManager: (userId, peerId) => new WebRTCManager(userId, peerId, { db }),
@@ -51,6 +62,8 @@ export function wireVelmora(): void {
     createEncryptionService,
     messageService: messageServiceV2,
     fileTransferService,
+    createRouteCoordinator,
+    suspendBackgroundMessaging,
   });
   provideStartupServices({
     messageStore: asyncStorageMessageStorage,
@@ -58,6 +71,8 @@ export function wireVelmora(): void {
       const control = asControlManager(manager);
       return control ? attachControlRuntime(control, options) : inertRuntime;
     },
+    initializeBackgroundMessaging,
+    runBackgroundMessagingTask,
     backgroundMessagingModule: () => getNativeModule<BackgroundMessagingModule>('VelmoraBackgroundMessaging'),
   });
 }

@@ -205,10 +205,11 @@ describe('two strangers meet by e-mail and talk', () => {
     expect(await b.storage.getMessageById(firstId)).toMatchObject({ text: 'Me voici pour de vrai' });
     const state = await b.gate.getContactIntroState(b.uid, a.uid);
     expect(state).toMatchObject({ status: 'intro-received', introMessageId: firstId });
-    // The live inbox sees the request again; it never swaps the message id back.
+    // The live inbox sees the request again; it never swaps the message id back. (The live
+    // watch may have touched the record meanwhile, so only its time may have moved on.)
     expect(
       await b.gate.syncIncomingContactRequest(b.uid, { id: requestId, ...(await requestOf(b, a, b)) }),
-    ).toEqual(state);
+    ).toEqual({ ...state, updatedAt: expect.any(Number) });
     expect((await b.gate.getPendingIntroRequests(b.uid)).map((r) => r.messagePreview)).toEqual([
       'Me voici pour de vrai',
     ]);

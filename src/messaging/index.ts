@@ -36,3 +36,89 @@ export {
 } from './contactIntroRules';
 export { contactIntroState, createContactIntroStateStore } from './contactIntroState';
 export { contactRequestInboxService, createContactRequestInbox } from './contactRequestInbox';
+export {
+  createInitialRoute,
+  createRouteCoordinator,
+  RouteCoordinator,
+  type ContactRoute,
+  type EnsureRouteOptions,
+  type RouteCoordinatorOptions,
+  type RouteListener,
+} from './routeCoordinator';
+export {
+  getMobileRetryDelayMs,
+  getPublicRouteStatus,
+  getRouteRetryDelayMs,
+  normalizeRouteSnapshot,
+  resolveRoutePriority,
+  ROUTE_PRIORITY,
+  ROUTE_STATE,
+  shouldAttemptRoute,
+  type PublicRouteStatus,
+  type RoutePriority,
+  type RouteState,
+} from './routeRules';
+export {
+  BACKGROUND_ACCOUNT_CHANGED,
+  BACKGROUND_AUTH_REQUIRED,
+  BACKGROUND_SESSION_CHANGED,
+  backgroundResumeDecision,
+  createBackgroundMessagingRuntime,
+  shouldAskBackgroundConsent,
+  type BackgroundHealth,
+  type BackgroundResumeDecision,
+  type BackgroundRuntimeStatus,
+  type BackgroundTickRunner,
+} from './backgroundTicks';
+export {
+  backgroundMessaging,
+  createBackgroundMessaging,
+  getBackgroundMessagingStatus,
+  initializeBackgroundMessaging,
+  INITIAL_BACKGROUND_STATE,
+  isBackgroundMessagingAvailable,
+  openBackgroundBatterySettings,
+  openBackgroundNotificationSettings,
+  reconcileBackgroundMessaging,
+  runBackgroundMessagingTask,
+  startBackgroundMessaging,
+  stopBackgroundMessaging,
+  suspendBackgroundMessaging,
+  useBackgroundMessaging,
+  type BackgroundMessaging,
+  type BackgroundMessagingDependencies,
+  type BackgroundMessagingState,
+  type BackgroundPreference,
+} from './backgroundMessaging';
+export { BACKGROUND_TEXTS } from './backgroundMessagingTexts';
+export {
+  clearReadNotification,
+  createUnreadNotifications,
+  notificationContactName,
+  notifyUnreadMessage,
+  provideNotificationContacts,
+  type NotificationContact,
+  type NotificationContactSource,
+  type ReceivedMessageEvent,
+  type UnreadNotifications,
+} from './unreadNotifications';
+export {
+  createHotStandbyPacket,
+  createHotStandbySnapshot,
+  HOT_STANDBY_PACKET_TYPE,
+  HOT_STANDBY_SNAPSHOT_FORMAT,
+  HOT_STANDBY_SNAPSHOT_VERSION,
+  validateHotStandbySnapshot,
+  type HotStandbyPacket,
+  type HotStandbySnapshot,
+  type HotStandbySummary,
+} from './hotStandbyFormat';
+export {
+  HOT_STANDBY_SECRET_KEY,
+  HOT_STANDBY_STATUS_KEY,
+  HOT_STANDBY_TEXTS,
+  hotStandbyService,
+  MobileHotStandbyService,
+  type HotStandbyStatus,
+  type HotStandbySyncResult,
+} from './hotStandbyService';

@@ -1,5 +1,6 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { useAuthStore } from '../../core/session';
+import { AlertHost } from '../../platform/alert/AlertHost';
 import { useAppTheme } from '../theme';
 import { AuthStack } from './AuthStack';
 import { hostedParts, type NavigationRef } from './hostedParts';
@@ -36,6 +37,7 @@ export function RootNavigator({ navigationRef }: { navigationRef: NavigationRef 
       <IncomingCallPrompt navigationRef={navigationRef} />
       <PrivateOrganizerNotice navigationRef={navigationRef} />
       <BackgroundMessagingConsentPrompt />
+      <AlertHost />
     </>
   );
 }

@@ -3,6 +3,8 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { ComponentType, ReactElement, ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useAuthStore } from '../../core/session';
+import { initializeBackgroundMessaging } from '../../messaging';
+import { BackgroundMessagingConsentPrompt } from '../../messaging/screens';
 import { log } from '../../platform/log';
 import { t } from '../i18n';
 import { useThemedStyles, type AppTheme } from '../theme';
@@ -158,7 +160,14 @@ const PLACEHOLDERS: HostedParts = {
   initializeBackgroundMessaging: () => undefined,
 };
 
-let hosted: HostedParts = PLACEHOLDERS;
+/** The parts that have landed; they show and do nothing where their service is absent. */
+const LANDED: HostedParts = {
+  ...PLACEHOLDERS,
+  BackgroundMessagingConsentPrompt,
+  initializeBackgroundMessaging,
+};
+
+let hosted: HostedParts = LANDED;
 
 /** The hosted parts that still stand in for their subsystem. */
 export const partsNotYetHosted = (): (keyof HostedParts)[] =>
@@ -172,5 +181,5 @@ export function provideHostedParts(parts: Partial<HostedParts>): void {
 }
 
 export function resetHostedParts(): void {
-  hosted = PLACEHOLDERS;
+  hosted = LANDED;
 }

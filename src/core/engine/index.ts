@@ -21,3 +21,4 @@ export {
   type EngineRouteCoordinator,
   type RouteRequestOptions,
 } from './engineParts';
+export { createObservableStore, type ObservableStore } from './observableStore';
