@@ -49,9 +49,10 @@ async function openApp(context: BrowserContext, slowly = false, at = address) {
   page.on('pageerror', (error) => errors.push(String(error)));
   const cdp = slowly ? await context.newCDPSession(page) : null;
   await cdp?.send('Emulation.setCPUThrottlingRate', { rate: 40 });
-  await page.goto(`${at}/`);
+  // A throttled page takes long to load its bundle: wait for the vault gate, not for "load".
+  await page.goto(`${at}/`, cdp ? { waitUntil: 'commit' } : undefined);
   if (cdp) {
-    await page.getByText('Préparation de votre coffre').waitFor({ timeout: 20_000 });
+    await page.getByText('Préparation de votre coffre').waitFor({ timeout: 90_000 });
     await shot(page, '02-vault-gate');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await cdp.detach();
