@@ -181,7 +181,7 @@ describe('checkOperation', () => {
     ['a duplicate', define, false],
     [
       'a duplicate with keys reordered',
-      JSON.parse(JSON.stringify({ data: define.data, ...define })) as OrganizerOperation,
+      Object.fromEntries(Object.entries(define).reverse()) as unknown as OrganizerOperation,
       false,
     ],
     ['same id, changed field', { ...define, timeMs: 11 }, 'TOOLS_ID_CONFLICT'],
