@@ -247,11 +247,15 @@ describe('Organizer store and exchange', () => {
     b.organizer.subscribe((kind) => notices.push(kind));
     b.organizer.report(B, Object.assign(new Error('TOOLS_PACKET'), { code: 'TOOLS_PACKET' }));
     expect((await b.organizer.snapshot(B)).error).toBe('TOOLS_PACKET');
-    b.organizer.report(B, new Error('V2_SEND_FAILED'));
+    await b.organizer.define(B, A, 'event', eventData());
+    const failed = await b.organizer
+      .flush(B, A, () => Promise.resolve(false))
+      .catch((error: unknown) => error);
+    b.organizer.report(B, failed);
     expect((await b.organizer.snapshot(B)).error).toBe('TOOLS_SYNC');
     await b.organizer.receive(B, A, { type: 'operation', operation: op() });
     expect((await b.organizer.snapshot(B)).error).toBeNull();
-    expect(notices).toEqual(['error', 'error', 'change', 'change']);
+    expect(notices).toEqual(['error', 'change', 'error', 'change', 'change']);
   });
 });
 

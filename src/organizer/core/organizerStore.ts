@@ -406,7 +406,9 @@ export class Organizer {
     if (chosen.length === 0 || !(await this.allowed(ownerId, contactId))) return;
     for (const operation of chosen) {
       this.guard(ownerId);
-      await send({ type: 'operation', operation });
+      // A send answering false was not handed over: a failure without a code of its own.
+      if ((await send({ type: 'operation', operation })) === false)
+        throw new Error('organizer packet not sent');
     }
   }
 
