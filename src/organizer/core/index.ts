@@ -27,6 +27,7 @@ export {
   type ForegroundNotice,
 } from './organizerNotices';
 export {
+  contactAccepted,
   contactListAllowed,
   organizerContactAllowed,
   organizerService,

@@ -21,18 +21,16 @@ export function settledUser(state: SessionState): string | null {
 const acceptedStatus = (value: unknown): boolean =>
   value === undefined || value === null || value === 'accepted';
 
+/** An accepted contact that is not blocked. */
+export const contactAccepted = (contact: Record<string, unknown>): boolean =>
+  contact.blocked !== true && acceptedStatus(contact.status) && acceptedStatus(contact.relationshipStatus);
+
 /** Whether the contact list holds the contact as accepted and not blocked. */
 export function organizerContactAllowed(contacts: readonly unknown[], contactId: string): boolean {
-  return contacts.some((contact) => {
-    if (!isRecord(contact)) return false;
-    const id = contact.userId ?? contact.id;
-    return (
-      id === contactId &&
-      contact.blocked !== true &&
-      acceptedStatus(contact.status) &&
-      acceptedStatus(contact.relationshipStatus)
-    );
-  });
+  return contacts.some(
+    (contact) =>
+      isRecord(contact) && (contact.userId ?? contact.id) === contactId && contactAccepted(contact),
+  );
 }
 
 /** Reads the owner's contact list anew on each call. */

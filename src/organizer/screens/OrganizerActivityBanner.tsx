@@ -8,6 +8,7 @@ import { appState } from '../../platform/app-state';
 import { log } from '../../platform/log';
 import {
   activityNotice,
+  contactAccepted,
   showOrganizerForegroundNotice,
   subscribeForegroundOrganizerActivity,
   type ForegroundNotice,
@@ -30,7 +31,6 @@ export interface NoticeContactSource {
   getNotificationContact(ownerId: string, contactId: string): Promise<Record<string, unknown> | null>;
 }
 
-const accepted = (value: unknown): boolean => value === undefined || value === null || value === 'accepted';
 const nameOf = (contact: Record<string, unknown>): string =>
   [contact.name, contact.displayName].find((v): v is string => typeof v === 'string' && v !== '') ??
   'Correspondant';
@@ -88,12 +88,7 @@ export function OrganizerActivityBanner({
     }
     if (!settled() || shownRef.current !== notice) return;
     const drop = () => setNotice((shown) => (shown === notice ? null : shown));
-    if (
-      !contact ||
-      contact.blocked === true ||
-      !accepted(contact.status) ||
-      !accepted(contact.relationshipStatus)
-    ) {
+    if (!contact || !contactAccepted(contact)) {
       drop();
       return;
     }
