@@ -8,7 +8,14 @@ import { createNodeWebRtc } from '../../platform/webrtc/nodeWebRtc';
 import { createV2Runtime, type V2KeyContexts } from '../control';
 import type { SlotConnection } from '../control/parallelRtc';
 import { eventData, pollData } from './organizerFixtures';
+import { useAuthStore, type SessionUser } from '../../core/session';
 import { organizerDeliveryStarter } from './organizerDelivery';
+import {
+  activityNotice,
+  notifyOrganizerActivity,
+  subscribeForegroundOrganizerActivity,
+  type ForegroundNotice,
+} from './organizerNotices';
 import { Organizer } from './organizerStore';
 import type { OrganizerActivity } from './organizerTypes';
 
@@ -171,5 +178,35 @@ describe('organizer between two accepted contacts over the real stack', () => {
     const b = attach(bob, again);
     await until([a, b], async () => expect((await a.organizer.snapshot(A)).pending).toEqual([]));
     expect(b.activities.map((x) => x.operationId)).toEqual([op.id]);
+  });
+
+  it('raises one foreground notice on the guest when the author defines an event', async () => {
+    const alice = await world.phone(null);
+    const bob = await world.phone(null);
+    cleanups.push(
+      () => alice.shutdown(),
+      () => bob.shutdown(),
+    );
+    await connect(alice, bob);
+    const a = attach(alice, bob);
+    const b = attach(bob, alice);
+    useAuthStore.setState({
+      user: { uid: alice.uid } as SessionUser,
+      loading: false,
+      needs2FAVerification: false,
+    });
+    cleanups.push(() => useAuthStore.setState({ user: null }));
+    const notified: OrganizerActivity[] = [];
+    const notices: ForegroundNotice[] = [];
+    cleanups.push(subscribeForegroundOrganizerActivity((notice) => notices.push(notice)));
+    a.organizer.subscribeReceived((activity) => {
+      notified.push(activity);
+      return notifyOrganizerActivity(activity);
+    });
+    await b.organizer.define(bob.uid, alice.uid, 'event', eventData());
+    await until([a, b], async () => expect((await b.organizer.snapshot(bob.uid)).pending).toEqual([]));
+    expect(notified).toHaveLength(1);
+    expect(notices).toEqual([{ ownerId: alice.uid, contactId: bob.uid, kind: 'event', type: 'define' }]);
+    expect(activityNotice(notices[0]!.kind, notices[0]!.type)).toBe('Nouvel événement ou mise à jour');
   });
 });
