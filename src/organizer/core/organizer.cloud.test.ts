@@ -99,17 +99,21 @@ const until = (devices: Device[], check: () => Promise<void>) =>
     await check();
   }, wait);
 
+/** Two connected phones, each with its organizer and runtime attached. */
+async function onlinePair() {
+  const alice = await world.phone(null);
+  const bob = await world.phone(null);
+  cleanups.push(
+    () => alice.shutdown(),
+    () => bob.shutdown(),
+  );
+  await connect(alice, bob);
+  return { alice, bob, a: attach(alice, bob), b: attach(bob, alice) };
+}
+
 describe('organizer between two accepted contacts over the real stack', () => {
   it('shares an event, a task list and a poll both ways and freezes the closed poll', async () => {
-    const alice = await world.phone(null);
-    const bob = await world.phone(null);
-    cleanups.push(
-      () => alice.shutdown(),
-      () => bob.shutdown(),
-    );
-    await connect(alice, bob);
-    const a = attach(alice, bob);
-    const b = attach(bob, alice);
+    const { alice, bob, a, b } = await onlinePair();
     const A = alice.uid;
     const B = bob.uid;
 
@@ -181,15 +185,7 @@ describe('organizer between two accepted contacts over the real stack', () => {
   });
 
   it('raises one foreground notice on the guest when the author defines an event', async () => {
-    const alice = await world.phone(null);
-    const bob = await world.phone(null);
-    cleanups.push(
-      () => alice.shutdown(),
-      () => bob.shutdown(),
-    );
-    await connect(alice, bob);
-    const a = attach(alice, bob);
-    const b = attach(bob, alice);
+    const { alice, bob, a, b } = await onlinePair();
     useAuthStore.setState({
       user: { uid: alice.uid } as SessionUser,
       loading: false,
