@@ -23,6 +23,12 @@ import {
 import { keyExchangeService } from '../core/keys';
 import { getNativeModule } from '../platform/native-modules';
 import { asControlManager, createV2Runtime } from '../organizer/control';
+import {
+  notifyOrganizerActivity,
+  organizerDeliveryStarter,
+  organizerService,
+  type OrganizerActivity,
+} from '../organizer/core';
 import { WebRTCManager } from '../transport/manager';
 import { installRendezvousEnvironment } from '../transport/rendezvous';
 import { fileTransferService } from '../files';
@@ -34,14 +40,17 @@ import { PhoneCallService, VideoCallService } from '../calls';
  * control runtime or group pump, and the background task stops the native service.
  */
 export const STILL_TO_BE_WIRED: readonly string[] = [
-  'organizer: organizerService, notifyOrganizerActivity (start-up)',
   'groups: mirelGroups, attachMirelGroupPump, MobileGroupsProvider (start-up, program entry)',
 ];
 
 let wired = false;
 
 // A session binds only for an accepted contact's device, found through the contact directory.
-const attachControlRuntime = createV2Runtime({ contacts: contactService, keys: keyExchangeService });
+const attachControlRuntime = createV2Runtime({
+  contacts: contactService,
+  keys: keyExchangeService,
+  startOrganizerDelivery: organizerDeliveryStarter(organizerService),
+});
 const inertRuntime = { tick: async () => undefined, detach: () => undefined };
 
 /** Connects the process-wide services that exist; runs once per process. */
@@ -67,6 +76,8 @@ export function wireVelmora(): void {
   });
   provideStartupServices({
     messageStore: asyncStorageMessageStorage,
+    organizerService,
+    notifyOrganizerActivity: (activity) => void notifyOrganizerActivity(activity as OrganizerActivity),
     attachV2Runtime: (manager, options) => {
       const control = asControlManager(manager);
       return control ? attachControlRuntime(control, options) : inertRuntime;

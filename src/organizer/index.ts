@@ -1,2 +1,3 @@
-// The organizer subsystem (8). So far its control runtime, which lives in `control/`.
+// The organizer subsystem (8): its control runtime in `control/`, the shared organizer core in `core/`.
 export * from './control';
+export * from './core';

@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useAuthStore } from '../../core/session';
 import { initializeBackgroundMessaging } from '../../messaging';
 import { BackgroundMessagingConsentPrompt } from '../../messaging/screens';
+import { OrganizerActivityBanner } from '../../organizer/screens';
 import { log } from '../../platform/log';
 import { t } from '../i18n';
 import { useThemedStyles, type AppTheme } from '../theme';
@@ -150,7 +151,7 @@ const PLACEHOLDERS: HostedParts = {
   ScanQRScreen: placeholderScreen('ScanQR'),
   SettingsScreen: SettingsNotAvailable,
   IncomingCallPrompt: Nothing,
-  PrivateOrganizerNotice: Nothing,
+  PrivateOrganizerNotice: OrganizerActivityBanner,
   BackgroundMessagingConsentPrompt: Nothing,
   MobileGroupsProvider: PassThrough,
   FeatureSlotProviders: PassThrough,
