@@ -6,6 +6,7 @@ export {
   type WantPacket,
 } from './groupInventory';
 export { readGroupHomeActivity, updateGroupHomeActivity } from './groupHomeActivity';
+export { groupError } from './storeErrors';
 export { buildGroupSyncIndex, noMembershipOutbox } from './groupSyncIndex';
 export {
   OWNER_KEY_PREFIX,
