@@ -2,3 +2,4 @@
 export * from './roster';
 export * from './store';
 export * from './replica';
+export * from './service';

@@ -9,7 +9,7 @@ export {
   type ReplicaPacket,
   type SessionToken,
 } from './mirelGroupReplica';
-export { createEngineReplicaCrypto, type GroupEngine } from './engineReplicaCrypto';
+export { callEngine, createEngineReplicaCrypto, type GroupEngine } from './engineReplicaCrypto';
 export {
   isWireText,
   validateMessage,

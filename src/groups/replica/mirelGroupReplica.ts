@@ -46,6 +46,8 @@ export interface MirelGroupReplicaOptions {
   store: GroupReplicaStore;
   crypto: ReplicaCrypto;
   randomId: () => string;
+  /** Whether an own record's ciphertext packet can travel; a refused one fails "TEXT_SIZE" unstored. */
+  fits?: (packet: ReplicaPacket) => boolean;
   notify?: (notification: ReplicaNotification, isCurrent: () => boolean) => Promise<unknown> | unknown;
 }
 
@@ -255,6 +257,9 @@ export class MirelGroupReplica {
           const payload = this.ownPayload(state, { kind: 'text', text });
           const digest = await this.seal(state, payload);
           this.guard();
+          const fits = this.options.fits;
+          if (fits && !fits(this.ciphertextPacket(state, digest, state.records[digest]!)))
+            throw groupError('TEXT_SIZE');
           return { state, result: { messageId: payload.messageId, digest } };
         },
         () => this.guard(),
