@@ -114,6 +114,7 @@ export async function realGroup(names: string[], clock: () => number = Date.now)
       coordinator: endpoints[0]!,
       accounts: names,
       status: 'active',
+      setupAcknowledged: Object.fromEntries(names.slice(1).map((n) => [n, true])),
       replica: {
         version: 1,
         ownerId: endpoint.accountId,

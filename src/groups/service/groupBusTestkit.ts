@@ -1,12 +1,19 @@
 import { secureRandomBytes, bytesToHex } from '../../core/crypto';
 import { digestText, engine, realGroup, type Member } from '../replica/replicaTestkit';
+import { MemoryGroupVault } from '../store/groupStoreTestkit';
 import { MirelGroupsService, type GroupEnvelope, type GroupNotice } from './mirelGroupsService';
 
 /** Devices of one real-engine group, each with its own service, and a driver playing the control tick. */
 
+/** What a bus device keeps across restarts: its vault and its sign-in. */
+export interface DeviceBase {
+  vault: Member['vault'];
+  owner: Member['owner'];
+}
+
 export interface BusDevice {
   id: string;
-  member: Member;
+  member: DeviceBase;
   service: MirelGroupsService;
   notices: GroupNotice[];
   routes: string[];
@@ -23,7 +30,7 @@ export interface Bus {
   restart(device: BusDevice): BusDevice;
 }
 
-function serviceFor(member: Member, bus: Pick<Bus, 'clock' | 'contacts'>, notices: GroupNotice[]) {
+function serviceFor(member: DeviceBase, bus: Pick<Bus, 'clock' | 'contacts'>, notices: GroupNotice[]) {
   return new MirelGroupsService({
     channel: 'mirel',
     vault: member.vault,
@@ -37,9 +44,28 @@ function serviceFor(member: Member, bus: Pick<Bus, 'clock' | 'contacts'>, notice
   });
 }
 
+/** Devices sharing one active group, set up directly in their stores. */
 export async function groupBus(names: string[]): Promise<Bus> {
   const clock = { now: 1_700_000_000_000 };
-  const members = await realGroup(names, () => clock.now);
+  return busOf(await realGroup(names, () => clock.now), clock);
+}
+
+/** Devices with empty stores, for groups made through the service. */
+export function emptyBus(names: string[]): Bus {
+  return busOf(
+    names.map((id) => ({
+      endpoint: { accountId: id, deviceId: '' },
+      vault: new MemoryGroupVault(),
+      owner: { current: id, token: 0 },
+    })),
+    { now: 1_700_000_000_000 },
+  );
+}
+
+function busOf(
+  members: Array<DeviceBase & { endpoint: { accountId: string } }>,
+  clock: { now: number },
+): Bus {
   const bus: Bus = {
     devices: [],
     clock,

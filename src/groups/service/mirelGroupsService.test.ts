@@ -4,6 +4,10 @@ import { GROUP } from '../replica/replicaTestkit';
 import { groupBus, type BusDevice } from './groupBusTestkit';
 import type { GroupEnvelope } from './mirelGroupsService';
 
+const records = async (device: BusDevice) => {
+  const doc = await device.service.repo.read(device.id);
+  return doc!.groups[GROUP]!.replica!.records;
+};
 const view = async (device: BusDevice) => (await device.service.snapshot(device.id)).groups[0]!;
 const texts = async (device: BusDevice) =>
   (await view(device)).messages.map((m) => `${m.author}: ${m.text}`).sort();
@@ -21,9 +25,8 @@ describe('group service on the bus', () => {
     for (const device of bus.devices) expect(await texts(device)).toEqual(all);
     // Every device ends up holding every text and every receipt: 3 texts, 6 receipts.
     await bus.tick();
-    for (const device of bus.devices)
-      expect(Object.keys((await device.member.read()).records)).toHaveLength(9);
-    expect(B.notices.map((n) => [n.author.accountId, n.groupName])).toEqual([
+    for (const device of bus.devices) expect(Object.keys(await records(device))).toHaveLength(9);
+    expect(B.notices.map((n) => ('author' in n ? [n.author.accountId, n.groupName] : [n.kind]))).toEqual([
       ['alice', 'Les amis du jeudi'],
       ['carol', 'Les amis du jeudi'],
     ]);
@@ -74,7 +77,7 @@ describe('group service on the bus', () => {
     await expect(A.service.send(A.id, GROUP, '\u0001'.repeat(16000))).rejects.toThrow(
       'GROUP_MIREL_TEXT_SIZE',
     );
-    expect(Object.keys((await A.member.read()).records)).toHaveLength(0);
+    expect(Object.keys(await records(A))).toHaveLength(0);
 
     await A.service.send(A.id, GROUP, 'pas pour toi');
     bus.contacts = (owner, peer) => !(owner === A.id && peer === B.id);

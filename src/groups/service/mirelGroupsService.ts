@@ -2,17 +2,19 @@ import { isRecord } from '../../platform/values';
 import { createListenerSet } from '../../platform/listenerSet';
 import { callEngine, createEngineReplicaCrypto, MirelGroupReplica, type GroupEngine } from '../replica';
 import type { ReplicaNotification, ReplicaPacket } from '../replica';
-import { isEpochId, isGroupId, isMessageId, type GroupEndpoint } from '../roster';
+import { isAccountId, isEpochId, isGroupId, isMessageId, type GroupEndpoint } from '../roster';
 import {
   answerGroupInventory,
   groupError,
   groupInventoryPage,
   MirelGroupRepository,
   readGroupHomeActivity,
+  STORE_MAX_GROUPS,
   type GroupIndexEntry,
   type GroupRecord,
   type GroupVault,
 } from '../store';
+import { dueBootstrapPacket, receiveBootstrap, validName } from './groupBootstrap';
 import { groupViews, type GroupView } from './groupView';
 
 export const GROUPS_CONTROL = 'mirel-groups-v1';
@@ -30,7 +32,8 @@ export interface GroupVaultCrypto {
   [member: string]: unknown;
 }
 
-export type GroupNotice = ReplicaNotification & { groupName: string };
+export type GroupNotice =
+  (ReplicaNotification & { groupName: string }) | { ownerId: string; groupId: string; kind: 'invitation' };
 
 export interface MirelGroupsServiceOptions {
   channel: string;
@@ -312,9 +315,110 @@ export class MirelGroupsService {
       JSON.stringify(packet).length > GROUP_PACKET_MAX_CHARS
     )
       throw groupError('PACKET');
-    // Bootstrap and membership packets have no handler in this build.
-    if (packet.kind !== 'replica') throw groupError('PACKET');
-    return this.receiveReplica(owner, token, peer, packet as GroupEnvelope);
+    // Membership packets have no handler in this build.
+    if (packet.kind === 'membership') throw groupError('PACKET');
+    if (packet.kind === 'replica') return this.receiveReplica(owner, token, peer, packet as GroupEnvelope);
+    return this.receiveBootstrapPacket(owner, token, peer, packet as GroupEnvelope);
+  }
+
+  private async receiveBootstrapPacket(owner: string, token: number, peer: string, packet: GroupEnvelope) {
+    const outcome = await this.repo.transact(
+      owner,
+      (doc) => receiveBootstrap(this, doc, owner, peer, packet),
+      () => this.guard(owner, token),
+    );
+    if (outcome.invited) {
+      const stillValid = () => this.currentOwner() === owner && this.sessionToken() === token;
+      try {
+        await this.notify({ ownerId: owner, groupId: packet.groupId, kind: 'invitation' }, stillValid);
+      } catch {
+        this.noticeErrors.add(`${owner}:${packet.groupId}`);
+      }
+    }
+    this.emit(outcome.activated);
+    return outcome.replies;
+  }
+
+  async create(owner: string, name: unknown, invitees: unknown): Promise<string> {
+    const token = this.sessionToken();
+    this.guard(owner, token);
+    if (!validName(name)) throw groupError('NAME');
+    if (
+      !Array.isArray(invitees) ||
+      invitees.length < 1 ||
+      invitees.length > 9 ||
+      !invitees.every(isAccountId) ||
+      new Set(invitees).size !== invitees.length ||
+      invitees.includes(owner)
+    )
+      throw groupError('MEMBERS');
+    for (const invitee of invitees as string[]) {
+      if (!(await this.allowed(owner, invitee))) throw groupError('CONTACT');
+      this.guard(owner, token);
+    }
+    const groupId = this.crypto.randomId(16);
+    await this.repo.transact(
+      owner,
+      async (doc) => {
+        if (Object.keys(doc.groups).length >= STORE_MAX_GROUPS) throw groupError('CAPACITY');
+        const identity = { accountId: owner, deviceId: doc.deviceId };
+        const init = await this.call({ op: 'init', identity });
+        const created = await this.call({ op: 'create', state: init.state, groupId });
+        if (created.groupId !== groupId || JSON.stringify(created.self) !== JSON.stringify(identity))
+          throw groupError('ENGINE_CONTEXT');
+        doc.groups[groupId] = {
+          id: groupId,
+          name: name.trim(),
+          creator: owner,
+          coordinator: identity,
+          accounts: [owner, ...(invitees as string[])],
+          status: 'inviting',
+          initialState: created.state,
+          accepted: {},
+          setupAcknowledged: {},
+          invite: null,
+          replica: null,
+        };
+      },
+      () => this.guard(owner, token),
+    );
+    this.emit(true);
+    return groupId;
+  }
+
+  async accept(owner: string, groupId: string, yes = true): Promise<void> {
+    const token = this.sessionToken();
+    this.guard(owner, token);
+    await this.repo.transact(
+      owner,
+      async (doc) => {
+        const record = Object.hasOwn(doc.groups, groupId) ? doc.groups[groupId] : undefined;
+        if (!record || record.status !== 'invited') throw groupError('INVITATION');
+        const inviter = typeof record.joinVia === 'string' ? record.joinVia : record.creator;
+        if (!(await this.allowed(owner, inviter))) throw groupError('CONTACT');
+        if (!yes) {
+          record.status = 'declined';
+          return;
+        }
+        const identity = { accountId: owner, deviceId: doc.deviceId };
+        const same = (value: unknown) => JSON.stringify(value) === JSON.stringify(identity);
+        if (record.initialState === undefined && record.keyPackage === undefined) {
+          const init = await this.call({ op: 'init', identity });
+          if (!same(init.self)) throw groupError('ENGINE_CONTEXT');
+          record.initialState = init.state;
+          record.keyPackage = init.keyPackage;
+          record.self = identity;
+        } else {
+          if (record.initialState === undefined || record.keyPackage === undefined || !same(record.self))
+            throw groupError('ENGINE_CONTEXT');
+          const inspected = await this.call({ op: 'inspect', state: record.initialState });
+          if (!same(inspected.self) || inspected.groupId !== '') throw groupError('ENGINE_CONTEXT');
+        }
+        record.status = 'accepted';
+      },
+      () => this.guard(owner, token),
+    );
+    this.emit(true);
   }
 
   private async receiveReplica(owner: string, token: number, peer: string, envelope: GroupEnvelope) {
@@ -367,6 +471,15 @@ export class MirelGroupsService {
       peer === owner
         ? []
         : Object.values(index.groups).filter((g) => g.status !== 'left' && g.accounts.includes(peer));
+    // A bootstrap packet may be due: the whole store is read for it.
+    const bootstrapDue = groups.some(
+      (g) =>
+        g.joinVia === null &&
+        (g.status !== 'active' || (g.creator === owner && !Object.hasOwn(g.setupAcknowledged, peer))),
+    );
+    const doc = bootstrapDue ? await this.repo.read(owner) : null;
+    this.guard(owner, token);
+    if (bootstrapDue && !doc) return;
     const start = groups.length === 0 ? 0 : (this.turns.get(key) ?? 0) % groups.length;
     let sent = 0;
     let served = 0;
@@ -382,7 +495,14 @@ export class MirelGroupsService {
       this.guard(owner, token);
       if (sent >= budget) break;
       served++;
+      const record = doc && Object.hasOwn(doc.groups, group.id) ? doc.groups[group.id] : undefined;
+      const due = record ? dueBootstrapPacket(owner, record, peer) : null;
+      if (due) {
+        const { kind, ...fields } = due;
+        await deliver({ version: 1, groupId: group.id, kind: String(kind), ...fields });
+      }
       if (
+        sent >= budget ||
         group.status !== 'active' ||
         !group.replica?.roster.some((e) => e.accountId === peer) ||
         !group.readyAccounts.includes(peer)
