@@ -3,6 +3,7 @@ import { isRecord } from '../../platform/values';
 import { isDigest, isEpochId, isGroupId, sameEndpoint, type GroupEndpoint } from '../roster';
 import {
   groupError,
+  isDigestPage,
   REPLICA_LIMITS,
   REPLICA_TYPE,
   type GroupReplicaStore,
@@ -290,15 +291,9 @@ export class MirelGroupReplica {
     const state = await this.snapshot(peer);
     if (!fieldsAre(packet, WANT_FIELDS)) throw groupError('PACKET_FIELDS');
     const ids = packet.ids;
-    if (
-      !Array.isArray(ids) ||
-      ids.length > REPLICA_LIMITS.page ||
-      !ids.every(isDigest) ||
-      new Set(ids).size !== ids.length
-    )
-      throw groupError('INVENTORY');
+    if (!isDigestPage(ids)) throw groupError('INVENTORY');
     const outbound: ReplicaPacket[] = [];
-    for (const id of ids as string[]) {
+    for (const id of ids) {
       const record = Object.hasOwn(state.records, id) ? state.records[id] : undefined;
       if (record && inRoster(record.recipients, peer))
         outbound.push(this.ciphertextPacket(state, id, record));

@@ -1,6 +1,12 @@
 import { isRecord } from '../../platform/values';
 import { isAccountId, isGroupId, type GroupEndpoint } from '../roster';
-import { groupError, STORE_MAX_GROUPS, type GroupOwnerStore, type GroupRecord } from '../store';
+import {
+  groupError,
+  STORE_MAX_GROUPS,
+  type GroupOwnerStore,
+  type GroupRecord,
+  type ReplicaState,
+} from '../store';
 import type { GroupEnvelope } from './mirelGroupsService';
 
 /** What the version-1 bootstrap needs of the service. */
@@ -61,6 +67,24 @@ export function dueBootstrapPacket(
   if (record.creator === owner && record.status === 'active' && !Object.hasOwn(acknowledged, peer))
     return { kind: 'welcome', welcome: record.welcome, members: copyOf(record.members) };
   return null;
+}
+
+/** A new group's empty replica at the engine's epoch. */
+function freshReplica(
+  owner: string,
+  groupId: string,
+  answer: Record<string, unknown>,
+  roster: GroupEndpoint[],
+): ReplicaState {
+  return {
+    version: 1,
+    ownerId: owner,
+    groupId,
+    epoch: String(answer.epoch),
+    cryptoState: String(answer.state),
+    roster,
+    records: {},
+  };
 }
 
 export interface BootstrapOutcome {
@@ -200,15 +224,7 @@ async function receiveWelcome(
   record.status = 'active';
   record.welcomeDigest = await host.crypto.digest(welcome);
   record.members = copyOf(joined.members);
-  record.replica = {
-    version: 1,
-    ownerId: owner,
-    groupId: record.id,
-    epoch: String(joined.epoch),
-    cryptoState: String(joined.state),
-    roster,
-    records: {},
-  };
+  record.replica = freshReplica(owner, record.id, joined, roster);
   delete record.initialState;
   delete record.keyPackage;
   return { ...ready(), activated: true };
@@ -255,15 +271,7 @@ async function receiveAccept(
   record.status = 'active';
   record.welcome = added.welcome;
   record.members = copyOf(added.members);
-  record.replica = {
-    version: 1,
-    ownerId: owner,
-    groupId: record.id,
-    epoch: String(added.epoch),
-    cryptoState: String(added.state),
-    roster,
-    records: {},
-  };
+  record.replica = freshReplica(owner, record.id, added, roster);
   delete record.initialState;
   return { ...none, activated: true };
 }

@@ -2,6 +2,7 @@
 export {
   answerGroupInventory,
   groupInventoryPage,
+  isDigestPage,
   type InventoryPacket,
   type WantPacket,
 } from './groupInventory';
