@@ -18,6 +18,13 @@ export interface WantPacket {
   ids: string[];
 }
 
+/** At most one page of distinct digests. */
+export const isDigestPage = (ids: unknown): ids is string[] =>
+  Array.isArray(ids) &&
+  ids.length <= REPLICA_LIMITS.page &&
+  ids.every(isDigest) &&
+  new Set(ids).size === ids.length;
+
 const INVENTORY_FIELDS = ['type', 'groupId', 'kind', 'ids', 'next'];
 
 /** One page of the digests meant for the peer's first endpoint in the roster, after `cursor`. */
@@ -55,13 +62,7 @@ export function answerGroupInventory(entry: GroupIndexEntry, packet: unknown): W
   )
     throw groupError('PACKET_FIELDS');
   const ids = packet.ids;
-  if (
-    !Array.isArray(ids) ||
-    ids.length > REPLICA_LIMITS.page ||
-    !ids.every(isDigest) ||
-    new Set(ids).size !== ids.length
-  )
-    throw groupError('INVENTORY');
+  if (!isDigestPage(ids)) throw groupError('INVENTORY');
   if (packet.next !== null && !(isDigest(packet.next) && ids.includes(packet.next)))
     throw groupError('CURSOR');
   const held = new Set(entry.replica?.rows.map((row) => row.digest));

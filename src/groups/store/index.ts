@@ -2,10 +2,12 @@
 export {
   answerGroupInventory,
   groupInventoryPage,
+  isDigestPage,
   type InventoryPacket,
   type WantPacket,
 } from './groupInventory';
 export { readGroupHomeActivity, updateGroupHomeActivity } from './groupHomeActivity';
+export { groupError } from './storeErrors';
 export { buildGroupSyncIndex, noMembershipOutbox } from './groupSyncIndex';
 export {
   OWNER_KEY_PREFIX,

@@ -1,0 +1,63 @@
+import { isRecord } from '../../platform/values';
+import type { GroupOwnerStore, GroupRecord } from '../store';
+
+export interface GroupView {
+  id: string;
+  name: string;
+  status: string;
+  accounts: string[];
+  changing: boolean;
+  leavePending: boolean;
+  invitations: Array<{ target: unknown; status: unknown }>;
+  membershipPaused: boolean;
+  homeActivityKnown: boolean;
+  lastMessageAt: number;
+  unreadCount: number;
+  messages: Array<{ id: string; author: string; text: string }>;
+  error: string | null;
+}
+
+export interface ViewErrors {
+  order(key: string): string | undefined;
+  receive(key: string): string | undefined;
+  noticeRefused(key: string): boolean;
+}
+
+const listOf = (value: unknown): Record<string, unknown>[] =>
+  (Array.isArray(value) ? value : isRecord(value) ? Object.values(value) : []).filter(isRecord);
+
+function viewOf(ownerId: string, record: GroupRecord, errors: ViewErrors): GroupView {
+  const replica = isRecord(record.replica) ? record.replica : null;
+  const key = `${ownerId}:${record.id}`;
+  const activity = record.homeActivity?.version === 1 ? record.homeActivity : null;
+  const membership = isRecord(record.membership) ? record.membership : {};
+  const messages = Object.values(replica?.records ?? {})
+    .filter((r) => r.payload.kind === 'text')
+    .map((r) => ({
+      id: String(r.payload.messageId),
+      author: String((r.payload.author as { accountId?: unknown } | undefined)?.accountId),
+      text: String(r.payload.text),
+    }));
+  return {
+    id: record.id,
+    name: record.name,
+    status: record.bootstrapVersion === 2 && replica?.epoch === '0' ? 'inviting' : record.status,
+    accounts: [...record.accounts],
+    changing: record.status === 'active' && replica?.frozen === true,
+    leavePending: record.leavePending === true,
+    invitations: listOf(membership.invitations).map((i) => ({ target: i.target, status: i.status })),
+    membershipPaused: listOf(membership.requests).some((r) => r.paused === true),
+    homeActivityKnown: activity !== null,
+    lastMessageAt: activity?.lastMessageAt ?? 0,
+    unreadCount: activity?.unreadIds.length ?? 0,
+    messages,
+    error:
+      errors.order(key) ??
+      errors.receive(key) ??
+      (errors.noticeRefused(key) ? 'notification-unavailable' : null),
+  };
+}
+
+export function groupViews(ownerId: string, doc: GroupOwnerStore | null, errors: ViewErrors): GroupView[] {
+  return doc ? Object.values(doc.groups).map((record) => viewOf(ownerId, record, errors)) : [];
+}

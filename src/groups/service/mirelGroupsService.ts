@@ -1,0 +1,557 @@
+import { isRecord } from '../../platform/values';
+import { createListenerSet } from '../../platform/listenerSet';
+import { callEngine, createEngineReplicaCrypto, MirelGroupReplica, type GroupEngine } from '../replica';
+import type { ReplicaNotification, ReplicaPacket } from '../replica';
+import { isAccountId, isEpochId, isGroupId, isMessageId, type GroupEndpoint } from '../roster';
+import {
+  answerGroupInventory,
+  groupError,
+  groupInventoryPage,
+  MirelGroupRepository,
+  readGroupHomeActivity,
+  STORE_MAX_GROUPS,
+  type GroupIndexEntry,
+  type GroupRecord,
+  type GroupVault,
+} from '../store';
+import { dueBootstrapPacket, receiveBootstrap, validName } from './groupBootstrap';
+import { groupViews, type GroupView } from './groupView';
+
+export const GROUPS_CONTROL = 'mirel-groups-v1';
+export const GROUPS_FLUSH_BUDGET = 4;
+export const GROUP_PACKET_MAX_CHARS = 76000;
+const MAX_RECEIVE_ERRORS = 32;
+const ROUTE_INTERVAL_MS = 60000;
+const ROUTES_PER_CALL = 3;
+const RECEIVE_CODE = /GROUP_MIREL_[A-Za-z_-]{1,70}/;
+
+/** The vault crypto the service and the control channel share. */
+export interface GroupVaultCrypto {
+  randomId(bytes: number): string;
+  digest(text: string): Promise<string>;
+  [member: string]: unknown;
+}
+
+export type GroupNotice =
+  (ReplicaNotification & { groupName: string }) | { ownerId: string; groupId: string; kind: 'invitation' };
+
+export interface MirelGroupsServiceOptions {
+  channel: string;
+  vault: GroupVault;
+  engine: GroupEngine;
+  currentOwner: () => string | null | undefined;
+  sessionToken: () => number;
+  crypto: GroupVaultCrypto;
+  allowed: (owner: string, peer: string) => Promise<boolean>;
+  ordering?: unknown;
+  notify?: (notice: GroupNotice, stillValid: () => boolean) => Promise<unknown> | unknown;
+  report?: (entry: { stage: string; code: string }) => void;
+  now?: () => number;
+}
+
+export interface GroupEnvelope {
+  version: 1;
+  groupId: string;
+  kind: string;
+  [field: string]: unknown;
+}
+
+export interface FlushOptions {
+  membership?: boolean;
+  asyncMembership?: boolean;
+  deliveryRoute?: string | null;
+}
+
+type Send = (packet: GroupEnvelope) => Promise<boolean> | boolean;
+
+const wrapReplica = (groupId: string, packet: ReplicaPacket | object): GroupEnvelope => ({
+  version: 1,
+  groupId,
+  kind: 'replica',
+  ...('epoch' in packet ? { asyncMembership: 1 } : {}),
+  packet,
+});
+
+/** Whether a packet fits the control channel's group limit. */
+export const fitsGroupPacket = (packet: unknown): boolean =>
+  JSON.stringify(packet).length <= GROUP_PACKET_MAX_CHARS;
+
+/** The signed-in account's private groups: local actions, packet dispatch and flushes to contacts. */
+export class MirelGroupsService {
+  readonly channel = 'mirel';
+  readonly engine: GroupEngine;
+  readonly currentOwner: () => string | null | undefined;
+  readonly sessionToken: () => number;
+  readonly crypto: GroupVaultCrypto;
+  readonly allowed: (owner: string, peer: string) => Promise<boolean>;
+  readonly ordering: unknown;
+  readonly notify: NonNullable<MirelGroupsServiceOptions['notify']>;
+  readonly report: NonNullable<MirelGroupsServiceOptions['report']>;
+  readonly repo: MirelGroupRepository;
+  private readonly now: () => number;
+  private readonly listeners = createListenerSet<void>(() => undefined);
+  private readonly transportListeners = createListenerSet<void>(() => undefined);
+  private replicas = new Map<string, MirelGroupReplica>();
+  private generation: string | null = null;
+  private cursors = new Map<string, string | null>();
+  private turns = new Map<string, number>();
+  readonly routes = new Map<string, number>();
+  readonly receiveErrors = new Map<string, string>();
+  readonly orderErrors = new Map<string, string>();
+  readonly noticeErrors = new Set<string>();
+
+  constructor(options: MirelGroupsServiceOptions) {
+    if (options?.channel !== 'mirel') throw groupError('MIREL_ONLY');
+    if (typeof options.engine !== 'function') throw groupError('ENGINE_REQUIRED');
+    this.engine = options.engine;
+    this.currentOwner = options.currentOwner;
+    this.sessionToken = options.sessionToken;
+    this.crypto = options.crypto;
+    this.allowed = options.allowed;
+    this.ordering = options.ordering ?? null;
+    this.notify = options.notify ?? (() => undefined);
+    this.report = options.report ?? (() => undefined);
+    this.now = options.now ?? (() => Date.now());
+    this.repo = new MirelGroupRepository({
+      channel: options.channel,
+      vault: options.vault,
+      currentOwner: options.currentOwner,
+      randomId: () => options.crypto.randomId(16),
+    });
+  }
+
+  subscribe(listener: () => void): () => void {
+    return this.listeners.add(listener);
+  }
+
+  subscribeTransport(listener: () => void): () => void {
+    return this.transportListeners.add(listener);
+  }
+
+  wakeTransport(): void {
+    this.transportListeners.emit();
+  }
+
+  emit(wake = false): void {
+    this.listeners.emit();
+    if (wake) this.wakeTransport();
+  }
+
+  guard(owner: string, token: number = this.sessionToken()): void {
+    if (
+      typeof owner !== 'string' ||
+      owner === '' ||
+      this.currentOwner() !== owner ||
+      this.sessionToken() !== token
+    )
+      throw groupError('SESSION_CHANGED');
+  }
+
+  deliveryKey(owner: string, token: number, peer: string, route: string | null = null): string {
+    if (route === null) return JSON.stringify([owner, token, peer]);
+    if (typeof route !== 'string' || route.length < 1 || route.length > 256)
+      throw groupError('DELIVERY_ROUTE');
+    return JSON.stringify([owner, token, peer, route]);
+  }
+
+  call(command: Record<string, unknown>): Promise<Record<string, unknown>> {
+    return callEngine(this.engine, command);
+  }
+
+  async snapshot(owner: string): Promise<{ groups: GroupView[] }> {
+    const doc = await this.repo.read(owner);
+    this.guard(owner);
+    return {
+      groups: groupViews(owner, doc, {
+        order: (key) => this.orderErrors.get(key),
+        receive: (key) => this.receiveErrors.get(key),
+        noticeRefused: (key) => this.noticeErrors.has(key),
+      }),
+    };
+  }
+
+  async markRead(owner: string, groupId: string, ids: unknown, visible: () => boolean = () => true) {
+    const token = this.sessionToken();
+    this.guard(owner, token);
+    if (!visible()) return;
+    if (!isGroupId(groupId) || !Array.isArray(ids) || !ids.every(isMessageId)) throw groupError('READ_IDS');
+    await this.repo.transact(
+      owner,
+      (doc) => {
+        const group = Object.hasOwn(doc.groups, groupId) ? doc.groups[groupId] : undefined;
+        if (!group || group.status !== 'active' || !isRecord(group.replica)) return;
+        const texts = new Set(
+          Object.values(group.replica.records)
+            .filter((r) => r.payload.kind === 'text')
+            .map((r) => r.payload.messageId),
+        );
+        readGroupHomeActivity(
+          group,
+          (ids as string[]).filter((id) => texts.has(id)),
+        );
+      },
+      () => {
+        this.guard(owner, token);
+        if (!visible()) throw groupError('READ_NOT_VISIBLE');
+      },
+    );
+    this.emit();
+  }
+
+  async replica(
+    owner: string,
+    groupId: string,
+    group?: GroupRecord | GroupIndexEntry,
+  ): Promise<MirelGroupReplica> {
+    this.guard(owner);
+    const token = this.sessionToken();
+    const generation = JSON.stringify([owner, token]);
+    if (generation !== this.generation) {
+      for (const held of this.replicas.values()) held.stop();
+      this.replicas = new Map();
+      this.cursors = new Map();
+      this.turns = new Map();
+      this.generation = generation;
+    }
+    const key = JSON.stringify([owner, token, groupId]);
+    const held = this.replicas.get(key);
+    if (held) return held;
+    let source = group;
+    if (!source) {
+      const doc = await this.repo.read(owner);
+      this.guard(owner, token);
+      source = doc && Object.hasOwn(doc.groups, groupId) ? doc.groups[groupId] : undefined;
+    }
+    const replica = source && isRecord(source.replica) ? source.replica : null;
+    if (
+      !source ||
+      source.id !== groupId ||
+      source.status !== 'active' ||
+      !replica ||
+      ((source as GroupRecord).bootstrapVersion === 2 && replica.epoch === '0')
+    )
+      throw groupError('NOT_READY');
+    const self = replica.roster.find((e) => e.accountId === owner);
+    if (!self) throw groupError('NOT_MEMBER');
+    const coordinator = { ...(source.coordinator as GroupEndpoint) };
+    const name = source.name;
+    const made = new MirelGroupReplica({
+      channel: 'mirel',
+      ownerId: owner,
+      groupId,
+      self: { accountId: self.accountId, deviceId: self.deviceId },
+      currentOwner: this.currentOwner,
+      sessionToken: this.sessionToken,
+      store: this.repo.forGroup(),
+      crypto: createEngineReplicaCrypto({
+        engine: this.engine,
+        digest: (text) => this.crypto.digest(text),
+        groupId,
+        self,
+        coordinator: () => coordinator,
+      }),
+      randomId: () => this.now().toString(16).padStart(12, '0') + this.crypto.randomId(10),
+      fits: (packet) => fitsGroupPacket(wrapReplica(groupId, packet)),
+      notify: async (notice, isCurrent) => {
+        if (isCurrent()) await this.notify({ ...notice, groupName: name }, isCurrent);
+      },
+    });
+    this.replicas.set(key, made);
+    return made;
+  }
+
+  async send(owner: string, groupId: string, text: string): Promise<{ messageId: string; digest: string }> {
+    const replica = await this.replica(owner, groupId);
+    const sent = await replica.send(text);
+    this.emit(true);
+    return sent;
+  }
+
+  async receive(
+    owner: string,
+    peer: string,
+    packet: unknown,
+    options: { deliveryRoute?: string | null } = {},
+  ): Promise<GroupEnvelope[]> {
+    try {
+      return await this.receivePacket(owner, peer, packet, options);
+    } catch (error) {
+      const groupId = isRecord(packet) ? packet.groupId : undefined;
+      if (this.currentOwner() === owner && isGroupId(groupId)) {
+        const key = `${owner}:${groupId}`;
+        const message = error instanceof Error ? error.message : String(error);
+        const code = RECEIVE_CODE.exec(message)?.[0] ?? 'GROUP_MIREL_RECEIVE_REJECTED';
+        const known = this.receiveErrors.has(key);
+        if ((known || this.receiveErrors.size < MAX_RECEIVE_ERRORS) && this.receiveErrors.get(key) !== code) {
+          this.receiveErrors.set(key, code);
+          try {
+            this.report({ stage: 'receive', code });
+          } catch {
+            // The sink's failure must not hide the rejection.
+          }
+          this.emit();
+        }
+      }
+      throw error;
+    }
+  }
+
+  async receivePacket(
+    owner: string,
+    peer: string,
+    packet: unknown,
+    options: { deliveryRoute?: string | null } = {},
+  ): Promise<GroupEnvelope[]> {
+    const token = this.sessionToken();
+    this.guard(owner, token);
+    this.deliveryKey(owner, token, peer, options.deliveryRoute ?? null);
+    if (!(await this.allowed(owner, peer))) throw groupError('CONTACT');
+    this.guard(owner, token);
+    if (
+      !isRecord(packet) ||
+      packet.version !== 1 ||
+      !isGroupId(packet.groupId) ||
+      typeof packet.kind !== 'string' ||
+      JSON.stringify(packet).length > GROUP_PACKET_MAX_CHARS
+    )
+      throw groupError('PACKET');
+    // Membership packets have no handler in this build.
+    if (packet.kind === 'membership') throw groupError('PACKET');
+    if (packet.kind === 'replica') return this.receiveReplica(owner, token, peer, packet as GroupEnvelope);
+    return this.receiveBootstrapPacket(owner, token, peer, packet as GroupEnvelope);
+  }
+
+  private async receiveBootstrapPacket(owner: string, token: number, peer: string, packet: GroupEnvelope) {
+    const outcome = await this.repo.transact(
+      owner,
+      (doc) => receiveBootstrap(this, doc, owner, peer, packet),
+      () => this.guard(owner, token),
+    );
+    if (outcome.invited) {
+      const stillValid = () => this.currentOwner() === owner && this.sessionToken() === token;
+      try {
+        await this.notify({ ownerId: owner, groupId: packet.groupId, kind: 'invitation' }, stillValid);
+      } catch {
+        this.noticeErrors.add(`${owner}:${packet.groupId}`);
+      }
+    }
+    this.emit(outcome.activated);
+    return outcome.replies;
+  }
+
+  async create(owner: string, name: unknown, invitees: unknown): Promise<string> {
+    const token = this.sessionToken();
+    this.guard(owner, token);
+    if (!validName(name)) throw groupError('NAME');
+    if (
+      !Array.isArray(invitees) ||
+      invitees.length < 1 ||
+      invitees.length > 9 ||
+      !invitees.every(isAccountId) ||
+      new Set(invitees).size !== invitees.length ||
+      invitees.includes(owner)
+    )
+      throw groupError('MEMBERS');
+    for (const invitee of invitees as string[]) {
+      if (!(await this.allowed(owner, invitee))) throw groupError('CONTACT');
+      this.guard(owner, token);
+    }
+    const groupId = this.crypto.randomId(16);
+    await this.repo.transact(
+      owner,
+      async (doc) => {
+        if (Object.keys(doc.groups).length >= STORE_MAX_GROUPS) throw groupError('CAPACITY');
+        const identity = { accountId: owner, deviceId: doc.deviceId };
+        const init = await this.call({ op: 'init', identity });
+        const created = await this.call({ op: 'create', state: init.state, groupId });
+        if (created.groupId !== groupId || JSON.stringify(created.self) !== JSON.stringify(identity))
+          throw groupError('ENGINE_CONTEXT');
+        doc.groups[groupId] = {
+          id: groupId,
+          name: name.trim(),
+          creator: owner,
+          coordinator: identity,
+          accounts: [owner, ...(invitees as string[])],
+          status: 'inviting',
+          initialState: created.state,
+          accepted: {},
+          setupAcknowledged: {},
+          invite: null,
+          replica: null,
+        };
+      },
+      () => this.guard(owner, token),
+    );
+    this.emit(true);
+    return groupId;
+  }
+
+  async accept(owner: string, groupId: string, yes = true): Promise<void> {
+    const token = this.sessionToken();
+    this.guard(owner, token);
+    await this.repo.transact(
+      owner,
+      async (doc) => {
+        const record = Object.hasOwn(doc.groups, groupId) ? doc.groups[groupId] : undefined;
+        if (!record || record.status !== 'invited') throw groupError('INVITATION');
+        const inviter = typeof record.joinVia === 'string' ? record.joinVia : record.creator;
+        if (!(await this.allowed(owner, inviter))) throw groupError('CONTACT');
+        if (!yes) {
+          record.status = 'declined';
+          return;
+        }
+        const identity = { accountId: owner, deviceId: doc.deviceId };
+        const same = (value: unknown) => JSON.stringify(value) === JSON.stringify(identity);
+        if (record.initialState === undefined && record.keyPackage === undefined) {
+          const init = await this.call({ op: 'init', identity });
+          if (!same(init.self)) throw groupError('ENGINE_CONTEXT');
+          record.initialState = init.state;
+          record.keyPackage = init.keyPackage;
+          record.self = identity;
+        } else {
+          if (record.initialState === undefined || record.keyPackage === undefined || !same(record.self))
+            throw groupError('ENGINE_CONTEXT');
+          const inspected = await this.call({ op: 'inspect', state: record.initialState });
+          if (!same(inspected.self) || inspected.groupId !== '') throw groupError('ENGINE_CONTEXT');
+        }
+        record.status = 'accepted';
+      },
+      () => this.guard(owner, token),
+    );
+    this.emit(true);
+  }
+
+  private async receiveReplica(owner: string, token: number, peer: string, envelope: GroupEnvelope) {
+    const groupId = envelope.groupId;
+    const index = await this.repo.syncMetadata(owner);
+    this.guard(owner, token);
+    const entry = Object.hasOwn(index.groups, groupId) ? index.groups[groupId] : undefined;
+    if (entry?.status === 'left') return [];
+    if (!entry || entry.status !== 'active' || !entry.replica) throw groupError('NOT_READY');
+    const inner = envelope.packet;
+    if (
+      isRecord(inner) &&
+      inner.kind === 'ciphertext' &&
+      isEpochId(inner.epoch) &&
+      BigInt(inner.epoch) > BigInt(entry.replica.epoch)
+    )
+      return [];
+    const sender = entry.replica.roster.find((e) => e.accountId === peer);
+    if (!sender) {
+      if (entry.previousAccounts.includes(peer)) return [];
+      throw groupError('PEER_NOT_MEMBER');
+    }
+    if (isRecord(inner) && inner.kind === 'inventory')
+      return answerGroupInventory(entry, inner).map((want) => wrapReplica(groupId, want));
+    const replica = await this.replica(owner, groupId, entry);
+    const result = await replica.handle({ ...sender }, inner, {
+      deferReceipts: envelope.asyncMembership === 1,
+    });
+    if ('notificationFailed' in result) {
+      if (result.notificationFailed) this.noticeErrors.add(`${owner}:${groupId}`);
+      if (!result.duplicate && result.payloadKind === 'text') this.emit(result.receiptQueued);
+    }
+    return result.outbound.map((out) => wrapReplica(groupId, out));
+  }
+
+  async flush(owner: string, peer: string, send: Send, options: FlushOptions = {}): Promise<void> {
+    const token = this.sessionToken();
+    this.guard(owner, token);
+    const route = options.deliveryRoute ?? null;
+    const key = this.deliveryKey(owner, token, peer, route);
+    if (!(await this.allowed(owner, peer))) return;
+    this.guard(owner, token);
+    await this.repo.syncMetadata(owner);
+    this.guard(owner, token);
+    // No membership packets are produced in this build, so the whole budget serves groups.
+    const budget = GROUPS_FLUSH_BUDGET;
+    let index = await this.repo.syncMetadata(owner);
+    this.guard(owner, token);
+    const groups =
+      peer === owner
+        ? []
+        : Object.values(index.groups).filter((g) => g.status !== 'left' && g.accounts.includes(peer));
+    // A bootstrap packet may be due: the whole store is read for it.
+    const bootstrapDue = groups.some(
+      (g) =>
+        g.joinVia === null &&
+        (g.status !== 'active' || (g.creator === owner && !Object.hasOwn(g.setupAcknowledged, peer))),
+    );
+    const doc = bootstrapDue ? await this.repo.read(owner) : null;
+    this.guard(owner, token);
+    if (bootstrapDue && !doc) return;
+    const start = groups.length === 0 ? 0 : (this.turns.get(key) ?? 0) % groups.length;
+    let sent = 0;
+    let served = 0;
+    const deliver = async (packet: GroupEnvelope) => {
+      const ok = await send(packet);
+      if (ok === false) throw groupError('TRANSPORT_PENDING');
+      sent++;
+      this.guard(owner, token);
+    };
+    for (let step = 0; step < groups.length; step++) {
+      const group = groups[(start + step) % groups.length]!;
+      if (group.hasAsyncMembership && options.asyncMembership === false) continue;
+      this.guard(owner, token);
+      if (sent >= budget) break;
+      served++;
+      const record = doc && Object.hasOwn(doc.groups, group.id) ? doc.groups[group.id] : undefined;
+      const due = record ? dueBootstrapPacket(owner, record, peer) : null;
+      if (due) {
+        const { kind, ...fields } = due;
+        await deliver({ version: 1, groupId: group.id, kind: String(kind), ...fields });
+      }
+      if (
+        sent >= budget ||
+        group.status !== 'active' ||
+        !group.replica?.roster.some((e) => e.accountId === peer) ||
+        !group.readyAccounts.includes(peer)
+      )
+        continue;
+      const cursorKey = JSON.stringify(
+        route === null ? [owner, token, peer, group.id] : [owner, token, peer, group.id, route],
+      );
+      let cursor = this.cursors.get(cursorKey) ?? null;
+      do {
+        const fresh = Object.hasOwn(index.groups, group.id) ? index.groups[group.id] : undefined;
+        if (!fresh || fresh.status !== 'active') throw groupError('NOT_READY');
+        const page = groupInventoryPage(fresh, peer, cursor);
+        await deliver({ version: 1, groupId: group.id, kind: 'replica', packet: page });
+        cursor = page.next;
+        this.cursors.set(cursorKey, cursor);
+        index = await this.repo.syncMetadata(owner);
+        this.guard(owner, token);
+      } while (cursor !== null && sent < budget);
+    }
+    if (groups.length > 0) this.turns.set(key, (start + Math.max(1, served)) % groups.length);
+  }
+
+  async ensureRoutes(owner: string, requestRoute: (accountId: string) => unknown): Promise<void> {
+    const token = this.sessionToken();
+    this.guard(owner, token);
+    const index = await this.repo.syncMetadata(owner);
+    this.guard(owner, token);
+    const targets: string[] = [];
+    for (const group of Object.values(index.groups)) {
+      if (group.status === 'declined' || group.status === 'left') continue;
+      for (const account of [...group.accounts, ...Object.keys(group.membershipOutbox)])
+        if (account !== owner && !targets.includes(account)) targets.push(account);
+    }
+    let made = 0;
+    for (const target of targets) {
+      const key = JSON.stringify([owner, token, target]);
+      const last = this.routes.get(key);
+      if ((last !== undefined && this.now() - last < ROUTE_INTERVAL_MS) || made >= ROUTES_PER_CALL) continue;
+      made++;
+      this.routes.set(key, this.now());
+      queueMicrotask(() => {
+        try {
+          this.guard(owner, token);
+          void Promise.resolve(requestRoute(target)).catch(() => undefined);
+        } catch {
+          // The next request for this target waits out its interval.
+        }
+      });
+    }
+  }
+}
