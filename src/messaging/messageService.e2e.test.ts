@@ -1,22 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createEncryptionService } from '../core/crypto';
-import { captureLogs, type LogCapture } from '../platform/log';
+
 import { MessageServiceV2 } from './messageService';
 import { MESSAGE_ACK_TIMEOUT_MS } from './messageRecords';
-import { startMessagingWorld, type MessagingWorld, type TestPhone } from './messagingTestkit';
+import type { TestPhone } from './messagingTestkit';
+import { useMessagingWorld } from './testWorld';
 
-let world: MessagingWorld;
-let logs: LogCapture;
-
-beforeAll(async () => {
-  logs = captureLogs({ quiet: true });
-  world = await startMessagingWorld();
-});
-
-afterAll(async () => {
-  await world.close();
-  logs.stop();
-});
+const shared = useMessagingWorld();
 
 const waitLong = { timeout: 15000, interval: 50 };
 
@@ -34,9 +24,9 @@ describe('two accounts, one of them on two phones, over the real stack', () => {
   let bob2: TestPhone;
 
   beforeAll(async () => {
-    alice = await world.phone(null);
-    bob1 = await world.phone(null);
-    bob2 = await world.phone(bob1.uid);
+    alice = await shared.world.phone(null);
+    bob1 = await shared.world.phone(null);
+    bob2 = await shared.world.phone(bob1.uid);
   });
 
   it('delivers a text, a reply and a reaction to both of B’s phones, decrypted and acknowledged', async () => {
@@ -97,8 +87,8 @@ describe('two accounts, one of them on two phones, over the real stack', () => {
 
 describe('the durable outbox', () => {
   it('keeps a message sent while B is offline across a restart of A and delivers it when B is back', async () => {
-    const anna = await world.phone(null);
-    const dave = await world.phone(null);
+    const anna = await shared.world.phone(null);
+    const dave = await shared.world.phone(null);
     const daveDir = dave.dir;
     const oldDavePeer = dave.peerId;
     await dave.shutdown();
@@ -118,12 +108,12 @@ describe('the durable outbox', () => {
 
     // A's process ends and starts again on the same data folder.
     await anna.shutdown();
-    const anna2 = await world.phone(anna.uid, { dir: anna.dir, peerId: anna.peerId });
+    const anna2 = await shared.world.phone(anna.uid, { dir: anna.dir, peerId: anna.peerId });
     expect(await anna2.service.getPendingReceiverIds()).toEqual([dave.uid]);
     expect(await storedOn(anna2, id)).toMatchObject({ status: 'queued', text: 'Tu es là ?' });
 
     // B comes back on the same phone under a new session peer id.
-    const dave2 = await world.phone(dave.uid, { dir: daveDir });
+    const dave2 = await shared.world.phone(dave.uid, { dir: daveDir });
     expect(dave2.peerId).not.toBe(oldDavePeer);
     expect(anna2.timers.fire(anna2.service.OUTBOX_RETRY_INTERVAL_MS)).toBe(1);
 
@@ -136,8 +126,8 @@ describe('the durable outbox', () => {
   });
 
   it('requeues after 20000 ms without acknowledgement and seals a copy for a device that appeared meanwhile', async () => {
-    const anna = await world.phone(null);
-    const erin1 = await world.phone(null);
+    const anna = await shared.world.phone(null);
+    const erin1 = await shared.world.phone(null);
     // The first phone receives but its service is down, so nothing is acknowledged.
     erin1.service.stopRuntime();
 
@@ -150,7 +140,7 @@ describe('the durable outbox', () => {
     expect(await storedOn(anna, id)).toMatchObject({ status: 'sending' });
     expect(anna.timers.count(MESSAGE_ACK_TIMEOUT_MS)).toBe(1);
 
-    const erin2 = await world.phone(erin1.uid);
+    const erin2 = await shared.world.phone(erin1.uid);
     anna.advance(MESSAGE_ACK_TIMEOUT_MS);
     expect(anna.timers.fire(MESSAGE_ACK_TIMEOUT_MS)).toBe(1);
     await vi.waitFor(() =>
@@ -181,9 +171,10 @@ describe('the durable outbox', () => {
   });
 
   it('seals one copy per device for at most six devices', async () => {
-    const anna = await world.phone(null);
-    const frank = await world.phone(null);
-    for (let i = 0; i < 7; i++) await world.extraDevice(frank, `u${frank.uid.slice(0, 15)}-mextra${i}`);
+    const anna = await shared.world.phone(null);
+    const frank = await shared.world.phone(null);
+    for (let i = 0; i < 7; i++)
+      await shared.world.extraDevice(frank, `u${frank.uid.slice(0, 15)}-mextra${i}`);
     const deliveries = await anna.service._buildEncryptedOutgoingDeliveries({
       messageId: 'm-six',
       senderId: anna.uid,
@@ -247,10 +238,10 @@ describe('hostile input from a connected peer', () => {
   const acked = (id: string) => acksAtMallory.filter((a) => a.messageId === id).length;
 
   beforeAll(async () => {
-    alice = await world.phone(null);
-    hugo1 = await world.phone(null);
-    hugo2 = await world.phone(hugo1.uid);
-    mallory = await world.phone(null);
+    alice = await shared.world.phone(null);
+    hugo1 = await shared.world.phone(null);
+    hugo2 = await shared.world.phone(hugo1.uid);
+    mallory = await shared.world.phone(null);
     aliceMessageId = await alice.service.sendMessage(alice.uid, hugo1.uid, 'Message d’Alice');
     await vi.waitFor(async () => expect(await outboxOf(alice)).toEqual([]), waitLong);
     await mallory.manager.connectToPeer(hugo1.peerId);
@@ -327,7 +318,7 @@ describe('hostile input from a connected peer', () => {
 
   it('ignores forged acknowledgements', async () => {
     // A message whose only device never answers keeps its outbox entry.
-    const gus = await world.phone(null);
+    const gus = await shared.world.phone(null);
     gus.service.stopRuntime();
     const id = await alice.service.sendMessage(alice.uid, gus.uid, 'Pour Gus');
     expect(alice.service.pendingMessages.get(gus.peerId)?.map((e) => e.messageId)).toEqual([id]);

@@ -1,22 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FirestoreService } from '../core/backend';
-import { captureLogs, type LogCapture } from '../platform/log';
+
 import { MessageServiceV2 } from './messageService';
-import { startMessagingWorld, type MessagingWorld, type TestPhone } from './messagingTestkit';
+import type { TestPhone } from './messagingTestkit';
 import { createRouteCoordinator } from './routeCoordinator';
+import { useMessagingWorld } from './testWorld';
 
-let world: MessagingWorld;
-let logs: LogCapture;
-
-beforeAll(async () => {
-  logs = captureLogs({ quiet: true });
-  world = await startMessagingWorld();
-});
-
-afterAll(async () => {
-  await world.close();
-  logs.stop();
-});
+const shared = useMessagingWorld();
 
 const waitLong = { timeout: 20000, interval: 50 };
 
@@ -46,14 +36,14 @@ async function sendUnreachable(from: TestPhone, to: string, text: string): Promi
 
 describe('route coordinator over the real stack', () => {
   it('opens the route of a queued message once B is back and the message leaves at once', async () => {
-    const anna = await world.phone(null);
-    const dave = await world.phone(null);
+    const anna = await shared.world.phone(null);
+    const dave = await shared.world.phone(null);
     const daveDir = dave.dir;
     await dave.shutdown();
     const id = await sendUnreachable(anna, dave.uid, 'Tu reviens ?');
     expect(await anna.storage.getMessageById(id)).toMatchObject({ status: 'queued' });
 
-    const dave2 = await world.phone(dave.uid, { dir: daveDir });
+    const dave2 = await shared.world.phone(dave.uid, { dir: daveDir });
     const flushed: string[] = [];
     const flush = anna.service.flushPendingMessagesForReceiver.bind(anna.service);
     anna.service.flushPendingMessagesForReceiver = (contactId, peerId) => {
@@ -67,13 +57,18 @@ describe('route coordinator over the real stack', () => {
         async () => expect((await anna.storage.getMessageById(id))?.status).toBe('delivered'),
         waitLong,
       );
-      expect(coordinator.getRoute(dave.uid)).toMatchObject({
-        state: 'connected',
-        open: true,
-        peerId: dave2.peerId,
-        priority: 'warm',
-        publicStatus: { label: 'Canal ouvert', light: 'green' },
-      });
+      // The route's record follows the connection events, which may trail the delivery a little.
+      await vi.waitFor(
+        () =>
+          expect(coordinator.getRoute(dave.uid)).toMatchObject({
+            state: 'connected',
+            open: true,
+            peerId: dave2.peerId,
+            priority: 'warm',
+            publicStatus: { label: 'Canal ouvert', light: 'green' },
+          }),
+        waitLong,
+      );
       expect(flushed).toContain(`${dave.uid}:${dave2.peerId}`);
       expect(await dave2.storage.getMessageById(id)).toMatchObject({
         text: 'Tu reviens ?',
@@ -85,8 +80,8 @@ describe('route coordinator over the real stack', () => {
   }, 40000);
 
   it('makes no connect or flush once stopped during an attempt', async () => {
-    const erin = await world.phone(null);
-    const finn = await world.phone(null);
+    const erin = await shared.world.phone(null);
+    const finn = await shared.world.phone(null);
     const calls: string[] = [];
     const connect = erin.manager.connectToPeer.bind(erin.manager);
     erin.manager.connectToPeer = (peerId) => {
