@@ -73,10 +73,10 @@ function isIndex(target) {
   return rest.length === 0 || (rest.length === 1 && isDirectory(target));
 }
 
-function checkImport(context, node, spec) {
-  if (typeof spec !== 'string' || !spec.startsWith('.')) return;
+function checkImport(context, node, specifier) {
+  if (typeof specifier !== 'string' || !specifier.startsWith('.')) return;
   const file = posix(path.relative(ROOT, context.filename));
-  const target = posix(path.relative(ROOT, path.resolve(path.dirname(context.filename), spec)))
+  const target = posix(path.relative(ROOT, path.resolve(path.dirname(context.filename), specifier)))
     .replace(/\.(tsx?|js)$/, '')
     .replace(/\/index$/, '');
   const from = zoneOf(file);
