@@ -1,8 +1,7 @@
 import { webcrypto } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FirestoreService } from '../core/backend';
 import { MemoryKeyValueStore } from '../platform/kv';
-import { captureLogs, type LogCapture } from '../platform/log';
 import { MemorySecureStore } from '../platform/secure-store';
 import {
   validateHotStandbySnapshot,
@@ -12,19 +11,10 @@ import {
 import { MobileHotStandbyService } from './hotStandbyService';
 import { createChatId } from './messageStore';
 import type { StoredMessage } from './messageTypes';
-import { startMessagingWorld, type MessagingWorld } from './messagingTestkit';
 
-let world: MessagingWorld;
-let logs: LogCapture;
+import { useMessagingWorld } from './worldTestkit';
 
-beforeAll(async () => {
-  logs = captureLogs({ quiet: true });
-  world = await startMessagingWorld();
-});
-afterAll(async () => {
-  await world.close();
-  logs.stop();
-});
+const shared = useMessagingWorld();
 
 /** What the web client does: AES-256-GCM under SHA-256 of the code, IV 12 ‖ ciphertext ‖ tag 16. */
 async function openStandbyData(code: string, data: string): Promise<unknown> {
@@ -51,9 +41,9 @@ const message = (id: string, senderId: string, receiverId: string): StoredMessag
 
 describe('hot-standby mirror over the real stack', () => {
   it('reaches the account’s second device with a snapshot that opens, validates and holds only this account', async () => {
-    const phone = await world.phone(null);
-    const web = await world.phone(phone.uid);
-    const zoe = await world.phone(null);
+    const phone = await shared.world.phone(null);
+    const web = await shared.world.phone(phone.uid);
+    const zoe = await shared.world.phone(null);
     const bob = 'bobBBBBBBBBBBBBBBBBB';
 
     // Zoe used this phone before: her records stay on it but never leave with the mirror.

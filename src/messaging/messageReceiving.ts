@@ -121,18 +121,26 @@ export class MessageReceiver {
     }
     // Looked up and stored in one step: a copy we already hold readable is only acknowledged.
     let held = false;
-    const record = await this.host.storage.addMessageWhen(incoming.messageData.id as string, (existing) => {
-      if (!existing) return this.buildRecord(incoming, decrypted, null);
-      if (existing.senderId !== incoming.senderId || existing.receiverId !== userId) {
-        this.host.logger.warn('[MessageServiceV2:receive]', 'message-id-conflict', incoming.messageData.id);
-        return null;
-      }
-      if (existing.decryptStatus === 'ok') {
-        held = true;
-        return null;
-      }
-      return this.buildRecord(incoming, decrypted, existing);
-    });
+    const record = await this.host.storage.addMessageWhen(
+      incoming.messageData.id as string,
+      (existing, deleted) => {
+        if (deleted) {
+          // Deleted while this copy waited: acknowledged like the earlier replay check.
+          held = true;
+          return null;
+        }
+        if (!existing) return this.buildRecord(incoming, decrypted, null);
+        if (existing.senderId !== incoming.senderId || existing.receiverId !== userId) {
+          this.host.logger.warn('[MessageServiceV2:receive]', 'message-id-conflict', incoming.messageData.id);
+          return null;
+        }
+        if (existing.decryptStatus === 'ok') {
+          held = true;
+          return null;
+        }
+        return this.buildRecord(incoming, decrypted, existing);
+      },
+    );
     if (!current()) return;
     if (held) this.host._sendMessageAck(fromPeerId, incoming.messageData);
     if (!record) return;

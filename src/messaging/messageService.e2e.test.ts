@@ -4,7 +4,7 @@ import { createEncryptionService } from '../core/crypto';
 import { MessageServiceV2 } from './messageService';
 import { MESSAGE_ACK_TIMEOUT_MS } from './messageRecords';
 import type { TestPhone } from './messagingTestkit';
-import { useMessagingWorld } from './testWorld';
+import { useMessagingWorld } from './worldTestkit';
 
 const shared = useMessagingWorld();
 

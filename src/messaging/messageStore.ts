@@ -124,7 +124,7 @@ export abstract class MessageStorage {
   }
   async addMessageWhen(
     _messageId: string,
-    _decide: (existing: StoredMessage | null) => StoredMessage | null,
+    _decide: (existing: StoredMessage | null, deleted: boolean) => StoredMessage | null,
   ): Promise<StoredMessage | null> {
     throw notImplemented('addMessageWhen');
   }
@@ -328,11 +328,12 @@ export class AsyncStorageMessageStorage extends MessageStorage {
 
   /**
    * Looks the id up once and stores what `decide` makes of the record found (null when none);
-   * nothing when it gives null. The read and the write are one step of the queue.
+   * nothing when it gives null. The read and the write are one step of the queue, so a copy
+   * that raced its deletion sees the tombstone (`deleted`) and is never stored again.
    */
   override addMessageWhen(
     messageId: string,
-    decide: (existing: StoredMessage | null) => StoredMessage | null,
+    decide: (existing: StoredMessage | null, deleted: boolean) => StoredMessage | null,
   ): Promise<StoredMessage | null> {
     return this.enqueue(async () => {
       const chatId = (await this._getIndex()).get(messageId);
@@ -340,7 +341,11 @@ export class AsyncStorageMessageStorage extends MessageStorage {
         chatId === undefined
           ? undefined
           : (await this._getChatMessages(chatId)).find((m) => m.id === messageId);
-      const message = decide(existing ? normalizeMessageDeliveryState(existing) : null);
+      if (!existing && isTombstoned(await this.readTombstones(), messageId, this.now())) {
+        decide(null, true);
+        return null;
+      }
+      const message = decide(existing ? normalizeMessageDeliveryState(existing) : null, false);
       return message ? this.insert(message) : null;
     });
   }

@@ -4,7 +4,7 @@ import { FirestoreService } from '../core/backend';
 import { MessageServiceV2 } from './messageService';
 import type { TestPhone } from './messagingTestkit';
 import { createRouteCoordinator } from './routeCoordinator';
-import { useMessagingWorld } from './testWorld';
+import { useMessagingWorld } from './worldTestkit';
 
 const shared = useMessagingWorld();
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createChatId } from '../messageStore';
-import { useMessagingWorld } from '../testWorld';
+import { useMessagingWorld } from '../worldTestkit';
 
 const shared = useMessagingWorld();
 

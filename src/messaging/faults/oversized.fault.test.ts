@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createChatId } from '../messageStore';
 import { MESSAGE_MAX_ENVELOPE_BYTES } from '../messageSize';
-import { useMessagingWorld } from '../testWorld';
+import { useMessagingWorld } from '../worldTestkit';
 
 const shared = useMessagingWorld();
 

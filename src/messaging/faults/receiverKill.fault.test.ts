@@ -6,7 +6,7 @@ import { MESSAGE_ACK_TIMEOUT_MS } from '../messageRecords';
 import { createChatId } from '../messageStore';
 import { type TestPhone } from '../messagingTestkit';
 import { startPhoneProcess, type PhoneProcess } from './phoneProcessHost';
-import { useMessagingWorld } from '../testWorld';
+import { useMessagingWorld } from '../worldTestkit';
 
 const shared = useMessagingWorld();
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { createChatId } from '../messageStore';
 import { startPhoneProcess, type PhoneProcess } from './phoneProcessHost';
-import { useMessagingWorld } from '../testWorld';
+import { useMessagingWorld } from '../worldTestkit';
 
 const shared = useMessagingWorld();
 

@@ -1,28 +1,17 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createEngineWatcher } from '../../core/startup';
 import type { EngineStore, WebRTCStoreState } from '../../core/engine';
-import { captureLogs, type LogCapture } from '../../platform/log';
-import { startMessagingWorld, type MessagingWorld, type TestPhone } from '../../messaging/messagingTestkit';
+import type { TestPhone } from '../../messaging/messagingTestkit';
 import { createNodeWebRtc } from '../../platform/webrtc/nodeWebRtc';
 import type { SlotConnection } from './parallelRtc';
 import { asControlManager, V2_CONTROL } from './controlTypes';
 import { createReviewRegistry } from './runtimeReview';
 import type { V2KeyContexts, V2RuntimeHandle, V2Status } from './runtimeTypes';
 import { createV2Runtime } from './v2Runtime';
+import { useMessagingWorld } from '../../messaging/worldTestkit';
 
 const rtc = createNodeWebRtc();
-let world: MessagingWorld;
-let logs: LogCapture;
-
-beforeAll(async () => {
-  logs = captureLogs({ quiet: true });
-  world = await startMessagingWorld();
-});
-
-afterAll(async () => {
-  await world.close();
-  logs.stop();
-});
+const shared = useMessagingWorld();
 
 const wait = { timeout: 15000, interval: 50 };
 
@@ -96,8 +85,8 @@ const attachedPhones: TestPhone[] = [];
 
 /** Two accepted contacts' phones with an open base channel and runtimes attached by the watcher. */
 async function pair(): Promise<[Device, Device]> {
-  const alice = await world.phone(null);
-  const bob = await world.phone(null);
+  const alice = await shared.world.phone(null);
+  const bob = await shared.world.phone(null);
   attachedPhones.push(alice, bob);
   await alice.manager.connectToPeer(bob.peerId);
   await vi.waitFor(() => {

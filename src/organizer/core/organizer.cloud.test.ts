@@ -1,9 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { v2Crypto } from '../../core/crypto';
 import { createEngineWatcher } from '../../core/startup';
 import type { EngineStore, WebRTCStoreState } from '../../core/engine';
-import { captureLogs, type LogCapture } from '../../platform/log';
-import { startMessagingWorld, type MessagingWorld, type TestPhone } from '../../messaging/messagingTestkit';
+import type { TestPhone } from '../../messaging/messagingTestkit';
 import { createNodeWebRtc } from '../../platform/webrtc/nodeWebRtc';
 import { createV2Runtime, type V2KeyContexts } from '../control';
 import type { SlotConnection } from '../control/parallelRtc';
@@ -18,20 +17,11 @@ import {
 } from './organizerNotices';
 import { Organizer } from './organizerStore';
 import type { OrganizerActivity } from './organizerTypes';
+import { useMessagingWorld } from '../../messaging/worldTestkit';
 
 const rtc = createNodeWebRtc();
-let world: MessagingWorld;
-let logs: LogCapture;
+const shared = useMessagingWorld();
 const wait = { timeout: 15000, interval: 100 };
-
-beforeAll(async () => {
-  logs = captureLogs({ quiet: true });
-  world = await startMessagingWorld();
-});
-afterAll(async () => {
-  await world.close();
-  logs.stop();
-});
 
 interface Device {
   phone: TestPhone;
@@ -101,8 +91,8 @@ const until = (devices: Device[], check: () => Promise<void>) =>
 
 /** Two connected phones, each with its organizer and runtime attached. */
 async function onlinePair() {
-  const alice = await world.phone(null);
-  const bob = await world.phone(null);
+  const alice = await shared.world.phone(null);
+  const bob = await shared.world.phone(null);
   cleanups.push(
     () => alice.shutdown(),
     () => bob.shutdown(),
@@ -158,8 +148,8 @@ describe('organizer between two accepted contacts over the real stack', () => {
   });
 
   it('keeps operations pending across a restart of the sender while the guest is away', async () => {
-    const alice = await world.phone(null);
-    const away = await world.phone(null);
+    const alice = await shared.world.phone(null);
+    const away = await shared.world.phone(null);
     const A = alice.uid;
     const B = away.uid;
     await away.shutdown();
@@ -170,8 +160,8 @@ describe('organizer between two accepted contacts over the real stack', () => {
     await alice.shutdown();
 
     // A's process starts again on the same data folder; B comes back.
-    const again = await world.phone(A, { dir: alice.dir, peerId: alice.peerId });
-    const bob = await world.phone(B, { dir: away.dir });
+    const again = await shared.world.phone(A, { dir: alice.dir, peerId: alice.peerId });
+    const bob = await shared.world.phone(B, { dir: away.dir });
     cleanups.push(
       () => again.shutdown(),
       () => bob.shutdown(),
