@@ -19,6 +19,7 @@ import { DocumentStore } from './docs/store';
 import { registerContactCallables } from './functions/contactCallables';
 import { registerCoreCallables } from './functions/coreCallables';
 import { CallableRegistry } from './functions/registry';
+import { mountGroupOrderRoute } from './groups/groupOrderRoute';
 import { isLoopbackOrigin, Router } from './http/router';
 import { openDatabase, pruneExpired, type Db } from './storage/database';
 
@@ -125,6 +126,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
 
   mountAuthRoutes(router, { accounts, tokens, outbox, devMode });
   mountDocumentRoutes(router, { store, tokens });
+  mountGroupOrderRoute(router, { db, tokens, throttle, limit: limits.groupOrderPerAccount, now });
   router.upgrade(LISTEN_PATH, listen.handleUpgrade);
   registerCoreCallables(callables, { store, secondFactor, sessions });
   registerContactCallables(callables, { store, db, throttle });

@@ -19,6 +19,7 @@ export interface CloudLimits {
   listenersPerAddress: number;
   listenSocketsPerAccount: number;
   listenSocketsPerAddress: number;
+  groupOrderPerAccount: ThrottleLimit;
 }
 
 export const DEFAULT_LIMITS: CloudLimits = {
@@ -38,4 +39,6 @@ export const DEFAULT_LIMITS: CloudLimits = {
   listenersPerAddress: 20_000,
   listenSocketsPerAccount: 32,
   listenSocketsPerAddress: 512,
+  // A member asks at most every 5 s per group; this leaves room for many groups and devices.
+  groupOrderPerAccount: { max: 600, windowMs: MIN },
 };
