@@ -41,7 +41,13 @@ const claim = (scope: string, epoch: string, value: string) => ({
   epoch,
   value,
 });
-const read = (scope: string, epoch: string) => ({ type: 'group-order', version: 1, action: 'read', scope, epoch });
+const read = (scope: string, epoch: string) => ({
+  type: 'group-order',
+  version: 1,
+  action: 'read',
+  scope,
+  epoch,
+});
 
 beforeAll(async () => {
   cloud = await startTestCloud({ limits: { groupOrderPerAccount: { max: THROTTLE_MAX, windowMs: 60_000 } } });
@@ -56,7 +62,10 @@ describe('group-order decisions', () => {
   it('keeps the first of concurrent claims, answers later claims and reads with it, and stores no account id', async () => {
     const [a, b, c] = await Promise.all([account(), account(), account()]);
     const scope = hex64();
-    expect(await post(read(scope, '7'), c.token)).toEqual({ status: 200, body: { ok: true, decision: null } });
+    expect(await post(read(scope, '7'), c.token)).toEqual({
+      status: 200,
+      body: { ok: true, decision: null },
+    });
 
     const values = [hex64(), hex64()];
     const answers = await Promise.all([

@@ -138,7 +138,12 @@ export function mountGroupOrderRoute(
     const request = await readRequest(ctx);
     const decision =
       request.action === 'claim'
-        ? claim.immediate(request.scope, request.epoch, request.value as string, groupOrderActor(request.scope, auth.uid))
+        ? claim.immediate(
+            request.scope,
+            request.epoch,
+            request.value as string,
+            groupOrderActor(request.scope, auth.uid),
+          )
         : lookup(request.scope, request.epoch);
     return { ok: true, decision };
   });

@@ -49,6 +49,8 @@ export interface HttpRequest {
   /** Covers the whole exchange, body included. None when absent. */
   timeoutMs?: number;
   signal?: AbortSignal;
+  /** "error" refuses a redirect, so headers such as a bearer token never follow it elsewhere. */
+  redirect?: 'follow' | 'error' | 'manual';
 }
 
 export interface HttpResponse {

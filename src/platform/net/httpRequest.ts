@@ -26,6 +26,7 @@ export async function httpRequest(transport: NetTransport, request: HttpRequest)
     const init: RequestInit = { method: request.method ?? 'GET', signal: controller.signal };
     if (request.headers) init.headers = request.headers;
     if (request.body !== undefined) init.body = request.body as BodyInit;
+    if (request.redirect) init.redirect = request.redirect;
     const response = await transport.fetch(request.url, init);
     const bytes = new Uint8Array(await response.arrayBuffer());
     const headers: Record<string, string> = {};
