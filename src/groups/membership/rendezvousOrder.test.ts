@@ -305,7 +305,7 @@ describe('refusals', () => {
     ['http on 127.0.0.1', 'http://127.0.0.1:9', true],
     ['http on localhost', 'http://localhost:9', true],
     ['http on ::1', 'http://[::1]:9', true],
-  ])('sends the token over %s: %s', async (_name, cloudUrl, sent) => {
+  ])('sends the token only to a safe address: %s', async (_name, cloudUrl, sent) => {
     const fetcher = vi.fn<OrderFetcher>(async () => ({
       status: 200,
       ok: true,
