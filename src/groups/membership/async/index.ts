@@ -96,3 +96,28 @@ export {
   type ReplayKey,
 } from './replayOrder';
 export { archiveReplay, asyncMembershipOutbox } from './asyncOutbox';
+export {
+  awaitsDependency,
+  checkEventPacket,
+  checkHeaderBinding,
+  checkOrderedLearn,
+  checkOrderedValue,
+  checkRecordRoom,
+  departedSender,
+  knownRecord,
+  laterEpoch,
+  type AsyncPacketFields,
+} from './asyncReceipt';
+export {
+  buildArchive,
+  consensusCandidate,
+  hasOwnOrderedValue,
+  membershipProgress,
+  orderedCandidate,
+  pendingRequests,
+  requestsDue,
+  type ArchiveInput,
+  type InvitationEntry,
+  type MembershipProgress,
+  type PendingRequest,
+} from './asyncPlanning';
