@@ -3,6 +3,8 @@ import type { GroupRoster } from '../../roster';
 import {
   acceptEpoch,
   compareBallot,
+  consensusDecision,
+  quorumCertificates,
   learnedValue,
   nextBallot,
   prepareProgress,
@@ -228,5 +230,48 @@ describe('watching a ballot', () => {
     }
     expect(shouldPrepare(null, null, 'c', 0)).toBe(true);
     expect(shouldPrepare([9, 'c'], { ballot: [9, 'c'], at: 0, progress: 1 }, 'c', 10 ** 9)).toBe(false);
+  });
+});
+
+describe('deciding an epoch', () => {
+  const three = roster('a', 'b', 'c');
+  const held = (kind: string, from: string, fields: Record<string, unknown>): AsyncRecordEntry =>
+    ({
+      wire: 'aa',
+      payload: { kind, ...fields },
+      author: { accountId: from, deviceId: 'd' },
+    }) as AsyncRecordEntry;
+  const low = ballotOf(1, 'a');
+  const high = ballotOf(2, 'b');
+
+  it('learns from the first ballot whose quorum of accepted records names a held value', () => {
+    const records = {
+      [digest('1')]: held('value', 'a', { request: digest('r') }),
+      [digest('2')]: held('accepted', 'a', { ballot: low, value: digest('9') }),
+      [digest('3')]: held('accepted', 'b', { ballot: high, value: digest('1') }),
+      [digest('4')]: held('accepted', 'c', { ballot: low, value: digest('9') }),
+      [digest('5')]: held('accepted', 'c', { ballot: high, value: digest('1') }),
+      [digest('6')]: held('accepted', 'c', { ballot: high, value: digest('1') }),
+      [digest('7')]: held('accepted', 'x', { ballot: high, value: digest('1') }),
+    };
+    // The low ballot has a quorum but its value is not held; the high one decides.
+    expect(consensusDecision(records, three, '4')).toEqual({
+      value: digest('1'),
+      learned: { epoch: '4', ballot: [2, 'b'], value: digest('1'), accepted: [digest('3'), digest('5')] },
+    });
+    expect(consensusDecision({ [digest('2')]: records[digest('2')]! }, three, '4')).toBeNull();
+    expect(quorumCertificates(records, three, 'accepted', low)?.map((r) => r.digest)).toEqual([
+      digest('2'),
+      digest('4'),
+    ]);
+    expect(quorumCertificates(records, roster('a', 'b', 'c', 'd', 'e'), 'accepted', low)).toBeNull();
+  });
+
+  it('refuses a quorum that names two values', () => {
+    const records = {
+      [digest('1')]: held('accepted', 'a', { ballot: low, value: digest('8') }),
+      [digest('2')]: held('accepted', 'b', { ballot: low, value: digest('9') }),
+    };
+    expect(() => consensusDecision(records, three, '4')).toThrow(QUORUM);
   });
 });

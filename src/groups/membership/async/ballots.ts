@@ -4,9 +4,12 @@ import type { AcceptedValue, AcceptorState, Ballot } from './asyncTypes';
 
 /** The part of a record the ballot operations read. */
 export interface BallotRecord {
-  payload: { ballot?: unknown; accepted?: unknown; value?: unknown; [field: string]: unknown };
+  payload: object;
   author: { accountId: string };
 }
+
+type BallotFields = { ballot?: unknown; accepted?: unknown; value?: unknown };
+const fieldsOf = (record: BallotRecord) => record.payload as BallotFields;
 
 export const isBallot = (value: unknown): value is Ballot =>
   Array.isArray(value) &&
@@ -42,7 +45,7 @@ function quorumOf<R extends BallotRecord>(records: readonly R[], roster: GroupRo
   const taken = new Set<string>();
   const out: R[] = [];
   for (const record of records) {
-    if (!accounts.has(record.author.accountId) || compareBallot(record.payload.ballot, ballot) !== 0)
+    if (!accounts.has(record.author.accountId) || compareBallot(fieldsOf(record).ballot, ballot) !== 0)
       continue;
     if (taken.has(record.author.accountId)) throw quorumError();
     taken.add(record.author.accountId);
@@ -71,7 +74,7 @@ export function promisedValue(
   let best: AcceptedValue | null = null;
   const byBallot = new Map<string, string>();
   for (const promise of quorumOf(promises, roster, ballot)) {
-    const accepted = promise.payload.accepted;
+    const accepted = fieldsOf(promise).accepted;
     if (accepted === null || accepted === undefined) continue;
     const entry = accepted as { ballot?: unknown; value?: unknown };
     if (typeof entry !== 'object' || compareBallot(entry.ballot, ballot) > 0 || !isDigest(entry.value))
@@ -109,7 +112,7 @@ export function acceptEpoch(
 /** The one value a quorum of accepted records for `ballot` names. */
 export function learnedValue(accepted: readonly BallotRecord[], roster: GroupRoster, ballot: Ballot): string {
   checked(ballot);
-  const values = new Set(quorumOf(accepted, roster, ballot).map((record) => record.payload.value));
+  const values = new Set(quorumOf(accepted, roster, ballot).map((record) => fieldsOf(record).value));
   const [value] = values;
   if (values.size !== 1 || typeof value !== 'string') throw quorumError();
   return value;

@@ -121,3 +121,4 @@ export {
   type MembershipProgress,
   type PendingRequest,
 } from './asyncPlanning';
+export { consensusDecision, quorumCertificates } from './consensusDecision';
