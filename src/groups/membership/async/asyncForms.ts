@@ -1,4 +1,4 @@
-import { isGroupId } from '../../roster';
+import { compareCodeUnits, isGroupId } from '../../roster';
 import type {
   AsyncCommonFields,
   Ballot,
@@ -31,8 +31,7 @@ export const isSendOrder = (value: unknown): value is number =>
 
 /** Epochs as unsigned 64-bit numbers; both must be epoch texts (no leading zeros). */
 export function compareEpochs(a: string, b: string): number {
-  if (a.length !== b.length) return a.length - b.length;
-  return a < b ? -1 : a > b ? 1 : 0;
+  return a.length - b.length || compareCodeUnits(a, b);
 }
 
 export const nextEpoch = (epoch: string): string => (BigInt(epoch) + 1n).toString();
