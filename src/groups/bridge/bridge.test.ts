@@ -346,3 +346,42 @@ it('a pump needs the "mirel" channel and a retry, a current test and a tick', ()
       coded('GROUP_MIREL_ADAPTER_REQUIRED'),
     );
 });
+
+it('a pump passes the retry’s own result or failure on and only reports a failed tick', async () => {
+  const refusal = new Error('OUTBOX_LOCKED');
+  const service = {
+    calls: [] as unknown[][],
+    fail: false,
+    retryPendingMessages(this: { calls: unknown[][]; fail: boolean }, ...args: unknown[]) {
+      this.calls.push(args);
+      return this.fail ? Promise.reject(refusal) : Promise.resolve('done');
+    },
+  };
+  let clock = 0;
+  const reported: unknown[] = [];
+  const detach = attachMirelGroupPump({
+    channel: 'mirel',
+    messageService: service,
+    current: () => true,
+    tick: async () => {
+      throw new Error('tick');
+    },
+    report: (error) => {
+      reported.push(error);
+      throw new Error('the sink fails too');
+    },
+    now: () => clock,
+  });
+  await expect(service.retryPendingMessages('a', 1)).resolves.toBe('done');
+  service.fail = true;
+  clock += 5000;
+  await expect(service.retryPendingMessages()).rejects.toBe(refusal);
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  expect(service.calls).toEqual([['a', 1], []]);
+  expect(reported.map((e) => (e as Error).message)).toEqual(['tick', 'tick']);
+  detach();
+  expect(Object.hasOwn(service, 'retryPendingMessages')).toBe(true);
+  clock += 5000;
+  await expect(service.retryPendingMessages()).rejects.toBe(refusal);
+  expect(reported).toHaveLength(2);
+});
