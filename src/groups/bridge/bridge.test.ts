@@ -5,14 +5,10 @@ import { createStore } from 'zustand/vanilla';
 import { v2Crypto } from '../../core/crypto';
 import { createEngineStore } from '../../core/engine';
 import { createRecordingEngine } from '../../core/engine/engineTestParts';
-import { MIREL_ANDROID_PACKAGE, HALVO_ANDROID_PACKAGE } from '../../core/startup';
-import { createFileVaultPrime, createVaultRegistry, createVaultSecureStore } from '../../core/vault';
 import { ControllableAppStateSource } from '../../platform/app-state';
 import { parseBuildConfig } from '../../platform/build-config';
-import { NodeFileSystem } from '../../platform/fs/NodeFileSystem';
 import { captureLogs } from '../../platform/log';
 import { createMirelGroupsModule, createScriptedMirelGroups } from '../../platform/mirel-groups';
-import { FileSecureStore } from '../../platform/secure-store/FileSecureStore';
 import {
   createEngineCall,
   createGroupNotifier,
@@ -25,18 +21,8 @@ import { buildMirelGroups, type MirelGroupsParts } from './buildMirelGroups';
 import { createMirelContactGate, type ContactDocument } from './contactGate';
 import { attachMirelGroupPump } from './groupPump';
 import { createMirelNativeVaultCrypto } from './nativeVaultCrypto';
+import { groupPartsIn, HALVO_BUILD } from './bridgeTestkit';
 
-const MIREL = {
-  securityV2Mirel: true,
-  backgroundMessagingTrial: true,
-  channel: 'mirel',
-  androidPackage: MIREL_ANDROID_PACKAGE,
-};
-const HALVO = {
-  securityV2Halvo: true,
-  backgroundMessagingTrial: false,
-  androidPackage: HALVO_ANDROID_PACKAGE,
-};
 const KEY = 'ab'.repeat(32);
 const coded = (message: string) => expect.objectContaining({ message });
 
@@ -46,31 +32,15 @@ afterEach(async () => {
   dirs = [];
 });
 
-/** The builder's parts over a vault folder, as the process instance gives them. */
-async function partsIn(
-  dir: string | null,
-  overrides: Partial<MirelGroupsParts> = {},
-): Promise<MirelGroupsParts> {
+async function partsIn(dir: string | null, overrides: Partial<MirelGroupsParts> = {}) {
   const folder = dir ?? (await mkdtemp(join(tmpdir(), 'velmora-groups-bridge-')));
   if (!dir) dirs.push(folder);
-  return {
-    buildConfig: parseBuildConfig(MIREL),
-    native: createMirelGroupsModule(),
-    fallbackCrypto: v2Crypto,
-    prime: () => createFileVaultPrime(new NodeFileSystem(join(folder, 'files'))),
-    secure: createVaultSecureStore(new FileSecureStore(join(folder, 'secure'))),
-    registry: createVaultRegistry(),
-    session: { getState: () => ({ loading: false, needs2FAVerification: false, user: { uid: 'owner1' } }) },
-    engine: { getState: () => ({ webrtcManager: null }) },
-    readContact: async (_owner, peer) => ({ id: peer }),
-    appState: () => new ControllableAppStateSource('active'),
-    ...overrides,
-  };
+  return groupPartsIn(folder, 'owner1', overrides);
 }
 
 describe('building the group service', () => {
   it.each([
-    ['no groups channel', { buildConfig: parseBuildConfig(HALVO) }, 'GROUP_BUILD_REQUIRED'],
+    ['no groups channel', { buildConfig: parseBuildConfig(HALVO_BUILD) }, 'GROUP_BUILD_REQUIRED'],
     ['no edition at all', { buildConfig: parseBuildConfig({}) }, 'GROUP_BUILD_REQUIRED'],
     ['no native group module', { native: null }, 'GROUP_BUILD_REQUIRED'],
     [
@@ -95,7 +65,7 @@ describe('building the group service', () => {
     expect(again.ordering).toBeNull();
     // The production channel with groups reads another namespace: nothing of the first is there.
     const halvo = buildMirelGroups(
-      await partsIn(dir, { buildConfig: parseBuildConfig({ ...HALVO, groupsHalvo: true }) }),
+      await partsIn(dir, { buildConfig: parseBuildConfig({ ...HALVO_BUILD, groupsHalvo: true }) }),
     );
     expect((await halvo.snapshot('owner1')).groups).toEqual([]);
   });

@@ -1,35 +1,23 @@
-import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { v2Crypto } from '../../core/crypto';
 import type { EngineStore, WebRTCStoreState } from '../../core/engine';
 import { createEngineWatcher } from '../../core/startup';
-import { createFileVaultPrime, createVaultRegistry, createVaultSecureStore } from '../../core/vault';
 import type { TestPhone } from '../../messaging/messagingTestkit';
 import { useMessagingWorld } from '../../messaging/worldTestkit';
 import { createV2Runtime, type V2KeyContexts, type V2RuntimeHandle } from '../../organizer/control';
 import { Organizer, organizerDeliveryStarter } from '../../organizer/core';
-import { ControllableAppStateSource } from '../../platform/app-state';
 import { doc, setDoc } from '../../platform/backend';
-import { parseBuildConfig } from '../../platform/build-config';
-import { NodeFileSystem } from '../../platform/fs/NodeFileSystem';
 import { createMirelGroupsModule } from '../../platform/mirel-groups';
-import { FileSecureStore } from '../../platform/secure-store/FileSecureStore';
 import { createNodeWebRtc } from '../../platform/webrtc/nodeWebRtc';
 import type { MirelGroupsService } from '../service';
 import { buildMirelGroups } from './buildMirelGroups';
 import { firestoreContactReader } from './contactGate';
 import { attachMirelGroupPump } from './groupPump';
+import { groupPartsIn } from './bridgeTestkit';
 
 const rtc = createNodeWebRtc();
 const shared = useMessagingWorld();
 const wait = { timeout: 15000, interval: 100 };
-const MIREL = {
-  securityV2Mirel: true,
-  backgroundMessagingTrial: true,
-  channel: 'mirel',
-  androidPackage: 'com.orvande.velmorahalvo.mirel',
-};
-
 interface Device {
   phone: TestPhone;
   groups: MirelGroupsService;
@@ -59,18 +47,13 @@ function attach(phone: TestPhone, peer: TestPhone): Device {
     messageService: phone.service,
     routeCoordinator: null,
   } as unknown as WebRTCStoreState;
-  const groups = buildMirelGroups({
-    buildConfig: parseBuildConfig(MIREL),
-    native,
-    fallbackCrypto: v2Crypto,
-    prime: () => createFileVaultPrime(new NodeFileSystem(join(phone.dir, 'groups'))),
-    secure: createVaultSecureStore(new FileSecureStore(join(phone.dir, 'groups-secure'))),
-    registry: createVaultRegistry(),
-    session: { getState: () => ({ loading: false, needs2FAVerification: false, user: { uid: phone.uid } }) },
-    engine: { getState: () => state },
-    readContact: firestoreContactReader(() => phone.db),
-    appState: () => new ControllableAppStateSource('active'),
-  });
+  const groups = buildMirelGroups(
+    groupPartsIn(phone.dir, phone.uid, {
+      native,
+      engine: { getState: () => state },
+      readContact: firestoreContactReader(() => phone.db),
+    }),
+  );
   const organizer = new Organizer({
     vault: phone.vault,
     currentUser: () => phone.uid,

@@ -1,4 +1,4 @@
-import { db } from '../../core/backend';
+import { db, forwardingHandle } from '../../core/backend';
 import { v2Crypto } from '../../core/crypto';
 import { useWebRTCStore } from '../../core/engine';
 import { useAuthStore } from '../../core/session';
@@ -37,13 +37,4 @@ export function loadMirelGroups(): MirelGroupsService {
 }
 
 /** The group service as a value, built at its first use (see `loadMirelGroups`). */
-export const mirelGroups: MirelGroupsService = new Proxy({} as MirelGroupsService, {
-  get: (_target, name) => {
-    const service = loadMirelGroups();
-    const value: unknown = Reflect.get(service, name, service);
-    return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(service) : value;
-  },
-  set: (_target, name, value) => Reflect.set(loadMirelGroups(), name, value),
-  has: (_target, name) => Reflect.has(loadMirelGroups(), name),
-  getPrototypeOf: () => Reflect.getPrototypeOf(loadMirelGroups()),
-});
+export const mirelGroups: MirelGroupsService = forwardingHandle(loadMirelGroups);
