@@ -4,7 +4,8 @@
  * Engine output sizes at 3 and 10 members; the stored bytes of a text record and of a receipt
  * built in the replica's form from real engine output; how many texts fit one document; one
  * store transaction over the real vault beside a bare vault write of the same text; engine
- * seals per second beside raw AES-256-GCM.
+ * seals per second beside raw AES-256-GCM; on the group bus, a text's send → received time
+ * through the replicas beside the bus's own delivery time.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -12,6 +13,9 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { v2Crypto } from '../src/core/crypto';
 import { MirelGroupRepository, REPLICA_LIMITS, STORE_MAX_BYTES, type GroupOwnerStore } from '../src/groups';
+import type { GroupEnvelope } from '../src/groups';
+import { GROUP as BUS_GROUP } from '../src/groups/replica/replicaTestkit';
+import { groupBus, type BusDevice } from '../src/groups/service/groupBusTestkit';
 import { activeGroup, groupIdOf } from '../src/groups/store/groupStoreTestkit';
 import { openFileGroupVault } from '../src/groups/store/groupVaultTestkit';
 import { platformCrypto } from '../src/platform/crypto';
@@ -216,6 +220,65 @@ async function seals(group: Group) {
   return { engineRate, rawRate };
 }
 
+const median = (values: number[]) => {
+  const sorted = [...values].sort((x, y) => x - y);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+
+let lastCiphertext: GroupEnvelope | null = null;
+
+/** Packets go as JSON text to the peer's receive, and every reply back the same way. */
+async function carry(from: BusDevice, to: BusDevice, packet: GroupEnvelope): Promise<void> {
+  if ((packet.packet as { kind?: unknown } | undefined)?.kind === 'ciphertext') lastCiphertext = packet;
+  const replies = await to.service.receive(to.id, from.id, JSON.parse(JSON.stringify(packet)), {
+    deliveryRoute: `route-${from.id}`,
+  });
+  for (const reply of replies) await carry(to, from, reply);
+}
+
+/** One control tick's flush from one device to another, as the runtime makes it. */
+const flush = (from: BusDevice, to: BusDevice) =>
+  from.service.flush(from.id, to.id, (packet) => carry(from, to, packet).then(() => true), {
+    membership: false,
+    asyncMembership: false,
+    deliveryRoute: `route-${to.id}`,
+  });
+
+/**
+ * A 3-member group on the bus: each round A sends a text and flushes to B until B's replica has
+ * stored it (send → received), then flushes once more with nothing new (the bus's bare round),
+ * and the text's ciphertext packet alone goes through the bus's JSON carry (its bare delivery).
+ */
+async function busLatency(rounds: number) {
+  const bus = await groupBus(['benchAlpha', 'benchBravo', 'benchCharlie']);
+  const [a, b] = bus.devices as [BusDevice, BusDevice];
+  await flush(a, b);
+  const sendMs: number[] = [];
+  const receivedMs: number[] = [];
+  const idleMs: number[] = [];
+  const carryMs: number[] = [];
+  let flushes = 0;
+  for (let i = 0; i < rounds; i++) {
+    const start = performance.now();
+    const { messageId } = await a.service.send(a.id, BUS_GROUP, `Texte de mesure ${i} `.padEnd(100, '.'));
+    sendMs.push(performance.now() - start);
+    while (!b.notices.some((n) => 'messageId' in n && n.messageId === messageId)) {
+      if (++flushes > rounds * 4) throw new Error('the bus does not deliver');
+      await flush(a, b);
+    }
+    receivedMs.push(performance.now() - start);
+    const idle = performance.now();
+    await flush(a, b);
+    idleMs.push(performance.now() - idle);
+    const bare = performance.now();
+    JSON.parse(JSON.stringify(lastCiphertext));
+    carryMs.push(performance.now() - bare);
+    bus.clock.now += 1000;
+  }
+  return { sendMs, receivedMs, idleMs, carryMs, flushes };
+}
+
 async function main() {
   console.log('Group engine and store (bytes are UTF-8 bytes of the stored or sent text unless marked)');
   const groups = { 3: await groupOf(3), 10: await groupOf(10) };
@@ -240,6 +303,17 @@ async function main() {
   const { engineRate, rawRate } = await seals(groups[3]);
   console.log(
     `seals per second, 100-character payload: engine send ${engineRate.toFixed(0)}, raw AES-256-GCM ${rawRate.toFixed(0)}`,
+  );
+  const rounds = 50;
+  const bus = await busLatency(rounds);
+  console.log(`group bus, 3 members, ${rounds} texts of 100 characters from A to B (medians):`);
+  console.log(
+    `  send → received ${median(bus.receivedMs).toFixed(2)} ms (send alone ${median(bus.sendMs).toFixed(2)} ms, ` +
+      `${(bus.flushes / rounds).toFixed(1)} flushes per text)`,
+  );
+  console.log(
+    `  bare delivery of the same ciphertext packet (JSON carry) ${median(bus.carryMs).toFixed(3)} ms, ` +
+      `${JSON.stringify(lastCiphertext).length} characters; a flush with nothing new ${median(bus.idleMs).toFixed(2)} ms`,
   );
 }
 

@@ -54,6 +54,7 @@ export function webBuildValues({
     backgroundMessagingTrial: false,
     androidPackage: 'com.orvande.velmorahalvo',
     distribution: 'web',
+    groupsHalvo: true,
     ...named.addresses,
     inviteBaseUrl: 'velmora://add?peerId=',
     stunServers: [],

@@ -1,9 +1,18 @@
 import { HalvoGroupsRoot } from '../app/shell';
 import { useWebRTCStore } from '../core/engine';
 import { BACKGROUND_TASK_NAME, MIREL_ANDROID_PACKAGE } from '../core/startup';
+import { loadMirelGroups, mirelGroups } from '../groups';
 import { setBuildConfig } from '../platform/build-config';
-import { nativeModules, ROOT_COMPONENT_NAME } from '../platform/native-modules';
+import { createMirelGroupsModule, MIREL_GROUPS_MODULE } from '../platform/mirel-groups';
+import { nativeModules, registerNativeModule, ROOT_COMPONENT_NAME } from '../platform/native-modules';
 import { startVelmoraApp } from './appEntry';
+
+const MIREL = {
+  securityV2Mirel: true,
+  backgroundMessagingTrial: true,
+  channel: 'mirel',
+  androidPackage: MIREL_ANDROID_PACKAGE,
+};
 
 describe('program entry', () => {
   it('refuses a build without an edition, then registers the groups root around the vault gate and the task on the experimental one', () => {
@@ -12,15 +21,20 @@ describe('program entry', () => {
     expect(nativeModules().getComponent(ROOT_COMPONENT_NAME)).toBeNull();
     expect(useWebRTCStore.getState().messageService).toBeNull();
 
-    setBuildConfig({
-      securityV2Mirel: true,
-      backgroundMessagingTrial: true,
-      channel: 'mirel',
-      androidPackage: MIREL_ANDROID_PACKAGE,
-    });
+    // Without the native group module the build stops before anything is wired.
+    setBuildConfig(MIREL);
+    expect(() => startVelmoraApp()).toThrowError(new Error('GROUP_BUILD_REQUIRED'));
+    expect(nativeModules().getComponent(ROOT_COMPONENT_NAME)).toBeNull();
+    expect(useWebRTCStore.getState().messageService).toBeNull();
+
+    registerNativeModule(MIREL_GROUPS_MODULE, createMirelGroupsModule());
     startVelmoraApp();
     expect(nativeModules().getComponent(ROOT_COMPONENT_NAME)).toBe(HalvoGroupsRoot);
     expect(nativeModules().hasHeadlessTask(BACKGROUND_TASK_NAME)).toBe(true);
     expect(useWebRTCStore.getState().messageService).not.toBeNull();
+    // The value the screens import is the one service the start-up was given.
+    expect(loadMirelGroups()).toBe(loadMirelGroups());
+    expect(Object.getPrototypeOf(mirelGroups)).toBe(Object.getPrototypeOf(loadMirelGroups()));
+    expect([mirelGroups.channel, mirelGroups.currentOwner()]).toEqual(['mirel', null]);
   });
 });

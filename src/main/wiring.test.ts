@@ -8,6 +8,7 @@ import {
 } from '../messaging';
 import { captureLogs } from '../platform/log';
 import { fileTransferService } from '../files';
+import { attachMirelGroupPump } from '../groups';
 import { STILL_TO_BE_WIRED, wireVelmora } from './wiring';
 
 describe('start-up wiring', () => {
@@ -19,7 +20,11 @@ describe('start-up wiring', () => {
     expect(useWebRTCStore.getState().ready).toBe(false);
     expect(useWebRTCStore.getState().error).not.toBe(ENGINE_PART_MISSING);
     expect(String(logs.entries[0]?.details)).not.toContain(ENGINE_PART_MISSING);
-    expect(startupServices()).toMatchObject({ initializeBackgroundMessaging, runBackgroundMessagingTask });
+    expect(startupServices()).toMatchObject({
+      initializeBackgroundMessaging,
+      runBackgroundMessagingTask,
+      attachMirelGroupPump,
+    });
     expect(useWebRTCStore.getState().messageService).toBe(messageServiceV2);
     expect(messageServiceV2.fileTransfer).toBe(fileTransferService);
     expect(messageServiceV2.hotStandby).toBe(hotStandbyService);

@@ -32,6 +32,7 @@ import {
 import { WebRTCManager } from '../transport/manager';
 import { installRendezvousEnvironment } from '../transport/rendezvous';
 import { fileTransferService } from '../files';
+import { attachMirelGroupPump } from '../groups';
 import { PhoneCallService, VideoCallService } from '../calls';
 
 /**
@@ -40,7 +41,7 @@ import { PhoneCallService, VideoCallService } from '../calls';
  * control runtime or group pump, and the background task stops the native service.
  */
 export const STILL_TO_BE_WIRED: readonly string[] = [
-  'groups: mirelGroups, attachMirelGroupPump, MobileGroupsProvider (start-up, program entry)',
+  'groups: the group-order client, MobileGroupsProvider and the group screens (hosted placeholders)',
 ];
 
 let wired = false;
@@ -82,6 +83,7 @@ export function wireVelmora(): void {
       const control = asControlManager(manager);
       return control ? attachControlRuntime(control, options) : inertRuntime;
     },
+    attachMirelGroupPump,
     initializeBackgroundMessaging,
     runBackgroundMessagingTask,
     backgroundMessagingModule: () => getNativeModule<BackgroundMessagingModule>('VelmoraBackgroundMessaging'),

@@ -36,4 +36,5 @@ export {
   type FirebaseConfig,
 } from './firebaseConfig';
 export { FirestoreService, type DocumentCallback, type DocumentRecord } from './firestoreService';
+export { forwardingHandle } from './forwardingHandle';
 export { guardFirebaseProjectSession, type ProjectSessionGuardOptions } from './projectSession';

@@ -9,6 +9,8 @@ export { createLazyAppVault, v2Vault } from './appVaultInstance';
 export { createVaultSecureStore } from './appVaultSecureStore';
 export { createFileVaultPrime, VAULT_BLOB_FOLDER } from './blobStore';
 export { DAVED_MAX_BYTES, DavedVault, type DavedVaultOptions } from './davedVault';
+export { SegmentedVault, type SegmentedVaultOptions } from './segmentedVault';
+export type { VaultCrypto, VaultPrimeStore, VaultSecureStore } from './types';
 export {
   failureCodeOf,
   isValidVaultKey,
