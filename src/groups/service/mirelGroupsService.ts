@@ -2,6 +2,7 @@ import { isRecord } from '../../platform/values';
 import { createListenerSet } from '../../platform/listenerSet';
 import { callEngine, createEngineReplicaCrypto, MirelGroupReplica, type GroupEngine } from '../replica';
 import type { ReplicaNotification, ReplicaPacket } from '../replica';
+import { membershipMethods, membershipOutbox, type MembershipMethods } from '../membership';
 import { isAccountId, isEpochId, isGroupId, isMessageId, type GroupEndpoint } from '../roster';
 import {
   answerGroupInventory,
@@ -11,7 +12,9 @@ import {
   readGroupHomeActivity,
   STORE_MAX_GROUPS,
   type GroupIndexEntry,
+  type GroupPacket,
   type GroupRecord,
+  type GroupSyncIndex,
   type GroupVault,
 } from '../store';
 import { dueBootstrapPacket, receiveBootstrap, validName } from './groupBootstrap';
@@ -19,6 +22,8 @@ import { groupViews, type GroupView } from './groupView';
 
 export const GROUPS_CONTROL = 'mirel-groups-v1';
 export const GROUPS_FLUSH_BUDGET = 4;
+/** Group packets per flush while membership packets are due; the rest of the budget is theirs. */
+export const GROUPS_MEMBERSHIP_BUDGET = 2;
 export const GROUP_PACKET_MAX_CHARS = 76000;
 const MAX_RECEIVE_ERRORS = 32;
 const ROUTE_INTERVAL_MS = 60000;
@@ -72,11 +77,40 @@ const wrapReplica = (groupId: string, packet: ReplicaPacket | object): GroupEnve
   packet,
 });
 
+/** Groups of the later generation whose due packets are all plain ones: no inventory, one packet per sender. */
+function heldGroups(index: GroupSyncIndex, due: readonly GroupPacket[]): Set<string> {
+  const held = new Set<string>();
+  for (const group of Object.values(index.groups)) {
+    if (!group.hasAsyncMembership) continue;
+    const mine = due.filter((p) => p.groupId === group.id);
+    if (
+      mine.length > 0 &&
+      !mine.some(
+        (p) => p.catchup === true || p.action === 'learn' || p.kind === 'replica' || p.type === 'welcome',
+      )
+    )
+      held.add(group.id);
+  }
+  return held;
+}
+
+function thinHeld(due: readonly GroupPacket[], held: Set<string>): GroupPacket[] {
+  const senders = new Set<string>();
+  return due.filter((p) => {
+    if (!held.has(String(p.groupId))) return true;
+    const key = JSON.stringify([p.groupId, p.sender ?? null]);
+    if (senders.has(key)) return false;
+    senders.add(key);
+    return true;
+  });
+}
+
 /** Whether a packet fits the control channel's group limit. */
 export const fitsGroupPacket = (packet: unknown): boolean =>
   JSON.stringify(packet).length <= GROUP_PACKET_MAX_CHARS;
 
 /** The signed-in account's private groups: local actions, packet dispatch and flushes to contacts. */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class MirelGroupsService {
   readonly channel = 'mirel';
   readonly engine: GroupEngine;
@@ -99,6 +133,8 @@ export class MirelGroupsService {
   readonly receiveErrors = new Map<string, string>();
   readonly orderErrors = new Map<string, string>();
   readonly noticeErrors = new Set<string>();
+  readonly membershipKnown = new Map<string, Set<string>>();
+  private membershipCursors = new Map<string, number>();
 
   constructor(options: MirelGroupsServiceOptions) {
     if (options?.channel !== 'mirel') throw groupError('MIREL_ONLY');
@@ -117,7 +153,16 @@ export class MirelGroupsService {
       vault: options.vault,
       currentOwner: options.currentOwner,
       randomId: () => options.crypto.randomId(16),
+      membershipOutbox: (group, owner) => membershipOutbox(group, owner, this.laterOutbox()),
     });
+  }
+
+  /** The outbox of a later membership generation, when one is copied onto this service. */
+  private laterOutbox() {
+    const later = (
+      this as { asyncMembershipOutbox?: (g: GroupRecord, o: string) => Record<string, GroupPacket[]> }
+    ).asyncMembershipOutbox;
+    return later ? (g: GroupRecord, o: string) => later.call(this, g, o) : undefined;
   }
 
   subscribe(listener: () => void): () => void {
@@ -315,8 +360,10 @@ export class MirelGroupsService {
       JSON.stringify(packet).length > GROUP_PACKET_MAX_CHARS
     )
       throw groupError('PACKET');
-    // Membership packets have no handler in this build.
-    if (packet.kind === 'membership') throw groupError('PACKET');
+    if (packet.kind === 'membership')
+      return (await this.receiveMembership(owner, peer, packet as GroupEnvelope, {
+        deliveryRoute: options.deliveryRoute ?? null,
+      })) as GroupEnvelope[];
     if (packet.kind === 'replica') return this.receiveReplica(owner, token, peer, packet as GroupEnvelope);
     return this.receiveBootstrapPacket(owner, token, peer, packet as GroupEnvelope);
   }
@@ -448,6 +495,15 @@ export class MirelGroupsService {
       deferReceipts: envelope.asyncMembership === 1,
     });
     if ('notificationFailed' in result) {
+      if (!result.duplicate && entry.membershipProgressPending && entry.hasMembership)
+        await this.repo.transact(
+          owner,
+          async (doc) => {
+            const group = Object.hasOwn(doc.groups, groupId) ? doc.groups[groupId] : undefined;
+            if (group) await this.progressMembership(group, doc, owner);
+          },
+          () => this.guard(owner, token),
+        );
       if (result.notificationFailed) this.noticeErrors.add(`${owner}:${groupId}`);
       if (!result.duplicate && result.payloadKind === 'text') this.emit(result.receiptQueued);
     }
@@ -463,10 +519,17 @@ export class MirelGroupsService {
     this.guard(owner, token);
     await this.repo.syncMetadata(owner);
     this.guard(owner, token);
-    // No membership packets are produced in this build, so the whole budget serves groups.
-    const budget = GROUPS_FLUSH_BUDGET;
+    const membershipDue =
+      options.membership === false
+        ? []
+        : (await this.membershipPackets(owner, peer, { deliveryRoute: route })).filter(
+            (p) => options.asyncMembership !== false || p.asyncMembership !== 1,
+          );
+    this.guard(owner, token);
+    const budget = membershipDue.length > 0 ? GROUPS_MEMBERSHIP_BUDGET : GROUPS_FLUSH_BUDGET;
     let index = await this.repo.syncMetadata(owner);
     this.guard(owner, token);
+    const held = heldGroups(index, membershipDue);
     const groups =
       peer === owner
         ? []
@@ -504,6 +567,7 @@ export class MirelGroupsService {
       if (
         sent >= budget ||
         group.status !== 'active' ||
+        held.has(group.id) ||
         !group.replica?.roster.some((e) => e.accountId === peer) ||
         !group.readyAccounts.includes(peer)
       )
@@ -523,7 +587,15 @@ export class MirelGroupsService {
         this.guard(owner, token);
       } while (cursor !== null && sent < budget);
     }
+    const list = thinHeld(membershipDue, held);
+    const first = list.length === 0 ? 0 : (this.membershipCursors.get(key) ?? 0) % list.length;
+    let offered = 0;
+    while (offered < list.length && sent < GROUPS_FLUSH_BUDGET) {
+      await deliver(list[(first + offered) % list.length] as GroupEnvelope);
+      offered++;
+    }
     if (groups.length > 0) this.turns.set(key, (start + Math.max(1, served)) % groups.length);
+    if (list.length > 0) this.membershipCursors.set(key, (first + offered) % list.length);
   }
 
   async ensureRoutes(owner: string, requestRoute: (accountId: string) => unknown): Promise<void> {
@@ -555,3 +627,8 @@ export class MirelGroupsService {
     }
   }
 }
+
+// The membership method set runs with the service as its object.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface MirelGroupsService extends MembershipMethods {}
+Object.assign(MirelGroupsService.prototype, membershipMethods);
