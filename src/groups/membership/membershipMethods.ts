@@ -44,9 +44,10 @@ export interface DeliveryOptions {
   deliveryRoute?: string | null;
 }
 
-function activeGroup(doc: GroupOwnerStore, groupId: string): GroupRecord {
+/** The owner's group, or the operation's own code when there is none. */
+function groupIn(doc: GroupOwnerStore, groupId: string, code: string): GroupRecord {
   const group = getOwn(doc.groups, groupId);
-  if (!group) throw groupError('GROUP_NOT_FOUND');
+  if (!group) throw groupError(code);
   return group;
 }
 
@@ -73,7 +74,7 @@ export const membershipMethods = {
       throw groupError('CONTACT');
     this.guard(owner, token);
     await change(this, owner, (doc) => {
-      const group = activeGroup(doc, groupId);
+      const group = groupIn(doc, groupId, 'NOT_READY');
       if (
         group.status !== 'active' ||
         !isRecord(group.replica) ||
@@ -94,7 +95,7 @@ export const membershipMethods = {
 
   async leave(this: MembershipService, owner: string, groupId: string): Promise<void> {
     await change(this, owner, async (doc) => {
-      const group = activeGroup(doc, groupId);
+      const group = groupIn(doc, groupId, 'MEMBERSHIP_BUSY');
       if (group.status === 'left') return;
       if (group.status !== 'active' || !isRecord(group.replica) || group.replica.frozen === true)
         throw groupError('MEMBERSHIP_BUSY');
@@ -119,7 +120,7 @@ export const membershipMethods = {
 
   async pauseMembership(this: MembershipService, owner: string, groupId: string): Promise<void> {
     await change(this, owner, async (doc) => {
-      const group = activeGroup(doc, groupId);
+      const group = groupIn(doc, groupId, 'NOT_READY');
       if (group.status !== 'active') throw groupError('NOT_READY');
       const phase = membershipOf(group)?.phase;
       if (!phase) return;
@@ -130,7 +131,7 @@ export const membershipMethods = {
 
   async retryMembership(this: MembershipService, owner: string, groupId: string): Promise<void> {
     await change(this, owner, async (doc) => {
-      const group = activeGroup(doc, groupId);
+      const group = groupIn(doc, groupId, 'NOT_READY');
       const state = membershipOf(group);
       if (group.status !== 'active' || state?.phase) throw groupError('NOT_READY');
       for (const [request, cancel] of Object.entries(state?.paused ?? {}))
