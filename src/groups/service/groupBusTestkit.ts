@@ -42,6 +42,8 @@ export interface Bus {
   sent: number;
   tick(): Promise<void>;
   restart(device: BusDevice): BusDevice;
+  /** A second copy of the device as its vault is now, kept off the bus. */
+  fork(device: BusDevice): BusDevice;
   device(id: string): BusDevice;
 }
 
@@ -103,6 +105,13 @@ function busOf(
       for (const from of bus.devices)
         for (const to of bus.devices) if (from !== to) await flushPair(bus, from, to);
       clock.now += 1000;
+    },
+    fork(device) {
+      const vault = new MemoryGroupVault();
+      for (const [key, text] of device.member.vault.items) vault.items.set(key, text);
+      const member = { vault, owner: { ...device.member.owner } };
+      const notices: GroupNotice[] = [];
+      return { id: device.id, member, service: serviceFor(member, bus, notices), notices, routes: [] };
     },
     restart(device) {
       const notices: GroupNotice[] = [];
