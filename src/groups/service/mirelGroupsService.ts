@@ -371,7 +371,13 @@ export class MirelGroupsService {
   private async receiveBootstrapPacket(owner: string, token: number, peer: string, packet: GroupEnvelope) {
     const outcome = await this.repo.transact(
       owner,
-      (doc) => receiveBootstrap(this, doc, owner, peer, packet),
+      async (doc) => {
+        const outcome = await receiveBootstrap(this, doc, owner, peer, packet);
+        // A leading creator waits for every set-up acknowledgement; the last one lets it go on.
+        const group = Object.hasOwn(doc.groups, packet.groupId) ? doc.groups[packet.groupId] : undefined;
+        if (packet.kind === 'ready' && group) await this.progressMembership(group, doc, owner);
+        return outcome;
+      },
       () => this.guard(owner, token),
     );
     if (outcome.invited) {
