@@ -100,3 +100,41 @@ describe('membership rules on the bus', () => {
     );
   });
 });
+
+describe('a full group', () => {
+  it('at 10 accounts an accepted invitation waits until an account leaves', async () => {
+    const names = ['m0', 'm1', 'm2', 'm3', 'm4', 'm5', 'm6', 'm7', 'm8', 'n9', 'n10'];
+    const bus = emptyBus(names);
+    const [A, ...rest] = bus.devices as [BusDevice, ...BusDevice[]];
+    const members = rest.slice(0, 8);
+    const [J, K] = rest.slice(8) as [BusDevice, BusDevice];
+    const id = await bootstrapGroup(bus, A, members);
+    await A.service.inviteMember(A.id, id, J.id);
+    await A.service.inviteMember(A.id, id, K.id);
+    await tickUntil(bus, async () => (await recordOf(K, id))?.status === 'invited', 'invites');
+    await J.service.accept(J.id, id);
+    await K.service.accept(K.id, id);
+    await tickUntil(bus, async () => (await recordOf(A, id))!.accounts.length === 10, 'the tenth account');
+    const waiting = Object.values((await membership(A, id)).invitations).find((i) => i.status !== 'joined')!;
+    const leaver = members[7]!;
+    await tickUntil(
+      bus,
+      async () =>
+        (await recordOf(leaver, id))!.accounts.length === 10 &&
+        !(await recordOf(leaver, id))!.replica!.frozen,
+      'the leaver settled',
+    );
+    for (let n = 0; n < 3; n++) await bus.tick();
+    expect(
+      Object.values((await membership(A, id)).invitations).find((i) => i.status !== 'joined')!.status,
+    ).toBe('accepted-pending');
+    await leaver.service.leave(leaver.id, id);
+    await tickUntil(
+      bus,
+      async () => (await recordOf(A, id))!.accounts.includes(waiting.target),
+      'the waiting account joins',
+      80,
+    );
+    expect((await recordOf(A, id))!.accounts).toHaveLength(10);
+  }, 60000);
+});
