@@ -3,3 +3,4 @@ export * from './roster';
 export * from './store';
 export * from './replica';
 export * from './service';
+export * from './membership';

@@ -19,14 +19,11 @@ import {
   membershipOf,
 } from './membershipState';
 
-type Notice = { ownerId: string; groupId: string; kind: 'invitation' };
-
 /** What the method set uses of the group service it is copied onto. */
 export interface MembershipService extends ReceiveHost, LaterGenerations {
   readonly repo: MirelGroupRepository;
   readonly membershipKnown: Map<string, Set<string>>;
   readonly receiveErrors: Map<string, string>;
-  readonly noticeErrors: Set<string>;
   sessionToken(): number;
   currentOwner(): string | null | undefined;
   guard(owner: string, token?: number): void;
@@ -34,7 +31,7 @@ export interface MembershipService extends ReceiveHost, LaterGenerations {
   allowed(owner: string, peer: string): Promise<boolean>;
   emit(wake?: boolean): void;
   wakeTransport(): void;
-  notify(notice: Notice, stillValid: () => boolean): Promise<unknown> | unknown;
+  noticeInvitation(owner: string, token: number, groupId: string): Promise<void>;
   receiveAsyncMembership?(owner: string, sender: string, packet: MembershipPacketIn): Promise<GroupPacket[]>;
   progressAsyncPending?(owner: string, token: number, index: GroupSyncIndex): Promise<void>;
   progressInitialBootstrap?(owner: string, token: number, index: GroupSyncIndex): Promise<void>;
@@ -206,14 +203,7 @@ export const membershipMethods = {
       },
       () => this.guard(owner, token),
     );
-    if (outcome.invited) {
-      const stillValid = () => this.currentOwner() === owner && this.sessionToken() === token;
-      try {
-        await this.notify({ ownerId: owner, groupId: packet.groupId, kind: 'invitation' }, stillValid);
-      } catch {
-        this.noticeErrors.add(`${owner}:${packet.groupId}`);
-      }
-    }
+    if (outcome.invited) await this.noticeInvitation(owner, token, packet.groupId);
     if (outcome.changed) {
       this.receiveErrors.delete(`${owner}:${packet.groupId}`);
       this.emit(true);

@@ -368,6 +368,16 @@ export class MirelGroupsService {
     return this.receiveBootstrapPacket(owner, token, peer, packet as GroupEnvelope);
   }
 
+  /** The invitation notice; a refused one is remembered for the group's view. */
+  async noticeInvitation(owner: string, token: number, groupId: string): Promise<void> {
+    const stillValid = () => this.currentOwner() === owner && this.sessionToken() === token;
+    try {
+      await this.notify({ ownerId: owner, groupId, kind: 'invitation' }, stillValid);
+    } catch {
+      this.noticeErrors.add(`${owner}:${groupId}`);
+    }
+  }
+
   private async receiveBootstrapPacket(owner: string, token: number, peer: string, packet: GroupEnvelope) {
     const outcome = await this.repo.transact(
       owner,
@@ -380,14 +390,7 @@ export class MirelGroupsService {
       },
       () => this.guard(owner, token),
     );
-    if (outcome.invited) {
-      const stillValid = () => this.currentOwner() === owner && this.sessionToken() === token;
-      try {
-        await this.notify({ ownerId: owner, groupId: packet.groupId, kind: 'invitation' }, stillValid);
-      } catch {
-        this.noticeErrors.add(`${owner}:${packet.groupId}`);
-      }
-    }
+    if (outcome.invited) await this.noticeInvitation(owner, token, packet.groupId);
     this.emit(outcome.activated);
     return outcome.replies;
   }
