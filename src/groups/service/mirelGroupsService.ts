@@ -14,10 +14,10 @@ import {
   type GroupIndexEntry,
   type GroupPacket,
   type GroupRecord,
-  type GroupSyncIndex,
   type GroupVault,
 } from '../store';
 import { dueBootstrapPacket, receiveBootstrap, validName } from './groupBootstrap';
+import { heldGroups, thinHeld } from './heldGroups';
 import { groupViews, type GroupView } from './groupView';
 
 export const GROUPS_CONTROL = 'mirel-groups-v1';
@@ -76,34 +76,6 @@ const wrapReplica = (groupId: string, packet: ReplicaPacket | object): GroupEnve
   ...('epoch' in packet ? { asyncMembership: 1 } : {}),
   packet,
 });
-
-/** Groups of the later generation whose due packets are all plain ones: no inventory, one packet per sender. */
-function heldGroups(index: GroupSyncIndex, due: readonly GroupPacket[]): Set<string> {
-  const held = new Set<string>();
-  for (const group of Object.values(index.groups)) {
-    if (!group.hasAsyncMembership) continue;
-    const mine = due.filter((p) => p.groupId === group.id);
-    if (
-      mine.length > 0 &&
-      !mine.some(
-        (p) => p.catchup === true || p.action === 'learn' || p.kind === 'replica' || p.type === 'welcome',
-      )
-    )
-      held.add(group.id);
-  }
-  return held;
-}
-
-function thinHeld(due: readonly GroupPacket[], held: Set<string>): GroupPacket[] {
-  const senders = new Set<string>();
-  return due.filter((p) => {
-    if (!held.has(String(p.groupId))) return true;
-    const key = JSON.stringify([p.groupId, p.sender ?? null]);
-    if (senders.has(key)) return false;
-    senders.add(key);
-    return true;
-  });
-}
 
 /** Whether a packet fits the control channel's group limit. */
 export const fitsGroupPacket = (packet: unknown): boolean =>
