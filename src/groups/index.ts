@@ -3,4 +3,5 @@ export * from './roster';
 export * from './store';
 export * from './replica';
 export * from './service';
+export * from './membership';
 export * from './bridge';

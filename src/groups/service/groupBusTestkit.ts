@@ -19,15 +19,32 @@ export interface BusDevice {
   routes: string[];
 }
 
+/** Decides for one packet on its way from one device to another. */
+export type PacketRule = (packet: GroupEnvelope, from: BusDevice, to: BusDevice) => boolean;
+
 export interface Bus {
   devices: BusDevice[];
   clock: { now: number };
   /** Accounts cut off from every other: their packets are lost both ways. */
   partitioned: Set<string>;
   contacts: (owner: string, peer: string) => boolean;
+  /** Packets lost on the way, replies included. */
+  drop: PacketRule | null;
+  /** Packets delivered twice in a row. */
+  duplicate: PacketRule | null;
+  /** Each flush's packets delivered last first, after the flush. */
+  reorder: boolean;
+  /** What `to` announced in its hello, as `from` sees it. */
+  capabilities: (from: BusDevice, to: BusDevice) => { membership: boolean; asyncMembership: boolean };
+  /** Sees every delivered packet and the receiver's answer or failure. */
+  observe:
+    ((entry: { from: BusDevice; to: BusDevice; packet: GroupEnvelope; error?: unknown }) => void) | null;
   sent: number;
   tick(): Promise<void>;
   restart(device: BusDevice): BusDevice;
+  /** A second copy of the device as its vault is now, kept off the bus. */
+  fork(device: BusDevice): BusDevice;
+  device(id: string): BusDevice;
 }
 
 function serviceFor(member: DeviceBase, bus: Pick<Bus, 'clock' | 'contacts'>, notices: GroupNotice[]) {
@@ -71,13 +88,30 @@ function busOf(
     clock,
     partitioned: new Set(),
     contacts: () => true,
+    drop: null,
+    duplicate: null,
+    reorder: false,
+    capabilities: () => ({ membership: true, asyncMembership: false }),
+    observe: null,
     sent: 0,
+    device(id) {
+      const found = bus.devices.find((d) => d.id === id);
+      if (!found) throw new Error(`no bus device ${id}`);
+      return found;
+    },
     async tick() {
       for (const from of bus.devices)
         await from.service.ensureRoutes(from.id, (target) => void from.routes.push(target));
       for (const from of bus.devices)
         for (const to of bus.devices) if (from !== to) await flushPair(bus, from, to);
       clock.now += 1000;
+    },
+    fork(device) {
+      const vault = new MemoryGroupVault();
+      for (const [key, text] of device.member.vault.items) vault.items.set(key, text);
+      const member = { vault, owner: { ...device.member.owner } };
+      const notices: GroupNotice[] = [];
+      return { id: device.id, member, service: serviceFor(member, bus, notices), notices, routes: [] };
     },
     restart(device) {
       const notices: GroupNotice[] = [];
@@ -103,18 +137,73 @@ const cut = (bus: Bus, a: BusDevice, b: BusDevice) => bus.partitioned.has(a.id) 
 
 /** Carries one packet as JSON text and routes every reply back the same way. */
 async function carry(bus: Bus, from: BusDevice, to: BusDevice, packet: GroupEnvelope): Promise<void> {
-  if (cut(bus, from, to)) return;
-  bus.sent++;
-  const replies = await to.service
-    .receive(to.id, from.id, JSON.parse(JSON.stringify(packet)), { deliveryRoute: `route-${from.id}` })
-    .catch(() => [] as GroupEnvelope[]);
-  for (const reply of replies) await carry(bus, to, from, reply);
+  if (cut(bus, from, to) || bus.drop?.(packet, from, to)) return;
+  const times = bus.duplicate?.(packet, from, to) ? 2 : 1;
+  for (let n = 0; n < times; n++) {
+    bus.sent++;
+    let error: unknown;
+    const replies = await to.service
+      .receive(to.id, from.id, JSON.parse(JSON.stringify(packet)), { deliveryRoute: `route-${from.id}` })
+      .catch((failure: unknown) => ((error = failure), [] as GroupEnvelope[]));
+    bus.observe?.({ from, to, packet, ...(error === undefined ? {} : { error }) });
+    for (const reply of replies) await carry(bus, to, from, reply);
+  }
 }
 
 async function flushPair(bus: Bus, from: BusDevice, to: BusDevice): Promise<void> {
-  await from.service.flush(from.id, to.id, (packet) => carry(bus, from, to, packet).then(() => true), {
-    membership: false,
-    asyncMembership: false,
-    deliveryRoute: `route-${to.id}`,
-  });
+  const held: GroupEnvelope[] = [];
+  await from.service.flush(
+    from.id,
+    to.id,
+    async (packet) => {
+      if (bus.reorder) held.push(packet);
+      else await carry(bus, from, to, packet);
+      return true;
+    },
+    { ...bus.capabilities(from, to), deliveryRoute: `route-${to.id}` },
+  );
+  for (const packet of held.reverse()) await carry(bus, from, to, packet);
+}
+
+/** Ticks until the test holds, at most `limit` times; fails with `what` otherwise. */
+export async function tickUntil(bus: Bus, test: () => Promise<boolean> | boolean, what: string, limit = 40) {
+  for (let n = 0; n < limit; n++) {
+    if (await test()) return n;
+    await bus.tick();
+  }
+  if (await test()) return limit;
+  throw new Error(`still waiting after ${limit} ticks: ${what}`);
+}
+
+/** The owner's stored record of a group. */
+export async function recordOf(device: BusDevice, groupId: string) {
+  const doc = await device.service.repo.read(device.id);
+  return doc && Object.hasOwn(doc.groups, groupId) ? doc.groups[groupId] : undefined;
+}
+
+/** A group made through the service by the first device, every invitee accepting, set up everywhere. */
+export async function bootstrapGroup(bus: Bus, creator: BusDevice, invitees: BusDevice[]): Promise<string> {
+  const id = await creator.service.create(
+    creator.id,
+    'Les amis du jeudi',
+    invitees.map((d) => d.id),
+  );
+  await tickUntil(
+    bus,
+    async () =>
+      (await Promise.all(invitees.map((d) => recordOf(d, id)))).every((r) => r?.status === 'invited'),
+    'invitations',
+  );
+  for (const invitee of invitees) await invitee.service.accept(invitee.id, id);
+  await tickUntil(
+    bus,
+    async () => {
+      const made = await recordOf(creator, id);
+      const acknowledged = Object.keys((made?.setupAcknowledged as object | undefined) ?? {});
+      const others = await Promise.all(invitees.map((d) => recordOf(d, id)));
+      return acknowledged.length === invitees.length && others.every((r) => r?.status === 'active');
+    },
+    'set-up acknowledgements',
+  );
+  return id;
 }

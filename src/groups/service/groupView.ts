@@ -10,6 +10,7 @@ export interface GroupView {
   leavePending: boolean;
   invitations: Array<{ target: unknown; status: unknown }>;
   membershipPaused: boolean;
+  membershipProgress: { phase: boolean; kinds: string[] };
   homeActivityKnown: boolean;
   lastMessageAt: number;
   unreadCount: number;
@@ -46,7 +47,11 @@ function viewOf(ownerId: string, record: GroupRecord, errors: ViewErrors): Group
     changing: record.status === 'active' && replica?.frozen === true,
     leavePending: record.leavePending === true,
     invitations: listOf(membership.invitations).map((i) => ({ target: i.target, status: i.status })),
-    membershipPaused: listOf(membership.requests).some((r) => r.paused === true),
+    membershipPaused: isRecord(membership.paused) && Object.keys(membership.paused).length > 0,
+    membershipProgress: {
+      phase: isRecord(membership.phase),
+      kinds: listOf(membership.events).map((e) => String(isRecord(e.payload) ? e.payload.kind : '')),
+    },
     homeActivityKnown: activity !== null,
     lastMessageAt: activity?.lastMessageAt ?? 0,
     unreadCount: activity?.unreadIds.length ?? 0,

@@ -4,6 +4,7 @@ export {
   GROUP_PACKET_MAX_CHARS,
   GROUPS_CONTROL,
   GROUPS_FLUSH_BUDGET,
+  GROUPS_MEMBERSHIP_BUDGET,
   MirelGroupsService,
   type FlushOptions,
   type GroupEnvelope,

@@ -2,6 +2,7 @@ import { isRecord } from '../../platform/values';
 import { createListenerSet } from '../../platform/listenerSet';
 import { callEngine, createEngineReplicaCrypto, MirelGroupReplica, type GroupEngine } from '../replica';
 import type { ReplicaNotification, ReplicaPacket } from '../replica';
+import { membershipMethods, membershipOutbox, type MembershipMethods } from '../membership';
 import { isAccountId, isEpochId, isGroupId, isMessageId, type GroupEndpoint } from '../roster';
 import {
   answerGroupInventory,
@@ -11,14 +12,18 @@ import {
   readGroupHomeActivity,
   STORE_MAX_GROUPS,
   type GroupIndexEntry,
+  type GroupPacket,
   type GroupRecord,
   type GroupVault,
 } from '../store';
 import { dueBootstrapPacket, receiveBootstrap, validName } from './groupBootstrap';
+import { heldGroups, thinHeld } from './heldGroups';
 import { groupViews, type GroupView } from './groupView';
 
 export const GROUPS_CONTROL = 'mirel-groups-v1';
 export const GROUPS_FLUSH_BUDGET = 4;
+/** Group packets per flush while membership packets are due; the rest of the budget is theirs. */
+export const GROUPS_MEMBERSHIP_BUDGET = 2;
 export const GROUP_PACKET_MAX_CHARS = 76000;
 const MAX_RECEIVE_ERRORS = 32;
 const ROUTE_INTERVAL_MS = 60000;
@@ -77,6 +82,7 @@ export const fitsGroupPacket = (packet: unknown): boolean =>
   JSON.stringify(packet).length <= GROUP_PACKET_MAX_CHARS;
 
 /** The signed-in account's private groups: local actions, packet dispatch and flushes to contacts. */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class MirelGroupsService {
   readonly channel = 'mirel';
   readonly engine: GroupEngine;
@@ -99,6 +105,8 @@ export class MirelGroupsService {
   readonly receiveErrors = new Map<string, string>();
   readonly orderErrors = new Map<string, string>();
   readonly noticeErrors = new Set<string>();
+  readonly membershipKnown = new Map<string, Set<string>>();
+  private membershipCursors = new Map<string, number>();
 
   constructor(options: MirelGroupsServiceOptions) {
     if (options?.channel !== 'mirel') throw groupError('MIREL_ONLY');
@@ -117,7 +125,16 @@ export class MirelGroupsService {
       vault: options.vault,
       currentOwner: options.currentOwner,
       randomId: () => options.crypto.randomId(16),
+      membershipOutbox: (group, owner) => membershipOutbox(group, owner, this.laterOutbox()),
     });
+  }
+
+  /** The outbox of a later membership generation, when one is copied onto this service. */
+  private laterOutbox() {
+    const later = (
+      this as { asyncMembershipOutbox?: (g: GroupRecord, o: string) => Record<string, GroupPacket[]> }
+    ).asyncMembershipOutbox;
+    return later ? (g: GroupRecord, o: string) => later.call(this, g, o) : undefined;
   }
 
   subscribe(listener: () => void): () => void {
@@ -315,26 +332,37 @@ export class MirelGroupsService {
       JSON.stringify(packet).length > GROUP_PACKET_MAX_CHARS
     )
       throw groupError('PACKET');
-    // Membership packets have no handler in this build.
-    if (packet.kind === 'membership') throw groupError('PACKET');
+    if (packet.kind === 'membership')
+      return (await this.receiveMembership(owner, peer, packet as GroupEnvelope, {
+        deliveryRoute: options.deliveryRoute ?? null,
+      })) as GroupEnvelope[];
     if (packet.kind === 'replica') return this.receiveReplica(owner, token, peer, packet as GroupEnvelope);
     return this.receiveBootstrapPacket(owner, token, peer, packet as GroupEnvelope);
+  }
+
+  /** The invitation notice; a refused one is remembered for the group's view. */
+  async noticeInvitation(owner: string, token: number, groupId: string): Promise<void> {
+    const stillValid = () => this.currentOwner() === owner && this.sessionToken() === token;
+    try {
+      await this.notify({ ownerId: owner, groupId, kind: 'invitation' }, stillValid);
+    } catch {
+      this.noticeErrors.add(`${owner}:${groupId}`);
+    }
   }
 
   private async receiveBootstrapPacket(owner: string, token: number, peer: string, packet: GroupEnvelope) {
     const outcome = await this.repo.transact(
       owner,
-      (doc) => receiveBootstrap(this, doc, owner, peer, packet),
+      async (doc) => {
+        const outcome = await receiveBootstrap(this, doc, owner, peer, packet);
+        // A leading creator waits for every set-up acknowledgement; the last one lets it go on.
+        const group = Object.hasOwn(doc.groups, packet.groupId) ? doc.groups[packet.groupId] : undefined;
+        if (packet.kind === 'ready' && group) await this.progressMembership(group, doc, owner);
+        return outcome;
+      },
       () => this.guard(owner, token),
     );
-    if (outcome.invited) {
-      const stillValid = () => this.currentOwner() === owner && this.sessionToken() === token;
-      try {
-        await this.notify({ ownerId: owner, groupId: packet.groupId, kind: 'invitation' }, stillValid);
-      } catch {
-        this.noticeErrors.add(`${owner}:${packet.groupId}`);
-      }
-    }
+    if (outcome.invited) await this.noticeInvitation(owner, token, packet.groupId);
     this.emit(outcome.activated);
     return outcome.replies;
   }
@@ -448,6 +476,15 @@ export class MirelGroupsService {
       deferReceipts: envelope.asyncMembership === 1,
     });
     if ('notificationFailed' in result) {
+      if (!result.duplicate && entry.membershipProgressPending && entry.hasMembership)
+        await this.repo.transact(
+          owner,
+          async (doc) => {
+            const group = Object.hasOwn(doc.groups, groupId) ? doc.groups[groupId] : undefined;
+            if (group) await this.progressMembership(group, doc, owner);
+          },
+          () => this.guard(owner, token),
+        );
       if (result.notificationFailed) this.noticeErrors.add(`${owner}:${groupId}`);
       if (!result.duplicate && result.payloadKind === 'text') this.emit(result.receiptQueued);
     }
@@ -463,10 +500,17 @@ export class MirelGroupsService {
     this.guard(owner, token);
     await this.repo.syncMetadata(owner);
     this.guard(owner, token);
-    // No membership packets are produced in this build, so the whole budget serves groups.
-    const budget = GROUPS_FLUSH_BUDGET;
+    const membershipDue =
+      options.membership === false
+        ? []
+        : (await this.membershipPackets(owner, peer, { deliveryRoute: route })).filter(
+            (p) => options.asyncMembership !== false || p.asyncMembership !== 1,
+          );
+    this.guard(owner, token);
+    const budget = membershipDue.length > 0 ? GROUPS_MEMBERSHIP_BUDGET : GROUPS_FLUSH_BUDGET;
     let index = await this.repo.syncMetadata(owner);
     this.guard(owner, token);
+    const held = heldGroups(index, membershipDue);
     const groups =
       peer === owner
         ? []
@@ -504,6 +548,7 @@ export class MirelGroupsService {
       if (
         sent >= budget ||
         group.status !== 'active' ||
+        held.has(group.id) ||
         !group.replica?.roster.some((e) => e.accountId === peer) ||
         !group.readyAccounts.includes(peer)
       )
@@ -523,7 +568,15 @@ export class MirelGroupsService {
         this.guard(owner, token);
       } while (cursor !== null && sent < budget);
     }
+    const list = thinHeld(membershipDue, held);
+    const first = list.length === 0 ? 0 : (this.membershipCursors.get(key) ?? 0) % list.length;
+    let offered = 0;
+    while (offered < list.length && sent < GROUPS_FLUSH_BUDGET) {
+      await deliver(list[(first + offered) % list.length] as GroupEnvelope);
+      offered++;
+    }
     if (groups.length > 0) this.turns.set(key, (start + Math.max(1, served)) % groups.length);
+    if (list.length > 0) this.membershipCursors.set(key, (first + offered) % list.length);
   }
 
   async ensureRoutes(owner: string, requestRoute: (accountId: string) => unknown): Promise<void> {
@@ -555,3 +608,8 @@ export class MirelGroupsService {
     }
   }
 }
+
+// The membership method set runs with the service as its object.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface MirelGroupsService extends MembershipMethods {}
+Object.assign(MirelGroupsService.prototype, membershipMethods);
