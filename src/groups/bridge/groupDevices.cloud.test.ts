@@ -125,8 +125,9 @@ describe('two devices with groups attached by start-up on real connection manage
       expect(b.handle().sessions.get(a.phone.peerId)).toMatchObject({ groupsVersion: 1 });
       expect([a.handle().status.capable, b.handle().status.capable]).toEqual([1, 1]);
     });
-    // Neither device announced what this build of the groups lacks.
-    expect(a.handle().sessions.get(b.phone.peerId)?.groupsMembershipVersion).not.toBe(1);
+    // Leader-coordinated membership is announced; the asynchronous set is not built in.
+    expect(a.handle().sessions.get(b.phone.peerId)?.groupsMembershipVersion).toBe(1);
+    expect(a.handle().sessions.get(b.phone.peerId)?.groupsAsyncMembershipVersion).not.toBe(1);
 
     await a.organizer.define(A, B, 'event', {
       title: 'Dîner',
