@@ -22,3 +22,10 @@ export {
   type GroupOrdering,
   type GroupOrderRequest,
 } from './rendezvousOrder';
+export {
+  asyncMembershipMethods,
+  bootstrapMethods,
+  type AsyncMembershipMethods,
+  type BootstrapMethods,
+} from './asyncMembershipMethods';
+export { membershipProgress } from './async';

@@ -2,7 +2,15 @@ import { isRecord } from '../../platform/values';
 import { createListenerSet } from '../../platform/listenerSet';
 import { callEngine, createEngineReplicaCrypto, MirelGroupReplica, type GroupEngine } from '../replica';
 import type { ReplicaNotification, ReplicaPacket } from '../replica';
-import { membershipMethods, membershipOutbox, type MembershipMethods } from '../membership';
+import {
+  asyncMembershipMethods,
+  bootstrapMethods,
+  membershipMethods,
+  membershipOutbox,
+  type AsyncMembershipMethods,
+  type BootstrapMethods,
+  type MembershipMethods,
+} from '../membership';
 import { isAccountId, isEpochId, isGroupId, isMessageId, type GroupEndpoint } from '../roster';
 import {
   answerGroupInventory,
@@ -49,6 +57,8 @@ export interface MirelGroupsServiceOptions {
   crypto: GroupVaultCrypto;
   allowed: (owner: string, peer: string) => Promise<boolean>;
   ordering?: unknown;
+  /** The leaderless membership set; always on with an ordering client. */
+  asyncMembership?: boolean;
   notify?: (notice: GroupNotice, stillValid: () => boolean) => Promise<unknown> | unknown;
   report?: (entry: { stage: string; code: string }) => void;
   now?: () => number;
@@ -94,7 +104,11 @@ export class MirelGroupsService {
   readonly notify: NonNullable<MirelGroupsServiceOptions['notify']>;
   readonly report: NonNullable<MirelGroupsServiceOptions['report']>;
   readonly repo: MirelGroupRepository;
-  private readonly now: () => number;
+  readonly now: () => number;
+  /** 1 when this service takes part in leaderless membership; announced in the hello. */
+  readonly asyncMembershipVersion: 1 | undefined;
+  asyncProgressGeneration: string | null = null;
+  readonly asyncProgressTimes = new Map<string, number>();
   private readonly listeners = createListenerSet<void>(() => undefined);
   private readonly transportListeners = createListenerSet<void>(() => undefined);
   private replicas = new Map<string, MirelGroupReplica>();
@@ -117,6 +131,7 @@ export class MirelGroupsService {
     this.crypto = options.crypto;
     this.allowed = options.allowed;
     this.ordering = options.ordering ?? null;
+    this.asyncMembershipVersion = options.asyncMembership === true || this.ordering !== null ? 1 : undefined;
     this.notify = options.notify ?? (() => undefined);
     this.report = options.report ?? (() => undefined);
     this.now = options.now ?? (() => Date.now());
@@ -294,23 +309,26 @@ export class MirelGroupsService {
       return await this.receivePacket(owner, peer, packet, options);
     } catch (error) {
       const groupId = isRecord(packet) ? packet.groupId : undefined;
-      if (this.currentOwner() === owner && isGroupId(groupId)) {
-        const key = `${owner}:${groupId}`;
-        const message = error instanceof Error ? error.message : String(error);
-        const code = RECEIVE_CODE.exec(message)?.[0] ?? 'GROUP_MIREL_RECEIVE_REJECTED';
-        const known = this.receiveErrors.has(key);
-        if ((known || this.receiveErrors.size < MAX_RECEIVE_ERRORS) && this.receiveErrors.get(key) !== code) {
-          this.receiveErrors.set(key, code);
-          try {
-            this.report({ stage: 'receive', code });
-          } catch {
-            // The sink's failure must not hide the rejection.
-          }
-          this.emit();
-        }
-      }
+      if (isGroupId(groupId)) this.noteReceiveError(owner, groupId, error);
       throw error;
     }
+  }
+
+  /** Keeps a failure's code under the group's receive-error key: bounded, and reported once. */
+  noteReceiveError(owner: string, groupId: string, error: unknown): void {
+    if (this.currentOwner() !== owner) return;
+    const key = `${owner}:${groupId}`;
+    const message = error instanceof Error ? error.message : String(error);
+    const code = RECEIVE_CODE.exec(message)?.[0] ?? 'GROUP_MIREL_RECEIVE_REJECTED';
+    const known = this.receiveErrors.has(key);
+    if ((!known && this.receiveErrors.size >= MAX_RECEIVE_ERRORS) || this.receiveErrors.get(key) === code) return;
+    this.receiveErrors.set(key, code);
+    try {
+      this.report({ stage: 'receive', code });
+    } catch {
+      // The sink's failure must not hide the rejection.
+    }
+    this.emit();
   }
 
   async receivePacket(
@@ -407,6 +425,7 @@ export class MirelGroupsService {
           invite: null,
           replica: null,
         };
+        if (this.ordering) await this.startIndependentBootstrap(doc.groups[groupId]!, doc, owner, { fresh: true });
       },
       () => this.guard(owner, token),
     );
@@ -609,7 +628,8 @@ export class MirelGroupsService {
   }
 }
 
-// The membership method set runs with the service as its object.
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
-export interface MirelGroupsService extends MembershipMethods {}
+// The membership method sets run with the service as their object.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export interface MirelGroupsService extends MembershipMethods, AsyncMembershipMethods, BootstrapMethods {}
 Object.assign(MirelGroupsService.prototype, membershipMethods);
+Object.assign(MirelGroupsService.prototype, asyncMembershipMethods, bootstrapMethods);
