@@ -207,3 +207,29 @@ export async function bootstrapGroup(bus: Bus, creator: BusDevice, invitees: Bus
   );
   return id;
 }
+
+/**
+ * Rebuilds every device's service with the leaderless membership set, announced in its hello;
+ * `ordering` gives a device an ordering client (none by default).
+ */
+export function useAsyncMembership(bus: Bus, ordering: (device: BusDevice) => unknown = () => null): void {
+  bus.devices = bus.devices.map((device) => {
+    const old = device.service;
+    const service = new MirelGroupsService({
+      channel: 'mirel',
+      vault: device.member.vault,
+      engine: old.engine,
+      currentOwner: old.currentOwner,
+      sessionToken: old.sessionToken,
+      crypto: old.crypto,
+      allowed: old.allowed,
+      notify: old.notify,
+      report: old.report,
+      now: old.now,
+      asyncMembership: true,
+      ordering: ordering(device),
+    });
+    return { ...device, service };
+  });
+  bus.capabilities = () => ({ membership: true, asyncMembership: true });
+}
