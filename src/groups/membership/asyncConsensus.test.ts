@@ -15,7 +15,8 @@ const NAMES = ['alice', 'bob', 'carol', 'dave', 'erin'];
 const asyncOf = async (device: BusDevice, id: string) =>
   (await recordOf(device, id))?.asyncMembership as AsyncMembershipState | undefined;
 const texts = async (device: BusDevice, id: string) =>
-  (await device.service.snapshot(device.id)).groups.find((g) => g.id === id)?.messages.map((m) => m.text) ?? [];
+  (await device.service.snapshot(device.id)).groups.find((g) => g.id === id)?.messages.map((m) => m.text) ??
+  [];
 
 /** A group of `size` accounts made the leader-coordinated way, then every device switched to the leaderless set. */
 async function asyncGroup(size: number, ordering?: (device: BusDevice) => unknown) {
@@ -48,23 +49,30 @@ async function addZoe(bus: Bus, id: string, members: BusDevice[], zoe: BusDevice
 }
 
 describe('leaderless consensus on the bus, no ordering client', () => {
-  it.each([1, 2, 3, 5])('a group of %i account(s) decides an addition and the newcomer talks', async (size) => {
-    const { bus, id, members, zoe } = await asyncGroup(size);
-    await addZoe(bus, id, members, zoe);
-    const state = (await asyncOf(members[0]!, id))!;
-    expect(state.archives).toHaveLength(1);
-    const [archive] = state.archives;
-    expect(archive!.learned).toMatchObject({ ballot: [expect.any(Number), expect.any(String)] });
-    expect(archive!.learned.accepted).toHaveLength(Math.floor(size / 2) + 1);
-    expect(archive!.join).toMatchObject({ target: 'zoe', via: 'alice', asyncMembership: 1 });
-    expect(archive!.join!.orderedMembership).toBeUndefined();
-    for (const device of [...members, zoe]) expect((await recordOf(device, id))!.orderedMembership).toBeUndefined();
+  it.each([1, 2, 3, 5])(
+    'a group of %i account(s) decides an addition and the newcomer talks',
+    async (size) => {
+      const { bus, id, members, zoe } = await asyncGroup(size);
+      await addZoe(bus, id, members, zoe);
+      const state = (await asyncOf(members[0]!, id))!;
+      expect(state.archives).toHaveLength(1);
+      const [archive] = state.archives;
+      expect(archive!.learned).toMatchObject({ ballot: [expect.any(Number), expect.any(String)] });
+      expect(archive!.learned.accepted).toHaveLength(Math.floor(size / 2) + 1);
+      expect(archive!.join).toMatchObject({ target: 'zoe', via: 'alice', asyncMembership: 1 });
+      expect(archive!.join!.orderedMembership).toBeUndefined();
+      for (const device of [...members, zoe])
+        expect((await recordOf(device, id))!.orderedMembership).toBeUndefined();
 
-    await zoe.service.send(zoe.id, id, 'Salut tout le monde');
-    await tickUntil(
-      bus,
-      async () => (await Promise.all(members.map((d) => texts(d, id)))).every((t) => t.includes('Salut tout le monde')),
-      'zoe is read by every member',
-    );
-  });
+      await zoe.service.send(zoe.id, id, 'Salut tout le monde');
+      await tickUntil(
+        bus,
+        async () =>
+          (await Promise.all(members.map((d) => texts(d, id)))).every((t) =>
+            t.includes('Salut tout le monde'),
+          ),
+        'zoe is read by every member',
+      );
+    },
+  );
 });

@@ -55,7 +55,8 @@ export const legacyDeparture = (group: GroupRecord): boolean =>
   );
 
 /** A leader-coordinated change or departure is under way: nothing async runs. */
-export const legacyBusy = (group: GroupRecord): boolean => !!membershipOf(group)?.phase || legacyDeparture(group);
+export const legacyBusy = (group: GroupRecord): boolean =>
+  !!membershipOf(group)?.phase || legacyDeparture(group);
 
 export function asyncMayRun(group: GroupRecord): boolean {
   return group.status === 'active' && !!group.replica && !legacyBusy(group);
@@ -68,7 +69,10 @@ async function proposal(
   request: PendingRequest,
 ): Promise<{ fields: Omit<ValueFields, 'kind'>; result: GroupEngineResult } | null> {
   const replica = replicaOf(group);
-  validateRequest(replica.roster, request as unknown as { payload: Record<string, unknown>; author: GroupEndpoint });
+  validateRequest(
+    replica.roster,
+    request as unknown as { payload: Record<string, unknown>; author: GroupEndpoint },
+  );
   const payload = request.payload;
   if (payload.kind === 'leave-request') {
     // Only once this member holds every text of the leaver that reached anyone staying.
@@ -81,7 +85,11 @@ async function proposal(
     });
     if (!isWire(result.commit)) throw asyncError('CONTEXT');
     return {
-      fields: { request: request.digest, commit: result.commit, members: result.members as ValueFields['members'] },
+      fields: {
+        request: request.digest,
+        commit: result.commit,
+        members: result.members as ValueFields['members'],
+      },
       result,
     };
   }
@@ -117,7 +125,11 @@ async function proposeValue(
 }
 
 /** One pass of the epoch's state machine, inside the caller's store transaction. */
-export async function progressAsyncMembership(host: AsyncHost, group: GroupRecord, owner: string): Promise<void> {
+export async function progressAsyncMembership(
+  host: AsyncHost,
+  group: GroupRecord,
+  owner: string,
+): Promise<void> {
   if (!asyncMayRun(group)) return;
   const state = initialize(group);
   const replica = replicaOf(group);
@@ -179,7 +191,12 @@ async function consensusStep(
   const now = host.now();
   let highest = highestPrepare(state.records);
   if (highest)
-    state.attempt = watchBallot(state.attempt, highest.payload.ballot, prepareProgress(state.records, highest), now);
+    state.attempt = watchBallot(
+      state.attempt,
+      highest.payload.ballot,
+      prepareProgress(state.records, highest),
+      now,
+    );
   if (shouldPrepare(highest?.payload.ballot ?? null, state.attempt, owner, now)) {
     const candidate = consensusCandidate(pending, owner);
     if (candidate) {
@@ -191,7 +208,8 @@ async function consensusStep(
   highest = highestPrepare(state.records);
   if (!highest) return;
   const B: Ballot = highest.payload.ballot;
-  const promisedHigher = () => state.acceptor.promised !== undefined && compareBallot(state.acceptor.promised, B) > 0;
+  const promisedHigher = () =>
+    state.acceptor.promised !== undefined && compareBallot(state.acceptor.promised, B) > 0;
   const authored = (kind: 'promise' | 'accepted') =>
     findRecords(state.records, kind, B).some((r) => r.author.accountId === owner);
   if (!promisedHigher() && !authored('promise')) {
@@ -222,9 +240,14 @@ async function consensusStep(
     const promises = refs(state.records, accept.payload.promises);
     const valueRecord = getOwn(state.records, accept.payload.value);
     if (!promises || !valueRecord) continue;
-    if (!(await validateValue(host, group, { digest: accept.payload.value, ...valueRecord }, owner))) continue;
+    if (!(await validateValue(host, group, { digest: accept.payload.value, ...valueRecord }, owner)))
+      continue;
     if (acceptEpoch(state.acceptor, B, accept.payload.value, promises, roster))
-      await record(host, group, owner, { kind: 'accepted', ballot: [B[0], B[1]], value: accept.payload.value });
+      await record(host, group, owner, {
+        kind: 'accepted',
+        ballot: [B[0], B[1]],
+        value: accept.payload.value,
+      });
   }
   const decision = consensusDecision(state.records, roster, replica.epoch);
   if (!decision) return;
@@ -254,17 +277,24 @@ export async function requestAsyncLeave(host: AsyncHost, group: GroupRecord, own
 }
 
 /** Joined through a welcome of the async way: seen in the epoch just entered. */
-export async function afterAsyncWelcome(host: MembershipHost, group: GroupRecord, owner: string): Promise<void> {
+export async function afterAsyncWelcome(
+  host: MembershipHost,
+  group: GroupRecord,
+  owner: string,
+): Promise<void> {
   const state = initialize(group);
   setOwn(state.seen, owner, replicaOf(group).epoch);
   await record(host, group, owner, { kind: 'seen' });
 }
 
 /** A leader-coordinated commit ended the epoch: the per-epoch async state starts over, no archive. */
-export async function afterLegacyEpoch(host: MembershipHost, group: GroupRecord, owner: string): Promise<void> {
+export async function afterLegacyEpoch(
+  host: MembershipHost,
+  group: GroupRecord,
+  owner: string,
+): Promise<void> {
   if (group.status !== 'active' || !group.asyncMembership) return;
   const previous = initialize(group);
   group.asyncMembership = nextEpochState(previous, null, owner, replicaOf(group).epoch);
   await record(host, group, owner, { kind: 'seen' });
 }
-

@@ -24,7 +24,11 @@ async function pass(service: AsyncService, owner: string, token: number, groupId
       const group = getOwn(doc.groups, groupId);
       if (!group || group.status !== 'active') return false;
       const snapshot = () =>
-        JSON.stringify([group.replica?.epoch ?? null, group.membership ?? null, group.asyncMembership ?? null]);
+        JSON.stringify([
+          group.replica?.epoch ?? null,
+          group.membership ?? null,
+          group.asyncMembership ?? null,
+        ]);
       const before = snapshot();
       if (service.ordering) ensureMembership(group);
       if (service.ordering && !legacyBusy(group)) await progressAsyncMembership(service, group, owner);

@@ -101,7 +101,10 @@ export async function validateValue(
   checkValue(roster, { payload, author: entry.author });
   const held = getOwn(state.records, payload.request as string);
   if (!held) return null;
-  const request = validateRequest(roster, held as unknown as { payload: Record<string, unknown>; author: GroupEndpoint });
+  const request = validateRequest(
+    roster,
+    held as unknown as { payload: Record<string, unknown>; author: GroupEndpoint },
+  );
   checkValue(roster, { payload, author: entry.author }, request);
   const self = selfEndpoint(group, owner);
   if (!self) throw asyncError('MEMBER');

@@ -1,4 +1,10 @@
-import { groupError, type GroupOwnerStore, type GroupPacket, type GroupRecord, type GroupSyncIndex } from '../store';
+import {
+  groupError,
+  type GroupOwnerStore,
+  type GroupPacket,
+  type GroupRecord,
+  type GroupSyncIndex,
+} from '../store';
 import { asyncMembershipOutbox, type AsyncPacketFields } from './async';
 import {
   afterAsyncWelcome,
@@ -44,7 +50,12 @@ export const asyncMembershipMethods = {
     if (this.asyncMembershipVersion !== 1) return Promise.reject(groupError('MEMBERSHIP_KIND'));
     return receiveAsyncMembership(this, owner, sender, packet as AsyncPacketFields & { groupId: string });
   },
-  progressAsyncPending(this: AsyncService, owner: string, token: number, index: GroupSyncIndex): Promise<void> {
+  progressAsyncPending(
+    this: AsyncService,
+    owner: string,
+    token: number,
+    index: GroupSyncIndex,
+  ): Promise<void> {
     return progressAsyncPending(this, owner, token, index);
   },
   settleOrderedMembership(this: AsyncService, owner: string, groupId: string, token?: number): Promise<void> {
@@ -63,7 +74,12 @@ export const bootstrapMethods = {
   ): Promise<void> {
     return startIndependentBootstrap(this, group, store, owner, options);
   },
-  progressInitialBootstrap(this: AsyncService, owner: string, token: number, index: GroupSyncIndex): Promise<void> {
+  progressInitialBootstrap(
+    this: AsyncService,
+    owner: string,
+    token: number,
+    index: GroupSyncIndex,
+  ): Promise<void> {
     return progressInitialBootstrap(this, owner, token, index);
   },
   adoptInitialInvitation(

@@ -92,7 +92,11 @@ async function receiveEvent(
   )
     throw asyncError('CONTEXT');
   const author = endpointCopy(opened.author as unknown as GroupEndpoint);
-  const payload = admissible({ groupId: group.id, epoch: replica.epoch, roster: replica.roster }, parsed, author);
+  const payload = admissible(
+    { groupId: group.id, epoch: replica.epoch, roster: replica.roster },
+    parsed,
+    author,
+  );
   checkHeaderBinding(packet, payload, author);
   if (awaitsDependency(state.records, payload, group.accounts)) return { changed: false, acknowledged: null };
   if (payload.kind === 'value' && payload.ordering === 1) {
@@ -119,7 +123,11 @@ export async function receiveAsyncInto(
   const none: Receipt = { changed: false, acknowledged: null };
   const group = getOwn(doc.groups, packet.groupId);
   if (group?.status === 'left') return none;
-  if (group && typeof group.joinVia === 'string' && (group.status === 'invited' || group.status === 'accepted'))
+  if (
+    group &&
+    typeof group.joinVia === 'string' &&
+    (group.status === 'invited' || group.status === 'accepted')
+  )
     return none;
   if (!group || group.status !== 'active' || !isRecord(group.replica)) throw asyncError('NOT_READY');
   const state = initialize(group);

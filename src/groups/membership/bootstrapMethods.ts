@@ -31,7 +31,8 @@ export async function startIndependentBootstrap(
     typeof group.initialState !== 'string'
   )
     throw bootstrapError('STATE');
-  if (group.membership !== undefined || group.asyncMembership !== undefined) throw bootstrapError('EXISTING_CHANGE');
+  if (group.membership !== undefined || group.asyncMembership !== undefined)
+    throw bootstrapError('EXISTING_CHANGE');
   const creator = { accountId: owner, deviceId: store.deviceId };
   const inspected = await service.call({ op: 'inspect', state: group.initialState });
   const members = inspected.members;
@@ -53,7 +54,12 @@ export async function startIndependentBootstrap(
   const invitations: Record<string, GroupInvitation> = {};
   for (const target of invitees) {
     const nonce = service.crypto.randomId(16);
-    setOwn(invitations, nonce, { nonce, target, status: 'inviting', ...(fresh ? {} : { bootstrapUpgrade: 1 as const }) });
+    setOwn(invitations, nonce, {
+      nonce,
+      target,
+      status: 'inviting',
+      ...(fresh ? {} : { bootstrapUpgrade: 1 as const }),
+    });
   }
   const membership: MembershipState = { version: 1, events: {}, invitations, phase: null, archive: null };
   group.bootstrapVersion = 2;
@@ -130,7 +136,10 @@ export function adoptInitialInvitation(
   )
     return false;
   // An account the user did not see when accepting: the user is asked again.
-  if (group.status === 'accepted' && (accounts as string[]).some((account) => !group.accounts.includes(account)))
+  if (
+    group.status === 'accepted' &&
+    (accounts as string[]).some((account) => !group.accounts.includes(account))
+  )
     group.status = 'invited';
   group.joinVia = sender;
   group.joinNonce = invite.nonce;
@@ -138,4 +147,3 @@ export function adoptInitialInvitation(
   group.accounts = [...(accounts as string[])];
   return true;
 }
-

@@ -35,7 +35,9 @@ function settleable(group: GroupRecord | undefined): group is GroupRecord {
 
 function readyValue(group: GroupRecord, state: AsyncMembershipState, value: HeldRecord): boolean {
   try {
-    return orderingReady(fenceContext(group), state.records, { payload: value.payload as { fences?: unknown } });
+    return orderingReady(fenceContext(group), state.records, {
+      payload: value.payload as { fences?: unknown },
+    });
   } catch {
     return false;
   }
@@ -87,7 +89,10 @@ export async function settleOrderedMembership(
     validateOrderDecision(decision, scope, epoch);
     const chosen = values.find((value) => value.digest === decision.value);
     if (!chosen) return;
-    if (!orderingReady(fenceContext(group), state.records, { payload: chosen.payload as { fences?: unknown } })) throw asyncError('ORDER_FENCE');
+    if (
+      !orderingReady(fenceContext(group), state.records, { payload: chosen.payload as { fences?: unknown } })
+    )
+      throw asyncError('ORDER_FENCE');
     const actor = await service.crypto.digest(orderActorText(scope, chosen.author.accountId));
     service.guard(owner, token);
     if (decision.actor !== actor) throw asyncError('ORDER_AUTHOR');
@@ -95,14 +100,30 @@ export async function settleOrderedMembership(
       owner,
       async (current) => {
         const fresh = getOwn(current.groups, groupId);
-        if (!fresh || fresh.status !== 'active' || fresh.replica?.epoch !== epoch || !isRecord(fresh.asyncMembership))
+        if (
+          !fresh ||
+          fresh.status !== 'active' ||
+          fresh.replica?.epoch !== epoch ||
+          !isRecord(fresh.asyncMembership)
+        )
           return false;
         const freshState = readAsyncState(fresh.asyncMembership);
         const held = getOwn(freshState.records, chosen.digest);
         if (!held) return false;
         const entry = { digest: chosen.digest, ...held };
-        if (!orderingReady(fenceContext(fresh), freshState.records, { payload: entry.payload as { fences?: unknown } })) throw asyncError('ORDER_FENCE');
-        return install(service, fresh, entry, learnedDecision({ epoch, ordering: 1, scope, value: chosen.digest }), owner);
+        if (
+          !orderingReady(fenceContext(fresh), freshState.records, {
+            payload: entry.payload as { fences?: unknown },
+          })
+        )
+          throw asyncError('ORDER_FENCE');
+        return install(
+          service,
+          fresh,
+          entry,
+          learnedDecision({ epoch, ordering: 1, scope, value: chosen.digest }),
+          owner,
+        );
       },
       () => service.guard(owner, token),
     );

@@ -56,7 +56,7 @@ export function dueBootstrapPacket(
   record: GroupRecord,
   peer: string,
 ): Record<string, unknown> | null {
-  if (record.joinVia !== undefined) return null;
+  if (record.joinVia !== undefined || record.bootstrapVersion === 2) return null;
   const accepted = isRecord(record.accepted) ? record.accepted : {};
   const acknowledged = isRecord(record.setupAcknowledged) ? record.setupAcknowledged : {};
   if (record.creator === owner && record.status === 'inviting' && !Object.hasOwn(accepted, peer))
@@ -168,6 +168,10 @@ export async function receiveBootstrap(
     return { ...none, invited: true };
   }
   if (!record || !isGroupId(groupId)) throw groupError('GROUP_NOT_FOUND');
+  if (record.bootstrapVersion === 2 && record.creator === owner) {
+    upgradedAnswer(record, peer, packet);
+    return none;
+  }
   const creatorSide = record.creator === owner && record.accounts.includes(peer);
   switch (packet.kind) {
     case 'ready':
@@ -189,6 +193,24 @@ export async function receiveBootstrap(
     default:
       throw groupError('PACKET_KIND');
   }
+}
+
+/** The first bootstrap's answers of an invitee whose invitation was upgraded: a decline counts, an accept is only compared. */
+function upgradedAnswer(record: GroupRecord, peer: string, packet: GroupEnvelope): void {
+  const invitations =
+    isRecord(record.membership) && isRecord(record.membership.invitations)
+      ? Object.values(record.membership.invitations).filter(isRecord)
+      : [];
+  const invitation = invitations.find((i) => i.target === peer && i.bootstrapUpgrade === 1);
+  if (packet.kind === 'decline') {
+    if (invitation && invitation.status !== 'joined') invitation.status = 'declined';
+    return;
+  }
+  if (packet.kind !== 'accept') return;
+  const earlier =
+    isRecord(record.accepted) && Object.hasOwn(record.accepted, peer) ? record.accepted[peer] : undefined;
+  if (earlier !== undefined && JSON.stringify(earlier) !== JSON.stringify(checkAccept(packet, peer)))
+    throw groupError('ACCEPT_CONFLICT');
 }
 
 async function receiveWelcome(

@@ -321,7 +321,8 @@ export class MirelGroupsService {
     const message = error instanceof Error ? error.message : String(error);
     const code = RECEIVE_CODE.exec(message)?.[0] ?? 'GROUP_MIREL_RECEIVE_REJECTED';
     const known = this.receiveErrors.has(key);
-    if ((!known && this.receiveErrors.size >= MAX_RECEIVE_ERRORS) || this.receiveErrors.get(key) === code) return;
+    if ((!known && this.receiveErrors.size >= MAX_RECEIVE_ERRORS) || this.receiveErrors.get(key) === code)
+      return;
     this.receiveErrors.set(key, code);
     try {
       this.report({ stage: 'receive', code });
@@ -425,7 +426,8 @@ export class MirelGroupsService {
           invite: null,
           replica: null,
         };
-        if (this.ordering) await this.startIndependentBootstrap(doc.groups[groupId]!, doc, owner, { fresh: true });
+        if (this.ordering)
+          await this.startIndependentBootstrap(doc.groups[groupId]!, doc, owner, { fresh: true });
       },
       () => this.guard(owner, token),
     );
