@@ -8,6 +8,7 @@ import { SegmentedVault, type VaultPrimeStore, type VaultSecureStore } from '../
 import type { AppStateSource } from '../../platform/app-state';
 import type { BuildConfig } from '../../platform/build-config';
 import type { MirelGroupsModule } from '../../platform/mirel-groups';
+import type { GroupOrdering } from '../membership';
 import { MirelGroupsService } from '../service';
 import type { GroupVault } from '../store';
 import {
@@ -52,6 +53,8 @@ export interface MirelGroupsParts {
   readContact: ContactReader;
   appState: () => AppStateSource;
   now?: () => number;
+  /** The group-order client; without one the service keeps to leader-coordinated membership. */
+  ordering?: GroupOrdering | null;
 }
 
 /** The vault is opened at its first read or write; a failed opening is tried again next time. */
@@ -105,7 +108,7 @@ export function buildMirelGroups(parts: MirelGroupsParts): MirelGroupsService {
       setItem: (key, text) => timed('vault-write-ms', () => vault.setItem(key, text)),
     },
     currentOwner,
-    ordering: null,
+    ordering: parts.ordering ?? null,
     report: ({ stage, code }) => groupLog(stage, code),
     sessionToken,
     crypto,

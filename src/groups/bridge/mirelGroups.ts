@@ -1,4 +1,4 @@
-import { db, forwardingHandle } from '../../core/backend';
+import { auth, db, forwardingHandle } from '../../core/backend';
 import { v2Crypto } from '../../core/crypto';
 import { useWebRTCStore } from '../../core/engine';
 import { useAuthStore } from '../../core/session';
@@ -10,6 +10,7 @@ import { fileSystem } from '../../platform/fs';
 import { MIREL_GROUPS_MODULE, type MirelGroupsModule } from '../../platform/mirel-groups';
 import { getNativeModule } from '../../platform/native-modules';
 import { secureStore } from '../../platform/secure-store';
+import { createRendezvousOrder } from '../membership';
 import type { MirelGroupsService } from '../service';
 import { buildMirelGroups } from './buildMirelGroups';
 import { firestoreContactReader } from './contactGate';
@@ -32,6 +33,7 @@ export function loadMirelGroups(): MirelGroupsService {
     background: useBackgroundMessaging,
     readContact: firestoreContactReader(() => db),
     appState,
+    ordering: createRendezvousOrder({ auth }),
   });
   return built;
 }
