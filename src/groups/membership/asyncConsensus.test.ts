@@ -8,12 +8,15 @@ import {
   type Bus,
   type BusDevice,
 } from '../service/groupBusTestkit';
-import type { AsyncMembershipState } from './async';
+import type { AsyncMembershipArchive, AsyncMembershipState } from './async';
+import { memoryOrdering } from './orderingTestkit';
 
 const NAMES = ['alice', 'bob', 'carol', 'dave', 'erin'];
 
 const asyncOf = async (device: BusDevice, id: string) =>
   (await recordOf(device, id))?.asyncMembership as AsyncMembershipState | undefined;
+const view = async (device: BusDevice, id: string) =>
+  (await device.service.snapshot(device.id)).groups.find((g) => g.id === id)!;
 const texts = async (device: BusDevice, id: string) =>
   (await device.service.snapshot(device.id)).groups.find((g) => g.id === id)?.messages.map((m) => m.text) ??
   [];
@@ -75,4 +78,72 @@ describe('leaderless consensus on the bus, no ordering client', () => {
       );
     },
   );
+
+  it("a member without an ordering client proposes another's leave-request; the leaver installs it from the replay", async () => {
+    const ordering = memoryOrdering();
+    const { bus, id, members } = await asyncGroup(3, (device) => (device.id === 'alice' ? ordering : null));
+    const [A, B, C] = members as [BusDevice, BusDevice, BusDevice];
+    await A.service.send(A.id, id, 'au revoir');
+    await tickUntil(
+      bus,
+      async () => (await texts(B, id)).includes('au revoir') && (await texts(C, id)).includes('au revoir'),
+      'the leaver is read',
+    );
+    await A.service.leave(A.id, id);
+    await tickUntil(
+      bus,
+      async () =>
+        (await recordOf(A, id))?.status === 'left' &&
+        (await Promise.all([B, C].map((d) => recordOf(d, id)))).every(
+          (r) => JSON.stringify(r!.accounts) === '["bob","carol"]',
+        ),
+      'alice is removed everywhere',
+      80,
+    );
+    const [archive] = (await asyncOf(B, id))!.archives as [AsyncMembershipArchive];
+    expect(archive.leave).toEqual({ target: 'alice' });
+    expect(archive.learned.ballot).toBeDefined();
+    expect(['bob', 'carol']).toContain(archive.events[archive.value]!.author.accountId);
+    expect(await texts(A, id)).toEqual(['au revoir']);
+    expect((await recordOf(A, id))!.leavePending).toBe(false);
+  });
+
+  it('refuses a ninth counted install: the change stays pending and the code is shown', async () => {
+    const { bus, id, members, zoe } = await asyncGroup(2);
+    const filler = (n: number): AsyncMembershipArchive => ({
+      epoch: String(n),
+      events: {},
+      legacyEvents: {},
+      recipients: [],
+      learned: { epoch: String(n), ballot: [1, 'alice'], value: 'f'.repeat(64), accepted: [] },
+      value: 'f'.repeat(64),
+    });
+    for (const device of members)
+      await device.service.repo.transact(device.id, (doc) => {
+        const group = doc.groups[id]!;
+        group.asyncMembership = {
+          version: 1,
+          records: {},
+          acceptor: {},
+          localStates: {},
+          archives: [0, 1, 2, 3, 4, 5, 6, 7].map(filler),
+          seen: {},
+          attempt: null,
+        };
+      });
+    await members[0]!.service.inviteMember(members[0]!.id, id, zoe.id);
+    await tickUntil(bus, async () => (await recordOf(zoe, id))?.status === 'invited', 'the invite');
+    await zoe.service.accept(zoe.id, id);
+    await tickUntil(
+      bus,
+      async () =>
+        (await Promise.all(members.map((d) => view(d, id)))).some(
+          (v) => v.error === 'GROUP_MIREL_ASYNC_CATCHUP_CAPACITY',
+        ),
+      'the refusal',
+      60,
+    );
+    for (const device of members) expect((await recordOf(device, id))!.accounts).toEqual(['alice', 'bob']);
+    expect((await recordOf(zoe, id))!.status).toBe('accepted');
+  });
 });

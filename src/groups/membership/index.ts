@@ -28,4 +28,4 @@ export {
   type AsyncMembershipMethods,
   type BootstrapMethods,
 } from './asyncMembershipMethods';
-export { membershipProgress } from './async';
+export { membershipProgress, type AsyncMembershipState } from './async';

@@ -1,4 +1,5 @@
 import { isRecord } from '../../platform/values';
+import { membershipProgress, type AsyncMembershipState } from '../membership';
 import type { GroupOwnerStore, GroupRecord } from '../store';
 
 export interface GroupView {
@@ -10,7 +11,7 @@ export interface GroupView {
   leavePending: boolean;
   invitations: Array<{ target: unknown; status: unknown }>;
   membershipPaused: boolean;
-  membershipProgress: { phase: boolean; kinds: string[] };
+  membershipProgress: { phase: boolean; kinds: string[]; promised?: number; accepted?: boolean; archives?: number };
   homeActivityKnown: boolean;
   lastMessageAt: number;
   unreadCount: number;
@@ -48,10 +49,15 @@ function viewOf(ownerId: string, record: GroupRecord, errors: ViewErrors): Group
     leavePending: record.leavePending === true,
     invitations: listOf(membership.invitations).map((i) => ({ target: i.target, status: i.status })),
     membershipPaused: isRecord(membership.paused) && Object.keys(membership.paused).length > 0,
-    membershipProgress: {
-      phase: isRecord(membership.phase),
-      kinds: listOf(membership.events).map((e) => String(isRecord(e.payload) ? e.payload.kind : '')),
-    },
+    membershipProgress: isRecord(record.asyncMembership)
+      ? {
+          phase: isRecord(membership.phase),
+          ...membershipProgress(record.asyncMembership as unknown as AsyncMembershipState),
+        }
+      : {
+          phase: isRecord(membership.phase),
+          kinds: listOf(membership.events).map((e) => String(isRecord(e.payload) ? e.payload.kind : '')),
+        },
     homeActivityKnown: activity !== null,
     lastMessageAt: activity?.lastMessageAt ?? 0,
     unreadCount: activity?.unreadIds.length ?? 0,
