@@ -29,7 +29,7 @@ import {
   type LearnedDecision,
   type RequestEntry,
 } from './async';
-import { endpointCopy, replicaOf, type MembershipHost } from './membershipEvents';
+import { endpointCopy, replicaOf, sealedBy, type MembershipHost } from './membershipEvents';
 import { copyOf, membershipOf } from './membershipState';
 
 /** The group's async state, made when absent; from then on every text carries its send order. */
@@ -65,15 +65,7 @@ export async function record(
     fields,
   );
   const sent = await host.call({ op: 'send', state: replica.cryptoState, payload: JSON.stringify(payload) });
-  if (
-    sent.groupId !== group.id ||
-    sent.epoch !== replica.epoch ||
-    !isRecord(sent.self) ||
-    !sameEndpoint(sent.self as unknown as GroupEndpoint, self) ||
-    !isWire(sent.ciphertext) ||
-    typeof sent.state !== 'string'
-  )
-    throw asyncError('CONTEXT');
+  if (!sealedBy(sent, group.id, replica.epoch, self, isWire)) throw asyncError('CONTEXT');
   const digest = await host.crypto.digest(sent.ciphertext);
   replica.cryptoState = sent.state;
   replica.mlsSendOrder = order;

@@ -255,6 +255,24 @@ export function checkEventRoom(state: MembershipState, nonce?: string): void {
     throw groupError('MEMBERSHIP_CAPACITY');
 }
 
+/** Whether the engine's answer to a send is this member's message of this group and epoch. */
+export function sealedBy(
+  sent: Record<string, unknown>,
+  groupId: string,
+  epoch: string,
+  self: GroupEndpoint,
+  wire: (value: unknown) => boolean,
+): sent is Record<string, unknown> & { ciphertext: string; state: string } {
+  return (
+    sent.groupId === groupId &&
+    sent.epoch === epoch &&
+    isRecord(sent.self) &&
+    sameEndpoint(sent.self as unknown as GroupEndpoint, self) &&
+    wire(sent.ciphertext) &&
+    typeof sent.state === 'string'
+  );
+}
+
 /** Seals and stores one event of the owner in the current epoch; returns its nonce. */
 export async function recordEvent(
   host: MembershipHost,
@@ -282,15 +300,7 @@ export async function recordEvent(
   };
   validateEvent(group, payload, self);
   const sent = await host.call({ op: 'send', state: replica.cryptoState, payload: JSON.stringify(payload) });
-  if (
-    sent.groupId !== group.id ||
-    sent.epoch !== replica.epoch ||
-    !isRecord(sent.self) ||
-    !sameEndpoint(sent.self as unknown as GroupEndpoint, self) ||
-    !isMembershipWire(sent.ciphertext) ||
-    typeof sent.state !== 'string'
-  )
-    throw groupError('ENGINE_CONTEXT');
+  if (!sealedBy(sent, group.id, replica.epoch, self, isMembershipWire)) throw groupError('ENGINE_CONTEXT');
   const digest = await host.crypto.digest(sent.ciphertext);
   checkEventRoom(state);
   replica.cryptoState = sent.state;
