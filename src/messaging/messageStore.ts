@@ -11,6 +11,7 @@ import {
 import { mergeMessageDeliveryUpdate, normalizeMessageDeliveryState } from './deliveryState';
 import { type MessageStoreBackend, plainKeyValueBackend } from './messageStoreBackend';
 import { createParsedChats } from './parsedChats';
+import { chatJson, createIndexJson } from './messageStoreJson';
 import { StoreListeners } from './messageStoreListeners';
 import { writeMessageChange } from './messageChangeWrite';
 import { buildStoredSummary, parseStoredSummary, type StoredActivitySummary } from './storedActivitySummary';
@@ -168,6 +169,7 @@ export class AsyncStorageMessageStorage extends MessageStorage {
   private readonly listeners: StoreListeners;
   readonly activityIndex: ConversationActivityIndex;
   private readonly parsedChats = createParsedChats();
+  private readonly indexJson = createIndexJson();
   private readonly enqueue = createAsyncMutationQueue();
   private readonly now: () => number;
   private readonly logger: Logger;
@@ -198,6 +200,7 @@ export class AsyncStorageMessageStorage extends MessageStorage {
     this.tombstones = null;
     this.outbox = null;
     this.parsedChats.clear();
+    this.indexJson.forget();
   }
 
   // --- index -------------------------------------------------------------------------
@@ -272,7 +275,7 @@ export class AsyncStorageMessageStorage extends MessageStorage {
     tombstones?: Map<string, number>;
   }): Promise<void> {
     const { chatId, messages, summarize, index, outbox, tombstones } = change;
-    const text = JSON.stringify(messages);
+    const text = chatJson(messages);
     const summary = summarize ? this._buildStoredSummary(chatId, messages) : null;
     const before: Array<[string, string]> = [];
     if (outbox) before.push([PENDING_MESSAGES_KEY, JSON.stringify(outbox)]);
@@ -283,7 +286,7 @@ export class AsyncStorageMessageStorage extends MessageStorage {
         chat: [CHAT_KEY_PREFIX + chatId, text],
         summary: summary ? [CHAT_ACTIVITY_KEY_PREFIX + chatId, JSON.stringify(summary)] : null,
         before,
-        after: index ? [[MESSAGE_INDEX_KEY, JSON.stringify(Object.fromEntries(index))]] : [],
+        after: index ? [[MESSAGE_INDEX_KEY, this.indexJson.text(index)]] : [],
       });
     } catch (error) {
       // What was written is unknown: the next reads go to the backend.

@@ -102,6 +102,8 @@ export interface SegmentedBlobs {
     pointers: readonly BlobPointer[],
     source: BlobSource,
   ): Promise<string[]>;
+  /** The whole value from memory: the chunks as verified in this process, joined once per pointer list. */
+  joinedValue(context: VaultBlobContext, key: string, pointers: readonly BlobPointer[]): Promise<string>;
   /** From the store. */
   value(context: VaultBlobContext, key: string, pointers: readonly BlobPointer[]): Promise<string>;
   /** Writes the value's chunks (keeping those equal to `stored`'s) and reads the whole value back from the store. */
@@ -121,7 +123,12 @@ export interface SegmentedBlobs {
   sealManifest(context: VaultBlobContext, state: ManifestState): Promise<SealedBlob>;
   /** Stores each blob and reads it back from the store, several at a time. */
   storeSealed(context: VaultBlobContext, blobs: readonly SealedBlob[]): Promise<void>;
-  /** Reads every chunk of stored values back from the store; each must join to its text. */
+  /**
+   * Checks that every chunk of the values has been read from the store as sealed and that
+   * each value joins to its text. Blobs never change once written, so the read-back after a
+   * write or the first load of a kept chunk in this process counts: a chunk is read from the
+   * store here only once that read has left memory.
+   */
   verifyValues(context: VaultBlobContext, values: readonly SealedValue[]): Promise<void>;
   /** Drops one blob's decoded content from memory, or with no pointer all of them. */
   forget(pointer?: BlobPointer): void;
@@ -150,6 +157,13 @@ function blobPlaintext(fieldsJson: string, prefix: string, purpose: VaultBlobPur
  * to state, so a commit writes out only the members of the keys it changed.
  */
 const memberJson = new WeakMap<readonly BlobPointer[], { key: string; json: string }>();
+
+/**
+ * A value's joined text by its pointer list, which lives as long as a state that names it is
+ * in memory (at most the current and the previous one): reads of a large value that did not
+ * change join nothing, and give the very string of the last write.
+ */
+const joinedTexts = new WeakMap<readonly BlobPointer[], { key: string; rootKey: string; text: string }>();
 
 function entriesJson(entries: ManifestState['entries']): string {
   const parts: string[] = [];
@@ -369,6 +383,19 @@ export function createSegmentedBlobs({
     return texts;
   }
 
+  async function joinedValue(
+    context: VaultBlobContext,
+    key: string,
+    pointers: readonly BlobPointer[],
+  ): Promise<string> {
+    const rootKey = context.root.key;
+    const known = joinedTexts.get(pointers);
+    if (known && known.key === key && known.rootKey === rootKey) return known.text;
+    const text = (await chunkTexts(context, key, pointers, 'memory')).join('');
+    joinedTexts.set(pointers, { key, rootKey, text });
+    return text;
+  }
+
   async function value(
     context: VaultBlobContext,
     key: string,
@@ -428,14 +455,16 @@ export function createSegmentedBlobs({
       value.pointers.map((pointer, index) => ({ at, pointer, index })),
     );
     const texts = values.map((value) => new Array<string>(value.pointers.length));
-    // Every chunk, kept or new, is read from the store once more before any commit names it.
+    // Every chunk, kept or new, has been read from the store once before any commit names it.
     await forEachLimited(reads, IO_PARALLEL, async ({ at, pointer, index }) => {
       const { key } = values[at]!;
-      texts[at]![index] = await chunkFrom(context, pointer, key, index, 'disk', written.get(pointer.id));
+      texts[at]![index] = await chunkFrom(context, pointer, key, index, 'memory', written.get(pointer.id));
     });
     values.forEach((value, at) => {
-      if (texts[at]!.join('') !== value.text) throw vaultFailure('DAVED_INTEGRITY');
+      if (!joinsTo(texts[at]!, value.text)) throw vaultFailure('DAVED_INTEGRITY');
     });
+    const rootKey = context.root.key;
+    for (const value of values) joinedTexts.set(value.pointers, { key: value.key, rootKey, text: value.text });
   }
 
   async function writeValue(
@@ -459,6 +488,7 @@ export function createSegmentedBlobs({
     writeManifest,
     chunk,
     chunkTexts,
+    joinedValue,
     value,
     writeValue,
     sealValue,
@@ -467,6 +497,17 @@ export function createSegmentedBlobs({
     verifyValues,
     forget: (pointer?: BlobPointer) => (pointer ? cache.delete(pointer) : cache.clear()),
   };
+}
+
+/** Whether the chunks joined are the text, without building the joined string. */
+function joinsTo(chunks: readonly string[], text: string): boolean {
+  let at = 0;
+  for (const chunk of chunks) {
+    // A slice shares the text's storage; it compares far faster than startsWith at an offset.
+    if (text.slice(at, at + chunk.length) !== chunk) return false;
+    at += chunk.length;
+  }
+  return at === text.length;
 }
 
 /**

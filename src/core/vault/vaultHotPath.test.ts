@@ -302,6 +302,38 @@ describe('SegmentedVault blobs and garbage', () => {
     expect((await reopened.inspect()).state).toBe('verified');
   });
 
+  it('reads every chunk from disk once before the commit that names it, and a large value is read whole', async () => {
+    const l = layers();
+    await open(l, { crypto: microtaskCrypto }).setItem('chat', `${head}${head}tail-1`);
+    const reads = new Map<string, number>();
+    const vault = open(l, {
+      crypto: microtaskCrypto,
+      prime: {
+        ...l.prime,
+        getItem: (key) => {
+          reads.set(key, (reads.get(key) ?? 0) + 1);
+          return l.prime.getItem(key);
+        },
+      },
+    });
+    const readsOf = async () => ((await pointersOf(l, 'chat')) ?? []).map((p) => reads.get(PREFIX + p.id) ?? 0);
+
+    // Cold: the kept chunks are read once (and verified), the new one once by its read-back.
+    await vault.setItem('chat', `${head}${head}tail-2`);
+    expect(await readsOf()).toEqual([1, 1, 1]);
+    // Warm: nothing kept is read again.
+    await vault.setItem('chat', `${head}${head}tail-3`);
+    expect(await readsOf()).toEqual([1, 1, 1]);
+    expect(await vault.getItem('chat')).toBe(`${head}${head}tail-3`);
+
+    // Another writer changes the middle chunk: the next read gives its value, and so does a rewrite on top.
+    const rival = open(l, { crypto: microtaskCrypto });
+    await rival.setItem('chat', `${head}${'m'.repeat(65536)}tail-3`);
+    expect(await vault.getItem('chat')).toBe(`${head}${'m'.repeat(65536)}tail-3`);
+    await vault.setItem('chat', `${head}${'m'.repeat(65536)}tail-4`);
+    expect(await open(l, { crypto: microtaskCrypto }).getItem('chat')).toBe(`${head}${'m'.repeat(65536)}tail-4`);
+  });
+
   it('stops sweeping as soon as another writer commits, removing nothing of its state', async () => {
     const l = layers();
     const rival = open(l, { crypto: microtaskCrypto });
