@@ -11,7 +11,8 @@ import {
 import { mergeMessageDeliveryUpdate, normalizeMessageDeliveryState } from './deliveryState';
 import { type MessageStoreBackend, plainKeyValueBackend } from './messageStoreBackend';
 import { createParsedChats } from './parsedChats';
-import { chatJson, createIndexJson } from './messageStoreJson';
+import { createChatJson, createIndexJson } from './messageStoreJson';
+import { createSummaryBuilder } from './messageStoreSummary';
 import { StoreListeners } from './messageStoreListeners';
 import { writeMessageChange } from './messageChangeWrite';
 import { buildStoredSummary, parseStoredSummary, type StoredActivitySummary } from './storedActivitySummary';
@@ -170,6 +171,8 @@ export class AsyncStorageMessageStorage extends MessageStorage {
   readonly activityIndex: ConversationActivityIndex;
   private readonly parsedChats = createParsedChats();
   private readonly indexJson = createIndexJson();
+  private readonly chatJson = createChatJson();
+  private readonly summaries = createSummaryBuilder();
   private readonly enqueue = createAsyncMutationQueue();
   private readonly now: () => number;
   private readonly logger: Logger;
@@ -201,6 +204,8 @@ export class AsyncStorageMessageStorage extends MessageStorage {
     this.outbox = null;
     this.parsedChats.clear();
     this.indexJson.forget();
+    this.chatJson.forget();
+    this.summaries.forget();
   }
 
   // --- index -------------------------------------------------------------------------
@@ -275,8 +280,8 @@ export class AsyncStorageMessageStorage extends MessageStorage {
     tombstones?: Map<string, number>;
   }): Promise<void> {
     const { chatId, messages, summarize, index, outbox, tombstones } = change;
-    const text = chatJson(messages);
-    const summary = summarize ? this._buildStoredSummary(chatId, messages) : null;
+    const text = this.chatJson.text(chatId, messages);
+    const summary = summarize ? this.summaries.build(chatId, messages) : null;
     const before: Array<[string, string]> = [];
     if (outbox) before.push([PENDING_MESSAGES_KEY, JSON.stringify(outbox)]);
     if (tombstones) before.push([MESSAGE_TOMBSTONES_KEY, JSON.stringify(Object.fromEntries(tombstones))]);

@@ -27,6 +27,57 @@ export function chatJson(messages: readonly StoredMessage[]): string {
   return parts.join(',');
 }
 
+/** A chat's text, its records and where each record's text ends in it. */
+interface ChatText {
+  records: readonly StoredMessage[];
+  ends: number[];
+  text: string;
+}
+
+const CHAT_TEXTS_KEPT = 8;
+
+/**
+ * Chat texts that keep the part of the last text a new list shares with it: a list whose
+ * first k records are the same records as before reuses the text up to the end of record k
+ * and writes out only the rest.
+ */
+export function createChatJson() {
+  const last = new Map<string, ChatText>();
+  return {
+    text(chatId: string, messages: readonly StoredMessage[]): string {
+      const before = last.get(chatId);
+      let same = 0;
+      if (before) {
+        const shared = Math.min(before.records.length, messages.length);
+        while (same < shared && before.records[same] === messages[same]) same += 1;
+      }
+      const rest = messages.slice(same).map(recordJson);
+      const ends = before && same > 0 ? before.ends.slice(0, same) : [];
+      let end = ends.length > 0 ? ends[ends.length - 1]! : 0;
+      for (const part of rest) {
+        end += 1 + part.length;
+        ends.push(end);
+      }
+      const text =
+        ends.length === 0
+          ? '[]'
+          : before && same > 0
+            ? `${before.text.slice(0, before.ends[same - 1])}${rest.length > 0 ? `,${rest.join(',')}` : ''}]`
+            : chatJson(messages);
+      last.delete(chatId);
+      last.set(chatId, { records: messages.slice(), ends, text });
+      for (const oldest of last.keys()) {
+        if (last.size <= CHAT_TEXTS_KEPT) break;
+        last.delete(oldest);
+      }
+      return text;
+    },
+    forget(): void {
+      last.clear();
+    },
+  };
+}
+
 /** Canonical array indices come first in an object's own keys, whatever the insertion order. */
 const ARRAY_INDEX = /^(?:0|[1-9][0-9]*)$/;
 const isArrayIndex = (key: string): boolean => ARRAY_INDEX.test(key) && Number(key) < 4294967295;
@@ -56,7 +107,10 @@ export function createIndexJson() {
 }
 
 /** The members added after `before`'s entries, unchanged, or null when `index` differs otherwise. */
-function appendedMembers(before: ReadonlyArray<[string, string]>, index: ReadonlyMap<string, string>): string | null {
+function appendedMembers(
+  before: ReadonlyArray<[string, string]>,
+  index: ReadonlyMap<string, string>,
+): string | null {
   if (index.size < before.length) return null;
   let at = 0;
   const added: string[] = [];
