@@ -21,7 +21,7 @@ import {
 } from './vaultFormats';
 import { vaultFailure } from './davedVaultFailure';
 import { isRecord } from '../../platform/values';
-import { BlobCache, type DecodedBlob, type ManifestState } from './blobCache';
+import { BlobCache, JoinedTexts, type DecodedBlob, type ManifestState } from './blobCache';
 import { entriesInTextOrder, orderedObjectJson } from './orderedJson';
 
 export type { ManifestState } from './blobCache';
@@ -33,6 +33,8 @@ export interface SegmentedBlobsOptions {
   prefix: string;
   /** Decoded contents kept in memory; one per vault instance. */
   cache?: BlobCache;
+  /** Whole values kept in memory, likewise. */
+  joined?: JoinedTexts;
 }
 
 type BlobOf<P extends VaultBlobPurpose> = P extends 'manifest' ? VaultManifestBlob : ValueChunkBlob;
@@ -158,13 +160,6 @@ function blobPlaintext(fieldsJson: string, prefix: string, purpose: VaultBlobPur
  */
 const memberJson = new WeakMap<readonly BlobPointer[], { key: string; json: string }>();
 
-/**
- * A value's joined text by its pointer list, which lives as long as a state that names it is
- * in memory (at most the current and the previous one): reads of a large value that did not
- * change join nothing, and give the very string of the last write.
- */
-const joinedTexts = new WeakMap<readonly BlobPointer[], { key: string; rootKey: string; text: string }>();
-
 function entriesJson(entries: ManifestState['entries']): string {
   const parts: string[] = [];
   for (const [key, pointers] of entries) {
@@ -187,6 +182,7 @@ export function createSegmentedBlobs({
   crypto,
   prefix,
   cache = new BlobCache(),
+  joined = new JoinedTexts(),
 }: SegmentedBlobsOptions): SegmentedBlobs {
   /** The stored text, checked against the pointer; `known` is a text whose digest the pointer already holds. */
   async function storedText(pointer: unknown, known?: string): Promise<string> {
@@ -388,11 +384,11 @@ export function createSegmentedBlobs({
     key: string,
     pointers: readonly BlobPointer[],
   ): Promise<string> {
-    const rootKey = context.root.key;
-    const known = joinedTexts.get(pointers);
-    if (known && known.key === key && known.rootKey === rootKey) return known.text;
+    // Reads of a large value that did not change join nothing, and give the string last written.
+    const known = joined.get(pointers, key, context.root.key);
+    if (known !== null) return known;
     const text = (await chunkTexts(context, key, pointers, 'memory')).join('');
-    joinedTexts.set(pointers, { key, rootKey, text });
+    joined.set(pointers, key, context.root.key, text);
     return text;
   }
 
@@ -463,8 +459,7 @@ export function createSegmentedBlobs({
     values.forEach((value, at) => {
       if (!joinsTo(texts[at]!, value.text)) throw vaultFailure('DAVED_INTEGRITY');
     });
-    const rootKey = context.root.key;
-    for (const value of values) joinedTexts.set(value.pointers, { key: value.key, rootKey, text: value.text });
+    for (const value of values) joined.set(value.pointers, value.key, context.root.key, value.text);
   }
 
   async function writeValue(
@@ -495,7 +490,13 @@ export function createSegmentedBlobs({
     sealManifest,
     storeSealed,
     verifyValues,
-    forget: (pointer?: BlobPointer) => (pointer ? cache.delete(pointer) : cache.clear()),
+    forget: (pointer?: BlobPointer) => {
+      if (pointer) cache.delete(pointer);
+      else {
+        cache.clear();
+        joined.clear();
+      }
+    },
   };
 }
 
