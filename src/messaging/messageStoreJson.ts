@@ -27,6 +27,16 @@ export function chatJson(messages: readonly StoredMessage[]): string {
   return parts.join(',');
 }
 
+/** Sets `key` as the most recent entry, dropping the oldest beyond `kept`. */
+export function keepLatest<K, V>(map: Map<K, V>, key: K, value: V, kept: number): void {
+  map.delete(key);
+  map.set(key, value);
+  for (const oldest of map.keys()) {
+    if (map.size <= kept) break;
+    map.delete(oldest);
+  }
+}
+
 /** A chat's text, its records and where each record's text ends in it. */
 interface ChatText {
   records: readonly StoredMessage[];
@@ -64,12 +74,7 @@ export function createChatJson() {
           : before && same > 0
             ? `${before.text.slice(0, before.ends[same - 1])}${rest.length > 0 ? `,${rest.join(',')}` : ''}]`
             : chatJson(messages);
-      last.delete(chatId);
-      last.set(chatId, { records: messages.slice(), ends, text });
-      for (const oldest of last.keys()) {
-        if (last.size <= CHAT_TEXTS_KEPT) break;
-        last.delete(oldest);
-      }
+      keepLatest(last, chatId, { records: messages.slice(), ends, text }, CHAT_TEXTS_KEPT);
       return text;
     },
     forget(): void {

@@ -1,5 +1,6 @@
 import { isContactIntroRelationship } from './contactIntroMarker';
 import { collectConversationActivity, isActivityId } from './conversationActivity';
+import { keepLatest } from './messageStoreJson';
 import type { StoredMessage } from './messageTypes';
 import { buildStoredSummary, type StoredActivitySummary } from './storedActivitySummary';
 
@@ -48,12 +49,7 @@ export function createSummaryBuilder() {
         (before && appendedOne(before.records, messages)
           ? extended(before.text, messages[messages.length - 1]!)
           : null) ?? buildStoredSummary(chatId, messages);
-      last.delete(chatId);
-      last.set(chatId, { records: messages.slice(), text: JSON.stringify(summary) });
-      for (const oldest of last.keys()) {
-        if (last.size <= SUMMARIES_KEPT) break;
-        last.delete(oldest);
-      }
+      keepLatest(last, chatId, { records: messages.slice(), text: JSON.stringify(summary) }, SUMMARIES_KEPT);
       return summary;
     },
     forget(): void {
