@@ -11,6 +11,8 @@ import {
 import { mergeMessageDeliveryUpdate, normalizeMessageDeliveryState } from './deliveryState';
 import { type MessageStoreBackend, plainKeyValueBackend } from './messageStoreBackend';
 import { createParsedChats } from './parsedChats';
+import { createChatJson, createIndexJson } from './messageStoreJson';
+import { createSummaryBuilder } from './messageStoreSummary';
 import { StoreListeners } from './messageStoreListeners';
 import { writeMessageChange } from './messageChangeWrite';
 import { buildStoredSummary, parseStoredSummary, type StoredActivitySummary } from './storedActivitySummary';
@@ -168,6 +170,9 @@ export class AsyncStorageMessageStorage extends MessageStorage {
   private readonly listeners: StoreListeners;
   readonly activityIndex: ConversationActivityIndex;
   private readonly parsedChats = createParsedChats();
+  private readonly indexJson = createIndexJson();
+  private readonly chatJson = createChatJson();
+  private readonly summaries = createSummaryBuilder();
   private readonly enqueue = createAsyncMutationQueue();
   private readonly now: () => number;
   private readonly logger: Logger;
@@ -198,6 +203,9 @@ export class AsyncStorageMessageStorage extends MessageStorage {
     this.tombstones = null;
     this.outbox = null;
     this.parsedChats.clear();
+    this.indexJson.forget();
+    this.chatJson.forget();
+    this.summaries.forget();
   }
 
   // --- index -------------------------------------------------------------------------
@@ -272,8 +280,8 @@ export class AsyncStorageMessageStorage extends MessageStorage {
     tombstones?: Map<string, number>;
   }): Promise<void> {
     const { chatId, messages, summarize, index, outbox, tombstones } = change;
-    const text = JSON.stringify(messages);
-    const summary = summarize ? this._buildStoredSummary(chatId, messages) : null;
+    const text = this.chatJson.text(chatId, messages);
+    const summary = summarize ? this.summaries.build(chatId, messages) : null;
     const before: Array<[string, string]> = [];
     if (outbox) before.push([PENDING_MESSAGES_KEY, JSON.stringify(outbox)]);
     if (tombstones) before.push([MESSAGE_TOMBSTONES_KEY, JSON.stringify(Object.fromEntries(tombstones))]);
@@ -283,7 +291,7 @@ export class AsyncStorageMessageStorage extends MessageStorage {
         chat: [CHAT_KEY_PREFIX + chatId, text],
         summary: summary ? [CHAT_ACTIVITY_KEY_PREFIX + chatId, JSON.stringify(summary)] : null,
         before,
-        after: index ? [[MESSAGE_INDEX_KEY, JSON.stringify(Object.fromEntries(index))]] : [],
+        after: index ? [[MESSAGE_INDEX_KEY, this.indexJson.text(index)]] : [],
       });
     } catch (error) {
       // What was written is unknown: the next reads go to the backend.

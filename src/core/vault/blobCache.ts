@@ -70,3 +70,55 @@ export class BlobCache {
 }
 
 const cacheId = (pointer: BlobPointer): string => pointer.id + pointer.digest;
+
+/** Joined value texts are kept up to this many UTF-16 code units in all, beside the blobs. */
+export const JOINED_TEXT_UNITS = 16 * 1024 * 1024;
+
+interface Joined {
+  key: string;
+  rootKey: string;
+  text: string;
+}
+
+/**
+ * Whole value texts by the pointer list they were joined from: a list names its chunks by
+ * id and digest, so the same list under the same key always joins to the same text. Least
+ * recently used entries go first.
+ */
+export class JoinedTexts {
+  private readonly kept = new Map<readonly BlobPointer[], Joined>();
+  private units = 0;
+
+  constructor(private readonly maxUnits: number = JOINED_TEXT_UNITS) {}
+
+  get(pointers: readonly BlobPointer[], key: string, rootKey: string): string | null {
+    const kept = this.kept.get(pointers);
+    if (!kept || kept.key !== key || kept.rootKey !== rootKey) return null;
+    this.kept.delete(pointers);
+    this.kept.set(pointers, kept);
+    return kept.text;
+  }
+
+  set(pointers: readonly BlobPointer[], key: string, rootKey: string, text: string): void {
+    this.drop(pointers);
+    if (text.length > this.maxUnits) return;
+    this.kept.set(pointers, { key, rootKey, text });
+    this.units += text.length;
+    for (const [oldest] of this.kept) {
+      if (this.units <= this.maxUnits) break;
+      this.drop(oldest);
+    }
+  }
+
+  clear(): void {
+    this.kept.clear();
+    this.units = 0;
+  }
+
+  private drop(pointers: readonly BlobPointer[]): void {
+    const kept = this.kept.get(pointers);
+    if (!kept) return;
+    this.kept.delete(pointers);
+    this.units -= kept.text.length;
+  }
+}

@@ -161,7 +161,7 @@ export class SegmentedVault implements VaultStore {
     return this.queue(async () => {
       const context = await this.loadContext();
       const pointers = (await this.currentState(context)).entries.get(key);
-      return pointers ? (await this.blobs.chunkTexts(context, key, pointers, 'memory')).join('') : null;
+      return pointers ? this.blobs.joinedValue(context, key, pointers) : null;
     });
   }
 
@@ -297,8 +297,8 @@ export class SegmentedVault implements VaultStore {
         if (held) held.value = value;
         else if (pointers === undefined) pending.set(key, { value });
         else {
+          if ((await this.blobs.joinedValue(context, key, pointers)) === value) continue;
           const chunks = await this.blobs.chunkTexts(context, key, pointers, 'memory');
-          if (chunks.join('') === value) continue;
           pending.set(key, { value, stored: { pointers, chunks } });
         }
         if (pointers === undefined) next.set(key, []);

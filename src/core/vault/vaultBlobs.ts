@@ -21,7 +21,7 @@ import {
 } from './vaultFormats';
 import { vaultFailure } from './davedVaultFailure';
 import { isRecord } from '../../platform/values';
-import { BlobCache, type DecodedBlob, type ManifestState } from './blobCache';
+import { BlobCache, JoinedTexts, type DecodedBlob, type ManifestState } from './blobCache';
 import { entriesInTextOrder, orderedObjectJson } from './orderedJson';
 
 export type { ManifestState } from './blobCache';
@@ -33,6 +33,8 @@ export interface SegmentedBlobsOptions {
   prefix: string;
   /** Decoded contents kept in memory; one per vault instance. */
   cache?: BlobCache;
+  /** Whole values kept in memory, likewise. */
+  joined?: JoinedTexts;
 }
 
 type BlobOf<P extends VaultBlobPurpose> = P extends 'manifest' ? VaultManifestBlob : ValueChunkBlob;
@@ -102,6 +104,8 @@ export interface SegmentedBlobs {
     pointers: readonly BlobPointer[],
     source: BlobSource,
   ): Promise<string[]>;
+  /** The whole value from memory: the chunks as verified in this process, joined once per pointer list. */
+  joinedValue(context: VaultBlobContext, key: string, pointers: readonly BlobPointer[]): Promise<string>;
   /** From the store. */
   value(context: VaultBlobContext, key: string, pointers: readonly BlobPointer[]): Promise<string>;
   /** Writes the value's chunks (keeping those equal to `stored`'s) and reads the whole value back from the store. */
@@ -121,7 +125,12 @@ export interface SegmentedBlobs {
   sealManifest(context: VaultBlobContext, state: ManifestState): Promise<SealedBlob>;
   /** Stores each blob and reads it back from the store, several at a time. */
   storeSealed(context: VaultBlobContext, blobs: readonly SealedBlob[]): Promise<void>;
-  /** Reads every chunk of stored values back from the store; each must join to its text. */
+  /**
+   * Checks that every chunk of the values has been read from the store as sealed and that
+   * each value joins to its text. Blobs never change once written, so the read-back after a
+   * write or the first load of a kept chunk in this process counts: a chunk is read from the
+   * store here only once that read has left memory.
+   */
   verifyValues(context: VaultBlobContext, values: readonly SealedValue[]): Promise<void>;
   /** Drops one blob's decoded content from memory, or with no pointer all of them. */
   forget(pointer?: BlobPointer): void;
@@ -173,6 +182,7 @@ export function createSegmentedBlobs({
   crypto,
   prefix,
   cache = new BlobCache(),
+  joined = new JoinedTexts(),
 }: SegmentedBlobsOptions): SegmentedBlobs {
   /** The stored text, checked against the pointer; `known` is a text whose digest the pointer already holds. */
   async function storedText(pointer: unknown, known?: string): Promise<string> {
@@ -369,6 +379,19 @@ export function createSegmentedBlobs({
     return texts;
   }
 
+  async function joinedValue(
+    context: VaultBlobContext,
+    key: string,
+    pointers: readonly BlobPointer[],
+  ): Promise<string> {
+    // Reads of a large value that did not change join nothing, and give the string last written.
+    const known = joined.get(pointers, key, context.root.key);
+    if (known !== null) return known;
+    const text = (await chunkTexts(context, key, pointers, 'memory')).join('');
+    joined.set(pointers, key, context.root.key, text);
+    return text;
+  }
+
   async function value(
     context: VaultBlobContext,
     key: string,
@@ -428,14 +451,15 @@ export function createSegmentedBlobs({
       value.pointers.map((pointer, index) => ({ at, pointer, index })),
     );
     const texts = values.map((value) => new Array<string>(value.pointers.length));
-    // Every chunk, kept or new, is read from the store once more before any commit names it.
+    // Every chunk, kept or new, has been read from the store once before any commit names it.
     await forEachLimited(reads, IO_PARALLEL, async ({ at, pointer, index }) => {
       const { key } = values[at]!;
-      texts[at]![index] = await chunkFrom(context, pointer, key, index, 'disk', written.get(pointer.id));
+      texts[at]![index] = await chunkFrom(context, pointer, key, index, 'memory', written.get(pointer.id));
     });
     values.forEach((value, at) => {
-      if (texts[at]!.join('') !== value.text) throw vaultFailure('DAVED_INTEGRITY');
+      if (!joinsTo(texts[at]!, value.text)) throw vaultFailure('DAVED_INTEGRITY');
     });
+    for (const value of values) joined.set(value.pointers, value.key, context.root.key, value.text);
   }
 
   async function writeValue(
@@ -459,14 +483,32 @@ export function createSegmentedBlobs({
     writeManifest,
     chunk,
     chunkTexts,
+    joinedValue,
     value,
     writeValue,
     sealValue,
     sealManifest,
     storeSealed,
     verifyValues,
-    forget: (pointer?: BlobPointer) => (pointer ? cache.delete(pointer) : cache.clear()),
+    forget: (pointer?: BlobPointer) => {
+      if (pointer) cache.delete(pointer);
+      else {
+        cache.clear();
+        joined.clear();
+      }
+    },
   };
+}
+
+/** Whether the chunks joined are the text, without building the joined string. */
+function joinsTo(chunks: readonly string[], text: string): boolean {
+  let at = 0;
+  for (const chunk of chunks) {
+    // A slice shares the text's storage; it compares far faster than startsWith at an offset.
+    if (text.slice(at, at + chunk.length) !== chunk) return false;
+    at += chunk.length;
+  }
+  return at === text.length;
 }
 
 /**

@@ -12,6 +12,7 @@ import { SegmentedVault, SWEEP_EVERY_COMMITS } from './segmentedVault';
 import type { SegmentedVaultRoot, VaultCrypto, VaultPrimeStore, VaultSecureStore } from './types';
 import type { VaultStore } from './VaultStore';
 import { createSegmentedBlobs } from './vaultBlobs';
+import { JoinedTexts } from './blobCache';
 
 const NS = 'road';
 const PREFIX = `velmora.v2.segmented.${NS}.`;
@@ -302,6 +303,41 @@ describe('SegmentedVault blobs and garbage', () => {
     expect((await reopened.inspect()).state).toBe('verified');
   });
 
+  it('reads every chunk from disk once before the commit that names it, and a large value is read whole', async () => {
+    const l = layers();
+    await open(l, { crypto: microtaskCrypto }).setItem('chat', `${head}${head}tail-1`);
+    const reads = new Map<string, number>();
+    const vault = open(l, {
+      crypto: microtaskCrypto,
+      prime: {
+        ...l.prime,
+        getItem: (key) => {
+          reads.set(key, (reads.get(key) ?? 0) + 1);
+          return l.prime.getItem(key);
+        },
+      },
+    });
+    const readsOf = async () =>
+      ((await pointersOf(l, 'chat')) ?? []).map((p) => reads.get(PREFIX + p.id) ?? 0);
+
+    // Cold: the kept chunks are read once (and verified), the new one once by its read-back.
+    await vault.setItem('chat', `${head}${head}tail-2`);
+    expect(await readsOf()).toEqual([1, 1, 1]);
+    // Warm: nothing kept is read again.
+    await vault.setItem('chat', `${head}${head}tail-3`);
+    expect(await readsOf()).toEqual([1, 1, 1]);
+    expect(await vault.getItem('chat')).toBe(`${head}${head}tail-3`);
+
+    // Another writer changes the middle chunk: the next read gives its value, and so does a rewrite on top.
+    const rival = open(l, { crypto: microtaskCrypto });
+    await rival.setItem('chat', `${head}${'m'.repeat(65536)}tail-3`);
+    expect(await vault.getItem('chat')).toBe(`${head}${'m'.repeat(65536)}tail-3`);
+    await vault.setItem('chat', `${head}${'m'.repeat(65536)}tail-4`);
+    expect(await open(l, { crypto: microtaskCrypto }).getItem('chat')).toBe(
+      `${head}${'m'.repeat(65536)}tail-4`,
+    );
+  });
+
   it('stops sweeping as soon as another writer commits, removing nothing of its state', async () => {
     const l = layers();
     const rival = open(l, { crypto: microtaskCrypto });
@@ -350,5 +386,28 @@ describe('SegmentedVault blobs and garbage', () => {
     expect(await reopened.getItem('chat')).toBe(`${head}${12 * SWEEP_EVERY_COMMITS - 1}`);
     // The previous state is whole too: the sweep never touches either state's blobs.
     expect(await reopened.inspect()).toMatchObject({ state: 'verified', previousAvailable: true });
+  });
+});
+
+describe('JoinedTexts', () => {
+  it('answers only for the same list, key and namespace key, within its bound, oldest out first', () => {
+    const joined = new JoinedTexts(10);
+    const [a, b, c] = [[], [], []] as const;
+    joined.set(a, 'k', 'root', 'aaaa');
+    joined.set(b, 'k', 'root', 'bbbb');
+    expect([joined.get(a, 'k', 'root'), joined.get(a, 'other', 'root'), joined.get(a, 'k', 'r2')]).toEqual([
+      'aaaa',
+      null,
+      null,
+    ]);
+    // `a` was just used: `b` goes to make room.
+    joined.set(c, 'k', 'root', 'cccc');
+    expect([joined.get(a, 'k', 'root'), joined.get(b, 'k', 'root'), joined.get(c, 'k', 'root')]).toEqual([
+      'aaaa',
+      null,
+      'cccc',
+    ]);
+    joined.set(b, 'k', 'root', 'x'.repeat(11));
+    expect(joined.get(b, 'k', 'root')).toBeNull();
   });
 });
