@@ -127,9 +127,7 @@ export interface SegmentedBlobs {
   storeSealed(context: VaultBlobContext, blobs: readonly SealedBlob[]): Promise<void>;
   /**
    * Checks that every chunk of the values has been read from the store as sealed and that
-   * each value joins to its text. Blobs never change once written, so the read-back after a
-   * write or the first load of a kept chunk in this process counts: a chunk is read from the
-   * store here only once that read has left memory.
+   * each value joins to its text: kept chunks are read here, new ones were read back when written.
    */
   verifyValues(context: VaultBlobContext, values: readonly SealedValue[]): Promise<void>;
   /** Drops one blob's decoded content from memory, or with no pointer all of them. */
@@ -451,10 +449,19 @@ export function createSegmentedBlobs({
       value.pointers.map((pointer, index) => ({ at, pointer, index })),
     );
     const texts = values.map((value) => new Array<string>(value.pointers.length));
-    // Every chunk, kept or new, has been read from the store once before any commit names it.
+    // Every chunk is read from the store once before the commit names it: a new one by the
+    // read-back that followed its write, a kept one here.
     await forEachLimited(reads, IO_PARALLEL, async ({ at, pointer, index }) => {
       const { key } = values[at]!;
-      texts[at]![index] = await chunkFrom(context, pointer, key, index, 'memory', written.get(pointer.id));
+      const fresh = written.get(pointer.id);
+      texts[at]![index] = await chunkFrom(
+        context,
+        pointer,
+        key,
+        index,
+        fresh === undefined ? 'disk' : 'memory',
+        fresh,
+      );
     });
     values.forEach((value, at) => {
       if (!joinsTo(texts[at]!, value.text)) throw vaultFailure('DAVED_INTEGRITY');

@@ -303,7 +303,7 @@ describe('SegmentedVault blobs and garbage', () => {
     expect((await reopened.inspect()).state).toBe('verified');
   });
 
-  it('reads every chunk from disk once before the commit that names it, and a large value is read whole', async () => {
+  it('reads each kept chunk from disk once per commit and a new one only by its read-back', async () => {
     const l = layers();
     await open(l, { crypto: microtaskCrypto }).setItem('chat', `${head}${head}tail-1`);
     const reads = new Map<string, number>();
@@ -320,12 +320,12 @@ describe('SegmentedVault blobs and garbage', () => {
     const readsOf = async () =>
       ((await pointersOf(l, 'chat')) ?? []).map((p) => reads.get(PREFIX + p.id) ?? 0);
 
-    // Cold: the kept chunks are read once (and verified), the new one once by its read-back.
+    // Cold: the kept chunks are loaded to compare, then read once before the commit; the new one by its read-back.
     await vault.setItem('chat', `${head}${head}tail-2`);
-    expect(await readsOf()).toEqual([1, 1, 1]);
-    // Warm: nothing kept is read again.
+    expect(await readsOf()).toEqual([2, 2, 1]);
+    // Warm: the comparison comes from memory, and each kept chunk is read once more.
     await vault.setItem('chat', `${head}${head}tail-3`);
-    expect(await readsOf()).toEqual([1, 1, 1]);
+    expect(await readsOf()).toEqual([3, 3, 1]);
     expect(await vault.getItem('chat')).toBe(`${head}${head}tail-3`);
 
     // Another writer changes the middle chunk: the next read gives its value, and so does a rewrite on top.
