@@ -1,13 +1,20 @@
 import { join } from 'node:path';
 import { v2Crypto } from '../../core/crypto';
-import { HALVO_ANDROID_PACKAGE, MIREL_ANDROID_PACKAGE } from '../../core/startup';
-import { createFileVaultPrime, createVaultRegistry, createVaultSecureStore } from '../../core/vault';
+import { androidGroupsNamespace, HALVO_ANDROID_PACKAGE, MIREL_ANDROID_PACKAGE } from '../../core/startup';
+import {
+  createFileVaultPrime,
+  createVaultRegistry,
+  createVaultSecureStore,
+  SegmentedVault,
+} from '../../core/vault';
 import { ControllableAppStateSource } from '../../platform/app-state';
 import { parseBuildConfig } from '../../platform/build-config';
 import { NodeFileSystem } from '../../platform/fs/NodeFileSystem';
 import { createMirelGroupsModule } from '../../platform/mirel-groups';
 import { FileSecureStore } from '../../platform/secure-store/FileSecureStore';
+import type { GroupVault } from '../store';
 import type { MirelGroupsParts } from './buildMirelGroups';
+import { createMirelNativeVaultCrypto } from './nativeVaultCrypto';
 
 /** Build values of the experimental edition, whose groups channel is always on. */
 export const MIREL_BUILD = {
@@ -45,4 +52,19 @@ export function groupPartsIn(
     appState: () => new ControllableAppStateSource('active'),
     ...overrides,
   };
+}
+
+/**
+ * The group vault over `dir` as a process other than the service's opens it: for a test to put
+ * items there before the service starts. Its writes are settled once each `setItem` resolves.
+ */
+export function groupVaultIn(dir: string): GroupVault {
+  const parts = groupPartsIn(dir, '');
+  return new SegmentedVault({
+    namespace: androidGroupsNamespace(parts.buildConfig),
+    prime: parts.prime(),
+    crypto: createMirelNativeVaultCrypto({ stringNative: parts.native, fallback: parts.fallbackCrypto }),
+    secure: parts.secure,
+    registry: createVaultRegistry(),
+  });
 }

@@ -51,6 +51,7 @@ export interface MirelGroupsParts {
   background?: BackgroundSource | null;
   readContact: ContactReader;
   appState: () => AppStateSource;
+  /** The clock of the service and of its latency timer. */
   now?: () => number;
 }
 
@@ -112,5 +113,6 @@ export function buildMirelGroups(parts: MirelGroupsParts): MirelGroupsService {
     engine: createEngineCall(native, timed),
     allowed,
     notify: createGroupNotifier({ native, currentOwner, appState: parts.appState }),
+    now: parts.now,
   });
 }

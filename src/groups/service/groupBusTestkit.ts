@@ -1,14 +1,26 @@
-import { secureRandomBytes, bytesToHex } from '../../core/crypto';
-import { digestText, engine, realGroup, type Member } from '../replica/replicaTestkit';
-import { MemoryGroupVault } from '../store/groupStoreTestkit';
-import { MirelGroupsService, type GroupEnvelope, type GroupNotice } from './mirelGroupsService';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { onTestFinished } from 'vitest';
+import { captureLogs, type LogCapture } from '../../platform/log';
+import { buildMirelGroups } from '../bridge/buildMirelGroups';
+import { groupPartsIn, groupVaultIn } from '../bridge/bridgeTestkit';
+import type { ContactReader } from '../bridge/contactGate';
+import { realGroup } from '../replica/replicaTestkit';
+import { busAccounts, type BusAccounts } from './busAccountsTestkit';
+import type { GroupEnvelope, GroupNotice, MirelGroupsService } from './mirelGroupsService';
 
-/** Devices of one real-engine group, each with its own service, and a driver playing the control tick. */
+/**
+ * Devices of one real-engine group, each an account on a local cloud of the bus's own with its
+ * service built as the process builds it, over a group vault in its own folder, and a driver
+ * playing the control tick.
+ */
 
-/** What a bus device keeps across restarts: its vault and its sign-in. */
+/** What a bus device keeps across restarts: its data folder (the group vault) and its sign-in. */
 export interface DeviceBase {
-  vault: Member['vault'];
-  owner: Member['owner'];
+  dir: string;
+  /** The signed-in account (null: signed out) and the transport session: each change is a new one. */
+  owner: { current: string | null; token: number };
 }
 
 export interface BusDevice {
@@ -27,6 +39,10 @@ export interface Bus {
   clock: { now: number };
   /** Accounts cut off from every other: their packets are lost both ways. */
   partitioned: Set<string>;
+  /**
+   * Laid over the contact documents: a pair it refuses reads as blocked. A peer without an account
+   * on the bus has no document and counts as a contact while this allows it.
+   */
   contacts: (owner: string, peer: string) => boolean;
   /** Packets lost on the way, replies included. */
   drop: PacketRule | null;
@@ -40,49 +56,108 @@ export interface Bus {
   observe:
     ((entry: { from: BusDevice; to: BusDevice; packet: GroupEnvelope; error?: unknown }) => void) | null;
   sent: number;
+  /** The group lines logged while the bus runs; they are kept off the console. */
+  logs: LogCapture;
+  accounts: BusAccounts;
   tick(): Promise<void>;
   restart(device: BusDevice): BusDevice;
   /** A second copy of the device as its vault is now, kept off the bus. */
   fork(device: BusDevice): BusDevice;
   device(id: string): BusDevice;
+  /** Writes (null: deletes) the owner's contact document of `peer` on the cloud. */
+  setContact(owner: string, peer: string, fields: Record<string, unknown> | null): Promise<void>;
+  /** Ends the cloud and removes the folders; done by itself when the test that made the bus ends. */
+  close(): Promise<void>;
 }
 
-function serviceFor(member: DeviceBase, bus: Pick<Bus, 'clock' | 'contacts'>, notices: GroupNotice[]) {
-  return new MirelGroupsService({
-    channel: 'mirel',
-    vault: member.vault,
-    engine,
-    currentOwner: () => member.owner.current,
-    sessionToken: () => member.owner.token,
-    crypto: { randomId: (n) => bytesToHex(secureRandomBytes(n)), digest: digestText },
-    allowed: async (owner, peer) => bus.contacts(owner, peer),
-    notify: (notice) => void notices.push(notice),
-    now: () => bus.clock.now,
-  });
+const START = 1_700_000_000_000;
+
+/** The gate's reader: the account's real contact documents with the bus's switch laid over them. */
+function contactsOf(bus: Bus, id: string, onBus: ReadonlySet<string>): ContactReader {
+  const read = bus.accounts.reader(id);
+  return async (owner, peer) => {
+    const found = await read(owner, peer);
+    if (!bus.contacts(owner, peer)) return found && { ...found, blocked: true };
+    return found ?? (onBus.has(peer) ? null : { id: peer });
+  };
 }
 
-/** Devices sharing one active group, set up directly in their stores. */
-export async function groupBus(names: string[]): Promise<Bus> {
-  const clock = { now: 1_700_000_000_000 };
-  return busOf(await realGroup(names, () => clock.now), clock);
-}
-
-/** Devices with empty stores, for groups made through the service. */
-export function emptyBus(names: string[]): Bus {
-  return busOf(
-    names.map((id) => ({
-      endpoint: { accountId: id, deviceId: '' },
-      vault: new MemoryGroupVault(),
-      owner: { current: id, token: 0 },
-    })),
-    { now: 1_700_000_000_000 },
+function serviceFor(
+  id: string,
+  member: DeviceBase,
+  bus: Bus,
+  onBus: ReadonlySet<string>,
+  notices: GroupNotice[],
+) {
+  // One manager object per token value, none for 0: the builder's session counter sees each change.
+  const managers = new Map<number, object>();
+  const manager = (token: number) => {
+    if (token === 0) return null;
+    if (!managers.has(token)) managers.set(token, { token });
+    return managers.get(token);
+  };
+  const service = buildMirelGroups(
+    groupPartsIn(member.dir, id, {
+      session: {
+        getState: () => ({
+          loading: false,
+          needs2FAVerification: false,
+          user: member.owner.current === null ? null : { uid: member.owner.current },
+        }),
+      },
+      engine: { getState: () => ({ webrtcManager: manager(member.owner.token) }) },
+      readContact: contactsOf(bus, id, onBus),
+      now: () => bus.clock.now,
+    }),
   );
+  // The built notifier still runs (foreground here, so it posts nothing); the test reads the notices.
+  const notify = service.notify;
+  (service as { notify: typeof notify }).notify = (notice, stillValid) => {
+    notices.push(notice);
+    return notify(notice, stillValid);
+  };
+  return service;
 }
 
-function busOf(
-  members: Array<DeviceBase & { endpoint: { accountId: string } }>,
-  clock: { now: number },
-): Bus {
+/** Devices sharing one active group, set up directly in their vaults. */
+export async function groupBus(names: string[]): Promise<Bus> {
+  const clock = { now: START };
+  const members = await realGroup(names, () => clock.now);
+  const bus = busOf(names, clock);
+  for (const [n, member] of members.entries()) {
+    const vault = groupVaultIn(bus.devices[n]!.member.dir);
+    for (const [key, text] of member.vault.items) await vault.setItem(key, text);
+  }
+  return bus;
+}
+
+/** Devices with empty vaults, for groups made through the service. */
+export function emptyBus(names: string[]): Bus {
+  return busOf(names, { now: START });
+}
+
+/**
+ * The bus's folder. Every vault write is flushed to disk, so on a machine with a memory-backed
+ * file system the folder goes there: the same files and calls, without the wait for the disk.
+ */
+function busFolder(): string {
+  try {
+    return mkdtempSync(join('/dev/shm', 'velmora-gbus-'));
+  } catch {
+    return mkdtempSync(join(tmpdir(), 'velmora-gbus-'));
+  }
+}
+
+function busOf(ids: string[], clock: { now: number }): Bus {
+  const root = busFolder();
+  const onBus = new Set(ids);
+  let folders = 0;
+  const folder = () => join(root, `device-${folders++}`);
+  const make = (id: string, member: DeviceBase): BusDevice => {
+    const notices: GroupNotice[] = [];
+    return { id, member, service: serviceFor(id, member, bus, onBus, notices), notices, routes: [] };
+  };
+  let closing: Promise<void> | null = null;
   const bus: Bus = {
     devices: [],
     clock,
@@ -94,6 +169,8 @@ function busOf(
     capabilities: () => ({ membership: true, asyncMembership: false }),
     observe: null,
     sent: 0,
+    logs: captureLogs({ quiet: true }),
+    accounts: busAccounts(ids),
     device(id) {
       const found = bus.devices.find((d) => d.id === id);
       if (!found) throw new Error(`no bus device ${id}`);
@@ -107,29 +184,31 @@ function busOf(
       clock.now += 1000;
     },
     fork(device) {
-      const vault = new MemoryGroupVault();
-      for (const [key, text] of device.member.vault.items) vault.items.set(key, text);
-      const member = { vault, owner: { ...device.member.owner } };
-      const notices: GroupNotice[] = [];
-      return { id: device.id, member, service: serviceFor(member, bus, notices), notices, routes: [] };
+      const dir = folder();
+      cpSync(device.member.dir, dir, { recursive: true });
+      return make(device.id, { dir, owner: { ...device.member.owner } });
     },
     restart(device) {
-      const notices: GroupNotice[] = [];
-      const next = { ...device, service: serviceFor(device.member, bus, notices), notices, routes: [] };
+      const next = make(device.id, device.member);
       bus.devices[bus.devices.indexOf(device)] = next;
       return next;
     },
+    setContact: (owner, peer, fields) => bus.accounts.setContact(owner, peer, fields),
+    close() {
+      closing ??= (async () => {
+        bus.logs.stop();
+        await bus.accounts.close();
+        rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+      })();
+      return closing;
+    },
   };
-  bus.devices = members.map((member) => {
-    const notices: GroupNotice[] = [];
-    return {
-      id: member.endpoint.accountId,
-      member,
-      service: serviceFor(member, bus, notices),
-      notices,
-      routes: [],
-    };
-  });
+  bus.devices = ids.map((id) => make(id, { dir: folder(), owner: { current: id, token: 0 } }));
+  try {
+    onTestFinished(() => bus.close());
+  } catch {
+    // Made outside a running test: whoever made it calls `close`.
+  }
   return bus;
 }
 
