@@ -55,11 +55,47 @@ export function groupPartsIn(
 }
 
 /**
- * The group vault over `dir` as a process other than the service's opens it: for a test to put
- * items there before the service starts. Its writes are settled once each `setItem` resolves.
+ * The parts as one process holds them: once `end` is called, every call of its vault stores
+ * fails as a dead process's would, so a vault left behind (its upkeep timers included) cannot
+ * write beside the next process's.
  */
-export function groupVaultIn(dir: string): GroupVault {
-  const parts = groupPartsIn(dir, '');
+export function endableParts(parts: MirelGroupsParts): { parts: MirelGroupsParts; end(): void } {
+  let ended = false;
+  const live =
+    <A extends unknown[], R>(run: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      if (ended) throw new Error('the process holding this vault has ended');
+      return run(...args);
+    };
+  const secure = parts.secure;
+  const prime = () => {
+    const store = parts.prime();
+    return {
+      getAllKeys: live(() => store.getAllKeys()),
+      getItem: live((key: string) => store.getItem(key)),
+      setItem: live((key: string, text: string) => store.setItem(key, text)),
+      removeItem: live((key: string) => store.removeItem(key)),
+    };
+  };
+  return {
+    parts: {
+      ...parts,
+      prime,
+      secure: {
+        getItem: live((key: string) => secure.getItem(key)),
+        setItem: live((key: string, text: string) => secure.setItem(key, text)),
+        removeItem: live((key: string) => secure.removeItem(key)),
+      },
+    },
+    end: () => void (ended = true),
+  };
+}
+
+/**
+ * The group vault as the builder makes it from `parts`, opened by a process other than the
+ * service's: for a test to put items there before the service starts.
+ */
+export function groupVaultOf(parts: MirelGroupsParts): GroupVault {
   return new SegmentedVault({
     namespace: androidGroupsNamespace(parts.buildConfig),
     prime: parts.prime(),

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { onTestFinished } from 'vitest';
 import { captureLogs, type LogCapture } from '../../platform/log';
 import { buildMirelGroups } from '../bridge/buildMirelGroups';
-import { groupPartsIn, groupVaultIn } from '../bridge/bridgeTestkit';
+import { endableParts, groupPartsIn, groupVaultOf } from '../bridge/bridgeTestkit';
 import type { ContactReader } from '../bridge/contactGate';
 import { realGroup } from '../replica/replicaTestkit';
 import { busAccounts, type BusAccounts } from './busAccountsTestkit';
@@ -60,6 +60,7 @@ export interface Bus {
   logs: LogCapture;
   accounts: BusAccounts;
   tick(): Promise<void>;
+  /** A new process over the device's folder; the one it replaces can no longer reach its vault. */
   restart(device: BusDevice): BusDevice;
   /** A second copy of the device as its vault is now, kept off the bus. */
   fork(device: BusDevice): BusDevice;
@@ -96,7 +97,7 @@ function serviceFor(
     if (!managers.has(token)) managers.set(token, { token });
     return managers.get(token);
   };
-  const service = buildMirelGroups(
+  const held = endableParts(
     groupPartsIn(member.dir, id, {
       session: {
         getState: () => ({
@@ -110,13 +111,14 @@ function serviceFor(
       now: () => bus.clock.now,
     }),
   );
+  const service = buildMirelGroups(held.parts);
   // The built notifier still runs (foreground here, so it posts nothing); the test reads the notices.
   const notify = service.notify;
   (service as { notify: typeof notify }).notify = (notice, stillValid) => {
     notices.push(notice);
     return notify(notice, stillValid);
   };
-  return service;
+  return { service, end: held.end };
 }
 
 /** Devices sharing one active group, set up directly in their vaults. */
@@ -125,8 +127,10 @@ export async function groupBus(names: string[]): Promise<Bus> {
   const members = await realGroup(names, () => clock.now);
   const bus = busOf(names, clock);
   for (const [n, member] of members.entries()) {
-    const vault = groupVaultIn(bus.devices[n]!.member.dir);
+    const setUp = endableParts(groupPartsIn(bus.devices[n]!.member.dir, member.endpoint.accountId));
+    const vault = groupVaultOf(setUp.parts);
     for (const [key, text] of member.vault.items) await vault.setItem(key, text);
+    setUp.end();
   }
   return bus;
 }
@@ -153,9 +157,13 @@ function busOf(ids: string[], clock: { now: number }): Bus {
   const onBus = new Set(ids);
   let folders = 0;
   const folder = () => join(root, `device-${folders++}`);
+  // How each service's process ends: a restart ends the one it replaces.
+  const ends = new Map<MirelGroupsService, () => void>();
   const make = (id: string, member: DeviceBase): BusDevice => {
     const notices: GroupNotice[] = [];
-    return { id, member, service: serviceFor(id, member, bus, onBus, notices), notices, routes: [] };
+    const { service, end } = serviceFor(id, member, bus, onBus, notices);
+    ends.set(service, end);
+    return { id, member, service, notices, routes: [] };
   };
   let closing: Promise<void> | null = null;
   const bus: Bus = {
@@ -189,6 +197,7 @@ function busOf(ids: string[], clock: { now: number }): Bus {
       return make(device.id, { dir, owner: { ...device.member.owner } });
     },
     restart(device) {
+      ends.get(device.service)?.();
       const next = make(device.id, device.member);
       bus.devices[bus.devices.indexOf(device)] = next;
       return next;
@@ -196,6 +205,7 @@ function busOf(ids: string[], clock: { now: number }): Bus {
     setContact: (owner, peer, fields) => bus.accounts.setContact(owner, peer, fields),
     close() {
       closing ??= (async () => {
+        for (const end of ends.values()) end();
         bus.logs.stop();
         await bus.accounts.close();
         rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
