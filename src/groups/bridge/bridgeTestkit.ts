@@ -6,6 +6,8 @@ import {
   createVaultRegistry,
   createVaultSecureStore,
   SegmentedVault,
+  type VaultPrimeStore,
+  type VaultSecureStore,
 } from '../../core/vault';
 import { ControllableAppStateSource } from '../../platform/app-state';
 import { parseBuildConfig } from '../../platform/build-config';
@@ -59,11 +61,16 @@ export function groupPartsIn(
  * fails as a dead process's would, so a vault left behind (its upkeep timers included) cannot
  * write beside the next process's.
  */
-export function endableParts(parts: MirelGroupsParts): { parts: MirelGroupsParts; end(): void } {
+export function endableParts(
+  parts: MirelGroupsParts,
+  /** Every call waits for this first (its files being put in place). */
+  opened: Promise<unknown> = Promise.resolve(),
+): { parts: MirelGroupsParts; end(): void } {
   let ended = false;
   const live =
     <A extends unknown[], R>(run: (...args: A) => Promise<R>) =>
     async (...args: A): Promise<R> => {
+      await opened;
       if (ended) throw new Error('the process holding this vault has ended');
       return run(...args);
     };
@@ -103,4 +110,41 @@ export function groupVaultOf(parts: MirelGroupsParts): GroupVault {
     secure: parts.secure,
     registry: createVaultRegistry(),
   });
+}
+
+const mapStore = (items: Map<string, string>) => ({
+  getAllKeys: async () => [...items.keys()],
+  getItem: async (key: string) => items.get(key) ?? null,
+  setItem: async (key: string, text: string) => void items.set(key, String(text)),
+  removeItem: async (key: string) => void items.delete(key),
+});
+
+/**
+ * A group vault's blobs and secrets held in memory, for a process that need not touch the disk
+ * until it restarts: `copy` takes them as they are now, `writeTo` lays them out in a folder as
+ * `groupPartsIn` reads it.
+ */
+export class MemoryVaultStorage {
+  constructor(
+    private readonly blobs = new Map<string, string>(),
+    private readonly secrets = new Map<string, string>(),
+  ) {}
+
+  parts(): Pick<MirelGroupsParts, 'prime' | 'secure'> {
+    return {
+      prime: (): VaultPrimeStore => mapStore(this.blobs),
+      secure: mapStore(this.secrets) as VaultSecureStore,
+    };
+  }
+
+  copy(): MemoryVaultStorage {
+    return new MemoryVaultStorage(new Map(this.blobs), new Map(this.secrets));
+  }
+
+  async writeTo(dir: string): Promise<void> {
+    const disk = groupPartsIn(dir, '');
+    const prime = disk.prime();
+    for (const [key, text] of this.blobs) await prime.setItem(key, text);
+    for (const [key, text] of this.secrets) await disk.secure.setItem(key, text);
+  }
 }

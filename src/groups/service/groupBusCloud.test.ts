@@ -8,7 +8,7 @@ const texts = async (device: BusDevice) =>
   (await device.service.snapshot(device.id)).groups[0]!.messages.map((m) => m.text).sort();
 
 describe('the group bus on the local cloud', () => {
-  it('gates on the contact documents, and a restart reads the vault folder again', async () => {
+  it('gates on the contact documents; a restarted device runs over its vault folder', async () => {
     const bus = emptyBus(['alice', 'bob']);
     const [A, B] = bus.devices as [BusDevice, BusDevice];
     const id = await bootstrapGroup(bus, A, [B]);
@@ -29,9 +29,13 @@ describe('the group bus on the local cloud', () => {
     await vi.waitFor(async () => expect(await B.service.allowed('bob', 'alice')).toBe(false));
     expect(await A.service.allowed('alice', 'bob')).toBe(true);
 
-    expect(readdirSync(B.member.dir).sort()).toEqual(['group-files', 'group-secure']);
+    // The first restart puts the vault in the device's folder; the next reads only the folder.
     const again = bus.restart(B);
     expect(again.service).not.toBe(B.service);
     expect(await texts(again)).toEqual(['bloqué']);
+    expect(readdirSync(B.member.dir).sort()).toEqual(['group-files', 'group-secure']);
+    await again.service.send(B.id, id, 'après');
+    await expect(B.service.snapshot(B.id)).rejects.toThrow();
+    expect(await texts(bus.restart(again))).toEqual(['après', 'bloqué']);
   });
 });

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { onTestFinished } from 'vitest';
 import { captureLogs, type LogCapture } from '../../platform/log';
 import { buildMirelGroups } from '../bridge/buildMirelGroups';
-import { endableParts, groupPartsIn, groupVaultOf } from '../bridge/bridgeTestkit';
+import type { MirelGroupsParts } from '../bridge/buildMirelGroups';
+import { endableParts, groupPartsIn, groupVaultOf, MemoryVaultStorage } from '../bridge/bridgeTestkit';
 import type { ContactReader } from '../bridge/contactGate';
 import { realGroup } from '../replica/replicaTestkit';
 import { busAccounts, type BusAccounts } from './busAccountsTestkit';
@@ -89,6 +90,7 @@ function serviceFor(
   bus: Bus,
   onBus: ReadonlySet<string>,
   notices: GroupNotice[],
+  storage: { parts: Partial<MirelGroupsParts>; opened: Promise<void> },
 ) {
   // One manager object per token value, none for 0: the builder's session counter sees each change.
   const managers = new Map<number, object>();
@@ -109,7 +111,9 @@ function serviceFor(
       engine: { getState: () => ({ webrtcManager: manager(member.owner.token) }) },
       readContact: contactsOf(bus, id, onBus),
       now: () => bus.clock.now,
+      ...storage.parts,
     }),
+    storage.opened,
   );
   const service = buildMirelGroups(held.parts);
   // The built notifier still runs (foreground here, so it posts nothing); the test reads the notices.
@@ -125,14 +129,14 @@ function serviceFor(
 export async function groupBus(names: string[]): Promise<Bus> {
   const clock = { now: START };
   const members = await realGroup(names, () => clock.now);
-  const bus = busOf(names, clock);
+  const storages = members.map(() => new MemoryVaultStorage());
   for (const [n, member] of members.entries()) {
-    const setUp = endableParts(groupPartsIn(bus.devices[n]!.member.dir, member.endpoint.accountId));
+    const setUp = endableParts({ ...groupPartsIn('', member.endpoint.accountId), ...storages[n]!.parts() });
     const vault = groupVaultOf(setUp.parts);
     for (const [key, text] of member.vault.items) await vault.setItem(key, text);
     setUp.end();
   }
-  return bus;
+  return busOf(names, clock, storages);
 }
 
 /** Devices with empty vaults, for groups made through the service. */
@@ -143,6 +147,8 @@ export function emptyBus(names: string[]): Bus {
 /**
  * The bus's folder. Every vault write is flushed to disk, so on a machine with a memory-backed
  * file system the folder goes there: the same files and calls, without the wait for the disk.
+ * A device's vault stays in memory until the device restarts or is forked (the 10-account
+ * bus takes about a quarter longer on files); from then on it runs over its folder.
  */
 function busFolder(): string {
   try {
@@ -152,16 +158,36 @@ function busFolder(): string {
   }
 }
 
-function busOf(ids: string[], clock: { now: number }): Bus {
+function busOf(ids: string[], clock: { now: number }, storages: MemoryVaultStorage[] = []): Bus {
   const root = busFolder();
   const onBus = new Set(ids);
   let folders = 0;
   const folder = () => join(root, `device-${folders++}`);
   // How each service's process ends: a restart ends the one it replaces.
   const ends = new Map<MirelGroupsService, () => void>();
+  // Vaults still in memory, by folder, and the copies being written to folders.
+  const inMemory = new Map<string, MemoryVaultStorage>();
+  const writing = new Map<string, Promise<void>>();
+  const storageOf = (dir: string) => {
+    const held = inMemory.get(dir);
+    return held
+      ? { parts: held.parts(), opened: Promise.resolve() }
+      : { parts: {}, opened: writing.get(dir) ?? Promise.resolve() };
+  };
+  /** Puts the vault of `from` in the folder `to`, as it is now; the process over `to` waits for it. */
+  const writeOut = (from: string, to: string) => {
+    const held = inMemory.get(from);
+    const pending = writing.get(from);
+    const written = held
+      ? held.copy().writeTo(to)
+      : pending
+        ? pending.then(() => cpSync(from, to, { recursive: true }))
+        : Promise.resolve(cpSync(from, to, { recursive: true }));
+    writing.set(to, written);
+  };
   const make = (id: string, member: DeviceBase): BusDevice => {
     const notices: GroupNotice[] = [];
-    const { service, end } = serviceFor(id, member, bus, onBus, notices);
+    const { service, end } = serviceFor(id, member, bus, onBus, notices, storageOf(member.dir));
     ends.set(service, end);
     return { id, member, service, notices, routes: [] };
   };
@@ -193,11 +219,15 @@ function busOf(ids: string[], clock: { now: number }): Bus {
     },
     fork(device) {
       const dir = folder();
-      cpSync(device.member.dir, dir, { recursive: true });
+      writeOut(device.member.dir, dir);
       return make(device.id, { dir, owner: { ...device.member.owner } });
     },
     restart(device) {
       ends.get(device.service)?.();
+      if (inMemory.has(device.member.dir)) {
+        writeOut(device.member.dir, device.member.dir);
+        inMemory.delete(device.member.dir);
+      }
       const next = make(device.id, device.member);
       bus.devices[bus.devices.indexOf(device)] = next;
       return next;
@@ -206,6 +236,7 @@ function busOf(ids: string[], clock: { now: number }): Bus {
     close() {
       closing ??= (async () => {
         for (const end of ends.values()) end();
+        await Promise.allSettled(writing.values());
         bus.logs.stop();
         await bus.accounts.close();
         rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
@@ -213,7 +244,11 @@ function busOf(ids: string[], clock: { now: number }): Bus {
       return closing;
     },
   };
-  bus.devices = ids.map((id) => make(id, { dir: folder(), owner: { current: id, token: 0 } }));
+  bus.devices = ids.map((id, n) => {
+    const dir = folder();
+    inMemory.set(dir, storages[n] ?? new MemoryVaultStorage());
+    return make(id, { dir, owner: { current: id, token: 0 } });
+  });
   try {
     onTestFinished(() => bus.close());
   } catch {
