@@ -52,6 +52,7 @@ export interface MirelGroupsParts {
   background?: BackgroundSource | null;
   readContact: ContactReader;
   appState: () => AppStateSource;
+  /** The clock of the service and of its latency timer. */
   now?: () => number;
   /** The group-order client; without one the service keeps to leader-coordinated membership. */
   ordering?: GroupOrdering | null;
@@ -115,5 +116,6 @@ export function buildMirelGroups(parts: MirelGroupsParts): MirelGroupsService {
     engine: createEngineCall(native, timed),
     allowed,
     notify: createGroupNotifier({ native, currentOwner, appState: parts.appState }),
+    now: parts.now,
   });
 }
