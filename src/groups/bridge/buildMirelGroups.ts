@@ -56,6 +56,8 @@ export interface MirelGroupsParts {
   now?: () => number;
   /** The group-order client; without one the service keeps to leader-coordinated membership. */
   ordering?: GroupOrdering | null;
+  /** The leaderless membership set without an ordering client, as a peer that announces it. */
+  asyncMembership?: boolean;
 }
 
 /** The vault is opened at its first read or write; a failed opening is tried again next time. */
@@ -110,6 +112,7 @@ export function buildMirelGroups(parts: MirelGroupsParts): MirelGroupsService {
     },
     currentOwner,
     ordering: parts.ordering ?? null,
+    asyncMembership: parts.asyncMembership === true,
     report: ({ stage, code }) => groupLog(stage, code),
     sessionToken,
     crypto,

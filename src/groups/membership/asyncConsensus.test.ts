@@ -10,6 +10,7 @@ import {
 } from '../service/groupBusTestkit';
 import type { AsyncMembershipArchive, AsyncMembershipState } from './async';
 import { memoryOrdering } from './orderingTestkit';
+import type { GroupOrdering } from './rendezvousOrder';
 
 const NAMES = ['alice', 'bob', 'carol', 'dave', 'erin'];
 
@@ -22,7 +23,7 @@ const texts = async (device: BusDevice, id: string) =>
   [];
 
 /** A group of `size` accounts made the leader-coordinated way, then every device switched to the leaderless set. */
-async function asyncGroup(size: number, ordering?: (device: BusDevice) => unknown) {
+async function asyncGroup(size: number, ordering?: (device: { id: string }) => GroupOrdering | null) {
   const bus = emptyBus([...NAMES.slice(0, Math.max(size, 2)), 'zoe']);
   const members = bus.devices.slice(0, Math.max(size, 2));
   const [A, B] = members as [BusDevice, BusDevice];

@@ -7,6 +7,7 @@ import { buildMirelGroups } from '../bridge/buildMirelGroups';
 import type { MirelGroupsParts } from '../bridge/buildMirelGroups';
 import { endableParts, groupPartsIn, groupVaultOf, MemoryVaultStorage } from '../bridge/bridgeTestkit';
 import type { ContactReader } from '../bridge/contactGate';
+import type { GroupOrdering } from '../membership';
 import { realGroup } from '../replica/replicaTestkit';
 import { busAccounts, type BusAccounts } from './busAccountsTestkit';
 import type { GroupEnvelope, GroupNotice, MirelGroupsService } from './mirelGroupsService';
@@ -63,6 +64,10 @@ export interface Bus {
   tick(): Promise<void>;
   /** A new process over the device's folder; the one it replaces can no longer reach its vault. */
   restart(device: BusDevice): BusDevice;
+  /** A new service over the device's vault in the same process, built with `serviceParts`. */
+  rebuild(device: BusDevice): BusDevice;
+  /** Parts every device's service is built with beside the bus's own. */
+  serviceParts: (device: { id: string; member: DeviceBase }) => Partial<MirelGroupsParts>;
   /** A second copy of the device as its vault is now, kept off the bus. */
   fork(device: BusDevice): BusDevice;
   device(id: string): BusDevice;
@@ -111,6 +116,7 @@ function serviceFor(
       engine: { getState: () => ({ webrtcManager: manager(member.owner.token) }) },
       readContact: contactsOf(bus, id, onBus),
       now: () => bus.clock.now,
+      ...bus.serviceParts({ id, member }),
       ...storage.parts,
     }),
     storage.opened,
@@ -221,6 +227,13 @@ function busOf(ids: string[], clock: { now: number }, storages: MemoryVaultStora
       const dir = folder();
       writeOut(device.member.dir, dir);
       return make(device.id, { dir, owner: { ...device.member.owner } });
+    },
+    serviceParts: () => ({}),
+    rebuild(device) {
+      // Same process: the service it replaces still reaches the vault.
+      const next = make(device.id, device.member);
+      bus.devices[bus.devices.indexOf(device)] = next;
+      return next;
     },
     restart(device) {
       ends.get(device.service)?.();
@@ -336,24 +349,11 @@ export async function bootstrapGroup(bus: Bus, creator: BusDevice, invitees: Bus
  * Rebuilds every device's service with the leaderless membership set, announced in its hello;
  * `ordering` gives a device an ordering client (none by default).
  */
-export function useAsyncMembership(bus: Bus, ordering: (device: BusDevice) => unknown = () => null): void {
-  bus.devices = bus.devices.map((device) => {
-    const old = device.service;
-    const service = new MirelGroupsService({
-      channel: 'mirel',
-      vault: device.member.vault,
-      engine: old.engine,
-      currentOwner: old.currentOwner,
-      sessionToken: old.sessionToken,
-      crypto: old.crypto,
-      allowed: old.allowed,
-      notify: old.notify,
-      report: old.report,
-      now: old.now,
-      asyncMembership: true,
-      ordering: ordering(device),
-    });
-    return { ...device, service };
-  });
+export function useAsyncMembership(
+  bus: Bus,
+  ordering: (device: { id: string; member: DeviceBase }) => GroupOrdering | null = () => null,
+): void {
+  bus.serviceParts = (device) => ({ asyncMembership: true, ordering: ordering(device) });
+  for (const device of [...bus.devices]) bus.rebuild(device);
   bus.capabilities = () => ({ membership: true, asyncMembership: true });
 }
