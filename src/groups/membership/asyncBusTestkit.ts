@@ -1,0 +1,83 @@
+import { digestText } from '../replica/replicaTestkit';
+import { MirelGroupsService, type GroupEnvelope } from '../service/mirelGroupsService';
+import {
+  bootstrapGroup,
+  emptyBus,
+  recordOf,
+  tickUntil,
+  useAsyncMembership,
+  type Bus,
+  type BusDevice,
+} from '../service/groupBusTestkit';
+import { ASYNC_DOMAIN, type AsyncMembershipState, type AsyncRecordPayload } from './async';
+
+/** Leaderless groups on the group bus, and a tap that names every async record by its digest. */
+
+export const NAMES = ['alice', 'bob', 'carol', 'dave', 'erin'];
+
+export const asyncOf = async (device: BusDevice, id: string) =>
+  (await recordOf(device, id))?.asyncMembership as AsyncMembershipState | undefined;
+
+export const viewOf = async (device: BusDevice, id: string) =>
+  (await device.service.snapshot(device.id)).groups.find((g) => g.id === id)!;
+
+export const textsOf = async (device: BusDevice, id: string) =>
+  (await device.service.snapshot(device.id)).groups.find((g) => g.id === id)?.messages.map((m) => m.text) ??
+  [];
+
+/** A group of `size` accounts made the leader-coordinated way, then every device switched to the leaderless set. */
+export async function asyncGroup(size: number, ordering?: (device: BusDevice) => unknown, extra = ['zoe']) {
+  const bus = emptyBus([...NAMES.slice(0, Math.max(size, 2)), ...extra]);
+  const members = bus.devices.slice(0, Math.max(size, 2));
+  const [A, B] = members as [BusDevice, BusDevice];
+  const id = await bootstrapGroup(bus, A, members.slice(1));
+  if (size === 1) {
+    await B.service.leave(B.id, id);
+    await tickUntil(bus, async () => (await recordOf(A, id))?.accounts.length === 1, 'bob leaves', 60);
+  }
+  useAsyncMembership(bus, ordering);
+  return { bus, id, members: bus.devices.slice(0, size), zoe: bus.device('zoe') };
+}
+
+/** An async record as its author sealed it. */
+export type TappedRecord = AsyncRecordPayload & { author: string };
+
+/**
+ * Rebuilds every device's service on an engine that remembers each async record it seals, so
+ * that packet rules can tell records apart by kind and ballot on the way.
+ */
+export function tapRecords(bus: Bus): Map<string, TappedRecord> {
+  const tapped = new Map<string, TappedRecord>();
+  bus.devices = bus.devices.map((device) => {
+    const old = device.service;
+    const engine = async (command: Record<string, unknown>) => {
+      const answer = await old.engine(command);
+      if (command.op === 'send' && typeof answer.ciphertext === 'string') {
+        const payload = JSON.parse(command.payload as string) as AsyncRecordPayload;
+        if (payload.domain === ASYNC_DOMAIN)
+          tapped.set(await digestText(answer.ciphertext), { ...payload, author: device.id });
+      }
+      return answer;
+    };
+    const service = new MirelGroupsService({
+      channel: 'mirel',
+      vault: device.member.vault,
+      engine,
+      currentOwner: old.currentOwner,
+      sessionToken: old.sessionToken,
+      crypto: old.crypto,
+      allowed: old.allowed,
+      notify: old.notify,
+      report: old.report,
+      now: old.now,
+      asyncMembership: old.asyncMembershipVersion === 1,
+      ordering: old.ordering,
+    });
+    return { ...device, service };
+  });
+  return tapped;
+}
+
+/** The tapped record an async event packet carries, if any. */
+export const carried = (tapped: Map<string, TappedRecord>, packet: GroupEnvelope): TappedRecord | undefined =>
+  packet.type === 'async' && typeof packet.digest === 'string' ? tapped.get(packet.digest) : undefined;
