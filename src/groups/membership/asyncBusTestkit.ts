@@ -79,5 +79,8 @@ export function tapRecords(bus: Bus): Map<string, TappedRecord> {
 }
 
 /** The tapped record an async event packet carries, if any. */
-export const carried = (tapped: Map<string, TappedRecord>, packet: GroupEnvelope): TappedRecord | undefined =>
+export const carried = (
+  tapped: Map<string, TappedRecord>,
+  packet: GroupEnvelope,
+): TappedRecord | undefined =>
   packet.type === 'async' && typeof packet.digest === 'string' ? tapped.get(packet.digest) : undefined;

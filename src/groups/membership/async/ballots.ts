@@ -125,7 +125,9 @@ export function acceptEpoch(
 /** The one value a quorum of accepted records for `ballot` names. */
 export function learnedValue(accepted: readonly BallotRecord[], roster: GroupRoster, ballot: Ballot): string {
   checked(ballot);
-  const values = new Set(quorumOf(accepted, roster, 'accepted', ballot).map((record) => fieldsOf(record).value));
+  const values = new Set(
+    quorumOf(accepted, roster, 'accepted', ballot).map((record) => fieldsOf(record).value),
+  );
   const [value] = values;
   if (values.size !== 1 || typeof value !== 'string') throw quorumError();
   return value;
