@@ -115,5 +115,6 @@ export function buildMirelGroups(parts: MirelGroupsParts): MirelGroupsService {
     engine: createEngineCall(native, timed),
     allowed,
     notify: createGroupNotifier({ native, currentOwner, appState: parts.appState }),
+    ...(parts.now ? { now: parts.now } : {}),
   });
 }
