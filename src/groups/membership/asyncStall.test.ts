@@ -70,6 +70,10 @@ describe('a stalled ballot', () => {
     // Cut off, the stalled proposer's accepted value was not among the promises: a fresh one won.
     expect(archive!.value).not.toBe(stalled.value);
 
+    // Alone with its own ballot, the stalled proposer never overtook it.
+    const own = [...tapped.values()].filter((r) => r.kind === 'prepare' && r.author === stalled.author);
+    expect(own.map((r) => r.ballot)).toEqual([stalled.ballot]);
+
     bus.partitioned.clear();
     await tickUntil(bus, () => joinedBy(everyone), 'the proposer and zoe catch up', 60);
     const caught = (await asyncOf(bus.device(stalled.author), id))!;
