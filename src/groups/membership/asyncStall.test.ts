@@ -72,7 +72,7 @@ describe('a stalled ballot', () => {
 
     // Alone with its own ballot, the stalled proposer never overtook it.
     const own = [...tapped.values()].filter((r) => r.kind === 'prepare' && r.author === stalled.author);
-    expect(own.map((r) => r.ballot)).toEqual([stalled.ballot]);
+    expect(own.map((r) => (r as Accept).ballot)).toEqual([stalled.ballot]);
 
     bus.partitioned.clear();
     await tickUntil(bus, () => joinedBy(everyone), 'the proposer and zoe catch up', 60);
