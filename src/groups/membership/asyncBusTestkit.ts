@@ -1,5 +1,4 @@
 import { digestText } from '../replica/replicaTestkit';
-import { MirelGroupsService, type GroupEnvelope } from '../service/mirelGroupsService';
 import {
   bootstrapGroup,
   emptyBus,
@@ -13,7 +12,7 @@ import { ASYNC_DOMAIN, type AsyncMembershipState, type AsyncRecordPayload } from
 
 /** Leaderless groups on the group bus, and a tap that names every async record by its digest. */
 
-export const NAMES = ['alice', 'bob', 'carol', 'dave', 'erin'];
+const NAMES = ['alice', 'bob', 'carol', 'dave', 'erin'];
 
 export const asyncOf = async (device: BusDevice, id: string) =>
   (await recordOf(device, id))?.asyncMembership as AsyncMembershipState | undefined;
@@ -43,15 +42,16 @@ export async function asyncGroup(size: number, ordering?: (device: BusDevice) =>
 export type TappedRecord = AsyncRecordPayload & { author: string };
 
 /**
- * Rebuilds every device's service on an engine that remembers each async record it seals, so
- * that packet rules can tell records apart by kind and ballot on the way.
+ * Makes every device's service remember each async record it seals, so that packet rules can
+ * tell records apart by kind and ballot on the way.
  */
 export function tapRecords(bus: Bus): Map<string, TappedRecord> {
   const tapped = new Map<string, TappedRecord>();
-  bus.devices = bus.devices.map((device) => {
-    const old = device.service;
-    const engine = async (command: Record<string, unknown>) => {
-      const answer = await old.engine(command);
+  for (const device of bus.devices) {
+    const { service } = device;
+    const call = service.call.bind(service);
+    service.call = async (command) => {
+      const answer = await call(command);
       if (command.op === 'send' && typeof answer.ciphertext === 'string') {
         const payload = JSON.parse(command.payload as string) as AsyncRecordPayload;
         if (payload.domain === ASYNC_DOMAIN)
@@ -59,28 +59,6 @@ export function tapRecords(bus: Bus): Map<string, TappedRecord> {
       }
       return answer;
     };
-    const service = new MirelGroupsService({
-      channel: 'mirel',
-      vault: device.member.vault,
-      engine,
-      currentOwner: old.currentOwner,
-      sessionToken: old.sessionToken,
-      crypto: old.crypto,
-      allowed: old.allowed,
-      notify: old.notify,
-      report: old.report,
-      now: old.now,
-      asyncMembership: old.asyncMembershipVersion === 1,
-      ordering: old.ordering,
-    });
-    return { ...device, service };
-  });
+  }
   return tapped;
 }
-
-/** The tapped record an async event packet carries, if any. */
-export const carried = (
-  tapped: Map<string, TappedRecord>,
-  packet: GroupEnvelope,
-): TappedRecord | undefined =>
-  packet.type === 'async' && typeof packet.digest === 'string' ? tapped.get(packet.digest) : undefined;
