@@ -11,13 +11,7 @@ export interface GroupView {
   leavePending: boolean;
   invitations: Array<{ target: unknown; status: unknown }>;
   membershipPaused: boolean;
-  membershipProgress: {
-    phase: boolean;
-    kinds: string[];
-    promised?: number;
-    accepted?: boolean;
-    archives?: number;
-  };
+  membershipProgress: { phase: boolean; kinds: string[]; promised?: number; accepted?: boolean; archives?: number };
   homeActivityKnown: boolean;
   lastMessageAt: number;
   unreadCount: number;
