@@ -1,40 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import {
-  bootstrapGroup,
-  emptyBus,
-  recordOf,
-  tickUntil,
-  useAsyncMembership,
-  type Bus,
-  type BusDevice,
-} from '../service/groupBusTestkit';
-import type { AsyncMembershipArchive, AsyncMembershipState } from './async';
+import { recordOf, tickUntil, type Bus, type BusDevice } from '../service/groupBusTestkit';
+import type { AsyncMembershipArchive } from './async';
+import { asyncGroup, asyncOf, textsOf as texts, viewOf as view } from './asyncBusTestkit';
 import { memoryOrdering } from './orderingTestkit';
-import type { GroupOrdering } from './rendezvousOrder';
-
-const NAMES = ['alice', 'bob', 'carol', 'dave', 'erin'];
-
-const asyncOf = async (device: BusDevice, id: string) =>
-  (await recordOf(device, id))?.asyncMembership as AsyncMembershipState | undefined;
-const view = async (device: BusDevice, id: string) =>
-  (await device.service.snapshot(device.id)).groups.find((g) => g.id === id)!;
-const texts = async (device: BusDevice, id: string) =>
-  (await device.service.snapshot(device.id)).groups.find((g) => g.id === id)?.messages.map((m) => m.text) ??
-  [];
-
-/** A group of `size` accounts made the leader-coordinated way, then every device switched to the leaderless set. */
-async function asyncGroup(size: number, ordering?: (device: { id: string }) => GroupOrdering | null) {
-  const bus = emptyBus([...NAMES.slice(0, Math.max(size, 2)), 'zoe']);
-  const members = bus.devices.slice(0, Math.max(size, 2));
-  const [A, B] = members as [BusDevice, BusDevice];
-  const id = await bootstrapGroup(bus, A, members.slice(1));
-  if (size === 1) {
-    await B.service.leave(B.id, id);
-    await tickUntil(bus, async () => (await recordOf(A, id))?.accounts.length === 1, 'bob leaves', 60);
-  }
-  useAsyncMembership(bus, ordering);
-  return { bus, id, members: bus.devices.slice(0, size), zoe: bus.device('zoe') };
-}
 
 async function addZoe(bus: Bus, id: string, members: BusDevice[], zoe: BusDevice, limit = 80) {
   const [A] = members as [BusDevice];

@@ -203,12 +203,3 @@ export interface AsyncMembershipState {
   attempt: BallotAttempt | null;
   fenced?: true;
 }
-
-/** The group-order service's decision for one scope and epoch: exactly these five fields. */
-export interface GroupOrderDecision {
-  version: 1;
-  scope: string;
-  epoch: string;
-  value: string;
-  actor: string;
-}

@@ -183,6 +183,22 @@ describe('promised and learned values', () => {
     // A group of one decides alone.
     expect(learnedValue([accepted('a', B, digest('7'))], roster('a'), B)).toBe(digest('7'));
   });
+
+  it('counts only records of the step: a prepare or an accept at the ballot never stands in', () => {
+    const three = roster('a', 'b', 'c');
+    const other = (kind: string, from: string, fields: Record<string, unknown> = {}): BallotRecord => ({
+      payload: { kind, ballot: B, ...fields },
+      author: { accountId: from },
+    });
+    const prepareAndPromise = [other('prepare', 'a', { request: digest('r') }), promise('c', B)];
+    expect(() => promisedValue(prepareAndPromise, three, B)).toThrow(QUORUM);
+    expect(() => acceptEpoch({}, B, digest('1'), prepareAndPromise, three)).toThrow(QUORUM);
+    const acceptAndAccepted = [other('accept', 'a', { value: digest('1') }), accepted('c', B, digest('1'))];
+    expect(() => learnedValue(acceptAndAccepted, three, B)).toThrow(QUORUM);
+    // With the real records in the same lists the quorum holds.
+    expect(promisedValue([...prepareAndPromise, promise('a', B)], three, B)).toBeNull();
+    expect(learnedValue([...acceptAndAccepted, accepted('a', B, digest('1'))], three, B)).toBe(digest('1'));
+  });
 });
 
 describe('watching a ballot', () => {

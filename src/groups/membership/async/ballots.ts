@@ -8,7 +8,7 @@ export interface BallotRecord {
   author: { accountId: string };
 }
 
-type BallotFields = { ballot?: unknown; accepted?: unknown; value?: unknown };
+type BallotFields = { kind?: unknown; ballot?: unknown; accepted?: unknown; value?: unknown };
 const fieldsOf = (record: BallotRecord) => record.payload as BallotFields;
 
 export const isBallot = (value: unknown): value is Ballot =>
@@ -39,13 +39,26 @@ export function quorumSize(roster: GroupRoster): number {
   return Math.floor(new Set(roster.map((endpoint) => endpoint.accountId)).size / 2) + 1;
 }
 
-/** The records for `ballot` from roster accounts: one per account, at least a quorum of them. */
-function quorumOf<R extends BallotRecord>(records: readonly R[], roster: GroupRoster, ballot: Ballot): R[] {
+/**
+ * The records of one kind for `ballot` from roster accounts: one per account, at least a quorum
+ * of them. Other records that carry the ballot (its prepare, an accept) never stand in for them.
+ */
+function quorumOf<R extends BallotRecord>(
+  records: readonly R[],
+  roster: GroupRoster,
+  kind: 'promise' | 'accepted',
+  ballot: Ballot,
+): R[] {
   const accounts = new Set(roster.map((endpoint) => endpoint.accountId));
   const taken = new Set<string>();
   const out: R[] = [];
   for (const record of records) {
-    if (!accounts.has(record.author.accountId) || compareBallot(fieldsOf(record).ballot, ballot) !== 0)
+    const fields = fieldsOf(record);
+    if (
+      fields.kind !== kind ||
+      !accounts.has(record.author.accountId) ||
+      compareBallot(fields.ballot, ballot) !== 0
+    )
       continue;
     if (taken.has(record.author.accountId)) throw quorumError();
     taken.add(record.author.accountId);
@@ -73,7 +86,7 @@ export function promisedValue(
   checked(ballot);
   let best: AcceptedValue | null = null;
   const byBallot = new Map<string, string>();
-  for (const promise of quorumOf(promises, roster, ballot)) {
+  for (const promise of quorumOf(promises, roster, 'promise', ballot)) {
     const accepted = fieldsOf(promise).accepted;
     if (accepted === null || accepted === undefined) continue;
     const entry = accepted as { ballot?: unknown; value?: unknown };
@@ -112,7 +125,9 @@ export function acceptEpoch(
 /** The one value a quorum of accepted records for `ballot` names. */
 export function learnedValue(accepted: readonly BallotRecord[], roster: GroupRoster, ballot: Ballot): string {
   checked(ballot);
-  const values = new Set(quorumOf(accepted, roster, ballot).map((record) => fieldsOf(record).value));
+  const values = new Set(
+    quorumOf(accepted, roster, 'accepted', ballot).map((record) => fieldsOf(record).value),
+  );
   const [value] = values;
   if (values.size !== 1 || typeof value !== 'string') throw quorumError();
   return value;

@@ -1,0 +1,173 @@
+import { afterEach, expect, vi } from 'vitest';
+import { v2Crypto } from '../../core/crypto';
+import type { EngineStore, WebRTCStoreState } from '../../core/engine';
+import { createEngineWatcher } from '../../core/startup';
+import type { PhoneOptions, TestPhone } from '../../messaging/messagingTestkit';
+import { useMessagingWorld } from '../../messaging/worldTestkit';
+import { createV2Runtime, type V2KeyContexts, type V2RuntimeHandle } from '../../organizer/control';
+import { Organizer, organizerDeliveryStarter } from '../../organizer/core';
+import { doc, getAuth, setDoc } from '../../platform/backend';
+import { createMirelGroupsModule } from '../../platform/mirel-groups';
+import { createNodeWebRtc } from '../../platform/webrtc/nodeWebRtc';
+import { createRendezvousOrder } from '../membership';
+import type { MirelGroupsService } from '../service';
+import { groupPartsIn } from './bridgeTestkit';
+import { buildMirelGroups } from './buildMirelGroups';
+import { firestoreContactReader } from './contactGate';
+import { attachMirelGroupPump } from './groupPump';
+
+/**
+ * Phones of the messaging world on real connection managers over loopback libwebrtc, each with
+ * its group service built as the process builds it and its control runtime attached by start-up.
+ */
+
+export interface GroupDevice {
+  phone: TestPhone;
+  groups: MirelGroupsService;
+  organizer: Organizer;
+  /** Native cipher calls: every control envelope goes through them while groups are attached. */
+  sealed: { encrypt: number; decrypt: number };
+  /** Every packet the runtime handed to the group service. */
+  received: Array<Record<string, unknown>>;
+  handle: () => V2RuntimeHandle;
+  /** Detaches the pump and the runtime, as start-up does when the manager goes. */
+  detach: () => void;
+}
+
+export interface AttachOptions {
+  /** The group-order client against the world's cloud. */
+  ordering?: boolean;
+  /** The group service's clock. */
+  now?: () => number;
+}
+
+const rtc = createNodeWebRtc();
+export const DEVICE_WAIT = { timeout: 15000, interval: 100 };
+
+export function useGroupDevices() {
+  const shared = useMessagingWorld();
+  const cleanups: Array<() => unknown> = [];
+  /** The phones of this test that count as one another's contacts, by account. */
+  const known = new Map<string, TestPhone>();
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+    known.clear();
+  });
+
+  /** A phone of a new account, or the same phone again from its folder (a process that returns). */
+  async function phone(again?: TestPhone, options: PhoneOptions = {}): Promise<TestPhone> {
+    const made = again
+      ? await shared.world.phone(again.uid, { dir: again.dir, peerId: again.peerId, ...options })
+      : await shared.world.phone(null, options);
+    cleanups.push(() => made.shutdown());
+    known.set(made.uid, made);
+    return made;
+  }
+
+  /** Every phone holds every other one as an accepted contact. */
+  async function befriend(phones: TestPhone[]): Promise<void> {
+    for (const owner of phones)
+      for (const contact of phones)
+        if (owner !== contact)
+          await setDoc(doc(owner.db, 'users', owner.uid, 'contacts', contact.uid), {
+            userId: contact.uid,
+            status: 'accepted',
+          });
+  }
+
+  async function connect(a: TestPhone, b: TestPhone): Promise<void> {
+    await a.manager.connectToPeer(b.peerId);
+    await vi.waitFor(() => {
+      expect(a.manager.isConnectionOpen(b.peerId) && b.manager.isConnectionOpen(a.peerId)).toBe(true);
+    }, DEVICE_WAIT);
+  }
+
+  function attach(phone: TestPhone, options: AttachOptions = {}): GroupDevice {
+    const module = createMirelGroupsModule();
+    const sealed = { encrypt: 0, decrypt: 0 };
+    const native = {
+      ...module,
+      vaultEncrypt: (text: string, key: string) => (sealed.encrypt++, module.vaultEncrypt(text, key)),
+      vaultDecrypt: (text: string, key: string) => (sealed.decrypt++, module.vaultDecrypt(text, key)),
+    };
+    const state = {
+      ready: true,
+      webrtcManager: phone.manager,
+      messageService: phone.service,
+      routeCoordinator: null,
+    } as unknown as WebRTCStoreState;
+    const groups = buildMirelGroups(
+      groupPartsIn(phone.dir, phone.uid, {
+        native,
+        engine: { getState: () => state },
+        readContact: firestoreContactReader(() => phone.db),
+        ...(options.now ? { now: options.now } : {}),
+        ...(options.ordering
+          ? {
+              ordering: createRendezvousOrder({
+                auth: getAuth(phone.db.app),
+                projectId: phone.db.app.options.projectId,
+                cloudUrl: shared.world.cloud.url,
+              }),
+            }
+          : {}),
+      }),
+    );
+    const received: GroupDevice['received'] = [];
+    const receive = groups.receive.bind(groups);
+    groups.receive = (owner, peer, packet, more) => {
+      received.push(packet as Record<string, unknown>);
+      return receive(owner, peer, packet, more);
+    };
+    const organizer = new Organizer({
+      vault: phone.vault,
+      currentUser: () => phone.uid,
+      randomId: () => v2Crypto.randomId(),
+      allowed: (owner, contact) => Promise.resolve(contact !== owner && known.has(contact)),
+    });
+    const attachRuntime = createV2Runtime({
+      contacts: {
+        getIncomingCallContact: async (_owner, peerId) => {
+          const peer = [...known.values()].find((p) => p.peerId === peerId);
+          return peer ? { id: peer.uid, userId: peer.uid, relationshipStatus: 'accepted' } : null;
+        },
+      },
+      keys: phone.service.keyExchange as unknown as V2KeyContexts,
+      startOrganizerDelivery: organizerDeliveryStarter(organizer),
+      createPeerConnection: (config) => new rtc.RTCPeerConnection(config) as never,
+    });
+    let handle: V2RuntimeHandle | null = null;
+    const watcher = createEngineWatcher(
+      { getState: () => state } as unknown as EngineStore,
+      {
+        organizerService: organizer,
+        attachV2Runtime: (manager, more) => (handle = attachRuntime(manager as never, more)),
+        attachMirelGroupPump,
+      },
+      groups,
+    );
+    watcher(state);
+    let attached = true;
+    const detach = () => {
+      if (attached) watcher({ ...state, ready: false });
+      attached = false;
+    };
+    cleanups.push(detach);
+    return { phone, groups, organizer, sealed, received, handle: () => handle!, detach };
+  }
+
+  /** Ticks every runtime until the check holds; `step` runs before each round. */
+  const until = (
+    devices: GroupDevice[],
+    check: () => Promise<void> | void,
+    wait: { timeout: number; interval: number } = DEVICE_WAIT,
+    step?: () => void,
+  ) =>
+    vi.waitFor(async () => {
+      step?.();
+      await Promise.all(devices.map((device) => device.handle().tick()));
+      await check();
+    }, wait);
+
+  return { shared, phone, befriend, connect, attach, until };
+}
