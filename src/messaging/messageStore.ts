@@ -211,7 +211,12 @@ export class AsyncStorageMessageStorage extends MessageStorage {
   // --- index -------------------------------------------------------------------------
 
   async _getIndex(): Promise<MessageIndex> {
-    if (this._index) return new Map(this._index);
+    return new Map(await this.indexInMemory());
+  }
+
+  /** The index itself, for lookups: a change copies it first, and the commit installs the copy. */
+  private async indexInMemory(): Promise<ReadonlyMap<string, string>> {
+    if (this._index) return this._index;
     const text = await this.storage.getItem(MESSAGE_INDEX_KEY);
     const index: MessageIndex = new Map();
     if (text !== null) {
@@ -223,7 +228,7 @@ export class AsyncStorageMessageStorage extends MessageStorage {
       }
     }
     this._index = index;
-    return new Map(index);
+    return index;
   }
 
   private readTombstones(): Promise<Map<string, number>> {
@@ -300,7 +305,8 @@ export class AsyncStorageMessageStorage extends MessageStorage {
       this.outbox = null;
       throw error;
     }
-    if (index) this._index = new Map(index);
+    // Every caller hands over a copy of its own.
+    if (index) this._index = index;
     if (tombstones) this.tombstones = tombstones;
     if (outbox) this.outbox = outbox.slice();
     this.parsedChats.remember(chatId, text, messages);
@@ -344,7 +350,7 @@ export class AsyncStorageMessageStorage extends MessageStorage {
     decide: (existing: StoredMessage | null, deleted: boolean) => StoredMessage | null,
   ): Promise<StoredMessage | null> {
     return this.enqueue(async () => {
-      const chatId = (await this._getIndex()).get(messageId);
+      const chatId = (await this.indexInMemory()).get(messageId);
       const existing =
         chatId === undefined
           ? undefined
@@ -364,8 +370,7 @@ export class AsyncStorageMessageStorage extends MessageStorage {
     }
     const chatId = createChatId(message.senderId, message.receiverId);
     const messages = await this._getChatMessages(chatId);
-    const index = await this._getIndex();
-    const indexedChat = index.get(message.id);
+    const indexedChat = (await this.indexInMemory()).get(message.id);
     if (indexedChat !== undefined && indexedChat !== chatId) {
       // Ids come from peers: re-pointing the index would orphan the other chat's message.
       const other = await this._getChatMessages(indexedChat);
@@ -383,13 +388,16 @@ export class AsyncStorageMessageStorage extends MessageStorage {
     if (position >= 0) messages[position] = record;
     else messages.push(record);
     messages.sort(byTimestamp);
-    const indexed = indexedChat === chatId;
-    index.set(record.id, chatId);
+    let index: MessageIndex | undefined;
+    if (indexedChat !== chatId) {
+      index = await this._getIndex();
+      index.set(record.id, chatId);
+    }
     await this.commitChange({
       chatId,
       messages,
       summarize: true,
-      index: indexed ? undefined : index,
+      index,
       outbox: await this.outboxWith(outboxChange),
     });
     this._notify(chatId, record, 'added');
@@ -408,7 +416,7 @@ export class AsyncStorageMessageStorage extends MessageStorage {
   }
 
   override async getMessageById(messageId: string): Promise<StoredMessage | null> {
-    const chatId = (await this._getIndex()).get(messageId);
+    const chatId = (await this.indexInMemory()).get(messageId);
     if (chatId === undefined) return null;
     const found = (await this._getChatMessages(chatId)).find((m) => m.id === messageId);
     return found ? normalizeMessageDeliveryState(found) : null;
@@ -477,7 +485,7 @@ export class AsyncStorageMessageStorage extends MessageStorage {
     decide: (stored: StoredMessage) => Partial<StoredMessage> | null,
     outboxChange?: OutboxChange,
   ): Promise<boolean | null> {
-    const chatId = (await this._getIndex()).get(messageId);
+    const chatId = (await this.indexInMemory()).get(messageId);
     const messages = chatId === undefined ? [] : await this._getChatMessages(chatId);
     const position = messages.findIndex((m) => m.id === messageId);
     const stored = messages[position];

@@ -17,6 +17,8 @@ interface Kept {
   rootKey: string;
   blob: DecodedBlob;
   units: number;
+  /** The sealed text as stored, once written or read and checked against the digest. */
+  stored?: string;
 }
 
 /**
@@ -39,11 +41,22 @@ export class BlobCache {
     return kept.blob;
   }
 
-  set(pointer: BlobPointer, rootKey: string, blob: DecodedBlob, units: number): void {
+  /**
+   * The stored text of a blob kept here. A read from the store that equals it has the digest
+   * the pointer names, without working it out again.
+   */
+  storedText(pointer: BlobPointer, rootKey: string): string | undefined {
+    const kept = this.kept.get(cacheId(pointer));
+    return kept?.rootKey === rootKey ? kept.stored : undefined;
+  }
+
+  set(pointer: BlobPointer, rootKey: string, blob: DecodedBlob, plainUnits: number, stored?: string): void {
     const id = cacheId(pointer);
     this.drop(id);
+    // Sealed text is hex, one byte a character: half a code unit's worth.
+    const units = plainUnits + Math.ceil((stored?.length ?? 0) / 2);
     if (units > this.maxUnits) return;
-    this.kept.set(id, { rootKey, blob, units });
+    this.kept.set(id, { rootKey, blob, units, stored });
     this.units += units;
     for (const [oldest] of this.kept) {
       if (this.units <= this.maxUnits) break;

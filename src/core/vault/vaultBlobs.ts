@@ -250,12 +250,13 @@ export function createSegmentedBlobs({
       const hit = cache.get(pointer, rootKey);
       if (hit) return purposeChecked(hit, purpose);
     }
-    const text = await storedText(pointer, known);
+    const seen = isBlobPointer(pointer) ? cache.storedText(pointer, rootKey) : undefined;
+    const text = await storedText(pointer, known ?? seen);
     const hit = cache.get(pointer, rootKey);
     if (hit) return purposeChecked(hit, purpose);
     const { record, plaintext } = await open(context, pointer, purpose, text);
     const blob = decode(purpose, record, plaintext);
-    cache.set(pointer, rootKey, blob, plaintext.length);
+    cache.set(pointer, rootKey, blob, plaintext.length, text);
     return blob;
   }
 
@@ -293,7 +294,8 @@ export function createSegmentedBlobs({
   async function store(context: VaultBlobContext, blob: SealedBlob): Promise<void> {
     await prime.setItem(prefix + blob.pointer.id, blob.text);
     if ((await prime.getItem(prefix + blob.pointer.id)) !== blob.text) throw vaultFailure('DAVED_INTEGRITY');
-    if (blob.decoded) cache.set(blob.pointer, context.root.key, blob.decoded, blob.plaintext.length);
+    if (blob.decoded)
+      cache.set(blob.pointer, context.root.key, blob.decoded, blob.plaintext.length, blob.text);
   }
 
   const storeSealed = (context: VaultBlobContext, blobs: readonly SealedBlob[]): Promise<void> =>

@@ -338,6 +338,22 @@ describe('SegmentedVault blobs and garbage', () => {
     );
   });
 
+  it('refuses a kept chunk changed on disk behind the running process at the next commit', async () => {
+    const l = layers();
+    const vault = open(l, { crypto: microtaskCrypto });
+    await vault.setItem('chat', `${head}tail-1`);
+    await vault.setItem('chat', `${head}tail-2`);
+    const [kept] = (await pointersOf(l, 'chat')) ?? [];
+    const file = `${l.fs.documentDirectory}velmora-v2-vault/${PREFIX}${kept!.id}`;
+    const stored = await l.fs.readAsString(file);
+    const flipped = stored.slice(0, -1) + (stored.endsWith('0') ? '1' : '0');
+    await l.fs.writeAsString(file, flipped);
+
+    await expect(vault.setItem('chat', `${head}tail-3`)).rejects.toMatchObject({ code: 'DAVED_INTEGRITY' });
+    // The root still names the state before: nothing was committed over the damaged chunk.
+    expect((await pointersOf(l, 'chat', 'current').catch(() => null))?.[0]).toEqual(kept);
+  });
+
   it('stops sweeping as soon as another writer commits, removing nothing of its state', async () => {
     const l = layers();
     const rival = open(l, { crypto: microtaskCrypto });
