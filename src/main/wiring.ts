@@ -41,7 +41,7 @@ import { PhoneCallService, VideoCallService } from '../calls';
  * control runtime or group pump, and the background task stops the native service.
  */
 export const STILL_TO_BE_WIRED: readonly string[] = [
-  'groups: the group-order client, MobileGroupsProvider and the group screens (hosted placeholders)',
+  'groups: MobileGroupsProvider and the group screens (hosted placeholders)',
 ];
 
 let wired = false;
