@@ -276,6 +276,8 @@ async function busLatency(rounds: number) {
     carryMs.push(performance.now() - bare);
     bus.clock.now += 1000;
   }
+  // The bus's cloud and folders would otherwise keep the process alive.
+  await bus.close();
   return { sendMs, receivedMs, idleMs, carryMs, flushes };
 }
 
@@ -317,4 +319,11 @@ async function main() {
   );
 }
 
-await main();
+// Sockets of the bus's cloud linger after it closes; the figures are printed by then.
+await main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
