@@ -338,6 +338,18 @@ describe('SegmentedVault blobs and garbage', () => {
     );
   });
 
+  it('checks a kept chunk by the bytes it last stored, without reading the file as text', async () => {
+    const l = layers();
+    const vault = open(l, { crypto: microtaskCrypto });
+    await vault.setItem('chat', `${head}${head}tail-1`);
+    const before = { text: l.fs.callCount('readAsString'), bytes: l.fs.callCount('fileEquals') };
+    await vault.setItem('chat', `${head}${head}tail-2`);
+    // The two kept chunks are compared as bytes; text reads are the read-backs of the new chunk and manifest.
+    expect(l.fs.callCount('fileEquals') - before.bytes).toBe(2);
+    expect(l.fs.callCount('readAsString') - before.text).toBe(2);
+    expect(await open(l, { crypto: microtaskCrypto }).getItem('chat')).toBe(`${head}${head}tail-2`);
+  });
+
   it('refuses a kept chunk changed on disk behind the running process at the next commit', async () => {
     const l = layers();
     const vault = open(l, { crypto: microtaskCrypto });
