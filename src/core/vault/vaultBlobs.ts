@@ -309,10 +309,15 @@ export function createSegmentedBlobs({
    * (and so its digest and its plaintext are the ones sealed).
    */
   async function store(context: VaultBlobContext, blob: SealedBlob): Promise<void> {
-    await prime.setItem(prefix + blob.pointer.id, blob.text);
-    if ((await prime.getItem(prefix + blob.pointer.id)) !== blob.text) throw vaultFailure('DAVED_INTEGRITY');
-    if (blob.decoded)
-      cache.set(blob.pointer, context.root.key, blob.decoded, blob.plaintext.length, storedForm(blob.text));
+    const key = prefix + blob.pointer.id;
+    const stored = storedForm(blob.text);
+    await prime.setItem(key, blob.text);
+    const readBack =
+      typeof stored === 'string' || !prime.holdsItem
+        ? (await prime.getItem(key)) === blob.text
+        : await prime.holdsItem(key, stored);
+    if (!readBack) throw vaultFailure('DAVED_INTEGRITY');
+    if (blob.decoded) cache.set(blob.pointer, context.root.key, blob.decoded, blob.plaintext.length, stored);
   }
 
   const storeSealed = (context: VaultBlobContext, blobs: readonly SealedBlob[]): Promise<void> =>
