@@ -13,12 +13,17 @@ export type DecodedBlob =
 /** Decoded contents are kept up to this many UTF-16 code units in all (16 Mi: 16–32 MB). */
 export const BLOB_CACHE_UNITS = 16 * 1024 * 1024;
 
+export type StoredForm = string | Uint8Array;
+
 interface Kept {
   rootKey: string;
   blob: DecodedBlob;
   units: number;
-  /** The sealed text as stored, once written or read and checked against the digest. */
-  stored?: string;
+  /**
+   * The sealed text as stored, once written or read and checked against the digest: as text,
+   * or as its bytes where the store can compare a file's bytes without decoding them.
+   */
+  stored?: StoredForm;
 }
 
 /**
@@ -45,12 +50,12 @@ export class BlobCache {
    * The stored text of a blob kept here. A read from the store that equals it has the digest
    * the pointer names, without working it out again.
    */
-  storedText(pointer: BlobPointer, rootKey: string): string | undefined {
+  storedForm(pointer: BlobPointer, rootKey: string): StoredForm | undefined {
     const kept = this.kept.get(cacheId(pointer));
     return kept?.rootKey === rootKey ? kept.stored : undefined;
   }
 
-  set(pointer: BlobPointer, rootKey: string, blob: DecodedBlob, plainUnits: number, stored?: string): void {
+  set(pointer: BlobPointer, rootKey: string, blob: DecodedBlob, plainUnits: number, stored?: StoredForm): void {
     const id = cacheId(pointer);
     this.drop(id);
     // Sealed text is hex, one byte a character: half a code unit's worth.

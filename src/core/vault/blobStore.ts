@@ -47,7 +47,7 @@ export function createFileVaultPrime(fs: FileSystem = fileSystem()): VaultPrimeS
     }
   };
 
-  return {
+  const prime: VaultPrimeStore = {
     async getAllKeys() {
       try {
         return await fs.readDirectory(folder);
@@ -72,9 +72,16 @@ export function createFileVaultPrime(fs: FileSystem = fileSystem()): VaultPrimeS
       await writeNew(file, text);
     },
     async removeItem(key) {
-      await fs.delete(fileOf(key));
+      // A blob is one file: a plain unlink, with no stat of a tree first.
+      await fs.removeFile(fileOf(key));
     },
   };
+  // Not enumerable: a wrapper made by spreading the store and replacing getItem (to count or
+  // to damage reads) keeps every read going through its own getItem.
+  Object.defineProperty(prime, 'holdsItem', {
+    value: async (key: string, bytes: Uint8Array) => fs.fileEquals(fileOf(key), bytes),
+  });
+  return prime;
 }
 
 const failureCode = (error: unknown): unknown => (error as { code?: unknown } | null)?.code;

@@ -336,7 +336,7 @@ export class SegmentedVault implements VaultStore {
   /* ---------- root and commits ---------- */
 
   private recordingWrites(prime: VaultPrimeStore): VaultPrimeStore {
-    return {
+    const recording: VaultPrimeStore = {
       getAllKeys: () => prime.getAllKeys(),
       getItem: (key) => prime.getItem(key),
       removeItem: (key) => prime.removeItem(key),
@@ -347,6 +347,8 @@ export class SegmentedVault implements VaultStore {
         this.maintenanceRequested = true;
       },
     };
+    if (prime.holdsItem) recording.holdsItem = (key, bytes) => prime.holdsItem!(key, bytes);
+    return recording;
   }
 
   private async readRootText(): Promise<string | null> {

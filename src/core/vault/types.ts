@@ -19,6 +19,8 @@ export interface VaultCrypto {
 export interface VaultPrimeStore {
   getAllKeys(): Promise<string[]>;
   getItem(key: string): Promise<string | null>;
+  /** Whether the item is stored as exactly these UTF-8 bytes (false when absent), read without decoding. */
+  holdsItem?(key: string, bytes: Uint8Array): Promise<boolean>;
   setItem(key: string, text: string): Promise<void>;
   removeItem(key: string): Promise<void>;
 }

@@ -21,7 +21,8 @@ import {
 } from './vaultFormats';
 import { vaultFailure } from './davedVaultFailure';
 import { isRecord } from '../../platform/values';
-import { BlobCache, JoinedTexts, type DecodedBlob, type ManifestState } from './blobCache';
+import { BlobCache, JoinedTexts, type DecodedBlob, type ManifestState, type StoredForm } from './blobCache';
+import { utf8Encode } from '../crypto/utf8';
 import { entriesInTextOrder, orderedObjectJson } from './orderedJson';
 
 export type { ManifestState } from './blobCache';
@@ -193,6 +194,16 @@ export function createSegmentedBlobs({
     return text;
   }
 
+  /** The sealed text as the cache keeps it: as bytes where the store compares bytes. */
+  const storedForm = (text: string): StoredForm => (prime.holdsItem ? utf8Encode(text) : text);
+
+  /** Whether the blob's file still holds the bytes last stored or checked here, read without decoding. */
+  async function holdsStored(pointer: BlobPointer, rootKey: string): Promise<boolean> {
+    const seen = cache.storedForm(pointer, rootKey);
+    if (seen === undefined || typeof seen === 'string' || !prime.holdsItem) return false;
+    return prime.holdsItem(prefix + pointer.id, seen);
+  }
+
   async function open(
     context: VaultBlobContext,
     pointer: BlobPointer,
@@ -250,13 +261,19 @@ export function createSegmentedBlobs({
       const hit = cache.get(pointer, rootKey);
       if (hit) return purposeChecked(hit, purpose);
     }
-    const seen = isBlobPointer(pointer) ? cache.storedText(pointer, rootKey) : undefined;
-    const text = await storedText(pointer, known ?? seen);
+    // Bytes equal to those checked before need neither decoding nor a digest; any other
+    // content is read as text and checked against the pointer's digest.
+    if (known === undefined && isBlobPointer(pointer) && (await holdsStored(pointer, rootKey))) {
+      const hit = cache.get(pointer, rootKey);
+      if (hit) return purposeChecked(hit, purpose);
+    }
+    const seen = isBlobPointer(pointer) ? cache.storedForm(pointer, rootKey) : undefined;
+    const text = await storedText(pointer, known ?? (typeof seen === 'string' ? seen : undefined));
     const hit = cache.get(pointer, rootKey);
     if (hit) return purposeChecked(hit, purpose);
     const { record, plaintext } = await open(context, pointer, purpose, text);
     const blob = decode(purpose, record, plaintext);
-    cache.set(pointer, rootKey, blob, plaintext.length, text);
+    cache.set(pointer, rootKey, blob, plaintext.length, storedForm(text));
     return blob;
   }
 
@@ -292,10 +309,15 @@ export function createSegmentedBlobs({
    * (and so its digest and its plaintext are the ones sealed).
    */
   async function store(context: VaultBlobContext, blob: SealedBlob): Promise<void> {
-    await prime.setItem(prefix + blob.pointer.id, blob.text);
-    if ((await prime.getItem(prefix + blob.pointer.id)) !== blob.text) throw vaultFailure('DAVED_INTEGRITY');
-    if (blob.decoded)
-      cache.set(blob.pointer, context.root.key, blob.decoded, blob.plaintext.length, blob.text);
+    const key = prefix + blob.pointer.id;
+    const stored = storedForm(blob.text);
+    await prime.setItem(key, blob.text);
+    const readBack =
+      typeof stored === 'string' || !prime.holdsItem
+        ? (await prime.getItem(key)) === blob.text
+        : await prime.holdsItem(key, stored);
+    if (!readBack) throw vaultFailure('DAVED_INTEGRITY');
+    if (blob.decoded) cache.set(blob.pointer, context.root.key, blob.decoded, blob.plaintext.length, stored);
   }
 
   const storeSealed = (context: VaultBlobContext, blobs: readonly SealedBlob[]): Promise<void> =>

@@ -338,6 +338,42 @@ describe('SegmentedVault blobs and garbage', () => {
     );
   });
 
+  it('checks a kept chunk by the bytes it last stored, without reading the file as text', async () => {
+    const l = layers();
+    const vault = open(l, { crypto: microtaskCrypto });
+    await vault.setItem('chat', `${head}${head}tail-1`);
+    const before = { text: l.fs.callCount('readAsString'), bytes: l.fs.callCount('fileEquals') };
+    await vault.setItem('chat', `${head}${head}tail-2`);
+    // Two kept chunks, and the read-backs of the new chunk and the manifest: all compared as bytes.
+    expect(l.fs.callCount('fileEquals') - before.bytes).toBe(4);
+    expect(l.fs.callCount('readAsString') - before.text).toBe(0);
+    expect(await open(l, { crypto: microtaskCrypto }).getItem('chat')).toBe(`${head}${head}tail-2`);
+  });
+
+  it('fails a commit whose blob file reads back other bytes than were written', async () => {
+    const l = layers();
+    await open(l, { crypto: microtaskCrypto }).setItem('chat', 'before');
+    let damage = false;
+    // The disk keeps a different last byte: the write claimed success, the read-back must not.
+    const fs = new Proxy(l.fs, {
+      get(target, name, receiver) {
+        const value = Reflect.get(target, name, receiver) as unknown;
+        if (name !== 'writeAsString') return typeof value === 'function' ? value.bind(target) : value;
+        return (path: string, text: string, options?: object) =>
+          target.writeAsString(
+            path,
+            damage ? `${text.slice(0, -1)}${text.endsWith('0') ? '1' : '0'}` : text,
+            options,
+          );
+      },
+    });
+    const vault = open(l, { crypto: microtaskCrypto, prime: createFileVaultPrime(fs) });
+    expect(await vault.getItem('chat')).toBe('before');
+    damage = true;
+    await expect(vault.setItem('chat', 'after')).rejects.toMatchObject({ code: 'DAVED_INTEGRITY' });
+    expect(await open(l, { crypto: microtaskCrypto }).getItem('chat')).toBe('before');
+  });
+
   it('refuses a kept chunk changed on disk behind the running process at the next commit', async () => {
     const l = layers();
     const vault = open(l, { crypto: microtaskCrypto });

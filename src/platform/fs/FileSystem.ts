@@ -39,8 +39,12 @@ export interface FileSystem {
   appendBytes(path: string, bytes: Uint8Array): Promise<void>;
   /** Atomic rename (both roots live on one volume). */
   move(from: string, to: string): Promise<void>;
+  /** Whether the file holds exactly `bytes`, compared without decoding; false when there is no such file. */
+  fileEquals(path: string, bytes: Uint8Array): Promise<boolean>;
   /** Removes a file or a folder tree; no error when absent. A root itself is emptied, not removed. */
   delete(path: string): Promise<void>;
+  /** Removes one file with a single unlink; no error when absent, "EISDIR" (or Node's code) for a folder. */
+  removeFile(path: string): Promise<void>;
   freeDiskSpace(): Promise<number>;
   /** Fetches `url`; only a 2xx body is written (the status is returned either way). */
   downloadToFile(

@@ -308,6 +308,23 @@ export class MemoryFileSystem implements FileSystem {
     });
   }
 
+  fileEquals(path: string, bytes: Uint8Array): Promise<boolean> {
+    return this.op('fileEquals', [path], ([p]) => {
+      const entry = this.get(p!.uri);
+      if (!entry) return false;
+      if (entry.kind === 'dir') throw fsError('EISDIR', p!.uri);
+      return entry.bytes.length === bytes.length && entry.bytes.every((byte, at) => byte === bytes[at]);
+    });
+  }
+
+  removeFile(path: string): Promise<void> {
+    return this.op('removeFile', [path], ([p]) => {
+      const entry = this.get(p!.uri);
+      if (entry?.kind === 'dir' || p!.segments.length === 0) throw fsError('EISDIR', p!.uri);
+      if (entry) this.set(p!.uri, null);
+    });
+  }
+
   delete(path: string): Promise<void> {
     return this.op('delete', [path], ([p]) => {
       const isRoot = p!.segments.length === 0;

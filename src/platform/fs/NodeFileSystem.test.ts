@@ -4,6 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { MemoryFileSystem } from './MemoryFileSystem';
+import type { FileSystem } from './FileSystem';
 import { NodeFileSystem } from './NodeFileSystem';
 
 let dataDir: string;
@@ -102,6 +104,28 @@ describe('NodeFileSystem', () => {
     await fs.delete(`${fs.documentDirectory}vault`);
     expect((await fs.getInfo(dir)).exists).toBe(false);
     expect(await fs.freeDiskSpace()).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['node', () => fs as FileSystem],
+    ['memory', () => new MemoryFileSystem() as FileSystem],
+  ])('compares a file with bytes and removes a single file (%s)', async (_label, make) => {
+    const files = make();
+    const dir = `${files.documentDirectory}blobs`;
+    await files.makeDirectory(dir);
+    await files.writeAsString(`${dir}/a`, '00ff');
+    const bytes = (text: string) => new TextEncoder().encode(text);
+    expect(await files.fileEquals(`${dir}/a`, bytes('00ff'))).toBe(true);
+    for (const other of ['00fe', '00f', '00ff0', ''])
+      expect(await files.fileEquals(`${dir}/a`, bytes(other))).toBe(false);
+    expect(await files.fileEquals(`${dir}/none`, bytes('00ff'))).toBe(false);
+
+    await files.removeFile(`${dir}/a`);
+    await files.removeFile(`${dir}/a`);
+    expect((await files.getInfo(`${dir}/a`)).exists).toBe(false);
+    await expect(files.removeFile(dir)).rejects.toHaveProperty('code');
+    await expect(files.removeFile(files.documentDirectory)).rejects.toHaveProperty('code');
+    expect((await files.getInfo(dir)).isDirectory).toBe(true);
   });
 
   it('empties a root on delete instead of removing it', async () => {

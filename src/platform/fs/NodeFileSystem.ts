@@ -1,5 +1,5 @@
 import { createWriteStream, mkdirSync } from 'node:fs';
-import { appendFile, mkdir, open, readdir, readFile, rename, rm, stat, statfs } from 'node:fs/promises';
+import { appendFile, mkdir, open, readdir, readFile, rename, rm, stat, statfs, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -133,6 +133,28 @@ export class NodeFileSystem implements FileSystem {
     const dst = this.resolve(to);
     if (src.segments.length === 0 || dst.segments.length === 0) throw fsError('EISDIR', src.uri);
     await rename(src.local, dst.local);
+  }
+
+  async fileEquals(path: string, bytes: Uint8Array): Promise<boolean> {
+    let held: Buffer;
+    try {
+      held = await readFile(this.resolve(path).local);
+    } catch (error) {
+      if (isCode(error, 'ENOENT') || isCode(error, 'ENOTDIR')) return false;
+      throw error;
+    }
+    return held.length === bytes.length && held.equals(bytes);
+  }
+
+  async removeFile(path: string): Promise<void> {
+    const p = this.resolve(path);
+    if (p.segments.length === 0) throw fsError('EISDIR', p.uri);
+    try {
+      await unlink(p.local);
+    } catch (error) {
+      if (isCode(error, 'ENOENT') || isCode(error, 'ENOTDIR')) return;
+      throw error;
+    }
   }
 
   async delete(path: string): Promise<void> {
