@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { isRecord } from '../../src/platform/values';
+import { GROUP_ORDER_PATH, groupOrderActorText } from '../../src/transport/rendezvous/rendezvousProtocol';
 import { requireFullAccess } from '../auth/access';
 import type { Throttle, ThrottleLimit } from '../auth/throttle';
 import type { TokenService } from '../auth/tokens';
@@ -7,9 +8,7 @@ import { CloudError } from '../errors';
 import { readBody, type RequestContext, type Router } from '../http/router';
 import type { Db } from '../storage/database';
 
-export const GROUP_ORDER_PATH = '/rendezvous/v1/mirel/group-order';
-/** Shared with the app, which checks a decision's actor against the value's author. */
-export const GROUP_ORDER_ACTOR_LABEL = 'mirel.group.actor.v|';
+export { GROUP_ORDER_PATH };
 export const GROUP_ORDER_MAX_BODY_BYTES = 4096;
 
 const THROTTLE_SCOPE = 'group-order';
@@ -57,7 +56,7 @@ const isHex64 = (value: unknown): value is string => typeof value === 'string' &
 
 /** The digest the app recomputes from the scope and the value's author account. */
 export function groupOrderActor(scope: string, uid: string): string {
-  return createHash('sha256').update(`${GROUP_ORDER_ACTOR_LABEL}${scope}|${uid}`, 'utf8').digest('hex');
+  return createHash('sha256').update(groupOrderActorText(scope, uid), 'utf8').digest('hex');
 }
 
 function sameFields(body: Record<string, unknown>, fields: string[]): boolean {

@@ -1,11 +1,9 @@
 import { getBackendApp, getFirebaseProjectId } from '../../core/backend';
 import { httpRequest, type HttpRequest, type HttpResponse } from '../../platform/net';
 import { isRecord } from '../../platform/values';
+import { GROUP_ORDER_PATH, groupOrderActorText } from '../../transport/rendezvous';
 import { isDigest, isEpochId } from '../roster';
 
-export const GROUP_ORDER_PATH = '/rendezvous/v1/mirel/group-order';
-/** The group-order service hashes the same label, the scope and the claimer's account. */
-export const ORDER_ACTOR_LABEL = 'mirel.group.actor.v|';
 export const ORDER_TIMEOUT_MS = 10_000;
 export const ORDER_STAGE = 'group-order' as const;
 
@@ -91,8 +89,7 @@ export function validateOrderDecision(decision: unknown, scope: string, epoch: s
 }
 
 /** The text whose group digest is a decision's actor for `accountId`. */
-export const orderActorText = (scope: string, accountId: string): string =>
-  `${ORDER_ACTOR_LABEL}${scope}|${accountId}`;
+export const orderActorText = groupOrderActorText;
 
 const isLoopbackHost = (name: string): boolean =>
   name === 'localhost' || name === '[::1]' || /^127(\.\d{1,3}){3}$/.test(name);

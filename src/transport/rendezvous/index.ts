@@ -6,4 +6,9 @@ export {
   type RendezvousAuthService,
   type RendezvousEnvironment,
 } from './rendezvousClient';
-export { RENDEZVOUS_PROTOCOL_VERSION, type RendezvousMessage } from './rendezvousProtocol';
+export {
+  GROUP_ORDER_PATH,
+  groupOrderActorText,
+  RENDEZVOUS_PROTOCOL_VERSION,
+  type RendezvousMessage,
+} from './rendezvousProtocol';

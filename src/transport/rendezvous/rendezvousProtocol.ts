@@ -11,6 +11,12 @@ export const DEFAULT_ICE_PROFILE = 'stun-direct';
 export const DEFAULT_PUNCH_PROFILES: readonly string[] = ['direct-ipv6', 'stun-direct'];
 export const DEFAULT_RENDEZVOUS_PLATFORM = 'mobile';
 
+/** The cloud's group-order route, and the text whose SHA-256 names a claimer: the route and the client must agree. */
+export const GROUP_ORDER_PATH = '/rendezvous/v1/mirel/group-order';
+export const GROUP_ORDER_ACTOR_LABEL = 'mirel.group.actor.v|';
+export const groupOrderActorText = (scope: string, accountId: string): string =>
+  `${GROUP_ORDER_ACTOR_LABEL}${scope}|${accountId}`;
+
 export const RENDEZVOUS_MESSAGE_TYPES = {
   HELLO: 'hello',
   HELLO_ACK: 'hello-ack',
