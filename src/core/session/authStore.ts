@@ -173,8 +173,9 @@ function authState(services: SessionServices): StateCreator<AuthStoreState, [], 
               : 'none';
           if (outcome !== 'none') await signOutOwn(instance);
         } catch (error) {
-          log.warn('2FA check:', errorText(error));
+          // A sign-in overtaken by a sign-out fails here for that reason alone; it says nothing.
           if (!current()) return false;
+          log.warn('2FA check:', errorText(error));
           await signOutOwn(instance).catch(() => undefined);
           if (current()) set({ ...SIGNED_OUT, error: new Error(TWO_FACTOR_UNAVAILABLE_MESSAGE) });
           return false;

@@ -119,6 +119,24 @@ describe('session store gates', () => {
     expect(auth.signOut).toHaveBeenCalledOnce();
   });
 
+  it('says nothing of a second-factor check that fails after a sign-out overtook it', async () => {
+    let refuse: ((error: Error) => void) | null = null;
+    const { auth, store } = setup({
+      callFunction: () => new Promise((_resolve, reject) => (refuse = reject)),
+    });
+    await auth.emit(account({}));
+    await until(() => refuse !== null);
+    await auth.emit(null);
+    await until(() => !store.getState().loading);
+    const logs = captureLogs();
+    refuse!(new Error('unauthenticated'));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    logs.stop();
+    expect(logs.lines).toEqual([]);
+    expect(store.getState()).toMatchObject({ user: null, error: null });
+    expect(auth.signOut).not.toHaveBeenCalled();
+  });
+
   it('lets a check under way decide before a second-factor verification clears the gate', async () => {
     let answer: ((status: unknown) => void) | null = null;
     const { auth, store } = setup({ callFunction: () => new Promise((resolve) => (answer = resolve)) });
