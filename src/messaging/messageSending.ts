@@ -124,9 +124,10 @@ export class MessageSender {
 
     const strictPeerIds = peerIdList(options.peerIds, options.peerId);
     let resolved: string[] = [];
+    let receiverProfile: Record<string, unknown> | null | undefined;
     if (this.host.webrtcManager && strictPeerIds.length === 0) {
       try {
-        resolved = await this._resolveTargetPeerIds(receiverId);
+        ({ peerIds: resolved, profile: receiverProfile } = await this.resolveTargetPeers(receiverId));
       } catch {
         resolved = [];
       }
@@ -137,7 +138,7 @@ export class MessageSender {
       deliveries = await this._buildEncryptedOutgoingDeliveries({
         ...request,
         orderedPeerIds,
-        options: { ...request.options, strictPeerIds },
+        options: { ...request.options, strictPeerIds, receiverProfile },
       });
     } catch (error) {
       await this.host._addMessageWithOutbox({ ...local, ...keyPendingPatch(error) }, [
@@ -246,13 +247,21 @@ export class MessageSender {
   }
 
   async _resolveTargetPeerIds(receiverId: string): Promise<string[]> {
+    return (await this.resolveTargetPeers(receiverId)).peerIds;
+  }
+
+  /** The peer ids with the profile they came from, which also holds the receiver's lease. */
+  private async resolveTargetPeers(
+    receiverId: string,
+  ): Promise<{ peerIds: string[]; profile: Record<string, unknown> | null }> {
     const profile = await this.host.profiles.getDocument('publicProfiles', receiverId);
     const remotePeerIds = resolvePeerIdsFromUserDoc(receiverId, profile ?? {});
-    return resolvePreferredMessagePeerIds({
+    const peerIds = await resolvePreferredMessagePeerIds({
       receiverId,
       remotePeerIds,
       webrtcManager: this.host.webrtcManager,
     });
+    return { peerIds, profile };
   }
 
   /** Counters handed out per chat, so sends begun together still get increasing ones. */
@@ -286,6 +295,7 @@ export class MessageSender {
         strictPeerIds,
         senderPeerId: this.host.webrtcManager?.peerId ?? '',
         maxEndpoints: MESSAGE_MAX_ENDPOINTS,
+        contactProfile: request.options.receiverProfile,
       },
     );
     if (contexts.length === 0) return [];

@@ -147,6 +147,8 @@ export interface BuildOptions {
   strictPeerIds?: unknown;
   strictPeerId?: unknown;
   endpointKeyContext?: import('../core/keys').OutgoingKeyContext;
+  /** The receiver's public profile as this send read it to order its peer ids (null: none). */
+  receiverProfile?: Record<string, unknown> | null;
   ratchetCounter?: number;
   keyMaxRetries?: number;
   keyRetryDelay?: number;

@@ -214,8 +214,11 @@ export class AsyncStorageMessageStorage extends MessageStorage {
     return new Map(await this.indexInMemory());
   }
 
-  /** The index itself, for lookups: a change copies it first, and the commit installs the copy. */
-  private async indexInMemory(): Promise<ReadonlyMap<string, string>> {
+  /**
+   * The index itself: a commit that adds a new id sets it here once written; any other change
+   * copies it first, and the commit installs the copy.
+   */
+  private async indexInMemory(): Promise<MessageIndex> {
     if (this._index) return this._index;
     const text = await this.storage.getItem(MESSAGE_INDEX_KEY);
     const index: MessageIndex = new Map();
@@ -281,10 +284,13 @@ export class AsyncStorageMessageStorage extends MessageStorage {
     messages: StoredMessage[];
     summarize: boolean;
     index?: MessageIndex;
+    /** A message id new to the index, with its chat: set in the index in memory once written. */
+    indexed?: [string, string];
     outbox?: PendingMessage[];
     tombstones?: Map<string, number>;
   }): Promise<void> {
-    const { chatId, messages, summarize, index, outbox, tombstones } = change;
+    const { chatId, messages, summarize, index, indexed, outbox, tombstones } = change;
+    const current = indexed ? await this.indexInMemory() : null;
     const text = this.chatJson.text(chatId, messages);
     const summary = summarize ? this.summaries.build(chatId, messages) : null;
     const before: Array<[string, string]> = [];
@@ -296,7 +302,11 @@ export class AsyncStorageMessageStorage extends MessageStorage {
         chat: [CHAT_KEY_PREFIX + chatId, text],
         summary: summary ? [CHAT_ACTIVITY_KEY_PREFIX + chatId, JSON.stringify(summary)] : null,
         before,
-        after: index ? [[MESSAGE_INDEX_KEY, this.indexJson.text(index)]] : [],
+        after: index
+          ? [[MESSAGE_INDEX_KEY, this.indexJson.text(index)]]
+          : current && indexed
+            ? [[MESSAGE_INDEX_KEY, this.indexJson.withAdded(current, ...indexed)]]
+            : [],
       });
     } catch (error) {
       // What was written is unknown: the next reads go to the backend.
@@ -307,6 +317,7 @@ export class AsyncStorageMessageStorage extends MessageStorage {
     }
     // Every caller hands over a copy of its own.
     if (index) this._index = index;
+    else if (current && indexed) current.set(...indexed);
     if (tombstones) this.tombstones = tombstones;
     if (outbox) this.outbox = outbox.slice();
     this.parsedChats.remember(chatId, text, messages);
@@ -388,8 +399,9 @@ export class AsyncStorageMessageStorage extends MessageStorage {
     if (position >= 0) messages[position] = record;
     else messages.push(record);
     messages.sort(byTimestamp);
+    // A new id is added to the index in place; re-pointing one rewrites a copy.
     let index: MessageIndex | undefined;
-    if (indexedChat !== chatId) {
+    if (indexedChat !== undefined && indexedChat !== chatId) {
       index = await this._getIndex();
       index.set(record.id, chatId);
     }
@@ -398,6 +410,7 @@ export class AsyncStorageMessageStorage extends MessageStorage {
       messages,
       summarize: true,
       index,
+      indexed: indexedChat === undefined ? [record.id, chatId] : undefined,
       outbox: await this.outboxWith(outboxChange),
     });
     this._notify(chatId, record, 'added');
@@ -494,12 +507,14 @@ export class AsyncStorageMessageStorage extends MessageStorage {
     if (!patch) return false;
     const merged: StoredMessage = { ...mergeMessageDeliveryUpdate(stored, patch), updatedAt: this.now() };
     messages[position] = merged;
+    const summarize = activityMayChange(stored, merged);
     await this.commitChange({
       chatId,
       messages,
-      summarize: activityMayChange(stored, merged),
+      summarize,
       outbox: await this.outboxWith(outboxChange),
     });
+    if (!summarize) this.summaries.replaced(chatId, messages, position, stored);
     this._notify(chatId, merged, 'updated');
     return true;
   }

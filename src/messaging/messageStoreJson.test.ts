@@ -137,3 +137,64 @@ describe('chat texts and summaries kept from the last write', () => {
     expect(summaries.build('other', other)).toEqual(buildStoredSummary('other', other));
   });
 });
+
+describe('a summary carried over a record replaced with the same activity', () => {
+  const message = (n: number, extra: Record<string, unknown> = {}) =>
+    ({
+      id: `m${n}`,
+      senderId: 'alice',
+      receiverId: 'bob',
+      timestamp: 1000 + n,
+      decryptStatus: 'ok',
+      localReadAt: null,
+      ...extra,
+    }) as unknown as StoredMessage;
+
+  it.each([
+    ['the last record', 1, 1, { status: 'delivered' }],
+    ['another record', 0, 0, { status: 'delivered' }],
+    // Another record than the one named changed, and its activity with it: nothing is carried.
+    ['a record not at the place named', 0, 1, { localReadAt: 7 }],
+  ])('extends to what a full build gives: %s', (_name, replacedAt, namedAt, change) => {
+    const summaries = createSummaryBuilder();
+    const first = [message(1, { senderId: 'bob', receiverId: 'alice' }), message(2)];
+    summaries.build('chat', first);
+    const patched = first.slice();
+    patched[replacedAt] = { ...first[replacedAt]!, ...change };
+    summaries.replaced('chat', patched, namedAt, first[namedAt]!);
+    const next = [...patched, message(3)];
+    expect(JSON.stringify(summaries.build('chat', next))).toBe(
+      JSON.stringify(buildStoredSummary('chat', next)),
+    );
+  });
+});
+
+describe('an index text with one id added in place', () => {
+  it.each([
+    ['a new id', 'n'],
+    ['an id that reads as an array index', '7'],
+    ['an id already there', 'a'],
+    ['the prototype name', '__proto__'],
+  ])('matches JSON.stringify of the object after the add: %s', (_name, key) => {
+    const json = createIndexJson();
+    const index = new Map([['a', 'c1']]);
+    json.text(index);
+    for (const [k, v] of [
+      ['b', 'c2'],
+      [key, 'c3'],
+      ['z', 'c1'],
+    ] as const) {
+      const text = json.withAdded(index, k, v);
+      index.set(k, v);
+      expect(text).toBe(JSON.stringify(Object.fromEntries(index)));
+    }
+  });
+
+  it('builds in full once an add was not made', () => {
+    const json = createIndexJson();
+    const index = new Map([['a', 'c1']]);
+    json.withAdded(index, 'lost', 'c1');
+    // The write failed: 'lost' was never set, and the next text must not contain it.
+    expect(json.withAdded(index, 'b', 'c2')).toBe(JSON.stringify({ a: 'c1', b: 'c2' }));
+  });
+});

@@ -90,19 +90,35 @@ const isArrayIndex = (key: string): boolean => ARRAY_INDEX.test(key) && Number(k
 /**
  * The index as `JSON.stringify(Object.fromEntries(index))`, remembered with the map it came
  * from: a map that only gained keys at its end since is written by appending their members.
+ * A map handed in is changed afterwards only as `withAdded` says.
  */
 export function createIndexJson() {
-  let last: { entries: Array<[string, string]>; text: string } | null = null;
+  let last: { index: ReadonlyMap<string, string>; size: number; text: string } | null = null;
+  const known = (index: ReadonlyMap<string, string>): boolean =>
+    last !== null && last.index === index && last.size === index.size;
+  const appendedTo = (text: string, members: string): string =>
+    members === '' ? text : `${text.slice(0, -1)}${text === '{}' ? '' : ','}${members}}`;
   return {
     text(index: ReadonlyMap<string, string>): string {
-      const appended = last && appendedMembers(last.entries, index);
+      const appended = last && last.index.size === last.size ? appendedMembers(last.index, index) : null;
       const text =
         last && appended !== null
-          ? appended === ''
-            ? last.text
-            : `${last.text.slice(0, -1)}${last.text === '{}' ? '' : ','}${appended}}`
+          ? appendedTo(last.text, appended)
           : JSON.stringify(Object.fromEntries(index));
-      last = { entries: [...index], text };
+      last = { index, size: index.size, text };
+      return text;
+    },
+    /**
+     * The text of `index` with `key`, which it lacks, set to `value` at its end; the caller sets
+     * the key in `index` once the text is written, and forgets `index` if that fails.
+     */
+    withAdded(index: ReadonlyMap<string, string>, key: string, value: string): string {
+      const member = `${JSON.stringify(key)}:${JSON.stringify(value)}`;
+      const text =
+        last && known(index) && !index.has(key) && !isArrayIndex(key)
+          ? appendedTo(last.text, member)
+          : JSON.stringify(Object.fromEntries([...index, [key, value]]));
+      last = { index, size: index.has(key) ? index.size : index.size + 1, text };
       return text;
     },
     forget(): void {
@@ -113,21 +129,21 @@ export function createIndexJson() {
 
 /** The members added after `before`'s entries, unchanged, or null when `index` differs otherwise. */
 function appendedMembers(
-  before: ReadonlyArray<[string, string]>,
+  before: ReadonlyMap<string, string>,
   index: ReadonlyMap<string, string>,
 ): string | null {
-  if (index.size < before.length) return null;
-  let at = 0;
+  if (index.size < before.size) return null;
+  const older = before.entries();
   const added: string[] = [];
   for (const [key, value] of index) {
-    if (at < before.length) {
-      const [oldKey, oldValue] = before[at]!;
+    const old = older.next();
+    if (!old.done) {
+      const [oldKey, oldValue] = old.value;
       if (oldKey !== key || oldValue !== value) return null;
     } else {
       if (isArrayIndex(key)) return null;
       added.push(`${JSON.stringify(key)}:${JSON.stringify(value)}`);
     }
-    at += 1;
   }
   return added.join(',');
 }

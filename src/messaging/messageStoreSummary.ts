@@ -13,6 +13,12 @@ function appendedOne(before: readonly StoredMessage[], after: readonly StoredMes
   return true;
 }
 
+function sameExcept(before: readonly StoredMessage[], after: readonly StoredMessage[], at: number): boolean {
+  if (after.length !== before.length) return false;
+  for (let i = 0; i < before.length; i += 1) if (i !== at && before[i] !== after[i]) return false;
+  return true;
+}
+
 /**
  * The summary of a list that gained one record at its end, from the summary of the list
  * before it: the same fold over one more message, so the same summary a full build gives.
@@ -51,6 +57,25 @@ export function createSummaryBuilder() {
           : null) ?? buildStoredSummary(chatId, messages);
       keepLatest(last, chatId, { records: messages.slice(), text: JSON.stringify(summary) }, SUMMARIES_KEPT);
       return summary;
+    },
+    /**
+     * The list now holds `messages`, which is the last list built with `previous` at `position`
+     * replaced by a record of the same activity: the summary stays, and the next message sent
+     * after an acknowledgement extends it instead of reading the chat through.
+     */
+    replaced(
+      chatId: string,
+      messages: readonly StoredMessage[],
+      position: number,
+      previous: StoredMessage,
+    ): void {
+      const before = last.get(chatId);
+      if (!before || before.records[position] !== previous) return;
+      if (!sameExcept(before.records, messages, position)) {
+        last.delete(chatId);
+        return;
+      }
+      keepLatest(last, chatId, { records: messages.slice(), text: before.text }, SUMMARIES_KEPT);
     },
     forget(): void {
       last.clear();

@@ -75,6 +75,8 @@ export interface OutgoingKeyContextOptions {
   preferredPeerId?: unknown;
   senderPeerId?: unknown;
   maxEndpoints?: unknown;
+  /** The contact's public profile as the caller just read it (null: none); its lease is read from it. */
+  contactProfile?: Record<string, unknown> | null;
 }
 
 export interface SharedKeyOptions {
@@ -491,7 +493,10 @@ export class KeyExchangeService {
   }
 
   private async readActiveEndpointLease(userId: string, ttlMs: number): Promise<ActiveEndpointLease | null> {
-    const profile = await this.documents().get(docPath('publicProfiles', userId));
+    return this.leaseOfProfile(await this.documents().get(docPath('publicProfiles', userId)), ttlMs);
+  }
+
+  private leaseOfProfile(profile: Record<string, unknown> | null, ttlMs: number): ActiveEndpointLease | null {
     if (!profile) return null;
     return normalizeActiveEndpointLease(profile.activeEndpoint, { nowMs: this.now(), ttlMs });
   }
@@ -640,7 +645,12 @@ export class KeyExchangeService {
       if (!strict) {
         let lease: ActiveEndpointLease | null = null;
         try {
-          lease = await this.getPublicActiveEndpoint(contactId);
+          const { contactProfile } = options;
+          lease =
+            contactProfile === undefined
+              ? await this.getPublicActiveEndpoint(contactId)
+              : this.leaseOfProfile(contactProfile, ACTIVE_ENDPOINT_LEASE_TTL_MS);
+          if (!lease?.active) lease = null;
         } catch {
           lease = null;
         }

@@ -111,6 +111,25 @@ describe('outgoing key contexts', () => {
     expect(one?.preferredPeerId).toBe(peerOf(b, 8));
   });
 
+  it('takes the lease from a profile the caller already read, without reading it again', async () => {
+    const b = contact[0]!;
+    const profile = await sender.documents.get(`publicProfiles/${b.uid}`);
+    const reads = sender.documents.counts.get;
+    const cases: Array<[Record<string, unknown> | null, number]> = [
+      [profile, 8],
+      // No profile, or one without a live lease: the caller's order stands.
+      [null, 2],
+      [{ ...profile, activeEndpoint: { ...(profile?.activeEndpoint as object), active: false } }, 2],
+    ];
+    for (const [contactProfile, first] of cases) {
+      const contexts = await sender.run((s) =>
+        s.prepareOutgoingKeyContexts(sender.uid, b.uid, { contactProfile, preferredPeerIds: [peerOf(b, 2)] }),
+      );
+      expect(contexts[0]?.preferredPeerId).toBe(peerOf(b, first));
+    }
+    expect(sender.documents.counts.get).toBe(reads);
+  });
+
   it('delivers a strict request only to the named peer, without reading the lease', async () => {
     const b = contact[0]!;
     const reads = sender.documents.counts.get;
