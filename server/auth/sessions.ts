@@ -154,14 +154,6 @@ export class SessionStore {
     this.revocations.emit(uid);
   }
 
-  /** Whether an ID token's session still stands; a token without a session is judged by its generation. */
-  stands(uid: string, sessionId: string | undefined, generation: number | undefined): boolean {
-    if ((generation ?? 0) !== this.generation(uid)) return false;
-    if (sessionId === undefined) return true;
-    const row = this.session(sessionId);
-    return this.live(row) && row.uid === uid;
-  }
-
   passSecondFactor(sessionId: string): void {
     statement(this.db, 'UPDATE sessions SET second_factor_passed = 1 WHERE session_id = ?').run(sessionId);
   }
