@@ -110,9 +110,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   });
   tokens.useJudge(
     createAccessJudge({
-      sessions,
-      accounts,
-      secondFactor,
+      db,
       requireVerified: options.requireVerifiedAccounts ?? false,
       enforceSecondFactor: options.enforceSecondFactor ?? true,
     }),

@@ -1,5 +1,6 @@
 import { CloudError } from '../errors';
 import type { Db } from '../storage/database';
+import { statement } from '../storage/statements';
 import type { CloudLimits } from './limits';
 import type { Outbox } from './outbox';
 import type { SecondFactorService } from './secondFactor';
@@ -99,19 +100,19 @@ export class AccountService {
   }
 
   byUid(uid: string): AccountRecord | null {
-    const row = this.db.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as
+    const row = statement(this.db, 'SELECT * FROM accounts WHERE uid = ?').get(uid) as
       Record<string, unknown> | undefined;
     return row ? rowToAccount(row) : null;
   }
 
   byEmail(email: string): AccountRecord | null {
-    const row = this.db.prepare('SELECT * FROM accounts WHERE email = ?').get(email) as
+    const row = statement(this.db, 'SELECT * FROM accounts WHERE email = ?').get(email) as
       Record<string, unknown> | undefined;
     return row ? rowToAccount(row) : null;
   }
 
   private byPhone(phone: string): AccountRecord | null {
-    const row = this.db.prepare('SELECT * FROM accounts WHERE phone = ?').get(phone) as
+    const row = statement(this.db, 'SELECT * FROM accounts WHERE phone = ?').get(phone) as
       Record<string, unknown> | undefined;
     return row ? rowToAccount(row) : null;
   }
@@ -167,11 +168,10 @@ export class AccountService {
     // Another sign-up for the address may have finished while this one hashed.
     if (this.byEmail(email)) throw authError('email-already-in-use', 'The email address is already in use.');
     const uid = this.newUid();
-    this.db
-      .prepare(
-        'INSERT INTO accounts (uid, email, password_hash, password_salt, created_at) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(uid, email, hash, salt, this.now());
+    statement(
+      this.db,
+      'INSERT INTO accounts (uid, email, password_hash, password_salt, created_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(uid, email, hash, salt, this.now());
     return this.openSession(this.byUid(uid) as AccountRecord, 'password', true);
   }
 
@@ -185,7 +185,7 @@ export class AccountService {
     ) {
       throw authError('too-many-requests', 'Too many attempts. Try again later.');
     }
-    const row = this.db.prepare('SELECT * FROM accounts WHERE email = ?').get(email) as
+    const row = statement(this.db, 'SELECT * FROM accounts WHERE email = ?').get(email) as
       Record<string, unknown> | undefined;
     const ok = await verifyPassword(
       password,
@@ -247,9 +247,11 @@ export class AccountService {
     // undefined keeps the stored value; null clears it.
     const displayName = newName === undefined ? account.displayName : newName;
     const photoURL = newPhoto === undefined ? account.photoURL : newPhoto;
-    this.db
-      .prepare('UPDATE accounts SET display_name = ?, photo_url = ? WHERE uid = ?')
-      .run(displayName, photoURL, uid);
+    statement(this.db, 'UPDATE accounts SET display_name = ?, photo_url = ? WHERE uid = ?').run(
+      displayName,
+      photoURL,
+      uid,
+    );
     return toPublicUser({ ...account, displayName, photoURL });
   }
 
@@ -259,9 +261,10 @@ export class AccountService {
     email: string,
   ): string {
     const code = randomToken(40);
-    this.db
-      .prepare('INSERT INTO action_codes (code_hash, kind, uid, email, expires_at) VALUES (?, ?, ?, ?, ?)')
-      .run(sha256Hex(code), kind, account.uid, email, this.now() + this.deps.limits.actionCodeLifetimeMs);
+    statement(
+      this.db,
+      'INSERT INTO action_codes (code_hash, kind, uid, email, expires_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(sha256Hex(code), kind, account.uid, email, this.now() + this.deps.limits.actionCodeLifetimeMs);
     return code;
   }
 
@@ -281,9 +284,10 @@ export class AccountService {
     if (!account.email) throw authError('invalid-email', 'This account has no email address.');
     if (account.emailVerified) return;
     // A resent link replaces the earlier ones.
-    this.db
-      .prepare("UPDATE action_codes SET used = 1 WHERE uid = ? AND kind = 'verifyEmail' AND used = 0")
-      .run(uid);
+    statement(
+      this.db,
+      "UPDATE action_codes SET used = 1 WHERE uid = ? AND kind = 'verifyEmail' AND used = 0",
+    ).run(uid);
     const link = this.actionLink(
       'verifyEmail',
       this.issueActionCode('verifyEmail', account, account.email),
@@ -352,7 +356,7 @@ export class AccountService {
       throw authError('invalid-action-code', 'The action code is invalid.');
     }
     const codeHash = sha256Hex(code);
-    const row = this.db.prepare('SELECT * FROM action_codes WHERE code_hash = ?').get(codeHash) as
+    const row = statement(this.db, 'SELECT * FROM action_codes WHERE code_hash = ?').get(codeHash) as
       { kind: string; uid: string; email: string; expires_at: number; used: number } | undefined;
     if (!row || row.kind !== kind || row.used === 1) {
       throw authError('invalid-action-code', 'The action code is invalid or was already used.');
@@ -363,7 +367,7 @@ export class AccountService {
 
   private takeActionCode(code: unknown, kind: string): { uid: string; email: string } {
     const { uid, email, codeHash } = this.findActionCode(code, kind);
-    this.db.prepare('UPDATE action_codes SET used = 1 WHERE code_hash = ?').run(codeHash);
+    statement(this.db, 'UPDATE action_codes SET used = 1 WHERE code_hash = ?').run(codeHash);
     return { uid, email };
   }
 
@@ -372,7 +376,7 @@ export class AccountService {
     if (mode === 'resetPassword')
       throw authError('invalid-action-code', 'A reset code needs a new password.');
     const { uid, email } = this.takeActionCode(body.oobCode, 'verifyEmail');
-    this.db.prepare('UPDATE accounts SET email_verified = 1 WHERE uid = ? AND email = ?').run(uid, email);
+    statement(this.db, 'UPDATE accounts SET email_verified = 1 WHERE uid = ? AND email = ?').run(uid, email);
     return { mode };
   }
 
@@ -384,9 +388,11 @@ export class AccountService {
     const { hash, salt } = await hashPassword(password);
     this.db.transaction(() => {
       const { uid } = this.takeActionCode(body.oobCode, 'resetPassword');
-      this.db
-        .prepare('UPDATE accounts SET password_hash = ?, password_salt = ? WHERE uid = ?')
-        .run(hash, salt, uid);
+      statement(this.db, 'UPDATE accounts SET password_hash = ?, password_salt = ? WHERE uid = ?').run(
+        hash,
+        salt,
+        uid,
+      );
       // Sessions and ID tokens of the old password end here.
       this.deps.sessions.revokeAccount(uid);
     })();
@@ -406,14 +412,15 @@ export class AccountService {
     throttle.hit('sms-address', caller, limits.smsPerAddress);
     const verificationId = randomToken(40);
     const code = randomDigits(6);
-    this.db
-      .prepare('INSERT INTO sms_sessions (verification_id, phone, code_hash, expires_at) VALUES (?, ?, ?, ?)')
-      .run(
-        verificationId,
-        phone,
-        sha256Hex(`${verificationId}:${code}`),
-        this.now() + limits.smsCodeLifetimeMs,
-      );
+    statement(
+      this.db,
+      'INSERT INTO sms_sessions (verification_id, phone, code_hash, expires_at) VALUES (?, ?, ?, ?)',
+    ).run(
+      verificationId,
+      phone,
+      sha256Hex(`${verificationId}:${code}`),
+      this.now() + limits.smsCodeLifetimeMs,
+    );
     this.deps.outbox.send(
       {
         channel: 'sms',
@@ -431,10 +438,9 @@ export class AccountService {
   async signInWithPhone(body: Record<string, unknown>): Promise<Session> {
     const verificationId = text(body.verificationId, 'verificationId', 256);
     const code = text(body.code, 'code', 32).trim();
-    const row = this.db
-      .prepare('SELECT * FROM sms_sessions WHERE verification_id = ?')
-      .get(verificationId) as
-      { phone: string; code_hash: string; expires_at: number; attempts: number; used: number } | undefined;
+    const row = statement(this.db, 'SELECT * FROM sms_sessions WHERE verification_id = ?').get(
+      verificationId,
+    ) as { phone: string; code_hash: string; expires_at: number; attempts: number; used: number } | undefined;
     if (!row) throw authError('invalid-verification-id', 'The verification id is invalid.');
     if (row.used === 1 || row.expires_at <= this.now()) {
       throw authError('code-expired', 'The SMS code has expired. Request a new one.');
@@ -442,21 +448,28 @@ export class AccountService {
     if (!safeEqualText(sha256Hex(`${verificationId}:${code}`), row.code_hash)) {
       const attempts = row.attempts + 1;
       const exhausted = attempts >= this.deps.limits.smsCodeAttempts;
-      this.db
-        .prepare('UPDATE sms_sessions SET attempts = ?, used = ? WHERE verification_id = ?')
-        .run(attempts, exhausted ? 1 : 0, verificationId);
+      statement(this.db, 'UPDATE sms_sessions SET attempts = ?, used = ? WHERE verification_id = ?').run(
+        attempts,
+        exhausted ? 1 : 0,
+        verificationId,
+      );
       throw authError('invalid-verification-code', 'The SMS code is invalid.');
     }
-    const claim = this.db.prepare('UPDATE sms_sessions SET used = 1 WHERE verification_id = ? AND used = 0');
+    const claim = statement(
+      this.db,
+      'UPDATE sms_sessions SET used = 1 WHERE verification_id = ? AND used = 0',
+    );
     if (claim.run(verificationId).changes !== 1)
       throw authError('code-expired', 'The SMS code was already used.');
     let account = this.byPhone(row.phone);
     let isNewUser = false;
     if (!account) {
       const uid = this.newUid();
-      this.db
-        .prepare('INSERT INTO accounts (uid, phone, created_at) VALUES (?, ?, ?)')
-        .run(uid, row.phone, this.now());
+      statement(this.db, 'INSERT INTO accounts (uid, phone, created_at) VALUES (?, ?, ?)').run(
+        uid,
+        row.phone,
+        this.now(),
+      );
       account = this.byUid(uid) as AccountRecord;
       isNewUser = true;
     }

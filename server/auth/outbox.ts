@@ -1,4 +1,5 @@
 import type { Db } from '../storage/database';
+import { statement } from '../storage/statements';
 import { sha256Hex } from './secrets';
 
 export interface OutboxMessage {
@@ -35,19 +36,18 @@ export class Outbox {
   send(message: Omit<OutboxMessage, 'id' | 'createdAt'>, lifetimeMs: number): void {
     const createdAt = this.now();
     const secret = message.code ?? message.link;
-    const { lastInsertRowid } = this.db
-      .prepare(
-        `INSERT INTO outbox (channel, recipient, subject, body, link, code, code_hash, created_at, expires_at)
+    const { lastInsertRowid } = statement(
+      this.db,
+      `INSERT INTO outbox (channel, recipient, subject, body, link, code, code_hash, created_at, expires_at)
          VALUES (?, ?, ?, '', NULL, NULL, ?, ?, ?)`,
-      )
-      .run(
-        message.channel,
-        message.to,
-        message.subject,
-        secret === null ? null : sha256Hex(secret),
-        createdAt,
-        createdAt + lifetimeMs,
-      );
+    ).run(
+      message.channel,
+      message.to,
+      message.subject,
+      secret === null ? null : sha256Hex(secret),
+      createdAt,
+      createdAt + lifetimeMs,
+    );
     const head = `[Cloud:outbox] ${message.channel} to ${message.to}: ${message.subject}`;
     if (!this.devMode) {
       this.print(head);
@@ -61,7 +61,7 @@ export class Outbox {
   /** Drops what has expired, and the rows an older version kept with their codes in the clear. */
   prune(): void {
     const now = this.now();
-    this.db.prepare('DELETE FROM outbox WHERE expires_at IS NULL OR expires_at <= ?').run(now);
+    statement(this.db, 'DELETE FROM outbox WHERE expires_at IS NULL OR expires_at <= ?').run(now);
   }
 
   /** Development endpoint only: the clear messages of this run, oldest first. */

@@ -1,5 +1,6 @@
 import { CloudError } from '../errors';
 import type { Db } from '../storage/database';
+import { statement } from '../storage/statements';
 import type { CloudLimits } from './limits';
 import { randomToken, safeEqualText, sha256Hex } from './secrets';
 import type { Throttle } from './throttle';
@@ -30,28 +31,27 @@ export class SecondFactorService {
   ) {}
 
   private row(uid: string): FactorRow | undefined {
-    return this.db.prepare('SELECT * FROM second_factors WHERE uid = ?').get(uid) as FactorRow | undefined;
+    return statement(this.db, 'SELECT * FROM second_factors WHERE uid = ?').get(uid) as FactorRow | undefined;
   }
 
   /** Turns the factor on (replacing any earlier secret); the secret and codes are shown once. */
   enable(uid: string): { secret: string; recoveryCodes: string[] } {
     const secret = newTotpSecret();
     const recoveryCodes = Array.from({ length: RECOVERY_COUNT }, () => randomToken(10, RECOVERY_ALPHABET));
-    this.db
-      .prepare(
-        `INSERT OR REPLACE INTO second_factors (uid, secret, enabled, requires_reset, last_step, recovery_hashes)
+    statement(
+      this.db,
+      `INSERT OR REPLACE INTO second_factors (uid, secret, enabled, requires_reset, last_step, recovery_hashes)
          VALUES (?, ?, 1, 0, 0, ?)`,
-      )
-      .run(uid, secret, JSON.stringify(recoveryCodes.map(sha256Hex)));
+    ).run(uid, secret, JSON.stringify(recoveryCodes.map(sha256Hex)));
     return { secret, recoveryCodes };
   }
 
   disable(uid: string): void {
-    this.db.prepare('DELETE FROM second_factors WHERE uid = ?').run(uid);
+    statement(this.db, 'DELETE FROM second_factors WHERE uid = ?').run(uid);
   }
 
   requireReset(uid: string, value = true): void {
-    this.db.prepare('UPDATE second_factors SET requires_reset = ? WHERE uid = ?').run(value ? 1 : 0, uid);
+    statement(this.db, 'UPDATE second_factors SET requires_reset = ? WHERE uid = ?').run(value ? 1 : 0, uid);
   }
 
   status(uid: string): { enabled: boolean; requiresReset: boolean } {
@@ -86,7 +86,7 @@ export class SecondFactorService {
       }
       if (live && matchedStep >= 0) {
         // A code is good once: later codes of the same or an earlier step are refused.
-        this.db.prepare('UPDATE second_factors SET last_step = ? WHERE uid = ?').run(matchedStep, uid);
+        statement(this.db, 'UPDATE second_factors SET last_step = ? WHERE uid = ?').run(matchedStep, uid);
         ok = true;
       }
     } else if (/^[A-Z0-9]{10}$/.test(token)) {
@@ -97,9 +97,10 @@ export class SecondFactorService {
       });
       if (live && index >= 0) {
         const rest = hashes.filter((_, i) => i !== index);
-        this.db
-          .prepare('UPDATE second_factors SET recovery_hashes = ? WHERE uid = ?')
-          .run(JSON.stringify(rest), uid);
+        statement(this.db, 'UPDATE second_factors SET recovery_hashes = ? WHERE uid = ?').run(
+          JSON.stringify(rest),
+          uid,
+        );
         ok = true;
       }
     }

@@ -1,5 +1,6 @@
 import { createListenerSet } from '../../src/platform/listenerSet';
 import type { Db } from '../storage/database';
+import { statement } from '../storage/statements';
 import { randomToken, sha256Hex } from './secrets';
 
 /** What a verified token may reach: everything, what sign-up writes for itself, or nothing yet. */
@@ -44,36 +45,34 @@ export class SessionStore {
   }
 
   generation(uid: string): number {
-    const row = this.db.prepare('SELECT generation FROM token_generations WHERE uid = ?').get(uid) as
+    const row = statement(this.db, 'SELECT generation FROM token_generations WHERE uid = ?').get(uid) as
       { generation: number } | undefined;
     return row?.generation ?? 0;
   }
 
   session(sessionId: string): SessionRow | null {
     return (
-      (this.db.prepare('SELECT * FROM sessions WHERE session_id = ?').get(sessionId) as
+      (statement(this.db, 'SELECT * FROM sessions WHERE session_id = ?').get(sessionId) as
         SessionRow | undefined) ?? null
     );
   }
 
   private newRefreshToken(sessionId: string, uid: string, provider: string): string {
     const refreshToken = randomToken(64);
-    this.db
-      .prepare(
-        'INSERT INTO refresh_tokens (token_hash, uid, provider, created_at, session_id) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(sha256Hex(refreshToken), uid, provider, this.now(), sessionId);
+    statement(
+      this.db,
+      'INSERT INTO refresh_tokens (token_hash, uid, provider, created_at, session_id) VALUES (?, ?, ?, ?, ?)',
+    ).run(sha256Hex(refreshToken), uid, provider, this.now(), sessionId);
     return refreshToken;
   }
 
   private insertSession(uid: string, provider: string, secondFactorPassed: boolean): string {
     const sessionId = randomToken(24);
-    this.db
-      .prepare(
-        `INSERT INTO sessions (session_id, uid, provider, generation, second_factor_passed, created_at)
+    statement(
+      this.db,
+      `INSERT INTO sessions (session_id, uid, provider, generation, second_factor_passed, created_at)
          VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .run(sessionId, uid, provider, this.generation(uid), secondFactorPassed ? 1 : 0, this.now());
+    ).run(sessionId, uid, provider, this.generation(uid), secondFactorPassed ? 1 : 0, this.now());
     return sessionId;
   }
 
@@ -99,11 +98,10 @@ export class SessionStore {
   rotate(refreshToken: string): { row: SessionRow; refreshToken: string } | null {
     const hash = sha256Hex(refreshToken);
     return this.db.transaction(() => {
-      const token = this.db
-        .prepare(
-          'SELECT uid, provider, revoked, session_id, rotated FROM refresh_tokens WHERE token_hash = ?',
-        )
-        .get(hash) as
+      const token = statement(
+        this.db,
+        'SELECT uid, provider, revoked, session_id, rotated FROM refresh_tokens WHERE token_hash = ?',
+      ).get(hash) as
         | { uid: string; provider: string; revoked: number; session_id: string | null; rotated: number }
         | undefined;
       if (!token || token.revoked === 1) return null;
@@ -115,27 +113,30 @@ export class SessionStore {
       if (sessionId === null) {
         // A refresh token from before sessions existed becomes a session of its own.
         sessionId = this.insertSession(token.uid, token.provider, false);
-        this.db.prepare('UPDATE refresh_tokens SET session_id = ? WHERE token_hash = ?').run(sessionId, hash);
+        statement(this.db, 'UPDATE refresh_tokens SET session_id = ? WHERE token_hash = ?').run(
+          sessionId,
+          hash,
+        );
       }
       const row = this.session(sessionId);
       if (!this.live(row)) return null;
-      this.db.prepare('UPDATE refresh_tokens SET rotated = 1 WHERE token_hash = ?').run(hash);
+      statement(this.db, 'UPDATE refresh_tokens SET rotated = 1 WHERE token_hash = ?').run(hash);
       return { row, refreshToken: this.newRefreshToken(sessionId, row.uid, row.provider) };
     })();
   }
 
   private revokeSession(sessionId: string): void {
-    this.db.prepare('UPDATE sessions SET revoked = 1 WHERE session_id = ?').run(sessionId);
-    this.db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE session_id = ?').run(sessionId);
+    statement(this.db, 'UPDATE sessions SET revoked = 1 WHERE session_id = ?').run(sessionId);
+    statement(this.db, 'UPDATE refresh_tokens SET revoked = 1 WHERE session_id = ?').run(sessionId);
   }
 
   /** Sign-out: ends the session the refresh token belongs to. */
   revokeByRefreshToken(refreshToken: string): void {
     const hash = sha256Hex(refreshToken);
-    const row = this.db
-      .prepare('SELECT uid, session_id FROM refresh_tokens WHERE token_hash = ?')
-      .get(hash) as { uid: string; session_id: string | null } | undefined;
-    this.db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE token_hash = ?').run(hash);
+    const row = statement(this.db, 'SELECT uid, session_id FROM refresh_tokens WHERE token_hash = ?').get(
+      hash,
+    ) as { uid: string; session_id: string | null } | undefined;
+    statement(this.db, 'UPDATE refresh_tokens SET revoked = 1 WHERE token_hash = ?').run(hash);
     if (!row) return;
     if (row.session_id) this.revokeSession(row.session_id);
     this.revocations.emit(row.uid);
@@ -143,40 +144,33 @@ export class SessionStore {
 
   /** Password reset: every session and ID token of the account ends. */
   revokeAccount(uid: string): void {
-    this.db
-      .prepare(
-        `INSERT INTO token_generations (uid, generation) VALUES (?, 1)
+    statement(
+      this.db,
+      `INSERT INTO token_generations (uid, generation) VALUES (?, 1)
          ON CONFLICT(uid) DO UPDATE SET generation = generation + 1`,
-      )
-      .run(uid);
-    this.db.prepare('UPDATE sessions SET revoked = 1 WHERE uid = ?').run(uid);
-    this.db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE uid = ?').run(uid);
+    ).run(uid);
+    statement(this.db, 'UPDATE sessions SET revoked = 1 WHERE uid = ?').run(uid);
+    statement(this.db, 'UPDATE refresh_tokens SET revoked = 1 WHERE uid = ?').run(uid);
     this.revocations.emit(uid);
   }
 
-  /** Whether an ID token's session still stands; a token without a session is judged by its generation. */
-  stands(uid: string, sessionId: string | undefined, generation: number | undefined): boolean {
-    if ((generation ?? 0) !== this.generation(uid)) return false;
-    if (sessionId === undefined) return true;
-    const row = this.session(sessionId);
-    return this.live(row) && row.uid === uid;
-  }
-
   passSecondFactor(sessionId: string): void {
-    this.db.prepare('UPDATE sessions SET second_factor_passed = 1 WHERE session_id = ?').run(sessionId);
+    statement(this.db, 'UPDATE sessions SET second_factor_passed = 1 WHERE session_id = ?').run(sessionId);
   }
 
   /** A code checked with no session of the account in hand: the caller's next sign-in counts as passed. */
   grantSecondFactor(uid: string, caller: string): void {
-    this.db
-      .prepare('INSERT OR REPLACE INTO second_factor_grants (uid, caller, expires_at) VALUES (?, ?, ?)')
-      .run(uid, caller, this.now() + GRANT_LIFETIME_MS);
+    statement(
+      this.db,
+      'INSERT OR REPLACE INTO second_factor_grants (uid, caller, expires_at) VALUES (?, ?, ?)',
+    ).run(uid, caller, this.now() + GRANT_LIFETIME_MS);
   }
 
   takeSecondFactorGrant(uid: string, caller: string): boolean {
-    const taken = this.db
-      .prepare('DELETE FROM second_factor_grants WHERE uid = ? AND caller = ? AND expires_at > ?')
-      .run(uid, caller, this.now());
+    const taken = statement(
+      this.db,
+      'DELETE FROM second_factor_grants WHERE uid = ? AND caller = ? AND expires_at > ?',
+    ).run(uid, caller, this.now());
     return taken.changes > 0;
   }
 }

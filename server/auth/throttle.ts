@@ -1,4 +1,5 @@
 import type { Db } from '../storage/database';
+import { statement } from '../storage/statements';
 
 export interface ThrottleLimit {
   max: number;
@@ -16,9 +17,10 @@ export class Throttle {
   ) {}
 
   private row(scope: string, key: string): { window_start: number; count: number } | undefined {
-    return this.db
-      .prepare('SELECT window_start, count FROM throttle WHERE scope = ? AND key = ?')
-      .get(scope, key) as { window_start: number; count: number } | undefined;
+    return statement(this.db, 'SELECT window_start, count FROM throttle WHERE scope = ? AND key = ?').get(
+      scope,
+      key,
+    ) as { window_start: number; count: number } | undefined;
   }
 
   blocked(scope: string, key: string, limit: ThrottleLimit): boolean {
@@ -31,15 +33,16 @@ export class Throttle {
     const now = this.now();
     const row = this.row(scope, key);
     if (!row || now - row.window_start >= limit.windowMs) {
-      this.db
-        .prepare('INSERT OR REPLACE INTO throttle (scope, key, window_start, count) VALUES (?, ?, ?, 1)')
-        .run(scope, key, now);
+      statement(
+        this.db,
+        'INSERT OR REPLACE INTO throttle (scope, key, window_start, count) VALUES (?, ?, ?, 1)',
+      ).run(scope, key, now);
     } else {
-      this.db.prepare('UPDATE throttle SET count = count + 1 WHERE scope = ? AND key = ?').run(scope, key);
+      statement(this.db, 'UPDATE throttle SET count = count + 1 WHERE scope = ? AND key = ?').run(scope, key);
     }
   }
 
   clear(scope: string, key: string): void {
-    this.db.prepare('DELETE FROM throttle WHERE scope = ? AND key = ?').run(scope, key);
+    statement(this.db, 'DELETE FROM throttle WHERE scope = ? AND key = ?').run(scope, key);
   }
 }

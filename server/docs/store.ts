@@ -2,6 +2,7 @@ import { CloudError, invalidArgument, permissionDenied } from '../errors';
 import { limitedAccessAllows } from '../auth/access';
 import type { AuthContext } from '../auth/tokens';
 import type { Db } from '../storage/database';
+import { statement } from '../storage/statements';
 import { parseDocPath } from './paths';
 import { runQuery, type ParsedQuery, type StoredDoc } from './query';
 import type { RuleEngine } from './rules';
@@ -78,8 +79,8 @@ export class DocumentStore {
     readonly rules: RuleEngine,
     private readonly now: () => number = Date.now,
   ) {
-    const row = db.prepare('SELECT MAX(commit_seq) AS s FROM documents').get() as { s: number | null };
-    const meta = db.prepare("SELECT value FROM meta WHERE key = 'commit_seq'").get() as
+    const row = statement(db, 'SELECT MAX(commit_seq) AS s FROM documents').get() as { s: number | null };
+    const meta = statement(db, "SELECT value FROM meta WHERE key = 'commit_seq'").get() as
       { value: string } | undefined;
     this.seq = Math.max(row.s ?? 0, Number(meta?.value ?? 0));
   }
@@ -91,15 +92,15 @@ export class DocumentStore {
 
   /** Raw read, without access checks (for server code). */
   read(path: string): MapValue | null {
-    const row = this.db.prepare('SELECT data FROM documents WHERE path = ?').get(path) as
+    const row = statement(this.db, 'SELECT data FROM documents WHERE path = ?').get(path) as
       { data: string } | undefined;
     return row ? (JSON.parse(row.data) as MapValue) : null;
   }
 
   listCollection(collection: string): StoredDoc[] {
-    const rows = this.db
-      .prepare('SELECT path, doc_id, data FROM documents WHERE parent = ?')
-      .all(collection) as Array<{
+    const rows = statement(this.db, 'SELECT path, doc_id, data FROM documents WHERE parent = ?').all(
+      collection,
+    ) as Array<{
       path: string;
       doc_id: string;
       data: string;
@@ -162,13 +163,14 @@ export class DocumentStore {
 
     const changes: DocChange[] = [];
     const iso = new Date(nowMs).toISOString();
-    const upsert = this.db.prepare(
+    const upsert = statement(
+      this.db,
       `INSERT INTO documents (path, parent, doc_id, data, create_time, update_time, commit_seq)
        VALUES (@path, @parent, @id, @data, @time, @time, @seq)
        ON CONFLICT(path) DO UPDATE SET data = @data, update_time = @time, commit_seq = @seq`,
     );
-    const remove = this.db.prepare('DELETE FROM documents WHERE path = ?');
-    const saveSeq = this.db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('commit_seq', ?)");
+    const remove = statement(this.db, 'DELETE FROM documents WHERE path = ?');
+    const saveSeq = statement(this.db, "INSERT OR REPLACE INTO meta (key, value) VALUES ('commit_seq', ?)");
     const seq = this.seq + 1;
     this.db.transaction(() => {
       for (const [path, after] of pending) {

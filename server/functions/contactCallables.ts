@@ -5,6 +5,7 @@ import type { DocumentStore, WriteOp } from '../docs/store';
 import { TYPE_KEY, type MapValue, type Value } from '../docs/values';
 import { CloudError } from '../errors';
 import type { Db } from '../storage/database';
+import { statement } from '../storage/statements';
 import { requireAuth, type CallableRegistry } from './registry';
 
 export const LOOKUP_LIMIT: ThrottleLimit = { max: 30, windowMs: 60_000 };
@@ -69,21 +70,19 @@ export function registerContactCallables(registry: CallableRegistry, deps: Conta
   function findAccount(term: string, type: string): { uid: string; email: string | null } | null {
     if (type === 'peerId') {
       if (!term.startsWith('u') || term.length < 16) return null;
-      const row = db
-        .prepare('SELECT uid FROM accounts WHERE substr(uid, 1, 15) = ? AND length(uid) >= 15 LIMIT 2')
+      const row = statement(db, 'SELECT uid FROM accounts WHERE substr(uid, 1, 15) = ? AND length(uid) >= 15 LIMIT 2')
         .all(term.slice(1, 16)) as Array<{ uid: string }>;
       return row.length === 1 ? { uid: (row[0] as { uid: string }).uid, email: null } : null;
     }
     if (term.includes('@')) {
       const email = term.toLowerCase();
       if (!EMAIL_RE.test(email)) return null;
-      const row = db
-        .prepare('SELECT uid FROM accounts WHERE lower(email) = ? AND email_verified = 1')
+      const row = statement(db, 'SELECT uid FROM accounts WHERE lower(email) = ? AND email_verified = 1')
         .get(email) as { uid: string } | undefined;
       return row ? { uid: row.uid, email } : null;
     }
     if (!E164_RE.test(term)) return null;
-    const row = db.prepare('SELECT uid FROM accounts WHERE phone = ?').get(term) as { uid: string } | undefined;
+    const row = statement(db, 'SELECT uid FROM accounts WHERE phone = ?').get(term) as { uid: string } | undefined;
     return row ? { uid: row.uid, email: null } : null;
   }
 
