@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsync, openSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, fsync, open as openFile, rmSync, writeFileSync } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { promisify } from 'node:util';
@@ -33,17 +33,19 @@ export async function writeFileAtomic(path: string, data: string | Uint8Array, m
 }
 
 const flush = promisify(fsync);
+const openFd = promisify(openFile);
 
 /**
- * Files up to this size are opened, written and closed in place: into the page cache that
- * costs microseconds, far less than a trip through the thread pool for each call. Larger
- * writes would hold up everything else on the main thread, so they go through the pool.
+ * Files up to this size are written and closed in place: into the page cache that costs
+ * microseconds, far less than a trip through the thread pool for each call. Creating the
+ * file waits on the folder, and the flush on the disk, so those two stay in the pool, and so
+ * do larger writes, which would hold up everything else on the main thread.
  */
 export const IN_PLACE_WRITE_MAX = 1 << 20;
 
-/** As createFlushed, with only the flush off the main thread. */
+/** As createFlushed, with only the create and the flush off the main thread. */
 async function createFlushedInPlace(path: string, data: string | Uint8Array, mode: number): Promise<void> {
-  const fd = openSync(path, 'wx', mode);
+  const fd = await openFd(path, 'wx', mode);
   try {
     writeFileSync(fd, data);
     await flush(fd);
