@@ -61,6 +61,17 @@ describe('hex', () => {
     }
   });
 
+  it('checks long texts as the old checks did, to their last digit', () => {
+    // Odd lengths, and lengths past the buffer the check reuses.
+    for (const length of [4097, 70001, (1 << 20) - 1, 1 << 20, (1 << 20) + 1, (1 << 20) + 2]) {
+      for (const last of ['0', 'f', 'g', 'F', '\u00e9', '\ud83d']) {
+        const input = '0'.repeat(length - 1) + last;
+        expect([length, last, isLowerHexText(input)]).toEqual([length, last, oldIsText(input)]);
+        expect([length, last, isLowerHexPairs(input)]).toEqual([length, last, oldIsPairs(input)]);
+      }
+    }
+  });
+
   it.each([0, 1, 63, 64, 65, 1000, 20003])(
     'writes %i bytes as the old join did, and reads them back',
     (length) => {

@@ -14,9 +14,6 @@ for (let byte = 0; byte < 256; byte++) {
 const CODES_TO_BYTE = new Int16Array(65536).fill(-1);
 for (let byte = 0; byte < 256; byte++) CODES_TO_BYTE[BYTE_TO_CODES[byte]!] = byte;
 
-const HEX_TEXT = /^[0-9a-f]+$/;
-const HEX_PAIRS = /^(?:[0-9a-f]{2})+$/;
-
 /** Below this many bytes plain concatenation beats a decoder round trip. */
 const SHORT_BYTES = 64;
 const ascii = new TextDecoder('utf-8');
@@ -32,17 +29,42 @@ export function bytesToHex(bytes: Uint8Array): string {
   return ascii.decode(new Uint8Array(codes.buffer));
 }
 
+const asciiEncoder = new TextEncoder();
+
+/** Checked texts up to this many characters are encoded into one buffer kept for the purpose. */
+const CHECK_BUFFER_BYTES = 1 << 20;
+let checkBuffer = new Uint8Array(4096);
+
+/**
+ * Whether every character of the text is a lowercase hex digit. The text is encoded as
+ * ASCII and read two digits at a time through the decoding table: several times faster than
+ * a regex over a blob's megabytes of hex.
+ */
+function allLowerHex(value: string): boolean {
+  const length = value.length;
+  if (length > checkBuffer.length && length <= CHECK_BUFFER_BYTES) {
+    checkBuffer = new Uint8Array(Math.min(CHECK_BUFFER_BYTES, Math.max(length, checkBuffer.length * 2)));
+  }
+  const codes = length <= checkBuffer.length ? checkBuffer : new Uint8Array(length);
+  // Any character beyond ASCII takes more than one byte and leaves text unread.
+  const { read, written } = asciiEncoder.encodeInto(value, codes);
+  if (read !== length || written !== length) return false;
+  const pairs = new Uint16Array(codes.buffer, 0, length >> 1);
+  for (let i = 0; i < pairs.length; i++) if (CODES_TO_BYTE[pairs[i]!]! < 0) return false;
+  if (length % 2 === 0) return true;
+  const last = codes[length - 1]!;
+  return (last >= 0x30 && last <= 0x39) || (last >= 0x61 && last <= 0x66);
+}
+
 /** True for a non-empty text of lowercase hex digits only, of any length. */
 export function isLowerHexText(value: unknown): value is string {
-  return typeof value === 'string' && HEX_TEXT.test(value);
+  return typeof value === 'string' && value.length > 0 && allLowerHex(value);
 }
 
 /** True for a text of one or more pairs of lowercase hex digits. */
 export function isLowerHexPairs(value: unknown): value is string {
-  return typeof value === 'string' && HEX_PAIRS.test(value);
+  return typeof value === 'string' && value.length > 0 && value.length % 2 === 0 && allLowerHex(value);
 }
-
-const asciiEncoder = new TextEncoder();
 
 /** Lowercase hex to bytes; anything else is "V2_CRYPTO_FORMAT". */
 export function hexToBytes(value: unknown): Uint8Array {

@@ -435,7 +435,11 @@ export function createSegmentedBlobs({
     slice: string,
   ): Promise<SealedBlob> {
     const fields = { name: key, index, text: slice };
-    return seal(context, 'value', JSON.stringify(fields), { purpose: 'value', ...fields });
+    return seal(context, 'value', JSON.stringify(fields), {
+      purpose: 'value',
+      ...fields,
+      text: ownCopy(slice),
+    });
   }
 
   /**
@@ -529,6 +533,15 @@ export function createSegmentedBlobs({
       }
     },
   };
+}
+
+/**
+ * The text in storage of its own. A slice shares the whole value's storage, so a cached chunk
+ * of a large value that keeps growing would hold on to every version of it; the copy costs
+ * one chunk's length.
+ */
+function ownCopy(slice: string): string {
+  return `${slice} `.slice(0, -1);
 }
 
 /** Whether the chunks joined are the text, without building the joined string. */

@@ -1,5 +1,16 @@
-import { createWriteStream, mkdirSync } from 'node:fs';
-import { appendFile, mkdir, open, readdir, readFile, rename, rm, stat, statfs, unlink } from 'node:fs/promises';
+import { closeSync, createWriteStream, mkdirSync, openSync, readSync } from 'node:fs';
+import {
+  appendFile,
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  statfs,
+  unlink,
+} from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -136,14 +147,15 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async fileEquals(path: string, bytes: Uint8Array): Promise<boolean> {
-    let held: Buffer;
+    const { local } = this.resolve(path);
     try {
-      held = await readFile(this.resolve(path).local);
+      if (bytes.length <= IN_PLACE_READ_MAX) return fileEqualsInPlace(local, bytes);
+      const held = await readFile(local);
+      return held.length === bytes.length && held.equals(bytes);
     } catch (error) {
       if (isCode(error, 'ENOENT') || isCode(error, 'ENOTDIR')) return false;
       throw error;
     }
-    return held.length === bytes.length && held.equals(bytes);
   }
 
   async removeFile(path: string): Promise<void> {
@@ -204,6 +216,34 @@ export class NodeFileSystem implements FileSystem {
     }
     return { status: response.status, bytes };
   }
+}
+
+/**
+ * Files compared up to this size are read in place, into one buffer kept for the purpose:
+ * from the page cache that costs microseconds, far less than the thread pool's four trips
+ * (open, stat, read, close). Larger reads would hold up the main thread, so they go through the pool.
+ */
+const IN_PLACE_READ_MAX = 1 << 20;
+let compareBuffer = Buffer.alloc(64 * 1024);
+
+/** Reads at most one byte more than expected: a longer file differs whatever it holds. */
+function fileEqualsInPlace(local: string, bytes: Uint8Array): boolean {
+  const wanted = bytes.length + 1;
+  if (compareBuffer.length < wanted) compareBuffer = Buffer.alloc(Math.max(wanted, compareBuffer.length * 2));
+  const buffer = compareBuffer;
+  const fd = openSync(local, 'r');
+  let filled = 0;
+  try {
+    for (;;) {
+      const read = readSync(fd, buffer, filled, wanted - filled, null);
+      if (read === 0) break;
+      filled += read;
+      if (filled === wanted) break;
+    }
+  } finally {
+    closeSync(fd);
+  }
+  return filled === bytes.length && buffer.subarray(0, filled).equals(bytes);
 }
 
 function isCode(error: unknown, code: string): boolean {

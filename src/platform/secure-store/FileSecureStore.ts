@@ -61,6 +61,7 @@ function writeSecretFile(path: string, data: string): Promise<void> {
 export class FileSecureStore implements SecureStore {
   private ready: Promise<void> | null = null;
   private readonly paths = new Map<string, string>();
+  private readonly lastRead = new Map<string, { text: string; value: string | null }>();
 
   constructor(private readonly dir: string) {}
 
@@ -94,18 +95,31 @@ export class FileSecureStore implements SecureStore {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw error;
     }
+    // The file is read every time; a text equal to the last one read or written is not parsed again.
+    const last = this.lastRead.get(key);
+    if (last?.text === text) return last.value;
     const parsed = JSON.parse(text) as { key?: unknown; value?: unknown };
-    return parsed.key === key && typeof parsed.value === 'string' ? parsed.value : null;
+    const value = parsed.key === key && typeof parsed.value === 'string' ? parsed.value : null;
+    this.remember(key, text, value);
+    return value;
   }
 
   async setItemAsync(key: string, value: string, options?: SecureStoreOptions): Promise<void> {
     await this.ensureDir();
     const record = { key, value: String(value), keychainAccessible: options?.keychainAccessible ?? null };
-    await writeSecretFile(this.path(key), JSON.stringify(record));
+    const text = JSON.stringify(record);
+    await writeSecretFile(this.path(key), text);
+    this.remember(key, text, record.value);
+  }
+
+  private remember(key: string, text: string, value: string | null): void {
+    if (this.lastRead.size >= PATHS_KEPT) this.lastRead.clear();
+    this.lastRead.set(key, { text, value });
   }
 
   async deleteItemAsync(key: string, _options?: SecureStoreOptions): Promise<void> {
     await this.ensureDir();
+    this.lastRead.delete(key);
     await rm(this.path(key), { force: true });
   }
 }
