@@ -150,6 +150,9 @@ describe('one message added or replaced without reading the chat through', () =>
         { fail: true },
         { patch: 'a', with: { status: 'delivered' } as Partial<StoredMessage> },
         { add: message('b', 40, { senderId: 'bob', receiverId: 'alice' }) },
+        // Added again later than its neighbour: moved by the sort.
+        { add: message('s1', 45) },
+        { add: message('a', 30, { text: 'in its place' }) },
         { reopen: true },
         { add: message('c', 50) },
       ],

@@ -29,15 +29,24 @@ function isSorted(records: readonly StoredMessage[], order: Order): boolean {
   return true;
 }
 
+const inOrder = (order: Order, earlier: StoredMessage | undefined, later: StoredMessage | undefined) =>
+  earlier === undefined || later === undefined || !(order(later, earlier) < 0);
+
 /**
- * Whether `record`, whose id the chat lacks, goes at the end of the list as it is and the
- * sort after it changes nothing.
+ * `record` added to the chat (or put in place of the first record with its id) as one edit
+ * of the state, when sorting the list afterwards would change nothing; null otherwise.
  */
-export function appendsInOrder(state: ChatState, record: StoredMessage, order: Order): boolean {
-  if (positionsOf(state).has(record.id)) return false;
+export function editInOrder(state: ChatState, record: StoredMessage, order: Order): ChatEdit | null {
   state.sorted ??= isSorted(state.records, order);
-  const last = state.records[state.records.length - 1];
-  return state.sorted && (last === undefined || !(order(record, last) < 0));
+  if (!state.sorted) return null;
+  const { records } = state;
+  const position = positionsOf(state).get(record.id);
+  if (position === undefined) {
+    return inOrder(order, records[records.length - 1], record) ? { kind: 'append', state, record } : null;
+  }
+  return inOrder(order, records[position - 1], record) && inOrder(order, record, records[position + 1])
+    ? { kind: 'replace', state, position, record }
+    : null;
 }
 
 /** The text of the state's records as this store writes it, with where each record ends. */
@@ -97,7 +106,7 @@ export function prepareChatEdit(
           appendEnd(base.ends, record);
           positionsOf(state).set(record.id, state.records.length);
           state.records.push(record);
-          if (state.sorted === true) state.sorted = !(order(record, state.records.at(-2) ?? record) < 0);
+          if (state.sorted === true) state.sorted = inOrder(order, state.records.at(-2), record);
           return settle(state, text, base.ends, summary);
         },
       };
@@ -119,13 +128,11 @@ export function prepareChatEdit(
           replaceEnd(base.ends, position, record);
           const { records } = state;
           records[position] = record;
-          const before = records[position - 1];
-          const after = records[position + 1];
           // Still in order when both neighbours are; otherwise checked again when it matters.
           if (
             state.sorted !== true ||
-            (before !== undefined && order(record, before) < 0) ||
-            (after !== undefined && order(after, record) < 0)
+            !inOrder(order, records[position - 1], record) ||
+            !inOrder(order, record, records[position + 1])
           ) {
             state.sorted = null;
           }

@@ -11,7 +11,7 @@ import {
 import { mergeMessageDeliveryUpdate, normalizeMessageDeliveryState } from './deliveryState';
 import { type MessageStoreBackend, plainKeyValueBackend } from './messageStoreBackend';
 import { type ChatState, chatState, createParsedChats, positionsOf } from './parsedChats';
-import { appendsInOrder, type ChatEdit, prepareChatEdit } from './chatEdits';
+import { type ChatEdit, editInOrder, prepareChatEdit } from './chatEdits';
 import { createIndexJson } from './messageStoreJson';
 import { StoreListeners } from './messageStoreListeners';
 import { writeMessageChange } from './messageChangeWrite';
@@ -400,10 +400,8 @@ export class AsyncStorageMessageStorage extends MessageStorage {
       index = await this._getIndex();
       index.set(record.id, chatId);
     }
-    let edit: ChatEdit;
-    if (appendsInOrder(state, record, byTimestamp)) {
-      edit = { kind: 'append', state, record };
-    } else {
+    let edit = editInOrder(state, record, byTimestamp);
+    if (!edit) {
       const messages = state.records.slice();
       const position = positionsOf(state).get(record.id);
       if (position !== undefined) messages[position] = record;

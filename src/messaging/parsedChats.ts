@@ -52,10 +52,6 @@ export function createParsedChats() {
     latest(chatId: string): ChatState | null {
       return parsed.get(chatId) ?? null;
     },
-    /** Callers change the list, never its records: a fresh list over the same records. */
-    lookup(chatId: string, text: string): StoredMessage[] | null {
-      return this.state(chatId, text)?.records.slice() ?? null;
-    },
     remember(chatId: string, state: ChatState): void {
       parsed.delete(chatId);
       parsed.set(chatId, state);
