@@ -23,7 +23,11 @@ export interface PreparedChat {
 
 type Order = (a: StoredMessage, b: StoredMessage) => number;
 
-/** Whether sorting the list leaves it as it is: no record sorts before the one ahead of it. */
+/**
+ * Whether sorting the list leaves it as it is: no record sorts before the one ahead of it.
+ * The sort then finds one ascending run and moves nothing, even where equal times of two
+ * senders make the order not transitive.
+ */
 function isSorted(records: readonly StoredMessage[], order: Order): boolean {
   for (let i = 1; i < records.length; i += 1) if (order(records[i]!, records[i - 1]!) < 0) return false;
   return true;
