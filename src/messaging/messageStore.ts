@@ -10,9 +10,9 @@ import {
 } from './conversationActivityIndex';
 import { mergeMessageDeliveryUpdate, normalizeMessageDeliveryState } from './deliveryState';
 import { type MessageStoreBackend, plainKeyValueBackend } from './messageStoreBackend';
-import { createParsedChats } from './parsedChats';
-import { createChatJson, createIndexJson } from './messageStoreJson';
-import { createSummaryBuilder } from './messageStoreSummary';
+import { type ChatState, chatState, createParsedChats, positionsOf } from './parsedChats';
+import { type ChatEdit, editInOrder, prepareChatEdit } from './chatEdits';
+import { createIndexJson } from './messageStoreJson';
 import { StoreListeners } from './messageStoreListeners';
 import { writeMessageChange } from './messageChangeWrite';
 import { buildStoredSummary, parseStoredSummary, type StoredActivitySummary } from './storedActivitySummary';
@@ -171,8 +171,6 @@ export class AsyncStorageMessageStorage extends MessageStorage {
   readonly activityIndex: ConversationActivityIndex;
   private readonly parsedChats = createParsedChats();
   private readonly indexJson = createIndexJson();
-  private readonly chatJson = createChatJson();
-  private readonly summaries = createSummaryBuilder();
   private readonly enqueue = createAsyncMutationQueue();
   private readonly now: () => number;
   private readonly logger: Logger;
@@ -204,8 +202,6 @@ export class AsyncStorageMessageStorage extends MessageStorage {
     this.outbox = null;
     this.parsedChats.clear();
     this.indexJson.forget();
-    this.chatJson.forget();
-    this.summaries.forget();
   }
 
   // --- index -------------------------------------------------------------------------
@@ -258,16 +254,22 @@ export class AsyncStorageMessageStorage extends MessageStorage {
   }
 
   async _getChatMessages(chatId: string): Promise<StoredMessage[]> {
+    return (await this.chatStateOf(chatId)).records.slice();
+  }
+
+  /** The chat as stored, read through once; its records are the store's own, never changed here. */
+  private async chatStateOf(chatId: string): Promise<ChatState> {
     const text = await this.storage.getItem(CHAT_KEY_PREFIX + chatId);
-    if (text === null) return [];
-    const known = this.parsedChats.lookup(chatId, text);
+    if (text === null) return chatState('[]', [], []);
+    const known = this.parsedChats.state(chatId, text);
     if (known) return known;
     const parsed = parseJson(text, 'LOCAL_HISTORY_INVALID');
     if (!Array.isArray(parsed) || !parsed.every((m) => isRecord(m) && nonEmptyText(m.id))) {
       throw storeError('LOCAL_HISTORY_INVALID');
     }
-    this.parsedChats.remember(chatId, text, parsed as StoredMessage[]);
-    return (parsed as StoredMessage[]).slice();
+    const state = chatState(text, parsed as StoredMessage[]);
+    this.parsedChats.remember(chatId, state);
+    return state;
   }
 
   _buildStoredSummary(chatId: string, messages: readonly StoredMessage[]): StoredActivitySummary {
@@ -275,13 +277,13 @@ export class AsyncStorageMessageStorage extends MessageStorage {
   }
 
   async _setChatMessages(chatId: string, messages: StoredMessage[], summarize = true): Promise<void> {
-    await this.commitChange({ chatId, messages, summarize });
+    await this.commitChange({ chatId, edit: { kind: 'list', messages }, summarize });
   }
 
   /** The chat, its summary, the index, the outbox and the tombstones as one commit (see below). */
   private async commitChange(change: {
     chatId: string;
-    messages: StoredMessage[];
+    edit: ChatEdit;
     summarize: boolean;
     index?: MessageIndex;
     /** A message id new to the index, with its chat: set in the index in memory once written. */
@@ -289,10 +291,10 @@ export class AsyncStorageMessageStorage extends MessageStorage {
     outbox?: PendingMessage[];
     tombstones?: Map<string, number>;
   }): Promise<void> {
-    const { chatId, messages, summarize, index, indexed, outbox, tombstones } = change;
+    const { chatId, edit, summarize, index, indexed, outbox, tombstones } = change;
     const current = indexed ? await this.indexInMemory() : null;
-    const text = this.chatJson.text(chatId, messages);
-    const summary = summarize ? this.summaries.build(chatId, messages) : null;
+    const chat = prepareChatEdit(chatId, this.parsedChats.latest(chatId), edit, summarize, byTimestamp);
+    const { text, summary } = chat;
     const before: Array<[string, string]> = [];
     if (outbox) before.push([PENDING_MESSAGES_KEY, JSON.stringify(outbox)]);
     if (tombstones) before.push([MESSAGE_TOMBSTONES_KEY, JSON.stringify(Object.fromEntries(tombstones))]);
@@ -320,7 +322,7 @@ export class AsyncStorageMessageStorage extends MessageStorage {
     else if (current && indexed) current.set(...indexed);
     if (tombstones) this.tombstones = tombstones;
     if (outbox) this.outbox = outbox.slice();
-    this.parsedChats.remember(chatId, text, messages);
+    this.parsedChats.remember(chatId, chat.keep());
     if (summary) this.activityIndex.install(chatId, summary);
   }
 
@@ -362,10 +364,7 @@ export class AsyncStorageMessageStorage extends MessageStorage {
   ): Promise<StoredMessage | null> {
     return this.enqueue(async () => {
       const chatId = (await this.indexInMemory()).get(messageId);
-      const existing =
-        chatId === undefined
-          ? undefined
-          : (await this._getChatMessages(chatId)).find((m) => m.id === messageId);
+      const existing = chatId === undefined ? undefined : await this.recordIn(chatId, messageId);
       if (!existing && isTombstoned(await this.readTombstones(), messageId, this.now())) {
         decide(null, true);
         return null;
@@ -380,7 +379,7 @@ export class AsyncStorageMessageStorage extends MessageStorage {
       throw new Error('Message must have id, senderId and receiverId');
     }
     const chatId = createChatId(message.senderId, message.receiverId);
-    const messages = await this._getChatMessages(chatId);
+    const state = await this.chatStateOf(chatId);
     const indexedChat = (await this.indexInMemory()).get(message.id);
     if (indexedChat !== undefined && indexedChat !== chatId) {
       // Ids come from peers: re-pointing the index would orphan the other chat's message.
@@ -395,19 +394,24 @@ export class AsyncStorageMessageStorage extends MessageStorage {
       timestamp: timestamp === undefined || timestamp === null || timestamp === 0 ? now : timestamp,
       updatedAt: now,
     };
-    const position = messages.findIndex((m) => m.id === record.id);
-    if (position >= 0) messages[position] = record;
-    else messages.push(record);
-    messages.sort(byTimestamp);
     // A new id is added to the index in place; re-pointing one rewrites a copy.
     let index: MessageIndex | undefined;
     if (indexedChat !== undefined && indexedChat !== chatId) {
       index = await this._getIndex();
       index.set(record.id, chatId);
     }
+    let edit = editInOrder(state, record, byTimestamp);
+    if (!edit) {
+      const messages = state.records.slice();
+      const position = positionsOf(state).get(record.id);
+      if (position !== undefined) messages[position] = record;
+      else messages.push(record);
+      messages.sort(byTimestamp);
+      edit = { kind: 'list', messages };
+    }
     await this.commitChange({
       chatId,
-      messages,
+      edit,
       summarize: true,
       index,
       indexed: indexedChat === undefined ? [record.id, chatId] : undefined,
@@ -431,8 +435,15 @@ export class AsyncStorageMessageStorage extends MessageStorage {
   override async getMessageById(messageId: string): Promise<StoredMessage | null> {
     const chatId = (await this.indexInMemory()).get(messageId);
     if (chatId === undefined) return null;
-    const found = (await this._getChatMessages(chatId)).find((m) => m.id === messageId);
+    const found = await this.recordIn(chatId, messageId);
     return found ? normalizeMessageDeliveryState(found) : null;
+  }
+
+  /** The first record of the chat with the id, looked up without reading the chat through. */
+  private async recordIn(chatId: string, messageId: string): Promise<StoredMessage | undefined> {
+    const state = await this.chatStateOf(chatId);
+    const position = positionsOf(state).get(messageId);
+    return position === undefined ? undefined : state.records[position];
   }
 
   async getUnsettledOwnMessages(userId: string): Promise<StoredMessage[]> {
@@ -499,22 +510,20 @@ export class AsyncStorageMessageStorage extends MessageStorage {
     outboxChange?: OutboxChange,
   ): Promise<boolean | null> {
     const chatId = (await this.indexInMemory()).get(messageId);
-    const messages = chatId === undefined ? [] : await this._getChatMessages(chatId);
-    const position = messages.findIndex((m) => m.id === messageId);
-    const stored = messages[position];
-    if (chatId === undefined || !stored) return null;
+    if (chatId === undefined) return null;
+    const state = await this.chatStateOf(chatId);
+    const position = positionsOf(state).get(messageId);
+    const stored = position === undefined ? undefined : state.records[position];
+    if (position === undefined || !stored) return null;
     const patch = decide(stored);
     if (!patch) return false;
     const merged: StoredMessage = { ...mergeMessageDeliveryUpdate(stored, patch), updatedAt: this.now() };
-    messages[position] = merged;
-    const summarize = activityMayChange(stored, merged);
     await this.commitChange({
       chatId,
-      messages,
-      summarize,
+      edit: { kind: 'replace', state, position, record: merged },
+      summarize: activityMayChange(stored, merged),
       outbox: await this.outboxWith(outboxChange),
     });
-    if (!summarize) this.summaries.replaced(chatId, messages, position, stored);
     this._notify(chatId, merged, 'updated');
     return true;
   }
@@ -528,7 +537,7 @@ export class AsyncStorageMessageStorage extends MessageStorage {
       index.delete(messageId);
       await this.commitChange({
         chatId,
-        messages: messages.filter((m) => m.id !== messageId),
+        edit: { kind: 'list', messages: messages.filter((m) => m.id !== messageId) },
         summarize: true,
         index,
         tombstones: await this.tombstonesWith([messageId]),
@@ -547,7 +556,7 @@ export class AsyncStorageMessageStorage extends MessageStorage {
       for (const id of ids) if (index.get(id) === chatId) index.delete(id);
       await this.commitChange({
         chatId,
-        messages: kept,
+        edit: { kind: 'list', messages: kept },
         summarize: true,
         index,
         tombstones: await this.tombstonesWith(ids),

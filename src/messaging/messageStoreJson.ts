@@ -38,44 +38,84 @@ export function keepLatest<K, V>(map: Map<K, V>, key: K, value: V, kept: number)
 }
 
 /** A chat's text, its records and where each record's text ends in it. */
-interface ChatText {
+export interface ChatText {
   records: readonly StoredMessage[];
-  ends: number[];
+  ends: readonly number[];
   text: string;
+}
+
+/**
+ * The text of `messages` from a text built before (null when none): when its first k records
+ * are the same records as before, the text up to the end of record k is kept and only the
+ * rest is written out. `records` is `messages` itself; callers keep it or copy it.
+ */
+export function chatTextAfter(
+  before: ChatText | null,
+  messages: readonly StoredMessage[],
+): ChatText & { ends: number[] } {
+  let same = 0;
+  if (before) {
+    const shared = Math.min(before.records.length, messages.length);
+    while (same < shared && before.records[same] === messages[same]) same += 1;
+  }
+  const rest = messages.slice(same).map(recordJson);
+  const ends = before && same > 0 ? before.ends.slice(0, same) : [];
+  let end = ends.length > 0 ? ends[ends.length - 1]! : 0;
+  for (const part of rest) {
+    end += 1 + part.length;
+    ends.push(end);
+  }
+  const text =
+    ends.length === 0
+      ? '[]'
+      : before && same > 0
+        ? `${before.text.slice(0, before.ends[same - 1])}${rest.length > 0 ? `,${rest.join(',')}` : ''}]`
+        : chatJson(messages);
+  return { records: messages, ends, text };
+}
+
+/**
+ * The text of a list that gained `record` at its end, from the text built for the list and
+ * its `ends`: the same bytes as a full build. `appendEnd` brings `ends` up to date once the
+ * new text is kept.
+ */
+export function appendedText(before: string, ends: readonly number[], record: StoredMessage): string {
+  const last = ends.length > 0 ? ends[ends.length - 1]! : 0;
+  return last === 0 ? `[${recordJson(record)}]` : `${before.slice(0, last)},${recordJson(record)}]`;
+}
+
+export function appendEnd(ends: number[], record: StoredMessage): void {
+  ends.push((ends.length > 0 ? ends[ends.length - 1]! : 0) + 1 + recordJson(record).length);
+}
+
+const startOf = (ends: readonly number[], position: number): number =>
+  position === 0 ? 1 : ends[position - 1]! + 1;
+
+/** As `appendedText`, for the record at `position` replaced by `record`. */
+export function replacedText(
+  before: string,
+  ends: readonly number[],
+  position: number,
+  record: StoredMessage,
+): string {
+  return `${before.slice(0, startOf(ends, position))}${recordJson(record)}${before.slice(ends[position])}`;
+}
+
+export function replaceEnd(ends: number[], position: number, record: StoredMessage): void {
+  const shift = startOf(ends, position) + recordJson(record).length - ends[position]!;
+  if (shift !== 0) for (let i = position; i < ends.length; i += 1) ends[i] = ends[i]! + shift;
 }
 
 const CHAT_TEXTS_KEPT = 8;
 
-/**
- * Chat texts that keep the part of the last text a new list shares with it: a list whose
- * first k records are the same records as before reuses the text up to the end of record k
- * and writes out only the rest.
- */
+/** Chat texts built from the last text of each chat, as `chatTextAfter` says. */
 export function createChatJson() {
   const last = new Map<string, ChatText>();
   return {
     text(chatId: string, messages: readonly StoredMessage[]): string {
-      const before = last.get(chatId);
-      let same = 0;
-      if (before) {
-        const shared = Math.min(before.records.length, messages.length);
-        while (same < shared && before.records[same] === messages[same]) same += 1;
-      }
-      const rest = messages.slice(same).map(recordJson);
-      const ends = before && same > 0 ? before.ends.slice(0, same) : [];
-      let end = ends.length > 0 ? ends[ends.length - 1]! : 0;
-      for (const part of rest) {
-        end += 1 + part.length;
-        ends.push(end);
-      }
-      const text =
-        ends.length === 0
-          ? '[]'
-          : before && same > 0
-            ? `${before.text.slice(0, before.ends[same - 1])}${rest.length > 0 ? `,${rest.join(',')}` : ''}]`
-            : chatJson(messages);
-      keepLatest(last, chatId, { records: messages.slice(), ends, text }, CHAT_TEXTS_KEPT);
-      return text;
+      const built = chatTextAfter(last.get(chatId) ?? null, messages);
+      keepLatest(last, chatId, { ...built, records: messages.slice() }, CHAT_TEXTS_KEPT);
+      return built.text;
     },
     forget(): void {
       last.clear();

@@ -7,7 +7,7 @@ import { buildStoredSummary, type StoredActivitySummary } from './storedActivity
 const SUMMARIES_KEPT = 8;
 
 /** Whether `after` is `before` with one more record at its end, the others the same records. */
-function appendedOne(before: readonly StoredMessage[], after: readonly StoredMessage[]): boolean {
+export function appendedOne(before: readonly StoredMessage[], after: readonly StoredMessage[]): boolean {
   if (after.length !== before.length + 1) return false;
   for (let i = 0; i < before.length; i += 1) if (before[i] !== after[i]) return false;
   return true;
@@ -24,7 +24,7 @@ function sameExcept(before: readonly StoredMessage[], after: readonly StoredMess
  * before it: the same fold over one more message, so the same summary a full build gives.
  * Null when the record brings an account the chat had not seen, which changes the owners.
  */
-function extended(beforeText: string, message: StoredMessage): StoredActivitySummary | null {
+export function extendedSummary(beforeText: string, message: StoredMessage): StoredActivitySummary | null {
   const summary = JSON.parse(beforeText) as StoredActivitySummary;
   for (const id of [message.senderId, message.receiverId]) {
     if (isActivityId(id) && !summary.activity.some((entry) => entry.owner === id)) return null;
@@ -52,9 +52,10 @@ export function createSummaryBuilder() {
     build(chatId: string, messages: readonly StoredMessage[]): StoredActivitySummary {
       const before = last.get(chatId);
       const summary =
-        (before && appendedOne(before.records, messages)
-          ? extended(before.text, messages[messages.length - 1]!)
-          : null) ?? buildStoredSummary(chatId, messages);
+        before && appendedOne(before.records, messages)
+          ? (extendedSummary(before.text, messages[messages.length - 1]!) ??
+            buildStoredSummary(chatId, messages))
+          : buildStoredSummary(chatId, messages);
       keepLatest(last, chatId, { records: messages.slice(), text: JSON.stringify(summary) }, SUMMARIES_KEPT);
       return summary;
     },
