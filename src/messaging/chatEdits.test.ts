@@ -6,10 +6,14 @@ import type { MessageStoreBackend } from './messageStoreBackend';
 import type { StoredMessage } from './messageTypes';
 import { buildStoredSummary } from './storedActivitySummary';
 
-/** A map with one-commit multiSet; `failNext` makes the next write fail after nothing was kept. */
+/**
+ * A map with one-commit multiSet; `failNext` makes the next write fail after nothing was kept.
+ * A growth named against the stored text must describe the value written.
+ */
 function memoryBackend(initial: Record<string, string> = {}) {
   const data = new Map(Object.entries(initial));
   let failNext = false;
+  let grown = 0;
   const write = (pairs: ReadonlyArray<readonly [string, string]>) => {
     if (failNext) {
       failNext = false;
@@ -24,9 +28,17 @@ function memoryBackend(initial: Record<string, string> = {}) {
     removeItem: async (key) => {
       data.delete(key);
     },
-    multiSet: async (pairs) => write(pairs),
+    multiSet: async (pairs, growths) => {
+      for (const [key, value] of pairs) {
+        const growth = growths?.get(key);
+        if (!growth || growth.from !== data.get(key)) continue;
+        expect(`${growth.from.slice(0, growth.kept)}${growth.tail}`).toBe(value);
+        grown += 1;
+      }
+      write(pairs);
+    },
   };
-  return { data, backend, fail: () => (failNext = true) };
+  return { data, backend, fail: () => (failNext = true), grown: () => grown };
 }
 
 /** The order the store keeps, written out again as the reference. */
@@ -56,7 +68,7 @@ type Step =
  */
 function run(steps: Step[], initial: StoredMessage[] | null = null, initialText?: string) {
   const seeded = initial === null ? {} : { [CHAT_KEY_PREFIX + CHAT]: initialText ?? JSON.stringify(initial) };
-  const { data, backend, fail } = memoryBackend(seeded);
+  const { data, backend, fail, grown } = memoryBackend(seeded);
   const index = Object.fromEntries((initial ?? []).map((m) => [m.id, CHAT]));
   if (initial) data.set('velmora.msgIndex', JSON.stringify(index));
   let store = new AsyncStorageMessageStorage(backend, { now: () => NOW });
@@ -97,6 +109,7 @@ function run(steps: Step[], initial: StoredMessage[] | null = null, initialText?
       expect(data.get(CHAT_ACTIVITY_KEY_PREFIX + CHAT)).toBe(JSON.stringify(buildStoredSummary(CHAT, model)));
       expect(await store.getMessages(CHAT)).toHaveLength(model.length);
     }
+    expect(grown()).toBeGreaterThan(0);
   })();
 }
 
@@ -155,6 +168,21 @@ describe('one message added or replaced without reading the chat through', () =>
         { add: message('a', 30, { text: 'in its place' }) },
         { reopen: true },
         { add: message('c', 50) },
+      ],
+      seeded,
+    ],
+    [
+      'patches far from the end and near it in a longer chat',
+      [
+        ...Array.from({ length: 12 }, (_, i) => ({ add: message(`m${i}`, 100 + i) })),
+        { patch: 'm1', with: { status: 'delivered' } as Partial<StoredMessage> },
+        { patch: 'm11', with: { status: 'delivered' } as Partial<StoredMessage> },
+        { add: message('n1', 200) },
+        { patch: 'm6', with: { text: 'changed six back' } },
+        { patch: 'm2', with: { text: 'changed far back' } },
+        { add: message('n2', 201) },
+        { patch: 'n2', with: { status: 'delivered' } as Partial<StoredMessage> },
+        { patch: 'n1', with: { status: 'read' } as Partial<StoredMessage> },
       ],
       seeded,
     ],

@@ -1,4 +1,5 @@
-import { appendedText, appendEnd, chatTextAfter, replacedText, replaceEnd } from './messageStoreJson';
+import type { VaultGrowth } from '../core/vault';
+import { appendEnd, chatTextAfter, recordJson, replacedText, replaceEnd } from './messageStoreJson';
 import { appendedOne, extendedSummary } from './messageStoreSummary';
 import type { StoredMessage } from './messageTypes';
 import { type ChatState, chatState, positionsOf } from './parsedChats';
@@ -16,6 +17,8 @@ export type ChatEdit =
 
 export interface PreparedChat {
   text: string;
+  /** How `text` was made from the chat's text as last read or written, when it was. */
+  growth: VaultGrowth | null;
   summary: StoredActivitySummary | null;
   /** Once `text` (and the summary) are written: the chat's state from then on. */
   keep(): ChatState;
@@ -53,13 +56,67 @@ export function editInOrder(state: ChatState, record: StoredMessage, order: Orde
     : null;
 }
 
+interface BuiltText {
+  text: string;
+  ends: number[];
+  /** Whether `text` is the state's own text. */
+  own: boolean;
+}
+
 /** The text of the state's records as this store writes it, with where each record ends. */
-function builtText(state: ChatState): { text: string; ends: number[] } {
-  if (state.ends) return { text: state.text, ends: state.ends };
+function builtText(state: ChatState): BuiltText {
+  if (state.ends) return { text: state.text, ends: state.ends, own: true };
   const built = chatTextAfter(null, state.records);
   // A text read from elsewhere may be written otherwise; the next write is in this form.
-  if (built.text === state.text) state.ends = built.ends;
-  return built;
+  if (built.text !== state.text) return { ...built, own: false };
+  state.ends = built.ends;
+  return { text: state.text, ends: built.ends, own: true };
+}
+
+/** Records from the end whose text up to their end is kept at hand, and which a replace rewrites after. */
+const HEADS_KEPT = 8;
+
+interface GrownText {
+  text: string;
+  growth: VaultGrowth | null;
+  heads: Map<number, string>;
+}
+
+/**
+ * The text of the base's first `count` records followed by `parts` (record texts), built by
+ * concatenation onto the text up to the end of record `count`: the base text is not copied
+ * where that head is at hand. The vault is told how the text grew from the state's text.
+ */
+function grownText(state: ChatState, base: BuiltText, count: number, parts: string[]): GrownText {
+  const { own } = base;
+  const known = own ? state.heads?.get(count) : undefined;
+  const head = count === 0 ? '[' : (known ?? base.text.slice(0, base.ends[count - 1]));
+  const heads = new Map<number, string>();
+  const total = count + parts.length;
+  if (own && state.heads)
+    for (const [k, text] of state.heads) if (k <= count && k > total - HEADS_KEPT) heads.set(k, text);
+  if (count > total - HEADS_KEPT && count > 0) heads.set(count, head);
+  let at = head;
+  let tail = '';
+  parts.forEach((part, i) => {
+    const piece = count + i === 0 ? part : `,${part}`;
+    at += piece;
+    tail += piece;
+    if (count + i + 1 > total - HEADS_KEPT) heads.set(count + i + 1, at);
+  });
+  tail += ']';
+  return {
+    text: `${at}]`,
+    growth: own ? { from: state.text, kept: head.length, tail } : null,
+    heads,
+  };
+}
+
+/** The heads still true once the record at `position` changes. */
+function headsBefore(heads: Map<number, string> | null, position: number): Map<number, string> | null {
+  if (!heads) return null;
+  for (const k of heads.keys()) if (k > position) heads.delete(k);
+  return heads;
 }
 
 /**
@@ -87,6 +144,7 @@ export function prepareChatEdit(
             : null) ?? buildStoredSummary(chatId, messages));
       return {
         text: built.text,
+        growth: null,
         summary,
         keep: () => {
           const state = chatState(built.text, messages.slice(), built.ends);
@@ -98,15 +156,18 @@ export function prepareChatEdit(
     case 'append': {
       const { state, record } = edit;
       const base = builtText(state);
-      const text = appendedText(base.text, base.ends, record);
+      const grown = grownText(state, base, state.records.length, [recordJson(record)]);
+      const { text } = grown;
       const summary = !summarize
         ? null
         : ((state.summary !== null ? extendedSummary(state.summary, record) : null) ??
           buildStoredSummary(chatId, [...state.records, record]));
       return {
         text,
+        growth: grown.growth,
         summary,
         keep: () => {
+          state.heads = grown.heads;
           appendEnd(base.ends, record);
           positionsOf(state).set(record.id, state.records.length);
           state.records.push(record);
@@ -118,7 +179,13 @@ export function prepareChatEdit(
     case 'replace': {
       const { state, position, record } = edit;
       const base = builtText(state);
-      const text = replacedText(base.text, base.ends, position, record);
+      const { records } = state;
+      // Near the end, the records after it are written out again rather than cut from the text.
+      const grown =
+        records.length - position <= HEADS_KEPT
+          ? grownText(state, base, position, [record, ...records.slice(position + 1)].map(recordJson))
+          : null;
+      const text = grown?.text ?? replacedText(base.text, base.ends, position, record);
       const summary = !summarize
         ? null
         : buildStoredSummary(
@@ -127,10 +194,11 @@ export function prepareChatEdit(
           );
       return {
         text,
+        growth: grown?.growth ?? null,
         summary,
         keep: () => {
+          state.heads = grown?.heads ?? headsBefore(state.heads, position);
           replaceEnd(base.ends, position, record);
-          const { records } = state;
           records[position] = record;
           // Still in order when both neighbours are; otherwise checked again when it matters.
           if (

@@ -1,3 +1,4 @@
+import type { VaultGrowth } from '../core/vault';
 import type { Logger } from '../platform/log';
 import type { MessageStoreBackend } from './messageStoreBackend';
 
@@ -12,6 +13,8 @@ type Pair = [string, string];
 export interface MessageChangeWrite {
   chatId: string;
   chat: Pair;
+  /** How the chat's text was made from the one last read or written, for a vault to seal only what changed. */
+  chatGrowth?: VaultGrowth | null;
   summary: Pair | null;
   /** Written before the chat when keys go one at a time (the outbox, the tombstones). */
   before: Pair[];
@@ -30,7 +33,10 @@ export async function writeMessageChange(
 ): Promise<void> {
   const { chat, summary, before, after } = change;
   if (typeof backend.multiSet === 'function') {
-    await backend.multiSet([chat, ...(summary ? [summary] : []), ...after, ...before]);
+    const pairs = [chat, ...(summary ? [summary] : []), ...after, ...before];
+    await (change.chatGrowth
+      ? backend.multiSet(pairs, new Map([[chat[0], change.chatGrowth]]))
+      : backend.multiSet(pairs));
     return;
   }
   for (const [key, value] of before) await backend.setItem(key, value);

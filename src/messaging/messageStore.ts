@@ -302,6 +302,7 @@ export class AsyncStorageMessageStorage extends MessageStorage {
       await writeMessageChange(this.storage, this.logger, {
         chatId,
         chat: [CHAT_KEY_PREFIX + chatId, text],
+        chatGrowth: chat.growth,
         summary: summary ? [CHAT_ACTIVITY_KEY_PREFIX + chatId, JSON.stringify(summary)] : null,
         before,
         after: index

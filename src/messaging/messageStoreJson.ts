@@ -7,7 +7,7 @@ import type { StoredMessage } from './messageTypes';
  */
 const recordTexts = new WeakMap<StoredMessage, string>();
 
-function recordJson(record: StoredMessage): string {
+export function recordJson(record: StoredMessage): string {
   let text = recordTexts.get(record);
   if (text === undefined) {
     // As inside an array: what has no JSON form is written null.

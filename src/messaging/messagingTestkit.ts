@@ -193,10 +193,10 @@ export function countingVault(vault: AppVaultStore): { backend: MessageStoreBack
     getAllKeys: () => read(() => vault.getAllKeys()),
     setItem: (key, value) => commit(key.length + value.length, () => vault.setItem(key, value)),
     removeItem: (key) => commit(0, () => vault.removeItem(key)),
-    multiSet: (pairs) =>
+    multiSet: (pairs, growths) =>
       commit(
         pairs.reduce((sum, [key, value]) => sum + key.length + value.length, 0),
-        () => vault.multiSet(pairs),
+        () => vault.multiSet(pairs, growths),
       ),
   };
   return { backend, counts };

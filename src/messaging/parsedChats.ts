@@ -13,6 +13,12 @@ export interface ChatState {
   readonly records: StoredMessage[];
   /** Where each record's text ends in `text`; null when `text` was not built here. */
   ends: number[] | null;
+  /**
+   * `text` up to the end of its first k records, by k, for the last few records: built by
+   * concatenation along with `text`, so that the next edit near the end need not cut `text`
+   * (cutting a concatenated string copies the whole of it).
+   */
+  heads: Map<number, string> | null;
   /** The first position of each id; built on first use. */
   positions: Map<string, number> | null;
   /** Whether sorting `records` leaves them as they are; null until checked. */
@@ -22,7 +28,7 @@ export interface ChatState {
 }
 
 export function chatState(text: string, records: StoredMessage[], ends: number[] | null = null): ChatState {
-  return { text, records, ends, positions: null, sorted: null, summary: null };
+  return { text, records, ends, heads: null, positions: null, sorted: null, summary: null };
 }
 
 export function positionsOf(state: ChatState): Map<string, number> {

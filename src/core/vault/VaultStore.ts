@@ -12,13 +12,29 @@ export interface VaultDestroyOptions {
 
 export type VaultPair = readonly [string, string];
 
+/**
+ * How a value was made from the text it replaces: `from`'s first `kept` code units, then
+ * `tail`. The caller's word that the value is exactly that; the vault takes it only when
+ * `from` is the very text it holds for the key (otherwise it cuts the whole value), and then
+ * seals the chunks past the kept ones from `kept` and `tail` without reading the value's
+ * other characters, so a value built by concatenation is never copied whole.
+ */
+export interface VaultGrowth {
+  from: string;
+  kept: number;
+  tail: string;
+}
+
+/** Growths by key, for some of a batch's pairs. */
+export type VaultGrowths = ReadonlyMap<string, VaultGrowth>;
+
 export interface VaultStore {
   getItem(key: string): Promise<string | null>;
   /** Keys in stored order. */
   getAllKeys(): Promise<string[]>;
   setItem(key: string, value: string): Promise<void>;
   /** All pairs in one commit, or none. */
-  multiSet(pairs: ReadonlyArray<VaultPair>): Promise<void>;
+  multiSet(pairs: ReadonlyArray<VaultPair>, growths?: VaultGrowths): Promise<void>;
   removeItem(key: string): Promise<void>;
   /** Answered directly, never queued. */
   status(): VaultStatus;

@@ -1,5 +1,5 @@
 import type { KeyValueStore } from '../../platform/kv/KeyValueStore';
-import type { AppVaultStore, VaultDestroyOptions, VaultPair } from './VaultStore';
+import type { AppVaultStore, VaultDestroyOptions, VaultGrowths, VaultPair } from './VaultStore';
 import { DavedVault } from './davedVault';
 import { isValidVaultKey, isValidVaultPairs, vaultFailure } from './davedVaultFailure';
 import type { VaultRegistry } from './davedVaultRegistry';
@@ -39,10 +39,10 @@ export function withLegacyHalvoMigration(vault: SegmentedVault, store: LegacyHis
         return Promise.reject(vaultFailure('DAVED_INPUT'));
       return afterReady(() => vault.setItem(key, value));
     },
-    multiSet(pairs: ReadonlyArray<VaultPair>) {
+    multiSet(pairs: ReadonlyArray<VaultPair>, growths?: VaultGrowths) {
       if (!isValidVaultPairs(pairs)) return Promise.reject(vaultFailure('DAVED_INPUT'));
       const copy = pairs.map(([key, value]) => [key, value] as const);
-      return afterReady(() => vault.multiSet(copy));
+      return afterReady(() => vault.multiSet(copy, growths));
     },
     removeItem: (key: string) => afterReady(() => vault.removeItem(key)),
     inspect: (): Promise<VaultInspection> => afterReady(() => vault.inspect()),

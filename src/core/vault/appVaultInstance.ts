@@ -3,7 +3,7 @@ import { fileSystem } from '../../platform/fs';
 import { keyValueStore } from '../../platform/kv';
 import { secureStore } from '../../platform/secure-store';
 import { v2Crypto } from '../crypto/v2Crypto';
-import type { AppVaultStore, VaultDestroyOptions, VaultPair } from './VaultStore';
+import type { AppVaultStore, VaultDestroyOptions, VaultGrowths, VaultPair } from './VaultStore';
 import { createAppVault, type AppVaultOptions } from './appVault';
 import { createVaultSecureStore } from './appVaultSecureStore';
 import { createFileVaultPrime } from './blobStore';
@@ -28,7 +28,8 @@ export function createLazyAppVault(options: () => AppVaultOptions): AppVaultStor
     getItem: (key: string) => call((v) => v.getItem(key)),
     getAllKeys: () => call((v) => v.getAllKeys()),
     setItem: (key: string, value: string) => call((v) => v.setItem(key, value)),
-    multiSet: (pairs: ReadonlyArray<VaultPair>) => call((v) => v.multiSet(pairs)),
+    multiSet: (pairs: ReadonlyArray<VaultPair>, growths?: VaultGrowths) =>
+      call((v) => v.multiSet(pairs, growths)),
     removeItem: (key: string) => call((v) => v.removeItem(key)),
     inspect: () => call((v) => v.inspect()),
     destroy: (destroyOptions: VaultDestroyOptions) => call((v) => v.destroy(destroyOptions)),

@@ -24,6 +24,8 @@ export { createVaultRegistry, processVaultRegistry, type VaultRegistry } from '.
 export type {
   AppVaultStore,
   VaultDestroyOptions,
+  VaultGrowth,
+  VaultGrowths,
   VaultInspection,
   VaultPair,
   VaultStatus,

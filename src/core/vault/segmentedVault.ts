@@ -1,5 +1,5 @@
 import { createAsyncMutationQueue } from '../queue/createAsyncMutationQueue';
-import type { VaultStore } from './VaultStore';
+import type { VaultGrowths, VaultStore } from './VaultStore';
 import {
   assertVaultNamespace,
   failureCodeOf,
@@ -13,6 +13,7 @@ import { createVaultDiagnostics, type VaultDiagnostics } from './diagnostics';
 import {
   createSegmentedBlobs,
   forEachLimited,
+  growthOf,
   type ManifestState,
   type SealedValue,
   type SegmentedBlobs,
@@ -85,7 +86,7 @@ interface MaintenancePlan {
 }
 
 /** One caller's change; changes queued back to back are applied in order and committed once. */
-type WriteOp = { kind: 'set'; pairs: VaultPairs } | { kind: 'remove'; key: string };
+type WriteOp = { kind: 'set'; pairs: VaultPairs; growths?: VaultGrowths } | { kind: 'remove'; key: string };
 
 /** A key's new value within a batch, with the chunks it had before it, if any. */
 interface PendingValue {
@@ -178,9 +179,14 @@ export class SegmentedVault implements VaultStore {
     return this.write({ kind: 'set', pairs: [[key, value]] });
   }
 
-  multiSet(pairs: VaultPairs): Promise<void> {
+  /** `growths` may say how some values were made from the committed ones: see `VaultGrowth`. */
+  multiSet(pairs: VaultPairs, growths?: VaultGrowths): Promise<void> {
     if (!isValidVaultPairs(pairs)) return Promise.reject(vaultFailure('DAVED_INPUT'));
-    return this.write({ kind: 'set', pairs: pairs.map(([key, value]) => [key, value] as const) });
+    return this.write({
+      kind: 'set',
+      pairs: pairs.map(([key, value]) => [key, value] as const),
+      growths: growths instanceof Map ? growths : undefined,
+    });
   }
 
   removeItem(key: string): Promise<void> {
@@ -294,12 +300,21 @@ export class SegmentedVault implements VaultStore {
       for (const [key, value] of op.pairs) {
         const held = pending.get(key);
         const pointers = next.get(key);
-        if (held) held.value = value;
-        else if (pointers === undefined) pending.set(key, { value });
+        if (held) {
+          held.value = value;
+          // A growth names the committed text, which this value no longer follows.
+          if (held.stored) delete held.stored.growth;
+        } else if (pointers === undefined) pending.set(key, { value });
         else {
-          if ((await this.blobs.joinedValue(context, key, pointers)) === value) continue;
+          // A value grown from the committed text is not compared with it whole.
+          const from = this.blobs.heldValue(context, key, pointers);
+          const growth = growthOf(op.growths?.get(key), value, from);
+          const same = growth
+            ? growth.tail === '' && growth.kept === growth.from.length
+            : (await this.blobs.joinedValue(context, key, pointers)) === value;
+          if (same) continue;
           const chunks = await this.blobs.chunkTexts(context, key, pointers, 'memory');
-          pending.set(key, { value, stored: { pointers, chunks } });
+          pending.set(key, { value, stored: { pointers, chunks, growth } });
         }
         if (pointers === undefined) next.set(key, []);
         changed = true;

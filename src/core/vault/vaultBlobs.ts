@@ -24,6 +24,7 @@ import { isRecord } from '../../platform/values';
 import { BlobCache, JoinedTexts, type DecodedBlob, type ManifestState, type StoredForm } from './blobCache';
 import { utf8Encode } from '../crypto/utf8';
 import { entriesInTextOrder, orderedObjectJson } from './orderedJson';
+import type { VaultGrowth } from './VaultStore';
 
 export type { ManifestState } from './blobCache';
 
@@ -66,12 +67,16 @@ export interface SealedValue {
   text: string;
   pointers: BlobPointer[];
   fresh: SealedBlob[];
+  /** For a value cut from its growth: the chunks before `index` are the stored ones, the rest joins to `text`. */
+  cut?: { index: number; text: string; kept: readonly string[] };
 }
 
 /** A value's current chunks, so that a rewrite keeps the blobs of the chunks it leaves alone. */
 export interface StoredValue {
   pointers: readonly BlobPointer[];
   chunks: readonly string[];
+  /** How the new value was made from these chunks' text, checked by `growthOf`. */
+  growth?: VaultGrowth;
 }
 
 /** Blob-level reads and writes of one namespace, run inside the vault's queue. */
@@ -105,6 +110,8 @@ export interface SegmentedBlobs {
     pointers: readonly BlobPointer[],
     source: BlobSource,
   ): Promise<string[]>;
+  /** The whole value as joined or written for exactly these pointers, if memory still holds it; nothing is read. */
+  heldValue(context: VaultBlobContext, key: string, pointers: readonly BlobPointer[]): string | null;
   /** The whole value from memory: the chunks as verified in this process, joined once per pointer list. */
   joinedValue(context: VaultBlobContext, key: string, pointers: readonly BlobPointer[]): Promise<string>;
   /** From the store. */
@@ -401,13 +408,16 @@ export function createSegmentedBlobs({
     return texts;
   }
 
+  const heldValue = (context: VaultBlobContext, key: string, pointers: readonly BlobPointer[]) =>
+    joined.get(pointers, key, context.root.key);
+
   async function joinedValue(
     context: VaultBlobContext,
     key: string,
     pointers: readonly BlobPointer[],
   ): Promise<string> {
     // Reads of a large value that did not change join nothing, and give the string last written.
-    const known = joined.get(pointers, key, context.root.key);
+    const known = heldValue(context, key, pointers);
     if (known !== null) return known;
     const text = (await chunkTexts(context, key, pointers, 'memory')).join('');
     joined.set(pointers, key, context.root.key, text);
@@ -454,9 +464,12 @@ export function createSegmentedBlobs({
     storeEach = false,
   ): Promise<SealedValue> {
     if (exceedsUtf8Bytes(text, VAULT_LIMITS.valueBytes)) throw vaultFailure('DAVED_CAPACITY');
-    const pointers: BlobPointer[] = [];
+    const cut = stored?.growth ? grownCut(stored, stored.growth) : undefined;
+    const pointers: BlobPointer[] = cut ? stored!.pointers.slice(0, cut.index) : [];
     const fresh: SealedBlob[] = [];
-    for (const [index, slice] of chunkValue(text).entries()) {
+    const slices = cut ? grownSlices(cut) : chunkValue(text);
+    for (const [at, slice] of slices.entries()) {
+      const index = at + (cut?.index ?? 0);
       const kept = keptChunk(stored, index, slice);
       if (kept) {
         pointers.push(kept);
@@ -467,7 +480,7 @@ export function createSegmentedBlobs({
       fresh.push(storeEach ? { pointer: sealed.pointer, text: sealed.text, plaintext: '' } : sealed);
       pointers.push(sealed.pointer);
     }
-    return { key, text, pointers, fresh };
+    return { key, text, pointers, fresh, cut };
   }
 
   async function verifyValues(context: VaultBlobContext, values: readonly SealedValue[]): Promise<void> {
@@ -492,7 +505,8 @@ export function createSegmentedBlobs({
       );
     });
     values.forEach((value, at) => {
-      if (!joinsTo(texts[at]!, value.text)) throw vaultFailure('DAVED_INTEGRITY');
+      if (!(value.cut ? cutJoins(texts[at]!, value.cut) : joinsTo(texts[at]!, value.text)))
+        throw vaultFailure('DAVED_INTEGRITY');
     });
     for (const value of values) joined.set(value.pointers, value.key, context.root.key, value.text);
   }
@@ -518,6 +532,7 @@ export function createSegmentedBlobs({
     writeManifest,
     chunk,
     chunkTexts,
+    heldValue,
     joinedValue,
     value,
     writeValue,
@@ -542,6 +557,45 @@ export function createSegmentedBlobs({
  */
 function ownCopy(slice: string): string {
   return `${slice} `.slice(0, -1);
+}
+
+/**
+ * The growth when it can stand for the value: `from` is the text held for the chunks (the
+ * caller hands back the very string, so this is a pointer comparison), and the lengths add up.
+ */
+export function growthOf(
+  growth: VaultGrowth | undefined,
+  value: string,
+  held: string | null,
+): VaultGrowth | undefined {
+  if (!growth || held === null || typeof growth.from !== 'string' || typeof growth.tail !== 'string')
+    return undefined;
+  const { from, kept, tail } = growth;
+  if (!Number.isSafeInteger(kept) || kept < 0 || kept > from.length) return undefined;
+  if (value.length !== kept + tail.length || from !== held) return undefined;
+  return growth;
+}
+
+/**
+ * The chunks wholly inside the kept part stay as they are; the rest is cut from the kept part
+ * of the next chunk and the tail. Chunk boundaries fall every `chunkUnits` code units from the
+ * start, so these are the chunks `chunkValue` gives for the whole value.
+ */
+function grownCut(stored: StoredValue, growth: VaultGrowth): NonNullable<SealedValue['cut']> {
+  const index = Math.floor(growth.kept / VAULT_LIMITS.chunkUnits);
+  const start = index * VAULT_LIMITS.chunkUnits;
+  const partial = growth.kept > start ? stored.chunks[index]!.slice(0, growth.kept - start) : '';
+  return { index, text: partial + growth.tail, kept: stored.chunks.slice(0, index) };
+}
+
+/** A value that ends exactly at a chunk boundary has no empty chunk after it; only the empty value has one. */
+const grownSlices = (cut: NonNullable<SealedValue['cut']>): string[] =>
+  cut.text.length === 0 && cut.index > 0 ? [] : chunkValue(cut.text);
+
+/** Whether chunks read back are the kept chunks followed by the cut text. */
+function cutJoins(chunks: readonly string[], cut: NonNullable<SealedValue['cut']>): boolean {
+  for (let index = 0; index < cut.index; index++) if (chunks[index] !== cut.kept[index]) return false;
+  return joinsTo(chunks.slice(cut.index), cut.text);
 }
 
 /** Whether the chunks joined are the text, without building the joined string. */

@@ -1,0 +1,121 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryFileSystem } from '../../platform/fs';
+import { MemorySecureStore } from '../../platform/secure-store';
+import { createVaultSecureStore } from './appVaultSecureStore';
+import { createFileVaultPrime } from './blobStore';
+import { createVaultRegistry } from './davedVaultRegistry';
+import { microtaskCrypto } from './davedVaultTestkit';
+import { SegmentedVault } from './segmentedVault';
+import type { SegmentedVaultRoot } from './types';
+import type { VaultGrowth } from './VaultStore';
+import { createSegmentedBlobs } from './vaultBlobs';
+
+const NS = 'grow';
+const PREFIX = `velmora.v2.segmented.${NS}.`;
+const U = 65536;
+
+function world() {
+  const fs = new MemoryFileSystem();
+  const prime = createFileVaultPrime(fs);
+  const secure = createVaultSecureStore(new MemorySecureStore());
+  const open = () =>
+    new SegmentedVault({
+      prime,
+      secure,
+      crypto: microtaskCrypto,
+      namespace: NS,
+      registry: createVaultRegistry(),
+    });
+  /** Each chunk of the key as stored, read cold: its blob id and its text. */
+  const chunks = async (key: string) => {
+    const raw = (await secure.getItem(`${PREFIX}root`)) ?? '';
+    const context = { root: JSON.parse(raw) as SegmentedVaultRoot, raw };
+    const blobs = createSegmentedBlobs({ prime, crypto: microtaskCrypto, prefix: PREFIX });
+    const pointers = (await blobs.manifest(context)).entries[key] ?? [];
+    return Promise.all(
+      pointers.map(async (pointer, index) => ({
+        id: pointer.id,
+        text: await blobs.chunk(context, pointer, key, index),
+      })),
+    );
+  };
+  return { fs, secure, open, chunks };
+}
+
+/** The value a growth stands for, built by concatenation as a caller would. */
+const grown = (from: string, kept: number, tail: string) => `${from.slice(0, kept)}${tail}`;
+
+describe('SegmentedVault values grown from the committed text', () => {
+  const three = `${'a'.repeat(U)}${'b'.repeat(U)}${'c'.repeat(100)}`;
+  const two = `${'a'.repeat(U)}${'b'.repeat(U)}`;
+
+  it.each([
+    ['an append inside the last chunk', three, three.length - 1, ',{"x":1}]'],
+    ['an append at a chunk boundary', two, two.length, 'zz'],
+    ['a tail longer than a chunk after a boundary', three, U, 'q'.repeat(U + 5)],
+    ['a shrink inside a chunk', three, U + 10, ''],
+    ['a shrink to a chunk boundary', three, U, ''],
+    ['nothing kept', three, 0, 'fresh'],
+    ['nothing kept and no tail', three, 0, ''],
+    ['everything kept and a tail', three, three.length, 'more'],
+    ['everything kept and no tail', three, three.length, ''],
+  ])('stores for %s the chunks a whole write would, reading the same files', async (_, from, kept, tail) => {
+    const value = grown(from, kept, tail);
+    const runs = [];
+    for (const growth of [{ from, kept, tail } as VaultGrowth, undefined]) {
+      const w = world();
+      const vault = w.open();
+      await vault.setItem('chat', from);
+      await vault.setItem('other', 'x');
+      const before = await w.chunks('chat');
+      const root = await w.secure.getItem(`${PREFIX}root`);
+      const compared = w.fs.callCount('fileEquals');
+      await vault.multiSet(
+        [
+          ['chat', value],
+          ['other', 'y'],
+        ],
+        growth && new Map([['chat', growth]]),
+      );
+      const after = await w.chunks('chat');
+      expect(await w.open().getItem('chat')).toBe(value);
+      expect(await vault.getItem('chat')).toBe(value);
+      expect((await w.open().inspect()).state).toBe('verified');
+      runs.push({
+        texts: after.map((chunk) => chunk.text),
+        kept: after.map((chunk, index) => chunk.id === before[index]?.id),
+        compared: w.fs.callCount('fileEquals') - compared,
+        committed: (await w.secure.getItem(`${PREFIX}root`)) !== root,
+      });
+    }
+    expect(runs[0]).toEqual(runs[1]);
+  });
+
+  it.each([
+    ['another text than the committed one', (from: string) => `x${from.slice(1)}`, 10],
+    ['lengths that do not add up', (from: string) => from, 11],
+    ['a kept count past the text', (from: string) => from, three.length + 1],
+  ])('cuts the whole value when the growth names %s', async (_, fromOf, kept) => {
+    const w = world();
+    const vault = w.open();
+    await vault.setItem('chat', three);
+    // Were the growth taken, the stored value would be the committed text's head and this tail.
+    const value = `y${three.slice(1, 10)}-tail`;
+    await vault.multiSet(
+      [['chat', value]],
+      new Map([['chat', { from: fromOf(three), kept, tail: '-tail' }]]),
+    );
+    expect(await w.open().getItem('chat')).toBe(value);
+    expect((await w.chunks('chat')).map((chunk) => chunk.text)).toEqual([value]);
+  });
+
+  it('cuts the whole value when memory no longer holds the committed text', async () => {
+    const w = world();
+    await w.open().setItem('chat', three);
+    const value = grown(three, three.length, 'end');
+    await w
+      .open()
+      .multiSet([['chat', value]], new Map([['chat', { from: three, kept: three.length, tail: 'end' }]]));
+    expect(await w.open().getItem('chat')).toBe(value);
+  });
+});
