@@ -49,13 +49,18 @@ describe('ordered membership on real connection managers with the cloud', () => 
       ((await viewOf(device, id))?.messages ?? []).map((m) => m.text);
     const archivesOf = async (device: GroupDevice, id: string) =>
       ((await recordOf(device, id))?.asyncMembership as AsyncMembershipState | undefined)?.archives ?? [];
+    // Accepts sent together are ordered by the route in either order: every device must hold
+    // the same list, with exactly these accounts.
     const accountsAre = (list: GroupDevice[], id: string, accounts: string[]) =>
       until(async () => {
+        const lists: unknown[] = [];
         for (const device of list) {
           const record = await recordOf(device, id);
           expect(record?.status).toBe('active');
-          expect(record?.accounts).toEqual(accounts);
+          expect([...(record?.accounts ?? [])].sort()).toEqual([...accounts].sort());
+          lists.push(record?.accounts);
         }
+        for (const held of lists) expect(held).toEqual(lists[0]);
       });
     const everyoneReads = (list: GroupDevice[], id: string, texts: string[]) =>
       until(async () => {
