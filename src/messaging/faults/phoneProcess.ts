@@ -41,9 +41,6 @@ async function main(): Promise<void> {
         say('DONE');
         break;
       }
-      // The outbox tries a route once a minute: a first connect lost on a loaded machine would
-      // outlast the test's wait for DONE.
-      if (!phone.manager.isConnectionOpen(to.peer)) await phone.manager.connectToPeer(to.peer).catch(() => null);
       retry();
       await sleep(500);
     }
