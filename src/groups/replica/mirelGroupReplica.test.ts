@@ -97,7 +97,12 @@ describe('group message replica', () => {
       ['too long', { ...base, ciphertext: '00'.repeat(262145) }, 'PACKET_FIELDS'],
       ['extra field', { ...base, ciphertext: ct, more: 1 }, 'PACKET_FIELDS'],
       ['unknown kind', { ...base, kind: 'inventory', ciphertext: ct }, 'PACKET_FIELDS'],
-      ['digest mismatch', { ...base, ciphertext: ct.slice(0, -2) + '00' }, 'CIPHERTEXT_DIGEST'],
+      // The last byte changed whatever it was: a ciphertext ending in 00 would otherwise stay the same.
+      [
+        'digest mismatch',
+        { ...base, ciphertext: ct.slice(0, -2) + (ct.endsWith('00') ? '01' : '00') },
+        'CIPHERTEXT_DIGEST',
+      ],
       [
         'want of 25',
         {
