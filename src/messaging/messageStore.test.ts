@@ -590,3 +590,35 @@ describe('delivery merge', () => {
     );
   });
 });
+
+describe('the index read from outside the queue', () => {
+  it('keeps an id added while a lookup was still reading the older index', async () => {
+    const backend = new MemoryVaultBackend();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let holdNext = false;
+    // The lookup's read of the index answers with the text it found, but only once released.
+    const storage: MessageStoreBackend = {
+      getItem: async (key) => {
+        const hold = holdNext && key === MESSAGE_INDEX_KEY;
+        if (hold) holdNext = false;
+        const text = await backend.getItem(key);
+        if (hold) await held;
+        return text;
+      },
+      getAllKeys: () => backend.getAllKeys(),
+      setItem: (k, v) => backend.setItem(k, v),
+      multiSet: (pairs) => backend.multiSet(pairs),
+      removeItem: (k) => backend.removeItem(k),
+    };
+    const store = new AsyncStorageMessageStorage(storage);
+    holdNext = true;
+    const lookup = store.getMessageById('m1');
+    await store.addMessage(message('m1', { timestamp: 10 }));
+    release();
+    await lookup;
+    await store.addMessage(message('m2', { timestamp: 20 }));
+    expect(Object.keys(backend.json(MESSAGE_INDEX_KEY) as object).sort()).toEqual(['m1', 'm2']);
+    expect(await store.getMessageById('m1')).toMatchObject({ id: 'm1' });
+  });
+});

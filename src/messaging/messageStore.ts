@@ -164,6 +164,8 @@ export class AsyncStorageMessageStorage extends MessageStorage {
   storage: MessageStoreBackend;
   /** Copy of the index last read or written; null sends the next read to the backend. */
   _index: MessageIndex | null = null;
+  /** Moves on with every commit or reset, so a read of the index begun before one is not installed. */
+  private indexGeneration = 0;
   private tombstones: Map<string, number> | null = null;
   /** Copy of the outbox last read or written, as the index above. */
   private outbox: PendingMessage[] | null = null;
@@ -198,6 +200,7 @@ export class AsyncStorageMessageStorage extends MessageStorage {
   attachBackend(storage: MessageStoreBackend): void {
     this.storage = storage;
     this._index = null;
+    this.indexGeneration += 1;
     this.tombstones = null;
     this.outbox = null;
     this.parsedChats.clear();
@@ -215,19 +218,26 @@ export class AsyncStorageMessageStorage extends MessageStorage {
    * copies it first, and the commit installs the copy.
    */
   private async indexInMemory(): Promise<MessageIndex> {
-    if (this._index) return this._index;
-    const text = await this.storage.getItem(MESSAGE_INDEX_KEY);
-    const index: MessageIndex = new Map();
-    if (text !== null) {
-      const parsed = parseJson(text, 'LOCAL_MESSAGE_INDEX_INVALID');
-      if (!isRecord(parsed)) throw storeError('LOCAL_MESSAGE_INDEX_INVALID');
-      for (const [messageId, chatId] of Object.entries(parsed)) {
-        if (!nonEmptyText(chatId)) throw storeError('LOCAL_MESSAGE_INDEX_INVALID');
-        index.set(messageId, chatId);
+    for (;;) {
+      if (this._index) return this._index;
+      const generation = this.indexGeneration;
+      const text = await this.storage.getItem(MESSAGE_INDEX_KEY);
+      const index: MessageIndex = new Map();
+      if (text !== null) {
+        const parsed = parseJson(text, 'LOCAL_MESSAGE_INDEX_INVALID');
+        if (!isRecord(parsed)) throw storeError('LOCAL_MESSAGE_INDEX_INVALID');
+        for (const [messageId, chatId] of Object.entries(parsed)) {
+          if (!nonEmptyText(chatId)) throw storeError('LOCAL_MESSAGE_INDEX_INVALID');
+          index.set(messageId, chatId);
+        }
       }
+      // Another read or a commit got there first: a read from outside the queue may have begun
+      // before a commit that added an id, and installing it would drop that id from later writes.
+      if (this._index) return this._index;
+      if (generation !== this.indexGeneration) continue;
+      this._index = index;
+      return index;
     }
-    this._index = index;
-    return index;
   }
 
   private readTombstones(): Promise<Map<string, number>> {
@@ -314,13 +324,18 @@ export class AsyncStorageMessageStorage extends MessageStorage {
     } catch (error) {
       // What was written is unknown: the next reads go to the backend.
       this._index = null;
+      this.indexGeneration += 1;
       this.tombstones = null;
       this.outbox = null;
       throw error;
     }
     // Every caller hands over a copy of its own.
+    this.indexGeneration += 1;
     if (index) this._index = index;
-    else if (current && indexed) current.set(...indexed);
+    else if (current && indexed) {
+      current.set(...indexed);
+      this._index = current;
+    }
     if (tombstones) this.tombstones = tombstones;
     if (outbox) this.outbox = outbox.slice();
     this.parsedChats.remember(chatId, chat.keep());
@@ -659,6 +674,7 @@ export class AsyncStorageMessageStorage extends MessageStorage {
         }
       }
       this._index = new Map();
+      this.indexGeneration += 1;
       this.tombstones = new Map();
       this.outbox = null;
       this.parsedChats.clear();
