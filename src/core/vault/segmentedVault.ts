@@ -415,16 +415,20 @@ export class SegmentedVault implements VaultStore {
     this.maintenanceCommits += 1;
     this.maintenanceRequested = true;
     this.commitsSinceSweep += 1;
-    if (this.commitsSinceSweep >= SWEEP_EVERY_COMMITS) await this.sweep(this.rootSeen, [manifest, before]);
+    if (this.commitsSinceSweep >= SWEEP_EVERY_COMMITS) {
+      this.commitsSinceSweep = 0;
+      // Next in the queue rather than inside the commit: the caller's data is durable already.
+      const context = this.rootSeen;
+      this.queue(() => this.sweep(context, [manifest, before]), { internal: true }).catch(() => undefined);
+    }
     this.planMaintenance();
   }
 
   /**
-   * Bounded removal of blobs that neither committed state names, right after a commit. It
-   * runs past the commit point, so a failure here loses nothing: maintenance finds the rest.
+   * Bounded removal of blobs that neither committed state names, queued right after a commit.
+   * It runs past the commit point, so a failure here loses nothing: maintenance finds the rest.
    */
   private async sweep(context: VaultBlobContext, states: readonly ManifestState[]): Promise<void> {
-    this.commitsSinceSweep = 0;
     // Blob ids, not keys: a state may name tens of thousands of chunks.
     const keep = new Set<string>();
     for (const pointer of this.committedPointers(context)) keep.add(pointer.id);

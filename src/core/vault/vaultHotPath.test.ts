@@ -410,6 +410,8 @@ describe('SegmentedVault blobs and garbage', () => {
       },
     });
     for (let i = 0; i < SWEEP_EVERY_COMMITS; i += 1) await vault.setItem('k', `v${i}`);
+    // Queued behind the sweep.
+    await vault.getItem('k');
     // The removal under way when the rival committed was the last one.
     expect(removed).toBe(1);
     const reopened = open(l, { crypto: microtaskCrypto });
@@ -418,6 +420,42 @@ describe('SegmentedVault blobs and garbage', () => {
       ['rival', 'won'],
     ]);
     expect(await reopened.inspect()).toMatchObject({ state: 'verified', previousAvailable: true });
+  });
+
+  it('settles a commit before the sweep it starts, which then runs ahead of the next operation', async () => {
+    const l = layers();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let removals = 0;
+    const vault = open(l, {
+      crypto: microtaskCrypto,
+      prime: {
+        ...l.prime,
+        removeItem: async (key) => {
+          removals += 1;
+          await held;
+          await l.prime.removeItem(key);
+        },
+      },
+    });
+    // The last commit settles while the sweep it started is held at its first removal.
+    for (let i = 0; i < SWEEP_EVERY_COMMITS; i += 1) await vault.setItem('k', `v${i}`);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(removals).toBe(1);
+    let read = false;
+    const next = vault.getItem('k').then((value) => {
+      read = true;
+      return value;
+    });
+    await vi.advanceTimersByTimeAsync(50);
+    expect(read).toBe(false);
+    release();
+    expect(await next).toBe(`v${SWEEP_EVERY_COMMITS - 1}`);
+    expect(removals).toBeGreaterThan(1);
+    expect(await open(l, { crypto: microtaskCrypto }).inspect()).toMatchObject({
+      state: 'verified',
+      previousAvailable: true,
+    });
   });
 
   it('keeps garbage bounded under a stream of commits that never leaves a quiet period', async () => {
