@@ -1,5 +1,5 @@
 import { codedError } from '../core/keys';
-import type { OutgoingKeyContext } from '../core/keys';
+import type { DeviceKeyRecord, OutgoingKeyContext } from '../core/keys';
 import { resolvePeerIdsFromUserDoc, resolvePreferredMessagePeerIds, uniquePeerIds } from '../core/presence';
 import { isContactIntroRelationship } from './contactIntroMarker';
 import {
@@ -125,7 +125,12 @@ export class MessageSender {
     const strictPeerIds = peerIdList(options.peerIds, options.peerId);
     let resolved: string[] = [];
     let receiverProfile: Record<string, unknown> | null | undefined;
+    let receiverDevices: Promise<DeviceKeyRecord[]> | undefined;
     if (this.host.webrtcManager && strictPeerIds.length === 0) {
+      // The device list does not depend on the profile: both reads go to the cloud at once.
+      receiverDevices = this.host.keyExchange.getContactDeviceKeys(receiverId);
+      // Its failure is the key contexts' to handle, if they are built.
+      receiverDevices.catch(() => undefined);
       try {
         ({ peerIds: resolved, profile: receiverProfile } = await this.resolveTargetPeers(receiverId));
       } catch {
@@ -138,7 +143,7 @@ export class MessageSender {
       deliveries = await this._buildEncryptedOutgoingDeliveries({
         ...request,
         orderedPeerIds,
-        options: { ...request.options, strictPeerIds, receiverProfile },
+        options: { ...request.options, strictPeerIds, receiverProfile, receiverDevices },
       });
     } catch (error) {
       await this.host._addMessageWithOutbox({ ...local, ...keyPendingPatch(error) }, [
@@ -296,6 +301,7 @@ export class MessageSender {
         senderPeerId: this.host.webrtcManager?.peerId ?? '',
         maxEndpoints: MESSAGE_MAX_ENDPOINTS,
         contactProfile: request.options.receiverProfile,
+        contactDevices: request.options.receiverDevices,
       },
     );
     if (contexts.length === 0) return [];

@@ -208,6 +208,29 @@ describe('sending', () => {
     expect(counters).toEqual([0, 1]);
   });
 
+  it('reads the receiver’s device list while its profile is still being read', async () => {
+    const link = fakeManager(ALICE, ALICE_PEER);
+    link.open.add(BOB_PEER);
+    let release: (profile: null) => void = () => undefined;
+    const profile = new Promise<null>((resolve) => (release = resolve));
+    const service = new MessageServiceV2({
+      contactIntroController: acceptedContactsIntroController,
+      storage,
+      keyExchange: fakeKeys(() => devices),
+      profiles: { getDocument: () => profile },
+      now: () => clock,
+    });
+    service.init(createEncryptionService(ALICE), link.manager);
+    const listed = vi.spyOn(service.keyExchange, 'getContactDeviceKeys');
+    const prepared = vi.spyOn(service.keyExchange, 'prepareOutgoingKeyContexts');
+    const sending = service.sendMessage(ALICE, BOB, 'deux lectures');
+    await vi.waitFor(() => expect(listed).toHaveBeenCalledWith(BOB));
+    release(null);
+    const id = await sending;
+    expect(prepared.mock.calls[0]?.[2]).toMatchObject({ contactDevices: listed.mock.results[0]?.value });
+    expect(link.sent.map((s) => (s.message.messageData as { id: string }).id)).toEqual([id]);
+  });
+
   it('turns a waiting draft into a device copy once the device is known and its route opens', async () => {
     devices = [];
     const link = fakeManager(ALICE, ALICE_PEER);

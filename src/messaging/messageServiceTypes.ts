@@ -149,6 +149,8 @@ export interface BuildOptions {
   endpointKeyContext?: import('../core/keys').OutgoingKeyContext;
   /** The receiver's public profile as this send read it to order its peer ids (null: none). */
   receiverProfile?: Record<string, unknown> | null;
+  /** The receiver's device list, read by this send alongside the profile. */
+  receiverDevices?: Promise<import('../core/keys').DeviceKeyRecord[]>;
   ratchetCounter?: number;
   keyMaxRetries?: number;
   keyRetryDelay?: number;

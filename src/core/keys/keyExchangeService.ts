@@ -77,6 +77,8 @@ export interface OutgoingKeyContextOptions {
   maxEndpoints?: unknown;
   /** The contact's public profile as the caller just read it (null: none); its lease is read from it. */
   contactProfile?: Record<string, unknown> | null;
+  /** The contact's device list as `getContactDeviceKeys` gives it, read by the caller alongside the profile. */
+  contactDevices?: Promise<DeviceKeyRecord[]>;
 }
 
 export interface SharedKeyOptions {
@@ -660,7 +662,9 @@ export class KeyExchangeService {
             : asList(options.preferredPeerId);
         preferred = uniquePeerIds([lease?.peerId ?? '', ...callerPreferred]);
       }
-      const records = await this.getContactDeviceKeys(contactId, { preferredPeerIds: preferred });
+      const records = options.contactDevices
+        ? sortDeviceKeyRecords(await options.contactDevices, preferred)
+        : await this.getContactDeviceKeys(contactId, { preferredPeerIds: preferred });
       const chosen = selectEndpointDeliveryDevices(records, preferred, {
         requiredPeerIds: required,
         maxEndpoints: options.maxEndpoints,

@@ -130,6 +130,30 @@ describe('outgoing key contexts', () => {
     expect(sender.documents.counts.get).toBe(reads);
   });
 
+  it('orders a device list the caller read beside the profile, reading neither again', async () => {
+    const b = contact[0]!;
+    const profile = await sender.documents.get(`publicProfiles/${b.uid}`);
+    const devices = sender.run((s) => s.getContactDeviceKeys(b.uid));
+    const counts = { ...sender.documents.counts };
+    const contexts = await sender.run((s) =>
+      s.prepareOutgoingKeyContexts(sender.uid, b.uid, {
+        contactProfile: profile,
+        contactDevices: devices,
+        preferredPeerIds: [peerOf(b, 2)],
+        maxEndpoints: 3,
+      }),
+    );
+    expect(contexts.map((c) => c.preferredPeerId)).toEqual([peerOf(b, 8), peerOf(b, 2), peerOf(b, 7)]);
+    expect(sender.documents.counts).toEqual(counts);
+    // A list that could not be read gives no contexts, as a failed read of its own does.
+    const failed = Promise.reject(new Error('offline'));
+    expect(
+      await sender.run((s) =>
+        s.prepareOutgoingKeyContexts(sender.uid, b.uid, { contactProfile: profile, contactDevices: failed }),
+      ),
+    ).toEqual([]);
+  });
+
   it('delivers a strict request only to the named peer, without reading the lease', async () => {
     const b = contact[0]!;
     const reads = sender.documents.counts.get;
