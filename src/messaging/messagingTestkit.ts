@@ -29,6 +29,8 @@ import type { FileSystem } from '../platform/fs/FileSystem';
 import { NodeFileSystem } from '../platform/fs/NodeFileSystem';
 import { kvSlot, MemoryKeyValueStore, type KeyValueStore } from '../platform/kv';
 import { FileKeyValueStore } from '../platform/kv/FileKeyValueStore';
+import { netSlot } from '../platform/net';
+import { createNodeNetTransport } from '../platform/net/nodeTransport';
 import { MemorySecureStore, secureStoreSlot, type SecureStore } from '../platform/secure-store';
 import { FileSecureStore } from '../platform/secure-store/FileSecureStore';
 import { createNodeWebRtc } from '../platform/webrtc/nodeWebRtc';
@@ -231,6 +233,8 @@ export async function startMessagingWorld(worldOptions: WorldOptions = {}) {
         });
   secureStoreSlot.set(routedSecureStore);
   kvSlot.set(routedKeyValueStore);
+  // The phones reach the cloud as the app does on Node.
+  netSlot.set(createNodeNetTransport());
   const rtc = createNodeWebRtc();
   const apps: BackendApp[] = [];
   const phones = new Set<TestPhone>();
@@ -359,6 +363,7 @@ export async function startMessagingWorld(worldOptions: WorldOptions = {}) {
     await cloud.close();
     secureStoreSlot.reset();
     kvSlot.reset();
+    netSlot.reset();
     await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 

@@ -36,6 +36,11 @@ export interface WebSocketOptions {
 /** The runtime's network primitives; `httpRequest` and `createWebSocket` go through these. */
 export interface NetTransport {
   fetch: typeof fetch;
+  /**
+   * One exchange without fetch, where the runtime has a cheaper way; `httpRequest` prefers it and
+   * adds the time-out and the error codes. It follows `redirect` as fetch does and ends on `signal`.
+   */
+  exchange?(request: HttpRequest, signal: AbortSignal): Promise<HttpAnswer>;
   createWebSocket(url: string, options?: WebSocketOptions): WebSocketLike;
   /** False where request headers on the upgrade are impossible (browsers). */
   readonly webSocketHeaders: boolean;
@@ -51,6 +56,13 @@ export interface HttpRequest {
   signal?: AbortSignal;
   /** "error" refuses a redirect, so headers such as a bearer token never follow it elsewhere. */
   redirect?: 'follow' | 'error' | 'manual';
+}
+
+/** An answer as it came: the status, the headers with names in lower case, the whole body. */
+export interface HttpAnswer {
+  status: number;
+  headers: Record<string, string>;
+  bytes: Uint8Array;
 }
 
 export interface HttpResponse {

@@ -1,4 +1,4 @@
-import { NetError, type HttpRequest, type HttpResponse, type NetTransport } from './Net';
+import { NetError, type HttpAnswer, type HttpRequest, type HttpResponse, type NetTransport } from './Net';
 
 const decoder = new TextDecoder();
 
@@ -23,19 +23,12 @@ export async function httpRequest(transport: NetTransport, request: HttpRequest)
   }
   request.signal?.addEventListener('abort', onAbort, { once: true });
   try {
-    const init: RequestInit = { method: request.method ?? 'GET', signal: controller.signal };
-    if (request.headers) init.headers = request.headers;
-    if (request.body !== undefined) init.body = request.body as BodyInit;
-    if (request.redirect) init.redirect = request.redirect;
-    const response = await transport.fetch(request.url, init);
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    const headers: Record<string, string> = {};
-    response.headers.forEach((value, name) => {
-      headers[name.toLowerCase()] = value;
-    });
+    const { status, headers, bytes } = transport.exchange
+      ? await transport.exchange(request, controller.signal)
+      : await fetchExchange(transport, request, controller.signal);
     return {
-      status: response.status,
-      ok: response.ok,
+      status,
+      ok: status >= 200 && status < 300,
       headers,
       bytes,
       text: () => decoder.decode(bytes),
@@ -54,4 +47,22 @@ export async function httpRequest(transport: NetTransport, request: HttpRequest)
     clearTimeout(timer);
     request.signal?.removeEventListener('abort', onAbort);
   }
+}
+
+async function fetchExchange(
+  transport: NetTransport,
+  request: HttpRequest,
+  signal: AbortSignal,
+): Promise<HttpAnswer> {
+  const init: RequestInit = { method: request.method ?? 'GET', signal };
+  if (request.headers) init.headers = request.headers;
+  if (request.body !== undefined) init.body = request.body as BodyInit;
+  if (request.redirect) init.redirect = request.redirect;
+  const response = await transport.fetch(request.url, init);
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  const headers: Record<string, string> = {};
+  response.headers.forEach((value, name) => {
+    headers[name.toLowerCase()] = value;
+  });
+  return { status: response.status, headers, bytes };
 }

@@ -4,6 +4,7 @@ import { WebSocketServer } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { httpRequest } from './httpRequest';
 import { createNodeNetTransport } from './nodeTransport';
+import type { HttpRequest, NetTransport } from './Net';
 
 const transport = createNodeNetTransport();
 let server: Server;
@@ -13,11 +14,35 @@ let base: string;
 beforeAll(async () => {
   server = createServer((req, res) => {
     if (req.url === '/hang') return; // never answers
+    const port = (server.address() as AddressInfo).port;
+    const moves: Record<string, [number, string]> = {
+      '/302': [302, '/echo'],
+      '/303': [303, '/echo'],
+      '/307': [307, '/echo'],
+      '/elsewhere': [307, `http://localhost:${port}/echo`],
+      '/loop': [302, '/loop'],
+    };
+    const move = moves[req.url ?? ''];
+    if (move) {
+      res.writeHead(move[0], { location: move[1] });
+      return res.end();
+    }
+    if (req.url === '/cut') {
+      res.writeHead(200, { 'content-length': '100' });
+      res.write('partial');
+      return setTimeout(() => res.destroy(), 20);
+    }
     let body = '';
     req.on('data', (c) => (body += c));
     req.on('end', () => {
       res.setHeader('X-Echo', req.headers['x-probe'] ?? '');
-      res.end(JSON.stringify({ method: req.method, body }));
+      res.end(
+        JSON.stringify({
+          method: req.method,
+          body,
+          ...(req.url === '/echo' ? { authorization: req.headers.authorization ?? null } : {}),
+        }),
+      );
     });
   });
   wss = new WebSocketServer({ server });
@@ -62,6 +87,38 @@ describe('net', () => {
     ).rejects.toMatchObject({
       code: 'NET_FAILED',
     });
+  });
+
+  // The node:http exchange must answer as the fetch-based one does, case for case.
+  const viaFetch: NetTransport = { ...transport, exchange: undefined };
+  const post = (path: string, extra: Partial<HttpRequest> = {}): HttpRequest => ({
+    url: `http://${base}${path}`,
+    method: 'POST',
+    headers: { Authorization: 'Bearer t', 'Content-Type': 'text/plain' },
+    body: 'corps',
+    timeoutMs: 5000,
+    ...extra,
+  });
+  const outcome = async (net: NetTransport, request: HttpRequest) => {
+    try {
+      const res = await httpRequest(net, request);
+      return { status: res.status, ok: res.ok, location: res.headers.location, body: res.text() };
+    } catch (error) {
+      return { code: (error as { code?: unknown }).code };
+    }
+  };
+  it.each([
+    ['302 turns a POST into a GET', '/302', {}],
+    ['303 turns a POST into a GET', '/303', {}],
+    ['307 keeps the method and the body', '/307', {}],
+    ['a redirect to another origin drops the credentials', '/elsewhere', {}],
+    ['redirect "error" refuses one', '/302', { redirect: 'error' as const }],
+    ['redirect "manual" gives it back', '/307', { redirect: 'manual' as const }],
+    ['endless redirects fail', '/loop', {}],
+    ['an answer cut short fails', '/cut', {}],
+  ])('%s, as fetch does', async (_name, path, extra) => {
+    const expected = await outcome(viaFetch, post(path, extra));
+    expect(await outcome(transport, post(path, extra))).toEqual(expected);
   });
 
   it('opens a WebSocket with upgrade headers', async () => {

@@ -1,10 +1,12 @@
 import WebSocket from 'ws';
 import type { NetTransport, WebSocketLike } from './Net';
+import { nodeHttpExchange } from './nodeHttp';
 
-/** Global fetch and the `ws` client, which can send headers with the upgrade. */
+/** node:http for the app's own exchanges, global fetch for the rest, and the `ws` client, which can send headers with the upgrade. */
 export function createNodeNetTransport(): NetTransport {
   return {
     fetch: (input, init) => globalThis.fetch(input, init),
+    exchange: nodeHttpExchange,
     createWebSocket(url, options = {}) {
       const socket = new WebSocket(
         url,
