@@ -1,4 +1,4 @@
-import type { VaultGrowth } from '../core/vault';
+import type { VaultGrowths } from '../core/vault';
 import type { Logger } from '../platform/log';
 import type { MessageStoreBackend } from './messageStoreBackend';
 
@@ -13,8 +13,8 @@ type Pair = [string, string];
 export interface MessageChangeWrite {
   chatId: string;
   chat: Pair;
-  /** How the chat's text was made from the one last read or written, for a vault to seal only what changed. */
-  chatGrowth?: VaultGrowth | null;
+  /** How texts were made from the ones last read or written, for a vault to seal only what changed. */
+  growths?: VaultGrowths;
   summary: Pair | null;
   /** Written before the chat when keys go one at a time (the outbox, the tombstones). */
   before: Pair[];
@@ -34,9 +34,7 @@ export async function writeMessageChange(
   const { chat, summary, before, after } = change;
   if (typeof backend.multiSet === 'function') {
     const pairs = [chat, ...(summary ? [summary] : []), ...after, ...before];
-    await (change.chatGrowth
-      ? backend.multiSet(pairs, new Map([[chat[0], change.chatGrowth]]))
-      : backend.multiSet(pairs));
+    await (change.growths?.size ? backend.multiSet(pairs, change.growths) : backend.multiSet(pairs));
     return;
   }
   for (const [key, value] of before) await backend.setItem(key, value);

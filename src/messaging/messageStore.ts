@@ -1,4 +1,5 @@
 import { createAsyncMutationQueue } from '../core/queue';
+import type { VaultGrowth } from '../core/vault';
 import { log } from '../platform/log';
 import type { Logger } from '../platform/log';
 import { isContactIntroRelationship } from './contactIntroMarker';
@@ -308,17 +309,21 @@ export class AsyncStorageMessageStorage extends MessageStorage {
     const before: Array<[string, string]> = [];
     if (outbox) before.push([PENDING_MESSAGES_KEY, JSON.stringify(outbox)]);
     if (tombstones) before.push([MESSAGE_TOMBSTONES_KEY, JSON.stringify(Object.fromEntries(tombstones))]);
+    const growths = new Map<string, VaultGrowth>();
+    if (chat.growth) growths.set(CHAT_KEY_PREFIX + chatId, chat.growth);
+    const added = !index && current && indexed ? this.indexJson.withAdded(current, ...indexed) : null;
+    if (added?.growth) growths.set(MESSAGE_INDEX_KEY, added.growth);
     try {
       await writeMessageChange(this.storage, this.logger, {
         chatId,
         chat: [CHAT_KEY_PREFIX + chatId, text],
-        chatGrowth: chat.growth,
+        growths,
         summary: summary ? [CHAT_ACTIVITY_KEY_PREFIX + chatId, JSON.stringify(summary)] : null,
         before,
         after: index
           ? [[MESSAGE_INDEX_KEY, this.indexJson.text(index)]]
-          : current && indexed
-            ? [[MESSAGE_INDEX_KEY, this.indexJson.withAdded(current, ...indexed)]]
+          : added
+            ? [[MESSAGE_INDEX_KEY, added.text]]
             : [],
       });
     } catch (error) {

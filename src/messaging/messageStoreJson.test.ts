@@ -184,9 +184,12 @@ describe('an index text with one id added in place', () => {
       [key, 'c3'],
       ['z', 'c1'],
     ] as const) {
-      const text = json.withAdded(index, k, v);
+      const { text, growth } = json.withAdded(index, k, v);
       index.set(k, v);
       expect(text).toBe(JSON.stringify(Object.fromEntries(index)));
+      // Where it grew from the last text, the growth spells the same text.
+      if (growth) expect(`${growth.from.slice(0, growth.kept)}${growth.tail}`).toBe(text);
+      expect(growth === null).toBe(k === '7' || k === 'a');
     }
   });
 
@@ -195,6 +198,6 @@ describe('an index text with one id added in place', () => {
     const index = new Map([['a', 'c1']]);
     json.withAdded(index, 'lost', 'c1');
     // The write failed: 'lost' was never set, and the next text must not contain it.
-    expect(json.withAdded(index, 'b', 'c2')).toBe(JSON.stringify({ a: 'c1', b: 'c2' }));
+    expect(json.withAdded(index, 'b', 'c2')).toEqual({ text: JSON.stringify({ a: 'c1', b: 'c2' }), growth: null });
   });
 });

@@ -1,3 +1,4 @@
+import type { VaultGrowth } from '../core/vault';
 import type { StoredMessage } from './messageTypes';
 
 /**
@@ -136,30 +137,39 @@ export function createIndexJson() {
   let last: { index: ReadonlyMap<string, string>; size: number; text: string } | null = null;
   const known = (index: ReadonlyMap<string, string>): boolean =>
     last !== null && last.index === index && last.size === index.size;
-  const appendedTo = (text: string, members: string): string =>
-    members === '' ? text : `${text.slice(0, -1)}${text === '{}' ? '' : ','}${members}}`;
+  /** The text with members appended: all of it but its closing brace, then the new tail. */
+  const appendedTo = (text: string, members: string): VaultGrowth => ({
+    from: text,
+    kept: text.length - 1,
+    tail: members === '' ? '}' : `${text === '{}' ? '' : ','}${members}}`,
+  });
+  const grownText = ({ from, kept, tail }: VaultGrowth): string => `${from.slice(0, kept)}${tail}`;
   return {
     text(index: ReadonlyMap<string, string>): string {
       const appended = last && last.index.size === last.size ? appendedMembers(last.index, index) : null;
       const text =
         last && appended !== null
-          ? appendedTo(last.text, appended)
+          ? grownText(appendedTo(last.text, appended))
           : JSON.stringify(Object.fromEntries(index));
       last = { index, size: index.size, text };
       return text;
     },
     /**
-     * The text of `index` with `key`, which it lacks, set to `value` at its end; the caller sets
-     * the key in `index` once the text is written, and forgets `index` if that fails.
+     * The text of `index` with `key`, which it lacks, set to `value` at its end, and how it grew
+     * from the text last made when it did; the caller sets the key in `index` once the text is
+     * written, and forgets `index` if that fails.
      */
-    withAdded(index: ReadonlyMap<string, string>, key: string, value: string): string {
+    withAdded(
+      index: ReadonlyMap<string, string>,
+      key: string,
+      value: string,
+    ): { text: string; growth: VaultGrowth | null } {
       const member = `${JSON.stringify(key)}:${JSON.stringify(value)}`;
-      const text =
-        last && known(index) && !index.has(key) && !isArrayIndex(key)
-          ? appendedTo(last.text, member)
-          : JSON.stringify(Object.fromEntries([...index, [key, value]]));
+      const growth =
+        last && known(index) && !index.has(key) && !isArrayIndex(key) ? appendedTo(last.text, member) : null;
+      const text = growth ? grownText(growth) : JSON.stringify(Object.fromEntries([...index, [key, value]]));
       last = { index, size: index.has(key) ? index.size : index.size + 1, text };
-      return text;
+      return { text, growth };
     },
     forget(): void {
       last = null;
