@@ -123,6 +123,10 @@ describe('NodeFileSystem', () => {
     await files.removeFile(`${dir}/a`);
     await files.removeFile(`${dir}/a`);
     expect((await files.getInfo(`${dir}/a`)).exists).toBe(false);
+    // Above the size removed in place too.
+    await files.writeAsString(`${dir}/large`, 'ab'.repeat(600_000));
+    await files.removeFile(`${dir}/large`);
+    expect((await files.getInfo(`${dir}/large`)).exists).toBe(false);
     await expect(files.removeFile(dir)).rejects.toHaveProperty('code');
     await expect(files.removeFile(files.documentDirectory)).rejects.toHaveProperty('code');
     expect((await files.getInfo(dir)).isDirectory).toBe(true);

@@ -1,4 +1,4 @@
-import { closeSync, createWriteStream, mkdirSync, openSync, readSync } from 'node:fs';
+import { closeSync, createWriteStream, lstatSync, mkdirSync, openSync, readSync, unlinkSync } from 'node:fs';
 import {
   appendFile,
   mkdir,
@@ -162,7 +162,8 @@ export class NodeFileSystem implements FileSystem {
     const p = this.resolve(path);
     if (p.segments.length === 0) throw fsError('EISDIR', p.uri);
     try {
-      await unlink(p.local);
+      if (isSmallFile(p.local)) unlinkSync(p.local);
+      else await unlink(p.local);
     } catch (error) {
       if (isCode(error, 'ENOENT') || isCode(error, 'ENOTDIR')) return;
       throw error;
@@ -244,6 +245,16 @@ function fileEqualsInPlace(local: string, bytes: Uint8Array): boolean {
     closeSync(fd);
   }
   return filled === bytes.length && buffer.subarray(0, filled).equals(bytes);
+}
+
+/**
+ * Whether a file is small enough to unlink in place. Under a stream of writes the thread pool
+ * is busy flushing, and a removal queued behind the flushes holds up whoever waits on it far
+ * longer than the unlink itself; freeing a large file's blocks would hold up the main thread.
+ */
+function isSmallFile(local: string): boolean {
+  const info = lstatSync(local, { throwIfNoEntry: false });
+  return info !== undefined && info.isFile() && info.size <= IN_PLACE_READ_MAX;
 }
 
 function isCode(error: unknown, code: string): boolean {
