@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { chmod, mkdir, rename, rm } from 'node:fs/promises';
+import { closeSync, fsync, openSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { chmod, mkdir, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { TEMP_SUFFIX } from '../kv/atomicFile';
@@ -12,9 +12,9 @@ const flush = promisify(fsync);
 const PATHS_KEPT = 256;
 
 /**
- * A secret file is tiny and sits in the page cache, so its open, read, write and close cost
- * microseconds done in place, far less than a trip through the thread pool each. The flush
- * waits on the disk and the rename on the file system's journal, so both run off the main thread.
+ * A secret file is tiny and sits in the page cache, so its open, read, write, close and rename
+ * cost microseconds done in place, far less than a trip through the thread pool each; only the
+ * flush, which waits on the disk, runs off the main thread.
  */
 function writeSecretFile(path: string, data: string): Promise<void> {
   const temp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}${TEMP_SUFFIX}`);
@@ -36,10 +36,10 @@ function writeSecretFile(path: string, data: string): Promise<void> {
     return Promise.reject(error);
   }
   return written.then(
-    async () => {
+    () => {
       closeSync(fd);
       try {
-        await rename(temp, path);
+        renameSync(temp, path);
       } catch (error) {
         rmSync(temp, { force: true });
         throw error;
