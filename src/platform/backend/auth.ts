@@ -154,8 +154,13 @@ export class User {
     };
   }
 
+  /** The expiry of the token last asked about: every request asks, and the token seldom changes. */
+  private tokenExpiry: { token: string; exp: number } | null = null;
+
   async getIdToken(forceRefresh = false): Promise<string> {
-    const exp = decodeClaims(this._idToken).exp ?? 0;
+    if (this.tokenExpiry?.token !== this._idToken)
+      this.tokenExpiry = { token: this._idToken, exp: decodeClaims(this._idToken).exp ?? 0 };
+    const { exp } = this.tokenExpiry;
     if (forceRefresh || exp * 1000 - Date.now() < REFRESH_MARGIN_MS) await this.auth._refresh(this);
     return this._idToken;
   }
