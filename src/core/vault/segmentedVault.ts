@@ -53,6 +53,8 @@ const BUSY_HEX_CHARS = 4194304;
  */
 export const SWEEP_EVERY_COMMITS = 8;
 export const SWEEP_MAX_REMOVALS = 256;
+/** Removals per turn of the queue: a read or a commit waits behind at most this many. */
+export const SWEEP_STEP_REMOVALS = 16;
 /** Values sealed at once by one commit: the crypto runs off the main thread. */
 const SEAL_PARALLEL = 16;
 
@@ -94,6 +96,15 @@ interface PendingValue {
   stored?: StoredValue;
 }
 
+/** A sweep under way: blobs that neither committed state named when it began, removed a step at a time. */
+interface SweepPlan {
+  keys: string[];
+  at: number;
+  removed: number;
+  /** `ownChain` when it began. */
+  chain: number;
+}
+
 interface WriteBatch {
   ops: WriteOp[];
   done: Promise<void>;
@@ -130,6 +141,11 @@ export class SegmentedVault implements VaultStore {
   private maintenanceBytes = 0;
   private maintenanceSince: number | null = null;
   private commitsSinceSweep = 0;
+  private sweepPlan: SweepPlan | null = null;
+  /** The root this instance last wrote. */
+  private ownRoot: string | null = null;
+  /** Moves on whenever this instance commits over a root it did not write itself. */
+  private ownChain = 0;
   /** The root last read or written, parsed: the same text is not parsed again. */
   private rootSeen: VaultBlobContext | null = null;
   /** The last write batch queued, while nothing else has been queued after it. */
@@ -217,7 +233,7 @@ export class SegmentedVault implements VaultStore {
       if ((await this.crypto.digest(JSON.stringify(again))) !== sourceDigest) {
         throw vaultFailure('MIGRATION_SOURCE_CHANGED');
       }
-      await this.publish(context, manifest, imported, pointer);
+      await this.publish(context, pointer);
       return migration;
     });
   }
@@ -232,6 +248,7 @@ export class SegmentedVault implements VaultStore {
     this.cancelMaintenanceTimer();
     this.maintenanceRequested = false;
     this.maintenancePlan = null;
+    this.sweepPlan = null;
     this.diagnostics.dispose();
     this.blobs.forget();
     return this.queue(
@@ -345,7 +362,7 @@ export class SegmentedVault implements VaultStore {
     });
     const stored = await Promise.allSettled([chunksDone, this.blobs.storeSealed(context, [manifest])]);
     for (const outcome of stored) if (outcome.status === 'rejected') throw outcome.reason;
-    await this.publish(context, before, state, manifest.pointer);
+    await this.publish(context, manifest.pointer);
   }
 
   /* ---------- root and commits ---------- */
@@ -399,15 +416,13 @@ export class SegmentedVault implements VaultStore {
   }
 
   /** Swaps the root to a manifest already stored and read back. */
-  private async publish(
-    context: VaultBlobContext,
-    before: ManifestState,
-    manifest: ManifestState,
-    pointer: BlobPointer,
-  ): Promise<void> {
+  private async publish(context: VaultBlobContext, pointer: BlobPointer): Promise<void> {
     if ((await this.readRootText()) !== context.raw) throw vaultFailure('DAVED_CONCURRENT_WRITER');
     const root: SegmentedVaultRoot = { ...context.root, current: pointer, previous: context.root.current };
+    const overOwn = context.raw === this.ownRoot;
     const raw = await this.writeRoot(root);
+    if (!overOwn) this.ownChain += 1;
+    this.ownRoot = raw;
     this.rootSeen = { root, raw };
     // The state that no root names any more would only crowd out live chunks in memory.
     if (context.root.previous) this.blobs.forget(context.root.previous);
@@ -418,35 +433,63 @@ export class SegmentedVault implements VaultStore {
     if (this.commitsSinceSweep >= SWEEP_EVERY_COMMITS) {
       this.commitsSinceSweep = 0;
       // Next in the queue rather than inside the commit: the caller's data is durable already.
-      const context = this.rootSeen;
-      this.queue(() => this.sweep(context, [manifest, before]), { internal: true }).catch(() => undefined);
+      if (!this.sweepPlan) this.queueSweep(() => this.startSweep());
     }
     this.planMaintenance();
   }
 
+  private queueSweep(step: () => Promise<void>): void {
+    this.queue(step, { internal: true }).catch(() => {
+      // Left for maintenance.
+      this.sweepPlan = null;
+    });
+  }
+
   /**
-   * Bounded removal of blobs that neither committed state names, queued right after a commit.
-   * It runs past the commit point, so a failure here loses nothing: maintenance finds the rest.
+   * Bounded removal of blobs that neither committed state names, queued right after a commit
+   * and run a step at a time between other operations. It runs past the commit point, so a
+   * failure here loses nothing: maintenance finds the rest.
    */
-  private async sweep(context: VaultBlobContext, states: readonly ManifestState[]): Promise<void> {
+  private async startSweep(): Promise<void> {
+    // The states the root names now: a write queued during the commit may have run since.
+    const context = await this.loadContext();
+    if (context.raw !== this.ownRoot) return;
     // Blob ids, not keys: a state may name tens of thousands of chunks.
     const keep = new Set<string>();
-    for (const pointer of this.committedPointers(context)) keep.add(pointer.id);
-    for (const state of states) {
-      for (const pointers of state.entries.values()) for (const chunk of pointers) keep.add(chunk.id);
+    for (const pointer of this.committedPointers(context)) {
+      keep.add(pointer.id);
+      const { entries } = await this.blobs.manifestState(context, pointer, 'memory');
+      for (const pointers of entries.values()) for (const chunk of pointers) keep.add(chunk.id);
     }
-    try {
-      let removed = 0;
-      for (const key of await this.namespaceBlobKeys()) {
-        if (removed >= SWEEP_MAX_REMOVALS) return;
-        if (keep.has(key.slice(this.prefix.length))) continue;
-        if ((await this.readRootText()) !== context.raw) return;
-        await this.prime.removeItem(key);
-        removed += 1;
+    const keys = (await this.namespaceBlobKeys()).filter((key) => !keep.has(key.slice(this.prefix.length)));
+    this.sweepPlan = { keys, at: 0, removed: 0, chain: this.ownChain };
+    await this.sweepStep();
+  }
+
+  /**
+   * Up to a step's removals, the root read before each. A commit of this instance between two
+   * steps leaves the plan sound: what it names is either new since the listing or was kept,
+   * and its previous state is the one the plan began with or a later one of its own. Any
+   * other root ends the sweep.
+   */
+  private async sweepStep(): Promise<void> {
+    const plan = this.sweepPlan;
+    if (!plan) return;
+    for (let step = 0; step < SWEEP_STEP_REMOVALS; step += 1) {
+      const key = plan.keys[plan.at];
+      if (key === undefined || plan.removed >= SWEEP_MAX_REMOVALS) {
+        this.sweepPlan = null;
+        return;
       }
-    } catch {
-      // Left for maintenance.
+      if ((await this.readRootText()) !== this.ownRoot || this.ownChain !== plan.chain) {
+        this.sweepPlan = null;
+        return;
+      }
+      await this.prime.removeItem(key);
+      plan.at += 1;
+      plan.removed += 1;
     }
+    this.queueSweep(() => this.sweepStep());
   }
 
   private async readSource(source: VaultImportSource): Promise<Array<[string, string]>> {

@@ -8,7 +8,7 @@ import { createFileVaultPrime } from './blobStore';
 import { DavedVault } from './davedVault';
 import { createVaultRegistry } from './davedVaultRegistry';
 import { CrashSwitch, crashablePrime, crashableSecure, microtaskCrypto } from './davedVaultTestkit';
-import { SegmentedVault, SWEEP_EVERY_COMMITS } from './segmentedVault';
+import { SegmentedVault, SWEEP_EVERY_COMMITS, SWEEP_STEP_REMOVALS } from './segmentedVault';
 import type { SegmentedVaultRoot, VaultCrypto, VaultPrimeStore, VaultSecureStore } from './types';
 import type { VaultStore } from './VaultStore';
 import { createSegmentedBlobs } from './vaultBlobs';
@@ -456,6 +456,82 @@ describe('SegmentedVault blobs and garbage', () => {
       state: 'verified',
       previousAvailable: true,
     });
+  });
+
+  it('sweeps by the states named when it begins, after a write queued during the commit that started it', async () => {
+    const l = layers();
+    let gate: Promise<void> | null = null;
+    let release: () => void = () => undefined;
+    const vault = open(l, {
+      crypto: microtaskCrypto,
+      prime: {
+        ...l.prime,
+        setItem: async (key, text) => {
+          const hold = gate;
+          gate = null;
+          if (hold) await hold;
+          await l.prime.setItem(key, text);
+        },
+      },
+    });
+    for (let i = 0; i < SWEEP_EVERY_COMMITS - 1; i += 1) await vault.setItem('k', `v${i}`);
+    gate = new Promise<void>((resolve) => (release = resolve));
+    const last = vault.setItem('k', 'last');
+    await vi.advanceTimersByTimeAsync(10);
+    // The last commit of the round is under way: this write is a commit of its own, queued before the sweep.
+    const after = vault.setItem('k', 'after');
+    release();
+    await Promise.all([last, after]);
+    for (let i = 0; i < 4; i += 1) await vault.getItem('k');
+    const reopened = open(l, { crypto: microtaskCrypto });
+    expect(await contents(reopened)).toEqual([['k', 'after']]);
+    expect(await reopened.inspect()).toMatchObject({ state: 'verified', previousAvailable: true });
+  });
+
+  it('sweeps on past this instance’s own commits between its steps, a step at a time', async () => {
+    const l = layers();
+    let release: () => void = () => undefined;
+    let held: Promise<void> | null = new Promise<void>((resolve) => (release = resolve));
+    let removals = 0;
+    const vault = open(l, {
+      crypto: microtaskCrypto,
+      prime: {
+        ...l.prime,
+        removeItem: async (key) => {
+          removals += 1;
+          const hold = held;
+          held = null;
+          if (hold) await hold;
+          await l.prime.removeItem(key);
+        },
+      },
+    });
+    // Four blobs a commit: more garbage than one step removes.
+    for (let i = 0; i < SWEEP_EVERY_COMMITS; i += 1) {
+      await vault.multiSet([
+        ['a', `a${i}`],
+        ['b', `b${i}`],
+        ['c', `c${i}`],
+      ]);
+    }
+    await vi.advanceTimersByTimeAsync(50);
+    expect(removals).toBe(1);
+    // Queued behind the first step, and so between it and the next.
+    const during = vault.setItem('a', 'during');
+    release();
+    await during;
+    expect(removals).toBe(SWEEP_STEP_REMOVALS);
+    for (let i = 0; i < 4; i += 1) await vault.getItem('a');
+    expect(removals).toBeGreaterThan(SWEEP_STEP_REMOVALS);
+    // What is left: the two states, and the one state the sweep's listing could not know of.
+    expect(blobFiles(l).length).toBeLessThanOrEqual(3 * 4);
+    const reopened = open(l, { crypto: microtaskCrypto });
+    expect(await contents(reopened)).toEqual([
+      ['a', 'during'],
+      ['b', `b${SWEEP_EVERY_COMMITS - 1}`],
+      ['c', `c${SWEEP_EVERY_COMMITS - 1}`],
+    ]);
+    expect(await reopened.inspect()).toMatchObject({ state: 'verified', previousAvailable: true });
   });
 
   it('keeps garbage bounded under a stream of commits that never leaves a quiet period', async () => {
