@@ -66,6 +66,19 @@ async function pointersOf(l: Layers, key: string, which: 'current' | 'previous' 
   return (await blobs.manifest(context, context.root[which])).entries[key];
 }
 
+/** A vault whose every blob removal first runs `before`. */
+const removing = (l: Layers, before: () => Promise<void>) =>
+  open(l, {
+    crypto: microtaskCrypto,
+    prime: {
+      ...l.prime,
+      removeItem: async (key) => {
+        await before();
+        await l.prime.removeItem(key);
+      },
+    },
+  });
+
 async function contents(vault: VaultStore): Promise<Array<[string, string | null]>> {
   const pairs: Array<[string, string | null]> = [];
   for (const key of await vault.getAllKeys()) pairs.push([key, await vault.getItem(key)]);
@@ -395,19 +408,12 @@ describe('SegmentedVault blobs and garbage', () => {
     const rival = open(l, { crypto: microtaskCrypto });
     let raced = false;
     let removed = 0;
-    const vault = open(l, {
-      crypto: microtaskCrypto,
-      prime: {
-        ...l.prime,
-        removeItem: async (key) => {
-          removed += 1;
-          if (!raced) {
-            raced = true;
-            await rival.setItem('rival', 'won');
-          }
-          await l.prime.removeItem(key);
-        },
-      },
+    const vault = removing(l, async () => {
+      removed += 1;
+      if (!raced) {
+        raced = true;
+        await rival.setItem('rival', 'won');
+      }
     });
     for (let i = 0; i < SWEEP_EVERY_COMMITS; i += 1) await vault.setItem('k', `v${i}`);
     // Queued behind the sweep.
@@ -427,16 +433,9 @@ describe('SegmentedVault blobs and garbage', () => {
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
     let removals = 0;
-    const vault = open(l, {
-      crypto: microtaskCrypto,
-      prime: {
-        ...l.prime,
-        removeItem: async (key) => {
-          removals += 1;
-          await held;
-          await l.prime.removeItem(key);
-        },
-      },
+    const vault = removing(l, async () => {
+      removals += 1;
+      await held;
     });
     // The last commit settles while the sweep it started is held at its first removal.
     for (let i = 0; i < SWEEP_EVERY_COMMITS; i += 1) await vault.setItem('k', `v${i}`);
@@ -493,18 +492,11 @@ describe('SegmentedVault blobs and garbage', () => {
     let release: () => void = () => undefined;
     let held: Promise<void> | null = new Promise<void>((resolve) => (release = resolve));
     let removals = 0;
-    const vault = open(l, {
-      crypto: microtaskCrypto,
-      prime: {
-        ...l.prime,
-        removeItem: async (key) => {
-          removals += 1;
-          const hold = held;
-          held = null;
-          if (hold) await hold;
-          await l.prime.removeItem(key);
-        },
-      },
+    const vault = removing(l, async () => {
+      removals += 1;
+      const hold = held;
+      held = null;
+      if (hold) await hold;
     });
     // Four blobs a commit: more garbage than one step removes.
     for (let i = 0; i < SWEEP_EVERY_COMMITS; i += 1) {
