@@ -98,11 +98,9 @@ interface PendingValue {
 
 /** A sweep under way: blobs that neither committed state named when it began, removed a step at a time. */
 interface SweepPlan {
+  /** At most `SWEEP_MAX_REMOVALS`. */
   keys: string[];
   at: number;
-  removed: number;
-  /** `ownChain` when it began. */
-  chain: number;
 }
 
 interface WriteBatch {
@@ -144,8 +142,6 @@ export class SegmentedVault implements VaultStore {
   private sweepPlan: SweepPlan | null = null;
   /** The root this instance last wrote. */
   private ownRoot: string | null = null;
-  /** Moves on whenever this instance commits over a root it did not write itself. */
-  private ownChain = 0;
   /** The root last read or written, parsed: the same text is not parsed again. */
   private rootSeen: VaultBlobContext | null = null;
   /** The last write batch queued, while nothing else has been queued after it. */
@@ -419,9 +415,9 @@ export class SegmentedVault implements VaultStore {
   private async publish(context: VaultBlobContext, pointer: BlobPointer): Promise<void> {
     if ((await this.readRootText()) !== context.raw) throw vaultFailure('DAVED_CONCURRENT_WRITER');
     const root: SegmentedVaultRoot = { ...context.root, current: pointer, previous: context.root.current };
-    const overOwn = context.raw === this.ownRoot;
+    // A sweep's listing says nothing of a state another writer made.
+    if (context.raw !== this.ownRoot) this.sweepPlan = null;
     const raw = await this.writeRoot(root);
-    if (!overOwn) this.ownChain += 1;
     this.ownRoot = raw;
     this.rootSeen = { root, raw };
     // The state that no root names any more would only crowd out live chunks in memory.
@@ -462,32 +458,27 @@ export class SegmentedVault implements VaultStore {
       for (const pointers of entries.values()) for (const chunk of pointers) keep.add(chunk.id);
     }
     const keys = (await this.namespaceBlobKeys()).filter((key) => !keep.has(key.slice(this.prefix.length)));
-    this.sweepPlan = { keys, at: 0, removed: 0, chain: this.ownChain };
+    this.sweepPlan = { keys: keys.slice(0, SWEEP_MAX_REMOVALS), at: 0 };
     await this.sweepStep();
   }
 
   /**
    * Up to a step's removals, the root read before each. A commit of this instance between two
    * steps leaves the plan sound: what it names is either new since the listing or was kept,
-   * and its previous state is the one the plan began with or a later one of its own. Any
-   * other root ends the sweep.
+   * and its previous state is the one the plan began with or a later one of its own. A commit
+   * over any other root, or any other root read here, ends the sweep.
    */
   private async sweepStep(): Promise<void> {
     const plan = this.sweepPlan;
     if (!plan) return;
     for (let step = 0; step < SWEEP_STEP_REMOVALS; step += 1) {
       const key = plan.keys[plan.at];
-      if (key === undefined || plan.removed >= SWEEP_MAX_REMOVALS) {
-        this.sweepPlan = null;
-        return;
-      }
-      if ((await this.readRootText()) !== this.ownRoot || this.ownChain !== plan.chain) {
+      if (key === undefined || (await this.readRootText()) !== this.ownRoot) {
         this.sweepPlan = null;
         return;
       }
       await this.prime.removeItem(key);
       plan.at += 1;
-      plan.removed += 1;
     }
     this.queueSweep(() => this.sweepStep());
   }
