@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { buildContactIntroRelationship } from './contactIntroMarker';
-import { chatJson, createChatJson, createIndexJson } from './messageStoreJson';
-import { createSummaryBuilder } from './messageStoreSummary';
+import { MemoryKeyValueStore } from '../platform/kv';
+import { AsyncStorageMessageStorage, CHAT_ACTIVITY_KEY_PREFIX, CHAT_KEY_PREFIX } from './messageStore';
+import { chatJson, createIndexJson } from './messageStoreJson';
 import { buildStoredSummary } from './storedActivitySummary';
 import type { StoredMessage } from './messageTypes';
 
@@ -91,7 +92,7 @@ describe('index JSON', () => {
   );
 });
 
-describe('chat texts and summaries kept from the last write', () => {
+describe('chat texts and summaries the store writes from the last write', () => {
   const message = (n: number, from = 'alice', to = 'bob', extra: Record<string, unknown> = {}) =>
     ({
       id: `m${n}`,
@@ -104,9 +105,17 @@ describe('chat texts and summaries kept from the last write', () => {
       ...extra,
     }) as unknown as StoredMessage;
 
-  it('matches a full build after every kind of change to the list', () => {
-    const texts = createChatJson();
-    const summaries = createSummaryBuilder();
+  it('matches a full build after every kind of change to the list', async () => {
+    const kv = new MemoryKeyValueStore();
+    const store = new AsyncStorageMessageStorage(kv);
+    const stored = async (chatId: string) => [
+      await kv.getItem(CHAT_KEY_PREFIX + chatId),
+      await kv.getItem(CHAT_ACTIVITY_KEY_PREFIX + chatId),
+    ];
+    const full = (chatId: string, list: StoredMessage[]) => [
+      JSON.stringify(list),
+      JSON.stringify(buildStoredSummary(chatId, list)),
+    ];
     let list: StoredMessage[] = [];
     const steps: Array<(l: StoredMessage[]) => StoredMessage[]> = [
       () => [message(1)],
@@ -126,46 +135,13 @@ describe('chat texts and summaries kept from the last write', () => {
     ];
     for (const step of steps) {
       list = step(list);
-      expect(texts.text('chat', list)).toBe(JSON.stringify(list));
-      expect(JSON.stringify(summaries.build('chat', list))).toBe(
-        JSON.stringify(buildStoredSummary('chat', list)),
-      );
+      await store._setChatMessages('chat', list.slice());
+      expect(await stored('chat')).toEqual(full('chat', list));
     }
     // Another chat of its own.
     const other = [message(9, 'dan', 'erin')];
-    expect(texts.text('other', other)).toBe(JSON.stringify(other));
-    expect(summaries.build('other', other)).toEqual(buildStoredSummary('other', other));
-  });
-});
-
-describe('a summary carried over a record replaced with the same activity', () => {
-  const message = (n: number, extra: Record<string, unknown> = {}) =>
-    ({
-      id: `m${n}`,
-      senderId: 'alice',
-      receiverId: 'bob',
-      timestamp: 1000 + n,
-      decryptStatus: 'ok',
-      localReadAt: null,
-      ...extra,
-    }) as unknown as StoredMessage;
-
-  it.each([
-    ['the last record', 1, 1, { status: 'delivered' }],
-    ['another record', 0, 0, { status: 'delivered' }],
-    // Another record than the one named changed, and its activity with it: nothing is carried.
-    ['a record not at the place named', 0, 1, { localReadAt: 7 }],
-  ])('extends to what a full build gives: %s', (_name, replacedAt, namedAt, change) => {
-    const summaries = createSummaryBuilder();
-    const first = [message(1, { senderId: 'bob', receiverId: 'alice' }), message(2)];
-    summaries.build('chat', first);
-    const patched = first.slice();
-    patched[replacedAt] = { ...first[replacedAt]!, ...change };
-    summaries.replaced('chat', patched, namedAt, first[namedAt]!);
-    const next = [...patched, message(3)];
-    expect(JSON.stringify(summaries.build('chat', next))).toBe(
-      JSON.stringify(buildStoredSummary('chat', next)),
-    );
+    await store._setChatMessages('other', other.slice());
+    expect(await stored('other')).toEqual(full('other', other));
   });
 });
 

@@ -107,23 +107,6 @@ export function replaceEnd(ends: number[], position: number, record: StoredMessa
   if (shift !== 0) for (let i = position; i < ends.length; i += 1) ends[i] = ends[i]! + shift;
 }
 
-const CHAT_TEXTS_KEPT = 8;
-
-/** Chat texts built from the last text of each chat, as `chatTextAfter` says. */
-export function createChatJson() {
-  const last = new Map<string, ChatText>();
-  return {
-    text(chatId: string, messages: readonly StoredMessage[]): string {
-      const built = chatTextAfter(last.get(chatId) ?? null, messages);
-      keepLatest(last, chatId, { ...built, records: messages.slice() }, CHAT_TEXTS_KEPT);
-      return built.text;
-    },
-    forget(): void {
-      last.clear();
-    },
-  };
-}
-
 /** Canonical array indices come first in an object's own keys, whatever the insertion order. */
 const ARRAY_INDEX = /^(?:0|[1-9][0-9]*)$/;
 const isArrayIndex = (key: string): boolean => ARRAY_INDEX.test(key) && Number(key) < 4294967295;

@@ -1,3 +1,4 @@
+import { keepLatest } from './messageStoreJson';
 import type { StoredMessage } from './messageTypes';
 
 /** A few recent chats are enough for the hot path. */
@@ -59,12 +60,7 @@ export function createParsedChats() {
       return parsed.get(chatId) ?? null;
     },
     remember(chatId: string, state: ChatState): void {
-      parsed.delete(chatId);
-      parsed.set(chatId, state);
-      for (const oldest of parsed.keys()) {
-        if (parsed.size <= PARSED_CHATS_KEPT) break;
-        parsed.delete(oldest);
-      }
+      keepLatest(parsed, chatId, state, PARSED_CHATS_KEPT);
     },
     clear(): void {
       parsed.clear();
