@@ -473,8 +473,7 @@ export class KeyExchangeService {
   }
 
   async getPublicActiveEndpoint(userId: string): Promise<ActiveEndpointLease | null> {
-    const lease = await this.readActiveEndpointLease(userId, ACTIVE_ENDPOINT_LEASE_TTL_MS);
-    return lease?.active ? lease : null;
+    return activeOnly(await this.readActiveEndpointLease(userId, ACTIVE_ENDPOINT_LEASE_TTL_MS));
   }
 
   async _writeActiveEndpointLease(
@@ -651,8 +650,7 @@ export class KeyExchangeService {
           lease =
             contactProfile === undefined
               ? await this.getPublicActiveEndpoint(contactId)
-              : this.leaseOfProfile(contactProfile, ACTIVE_ENDPOINT_LEASE_TTL_MS);
-          if (!lease?.active) lease = null;
+              : activeOnly(this.leaseOfProfile(contactProfile, ACTIVE_ENDPOINT_LEASE_TTL_MS));
         } catch {
           lease = null;
         }
@@ -753,6 +751,10 @@ export class KeyExchangeService {
     if (!record) throw new Error('Endpoint public distant introuvable ou version de clé différente');
     return this.getSharedKeyForDevice(userId, account, record);
   }
+}
+
+function activeOnly(lease: ActiveEndpointLease | null): ActiveEndpointLease | null {
+  return lease?.active ? lease : null;
 }
 
 let defaultDocuments: KeyDocuments | null = null;
