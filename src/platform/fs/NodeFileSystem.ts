@@ -149,7 +149,7 @@ export class NodeFileSystem implements FileSystem {
   async fileEquals(path: string, bytes: Uint8Array): Promise<boolean> {
     const { local } = this.resolve(path);
     try {
-      if (bytes.length <= IN_PLACE_READ_MAX) return fileEqualsInPlace(local, bytes);
+      if (bytes.length <= IN_PLACE_MAX) return fileEqualsInPlace(local, bytes);
       const held = await readFile(local);
       return held.length === bytes.length && held.equals(bytes);
     } catch (error) {
@@ -220,11 +220,12 @@ export class NodeFileSystem implements FileSystem {
 }
 
 /**
- * Files compared up to this size are read in place, into one buffer kept for the purpose:
- * from the page cache that costs microseconds, far less than the thread pool's four trips
- * (open, stat, read, close). Larger reads would hold up the main thread, so they go through the pool.
+ * Files up to this size are compared and removed in place. A compare reads into one buffer
+ * kept for the purpose: from the page cache that costs microseconds, far less than the thread
+ * pool's four trips (open, stat, read, close). Larger files would hold up the main thread, so
+ * they go through the pool.
  */
-const IN_PLACE_READ_MAX = 1 << 20;
+const IN_PLACE_MAX = 1 << 20;
 let compareBuffer = Buffer.alloc(64 * 1024);
 
 /** Reads at most one byte more than expected: a longer file differs whatever it holds. */
@@ -254,7 +255,7 @@ function fileEqualsInPlace(local: string, bytes: Uint8Array): boolean {
  */
 function isSmallFile(local: string): boolean {
   const info = lstatSync(local, { throwIfNoEntry: false });
-  return info !== undefined && info.isFile() && info.size <= IN_PLACE_READ_MAX;
+  return info !== undefined && info.isFile() && info.size <= IN_PLACE_MAX;
 }
 
 function isCode(error: unknown, code: string): boolean {
