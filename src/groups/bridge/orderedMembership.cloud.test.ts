@@ -133,10 +133,14 @@ describe('ordered membership on real connection managers with the cloud', () => 
     c = attach(back);
     live = [a, c, d];
     await accountsAre([c], id, [A, C, D]);
-    // Joined in epoch "2", C installed the two changes it missed in their order, as A did.
+    // C holds every change after its own join, as A does, and so the two it missed, in their
+    // order. Its join was the first or the second epoch, as the route ordered the accepts.
     const installed = (list: Awaited<ReturnType<typeof archivesOf>>) => list.map((x) => [x.epoch, x.value]);
-    expect(installed(await archivesOf(c, id))).toEqual(installed((await archivesOf(a, id)).slice(2)));
-    expect((await archivesOf(c, id)).map((archive) => archive.epoch)).toEqual(['2', '3']);
+    const cJoined = joined.findIndex((archive) => archive.join!.target === C);
+    expect(installed(await archivesOf(c, id))).toEqual(
+      installed((await archivesOf(a, id)).slice(cJoined + 1)),
+    );
+    expect((await archivesOf(c, id)).map((archive) => archive.epoch).slice(-2)).toEqual(['2', '3']);
     await everyoneReads([c], id, [...first, ...second]);
     await c.groups.send(C, id, 'C est de retour');
     await a.groups.send(A, id, 'Sans B désormais');
