@@ -3,6 +3,10 @@
  * phones on libwebrtc loopback, real vaults in a temporary folder. Not a test: run with
  * `npm run bench:messages`.
  *
+ * As on real devices, the cloud, the sender and each receiver run in processes of their own: the
+ * sender here, the cloud in a child (server/testing/cloudChild.ts), each receiver in another
+ * (scripts/bench-messages-phone.ts). BENCH_LAYOUT=shared runs all of them in this one process.
+ *
  * A sends BENCH_MESSAGES messages (default 1000) to B one after another, each send awaited but
  * not its acknowledgement, and the time from `sendMessage` to the stored "delivered" is taken
  * per message. Then a second pair whose chat already holds BENCH_SEEDED (default 10000) messages,
@@ -11,36 +15,33 @@
  * vault operations, commits, fsyncs and bytes written, counted by wrappers around the vault, its
  * file system and its secure store; at the end, blob files and disk bytes against live data.
  */
-import { readdir, stat } from 'node:fs/promises';
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
-import type { FileSystem } from '../src/platform/fs/FileSystem';
 import { captureLogs } from '../src/platform/log';
-import type { SecureStore } from '../src/platform/secure-store';
+import { createChatId } from '../src/messaging';
+import { startMessagingWorld, type MessagingWorld, type TestPhone } from '../src/messaging/messagingTestkit';
+import { startCloudProcess, type CloudProcess } from '../src/transport/faults/faultTestkit';
 import {
-  CHAT_ACTIVITY_KEY_PREFIX,
-  CHAT_KEY_PREFIX,
-  createChatId,
-  MESSAGE_INDEX_KEY,
-} from '../src/messaging';
-import type { StoredMessage } from '../src/messaging';
-import {
-  countingVault,
-  startMessagingWorld,
-  type MessagingWorld,
-  type TestPhone,
-  type VaultCounts,
-} from '../src/messaging/messagingTestkit';
+  answerPings,
+  countedPhone,
+  diskOf,
+  seed,
+  snapshot,
+  type Counters,
+  type Disk,
+  type SeedPlan,
+} from './bench-messages-kit';
 
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 1000);
 const SEEDED = Number(process.env.BENCH_SEEDED ?? 10000);
 const SEEDED_MESSAGES = Number(process.env.BENCH_SEEDED_MESSAGES ?? 300);
 const PINGS = Number(process.env.BENCH_PINGS ?? 200);
-
-interface Counters extends VaultCounts {
-  fsyncs: number;
-  fileBytes: number;
-}
+const SHARED = process.env.BENCH_LAYOUT === 'shared';
+const PHONE_SCRIPT = fileURLToPath(new URL('./bench-messages-phone.ts', import.meta.url));
 
 function percentile(sorted: readonly number[], p: number): number {
   if (sorted.length === 0) return Number.NaN;
@@ -51,82 +52,88 @@ function percentile(sorted: readonly number[], p: number): number {
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 
-/** Every atomic file write ends in an fsync; count them and their bytes. */
-function countingFileSystem(fs: FileSystem, counters: Counters): FileSystem {
-  return new Proxy(fs, {
-    get(target, name) {
-      const value: unknown = Reflect.get(target, name, target);
-      if (typeof value !== 'function') return value;
-      return (...args: unknown[]) => {
-        if (name === 'writeAsString') {
-          counters.fsyncs += 1;
-          counters.fileBytes += String(args[1]).length;
-        }
-        return (value as (...a: unknown[]) => unknown).apply(target, args);
-      };
-    },
-  });
+/** The receiving phone, wherever it runs. */
+interface Receiver {
+  uid: string;
+  peerId: string;
+  counters(): Promise<Counters>;
+  disk(): Promise<Disk>;
+  seed(plan: SeedPlan): Promise<void>;
+  close(): Promise<void>;
 }
 
-function countingSecureStore(store: SecureStore, counters: Counters): SecureStore {
+async function localReceiver(world: MessagingWorld): Promise<Receiver> {
+  const { phone, counters } = await countedPhone(world);
+  answerPings(phone);
   return {
-    getItemAsync: (key, options) => store.getItemAsync(key, options),
-    setItemAsync: (key, value, options) => {
-      counters.fsyncs += 1;
-      counters.fileBytes += value.length;
-      return store.setItemAsync(key, value, options);
-    },
-    deleteItemAsync: (key, options) => store.deleteItemAsync(key, options),
+    uid: phone.uid,
+    peerId: phone.peerId,
+    counters: async () => snapshot(counters),
+    disk: () => diskOf(phone),
+    seed: (plan) => seed(phone, plan),
+    close: () => phone.shutdown(),
   };
 }
 
-async function countedPhone(world: MessagingWorld): Promise<{ phone: TestPhone; counters: Counters }> {
-  const counters: Counters = {
-    reads: 0,
-    commits: 0,
-    bytesWritten: 0,
-    readMs: 0,
-    commitMs: 0,
-    fsyncs: 0,
-    fileBytes: 0,
-  };
-  const phone = await world.phone(null, {
-    wrapVault: (vault) => {
-      const { backend, counts } = countingVault(vault);
-      // The vault-level counts live in `counts`; read them through the shared object.
-      Object.defineProperties(counters, {
-        reads: { get: () => counts.reads },
-        commits: { get: () => counts.commits },
-        bytesWritten: { get: () => counts.bytesWritten },
-        readMs: { get: () => counts.readMs },
-        commitMs: { get: () => counts.commitMs },
-      });
-      return backend;
-    },
-    wrapFileSystem: (fs) => countingFileSystem(fs, counters),
-    wrapVaultSecureStore: (store) => countingSecureStore(store, counters),
+let emailSeq = 0;
+
+/** A receiver in a child process; one request at a time, answered under the same `cmd`. */
+async function childReceiver(cloudUrl: string): Promise<Receiver> {
+  emailSeq += 1;
+  const email = `bench-receiver${emailSeq}-${Date.now()}@example.test`;
+  const child: ChildProcess = fork(PHONE_SCRIPT, [cloudUrl, email], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
-  return { phone, counters };
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const reply = (cmd: string) =>
+    new Promise<Record<string, unknown>>((resolve, reject) => {
+      const onMessage = (message: Record<string, unknown>) => {
+        if (message.cmd !== cmd && message.cmd !== 'failed') return;
+        child.off('message', onMessage);
+        child.off('exit', onExit);
+        if (message.cmd === 'failed') reject(new Error(`receiver process: ${String(message.error)}`));
+        else resolve(message);
+      };
+      const onExit = () => reject(new Error(`receiver process ended before its "${cmd}"`));
+      child.on('message', onMessage);
+      child.once('exit', onExit);
+    });
+  const request = (cmd: string, fields: Record<string, unknown> = {}) => {
+    const answered = reply(cmd);
+    child.send({ cmd, ...fields });
+    return answered;
+  };
+  const ready = await reply('ready');
+  return {
+    uid: ready.uid as string,
+    peerId: ready.peerId as string,
+    counters: async () => (await request('counters')).counters as Counters,
+    disk: async () => (await request('disk')).disk as Disk,
+    seed: async (plan) => void (await request('seed', { plan })),
+    async close() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const timer = setTimeout(() => child.kill('SIGKILL'), 10000);
+      await request('exit').catch(() => undefined);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
 }
-
-const snapshot = (c: Counters): Counters => ({ ...c });
 
 function perMessage(label: string, before: Counters, after: Counters, count: number): string {
   const d = (k: keyof Counters) => (after[k] - before[k]) / count;
   return `  ${label}: ${(d('reads') + d('commits')).toFixed(2)} vault ops (${d('reads').toFixed(2)} reads), ${d('commits').toFixed(2)} commits, ${d('fsyncs').toFixed(2)} fsyncs, ${kib(d('bytesWritten'))} handed to the vault, ${kib(d('fileBytes'))} written to files; ${d('commitMs').toFixed(1)} ms in vault writes, ${d('readMs').toFixed(1)} ms in vault reads`;
 }
 
-async function channel(a: TestPhone, b: TestPhone): Promise<void> {
+async function channel(a: TestPhone, b: Receiver): Promise<void> {
   if (!(await a.manager.connectToPeer(b.peerId)) || !a.manager.isConnectionOpen(b.peerId)) {
     throw new Error('no channel between the two phones');
   }
 }
 
-async function ping(a: TestPhone, b: TestPhone): Promise<number[]> {
+async function ping(a: TestPhone, b: Receiver): Promise<number[]> {
   const pongs = new Map<number, () => void>();
-  b.manager.setOnMessage((peer, message) => {
-    if (message.type === 'bench-ping') b.manager.sendMessage(peer, { type: 'bench-pong', n: message.n });
-  }, true);
   a.manager.setOnMessage((_peer, message) => {
     if (message.type === 'bench-pong' && typeof message.n === 'number') pongs.get(message.n)?.();
   }, true);
@@ -143,7 +150,7 @@ async function ping(a: TestPhone, b: TestPhone): Promise<number[]> {
 }
 
 /** Sends `count` messages A → B, each send awaited, and times each to its stored "delivered". */
-async function run(a: TestPhone, b: TestPhone, count: number) {
+async function run(a: TestPhone, b: Receiver, count: number) {
   const delivered = new Map<string, number>();
   let allDone: () => void = () => undefined;
   const done = new Promise<void>((resolve) => (allDone = resolve));
@@ -181,70 +188,8 @@ async function run(a: TestPhone, b: TestPhone, count: number) {
   return { latencies, rate: count / ((end - begin) / 1000) };
 }
 
-/** One multiSet per side: the chat, its summary and the index, as the store writes them. */
-async function seed(a: TestPhone, b: TestPhone, count: number): Promise<void> {
-  const chatId = createChatId(a.uid, b.uid);
-  const start = Date.now() - count * 1000;
-  const messages: StoredMessage[] = [];
-  for (let i = 0; i < count; i++) {
-    const fromA = i % 2 === 0;
-    messages.push({
-      id: `seed${i.toString(36).padStart(6, '0')}_${a.uid.slice(0, 6)}`,
-      senderId: fromA ? a.uid : b.uid,
-      receiverId: fromA ? b.uid : a.uid,
-      timestamp: start + i * 1000,
-      ttl: null,
-      read: false,
-      status: 'delivered',
-      contentType: 'text',
-      text: `Ancien message numéro ${i}`,
-      attachment: null,
-      voiceNote: null,
-      encryptedText: null,
-      decryptStatus: 'ok',
-      localReadAt: start + i * 1000,
-      chatId,
-      updatedAt: start + i * 1000,
-      deliveredAt: start + i * 1000 + 5,
-    });
-  }
-  const index = JSON.stringify(Object.fromEntries(messages.map((m) => [m.id, chatId])));
-  for (const phone of [a, b]) {
-    const summary = phone.storage._buildStoredSummary(chatId, messages);
-    await phone.vault.multiSet([
-      [CHAT_KEY_PREFIX + chatId, JSON.stringify(messages)],
-      [CHAT_ACTIVITY_KEY_PREFIX + chatId, JSON.stringify(summary)],
-      [MESSAGE_INDEX_KEY, index],
-    ]);
-    phone.storage.attachBackend(phone.storage.storage);
-  }
-}
-
-async function diskOf(phone: TestPhone): Promise<{ files: number; bytes: number; live: number }> {
-  let files = 0;
-  let bytes = 0;
-  const walk = async (dir: string): Promise<void> => {
-    for (const entry of await readdir(dir, { withFileTypes: true }).catch(() => [])) {
-      const path = join(dir, entry.name);
-      if (entry.isDirectory()) await walk(path);
-      else {
-        // Maintenance may remove a blob while we walk.
-        const size = await stat(path).then(
-          (info) => info.size,
-          () => null,
-        );
-        if (size === null) continue;
-        files += 1;
-        bytes += size;
-      }
-    }
-  };
-  await walk(join(phone.dir, 'files'));
-  let live = 0;
-  for (const key of await phone.vault.getAllKeys())
-    live += key.length + ((await phone.vault.getItem(key)) ?? '').length;
-  return { files, bytes, live };
-}
+const diskLine = (disk: Disk) =>
+  `${disk.files} blob files, ${kib(disk.bytes)} on disk, ${kib(disk.live)} live (${(disk.bytes / disk.live).toFixed(2)}×)`;
 
 function report(title: string, result: { latencies: number[]; rate: number }, rtts: number[]): void {
   const { latencies, rate } = result;
@@ -260,25 +205,42 @@ function report(title: string, result: { latencies: number[]; rate: number }, rt
 
 async function main(): Promise<void> {
   const logs = captureLogs({ quiet: true });
-  const world = await startMessagingWorld();
+  const root = await mkdtemp(join(tmpdir(), 'velmora-bench-messages-'));
+  let cloud: CloudProcess | null = null;
+  const receivers: Receiver[] = [];
+  let world: MessagingWorld | null = null;
   try {
+    if (!SHARED) cloud = await startCloudProcess(join(root, 'cloud'));
+    const sender = world = await startMessagingWorld({ cloudUrl: cloud?.url });
+    const receiver = async () => {
+      const made = cloud ? await childReceiver(cloud.url) : await localReceiver(sender);
+      receivers.push(made);
+      return made;
+    };
+    console.log(
+      SHARED
+        ? 'layout: the cloud and every phone in this one process'
+        : 'layout: the cloud, the sender and each receiver in processes of their own',
+    );
     const { phone: a, counters: ca } = await countedPhone(world);
-    const { phone: b, counters: cb } = await countedPhone(world);
+    const b = await receiver();
     await channel(a, b);
     const rtts = await ping(a, b);
-    const before = [snapshot(ca), snapshot(cb)] as const;
+    const before = [snapshot(ca), await b.counters()] as const;
     const first = await run(a, b, MESSAGES);
     report(`messages: ${MESSAGES} from A to B over one open channel, empty chat at the start`, first, rtts);
     console.log(perMessage('sender  ', before[0], ca, MESSAGES));
-    console.log(perMessage('receiver', before[1], cb, MESSAGES));
+    console.log(perMessage('receiver', before[1], await b.counters(), MESSAGES));
 
     if (SEEDED_MESSAGES > 0) {
       const { phone: c, counters: cc } = await countedPhone(world);
-      const { phone: d, counters: cd } = await countedPhone(world);
-      await seed(c, d, SEEDED);
+      const d = await receiver();
+      const plan: SeedPlan = { aUid: c.uid, bUid: d.uid, count: SEEDED, start: Date.now() - SEEDED * 1000 };
+      await seed(c, plan);
+      await d.seed(plan);
       await channel(c, d);
       const seededRtts = await ping(c, d);
-      const seededBefore = [snapshot(cc), snapshot(cd)] as const;
+      const seededBefore = [snapshot(cc), await d.counters()] as const;
       const seeded = await run(c, d, SEEDED_MESSAGES);
       report(
         `messages: ${SEEDED_MESSAGES} from C to D, the chat already holding ${SEEDED}`,
@@ -286,28 +248,17 @@ async function main(): Promise<void> {
         seededRtts,
       );
       console.log(perMessage('sender  ', seededBefore[0], cc, SEEDED_MESSAGES));
-      console.log(perMessage('receiver', seededBefore[1], cd, SEEDED_MESSAGES));
-      for (const [name, phone] of [
-        ['C', c],
-        ['D', d],
-      ] as const) {
-        const disk = await diskOf(phone);
-        console.log(
-          `  ${name} at the end: ${disk.files} blob files, ${kib(disk.bytes)} on disk, ${kib(disk.live)} live (${(disk.bytes / disk.live).toFixed(2)}×)`,
-        );
-      }
+      console.log(perMessage('receiver', seededBefore[1], await d.counters(), SEEDED_MESSAGES));
+      console.log(`  C at the end: ${diskLine(await diskOf(c))}`);
+      console.log(`  D at the end: ${diskLine(await d.disk())}`);
     }
-    for (const [name, phone] of [
-      ['A', a],
-      ['B', b],
-    ] as const) {
-      const disk = await diskOf(phone);
-      console.log(
-        `${name} at the end: ${disk.files} blob files, ${kib(disk.bytes)} on disk, ${kib(disk.live)} live (${(disk.bytes / disk.live).toFixed(2)}×)`,
-      );
-    }
+    console.log(`A at the end: ${diskLine(await diskOf(a))}`);
+    console.log(`B at the end: ${diskLine(await b.disk())}`);
   } finally {
-    await world.close();
+    await Promise.all(receivers.map((r) => r.close()));
+    await world?.close();
+    await cloud?.kill();
+    await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     logs.stop();
   }
 }
