@@ -144,7 +144,11 @@ export function prepareChatEdit(
             : null) ?? buildStoredSummary(chatId, messages));
       return {
         text: built.text,
-        growth: null,
+        // The kept head is the text last read or written, so the vault seals only the rest.
+        growth:
+          current?.ends && built.kept > 0
+            ? { from: current.text, kept: built.kept, tail: built.text.slice(built.kept) }
+            : null,
         summary,
         keep: () => {
           const state = chatState(built.text, messages.slice(), built.ends);

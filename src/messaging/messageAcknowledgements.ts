@@ -16,6 +16,7 @@ export type AcknowledgementHost = Pick<
   | 'now'
   | 'pendingMessages'
   | 'runtimeUserId'
+  | 'serializeAcknowledgements'
   | 'storage'
   | 'webrtcManager'
 >;
@@ -24,6 +25,20 @@ export type AcknowledgementHost = Pick<
 function deliveryTime(receivedAt: unknown, sentAt: unknown, now: number): number {
   if (!isSafePositiveInteger(receivedAt)) return now;
   return typeof sentAt === 'number' && Number.isFinite(sentAt) && receivedAt < sentAt ? sentAt : receivedAt;
+}
+
+/** Receipts written together at most; the rest wait for the next write. */
+const RECEIPTS_PER_WRITE = 64;
+/** Receipts waiting at most, all peers together; more are dropped until the writes catch up. */
+const RECEIPTS_WAITING_MAX = 500;
+
+interface WaitingReceipt {
+  ack: Record<string, unknown>;
+  messageId: string;
+  fromPeerId: string;
+  /** The account the receipt came to; a rebound service drops it. */
+  userId: string;
+  done: { resolve: () => void; reject: (error: unknown) => void };
 }
 
 /** Acknowledgements: sent for each stored copy, and taken from the receiver for our own messages. */
@@ -42,58 +57,115 @@ export class MessageAcknowledgements {
     }
   }
 
-  async _handleMessageAck(ack: Record<string, unknown>, fromPeerId: string = ''): Promise<void> {
+  /**
+   * Resolves once the receipt is written (or found not to apply). Receipts that come while one
+   * is being written wait together and go into the next write, one commit for all of them: a
+   * backlog of receipts shrinks at each write instead of costing a commit each.
+   */
+  _handleMessageAck(ack: Record<string, unknown>, fromPeerId: string = ''): Promise<void> {
     const messageId = ack.messageId;
-    if (!nonEmptyText(messageId)) return;
+    if (!nonEmptyText(messageId)) return Promise.resolve();
     if (!isSenderBound(fromPeerId, ack)) {
       this.host.logger.warn('[MessageServiceV2:ack]', 'sender-binding-failed', fromPeerId);
-      return;
+      return Promise.resolve();
     }
-    const peerId = resolveMessageAckPeerId(ack, fromPeerId);
-    const userId = this.host.runtimeUserId;
-    // Set by the check, which runs inside the store's read.
-    const seen: { message: StoredMessage | null } = { message: null };
-    const receipt = (stored: StoredMessage): Partial<StoredMessage> | null => {
-      if (
-        !userId ||
-        stored.senderId !== userId ||
-        ack.receiverId !== userId ||
-        ack.senderId !== stored.receiverId ||
-        !fromPeerId ||
-        peerId !== fromPeerId ||
-        !(this.host.pendingMessages.get(peerId) ?? []).some((entry) => entry.messageId === messageId)
-      ) {
-        return null;
-      }
-      seen.message = stored;
-      this.host.endpointRecoverySettled.add(messageId);
-      return {
-        status: 'delivered',
-        deliveredAt: deliveryTime(ack.receivedAt, stored.timestamp, this.host.now()),
-        sendError: null,
-        sendErrorDetail: null,
-        pendingReason: null,
-      };
-    };
-    try {
-      // Checked, marked and its entry removed in one read and one commit.
-      const written = await this.host.storage.updateMessageWhen(messageId, receipt, {
-        remove: [{ peerId, messageId }],
+    if (this.waiting.length >= RECEIPTS_WAITING_MAX) {
+      // The receiver acknowledges again when the outbox sends the copy again.
+      this.host.logger.warn('[MessageServiceV2:receive]', 'queue-full', fromPeerId);
+      return Promise.resolve();
+    }
+    return new Promise((resolve, reject) => {
+      this.waiting.push({
+        ack,
+        messageId,
+        fromPeerId,
+        userId: this.host.runtimeUserId,
+        done: { resolve, reject },
       });
-      if (!written) return;
-      this.host._forgetPendingMessage(peerId, messageId);
-      this.host._clearAckTimeout(messageId);
+      this.queueWrite();
+    });
+  }
+
+  private readonly waiting: WaitingReceipt[] = [];
+  private writeQueued = false;
+
+  private queueWrite(): void {
+    if (this.writeQueued) return;
+    this.writeQueued = true;
+    void this.host.serializeAcknowledgements(async () => {
+      this.writeQueued = false;
+      const receipts = this.waiting.splice(0, RECEIPTS_PER_WRITE);
+      if (this.waiting.length > 0) this.queueWrite();
+      try {
+        await this.writeReceipts(receipts);
+      } catch (error) {
+        for (const receipt of receipts) receipt.done.reject(error);
+      }
+    });
+  }
+
+  /** Each receipt checked, marked and its entry removed, all in one read and one commit. */
+  private async writeReceipts(receipts: WaitingReceipt[]): Promise<void> {
+    // Set by the checks, which run inside the store's read.
+    const seen = new Map<WaitingReceipt, StoredMessage>();
+    const patches = receipts.map((receipt) => {
+      const { ack, messageId, fromPeerId, userId } = receipt;
+      const peerId = resolveMessageAckPeerId(ack, fromPeerId);
+      const decide = (stored: StoredMessage): Partial<StoredMessage> | null => {
+        if (
+          !userId ||
+          userId !== this.host.runtimeUserId ||
+          stored.senderId !== userId ||
+          ack.receiverId !== userId ||
+          ack.senderId !== stored.receiverId ||
+          !fromPeerId ||
+          peerId !== fromPeerId ||
+          !(this.host.pendingMessages.get(peerId) ?? []).some((entry) => entry.messageId === messageId)
+        ) {
+          return null;
+        }
+        seen.set(receipt, stored);
+        this.host.endpointRecoverySettled.add(messageId);
+        return {
+          status: 'delivered',
+          deliveredAt: deliveryTime(ack.receivedAt, stored.timestamp, this.host.now()),
+          sendError: null,
+          sendErrorDetail: null,
+          pendingReason: null,
+        };
+      };
+      return { messageId, decide, outbox: { remove: [{ peerId, messageId }] }, peerId };
+    });
+    let written: boolean[];
+    try {
+      written = await this.host.storage.updateMessagesWhen(patches);
     } catch (error) {
-      this.host.endpointRecoverySettled.delete(messageId);
+      for (const receipt of receipts) this.host.endpointRecoverySettled.delete(receipt.messageId);
       throw error;
     } finally {
-      if (seen.message && !this.host.endpointRouteRefreshes.has(seen.message.receiverId))
-        this.host.endpointRecoverySettled.delete(messageId);
+      for (const [receipt, message] of seen) {
+        if (!this.host.endpointRouteRefreshes.has(message.receiverId))
+          this.host.endpointRecoverySettled.delete(receipt.messageId);
+      }
     }
-    const { message } = seen;
-    if (!message) return;
-    if (isContactIntroRelationship(message.relationship)) {
-      await this.host.contactIntroController.markIntroSent?.(message.senderId, message.receiverId, messageId);
+    for (const [at, receipt] of receipts.entries()) {
+      try {
+        if (written[at]) {
+          this.host._forgetPendingMessage(patches[at]!.peerId, receipt.messageId);
+          this.host._clearAckTimeout(receipt.messageId);
+          const message = seen.get(receipt);
+          if (message && isContactIntroRelationship(message.relationship)) {
+            await this.host.contactIntroController.markIntroSent?.(
+              message.senderId,
+              message.receiverId,
+              receipt.messageId,
+            );
+          }
+        }
+        receipt.done.resolve();
+      } catch (error) {
+        receipt.done.reject(error);
+      }
     }
   }
 }

@@ -1,7 +1,7 @@
 import { firestoreService } from '../core/backend';
 import type { EncryptionService } from '../core/crypto';
 import { keyExchangeService } from '../core/keys';
-import { createAsyncMutationQueue, type AsyncMutationQueue } from '../core/queue';
+import { createAsyncMutationQueue } from '../core/queue';
 import { createIncomingFrames } from './incomingFrames';
 import { platformCrypto } from '../platform/crypto';
 import { log, type Logger } from '../platform/log';
@@ -85,9 +85,15 @@ export class MessageServiceV2 {
   contactRequestUnsubscribe: (() => void) | null = null;
   serializeIncoming = createAsyncMutationQueue();
   serializeAcknowledgements = createAsyncMutationQueue();
-  /** Frames per peer, in turn, bounded and rated, feeding the two queues above. */
-  readonly incomingFrames = this.frameLanes(() => this.serializeIncoming);
-  readonly incomingAcknowledgements = this.frameLanes(() => this.serializeAcknowledgements);
+  /**
+   * Frames per peer, in turn, bounded and rated. Messages run one at a time through the first
+   * queue above. An acknowledgement's frame is done once its receipt waits for a write (the
+   * writes go through the second queue), so receipts that come together are written together.
+   */
+  readonly incomingFrames = this.frameLanes((work) => this.serializeIncoming(work));
+  readonly incomingAcknowledgements = this.frameLanes(async (work) => {
+    work().catch((error: unknown) => this.logReceiveFailure(error));
+  });
   _webrtcMessageCallback: ((peerId: string, message: Record<string, unknown>) => void) | null = null;
   _connectionStateCallback: ((peerId: string, event: unknown) => void) | null = null;
   connectionStateManager: MessagingManager | null = null;
@@ -318,12 +324,13 @@ export class MessageServiceV2 {
     }
   }
 
-  private frameLanes(queue: () => AsyncMutationQueue) {
+  private logReceiveFailure(error: unknown): void {
+    this.logger.warn('[MessageServiceV2:receive]', errorCode(error, 'receive-failed'));
+  }
+
+  private frameLanes(run: (work: () => Promise<void>) => Promise<void>) {
     return createIncomingFrames({
-      run: (work) =>
-        queue()(work).catch((error: unknown) => {
-          this.logger.warn('[MessageServiceV2:receive]', errorCode(error, 'receive-failed'));
-        }),
+      run: (work) => run(work).catch((error: unknown) => this.logReceiveFailure(error)),
       now: () => this.now(),
       onDrop: (peerId, reason) => this.logger.warn('[MessageServiceV2:receive]', reason, peerId),
     });

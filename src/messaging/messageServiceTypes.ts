@@ -30,7 +30,7 @@ export type MessageServiceStorage = Pick<
   | 'addMessageWhen'
   | 'getMessageById'
   | 'updateMessage'
-  | 'updateMessageWhen'
+  | 'updateMessagesWhen'
   | 'deleteMessage'
   | 'addPendingMessage'
   | 'removePendingMessage'

@@ -97,6 +97,13 @@ export function createChatId(a: string, b: string): string {
   return a < b ? `${a}_${b}` : `${b}_${a}`;
 }
 
+/** One conditional patch of a batch: see `updateMessagesWhen`. */
+export interface MessagePatchWhen {
+  messageId: string;
+  decide: (stored: StoredMessage) => Partial<StoredMessage> | null;
+  outbox?: OutboxChange;
+}
+
 function notImplemented(name: string): Error {
   return new Error(`${name} must be implemented`);
 }
@@ -131,12 +138,8 @@ export abstract class MessageStorage {
   ): Promise<StoredMessage | null> {
     throw notImplemented('addMessageWhen');
   }
-  async updateMessageWhen(
-    _messageId: string,
-    _decide: (stored: StoredMessage) => Partial<StoredMessage> | null,
-    _outbox?: OutboxChange,
-  ): Promise<boolean> {
-    throw notImplemented('updateMessageWhen');
+  async updateMessagesWhen(_patches: readonly MessagePatchWhen[]): Promise<boolean[]> {
+    throw notImplemented('updateMessagesWhen');
   }
   async addPendingMessage(_peerId: string, _messageId: string, _messageData: unknown): Promise<void> {
     throw notImplemented('addPendingMessage');
@@ -500,53 +503,71 @@ export class AsyncStorageMessageStorage extends MessageStorage {
     outboxChange?: OutboxChange,
   ): Promise<void> {
     return this.enqueue(async () => {
-      if ((await this.patchMessage(messageId, () => patch, outboxChange)) === null)
-        throw new Error(`Message ${messageId} not found`);
+      const [written] = await this.patchMessages([{ messageId, decide: () => patch, outbox: outboxChange }]);
+      if (written === null) throw new Error(`Message ${messageId} not found`);
     });
   }
 
   /**
-   * Reads the record once and writes `decide`'s patch with the outbox change in one commit;
-   * nothing when the record is absent or `decide` gives null. Tells whether it wrote.
+   * Each patch read and decided on the record once, in order (a later patch of the same
+   * message decides on the record as the earlier left it), and written with its outbox change
+   * in one commit per chat touched; nothing for a message not here or a `decide` that gives
+   * null. Says for each whether it was written.
    */
-  override updateMessageWhen(
-    messageId: string,
-    decide: (stored: StoredMessage) => Partial<StoredMessage> | null,
-    outboxChange?: OutboxChange,
-  ): Promise<boolean> {
-    return this.enqueue(
-      async () =>
-        (await this.patchMessage(
-          messageId,
-          (stored) => decide(normalizeMessageDeliveryState(stored)),
-          outboxChange,
-        )) === true,
-    );
+  override updateMessagesWhen(patches: readonly MessagePatchWhen[]): Promise<boolean[]> {
+    return this.enqueue(async () => (await this.patchMessages(patches)).map((w) => w === true));
   }
 
-  /** Whether the patch was written; null when there is no such message. */
-  private async patchMessage(
-    messageId: string,
-    decide: (stored: StoredMessage) => Partial<StoredMessage> | null,
-    outboxChange?: OutboxChange,
-  ): Promise<boolean | null> {
-    const chatId = (await this.indexInMemory()).get(messageId);
-    if (chatId === undefined) return null;
-    const state = await this.chatStateOf(chatId);
-    const position = positionsOf(state).get(messageId);
-    const stored = position === undefined ? undefined : state.records[position];
-    if (position === undefined || !stored) return null;
-    const patch = decide(stored);
-    if (!patch) return false;
-    const merged: StoredMessage = { ...mergeMessageDeliveryUpdate(stored, patch), updatedAt: this.now() };
-    await this.commitChange({
-      chatId,
-      edit: { kind: 'replace', state, position, record: merged },
-      summarize: activityMayChange(stored, merged),
-      outbox: await this.outboxWith(outboxChange),
+  /** Whether each patch was written; null for one whose message is not here. */
+  private async patchMessages(patches: readonly MessagePatchWhen[]): Promise<Array<boolean | null>> {
+    const written: Array<boolean | null> = patches.map(() => null);
+    const index = await this.indexInMemory();
+    const byChat = new Map<string, number[]>();
+    patches.forEach((patch, at) => {
+      const chatId = index.get(patch.messageId);
+      if (chatId !== undefined) byChat.set(chatId, [...(byChat.get(chatId) ?? []), at]);
     });
-    this._notify(chatId, merged, 'updated');
-    return true;
+    for (const [chatId, ats] of byChat) {
+      const state = await this.chatStateOf(chatId);
+      const positions = positionsOf(state);
+      const changed = new Map<number, StoredMessage>();
+      const removals: Array<{ peerId: string; messageId: string }> = [];
+      const additions: Array<{ peerId: string; messageId: string; messageData: unknown }> = [];
+      let summarize = false;
+      for (const at of ats) {
+        const { messageId, decide, outbox } = patches[at]!;
+        const position = positions.get(messageId);
+        const stored = position === undefined ? undefined : (changed.get(position) ?? state.records[position]);
+        if (position === undefined || !stored) continue;
+        written[at] = false;
+        const patch = decide(normalizeMessageDeliveryState(stored));
+        if (!patch) continue;
+        const merged: StoredMessage = { ...mergeMessageDeliveryUpdate(stored, patch), updatedAt: this.now() };
+        changed.set(position, merged);
+        summarize ||= activityMayChange(stored, merged);
+        removals.push(...(outbox?.remove ?? []));
+        additions.push(...(outbox?.add ?? []));
+        written[at] = true;
+      }
+      if (changed.size === 0) continue;
+      let edit: ChatEdit;
+      if (changed.size === 1) {
+        const [[position, record]] = [...changed] as [[number, StoredMessage]];
+        edit = { kind: 'replace', state, position, record };
+      } else {
+        const messages = state.records.slice();
+        for (const [position, record] of changed) messages[position] = record;
+        edit = { kind: 'list', messages };
+      }
+      await this.commitChange({
+        chatId,
+        edit,
+        summarize,
+        outbox: await this.outboxWith({ remove: removals, add: additions }),
+      });
+      for (const record of changed.values()) this._notify(chatId, record, 'updated');
+    }
+    return written;
   }
 
   override deleteMessage(messageId: string): Promise<void> {

@@ -48,12 +48,13 @@ export interface ChatText {
 /**
  * The text of `messages` from a text built before (null when none): when its first k records
  * are the same records as before, the text up to the end of record k is kept and only the
- * rest is written out. `records` is `messages` itself; callers keep it or copy it.
+ * rest is written out. `records` is `messages` itself; callers keep it or copy it. `kept` is
+ * how much of the text before starts the new one (0 when nothing was kept).
  */
 export function chatTextAfter(
   before: ChatText | null,
   messages: readonly StoredMessage[],
-): ChatText & { ends: number[] } {
+): ChatText & { ends: number[]; kept: number } {
   let same = 0;
   if (before) {
     const shared = Math.min(before.records.length, messages.length);
@@ -72,7 +73,7 @@ export function chatTextAfter(
       : before && same > 0
         ? `${before.text.slice(0, before.ends[same - 1])}${rest.length > 0 ? `,${rest.join(',')}` : ''}]`
         : chatJson(messages);
-  return { records: messages, ends, text };
+  return { records: messages, ends, text, kept: before && same > 0 ? before.ends[same - 1]! : 0 };
 }
 
 /**
