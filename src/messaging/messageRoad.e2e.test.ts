@@ -38,13 +38,47 @@ describe('vault commits on the message road', () => {
     for (let i = 0; i < 5; i++) ids.push(await ada.service.sendMessage(ada.uid, ben.uid, `numéro ${i}`));
     await vi.waitFor(() => expect(ids.every((id) => delivered.has(id))).toBe(true), waitLong);
     await vi.waitFor(() => expect(ada.service.pendingMessages.size).toBe(0), waitLong);
-    expect(counted.get('ada')!.commits - before.ada.commits).toBe(2 * ids.length);
+    // Receipts that come while one is written share a commit.
+    expect(counted.get('ada')!.commits - before.ada.commits).toBeGreaterThanOrEqual(ids.length + 1);
+    expect(counted.get('ada')!.commits - before.ada.commits).toBeLessThanOrEqual(2 * ids.length);
     expect(counted.get('ben')!.commits - before.ben.commits).toBe(ids.length);
     // Each step reads its chat once.
     expect(counted.get('ada')!.reads - before.ada.reads).toBeLessThanOrEqual(2 * ids.length);
     expect(counted.get('ben')!.reads - before.ben.reads).toBeLessThanOrEqual(ids.length);
     expect((await ben.storage.getMessageById(ids[4]!))?.text).toBe('numéro 4');
     expect(await ada.storage.getPendingMessages()).toEqual([]);
+  });
+});
+
+describe('receipts that come together', () => {
+  it('are written in one commit once the write ahead of them is done', async () => {
+    let counts: VaultCounts | null = null;
+    const cleo = await shared.world.phone(null, {
+      wrapVault: (vault) => {
+        const counted = countingVault(vault);
+        counts = counted.counts;
+        return counted.backend;
+      },
+    });
+    const dan = await shared.world.phone(null);
+    expect(await cleo.manager.connectToPeer(dan.peerId)).toBeTruthy();
+    // Stands for a receipt write still going on when the next receipts come.
+    let release: () => void = () => undefined;
+    const held = cleo.service.serializeAcknowledgements(() => new Promise<void>((r) => (release = r)));
+    const handled = vi.spyOn(cleo.service, '_handleMessageAck');
+    const ids: string[] = [];
+    for (let i = 0; i < 4; i++) ids.push(await cleo.service.sendMessage(cleo.uid, dan.uid, `reçu ${i}`));
+    await vi.waitFor(() => expect(handled).toHaveBeenCalledTimes(ids.length), waitLong);
+    const before = counts!.commits;
+    release();
+    await held;
+    await Promise.all(handled.mock.results.map((r) => r.value));
+    handled.mockRestore();
+
+    expect(counts!.commits - before).toBe(1);
+    for (const id of ids) expect((await cleo.storage.getMessageById(id))?.status).toBe('delivered');
+    expect(await cleo.storage.getPendingMessages()).toEqual([]);
+    expect(cleo.service.pendingMessages.size).toBe(0);
   });
 });
 

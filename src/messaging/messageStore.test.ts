@@ -234,6 +234,50 @@ describe('message store: messages', () => {
     await expect(store.updateMessage('zz', { status: 'queued' })).rejects.toThrow('Message zz not found');
   });
 
+  it('writes a batch of patches in one commit per chat, each decided on the record as the batch left it', async () => {
+    const { store, backend } = setup();
+    const own = { senderId: 'alice', receiverId: 'bob', status: 'sending' } as const;
+    await store.addMessage(message('m1', own), {
+      add: [{ peerId: 'p', messageId: 'm1', messageData: { id: 'm1' } }],
+    });
+    await store.addMessage(message('m2', { ...own, timestamp: 11 }), {
+      add: [{ peerId: 'p', messageId: 'm2', messageData: { id: 'm2' } }],
+    });
+    await store.addMessage(message('m3', { ...own, receiverId: 'carol' }));
+    await store.addPendingMessage('p', 'm3', { id: 'm3' });
+    const changes: string[] = [];
+    store.subscribeToMessages(AB, ({ message: m }) => changes.push(`${m?.id}:${m?.status}`));
+    const seen: Array<string | undefined> = [];
+    const delivered = (id: string) => ({
+      messageId: id,
+      decide: (stored: StoredMessage) => {
+        seen.push(`${id}:${stored.status}`);
+        return stored.status === 'delivered' ? null : { status: 'delivered' as const, deliveredAt: 20 };
+      },
+      outbox: { remove: [{ peerId: 'p', messageId: id }] },
+    });
+    const commits = backend.calls.filter((c) => c.op === 'multiSet').length;
+
+    const written = await store.updateMessagesWhen([
+      delivered('m1'),
+      delivered('nowhere'),
+      { messageId: 'm2', decide: () => null, outbox: { remove: [{ peerId: 'p', messageId: 'm2' }] } },
+      delivered('m1'),
+      delivered('m3'),
+      delivered('m2'),
+    ]);
+
+    expect(written).toEqual([true, false, false, false, true, true]);
+    // The second patch of m1 saw the first one's record; m2's refused patch kept its entry until its own.
+    expect(seen).toEqual(['m1:sending', 'm1:delivered', 'm2:sending', 'm3:sending']);
+    expect(backend.calls.filter((c) => c.op === 'multiSet').length - commits).toBe(2);
+    expect(await store.getPendingMessages()).toEqual([]);
+    for (const id of ['m1', 'm2', 'm3'])
+      expect(await store.getMessageById(id)).toMatchObject({ status: 'delivered', deliveredAt: 20 });
+    expect(changes.sort()).toEqual(['m1:delivered', 'm2:delivered']);
+    expect(await store.updateMessagesWhen([])).toEqual([]);
+  });
+
   it('reads a stored receipt with a waiting status as delivered', async () => {
     const stored = message('m1', { status: 'sending', deliveredAt: 5, sendError: 'E', sendErrorDetail: 'd' });
     const { store } = setup({
