@@ -43,6 +43,10 @@ interface WaitingReceipt {
 
 /** Acknowledgements: sent for each stored copy, and taken from the receiver for our own messages. */
 export class MessageAcknowledgements {
+  /** Receipts for the next write, in the order they came. */
+  private readonly waiting: WaitingReceipt[] = [];
+  private writeQueued = false;
+
   constructor(private readonly host: AcknowledgementHost) {}
 
   _sendMessageAck(peerId: string, messageData: Record<string, unknown>): void {
@@ -85,9 +89,6 @@ export class MessageAcknowledgements {
       this.queueWrite();
     });
   }
-
-  private readonly waiting: WaitingReceipt[] = [];
-  private writeQueued = false;
 
   private queueWrite(): void {
     if (this.writeQueued) return;

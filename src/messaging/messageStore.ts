@@ -512,7 +512,8 @@ export class AsyncStorageMessageStorage extends MessageStorage {
    * Each patch read and decided on the record once, in order (a later patch of the same
    * message decides on the record as the earlier left it), and written with its outbox change
    * in one commit per chat touched; nothing for a message not here or a `decide` that gives
-   * null. Says for each whether it was written.
+   * null. Says for each whether it was written. A failed commit fails the call; the chats
+   * committed before it stay written.
    */
   override updateMessagesWhen(patches: readonly MessagePatchWhen[]): Promise<boolean[]> {
     return this.enqueue(async () => (await this.patchMessages(patches)).map((w) => w === true));
@@ -525,7 +526,10 @@ export class AsyncStorageMessageStorage extends MessageStorage {
     const byChat = new Map<string, number[]>();
     patches.forEach((patch, at) => {
       const chatId = index.get(patch.messageId);
-      if (chatId !== undefined) byChat.set(chatId, [...(byChat.get(chatId) ?? []), at]);
+      if (chatId === undefined) return;
+      const ats = byChat.get(chatId);
+      if (ats) ats.push(at);
+      else byChat.set(chatId, [at]);
     });
     for (const [chatId, ats] of byChat) {
       const state = await this.chatStateOf(chatId);
