@@ -4,12 +4,7 @@ import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FileSystem } from '../src/platform/fs/FileSystem';
 import type { SecureStore } from '../src/platform/secure-store';
-import {
-  CHAT_ACTIVITY_KEY_PREFIX,
-  CHAT_KEY_PREFIX,
-  createChatId,
-  MESSAGE_INDEX_KEY,
-} from '../src/messaging';
+import { CHAT_ACTIVITY_KEY_PREFIX, CHAT_KEY_PREFIX, createChatId, MESSAGE_INDEX_KEY } from '../src/messaging';
 import type { StoredMessage } from '../src/messaging';
 import {
   countingVault,

@@ -211,7 +211,7 @@ async function main(): Promise<void> {
   let world: MessagingWorld | null = null;
   try {
     if (!SHARED) cloud = await startCloudProcess(join(root, 'cloud'));
-    const sender = world = await startMessagingWorld({ cloudUrl: cloud?.url });
+    const sender = (world = await startMessagingWorld({ cloudUrl: cloud?.url }));
     const receiver = async () => {
       const made = cloud ? await childReceiver(cloud.url) : await localReceiver(sender);
       receivers.push(made);

@@ -80,6 +80,64 @@ describe('receipts that come together', () => {
     expect(await cleo.storage.getPendingMessages()).toEqual([]);
     expect(cleo.service.pendingMessages.size).toBe(0);
   });
+
+  it('leave every message of the batch waiting with its outbox entry when their write fails, and the next receipt marks it', async () => {
+    let failNext = false;
+    let commits = 0;
+    const eva = await shared.world.phone(null, {
+      wrapVault: (vault) => ({
+        getItem: (key) => vault.getItem(key),
+        getAllKeys: () => vault.getAllKeys(),
+        setItem: (key, value) => vault.setItem(key, value),
+        removeItem: (key) => vault.removeItem(key),
+        multiSet: async (pairs, growths) => {
+          commits += 1;
+          if (failNext) {
+            failNext = false;
+            throw Object.assign(new Error('ENOSPC'), { code: 'ENOSPC' });
+          }
+          return vault.multiSet(pairs, growths);
+        },
+      }),
+    });
+    const fox = await shared.world.phone(null);
+    expect(await eva.manager.connectToPeer(fox.peerId)).toBeTruthy();
+    let release: () => void = () => undefined;
+    const held = eva.service.serializeAcknowledgements(() => new Promise<void>((r) => (release = r)));
+    const handled = vi.spyOn(eva.service, '_handleMessageAck');
+    const ids = [
+      await eva.service.sendMessage(eva.uid, fox.uid, 'un'),
+      await eva.service.sendMessage(eva.uid, fox.uid, 'deux'),
+    ];
+    await vi.waitFor(() => expect(handled).toHaveBeenCalledTimes(ids.length), waitLong);
+    failNext = true;
+    const before = commits;
+    release();
+    await held;
+    const outcomes = await Promise.allSettled(handled.mock.results.map((r) => r.value));
+    handled.mockRestore();
+
+    expect(commits - before).toBe(1);
+    expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected']);
+    for (const id of ids) expect((await eva.storage.getMessageById(id))?.status).toBe('sending');
+    expect((await eva.storage.getPendingMessages()).map((p) => p.messageId).sort()).toEqual([...ids].sort());
+    expect(
+      eva.service.pendingMessages
+        .get(fox.peerId)
+        ?.map((e) => e.messageId)
+        .sort(),
+    ).toEqual([...ids].sort());
+
+    // The outbox sends again, the receiver acknowledges again, and this time it is written.
+    await eva.service.flushPendingMessages(fox.peerId);
+    for (const id of ids) {
+      await vi.waitFor(
+        async () => expect((await eva.storage.getMessageById(id))?.status).toBe('delivered'),
+        waitLong,
+      );
+    }
+    await vi.waitFor(async () => expect(await eva.storage.getPendingMessages()).toEqual([]), waitLong);
+  });
 });
 
 describe('a send that a crash or a full disk cuts short', () => {

@@ -541,7 +541,8 @@ export class AsyncStorageMessageStorage extends MessageStorage {
       for (const at of ats) {
         const { messageId, decide, outbox } = patches[at]!;
         const position = positions.get(messageId);
-        const stored = position === undefined ? undefined : (changed.get(position) ?? state.records[position]);
+        const stored =
+          position === undefined ? undefined : (changed.get(position) ?? state.records[position]);
         if (position === undefined || !stored) continue;
         written[at] = false;
         const patch = decide(normalizeMessageDeliveryState(stored));
