@@ -1,11 +1,32 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createChatId } from './messageStore';
+import type { MessageStoreBackend } from './messageStoreBackend';
 import { countingVault, type VaultCounts } from './messagingTestkit';
 import { useMessagingWorld } from './worldTestkit';
 
 const shared = useMessagingWorld();
 
 const waitLong = { timeout: 15000, interval: 20 };
+
+/** A phone's vault whose next commit fails with "ENOSPC" once `failNext` is set; commits are counted. */
+function fullDiskOnce() {
+  const disk = { failNext: false, commits: 0 };
+  const wrapVault = (vault: Parameters<typeof countingVault>[0]): MessageStoreBackend => ({
+    getItem: (key) => vault.getItem(key),
+    getAllKeys: () => vault.getAllKeys(),
+    setItem: (key, value) => vault.setItem(key, value),
+    removeItem: (key) => vault.removeItem(key),
+    multiSet: async (pairs, growths) => {
+      disk.commits += 1;
+      if (disk.failNext) {
+        disk.failNext = false;
+        throw Object.assign(new Error('ENOSPC'), { code: 'ENOSPC' });
+      }
+      return vault.multiSet(pairs, growths);
+    },
+  });
+  return { disk, wrapVault };
+}
 
 describe('vault commits on the message road', () => {
   it('costs one read and one commit per message on each side, and one of each more on the sender for the acknowledgement', async () => {
@@ -82,24 +103,8 @@ describe('receipts that come together', () => {
   });
 
   it('leave every message of the batch waiting with its outbox entry when their write fails, and the next receipt marks it', async () => {
-    let failNext = false;
-    let commits = 0;
-    const eva = await shared.world.phone(null, {
-      wrapVault: (vault) => ({
-        getItem: (key) => vault.getItem(key),
-        getAllKeys: () => vault.getAllKeys(),
-        setItem: (key, value) => vault.setItem(key, value),
-        removeItem: (key) => vault.removeItem(key),
-        multiSet: async (pairs, growths) => {
-          commits += 1;
-          if (failNext) {
-            failNext = false;
-            throw Object.assign(new Error('ENOSPC'), { code: 'ENOSPC' });
-          }
-          return vault.multiSet(pairs, growths);
-        },
-      }),
-    });
+    const { disk, wrapVault } = fullDiskOnce();
+    const eva = await shared.world.phone(null, { wrapVault });
     const fox = await shared.world.phone(null);
     expect(await eva.manager.connectToPeer(fox.peerId)).toBeTruthy();
     let release: () => void = () => undefined;
@@ -110,14 +115,14 @@ describe('receipts that come together', () => {
       await eva.service.sendMessage(eva.uid, fox.uid, 'deux'),
     ];
     await vi.waitFor(() => expect(handled).toHaveBeenCalledTimes(ids.length), waitLong);
-    failNext = true;
-    const before = commits;
+    disk.failNext = true;
+    const before = disk.commits;
     release();
     await held;
     const outcomes = await Promise.allSettled(handled.mock.results.map((r) => r.value));
     handled.mockRestore();
 
-    expect(commits - before).toBe(1);
+    expect(disk.commits - before).toBe(1);
     expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected']);
     for (const id of ids) expect((await eva.storage.getMessageById(id))?.status).toBe('sending');
     expect((await eva.storage.getPendingMessages()).map((p) => p.messageId).sort()).toEqual([...ids].sort());
@@ -175,24 +180,10 @@ describe('a send that a crash or a full disk cuts short', () => {
   });
 
   it('stores nothing when the send commit fails, and the next send goes through', async () => {
-    let failNext = false;
-    const kim = await shared.world.phone(null, {
-      wrapVault: (vault) => ({
-        getItem: (key) => vault.getItem(key),
-        getAllKeys: () => vault.getAllKeys(),
-        setItem: (key, value) => vault.setItem(key, value),
-        removeItem: (key) => vault.removeItem(key),
-        multiSet: async (pairs) => {
-          if (failNext) {
-            failNext = false;
-            throw Object.assign(new Error('ENOSPC'), { code: 'ENOSPC' });
-          }
-          return vault.multiSet(pairs);
-        },
-      }),
-    });
+    const { disk, wrapVault } = fullDiskOnce();
+    const kim = await shared.world.phone(null, { wrapVault });
     const lea = await shared.world.phone(null);
-    failNext = true;
+    disk.failNext = true;
     await expect(kim.service.sendMessage(kim.uid, lea.uid, 'disque plein')).rejects.toMatchObject({
       code: 'ENOSPC',
     });
