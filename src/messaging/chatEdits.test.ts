@@ -59,6 +59,7 @@ const message = (id: string, timestamp: number, extra: Partial<StoredMessage> = 
 type Step =
   | { add: StoredMessage }
   | { patch: string; with: Partial<StoredMessage> }
+  | { patches: Array<{ patch: string; with: Partial<StoredMessage> }> }
   | { fail: true }
   | { reopen: true };
 
@@ -94,10 +95,19 @@ function run(steps: Step[], initial: StoredMessage[] | null = null, initialText?
         else next.push(record);
         next.sort(byTimestamp);
       } else {
-        const at = next.findIndex((m) => m.id === step.patch);
-        next[at] = { ...mergeMessageDeliveryUpdate(next[at]!, step.with), updatedAt: NOW };
+        for (const patch of 'patches' in step ? step.patches : [step]) {
+          const at = next.findIndex((m) => m.id === patch.patch);
+          next[at] = { ...mergeMessageDeliveryUpdate(next[at]!, patch.with), updatedAt: NOW };
+        }
       }
-      const write = 'add' in step ? store.addMessage(step.add) : store.updateMessage(step.patch, step.with);
+      const write =
+        'add' in step
+          ? store.addMessage(step.add)
+          : 'patches' in step
+            ? store.updateMessagesWhen(
+                step.patches.map((p) => ({ messageId: p.patch, decide: () => p.with })),
+              )
+            : store.updateMessage(step.patch, step.with);
       if (failing) {
         await expect(write).rejects.toThrow('write failed');
         failing = false;
@@ -150,6 +160,37 @@ describe('one message added or replaced without reading the chat through', () =>
         { patch: 's1', with: { timestamp: 35 } },
         { add: message('c', 50) },
         { add: message('d', 60) },
+      ],
+      seeded,
+    ],
+    [
+      // The summary a batch does not write must still be the one its records give.
+      'several patches in one write, with and without a change of activity, then adds',
+      [
+        { add: message('a', 30) },
+        { add: message('b', 40, { senderId: 'bob', receiverId: 'alice' }) },
+        {
+          patches: [
+            { patch: 'a', with: { status: 'delivered' } as Partial<StoredMessage> },
+            { patch: 's1', with: { status: 'delivered' } as Partial<StoredMessage> },
+          ],
+        },
+        { add: message('c', 50) },
+        {
+          patches: [
+            { patch: 'c', with: { status: 'delivered' } as Partial<StoredMessage> },
+            { patch: 'b', with: { localReadAt: 9 } },
+          ],
+        },
+        { add: message('d', 60, { senderId: 'bob', receiverId: 'alice' }) },
+        { fail: true },
+        {
+          patches: [
+            { patch: 'd', with: { localReadAt: 11 } },
+            { patch: 'a', with: { text: 'autre' } },
+          ],
+        },
+        { add: message('e', 70) },
       ],
       seeded,
     ],

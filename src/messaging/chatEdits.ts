@@ -152,7 +152,8 @@ export function prepareChatEdit(
         summary,
         keep: () => {
           const state = chatState(built.text, messages.slice(), built.ends);
-          state.summary = summary ? JSON.stringify(summary) : null;
+          // As for a replace: a summary not written is still the one of these records.
+          state.summary = summarize ? (summary ? JSON.stringify(summary) : null) : (current?.summary ?? null);
           return state;
         },
       };
