@@ -1,4 +1,11 @@
 import { ACCOUNT_STEPS, BACKEND_FAILURES } from './accountTranslations';
+import { CALL_SCREENS } from './callScreenTranslations';
+import { CONTACTS_SCREENS } from './contactsScreenTranslations';
+import { CONVERSATION_SCREENS } from './conversationTranslations';
+import { DATA_RIGHTS } from './dataRightsTranslations';
+import { HOME_SCREEN } from './homeTranslations';
+import { MEDIA_SCREENS } from './mediaTranslations';
+import { SETTINGS_SCREENS } from './settingsTranslations';
 import { roadmapTranslationPairs } from './productRoadmapTexts';
 import { SAMPLE_ENGLISH } from './sampleContactDetails';
 
@@ -597,6 +604,13 @@ export const EXACT_TRANSLATIONS: ReadonlyMap<string, string> = buildTable([
   roadmapTranslationPairs(),
   ACCOUNT_STEPS,
   BACKEND_FAILURES,
+  MEDIA_SCREENS,
+  CALL_SCREENS,
+  CONVERSATION_SCREENS,
+  HOME_SCREEN,
+  CONTACTS_SCREENS,
+  SETTINGS_SCREENS,
+  DATA_RIGHTS,
 ]);
 
 function buildTable(groups: readonly Pairs[]): ReadonlyMap<string, string> {
