@@ -11,6 +11,7 @@ import { isRecord } from '../platform/values';
 import { CALL_INVITE_MS } from './callTimers';
 import type { CallKind, CallStatus } from './callTypes';
 import { useIncomingCallAction, type IncomingCallAction } from './incomingCallAction';
+import { quietly } from './quietly';
 import {
   callErrorCode,
   ringingCallServices,
@@ -78,15 +79,6 @@ export function callNotificationCode(error: unknown): string {
 
 const reportNotificationFailure = (error: unknown): void =>
   log.warn(`[IncomingCallNotification] ${callNotificationCode(error)}`);
-
-/** Runs a module operation and reports its failure, also a synchronous one. */
-function quietly(run: () => unknown, report: (error: unknown) => void): void {
-  try {
-    Promise.resolve(run()).catch((error: unknown) => report(error));
-  } catch (error) {
-    report(error);
-  }
-}
 
 /** A non-empty name, else the notification's fallback. */
 const callerName = (contact: IncomingCallContact): string =>

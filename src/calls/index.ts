@@ -52,3 +52,11 @@ export {
   type IncomingCallAction,
   type IncomingCallActionState,
 } from './incomingCallAction';
+export {
+  createForegroundCallRinger,
+  reportRingtoneFailure,
+  ringtoneOf,
+  type ForegroundCallRinger,
+  type ForegroundCallRingerOptions,
+  type RingtoneModule,
+} from './foregroundCallRinger';

@@ -1,6 +1,6 @@
 import { isRecord } from '../platform/values';
 import { createListenerSet } from '../platform/listenerSet';
-import type { SwitchableVideoTrack } from '../platform/webrtc';
+import { liveStream, type SwitchableVideoTrack } from '../platform/webrtc';
 import { CallServiceBase, type CallServiceOptions } from './callServiceBase';
 import { createCallCandidateId, keyedEntryMismatch, resolveCallSignalPeerId } from './callSignalValues';
 import type { CallSnapshot } from './callTypes';
@@ -50,12 +50,13 @@ export class VideoCallService extends CallServiceBase {
     );
   }
 
+  // Streams leave the service drawable: each has a URL that the video view finds it by.
   get localVideoStream(): MediaStream | null {
-    return this.localStream;
+    return liveStream(this.localStream);
   }
 
   get remoteVideoStreams(): ReadonlyMap<string, MediaStream> {
-    return this.remoteStreams;
+    return new Map([...this.remoteStreams].map(([peer, stream]) => [peer, liveStream(stream)]));
   }
 
   addVideoStreamListener(listener: VideoStreamListener): () => void {
@@ -108,7 +109,7 @@ export class VideoCallService extends CallServiceBase {
   }
 
   protected notifyStream(peerId: string | null, stream: MediaStream | null, side: 'local' | 'remote'): void {
-    this.videoStreamListeners.emit([peerId, stream, side]);
+    this.videoStreamListeners.emit([peerId, liveStream(stream), side]);
   }
 
   protected skipsOwnEntries(): boolean {
