@@ -163,4 +163,34 @@ it('rings a contact’s call in the page, in French under English, and answers a
 
   expect(errors).toEqual([]);
   await context.close();
+
+  // The same user on a French device: the same modal, among French screens; Escape refuses.
+  const french = await browser.newContext({ locale: 'fr-FR', viewport: PHONE });
+  const frPage = await french.newPage();
+  frPage.on('pageerror', (error) => errors.push(String(error)));
+  await frPage.goto(`${start.address}/`);
+  await frPage.getByTestId('login-email').fill(EMAIL_B);
+  await frPage.getByTestId('login-password').fill(NODE_DEVICE_PASSWORD);
+  await frPage.getByTestId('login-submit').click();
+  await frPage.getByTestId('not-available-ChatList').waitFor({ timeout: 30_000 });
+  const frenchPeer = await eventually(
+    async () => {
+      const contact = (await a.contacts.getContacts(a.uid)).find((c) => c.id === b.uid) as
+        | { endpoints?: string[]; connection?: { peerId?: string } }
+        | undefined;
+      const fresh = contact?.connection?.peerId ?? '';
+      return fresh !== '' && fresh !== pagePeer ? fresh : '';
+    },
+    20_000,
+    'the French page’s peer id',
+  );
+  await calls.phone.startCall(frenchPeer);
+  await frPage.getByTestId('incoming-call-prompt').waitFor({ timeout: 20_000 });
+  expect(await frPage.getByText('Accueil', { exact: true }).count()).toBeGreaterThan(0);
+  await shots(frPage, '05-incoming-call-french');
+  // Escape refuses, as the system back action does.
+  await frPage.keyboard.press('Escape');
+  expect((await atA.next('ended', 20_000)).details.reason).toBe('rejected');
+  expect(errors).toEqual([]);
+  await french.close();
 }, 240_000);
