@@ -1,29 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { ACCOUNT_STEPS, BACKEND_FAILURES } from './accountTranslations';
-import { CALL_SCREENS } from './callScreenTranslations';
-import { CONTACTS_SCREENS } from './contactsScreenTranslations';
-import { CONVERSATION_SCREENS } from './conversationTranslations';
-import { DATA_RIGHTS } from './dataRightsTranslations';
-import { HOME_SCREEN } from './homeTranslations';
-import { MEDIA_SCREENS } from './mediaTranslations';
-import { SETTINGS_SCREENS } from './settingsTranslations';
-import { EXACT_TRANSLATIONS } from './exactTranslations';
+import { EXACT_TRANSLATIONS, SCREEN_TABLES } from './exactTranslations';
 import { PATTERN_TRANSLATIONS, PHRASE_TRANSLATIONS } from './patternTranslations';
 import { ROADMAP_ITEM_TEXTS } from './productRoadmapTexts';
 import { INVITATION_FIELD_PLACEHOLDER, MOBILE_NUMBER_HINT, PHONE_FORMAT_ERROR } from './sampleContactDetails';
 import { tidyText, translateText } from './translateText';
 
 const entries = [...EXACT_TRANSLATIONS];
-/** Each screen area's own English table. */
-const SCREEN_TABLES = [
-  MEDIA_SCREENS,
-  CALL_SCREENS,
-  CONVERSATION_SCREENS,
-  HOME_SCREEN,
-  CONTACTS_SCREENS,
-  SETTINGS_SCREENS,
-  DATA_RIGHTS,
-];
 
 describe('dictionary tables', () => {
   it('holds 409 exact entries plus the account steps, backend failures and screen tables, 5 patterns and 1 phrase pair', () => {
