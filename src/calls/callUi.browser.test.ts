@@ -176,8 +176,7 @@ it('rings a contact’s call in the page, in French under English, and answers a
   const frenchPeer = await eventually(
     async () => {
       const contact = (await a.contacts.getContacts(a.uid)).find((c) => c.id === b.uid) as
-        | { endpoints?: string[]; connection?: { peerId?: string } }
-        | undefined;
+        { endpoints?: string[]; connection?: { peerId?: string } } | undefined;
       const fresh = contact?.connection?.peerId ?? '';
       return fresh !== '' && fresh !== pagePeer ? fresh : '';
     },

@@ -140,7 +140,8 @@ export function createBackgroundMessaging(overrides: Partial<BackgroundMessaging
     ensureMobileSessionStarted,
     writeOnline: (accountId, peerId, sessionId) => presenceService.writeOnline(accountId, peerId, sessionId),
     notifyUnreadMessage,
-    startIncomingCallNotifications: (accountId, engineState) => installedIncomingCalls(accountId, engineState),
+    startIncomingCallNotifications: (accountId, engineState) =>
+      installedIncomingCalls(accountId, engineState),
     module: backgroundMessagingModule,
     appState,
     android,
