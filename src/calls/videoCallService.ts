@@ -55,8 +55,10 @@ export class VideoCallService extends CallServiceBase {
     return liveStream(this.localStream);
   }
 
+  /** The same map each time; its streams are made drawable in place. */
   get remoteVideoStreams(): ReadonlyMap<string, MediaStream> {
-    return new Map([...this.remoteStreams].map(([peer, stream]) => [peer, liveStream(stream)]));
+    for (const stream of this.remoteStreams.values()) liveStream(stream);
+    return this.remoteStreams;
   }
 
   addVideoStreamListener(listener: VideoStreamListener): () => void {
