@@ -12,7 +12,9 @@ import { Throttle } from './auth/throttle';
 import { TokenService } from './auth/tokens';
 import { DEFAULT_PROJECT_ID } from './config';
 import { baseRules } from './docs/baseRules';
+import { installDocumentBounds } from './docs/documentBounds';
 import { LISTEN_PATH, ListenService } from './docs/listen';
+import { pruneMailboxes } from './docs/mailboxQuota';
 import { mountDocumentRoutes } from './docs/routes';
 import { RuleEngine } from './docs/rules';
 import { DocumentStore } from './docs/store';
@@ -83,17 +85,10 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const limits: CloudLimits = { ...DEFAULT_LIMITS, ...options.limits };
 
   const db = openDatabase(options.dataDir);
-  pruneExpired(db, now());
   const keys = await loadSigningKeys(options.dataDir);
   const tokens = new TokenService(keys, projectId, now);
   const throttle = new Throttle(db, now);
   const outbox = new Outbox(db, options.print ?? ((line) => console.log(line)), devMode, now);
-  outbox.prune();
-  const pruning = setInterval(() => {
-    pruneExpired(db, now());
-    outbox.prune();
-  }, 60 * 60_000);
-  pruning.unref();
   let baseUrl = '';
   const sessions = new SessionStore(db, now);
   const secondFactor = new SecondFactorService(db, throttle, limits, now);
@@ -117,6 +112,15 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   );
   const rules = new RuleEngine(baseRules);
   const store = new DocumentStore(db, rules, now);
+  installDocumentBounds(db, store, now);
+  const prune = () => {
+    pruneExpired(db, now());
+    outbox.prune();
+    pruneMailboxes(db, store, now());
+  };
+  prune();
+  const pruning = setInterval(prune, 60 * 60_000);
+  pruning.unref();
   const router = new Router();
   const callables = new CallableRegistry();
   const listen = new ListenService(store, tokens, limits);
@@ -127,7 +131,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   mountGroupOrderRoute(router, { db, tokens, throttle, limit: limits.groupOrderPerAccount, now });
   router.upgrade(LISTEN_PATH, listen.handleUpgrade);
   registerCoreCallables(callables, { store, secondFactor, sessions });
-  registerContactCallables(callables, { store, db, throttle });
+  registerContactCallables(callables, { store, db, throttle, now });
   callables.mount(router, tokens);
 
   const context: CloudContext = {
