@@ -2,6 +2,7 @@ import type { ThrottleLimit } from './throttle';
 
 const MIN = 60_000;
 
+/** `signInPerAccount` and `secondFactorPerAccount` count per address and account together. */
 export interface CloudLimits {
   signInPerAccount: ThrottleLimit;
   signInPerAddress: ThrottleLimit;
@@ -11,6 +12,7 @@ export interface CloudLimits {
   smsCodeAttempts: number;
   smsCodeLifetimeMs: number;
   resetMailsPerAccount: ThrottleLimit;
+  verificationMailsPerAddress: ThrottleLimit;
   actionCodeLifetimeMs: number;
   secondFactorPerAccount: ThrottleLimit;
   secondFactorPerCaller: ThrottleLimit;
@@ -31,6 +33,7 @@ export const DEFAULT_LIMITS: CloudLimits = {
   smsCodeAttempts: 5,
   smsCodeLifetimeMs: 5 * MIN,
   resetMailsPerAccount: { max: 5, windowMs: 60 * MIN },
+  verificationMailsPerAddress: { max: 5, windowMs: 60 * MIN },
   actionCodeLifetimeMs: 24 * 60 * MIN,
   secondFactorPerAccount: { max: 5, windowMs: 15 * MIN },
   secondFactorPerCaller: { max: 20, windowMs: 15 * MIN },
