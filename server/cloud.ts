@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createAccessJudge } from './auth/access';
 import { AccountService } from './auth/accounts';
-import { loadSigningKeys } from './auth/keys';
+import { loadRefreshKey, loadSigningKeys } from './auth/keys';
 import { DEFAULT_LIMITS, type CloudLimits } from './auth/limits';
 import { Outbox, type OutboxPrinter } from './auth/outbox';
 import { mountAuthRoutes } from './auth/routes';
@@ -21,7 +21,7 @@ import { DocumentStore } from './docs/store';
 import { registerContactCallables } from './functions/contactCallables';
 import { registerCoreCallables } from './functions/coreCallables';
 import { CallableRegistry } from './functions/registry';
-import { mountGroupOrderRoute } from './groups/groupOrderRoute';
+import { mountGroupOrderRoute, pruneGroupOrders } from './groups/groupOrderRoute';
 import { isLoopbackOrigin, Router } from './http/router';
 import { openDatabase, pruneExpired, type Db } from './storage/database';
 
@@ -90,7 +90,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const throttle = new Throttle(db, now);
   const outbox = new Outbox(db, options.print ?? ((line) => console.log(line)), devMode, now);
   let baseUrl = '';
-  const sessions = new SessionStore(db, now);
+  const sessions = new SessionStore(db, now, loadRefreshKey(options.dataDir));
   const secondFactor = new SecondFactorService(db, throttle, limits, now);
   const accounts = new AccountService({
     db,
@@ -117,6 +117,8 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     pruneExpired(db, now());
     outbox.prune();
     pruneMailboxes(db, store, now());
+    sessions.prune();
+    pruneGroupOrders(db, now());
   };
   prune();
   const pruning = setInterval(prune, 60 * 60_000);
