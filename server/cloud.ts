@@ -112,7 +112,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   );
   const rules = new RuleEngine(baseRules);
   const store = new DocumentStore(db, rules, now);
-  installDocumentBounds(db, store, now);
+  const mailboxQuota = installDocumentBounds(db, store, limits.mailboxBytesPerSender, now);
   const prune = () => {
     pruneExpired(db, now());
     outbox.prune();
@@ -129,7 +129,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const stopListenRechecks = sessions.onRevoked(() => void listen.recheck());
 
   mountAuthRoutes(router, { accounts, tokens, outbox, devMode });
-  mountDocumentRoutes(router, { store, tokens });
+  mountDocumentRoutes(router, { store, tokens, spentUp: (uid) => mailboxQuota.spentUp(uid) });
   mountGroupOrderRoute(router, { db, tokens, throttle, limit: limits.groupOrderPerAccount, now });
   router.upgrade(LISTEN_PATH, listen.handleUpgrade);
   registerCoreCallables(callables, { store, secondFactor, sessions });

@@ -22,6 +22,8 @@ export interface CloudLimits {
   listenSocketsPerAccount: number;
   listenSocketsPerAddress: number;
   groupOrderPerAccount: ThrottleLimit;
+  /** Bytes one account may write into signalling mailboxes per window (`max` counts bytes). */
+  mailboxBytesPerSender: ThrottleLimit;
 }
 
 export const DEFAULT_LIMITS: CloudLimits = {
@@ -44,4 +46,6 @@ export const DEFAULT_LIMITS: CloudLimits = {
   listenSocketsPerAddress: 512,
   // A member asks at most every 5 s per group; this leaves room for many groups and devices.
   groupOrderPerAccount: { max: 600, windowMs: MIN },
+  // An offer is a few KiB; this is hundreds of connection attempts, and a flood stays cheap.
+  mailboxBytesPerSender: { max: 2 * 1024 * 1024, windowMs: 10_000 },
 };

@@ -8,7 +8,8 @@ let cloud: TestCloud;
 let seq = 0;
 
 beforeAll(async () => {
-  cloud = await startTestCloud();
+  // The mailbox cases below write far more than a sender may per window; that limit has its own case.
+  cloud = await startTestCloud({ limits: { mailboxBytesPerSender: { max: 1e12, windowMs: 1000 } } });
 });
 
 afterAll(async () => {
@@ -188,6 +189,28 @@ describe('a signalling mailbox', () => {
     expect(kept.reduce((n, e) => n + e.bytes, 0)).toBeLessThanOrEqual(32 * 1024 * KB);
     expect(kept.map((e) => e.id)).toContain('friend-1');
     expect(kept.map((e) => e.id)).toContain('s4-7');
+  });
+
+  it('takes 2 MiB from one sender per 10 s, then refuses its large writes unread', async () => {
+    const paced = await startTestCloud();
+    try {
+      const [owner, flooder, friend] = [
+        await account(paced.url),
+        await account(paced.url),
+        await account(paced.url),
+      ];
+      const results: string[] = [];
+      for (let i = 0; i < 4; i++)
+        results.push(await commit(flooder, [entry(flooder, owner, `f${i}`, 900 * KB)], paced.url));
+      expect(results).toEqual(['ok', 'ok', 'resource-exhausted', 'resource-exhausted']);
+      // Its own documents are refused too while the window lasts, small writes are not.
+      const own = { op: 'set', path: `users/${flooder.uid}/items/big`, data: { pad: 'p'.repeat(100 * KB) } };
+      expect(await commit(flooder, [own], paced.url)).toBe('resource-exhausted');
+      expect(await commit(flooder, [{ ...own, data: { pad: 'small' } }], paced.url)).toBe('ok');
+      expect(await commit(friend, [entry(friend, owner, 'friend', 2 * KB)], paced.url)).toBe('ok');
+    } finally {
+      await paced.stop();
+    }
   });
 
   it('loses its spent entries when the cloud starts again', async () => {

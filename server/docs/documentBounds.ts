@@ -1,3 +1,4 @@
+import type { ThrottleLimit } from '../auth/throttle';
 import { peerPrefixForAccount } from '../relay/peerBinding';
 import type { Db } from '../storage/database';
 import { callEntryHolder } from './callSignalingRules';
@@ -26,7 +27,12 @@ function fitSharedDocument(write: FitWrite) {
 }
 
 /** The bounds on what other accounts keep in a peer's signalling documents and mailbox. */
-export function installDocumentBounds(db: Db, store: DocumentStore, now: () => number): MailboxQuota {
+export function installDocumentBounds(
+  db: Db,
+  store: DocumentStore,
+  mailboxRate: ThrottleLimit,
+  now: () => number,
+): MailboxQuota {
   store.useFitter(fitSharedDocument);
-  return new MailboxQuota(db, store, now);
+  return new MailboxQuota(db, store, mailboxRate, now);
 }

@@ -1,3 +1,5 @@
+import type { ThrottleLimit } from '../auth/throttle';
+import { CloudError } from '../errors';
 import type { Db } from '../storage/database';
 import { statement } from '../storage/statements';
 import type { DocChange, DocumentStore, FitWrite, WriteOp } from './store';
@@ -17,6 +19,8 @@ export const MAILBOX_MAX_ENTRIES = 1024;
 export const MAILBOX_ENTRY_TTL_MS = 10 * 60_000;
 
 const MAILBOX_PARENT = /^signaling\/[^/]+\/mailbox$/;
+/** Past this many accounts with a window open, the spent ones are swept. */
+const SWEEP_AT = 10_000;
 
 interface Held {
   sender: string;
@@ -35,14 +39,38 @@ const senderOf = (data: MapValue | null): string =>
  */
 export class MailboxQuota {
   private readonly mailboxes = new Map<string, Map<string, Held>>();
+  /** Bytes each sending account wrote into mailboxes in its current window. */
+  private readonly spent = new Map<string, { start: number; bytes: number }>();
 
   constructor(
     private readonly db: Db,
     store: DocumentStore,
+    private readonly rate: ThrottleLimit,
     private readonly now: () => number = Date.now,
   ) {
     store.onChanges((changes) => this.track(changes));
     store.useFitter((write) => this.fit(write));
+  }
+
+  private window(uid: string, now: number): { start: number; bytes: number } {
+    let w = this.spent.get(uid);
+    if (!w || now - w.start >= this.rate.windowMs) {
+      if (this.spent.size >= SWEEP_AT)
+        for (const [key, old] of this.spent)
+          if (now - old.start >= this.rate.windowMs) this.spent.delete(key);
+      w = { start: now, bytes: 0 };
+      this.spent.set(uid, w);
+    }
+    return w;
+  }
+
+  /**
+   * Whether the account has used up its mailbox bytes for now: the cloud then refuses its large
+   * writes before reading them, so a flood costs the other accounts next to nothing.
+   */
+  spentUp(uid: string): boolean {
+    const w = this.spent.get(uid);
+    return w !== undefined && this.now() - w.start < this.rate.windowMs && w.bytes >= this.rate.max;
   }
 
   private track(changes: DocChange[]): void {
@@ -94,7 +122,14 @@ export class MailboxQuota {
       else held.set(id, { sender: senderOf(doc), bytes: bytesOf(doc), storedAt: write.now });
     }
     const id = write.path.slice(slash + 1);
-    held.set(id, { sender: senderOf(write.after), bytes: bytesOf(write.after), storedAt: write.now });
+    const bytes = bytesOf(write.after);
+    const budget = this.window(write.auth.uid, write.now);
+    if (budget.bytes + bytes > this.rate.max) {
+      budget.bytes = Math.max(budget.bytes, this.rate.max);
+      throw new CloudError('resource-exhausted', 'Too many signalling mailbox writes. Try again shortly.');
+    }
+    budget.bytes += bytes;
+    held.set(id, { sender: senderOf(write.after), bytes, storedAt: write.now });
 
     const evict: string[] = [];
     const take = (victim: string) => {
