@@ -205,7 +205,11 @@ async function main(): Promise<void> {
   const floodStart = floodLines;
   const flooded = await quietLatency();
   const floodedEntries = (floodLines - floodStart) * 20;
+  const exited = new Promise((resolve) => flooder.once('exit', resolve));
   flooder.kill('SIGKILL');
+  await exited;
+  // Requests the flooder left in flight finish before the cloud closes its database.
+  await new Promise((resolve) => setTimeout(resolve, 500));
   const mailbox = cloud.context.store.listCollection(`signaling/${victimPeer}/mailbox`);
   const kept = mailbox.reduce((n, d) => n + Buffer.byteLength(JSON.stringify(d.data)), 0);
   await cloud.close();
