@@ -77,8 +77,11 @@ export class MailboxQuota {
     for (const change of changes) {
       const held = this.mailboxes.get(change.parent);
       if (!held) continue;
-      if (change.after === null) held.delete(change.id);
-      else
+      if (change.after === null) {
+        held.delete(change.id);
+        // An emptied mailbox is indexed again from the database at its next write.
+        if (held.size === 0) this.mailboxes.delete(change.parent);
+      } else
         held.set(change.id, {
           sender: senderOf(change.after),
           bytes: bytesOf(change.after),
