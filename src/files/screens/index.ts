@@ -1,0 +1,27 @@
+// The media views: inline previews, the photo viewer, the gallery button and the capture modal.
+export {
+  LocalMediaPreview,
+  LocalPhoto,
+  LocalVideo,
+  PHOTO_UNAVAILABLE,
+  PLAYBACK_UNAVAILABLE,
+  type LocalMediaPreviewProps,
+  type LocalPhotoProps,
+  type LocalVideoProps,
+} from './LocalMediaPreview';
+export { LocalPhotoViewer, type LocalPhotoViewerProps, type ViewerPhoto } from './LocalPhotoViewer';
+export { SaveMediaButton, type SaveButtonState, type SaveMediaButtonProps } from './SaveMediaButton';
+export { MediaCaptureModal, type MediaCaptureModalProps } from './MediaCaptureModal';
+export { MediaScreensProvider, type MediaScreenServices } from './mediaScreensContext';
+export * from '../captureRules';
+export {
+  CaptureSession,
+  type CapturePhase,
+  type CaptureState,
+  type CaptureSessionOptions,
+  type SessionCamera,
+} from '../captureSession';
+export * from '../galleryExport';
+export { saveMediaToGallery } from '../saveMediaToGallery';
+export * from '../mediaPreview';
+export * from '../mediaLabels';
