@@ -77,7 +77,8 @@ export class ScriptedCamera implements CameraPlatform {
   private readonly recordings: Pending<CameraRecording>[] = [];
   private seq = 0;
 
-  private readonly handle: CameraHandle = {
+  /** What the mounted view gives through its ref; tests may drive it without a view. */
+  readonly handle: CameraHandle = {
     takePictureAsync: (options) => {
       this.pictureOptions.push({ ...options });
       return new Promise((resolve, reject) => this.pictures.push({ resolve, reject }));
