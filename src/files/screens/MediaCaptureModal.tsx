@@ -27,6 +27,7 @@ export const CLIP_HOLD_MS = 180;
 /** The measured clip may run a little past the 5 s stop before it is refused. */
 export const CLIP_ATTACH_LIMIT_SECONDS = 5.25;
 const COUNTER_MS = 100;
+const NO_PRESS_IN_DELAY = { delayPressIn: 0 } as object;
 
 const BUSY: readonly CapturePhase[] = ['capturing', 'recording', 'preparing', 'confirming'];
 const PREVIEW: readonly CapturePhase[] = ['preview', 'confirming'];
@@ -460,6 +461,9 @@ export function MediaCaptureModal({ onClose, onSelect }: MediaCaptureModalProps)
           onPress={press}
           onPressIn={pressIn}
           onPressOut={pressOut}
+          // The hold is timed from the touch itself: no press-in delay (the web's default is 50 ms).
+          unstable_pressDelay={0}
+          {...NO_PRESS_IN_DELAY}
           style={[styles.shutter, shutterDisabled && styles.disabled]}
           testID="capture-shutter"
         >
