@@ -1,0 +1,126 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { ARTIFACTS_DIR, openTestPage } from '../../../e2e/harness';
+
+const FAKE_CAMERA = ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'];
+const SIZES = [
+  [390, 844],
+  [1280, 800],
+] as const;
+const OUT = join(ARTIFACTS_DIR, 'media');
+
+async function shoot(page: Page, step: string) {
+  mkdirSync(OUT, { recursive: true });
+  for (const [width, height] of SIZES) {
+    await page.setViewportSize({ width, height });
+    // Past the modals' fade and slide.
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: join(OUT, `${step}-${width}x${height}.png`) });
+  }
+}
+
+const ratioOf = (page: Page, selector: string) =>
+  page.locator(selector).evaluate((node) => {
+    const box = node.getBoundingClientRect();
+    return Math.round((box.width / box.height) * 100) / 100;
+  });
+
+type MediaPage = { mediaPage: Record<string, (...args: unknown[]) => unknown> };
+
+it('shows local photos and clips from the file system, opens the viewer and captures a photo in Chromium', async () => {
+  const opened = await openTestPage('media', FAKE_CAMERA);
+  try {
+    const { page, errors } = opened;
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.waitForFunction(() => 'mediaPage' in window);
+    await page.evaluate(() => (window as unknown as MediaPage).mediaPage.showFixtures!());
+
+    // The photo's natural 400×300 replaces the 16:9 default.
+    const photo = page.locator('[data-testid="photo-slot"] [aria-label="Photo locale"] img');
+    await expect.poll(() => photo.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(400);
+    await expect
+      .poll(() => ratioOf(page, '[data-testid="photo-slot"] [data-testid="local-photo"]'))
+      .toBe(1.33);
+
+    // The clip reaches its first frame, takes the camera's 4:3 and plays.
+    const video = page.locator('[data-testid="clip-slot"] video');
+    await expect.poll(() => video.evaluate((v) => (v as HTMLVideoElement).readyState >= 2)).toBe(true);
+    await expect
+      .poll(() => ratioOf(page, '[data-testid="clip-slot"] [data-testid="local-video"]'))
+      .toBe(1.33);
+    await expect.poll(() => page.locator('[aria-label="Préparation de l’aperçu vidéo"]').count()).toBe(0);
+    expect(await video.evaluate((v) => (v as HTMLVideoElement).src.startsWith('blob:'))).toBe(true);
+    await shoot(page, '1-previews');
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.locator('[data-testid="clip-slot"] [aria-label="Lire la vidéo"]').click();
+    await expect
+      .poll(() =>
+        video.evaluate((v) => !(v as HTMLVideoElement).paused && (v as HTMLVideoElement).currentTime > 0),
+      )
+      .toBe(true);
+    expect(await video.evaluate((v) => (v as HTMLVideoElement).controls)).toBe(true);
+
+    // The viewer opens over the page and closes with its button, or with Escape.
+    for (const closeWith of ['button', 'Escape'] as const) {
+      await page.evaluate(() => (window as unknown as MediaPage).mediaPage.openViewer!());
+      const full = page.locator('[aria-label="Photo en plein écran"] img');
+      await expect.poll(() => full.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(400);
+      if (closeWith === 'button') {
+        await shoot(page, '2-viewer');
+        await page.locator('[aria-label="Fermer la photo"]').click();
+      } else {
+        await page.keyboard.press('Escape');
+      }
+      await page.locator('[data-testid="photo-viewer"]').waitFor({ state: 'detached' });
+    }
+
+    // The capture modal takes a JPEG from the fake camera and previews it before attaching.
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.getByRole('button', { name: 'Ouvrir la caméra' }).click();
+    const shutter = page.locator('[data-testid="capture-shutter"]');
+    await expect.poll(() => shutter.getAttribute('aria-disabled')).not.toBe('true');
+    await page
+      .locator('[data-testid="capture-camera"] video')
+      .evaluate((v) => (v as HTMLVideoElement).play());
+    await shoot(page, '3-camera');
+    await shutter.click();
+    await page.getByText('Photo prête').waitFor();
+    const captured = page.locator('[data-testid="media-capture-modal"] [aria-label="Photo locale"] img');
+    await expect
+      .poll(() => captured.evaluate((img) => (img as HTMLImageElement).naturalWidth))
+      .toBeGreaterThan(0);
+    const natural = await captured.evaluate((img) => [
+      (img as HTMLImageElement).naturalWidth,
+      (img as HTMLImageElement).naturalHeight,
+    ]);
+    await shoot(page, '4-capture-preview');
+    await page.locator('[data-testid="capture-attach"]').click();
+    await page.locator('[data-testid="media-capture-modal"]').waitFor({ state: 'detached' });
+    const draft = (await page.evaluate(() => (window as unknown as MediaPage).mediaPage.draft!())) as {
+      file: { uri: string; name: string; mimeType: string; size: number };
+      media: { mediaKind: string; width: number; height: number };
+    };
+    const cache = (await page.evaluate(() =>
+      (window as unknown as MediaPage).mediaPage.cacheDirectory!(),
+    )) as string;
+    expect(draft.file.name).toMatch(
+      /^photo-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.jpg$/,
+    );
+    expect(draft.file.uri.startsWith(cache)).toBe(true);
+    expect(draft.file).toMatchObject({ mimeType: 'image/jpeg' });
+    expect(draft.media.mediaKind).toBe('photo');
+    // The draft carries the camera's own size, which the preview drew.
+    expect([draft.media.width, draft.media.height]).toEqual(natural);
+    const head = await page.evaluate(
+      ([uri]) => (window as unknown as MediaPage).mediaPage.readHead!(uri, 3),
+      [draft.file.uri],
+    );
+    expect(head).toEqual([0xff, 0xd8, 0xff]);
+    await shoot(page, '5-attached');
+    expect(errors).toEqual([]);
+  } finally {
+    await opened.close();
+  }
+}, 120_000);
