@@ -119,6 +119,51 @@ it('shows local photos and clips from the file system, opens the viewer and capt
     );
     expect(head).toEqual([0xff, 0xd8, 0xff]);
     await shoot(page, '5-attached');
+
+    // A held shutter films an MP4 clip until release; its measured length goes with the draft.
+    await page.getByRole('button', { name: 'Ouvrir la caméra' }).click();
+    await page.locator('[data-testid="capture-mode-video"]').click();
+    await expect.poll(() => shutter.getAttribute('aria-disabled')).not.toBe('true');
+    const hold = async (ms: number) => {
+      const box = (await shutter.boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.waitForTimeout(ms);
+      await page.mouse.up();
+    };
+    await hold(1500);
+    await page.getByText(/^Vidéo : \d\.\d s$/).waitFor();
+    await shoot(page, '6-clip-preview');
+    await page.locator('[data-testid="capture-attach"]').click();
+    await page.locator('[data-testid="media-capture-modal"]').waitFor({ state: 'detached' });
+    const clip = (await page.evaluate(() =>
+      (window as unknown as MediaPage).mediaPage.draft!(),
+    )) as typeof draft & {
+      media: { durationMs: number; muted: boolean };
+    };
+    expect(clip.file.name).toMatch(/^video-[0-9a-f-]{36}\.mp4$/);
+    expect(clip.file.mimeType).toBe('video/mp4');
+    expect(clip.media.muted).toBe(true);
+    expect(clip.media.durationMs).toBeGreaterThan(800);
+    expect(clip.media.durationMs).toBeLessThan(3000);
+    const box = await page.evaluate(
+      ([uri]) => (window as unknown as MediaPage).mediaPage.readHead!(uri, 8),
+      [clip.file.uri],
+    );
+    expect(String.fromCharCode(...(box as number[]).slice(4, 8))).toBe('ftyp');
+
+    // Where the recorder cannot write MP4, the clip fails rather than pass another format off as one.
+    await page.evaluate(() => {
+      MediaRecorder.isTypeSupported = () => false;
+    });
+    await page.getByRole('button', { name: 'Ouvrir la caméra' }).click();
+    await page.locator('[data-testid="capture-mode-video"]').click();
+    await expect.poll(() => shutter.getAttribute('aria-disabled')).not.toBe('true');
+    await hold(600);
+    await expect
+      .poll(() => page.locator('[data-testid="capture-error"]').textContent())
+      .toBe('Vidéo impossible. Maintenez le bouton un instant puis réessayez.');
+    await shoot(page, '7-clip-refused');
     expect(errors).toEqual([]);
   } finally {
     await opened.close();
