@@ -8,19 +8,7 @@ export * from './fileIntegrity';
 export * from './fileAckWaiter';
 export * from './fileFlow';
 export * from './adaptiveFrames';
-export * from './attachmentMedia';
-export * from './mediaPreview';
-export * from './mediaLabels';
-export * from './galleryExport';
-export { saveMediaToGallery } from './saveMediaToGallery';
-export * from './captureRules';
-export {
-  CaptureSession,
-  type CapturePhase,
-  type CaptureState,
-  type CaptureSessionOptions,
-  type SessionCamera,
-} from './captureSession';
+export * from './mediaRules';
 export type * from './transferTypes';
 export { controlTransferPayload, isP2PAttachment } from './transferRecords';
 export {

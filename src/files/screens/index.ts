@@ -13,15 +13,5 @@ export { LocalPhotoViewer, type LocalPhotoViewerProps, type ViewerPhoto } from '
 export { SaveMediaButton, type SaveButtonState, type SaveMediaButtonProps } from './SaveMediaButton';
 export { MediaCaptureModal, type MediaCaptureModalProps } from './MediaCaptureModal';
 export { MediaScreensProvider, type MediaScreenServices } from './mediaScreensContext';
-export * from '../captureRules';
-export {
-  CaptureSession,
-  type CapturePhase,
-  type CaptureState,
-  type CaptureSessionOptions,
-  type SessionCamera,
-} from '../captureSession';
-export * from '../galleryExport';
-export { saveMediaToGallery } from '../saveMediaToGallery';
-export * from '../mediaPreview';
-export * from '../mediaLabels';
+// The rules the views follow, for hosts that import only the views.
+export * from '../mediaRules';
