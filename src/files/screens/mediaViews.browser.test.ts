@@ -29,7 +29,7 @@ const ratioOf = (page: Page, selector: string) =>
 
 type MediaPage = { mediaPage: Record<string, (...args: unknown[]) => unknown> };
 
-it('shows local photos and clips from the file system, opens the viewer and captures a photo in Chromium', async () => {
+it('shows local photos and clips from the file system, opens the viewer and captures a photo and a clip in Chromium', async () => {
   const opened = await openTestPage('media', FAKE_CAMERA);
   try {
     const { page, errors } = opened;
@@ -131,6 +131,16 @@ it('shows local photos and clips from the file system, opens the viewer and capt
       await page.waitForTimeout(ms);
       await page.mouse.up();
     };
+    // Sound on adds the microphone to the live stream without restarting the picture.
+    const liveVideo = page.locator('[data-testid="capture-camera"] video');
+    await page.locator('[data-testid="capture-sound"]').click();
+    await page.getByText('Micro activé').waitFor();
+    await expect
+      .poll(() =>
+        liveVideo.evaluate((v) => ((v as HTMLVideoElement).srcObject as MediaStream).getAudioTracks().length),
+      )
+      .toBe(1);
+    expect(await shutter.getAttribute('aria-disabled')).not.toBe('true');
     await hold(1500);
     await page.getByText(/^Vidéo : \d\.\d s$/).waitFor();
     await shoot(page, '6-clip-preview');
@@ -143,7 +153,7 @@ it('shows local photos and clips from the file system, opens the viewer and capt
     };
     expect(clip.file.name).toMatch(/^video-[0-9a-f-]{36}\.mp4$/);
     expect(clip.file.mimeType).toBe('video/mp4');
-    expect(clip.media.muted).toBe(true);
+    expect(clip.media.muted).toBe(false);
     expect(clip.media.durationMs).toBeGreaterThan(800);
     expect(clip.media.durationMs).toBeLessThan(3000);
     const box = await page.evaluate(

@@ -1,4 +1,4 @@
-import { useEffect, useImperativeHandle, useRef } from 'react';
+import { useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { View } from 'react-native';
 import { platformCrypto } from '../crypto';
 import { fileSystem } from '../fs';
@@ -63,6 +63,8 @@ function WebCameraView({
   callbacks.current = { onCameraReady, onMountError };
   const bitrate = useRef(videoBitrate);
   bitrate.current = videoBitrate;
+  // Counts the streams opened, so the sound switch acts on the one that is live.
+  const [opened, setOpened] = useState(0);
 
   useEffect(() => {
     const node = host.current;
@@ -75,18 +77,18 @@ function WebCameraView({
     element.style.cssText = 'width:100%;height:100%;display:block;object-fit:cover';
     node.appendChild(element);
     video.current = element;
-    const wantsSound = mode === 'video' && !mute;
     getUserMedia({
       video: {
         facingMode: facing === 'front' ? 'user' : 'environment',
         width: { ideal: 1280 },
         height: { ideal: 720 },
       },
-      audio: wantsSound,
+      audio: false,
     }).then(
       (media) => {
         if (!alive) return stopStream(media);
         stream.current = media;
+        setOpened((n) => n + 1);
         element.srcObject = media;
         element.addEventListener('loadeddata', () => alive && callbacks.current.onCameraReady?.(), {
           once: true,
@@ -106,7 +108,35 @@ function WebCameraView({
       element.remove();
       video.current = null;
     };
-  }, [facing, mode, mute]);
+  }, [facing, mode]);
+
+  // The sound switch adds or drops the microphone on the live stream, so the picture never restarts.
+  useEffect(() => {
+    const media = stream.current;
+    if (!media) return;
+    const microphone = media.getAudioTracks();
+    if (mode !== 'video' || mute) {
+      for (const track of microphone) {
+        track.stop();
+        media.removeTrack(track);
+      }
+      return;
+    }
+    if (microphone.length > 0) return;
+    let alive = true;
+    getUserMedia({ audio: true }).then(
+      (sound) => {
+        const track = sound.getAudioTracks()[0];
+        if (!alive || stream.current !== media || !track) return stopStream(sound);
+        media.addTrack(track);
+      },
+      // A refused microphone leaves the clip silent.
+      () => undefined,
+    );
+    return () => {
+      alive = false;
+    };
+  }, [mode, mute, opened]);
 
   useImperativeHandle(
     ref,
