@@ -2,17 +2,25 @@
 // system, the photo viewer and the capture modal. The test drives it through `window.mediaPage`.
 import { useSyncExternalStore } from 'react';
 import { AppRegistry, Pressable, ScrollView, Text, View, type RootTag } from 'react-native';
-import { ThemeProvider } from '../../../src/app/theme';
+import { ThemeProvider, useAppTheme } from '../../../src/app/theme';
 import type { CaptureDraft } from '../../../src/files';
-import { LocalMediaPreview, LocalPhotoViewer, MediaCaptureModal } from '../../../src/files/screens';
+import {
+  LocalMediaPreview,
+  LocalPhotoViewer,
+  MediaCaptureModal,
+  SaveMediaButton,
+} from '../../../src/files/screens';
 import { AlertHost } from '../../../src/platform/alert/AlertHost';
 import { fileSystem } from '../../../src/platform/fs';
 import { installWebPlatform } from '../../../src/platform/install/web';
+import { localeSlot, MemoryLocaleSources } from '../../../src/platform/locale';
 import { getUserMedia } from '../../../src/platform/webrtc';
 
 installWebPlatform({ logLevel: 'warn' });
+localeSlot.set(new MemoryLocaleSources({ i18nModule: { localeIdentifier: 'fr-FR' } }));
 
 interface PageState {
+  language: string;
   photo: string | null;
   clip: string | null;
   viewer: boolean;
@@ -20,7 +28,14 @@ interface PageState {
   draft: CaptureDraft | null;
 }
 
-let state: PageState = { photo: null, clip: null, viewer: false, capture: false, draft: null };
+let state: PageState = {
+  language: 'fr-FR',
+  photo: null,
+  clip: null,
+  viewer: false,
+  capture: false,
+  draft: null,
+};
 const listeners = new Set<() => void>();
 const update = (patch: Partial<PageState>) => {
   state = { ...state, ...patch };
@@ -80,6 +95,11 @@ const api = {
     update({ photo: await writePhoto(), clip: await writeClip() });
   },
   openViewer: () => update({ viewer: true }),
+  /** Texts that go through `t` follow this language from the next drawing on. */
+  setLanguage(language: string) {
+    localeSlot.set(new MemoryLocaleSources({ i18nModule: { localeIdentifier: language } }));
+    update({ language });
+  },
   openCapture: () => update({ capture: true, draft: null }),
   draft: () => state.draft,
   readHead,
@@ -88,16 +108,31 @@ const api = {
 (window as unknown as { mediaPage: typeof api }).mediaPage = api;
 
 function Page() {
-  const current = useSyncExternalStore(subscribe, () => state);
   return (
     <ThemeProvider>
+      <Screen />
+    </ThemeProvider>
+  );
+}
+
+function Screen() {
+  const current = useSyncExternalStore(subscribe, () => state);
+  const { colors } = useAppTheme().theme;
+  return (
+    <>
       <ScrollView
+        style={{ backgroundColor: colors.screen.background }}
         contentContainerStyle={{ padding: 12, gap: 12, maxWidth: 600, width: '100%', alignSelf: 'center' }}
       >
-        <Text style={{ fontSize: 18, fontWeight: '700' }}>Médias locaux</Text>
+        <Text style={{ fontSize: 18, fontWeight: '700', color: colors.text.primary }}>Médias locaux</Text>
         {current.photo ? (
           <View testID="photo-slot">
             <LocalMediaPreview uri={current.photo} kind="photo" />
+            <SaveMediaButton
+              key={current.language}
+              attachment={{ mediaKind: 'photo', type: 'image/jpeg', size: 1 }}
+              transfer={{ status: 'completed', localUri: current.photo }}
+            />
           </View>
         ) : null}
         {current.clip ? (
@@ -105,9 +140,13 @@ function Page() {
             <LocalMediaPreview uri={current.clip} kind="short_video" muted />
           </View>
         ) : null}
-        {current.draft ? <Text testID="draft-name">{current.draft.file.name}</Text> : null}
+        {current.draft ? (
+          <Text testID="draft-name" style={{ color: colors.text.secondary }}>
+            {current.draft.file.name}
+          </Text>
+        ) : null}
         <Pressable accessibilityRole="button" accessibilityLabel="Ouvrir la caméra" onPress={api.openCapture}>
-          <Text>Ouvrir la caméra</Text>
+          <Text style={{ color: colors.brand.primary, paddingVertical: 12 }}>Ouvrir la caméra</Text>
         </Pressable>
       </ScrollView>
       <LocalPhotoViewer
@@ -122,7 +161,7 @@ function Page() {
         />
       ) : null}
       <AlertHost />
-    </ThemeProvider>
+    </>
   );
 }
 

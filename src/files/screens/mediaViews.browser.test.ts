@@ -62,13 +62,42 @@ it('shows local photos and clips from the file system, opens the viewer and capt
       .toBe(true);
     expect(await video.evaluate((v) => (v as HTMLVideoElement).controls)).toBe(true);
 
+    // The web has no gallery module: the button says so, in the device language.
+    const save = page.locator('[data-testid="save-media-button"]');
+    for (const [language, label, title, sentence] of [
+      [
+        'fr-FR',
+        'Enregistrer',
+        'Enregistrement impossible',
+        'L’enregistrement dans la galerie nécessite une version Android compatible de Velmora.',
+      ],
+      [
+        'en-GB',
+        'Save',
+        'Unable to save',
+        'Saving to the gallery needs a compatible Android version of Velmora.',
+      ],
+    ] as const) {
+      await page.evaluate((code) => (window as unknown as MediaPage).mediaPage.setLanguage!(code), language);
+      await expect.poll(() => save.textContent()).toBe(label);
+      await save.click();
+      const dialog = page.locator('[role="alertdialog"]');
+      await expect.poll(() => dialog.getAttribute('aria-label')).toBe(title);
+      expect(await dialog.textContent()).toContain(sentence);
+      await shoot(page, `2-save-${language}`);
+      await page.setViewportSize({ width: 390, height: 844 });
+      await dialog.getByRole('button', { name: 'OK' }).click();
+      await dialog.waitFor({ state: 'detached' });
+    }
+    await page.evaluate(() => (window as unknown as MediaPage).mediaPage.setLanguage!('fr-FR'));
+
     // The viewer opens over the page and closes with its button, or with Escape.
     for (const closeWith of ['button', 'Escape'] as const) {
       await page.evaluate(() => (window as unknown as MediaPage).mediaPage.openViewer!());
       const full = page.locator('[aria-label="Photo en plein écran"] img');
       await expect.poll(() => full.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(400);
       if (closeWith === 'button') {
-        await shoot(page, '2-viewer');
+        await shoot(page, '3-viewer');
         await page.locator('[aria-label="Fermer la photo"]').click();
       } else {
         await page.keyboard.press('Escape');
@@ -84,7 +113,7 @@ it('shows local photos and clips from the file system, opens the viewer and capt
     await page
       .locator('[data-testid="capture-camera"] video')
       .evaluate((v) => (v as HTMLVideoElement).play());
-    await shoot(page, '3-camera');
+    await shoot(page, '4-camera');
     await shutter.click();
     await page.getByText('Photo prête').waitFor();
     const captured = page.locator('[data-testid="media-capture-modal"] [aria-label="Photo locale"] img');
@@ -95,7 +124,7 @@ it('shows local photos and clips from the file system, opens the viewer and capt
       (img as HTMLImageElement).naturalWidth,
       (img as HTMLImageElement).naturalHeight,
     ]);
-    await shoot(page, '4-capture-preview');
+    await shoot(page, '5-capture-preview');
     await page.locator('[data-testid="capture-attach"]').click();
     await page.locator('[data-testid="media-capture-modal"]').waitFor({ state: 'detached' });
     const draft = (await page.evaluate(() => (window as unknown as MediaPage).mediaPage.draft!())) as {
@@ -118,7 +147,7 @@ it('shows local photos and clips from the file system, opens the viewer and capt
       [draft.file.uri],
     );
     expect(head).toEqual([0xff, 0xd8, 0xff]);
-    await shoot(page, '5-attached');
+    await shoot(page, '6-attached');
 
     // A held shutter films an MP4 clip until release; its measured length goes with the draft.
     await page.getByRole('button', { name: 'Ouvrir la caméra' }).click();
@@ -143,7 +172,7 @@ it('shows local photos and clips from the file system, opens the viewer and capt
     expect(await shutter.getAttribute('aria-disabled')).not.toBe('true');
     await hold(1500);
     await page.getByText(/^Vidéo : \d\.\d s$/).waitFor();
-    await shoot(page, '6-clip-preview');
+    await shoot(page, '7-clip-preview');
     await page.locator('[data-testid="capture-attach"]').click();
     await page.locator('[data-testid="media-capture-modal"]').waitFor({ state: 'detached' });
     const clip = (await page.evaluate(() =>
@@ -173,7 +202,7 @@ it('shows local photos and clips from the file system, opens the viewer and capt
     await expect
       .poll(() => page.locator('[data-testid="capture-error"]').textContent())
       .toBe('Vidéo impossible. Maintenez le bouton un instant puis réessayez.');
-    await shoot(page, '7-clip-refused');
+    await shoot(page, '8-clip-refused');
     expect(errors).toEqual([]);
   } finally {
     await opened.close();
