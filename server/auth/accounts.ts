@@ -397,6 +397,11 @@ export class AccountService {
     return { mode };
   }
 
+  /** Refuses a reset code that is unknown, used or expired, without using it up. */
+  checkResetCode(oobCode: unknown): void {
+    this.findActionCode(oobCode, 'resetPassword');
+  }
+
   async confirmPasswordReset(body: Record<string, unknown>): Promise<void> {
     const password = text(body.newPassword, 'newPassword', 4096);
     if (password.length < 6) throw authError('weak-password', 'Password should be at least 6 characters.');

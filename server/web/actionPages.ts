@@ -74,7 +74,11 @@ export function sendVerifiedPage(req: IncomingMessage, res: ServerResponse, cont
   });
 }
 
-/** The form that sets a new password for a reset code; `problem` re-shows it with a sentence. */
+/**
+ * The form that sets a new password for a reset code; `problem` re-shows it with a sentence.
+ * The inputs carry no length or required rule: the browser would refuse them in its own
+ * language, so the cloud's check and this page's sentence speak instead.
+ */
 export function sendResetForm(
   req: IncomingMessage,
   res: ServerResponse,
@@ -98,9 +102,9 @@ export function sendResetForm(
       `<form method="post" action="/auth/v1/action">` +
       `<input type="hidden" name="oobCode" value="${escapeHtml(oobCode)}">` +
       `<label for="newPassword">${t.newPassword}</label>` +
-      `<input id="newPassword" type="password" name="newPassword" minlength="${MIN_PASSWORD_LENGTH}" autocomplete="new-password" required>` +
+      `<input id="newPassword" type="password" name="newPassword" autocomplete="new-password">` +
       `<label for="confirmPassword">${t.confirm}</label>` +
-      `<input id="confirmPassword" type="password" name="confirmPassword" minlength="${MIN_PASSWORD_LENGTH}" autocomplete="new-password" required>` +
+      `<input id="confirmPassword" type="password" name="confirmPassword" autocomplete="new-password">` +
       `<button type="submit">${t.save}</button></form>`,
   });
 }
