@@ -1,5 +1,5 @@
 // The web app end to end: `npm start` in a fresh data folder, a new user in Chromium.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -22,6 +22,10 @@ beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   main = await npmStart({ VELMORA_DATA_DIR: join(temp, 'data'), VELMORA_WEB_DIR: WEB_DIR });
   address = main.address;
+  // The build runs quietly: only the start's own lines come before the address.
+  const printed = main.output().split('\n');
+  const own = printed.slice(0, printed.findIndex((line) => line.startsWith('Velmora is running')));
+  expect(own.filter((line) => line.trim() !== '' && !/^(> |\[Cloud\]|\[Web\])/.test(line))).toEqual([]);
   browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 }, 180_000);
 
@@ -304,6 +308,8 @@ it('runs two instances side by side, each working after the other stops', async 
     expect(refused).toContain(`port ${port} on 127.0.0.1 is already in use`);
     expect(refused).toContain('VELMORA_CLOUD_PORT');
     expect(refused).not.toMatch(/EADDRINUSE|\n\s+at /);
+    // Refused before anything was written: no data folder is left behind.
+    expect(existsSync(join(temp, 'third'))).toBe(false);
     await answersAt(first.address);
     await answersAt(second.address);
     await second.stop();
