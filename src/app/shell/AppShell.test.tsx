@@ -39,6 +39,8 @@ beforeEach(() => {
   // The shell starts the session 100 ms after it mounts; these tests drive the store themselves.
   useAuthStore.setState({ init: vi.fn(() => () => undefined) });
   navigationRef = null;
+  // The container reads the page's address: each test opens at the root.
+  window.history.replaceState(null, '', '/');
 });
 afterEach(() => {
   cleanup();
@@ -107,6 +109,31 @@ describe('root choice', () => {
     act(() => settleSession(VERIFIED));
     expect(await screen.findByText('home list')).toBeTruthy();
     expect(currentRoute()?.name).toBe('ChatList');
+  });
+});
+
+describe('the page address and title', () => {
+  it('titles the page "Velmora" while nothing shows, then after the shown screen', async () => {
+    settleSession(null, true);
+    renderApp();
+    expect(document.title).toBe('Velmora');
+    act(() => settleSession(null));
+    await screen.findByText('Connexion');
+    await vi.waitFor(() => expect(document.title).toBe('Connexion – Velmora'));
+  });
+
+  it.each([
+    ['/Contacts', 'ContactsMain', '/contacts', 'Contacts – Velmora'],
+    ['/settings', 'SettingsMain', '/settings', 'Paramètres – Velmora'],
+    ['/no-such-screen', 'ChatList', '/', 'Accueil – Velmora'],
+  ])('opens %s at %s and shows its own address', async (typed, route, shown, title) => {
+    window.history.replaceState(null, '', typed);
+    hostTestParts();
+    settleSession(VERIFIED);
+    renderApp();
+    await vi.waitFor(() => expect(currentRoute()?.name).toBe(route));
+    await vi.waitFor(() => expect(window.location.pathname).toBe(shown));
+    await vi.waitFor(() => expect(document.title).toBe(title));
   });
 });
 
