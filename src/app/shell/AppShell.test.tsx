@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { Linking, Pressable, Text } from 'react-native';
 import { localeSlot } from '../../platform/locale';
+import { pageShown, placePageAt } from '../../platform/web-page';
 import { useAuthStore } from '../../core/session';
 import { provideHostedParts, resetHostedParts, type NavigationRef } from './hostedParts';
 import { isHidden, renderApp, settleSession, useDeviceLocale } from './shellTestkit';
@@ -40,7 +41,7 @@ beforeEach(() => {
   useAuthStore.setState({ init: vi.fn(() => () => undefined) });
   navigationRef = null;
   // The container reads the page's address: each test opens at the root.
-  window.history.replaceState(null, '', '/');
+  placePageAt('/');
 });
 afterEach(() => {
   cleanup();
@@ -116,10 +117,10 @@ describe('the page address and title', () => {
   it('titles the page "Velmora" while nothing shows, then after the shown screen', async () => {
     settleSession(null, true);
     renderApp();
-    expect(document.title).toBe('Velmora');
+    expect(pageShown().title).toBe('Velmora');
     act(() => settleSession(null));
     await screen.findByText('Connexion');
-    await vi.waitFor(() => expect(document.title).toBe('Connexion – Velmora'));
+    await vi.waitFor(() => expect(pageShown().title).toBe('Connexion – Velmora'));
   });
 
   it.each([
@@ -127,13 +128,12 @@ describe('the page address and title', () => {
     ['/settings', 'SettingsMain', '/settings', 'Paramètres – Velmora'],
     ['/no-such-screen', 'ChatList', '/', 'Accueil – Velmora'],
   ])('opens %s at %s and shows its own address', async (typed, route, shown, title) => {
-    window.history.replaceState(null, '', typed);
+    placePageAt(typed);
     hostTestParts();
     settleSession(VERIFIED);
     renderApp();
     await vi.waitFor(() => expect(currentRoute()?.name).toBe(route));
-    await vi.waitFor(() => expect(window.location.pathname).toBe(shown));
-    await vi.waitFor(() => expect(document.title).toBe(title));
+    await vi.waitFor(() => expect(pageShown()).toEqual({ path: shown, title }));
   });
 });
 

@@ -18,3 +18,4 @@ export {
 } from './connectionSummary';
 export * from './openingClock';
 export { OpeningBrand } from './OpeningBrand';
+export { CONTENT_COLUMN_WIDTH, contentColumn } from './layout';

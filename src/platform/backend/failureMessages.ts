@@ -46,6 +46,9 @@ export function tooLongMessage(field: string): string | null {
   return limit ? `${limit.name} ne peut pas dépasser ${limit.max} caractères.` : null;
 }
 
+/** The one sentence for a cloud that cannot be reached, on every screen. */
+export const SERVER_UNREACHABLE_MESSAGE = 'Le serveur est injoignable. Vérifiez votre connexion puis réessayez.';
+
 /** By code, for cloud texts that the table above does not hold. */
 const BY_CODE: Readonly<Record<string, string>> = {
   unauthenticated: 'Votre session a expiré. Reconnectez-vous.',
@@ -55,8 +58,8 @@ const BY_CODE: Readonly<Record<string, string>> = {
   'auth/too-many-requests': 'Trop de tentatives. Réessayez plus tard.',
   'payload-too-large': 'La demande est trop volumineuse.',
   'deadline-exceeded': "Le serveur n'a pas répondu à temps. Réessayez.",
-  unavailable: 'Le serveur est injoignable. Vérifiez votre connexion puis réessayez.',
-  'auth/network-request-failed': 'Le serveur est injoignable. Vérifiez votre connexion puis réessayez.',
+  unavailable: SERVER_UNREACHABLE_MESSAGE,
+  'auth/network-request-failed': SERVER_UNREACHABLE_MESSAGE,
   internal: 'Erreur interne du serveur. Réessayez dans un instant.',
 };
 
