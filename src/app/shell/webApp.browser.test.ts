@@ -142,6 +142,7 @@ const LOCALES = [
     locale: 'fr-FR',
     lang: 'fr',
     header: 'Connexion',
+    signUpTitle: 'Inscription',
     wrongPassword:
       'Identifiants invalides sur velmora-local. Le compte doit exister dans ce projet Firebase.',
     malformed: 'Saisissez une adresse email valide.',
@@ -165,6 +166,7 @@ const LOCALES = [
     locale: 'en-US',
     lang: 'en',
     header: 'Sign in',
+    signUpTitle: 'Sign up',
     wrongPassword: 'Invalid credentials on velmora-local. The account must exist in this Firebase project.',
     malformed: 'Enter a valid email address.',
     duplicate: 'This email address is already used by another account.',
@@ -268,6 +270,50 @@ it.each(LOCALES)(
     expect(errors).toEqual([]);
     expect(formWarnings).toEqual([]);
     await context.close();
+  },
+  120_000,
+);
+
+const SIZES = [
+  { name: 'wide', width: 1920, height: 1080 },
+  { name: 'phone', width: 390, height: 844 },
+] as const;
+
+it.each(LOCALES)(
+  'draws the sign-in and sign-up screens in one column on a wide screen and full width on a phone ($locale)',
+  async (l) => {
+    if (!browser) throw new Error('no browser');
+    for (const size of SIZES) {
+      const context = await browser.newContext({
+        locale: l.locale,
+        viewport: { width: size.width, height: size.height },
+      });
+      const { page, errors } = await openApp(context);
+      await page.getByTestId('login-submit').waitFor();
+      await openingDone(page);
+      const screens = [
+        ['sign-in', 'login-submit', l.header],
+        ['sign-up', 'signup-submit', l.signUpTitle],
+      ] as const;
+      for (const [name, button, title] of screens) {
+        if (name === 'sign-up') await page.getByTestId('login-to-signup').click();
+        await page.getByTestId(button).waitFor();
+        await expect.poll(() => page.title()).toBe(`${title} – Velmora`);
+        expect(await page.evaluate(() => document.documentElement.lang)).toBe(l.lang);
+        const box = await page.getByTestId(button).boundingBox();
+        if (!box) throw new Error(`${button} not drawn`);
+        if (size.width > 700) {
+          // The form keeps to the public pages' column, centred.
+          expect(box.width).toBeLessThanOrEqual(560);
+          expect(Math.abs(box.x + box.width / 2 - size.width / 2)).toBeLessThan(2);
+        } else {
+          expect(box.width).toBeGreaterThan(size.width - 100);
+        }
+        await page.screenshot({ path: join(SHOTS, `15-${name}-${size.name}-${l.lang}.png`) });
+      }
+      expect(errors).toEqual([]);
+      await context.close();
+    }
   },
   120_000,
 );
