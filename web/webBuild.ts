@@ -132,6 +132,8 @@ export async function ensureWebBuild(
     await build({
       configFile: join(REPO, 'vite.config.ts'),
       mode: 'production',
+      // Silent also stops the progress lines the bundler prints itself; warnings still reach the logger.
+      logLevel: 'silent',
       customLogger: notes.logger,
       build: { outDir: staging, emptyOutDir: true },
     });
