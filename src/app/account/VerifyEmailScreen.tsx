@@ -68,37 +68,39 @@ export function VerifyEmailScreen({ navigation }: { navigation: AccountNavigatio
   const checkDisabled = checking || resending;
   return (
     <View style={styles.screen}>
-      <View style={[styles.content, styles.card]}>
-        <Text style={styles.cardTitle}>{t('Vérifiez votre email')}</Text>
-        <Text style={styles.cardLine}>
-          {t('Un lien de vérification a été envoyé à')} {address}
-          {t(". Cliquez sur le lien dans l'email pour activer votre compte.")}
-        </Text>
-        <Text style={styles.hint}>
-          {t('Après ouverture du lien, revenez ici et confirmez la vérification.')}
-        </Text>
-        {message !== null && (
-          <Text testID="verify-message" style={TONES[message.tone](styles)}>
-            {message.text}
+      <View style={styles.content}>
+        <View style={styles.card}>
+          <Text style={styles.cardTitle}>{t('Vérifiez votre email')}</Text>
+          <Text style={styles.cardLine}>
+            {t('Un lien de vérification a été envoyé à')} {address}
+            {t(". Cliquez sur le lien dans l'email pour activer votre compte.")}
           </Text>
-        )}
-        <PrimaryButton
-          testID="verify-check"
-          label={checking ? 'Vérification...' : "J'ai vérifié mon email"}
-          disabled={checkDisabled}
-          onPress={() => void handleCheckVerified()}
-        />
-        <PrimaryButton
-          testID="verify-resend"
-          label={resending ? 'Envoi...' : "Renvoyer l'email"}
-          disabled={resending}
-          onPress={() => void handleResend()}
-        />
-        <SecondaryLink
-          testID="verify-to-login"
-          label="Retour à la connexion"
-          onPress={() => navigation.navigate('Login')}
-        />
+          <Text style={styles.hint}>
+            {t('Après ouverture du lien, revenez ici et confirmez la vérification.')}
+          </Text>
+          {message !== null && (
+            <Text testID="verify-message" style={TONES[message.tone](styles)}>
+              {message.text}
+            </Text>
+          )}
+          <PrimaryButton
+            testID="verify-check"
+            label={checking ? 'Vérification...' : "J'ai vérifié mon email"}
+            disabled={checkDisabled}
+            onPress={() => void handleCheckVerified()}
+          />
+          <PrimaryButton
+            testID="verify-resend"
+            label={resending ? 'Envoi...' : "Renvoyer l'email"}
+            disabled={resending}
+            onPress={() => void handleResend()}
+          />
+          <SecondaryLink
+            testID="verify-to-login"
+            label="Retour à la connexion"
+            onPress={() => navigation.navigate('Login')}
+          />
+        </View>
       </View>
     </View>
   );

@@ -79,6 +79,12 @@ async function openTab(context: BrowserContext): Promise<Watched> {
 
 const mainTabs = (page: Page) => page.getByTestId('not-available-ChatList').waitFor({ timeout: 30_000 });
 
+/** A picture once the opening logo has left the screen. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.locator('[data-testid="opening-brand"]').waitFor({ state: 'detached', timeout: 20_000 });
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
 /** A phone of its own account on the same cloud, its address verified, its contact gate real. */
 async function testDevice(): Promise<TestPhone & { contacts: ContactService }> {
   if (!world) throw new Error('no world');
@@ -116,8 +122,8 @@ it('keeps two tabs of one account signed in side by side; a message reaches it; 
   // The second tab opens on the session the first one saved.
   const second = await openTab(context);
   await mainTabs(second.page);
-  await first.page.screenshot({ path: join(SHOTS, '01-first-tab.png') });
-  await second.page.screenshot({ path: join(SHOTS, '02-second-tab.png') });
+  await shot(first.page, '01-first-tab');
+  await shot(second.page, '02-second-tab');
 
   // One relay session for the device: exactly one of the tabs says hello.
   await vi.waitFor(() => expect(first.hellos + second.hellos).toBeGreaterThan(0), { timeout: 30_000 });
@@ -158,7 +164,7 @@ it('keeps two tabs of one account signed in side by side; a message reaches it; 
     async () => expect((await other.storage.getMessageById(again))?.status).toBe('delivered'),
     { timeout: 45_000, interval: 100 },
   );
-  await follower.page.screenshot({ path: join(SHOTS, '03-after-takeover.png') });
+  await shot(follower.page, '03-after-takeover');
   expect(follower.refused).toEqual([]);
   expect(follower.problems).toEqual([]);
   await context.close();
