@@ -257,6 +257,7 @@ describe('e-mail accounts on the local cloud', () => {
       'Cette adresse email est trop longue : 64 caractères au plus avant le @ et 255 après.',
     ],
     ['a password of five characters', 'short', 'Nom', 'Le mot de passe doit contenir au moins 6 caractères'],
+    ['a password of 4097 characters', 'long', 'Nom', 'Le mot de passe ne peut pas dépasser 4096 caractères.'],
   ])(
     'refuses %s, in the app and in the cloud, leaving no account; the corrected retry succeeds',
     async (_, field, name, sentence) => {
@@ -267,7 +268,7 @@ describe('e-mail accounts on the local cloud', () => {
           : field === 'domain'
             ? `${base}@${'d'.repeat(253)}.fr`
             : `${base}@exemple.fr`;
-      const password = field === 'short' ? '12345' : 'secret-pass';
+      const password = field === 'short' ? '12345' : field === 'long' ? 'p'.repeat(4097) : 'secret-pass';
       await expect(service.signUp(email, password, name)).rejects.toThrow(sentence);
       // The cloud holds the same line when the app's own check is passed by.
       const raw = await fetch(`${cloud.url}/auth/v1/signUp`, {

@@ -41,6 +41,7 @@ export const TWO_FACTOR_SESSION_EXPIRED = 'Session 2FA expirée. Reconnectez-vou
 export const WRONG_VERIFICATION_CODE = 'Code de vérification incorrect';
 export const NO_SIGNED_IN_USER = 'Aucun utilisateur connecté';
 const DISPLAY_NAME_MAX = 256;
+const PASSWORD_MAX = 4096;
 
 /** What the account screens need of the backend and of the session store's helpers. */
 export interface AccountBackend {
@@ -250,6 +251,7 @@ export class AuthService {
   async signUp(email: unknown, password: unknown, displayName?: string): Promise<UserCredential> {
     const address = checkEmailAndPassword(email, password);
     if (!fitsMailLimits(address)) throw new Error(EMAIL_TOO_LONG_MESSAGE);
+    if ((password as string).length > PASSWORD_MAX) throw new Error(tooLongMessage('password') ?? '');
     checkDisplayName(displayName);
     const auth = await this.handle();
     const credential = await this.createOrResume(auth, address, password as string, givenName(displayName));
