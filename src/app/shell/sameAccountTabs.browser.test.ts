@@ -9,28 +9,19 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { ARTIFACTS_DIR, CHROMIUM_ARGS, chromiumPath } from '../../../e2e/harness';
 import { npmStart, verifiedAccount, type RunningStart } from '../../../e2e/npmStart';
-import { getFunctions } from '../../platform/backend/functions';
+import { startNodeDevices, type NodeDevices } from '../../../e2e/nodeDevices';
 import { captureLogs, type LogCapture } from '../../platform/log';
-import { FileKeyValueStore } from '../../platform/kv/FileKeyValueStore';
-import {
-  ContactIntroGate,
-  ContactService,
-  createContactIntroStateStore,
-  createContactRequestInbox,
-} from '../../messaging';
-import { startMessagingWorld, type MessagingWorld, type TestPhone } from '../../messaging/messagingTestkit';
 
 const SHOTS = join(ARTIFACTS_DIR, 'same-account-tabs');
 const EMAIL = `two.tabs.${Date.now()}@exemple.fr`;
 const PASSWORD = 'correct-horse-42';
-const DEVICE_PASSWORD = 'correct-horse-9';
 /** How long both tabs stay open side by side. */
 const SIDE_BY_SIDE_MS = 60_000;
 
 let main: RunningStart | undefined;
 let address = '';
 let browser: Browser | undefined;
-let world: MessagingWorld | undefined;
+let kit: NodeDevices | undefined;
 let logs: LogCapture | undefined;
 let devices = 0;
 const temp = mkdtempSync(join(tmpdir(), 'velmora-tabs-e2e-'));
@@ -41,11 +32,11 @@ beforeAll(async () => {
   address = main.address;
   browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   logs = captureLogs({ quiet: true });
-  world = await startMessagingWorld({ cloudUrl: address });
+  kit = await startNodeDevices({ cloudUrl: address });
 }, 240_000);
 
 afterAll(async () => {
-  await world?.close();
+  await kit?.close();
   logs?.stop();
   await browser?.close().catch(() => undefined);
   await main?.stop();
@@ -85,29 +76,12 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
 
-/** A phone of its own account on the same cloud, its address verified, its contact gate real. */
-async function testDevice(): Promise<TestPhone & { contacts: ContactService }> {
-  if (!world) throw new Error('no world');
-  const dir = mkdtempSync(join(temp, 'device-'));
-  let built: TestPhone | null = null;
-  const db = () => {
-    if (!built) throw new Error('device not ready');
-    return built.db;
-  };
-  const contacts = new ContactService({ db, functions: () => getFunctions(db().app) });
-  const introKv = new FileKeyValueStore(join(dir, 'intro-kv'));
-  const gate = new ContactIntroGate({
-    contacts,
-    state: createContactIntroStateStore({ kv: () => introKv }),
-    inbox: createContactRequestInbox(db),
-  });
-  // Made and confirmed through its mailed link first, with the password the kit's phones sign in with.
-  const email = `device.${Date.now()}.${++devices}@exemple.fr`;
-  await verifiedAccount(address, email, DEVICE_PASSWORD);
-  built = await world.phone(null, { dir, email, service: { contactIntroController: gate } });
-  built.service.startContactIntroInbox(built.uid);
-  return Object.assign(built, { contacts });
-}
+/** A device of an account of its own on the same cloud, its address verified. */
+const testDevice = () => {
+  if (!kit) throw new Error('no device kit');
+  devices += 1;
+  return kit.device(`device.${Date.now()}.${devices}@exemple.fr`);
+};
 
 it('keeps two tabs of one account signed in side by side; a message reaches it; the follower takes over', async () => {
   if (!browser) throw new Error('no browser');
