@@ -192,6 +192,7 @@ export function countingVault(vault: AppVaultStore): { backend: MessageStoreBack
   };
   const backend: MessageStoreBackend = {
     getItem: (key) => read(() => vault.getItem(key)),
+    getItemFrom: (key, start) => read(() => vault.getItemFrom!(key, start)),
     getAllKeys: () => read(() => vault.getAllKeys()),
     setItem: (key, value) => commit(key.length + value.length, () => vault.setItem(key, value)),
     removeItem: (key) => commit(0, () => vault.removeItem(key)),

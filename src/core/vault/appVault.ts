@@ -33,6 +33,7 @@ export function withLegacyHalvoMigration(vault: SegmentedVault, store: LegacyHis
   return {
     ready,
     getItem: (key: string) => afterReady(() => vault.getItem(key)),
+    getItemFrom: (key: string, start: number) => afterReady(() => vault.getItemFrom(key, start)),
     getAllKeys: () => afterReady(() => vault.getAllKeys()),
     setItem(key: string, value: string) {
       if (!isValidVaultKey(key) || typeof value !== 'string')

@@ -192,6 +192,15 @@ export class SegmentedVault implements VaultStore {
     });
   }
 
+  getItemFrom(key: string, start: number): Promise<string | null> {
+    return this.queue(async () => {
+      const context = await this.loadContext();
+      const pointers = (await this.currentState(context)).entries.get(key);
+      if (!pointers || !Number.isSafeInteger(start) || start < 0) return null;
+      return this.blobs.valueFrom(context, key, pointers, start);
+    });
+  }
+
   getAllKeys(): Promise<string[]> {
     return this.queue(async () => {
       const context = await this.loadContext();

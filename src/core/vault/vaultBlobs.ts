@@ -166,6 +166,13 @@ export interface SegmentedBlobs {
   joinedValue(context: VaultBlobContext, key: string, pointers: readonly BlobPointer[]): Promise<string>;
   /** From the store. */
   value(context: VaultBlobContext, key: string, pointers: readonly BlobPointer[]): Promise<string>;
+  /** The value from code unit `start` on, from the chunks that hold it only: see `VaultStore.getItemFrom`. */
+  valueFrom(
+    context: VaultBlobContext,
+    key: string,
+    pointers: readonly BlobPointer[],
+    start: number,
+  ): Promise<string | null>;
   /** Writes the value's chunks (keeping those equal to `stored`'s) and reads the whole value back from the store. */
   writeValue(
     context: VaultBlobContext,
@@ -454,11 +461,13 @@ export function createSegmentedBlobs({
     pointers: readonly BlobPointer[],
     source: BlobSource,
     known?: ReadonlyMap<string, string>,
+    /** The position of the first pointer given in the value's list. */
+    first = 0,
   ): Promise<string[]> {
     const texts = new Array<string>(pointers.length);
     await forEachLimited([...pointers.keys()], IO_PARALLEL, async (index) => {
       const pointer = pointers[index]!;
-      texts[index] = await chunkFrom(context, pointer, key, index, source, known?.get(pointer.id));
+      texts[index] = await chunkFrom(context, pointer, key, first + index, source, known?.get(pointer.id));
     });
     return texts;
   }
@@ -524,6 +533,24 @@ export function createSegmentedBlobs({
     if (growth.kept > index * VAULT_LIMITS.chunkUnits && chunks[index] === undefined)
       chunks[index] = await chunkFrom(context, pointers[index]!, key, index, 'memory');
     return { pointers, chunks, growth, sizes: held?.sizes, held };
+  }
+
+  async function valueFrom(
+    context: VaultBlobContext,
+    key: string,
+    pointers: readonly BlobPointer[],
+    start: number,
+  ): Promise<string | null> {
+    const held = heldValue(context, key, pointers);
+    if (held !== null) return start <= held.length ? held.slice(start) : null;
+    const first = Math.floor(start / VAULT_LIMITS.chunkUnits);
+    if (first >= pointers.length) return null;
+    const texts = await chunkTexts(context, key, pointers.slice(first), 'memory', undefined, first);
+    // Chunk `first` begins at `start`'s chunk boundary only if the chunks are full ones.
+    if (!isUniform(texts)) return null;
+    const offset = start - first * VAULT_LIMITS.chunkUnits;
+    const text = texts.join('');
+    return offset <= text.length ? text.slice(offset) : null;
   }
 
   async function value(
@@ -661,6 +688,7 @@ export function createSegmentedBlobs({
     storedValue,
     joinedValue,
     value,
+    valueFrom,
     writeValue,
     sealValue,
     sealManifest,
