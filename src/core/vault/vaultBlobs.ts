@@ -671,6 +671,12 @@ export function createSegmentedBlobs({
     const texts = await chunkTexts(context, key, sealed.pointers, 'memory', known);
     if (!joinsTo(texts, text)) throw vaultFailure('DAVED_INTEGRITY');
     joined.set(sealed.pointers, key, context.root.key, text);
+    committed.set(key, context.root.key, {
+      pointers: sealed.pointers,
+      text,
+      uniform: true,
+      lastChunks: lastChunksOf(texts),
+    });
     return sealed.pointers;
   }
 
