@@ -33,7 +33,7 @@ import {
   type ValueSizes,
 } from './blobCache';
 import { utf8Encode } from '../crypto/utf8';
-import { entriesInTextOrder, orderedObjectJson } from './orderedJson';
+import { entriesInTextOrder } from './orderedJson';
 import type { VaultGrowth } from './VaultStore';
 
 export type { ManifestState } from './blobCache';
@@ -227,12 +227,25 @@ function blobPlaintext(fieldsJson: string, prefix: string, purpose: VaultBlobPur
  */
 const memberJson = new WeakMap<readonly BlobPointer[], { key: string; json: string }>();
 
+/** Each pointer's JSON, as `JSON.stringify` writes it inside the list. */
+const pointerTexts = new WeakMap<BlobPointer, string>();
+
+function pointerJson(pointer: BlobPointer): string {
+  let text = pointerTexts.get(pointer);
+  if (text === undefined) {
+    text = JSON.stringify(pointer);
+    pointerTexts.set(pointer, text);
+  }
+  return text;
+}
+
 function entriesJson(entries: ManifestState['entries']): string {
   const parts: string[] = [];
   for (const [key, pointers] of entries) {
     let member = memberJson.get(pointers);
     if (member?.key !== key) {
-      member = { key, json: orderedObjectJson([[key, pointers]]).slice(1, -1) };
+      // A list made by a commit shares most pointers with the one before: each is written once.
+      member = { key, json: `${JSON.stringify(key)}:[${pointers.map(pointerJson).join(',')}]` };
       memberJson.set(pointers, member);
     }
     parts.push(member.json);
