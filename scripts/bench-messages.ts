@@ -254,6 +254,9 @@ async function growth(
     `sender busy ${(active / GROWTH_MESSAGES).toFixed(1)} ms, vault writes ${writeMs.toFixed(1)} ms a message`;
   const cold = await coldOpen(c.dir, c.uid, createChatId(c.uid, d.uid));
   if (cold.shown !== 50) throw new Error(`cold open showed ${cold.shown} messages`);
+  // Each size on a device of its own: the chat of the one before leaves memory.
+  await c.shutdown();
+  await d.close();
   const coldLine = `cold open ${size}: ${cold.pageMs.toFixed(1)} ms to the first page of 50, then ${cold.activityMs.toFixed(1)} ms to the home's activity`;
   return { size, median, writeMs, coldOpenMs: cold.pageMs, line, coldLine };
 }
@@ -333,9 +336,13 @@ async function main(): Promise<void> {
       console.log(perMessage('receiver', seededBefore[1], await d.counters(), SEEDED_MESSAGES));
       console.log(`  C at the end: ${diskLine(await diskOf(c))}`);
       console.log(`  D at the end: ${diskLine(await d.disk())}`);
+      await c.shutdown();
+      await d.close();
     }
     console.log(`A at the end: ${diskLine(await diskOf(a))}`);
     console.log(`B at the end: ${diskLine(await b.disk())}`);
+    await a.shutdown();
+    await b.close();
     await growthRun(sender, receiver);
   } finally {
     await Promise.all(receivers.map((r) => r.close()));

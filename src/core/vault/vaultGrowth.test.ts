@@ -168,10 +168,11 @@ describe('SegmentedVault commits that build on the committed state', () => {
       }
       const chunks = await w.chunks('chat');
       expect(await open().getItem('chat')).toBe(chat);
+      expect(chunks.map((chunk) => chunk.text).join('')).toBe(chat);
       runs.push({
         perCommit,
-        texts: chunks.map((chunk) => chunk.text).join('') === chat,
-        count: chunks.length,
+        // The plaintext of every chunk; the ciphertexts differ only by their random ids and IVs.
+        texts: chunks.map((chunk) => chunk.text),
       });
     }
     expect(runs[1]).toEqual(runs[0]);
