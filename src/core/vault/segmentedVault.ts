@@ -118,8 +118,10 @@ interface WriteBatch {
  *
  * Every operation reads the root first, so another writer, a destroy or a restore is seen at
  * once; the manifest and chunks that root names come from memory once this instance has
- * verified them. A blob changed on disk behind a running process is therefore found by
- * maintenance, by an inspection or by the next cold start, not by every read.
+ * verified them. A commit writes and reads back only the chunks it changes: a kept chunk is
+ * the very pointer of the state it builds on, whose manifest vouches for it. A blob changed
+ * on disk behind a running process is therefore found by maintenance, by an inspection or by
+ * the next cold start, not by every read or commit.
  */
 export class SegmentedVault implements VaultStore {
   readonly prefix: string;
