@@ -214,3 +214,33 @@ describe('SegmentedVault commits that build on the committed state', () => {
     expect((await w.open().inspect()).state).toBe('verified');
   });
 });
+
+describe('SegmentedVault reads from a position', () => {
+  const value = `${'a'.repeat(U)}${'b'.repeat(U)}${'c'.repeat(U / 2)}`;
+
+  it.each([0, U - 1, U, 2 * U + 10, value.length, value.length + 1])(
+    'gives the value from %i on, warm or cold, reading only the chunks from there',
+    async (start) => {
+      const w = world();
+      const vault = w.open();
+      await vault.setItem('chat', value);
+      const expected = start <= value.length ? value.slice(start) : null;
+      expect(await vault.getItemFrom('chat', start)).toBe(expected);
+      const cold = w.open();
+      await cold.getAllKeys();
+      const reads = w.fs.callCount('readAsString');
+      expect(await cold.getItemFrom('chat', start)).toBe(expected);
+      // Past the end, the last chunk still tells where the value ends.
+      expect(w.fs.callCount('readAsString') - reads).toBe(3 - Math.floor(start / U));
+    },
+  );
+
+  it('gives nothing for a key it does not hold or a position that is not one', async () => {
+    const w = world();
+    const vault = w.open();
+    await vault.setItem('chat', value);
+    expect(await vault.getItemFrom('other', 0)).toBeNull();
+    expect(await vault.getItemFrom('chat', -1)).toBeNull();
+    expect(await vault.getItemFrom('chat', 1.5)).toBeNull();
+  });
+});
