@@ -399,7 +399,10 @@ export function createSegmentedBlobs({
         ? (await prime.getItem(key)) === blob.text
         : await prime.holdsItem(key, stored);
     if (!readBack) throw vaultFailure('DAVED_INTEGRITY');
-    if (blob.decoded) cache.set(blob.pointer, context.root.key, blob.decoded, blob.plaintext.length, stored);
+    // A manifest's bytes are not kept: its state is held by the vault, and a large chat's
+    // manifest would otherwise add its whole stored text to memory on every commit.
+    const kept = blob.decoded?.purpose === 'manifest' ? undefined : stored;
+    if (blob.decoded) cache.set(blob.pointer, context.root.key, blob.decoded, blob.plaintext.length, kept);
   }
 
   const storeSealed = (context: VaultBlobContext, blobs: readonly SealedBlob[]): Promise<void> =>
