@@ -102,6 +102,8 @@ export async function countedPhone(
   };
   const phone = await world.phone(null, {
     email: options.email,
+    // BENCH_CACHE_UNITS sizes every phone's vault cache, to compare a small one with a full one.
+    vaultCacheUnits: process.env.BENCH_CACHE_UNITS ? Number(process.env.BENCH_CACHE_UNITS) : undefined,
     wrapVault: (vault) => {
       const { backend, counts } = countingVault(vault);
       // The vault-level counts live in `counts`; read them through the shared object.

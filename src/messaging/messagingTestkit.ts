@@ -159,6 +159,8 @@ export interface PhoneOptions {
   /** The same below the vault: its blob files and its root in the secure store. */
   wrapFileSystem?: (fs: FileSystem) => FileSystem;
   wrapVaultSecureStore?: (store: SecureStore) => SecureStore;
+  /** Code units of blob contents the vault keeps in memory (its default otherwise). */
+  vaultCacheUnits?: number;
 }
 
 /** Vault operations seen through a wrapper: every call, and the writes that each make one commit. */
@@ -300,6 +302,7 @@ export async function startMessagingWorld(worldOptions: WorldOptions = {}) {
       crypto: v2Crypto,
       // Each phone is its own process.
       registry: createVaultRegistry(),
+      cacheUnits: options.vaultCacheUnits,
     });
     const storage = new AsyncStorageMessageStorage(options.wrapVault ? options.wrapVault(vault) : vault);
     const timers = new ManualTimers();

@@ -62,6 +62,8 @@ export interface AppVaultOptions {
   filePrime: () => VaultPrimeStore;
   crypto: VaultCrypto;
   registry?: VaultRegistry;
+  /** Code units of blob contents the production vault keeps in memory (its default otherwise). */
+  cacheUnits?: number;
 }
 
 /** The segmented vault on the production edition, the snapshot vault otherwise. */
@@ -73,6 +75,7 @@ export function createAppVault(options: AppVaultOptions): AppVaultStore {
       crypto: options.crypto,
       namespace: HALVO_VAULT_NAMESPACE,
       registry: options.registry,
+      cacheUnits: options.cacheUnits,
     });
     return withLegacyHalvoMigration(vault, options.kv);
   }
