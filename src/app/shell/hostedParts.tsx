@@ -3,6 +3,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { ComponentType, ReactElement, ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useAuthStore } from '../../core/session';
+import { IncomingCallPrompt } from '../../calls/screens';
 import { initializeBackgroundMessaging } from '../../messaging';
 import { BackgroundMessagingConsentPrompt } from '../../messaging/screens';
 import { OrganizerActivityBanner } from '../../organizer/screens';
@@ -165,6 +166,7 @@ const PLACEHOLDERS: HostedParts = {
 const LANDED: HostedParts = {
   ...PLACEHOLDERS,
   BackgroundMessagingConsentPrompt,
+  IncomingCallPrompt,
   initializeBackgroundMessaging,
 };
 
