@@ -170,7 +170,7 @@ describe('group provider', () => {
     const { contacts } = mount('alice');
     await waitFor(() => expect(ctx().state.groups).toHaveLength(1));
     const reply = deferred<PublicProfile[]>();
-    contacts.search!.mockReturnValueOnce(reply.promise);
+    (contacts.search as ReturnType<typeof vi.fn>).mockReturnValueOnce(reply.promise);
     act(() => seen.picker!.change('  Bob  '));
     let searching: Promise<void> = Promise.resolve();
     act(() => void (searching = seen.picker!.search()));
