@@ -1,6 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { App } from '../../app/shell/AppShell';
-import { provideHostedParts, resetHostedParts } from '../../app/shell/hostedParts';
+import { App, provideHostedParts, resetHostedParts } from '../../app/shell';
 import '../../app/shell/shellTestkit';
 import { useAuthStore, type SessionUser } from '../../core/session';
 import { ContactService } from '../../messaging';
@@ -16,7 +15,6 @@ import {
   recordOf,
   tickUntil,
   useAsyncMembership,
-  type Bus,
   type BusDevice,
 } from '../service/groupBusTestkit';
 import { GroupConversation } from './GroupConversation';
@@ -130,10 +128,6 @@ async function groupIdOf(device: BusDevice, name: string) {
   const { groups } = await device.service.snapshot(device.id);
   return groups.find((g) => g.name === name)?.id;
 }
-const tick = (bus: Bus, times = 1) =>
-  act(async () => {
-    for (let n = 0; n < times; n++) await bus.tick();
-  });
 
 describe('group screens over real group services', () => {
   it(
