@@ -57,10 +57,11 @@ afterEach(() => {
 });
 
 /** Three accounts of one bus whose contacts carry names, each device's contact adapter over its own client. */
-async function world() {
+async function world(ordered = true) {
   const bus = emptyBus(['alice', 'bob', 'carol']);
   const ordering = memoryOrdering();
-  useAsyncMembership(bus, () => ordering);
+  // Without an ordering client the members follow their leader, one change at a time.
+  if (ordered) useAsyncMembership(bus, () => ordering);
   await bus.accounts.ready;
   for (const owner of Object.keys(NAMES))
     for (const peer of Object.keys(NAMES))
@@ -310,6 +311,149 @@ describe('an active group conversation', () => {
       await waitFor(() => expect(mine.queryAllByLabelText('Réagir ou répondre au message')).toHaveLength(0));
       expect(list().getAllByText(/Réaction à un message/).length).toBeGreaterThan(0);
       expect(list().getByText(/"replyTo"/)).toBeTruthy();
+    },
+    LONG,
+  );
+});
+
+describe('members and read marks', () => {
+  it(
+    'invites through the panel, pauses and retries the change, and leaves after the alert',
+    async () => {
+      const w = await world(false);
+      const id = await activeGroup(w, ['bob']);
+      const A = w.device('alice');
+      const shown = renderApp(w, 'alice');
+      await openGroup(id);
+      const mine = within(shown.container);
+      await waitFor(() => expect(mine.getByLabelText('Message au groupe')).toBeTruthy(), SLOW);
+      const info = mine.getByLabelText('Informations du groupe');
+      expect(info.getAttribute('aria-expanded')).toBe('false');
+      await press(info);
+      const panel = () => within(mine.getByTestId('group-members'));
+      expect(panel().getByText('Vous')).toBeTruthy();
+      expect(panel().getByText('Bob')).toBeTruthy();
+      await press(panel().getByLabelText('Ajouter une personne'));
+      await waitFor(() => expect(panel().getByLabelText('Inviter Carol')).toBeTruthy(), SLOW);
+      expect(panel().queryByLabelText('Inviter Bob')).toBeNull();
+      await press(panel().getByLabelText('Inviter Carol'));
+      await waitFor(
+        () =>
+          expect(
+            panel().getByText('Carol · invitation en attente d’acceptation ou de synchronisation'),
+          ).toBeTruthy(),
+        SLOW,
+      );
+      // Carol's answer starts the change; while replica traffic is lost it cannot commit.
+      const C = w.device('carol');
+      await act(() =>
+        tickUntil(w.bus, async () => (await recordOf(C, id))?.status === 'invited', 'carol invited'),
+      );
+      w.bus.drop = (packet) => packet.kind === 'replica';
+      await act(() => A.service.send('alice', id, 'juste avant'));
+      await act(() => C.service.accept('carol', id));
+      await act(() => tickUntil(w.bus, async () => (await viewOf(A, id)).changing, 'the change under way'));
+      await waitFor(() => expect(mine.getByTestId('group-change-notice')).toBeTruthy(), SLOW);
+      expect(mine.getByTestId('group-change-notice').textContent).toBe(
+        'Changement de participants en cours. Les messages en attente doivent être confirmés ; la rédaction reprendra ensuite.',
+      );
+      expect(mine.queryByLabelText('Message au groupe')).toBeNull();
+      expect(disabled(panel().getByLabelText('Ajouter une personne'))).toBe(true);
+      expect(disabled(panel().getByLabelText('Quitter le groupe'))).toBe(true);
+      await press(panel().getByLabelText('Reporter le changement'));
+      await act(() => tickUntil(w.bus, async () => (await viewOf(A, id)).membershipPaused, 'paused'));
+      await waitFor(() => expect(panel().getByLabelText('Réessayer le changement')).toBeTruthy(), SLOW);
+      expect(mine.getByLabelText('Message au groupe')).toBeTruthy();
+      w.bus.drop = null;
+      await press(panel().getByLabelText('Réessayer le changement'));
+      await act(() =>
+        tickUntil(w.bus, async () => (await viewOf(A, id)).accounts.length === 3, 'carol joins', 80),
+      );
+      await waitFor(() => expect(panel().getByText('Carol')).toBeTruthy(), SLOW);
+      expect(mine.getByText('3 participants')).toBeTruthy();
+      expect(mine.queryByTestId('group-error')).toBeNull();
+
+      // Leaving asks first; the history stays, the composer goes.
+      await press(panel().getByLabelText('Quitter le groupe'));
+      expect(dialogs.current()).toMatchObject({
+        title: 'Quitter le groupe ?',
+        message: 'Votre historique restera disponible. Vous ne recevrez plus les prochains échanges.',
+      });
+      expect(dialogs.current()!.buttons.map((b) => [b.text, b.style])).toEqual([
+        ['Annuler', 'cancel'],
+        ['Quitter', 'destructive'],
+      ]);
+      await act(async () => dialogs.press('Annuler'));
+      expect((await viewOf(A, id)).leavePending).toBe(false);
+      await press(panel().getByLabelText('Quitter le groupe'));
+      await act(async () => dialogs.press('Quitter'));
+      await waitFor(
+        () =>
+          expect(mine.getByTestId('group-change-notice').textContent).toBe(
+            'Départ en attente de synchronisation. Votre historique est conservé.',
+          ),
+        SLOW,
+      );
+      await act(() =>
+        tickUntil(w.bus, async () => (await viewOf(A, id)).status === 'left', 'alice leaves', 80),
+      );
+      await waitFor(
+        () => expect(panel().getByText('Groupe quitté · historique conservé.')).toBeTruthy(),
+        SLOW,
+      );
+      expect(mine.queryByLabelText('Message au groupe')).toBeNull();
+      expect(panel().queryByLabelText('Quitter le groupe')).toBeNull();
+      expect(within(mine.getByTestId('group-messages')).getByText('juste avant')).toBeTruthy();
+      // The action button still opens the menu; replying there fails in the menu.
+      await press(mine.getAllByLabelText('Réagir ou répondre au message')[0]!);
+      const item = (label: string) =>
+        screen.getAllByRole('button').find((b) => b.getAttribute('aria-label') === label)!;
+      await press(item('↩  Répondre par texte'));
+      await typeIn(screen.getByLabelText('Votre réponse'), 'trop tard');
+      await press(screen.getByLabelText('Envoyer la réponse'));
+      await waitFor(() =>
+        expect(screen.getByTestId('menu-error').textContent).toBe(
+          'Réponse non envoyée. Votre texte est conservé, réessayez.',
+        ),
+      );
+    },
+    LONG,
+  );
+
+  it(
+    'marks read only while focused and in the foreground, and again on return',
+    async () => {
+      const w = await world();
+      const id = await activeGroup(w, ['bob']);
+      const [A, B] = ['alice', 'bob'].map(w.device) as [BusDevice, BusDevice];
+      const received = async (count: number) => {
+        await act(() => B.service.send('bob', id, `de Bob ${count}`));
+        await act(() =>
+          tickUntil(w.bus, async () => (await viewOf(A, id)).messages.length === count, 'received'),
+        );
+      };
+      await received(1);
+      expect((await viewOf(A, id)).unreadCount).toBe(1);
+      const markRead = vi.spyOn(A.service, 'markRead');
+      app.setState('background');
+      const shown = renderApp(w, 'alice');
+      await openGroup(id);
+      const mine = within(shown.container);
+      await waitFor(
+        () => expect(within(mine.getByTestId('group-messages')).getByText('de Bob 1')).toBeTruthy(),
+        SLOW,
+      );
+      expect(markRead).not.toHaveBeenCalled();
+      act(() => app.setState('active'));
+      await waitFor(async () => expect((await viewOf(A, id)).unreadCount).toBe(0), SLOW);
+
+      // Away from the screen nothing is marked; coming back marks what came meanwhile.
+      await press(screen.getAllByText('Contacts').at(-1)!);
+      await received(2);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect((await viewOf(A, id)).unreadCount).toBe(1);
+      await press(screen.getByTestId(`group-row-${id}`));
+      await waitFor(async () => expect((await viewOf(A, id)).unreadCount).toBe(0), SLOW);
     },
     LONG,
   );
