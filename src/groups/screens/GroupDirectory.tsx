@@ -16,17 +16,8 @@ const makeStyles = (theme: AppTheme) => {
   const c = theme.colors.legacy;
   return StyleSheet.create({
     ...makeGroupStyles(theme),
-    switch: {
-      flexDirection: 'row',
-      gap: 6,
-      margin: 12,
-      padding: 4,
-      borderRadius: 14,
-      backgroundColor: c.surface,
-      width: '100%',
-      maxWidth: 600,
-      alignSelf: 'center',
-    },
+    switchRow: { width: '100%', maxWidth: 624, alignSelf: 'center', padding: 12 },
+    switch: { flexDirection: 'row', gap: 6, padding: 4, borderRadius: 14, backgroundColor: c.surface },
     tab: {
       flex: 1,
       minHeight: 44,
@@ -83,24 +74,28 @@ export function GroupDirectory({ children, navigation, fromContacts = false }: D
 
   return (
     <View style={styles.page}>
-      <View role="tablist" aria-label="Afficher les conversations" style={styles.switch}>
-        {TABS.map(({ mode, label }) => {
-          const selected = groups.mode === mode;
-          return (
-            <Pressable
-              key={mode}
-              role="tab"
-              aria-label={label}
-              aria-selected={selected}
-              onPress={() => groups.setMode(mode)}
-              style={[styles.tab, selected ? styles.tabSelected : null]}
-              testID={`groups-tab-${mode}`}
-            >
-              <Text style={[styles.tabText, selected ? styles.tabTextSelected : null]}>{label}</Text>
-              {mode === 'groups' && invited ? <View style={styles.dot} testID="groups-invited-dot" /> : null}
-            </Pressable>
-          );
-        })}
+      <View style={styles.switchRow}>
+        <View role="tablist" aria-label="Afficher les conversations" style={styles.switch}>
+          {TABS.map(({ mode, label }) => {
+            const selected = groups.mode === mode;
+            return (
+              <Pressable
+                key={mode}
+                role="tab"
+                aria-label={label}
+                aria-selected={selected}
+                onPress={() => groups.setMode(mode)}
+                style={[styles.tab, selected ? styles.tabSelected : null]}
+                testID={`groups-tab-${mode}`}
+              >
+                <Text style={[styles.tabText, selected ? styles.tabTextSelected : null]}>{label}</Text>
+                {mode === 'groups' && invited ? (
+                  <View style={styles.dot} testID="groups-invited-dot" />
+                ) : null}
+              </Pressable>
+            );
+          })}
+        </View>
       </View>
       {groups.mode === 'contacts' ? (
         <View style={styles.page}>{children}</View>
