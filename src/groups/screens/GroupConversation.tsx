@@ -89,14 +89,6 @@ const makeStyles = (theme: AppTheme) => {
       backgroundColor: c.background,
     },
     field: { flex: 1, maxHeight: 140 },
-    send: {
-      width: 44,
-      height: 44,
-      borderRadius: 22,
-      alignItems: 'center',
-      justifyContent: 'center',
-      backgroundColor: c.primary,
-    },
     buttons: { flexDirection: 'row', gap: 12 },
   });
 };
@@ -544,7 +536,7 @@ function Composer({
         aria-disabled={off}
         disabled={off}
         onPress={send}
-        style={[styles.send, off ? styles.disabled : null]}
+        style={[styles.round, off ? styles.disabled : null]}
         testID="group-send"
       >
         <VelmoraIcon name="send" size={20} color={theme.colors.text.onPrimary} />

@@ -34,14 +34,6 @@ const makeStyles = (theme: AppTheme) => {
     header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
     heading: { color: c.textPrimary, fontSize: 20, fontWeight: '700' },
     count: { color: c.textMuted, fontWeight: '400' },
-    create: {
-      width: 44,
-      height: 44,
-      borderRadius: 22,
-      alignItems: 'center',
-      justifyContent: 'center',
-      backgroundColor: c.primary,
-    },
     row: {
       minHeight: 60,
       flexDirection: 'row',
@@ -110,7 +102,7 @@ export function GroupDirectory({ children, navigation, fromContacts = false }: D
               role="button"
               aria-label="Créer un groupe"
               onPress={() => openGroupRoute(navigation, { groupCreate: true, contactName: 'Nouveau groupe' })}
-              style={styles.create}
+              style={styles.round}
               testID="groups-create"
             >
               <VelmoraIcon name="plus" size={22} color={theme.colors.text.onPrimary} />

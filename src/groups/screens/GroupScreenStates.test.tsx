@@ -5,6 +5,7 @@ import type { GroupView } from '../service';
 import type { GroupScreensService } from './groupContext';
 import { GroupConversation } from './GroupConversation';
 import { GroupDirectory } from './GroupDirectory';
+import { groupViewOf } from './groupScreensTestkit';
 import type { GroupContactAdapter } from './groupPeople';
 import { ACTION_ERROR_TEXT, GroupUIProvider } from './GroupUIProvider';
 import { FEED_ERROR_TEXT } from './groupViewFeed';
@@ -14,25 +15,8 @@ afterEach(cleanup);
 const hex = (n: number) => n.toString(16).padStart(32, '0');
 const GID = 'c'.repeat(32);
 
-function view(over: Partial<GroupView> = {}): GroupView {
-  return {
-    id: GID,
-    name: 'Famille',
-    status: 'active',
-    accounts: ['alice', 'bob'],
-    changing: false,
-    leavePending: false,
-    invitations: [],
-    membershipPaused: false,
-    membershipProgress: { phase: false, kinds: [] },
-    homeActivityKnown: true,
-    lastMessageAt: 0,
-    unreadCount: 0,
-    messages: [{ id: hex(1), author: 'bob', text: 'Salut' }],
-    error: null,
-    ...over,
-  };
-}
+const view = (over: Partial<GroupView> = {}) =>
+  groupViewOf({ id: GID, messages: [{ id: hex(1), author: 'bob', text: 'Salut' }], ...over });
 
 /** A group service whose snapshot is whatever the test holds; a change notice reloads it. */
 function fake(groups: GroupView[] | Error) {

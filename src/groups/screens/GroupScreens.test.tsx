@@ -77,6 +77,22 @@ async function world(ordered = true) {
 
 type World = Awaited<ReturnType<typeof world>>;
 
+/** The groups of one account's device around `ui`. */
+function groupsOf(w: World, id: string, ui: React.ReactNode, interactions = true) {
+  return (
+    <GroupUIProvider
+      owner={id}
+      service={w.device(id).service}
+      contacts={w.adapters.get(id)!}
+      Directory={GroupDirectory}
+      Conversation={GroupConversation}
+      interactions={interactions}
+    >
+      {ui}
+    </GroupUIProvider>
+  );
+}
+
 /** The app's shell for one account, with the groups of its device. */
 function renderApp(w: World, id: string, interactions = true) {
   useAuthStore.setState({
@@ -84,18 +100,7 @@ function renderApp(w: World, id: string, interactions = true) {
     loading: false,
     error: null,
   });
-  const tree = (on: boolean) => (
-    <GroupUIProvider
-      owner={id}
-      service={w.device(id).service}
-      contacts={w.adapters.get(id)!}
-      Directory={GroupDirectory}
-      Conversation={GroupConversation}
-      interactions={on}
-    >
-      <App />
-    </GroupUIProvider>
-  );
+  const tree = (on: boolean) => groupsOf(w, id, <App />, on);
   const view = render(tree(interactions));
   return { ...view, interactions: (on: boolean) => view.rerender(tree(on)) };
 }
@@ -104,16 +109,7 @@ function renderApp(w: World, id: string, interactions = true) {
 function renderScreen(w: World, id: string, groupId: string) {
   const navigation = { setOptions: vi.fn(), isFocused: () => true, addListener: () => () => undefined };
   const view = render(
-    <GroupUIProvider
-      owner={id}
-      service={w.device(id).service}
-      contacts={w.adapters.get(id)!}
-      Directory={GroupDirectory}
-      Conversation={GroupConversation}
-      interactions
-    >
-      <GroupConversation route={{ params: { groupId } }} navigation={navigation} />
-    </GroupUIProvider>,
+    groupsOf(w, id, <GroupConversation route={{ params: { groupId } }} navigation={navigation} />),
   );
   return within(view.container);
 }

@@ -61,6 +61,15 @@ export const makeGroupStyles = (theme: AppTheme) => {
     quietText: { color: c.textPrimary, fontSize: 15, fontWeight: '600' },
     danger: { color: c.danger, fontSize: 15, fontWeight: '700' },
     disabled: { opacity: DISABLED_OPACITY },
+    /** A round 44-point action in the primary colour. */
+    round: {
+      width: 44,
+      height: 44,
+      borderRadius: 22,
+      alignItems: 'center',
+      justifyContent: 'center',
+      backgroundColor: c.primary,
+    },
     dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: c.accentOrange },
   });
 };

@@ -2,30 +2,14 @@ import { serializeRichPayload } from '../../messaging';
 import type { GroupView } from '../service';
 import { participantRows, resolveParticipantProfiles } from './groupPeople';
 import { createGroupViewFeed, FEED_ERROR_TEXT, type GroupViewState } from './groupViewFeed';
+import { groupViewOf } from './groupScreensTestkit';
 import { cleanLabel, groupConversationParams, groupPreview, participantName } from './groupViewHelpers';
 
 const ID = 'a'.repeat(32);
 const mid = (n: number) => n.toString(16).padStart(32, '0');
 
-function group(over: Partial<GroupView> = {}): GroupView {
-  return {
-    id: ID,
-    name: 'Famille',
-    status: 'active',
-    accounts: ['alice', 'bob', 'carol'],
-    changing: false,
-    leavePending: false,
-    invitations: [],
-    membershipPaused: false,
-    membershipProgress: { phase: false, kinds: [] },
-    homeActivityKnown: true,
-    lastMessageAt: 0,
-    unreadCount: 0,
-    messages: [],
-    error: null,
-    ...over,
-  };
-}
+const group = (over: Partial<GroupView> = {}) =>
+  groupViewOf({ id: ID, accounts: ['alice', 'bob', 'carol'], ...over });
 const reaction = (n: number, target: number, author = 'bob') => ({
   id: mid(n),
   author,
