@@ -29,6 +29,7 @@ import { GroupMembers } from './GroupMembers';
 import type { GroupNavigation } from './groupNavigation';
 import { participantRows } from './groupPeople';
 import { reactionStep, replyStep } from './groupSteps';
+import { GroupButton } from './GroupButton';
 import { makeGroupStyles } from './groupStyles';
 import {
   groupInteractionView,
@@ -130,9 +131,7 @@ export function GroupConversation({ route, navigation }: { route?: GroupRoute; n
     return (
       <View style={[styles.page, styles.centred]} testID="group-loading">
         <Text style={styles.secondary}>{groups.state.error ?? 'Chargement du groupe…'}</Text>
-        <Pressable role="button" aria-label="Réessayer" onPress={groups.reload} style={styles.quiet}>
-          <Text style={styles.quietText}>Réessayer</Text>
-        </Pressable>
+        <GroupButton label="Réessayer" onPress={groups.reload} />
       </View>
     );
   }
@@ -456,19 +455,6 @@ function StatusView({
   const answer = (yes: boolean) => {
     if (owner !== null) void groups.run(group.id, () => groups.service.accept(owner, group.id, yes));
   };
-  const button = (label: string, yes: boolean, primary: boolean) => (
-    <Pressable
-      role="button"
-      aria-label={label}
-      aria-disabled={busy}
-      disabled={busy}
-      onPress={() => answer(yes)}
-      style={[primary ? styles.button : styles.quiet, busy ? styles.disabled : null]}
-      testID={yes ? 'group-accept' : 'group-decline'}
-    >
-      <Text style={primary ? styles.buttonText : styles.quietText}>{label}</Text>
-    </Pressable>
-  );
   return (
     <View style={styles.centred} testID="group-status">
       <Text style={styles.title}>{statusLabel(group.status)}</Text>
@@ -479,8 +465,19 @@ function StatusView({
             Un membre vous invite avec ces participants et atteste leurs identités.
           </Text>
           <View style={styles.buttons}>
-            {button('Accepter', true, true)}
-            {button('Refuser', false, false)}
+            <GroupButton
+              label="Accepter"
+              kind="primary"
+              disabled={busy}
+              onPress={() => answer(true)}
+              testID="group-accept"
+            />
+            <GroupButton
+              label="Refuser"
+              disabled={busy}
+              onPress={() => answer(false)}
+              testID="group-decline"
+            />
           </View>
         </>
       ) : null}

@@ -1,8 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useAppTheme, useThemedStyles, type AppTheme } from '../../app/theme';
 import { usePrivateGroups } from './groupContext';
 import type { GroupNavigation } from './groupNavigation';
+import { GroupButton } from './GroupButton';
 import { makeGroupStyles } from './groupStyles';
 import { groupConversationParams } from './groupViewHelpers';
 import { MAX_INVITEES, PeoplePicker } from './PeoplePicker';
@@ -73,17 +74,14 @@ export function GroupCreate({ navigation }: { navigation?: unknown }) {
         </Text>
       ) : null}
       <View>
-        <Pressable
-          role="button"
-          aria-label="Créer et inviter"
-          aria-disabled={!ready}
+        <GroupButton
+          label="Créer et inviter"
+          text={creating ? 'Création…' : 'Créer et inviter'}
+          kind="primary"
           disabled={!ready}
           onPress={() => void create()}
-          style={[styles.button, !ready ? styles.disabled : null]}
           testID="group-create-submit"
-        >
-          <Text style={styles.buttonText}>{creating ? 'Création…' : 'Créer et inviter'}</Text>
-        </Pressable>
+        />
       </View>
     </ScrollView>
   );

@@ -1,10 +1,11 @@
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useThemedStyles, type AppTheme } from '../../app/theme';
 import { showAlert } from '../../platform/alert';
 import type { GroupView } from '../service';
 import { usePrivateGroups } from './groupContext';
 import type { ParticipantRow } from './groupPeople';
+import { GroupButton } from './GroupButton';
 import { makeGroupStyles } from './groupStyles';
 import { PeoplePicker } from './PeoplePicker';
 
@@ -58,17 +59,13 @@ export function GroupMembers({
       ],
     );
   const button = (label: string, onPress: () => void, off: boolean, testID: string, danger = false) => (
-    <Pressable
-      role="button"
-      aria-label={label}
-      aria-disabled={off}
-      disabled={off}
+    <GroupButton
+      label={label}
       onPress={onPress}
-      style={[styles.quiet, off ? styles.disabled : null]}
+      disabled={off}
       testID={testID}
-    >
-      <Text style={danger ? styles.danger : styles.quietText}>{label}</Text>
-    </Pressable>
+      kind={danger ? 'danger' : 'quiet'}
+    />
   );
 
   return (

@@ -2,6 +2,7 @@ import { Pressable, Text, TextInput, View, StyleSheet } from 'react-native';
 import { useAppTheme, useThemedStyles, VelmoraIcon, type AppTheme } from '../../app/theme';
 import type { PublicProfile } from '../../messaging';
 import { usePrivateGroups, type PrivateGroupsContextValue } from './groupContext';
+import { GroupButton } from './GroupButton';
 import { makeGroupStyles } from './groupStyles';
 import { accountOf } from './groupViewHelpers';
 import { usePeoplePicker } from './usePeoplePicker';
@@ -96,17 +97,13 @@ function PickerBody({
         style={styles.input}
         testID="people-search"
       />
-      <Pressable
-        role="button"
-        aria-label="Rechercher une personne"
-        aria-disabled={!canSearch}
+      <GroupButton
+        label="Rechercher une personne"
+        text={searching ? 'Recherche…' : 'Rechercher une personne'}
         disabled={!canSearch}
         onPress={() => void picker.search()}
-        style={[styles.quiet, !canSearch ? styles.disabled : null]}
         testID="people-search-button"
-      >
-        <Text style={styles.quietText}>{searching ? 'Recherche…' : 'Rechercher une personne'}</Text>
-      </Pressable>
+      />
       {local.map((contact) => {
         const id = accountOf(contact) ?? '';
         const name = nameOf(contact.name, 'Contact');
