@@ -4,7 +4,7 @@ import type { PublicProfile } from '../../messaging';
 import { usePrivateGroups, type PrivateGroupsContextValue } from './groupContext';
 import { GroupButton } from './GroupButton';
 import { makeGroupStyles } from './groupStyles';
-import { accountOf } from './groupViewHelpers';
+import { accountOf, cleanLabel } from './groupViewHelpers';
 import { usePeoplePicker } from './usePeoplePicker';
 
 /** Invitees a new group can have besides its creator. */

@@ -174,4 +174,21 @@ it('creates a group in the contacts tab, which two devices join; texts, replies 
   await shot(page, '07-directory');
   expect(errors).toEqual([]);
   await context.close();
+
+  // On an English device the shell speaks English and the group screens stay French.
+  const english = await browser.newContext({ locale: 'en-US', viewport: PHONE });
+  const en = await english.newPage();
+  await en.goto(`${start.address}/`);
+  await en.getByTestId('login-email').fill(emailA);
+  await en.getByTestId('login-password').fill(NODE_DEVICE_PASSWORD);
+  await en.getByTestId('login-password').press('Enter');
+  await en.getByRole('tab', { name: 'Contacts' }).filter({ visible: true }).last().click({ timeout: 60_000 });
+  await en
+    .getByRole('tablist', { name: 'Afficher les conversations' })
+    .getByRole('tab', { name: 'Groupes' })
+    .click();
+  await en.getByRole('button', { name: 'Créer un groupe' }).click();
+  await en.getByText('Choisissez jusqu’à 9 personnes', { exact: false }).waitFor();
+  await shot(en, '08-create-form-english');
+  await english.close();
 }, 600_000);
