@@ -47,8 +47,8 @@ const makeStyles = (theme: AppTheme) =>
     name: { flex: 1, color: theme.colors.legacy.textPrimary, fontSize: 15 },
   });
 
-const nameOf = (value: unknown, fallback: string) =>
-  typeof value === 'string' && value !== '' ? value : fallback;
+/** A name from a contact or a profile, cleaned for one line, else the fallback. */
+const nameOf = (value: unknown, fallback: string) => cleanLabel(value) || fallback;
 
 export function PeoplePicker(props: PeoplePickerProps) {
   const groups = usePrivateGroups();
