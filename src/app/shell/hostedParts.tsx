@@ -3,6 +3,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { ComponentType, ReactElement, ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useAuthStore } from '../../core/session';
+import { IncomingCallPrompt } from '../../calls/screens';
 import type { GroupView } from '../../groups';
 import { initializeBackgroundMessaging } from '../../messaging';
 import { BackgroundMessagingConsentPrompt } from '../../messaging/screens';
@@ -197,6 +198,7 @@ const LANDED: HostedParts = {
   ...PLACEHOLDERS,
   ContactsScreen: ContactsWithGroups,
   BackgroundMessagingConsentPrompt,
+  IncomingCallPrompt,
   MobileGroupsProvider,
   usePrivateGroups,
   PrivateGroupConversation,

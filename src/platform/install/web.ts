@@ -1,6 +1,7 @@
 import { installCallAudioStandIn } from '../call-audio';
 import { appStateSlot, DocumentAppStateSource } from '../app-state';
 import { buildConfigSlot, parseBuildConfig } from '../build-config';
+import { cameraSlot, createWebCamera } from '../camera';
 import { fsSlot, IndexedDbFilePersistence, MemoryFileSystem } from '../fs';
 import { kvSlot, LocalStorageKeyValueStore } from '../kv';
 import { ConsoleLogger, loggerSlot, type LogLevel } from '../log';
@@ -8,7 +9,15 @@ import { createMirelGroupsModule, MIREL_GROUPS_MODULE } from '../mirel-groups';
 import { registerNativeModule } from '../native-modules';
 import { createBrowserNetTransport, netSlot } from '../net';
 import { IndexedDbSecureStore, secureStoreSlot } from '../secure-store';
+import {
+  createObjectFileUrls,
+  createWebVideoPlayers,
+  localFileUrls,
+  localFileUrlsSlot,
+  videoPlayerSlot,
+} from '../video-player';
 import { createBrowserMediaDevices, createBrowserWebRtc, mediaDevicesSlot, webrtcSlot } from '../webrtc';
+import { BrowserVideoView, videoViewSlot } from '../webrtc/VideoView';
 
 export interface WebPlatformOptions {
   /** Raw values of the generated build configuration module. */
@@ -31,6 +40,11 @@ export function installWebPlatform(options: WebPlatformOptions = {}): void {
   netSlot.set(createBrowserNetTransport());
   webrtcSlot.set(createBrowserWebRtc());
   mediaDevicesSlot.set(createBrowserMediaDevices());
+  videoViewSlot.set(BrowserVideoView);
+  // Views cannot open file URIs in a browser: they draw object URLs of the files' bytes.
+  localFileUrlsSlot.set(createObjectFileUrls());
+  videoPlayerSlot.set(createWebVideoPlayers(localFileUrls));
+  cameraSlot.set(createWebCamera());
   // The browser routes call audio itself; without the module every call would fail.
   installCallAudioStandIn({ earpieceRoute: 'browser', speakerRoute: 'browser' });
   // A browser posts no group notices: the module answers false.
