@@ -1,10 +1,10 @@
 import { memo, useEffect, useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { useThemedStyles, type AppTheme } from '../../app/theme';
-import { fileTransferService, type PublicTransfer } from '../../files';
+import { fileTransferService, transferMediaPreview, type PublicTransfer } from '../../files';
 import { interactionContent, liveMessage, messageQuoteLabel, type MessageView } from '../../messaging';
 import { INTERACTION_TEXTS, MESSAGE_ACTION_PRESENTATION } from './interactionTexts';
-import { quotedPhoto, type QuoteTransferSource } from './quotedPhoto';
+import type { QuoteTransferSource } from './quotedPhoto';
 
 export interface MessageQuoteProps {
   target?: MessageView | null;
@@ -78,7 +78,8 @@ export const MessageQuote = memo(function MessageQuote({
   const now = Math.max(clock, Date.now());
   const live = target ? liveMessage(target, now) : false;
   const isOwn = live && target?.senderId === ownerId;
-  const photo = live ? quotedPhoto(attachmentOf(target, now), transfer, isOwn) : null;
+  const preview = live ? transferMediaPreview(attachmentOf(target, now), transfer, { isOwn }) : null;
+  const photo = preview?.kind === 'photo' ? preview : null;
   const label = live && target ? messageQuoteLabel(target) : INTERACTION_TEXTS.unavailableDetail;
   const author = !live
     ? INTERACTION_TEXTS.unavailable

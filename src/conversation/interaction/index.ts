@@ -5,4 +5,4 @@ export { MessageActionButton, type MessageActionButtonProps } from './MessageAct
 export { MessageInteractionMenu, type MessageInteractionMenuProps } from './MessageInteractionMenu';
 export { MessageQuote, type MessageQuoteProps } from './MessageQuote';
 export { ReactionBadges, type ReactionBadgesProps } from './ReactionBadges';
-export { quotedPhoto, type QuotedPhoto, type QuoteTransferSource } from './quotedPhoto';
+export type { QuoteTransferSource } from './quotedPhoto';
