@@ -46,10 +46,25 @@ export interface FileSystem {
   /** Removes one file with a single unlink; no error when absent, "EISDIR" (or Node's code) for a folder. */
   removeFile(path: string): Promise<void>;
   freeDiskSpace(): Promise<number>;
-  /** Fetches `url`; only a 2xx body is written (the status is returned either way). */
-  downloadToFile(
-    url: string,
-    path: string,
-    options?: { signal?: AbortSignal },
-  ): Promise<{ status: number; bytes: number }>;
+  /** Fetches `url`; only a whole 2xx body replaces `path` (status and headers are returned either way). */
+  downloadToFile(url: string, path: string, options?: { signal?: AbortSignal }): Promise<DownloadResult>;
+}
+
+/** Response headers, names lower-cased. */
+export type ResponseHeaders = Record<string, string>;
+
+export interface DownloadResult {
+  status: number;
+  bytes: number;
+  headers: ResponseHeaders;
+}
+
+export function responseHeaders(response: {
+  headers?: { forEach(fn: (value: string, name: string) => void): void };
+}): ResponseHeaders {
+  const headers: ResponseHeaders = {};
+  response.headers?.forEach((value, name) => {
+    headers[name.toLowerCase()] = value;
+  });
+  return headers;
 }

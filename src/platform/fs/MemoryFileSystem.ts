@@ -1,4 +1,10 @@
-import type { FileInfo, FileSystem, WriteOptions } from './FileSystem';
+import {
+  responseHeaders,
+  type DownloadResult,
+  type FileInfo,
+  type FileSystem,
+  type WriteOptions,
+} from './FileSystem';
 import { fsError, normaliseRoot, resolveInRoots, type ResolvedPath } from './paths';
 
 export type FileSystemOperation = Exclude<keyof FileSystem, 'documentDirectory' | 'cacheDirectory'>;
@@ -356,14 +362,14 @@ export class MemoryFileSystem implements FileSystem {
     url: string,
     path: string,
     options: { signal?: AbortSignal } = {},
-  ): Promise<{ status: number; bytes: number }> {
+  ): Promise<DownloadResult> {
     const [p] = await this.op('downloadToFile', [path], (resolved) => resolved);
     const fetchImpl = this.fetchImpl ?? globalThis.fetch;
     const response = await fetchImpl(url, options.signal ? { signal: options.signal } : {});
-    if (!response.ok) return { status: response.status, bytes: 0 };
+    if (!response.ok) return { status: response.status, bytes: 0, headers: responseHeaders(response) };
     const bytes = new Uint8Array(await response.arrayBuffer());
     await this.run(() => this.putFile(p!, bytes));
-    return { status: response.status, bytes: bytes.length };
+    return { status: response.status, bytes: bytes.length, headers: responseHeaders(response) };
   }
 }
 

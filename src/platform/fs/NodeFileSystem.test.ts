@@ -25,7 +25,10 @@ afterEach(async () => {
 
 beforeAll(async () => {
   server = createServer((req, res) => {
-    if (req.url === '/file') res.end('downloaded body');
+    if (req.url === '/file') {
+      res.setHeader('X-Bundle', 'v1');
+      res.end('downloaded body');
+    }
     else if (req.url === '/slow') {
       res.write('part');
       // never ends: the client aborts
@@ -140,14 +143,26 @@ describe('NodeFileSystem', () => {
 
   it('downloads a URL, writes nothing on an error status and stops on abort', async () => {
     const target = `${fs.cacheDirectory}dl.bin`;
-    expect(await fs.downloadToFile(`${base}/file`, target)).toEqual({ status: 200, bytes: 15 });
+    expect(await fs.downloadToFile(`${base}/file`, target)).toEqual({
+      status: 200,
+      bytes: 15,
+      headers: expect.objectContaining({ 'x-bundle': 'v1', 'content-length': '15' }),
+    });
     expect(await fs.readAsString(target)).toBe('downloaded body');
 
     expect(await fs.downloadToFile(`${base}/nope`, `${fs.cacheDirectory}none`)).toEqual({
       status: 404,
       bytes: 0,
+      headers: expect.objectContaining({ 'content-length': '7' }),
     });
     expect((await fs.getInfo(`${fs.cacheDirectory}none`)).exists).toBe(false);
+    // An error status or a cut download leaves the earlier copy as it was.
+    expect((await fs.downloadToFile(`${base}/nope`, target)).status).toBe(404);
+    const cut = new AbortController();
+    const cutShort = fs.downloadToFile(`${base}/slow`, target, { signal: cut.signal });
+    setTimeout(() => cut.abort(), 50);
+    await expect(cutShort).rejects.toThrow();
+    expect(await fs.readAsString(target)).toBe('downloaded body');
 
     const controller = new AbortController();
     const pending = fs.downloadToFile(`${base}/slow`, `${fs.cacheDirectory}slow`, {

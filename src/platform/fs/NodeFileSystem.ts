@@ -17,7 +17,13 @@ import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as NodeWebReadableStream } from 'node:stream/web';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { writeFileAtomic, writeNewFile } from '../kv/atomicFile';
-import type { FileInfo, FileSystem, WriteOptions } from './FileSystem';
+import {
+  responseHeaders,
+  type DownloadResult,
+  type FileInfo,
+  type FileSystem,
+  type WriteOptions,
+} from './FileSystem';
 import { fsError, normaliseRoot, resolveInRoots, type ResolvedPath } from './paths';
 
 export interface NodeFileSystemOptions {
@@ -189,14 +195,14 @@ export class NodeFileSystem implements FileSystem {
     url: string,
     path: string,
     options: { signal?: AbortSignal } = {},
-  ): Promise<{ status: number; bytes: number }> {
+  ): Promise<DownloadResult> {
     const p = this.resolve(path);
     if (p.segments.length === 0) throw fsError('EISDIR', p.uri);
     const fetchImpl = this.fetchImpl ?? globalThis.fetch;
     const response = await fetchImpl(url, options.signal ? { signal: options.signal } : {});
     if (!response.ok || !response.body) {
       await response.body?.cancel().catch(() => {});
-      return { status: response.status, bytes: 0 };
+      return { status: response.status, bytes: 0, headers: responseHeaders(response) };
     }
     // Into a temporary file first, so a cut download never leaves a partial file at `path`.
     const temp = `${p.local}.${Date.now().toString(36)}.download`;
@@ -215,7 +221,7 @@ export class NodeFileSystem implements FileSystem {
       await rm(temp, { force: true });
       throw error;
     }
-    return { status: response.status, bytes };
+    return { status: response.status, bytes, headers: responseHeaders(response) };
   }
 }
 

@@ -1,7 +1,7 @@
 import { createPlatformSlot } from '../slot';
 import type { FileSystem } from './FileSystem';
 
-export type { FileInfo, FileSystem, WriteOptions } from './FileSystem';
+export type { DownloadResult, FileInfo, FileSystem, ResponseHeaders, WriteOptions } from './FileSystem';
 export {
   MemoryFileSystem,
   type FileEntry,

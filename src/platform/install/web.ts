@@ -10,6 +10,8 @@ import { createMirelGroupsModule, MIREL_GROUPS_MODULE } from '../mirel-groups';
 import { registerNativeModule } from '../native-modules';
 import { createBrowserNetTransport, netSlot } from '../net';
 import { IndexedDbSecureStore, secureStoreSlot } from '../secure-store';
+import { shareSlot } from '../share';
+import { createWebShareSheet } from '../share/webShareSheet';
 import {
   createObjectFileUrls,
   createWebVideoPlayers,
@@ -54,6 +56,8 @@ export function installWebPlatform(options: WebPlatformOptions = {}): void {
   localFileUrlsSlot.set(createObjectFileUrls());
   videoPlayerSlot.set(createWebVideoPlayers(localFileUrls));
   cameraSlot.set(createWebCamera());
+  // Texts go to the browser's share sheet where it has one; a shared file is downloaded.
+  shareSlot.set(createWebShareSheet());
   // The browser routes call audio itself; without the module every call would fail.
   installCallAudioStandIn({ earpieceRoute: 'browser', speakerRoute: 'browser' });
   // A browser posts no group notices: the module answers false.

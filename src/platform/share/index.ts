@@ -6,15 +6,29 @@ export interface ShareOptions {
   UTI: string;
 }
 
-/** The system share sheet. */
-export interface ShareSheet {
-  isAvailable(): Promise<boolean>;
-  share(uri: string, options: ShareOptions): Promise<void>;
+/** A text for the share sheet; `url` travels beside the message where the system supports it. */
+export interface TextShare {
+  title?: string;
+  message: string;
+  url?: string;
 }
 
-/** Stand-in for the share sheet: it records each call and returns at once. */
+export const SHARE_UNAVAILABLE = 'SHARE_UNAVAILABLE';
+
+/** The system share sheet. */
+export interface ShareSheet {
+  /** Whether files can be shared. */
+  isAvailable(): Promise<boolean>;
+  share(uri: string, options: ShareOptions): Promise<void>;
+  /** Rejects with code "SHARE_UNAVAILABLE" where the system has no text sharing. */
+  shareText(content: TextShare): Promise<void>;
+}
+
+/** Stand-in for the share sheet: it records each call and returns at once, or fails while told to. */
 export class RecordingShareSheet implements ShareSheet {
   readonly calls: { uri: string; options: ShareOptions }[] = [];
+  readonly texts: TextShare[] = [];
+  failure: Error | null = null;
   constructor(private available = true) {}
   setAvailable(available: boolean): void {
     this.available = available;
@@ -24,6 +38,11 @@ export class RecordingShareSheet implements ShareSheet {
   }
   async share(uri: string, options: ShareOptions): Promise<void> {
     this.calls.push({ uri, options: { ...options } });
+    if (this.failure) throw this.failure;
+  }
+  async shareText(content: TextShare): Promise<void> {
+    this.texts.push({ ...content });
+    if (this.failure) throw this.failure;
   }
 }
 

@@ -27,7 +27,7 @@ export function extractPeerIdFromInput(input: string): string {
   const text = input.trim();
   const found = valueAfter(text, 'peerId=') ?? valueAfter(text, 'invite=');
   if (found) {
-    const id = decoded(found.value).split('#')[0].trim();
+    const id = (decoded(found.value).split('#')[0] ?? '').trim();
     if (id !== '') return id;
   }
   return text;
