@@ -13,10 +13,10 @@ import {
   groupPreview,
   MobileGroupsProvider,
   PrivateGroupConversation,
-  PrivateGroupDirectory,
   usePrivateGroups,
 } from '../../groups/screens';
 import { log } from '../../platform/log';
+import { AddContactScreen, ContactsScreen, ScanQRScreen } from '../../settings/contacts';
 import { t } from '../i18n';
 import { useThemedStyles, type AppTheme } from '../theme';
 import type {
@@ -154,16 +154,6 @@ const SettingsNotAvailable = () => (
 
 const Nothing = () => null;
 
-const ContactsNotAvailable = placeholderScreen('ContactsMain');
-
-/** The contacts tab's switch to the groups, around the contacts screen while that stands in. */
-function ContactsWithGroups({ navigation }: { navigation: unknown }) {
-  return (
-    <PrivateGroupDirectory navigation={navigation} fromContacts>
-      <ContactsNotAvailable />
-    </PrivateGroupDirectory>
-  );
-}
 const PassThrough = ({ children }: { children?: ReactNode }) => <>{children}</>;
 
 /**
@@ -196,7 +186,9 @@ const PLACEHOLDERS: HostedParts = {
 /** The parts that have landed; they show and do nothing where their service is absent. */
 const LANDED: HostedParts = {
   ...PLACEHOLDERS,
-  ContactsScreen: ContactsWithGroups,
+  ContactsScreen,
+  AddContactScreen,
+  ScanQRScreen,
   BackgroundMessagingConsentPrompt,
   IncomingCallPrompt,
   MobileGroupsProvider,

@@ -66,12 +66,27 @@ export interface CameraViewProps {
   testID?: string;
 }
 
+/** One QR code read by the scanner: its text as encoded. */
+export interface ScannedCode {
+  data: string;
+}
+
+export interface QrScannerViewProps {
+  /** Each code read; without it the view reports nothing (the host is handling a code). */
+  onCode?: (code: ScannedCode) => void;
+  onMountError?: (error: { message: string }) => void;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
 /**
  * The camera stack: the live view, the camera and microphone permissions and the way to the
- * app's system settings. A scanning view is another view over the same permissions.
+ * app's system settings; the QR scanner is another view over the camera permission.
  */
 export interface CameraPlatform {
   readonly CameraView: ComponentType<CameraViewProps>;
+  /** The back camera's picture, reading QR codes only. */
+  readonly QrScannerView: ComponentType<QrScannerViewProps>;
   readonly cameraPermission: PermissionControl;
   readonly microphonePermission: PermissionControl;
   openSettings(): Promise<void>;

@@ -10,6 +10,7 @@ import type {
   MediaPermission,
   PermissionControl,
   PictureOptions,
+  QrScannerViewProps,
   RecordOptions,
 } from './Camera';
 
@@ -107,6 +108,30 @@ export class ScriptedCamera implements CameraPlatform {
     }, []);
     return <View testID={props.testID ?? 'camera-view'} style={props.style} />;
   };
+
+  /** Props of the mounted QR scanner, or null. */
+  scanner: QrScannerViewProps | null = null;
+
+  readonly QrScannerView = (props: QrScannerViewProps) => {
+    useEffect(() => {
+      this.scanner = props;
+    });
+    useEffect(
+      () => () => {
+        this.scanner = null;
+      },
+      [],
+    );
+    return <View testID={props.testID ?? 'qr-scanner-view'} style={props.style} />;
+  };
+
+  /** Shows the mounted scanner a code; false when it reports none (none mounted, or stopped). */
+  scan(data: string): boolean {
+    const report = this.scanner?.onCode;
+    if (!report) return false;
+    report({ data });
+    return true;
+  }
 
   async openSettings(): Promise<void> {
     this.settingsOpened += 1;

@@ -13,10 +13,13 @@ export type {
   MediaPermission,
   PermissionControl,
   PictureOptions,
+  QrScannerViewProps,
   RecordOptions,
+  ScannedCode,
 } from './Camera';
 export { FIXTURE_JPEG, FIXTURE_MP4, ScriptedCamera, ScriptedPermission } from './ScriptedCamera';
 export { createWebCamera } from './webCamera';
+export { decodeQrFromRgba } from './qrDecode';
 
 /** The camera stack; tests get a scripted camera unless they install another. */
 export const cameraSlot = createPlatformSlot<CameraPlatform>('camera', () => new ScriptedCamera());

@@ -11,6 +11,7 @@ import type {
   PermissionControl,
   RecordOptions,
 } from './Camera';
+import { WebQrScannerView } from './webQrScanner';
 
 const CLIP_FAILED = 'Vidéo impossible. Maintenez le bouton un instant puis réessayez.';
 const CLIP_TYPE = 'video/mp4';
@@ -224,6 +225,7 @@ function browserPermission(name: 'camera' | 'microphone'): PermissionControl {
 export function createWebCamera(): CameraPlatform {
   return {
     CameraView: WebCameraView,
+    QrScannerView: WebQrScannerView,
     cameraPermission: browserPermission('camera'),
     microphonePermission: browserPermission('microphone'),
     // A page cannot open the browser's site settings.
