@@ -1,4 +1,4 @@
-// Every text the account and shell screens hand to `t` has an English entry, unless it is one
+// Every text the account, shell and settings screens hand to `t` has an English entry, unless it is one
 // of the few texts that stay French on purpose. Texts are read from the sources with the type
 // checker, so constants, imported names and both sides of a choice are all seen.
 import { readdirSync } from 'node:fs';
@@ -10,7 +10,9 @@ import { EXACT_TRANSLATIONS } from './exactTranslations';
 import { tidyText, translateText } from './translateText';
 
 const APP = resolve(import.meta.dirname, '..');
-const FOLDERS = ['account', 'shell', 'theme'];
+/** The settings subsystem, with the folders of each of its parts. */
+const SETTINGS = resolve(APP, '..', 'settings');
+const FOLDERS = ['account', 'shell', 'theme', SETTINGS];
 
 /** Texts shown in French on every device. */
 const STAYS_FRENCH = new Set(['Mobile', 'Code SMS à 6 chiffres']);
@@ -23,12 +25,18 @@ const TRANSLATED_PROPS: Record<string, string[]> = {
   LabelledInput: ['label'],
 };
 
+const isSource = (name: string) => /\.tsx?$/.test(name) && !/\.test\.tsx?$/.test(name) && !name.includes('estkit');
+
 function sourceFiles(): string[] {
-  return FOLDERS.flatMap((folder) =>
-    readdirSync(join(APP, folder))
-      .filter((name) => /\.tsx?$/.test(name) && !/\.test\.tsx?$/.test(name) && !name.includes('estkit'))
-      .map((name) => join(APP, folder, name)),
-  );
+  const settings = (readdirSync(SETTINGS, { recursive: true }) as string[]).filter(isSource);
+  return [
+    ...FOLDERS.filter((folder) => folder !== SETTINGS).flatMap((folder) =>
+      readdirSync(join(APP, folder))
+        .filter(isSource)
+        .map((name) => join(APP, folder, name)),
+    ),
+    ...settings.map((name) => join(SETTINGS, name)),
+  ];
 }
 
 function collectTexts(): { texts: Set<string>; built: string[] } {
