@@ -169,7 +169,14 @@ export function ContactInvitationModal({ visible, userId, onClose }: ContactInvi
 const makeStyles = (theme: AppTheme) =>
   StyleSheet.create({
     root: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 20 },
-    backdrop: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: theme.colors.overlay.strongBackdrop },
+    backdrop: {
+      position: 'absolute',
+      top: 0,
+      right: 0,
+      bottom: 0,
+      left: 0,
+      backgroundColor: theme.colors.overlay.strongBackdrop,
+    },
     card: {
       width: '100%',
       maxWidth: 460,

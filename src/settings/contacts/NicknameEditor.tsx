@@ -22,14 +22,16 @@ export function NicknameEditor({ contact, value, saving, onChange, onSave, onClo
   const styles = useThemedStyles(makeStyles);
   const { theme } = useAppTheme();
   const canSave = !saving && value.trim() !== currentNickname(contact).trim();
+  // Mounted only while open: the dialog fades in and leaves at once.
+  if (!contact) return null;
   return (
-    <Modal visible={contact !== null} transparent animationType="fade" onRequestClose={onClose}>
+    <Modal visible transparent animationType="fade" onRequestClose={onClose}>
       <View style={styles.backdrop}>
         <View style={styles.card} testID="nickname-editor" role="dialog" aria-label={t('Surnom privé')}>
           <VelmoraIcon name="edit" size={22} color={theme.colors.brand.primary} />
           <Text style={styles.title}>{t('Surnom privé')}</Text>
           <Text style={styles.who} numberOfLines={1}>
-            {contact ? nicknameTitle(contact, t('Contact')) : ''}
+            {nicknameTitle(contact, t('Contact'))}
           </Text>
           <Text style={styles.help}>{t('Ce surnom est visible uniquement dans votre carnet Velmora.')}</Text>
           <TextInput
