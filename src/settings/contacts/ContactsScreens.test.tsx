@@ -210,10 +210,10 @@ describe('the contacts list', () => {
     await act(async () => new Promise((resolve) => setTimeout(resolve, 400)));
     expect(screen.getByTestId('contacts-drag-banner')).toBeTruthy();
     expect(screen.getByTestId('contacts-drag-ghost')).toBeTruthy();
-    fireEvent.mouseMove(document, { clientX: 330, clientY: 40, pageX: 330, pageY: 40 });
+    fireEvent.mouseMove(handle.ownerDocument, { clientX: 330, clientY: 40, pageX: 330, pageY: 40 });
     expect(screen.getByTestId('family-filter-family').textContent).toContain('Déposer');
     await act(async () => {
-      fireEvent.mouseUp(document, { clientX: 330, clientY: 40, pageX: 330, pageY: 40 });
+      fireEvent.mouseUp(handle.ownerDocument, { clientX: 330, clientY: 40, pageX: 330, pageY: 40 });
     });
     await waitFor(
       () => expect(screen.getByTestId('contacts-feedback').textContent).toBe('Contact déplacé.'),
