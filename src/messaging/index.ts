@@ -122,3 +122,24 @@ export {
   type HotStandbyStatus,
   type HotStandbySyncResult,
 } from './hotStandbyService';
+// What the conversation screens read of stored messages and their interactions.
+export type { MessageChangeEvent, MessageChangeKind } from './messageTypes';
+export { normalizeMessageDeliveryState } from './deliveryState';
+export {
+  interactionContent,
+  isReactionEmoji,
+  liveMessage,
+  MAX_REPLY_TEXT_LENGTH,
+  messageQuoteLabel,
+  nextReaction,
+  photoReplyTransferLabel,
+  projectMessageInteractions,
+  resolveReply,
+  textReplyContent,
+  type MessageInteractions,
+  type MessageView,
+  type Reaction,
+  type ReactionBadge,
+  type ReplyTo,
+} from './richPayload';
+export type { SendMessageOptions } from './messageServiceTypes';

@@ -1,7 +1,13 @@
+import { audioPlayerSlot } from '../audio-player';
+import { createBrowserAudioPlayers } from '../audio-player/BrowserAudioPlayer';
 import { installCallAudioStandIn } from '../call-audio';
+import { documentPickerSlot } from '../document-picker';
+import { BrowserDocumentPicker } from '../document-picker/BrowserDocumentPicker';
 import { appStateSlot, DocumentAppStateSource } from '../app-state';
 import { buildConfigSlot, parseBuildConfig } from '../build-config';
-import { fsSlot, IndexedDbFilePersistence, MemoryFileSystem } from '../fs';
+import { fileSystem, fsSlot, IndexedDbFilePersistence, MemoryFileSystem } from '../fs';
+import { BrowserKeyboard } from '../keyboard/BrowserKeyboard';
+import { keyboardSlot } from '../keyboard';
 import { kvSlot, LocalStorageKeyValueStore } from '../kv';
 import { ConsoleLogger, loggerSlot, type LogLevel } from '../log';
 import { createMirelGroupsModule, MIREL_GROUPS_MODULE } from '../mirel-groups';
@@ -30,6 +36,9 @@ export function installWebPlatform(options: WebPlatformOptions = {}): void {
   appStateSlot.set(new DocumentAppStateSource());
   netSlot.set(createBrowserNetTransport());
   webrtcSlot.set(createBrowserWebRtc());
+  keyboardSlot.set(new BrowserKeyboard());
+  documentPickerSlot.set(new BrowserDocumentPicker(fileSystem));
+  audioPlayerSlot.set(createBrowserAudioPlayers(fileSystem));
   mediaDevicesSlot.set(createBrowserMediaDevices());
   // The browser routes call audio itself; without the module every call would fail.
   installCallAudioStandIn({ earpieceRoute: 'browser', speakerRoute: 'browser' });
