@@ -1,5 +1,5 @@
 import { t } from '../app/i18n';
-import { localMediaStatus } from './mediaSeam';
+import { localMediaStatus } from './mediaRules';
 
 const GIB = 1073741824;
 const MIB = 1048576;

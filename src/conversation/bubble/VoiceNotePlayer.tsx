@@ -8,7 +8,7 @@ import {
   type AudioPlayer,
   type AudioPlayerStatus,
 } from '../../platform/audio-player';
-import { voiceNoteTimeline } from '../mediaSeam';
+import { voiceNoteTimeline } from '../mediaRules';
 
 const makeStyles = (theme: AppTheme) =>
   StyleSheet.create({

@@ -35,7 +35,8 @@ import {
   useConversationServices,
   useStoreValue,
 } from '../conversationServices';
-import { LocalPhotoViewer, visibleVideoPreviewIds, type ViewablePhotoLike } from '../mediaSeam';
+import { visibleVideoPreviewIds } from '../mediaRules';
+import { LocalPhotoViewer, type ViewablePhotoLike } from '../mediaSeam';
 import { PrivateConversationTools } from '../seams/featureSlots';
 import { MessageInteractionMenu } from '../seams/interactionWidgets';
 import {
