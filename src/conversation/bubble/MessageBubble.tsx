@@ -286,12 +286,13 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
     <View style={[styles.row, isSent ? styles.sentRow : styles.receivedRow]} testID={`message-${message.id}`}>
       <Pressable
         disabled={!props.onDelete}
-        role="button"
+        // A group, not a button: it holds the bubble's own buttons, which are the long press's visible alternative.
+        role="group"
         aria-label={t('Message')}
         delayLongPress={LONG_PRESS_MS}
         onLongPress={longPress}
         style={[styles.bubble, wide && styles.wide, isSent ? styles.sent : styles.received]}
-        testID="message-bubble"
+        testID="bubble-press"
       >
         <BubbleBody
           {...props}
