@@ -22,7 +22,12 @@ export const FLAGS_OFF: ConversationFlags = {
 export const authOf = (uid: string | null) => createStore<AuthView>()(() => ({ user: uid ? { uid } : null }));
 
 export const engineOf = (state: Partial<EngineView>) =>
-  createStore<EngineView>()(() => ({ messageService: null, webrtcManager: null, routeCoordinator: null, ...state }));
+  createStore<EngineView>()(() => ({
+    messageService: null,
+    webrtcManager: null,
+    routeCoordinator: null,
+    ...state,
+  }));
 
 /** The service with its history reads counted (and, when `gate` is set, held until it settles). */
 export function countedReads<S extends object>(service: S) {
@@ -44,7 +49,10 @@ export function countedReads<S extends object>(service: S) {
 }
 
 /** The screen's services on a phone: its store, key exchange and signed-in backend. */
-export function phoneServices(phone: TestPhone, extra: Partial<ConversationServices> = {}): Partial<ConversationServices> {
+export function phoneServices(
+  phone: TestPhone,
+  extra: Partial<ConversationServices> = {},
+): Partial<ConversationServices> {
   return {
     auth: authOf(phone.uid),
     engine: engineOf({ messageService: phone.service as never, webrtcManager: phone.manager }),
