@@ -290,6 +290,8 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
         role="group"
         aria-label={t('Message')}
         delayLongPress={LONG_PRESS_MS}
+        // The web's responder waits 50 ms before a press begins; the long press counts from the touch.
+        {...({ delayPressIn: 0 } as object)}
         onLongPress={longPress}
         style={[styles.bubble, wide && styles.wide, isSent ? styles.sent : styles.received]}
         testID="bubble-press"
