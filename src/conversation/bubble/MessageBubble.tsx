@@ -1,6 +1,6 @@
 import { memo, useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { t } from '../../app/i18n';
+import { getNativeLocale, t } from '../../app/i18n';
 import { useAppTheme, useThemedStyles, VelmoraIcon, type AppTheme } from '../../app/theme';
 import { visualAttachmentKind, type PublicTransfer } from '../../files';
 import type { ReactionBadge, StoredMessage } from '../../messaging';
@@ -47,7 +47,7 @@ const makeStyles = (theme: AppTheme) =>
     wide: { width: '80%' },
     sent: { backgroundColor: theme.colors.chat.sentBackground },
     received: { backgroundColor: theme.colors.chat.receivedBackground },
-    sentText: { color: theme.colors.chat.sentText, fontSize: 15 },
+    sentText: { color: theme.colors.text.onPrimary, fontSize: 15 },
     receivedText: { color: theme.colors.chat.receivedText, fontSize: 15 },
     failedText: { fontStyle: 'italic' },
     card: {
@@ -60,7 +60,7 @@ const makeStyles = (theme: AppTheme) =>
     bareCard: { padding: 0, borderWidth: 0 },
     name: { fontWeight: '700', fontSize: 14 },
     detail: { fontSize: 12, marginTop: 2 },
-    sentMeta: { color: theme.colors.chat.sentMeta },
+    sentMeta: { color: theme.colors.text.onPrimary, opacity: 0.85 },
     receivedMeta: { color: theme.colors.text.secondary },
     footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', gap: 8, marginTop: 4 },
     meta: { fontSize: 11 },
@@ -84,10 +84,17 @@ const displayedText = (message: StoredMessage): string => {
   return typeof inner === 'string' ? inner : '';
 };
 
-const timeOfDay = (timestamp: unknown): string =>
-  typeof timestamp === 'number' && timestamp > 0
-    ? new Date(timestamp).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' })
-    : '';
+/** Two-digit hour and minute in the device's locale; empty without a time. */
+function timeOfDay(timestamp: unknown): string {
+  if (typeof timestamp !== 'number' || !(timestamp > 0)) return '';
+  const options = { hour: '2-digit', minute: '2-digit' } as const;
+  try {
+    return new Date(timestamp).toLocaleTimeString(getNativeLocale() || [], options);
+  } catch {
+    // A locale tag the runtime does not know.
+    return new Date(timestamp).toLocaleTimeString([], options);
+  }
+}
 
 function BubbleBody(props: MessageBubbleProps & { interactions: boolean; galleryExport: boolean }) {
   const { message, isSent, ownerId, contactName, interactions, galleryExport } = props;
