@@ -82,6 +82,7 @@ export {
   reconcileBackgroundMessaging,
   runBackgroundMessagingTask,
   startBackgroundMessaging,
+  provideIncomingCallNotifications,
   stopBackgroundMessaging,
   suspendBackgroundMessaging,
   useBackgroundMessaging,

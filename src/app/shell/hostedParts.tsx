@@ -4,6 +4,7 @@ import type { ComponentType, ReactElement, ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ConversationScreen } from '../../conversation';
 import { useAuthStore } from '../../core/session';
+import { IncomingCallPrompt } from '../../calls/screens';
 import { initializeBackgroundMessaging } from '../../messaging';
 import { BackgroundMessagingConsentPrompt } from '../../messaging/screens';
 import { OrganizerActivityBanner } from '../../organizer/screens';
@@ -167,6 +168,7 @@ const LANDED: HostedParts = {
   ...PLACEHOLDERS,
   ConversationScreen,
   BackgroundMessagingConsentPrompt,
+  IncomingCallPrompt,
   initializeBackgroundMessaging,
 };
 

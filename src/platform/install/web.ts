@@ -15,6 +15,7 @@ import { registerNativeModule } from '../native-modules';
 import { createBrowserNetTransport, netSlot } from '../net';
 import { IndexedDbSecureStore, secureStoreSlot } from '../secure-store';
 import { createBrowserMediaDevices, createBrowserWebRtc, mediaDevicesSlot, webrtcSlot } from '../webrtc';
+import { BrowserVideoView, videoViewSlot } from '../webrtc/VideoView';
 
 export interface WebPlatformOptions {
   /** Raw values of the generated build configuration module. */
@@ -40,6 +41,7 @@ export function installWebPlatform(options: WebPlatformOptions = {}): void {
   documentPickerSlot.set(new BrowserDocumentPicker(fileSystem));
   audioPlayerSlot.set(createBrowserAudioPlayers(fileSystem));
   mediaDevicesSlot.set(createBrowserMediaDevices());
+  videoViewSlot.set(BrowserVideoView);
   // The browser routes call audio itself; without the module every call would fail.
   installCallAudioStandIn({ earpieceRoute: 'browser', speakerRoute: 'browser' });
   // A browser posts no group notices: the module answers false.
