@@ -2,6 +2,7 @@
 // these once they are there.
 import { isSafeLocalMediaUri, visualAttachmentKind, type VisualKind } from '../files';
 import { isRecord } from '../platform/values';
+import { formatDuration } from './sizeTexts';
 
 export interface MediaPreview {
   uri: string;
@@ -34,11 +35,6 @@ export function localMediaStatus(
 const positive = (value: unknown): value is number =>
   typeof value === 'number' && Number.isFinite(value) && value > 0;
 
-const voiceTime = (ms: number): string => {
-  const seconds = Math.floor(ms / 1000);
-  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
-};
-
 /** Labels and progress of a voice-note player from its state (seconds) or the note's own length. */
 export function voiceNoteTimeline(
   state: { duration?: unknown; currentTime?: unknown } | null | undefined,
@@ -48,8 +44,8 @@ export function voiceNoteTimeline(
   let elapsed = positive(state?.currentTime) ? state.currentTime * 1000 : 0;
   if (total > 0) elapsed = Math.min(elapsed, total);
   return {
-    elapsedLabel: voiceTime(elapsed),
-    totalLabel: voiceTime(total),
+    elapsedLabel: formatDuration(elapsed),
+    totalLabel: formatDuration(total),
     percent: total > 0 ? Math.min(100, Math.round((elapsed / total) * 100)) : 0,
   };
 }

@@ -9,18 +9,12 @@ import {
   type AudioPlayerStatus,
 } from '../../platform/audio-player';
 import { voiceNoteTimeline } from '../mediaRules';
+import { roundIconButton } from '../controlStyles';
 
 const makeStyles = (theme: AppTheme) =>
   StyleSheet.create({
     row: { flexDirection: 'row', alignItems: 'center', gap: 10, minHeight: 44 },
-    button: {
-      width: 44,
-      height: 44,
-      borderRadius: 22,
-      alignItems: 'center',
-      justifyContent: 'center',
-      backgroundColor: theme.colors.surface.elevated,
-    },
+    button: roundIconButton(theme),
     track: {
       flex: 1,
       height: 4,

@@ -9,6 +9,7 @@ import { ComposerActionMenu } from './ComposerActionMenu';
 import { MAX_COMPOSER_TEXT } from './composerToolbarLayout';
 import { PendingAttachmentCard } from './PendingAttachmentCard';
 import type { ComposerModel } from './useComposer';
+import { roundIconButton } from '../controlStyles';
 
 const makeStyles = (theme: AppTheme) =>
   StyleSheet.create({
@@ -32,14 +33,7 @@ const makeStyles = (theme: AppTheme) =>
       borderTopColor: theme.colors.border.subtle,
       backgroundColor: theme.colors.screen.header,
     },
-    round: {
-      width: 44,
-      height: 44,
-      borderRadius: 22,
-      alignItems: 'center',
-      justifyContent: 'center',
-      backgroundColor: theme.colors.surface.elevated,
-    },
+    round: roundIconButton(theme),
     roundOpen: { backgroundColor: theme.colors.brand.primary },
     input: {
       flex: 1,
