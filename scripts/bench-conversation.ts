@@ -10,12 +10,28 @@ const CHATS = [
   { contact: 'contact-page-10000', count: 10000 },
 ];
 
+interface Opening {
+  /** To the rows in the document. */
+  total: number;
+  /** To the first frame after. */
+  painted: number;
+  storeRead: number;
+  render: number;
+}
+
+interface Sending {
+  inDom: number;
+  painted: number;
+  toService: number;
+  store: number;
+}
+
 interface PageApi {
   seed(contactId: string, count: number): Promise<void>;
-  open(contactId: string): Promise<{ total: number; storeRead: number; render: number }>;
+  open(contactId: string): Promise<Opening>;
   mountedBubbles(): number;
   scroll(durationMs?: number): Promise<number[]>;
-  send(text: string): Promise<number>;
+  send(text: string): Promise<Sending>;
 }
 
 const median = (values: number[]) => {
@@ -49,13 +65,13 @@ async function main(): Promise<void> {
       await call((api, a) => api.seed(...(a as [string, number])), [chat.contact, chat.count]);
 
     // Each chat's first open reads its records from the store's backend and parses them.
-    const cold = new Map<string, { total: number; storeRead: number; render: number }>();
+    const cold = new Map<string, Opening>();
     for (const chat of CHATS)
       cold.set(chat.contact, await call((api, a) => api.open(a as string), chat.contact));
 
     const rows: string[][] = [];
     for (const chat of CHATS) {
-      const opens: { total: number; storeRead: number; render: number }[] = [];
+      const opens: Opening[] = [];
       // Alternate with the other chat so each open starts from another screen.
       for (let i = 0; i < OPENS; i++) {
         const other = CHATS.find((c) => c !== chat)!;
@@ -66,7 +82,7 @@ async function main(): Promise<void> {
       await page.waitForTimeout(300);
       const frames = await call((api) => api.scroll(2000));
       const mountedAfterScroll = await call((api) => api.mountedBubbles());
-      const sends: number[] = [];
+      const sends: Sending[] = [];
       for (let i = 0; i < SENDS; i++) {
         sends.push(await call((api, a) => api.send(a as string), `Envoi ${chat.count} n°${i}`));
         await page.waitForTimeout(60);
@@ -75,29 +91,33 @@ async function main(): Promise<void> {
       rows.push([
         `${chat.count} messages`,
         `${ms(first.total)} (read ${ms(first.storeRead)})`,
-        ms(median(opens.map((o) => o.total))),
+        `${ms(median(opens.map((o) => o.total)))} (painted ${ms(median(opens.map((o) => o.painted)))})`,
         ms(median(opens.map((o) => o.storeRead))),
         ms(median(opens.map((o) => o.render))),
         `${ms(mean(frames))} / ${ms(p95(frames))}`,
         `${mounted} / ${mountedAfterScroll}`,
-        ms(median(sends)),
+        `${ms(median(sends.map((x) => x.inDom)))} (painted ${ms(median(sends.map((x) => x.painted)))})`,
+        `${ms(median(sends.map((x) => x.toService)))} + ${ms(median(sends.map((x) => x.store)))}`,
       ]);
     }
     const head = [
       'chat',
       'first open (cold read)',
-      'open→rows (median)',
+      'open→rows in DOM (median)',
       'store read',
       'render',
       'scroll frame mean / p95',
       'bubbles open / scrolled',
-      'send→row (median)',
+      'send→row in DOM (median)',
+      'press→service + store write',
     ];
     console.log(
       `Conversation screen in Chromium (viewport 390×844, ${OPENS} opens, ${SENDS} sends per chat)`,
     );
     for (const line of [head, ...rows])
-      console.log(line.map((cell, i) => cell.padEnd(i === 0 ? 16 : i === 1 ? 30 : 24)).join(''));
+      console.log(
+        line.map((cell, i) => cell.padEnd(i === 0 ? 16 : i === 1 || i === 2 || i === 7 ? 32 : 24)).join(''),
+      );
   } finally {
     await opened.close();
   }

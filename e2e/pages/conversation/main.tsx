@@ -37,7 +37,7 @@ keyboardSlot.set(new BrowserKeyboard());
 
 const backend = new MemoryKeyValueStore();
 const storage = new AsyncStorageMessageStorage(backend);
-const timings = { readStart: 0, readEnd: 0 };
+const timings = { readStart: 0, readEnd: 0, sendStart: 0, stored: 0 };
 let sent = 0;
 
 const service = {
@@ -56,6 +56,7 @@ const service = {
   addIntroRequestListener: () => () => undefined,
   async sendMessage(senderId: string, receiverId: string, text: string, _key: unknown, ttl: number | null) {
     sent += 1;
+    timings.sendStart = performance.now();
     const now = Date.now();
     const id = `page-${now}-${sent}`;
     const message: StoredMessage = {
@@ -69,6 +70,7 @@ const service = {
       decryptStatus: 'ok',
     };
     await storage.addMessage(message);
+    timings.stored = performance.now();
     setTimeout(
       () => void storage.updateMessage(id, { status: 'delivered', deliveredAt: Date.now() }),
       ACK_MS,
@@ -126,6 +128,18 @@ async function until(test: () => boolean, timeoutMs = 20000): Promise<number> {
   return performance.now();
 }
 
+/** When `test` first holds as the document changes (before the next frame is painted). */
+function whenInserted(test: () => boolean): Promise<number> {
+  return new Promise((resolve) => {
+    const observer = new MutationObserver(() => {
+      if (!test()) return;
+      observer.disconnect();
+      resolve(performance.now());
+    });
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+}
+
 const api = {
   /** Seeds a chat of `count` messages with `contactId` in one write. */
   async seed(contactId: string, count: number) {
@@ -141,12 +155,16 @@ const api = {
     await nextFrame();
     await nextFrame();
     const started = performance.now();
+    const inserted = whenInserted(() => rows() > 0);
     show(contactId);
-    const drawn = await until(() => rows() > 0);
+    const painted = await until(() => rows() > 0);
+    const inDom = await inserted;
+    const storeRead = timings.readEnd - timings.readStart;
     return {
-      total: drawn - started,
-      storeRead: timings.readEnd - timings.readStart,
-      render: drawn - started - (timings.readEnd - timings.readStart),
+      total: inDom - started,
+      painted: painted - started,
+      storeRead,
+      render: inDom - started - storeRead,
     };
   },
   mountedBubbles: rows,
@@ -173,12 +191,20 @@ const api = {
     setter.call(input, text);
     input.dispatchEvent(new Event('input', { bubbles: true }));
     await nextFrame();
+    const shownText = () =>
+      [...document.querySelectorAll('[data-testid="bubble-text"]')].some((node) => node.textContent === text);
     const started = performance.now();
+    const inserted = whenInserted(shownText);
     (document.querySelector('[data-testid="composer-send"]') as HTMLElement).click();
-    const shown = await until(() =>
-      [...document.querySelectorAll('[data-testid="bubble-text"]')].some((node) => node.textContent === text),
-    );
-    return shown - started;
+    const inDom = await inserted;
+    const painted = await until(shownText);
+    return {
+      inDom: inDom - started,
+      painted: painted - started,
+      /** From the press to the service's call, then the store's write of the row. */
+      toService: timings.sendStart - started,
+      store: timings.stored - timings.sendStart,
+    };
   },
 };
 
