@@ -29,9 +29,9 @@ export const engineOf = (state: Partial<EngineView>) =>
     ...state,
   }));
 
-/** The service with its history reads counted (and, when `gate` is set, held until it settles). */
+/** The service with its history reads counted (held while `gate` is set) and its sends recorded. */
 export function countedReads<S extends object>(service: S) {
-  const counter = { reads: 0, gate: null as Promise<unknown> | null };
+  const counter = { reads: 0, gate: null as Promise<unknown> | null, sends: [] as unknown[][] };
   const proxy = new Proxy(service, {
     get(target, name) {
       const value: unknown = Reflect.get(target, name, target);
@@ -40,6 +40,11 @@ export function countedReads<S extends object>(service: S) {
         return async (...args: unknown[]) => {
           counter.reads += 1;
           if (counter.gate) await counter.gate;
+          return (value as (...a: unknown[]) => unknown).apply(target, args);
+        };
+      if (name === 'sendMessage')
+        return (...args: unknown[]) => {
+          counter.sends.push(args);
           return (value as (...a: unknown[]) => unknown).apply(target, args);
         };
       return (value as (...a: unknown[]) => unknown).bind(target);

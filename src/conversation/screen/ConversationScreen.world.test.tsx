@@ -67,6 +67,16 @@ describe('conversation screen over the real stack', () => {
       tickIntervalMs: 300,
     });
     coordinator.start();
+    const routeRequests: string[] = [];
+    const ensure = coordinator.ensureRouteForContact.bind(coordinator);
+    coordinator.ensureRouteForContact = (contact, options) => {
+      routeRequests.push(
+        `${options?.reason}:${options?.hasPendingMessages === true}:${options?.force === true}`,
+      );
+      return ensure(contact, options);
+    };
+    let route: { open?: boolean; peerId?: string } = {};
+    const stopRoute = coordinator.subscribe(b.uid, (next) => (route = next));
     const { service, counter } = countedReads(a.service);
     const marked: string[][] = [];
     const cleared: string[] = [];
@@ -93,6 +103,9 @@ describe('conversation screen over the real stack', () => {
     const view = renderConversation(services, { contactId: b.uid, contactName: 'Bea' });
     try {
       await screen.findByText('Bonjour B', undefined, waitLong);
+      expect(routeRequests).toContain('conversation-open:false:false');
+      // The open conversation's route comes up: the send names its peer.
+      await vi.waitFor(() => expect(route.open).toBe(true), waitLong);
 
       await press(screen.getByTestId('composer-add'));
       await press(screen.getByTestId('composer-expiry'));
@@ -110,6 +123,13 @@ describe('conversation screen over the real stack', () => {
         () => expect(screen.getByTestId('composer-send').textContent).toBe('Envoyer'),
         waitLong,
       );
+      expect(counter.sends[0]!.slice(2)).toEqual([
+        'Ça part dans 30 s',
+        undefined,
+        30,
+        { peerIds: [route.peerId] },
+      ]);
+      expect(routeRequests).toContain('message-sent:true:true');
       const row = sent.closest('[data-testid^="message-"]') as HTMLElement;
       const id = row.getAttribute('data-testid')!.slice('message-'.length);
       const record = await a.storage.getMessageById(id);
@@ -152,6 +172,7 @@ describe('conversation screen over the real stack', () => {
     } finally {
       b.service._sendMessageAck = sendAck;
       view.unmount();
+      stopRoute();
       coordinator.stop();
     }
   }, 90000);
