@@ -5,6 +5,7 @@ import { documentPickerSlot } from '../document-picker';
 import { BrowserDocumentPicker } from '../document-picker/BrowserDocumentPicker';
 import { appStateSlot, DocumentAppStateSource } from '../app-state';
 import { buildConfigSlot, parseBuildConfig } from '../build-config';
+import { cameraSlot, createWebCamera } from '../camera';
 import { fileSystem, fsSlot, IndexedDbFilePersistence, MemoryFileSystem } from '../fs';
 import { BrowserKeyboard } from '../keyboard/BrowserKeyboard';
 import { keyboardSlot } from '../keyboard';
@@ -14,6 +15,13 @@ import { createMirelGroupsModule, MIREL_GROUPS_MODULE } from '../mirel-groups';
 import { registerNativeModule } from '../native-modules';
 import { createBrowserNetTransport, netSlot } from '../net';
 import { IndexedDbSecureStore, secureStoreSlot } from '../secure-store';
+import {
+  createObjectFileUrls,
+  createWebVideoPlayers,
+  localFileUrls,
+  localFileUrlsSlot,
+  videoPlayerSlot,
+} from '../video-player';
 import { createBrowserMediaDevices, createBrowserWebRtc, mediaDevicesSlot, webrtcSlot } from '../webrtc';
 import { BrowserVideoView, videoViewSlot } from '../webrtc/VideoView';
 
@@ -42,6 +50,10 @@ export function installWebPlatform(options: WebPlatformOptions = {}): void {
   audioPlayerSlot.set(createBrowserAudioPlayers(fileSystem));
   mediaDevicesSlot.set(createBrowserMediaDevices());
   videoViewSlot.set(BrowserVideoView);
+  // Views cannot open file URIs in a browser: they draw object URLs of the files' bytes.
+  localFileUrlsSlot.set(createObjectFileUrls());
+  videoPlayerSlot.set(createWebVideoPlayers(localFileUrls));
+  cameraSlot.set(createWebCamera());
   // The browser routes call audio itself; without the module every call would fail.
   installCallAudioStandIn({ earpieceRoute: 'browser', speakerRoute: 'browser' });
   // A browser posts no group notices: the module answers false.
