@@ -1,5 +1,5 @@
 import { t } from '../app/i18n';
-import { localMediaStatus } from './mediaRules';
+import { localMediaStatus } from '../files';
 
 export { formatDuration, formatFileSize } from './sizeTexts';
 

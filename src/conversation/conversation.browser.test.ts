@@ -9,7 +9,7 @@ const SHOTS = join(ARTIFACTS_DIR, 'conversation');
 interface PageApi {
   seed(contactId: string, count: number): Promise<void>;
   open(contactId: string): Promise<{ total: number }>;
-  send(text: string): Promise<number>;
+  send(text: string): Promise<{ inDom: number }>;
 }
 
 it('draws 100 messages newest at the bottom by the composer, and shows an own send at once, in French and English', async () => {
@@ -40,7 +40,7 @@ it('draws 100 messages newest at the bottom by the composer, and shows an own se
         (text) => (window as unknown as { velmoraConversation: PageApi }).velmoraConversation.send(text),
         lang === 'fr-FR' ? 'Bonjour depuis le navigateur' : 'Hello from the browser',
       );
-      expect(shownMs).toBeLessThan(2000);
+      expect(shownMs.inDom).toBeLessThan(2000);
       await page
         .getByText(lang === 'fr-FR' ? 'Envoyé' : 'Sent')
         .last()

@@ -2,12 +2,16 @@ import { memo, useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { getNativeLocale, t } from '../../app/i18n';
 import { useAppTheme, useThemedStyles, VelmoraIcon, type AppTheme } from '../../app/theme';
-import { visualAttachmentKind, type PublicTransfer } from '../../files';
+import {
+  localMediaStatus,
+  transferMediaPreview,
+  visualAttachmentKind,
+  type PublicTransfer,
+} from '../../files';
+import { LocalMediaPreview, SaveMediaButton } from '../../files/screens';
 import type { ReactionBadge, StoredMessage } from '../../messaging';
 import { formatFileSize, formatTransferStatus } from '../attachmentTexts';
 import { useConversationServices } from '../conversationServices';
-import { localMediaStatus, transferMediaPreview } from '../mediaRules';
-import { LocalMediaPreview, SaveMediaButton } from '../mediaSeam';
 import { PrivateLocationMessage } from '../seams/featureSlots';
 import { MessageActionButton, MessageQuote, ReactionBadges } from '../seams/interactionWidgets';
 import { TransferProgress } from './TransferProgress';

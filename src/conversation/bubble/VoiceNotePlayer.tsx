@@ -1,14 +1,13 @@
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useThemedStyles, VelmoraIcon, useAppTheme, type AppTheme } from '../../app/theme';
-import { isSafeLocalMediaUri } from '../../files';
+import { isSafeLocalMediaUri, voiceNoteTimeline } from '../../files';
 import {
   audioPlayers,
   IDLE_AUDIO_STATUS,
   type AudioPlayer,
   type AudioPlayerStatus,
 } from '../../platform/audio-player';
-import { voiceNoteTimeline } from '../mediaRules';
 import { roundIconButton } from '../controlStyles';
 
 const makeStyles = (theme: AppTheme) =>

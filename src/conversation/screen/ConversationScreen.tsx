@@ -14,7 +14,13 @@ import {
 import { t } from '../../app/i18n';
 import type { ChatStackParamList, ConversationParams } from '../../app/shell';
 import { useAppTheme, useThemedStyles, type AppTheme } from '../../app/theme';
-import { visualAttachmentKind, type PublicTransfer } from '../../files';
+import {
+  visibleVideoPreviewIds,
+  visualAttachmentKind,
+  type PublicTransfer,
+  type ViewablePhoto,
+} from '../../files';
+import { LocalPhotoViewer } from '../../files/screens';
 import {
   CONTACT_INTRO_STATUS,
   createChatId,
@@ -35,8 +41,6 @@ import {
   useConversationServices,
   useStoreValue,
 } from '../conversationServices';
-import { visibleVideoPreviewIds } from '../mediaRules';
-import { LocalPhotoViewer, type ViewablePhotoLike } from '../mediaSeam';
 import { PrivateConversationTools } from '../seams/featureSlots';
 import { MessageInteractionMenu } from '../seams/interactionWidgets';
 import {
@@ -120,7 +124,7 @@ export function ConversationView({
 }
 
 interface ViewedPhoto {
-  photo: ViewablePhotoLike;
+  photo: ViewablePhoto;
   transferId: string;
   loader: unknown;
 }
@@ -270,7 +274,7 @@ function ConversationBody({
       if (typeof transferId !== 'string' || transferId === '' || !transfer)
         throw new Error('Fichier non disponible');
       if (visualAttachmentKind(attachment) === 'photo') {
-        const photo = (await files.getViewablePhoto(transferId)) as ViewablePhotoLike;
+        const photo = (await files.getViewablePhoto(transferId)) as ViewablePhoto;
         if (loader.isActive() && stillOwner()) setViewed({ photo, transferId, loader });
         return;
       }

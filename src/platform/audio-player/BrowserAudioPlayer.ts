@@ -1,4 +1,4 @@
-import type { FileSystem } from '../fs/FileSystem';
+import type { LocalFileUrl, LocalFileUrls } from '../video-player/localFileUrls';
 import { createListenerSet } from '../listenerSet';
 import {
   AUDIO_STATUS_INTERVAL_MS,
@@ -8,17 +8,17 @@ import {
   type AudioPlayerStatus,
 } from './index';
 
-/** An audio element over a file of the app's file system (read into a blob) or a web address. */
+/** An audio element over a local file, drawn through the platform's local file URLs. */
 class BrowserAudioPlayer implements AudioPlayer {
   private readonly audio = new Audio();
   private readonly listeners = createListenerSet<AudioPlayerStatus>();
   private finished = false;
   private timer: ReturnType<typeof setInterval> | null = null;
-  private blobUrl: string | null = null;
+  private fileUrl: LocalFileUrl | null = null;
   private readonly ready: Promise<void>;
   private released = false;
 
-  constructor(uri: string, files: () => FileSystem) {
+  constructor(uri: string, urls: () => LocalFileUrls) {
     this.audio.preload = 'metadata';
     for (const event of ['loadedmetadata', 'play', 'pause', 'seeked'])
       this.audio.addEventListener(event, () => this.report());
@@ -26,21 +26,17 @@ class BrowserAudioPlayer implements AudioPlayer {
       this.finished = true;
       this.report();
     });
-    this.ready = this.load(uri, files).catch(() => undefined);
+    this.ready = this.load(uri, urls).catch(() => undefined);
   }
 
-  private async load(uri: string, files: () => FileSystem): Promise<void> {
-    if (!uri.startsWith('file:')) {
-      this.audio.src = uri;
+  private async load(uri: string, urls: () => LocalFileUrls): Promise<void> {
+    const opened = await urls().open(uri);
+    if (this.released) {
+      opened.release();
       return;
     }
-    const fs = files();
-    const info = await fs.getInfo(uri);
-    if (!info.exists || this.released) return;
-    const bytes = await fs.readBytes(uri, 0, info.size);
-    if (this.released) return;
-    this.blobUrl = URL.createObjectURL(new Blob([bytes as BlobPart]));
-    this.audio.src = this.blobUrl;
+    this.fileUrl = opened;
+    this.audio.src = opened.url;
   }
 
   status(): AudioPlayerStatus {
@@ -74,7 +70,7 @@ class BrowserAudioPlayer implements AudioPlayer {
     this.audio.pause();
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
-    if (this.blobUrl) URL.revokeObjectURL(this.blobUrl);
+    this.fileUrl?.release();
   }
   private report(): void {
     const status = this.released ? IDLE_AUDIO_STATUS : this.status();
@@ -88,6 +84,6 @@ class BrowserAudioPlayer implements AudioPlayer {
   }
 }
 
-export function createBrowserAudioPlayers(files: () => FileSystem): AudioPlayerFactory {
-  return { open: (uri) => new BrowserAudioPlayer(uri, files) };
+export function createBrowserAudioPlayers(urls: () => LocalFileUrls): AudioPlayerFactory {
+  return { open: (uri) => new BrowserAudioPlayer(uri, urls) };
 }

@@ -47,12 +47,12 @@ export function installWebPlatform(options: WebPlatformOptions = {}): void {
   webrtcSlot.set(createBrowserWebRtc());
   keyboardSlot.set(new BrowserKeyboard());
   documentPickerSlot.set(new BrowserDocumentPicker(fileSystem));
-  audioPlayerSlot.set(createBrowserAudioPlayers(fileSystem));
   mediaDevicesSlot.set(createBrowserMediaDevices());
   videoViewSlot.set(BrowserVideoView);
   // Views cannot open file URIs in a browser: they draw object URLs of the files' bytes.
   localFileUrlsSlot.set(createObjectFileUrls());
   videoPlayerSlot.set(createWebVideoPlayers(localFileUrls));
+  audioPlayerSlot.set(createBrowserAudioPlayers(localFileUrls));
   cameraSlot.set(createWebCamera());
   // The browser routes call audio itself; without the module every call would fail.
   installCallAudioStandIn({ earpieceRoute: 'browser', speakerRoute: 'browser' });
