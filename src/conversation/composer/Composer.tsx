@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type TextInputKeyPressEvent } from 'react-native';
 import { t } from '../../app/i18n';
 import { useAppTheme, useThemedStyles, VelmoraIcon, type AppTheme } from '../../app/theme';
@@ -10,6 +11,10 @@ import { MAX_COMPOSER_TEXT } from './composerToolbarLayout';
 import { PendingAttachmentCard } from './PendingAttachmentCard';
 import type { ComposerModel } from './useComposer';
 import { roundIconButton } from '../controlStyles';
+
+/** The input grows with its lines from 40 to 100 points, then scrolls. */
+const INPUT_MIN_HEIGHT = 40;
+const INPUT_MAX_HEIGHT = 100;
 
 const makeStyles = (theme: AppTheme) =>
   StyleSheet.create({
@@ -37,8 +42,8 @@ const makeStyles = (theme: AppTheme) =>
     roundOpen: { backgroundColor: theme.colors.brand.primary },
     input: {
       flex: 1,
-      minHeight: 40,
-      maxHeight: 100,
+      minHeight: INPUT_MIN_HEIGHT,
+      maxHeight: INPUT_MAX_HEIGHT,
       paddingHorizontal: 12,
       paddingVertical: 10,
       borderRadius: 20,
@@ -78,6 +83,7 @@ export function Composer(props: ComposerProps) {
   const { composer, locked } = props;
   const styles = useThemedStyles(makeStyles);
   const { theme } = useAppTheme();
+  const [inputHeight, setInputHeight] = useState(INPUT_MIN_HEIGHT);
   const recording = composer.recording.isRecording;
   const addEnabled = !composer.picking && !locked;
   const canSend =
@@ -193,7 +199,15 @@ export function Composer(props: ComposerProps) {
           value={composer.text}
           onChangeText={composer.setText}
           onKeyPress={onKeyPress}
-          style={styles.input}
+          onContentSizeChange={(event) =>
+            setInputHeight(
+              Math.min(
+                INPUT_MAX_HEIGHT,
+                Math.max(INPUT_MIN_HEIGHT, Math.ceil(event.nativeEvent.contentSize.height)),
+              ),
+            )
+          }
+          style={[styles.input, { height: inputHeight }]}
         />
         <Pressable
           role="button"

@@ -60,14 +60,14 @@ function scriptedService() {
   return { service: service as unknown as ConversationMessageService, reads, listeners };
 }
 
-function show(service: ConversationMessageService) {
+function show(service: ConversationMessageService, flags = FLAGS_OFF) {
   return renderConversation(
     {
       auth: authOf(OWNER),
       engine: engineOf({ messageService: service as never }),
       readMarks: { markMessagesRead: async () => 0 },
       profiles: { subscribeToDocument: () => () => undefined },
-      flags: FLAGS_OFF,
+      flags,
     },
     { contactId: CONTACT, contactName: 'Bea' },
   );
@@ -179,5 +179,29 @@ describe('route view', () => {
       'unsubscribed',
       `clear:${CONTACT}`,
     ]);
+  });
+});
+
+describe('reaction messages', () => {
+  const rows = [
+    message('m1', 'Une photo de vacances', 1),
+    {
+      ...message('r1', '👍 · Réaction à un message', 2),
+      senderId: OWNER,
+      receiverId: CONTACT,
+      reaction: { version: 1 as const, messageId: 'm1', emoji: '👍', revision: 1 },
+    },
+  ];
+
+  it.each([
+    [false, true],
+    [true, false],
+  ])('with interactions %s shows the reaction as a row: %s', async (interactions, shownAsRow) => {
+    const { service, reads } = scriptedService();
+    show(service, { ...FLAGS_OFF, messageInteractions: interactions });
+    await act(async () => undefined);
+    await act(async () => reads.forEach((read) => read.resolve(rows)));
+    expect(screen.getByText('Une photo de vacances')).toBeTruthy();
+    expect(!!screen.queryByText('👍 · Réaction à un message')).toBe(shownAsRow);
   });
 });
