@@ -24,6 +24,7 @@ interface Sending {
   painted: number;
   toService: number;
   store: number;
+  redraw: number;
 }
 
 interface PageApi {
@@ -97,7 +98,7 @@ async function main(): Promise<void> {
         `${ms(mean(frames))} / ${ms(p95(frames))}`,
         `${mounted} / ${mountedAfterScroll}`,
         `${ms(median(sends.map((x) => x.inDom)))} (painted ${ms(median(sends.map((x) => x.painted)))})`,
-        `${ms(median(sends.map((x) => x.toService)))} + ${ms(median(sends.map((x) => x.store)))}`,
+        `${ms(median(sends.map((x) => x.toService)))} + ${ms(median(sends.map((x) => x.store)))} + ${ms(median(sends.map((x) => x.redraw)))}`,
       ]);
     }
     const head = [
@@ -109,7 +110,7 @@ async function main(): Promise<void> {
       'scroll frame mean / p95',
       'bubbles open / scrolled',
       'send→row in DOM (median)',
-      'press→service + store write',
+      'press→service + store write + redraw',
     ];
     console.log(
       `Conversation screen in Chromium (viewport 390×844, ${OPENS} opens, ${SENDS} sends per chat)`,

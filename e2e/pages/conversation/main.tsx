@@ -37,7 +37,7 @@ keyboardSlot.set(new BrowserKeyboard());
 
 const backend = new MemoryKeyValueStore();
 const storage = new AsyncStorageMessageStorage(backend);
-const timings = { readStart: 0, readEnd: 0, sendStart: 0, stored: 0 };
+const timings = { readStart: 0, readEnd: 0, sendStart: 0, stored: 0, added: 0 };
 let sent = 0;
 
 const service = {
@@ -50,7 +50,11 @@ const service = {
   subscribeToMessages: (
     chatId: string,
     listener: Parameters<AsyncStorageMessageStorage['subscribeToMessages']>[1],
-  ) => storage.subscribeToMessages(chatId, listener),
+  ) =>
+    storage.subscribeToMessages(chatId, (event) => {
+      if (event.event === 'added') timings.added = performance.now();
+      listener(event);
+    }),
   addMessageListener: () => undefined,
   removeMessageListener: () => undefined,
   addIntroRequestListener: () => () => undefined,
@@ -204,6 +208,8 @@ const api = {
       /** From the press to the service's call, then the store's write of the row. */
       toService: timings.sendStart - started,
       store: timings.stored - timings.sendStart,
+      /** From the store's change event to the row in the document: the screen's redraw. */
+      redraw: inDom - timings.added,
     };
   },
 };

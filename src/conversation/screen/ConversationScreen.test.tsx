@@ -4,7 +4,12 @@ import type { ContactRoute, MessageChangeEvent, StoredMessage } from '../../mess
 import { appStateSlot, ControllableAppStateSource } from '../../platform/app-state';
 import { localeSlot, MemoryLocaleSources } from '../../platform/locale';
 import { captureLogs, type LogCapture } from '../../platform/log';
-import type { ConversationMessageService, ConversationRouteCoordinator } from '../conversationServices';
+import type {
+  ConversationFileService,
+  ConversationMessageService,
+  ConversationRouteCoordinator,
+  ConversationServices,
+} from '../conversationServices';
 import { authOf, engineOf, FLAGS_OFF, renderConversation } from '../conversationTestkit';
 import { useContactRoute } from './useContactRoute';
 
@@ -60,9 +65,14 @@ function scriptedService() {
   return { service: service as unknown as ConversationMessageService, reads, listeners };
 }
 
-function show(service: ConversationMessageService, flags = FLAGS_OFF) {
+function show(
+  service: ConversationMessageService,
+  flags = FLAGS_OFF,
+  extra: Partial<ConversationServices> = {},
+) {
   return renderConversation(
     {
+      ...extra,
       auth: authOf(OWNER),
       engine: engineOf({ messageService: service as never }),
       readMarks: { markMessagesRead: async () => 0 },
@@ -203,5 +213,35 @@ describe('reaction messages', () => {
     await act(async () => reads.forEach((read) => read.resolve(rows)));
     expect(screen.getByText('Une photo de vacances')).toBeTruthy();
     expect(!!screen.queryByText('👍 · Réaction à un message')).toBe(shownAsRow);
+  });
+});
+
+describe('list redraws', () => {
+  it('redraws only the row whose delivery changed, without a read', async () => {
+    const { service, reads, listeners } = scriptedService();
+    // Each bubble asks the file engine about its attachment once per draw.
+    const drawn = vi.fn(() => false);
+    const files = { isP2PAttachment: drawn } as unknown as ConversationFileService;
+    show(service, FLAGS_OFF, { files });
+    await act(async () => undefined);
+    const own = (id: string, at: number): StoredMessage => ({
+      ...message(id, `Envoi ${id}`, at),
+      senderId: OWNER,
+      receiverId: CONTACT,
+      status: 'sending',
+      attachment: { name: `${id}.txt`, size: 1 } as never,
+    });
+    await act(async () => reads.forEach((read) => read.resolve([own('a', 1), own('b', 2), own('c', 3)])));
+    const readsBefore = reads.length;
+    drawn.mockClear();
+    const chatId = [OWNER, CONTACT].sort().join('_');
+    await act(async () => {
+      for (const listener of listeners)
+        listener({ event: 'updated', message: { ...own('b', 2), status: 'delivered' }, chatId });
+    });
+    expect(drawn).toHaveBeenCalledTimes(1);
+    expect(reads.length).toBe(readsBefore);
+    expect(screen.getByTestId('message-b').textContent).toContain('Envoyé');
+    expect(screen.getByTestId('message-a').textContent).toContain('En attente');
   });
 });

@@ -57,6 +57,7 @@ import { useConversationHistory } from './useConversationHistory';
 import { useReadMarks } from './useReadMarks';
 
 const NO_REACTIONS: readonly ReactionBadge[] = Object.freeze([]);
+const keyOf = (item: StoredMessage): string => item.id;
 const VIEWABILITY = { itemVisiblePercentThreshold: 10, minimumViewTime: 100 };
 
 const makeStyles = (theme: AppTheme) =>
@@ -330,21 +331,40 @@ function ConversationBody({
   const pendingShortVideo =
     flags.mediaDraftPreview && visualAttachmentKind(composer.pending?.metadata) === 'short_video';
 
-  const renderItem: ListRenderItem<StoredMessage> = ({ item }) => (
-    <MessageBubble
-      message={item}
-      isSent={item.senderId === ownerId}
-      ownerId={ownerId}
-      contactName={contactName}
-      quoteTarget={flags.messageInteractions ? resolveReply(item, displayed) : null}
-      reactions={projection?.reactions.get(item.id) ?? NO_REACTIONS}
-      videoPreviewActive={focused && videoIds.includes(item.id) && !pendingShortVideo}
-      onActions={offersActions ? stable.onActions : undefined}
-      onDelete={stable.onDelete}
-      onOpenAttachment={stable.onOpenAttachment}
-      onRetryDecrypt={stable.onRetryDecrypt}
-      onRemoveReaction={stable.onRemoveReaction}
-    />
+  // Stable while what the rows show is unchanged, so typing or a menu never redraws the list.
+  const renderItem = useCallback<ListRenderItem<StoredMessage>>(
+    ({ item }) => (
+      <MessageBubble
+        message={item}
+        isSent={item.senderId === ownerId}
+        ownerId={ownerId}
+        contactName={contactName}
+        quoteTarget={flags.messageInteractions ? resolveReply(item, displayed) : null}
+        reactions={projection?.reactions.get(item.id) ?? NO_REACTIONS}
+        videoPreviewActive={focused && videoIds.includes(item.id) && !pendingShortVideo}
+        onActions={offersActions ? stable.onActions : undefined}
+        onDelete={stable.onDelete}
+        onOpenAttachment={stable.onOpenAttachment}
+        onRetryDecrypt={stable.onRetryDecrypt}
+        onRemoveReaction={stable.onRemoveReaction}
+      />
+    ),
+    [
+      ownerId,
+      contactName,
+      flags.messageInteractions,
+      displayed,
+      projection,
+      focused,
+      videoIds,
+      pendingShortVideo,
+      offersActions,
+      stable,
+    ],
+  );
+  const extraData = useMemo(
+    () => [videoIds, offersActions, pendingShortVideo, focused],
+    [videoIds, offersActions, pendingShortVideo, focused],
   );
 
   const actionTarget =
@@ -353,15 +373,18 @@ function ConversationBody({
     ? (displayed.find((m) => m.id === photoReplyTargetId) ?? null)
     : null;
   const spacer = keyboardHeight > 0 ? keyboardHeight : keyboard().bottomInset();
-  const timelineTools = (
-    <PrivateConversationTools
-      key={`${ownerId}:${contactId}:timeline`}
-      ownerId={ownerId}
-      contactId={contactId}
-      contactName={contactName}
-      placement="timeline"
-      disabled={locked}
-    />
+  const timelineTools = useMemo(
+    () => (
+      <PrivateConversationTools
+        key={`${ownerId}:${contactId}:timeline`}
+        ownerId={ownerId}
+        contactId={contactId}
+        contactName={contactName}
+        placement="timeline"
+        disabled={locked}
+      />
+    ),
+    [ownerId, contactId, contactName, locked],
   );
 
   const screenValue: ConversationScreenValue = {
@@ -444,9 +467,9 @@ function ConversationBody({
               contentContainerStyle={styles.listContent}
               inverted
               data={listData}
-              keyExtractor={(item) => item.id}
+              keyExtractor={keyOf}
               renderItem={renderItem}
-              extraData={[videoIds, offersActions, pendingShortVideo, focused]}
+              extraData={extraData}
               ListHeaderComponent={timelineTools}
               keyboardShouldPersistTaps="handled"
               onViewableItemsChanged={onViewableItemsChanged}
