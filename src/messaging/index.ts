@@ -127,20 +127,26 @@ export {
 export type { MessageChangeEvent, MessageChangeKind } from './messageTypes';
 export { normalizeMessageDeliveryState } from './deliveryState';
 export {
+  INTERACTION_VERSION,
   interactionContent,
   isReactionEmoji,
   liveMessage,
   MAX_REPLY_TEXT_LENGTH,
   messageQuoteLabel,
   nextReaction,
+  parseRichPayloadString,
   photoReplyTransferLabel,
   projectMessageInteractions,
   resolveReply,
+  RICH_MESSAGE_KIND,
+  sameConversation,
+  serializeRichPayload,
   textReplyContent,
   type MessageInteractions,
   type MessageView,
   type Reaction,
   type ReactionBadge,
   type ReplyTo,
+  type RichContent,
 } from './richPayload';
 export type { SendMessageOptions } from './messageServiceTypes';
