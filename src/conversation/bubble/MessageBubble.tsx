@@ -13,7 +13,7 @@ import type { ReactionBadge, StoredMessage } from '../../messaging';
 import { formatFileSize, formatTransferStatus } from '../attachmentTexts';
 import { useConversationServices } from '../conversationServices';
 import { PrivateLocationMessage } from '../seams/featureSlots';
-import { MessageActionButton, MessageQuote, ReactionBadges } from '../seams/interactionWidgets';
+import { MessageActionButton, MessageQuote, ReactionBadges } from '../interaction';
 import { TransferProgress } from './TransferProgress';
 import { useTransferView } from './useTransferView';
 import { VoiceNotePlayer } from './VoiceNotePlayer';
@@ -143,6 +143,7 @@ function BubbleBody(props: MessageBubbleProps & { interactions: boolean; gallery
           ownerId={ownerId}
           contactName={contactName}
           missing
+          transfers={files}
         />
       )}
       {text !== '' && !photoReply && (

@@ -5,7 +5,8 @@ import { useAppTheme, useThemedStyles, VelmoraIcon, type AppTheme } from '../../
 import type { StoredMessage } from '../../messaging';
 import { keyboard } from '../../platform/keyboard';
 import { PrivateConversationTools, PrivateLocationAction } from '../seams/featureSlots';
-import { MessageQuote } from '../seams/interactionWidgets';
+import { useConversationServices } from '../conversationServices';
+import { MessageQuote } from '../interaction';
 import { ComposerActionMenu } from './ComposerActionMenu';
 import { MAX_COMPOSER_TEXT } from './composerToolbarLayout';
 import { PendingAttachmentCard } from './PendingAttachmentCard';
@@ -83,6 +84,7 @@ export function Composer(props: ComposerProps) {
   const { composer, locked } = props;
   const styles = useThemedStyles(makeStyles);
   const { theme } = useAppTheme();
+  const { files } = useConversationServices();
   const [inputHeight, setInputHeight] = useState(INPUT_MIN_HEIGHT);
   const recording = composer.recording.isRecording;
   const addEnabled = !composer.picking && !locked;
@@ -105,6 +107,7 @@ export function Composer(props: ComposerProps) {
               ownerId={props.ownerId}
               contactName={props.contactName}
               missing
+              transfers={files}
             />
           </View>
           <Pressable

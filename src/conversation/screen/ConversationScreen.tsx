@@ -42,7 +42,7 @@ import {
   useStoreValue,
 } from '../conversationServices';
 import { PrivateConversationTools } from '../seams/featureSlots';
-import { MessageInteractionMenu } from '../seams/interactionWidgets';
+import { MessageInteractionMenu } from '../interaction';
 import {
   ContactRequestBanner,
   ConversationCalls,
@@ -492,7 +492,8 @@ function ConversationBody({
               onReact={(emoji) => composer.handleReaction(actionTarget, emoji)}
               onText={(text) => composer.handleTextReply(actionTarget, text)}
               onPhoto={() => composer.startPhotoReply(actionTarget)}
-              onDelete={confirmDeleteMessage}
+              onDelete={(target) => confirmDeleteMessage(target as StoredMessage)}
+              transfers={files}
             />
           )}
           <ConversationCaptureModal />
