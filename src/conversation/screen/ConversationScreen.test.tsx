@@ -1,4 +1,4 @@
-import { act, renderHook, screen } from '@testing-library/react';
+import { act, fireEvent, renderHook, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ContactRoute, MessageChangeEvent, StoredMessage } from '../../messaging';
 import { appStateSlot, ControllableAppStateSource } from '../../platform/app-state';
@@ -243,5 +243,41 @@ describe('list redraws', () => {
     expect(reads.length).toBe(readsBefore);
     expect(screen.getByTestId('message-b').textContent).toContain('Envoyé');
     expect(screen.getByTestId('message-a').textContent).toContain('En attente');
+  });
+});
+
+describe('interaction menu', () => {
+  it('opens from a message’s action button with interactions on, and sends a reaction that expires with its target', async () => {
+    // The clock stands still: the target expires 2.2 s after the reaction is sent.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.UTC(2026, 11, 28, 12));
+    const { service, reads } = scriptedService();
+    show(service, { ...FLAGS_OFF, messageInteractions: true });
+    await act(async () => undefined);
+    const target = { ...message('m1', 'Tu viens ?', 1), ttl: Date.now() + 2200 };
+    await act(async () => reads.forEach((read) => read.resolve([target])));
+    const button = (name: string) => {
+      const found = screen.getAllByRole('button').find((node) => node.getAttribute('aria-label') === name);
+      if (!found) throw new Error(`no button ${name}`);
+      return found;
+    };
+    await act(async () => fireEvent.click(button('Réagir ou répondre au message')));
+    expect(screen.getByTestId('interaction-menu')).toBeTruthy();
+    await act(async () => fireEvent.click(button('☺  Réagir avec un emoji')));
+    await act(async () =>
+      fireEvent.change(screen.getByLabelText('Votre emoji'), { target: { value: '👍' } }),
+    );
+    await act(async () => fireEvent.click(button('Valider')));
+    const sendMessage = service.sendMessage as unknown as ReturnType<typeof vi.fn>;
+    expect(sendMessage).toHaveBeenCalledTimes(1);
+    const [owner, contact, text, key, ttl, options] = sendMessage.mock.calls[0]!;
+    expect([owner, contact, text, key, ttl]).toEqual([
+      OWNER,
+      CONTACT,
+      '👍 · Réaction à un message',
+      undefined,
+      3,
+    ]);
+    expect(options).toEqual({ reaction: { version: 1, messageId: 'm1', emoji: '👍', revision: 1 } });
   });
 });
