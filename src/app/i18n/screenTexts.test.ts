@@ -1,4 +1,4 @@
-// Every text the account, shell and settings screens hand to `t` has an English entry, unless it is one
+// Every text the account, shell, conversation and settings screens hand to `t` has an English entry, unless it is one
 // of the few texts that stay French on purpose. Texts are read from the sources with the type
 // checker, so constants, imported names and both sides of a choice are all seen.
 import { readdirSync } from 'node:fs';
@@ -10,12 +10,18 @@ import { EXACT_TRANSLATIONS } from './exactTranslations';
 import { tidyText, translateText } from './translateText';
 
 const APP = resolve(import.meta.dirname, '..');
-/** The settings subsystem, with the folders of each of its parts. */
+const FOLDERS = ['account', 'shell', 'theme'];
+/** The conversation and settings screens, every folder below them included. */
+const CONVERSATION = resolve(APP, '..', 'conversation');
 const SETTINGS = resolve(APP, '..', 'settings');
-const FOLDERS = ['account', 'shell', 'theme', SETTINGS];
 
 /** Texts shown in French on every device. */
-const STAYS_FRENCH = new Set(['Mobile', 'Code SMS à 6 chiffres']);
+const STAYS_FRENCH = new Set([
+  'Mobile',
+  'Code SMS à 6 chiffres',
+  // The composer's send button while a send runs.
+  'Envoi…',
+]);
 
 /** Components of the account screens that pass these properties through `t`. */
 const TRANSLATED_PROPS: Record<string, string[]> = {
@@ -25,18 +31,18 @@ const TRANSLATED_PROPS: Record<string, string[]> = {
   LabelledInput: ['label'],
 };
 
-const isSource = (name: string) => /\.tsx?$/.test(name) && !/\.test\.tsx?$/.test(name) && !name.includes('estkit');
+const isSource = (name: string) =>
+  /\.tsx?$/.test(name) && !/\.test\.tsx?$/.test(name) && !name.includes('estkit');
 
 function sourceFiles(): string[] {
-  const settings = (readdirSync(SETTINGS, { recursive: true }) as string[]).filter(isSource);
-  return [
-    ...FOLDERS.filter((folder) => folder !== SETTINGS).flatMap((folder) =>
-      readdirSync(join(APP, folder))
-        .filter(isSource)
-        .map((name) => join(APP, folder, name)),
-    ),
-    ...settings.map((name) => join(SETTINGS, name)),
-  ];
+  const shellFiles = FOLDERS.flatMap((folder) =>
+    readdirSync(join(APP, folder))
+      .filter(isSource)
+      .map((name) => join(APP, folder, name)),
+  );
+  const below = (root: string) =>
+    (readdirSync(root, { recursive: true }) as string[]).filter(isSource).map((name) => join(root, name));
+  return [...shellFiles, ...below(CONVERSATION), ...below(SETTINGS)];
 }
 
 function collectTexts(): { texts: Set<string>; built: string[] } {
