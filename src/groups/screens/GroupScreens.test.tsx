@@ -140,7 +140,10 @@ describe('group screens over real group services', () => {
         ['Contacts', 'true'],
         ['Groupes', 'false'],
       ]);
-      expect(screen.getByTestId('not-available-ContactsMain')).toBeTruthy();
+      // The contacts screen stands inside the switch.
+      expect(
+        screen.queryByTestId('contacts-loading') ?? screen.queryByTestId('contacts-screen'),
+      ).toBeTruthy();
       await press(byLabel(screen, 'Groupes'));
       expect(screen.getByRole('heading', { name: /Groupes/ }).textContent).toBe('Groupes (0)');
       expect(screen.getByText('Aucun groupe. Créez-en un avec vos contacts.')).toBeTruthy();

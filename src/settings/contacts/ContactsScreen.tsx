@@ -122,14 +122,20 @@ export function ContactsScreenContent({ navigation }: { navigation: ContactsNavi
   useEffect(() => {
     if (!account) return;
     setLoading(true);
-    return directory.subscribeContacts(
-      account,
-      (list) => {
-        setContacts(list.filter(isDirectoryContact));
-        setLoading(false);
-      },
-      () => setLoading(false),
-    );
+    try {
+      return directory.subscribeContacts(
+        account,
+        (list) => {
+          setContacts(list.filter(isDirectoryContact));
+          setLoading(false);
+        },
+        () => setLoading(false),
+      );
+    } catch {
+      // No backend to listen to (a build without one): an empty list, as after a failed read.
+      setLoading(false);
+      return undefined;
+    }
   }, [account, directory]);
 
   const clearFeedback = useCallback(() => {
