@@ -95,7 +95,7 @@ function ContactRowView(props: ContactRowProps) {
           </View>
           <Text style={styles.status} numberOfLines={1}>
             {t(online ? 'En ligne' : 'Hors ligne')}
-            {` · ${email}`}
+            {email ? ` · ${email}` : ''}
           </Text>
         </View>
       </View>
