@@ -2,7 +2,7 @@ import { fsSlot, MemoryFileSystem } from '../fs';
 import { SHARE_UNAVAILABLE } from './index';
 import { createWebShareSheet } from './webShareSheet';
 
-const nav = globalThis.navigator as Navigator & { share?: unknown };
+const nav = globalThis.navigator as Omit<Navigator, 'share'> & { share?: unknown };
 
 afterEach(() => {
   delete nav.share;
