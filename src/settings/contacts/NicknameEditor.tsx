@@ -1,7 +1,8 @@
-import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Modal, StyleSheet, Text, TextInput, View } from 'react-native';
 import { t } from '../../app/i18n';
 import { useAppTheme, useThemedStyles, VelmoraIcon, type AppTheme } from '../../app/theme';
 import type { ContactRecord } from '../../messaging';
+import { FormButton, makeFormStyles } from './contactFormParts';
 import { nicknameTitle } from './contactLooks';
 
 export const NICKNAME_MAX = 50;
@@ -20,6 +21,7 @@ const currentNickname = (contact: ContactRecord | null) =>
 
 export function NicknameEditor({ contact, value, saving, onChange, onSave, onClose }: NicknameEditorProps) {
   const styles = useThemedStyles(makeStyles);
+  const form = useThemedStyles(makeFormStyles);
   const { theme } = useAppTheme();
   const canSave = !saving && value.trim() !== currentNickname(contact).trim();
   // Mounted only while open: the dialog fades in and leaves at once.
@@ -36,7 +38,7 @@ export function NicknameEditor({ contact, value, saving, onChange, onSave, onClo
           <Text style={styles.help}>{t('Ce surnom est visible uniquement dans votre carnet Velmora.')}</Text>
           <TextInput
             testID="nickname-input"
-            style={styles.input}
+            style={form.input}
             value={value}
             onChangeText={onChange}
             placeholder={t('Ajouter un surnom')}
@@ -51,31 +53,23 @@ export function NicknameEditor({ contact, value, saving, onChange, onSave, onClo
             }}
           />
           <View style={styles.buttons}>
-            <Pressable
-              role="button"
-              aria-label={t('Annuler')}
+            <FormButton
               testID="nickname-cancel"
+              label={t('Annuler')}
+              secondary
               disabled={saving}
-              style={[styles.button, styles.secondary]}
+              flex
               onPress={onClose}
-            >
-              <Text style={styles.secondaryText}>{t('Annuler')}</Text>
-            </Pressable>
-            <Pressable
-              role="button"
-              aria-label={t('Enregistrer')}
+            />
+            <FormButton
               testID="nickname-save"
+              label={t('Enregistrer')}
+              icon="send"
+              busy={saving}
               disabled={!canSave}
-              style={[styles.button, styles.primary, !canSave && styles.off]}
+              flex
               onPress={onSave}
-            >
-              {saving ? (
-                <ActivityIndicator size="small" color={theme.colors.text.onPrimary} />
-              ) : (
-                <VelmoraIcon name="send" size={16} color={theme.colors.text.onPrimary} />
-              )}
-              <Text style={styles.primaryText}>{t('Enregistrer')}</Text>
-            </Pressable>
+            />
           </View>
         </View>
       </View>
@@ -105,29 +99,5 @@ const makeStyles = (theme: AppTheme) =>
     title: { color: theme.colors.text.primary, fontSize: 18, fontWeight: '700' },
     who: { color: theme.colors.text.secondary, fontSize: 14 },
     help: { color: theme.colors.text.muted, fontSize: 13 },
-    input: {
-      minHeight: 44,
-      paddingHorizontal: 12,
-      borderRadius: 12,
-      borderWidth: 1,
-      borderColor: theme.colors.border.default,
-      backgroundColor: theme.colors.surface.input,
-      color: theme.colors.text.primary,
-      fontSize: 15,
-    },
-    buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 10, marginTop: 6 },
-    button: {
-      minHeight: 44,
-      paddingHorizontal: 16,
-      borderRadius: 12,
-      flexDirection: 'row',
-      alignItems: 'center',
-      justifyContent: 'center',
-      gap: 8,
-    },
-    secondary: { borderWidth: 1, borderColor: theme.colors.border.default },
-    secondaryText: { color: theme.colors.text.primary, fontWeight: '600' },
-    primary: { backgroundColor: theme.colors.action.primary },
-    primaryText: { color: theme.colors.text.onPrimary, fontWeight: '700' },
-    off: { opacity: 0.5 },
+    buttons: { flexDirection: 'row', gap: 10, marginTop: 6 },
   });

@@ -25,6 +25,7 @@ export function FormButton({
   icon,
   secondary = false,
   testID,
+  flex = false,
 }: {
   label: string;
   onPress(): void;
@@ -33,6 +34,8 @@ export function FormButton({
   icon?: IconName;
   secondary?: boolean;
   testID: string;
+  /** Shares a row with other buttons. */
+  flex?: boolean;
 }) {
   const styles = useThemedStyles(makeStyles);
   const { theme } = useAppTheme();
@@ -45,16 +48,17 @@ export function FormButton({
       testID={testID}
       disabled={disabled}
       onPress={onPress}
-      style={[styles.button, secondary ? styles.secondary : styles.primary, disabled && styles.off]}
+      style={[
+        styles.button,
+        secondary ? styles.secondary : styles.primary,
+        disabled && styles.off,
+        flex && styles.flex,
+      ]}
     >
-      {busy ? (
-        <ActivityIndicator size="small" color={ink} />
-      ) : (
-        <>
-          {icon ? <VelmoraIcon name={icon} size={18} color={ink} /> : null}
-          <Text style={[styles.buttonText, { color: ink }]}>{label}</Text>
-        </>
-      )}
+      {/* While busy a spinner stands in for the icon, or for the label of a button without one. */}
+      {busy ? <ActivityIndicator size="small" color={ink} /> : null}
+      {icon && !busy ? <VelmoraIcon name={icon} size={18} color={ink} /> : null}
+      {icon || !busy ? <Text style={[styles.buttonText, { color: ink }]}>{label}</Text> : null}
     </Pressable>
   );
 }
@@ -100,4 +104,5 @@ const makeStyles = (theme: AppTheme) =>
     secondary: { borderWidth: 1, borderColor: theme.colors.border.strong },
     buttonText: { fontSize: 15, fontWeight: '700' },
     off: { opacity: 0.55 },
+    flex: { flex: 1 },
   });
