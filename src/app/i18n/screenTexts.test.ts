@@ -10,7 +10,7 @@ import { EXACT_TRANSLATIONS } from './exactTranslations';
 import { tidyText, translateText } from './translateText';
 
 const APP = resolve(import.meta.dirname, '..');
-const FOLDERS = ['account', 'shell', 'theme'];
+const FOLDERS = ['account', 'shell', 'theme', '../settings'];
 
 /** Texts shown in French on every device. */
 const STAYS_FRENCH = new Set(['Mobile', 'Code SMS à 6 chiffres']);
@@ -21,6 +21,10 @@ const TRANSLATED_PROPS: Record<string, string[]> = {
   SecondaryLink: ['label'],
   AccountPage: ['legal'],
   LabelledInput: ['label'],
+  DetailHeader: ['title', 'subtitle'],
+  InfoRow: ['label'],
+  StatusPill: ['label'],
+  Panel: ['title', 'subtitle'],
 };
 
 function sourceFiles(): string[] {

@@ -126,7 +126,10 @@ it('signs a new user up by e-mail, keeps the session over a reload and signs out
   // Sign out from the settings tab.
   await page.getByText('Paramètres', { exact: true }).last().click();
   await page.getByTestId('settings-sign-out').click();
-  await page.getByRole('alertdialog', { name: 'Déconnexion' }).getByRole('button', { name: 'Déconnexion' }).click();
+  await page
+    .getByRole('alertdialog', { name: 'Déconnexion' })
+    .getByRole('button', { name: 'Déconnexion' })
+    .click();
   await page.getByTestId('login-submit').waitFor({ timeout: 30_000 });
   await shot(page, '09-signed-out');
 
@@ -259,7 +262,9 @@ it.each(LOCALES)(
     await page.getByTestId('not-available-ChatList').waitFor({ timeout: 30_000 });
     await page.getByText(l.settings, { exact: true }).last().click();
     await page.getByTestId('settings-item-account').click();
-    await page.getByTestId('account-identity').getByText(email).waitFor();
+    await expect
+      .poll(() => page.getByTestId('account-identity').innerText(), { timeout: 30_000 })
+      .toBe(email);
     await shot(page, `14-signed-in-${l.lang}`);
     expect(errors).toEqual([]);
     expect(formWarnings).toEqual([]);
