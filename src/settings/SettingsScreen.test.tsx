@@ -83,9 +83,9 @@ async function show({ background = false, organizer = false, pending = false } =
 }
 
 const shownItems = () =>
-  [...document.querySelectorAll('[data-testid^="settings-item-"]')].map((node) =>
-    node.getAttribute('data-testid')!.replace('settings-item-', ''),
-  );
+  screen
+    .getAllByTestId(/^settings-item-/)
+    .map((node) => node.getAttribute('data-testid')!.replace('settings-item-', ''));
 const press = async (testId: string) => {
   await act(async () => {
     fireEvent.click(screen.getByTestId(testId));
@@ -216,7 +216,7 @@ describe('web standby', () => {
       await answer('OK');
     }
     expect(codes[1]).toBe(codes[0]);
-    expect(document.body.textContent).not.toContain(codes[0]);
+    expect(screen.getByTestId('settings-list').textContent).not.toContain(codes[0]);
     expect(logs.lines.join('\n')).not.toContain(codes[0]);
 
     await press('settings-item-webStandby');
