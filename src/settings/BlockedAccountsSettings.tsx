@@ -2,9 +2,10 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 import { t } from '../app/i18n';
 import { useThemedStyles } from '../app/theme';
-import { ContactIntroGate, MessageServiceV2, type ContactRecord } from '../messaging';
+import type { ContactRecord } from '../messaging';
 import { showAlert } from '../platform/alert';
 import { makeSectionStyles } from './AccountSection';
+import { unblockAccount } from './unblockAccount';
 import { useSettingsServices } from './settingsServices';
 
 const accountIdOf = (entry: ContactRecord): string => entry.userId || entry.id;
@@ -12,13 +13,6 @@ const shownName = (entry: ContactRecord): string =>
   (typeof entry.name === 'string' && entry.name) ||
   (typeof entry.displayName === 'string' && entry.displayName) ||
   String(t('Compte bloqué'));
-
-/** The gate that can lift a refusal; any other message service cannot unblock. */
-function unblocker(service: unknown): ContactIntroGate | null {
-  if (!(service instanceof MessageServiceV2)) return null;
-  const gate = service.contactIntroController;
-  return gate instanceof ContactIntroGate ? gate : null;
-}
 
 export function BlockedAccountsSettings({ userId }: { userId: string }) {
   const styles = useThemedStyles(makeSectionStyles);
@@ -70,11 +64,7 @@ export function BlockedAccountsSettings({ userId }: { userId: string }) {
           text: String(t('Débloquer')),
           onPress: () => {
             setUnblocking(id);
-            const gate = unblocker(engine.getState().messageService);
-            const run = gate
-              ? gate.clearContactIntroDecision(userId, id)
-              : Promise.reject(new Error('no gate'));
-            run
+            unblockAccount(engine.getState().messageService, userId, id)
               .then(() => load())
               .catch(() =>
                 showAlert(
