@@ -25,7 +25,7 @@ const makeStyles = (theme: AppTheme) => {
       gap: 12,
       padding: 20,
       borderRadius: 20,
-      backgroundColor: c.surface,
+      backgroundColor: theme.colors.surface.default,
       borderWidth: 1,
       borderColor: c.border,
     },

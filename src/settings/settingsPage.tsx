@@ -49,7 +49,7 @@ const makeStyles = (theme: AppTheme) => {
     infoTexts: { flex: 1, gap: 2 },
     infoLabel: { color: c.textMuted, fontSize: 11, fontWeight: '800', letterSpacing: 0.6 },
     infoValue: { color: c.textPrimary, fontSize: 14 },
-    pill: { alignSelf: 'flex-start', paddingHorizontal: 10, paddingVertical: 4, borderRadius: 999 },
+    pill: { paddingHorizontal: 10, paddingVertical: 4, borderRadius: 999 },
     pillText: { fontSize: 12, fontWeight: '800' },
     page: { flex: 1, backgroundColor: theme.colors.screen.background },
     pageContent: { padding: 16, gap: 14, width: '100%', maxWidth: 600, alignSelf: 'center' },
