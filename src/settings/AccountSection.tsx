@@ -2,7 +2,6 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { t } from '../app/i18n';
 import { useThemedStyles, VelmoraIcon, type AppTheme } from '../app/theme';
-import { showAlert } from '../platform/alert';
 import { errorText } from '../platform/values';
 import {
   activePeerId,
@@ -14,6 +13,7 @@ import {
 } from './accountData';
 import { DetailHeader, formatShortId, InfoRow, Panel, SettingsPage, StatusPill } from './settingsPage';
 import { useSettingsServices } from './settingsServices';
+import { tell } from './tell';
 
 export const makeSectionStyles = (theme: AppTheme) => {
   const c = theme.colors.legacy;
@@ -145,10 +145,10 @@ export function AccountSection({
       const saved = typeof result.displayName === 'string' ? result.displayName : field;
       setField(saved);
       onProfileUpdated(saved);
-      showAlert(String(t('Compte')), String(t('Votre nom public a été mis à jour.')));
+      tell('Compte', 'Votre nom public a été mis à jour.');
     } catch (error) {
       const message = errorText(error);
-      showAlert(String(t('Compte')), String(t(message || 'Impossible de mettre à jour le nom public.')));
+      tell('Compte', message || 'Impossible de mettre à jour le nom public.');
     } finally {
       savingRef.current = false;
       setSaving(false);
@@ -173,13 +173,9 @@ export function AccountSection({
           style={styles.avatar}
           testID="account-avatar"
           onPress={() =>
-            showAlert(
-              String(t('Avatar personnel')),
-              String(
-                t(
-                  'La carte est prête pour un avatar personnalisé. Le stockage image sera branché après stabilisation du chat mobile.',
-                ),
-              ),
+            tell(
+              'Avatar personnel',
+              'La carte est prête pour un avatar personnalisé. Le stockage image sera branché après stabilisation du chat mobile.',
             )
           }
         >

@@ -3,8 +3,8 @@ import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 import { t } from '../app/i18n';
 import { useThemedStyles } from '../app/theme';
 import type { ContactRecord } from '../messaging';
-import { showAlert } from '../platform/alert';
 import { makeSectionStyles } from './AccountSection';
+import { tell } from './tell';
 import { unblockAccount } from './unblockAccount';
 import { useSettingsServices } from './settingsServices';
 
@@ -55,9 +55,9 @@ export function BlockedAccountsSettings({ userId }: { userId: string }) {
 
   const unblock = (entry: ContactRecord) => {
     const id = accountIdOf(entry);
-    showAlert(
-      String(t('Débloquer ce compte ?')),
-      String(t('Il pourra à nouveau vous envoyer une demande. Aucun historique ne sera effacé.')),
+    tell(
+      'Débloquer ce compte ?',
+      'Il pourra à nouveau vous envoyer une demande. Aucun historique ne sera effacé.',
       [
         { text: String(t('Annuler')), style: 'cancel' },
         {
@@ -66,12 +66,7 @@ export function BlockedAccountsSettings({ userId }: { userId: string }) {
             setUnblocking(id);
             unblockAccount(engine.getState().messageService, userId, id)
               .then(() => load())
-              .catch(() =>
-                showAlert(
-                  String(t('Comptes bloqués')),
-                  String(t('Impossible de débloquer ce compte. Réessayez.')),
-                ),
-              )
+              .catch(() => tell('Comptes bloqués', 'Impossible de débloquer ce compte. Réessayez.'))
               .finally(() => setUnblocking(null));
           },
         },

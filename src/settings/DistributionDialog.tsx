@@ -2,11 +2,11 @@ import { useEffect } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { t } from '../app/i18n';
 import { useThemedStyles, type AppTheme } from '../app/theme';
-import { showAlert } from '../platform/alert';
 import { backAction } from '../platform/back-action';
 import { errorText } from '../platform/values';
 import { DistributionQr } from './DistributionQr';
 import type { DistributionSharing } from './distributionSeam';
+import { tell } from './tell';
 
 const makeStyles = (theme: AppTheme) => {
   const c = theme.colors.legacy;
@@ -64,12 +64,11 @@ const makeStyles = (theme: AppTheme) => {
 
 /** Shares the bundle (or its page's link) and reports the outcome by alert. */
 export async function shareDistribution(sharing: DistributionSharing): Promise<void> {
-  const title = String(t('Zuzezo Daz Evove'));
   try {
     const result = await sharing.share();
-    showAlert(title, String(t(result.mode === 'file' ? 'Bundle SAR partagé.' : 'Lien SAR partagé.')));
+    tell('Zuzezo Daz Evove', result.mode === 'file' ? 'Bundle SAR partagé.' : 'Lien SAR partagé.');
   } catch (error) {
-    showAlert(title, String(t(errorText(error) || 'Partage SAR impossible.')));
+    tell('Zuzezo Daz Evove', errorText(error) || 'Partage SAR impossible.');
   }
 }
 

@@ -1,9 +1,9 @@
 import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 import { t } from '../app/i18n';
 import { useThemedStyles, VelmoraIcon } from '../app/theme';
-import { showAlert } from '../platform/alert';
 import type { DocumentRecord, SecurityInfo, SettingsUser } from './accountData';
 import { makeSectionStyles } from './AccountSection';
+import { tell } from './tell';
 import { DetailHeader, formatShortId, InfoRow, Panel, SettingsPage, StatusPill } from './settingsPage';
 
 export interface SecuritySectionProps {
@@ -75,13 +75,9 @@ export function SecuritySection({
           style={styles.secondaryButton}
           testID="security-configure-2fa"
           onPress={() =>
-            showAlert(
-              String(t('Vérification 2FA')),
-              String(
-                t(
-                  'La configuration mobile 2FA est préparée ici. L’activation complète reste à finaliser sans casser la connexion existante.',
-                ),
-              ),
+            tell(
+              'Vérification 2FA',
+              'La configuration mobile 2FA est préparée ici. L’activation complète reste à finaliser sans casser la connexion existante.',
             )
           }
         >

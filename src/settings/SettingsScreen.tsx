@@ -6,7 +6,6 @@ import { t } from '../app/i18n';
 import { useThemedStyles, VelmoraIcon, type AppTheme } from '../app/theme';
 import { BackgroundMessagingPanel } from '../messaging/screens';
 import { PrivateOrganizerSettings, useHasPrivateOrganizerSettings } from '../conversation/slots';
-import { showAlert } from '../platform/alert';
 import { backAction } from '../platform/back-action';
 import { log } from '../platform/log';
 import {
@@ -33,6 +32,7 @@ import { DetailHeader, Item, SettingsPage } from './settingsPage';
 import { visibleSections } from './settingsSections';
 import { useSettingsServices } from './settingsServices';
 import { useScreenFocus } from './useScreenFocus';
+import { tell } from './tell';
 import { handleWebStandby } from './webStandby';
 
 export type SettingsPageId =
@@ -204,11 +204,11 @@ export function SettingsScreen({ pendingPage: PendingPage }: SettingsScreenProps
       setOpen(id as SettingsPageId);
       return;
     }
-    showAlert(String(t('À venir')), String(t('Cette option sera disponible dans une prochaine version.')));
+    tell('À venir', 'Cette option sera disponible dans une prochaine version.');
   };
 
   const signOut = () =>
-    showAlert(String(t('Déconnexion')), String(t('Voulez-vous vous déconnecter ?')), [
+    tell('Déconnexion', 'Voulez-vous vous déconnecter ?', [
       { text: String(t('Annuler')), style: 'cancel' },
       {
         text: String(t('Déconnexion')),

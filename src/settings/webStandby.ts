@@ -4,6 +4,7 @@ import { t } from '../app/i18n';
 import { showAlert } from '../platform/alert';
 import { errorText } from '../platform/values';
 import type { SettingsServices } from './settingsServices';
+import { tell } from './tell';
 
 const say = (text: string): string => String(t(text));
 
@@ -15,7 +16,7 @@ export async function showStandbySecret(standby: SettingsServices['standby']): P
       `${say('Entrez ce code dans la version web mobile pour activer le miroir chaud.')}\n\n${code}`,
     );
   } catch (error) {
-    showAlert(say('Secours web'), say(errorText(error) || 'Impossible de générer le code.'));
+    tell('Secours web', errorText(error) || 'Impossible de générer le code.');
   }
 }
 
@@ -28,22 +29,20 @@ export async function syncStandbyNow(
       services.engine.getState().webrtcManager,
     );
     if (result.sent > 0) {
-      showAlert(say('Secours web'), say(`Synchronisation envoyée vers ${result.sent} endpoint web.`));
+      tell('Secours web', `Synchronisation envoyée vers ${result.sent} endpoint web.`);
       return;
     }
     const reason = 'reason' in result && result.reason ? result.reason : 'endpoint indisponible';
-    showAlert(say('Secours web'), say(`Aucun envoi: ${reason}.`));
+    tell('Secours web', `Aucun envoi: ${reason}.`);
   } catch (error) {
-    showAlert(say('Secours web'), say(errorText(error) || 'Synchronisation impossible.'));
+    tell('Secours web', errorText(error) || 'Synchronisation impossible.');
   }
 }
 
 export function handleWebStandby(services: Pick<SettingsServices, 'standby' | 'auth' | 'engine'>): void {
-  showAlert(
-    say('Secours web chaud'),
-    say(
-      'Prépare Chrome/PWA comme miroir chiffré du téléphone. Le chat reste prioritaire dans l’application native.',
-    ),
+  tell(
+    'Secours web chaud',
+    'Prépare Chrome/PWA comme miroir chiffré du téléphone. Le chat reste prioritaire dans l’application native.',
     [
       { text: say('Annuler'), style: 'cancel' },
       { text: say('Afficher le code'), onPress: () => void showStandbySecret(services.standby) },

@@ -81,6 +81,12 @@ function collectTexts(): { texts: Set<string>; built: string[] } {
       if (arg) literalsOf(arg);
       inCall = false;
     }
+    // The settings pages' alerts translate their title and text.
+    if (ts.isCallExpression(node) && ts.isIdentifier(node.expression) && node.expression.text === 'tell') {
+      inCall = true;
+      for (const arg of node.arguments.slice(0, 2)) literalsOf(arg);
+      inCall = false;
+    }
     // The account services' failures reach the screens by their message.
     if (inAccount && ts.isNewExpression(node) && node.expression.getText() === 'Error') {
       const [arg] = node.arguments ?? [];
