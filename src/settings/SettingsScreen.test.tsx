@@ -261,3 +261,47 @@ describe('distribution window', () => {
     expect(screen.queryByTestId('distribution-dialog')).toBeNull();
   });
 });
+
+describe('loads', () => {
+  it("drops a load that ends after the account changed, and shows the new account's own", async () => {
+    const auth = testAuthStore(USER);
+    const pending: Array<{ uid: string; resolve: (doc: Record<string, unknown> | null) => void }> = [];
+    const services = {
+      auth,
+      engine: testEngineStore(),
+      getDocument: (collection: string, uid: string) =>
+        new Promise<Record<string, unknown> | null>((resolve) => {
+          if (collection === 'publicProfiles') pending.push({ uid, resolve });
+          else resolve(null);
+        }),
+      getLocalDeviceId: async () => '',
+      getLocalKeyVersion: async () => 1,
+      get2FAStatus: async () => Promise.reject(new Error('down')),
+      contacts: testContacts(),
+      isBackgroundMessagingAvailable: () => false,
+    };
+    render(
+      <WithServices services={services}>
+        <SettingsScreen />
+      </WithServices>,
+    );
+    await flush();
+    await press('settings-item-account');
+    await act(async () => auth.raw.setState({ user: { ...USER, uid: 'acc-2', email: 'ben@exemple.fr' } }));
+    await flush();
+    await act(async () =>
+      pending.filter((p) => p.uid === 'acc-1').forEach((p) => p.resolve({ displayName: 'Ana' })),
+    );
+    await flush();
+    expect(screen.getByTestId('account-display-name').textContent).toBe('ben');
+    await act(async () =>
+      pending.filter((p) => p.uid === 'acc-2').forEach((p) => p.resolve({ displayName: 'Ben' })),
+    );
+    await flush();
+    expect(screen.getByTestId('account-display-name').textContent).toBe('Ben');
+    expect(screen.queryByTestId('account-loading')).toBeNull();
+    await press('settings-back');
+    await press('settings-item-security');
+    expect(screen.getByTestId('security-2fa').textContent).toBe('Indisponible');
+  });
+});
