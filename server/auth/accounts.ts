@@ -6,7 +6,7 @@ import type { Outbox } from './outbox';
 import type { SecondFactorService } from './secondFactor';
 import { hashPassword, randomDigits, randomToken, safeEqualText, sha256Hex, verifyPassword } from './secrets';
 import type { SessionStore } from './sessions';
-import type { Throttle } from './throttle';
+import { throttlePair, type Throttle } from './throttle';
 import { ID_TOKEN_LIFETIME_S, type TokenService, type TokenSubject } from './tokens';
 
 export interface AccountRecord extends TokenSubject {
@@ -49,6 +49,20 @@ export function normalizeEmail(value: unknown): string {
   const email = text(value, 'email', 320).trim().toLowerCase();
   if (!EMAIL_RE.test(email)) throw authError('invalid-email', 'The email address is badly formatted.');
   return email;
+}
+
+/** The mail's own limits on a new address: 64 characters before the "@", 255 after it. */
+function checkNewAddress(email: string): void {
+  const at = email.lastIndexOf('@');
+  if (at > 64 || email.length - at - 1 > 255)
+    throw authError('invalid-email', 'The email address is too long.');
+}
+
+/** An optional display name, checked before anything of the account is written. */
+function optionalDisplayName(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  const name = text(value, 'displayName', 256);
+  return name === '' ? null : name;
 }
 
 function rowToAccount(row: Record<string, unknown>): AccountRecord {
@@ -155,9 +169,12 @@ export class AccountService {
   }
 
   async signUp(body: Record<string, unknown>, caller: string): Promise<Session> {
+    // Every field is checked before the row is written: a refusal leaves no account behind.
     const email = normalizeEmail(body.email);
+    checkNewAddress(email);
     const password = text(body.password, 'password', 4096);
     if (password.length < 6) throw authError('weak-password', 'Password should be at least 6 characters.');
+    const displayName = optionalDisplayName(body.displayName);
     const { throttle, limits } = this.deps;
     if (throttle.blocked('signup-address', caller, limits.signUpPerAddress)) {
       throw authError('too-many-requests', 'Too many attempts. Try again later.');
@@ -170,8 +187,8 @@ export class AccountService {
     const uid = this.newUid();
     statement(
       this.db,
-      'INSERT INTO accounts (uid, email, password_hash, password_salt, created_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(uid, email, hash, salt, this.now());
+      'INSERT INTO accounts (uid, email, password_hash, password_salt, display_name, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(uid, email, hash, salt, displayName, this.now());
     return this.openSession(this.byUid(uid) as AccountRecord, 'password', true);
   }
 
@@ -179,8 +196,10 @@ export class AccountService {
     const email = normalizeEmail(body.email);
     const password = text(body.password, 'password', 4096);
     const { throttle, limits } = this.deps;
+    // Per address and account together: someone else's wrong guesses never lock the owner out.
+    const pair = throttlePair(caller, email);
     if (
-      throttle.blocked('signin-account', email, limits.signInPerAccount) ||
+      throttle.blocked('signin-pair', pair, limits.signInPerAccount) ||
       throttle.blocked('signin-address', caller, limits.signInPerAddress)
     ) {
       throw authError('too-many-requests', 'Too many attempts. Try again later.');
@@ -193,11 +212,11 @@ export class AccountService {
       (row?.password_salt as string | undefined) ?? null,
     );
     if (!row || !ok) {
-      throttle.hit('signin-account', email, limits.signInPerAccount);
+      throttle.hit('signin-pair', pair, limits.signInPerAccount);
       throttle.hit('signin-address', caller, limits.signInPerAddress);
       throw authError('invalid-credential', 'The supplied credentials are invalid.');
     }
-    throttle.clear('signin-account', email);
+    throttle.clear('signin-pair', pair);
     return this.openSession(rowToAccount(row), 'password', undefined, caller);
   }
 
@@ -283,6 +302,10 @@ export class AccountService {
     if (!account) throw authError('user-not-found', 'There is no account for this token.');
     if (!account.email) throw authError('invalid-email', 'This account has no email address.');
     if (account.emailVerified) return;
+    const { throttle, limits } = this.deps;
+    if (throttle.blocked('verify-mail', account.email, limits.verificationMailsPerAddress))
+      throw authError('too-many-requests', 'Too many verification mails. Try again later.');
+    throttle.hit('verify-mail', account.email, limits.verificationMailsPerAddress);
     // A resent link replaces the earlier ones.
     statement(
       this.db,
@@ -378,6 +401,11 @@ export class AccountService {
     const { uid, email } = this.takeActionCode(body.oobCode, 'verifyEmail');
     statement(this.db, 'UPDATE accounts SET email_verified = 1 WHERE uid = ? AND email = ?').run(uid, email);
     return { mode };
+  }
+
+  /** Refuses a reset code that is unknown, used or expired, without using it up. */
+  checkResetCode(oobCode: unknown): void {
+    this.findActionCode(oobCode, 'resetPassword');
   }
 
   async confirmPasswordReset(body: Record<string, unknown>): Promise<void> {

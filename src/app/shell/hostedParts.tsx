@@ -2,13 +2,23 @@ import type { NavigationContainerRefWithCurrent } from '@react-navigation/native
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { ComponentType, ReactElement, ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { ConversationScreen } from '../../conversation';
 import { useAuthStore } from '../../core/session';
 import { IncomingCallPrompt } from '../../calls/screens';
+import type { GroupView } from '../../groups';
 import { initializeBackgroundMessaging } from '../../messaging';
 import { BackgroundMessagingConsentPrompt } from '../../messaging/screens';
 import { OrganizerActivityBanner } from '../../organizer/screens';
 import { PrivateFeatureSlots, PrivateOrganizerNotice } from '../../conversation/slots';
 import { SecurityV2Details, SettingsScreen } from '../../settings';
+import {
+  groupConversationParams,
+  groupPreview,
+  MobileGroupsProvider,
+  PrivateGroupConversation,
+  PrivateGroupDirectory,
+  usePrivateGroups,
+} from '../../groups/screens';
 import { log } from '../../platform/log';
 import { t } from '../i18n';
 import { useThemedStyles, type AppTheme } from '../theme';
@@ -56,6 +66,13 @@ export interface HostedParts {
   /** The groups context value, or null when no provider supplies one. */
   usePrivateGroups: () => unknown;
   PrivateGroupConversation: ComponentType<HostedScreenProps>;
+  /** A group row's line on the home list; the home may not reach the groups itself. */
+  groupPreview: (group: GroupView) => string;
+  /** The route parameters that open a group; throws "GROUP_VIEW_SELECTION" without a valid id. */
+  groupConversationParams: (group: Pick<GroupView, 'id' | 'name'> | null | undefined) => {
+    groupId: string;
+    contactName: string;
+  };
   initializeBackgroundMessaging: () => void;
 }
 
@@ -139,6 +156,17 @@ const SettingsNotAvailable = () => (
 );
 
 const Nothing = () => null;
+
+const ContactsNotAvailable = placeholderScreen('ContactsMain');
+
+/** The contacts tab's switch to the groups, around the contacts screen while that stands in. */
+function ContactsWithGroups({ navigation }: { navigation: unknown }) {
+  return (
+    <PrivateGroupDirectory navigation={navigation} fromContacts>
+      <ContactsNotAvailable />
+    </PrivateGroupDirectory>
+  );
+}
 const PassThrough = ({ children }: { children?: ReactNode }) => <>{children}</>;
 
 /**
@@ -161,6 +189,10 @@ const PLACEHOLDERS: HostedParts = {
   useUnreadMessages: () => ({ total: 0 }),
   usePrivateGroups: () => null,
   PrivateGroupConversation: Nothing,
+  groupPreview: () => '',
+  groupConversationParams: () => {
+    throw new Error('GROUP_VIEW_SELECTION');
+  },
   initializeBackgroundMessaging: () => undefined,
 };
 
@@ -180,8 +212,15 @@ const LANDED: HostedParts = {
   SettingsScreen: HostedSettingsScreen,
   FeatureSlotProviders: FeatureSlots,
   PrivateOrganizerNotice,
+  ConversationScreen,
+  ContactsScreen: ContactsWithGroups,
   BackgroundMessagingConsentPrompt,
   IncomingCallPrompt,
+  MobileGroupsProvider,
+  usePrivateGroups,
+  PrivateGroupConversation,
+  groupPreview,
+  groupConversationParams,
   initializeBackgroundMessaging,
 };
 
