@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState, type ComponentType } from 're
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { t } from '../app/i18n';
 import { useThemedStyles, VelmoraIcon, type AppTheme } from '../app/theme';
+import { useScreenFocus } from '../files/screens';
 import { BackgroundMessagingPanel } from '../messaging/screens';
 import { PrivateOrganizerSettings, useHasPrivateOrganizerSettings } from '../conversation/slots';
 import { backAction } from '../platform/back-action';
@@ -31,7 +32,7 @@ import { SecuritySection } from './SecuritySection';
 import { DetailHeader, Item, SettingsPage } from './settingsPage';
 import { visibleSections } from './settingsSections';
 import { useSettingsServices } from './settingsServices';
-import { useScreenFocus } from './useScreenFocus';
+
 import { tell } from './tell';
 import { handleWebStandby } from './webStandby';
 
