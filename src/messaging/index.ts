@@ -26,6 +26,7 @@ export { createContactIntroController } from './contactIntroController';
 export {
   buildContactRequestId,
   CONTACT_INTRO_STATUS,
+  createLatestContactRefresh,
   getContactRelationshipStatus,
   hasFinalContactDecision,
   isDirectoryContact,
@@ -122,3 +123,11 @@ export {
   type HotStandbyStatus,
   type HotStandbySyncResult,
 } from './hotStandbyService';
+export { messageTimestampMs, type ActivityMap, type ConversationActivity } from './conversationActivity';
+export type { ActivityProgress } from './conversationActivityIndex';
+export {
+  ACTIVE_CONVERSATION_WINDOW_MS,
+  isActiveHomeConversation,
+  nextHomeConversationExpiry,
+  type HomeActivity,
+} from './homeConversations';

@@ -1,7 +1,15 @@
 import type { NavigationContainerRefWithCurrent } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import type { ComponentType, ReactElement, ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useMemo, type ComponentType, type ReactElement, type ReactNode } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  ChatListScreen as HomeScreen,
+  HomeServicesProvider,
+  useUnreadMessages,
+  type ContactInvitationModalProps,
+  type UpdateCheckResult,
+  type UpdateStatusRecord,
+} from '../../conversation/home';
 import { useAuthStore } from '../../core/session';
 import { initializeBackgroundMessaging } from '../../messaging';
 import { BackgroundMessagingConsentPrompt } from '../../messaging/screens';
@@ -54,6 +62,10 @@ export interface HostedParts {
   usePrivateGroups: () => unknown;
   PrivateGroupConversation: ComponentType<HostedScreenProps>;
   initializeBackgroundMessaging: () => void;
+  /** Never rejects; without the update check, "no update". */
+  checkForMobileUpdate: () => Promise<UpdateCheckResult>;
+  resolveAndroidUpdateDownloadUrl: (update: UpdateStatusRecord) => string;
+  ContactInvitationModal: ComponentType<ContactInvitationModalProps>;
 }
 
 export const NOT_AVAILABLE_TEXT = 'Cet écran n’est pas encore disponible.';
@@ -135,6 +147,20 @@ const SettingsNotAvailable = () => (
   </NotAvailableYet>
 );
 
+/** The invitation modal's stand-in: the not-available line and a way out. */
+function InvitationNotAvailable({ visible, onClose }: ContactInvitationModalProps) {
+  const styles = useThemedStyles(makeStyles);
+  return (
+    <Modal transparent visible={visible} animationType="fade" onRequestClose={onClose}>
+      <NotAvailableYet name="ContactInvitationModal">
+        <Pressable role="button" aria-label={t('Fermer')} onPress={onClose} style={styles.action}>
+          <Text style={styles.actionText}>{t('Fermer')}</Text>
+        </Pressable>
+      </NotAvailableYet>
+    </Modal>
+  );
+}
+
 const Nothing = () => null;
 const PassThrough = ({ children }: { children?: ReactNode }) => <>{children}</>;
 
@@ -159,11 +185,35 @@ const PLACEHOLDERS: HostedParts = {
   usePrivateGroups: () => null,
   PrivateGroupConversation: Nothing,
   initializeBackgroundMessaging: () => undefined,
+  checkForMobileUpdate: async () => ({ update: null }),
+  resolveAndroidUpdateDownloadUrl: () => '',
+  ContactInvitationModal: InvitationNotAvailable,
 };
+
+/** The home, with the update check, the invitation modal and the groups of the parts hosted now. */
+function HostedHome(props: NativeStackScreenProps<ChatStackParamList, 'ChatList'>) {
+  const parts = hostedParts();
+  const services = useMemo(
+    () => ({
+      checkForMobileUpdate: parts.checkForMobileUpdate,
+      resolveAndroidUpdateDownloadUrl: parts.resolveAndroidUpdateDownloadUrl,
+      ContactInvitationModal: parts.ContactInvitationModal,
+      usePrivateGroups: parts.usePrivateGroups,
+    }),
+    [parts],
+  );
+  return (
+    <HomeServicesProvider services={services}>
+      <HomeScreen {...props} />
+    </HomeServicesProvider>
+  );
+}
 
 /** The parts that have landed; they show and do nothing where their service is absent. */
 const LANDED: HostedParts = {
   ...PLACEHOLDERS,
+  ChatListScreen: HostedHome,
+  useUnreadMessages: () => useUnreadMessages(),
   BackgroundMessagingConsentPrompt,
   initializeBackgroundMessaging,
 };

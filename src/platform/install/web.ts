@@ -8,6 +8,8 @@ import { createMirelGroupsModule, MIREL_GROUPS_MODULE } from '../mirel-groups';
 import { registerNativeModule } from '../native-modules';
 import { createBrowserNetTransport, netSlot } from '../net';
 import { IndexedDbSecureStore, secureStoreSlot } from '../secure-store';
+import { BrowserUrlOpener } from '../url-opener/BrowserUrlOpener';
+import { urlOpenerSlot } from '../url-opener';
 import { createBrowserMediaDevices, createBrowserWebRtc, mediaDevicesSlot, webrtcSlot } from '../webrtc';
 
 export interface WebPlatformOptions {
@@ -31,6 +33,7 @@ export function installWebPlatform(options: WebPlatformOptions = {}): void {
   netSlot.set(createBrowserNetTransport());
   webrtcSlot.set(createBrowserWebRtc());
   mediaDevicesSlot.set(createBrowserMediaDevices());
+  urlOpenerSlot.set(new BrowserUrlOpener());
   // The browser routes call audio itself; without the module every call would fail.
   installCallAudioStandIn({ earpieceRoute: 'browser', speakerRoute: 'browser' });
   // A browser posts no group notices: the module answers false.
