@@ -1,4 +1,4 @@
-// Every text the account and shell screens hand to `t` has an English entry, unless it is one
+// Every text the account, shell and home screens hand to `t` has an English entry, unless it is one
 // of the few texts that stay French on purpose. Texts are read from the sources with the type
 // checker, so constants, imported names and both sides of a choice are all seen.
 import { readdirSync } from 'node:fs';
@@ -10,7 +10,7 @@ import { EXACT_TRANSLATIONS } from './exactTranslations';
 import { tidyText, translateText } from './translateText';
 
 const APP = resolve(import.meta.dirname, '..');
-const FOLDERS = ['account', 'shell', 'theme'];
+const FOLDERS = ['account', 'shell', 'theme', '../conversation/home'];
 
 /** Texts shown in French on every device. */
 const STAYS_FRENCH = new Set(['Mobile', 'Code SMS à 6 chiffres']);
