@@ -205,7 +205,9 @@ export function countingVault(vault: AppVaultStore): { backend: MessageStoreBack
 }
 
 let appSeq = 0;
-const PASSWORD = 'correct-horse-9';
+/** The password of every account the kit makes or signs in to. */
+export const TEST_PHONE_PASSWORD = 'correct-horse-9';
+const PASSWORD = TEST_PHONE_PASSWORD;
 
 function token(): string {
   return Array.from({ length: 5 }, () =>
