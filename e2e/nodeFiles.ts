@@ -2,11 +2,9 @@
 // files of its messages: its own engine over the device's connection manager and a file system
 // in the device's data folder (nothing is installed process-wide).
 import { join } from 'node:path';
-import { base64Decode, secureRandomBytes } from '../src/core/crypto';
-import { installFilePipelines, MobileFileTransferService, type PublicTransfer } from '../src/files';
+import { installFilePipelines, type MobileFileTransferService, type PublicTransfer } from '../src/files';
+import { createTestEngine } from '../src/files/fileTransferTestkit';
 import { doc, getDoc } from '../src/platform/backend';
-import { createFileNativeCrypto, softwareFileCrypto } from '../src/platform/crypto/fileNativeCrypto';
-import { createWebCrypto } from '../src/platform/crypto/webCrypto';
 import { NodeFileSystem } from '../src/platform/fs/NodeFileSystem';
 import type { NodeDevice, NodeDevices } from './nodeDevices';
 
@@ -19,14 +17,7 @@ export interface NodeFiles {
 
 export function attachFiles(kit: Pick<NodeDevices, 'onClose'>, device: NodeDevice): NodeFiles {
   const fileSystem = new NodeFileSystem(join(device.dir, 'transfers'));
-  const engine = new MobileFileTransferService({
-    crypto: createFileNativeCrypto({
-      native: createWebCrypto(),
-      decode: base64Decode,
-      fallback: softwareFileCrypto,
-    }),
-    fileSystem: () => fileSystem,
-    randomBytes: secureRandomBytes,
+  const engine = createTestEngine({}, fileSystem, {
     readProfile: async (accountId) =>
       (await getDoc(doc(device.db, 'publicProfiles', accountId))).data() ?? null,
   });

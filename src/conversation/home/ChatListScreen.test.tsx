@@ -118,7 +118,8 @@ describe('requests and conversations', () => {
     const panel = await screen.findByTestId('home-intro-requests', undefined, waitLong);
     expect(within(panel).getByText('Demandes en attente')).toBeTruthy();
     expect(within(panel).getByText('Demande de connexion')).toBeTruthy();
-    expect(within(panel).getByText('Bonjour, c’est B')).toBeTruthy();
+    // The preview follows once the gate has read the stored message.
+    expect(await within(panel).findByText('Bonjour, c’est B', undefined, waitLong)).toBeTruthy();
     expect(byId('home-list')).toBeTruthy();
     expect(screen.getByText('Conversations actives')).toBeTruthy();
     expect(screen.getByText('Dernier message depuis moins de 48 h ou messages non lus.')).toBeTruthy();

@@ -1,5 +1,5 @@
-import { memo } from 'react';
-import { Pressable, Text, View } from 'react-native';
+import { memo, type ReactNode } from 'react';
+import { Pressable, Text, View, type PressableProps } from 'react-native';
 import { resolvePresence } from '../../core/presence';
 import type { IntroRequest } from '../../messaging';
 import { t } from '../../app/i18n';
@@ -28,6 +28,49 @@ function Avatar({ letter, online = false }: { letter: string; online?: boolean }
   return (
     <View style={[styles.avatar, online ? styles.avatarOnline : null]}>
       <Text style={styles.avatarLetter}>{(Array.from(letter)[0] ?? '').toUpperCase()}</Text>
+    </View>
+  );
+}
+
+/** A button of the home: role, label and test id always go together. */
+export function HomeButton({
+  label,
+  testID,
+  onPress,
+  style,
+  children,
+}: {
+  label: string;
+  testID: string;
+  onPress: () => void;
+  style: PressableProps['style'];
+  children: ReactNode;
+}) {
+  return (
+    <Pressable role="button" aria-label={label} testID={testID} onPress={onPress} style={style}>
+      {children}
+    </Pressable>
+  );
+}
+
+/** One row of the home's lists. */
+function RowButton(props: { label: string; testID: string; onPress: () => void; children: ReactNode }) {
+  const styles = useThemedStyles(makeHomeStyles);
+  return <HomeButton {...props} style={({ pressed }) => [styles.row, pressed ? styles.rowPressed : null]} />;
+}
+
+/** A row's name and its one-line second line. */
+function RowText({ name, line, children }: { name: string; line: string; children?: ReactNode }) {
+  const styles = useThemedStyles(makeHomeStyles);
+  return (
+    <View style={styles.rowBody}>
+      <Text style={styles.rowName} numberOfLines={1}>
+        {name}
+      </Text>
+      <Text style={styles.secondary} numberOfLines={1}>
+        {line}
+      </Text>
+      {children}
     </View>
   );
 }
@@ -62,26 +105,13 @@ export const ContactRow = memo(function ContactRow({
   const online = resolvePresence(contact).online;
   const presence = online ? t('En ligne') : t('Hors ligne');
   return (
-    <Pressable
-      role="button"
-      aria-label={name}
-      testID={`home-row-${entry.key}`}
-      onPress={() => onOpen(entry)}
-      style={({ pressed }) => [styles.row, pressed ? styles.rowPressed : null]}
-    >
+    <RowButton label={name} testID={`home-row-${entry.key}`} onPress={() => onOpen(entry)}>
       <Avatar letter={name} online={online} />
-      <View style={styles.rowBody}>
-        <Text style={styles.rowName} numberOfLines={1}>
-          {name}
-        </Text>
-        <Text style={styles.secondary} numberOfLines={1}>
-          {simple ? presence : `${presence} · ${text(contact.email)}`}
-        </Text>
-      </View>
+      <RowText name={name} line={simple ? presence : `${presence} · ${text(contact.email)}`} />
       <UnreadBadge unread={entry.unread} labelled />
       <View style={[styles.dot, online ? styles.dotOnline : styles.dotOffline]} />
       <VelmoraIcon name="chevronRight" size={20} color={theme.colors.text.muted} />
-    </Pressable>
+    </RowButton>
   );
 });
 
@@ -96,28 +126,15 @@ export const GroupRow = memo(function GroupRow({
   const { theme } = useAppTheme();
   const { group } = entry;
   return (
-    <Pressable
-      role="button"
-      // Not translated, as the group screens.
-      aria-label={`${group.name}, Groupe`}
-      testID={`home-row-${entry.key}`}
-      onPress={() => onOpen(entry)}
-      style={({ pressed }) => [styles.row, pressed ? styles.rowPressed : null]}
-    >
+    // The label is not translated, as in the group screens.
+    <RowButton label={`${group.name}, Groupe`} testID={`home-row-${entry.key}`} onPress={() => onOpen(entry)}>
       <View style={styles.avatar}>
         <VelmoraIcon name="contacts" size={22} color={theme.colors.brand.primary} />
       </View>
-      <View style={styles.rowBody}>
-        <Text style={styles.rowName} numberOfLines={1}>
-          {group.name}
-        </Text>
-        <Text style={styles.secondary} numberOfLines={1}>
-          {homeGroupPreview(group)}
-        </Text>
-      </View>
+      <RowText name={group.name} line={homeGroupPreview(group)} />
       <UnreadBadge unread={entry.unread} labelled={false} />
       <VelmoraIcon name="chevronRight" size={20} color={theme.colors.text.muted} />
-    </Pressable>
+    </RowButton>
   );
 });
 
@@ -134,26 +151,14 @@ export const IntroRequestRow = memo(function IntroRequestRow({
   const styles = useThemedStyles(makeHomeStyles);
   const name = introRequestName(request);
   return (
-    <Pressable
-      role="button"
-      aria-label={name}
-      testID={`home-intro-${request.id}`}
-      onPress={() => onOpen(request)}
-      style={({ pressed }) => [styles.row, pressed ? styles.rowPressed : null]}
-    >
+    <RowButton label={name} testID={`home-intro-${request.id}`} onPress={() => onOpen(request)}>
       <Avatar letter={name} />
-      <View style={styles.rowBody}>
-        <Text style={styles.rowName} numberOfLines={1}>
-          {name}
-        </Text>
-        <Text style={styles.secondary} numberOfLines={1}>
-          {t('Demande de connexion')}
-        </Text>
+      <RowText name={name} line={t('Demande de connexion')}>
         <Text style={styles.muted} numberOfLines={2}>
           {text(request.messagePreview)}
         </Text>
-      </View>
-    </Pressable>
+      </RowText>
+    </RowButton>
   );
 });
 

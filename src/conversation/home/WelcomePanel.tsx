@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { t } from '../../app/i18n';
 import { useAppTheme, useThemedStyles, VelmoraIcon, type IconName } from '../../app/theme';
+import { HomeButton } from './HomeRows';
 import { makeHomeStyles } from './homeStyles';
 import { invitationLink } from './inviteLink';
 import { QrCode } from './QrCode';
@@ -32,16 +33,15 @@ function PanelButton({
   const { theme } = useAppTheme();
   const colour = secondary ? theme.colors.action.secondaryText : theme.colors.action.primaryText;
   return (
-    <Pressable
-      role="button"
-      aria-label={label}
+    <HomeButton
+      label={label}
       testID={testID}
       onPress={onPress}
       style={[styles.button, secondary ? styles.secondaryButton : null]}
     >
       <VelmoraIcon name={icon} size={18} color={colour} />
       <Text style={[styles.buttonText, secondary ? styles.secondaryButtonText : null]}>{label}</Text>
-    </Pressable>
+    </HomeButton>
   );
 }
 

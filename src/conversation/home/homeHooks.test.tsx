@@ -2,6 +2,7 @@
 import { act, renderHook, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { Text } from 'react-native';
+import { deferred } from '../../app/account/screenTestkit';
 import type { ConversationActivity, IntroRequest } from '../../messaging';
 import { appStateSlot, ControllableAppStateSource } from '../../platform/app-state';
 import { captureLogs } from '../../platform/log';
@@ -21,16 +22,6 @@ afterEach(() => {
   appStateSlot.reset();
   vi.useRealTimers();
 });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** A message store whose activity loads the test answers one by one. */
 function drivenStore() {
