@@ -268,6 +268,18 @@ describe('without the cloud', () => {
     ]);
   });
 
+  it('carries on with an empty home when the contact list cannot be followed, and logs only the code', async () => {
+    const failing: HomeServices['contacts'] = {
+      subscribeContacts: () => {
+        throw Object.assign(new Error('backend said: internal detail'), { code: 'unavailable-backend' });
+      },
+    };
+    renderHome({ ...base(), contacts: failing });
+    await screen.findByTestId('home-empty');
+    const line = logs.entries.find((entry) => entry.line === 'Contacts snapshot:');
+    expect(line?.details).toEqual(['unavailable-backend']);
+  });
+
   it('shows no banner when the check fails or finds nothing', async () => {
     const contacts = heldContacts();
     renderHome({ ...base(), contacts, checkForMobileUpdate: () => Promise.reject(new Error('offline')) });

@@ -38,16 +38,23 @@ function useDirectoryContacts(account: string | null) {
     setState({ contacts: [], loading: true });
     if (!account) return undefined;
     let live = true;
-    const stop = directory.subscribeContacts(
-      account,
-      (list) => {
-        if (live) setState({ contacts: list.filter(isDirectoryContact), loading: false });
-      },
-      (error) => {
-        log.warn('Contacts snapshot:', failureCode(error));
-        if (live) setState((held) => ({ ...held, loading: false }));
-      },
-    );
+    const failed = (error: unknown) => {
+      log.warn('Contacts snapshot:', failureCode(error));
+      if (live) setState((held) => ({ ...held, loading: false }));
+    };
+    let stop = () => undefined as unknown;
+    try {
+      stop = directory.subscribeContacts(
+        account,
+        (list) => {
+          if (live) setState({ contacts: list.filter(isDirectoryContact), loading: false });
+        },
+        failed,
+      );
+    } catch (error) {
+      // A backend that cannot be reached at all fails the same way as a failing listener.
+      failed(error);
+    }
     return () => {
       live = false;
       stop();

@@ -9,7 +9,12 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ARTIFACTS_DIR, CHROMIUM_ARGS, chromiumPath } from '../../../e2e/harness';
 import { attachFiles } from '../../../e2e/nodeFiles';
-import { NODE_DEVICE_PASSWORD, startNodeDevices, type NodeDevices } from '../../../e2e/nodeDevices';
+import {
+  introduce,
+  NODE_DEVICE_PASSWORD,
+  startNodeDevices,
+  type NodeDevices,
+} from '../../../e2e/nodeDevices';
 import { lastMailedLink, npmStart, type RunningStart } from '../../../e2e/npmStart';
 import { doc, getDoc } from '../../platform/backend';
 
@@ -114,7 +119,7 @@ it('takes a new user from sign-up to the empty home, its QR code, a stranger’s
 
   // B adds A by e-mail and writes first: the request is listed, and keeps the list view.
   const b = await kit.device(B_EMAIL, { name: 'Bruno Petit' });
-  attachFiles(kit, b);
+  const bFiles = attachFiles(kit, b);
   await b.contacts.addContact(b.uid, A_EMAIL);
   await b.service.sendMessage(b.uid, a.uid, 'Bonjour Alice, c’est Bruno.');
   const requests = page.getByTestId('home-intro-requests');
@@ -169,6 +174,33 @@ it('takes a new user from sign-up to the empty home, its QR code, a stranger’s
     .getByText('Aucune conversation récente ou non lue. Tous vos échanges restent accessibles dans Contacts.')
     .waitFor();
   await shots(en, '06-home-english');
+
+  // The invitation link opens the app, which offers to add that peer.
+  await en.goto(link ?? '');
+  await en
+    .getByTestId('not-available-AddContact')
+    .or(en.getByText('Add a contact').first())
+    .first()
+    .waitFor({ timeout: 30_000 });
+  await shots(en, '07-invitation-link-opened');
   expect(errors).toEqual([]);
   await english.close();
+
+  // B's file engine receives the files of its messages (here from another Node device).
+  const c = await kit.device(`c.home.${STAMP}@exemple.fr`, { name: 'Chloé' });
+  const cFiles = attachFiles(kit, c);
+  await introduce(c, b);
+  const content = new Uint8Array(300_000).map((_, i) => (i * 31) % 251);
+  const uri = `${cFiles.fileSystem.cacheDirectory}note.webm`;
+  await cFiles.fileSystem.writeBytes(uri, 0, content);
+  const attachment = await cFiles.engine.createAttachment({ uri, name: 'note.webm', type: 'audio/webm' });
+  await c.service.sendMessage(c.uid, b.uid, '', undefined, undefined, { attachment });
+  await cFiles.engine.sendFile({
+    file: { uri, name: 'note.webm', size: content.length },
+    attachment,
+    receiverId: b.uid,
+  });
+  const received = await bFiles.completed(attachment.transferId);
+  const bytes = await bFiles.fileSystem.readBytes(received.localUri ?? '', 0, content.length);
+  expect(Buffer.from(bytes).equals(Buffer.from(content))).toBe(true);
 }, 240_000);

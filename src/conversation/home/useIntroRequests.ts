@@ -50,15 +50,24 @@ export function useIntroRequests(): IntroRequests {
     refresh();
     const inbox = introInboxOf(service);
     if (!account || !inbox.addIntroRequestListener) return () => guard.invalidate();
-    inbox.startContactIntroInbox?.(account);
+    try {
+      inbox.startContactIntroInbox?.(account);
+    } catch (error) {
+      log.warn('[useIntroRequests] Demandes contact-intro indisponibles:', failureCode(error));
+    }
     const removeListener = inbox.addIntroRequestListener((userId) => {
       if (!userId || userId === account) refresh();
     });
-    const stopContacts = contacts.subscribeContacts(
-      account,
-      () => refresh(),
-      () => undefined,
-    );
+    let stopContacts = () => undefined as unknown;
+    try {
+      stopContacts = contacts.subscribeContacts(
+        account,
+        () => refresh(),
+        () => undefined,
+      );
+    } catch {
+      // Without a contact list the notices and the poll still refresh.
+    }
     return () => {
       guard.invalidate();
       removeListener();
