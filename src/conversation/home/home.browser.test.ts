@@ -182,6 +182,7 @@ it('takes a new user from sign-up to the empty home, its QR code, a stranger’s
     .or(en.getByText('Add a contact').first())
     .first()
     .waitFor({ timeout: 30_000 });
+  await openingDone(en);
   await shots(en, '07-invitation-link-opened');
   expect(errors).toEqual([]);
   await english.close();
