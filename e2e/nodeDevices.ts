@@ -137,7 +137,11 @@ export type NodeDevices = Awaited<ReturnType<typeof startNodeDevices>>;
  * Makes two accounts accepted contacts the way their users do: the requester adds the receiver
  * by address and writes first, the receiver adds the requester and accepts the request.
  */
-export async function introduce(requester: NodeDevice, receiver: NodeAccount, text = 'Bonjour !'): Promise<void> {
+export async function introduce(
+  requester: NodeDevice,
+  receiver: NodeAccount,
+  text = 'Bonjour !',
+): Promise<void> {
   await requester.contacts.addContact(requester.uid, receiver.email);
   await requester.service.sendMessage(requester.uid, receiver.uid, text);
   const request = doc(receiver.db, 'contactRequests', buildContactRequestId(requester.uid, receiver.uid));

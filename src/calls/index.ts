@@ -20,3 +20,43 @@ export type {
 export { createCallCandidateId, resolveCallSignalPeerId } from './callSignalValues';
 export { PhoneCallService, type AudioStreamListener } from './phoneCallService';
 export { getMediaErrorMessage, VideoCallService, type VideoStreamListener } from './videoCallService';
+export {
+  asRingingCallService,
+  ringingCallServices,
+  ringingPeers,
+  sessionHolds,
+  stillRinging,
+  type IncomingCallContact,
+  type KindedCallService,
+  type RingingCallService,
+  type SessionLike,
+} from './ringingCalls';
+export {
+  CALL_CONTACT_TIMEOUT,
+  CALL_CONTACT_TIMEOUT_MS,
+  CALL_NOTIFICATION_ERROR,
+  CALL_NOTIFICATION_FALLBACK_NAME,
+  CALL_NOTIFICATION_MAX_ATTEMPTS,
+  CALL_NOTIFICATION_RETRY_MS,
+  CALL_NOTIFICATION_UNAVAILABLE,
+  callNotificationCode,
+  createCallNotificationController,
+  startIncomingCallNotifications,
+  type CallNotificationController,
+  type CallNotificationControllerOptions,
+  type CallNotificationEntry,
+  type IncomingCallNotificationDependencies,
+} from './incomingCallNotifications';
+export {
+  useIncomingCallAction,
+  type IncomingCallAction,
+  type IncomingCallActionState,
+} from './incomingCallAction';
+export {
+  createForegroundCallRinger,
+  reportRingtoneFailure,
+  ringtoneOf,
+  type ForegroundCallRinger,
+  type ForegroundCallRingerOptions,
+  type RingtoneModule,
+} from './foregroundCallRinger';

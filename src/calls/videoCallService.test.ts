@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { streamForURL, streamURLOf } from '../platform/webrtc';
 import { summarizeCallStats } from './callDiagnostics';
 import { eventually, recordStates, startCallWorld, type CallWorld } from './callTestkit';
 import type { VideoCallService } from './videoCallService';
@@ -28,6 +29,10 @@ describe('video calls between two accounts', () => {
     const ringing = atB.events.find((e) => e.status === 'incoming');
     expect(ringing?.details).toMatchObject({ muted: false, videoDisabled: false, incoming: true });
     expect(calleeB.remoteVideoStreams.get(a.peerId)?.getVideoTracks()).toHaveLength(1);
+    // Both streams leave the service drawable through a URL of the stream registry.
+    const remoteURL = streamURLOf(calleeB.remoteVideoStreams.get(a.peerId));
+    expect(streamForURL(remoteURL)).toBe(calleeB.remoteVideoStreams.get(a.peerId));
+    expect(streamURLOf(calleeB.localVideoStream)).toMatch(/^velmora-stream:/);
 
     await eventually(
       async () => {

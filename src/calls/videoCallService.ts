@@ -1,6 +1,6 @@
 import { isRecord } from '../platform/values';
 import { createListenerSet } from '../platform/listenerSet';
-import type { SwitchableVideoTrack } from '../platform/webrtc';
+import { liveStream, type SwitchableVideoTrack } from '../platform/webrtc';
 import { CallServiceBase, type CallServiceOptions } from './callServiceBase';
 import { createCallCandidateId, keyedEntryMismatch, resolveCallSignalPeerId } from './callSignalValues';
 import type { CallSnapshot } from './callTypes';
@@ -50,11 +50,14 @@ export class VideoCallService extends CallServiceBase {
     );
   }
 
+  // Streams leave the service drawable: each has a URL that the video view finds it by.
   get localVideoStream(): MediaStream | null {
-    return this.localStream;
+    return liveStream(this.localStream);
   }
 
+  /** The same map each time; its streams are made drawable in place. */
   get remoteVideoStreams(): ReadonlyMap<string, MediaStream> {
+    for (const stream of this.remoteStreams.values()) liveStream(stream);
     return this.remoteStreams;
   }
 
@@ -108,7 +111,7 @@ export class VideoCallService extends CallServiceBase {
   }
 
   protected notifyStream(peerId: string | null, stream: MediaStream | null, side: 'local' | 'remote'): void {
-    this.videoStreamListeners.emit([peerId, stream, side]);
+    this.videoStreamListeners.emit([peerId, liveStream(stream), side]);
   }
 
   protected skipsOwnEntries(): boolean {

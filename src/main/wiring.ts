@@ -16,6 +16,7 @@ import {
   hotStandbyService,
   initializeBackgroundMessaging,
   messageServiceV2,
+  provideIncomingCallNotifications,
   provideNotificationContacts,
   runBackgroundMessagingTask,
   suspendBackgroundMessaging,
@@ -33,7 +34,7 @@ import { WebRTCManager } from '../transport/manager';
 import { installRendezvousEnvironment } from '../transport/rendezvous';
 import { fileTransferService } from '../files';
 import { attachMirelGroupPump } from '../groups';
-import { PhoneCallService, VideoCallService } from '../calls';
+import { PhoneCallService, startIncomingCallNotifications, VideoCallService } from '../calls';
 
 /**
  * Neighbours whose services do not exist yet. Until each is wired here, what needs it is
@@ -64,6 +65,12 @@ export function wireVelmora(): void {
   // Notification titles and the mirror's snapshot read the contact directory.
   provideNotificationContacts(contactService);
   hotStandbyService.setContactSource((userId) => contactService.getContacts(userId));
+  // A ringing call's notification names the caller only when the directory knows it as a contact.
+  provideIncomingCallNotifications((owner, engineState) =>
+    startIncomingCallNotifications(owner, engineState, {
+      getContact: (account, peerId) => contactService.getIncomingCallContact(account, peerId),
+    }),
+  );
   installEngineParts({
     buildSessionPeerId,
     createWebRTCManager: (userId, peerId) => new WebRTCManager(userId, peerId, { db }),

@@ -108,8 +108,17 @@ export const INITIAL_BACKGROUND_STATE: BackgroundMessagingState = Object.freeze(
   recoveryRequired: false,
 });
 
-/** Incoming-call notifications stay off until the call subsystem provides them. */
+/** Incoming-call notifications stay off until the composition root provides them. */
 const noIncomingCallNotifications = () => () => undefined;
+let installedIncomingCalls: BackgroundMessagingDependencies['startIncomingCallNotifications'] =
+  noIncomingCallNotifications;
+
+/** The composition root hands over the calls' notifications (null: none again). */
+export function provideIncomingCallNotifications(
+  start: BackgroundMessagingDependencies['startIncomingCallNotifications'] | null,
+): void {
+  installedIncomingCalls = start ?? noIncomingCallNotifications;
+}
 
 const fail = (message: string) => new Error(message);
 const isSignedIn = (user: SessionUser | null | undefined): user is SessionUser =>
@@ -131,7 +140,8 @@ export function createBackgroundMessaging(overrides: Partial<BackgroundMessaging
     ensureMobileSessionStarted,
     writeOnline: (accountId, peerId, sessionId) => presenceService.writeOnline(accountId, peerId, sessionId),
     notifyUnreadMessage,
-    startIncomingCallNotifications: noIncomingCallNotifications,
+    startIncomingCallNotifications: (accountId, engineState) =>
+      installedIncomingCalls(accountId, engineState),
     module: backgroundMessagingModule,
     appState,
     android,

@@ -83,6 +83,7 @@ export {
   reconcileBackgroundMessaging,
   runBackgroundMessagingTask,
   startBackgroundMessaging,
+  provideIncomingCallNotifications,
   stopBackgroundMessaging,
   suspendBackgroundMessaging,
   useBackgroundMessaging,

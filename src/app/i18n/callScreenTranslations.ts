@@ -2,4 +2,19 @@
 
 type Pairs = ReadonlyArray<readonly [string, string]>;
 
-export const CALL_SCREENS: Pairs = [];
+export const CALL_SCREENS: Pairs = [
+  ['Visio entrante', 'Incoming video call'],
+  ['Connexion de la visio…', 'Connecting the video call…'],
+  ['Visio connectée', 'Video call connected'],
+  ['Visio impossible', 'Video call failed'],
+  ['Visio en cours', 'Video call in progress'],
+  ['P2P chiffré', 'Encrypted P2P'],
+  ['Réactiver', 'Turn on'],
+  ['Haut-parleur', 'Speaker'],
+  ['Écouteur', 'Earpiece'],
+  ['Caméra', 'Camera'],
+  ['Retourner', 'Flip'],
+  ['Accès à la caméra ou au micro refusé.', 'Access to the camera or microphone was refused.'],
+  ['Aucune caméra compatible détectée.', 'No compatible camera found.'],
+  ['La visio P2P n’a pas pu être ouverte.', 'The P2P video call could not be opened.'],
+];

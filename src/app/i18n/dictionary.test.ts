@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ACCOUNT_STEPS, BACKEND_FAILURES } from './accountTranslations';
-import { EXACT_TRANSLATIONS } from './exactTranslations';
-import { HOME_SCREEN } from './homeTranslations';
+import { EXACT_TRANSLATIONS, SCREEN_TABLES } from './exactTranslations';
 import { PATTERN_TRANSLATIONS, PHRASE_TRANSLATIONS } from './patternTranslations';
 import { ROADMAP_ITEM_TEXTS } from './productRoadmapTexts';
 import { INVITATION_FIELD_PLACEHOLDER, MOBILE_NUMBER_HINT, PHONE_FORMAT_ERROR } from './sampleContactDetails';
@@ -11,9 +10,8 @@ const entries = [...EXACT_TRANSLATIONS];
 
 describe('dictionary tables', () => {
   it('holds 409 exact entries plus the account steps, backend failures and screen tables, 5 patterns and 1 phrase pair', () => {
-    expect(EXACT_TRANSLATIONS.size).toBe(
-      409 + ACCOUNT_STEPS.length + BACKEND_FAILURES.length + HOME_SCREEN.length,
-    );
+    const screens = SCREEN_TABLES.reduce((sum, table) => sum + table.length, 0);
+    expect(EXACT_TRANSLATIONS.size).toBe(409 + ACCOUNT_STEPS.length + BACKEND_FAILURES.length + screens);
     expect(PATTERN_TRANSLATIONS).toHaveLength(5);
     expect(PHRASE_TRANSLATIONS).toEqual([['Disponible', 'Available']]);
     expect(EXACT_TRANSLATIONS.has('Disponible')).toBe(false);

@@ -588,6 +588,17 @@ const CONTACTS_AND_SETTINGS: Pairs = [
   ['Utilisateur', 'User'],
 ];
 
+/** Each screen area's own table. */
+export const SCREEN_TABLES: readonly Pairs[] = [
+  MEDIA_SCREENS,
+  CALL_SCREENS,
+  CONVERSATION_SCREENS,
+  HOME_SCREEN,
+  CONTACTS_SCREENS,
+  SETTINGS_SCREENS,
+  DATA_RIGHTS,
+];
+
 /**
  * Tidied French text to English. Keys are compared whole and case-sensitively, so typography
  * (apostrophes, ellipses, the space before a question mark) is part of each key.
@@ -604,13 +615,7 @@ export const EXACT_TRANSLATIONS: ReadonlyMap<string, string> = buildTable([
   roadmapTranslationPairs(),
   ACCOUNT_STEPS,
   BACKEND_FAILURES,
-  MEDIA_SCREENS,
-  CALL_SCREENS,
-  CONVERSATION_SCREENS,
-  HOME_SCREEN,
-  CONTACTS_SCREENS,
-  SETTINGS_SCREENS,
-  DATA_RIGHTS,
+  ...SCREEN_TABLES,
 ]);
 
 function buildTable(groups: readonly Pairs[]): ReadonlyMap<string, string> {

@@ -11,6 +11,7 @@ import {
   type UpdateStatusRecord,
 } from '../../conversation/home';
 import { useAuthStore } from '../../core/session';
+import { IncomingCallPrompt } from '../../calls/screens';
 import { initializeBackgroundMessaging } from '../../messaging';
 import { BackgroundMessagingConsentPrompt } from '../../messaging/screens';
 import { OrganizerActivityBanner } from '../../organizer/screens';
@@ -215,6 +216,7 @@ const LANDED: HostedParts = {
   ChatListScreen: HostedHome,
   useUnreadMessages: () => useUnreadMessages(),
   BackgroundMessagingConsentPrompt,
+  IncomingCallPrompt,
   initializeBackgroundMessaging,
 };
 

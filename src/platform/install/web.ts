@@ -11,6 +11,7 @@ import { IndexedDbSecureStore, secureStoreSlot } from '../secure-store';
 import { BrowserUrlOpener } from '../url-opener/BrowserUrlOpener';
 import { urlOpenerSlot } from '../url-opener';
 import { createBrowserMediaDevices, createBrowserWebRtc, mediaDevicesSlot, webrtcSlot } from '../webrtc';
+import { BrowserVideoView, videoViewSlot } from '../webrtc/VideoView';
 
 export interface WebPlatformOptions {
   /** Raw values of the generated build configuration module. */
@@ -33,6 +34,7 @@ export function installWebPlatform(options: WebPlatformOptions = {}): void {
   netSlot.set(createBrowserNetTransport());
   webrtcSlot.set(createBrowserWebRtc());
   mediaDevicesSlot.set(createBrowserMediaDevices());
+  videoViewSlot.set(BrowserVideoView);
   urlOpenerSlot.set(new BrowserUrlOpener());
   // The browser routes call audio itself; without the module every call would fail.
   installCallAudioStandIn({ earpieceRoute: 'browser', speakerRoute: 'browser' });

@@ -31,3 +31,5 @@ export function createBrowserWebRtc(): WebRtcApi {
 /** No default: the runtime entry installs the classes of its engine. */
 export const webrtcSlot = createPlatformSlot<WebRtcApi>('webrtc');
 export const webrtc = (): WebRtcApi => webrtcSlot.get();
+export { liveStream, streamForURL, streamURLOf, type LiveStream } from './streamUrls';
+// The video view (react-native) lives in ./VideoView, outside this index.
