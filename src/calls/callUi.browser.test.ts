@@ -12,6 +12,8 @@ import { lastMailedLink, npmStart, type RunningStart } from '../../e2e/npmStart'
 import { eventually, recordStates } from './callTestkit';
 import { summarizeCallStats } from './callDiagnostics';
 
+/** The home, empty or with its list. */
+const homeOf = (page: Page) => page.getByTestId('home-empty').or(page.getByTestId('home-list'));
 const SHOTS = join(ARTIFACTS_DIR, 'calls-ui');
 const temp = mkdtempSync(join(tmpdir(), 'velmora-calls-ui-'));
 const stamp = Date.now();
@@ -64,7 +66,7 @@ async function signUp(page: Page, address: string): Promise<void> {
   const res = await fetch(await lastMailedLink(address, EMAIL_B));
   expect(res.ok).toBe(true);
   await page.getByTestId('verify-check').click();
-  await page.getByTestId('not-available-ChatList').waitFor({ timeout: 30_000 });
+  await homeOf(page).waitFor({ timeout: 30_000 });
   await page.locator('[data-testid="opening-brand"]').waitFor({ state: 'detached', timeout: 20_000 });
 }
 
@@ -127,7 +129,7 @@ it('rings a contact’s call in the page, in French under English, and answers a
   // "Accepter" opens the conversation with A, and the call connects on both sides.
   await page.getByRole('button', { name: 'Accepter' }).click();
   await page.getByTestId('not-available-Conversation').waitFor({ timeout: 10_000 });
-  await page.getByText('Alice Martin').first().waitFor();
+  await page.getByRole('heading', { name: 'Alice Martin' }).waitFor();
   await atA.next('connected', 20_000);
   await eventually(() => pageCallConnected(page), 20_000, 'the page’s call connected');
   await eventually(
@@ -149,7 +151,7 @@ it('rings a contact’s call in the page, in French under English, and answers a
 
   // On A's conversation the modal stays away (the conversation shows the call): back home first.
   await page.getByRole('button', { name: 'Back' }).click();
-  await page.getByTestId('not-available-ChatList').waitFor();
+  await homeOf(page).waitFor();
 
   // A second call, refused: A hears "rejected".
   await calls.phone.startCall(pagePeer);
@@ -172,7 +174,7 @@ it('rings a contact’s call in the page, in French under English, and answers a
   await frPage.getByTestId('login-email').fill(EMAIL_B);
   await frPage.getByTestId('login-password').fill(NODE_DEVICE_PASSWORD);
   await frPage.getByTestId('login-submit').click();
-  await frPage.getByTestId('not-available-ChatList').waitFor({ timeout: 30_000 });
+  await homeOf(frPage).waitFor({ timeout: 30_000 });
   const frenchPeer = await eventually(
     async () => {
       const contact = (await a.contacts.getContacts(a.uid)).find((c) => c.id === b.uid) as
