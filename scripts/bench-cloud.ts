@@ -8,7 +8,11 @@
  * - Memory (RSS and heap) before the listeners and after the last case.
  * - Requests per second for document reads, and for relay signals between two sockets (a relay
  *   on its own server with the per-socket rate limit lifted, so the relay's own cost shows).
+ * - Write latency of one account while a stranger floods another account's signalling mailbox
+ *   at full speed (four 900 KiB entries in flight at a time, from a process of its own), beside
+ *   the same account's idle latency measured just before.
  */
+import { spawn } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { startCloud } from '../server/cloud';
@@ -20,6 +24,32 @@ const DOCS = 200;
 const PER_SOCKET = 500;
 const READ_SECONDS = 2;
 const SIGNALS = Number(process.env.BENCH_SIGNALS ?? 5000);
+const FLOOD_IN_FLIGHT = 4;
+const FLOOD_ENTRY_BYTES = 900 * 1024;
+
+/**
+ * A stranger's process writing mailbox entries back to back until it is killed; it prints a
+ * line per 20 entries so the bench knows it runs.
+ */
+const FLOODER = `
+const [url, token, uid, target] = process.argv.slice(1);
+const peer = 'u' + uid.slice(0, 15) + '-m0123456789';
+const sdp = 'x'.repeat(${FLOOD_ENTRY_BYTES});
+let n = 0;
+async function one() {
+  for (;;) {
+    const id = 'flood-' + process.pid + '-' + n++;
+    const data = { id, kind: 'offer', fromPeerId: peer, fromUserId: uid, targetPeerId: target,
+      createdAtMs: Date.now(), expiresAtMs: Date.now() + 120000, description: { type: 'offer', sdp } };
+    const res = await fetch(url + '/db/v1/commit', { method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: 'Bearer ' + token },
+      body: JSON.stringify({ writes: [{ op: 'set', path: 'signaling/' + target + '/mailbox/' + id, data }] }) });
+    await res.text();
+    if (n % 20 === 0) console.log('sent', n);
+  }
+}
+for (let i = 0; i < ${FLOOD_IN_FLIGHT}; i++) void one();
+`;
 
 type Json = Record<string, unknown>;
 
@@ -138,6 +168,50 @@ async function main(): Promise<void> {
     }),
   );
   for (const ws of sockets) ws.terminate();
+
+  // A stranger floods a third account's mailbox; a quiet account writes meanwhile.
+  const quiet = await account();
+  const victim = await account();
+  const stranger = await account();
+  const quietLatency = async () => {
+    const samples: number[] = [];
+    for (let i = 0; i < WRITES; i++) {
+      const started = performance.now();
+      await post(
+        '/db/v1/commit',
+        { writes: [{ op: 'set', path: `users/${quiet.uid}/items/i${i % DOCS}`, data: { i } }] },
+        quiet.token,
+      );
+      samples.push(performance.now() - started);
+      // About the pace of a person's device, so the flood has time to run between writes.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    return summary(samples);
+  };
+  await quietLatency();
+  const idle = await quietLatency();
+  const victimPeer = `u${victim.uid.slice(0, 15)}-m0123456789`;
+  const flooder = spawn(process.execPath, ['-e', FLOODER, cloud.url, stranger.token, stranger.uid, victimPeer], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let floodLines = 0;
+  const flooding = new Promise<void>((resolve) =>
+    flooder.stdout.on('data', (chunk: Buffer) => {
+      floodLines += String(chunk).split('\n').filter(Boolean).length;
+      if (floodLines >= 1) resolve();
+    }),
+  );
+  await flooding;
+  const floodStart = floodLines;
+  const flooded = await quietLatency();
+  const floodedEntries = (floodLines - floodStart) * 20;
+  const exited = new Promise((resolve) => flooder.once('exit', resolve));
+  flooder.kill('SIGKILL');
+  await exited;
+  // Requests the flooder left in flight finish before the cloud closes its database.
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const mailbox = cloud.context.store.listCollection(`signaling/${victimPeer}/mailbox`);
+  const kept = mailbox.reduce((n, d) => n + Buffer.byteLength(JSON.stringify(d.data)), 0);
   await cloud.close();
 
   // Relay signals from one socket to another.
@@ -205,6 +279,10 @@ async function main(): Promise<void> {
   console.log(`  memory after:  rss ${mb(after.rss)}, heap ${mb(after.heapUsed)}`);
   console.log(`  document reads: ${(reads / READ_SECONDS).toFixed(0)} /s`);
   console.log(`  relay signals:  ${(SIGNALS / signalSeconds).toFixed(0)} /s`);
+  console.log('  mailbox flood (another account writing, median / p95):');
+  console.log(`    idle      ${ms(idle.median)} / ${ms(idle.p95)}`);
+  console.log(`    flooded   ${ms(flooded.median)} / ${ms(flooded.p95)}  (${(flooded.median / idle.median).toFixed(2)}x)`);
+  console.log(`    flood: about ${floodedEntries} writes of 900 KiB tried during the flooded case; mailbox kept ${mb(kept)}`);
 }
 
 await main();

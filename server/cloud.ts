@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createAccessJudge } from './auth/access';
 import { AccountService } from './auth/accounts';
-import { loadSigningKeys } from './auth/keys';
+import { loadRefreshKey, loadSigningKeys } from './auth/keys';
 import { DEFAULT_LIMITS, type CloudLimits } from './auth/limits';
 import { Outbox, type OutboxPrinter } from './auth/outbox';
 import { mountAuthRoutes } from './auth/routes';
@@ -12,14 +12,16 @@ import { Throttle } from './auth/throttle';
 import { TokenService } from './auth/tokens';
 import { DEFAULT_PROJECT_ID } from './config';
 import { baseRules } from './docs/baseRules';
+import { installDocumentBounds } from './docs/documentBounds';
 import { LISTEN_PATH, ListenService } from './docs/listen';
+import { pruneMailboxes } from './docs/mailboxQuota';
 import { mountDocumentRoutes } from './docs/routes';
 import { RuleEngine } from './docs/rules';
 import { DocumentStore } from './docs/store';
 import { registerContactCallables } from './functions/contactCallables';
 import { registerCoreCallables } from './functions/coreCallables';
 import { CallableRegistry } from './functions/registry';
-import { mountGroupOrderRoute } from './groups/groupOrderRoute';
+import { mountGroupOrderRoute, pruneGroupOrders } from './groups/groupOrderRoute';
 import { isLoopbackOrigin, Router } from './http/router';
 import { openDatabase, pruneExpired, type Db } from './storage/database';
 
@@ -83,19 +85,12 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const limits: CloudLimits = { ...DEFAULT_LIMITS, ...options.limits };
 
   const db = openDatabase(options.dataDir);
-  pruneExpired(db, now());
   const keys = await loadSigningKeys(options.dataDir);
   const tokens = new TokenService(keys, projectId, now);
   const throttle = new Throttle(db, now);
   const outbox = new Outbox(db, options.print ?? ((line) => console.log(line)), devMode, now);
-  outbox.prune();
-  const pruning = setInterval(() => {
-    pruneExpired(db, now());
-    outbox.prune();
-  }, 60 * 60_000);
-  pruning.unref();
   let baseUrl = '';
-  const sessions = new SessionStore(db, now);
+  const sessions = new SessionStore(db, now, loadRefreshKey(options.dataDir));
   const secondFactor = new SecondFactorService(db, throttle, limits, now);
   const accounts = new AccountService({
     db,
@@ -117,17 +112,28 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   );
   const rules = new RuleEngine(baseRules);
   const store = new DocumentStore(db, rules, now);
+  const mailboxQuota = installDocumentBounds(db, store, limits.mailboxBytesPerSender, now);
+  const prune = () => {
+    pruneExpired(db, now());
+    outbox.prune();
+    pruneMailboxes(db, store, now());
+    sessions.prune();
+    pruneGroupOrders(db, now());
+  };
+  prune();
+  const pruning = setInterval(prune, 60 * 60_000);
+  pruning.unref();
   const router = new Router();
   const callables = new CallableRegistry();
   const listen = new ListenService(store, tokens, limits);
   const stopListenRechecks = sessions.onRevoked(() => void listen.recheck());
 
   mountAuthRoutes(router, { accounts, tokens, outbox, devMode });
-  mountDocumentRoutes(router, { store, tokens });
+  mountDocumentRoutes(router, { store, tokens, spentUp: (uid) => mailboxQuota.spentUp(uid) });
   mountGroupOrderRoute(router, { db, tokens, throttle, limit: limits.groupOrderPerAccount, now });
   router.upgrade(LISTEN_PATH, listen.handleUpgrade);
   registerCoreCallables(callables, { store, secondFactor, sessions });
-  registerContactCallables(callables, { store, db, throttle });
+  registerContactCallables(callables, { store, db, throttle, now });
   callables.mount(router, tokens);
 
   const context: CloudContext = {

@@ -6,7 +6,7 @@ import type { Outbox } from './outbox';
 import type { SecondFactorService } from './secondFactor';
 import { hashPassword, randomDigits, randomToken, safeEqualText, sha256Hex, verifyPassword } from './secrets';
 import type { SessionStore } from './sessions';
-import type { Throttle } from './throttle';
+import { throttlePair, type Throttle } from './throttle';
 import { ID_TOKEN_LIFETIME_S, type TokenService, type TokenSubject } from './tokens';
 
 export interface AccountRecord extends TokenSubject {
@@ -179,8 +179,10 @@ export class AccountService {
     const email = normalizeEmail(body.email);
     const password = text(body.password, 'password', 4096);
     const { throttle, limits } = this.deps;
+    // Per address and account together: someone else's wrong guesses never lock the owner out.
+    const pair = throttlePair(caller, email);
     if (
-      throttle.blocked('signin-account', email, limits.signInPerAccount) ||
+      throttle.blocked('signin-pair', pair, limits.signInPerAccount) ||
       throttle.blocked('signin-address', caller, limits.signInPerAddress)
     ) {
       throw authError('too-many-requests', 'Too many attempts. Try again later.');
@@ -193,11 +195,11 @@ export class AccountService {
       (row?.password_salt as string | undefined) ?? null,
     );
     if (!row || !ok) {
-      throttle.hit('signin-account', email, limits.signInPerAccount);
+      throttle.hit('signin-pair', pair, limits.signInPerAccount);
       throttle.hit('signin-address', caller, limits.signInPerAddress);
       throw authError('invalid-credential', 'The supplied credentials are invalid.');
     }
-    throttle.clear('signin-account', email);
+    throttle.clear('signin-pair', pair);
     return this.openSession(rowToAccount(row), 'password', undefined, caller);
   }
 
@@ -283,6 +285,10 @@ export class AccountService {
     if (!account) throw authError('user-not-found', 'There is no account for this token.');
     if (!account.email) throw authError('invalid-email', 'This account has no email address.');
     if (account.emailVerified) return;
+    const { throttle, limits } = this.deps;
+    if (throttle.blocked('verify-mail', account.email, limits.verificationMailsPerAddress))
+      throw authError('too-many-requests', 'Too many verification mails. Try again later.');
+    throttle.hit('verify-mail', account.email, limits.verificationMailsPerAddress);
     // A resent link replaces the earlier ones.
     statement(
       this.db,

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { exportJWK, generateKeyPair, importJWK, type CryptoKey, type JWK } from 'jose';
 
@@ -39,4 +40,23 @@ export async function loadSigningKeys(dataDir: string): Promise<SigningKeys> {
     publicKey,
     publicJwk: { ...stored.publicJwk, kid: stored.kid, alg: 'ES256' },
   };
+}
+
+const REFRESH_KEY_FILE = 'refresh-key';
+
+/**
+ * The key that signs refresh tokens, kept beside the signing key (mode 0600) and never in the
+ * database: a copy of the database alone cannot make a refresh token.
+ */
+export function loadRefreshKey(dataDir: string): Buffer {
+  const file = path.join(dataDir, REFRESH_KEY_FILE);
+  if (fs.existsSync(file)) {
+    fs.chmodSync(file, 0o600);
+    return Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64url');
+  }
+  const key = randomBytes(32);
+  const tmp = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(tmp, key.toString('base64url'), { mode: 0o600 });
+  fs.renameSync(tmp, file);
+  return key;
 }

@@ -2,6 +2,7 @@ import type { ThrottleLimit } from './throttle';
 
 const MIN = 60_000;
 
+/** `signInPerAccount` and `secondFactorPerAccount` count per address and account together. */
 export interface CloudLimits {
   signInPerAccount: ThrottleLimit;
   signInPerAddress: ThrottleLimit;
@@ -11,6 +12,7 @@ export interface CloudLimits {
   smsCodeAttempts: number;
   smsCodeLifetimeMs: number;
   resetMailsPerAccount: ThrottleLimit;
+  verificationMailsPerAddress: ThrottleLimit;
   actionCodeLifetimeMs: number;
   secondFactorPerAccount: ThrottleLimit;
   secondFactorPerCaller: ThrottleLimit;
@@ -20,6 +22,8 @@ export interface CloudLimits {
   listenSocketsPerAccount: number;
   listenSocketsPerAddress: number;
   groupOrderPerAccount: ThrottleLimit;
+  /** Bytes one account may write into signalling mailboxes per window (`max` counts bytes). */
+  mailboxBytesPerSender: ThrottleLimit;
 }
 
 export const DEFAULT_LIMITS: CloudLimits = {
@@ -31,6 +35,7 @@ export const DEFAULT_LIMITS: CloudLimits = {
   smsCodeAttempts: 5,
   smsCodeLifetimeMs: 5 * MIN,
   resetMailsPerAccount: { max: 5, windowMs: 60 * MIN },
+  verificationMailsPerAddress: { max: 5, windowMs: 60 * MIN },
   actionCodeLifetimeMs: 24 * 60 * MIN,
   secondFactorPerAccount: { max: 5, windowMs: 15 * MIN },
   secondFactorPerCaller: { max: 20, windowMs: 15 * MIN },
@@ -41,4 +46,6 @@ export const DEFAULT_LIMITS: CloudLimits = {
   listenSocketsPerAddress: 512,
   // A member asks at most every 5 s per group; this leaves room for many groups and devices.
   groupOrderPerAccount: { max: 600, windowMs: MIN },
+  // An offer is a few KiB; this is hundreds of connection attempts, and a flood stays cheap.
+  mailboxBytesPerSender: { max: 2 * 1024 * 1024, windowMs: 10_000 },
 };

@@ -3,7 +3,7 @@ import type { Db } from '../storage/database';
 import { statement } from '../storage/statements';
 import type { CloudLimits } from './limits';
 import { randomToken, safeEqualText, sha256Hex } from './secrets';
-import type { Throttle } from './throttle';
+import { throttlePair, type Throttle } from './throttle';
 import { newTotpSecret, totp, totpStep, TOTP_STEP_S } from './totp';
 
 const RECOVERY_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -64,9 +64,10 @@ export class SecondFactorService {
    * and accounts without the factor take the same path as a wrong code.
    */
   verify(uid: string, token: string, caller: string): boolean {
-    const accountKey = uid.slice(0, 128);
+    // Per caller and account together: another address's wrong codes never lock the owner out.
+    const accountKey = throttlePair(caller, uid.slice(0, 128));
     if (
-      this.throttle.blocked('2fa-account', accountKey, this.limits.secondFactorPerAccount) ||
+      this.throttle.blocked('2fa-pair', accountKey, this.limits.secondFactorPerAccount) ||
       this.throttle.blocked('2fa-caller', caller, this.limits.secondFactorPerCaller)
     ) {
       throw new CloudError('resource-exhausted', 'Trop de tentatives. Réessayez dans quelques minutes.');
@@ -105,9 +106,9 @@ export class SecondFactorService {
       }
     }
     if (ok) {
-      this.throttle.clear('2fa-account', accountKey);
+      this.throttle.clear('2fa-pair', accountKey);
     } else {
-      this.throttle.hit('2fa-account', accountKey, this.limits.secondFactorPerAccount);
+      this.throttle.hit('2fa-pair', accountKey, this.limits.secondFactorPerAccount);
       this.throttle.hit('2fa-caller', caller, this.limits.secondFactorPerCaller);
     }
     return ok;

@@ -1,7 +1,8 @@
 import { createListenerSet } from '../../src/platform/listenerSet';
 import type { Db } from '../storage/database';
 import { statement } from '../storage/statements';
-import { randomToken, sha256Hex } from './secrets';
+import { createHmac, randomBytes } from 'node:crypto';
+import { randomToken, safeEqualText, sha256Hex } from './secrets';
 
 /** What a verified token may reach: everything, what sign-up writes for itself, or nothing yet. */
 export type AccessLevel = 'full' | 'unverified' | 'second-factor';
@@ -25,6 +26,16 @@ export interface OpenedSession {
 /** A second factor passed without a session in hand counts for the next sign-in from that caller only. */
 const GRANT_LIFETIME_MS = 10 * 60_000;
 
+/** Refresh tokens name their session and their number, signed: "r1.<session>.<n>.<mac>". */
+const TOKEN_FORM = /^r1\.([A-Za-z0-9]{1,64})\.(0|[1-9][0-9]{0,14})\.([A-Za-z0-9_-]{43})$/;
+
+interface CounterRow {
+  uid: string;
+  provider: string;
+  revoked: number;
+  counter: number;
+}
+
 /**
  * Sign-in sessions: rotating refresh tokens, revocation per session (sign-out) and per account
  * (a token generation bumped by a password reset), and whether the second factor was passed.
@@ -37,6 +48,8 @@ export class SessionStore {
   constructor(
     private readonly db: Db,
     private readonly now: () => number = Date.now,
+    /** Signs refresh tokens; one of its own when none is given (the tokens then end with the process). */
+    private readonly refreshKey: Buffer = randomBytes(32),
   ) {}
 
   /** Told after any revocation, so long-lived sockets check their tokens again. */
@@ -57,11 +70,39 @@ export class SessionStore {
     );
   }
 
+  private mac(sessionId: string, counter: number): string {
+    return createHmac('sha256', this.refreshKey).update(`${sessionId}.${counter}`).digest('base64url');
+  }
+
+  private tokenFor(sessionId: string, counter: number): string {
+    return `r1.${sessionId}.${counter}.${this.mac(sessionId, counter)}`;
+  }
+
+  /** The session and number a refresh token of this cloud names; null for anything else. */
+  private named(refreshToken: string): { sessionId: string; counter: number } | null {
+    const m = TOKEN_FORM.exec(refreshToken);
+    if (!m) return null;
+    const sessionId = m[1] as string;
+    const counter = Number(m[2]);
+    return safeEqualText(m[3] as string, this.mac(sessionId, counter)) ? { sessionId, counter } : null;
+  }
+
+  private counterRow(sessionId: string): CounterRow | null {
+    return (
+      (statement(
+        this.db,
+        'SELECT uid, provider, revoked, counter FROM refresh_tokens WHERE session_id = ? AND counter IS NOT NULL',
+      ).get(sessionId) as CounterRow | undefined) ?? null
+    );
+  }
+
+  /** The session's one refresh row, and its first token. */
   private newRefreshToken(sessionId: string, uid: string, provider: string): string {
-    const refreshToken = randomToken(64);
+    const refreshToken = this.tokenFor(sessionId, 0);
     statement(
       this.db,
-      'INSERT INTO refresh_tokens (token_hash, uid, provider, created_at, session_id) VALUES (?, ?, ?, ?, ?)',
+      `INSERT INTO refresh_tokens (token_hash, uid, provider, created_at, session_id, counter)
+         VALUES (?, ?, ?, ?, ?, 0)`,
     ).run(sha256Hex(refreshToken), uid, provider, this.now(), sessionId);
     return refreshToken;
   }
@@ -92,37 +133,58 @@ export class SessionStore {
   }
 
   /**
-   * Trades a refresh token for a new one of the same session. A token already traded is
-   * refused and ends its session: someone else holds a copy.
+   * Trades a refresh token for the next one of the same session, in the session's one row. An
+   * earlier token of the session is refused and ends the session: someone else holds a copy.
    */
   rotate(refreshToken: string): { row: SessionRow; refreshToken: string } | null {
+    const named = this.named(refreshToken);
+    return this.db.transaction(() => (named ? this.rotateNamed(named) : this.rotateLegacy(refreshToken)))();
+  }
+
+  private rotateNamed({ sessionId, counter }: { sessionId: string; counter: number }) {
+    const stored = this.counterRow(sessionId);
+    if (!stored || stored.revoked === 1 || counter > stored.counter) return null;
+    if (counter < stored.counter) {
+      this.revokeSession(sessionId);
+      return null;
+    }
+    const row = this.session(sessionId);
+    if (!this.live(row)) return null;
+    const next = this.tokenFor(sessionId, counter + 1);
+    statement(
+      this.db,
+      'UPDATE refresh_tokens SET counter = ?, token_hash = ? WHERE session_id = ? AND counter IS NOT NULL',
+    ).run(counter + 1, sha256Hex(next), sessionId);
+    return { row, refreshToken: next };
+  }
+
+  /** A random refresh token from before tokens were signed: its row stays, spent, so its reuse still shows. */
+  private rotateLegacy(refreshToken: string) {
     const hash = sha256Hex(refreshToken);
-    return this.db.transaction(() => {
-      const token = statement(
-        this.db,
-        'SELECT uid, provider, revoked, session_id, rotated FROM refresh_tokens WHERE token_hash = ?',
-      ).get(hash) as
-        | { uid: string; provider: string; revoked: number; session_id: string | null; rotated: number }
-        | undefined;
-      if (!token || token.revoked === 1) return null;
-      if (token.rotated === 1) {
-        if (token.session_id) this.revokeSession(token.session_id);
-        return null;
-      }
-      let sessionId = token.session_id;
-      if (sessionId === null) {
-        // A refresh token from before sessions existed becomes a session of its own.
-        sessionId = this.insertSession(token.uid, token.provider, false);
-        statement(this.db, 'UPDATE refresh_tokens SET session_id = ? WHERE token_hash = ?').run(
-          sessionId,
-          hash,
-        );
-      }
-      const row = this.session(sessionId);
-      if (!this.live(row)) return null;
-      statement(this.db, 'UPDATE refresh_tokens SET rotated = 1 WHERE token_hash = ?').run(hash);
-      return { row, refreshToken: this.newRefreshToken(sessionId, row.uid, row.provider) };
-    })();
+    const token = statement(
+      this.db,
+      'SELECT uid, provider, revoked, session_id, rotated FROM refresh_tokens WHERE token_hash = ?',
+    ).get(hash) as
+      | { uid: string; provider: string; revoked: number; session_id: string | null; rotated: number }
+      | undefined;
+    if (!token || token.revoked === 1) return null;
+    if (token.rotated === 1) {
+      if (token.session_id) this.revokeSession(token.session_id);
+      return null;
+    }
+    let sessionId = token.session_id;
+    if (sessionId === null) {
+      // A refresh token from before sessions existed becomes a session of its own.
+      sessionId = this.insertSession(token.uid, token.provider, false);
+      statement(this.db, 'UPDATE refresh_tokens SET session_id = ? WHERE token_hash = ?').run(
+        sessionId,
+        hash,
+      );
+    }
+    const row = this.session(sessionId);
+    if (!this.live(row)) return null;
+    statement(this.db, 'UPDATE refresh_tokens SET rotated = 1 WHERE token_hash = ?').run(hash);
+    return { row, refreshToken: this.newRefreshToken(sessionId, row.uid, row.provider) };
   }
 
   private revokeSession(sessionId: string): void {
@@ -132,6 +194,14 @@ export class SessionStore {
 
   /** Sign-out: ends the session the refresh token belongs to. */
   revokeByRefreshToken(refreshToken: string): void {
+    const named = this.named(refreshToken);
+    if (named) {
+      const stored = this.counterRow(named.sessionId);
+      if (!stored) return;
+      this.revokeSession(named.sessionId);
+      this.revocations.emit(stored.uid);
+      return;
+    }
     const hash = sha256Hex(refreshToken);
     const row = statement(this.db, 'SELECT uid, session_id FROM refresh_tokens WHERE token_hash = ?').get(
       hash,
@@ -152,6 +222,18 @@ export class SessionStore {
     statement(this.db, 'UPDATE sessions SET revoked = 1 WHERE uid = ?').run(uid);
     statement(this.db, 'UPDATE refresh_tokens SET revoked = 1 WHERE uid = ?').run(uid);
     this.revocations.emit(uid);
+  }
+
+  /** Ended sessions and their refresh rows go: a token of theirs is refused all the same. */
+  prune(): void {
+    this.db.transaction(() => {
+      statement(
+        this.db,
+        `DELETE FROM refresh_tokens WHERE revoked = 1
+           OR session_id IN (SELECT session_id FROM sessions WHERE revoked = 1)`,
+      ).run();
+      statement(this.db, 'DELETE FROM sessions WHERE revoked = 1').run();
+    })();
   }
 
   passSecondFactor(sessionId: string): void {

@@ -6,6 +6,9 @@ export interface ThrottleLimit {
   windowMs: number;
 }
 
+/** The key of one network address guessing at one account. */
+export const throttlePair = (address: string, account: string): string => `${address}|${account}`;
+
 /**
  * Fixed-window counters kept in the database, so a restart does not reset a lock-out.
  * `hit` counts one attempt; `blocked` tells whether the key has used up its window.

@@ -22,9 +22,9 @@ export const baseRules: AccessRule[] = [
     write: (c) => isAccount(c, c.params.uid),
   },
   {
+    // Read by id only: a listing would hand every account's presence and keys to anyone.
     pattern: 'publicProfiles/{uid}',
     read: signedIn,
-    list: signedIn,
     write: ownWrite,
   },
   {

@@ -1,10 +1,23 @@
 import { peerIdBelongsToAccount } from '../relay/peerBinding';
 import { type AccessRule, type WriteContext } from './rules';
+import { bytesOf, heldEntries, holderOfPeer, type HolderOf } from './sharedDocBudget';
 import { isMap, type MapValue, type Value } from './values';
 
 /** Maps keyed by the writer's own peer id; each entry names that same peer as its source. */
 const SENDER_KEYED = new Set(['callOffers', 'callAnswers', 'callState']);
 const CANDIDATES = 'callIceCandidates';
+const CALL_MAPS = new Set([...SENDER_KEYED, CANDIDATES]);
+
+/** One offer or answer entry: room for a description far larger than any the app makes. */
+export const CALL_DESCRIPTION_ENTRY_BYTES = 192 * 1024;
+/** One candidate or terminal-state entry. */
+export const CALL_SMALL_ENTRY_BYTES = 8 * 1024;
+/** What one other account may hold in a call document: an offer or answer and its candidates. */
+export const CALL_SENDER_SHARE_BYTES = 256 * 1024;
+export const CALL_SENDER_MAX_CANDIDATES = 64;
+
+const entryLimit = (field: string): number =>
+  field === 'callOffers' || field === 'callAnswers' ? CALL_DESCRIPTION_ENTRY_BYTES : CALL_SMALL_ENTRY_BYTES;
 
 const same = (a: Value | undefined, b: Value | undefined): boolean => JSON.stringify(a) === JSON.stringify(b);
 
@@ -23,6 +36,7 @@ function entryAllowed(
   uid: string,
 ): boolean {
   if (after === undefined) return false;
+  if (bytesOf(key) + bytesOf(after) > entryLimit(field)) return false;
   const source = sourceOf(after);
   if (source === null || !peerIdBelongsToAccount(source, uid)) return false;
   if (SENDER_KEYED.has(field)) return key === source;
@@ -31,18 +45,43 @@ function entryAllowed(
   return before === undefined || (previous !== null && peerIdBelongsToAccount(previous, uid));
 }
 
+/** Who holds an entry of the four call maps: the account part of its source peer. */
+export const callEntryHolder: HolderOf = (field, _key, entry) => {
+  if (!CALL_MAPS.has(field)) return null;
+  const source = sourceOf(entry);
+  return source === null ? '' : holderOfPeer(source);
+};
+
+/** Whether the account's entries in the document stay within its share, in bytes and count. */
+function withinShare(doc: MapValue, uid: string): boolean {
+  const own = heldEntries(doc, callEntryHolder).filter((e) => {
+    const source = sourceOf((doc[e.field] as MapValue)[e.key]);
+    return source !== null && peerIdBelongsToAccount(source, uid);
+  });
+  const candidates = own.filter((e) => e.field === CANDIDATES).length;
+  return (
+    candidates <= CALL_SENDER_MAX_CANDIDATES &&
+    own.reduce((n, e) => n + e.bytes, 0) <= CALL_SENDER_SHARE_BYTES
+  );
+}
+
 /**
- * What another account may change in a call document: its own entries of the four call maps
- * and `updatedAt`. It may create a missing document with those fields alone.
+ * What another account may change in a call document: its own entries of the four call maps,
+ * bounded in size and count, and `updatedAt` as the server's time only. It may create a
+ * missing document with those fields alone.
  */
 function callerWrite(c: WriteContext): boolean {
   const uid = c.auth?.uid;
   if (!uid || c.after === null) return false;
   const before: MapValue = c.before ?? {};
   const after = c.after;
+  if (!withinShare(after, uid)) return false;
   for (const field of new Set([...Object.keys(before), ...Object.keys(after)])) {
     if (same(before[field], after[field])) continue;
-    if (field === 'updatedAt') continue;
+    if (field === 'updatedAt') {
+      if (c.commitTime === undefined || !same(after.updatedAt, c.commitTime)) return false;
+      continue;
+    }
     if (!SENDER_KEYED.has(field) && field !== CANDIDATES) return false;
     const b = before[field] ?? {};
     const a = after[field];

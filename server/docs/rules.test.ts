@@ -47,7 +47,7 @@ describe('access table', () => {
     ['own contacts', A, 'users/alice/contacts', true],
     ["another account's contacts", B, 'users/alice/contacts', false],
     ['all private documents', A, 'users', false],
-    ['public profiles', A, 'publicProfiles', true],
+    ['public profiles', A, 'publicProfiles', false],
     ['devices of a profile', B, 'publicProfiles/alice/devices', true],
   ])('query of %s', (_n, auth, collection, allowed) => {
     expect(engine.canList(auth, parseQuery({ collection }))).toBe(allowed);

@@ -1,10 +1,20 @@
-import { peerIdBelongsToAccount } from '../relay/peerBinding';
+import { peerIdBelongsToAccount, peerPrefixForAccount } from '../relay/peerBinding';
 import { type AccessRule, type WriteContext } from './rules';
+import { bytesOf, holderOfPeer, type HolderOf } from './sharedDocBudget';
 import { isMap, type MapValue, type Value } from './values';
 
 const LEGACY_MAPS = new Set(['offers', 'answers', 'iceCandidates']);
 /** What one sending account may hold in another peer's signalling document, all fields together. */
 export const SENDER_SHARE_BYTES = 64 * 1024;
+/** Entries one sending account may hold there: the app keeps at most 64 mailbox entries, plus its legacy slots. */
+export const SENDER_MAX_ENTRIES = 80;
+
+/** Who holds an entry of a signalling document: a legacy slot's peer, or a mailbox entry's sender. */
+export const signalingEntryHolder: HolderOf = (field, key, entry) => {
+  if (LEGACY_MAPS.has(field)) return holderOfPeer(key);
+  if (field !== 'signalMailbox') return null;
+  return isMap(entry) && typeof entry.fromUserId === 'string' ? peerPrefixForAccount(entry.fromUserId) : '';
+};
 
 const ownsPeer = (c: { auth: { uid: string } | null }, peerId: string | undefined): boolean =>
   c.auth !== null && typeof peerId === 'string' && peerIdBelongsToAccount(peerId, c.auth.uid);
@@ -25,21 +35,23 @@ function sentByWriter(entry: Value | undefined, uid: string): boolean {
   return typeof entry.fromPeerId === 'string' && peerIdBelongsToAccount(entry.fromPeerId, uid);
 }
 
-const bytesOf = (v: Value): number => Buffer.byteLength(JSON.stringify(v));
-
-/** Bytes of the entries that the account holds in the document's sender-writable maps. */
-function senderShare(doc: MapValue, uid: string): number {
+/** Bytes and count of the entries that the account holds in the document's sender-writable maps. */
+function senderShare(doc: MapValue, uid: string): { bytes: number; count: number } {
   let total = 0;
+  let count = 0;
   for (const [field, value] of Object.entries(doc)) {
     if (!isMap(value)) continue;
     for (const [key, entry] of Object.entries(value)) {
       const mine = LEGACY_MAPS.has(field)
         ? peerIdBelongsToAccount(key, uid)
         : field === 'signalMailbox' && isMap(entry) && entry.fromUserId === uid;
-      if (mine) total += bytesOf(key) + bytesOf(entry);
+      if (mine) {
+        total += bytesOf(key) + bytesOf(entry);
+        count += 1;
+      }
     }
   }
-  return total;
+  return { bytes: total, count };
 }
 
 /**
@@ -53,7 +65,8 @@ function senderWrite(c: WriteContext): boolean {
   if (!uid || c.after === null) return false;
   const before: MapValue = c.before ?? {};
   const after = c.after;
-  if (senderShare(after, uid) > SENDER_SHARE_BYTES) return false;
+  const share = senderShare(after, uid);
+  if (share.bytes > SENDER_SHARE_BYTES || share.count > SENDER_MAX_ENTRIES) return false;
   for (const field of new Set([...Object.keys(before), ...Object.keys(after)])) {
     if (same(before[field], after[field])) continue;
     if (field === 'updatedAt') {

@@ -37,6 +37,23 @@ export interface DocChange {
 
 export type ChangeListener = (changes: DocChange[]) => void;
 
+/** A write of another account that the rules allowed, as a fitter sees it. */
+export interface FitWrite {
+  auth: AuthContext;
+  path: string;
+  before: MapValue | null;
+  after: MapValue;
+  /** Documents already changed earlier in the same commit (null: deleted). */
+  staged: ReadonlyMap<string, MapValue | null>;
+  now: number;
+}
+
+/**
+ * Keeps what other accounts hold in a shared place within its bounds: it gives the document to
+ * store (with others' oldest entries taken out) and documents to delete along with the write.
+ */
+export type WriteFitter = (write: FitWrite) => { after: MapValue; evict?: string[] } | null;
+
 function parseWrite(raw: unknown): WriteOp {
   if (typeof raw !== 'object' || raw === null) throw invalidArgument('Malformed write.');
   const w = raw as Record<string, unknown>;
@@ -72,6 +89,7 @@ export function parseWrites(raw: unknown): WriteOp[] {
 /** Documents in SQLite: reads, atomic commits under the access rules, and a change feed in commit order. */
 export class DocumentStore {
   private readonly listeners = new Set<ChangeListener>();
+  private readonly fitters: WriteFitter[] = [];
   private seq: number;
 
   constructor(
@@ -83,6 +101,22 @@ export class DocumentStore {
     const meta = statement(db, "SELECT value FROM meta WHERE key = 'commit_seq'").get() as
       { value: string } | undefined;
     this.seq = Math.max(row.s ?? 0, Number(meta?.value ?? 0));
+  }
+
+  useFitter(fitter: WriteFitter): void {
+    this.fitters.push(fitter);
+  }
+
+  private fit(write: FitWrite): { after: MapValue; evict: string[] } {
+    let after = write.after;
+    const evict: string[] = [];
+    for (const fitter of this.fitters) {
+      const fitted = fitter({ ...write, after });
+      if (!fitted) continue;
+      after = fitted.after;
+      evict.push(...(fitted.evict ?? []));
+    }
+    return { after, evict };
   }
 
   onChanges(listener: ChangeListener): () => void {
@@ -152,12 +186,25 @@ export class DocumentStore {
           after = null;
           break;
       }
-      if (after && Buffer.byteLength(JSON.stringify(after)) > MAX_DOC_BYTES) {
+      // A write far past the limit is refused before any rule reads it.
+      if (after && Buffer.byteLength(JSON.stringify(after)) > 2 * MAX_DOC_BYTES) {
         throw invalidArgument('Document too large.');
       }
       if (auth && !limitedAccessAllows(auth, w.path)) throw permissionDenied();
       if (auth !== undefined && !this.rules.canWrite(auth, w.path, before, after, stamp))
         throw permissionDenied();
+      if (auth && after) {
+        const fitted = this.fit({ auth, path: w.path, before, after, staged: pending, now: nowMs });
+        after = fitted.after;
+        for (const path of fitted.evict) {
+          if (path === w.path) continue;
+          if (!original.has(path)) original.set(path, current(path));
+          pending.set(path, null);
+        }
+      }
+      if (after && Buffer.byteLength(JSON.stringify(after)) > MAX_DOC_BYTES) {
+        throw invalidArgument('Document too large.');
+      }
       pending.set(w.path, after);
     }
 

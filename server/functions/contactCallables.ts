@@ -1,7 +1,7 @@
 import { isRecord } from '../../src/platform/values';
 import type { Throttle, ThrottleLimit } from '../auth/throttle';
-import { contactRequestId, CONTACT_REQUEST_COLLECTION } from '../docs/contactRequestRules';
-import type { DocumentStore, WriteOp } from '../docs/store';
+import { contactRequestId, CONTACT_REQUEST_COLLECTION, isRefusedRequest } from '../docs/contactRequestRules';
+import type { DocChange, DocumentStore, WriteOp } from '../docs/store';
 import { TYPE_KEY, type MapValue, type Value } from '../docs/values';
 import { CloudError } from '../errors';
 import type { Db } from '../storage/database';
@@ -9,6 +9,18 @@ import { statement } from '../storage/statements';
 import { requireAuth, type CallableRegistry } from './registry';
 
 export const LOOKUP_LIMIT: ThrottleLimit = { max: 30, windowMs: 60_000 };
+/** Lookups from one network address, whatever the accounts: a few people behind one router. */
+export const LOOKUP_ADDRESS_LIMIT: ThrottleLimit = { max: 60, windowMs: 60_000 };
+const CONTACTS_PARENT = /^users\/([^/]+)\/contacts$/;
+
+const REMOVALS_SCHEMA = `
+CREATE TABLE IF NOT EXISTS contact_removals (
+  uid TEXT NOT NULL,
+  contact_id TEXT NOT NULL,
+  removed_at TEXT NOT NULL,
+  PRIMARY KEY (uid, contact_id)
+);
+`;
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const E164_RE = /^\+[1-9]\d{7,14}$/;
 const ACCOUNT_ID_RE = /^[A-Za-z0-9_-]{1,128}$/;
@@ -29,9 +41,8 @@ function otherAccount(data: unknown, uid: string): string {
   return contactId;
 }
 
-const statusOf = (doc: MapValue | null): string[] => (doc ? [doc.status, doc.relationshipStatus] : []).filter(
-  (v): v is string => typeof v === 'string',
-);
+const statusOf = (doc: MapValue | null): string[] =>
+  (doc ? [doc.status, doc.relationshipStatus] : []).filter((v): v is string => typeof v === 'string');
 
 /** The other account's own refusal, which nobody else may overwrite. */
 function ownRefusal(doc: MapValue | null): boolean {
@@ -52,11 +63,47 @@ export interface ContactCallableDeps {
   store: DocumentStore;
   db: Db;
   throttle: Throttle;
+  now?: () => number;
+}
+
+/**
+ * Remembers when an account removed a contact (until it adds it again), so a later decision on
+ * an older request from that account does not put the contact back in its list.
+ */
+function trackContactRemovals(db: Db, store: DocumentStore, now: () => number): void {
+  db.exec(REMOVALS_SCHEMA);
+  const removed = statement(
+    db,
+    'INSERT OR REPLACE INTO contact_removals (uid, contact_id, removed_at) VALUES (?, ?, ?)',
+  );
+  const added = statement(db, 'DELETE FROM contact_removals WHERE uid = ? AND contact_id = ?');
+  store.onChanges((changes: DocChange[]) => {
+    for (const change of changes) {
+      const owner = CONTACTS_PARENT.exec(change.parent)?.[1];
+      if (owner === undefined) continue;
+      if (change.after === null && change.before !== null)
+        removed.run(owner, change.id, new Date(now()).toISOString());
+      else if (change.after !== null && change.before === null) added.run(owner, change.id);
+    }
+  });
 }
 
 /** Profile lookup and the receiver's decisions on contact requests. */
 export function registerContactCallables(registry: CallableRegistry, deps: ContactCallableDeps): void {
   const { store, db, throttle } = deps;
+  trackContactRemovals(db, store, deps.now ?? Date.now);
+
+  /** Whether the requester removed the caller after it last wrote its request. */
+  function removedSinceRequest(requester: string, uid: string, requestPath: string): boolean {
+    const removal = statement(
+      db,
+      'SELECT removed_at FROM contact_removals WHERE uid = ? AND contact_id = ?',
+    ).get(requester, uid) as { removed_at: string } | undefined;
+    if (!removal) return false;
+    const request = statement(db, 'SELECT update_time FROM documents WHERE path = ?').get(requestPath) as
+      { update_time: string } | undefined;
+    return request === undefined || removal.removed_at >= request.update_time;
+  }
 
   function publicProfile(uid: string, email: string | null): MapValue {
     const stored = store.read(`publicProfiles/${uid}`) ?? {};
@@ -70,19 +117,23 @@ export function registerContactCallables(registry: CallableRegistry, deps: Conta
   function findAccount(term: string, type: string): { uid: string; email: string | null } | null {
     if (type === 'peerId') {
       if (!term.startsWith('u') || term.length < 16) return null;
-      const row = statement(db, 'SELECT uid FROM accounts WHERE substr(uid, 1, 15) = ? AND length(uid) >= 15 LIMIT 2')
-        .all(term.slice(1, 16)) as Array<{ uid: string }>;
+      const row = statement(
+        db,
+        'SELECT uid FROM accounts WHERE substr(uid, 1, 15) = ? AND length(uid) >= 15 LIMIT 2',
+      ).all(term.slice(1, 16)) as Array<{ uid: string }>;
       return row.length === 1 ? { uid: (row[0] as { uid: string }).uid, email: null } : null;
     }
     if (term.includes('@')) {
       const email = term.toLowerCase();
       if (!EMAIL_RE.test(email)) return null;
-      const row = statement(db, 'SELECT uid FROM accounts WHERE lower(email) = ? AND email_verified = 1')
-        .get(email) as { uid: string } | undefined;
+      const row = statement(db, 'SELECT uid FROM accounts WHERE lower(email) = ? AND email_verified = 1').get(
+        email,
+      ) as { uid: string } | undefined;
       return row ? { uid: row.uid, email } : null;
     }
     if (!E164_RE.test(term)) return null;
-    const row = statement(db, 'SELECT uid FROM accounts WHERE phone = ?').get(term) as { uid: string } | undefined;
+    const row = statement(db, 'SELECT uid FROM accounts WHERE phone = ?').get(term) as
+      { uid: string } | undefined;
     return row ? { uid: row.uid, email: null } : null;
   }
 
@@ -92,9 +143,13 @@ export function registerContactCallables(registry: CallableRegistry, deps: Conta
     if (typeof term !== 'string' || term.trim() === '' || term.length > 320)
       throw new CloudError('invalid-argument', 'term invalide.');
     if (type !== 'auto' && type !== 'peerId') throw new CloudError('invalid-argument', 'type invalide.');
-    if (throttle.blocked('lookupPublicProfiles', uid, LOOKUP_LIMIT))
+    if (
+      throttle.blocked('lookupPublicProfiles', uid, LOOKUP_LIMIT) ||
+      throttle.blocked('lookupPublicProfiles-address', ctx.caller, LOOKUP_ADDRESS_LIMIT)
+    )
       throw new CloudError('resource-exhausted', 'Trop de recherches. Réessayez dans une minute.');
     throttle.hit('lookupPublicProfiles', uid, LOOKUP_LIMIT);
+    throttle.hit('lookupPublicProfiles-address', ctx.caller, LOOKUP_ADDRESS_LIMIT);
     const found = findAccount(term.trim(), type);
     return { profiles: found ? [publicProfile(found.uid, found.email)] : [] };
   });
@@ -104,16 +159,21 @@ export function registerContactCallables(registry: CallableRegistry, deps: Conta
     const requester = otherAccount(data, uid);
     const requestPath = `${CONTACT_REQUEST_COLLECTION}/${contactRequestId(requester, uid)}`;
     const request = store.read(requestPath);
-    if (!request || request.status !== 'pending' || request.fromUserId !== requester || request.toUserId !== uid)
+    if (
+      !request ||
+      request.status !== 'pending' ||
+      request.fromUserId !== requester ||
+      request.toUserId !== uid
+    )
       throw new CloudError('failed-precondition', 'Aucune demande en attente de ce contact.');
     const contactPath = `users/${requester}/contacts/${uid}`;
     const existing = store.read(contactPath);
     const writes: WriteOp[] = [
       { op: 'set', path: requestPath, merge: true, data: { status: 'accepted', updatedAt: stamp() } },
     ];
-    if (!existing) {
+    if (!existing && !removedSinceRequest(requester, uid, requestPath)) {
       // The requester wrote first without adding the caller: give it the contact, so the caller's
-      // replies pass its gate.
+      // replies pass its gate. One it removed since stays removed.
       const profile = publicProfile(uid, null);
       writes.push({
         op: 'set',
@@ -132,7 +192,7 @@ export function registerContactCallables(registry: CallableRegistry, deps: Conta
           updatedAt: stamp(),
         },
       });
-    } else if (!ownRefusal(existing)) {
+    } else if (existing && !ownRefusal(existing)) {
       writes.push(relationshipWrite(contactPath, 'accepted'));
     }
     store.commit(undefined, writes);
@@ -146,7 +206,12 @@ export function registerContactCallables(registry: CallableRegistry, deps: Conta
     const request = store.read(requestPath);
     const writes: WriteOp[] = [];
     if (request?.status === 'pending')
-      writes.push({ op: 'set', path: requestPath, merge: true, data: { status: 'rejected', updatedAt: stamp() } });
+      writes.push({
+        op: 'set',
+        path: requestPath,
+        merge: true,
+        data: { status: 'rejected', updatedAt: stamp() },
+      });
     const contactPath = `users/${requester}/contacts/${uid}`;
     const existing = store.read(contactPath);
     // Without a contact document the requester's own rules still refuse; one is never invented.
@@ -160,8 +225,13 @@ export function registerContactCallables(registry: CallableRegistry, deps: Conta
     const other = otherAccount(data, uid);
     const contactPath = `users/${other}/contacts/${uid}`;
     const existing = store.read(contactPath);
+    const writes: WriteOp[] = [];
     if (existing && !ownRefusal(existing) && statusOf(existing).includes('intro-rejected'))
-      store.commit(undefined, [relationshipWrite(contactPath, 'pending')]);
+      writes.push(relationshipWrite(contactPath, 'pending'));
+    // The refused request goes, so the other account may ask again.
+    const requestPath = `${CONTACT_REQUEST_COLLECTION}/${contactRequestId(other, uid)}`;
+    if (isRefusedRequest(store.read(requestPath))) writes.push({ op: 'delete', path: requestPath });
+    if (writes.length > 0) store.commit(undefined, writes);
     return { success: true };
   });
 }

@@ -147,3 +147,18 @@ export function mountGroupOrderRoute(
     return { ok: true, decision };
   });
 }
+
+/** How long a settled epoch's decision stays readable: one a later epoch of its scope followed. */
+export const SETTLED_ORDER_KEEP_MS = 30 * 24 * 60 * 60_000;
+
+/** Drops the decisions of settled epochs older than 30 days; a scope's latest decision stays. */
+export function pruneGroupOrders(db: Db, now: number): number {
+  db.exec(SCHEMA);
+  return db
+    .prepare(
+      `DELETE FROM group_orders AS a WHERE decided_at < ? AND EXISTS (
+         SELECT 1 FROM group_orders b WHERE b.scope = a.scope
+           AND (length(b.epoch) > length(a.epoch) OR (length(b.epoch) = length(a.epoch) AND b.epoch > a.epoch)))`,
+    )
+    .run(now - SETTLED_ORDER_KEEP_MS).changes;
+}

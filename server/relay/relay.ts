@@ -38,6 +38,8 @@ export interface RelayOptions {
   maxMessagesPerSecond?: number;
   /** A WebSocket that has not said hello by then is closed. */
   helloTimeoutMs?: number;
+  /** WebSockets open (or opening) from one network address; the next upgrade is refused. */
+  maxSocketsPerAddress?: number;
   /** A WebSocket whose unread output passes this many bytes is a slow consumer and is closed. */
   maxBufferedBytes?: number;
 }
@@ -150,6 +152,8 @@ export function createRelay(options: RelayOptions): Relay {
   const maxSessionsPerAccount = options.maxSessionsPerAccount ?? 16;
   const maxMessagesPerSecond = options.maxMessagesPerSecond ?? 50;
   const helloTimeoutMs = options.helloTimeoutMs ?? 10000;
+  const maxSocketsPerAddress = options.maxSocketsPerAddress ?? 512;
+  const socketsByAddress = new Map<string, number>();
   const maxBufferedBytes = options.maxBufferedBytes ?? 1024 * 1024;
   const log = options.log ?? (() => undefined);
   const expiryTimers = new Map<Session, ReturnType<typeof setTimeout>>();
@@ -288,8 +292,27 @@ export function createRelay(options: RelayOptions): Relay {
     socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   }
 
+  /** Counts the socket against its address until it closes; false when the address has no room. */
+  function holdAddress(req: IncomingMessage, socket: Duplex): boolean {
+    const address = req.socket.remoteAddress ?? 'unknown';
+    const held = socketsByAddress.get(address) ?? 0;
+    if (held >= maxSocketsPerAddress) return false;
+    socketsByAddress.set(address, held + 1);
+    socket.once('close', () => {
+      const left = (socketsByAddress.get(address) ?? 1) - 1;
+      if (left > 0) socketsByAddress.set(address, left);
+      else socketsByAddress.delete(address);
+    });
+    return true;
+  }
+
   function handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
     if (!isRelayPath(pathOf(req))) return false;
+    if (!holdAddress(req, socket)) {
+      log('[Relay:upgrade] refused address-sockets');
+      refuseUpgrade(socket, '429 Too Many Requests');
+      return true;
+    }
     const token = bearerToken(req);
     if (!token) {
       log('[Relay:upgrade] refused no-token');

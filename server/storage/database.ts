@@ -136,6 +136,9 @@ function migrate(db: Db): void {
   addColumn(db, 'refresh_tokens', 'rotated', 'INTEGER NOT NULL DEFAULT 0');
   addColumn(db, 'outbox', 'code_hash', 'TEXT');
   addColumn(db, 'outbox', 'expires_at', 'INTEGER');
+  // A session's one signed refresh row: the number of the refresh token it last gave out.
+  addColumn(db, 'refresh_tokens', 'counter', 'INTEGER');
+  db.exec('CREATE INDEX IF NOT EXISTS refresh_tokens_session ON refresh_tokens(session_id)');
 }
 
 /** Drops spent codes, sessions and throttle windows older than a day. */

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { importJWK, SignJWT, type JWK } from 'jose';
 import WebSocket from 'ws';
@@ -77,4 +78,33 @@ export async function postJson(url: string, body: unknown, token?: string) {
     body: JSON.stringify(body),
   });
   return { status: res.status, body: (await res.json()) as Frame & { error?: { code: string } } };
+}
+
+/**
+ * A JSON POST sent from another loopback address (127.0.0.0/8 all reaches this machine), so
+ * per-address limits can be told apart from per-account ones.
+ */
+export function postJsonFrom(localAddress: string, url: string, body: unknown, token?: string) {
+  const payload = JSON.stringify(body);
+  return new Promise<{ status: number; body: Frame & { error?: { code: string } } }>((resolve, reject) => {
+    const req = http.request(
+      url,
+      {
+        method: 'POST',
+        localAddress,
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(payload),
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) as Frame }));
+      },
+    );
+    req.once('error', reject);
+    req.end(payload);
+  });
 }

@@ -44,6 +44,32 @@ async function fileIn(root: string, pathname: string): Promise<string | null> {
   }
 }
 
+/**
+ * The app's page runs only its own bundle and talks only to the cloud that serves it; styles may
+ * be inline (the interface layer writes them at run time); nobody may frame it.
+ */
+export const APP_PAGE_CSP = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+  "base-uri 'none'",
+].join('; ');
+
+const PAGE_HEADERS = {
+  'content-security-policy': APP_PAGE_CSP,
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'no-referrer',
+  'x-content-type-options': 'nosniff',
+} as const;
+
 /** Invitation links open the app at "/chat", from whatever reader followed them. */
 const APP_PAGES: ReadonlySet<string> = new Set(['/chat', '/chat/']);
 
@@ -63,7 +89,11 @@ export function webAppModule(source: WebAppSource): CloudModule {
       const folder = source.dir();
       if (folder === null) {
         if (!wantsPage(req, pathname) && pathname !== '/') return false;
-        res.writeHead(503, { 'content-type': 'text/plain; charset=utf-8', 'retry-after': '2' });
+        res.writeHead(503, {
+          ...PAGE_HEADERS,
+          'content-type': 'text/plain; charset=utf-8',
+          'retry-after': '2',
+        });
         res.end('Velmora web app is being built; reload in a moment.');
         return true;
       }
@@ -76,11 +106,11 @@ export function webAppModule(source: WebAppSource): CloudModule {
       const body = await readFile(file);
       const hashed = pathname.startsWith('/assets/');
       res.writeHead(200, {
+        ...PAGE_HEADERS,
         'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
         'content-length': body.length,
         // Built assets carry a content hash in their names; anything else must always be fresh.
         'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
-        'x-content-type-options': 'nosniff',
       });
       res.end(req.method === 'HEAD' ? undefined : body);
       return true;

@@ -1,6 +1,6 @@
 import { isRecord } from '../../platform/values';
 import { getOwn, isAccountId, isDigest, isEpochId, sameEndpoint, type GroupEndpoint } from '../roster';
-import { groupError, STORE_MAX_GROUPS, type GroupOwnerStore, type GroupRecord } from '../store';
+import { admitInvitation, groupError, type GroupOwnerStore, type GroupRecord } from '../store';
 import { mergeChange, progressMembership, type ChangeHost } from './membershipChange';
 import {
   applyEvent,
@@ -89,7 +89,7 @@ async function receiveInvite(
     if (await host.adoptInitialInvitation?.(host, record, packet, sender)) return { ...none, changed: true };
     return { ...none, reply: membershipPacket(packet.groupId, 'decline', { nonce: packet.nonce }) };
   }
-  if (Object.keys(doc.groups).length >= STORE_MAX_GROUPS) throw groupError('CAPACITY');
+  admitInvitation(doc, ownerId, sender);
   doc.groups[packet.groupId] = {
     id: packet.groupId,
     name: packet.name as string,

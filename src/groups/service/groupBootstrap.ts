@@ -2,7 +2,7 @@ import { isRecord } from '../../platform/values';
 import { isAccountId, isGroupId, type GroupEndpoint } from '../roster';
 import {
   groupError,
-  STORE_MAX_GROUPS,
+  admitInvitation,
   type GroupOwnerStore,
   type GroupRecord,
   type ReplicaState,
@@ -156,7 +156,7 @@ export async function receiveBootstrap(
         throw groupError('INVITATION_CONFLICT');
       return none;
     }
-    if (Object.keys(doc.groups).length >= STORE_MAX_GROUPS) throw groupError('CAPACITY');
+    admitInvitation(doc, owner, peer);
     doc.groups[groupId] = {
       id: groupId,
       name: packet.name as string,

@@ -18,7 +18,7 @@ import {
   groupInventoryPage,
   MirelGroupRepository,
   readGroupHomeActivity,
-  STORE_MAX_GROUPS,
+  makeRoomForGroup,
   type GroupIndexEntry,
   type GroupPacket,
   type GroupRecord,
@@ -407,7 +407,7 @@ export class MirelGroupsService {
     await this.repo.transact(
       owner,
       async (doc) => {
-        if (Object.keys(doc.groups).length >= STORE_MAX_GROUPS) throw groupError('CAPACITY');
+        makeRoomForGroup(doc, owner);
         const identity = { accountId: owner, deviceId: doc.deviceId };
         const init = await this.call({ op: 'init', identity });
         const created = await this.call({ op: 'create', state: init.state, groupId });

@@ -6,6 +6,7 @@ export {
   type InventoryPacket,
   type WantPacket,
 } from './groupInventory';
+export { admitInvitation, makeRoomForGroup, MAX_PENDING_INVITATIONS_PER_CONTACT } from './groupAllowance';
 export { readGroupHomeActivity, updateGroupHomeActivity } from './groupHomeActivity';
 export { groupError } from './storeErrors';
 export { buildGroupSyncIndex, noMembershipOutbox } from './groupSyncIndex';

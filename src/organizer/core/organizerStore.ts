@@ -24,6 +24,12 @@ export const MAX_OPERATIONS = 2048;
 export const MAX_PENDING = 128;
 export const MAX_LOG_BYTES = 1048576;
 export const FLUSH_BATCH = 16;
+/** What one contact's operations may take of the log, so it cannot fill the log for everyone else. */
+export const CONTACT_SHARE_OPERATIONS = MAX_OPERATIONS / 4;
+export const CONTACT_SHARE_BYTES = MAX_LOG_BYTES / 4;
+/** What all contacts' operations together may take: the rest stays for the owner's own. */
+export const RECEIVED_SHARE_OPERATIONS = (MAX_OPERATIONS * 3) / 4;
+export const RECEIVED_SHARE_BYTES = (MAX_LOG_BYTES * 3) / 4;
 
 export interface OrganizerVault {
   getItem(key: string): Promise<string | null>;
@@ -46,6 +52,36 @@ const emptyLog = (): OrganizerLog => ({ version: 1, operations: [], pending: [] 
 const utf8Length = (text: string): number => new TextEncoder().encode(text).length;
 const involves = (op: OrganizerOperation, account: string): boolean =>
   op.author === account || op.guest === account;
+
+/** Whether one more operation from `contactId` stays within its share and all contacts' share. */
+function withinShares(
+  log: OrganizerLog,
+  ownerId: string,
+  contactId: string,
+  op: OrganizerOperation,
+): boolean {
+  const size = (o: OrganizerOperation) => utf8Length(JSON.stringify(o));
+  let contactCount = 1;
+  let contactBytes = size(op);
+  let receivedCount = 1;
+  let receivedBytes = contactBytes;
+  for (const stored of log.operations) {
+    if (stored.actor === ownerId) continue;
+    const bytes = size(stored);
+    receivedCount += 1;
+    receivedBytes += bytes;
+    if (stored.actor === contactId) {
+      contactCount += 1;
+      contactBytes += bytes;
+    }
+  }
+  return (
+    contactCount <= CONTACT_SHARE_OPERATIONS &&
+    contactBytes <= CONTACT_SHARE_BYTES &&
+    receivedCount <= RECEIVED_SHARE_OPERATIONS &&
+    receivedBytes <= RECEIVED_SHARE_BYTES
+  );
+}
 
 /** The organizer core: one account's operation log in the vault, its writers and its exchange. */
 export class Organizer {
@@ -366,6 +402,7 @@ export class Organizer {
     const isNew = await this.serial(async () => {
       const log = await this.read(ownerId);
       if (!checkOperation(log.operations, op)) return false;
+      if (!withinShares(log, ownerId, contactId, op)) throw toolsError('TOOLS_CAPACITY');
       await this.write(ownerId, { ...log, operations: [...log.operations, op] });
       return true;
     });

@@ -1,6 +1,7 @@
 import { installCallAudioStandIn } from '../call-audio';
 import { appStateSlot, DocumentAppStateSource } from '../app-state';
 import { buildConfigSlot, parseBuildConfig } from '../build-config';
+import { cameraSlot, createWebCamera } from '../camera';
 import { fsSlot, IndexedDbFilePersistence, MemoryFileSystem } from '../fs';
 import { kvSlot, LocalStorageKeyValueStore } from '../kv';
 import { ConsoleLogger, loggerSlot, type LogLevel } from '../log';
@@ -8,6 +9,13 @@ import { createMirelGroupsModule, MIREL_GROUPS_MODULE } from '../mirel-groups';
 import { registerNativeModule } from '../native-modules';
 import { createBrowserNetTransport, netSlot } from '../net';
 import { IndexedDbSecureStore, secureStoreSlot } from '../secure-store';
+import {
+  createObjectFileUrls,
+  createWebVideoPlayers,
+  localFileUrls,
+  localFileUrlsSlot,
+  videoPlayerSlot,
+} from '../video-player';
 import { BrowserUrlOpener } from '../url-opener/BrowserUrlOpener';
 import { urlOpenerSlot } from '../url-opener';
 import { createBrowserMediaDevices, createBrowserWebRtc, mediaDevicesSlot, webrtcSlot } from '../webrtc';
@@ -35,6 +43,10 @@ export function installWebPlatform(options: WebPlatformOptions = {}): void {
   webrtcSlot.set(createBrowserWebRtc());
   mediaDevicesSlot.set(createBrowserMediaDevices());
   videoViewSlot.set(BrowserVideoView);
+  // Views cannot open file URIs in a browser: they draw object URLs of the files' bytes.
+  localFileUrlsSlot.set(createObjectFileUrls());
+  videoPlayerSlot.set(createWebVideoPlayers(localFileUrls));
+  cameraSlot.set(createWebCamera());
   urlOpenerSlot.set(new BrowserUrlOpener());
   // The browser routes call audio itself; without the module every call would fail.
   installCallAudioStandIn({ earpieceRoute: 'browser', speakerRoute: 'browser' });
