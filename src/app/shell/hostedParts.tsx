@@ -7,14 +7,24 @@ import {
   HomeServicesProvider,
   useUnreadMessages,
   type ContactInvitationModalProps,
+  type HomeGroupView,
   type UpdateCheckResult,
   type UpdateStatusRecord,
 } from '../../conversation/home';
 import { useAuthStore } from '../../core/session';
 import { IncomingCallPrompt } from '../../calls/screens';
+import type { GroupView } from '../../groups';
 import { initializeBackgroundMessaging } from '../../messaging';
 import { BackgroundMessagingConsentPrompt } from '../../messaging/screens';
 import { OrganizerActivityBanner } from '../../organizer/screens';
+import {
+  groupConversationParams,
+  groupPreview,
+  MobileGroupsProvider,
+  PrivateGroupConversation,
+  PrivateGroupDirectory,
+  usePrivateGroups,
+} from '../../groups/screens';
 import { log } from '../../platform/log';
 import { t } from '../i18n';
 import { useThemedStyles, type AppTheme } from '../theme';
@@ -62,6 +72,13 @@ export interface HostedParts {
   /** The groups context value, or null when no provider supplies one. */
   usePrivateGroups: () => unknown;
   PrivateGroupConversation: ComponentType<HostedScreenProps>;
+  /** A group row's line on the home list; the home may not reach the groups itself. */
+  groupPreview: (group: GroupView) => string;
+  /** The route parameters that open a group; throws "GROUP_VIEW_SELECTION" without a valid id. */
+  groupConversationParams: (group: Pick<GroupView, 'id' | 'name'> | null | undefined) => {
+    groupId: string;
+    contactName: string;
+  };
   initializeBackgroundMessaging: () => void;
   /** Never rejects; without the update check, "no update". */
   checkForMobileUpdate: () => Promise<UpdateCheckResult>;
@@ -163,6 +180,17 @@ function InvitationNotAvailable({ visible, onClose }: ContactInvitationModalProp
 }
 
 const Nothing = () => null;
+
+const ContactsNotAvailable = placeholderScreen('ContactsMain');
+
+/** The contacts tab's switch to the groups, around the contacts screen while that stands in. */
+function ContactsWithGroups({ navigation }: { navigation: unknown }) {
+  return (
+    <PrivateGroupDirectory navigation={navigation} fromContacts>
+      <ContactsNotAvailable />
+    </PrivateGroupDirectory>
+  );
+}
 const PassThrough = ({ children }: { children?: ReactNode }) => <>{children}</>;
 
 /**
@@ -185,6 +213,10 @@ const PLACEHOLDERS: HostedParts = {
   useUnreadMessages: () => ({ total: 0 }),
   usePrivateGroups: () => null,
   PrivateGroupConversation: Nothing,
+  groupPreview: () => '',
+  groupConversationParams: () => {
+    throw new Error('GROUP_VIEW_SELECTION');
+  },
   initializeBackgroundMessaging: () => undefined,
   checkForMobileUpdate: async () => ({ update: null }),
   resolveAndroidUpdateDownloadUrl: () => '',
@@ -200,6 +232,10 @@ function HostedHome(props: NativeStackScreenProps<ChatStackParamList, 'ChatList'
       resolveAndroidUpdateDownloadUrl: parts.resolveAndroidUpdateDownloadUrl,
       ContactInvitationModal: parts.ContactInvitationModal,
       usePrivateGroups: parts.usePrivateGroups,
+      // The home hands back the groups' own views, which it only checked for its fields.
+      groupPreview: (group: HomeGroupView) => parts.groupPreview(group as unknown as GroupView),
+      groupConversationParams: (group: HomeGroupView) =>
+        parts.groupConversationParams(group as unknown as GroupView),
     }),
     [parts],
   );
@@ -215,8 +251,14 @@ const LANDED: HostedParts = {
   ...PLACEHOLDERS,
   ChatListScreen: HostedHome,
   useUnreadMessages: () => useUnreadMessages(),
+  ContactsScreen: ContactsWithGroups,
   BackgroundMessagingConsentPrompt,
   IncomingCallPrompt,
+  MobileGroupsProvider,
+  usePrivateGroups,
+  PrivateGroupConversation,
+  groupPreview,
+  groupConversationParams,
   initializeBackgroundMessaging,
 };
 

@@ -180,6 +180,8 @@ describe('without the cloud', () => {
       ...base(),
       contacts,
       usePrivateGroups: () => ({ state: { groups: [ACTIVE_GROUP, { bad: 1 }] } }),
+      groupPreview: (group) => String(group.messages.at(-1)?.text),
+      groupConversationParams: (group) => ({ groupId: group.id, contactName: group.name }),
     });
     const row = await screen.findByTestId(`home-row-group:${ACTIVE_GROUP.id}`);
     expect(screen.queryByTestId('home-loading')).toBeNull();
@@ -221,6 +223,7 @@ describe('without the cloud', () => {
       contacts,
       messageStore: { ...quietStore, getConversationActivity: async () => Promise.reject(new Error('disk')) },
       usePrivateGroups: () => ({ state: { groups: [{ ...ACTIVE_GROUP, status: 'invited', messages: [] }] } }),
+      groupPreview: (group) => (group.status === 'invited' ? 'Invitation reçue' : ''),
     });
     const hint = await screen.findByTestId('home-local-read-error');
     expect(hint.getAttribute('role')).toBe('alert');

@@ -6,7 +6,7 @@ import type { ChatStackParamList } from '../../app/shell';
 import { useInterfaceMode, useThemedStyles } from '../../app/theme';
 import { isDirectoryContact, type ContactRecord, type IntroRequest } from '../../messaging';
 import { log } from '../../platform/log';
-import { homeGroupParams, homeGroupsOf } from './homeGroups';
+import { homeGroupsOf } from './homeGroups';
 import { useAccountId, useHomeServices, usePeerId } from './homeServices';
 import { makeHomeStyles } from './homeStyles';
 import { ContactRow, contactDisplayName, GroupRow, IntroRequestsPanel } from './HomeRows';
@@ -66,7 +66,7 @@ function useDirectoryContacts(account: string | null) {
 /** The whole body of the home: banner, requests, invitation card and the active conversations. */
 export function ContactChatList({ navigation }: { navigation: HomeNavigation }) {
   const styles = useThemedStyles(makeHomeStyles);
-  const { ContactInvitationModal, usePrivateGroups } = useHomeServices();
+  const { ContactInvitationModal, usePrivateGroups, groupConversationParams } = useHomeServices();
   const account = useAccountId();
   const peerId = usePeerId();
   const { isSimple } = useInterfaceMode();
@@ -89,12 +89,12 @@ export function ContactChatList({ navigation }: { navigation: HomeNavigation }) 
   const openGroup = useCallback(
     (entry: Extract<UnifiedHomeConversation, { kind: 'group' }>) => {
       try {
-        navigation.navigate('GroupConversation', homeGroupParams(entry.group));
+        navigation.navigate('GroupConversation', groupConversationParams(entry.group));
       } catch (error) {
         log.warn('[Home:group]', failureCode(error));
       }
     },
-    [navigation],
+    [navigation, groupConversationParams],
   );
   const openRequest = useCallback(
     (request: IntroRequest) =>

@@ -4,7 +4,7 @@ import { resolvePresence } from '../../core/presence';
 import type { IntroRequest } from '../../messaging';
 import { t } from '../../app/i18n';
 import { useAppTheme, useThemedStyles, VelmoraIcon } from '../../app/theme';
-import { homeGroupPreview } from './homeGroups';
+import { useHomeServices } from './homeServices';
 import { makeHomeStyles } from './homeStyles';
 import type { UnifiedHomeConversation } from './unifiedHomeConversations';
 
@@ -124,6 +124,7 @@ export const GroupRow = memo(function GroupRow({
 }) {
   const styles = useThemedStyles(makeHomeStyles);
   const { theme } = useAppTheme();
+  const { groupPreview } = useHomeServices();
   const { group } = entry;
   return (
     // The label is not translated, as in the group screens.
@@ -131,7 +132,7 @@ export const GroupRow = memo(function GroupRow({
       <View style={styles.avatar}>
         <VelmoraIcon name="contacts" size={22} color={theme.colors.brand.primary} />
       </View>
-      <RowText name={group.name} line={homeGroupPreview(group)} />
+      <RowText name={group.name} line={groupPreview(group)} />
       <UnreadBadge unread={entry.unread} labelled={false} />
       <VelmoraIcon name="chevronRight" size={20} color={theme.colors.text.muted} />
     </RowButton>

@@ -8,18 +8,15 @@ export interface HomeGroupView {
   id: string;
   name: string;
   status: string;
-  homeActivityKnown: boolean;
+  /** Absent counts as recorded. */
+  homeActivityKnown?: boolean;
   /** Milliseconds, 0 when none. */
   lastMessageAt: number;
   unreadCount: number;
   messages: readonly HomeGroupMessage[];
 }
 
-export interface HomeGroupMessage {
-  id?: unknown;
-  text?: unknown;
-  reaction?: unknown;
-}
+export type HomeGroupMessage = Record<string, unknown>;
 
 /** The group conversation's route parameters. */
 export interface HomeGroupParams {
@@ -28,33 +25,21 @@ export interface HomeGroupParams {
   [field: string]: unknown;
 }
 
-const GROUP_ID = /^[0-9a-f]{32}$/;
+const isOptionalBoolean = (value: unknown): boolean => value === undefined || typeof value === 'boolean';
 
-// Shown in French in every language, as the group screens show them.
-const GROUP_STATUS_LABELS: Readonly<Record<string, string>> = {
-  invited: 'Invitation reçue',
-  accepted: 'Adhésion en attente',
-  inviting: 'Invitations en cours',
-  active: 'Groupe actif',
-  declined: 'Invitation refusée',
-  left: 'Groupe quitté · historique',
-};
-const UNKNOWN_STATUS_LABEL = 'Synchronisation en attente';
-const START_CONVERSATION = 'Commencer la conversation';
-
+/** The group itself when it has the fields the home reads, so the groups' own helpers get it whole. */
 function homeGroupOf(value: unknown): HomeGroupView | null {
   if (!isRecord(value)) return null;
   const { id, name, status, homeActivityKnown, lastMessageAt, unreadCount, messages } = value;
-  if (typeof id !== 'string' || typeof status !== 'string') return null;
-  return {
-    id,
-    name: typeof name === 'string' ? name : '',
-    status,
-    homeActivityKnown: homeActivityKnown !== false,
-    lastMessageAt: typeof lastMessageAt === 'number' ? lastMessageAt : 0,
-    unreadCount: typeof unreadCount === 'number' ? unreadCount : 0,
-    messages: Array.isArray(messages) ? messages.filter(isRecord) : [],
-  };
+  const shaped =
+    typeof id === 'string' &&
+    typeof name === 'string' &&
+    typeof status === 'string' &&
+    isOptionalBoolean(homeActivityKnown) &&
+    typeof lastMessageAt === 'number' &&
+    typeof unreadCount === 'number' &&
+    Array.isArray(messages);
+  return shaped ? (value as unknown as HomeGroupView) : null;
 }
 
 /**
@@ -66,28 +51,4 @@ export function homeGroupsOf(contextValue: unknown): HomeGroupView[] {
   const groups = contextValue.state.groups;
   if (!Array.isArray(groups)) return [];
   return groups.map(homeGroupOf).filter((group): group is HomeGroupView => group !== null);
-}
-
-/** Throws "GROUP_VIEW_SELECTION" for an id that is not 32 lowercase hex digits. */
-export function homeGroupParams(group: Pick<HomeGroupView, 'id' | 'name'>): HomeGroupParams {
-  if (!GROUP_ID.test(group.id))
-    throw Object.assign(new Error('GROUP_VIEW_SELECTION'), { code: 'GROUP_VIEW_SELECTION' });
-  return { groupId: group.id, contactName: group.name };
-}
-
-const messageOrder = (a: HomeGroupMessage, b: HomeGroupMessage): number => {
-  const x = String(a.id ?? '');
-  const y = String(b.id ?? '');
-  return x < y ? -1 : x > y ? 1 : 0;
-};
-
-/** A group's one-line preview: its status label, or for an active group its last text. */
-export function homeGroupPreview(group: HomeGroupView): string {
-  if (group.status !== 'active')
-    return Object.hasOwn(GROUP_STATUS_LABELS, group.status)
-      ? (GROUP_STATUS_LABELS[group.status] as string)
-      : UNKNOWN_STATUS_LABEL;
-  const texts = group.messages.filter((message) => message.reaction == null).sort(messageOrder);
-  const last = texts.at(-1)?.text;
-  return typeof last === 'string' && last !== '' ? last : START_CONVERSATION;
 }

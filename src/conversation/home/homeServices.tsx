@@ -16,6 +16,7 @@ import {
   type ConversationActivity,
   type IntroRequest,
 } from '../../messaging';
+import type { HomeGroupParams, HomeGroupView } from './homeGroups';
 
 /** What the home reads of an update record; the rest is the update check's own. */
 export interface UpdateStatusRecord {
@@ -77,6 +78,10 @@ export interface HomeServices {
   ContactInvitationModal: ComponentType<ContactInvitationModalProps>;
   /** The groups context value, or null without the groups feature. */
   usePrivateGroups: () => unknown;
+  /** A group row's one-line preview, by the groups' own rule. */
+  groupPreview: (group: HomeGroupView) => string;
+  /** The route parameters that open a group; throws "GROUP_VIEW_SELECTION" for an invalid id. */
+  groupConversationParams: (group: HomeGroupView) => HomeGroupParams;
 }
 
 const noUpdate = async (): Promise<UpdateCheckResult> => ({ update: null });
@@ -91,6 +96,11 @@ export const DEFAULT_HOME_SERVICES: HomeServices = {
   resolveAndroidUpdateDownloadUrl: () => '',
   ContactInvitationModal: () => null,
   usePrivateGroups: () => null,
+  // Without the groups no group is listed; these answer as the groups' helpers do for nothing.
+  groupPreview: () => '',
+  groupConversationParams: () => {
+    throw Object.assign(new Error('GROUP_VIEW_SELECTION'), { code: 'GROUP_VIEW_SELECTION' });
+  },
 };
 
 const Services = createContext<HomeServices>(DEFAULT_HOME_SERVICES);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ContactRecord } from '../../messaging';
-import { homeGroupParams, homeGroupPreview, homeGroupsOf, type HomeGroupView } from './homeGroups';
+import { homeGroupsOf, type HomeGroupView } from './homeGroups';
 import { nextUnifiedHomeExpiry, unifiedHomeConversations } from './unifiedHomeConversations';
 
 const NOW = 1_800_000_000_000;
@@ -82,47 +82,22 @@ describe('nextUnifiedHomeExpiry', () => {
 });
 
 describe('groups as the home reads them', () => {
-  it('keeps only values of its shape, and nothing without a groups value', () => {
+  it('keeps the groups of its shape as they are, and nothing without a groups value', () => {
     expect(homeGroupsOf(null)).toEqual([]);
     expect(homeGroupsOf({ state: {} })).toEqual([]);
-    const groups = homeGroupsOf({ state: { groups: [{ id: 'x', status: 'active' }, { id: 3 }, 'g', null] } });
-    expect(groups).toEqual([
-      {
-        id: 'x',
-        name: '',
-        status: 'active',
-        homeActivityKnown: true,
-        lastMessageAt: 0,
-        unreadCount: 0,
-        messages: [],
-      },
-    ]);
-  });
-
-  it.each([
-    [{ status: 'invited' }, 'Invitation reçue'],
-    [{ status: 'accepted' }, 'Adhésion en attente'],
-    [{ status: 'inviting' }, 'Invitations en cours'],
-    [{ status: 'left' }, 'Groupe quitté · historique'],
-    [{ status: '__proto__' }, 'Synchronisation en attente'],
-    [{ messages: [] }, 'Commencer la conversation'],
-    [
-      {
-        messages: [
-          { id: 'b', text: 'dernier' },
-          { id: 'a', text: 'premier' },
-          { id: 'c', reaction: {} },
+    const whole = { ...group('1'), membershipProgress: { accepted: true } };
+    const groups = homeGroupsOf({
+      state: {
+        groups: [
+          whole,
+          { ...group('2'), unreadCount: '3' },
+          { ...group('3'), homeActivityKnown: 1 },
+          'g',
+          null,
         ],
       },
-      'dernier',
-    ],
-    [{ messages: [{ id: 'c', text: '👍', reaction: { emoji: '👍' } }] }, 'Commencer la conversation'],
-  ])('preview of %j', (extra, expected) => {
-    expect(homeGroupPreview(group('1', extra))).toBe(expected);
+    });
+    expect(groups).toEqual([whole]);
+    expect(groups[0]).toBe(whole);
   });
-
-  it.each(['0123456789ABCDEF0123456789abcdef', '0123456789abcdef0123456789abcde', ''])(
-    'refuses the group id %j',
-    (id) => expect(() => homeGroupParams({ id, name: 'n' })).toThrow('GROUP_VIEW_SELECTION'),
-  );
 });

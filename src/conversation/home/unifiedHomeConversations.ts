@@ -39,7 +39,7 @@ function groupListed(group: HomeGroupView, now: number): boolean {
   if (group.status !== 'active') return false;
   return (
     isActiveHomeConversation(group.lastMessageAt, group.unreadCount, now) ||
-    (!group.homeActivityKnown && group.messages.length > 0)
+    (group.homeActivityKnown === false && group.messages.length > 0)
   );
 }
 

@@ -10,7 +10,10 @@ export const INTRO_POLL_MS = 10_000;
 /** A failure's code for the log; server sentences stay out of it. */
 export const failureCode = (error: unknown): string => {
   const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code !== '' ? code : 'unavailable';
+  if (typeof code === 'string' && code !== '') return code;
+  // The app's own errors carry their code as the message.
+  const message = error instanceof Error ? error.message : '';
+  return /^[A-Z][A-Z0-9_]+$/.test(message) ? message : 'unavailable';
 };
 
 export interface IntroRequests {

@@ -2,6 +2,7 @@ import { installCallAudioStandIn } from '../call-audio';
 import { appStateSlot, DocumentAppStateSource } from '../app-state';
 import { buildConfigSlot, parseBuildConfig } from '../build-config';
 import { cameraSlot, createWebCamera } from '../camera';
+import { deviceLeadSlot, WebLockDeviceLead, type LockRequester } from '../device-lead';
 import { fsSlot, IndexedDbFilePersistence, MemoryFileSystem } from '../fs';
 import { kvSlot, LocalStorageKeyValueStore } from '../kv';
 import { ConsoleLogger, loggerSlot, type LogLevel } from '../log';
@@ -37,7 +38,15 @@ export function installWebPlatform(options: WebPlatformOptions = {}): void {
   buildConfigSlot.set(parseBuildConfig(options.buildConfig ?? {}));
   kvSlot.set(new LocalStorageKeyValueStore());
   secureStoreSlot.set(new IndexedDbSecureStore());
-  fsSlot.set(new MemoryFileSystem({ persistence: new IndexedDbFilePersistence() }));
+  const files = new MemoryFileSystem({ persistence: new IndexedDbFilePersistence() });
+  fsSlot.set(files);
+  // Tabs share this storage: one of them drives the device's session, the next takes over.
+  deviceLeadSlot.set(
+    new WebLockDeviceLead({
+      locks: (globalThis.navigator as { locks?: LockRequester } | undefined)?.locks,
+      beforeTakeover: () => files.reloadPersisted(),
+    }),
+  );
   appStateSlot.set(new DocumentAppStateSource());
   netSlot.set(createBrowserNetTransport());
   webrtcSlot.set(createBrowserWebRtc());
