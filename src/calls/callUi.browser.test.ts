@@ -8,7 +8,8 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ARTIFACTS_DIR, CHROMIUM_ARGS, chromiumPath } from '../../e2e/harness';
 import { attachCalls, type NodeCalls } from '../../e2e/nodeCalls';
 import { introduce, NODE_DEVICE_PASSWORD, startNodeDevices, type NodeDevices } from '../../e2e/nodeDevices';
-import { lastMailedLink, npmStart, type RunningStart } from '../../e2e/npmStart';
+import { npmStart, type RunningStart } from '../../e2e/npmStart';
+import { signUpInPage } from '../../e2e/pageSignUp';
 import { eventually, recordStates } from './callTestkit';
 import { summarizeCallStats } from './callDiagnostics';
 
@@ -56,16 +57,7 @@ async function shots(page: Page, name: string): Promise<void> {
 
 /** B signs up in the page and confirms the mailed link, as a new user does. */
 async function signUp(page: Page, address: string): Promise<void> {
-  await page.goto(`${address}/`);
-  await page.getByTestId('login-to-signup').click();
-  await page.getByTestId('signup-email').fill(EMAIL_B);
-  await page.getByTestId('signup-password').fill(NODE_DEVICE_PASSWORD);
-  await page.getByTestId('signup-display-name').fill('Bruno');
-  await page.getByTestId('signup-submit').click();
-  await page.getByTestId('verify-check').waitFor({ timeout: 20_000 });
-  const res = await fetch(await lastMailedLink(address, EMAIL_B));
-  expect(res.ok).toBe(true);
-  await page.getByTestId('verify-check').click();
+  await signUpInPage(page, address, { email: EMAIL_B, password: NODE_DEVICE_PASSWORD, displayName: 'Bruno' });
   await homeOf(page).waitFor({ timeout: 30_000 });
   await page.locator('[data-testid="opening-brand"]').waitFor({ state: 'detached', timeout: 20_000 });
 }

@@ -15,7 +15,8 @@ import {
   startNodeDevices,
   type NodeDevices,
 } from '../../../e2e/nodeDevices';
-import { lastMailedLink, npmStart, type RunningStart } from '../../../e2e/npmStart';
+import { npmStart, type RunningStart } from '../../../e2e/npmStart';
+import { signUpInPage } from '../../../e2e/pageSignUp';
 import { doc, getDoc } from '../../platform/backend';
 
 const SHOTS = join(ARTIFACTS_DIR, 'home');
@@ -84,18 +85,11 @@ it('takes a new user from sign-up to the empty home, its QR code, a stranger’s
   page.on('pageerror', (error) => errors.push(String(error)));
 
   // A signs up and confirms the address.
-  await page.goto(`${address}/`);
-  await page.getByTestId('login-to-signup').click();
-  await page.getByTestId('signup-email').fill(A_EMAIL);
-  await page.getByTestId('signup-password').fill(NODE_DEVICE_PASSWORD);
-  await page.getByTestId('signup-display-name').fill('Alice Martin');
-  await page.getByTestId('signup-submit').click();
-  await page.getByTestId('verify-check').waitFor({ timeout: 20_000 });
-  const verified = await context.newPage();
-  await verified.goto(await lastMailedLink(address, A_EMAIL));
-  await verified.getByText('Adresse email vérifiée').first().waitFor();
-  await verified.close();
-  await page.getByTestId('verify-check').click();
+  await signUpInPage(page, address, {
+    email: A_EMAIL,
+    password: NODE_DEVICE_PASSWORD,
+    displayName: 'Alice Martin',
+  });
 
   // The empty home: the collapsed invitation card and nothing else.
   await page.getByTestId('home-empty').waitFor({ timeout: 30_000 });
