@@ -38,8 +38,8 @@ export default defineConfig({
       },
       {
         resolve: {
-          // Screens import `react-native`; under test they run on react-native-web. Screen tests
-          // that run test phones over the local cloud need libwebrtc's Node entry, not its browser stub.
+          // Screens import `react-native`; under test they run on react-native-web. A screen test
+          // over real phones takes libwebrtc's Node build, not its browser stub.
           alias: { ...REACT_NATIVE_WEB_ALIAS, '@roamhq/wrtc': '@roamhq/wrtc/lib/index.js' },
           extensions: WEB_EXTENSIONS,
           mainFields: ['browser', 'module', 'main'],

@@ -132,6 +132,9 @@ export {
   nextHomeConversationExpiry,
   type HomeActivity,
 } from './homeConversations';
+// What the conversation screens read of stored messages and their interactions.
+export type { MessageChangeEvent, MessageChangeKind } from './messageTypes';
+export { normalizeMessageDeliveryState } from './deliveryState';
 export {
   INTERACTION_VERSION,
   interactionContent,
@@ -155,3 +158,4 @@ export {
   type ReplyTo,
   type RichContent,
 } from './richPayload';
+export type { SendMessageOptions } from './messageServiceTypes';

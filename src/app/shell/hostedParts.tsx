@@ -11,6 +11,7 @@ import {
   type UpdateCheckResult,
   type UpdateStatusRecord,
 } from '../../conversation/home';
+import { ConversationScreen } from '../../conversation';
 import { useAuthStore } from '../../core/session';
 import { IncomingCallPrompt } from '../../calls/screens';
 import type { GroupView } from '../../groups';
@@ -251,6 +252,7 @@ const LANDED: HostedParts = {
   ...PLACEHOLDERS,
   ChatListScreen: HostedHome,
   useUnreadMessages: () => useUnreadMessages(),
+  ConversationScreen,
   ContactsScreen: ContactsWithGroups,
   BackgroundMessagingConsentPrompt,
   IncomingCallPrompt,
