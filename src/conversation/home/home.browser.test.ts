@@ -130,8 +130,9 @@ it('takes a new user from sign-up to the empty home, its QR code, a stranger’s
   await page.getByRole('button', { name: 'Retour' }).click();
   await requests.waitFor();
 
-  // Once A accepts (here from A's account in Node), B's reply makes an active, unread conversation:
-  // the count on the row and on the tab.
+  // Once A accepts (here from A's account in Node: the request banner is not on the conversation
+  // screen yet), B's reply makes an active conversation with one unread message, the first one
+  // having been read when A opened the request: "1" on the row and on the tab.
   await a.contacts.addContact(a.uid, B_EMAIL);
   await a.gate.markContactIntroAccepted(a.uid, b.uid);
   await expect
@@ -140,12 +141,31 @@ it('takes a new user from sign-up to the empty home, its QR code, a stranger’s
   await b.service.sendMessage(b.uid, a.uid, 'Tu as reçu mon message ?');
   const row = page.getByTestId(`home-row-contact:${b.uid}`);
   await row.waitFor({ timeout: 30_000 });
-  await row.getByLabel(/^2 Messages non lus$/).waitFor({ timeout: 20_000 });
+  await row.getByLabel(/^1 Message non lu$/).waitFor({ timeout: 20_000 });
   expect(await page.getByTestId('home-intro-requests').count()).toBe(0);
-  await page.getByRole('tab').first().getByText('2', { exact: true }).waitFor();
+  await page.getByRole('tab').first().getByText('1', { exact: true }).waitFor();
   await shots(page, '05-active-conversation');
+  // Opening the conversation shows both messages; A answers and B reads it decrypted.
   await row.click();
   await page.getByRole('heading', { name: 'Bruno Petit' }).waitFor({ timeout: 20_000 });
+  await page.getByTestId('conversation-screen').waitFor();
+  await page.getByText('Tu as reçu mon message ?').waitFor({ timeout: 20_000 });
+  await page.getByTestId('composer-input').fill('Oui, bien reçu !');
+  await page.getByTestId('composer-send').click();
+  await expect
+    .poll(
+      async () => (await b.service.getMessagesForChat(a.uid, b.uid)).find((m) => m.senderId === a.uid)?.text,
+      { timeout: 30_000 },
+    )
+    .toBe('Oui, bien reçu !');
+  await shots(page, '06-conversation-answered');
+
+  // Back home, the conversation read: no count on the row or on the tab.
+  await page.getByRole('button', { name: 'Retour' }).click();
+  await row.waitFor();
+  await expect.poll(() => row.getByTestId('home-unread-badge').count(), { timeout: 20_000 }).toBe(0);
+  await expect.poll(() => page.getByRole('tab').first().getByText('1', { exact: true }).count()).toBe(0);
+  await shots(page, '07-conversation-read');
 
   expect(errors).toEqual([]);
   await context.close();
@@ -167,7 +187,7 @@ it('takes a new user from sign-up to the empty home, its QR code, a stranger’s
   await en
     .getByText('Aucune conversation récente ou non lue. Tous vos échanges restent accessibles dans Contacts.')
     .waitFor();
-  await shots(en, '06-home-english');
+  await shots(en, '08-home-english');
 
   // The invitation link opens the app, which offers to add that peer.
   await en.goto(link ?? '');
@@ -177,7 +197,7 @@ it('takes a new user from sign-up to the empty home, its QR code, a stranger’s
     .first()
     .waitFor({ timeout: 30_000 });
   await openingDone(en);
-  await shots(en, '07-invitation-link-opened');
+  await shots(en, '09-invitation-link-opened');
   expect(errors).toEqual([]);
   await english.close();
 
