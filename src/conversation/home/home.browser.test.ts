@@ -37,7 +37,12 @@ const temp = mkdtempSync(join(tmpdir(), 'velmora-home-e2e-'));
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  start = await npmStart({ VELMORA_DATA_DIR: join(temp, 'data'), VELMORA_WEB_DIR: join(temp, 'web') });
+  start = await npmStart({
+    VELMORA_DATA_DIR: join(temp, 'data'),
+    VELMORA_WEB_DIR: join(temp, 'web'),
+    // Replies and reactions are off in the default web build.
+    VELMORA_BUILD_CONFIG_JSON: JSON.stringify({ messageInteractions: true }),
+  });
   browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [...CHROMIUM_ARGS, ...MEDIA_ARGS],
@@ -138,7 +143,7 @@ it('takes a new user from sign-up to the empty home, its QR code, a stranger’s
   await expect
     .poll(async () => (await b.contacts.getContact(b.uid, a.uid))?.status, { timeout: 20_000 })
     .toBe('accepted');
-  await b.service.sendMessage(b.uid, a.uid, 'Tu as reçu mon message ?');
+  const replyId = await b.service.sendMessage(b.uid, a.uid, 'Tu as reçu mon message ?');
   const row = page.getByTestId(`home-row-contact:${b.uid}`);
   await row.waitFor({ timeout: 30_000 });
   await row.getByLabel(/^1 Message non lu$/).waitFor({ timeout: 20_000 });
@@ -159,6 +164,22 @@ it('takes a new user from sign-up to the empty home, its QR code, a stranger’s
     )
     .toBe('Oui, bien reçu !');
   await shots(page, '06-conversation-answered');
+
+  // A reacts to B's reply; B stores the reaction on it.
+  await page.getByTestId(`message-${replyId}`).getByTestId('message-action').click();
+  await page.getByTestId('menu-react').click();
+  await page.getByTestId('menu-emoji-input').fill('👍');
+  await page.getByTestId('menu-emoji-confirm').click();
+  await expect
+    .poll(
+      async () =>
+        (await b.service.getMessagesForChat(a.uid, b.uid))
+          .map((m) => (m as { reaction?: { emoji?: unknown } }).reaction?.emoji)
+          .filter(Boolean),
+      { timeout: 30_000 },
+    )
+    .toEqual(['👍']);
+  await shots(page, '06b-reaction-sent');
 
   // Back home, the conversation read: no count on the row or on the tab.
   await page.getByRole('button', { name: 'Retour' }).click();
