@@ -38,6 +38,8 @@ export function webBuildValues({
           publicAppUrl: cloudUrl,
           verifyEmailRedirectUrl: `${cloudUrl}/verify-email`,
           rendezvousUrl: cloudUrl,
+          // Invitation links open the app's own "/chat" page.
+          inviteBaseUrl: `${cloudUrl}/chat/`,
         },
       }
     : { cloud: {}, addresses: {} };
@@ -57,7 +59,6 @@ export function webBuildValues({
     distribution: 'web',
     groupsHalvo: true,
     ...named.addresses,
-    inviteBaseUrl: 'velmora://add?peerId=',
     stunServers: [],
     ...overrides,
     firebase,

@@ -11,6 +11,7 @@ describe('web build addresses', () => {
       publicAppUrl: ORIGIN,
       verifyEmailRedirectUrl: `${ORIGIN}/verify-email`,
       rendezvousUrl: ORIGIN,
+      inviteBaseUrl: `${ORIGIN}/chat/`,
       firebase: { cloudUrl: ORIGIN, authDomain: '127.0.0.1:8788', projectId: 'velmora-local' },
     });
   });
@@ -35,6 +36,7 @@ describe('web build addresses', () => {
     expect(JSON.stringify(values)).not.toContain('8788');
     expect(values).toMatchObject({
       publicAppUrl: 'https://cloud.exemple.fr',
+      inviteBaseUrl: 'https://cloud.exemple.fr/chat/',
       firebase: { cloudUrl: 'https://cloud.exemple.fr', authDomain: 'cloud.exemple.fr' },
     });
   });

@@ -23,6 +23,8 @@ import {
   localFileUrlsSlot,
   videoPlayerSlot,
 } from '../video-player';
+import { BrowserUrlOpener } from '../url-opener/BrowserUrlOpener';
+import { urlOpenerSlot } from '../url-opener';
 import { createBrowserMediaDevices, createBrowserWebRtc, mediaDevicesSlot, webrtcSlot } from '../webrtc';
 import { BrowserVideoView, videoViewSlot } from '../webrtc/VideoView';
 
@@ -63,6 +65,7 @@ export function installWebPlatform(options: WebPlatformOptions = {}): void {
   videoPlayerSlot.set(createWebVideoPlayers(localFileUrls));
   audioPlayerSlot.set(createBrowserAudioPlayers(localFileUrls));
   cameraSlot.set(createWebCamera());
+  urlOpenerSlot.set(new BrowserUrlOpener());
   // The browser routes call audio itself; without the module every call would fail.
   installCallAudioStandIn({ earpieceRoute: 'browser', speakerRoute: 'browser' });
   // A browser posts no group notices: the module answers false.
