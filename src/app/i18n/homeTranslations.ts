@@ -9,7 +9,6 @@ export const HOME_SCREEN: Pairs = [
   ['Mise à jour requise', 'Update required'],
   ['Mise à jour disponible', 'Update available'],
   ['APK officiel', 'Official APK'],
-  ['Mises à jour', 'Updates'],
   ["Impossible d'ouvrir le téléchargement de la mise à jour.", 'Unable to open the update download.'],
   ['Aucun APK officiel disponible pour cette version.', 'No official APK available for this version.'],
   ['QR code de l’invitation', 'Invitation QR code'],
