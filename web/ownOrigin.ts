@@ -15,6 +15,7 @@ export function withOwnOrigin(values: unknown, origin: string): Record<string, u
     ...own('publicAppUrl', origin, given),
     ...own('verifyEmailRedirectUrl', `${origin}/verify-email`, given),
     ...own('rendezvousUrl', origin, given),
+    ...own('versionManifestUrl', `${origin}/version.json`, given),
     firebase: {
       ...firebase,
       ...own('cloudUrl', origin, firebase),

@@ -37,6 +37,7 @@ export function webBuildValues({
           publicAppUrl: cloudUrl,
           verifyEmailRedirectUrl: `${cloudUrl}/verify-email`,
           rendezvousUrl: cloudUrl,
+          versionManifestUrl: `${cloudUrl}/version.json`,
         },
       }
     : { cloud: {}, addresses: {} };

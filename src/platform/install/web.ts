@@ -1,3 +1,4 @@
+import { appInfoSlot } from '../app-info';
 import { installCallAudioStandIn } from '../call-audio';
 import { appStateSlot, DocumentAppStateSource } from '../app-state';
 import { buildConfigSlot, parseBuildConfig } from '../build-config';
@@ -14,6 +15,8 @@ import { BrowserVideoView, videoViewSlot } from '../webrtc/VideoView';
 export interface WebPlatformOptions {
   /** Raw values of the generated build configuration module. */
   buildConfig?: unknown;
+  /** The app's version name, put into the bundle when it is built. */
+  appVersion?: string | null;
   logLevel?: LogLevel;
 }
 
@@ -37,4 +40,5 @@ export function installWebPlatform(options: WebPlatformOptions = {}): void {
   installCallAudioStandIn({ earpieceRoute: 'browser', speakerRoute: 'browser' });
   // A browser posts no group notices: the module answers false.
   registerNativeModule(MIREL_GROUPS_MODULE, createMirelGroupsModule());
+  appInfoSlot.set({ versionName: options.appVersion || null, buildNumber: null });
 }
