@@ -1,6 +1,5 @@
 // Whether a newer official build exists: the installed version, the public manifest fetched
 // once per check, and the status resolved from both. The check never throws.
-import { DEFAULT_PUBLIC_SITE_URL } from '../app/account';
 import { appInfo } from '../platform/app-info';
 import { buildConfig } from '../platform/build-config';
 import { httpRequest } from '../platform/net';
@@ -15,6 +14,8 @@ export const REVIEW_BUILD_NO_UPDATES = 'Version V2 privée : aucune mise à jour
 export const MANIFEST_TIMEOUT_MS = 7000;
 export const MANIFEST_URL_REFUSED = 'Version manifest URL refused';
 const CHECK_FAILED = 'Version check failed';
+/** The service's public web site, where the official manifest lives. */
+export const DEFAULT_VERSION_MANIFEST_URL = 'https://velmora.app/version.json';
 
 export interface MobileLocalVersion {
   version: string;
@@ -59,7 +60,7 @@ export function getMobileLocalVersion(): MobileLocalVersion {
 }
 
 export function getMobileVersionManifestUrl(): string {
-  return buildConfig().versionManifestUrl || `${DEFAULT_PUBLIC_SITE_URL}/version.json`;
+  return buildConfig().versionManifestUrl || DEFAULT_VERSION_MANIFEST_URL;
 }
 
 const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
