@@ -94,7 +94,9 @@ function exportFor(deps: DataRightsDeps, uid: string): Record<string, unknown> {
   const user = tree(deps.db, userPath);
   const profilePath = `publicProfiles/${uid}`;
   const profile = tree(deps.db, profilePath);
-  const contacts = user.filter((r) => r.path.startsWith(`${userPath}/contacts/`) && r.path.split('/').length === 4);
+  const contacts = user.filter(
+    (r) => r.path.startsWith(`${userPath}/contacts/`) && r.path.split('/').length === 4,
+  );
   const { sent, received } = requests(deps.store, uid);
   const secondFactor = statement(deps.db, 'SELECT enabled FROM second_factors WHERE uid = ?').get(uid) as
     { enabled: number } | undefined;
@@ -146,7 +148,11 @@ function deleteAccount(deps: DataRightsDeps, uid: string): { deletedDocuments: n
     ...[...sent, ...received].map((d) => d.path),
   ]);
   deps.db.transaction(() => {
-    if (paths.size > 0) deps.store.commit(undefined, [...paths].map((path) => ({ op: 'delete', path })));
+    if (paths.size > 0)
+      deps.store.commit(
+        undefined,
+        [...paths].map((path) => ({ op: 'delete', path })),
+      );
     for (const sql of ACCOUNT_ROWS) statement(deps.db, sql).run(uid);
   })();
   // The generation moves on and stays: every token of the uid, with or without a session, is refused.

@@ -70,7 +70,11 @@ describe('update check against a served manifest', () => {
       json(404, '{}'),
       { error: 'Version manifest HTTP 404', manifest: null, update: { status: 'manifest_unavailable' } },
     ],
-    ['a body that is no JSON', json(200, '<html>'), { manifest: null, update: { status: 'manifest_unavailable' } }],
+    [
+      'a body that is no JSON',
+      json(200, '<html>'),
+      { manifest: null, update: { status: 'manifest_unavailable' } },
+    ],
     [
       'a redirect',
       (_req, res) => {
@@ -132,7 +136,11 @@ describe('update check against a served manifest', () => {
     setBuildConfig({ ...config, ...(message ? { versionManifestUrl: `${base}/version.json` } : {}) });
     const result = await checkForMobileUpdate();
     expect(seen).toEqual([]);
-    expect(result.update).toMatchObject({ status: 'manifest_unavailable', hasUpdate: false, isRequired: false });
+    expect(result.update).toMatchObject({
+      status: 'manifest_unavailable',
+      hasUpdate: false,
+      isRequired: false,
+    });
     if (message) expect(result.error).toBe(message);
     expect(result.update.reason).toBe(result.error);
   });

@@ -159,7 +159,9 @@ describe('update status', () => {
       reason: 'manifest-unavailable',
       manifest: null,
     });
-    expect(resolveUnavailableUpdateStatus({ error: new Error('boom'), platform: 'android' }).reason).toBe('boom');
+    expect(resolveUnavailableUpdateStatus({ error: new Error('boom'), platform: 'android' }).reason).toBe(
+      'boom',
+    );
     expect(resolveUnavailableUpdateStatus({ error: 'plain' }).reason).toBe('plain');
   });
 });

@@ -102,7 +102,8 @@ export function compareVersions(a: unknown, b: unknown): number {
   const left = parseVersion(a);
   const right = parseVersion(b);
   for (let i = 0; i < 3; i += 1) {
-    if (left.numbers[i] !== right.numbers[i]) return (left.numbers[i] as number) > (right.numbers[i] as number) ? 1 : -1;
+    if (left.numbers[i] !== right.numbers[i])
+      return (left.numbers[i] as number) > (right.numbers[i] as number) ? 1 : -1;
   }
   if (!left.preRelease || !right.preRelease) {
     if (left.preRelease === right.preRelease) return 0;
