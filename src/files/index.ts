@@ -8,7 +8,7 @@ export * from './fileIntegrity';
 export * from './fileAckWaiter';
 export * from './fileFlow';
 export * from './adaptiveFrames';
-export * from './attachmentMedia';
+export * from './mediaRules';
 export type * from './transferTypes';
 export { controlTransferPayload, isP2PAttachment } from './transferRecords';
 export {

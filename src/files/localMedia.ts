@@ -3,7 +3,6 @@ import type { FileSystem } from '../platform/fs';
 import type { ShareSheet } from '../platform/share';
 import { log } from '../platform/log';
 import { errorText } from './fileFailures';
-import { isSafeLocalMediaUri, visualAttachmentKind } from './attachmentMedia';
 import { chunkRecordName, type DurableFileArchive } from './durableFileArchive';
 import { P2P_FILE_PROTOCOL } from './fileConstants';
 import { base64Encode } from '../core/crypto';
@@ -11,6 +10,7 @@ import { createFileIntegrity } from './fileIntegrity';
 import { encryptedFileRecord, openEncryptedFileRecord } from './fileRecords';
 import type { MobileFileTransferService } from './fileTransferEngine';
 import type { FileTransferMeta } from './fileValidation';
+import { transferMediaPreview } from './mediaPreview';
 import {
   PLAYBACK_FOLDER,
   TRANSFER_CACHE_FOLDER,
@@ -217,14 +217,10 @@ export class LocalMedia {
   }
 
   private photoPreview(record: TransferRecord | undefined): Omit<ViewablePhoto, 'canShare'> | null {
-    if (!record || visualAttachmentKind(record) !== 'photo') return null;
-    const uri = record.localUri ?? record.downloadUrl;
-    if (!record.storageReady || !isSafeLocalMediaUri(uri)) return null;
-    const preview: Omit<ViewablePhoto, 'canShare'> = { uri, kind: 'photo', muted: record.muted === true };
-    if (record.width !== undefined) preview.width = record.width;
-    if (record.height !== undefined) preview.height = record.height;
-    if (record.durationMs !== undefined) preview.durationMs = record.durationMs;
-    return preview;
+    if (!record) return null;
+    const preview = transferMediaPreview(record, record, { isOwn: record.direction === 'outgoing' });
+    if (!preview || preview.kind !== 'photo') return null;
+    return { ...preview, kind: 'photo', muted: preview.muted === true };
   }
 
   async getViewablePhoto(transferId: string): Promise<ViewablePhoto> {

@@ -16,7 +16,9 @@ export async function getDocFromCache(ref: DocumentReference): Promise<DocumentS
 /** Runs a query against this client's cache only; fails "unavailable" when it is not held. */
 export async function getDocsFromCache(q: Query): Promise<QuerySnapshot> {
   const found = cachedQuery(q.firestore, JSON.stringify(q._wire()), q._collection, _isWholeQuery(q));
-  const docs = found.map((d) => new QueryDocumentSnapshot(new DocumentReference(q.firestore, d.path), d.data));
+  const docs = found.map(
+    (d) => new QueryDocumentSnapshot(new DocumentReference(q.firestore, d.path), d.data),
+  );
   return new QuerySnapshot(
     q,
     docs,

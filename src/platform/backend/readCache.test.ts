@@ -33,7 +33,11 @@ afterAll(async () => {
 async function signedUp(): Promise<TestClient & { uid: string }> {
   const c = createTestClient(cloud.url);
   clients.push(c);
-  const { user } = await createUserWithEmailAndPassword(c.auth, `cache${clients.length}-${Date.now()}@exemple.fr`, 'secret-pass');
+  const { user } = await createUserWithEmailAndPassword(
+    c.auth,
+    `cache${clients.length}-${Date.now()}@exemple.fr`,
+    'secret-pass',
+  );
   return Object.assign(c, { uid: user.uid });
 }
 
@@ -61,7 +65,9 @@ describe('cached reads', () => {
     await setDoc(unseen, { status: 'pending' }, { merge: true });
     await expect(getDocFromCache(unseen)).rejects.toMatchObject(unavailable);
 
-    await expect(getDocFromCache(doc(other.db, 'users', me.uid, 'contacts', 'bob'))).rejects.toMatchObject(unavailable);
+    await expect(getDocFromCache(doc(other.db, 'users', me.uid, 'contacts', 'bob'))).rejects.toMatchObject(
+      unavailable,
+    );
     await deleteDoc(ref);
     expect((await getDocFromCache(ref)).exists()).toBe(false);
   });

@@ -72,11 +72,15 @@ function resolveMarkers(value: unknown, now: Timestamp): unknown {
 }
 
 function isDeleteMarker(value: unknown): boolean {
-  return typeof value === 'object' && value !== null && (value as Record<string, unknown>)[TYPE_KEY] === 'delete';
+  return (
+    typeof value === 'object' && value !== null && (value as Record<string, unknown>)[TYPE_KEY] === 'delete'
+  );
 }
 
 function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Timestamp);
+  return (
+    typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Timestamp)
+  );
 }
 
 function mergeInto(base: Record<string, unknown>, patch: Record<string, unknown>, now: Timestamp): void {

@@ -35,7 +35,8 @@ const hashes: SyncHashes = {
   sha256: (data) => sha256(data),
   hmacSha256: (key, data) => hmac(sha256, key, data),
   hkdfSha256(ikm, salt, info, length) {
-    if (!Number.isInteger(length) || length < 0 || length > 255 * 32) throw new RangeError('HKDF_LENGTH_INVALID');
+    if (!Number.isInteger(length) || length < 0 || length > 255 * 32)
+      throw new RangeError('HKDF_LENGTH_INVALID');
     return hkdf(sha256, ikm, salt, info, length);
   },
 };

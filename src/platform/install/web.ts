@@ -2,6 +2,8 @@ import { appInfoSlot } from '../app-info';
 import { installCallAudioStandIn } from '../call-audio';
 import { appStateSlot, DocumentAppStateSource } from '../app-state';
 import { buildConfigSlot, parseBuildConfig } from '../build-config';
+import { cameraSlot, createWebCamera } from '../camera';
+import { deviceLeadSlot, WebLockDeviceLead, type LockRequester } from '../device-lead';
 import { fsSlot, IndexedDbFilePersistence, MemoryFileSystem } from '../fs';
 import { kvSlot, LocalStorageKeyValueStore } from '../kv';
 import { ConsoleLogger, loggerSlot, type LogLevel } from '../log';
@@ -9,6 +11,13 @@ import { createMirelGroupsModule, MIREL_GROUPS_MODULE } from '../mirel-groups';
 import { registerNativeModule } from '../native-modules';
 import { createBrowserNetTransport, netSlot } from '../net';
 import { IndexedDbSecureStore, secureStoreSlot } from '../secure-store';
+import {
+  createObjectFileUrls,
+  createWebVideoPlayers,
+  localFileUrls,
+  localFileUrlsSlot,
+  videoPlayerSlot,
+} from '../video-player';
 import { createBrowserMediaDevices, createBrowserWebRtc, mediaDevicesSlot, webrtcSlot } from '../webrtc';
 import { BrowserVideoView, videoViewSlot } from '../webrtc/VideoView';
 
@@ -30,12 +39,24 @@ export function installWebPlatform(options: WebPlatformOptions = {}): void {
   buildConfigSlot.set(parseBuildConfig(options.buildConfig ?? {}));
   kvSlot.set(new LocalStorageKeyValueStore());
   secureStoreSlot.set(new IndexedDbSecureStore());
-  fsSlot.set(new MemoryFileSystem({ persistence: new IndexedDbFilePersistence() }));
+  const files = new MemoryFileSystem({ persistence: new IndexedDbFilePersistence() });
+  fsSlot.set(files);
+  // Tabs share this storage: one of them drives the device's session, the next takes over.
+  deviceLeadSlot.set(
+    new WebLockDeviceLead({
+      locks: (globalThis.navigator as { locks?: LockRequester } | undefined)?.locks,
+      beforeTakeover: () => files.reloadPersisted(),
+    }),
+  );
   appStateSlot.set(new DocumentAppStateSource());
   netSlot.set(createBrowserNetTransport());
   webrtcSlot.set(createBrowserWebRtc());
   mediaDevicesSlot.set(createBrowserMediaDevices());
   videoViewSlot.set(BrowserVideoView);
+  // Views cannot open file URIs in a browser: they draw object URLs of the files' bytes.
+  localFileUrlsSlot.set(createObjectFileUrls());
+  videoPlayerSlot.set(createWebVideoPlayers(localFileUrls));
+  cameraSlot.set(createWebCamera());
   // The browser routes call audio itself; without the module every call would fail.
   installCallAudioStandIn({ earpieceRoute: 'browser', speakerRoute: 'browser' });
   // A browser posts no group notices: the module answers false.
