@@ -2,7 +2,7 @@
 // process-wide objects, so a test hands in a test phone's own.
 import { createContext, useContext, type ReactNode } from 'react';
 import { Linking } from 'react-native';
-import { showAlert, type AlertPresenter } from '../platform/alert';
+import { showAlert, type AlertPresenter } from '../../platform/alert';
 import { rgpdService, type RGPDService } from './rgpdService';
 import { checkForMobileUpdate, type UpdateCheckResult } from './updateCheck';
 import { resolveAndroidUpdateDownloadUrl, type UpdateStatusRecord } from './updateManifest';

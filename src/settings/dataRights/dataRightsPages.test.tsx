@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { alertSlot, InAppAlerts } from '../platform/alert';
-import { localeSlot, MemoryLocaleSources } from '../platform/locale';
-import { captureLogs, type LogCapture } from '../platform/log';
+import { alertSlot, InAppAlerts } from '../../platform/alert';
+import { localeSlot, MemoryLocaleSources } from '../../platform/locale';
+import { captureLogs, type LogCapture } from '../../platform/log';
 import { DataRightsServicesProvider, type DataRightsServices } from './dataRightsServices';
 import { RGPDSection } from './RGPDSection';
 import type { RGPDExport } from './rgpdService';

@@ -3,8 +3,8 @@
 // blocks take the same props; these stand in until the pages are hosted there.
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { t } from '../app/i18n';
-import { useThemedStyles, VelmoraIcon, type AppTheme, type IconName } from '../app/theme';
+import { t } from '../../app/i18n';
+import { useThemedStyles, VelmoraIcon, type AppTheme, type IconName } from '../../app/theme';
 
 export type PillTone = 'ok' | 'warn' | 'danger' | 'neutral';
 

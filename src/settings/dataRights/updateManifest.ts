@@ -1,6 +1,6 @@
 // The version manifest read as a pure function of its text: version order, the entry of a
 // platform, the artifact to download and the resulting status. Platform-neutral on purpose.
-import { isRecord } from '../platform/values';
+import { isRecord } from '../../platform/values';
 
 export const UPDATE_STATUS = Object.freeze({
   CURRENT: 'current',

@@ -1,8 +1,8 @@
 // Whether a newer official build exists: the installed version, the public manifest fetched
 // once per check, and the status resolved from both. The check never throws.
-import { appInfo } from '../platform/app-info';
-import { buildConfig } from '../platform/build-config';
-import { httpRequest } from '../platform/net';
+import { appInfo } from '../../platform/app-info';
+import { buildConfig } from '../../platform/build-config';
+import { httpRequest } from '../../platform/net';
 import {
   resolveUnavailableUpdateStatus,
   resolveUpdateStatus,

@@ -2,10 +2,10 @@
 // handed to the system URL opener. Nothing is downloaded or installed by the app itself.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { t } from '../app/i18n';
-import { useThemedStyles, VelmoraIcon, type AppTheme } from '../app/theme';
-import { log } from '../platform/log';
-import { errorText } from '../platform/values';
+import { t } from '../../app/i18n';
+import { useThemedStyles, VelmoraIcon, type AppTheme } from '../../app/theme';
+import { log } from '../../platform/log';
+import { errorText } from '../../platform/values';
 import {
   DetailHeader,
   formatShortId,

@@ -2,8 +2,8 @@
 // account after two confirmations, then the device wiped and the user signed out.
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { t } from '../app/i18n';
-import { useThemedStyles, type AppTheme } from '../app/theme';
+import { t } from '../../app/i18n';
+import { useThemedStyles, type AppTheme } from '../../app/theme';
 import { DetailHeader, InfoRow, PageButton, PageText, Panel, SettingsPage } from './dataRightsPageParts';
 import { useDataRightsServices } from './dataRightsServices';
 import type { RGPDExport } from './rgpdService';

@@ -1,10 +1,10 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appInfoSlot } from '../platform/app-info';
-import { buildConfigSlot, setBuildConfig } from '../platform/build-config';
-import { netSlot } from '../platform/net';
-import { createNodeNetTransport } from '../platform/net/nodeTransport';
+import { appInfoSlot } from '../../platform/app-info';
+import { buildConfigSlot, setBuildConfig } from '../../platform/build-config';
+import { netSlot } from '../../platform/net';
+import { createNodeNetTransport } from '../../platform/net/nodeTransport';
 import { checkForMobileUpdate, getMobileLocalVersion, REVIEW_BUILD_NO_UPDATES } from './updateCheck';
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { MemoryFileSystem } from '../platform/fs';
-import { MemoryKeyValueStore } from '../platform/kv';
-import { captureLogs } from '../platform/log';
-import { RecordingShareSheet } from '../platform/share';
+import { MemoryFileSystem } from '../../platform/fs';
+import { MemoryKeyValueStore } from '../../platform/kv';
+import { captureLogs } from '../../platform/log';
+import { RecordingShareSheet } from '../../platform/share';
 import type { LocalWipeParts } from './localWipe';
 import { prepareLocalDeviceWipe, wipeLocalDeviceData } from './localWipe';
 import {

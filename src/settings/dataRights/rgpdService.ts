@@ -1,12 +1,12 @@
 // Data portability and erasure: the account's server export joined with this phone's history,
 // written as a file and shared; the account deleted on the server, then the device wiped.
-import { functions } from '../core/backend';
-import { useAuthStore } from '../core/session';
-import { asyncStorageMessageStorage } from '../messaging';
-import { httpsCallable } from '../platform/backend';
-import { fileSystem, type FileSystem } from '../platform/fs';
-import { shareSheet, type ShareSheet } from '../platform/share';
-import { isRecord } from '../platform/values';
+import { functions } from '../../core/backend';
+import { useAuthStore } from '../../core/session';
+import { asyncStorageMessageStorage } from '../../messaging';
+import { httpsCallable } from '../../platform/backend';
+import { fileSystem, type FileSystem } from '../../platform/fs';
+import { shareSheet, type ShareSheet } from '../../platform/share';
+import { isRecord } from '../../platform/values';
 import {
   defaultLocalWipeParts,
   prepareLocalDeviceWipe,

@@ -5,23 +5,23 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCloud, type RunningCloud } from '../../server/cloud';
-import { contactRequestId } from '../../server/docs/contactRequestRules';
-import { RECENT_SIGN_IN_REQUIRED } from '../../server/functions/dataRightsCallables';
-import { FUNCTIONS_REGION } from '../../server/functions/registry';
-import { relayModule } from '../../server/modules';
-import { v2Crypto } from '../core/crypto';
-import { androidGroupsNamespace } from '../core/startup';
+import { startCloud, type RunningCloud } from '../../../server/cloud';
+import { contactRequestId } from '../../../server/docs/contactRequestRules';
+import { RECENT_SIGN_IN_REQUIRED } from '../../../server/functions/dataRightsCallables';
+import { FUNCTIONS_REGION } from '../../../server/functions/registry';
+import { relayModule } from '../../../server/modules';
+import { v2Crypto } from '../../core/crypto';
+import { androidGroupsNamespace } from '../../core/startup';
 import {
   createAppVault,
   createFileVaultPrime,
   createVaultRegistry,
   createVaultSecureStore,
-} from '../core/vault';
-import { buildMirelGroups } from '../groups/bridge';
-import { groupPartsIn, HALVO_BUILD, MIREL_BUILD } from '../groups/bridge/bridgeTestkit';
-import { AsyncStorageMessageStorage } from '../messaging';
-import { contactParts } from '../messaging/contactsTestkit';
+} from '../../core/vault';
+import { buildMirelGroups } from '../../groups/bridge';
+import { groupPartsIn, HALVO_BUILD, MIREL_BUILD } from '../../groups/bridge/bridgeTestkit';
+import { AsyncStorageMessageStorage } from '../../messaging';
+import { contactParts } from '../../messaging/contactsTestkit';
 import {
   createUserWithEmailAndPassword,
   deleteApp,
@@ -37,19 +37,19 @@ import {
   signInWithEmailAndPassword,
   type BackendApp,
   type Firestore,
-} from '../platform/backend';
-import { parseBuildConfig } from '../platform/build-config';
-import { fsSlot } from '../platform/fs';
-import { NodeFileSystem } from '../platform/fs/NodeFileSystem';
-import { kvSlot } from '../platform/kv';
-import { FileKeyValueStore } from '../platform/kv/FileKeyValueStore';
-import { captureLogs } from '../platform/log';
-import { netSlot } from '../platform/net';
-import { createNodeNetTransport } from '../platform/net/nodeTransport';
-import { secureStoreSlot } from '../platform/secure-store';
-import { FileSecureStore } from '../platform/secure-store/FileSecureStore';
-import { RecordingShareSheet } from '../platform/share';
-import { GROUP_ORDER_PATH } from '../transport/rendezvous';
+} from '../../platform/backend';
+import { parseBuildConfig } from '../../platform/build-config';
+import { fsSlot } from '../../platform/fs';
+import { NodeFileSystem } from '../../platform/fs/NodeFileSystem';
+import { kvSlot } from '../../platform/kv';
+import { FileKeyValueStore } from '../../platform/kv/FileKeyValueStore';
+import { captureLogs } from '../../platform/log';
+import { netSlot } from '../../platform/net';
+import { createNodeNetTransport } from '../../platform/net/nodeTransport';
+import { secureStoreSlot } from '../../platform/secure-store';
+import { FileSecureStore } from '../../platform/secure-store/FileSecureStore';
+import { RecordingShareSheet } from '../../platform/share';
+import { GROUP_ORDER_PATH } from '../../transport/rendezvous';
 import { defaultLocalWipeParts, type LocalWipeParts } from './localWipe';
 import { RGPDService, type RGPDParts } from './rgpdService';
 

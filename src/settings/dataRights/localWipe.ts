@@ -1,15 +1,15 @@
 // Everything the app keeps on this device, removed in a fixed order once the server account
 // is gone. The order matters: the engine stops first so nothing live writes again, the vaults
 // close before their keys go, and the key-value store goes last.
-import { clearAllSecureStoreKeys } from '../core/keys';
-import { useWebRTCStore } from '../core/engine';
-import { keyExchangeService } from '../core/keys';
-import { mirelGroups } from '../groups/bridge';
-import { contactService, hotStandbyService, asyncStorageMessageStorage } from '../messaging';
-import { fileSystem, type FileSystem } from '../platform/fs';
-import { keyValueStore, type KeyValueStore } from '../platform/kv';
-import { log } from '../platform/log';
-import { errorText } from '../platform/values';
+import { clearAllSecureStoreKeys } from '../../core/keys';
+import { useWebRTCStore } from '../../core/engine';
+import { keyExchangeService } from '../../core/keys';
+import { mirelGroups } from '../../groups/bridge';
+import { contactService, hotStandbyService, asyncStorageMessageStorage } from '../../messaging';
+import { fileSystem, type FileSystem } from '../../platform/fs';
+import { keyValueStore, type KeyValueStore } from '../../platform/kv';
+import { log } from '../../platform/log';
+import { errorText } from '../../platform/values';
 
 export interface LocalWipeContext {
   userId: string | null;
