@@ -11,6 +11,8 @@ import { createMirelGroupsModule, MIREL_GROUPS_MODULE } from '../mirel-groups';
 import { registerNativeModule } from '../native-modules';
 import { createBrowserNetTransport, netSlot } from '../net';
 import { IndexedDbSecureStore, secureStoreSlot } from '../secure-store';
+import { shareSlot } from '../share';
+import { BrowserShareSheet } from '../share/BrowserShareSheet';
 import {
   createObjectFileUrls,
   createWebVideoPlayers,
@@ -62,4 +64,6 @@ export function installWebPlatform(options: WebPlatformOptions = {}): void {
   // A browser posts no group notices: the module answers false.
   registerNativeModule(MIREL_GROUPS_MODULE, createMirelGroupsModule());
   appInfoSlot.set({ versionName: options.appVersion || null, buildNumber: null });
+  // A shared file (the data export) becomes a download of the page.
+  shareSlot.set(new BrowserShareSheet(() => fsSlot.get()));
 }
