@@ -40,14 +40,13 @@ function plain(value: Value): unknown {
   return value;
 }
 
-const escapeLike = (text: string): string => text.replace(/[\\%_]/g, (c) => `\\${c}`);
-
-/** The document itself and every document below it. */
+/** The document itself and every document below it (compared exactly: LIKE would ignore case). */
 function tree(db: Db, path: string): DocRow[] {
+  const prefix = `${path}/`;
   return statement(
     db,
-    "SELECT path, data FROM documents WHERE path = ? OR path LIKE ? ESCAPE '\\' ORDER BY path",
-  ).all(path, `${escapeLike(path)}/%`) as DocRow[];
+    'SELECT path, data FROM documents WHERE path = ? OR substr(path, 1, ?) = ? ORDER BY path',
+  ).all(path, prefix.length, prefix) as DocRow[];
 }
 
 const dataOf = (row: DocRow | undefined): unknown => (row ? plain(JSON.parse(row.data) as Value) : null);
