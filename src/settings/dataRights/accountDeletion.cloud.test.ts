@@ -50,7 +50,7 @@ import { secureStoreSlot } from '../../platform/secure-store';
 import { FileSecureStore } from '../../platform/secure-store/FileSecureStore';
 import { RecordingShareSheet } from '../../platform/share';
 import { GROUP_ORDER_PATH } from '../../transport/rendezvous';
-import { defaultLocalWipeParts, type LocalWipeParts } from './localWipe';
+import { defaultLocalWipeParts, WIPE_STEPS, type LocalWipeParts } from './localWipe';
 import { RGPDService, type RGPDParts } from './rgpdService';
 
 const PASSWORD = 'correct-horse-9';
@@ -274,18 +274,9 @@ describe.each(EDITIONS)('account deletion on the %s edition', (_edition, build) 
       capture.stop();
     }
     expect(result.success).toBe(true);
-    expect(capture.lines.filter((l) => l.startsWith('info [RGPD:wipe]')).map((l) => l.slice(17))).toEqual([
-      'engine',
-      'vault',
-      'group-vault',
-      'key-cache',
-      'message-store',
-      'hot-standby',
-      'secure-store',
-      'documents',
-      'cache',
-      'key-value',
-    ]);
+    expect(capture.lines.filter((l) => l.startsWith('info [RGPD:wipe]')).map((l) => l.slice(17))).toEqual(
+      WIPE_STEPS,
+    );
     expect(result.localWipe.cacheFiles).toBe(1);
 
     // The device: both vaults closed, the group root gone, every store empty.

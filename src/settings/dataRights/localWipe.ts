@@ -57,7 +57,22 @@ export const defaultLocalWipeParts = (): LocalWipeParts => ({
   keyValueStore,
 });
 
-const step = (name: string) => log.info(`[RGPD:wipe] ${name}`);
+/** The wipe's steps in the order they run; each is logged as it starts. */
+export const WIPE_STEPS = [
+  'engine',
+  'vault',
+  'group-vault',
+  'key-cache',
+  'message-store',
+  'hot-standby',
+  'secure-store',
+  'documents',
+  'cache',
+  'key-value',
+] as const;
+type WipeStep = (typeof WIPE_STEPS)[number];
+
+const step = (name: WipeStep) => log.info(`[RGPD:wipe] ${name}`);
 
 /** The account's contacts, accepted and blocked, read while they still exist; none on failure. */
 export async function prepareLocalDeviceWipe(
@@ -78,7 +93,7 @@ export async function prepareLocalDeviceWipe(
   }
 }
 
-async function guarded(name: string, run: () => Promise<unknown> | unknown): Promise<void> {
+async function guarded(name: WipeStep, run: () => Promise<unknown> | unknown): Promise<void> {
   step(name);
   try {
     await run();

@@ -4,7 +4,7 @@ import { MemoryKeyValueStore } from '../../platform/kv';
 import { captureLogs } from '../../platform/log';
 import { RecordingShareSheet } from '../../platform/share';
 import type { LocalWipeParts } from './localWipe';
-import { prepareLocalDeviceWipe, wipeLocalDeviceData } from './localWipe';
+import { prepareLocalDeviceWipe, WIPE_STEPS, wipeLocalDeviceData } from './localWipe';
 import {
   EXPORT_FAILED,
   LOCAL_HISTORY_NOTICE,
@@ -150,18 +150,7 @@ describe('deletion', () => {
     expect(await h.fs.readDirectory(h.fs.documentDirectory)).toEqual([]);
     expect(await h.kv.getAllKeys()).toEqual([]);
     expect(capture.lines.filter((l) => l.startsWith('info [RGPD:wipe]'))).toEqual(
-      [
-        'engine',
-        'vault',
-        'group-vault',
-        'key-cache',
-        'message-store',
-        'hot-standby',
-        'secure-store',
-        'documents',
-        'cache',
-        'key-value',
-      ].map((s) => `info [RGPD:wipe] ${s}`),
+      WIPE_STEPS.map((s) => `info [RGPD:wipe] ${s}`),
     );
   });
 
