@@ -24,7 +24,14 @@ export {
 } from './updateCheck';
 export { formatBytes } from './formatBytes';
 export { getUpdateLabel, getUpdateTone, UpdateSection } from './UpdateSection';
-export { RGPDService, rgpdService, type ExportFileRef, type RGPDExport } from './rgpdService';
+export {
+  defaultRGPDParts,
+  RGPDService,
+  rgpdService,
+  type ExportFileRef,
+  type RGPDExport,
+  type RGPDParts,
+} from './rgpdService';
 export {
   prepareLocalDeviceWipe,
   wipeLocalDeviceData,
