@@ -21,6 +21,7 @@ export function withOwnOrigin(values: unknown, origin: string): Record<string, u
       `${(filled(given.publicAppUrl) ? String(given.publicAppUrl) : origin).replace(/\/+$/, '')}/chat/`,
       given,
     ),
+    ...own('versionManifestUrl', `${origin}/version.json`, given),
     firebase: {
       ...firebase,
       ...own('cloudUrl', origin, firebase),

@@ -40,6 +40,7 @@ export function webBuildValues({
           rendezvousUrl: cloudUrl,
           // Invitation links open the app's own "/chat" page.
           inviteBaseUrl: `${cloudUrl}/chat/`,
+          versionManifestUrl: `${cloudUrl}/version.json`,
         },
       }
     : { cloud: {}, addresses: {} };

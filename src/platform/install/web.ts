@@ -1,3 +1,4 @@
+import { appInfoSlot } from '../app-info';
 import { audioPlayerSlot } from '../audio-player';
 import { createBrowserAudioPlayers } from '../audio-player/BrowserAudioPlayer';
 import { installCallAudioStandIn } from '../call-audio';
@@ -16,6 +17,8 @@ import { createMirelGroupsModule, MIREL_GROUPS_MODULE } from '../mirel-groups';
 import { registerNativeModule } from '../native-modules';
 import { createBrowserNetTransport, netSlot } from '../net';
 import { IndexedDbSecureStore, secureStoreSlot } from '../secure-store';
+import { shareSlot } from '../share';
+import { BrowserShareSheet } from '../share/BrowserShareSheet';
 import {
   createObjectFileUrls,
   createWebVideoPlayers,
@@ -31,6 +34,8 @@ import { BrowserVideoView, videoViewSlot } from '../webrtc/VideoView';
 export interface WebPlatformOptions {
   /** Raw values of the generated build configuration module. */
   buildConfig?: unknown;
+  /** The app's version name, put into the bundle when it is built. */
+  appVersion?: string | null;
   logLevel?: LogLevel;
 }
 
@@ -70,4 +75,7 @@ export function installWebPlatform(options: WebPlatformOptions = {}): void {
   installCallAudioStandIn({ earpieceRoute: 'browser', speakerRoute: 'browser' });
   // A browser posts no group notices: the module answers false.
   registerNativeModule(MIREL_GROUPS_MODULE, createMirelGroupsModule());
+  appInfoSlot.set({ versionName: options.appVersion || null, buildNumber: null });
+  // A shared file (the data export) becomes a download of the page.
+  shareSlot.set(new BrowserShareSheet(() => fsSlot.get()));
 }
