@@ -29,6 +29,10 @@ const TRANSLATED_PROPS: Record<string, string[]> = {
   SecondaryLink: ['label'],
   AccountPage: ['legal'],
   LabelledInput: ['label'],
+  DetailHeader: ['title', 'subtitle'],
+  InfoRow: ['label'],
+  StatusPill: ['label'],
+  Panel: ['title', 'subtitle'],
 };
 
 const isSource = (name: string) =>
@@ -89,6 +93,12 @@ function collectTexts(): { texts: Set<string>; built: string[] } {
       const [arg] = node.arguments;
       inCall = true;
       if (arg) literalsOf(arg);
+      inCall = false;
+    }
+    // The settings pages' alerts translate their title and text.
+    if (ts.isCallExpression(node) && ts.isIdentifier(node.expression) && node.expression.text === 'tell') {
+      inCall = true;
+      for (const arg of node.arguments.slice(0, 2)) literalsOf(arg);
       inCall = false;
     }
     // The account services' failures reach the screens by their message.

@@ -1,3 +1,4 @@
+import { appInfoSlot } from '../app-info';
 import { audioPlayerSlot } from '../audio-player';
 import { createBrowserAudioPlayers } from '../audio-player/BrowserAudioPlayer';
 import { installCallAudioStandIn } from '../call-audio';
@@ -17,7 +18,7 @@ import { registerNativeModule } from '../native-modules';
 import { createBrowserNetTransport, netSlot } from '../net';
 import { IndexedDbSecureStore, secureStoreSlot } from '../secure-store';
 import { shareSlot } from '../share';
-import { createWebShareSheet } from '../share/webShareSheet';
+import { BrowserShareSheet } from '../share/BrowserShareSheet';
 import {
   createObjectFileUrls,
   createWebVideoPlayers,
@@ -25,12 +26,16 @@ import {
   localFileUrlsSlot,
   videoPlayerSlot,
 } from '../video-player';
+import { BrowserUrlOpener } from '../url-opener/BrowserUrlOpener';
+import { urlOpenerSlot } from '../url-opener';
 import { createBrowserMediaDevices, createBrowserWebRtc, mediaDevicesSlot, webrtcSlot } from '../webrtc';
 import { BrowserVideoView, videoViewSlot } from '../webrtc/VideoView';
 
 export interface WebPlatformOptions {
   /** Raw values of the generated build configuration module. */
   buildConfig?: unknown;
+  /** The app's version name, put into the bundle when it is built. */
+  appVersion?: string | null;
   logLevel?: LogLevel;
 }
 
@@ -65,10 +70,13 @@ export function installWebPlatform(options: WebPlatformOptions = {}): void {
   videoPlayerSlot.set(createWebVideoPlayers(localFileUrls));
   audioPlayerSlot.set(createBrowserAudioPlayers(localFileUrls));
   cameraSlot.set(createWebCamera());
-  // Texts go to the browser's share sheet where it has one; a shared file is downloaded.
-  shareSlot.set(createWebShareSheet());
+  urlOpenerSlot.set(new BrowserUrlOpener());
   // The browser routes call audio itself; without the module every call would fail.
   installCallAudioStandIn({ earpieceRoute: 'browser', speakerRoute: 'browser' });
   // A browser posts no group notices: the module answers false.
   registerNativeModule(MIREL_GROUPS_MODULE, createMirelGroupsModule());
+  appInfoSlot.set({ versionName: options.appVersion || null, buildNumber: null });
+  // A shared file (the data export, the app's bundle) becomes a download of the page; texts go to the
+  // browser's share sheet where it has one.
+  shareSlot.set(new BrowserShareSheet(() => fsSlot.get()));
 }

@@ -89,8 +89,10 @@ describe('invitation links', () => {
     expect(extractPeerId(data)).toBe(id);
   });
 
-  it('reads the web invite base both ways', () => {
-    const link = 'http://127.0.0.1:8080/chat/?invite=uAbc123-m01';
+  it.each([
+    'http://127.0.0.1:8080/chat?invite=uAbc123-m01',
+    'http://127.0.0.1:8080/chat/?invite=uAbc123-m01',
+  ])('reads the web invitation link %s both ways', (link) => {
     expect(extractPeerIdFromInput(link)).toBe('uAbc123-m01');
     expect(extractPeerId(link)).toBe('uAbc123-m01');
   });

@@ -1,7 +1,9 @@
 import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { invitationLink } from '../../conversation/home';
 import { useWebRTCStore } from '../../core/engine';
 import { useAuthStore } from '../../core/session';
 import { contactService, type ContactRecord } from '../../messaging';
+import { urlOpener } from '../../platform/url-opener';
 
 /** What the contacts screens use of the contact service. */
 export interface ContactsDirectory {
@@ -37,10 +39,9 @@ export const DEFAULT_CONTACTS_SCREEN_SERVICES: ContactsScreenServices = {
   contacts: contactService,
   session: useAuthStore,
   engine: useWebRTCStore as unknown as ContactsScreenServices['engine'],
-  invitationLink: () => '',
-  openUrl: async () => {
-    throw new Error('URL_OPEN_UNAVAILABLE');
-  },
+  // The home's invitation link is the sign-up link too.
+  invitationLink: (peerId) => invitationLink(peerId),
+  openUrl: (url) => urlOpener().openURL(url),
 };
 
 const Services = createContext<ContactsScreenServices>(DEFAULT_CONTACTS_SCREEN_SERVICES);
