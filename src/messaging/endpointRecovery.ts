@@ -154,7 +154,8 @@ export class EndpointRecovery {
         ttlExpiresAt: typeof message.ttl === 'number' ? message.ttl : null,
         relationshipEnvelope: isContactIntroRelationship(message.relationship) ? message.relationship : null,
         orderedPeerIds: plan.rebuildPeerIds,
-        options: { strictPeerIds: plan.rebuildPeerIds },
+        // The device list just read serves every message of this receiver.
+        options: { strictPeerIds: plan.rebuildPeerIds, receiverDevices: Promise.resolve(records) },
       });
       if (!mayRecover() || (typeof message.ttl === 'number' && message.ttl <= this.host.now())) continue;
       const replaced = new Set<string>();

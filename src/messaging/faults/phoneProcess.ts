@@ -4,7 +4,7 @@
 //   PHONE_MODE=send     sends "<PHONE_RUN>-<n>" to TO_UID/TO_PEER without end, flushing what
 //                       an earlier run left;
 //   PHONE_MODE=flush    flushes the outbox, says DONE once it is empty, and stays up;
-//   PHONE_MODE=receive  only listens;
+//   PHONE_MODE=receive  only listens (after opening the route to TO_PEER, when given);
 //   PHONE_MODE=cold     says "SIGNED <uid> <peerId>" once signed in, waits for the file PHONE_GO, then builds its
 //                       engine through an engine store and says "ENGINE ready" or
 //                       "ENGINE error <text>" at each change.
@@ -42,7 +42,9 @@ async function main(): Promise<void> {
     tell();
     phone.engine.subscribe(tell);
   }
-  if (env.PHONE_MODE !== 'receive' && !cold) await phone.manager.connectToPeer(to.peer).catch(() => null);
+  // A receiver given TO_PEER opens the route to it, as a phone coming back to its contact does.
+  if (!cold && (env.PHONE_MODE !== 'receive' || to.peer))
+    await phone.manager.connectToPeer(to.peer).catch(() => null);
   say(`READY ${phone.uid} ${phone.peerId}`);
   if (env.PHONE_MODE === 'send') {
     let lastRetry = Date.now();
