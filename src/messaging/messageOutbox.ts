@@ -92,7 +92,11 @@ export class MessageOutbox {
     const mark = peers?.get(peerId);
     if (!peers || !mark) return false;
     const channel = manager.dataChannels.get(peerId);
-    if (channel !== undefined && mark.channel === channel && this.host.now() - mark.at < MESSAGE_ACK_TIMEOUT_MS)
+    if (
+      channel !== undefined &&
+      mark.channel === channel &&
+      this.host.now() - mark.at < MESSAGE_ACK_TIMEOUT_MS
+    )
       return true;
     peers.delete(peerId);
     if (peers.size === 0) this.inFlight.delete(messageId);
@@ -129,6 +133,69 @@ export class MessageOutbox {
     if (position >= 0) list[position] = entry;
     else list.push(entry);
     this.host.pendingMessages.set(key, list);
+  }
+
+  /**
+   * Several messages' new entries and the entries they replace, in one commit: each move is
+   * written whole or not at all, and only while `mayMove` holds for its message.
+   */
+  async _movePendingMessages(
+    moves: ReadonlyArray<{
+      messageId: string;
+      add: ReadonlyArray<{ key: string; payload: unknown }>;
+      remove: readonly string[];
+    }>,
+    mayMove: (messageId: string) => boolean,
+  ): Promise<void> {
+    const userId = this.host.runtimeUserId;
+    const generation = this.host.outboxGeneration;
+    const change = this.host.storage.changePendingMessages;
+    const usable = moves.filter(
+      (m) =>
+        m.add.length > 0 &&
+        m.add.every((a) => a.key && isPendingDeliveryOwnedBy(a.payload, userId)) &&
+        !this.host.outboxCancelledIds.has(m.messageId) &&
+        mayMove(m.messageId),
+    );
+    if (!userId || usable.length === 0) return;
+    if (!change) {
+      for (const move of usable) {
+        const queued = await Promise.all(
+          move.add.map((a) =>
+            this._queuePendingMessage(a.key, move.messageId, a.payload, () => mayMove(move.messageId)),
+          ),
+        );
+        if (queued.every(Boolean))
+          for (const key of move.remove) await this._removePendingMessage(key, move.messageId);
+      }
+      return;
+    }
+    const prepared = usable.map((m) => ({
+      ...m,
+      add: m.add.map((a) => {
+        const text = JSON.stringify(a.payload);
+        return { key: a.key, text, copy: JSON.parse(text) as unknown };
+      }),
+    }));
+    await change.call(this.host.storage, {
+      add: prepared.flatMap((m) =>
+        m.add.map((a) => ({ peerId: a.key, messageId: m.messageId, messageData: a.copy })),
+      ),
+      remove: prepared.flatMap((m) => m.remove.map((key) => ({ peerId: key, messageId: m.messageId }))),
+    });
+    if (this.host.runtimeUserId !== userId || this.host.outboxGeneration !== generation) return;
+    const undone: Array<{ peerId: string; messageId: string }> = [];
+    for (const move of prepared) {
+      for (const key of move.remove) this._forgetPendingMessage(key, move.messageId);
+      if (this.host.outboxCancelledIds.has(move.messageId)) {
+        // Deleted while the write ran: its new entries go again.
+        undone.push(...move.add.map((a) => ({ peerId: a.key, messageId: move.messageId })));
+        continue;
+      }
+      for (const a of move.add)
+        this.remember(a.key, { messageId: move.messageId, messageData: a.copy, durablePayload: a.text });
+    }
+    if (undone.length > 0) await change.call(this.host.storage, { remove: undone });
   }
 
   /** A new own record and its outbox entries in one commit, so a crash leaves both or neither. */

@@ -436,7 +436,9 @@ export class MessageSender {
    * Copies that one flush sent: their messages show "sending" in one write per chat, and each
    * waits for its acknowledgement.
    */
-  async afterCopiesSent(sent: ReadonlyArray<{ messageId: string; draft: PendingDraft | null }>): Promise<void> {
+  async afterCopiesSent(
+    sent: ReadonlyArray<{ messageId: string; draft: PendingDraft | null }>,
+  ): Promise<void> {
     if (sent.length === 0) return;
     const seen = new Map<string, StoredMessage>();
     try {
@@ -445,7 +447,9 @@ export class MessageSender {
           messageId,
           decide: (stored: StoredMessage) => {
             seen.set(messageId, stored);
-            return stored.status === 'delivered' || stored.status === 'sending' ? null : { status: 'sending' };
+            return stored.status === 'delivered' || stored.status === 'sending'
+              ? null
+              : { status: 'sending' };
           },
         })),
       );
@@ -479,7 +483,11 @@ export class MessageSender {
     } catch {
       stored = null;
     }
-    return this.draftOf(messageId, (stored ?? fallback) as Partial<StoredMessage> & { serialized?: unknown }, fallback);
+    return this.draftOf(
+      messageId,
+      (stored ?? fallback) as Partial<StoredMessage> & { serialized?: unknown },
+      fallback,
+    );
   }
 
   /** The draft a stored record is sent again from. */

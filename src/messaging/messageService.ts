@@ -381,6 +381,10 @@ export class MessageServiceV2 {
     return this.outbox._hasDeviceEntry(messageId);
   }
 
+  _movePendingMessages(...args: Parameters<MessageOutbox['_movePendingMessages']>): Promise<void> {
+    return this.outbox._movePendingMessages(...args);
+  }
+
   _sendOutboxCopy(manager: MessagingManager, peerId: string, copy: MessageData): boolean {
     return this.outbox._sendOutboxCopy(manager, peerId, copy);
   }

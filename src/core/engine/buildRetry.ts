@@ -8,7 +8,12 @@ export const BUILD_RETRY_MAX_DELAY_MS = 5000;
  * else (a part not wired, a refused write, a bad argument, a failure without a code) is kept
  * as the engine's error until the next sign-in or explicit build.
  */
-const PASSING_CODES: ReadonlySet<string> = new Set(['unavailable', 'deadline-exceeded', 'aborted', 'internal']);
+const PASSING_CODES: ReadonlySet<string> = new Set([
+  'unavailable',
+  'deadline-exceeded',
+  'aborted',
+  'internal',
+]);
 
 export function isPassingBuildFailure(error: unknown): boolean {
   return error instanceof BackendError && PASSING_CODES.has(error.code);

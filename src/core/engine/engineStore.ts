@@ -193,10 +193,7 @@ function engineState(
 }
 
 /** An engine store over the given parts, read at each job (tests make their own). */
-export function createEngineStore(
-  getParts: () => Partial<EngineParts>,
-  timers?: RetryTimers,
-): EngineStore {
+export function createEngineStore(getParts: () => Partial<EngineParts>, timers?: RetryTimers): EngineStore {
   return createObservableStore('[WebRTCStore]', engineState(getParts, timers));
 }
 

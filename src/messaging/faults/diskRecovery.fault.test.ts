@@ -18,7 +18,9 @@ function fillableDisk() {
         const writes = ['writeAsString', 'writeBytes', 'appendBytes', 'move', 'makeDirectory'];
         return (...args: unknown[]) => {
           if (disk.full && writes.includes(String(name)))
-            return Promise.reject(Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' }));
+            return Promise.reject(
+              Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' }),
+            );
           return (value as (...a: unknown[]) => unknown).apply(target, args);
         };
       },
@@ -49,7 +51,9 @@ describe('a disk that was full for a moment', () => {
       }
       await sleep(200);
     }
-    console.info(`[disk recovery] vault "ok" ${okAfterMs} ms after the disk recovered, ${ids.length} sends in between`);
+    console.info(
+      `[disk recovery] vault "ok" ${okAfterMs} ms after the disk recovered, ${ids.length} sends in between`,
+    );
     expect(okAfterMs).toBeGreaterThanOrEqual(0);
     expect(okAfterMs).toBeLessThanOrEqual(OK_WITHIN_MS);
     for (const id of ids) expect(await amy.storage.getMessageById(id)).not.toBeNull();

@@ -67,7 +67,9 @@ describe('a long-poll session cut for a short while', () => {
         net: () => createNodeNetTransport(),
       });
     const alice = client(ALICE, server.endpoint, {});
-    const bob = client(BOB, `http://127.0.0.1:${link.port}/rendezvous`, { rendezvousTransport: 'https-poll' });
+    const bob = client(BOB, `http://127.0.0.1:${link.port}/rendezvous`, {
+      rendezvousTransport: 'https-poll',
+    });
     const bobHello = { userId: BOB, peerId: peerOf(BOB) };
     // As the connection manager does: a lost session is brought back on the back-off.
     const recovery = new RelayRecovery(
@@ -115,7 +117,11 @@ describe('a long-poll session cut for a short while', () => {
   }, 90000);
 
   it('answers "peer-offline" for what a session held once its device stayed away past the grace', async () => {
-    const short = await startRelayTestServer({ basePath: '/rendezvous', pollHoldMs: 1000, resumeGraceMs: 1500 });
+    const short = await startRelayTestServer({
+      basePath: '/rendezvous',
+      pollHoldMs: 1000,
+      resumeGraceMs: 1500,
+    });
     const link = await cuttableLink(short.port);
     const client = (uid: string, url: string, config: Record<string, unknown>) =>
       new RendezvousClient({
@@ -124,7 +130,9 @@ describe('a long-poll session cut for a short while', () => {
         net: () => createNodeNetTransport(),
       });
     const alice = client(ALICE, short.endpoint, {});
-    const bob = client(BOB, `http://127.0.0.1:${link.port}/rendezvous`, { rendezvousTransport: 'https-poll' });
+    const bob = client(BOB, `http://127.0.0.1:${link.port}/rendezvous`, {
+      rendezvousTransport: 'https-poll',
+    });
     const notices: unknown[] = [];
     alice.addOfflineListener((notice) => notices.push(notice.targetPeerId));
     expect(await alice.connect({ userId: ALICE, peerId: peerOf(ALICE) })).toBe(true);
