@@ -43,6 +43,16 @@ async function cuttableLink(targetPort: number) {
   };
 }
 
+/** Relay clients of the test server's accounts, each to the address given. */
+const clientsOf =
+  (server: RelayTestServer) =>
+  (uid: string, url: string, config: Record<string, unknown>): RendezvousClient =>
+    new RendezvousClient({
+      readConfig: () => ({ rendezvousUrl: url, ...config }),
+      getAuthReady: async () => ({ currentUser: { getIdToken: () => server.mintToken(uid) } }),
+      net: () => createNodeNetTransport(),
+    });
+
 const SIGNALS = 100;
 const OUTAGE_MS = 3000;
 
@@ -60,12 +70,7 @@ describe('a long-poll session cut for a short while', () => {
 
   it(`loses none of ${SIGNALS} signals the relay took over a ${OUTAGE_MS / 1000} s outage`, async () => {
     const link = await cuttableLink(server.port);
-    const client = (uid: string, url: string, config: Record<string, unknown>) =>
-      new RendezvousClient({
-        readConfig: () => ({ rendezvousUrl: url, ...config }),
-        getAuthReady: async () => ({ currentUser: { getIdToken: () => server.mintToken(uid) } }),
-        net: () => createNodeNetTransport(),
-      });
+    const client = clientsOf(server);
     const alice = client(ALICE, server.endpoint, {});
     const bob = client(BOB, `http://127.0.0.1:${link.port}/rendezvous`, {
       rendezvousTransport: 'https-poll',
@@ -123,12 +128,7 @@ describe('a long-poll session cut for a short while', () => {
       resumeGraceMs: 1500,
     });
     const link = await cuttableLink(short.port);
-    const client = (uid: string, url: string, config: Record<string, unknown>) =>
-      new RendezvousClient({
-        readConfig: () => ({ rendezvousUrl: url, ...config }),
-        getAuthReady: async () => ({ currentUser: { getIdToken: () => short.mintToken(uid) } }),
-        net: () => createNodeNetTransport(),
-      });
+    const client = clientsOf(short);
     const alice = client(ALICE, short.endpoint, {});
     const bob = client(BOB, `http://127.0.0.1:${link.port}/rendezvous`, {
       rendezvousTransport: 'https-poll',
