@@ -224,11 +224,25 @@ describe('codes and links', () => {
     const a = await account();
     const old = a.auth.currentUser!;
     await post('/auth/v1/sendPasswordReset', JSON.stringify({ email: a.email }));
-    const oobCode = new URL(await cloud.lastLink(a.email)).searchParams.get('oobCode');
+    const link = await cloud.lastLink(a.email);
+    const oobCode = new URL(link).searchParams.get('oobCode');
+    const page = async () => {
+      const res = await fetch(link, { headers: { 'accept-language': 'fr-FR' } });
+      return { status: res.status, html: await res.text() };
+    };
+    const form = await page();
+    expect(form.status).toBe(200);
+    expect(form.html).toContain('name="newPassword"');
+    // The browser's own checks would speak its language, not the page's.
+    expect(form.html).not.toMatch(/minlength|required/);
     expect(
       (await post('/auth/v1/confirmPasswordReset', JSON.stringify({ oobCode, newPassword: 'new-secret' })))
         .status,
     ).toBe(200);
+    const spent = await page();
+    expect(spent.status).toBe(400);
+    expect(spent.html).toContain('Ce lien n’est plus valable');
+    expect(spent.html).not.toContain('name="newPassword"');
     expect(
       (await post('/auth/v1/confirmPasswordReset', JSON.stringify({ oobCode, newPassword: 'other-secret' })))
         .body.error?.code,

@@ -1,3 +1,5 @@
+import { existsSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { startCloud } from './cloud';
 import { settingsFromEnv } from './config';
 import { defaultModules } from './modules';
@@ -7,6 +9,18 @@ import { configOverridesFromEnv, defaultWebOutDir, ensureWebBuild, webBuildValue
 
 // The local start is the developer's own machine: dev mode (outbox endpoint, loopback only) unless turned off.
 const settings = settingsFromEnv(process.env, true);
+
+function portInUse(): never {
+  // One plain line: the usual cause is a second start beside a running one.
+  console.error(
+    `[Cloud] port ${settings.port} on ${settings.host} is already in use; choose another with VELMORA_CLOUD_PORT (0 picks a free one).`,
+  );
+  process.exit(1);
+}
+
+// A busy port is refused before the data folder is made, so the refusal leaves nothing behind.
+if (!(await portIsFree(settings.host, settings.port))) portInUse();
+const dataDirExisted = existsSync(settings.dataDir);
 
 // The web app is served from the cloud's own port once its build matches this cloud.
 let webDir: string | null = null;
@@ -18,11 +32,9 @@ try {
   });
 } catch (error) {
   if ((error as { code?: unknown } | null)?.code !== 'EADDRINUSE') throw error;
-  // One plain line: the usual cause is a second start beside a running one.
-  console.error(
-    `[Cloud] port ${settings.port} on ${settings.host} is already in use; choose another with VELMORA_CLOUD_PORT (0 picks a free one).`,
-  );
-  process.exit(1);
+  // Taken between the check and the start: the folder this start made goes again.
+  if (!dataDirExisted) rmSync(settings.dataDir, { recursive: true, force: true });
+  portInUse();
 }
 console.log(
   `[Cloud] listening on ${cloud.url} (project ${settings.projectId}, data ${settings.dataDir}${settings.devMode ? ', dev mode' : ''})`,
@@ -63,4 +75,14 @@ try {
 } catch (error) {
   console.error('[Web] build failed', error);
   stop('web build failure', 1);
+}
+
+/** Whether a listener could take the port now; port 0 always can. */
+function portIsFree(host: string, port: number): Promise<boolean> {
+  if (!port) return Promise.resolve(true);
+  return new Promise((done) => {
+    const probe = createServer();
+    probe.once('error', () => done(false));
+    probe.listen(port, host, () => probe.close(() => done(true)));
+  });
 }

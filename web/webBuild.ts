@@ -5,6 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { isRecord } from '../src/platform/values';
+import type { Logger } from 'vite';
 
 const REPO = resolve(import.meta.dirname, '..');
 /** Where `npm start` builds the web app: inside its own data folder, so instances never share it. */
@@ -125,11 +126,15 @@ export async function ensureWebBuild(
   process.env.VELMORA_BUILD_CONFIG_JSON = JSON.stringify(values);
   // A test runner sets NODE_ENV=test, which would give development JSX; this is a production build.
   process.env.NODE_ENV = 'production';
+  // The build's notes are kept back and shown only when it fails.
+  const notes = quietLogger();
   try {
     await build({
       configFile: join(REPO, 'vite.config.ts'),
       mode: 'production',
-      logLevel: 'warn',
+      // Silent also stops the progress lines the bundler prints itself; warnings still reach the logger.
+      logLevel: 'silent',
+      customLogger: notes.logger,
       build: { outDir: staging, emptyOutDir: true },
     });
     await writeFile(join(staging, STAMP), print);
@@ -139,6 +144,7 @@ export async function ensureWebBuild(
     await rm(old, { recursive: true, force: true });
   } catch (error) {
     await rm(staging, { recursive: true, force: true });
+    for (const line of notes.lines) console.error(line);
     throw error;
   } finally {
     restore('VELMORA_BUILD_CONFIG_JSON', saved.json);
@@ -150,4 +156,29 @@ export async function ensureWebBuild(
 function restore(name: string, value: string | undefined): void {
   if (value === undefined) delete process.env[name];
   else process.env[name] = value;
+}
+
+/** A build logger that prints nothing and keeps the warnings and errors it was given. */
+function quietLogger(): { logger: Logger; lines: string[] } {
+  const lines: string[] = [];
+  const warned = new Set<string>();
+  const logger: Logger = {
+    hasWarned: false,
+    info: () => undefined,
+    warn(message) {
+      logger.hasWarned = true;
+      lines.push(message);
+    },
+    warnOnce(message) {
+      if (warned.has(message)) return;
+      warned.add(message);
+      logger.warn(message);
+    },
+    error(message) {
+      lines.push(message);
+    },
+    clearScreen: () => undefined,
+    hasErrorLogged: () => false,
+  };
+  return { logger, lines };
 }

@@ -51,6 +51,20 @@ export function normalizeEmail(value: unknown): string {
   return email;
 }
 
+/** The mail's own limits on a new address: 64 characters before the "@", 255 after it. */
+function checkNewAddress(email: string): void {
+  const at = email.lastIndexOf('@');
+  if (at > 64 || email.length - at - 1 > 255)
+    throw authError('invalid-email', 'The email address is too long.');
+}
+
+/** An optional display name, checked before anything of the account is written. */
+function optionalDisplayName(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  const name = text(value, 'displayName', 256);
+  return name === '' ? null : name;
+}
+
 function rowToAccount(row: Record<string, unknown>): AccountRecord {
   return {
     uid: row.uid as string,
@@ -155,9 +169,12 @@ export class AccountService {
   }
 
   async signUp(body: Record<string, unknown>, caller: string): Promise<Session> {
+    // Every field is checked before the row is written: a refusal leaves no account behind.
     const email = normalizeEmail(body.email);
+    checkNewAddress(email);
     const password = text(body.password, 'password', 4096);
     if (password.length < 6) throw authError('weak-password', 'Password should be at least 6 characters.');
+    const displayName = optionalDisplayName(body.displayName);
     const { throttle, limits } = this.deps;
     if (throttle.blocked('signup-address', caller, limits.signUpPerAddress)) {
       throw authError('too-many-requests', 'Too many attempts. Try again later.');
@@ -170,8 +187,8 @@ export class AccountService {
     const uid = this.newUid();
     statement(
       this.db,
-      'INSERT INTO accounts (uid, email, password_hash, password_salt, created_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(uid, email, hash, salt, this.now());
+      'INSERT INTO accounts (uid, email, password_hash, password_salt, display_name, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(uid, email, hash, salt, displayName, this.now());
     return this.openSession(this.byUid(uid) as AccountRecord, 'password', true);
   }
 
@@ -384,6 +401,11 @@ export class AccountService {
     const { uid, email } = this.takeActionCode(body.oobCode, 'verifyEmail');
     statement(this.db, 'UPDATE accounts SET email_verified = 1 WHERE uid = ? AND email = ?').run(uid, email);
     return { mode };
+  }
+
+  /** Refuses a reset code that is unknown, used or expired, without using it up. */
+  checkResetCode(oobCode: unknown): void {
+    this.findActionCode(oobCode, 'resetPassword');
   }
 
   async confirmPasswordReset(body: Record<string, unknown>): Promise<void> {

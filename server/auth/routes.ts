@@ -86,6 +86,13 @@ export function mountAuthRoutes(
     const oobCode = ctx.url.searchParams.get('oobCode') ?? '';
     const continueUrl = ctx.url.searchParams.get('continueUrl') ?? '';
     if (mode === 'resetPassword') {
+      // A spent or expired link says so at once, before any password is typed.
+      try {
+        accounts.checkResetCode(oobCode);
+      } catch (error) {
+        sendActionFailure(ctx.req, ctx.res, codeOf(error), 'reset');
+        return;
+      }
       sendResetForm(ctx.req, ctx.res, oobCode);
       return;
     }

@@ -239,6 +239,30 @@ describe('local relay', () => {
     }
   });
 
+  it('keeps one HTTPS session per device of an account, each with its own peer id', async () => {
+    const auth = { authorization: `Bearer ${await server.mintToken(ALICE)}` };
+    const devices = ['aaaaa00001', 'bbbbb00002'].map((suffix) => peerOf(ALICE, suffix));
+    const sessions = [];
+    for (const peerId of devices) {
+      const ack = await post(server, '/v1/hello', helloOf(ALICE, peerId), auth);
+      sessions.push({
+        'x-rendezvous-peer-id': peerId,
+        'x-rendezvous-session-id': String(ack.body.sessionId),
+      });
+    }
+    // The second hello leaves the first device's session alone: both poll on.
+    for (let round = 0; round < 2; round += 1) {
+      for (const session of sessions) {
+        const res = await fetch(
+          `${server.endpoint}/v1/poll?peerId=${session['x-rendezvous-peer-id']}&sessionId=${session['x-rendezvous-session-id']}`,
+          { headers: session },
+        );
+        expect(res.status).toBe(200);
+        await res.body?.cancel();
+      }
+    }
+  });
+
   it('drops a session that stays silent past the idle time', async () => {
     const quiet = await startRelayTestServer({ sessionIdleMs: 100 });
     try {

@@ -1,6 +1,7 @@
 // The pages a mailed link opens: the verified address, the new-password form and their failures,
 // in the browser's language and the app's look.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { VERIFIED_MARK } from './publicSite';
 import { escapeHtml, languageOf, sendSitePage, type SiteLanguage } from './sitePage';
 
 export const MIN_PASSWORD_LENGTH = 6;
@@ -61,11 +62,22 @@ const FAILURES: Record<string, Record<SiteLanguage, string>> = {
 const failureText = (code: string | undefined, lang: SiteLanguage): string =>
   (FAILURES[code ?? ''] ?? FAILURES.other)?.[lang] ?? '';
 
+/** The continue address with the mark that lets its page say the address is verified. */
+function markVerified(continueUrl: string): string {
+  try {
+    const url = new URL(continueUrl);
+    url.searchParams.set(VERIFIED_MARK, '1');
+    return url.toString();
+  } catch {
+    return continueUrl;
+  }
+}
+
 export function sendVerifiedPage(req: IncomingMessage, res: ServerResponse, continueUrl: string): void {
   const lang = languageOf(req);
   const t = TEXT[lang];
   const back = /^https?:\/\//.test(continueUrl)
-    ? `<a class="button" href="${escapeHtml(continueUrl)}">${t.continue}</a>`
+    ? `<a class="button" href="${escapeHtml(markVerified(continueUrl))}">${t.continue}</a>`
     : '';
   sendSitePage(req, res, {
     lang,
@@ -74,7 +86,11 @@ export function sendVerifiedPage(req: IncomingMessage, res: ServerResponse, cont
   });
 }
 
-/** The form that sets a new password for a reset code; `problem` re-shows it with a sentence. */
+/**
+ * The form that sets a new password for a reset code; `problem` re-shows it with a sentence.
+ * The inputs carry no length or required rule: the browser would refuse them in its own
+ * language, so the cloud's check and this page's sentence speak instead.
+ */
 export function sendResetForm(
   req: IncomingMessage,
   res: ServerResponse,
@@ -98,9 +114,9 @@ export function sendResetForm(
       `<form method="post" action="/auth/v1/action">` +
       `<input type="hidden" name="oobCode" value="${escapeHtml(oobCode)}">` +
       `<label for="newPassword">${t.newPassword}</label>` +
-      `<input id="newPassword" type="password" name="newPassword" minlength="${MIN_PASSWORD_LENGTH}" autocomplete="new-password" required>` +
+      `<input id="newPassword" type="password" name="newPassword" autocomplete="new-password">` +
       `<label for="confirmPassword">${t.confirm}</label>` +
-      `<input id="confirmPassword" type="password" name="confirmPassword" minlength="${MIN_PASSWORD_LENGTH}" autocomplete="new-password" required>` +
+      `<input id="confirmPassword" type="password" name="confirmPassword" autocomplete="new-password">` +
       `<button type="submit">${t.save}</button></form>`,
   });
 }

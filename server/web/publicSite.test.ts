@@ -59,7 +59,8 @@ describe('public site', () => {
     ['/privacy', 'Confidentialité', 'Privacy'],
     ['/legal', 'Mentions légales', 'Legal notice'],
     ['/rgpd', 'RGPD', 'GDPR'],
-    ['/verify-email', 'Adresse email vérifiée', 'Email address verified'],
+    ['/verify-email?verified=1', 'Adresse email vérifiée', 'Email address verified'],
+    ['/verify-email', 'Ouvrez le lien reçu par email', 'Open the link you received by email'],
     ['/roadmap', 'Fichiers P2P toutes plateformes', 'Cross-platform P2P files'],
   ])('serves %s in French and in English', async (path, french, english) => {
     const fr = await page(path, FR);
@@ -89,7 +90,7 @@ describe('mailed-link pages', () => {
     const done = await page(link, EN);
     expect(done.status).toBe(200);
     expect(done.html).toContain('Email address verified');
-    expect(done.html).toContain(`href="${cloud.url}/verify-email"`);
+    expect(done.html).toContain(`href="${cloud.url}/verify-email?verified=1"`);
     const again = await page(link, FR);
     expect(again.status).toBe(400);
     expect(again.html).toContain('Ce lien n’est plus valable');

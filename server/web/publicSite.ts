@@ -151,6 +151,33 @@ const PAGES: Record<string, Record<SiteLanguage, Text>> = {
   },
 };
 
+/** `/verify-email` opened without the mark of a completed verification: what to do. */
+const VERIFY_PENDING: Record<SiteLanguage, Text> = {
+  fr: {
+    title: 'Vérification de l’adresse email',
+    sections: [
+      {
+        lines: [
+          'Ouvrez le lien reçu par email pour vérifier votre adresse, puis revenez dans l’application et appuyez sur « J’ai vérifié mon email ».',
+        ],
+      },
+    ],
+  },
+  en: {
+    title: 'Email address verification',
+    sections: [
+      {
+        lines: [
+          'Open the link you received by email to verify your address, then go back to the app and press “I have verified my email”.',
+        ],
+      },
+    ],
+  },
+};
+
+/** The mark a verification page adds to its continue link once the address is verified. */
+export const VERIFIED_MARK = 'verified';
+
 function textBody(text: Text): string {
   return text.sections
     .map(
@@ -177,7 +204,8 @@ function page(path: string, req: IncomingMessage, res: ServerResponse): void {
     sendSitePage(req, res, { lang, title: 'Roadmap', body: roadmapBody(lang) });
     return;
   }
-  const text = PAGES[path]?.[lang];
+  const verified = new URL(req.url ?? '/', 'http://local').searchParams.get(VERIFIED_MARK) === '1';
+  const text = path === '/verify-email' && !verified ? VERIFY_PENDING[lang] : PAGES[path]?.[lang];
   if (text) sendSitePage(req, res, { lang, title: text.title, body: textBody(text) });
 }
 

@@ -123,3 +123,30 @@ export {
   type HotStandbyStatus,
   type HotStandbySyncResult,
 } from './hotStandbyService';
+// What the conversation screens read of stored messages and their interactions.
+export type { MessageChangeEvent, MessageChangeKind } from './messageTypes';
+export { normalizeMessageDeliveryState } from './deliveryState';
+export {
+  INTERACTION_VERSION,
+  interactionContent,
+  isReactionEmoji,
+  liveMessage,
+  MAX_REPLY_TEXT_LENGTH,
+  messageQuoteLabel,
+  nextReaction,
+  parseRichPayloadString,
+  photoReplyTransferLabel,
+  projectMessageInteractions,
+  resolveReply,
+  RICH_MESSAGE_KIND,
+  sameConversation,
+  serializeRichPayload,
+  textReplyContent,
+  type MessageInteractions,
+  type MessageView,
+  type Reaction,
+  type ReactionBadge,
+  type ReplyTo,
+  type RichContent,
+} from './richPayload';
+export type { SendMessageOptions } from './messageServiceTypes';

@@ -169,6 +169,8 @@ export interface PhoneOptions {
    * failed build leaves the phone without a live manager until the store's retry succeeds.
    */
   viaEngineStore?: boolean;
+  /** Code units of blob contents the vault keeps in memory (its default otherwise). */
+  vaultCacheUnits?: number;
 }
 
 /** Vault operations seen through a wrapper: every call, and the writes that each make one commit. */
@@ -202,6 +204,7 @@ export function countingVault(vault: AppVaultStore): { backend: MessageStoreBack
   };
   const backend: MessageStoreBackend = {
     getItem: (key) => read(() => vault.getItem(key)),
+    getItemFrom: (key, start) => read(() => vault.getItemFrom!(key, start)),
     getAllKeys: () => read(() => vault.getAllKeys()),
     setItem: (key, value) => commit(key.length + value.length, () => vault.setItem(key, value)),
     removeItem: (key) => commit(0, () => vault.removeItem(key)),
@@ -313,6 +316,7 @@ export async function startMessagingWorld(worldOptions: WorldOptions = {}) {
       crypto: v2Crypto,
       // Each phone is its own process.
       registry: createVaultRegistry(),
+      cacheUnits: options.vaultCacheUnits,
     });
     const storage = new AsyncStorageMessageStorage(options.wrapVault ? options.wrapVault(vault) : vault);
     const timers = new ManualTimers();

@@ -61,6 +61,15 @@ const makeStyles = (theme: AppTheme) => {
   });
 };
 
+/** Wraps a field's setter so that a change also clears the error shown for the form. */
+export const clearsOnEdit =
+  (clear: () => void) =>
+  <T,>(set: (value: T) => void) =>
+  (value: T) => {
+    set(value);
+    clear();
+  };
+
 function AppIconFrame() {
   const styles = useThemedStyles(makeStyles);
   return (

@@ -132,6 +132,9 @@ describe('sign-in screen', () => {
     await press('login-submit');
     expect(service.signIn).toHaveBeenCalledWith('nom@exemple.fr', 'secret');
     expect(screen.getByText(text)).toBeTruthy();
+    // Correcting a field takes the refusal away until the next attempt.
+    type('login-password', 'secret2');
+    expect(screen.queryByText(text)).toBeNull();
   });
 
   it('hands an unverified address to the verification screen', async () => {

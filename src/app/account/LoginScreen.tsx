@@ -6,6 +6,7 @@ import { useThemedStyles } from '../theme';
 import { AccountForm } from './AccountForm';
 import {
   AccountPage,
+  clearsOnEdit,
   LabelledInput,
   ModeSwitch,
   PrimaryButton,
@@ -43,6 +44,9 @@ export function LoginScreen({ navigation }: { navigation: AccountNavigation }) {
   const [panelError, setPanelError] = useState('');
 
   const store = () => useAuthStore.getState();
+  const edited = clearsOnEdit(() => {
+    if (store().error) store().setError(null);
+  });
   const locked = busy || resetBusy;
   const passwordField = useRef<ComponentRef<typeof TextInput>>(null);
   // Enter in the last field presses the main button, unless a step is already running.
@@ -214,10 +218,10 @@ export function LoginScreen({ navigation }: { navigation: AccountNavigation }) {
                   label="Email"
                   onSubmit={() => passwordField.current?.focus()}
                   value={email}
-                  onChangeText={(value) => {
+                  onChangeText={edited((value: string) => {
                     setEmail(value);
                     setNotice('');
-                  }}
+                  })}
                 />
                 <LabelledInput
                   testID="login-password"
@@ -227,7 +231,7 @@ export function LoginScreen({ navigation }: { navigation: AccountNavigation }) {
                   last
                   onSubmit={submitFromField}
                   value={password}
-                  onChangeText={setPassword}
+                  onChangeText={edited(setPassword)}
                 />
                 <Pressable
                   testID="login-reset"
@@ -253,17 +257,17 @@ export function LoginScreen({ navigation }: { navigation: AccountNavigation }) {
                   onSubmit={submitFromField}
                   editable={!busy && !verification}
                   value={phone}
-                  onChangeText={(value) => {
+                  onChangeText={edited((value: string) => {
                     setPhone(value);
                     setVerification(null);
                     setSmsCode('');
-                  }}
+                  })}
                 />
                 {verification && (
                   <SmsCodeInput
                     testID="login-sms-code"
                     value={smsCode}
-                    onChange={setSmsCode}
+                    onChange={edited(setSmsCode)}
                     onSubmit={submitFromField}
                   />
                 )}

@@ -68,6 +68,19 @@ describe('sign-up screen', () => {
     expect(byId('signup-display-name').getAttribute('placeholder')).toBe("Nom d'affichage");
   });
 
+  it.each(['signup-email', 'signup-password', 'signup-display-name'])(
+    'clears a refusal once %s changes',
+    async (field) => {
+      service.signUp.mockRejectedValueOnce(new Error('Saisissez une adresse email valide.'));
+      type('signup-email', 'nom@exemple');
+      type('signup-password', 'some-secret');
+      await press('signup-submit');
+      expect(text('Saisissez une adresse email valide.')).toBeTruthy();
+      type(field, `${valueOf(field)}x`);
+      expect(text('Saisissez une adresse email valide.')).toBeNull();
+    },
+  );
+
   it('reports an invalid number before the consent, and the missing consent before any request', async () => {
     await press('mode-phone');
     expect(byId('signup-phone').getAttribute('placeholder')).toBe('Mobile international, ex: +33612345678');

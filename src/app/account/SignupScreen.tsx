@@ -5,6 +5,7 @@ import { useThemedStyles } from '../theme';
 import { AccountForm } from './AccountForm';
 import {
   AccountPage,
+  clearsOnEdit,
   LabelledInput,
   ModeSwitch,
   PrimaryButton,
@@ -35,6 +36,7 @@ export function SignupScreen({ navigation }: { navigation: AccountNavigation }) 
   const [busy, setBusy] = useState(false);
   const [notice, setNotice] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
+  const edited = clearsOnEdit(() => setError(null));
   const passwordField = useRef<ComponentRef<typeof TextInput>>(null);
   const nameField = useRef<ComponentRef<typeof TextInput>>(null);
 
@@ -145,7 +147,7 @@ export function SignupScreen({ navigation }: { navigation: AccountNavigation }) 
                 label="Email"
                 onSubmit={() => passwordField.current?.focus()}
                 value={email}
-                onChangeText={setEmail}
+                onChangeText={edited(setEmail)}
               />
               <LabelledInput
                 testID="signup-password"
@@ -154,7 +156,7 @@ export function SignupScreen({ navigation }: { navigation: AccountNavigation }) 
                 ref={passwordField}
                 onSubmit={() => nameField.current?.focus()}
                 value={password}
-                onChangeText={setPassword}
+                onChangeText={edited(setPassword)}
               />
             </>
           ) : (
@@ -166,10 +168,10 @@ export function SignupScreen({ navigation }: { navigation: AccountNavigation }) 
                 onSubmit={() => nameField.current?.focus()}
                 editable={!busy && !verification}
                 value={phone}
-                onChangeText={(value) => {
+                onChangeText={edited((value: string) => {
                   setPhone(value);
                   clearVerification();
-                }}
+                })}
               />
               <Text style={styles.hint}>
                 {t(
@@ -183,7 +185,7 @@ export function SignupScreen({ navigation }: { navigation: AccountNavigation }) 
                   <SmsCodeInput
                     testID="signup-sms-code"
                     value={smsCode}
-                    onChange={setSmsCode}
+                    onChange={edited(setSmsCode)}
                     onSubmit={() => nameField.current?.focus()}
                   />
                   <Pressable
@@ -208,7 +210,7 @@ export function SignupScreen({ navigation }: { navigation: AccountNavigation }) 
             last
             onSubmit={submitFromField}
             value={displayName}
-            onChangeText={setDisplayName}
+            onChangeText={edited(setDisplayName)}
           />
           {mode === 'phone' && (
             <Pressable

@@ -62,11 +62,14 @@ describe('e-mail verification screen', () => {
       ),
     ).toBeTruthy();
     expect(auth.getState().user).toEqual(unverified);
+    const pendingColour = getComputedStyle(byId('verify-message')).color;
 
     const verified = { ...unverified, emailVerified: true };
     service.refreshCurrentUser.mockResolvedValueOnce(verified);
     await press('verify-check');
     expect(screen.getByText('Email vérifié. Connexion en cours...')).toBeTruthy();
+    // Waiting is not a success: it does not read in the success colour.
+    expect(getComputedStyle(byId('verify-message')).color).not.toBe(pendingColour);
     expect(auth.getState().user).toBe(verified);
   });
 

@@ -1,12 +1,12 @@
 import { StyleSheet } from 'react-native';
-import type { AppTheme } from '../theme';
+import { contentColumn, type AppTheme } from '../theme';
 
 /** The look shared by the account screens. */
 export const makeAccountStyles = (theme: AppTheme) => {
   const c = theme.colors.legacy;
   return StyleSheet.create({
     screen: { flex: 1, backgroundColor: c.background },
-    content: { flexGrow: 1, justifyContent: 'center', padding: 20 },
+    content: { flexGrow: 1, justifyContent: 'center', padding: 20, ...contentColumn },
     brand: { alignItems: 'center', marginBottom: 20, gap: 8 },
     title: { color: c.textPrimary, fontSize: 26, fontWeight: '800' },
     subtitle: { color: c.primary, fontWeight: '700' },
@@ -46,6 +46,7 @@ export const makeAccountStyles = (theme: AppTheme) => {
     error: { color: c.danger, marginVertical: 6 },
     notice: { color: c.secondary, marginVertical: 6 },
     success: { color: c.success, marginVertical: 6 },
+    pendingLine: { color: c.textSecondary, marginVertical: 6 },
     button: {
       backgroundColor: c.primary,
       borderRadius: 12,

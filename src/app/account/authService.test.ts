@@ -232,6 +232,101 @@ describe('e-mail accounts on the local cloud', () => {
     expect('user' in signedIn && !('needsEmailVerification' in signedIn) && signedIn.user.uid).toBe(user.uid);
   });
 
+  const accountRows = (email: string) =>
+    cloud.context.db.prepare('SELECT COUNT(*) AS n FROM accounts WHERE email = ?').get(email) as {
+      n: number;
+    };
+
+  it.each([
+    [
+      'a display name of 257 characters',
+      'ok',
+      'n'.repeat(257),
+      "Le nom d'affichage ne peut pas dépasser 256 caractères.",
+    ],
+    [
+      'a local part of 65 characters',
+      'local',
+      'Nom',
+      'Cette adresse email est trop longue : 64 caractères au plus avant le @ et 255 après.',
+    ],
+    [
+      'a domain of 256 characters',
+      'domain',
+      'Nom',
+      'Cette adresse email est trop longue : 64 caractères au plus avant le @ et 255 après.',
+    ],
+    ['a password of five characters', 'short', 'Nom', 'Le mot de passe doit contenir au moins 6 caractères'],
+    ['a password of 4097 characters', 'long', 'Nom', 'Le mot de passe ne peut pas dépasser 4096 caractères.'],
+  ])(
+    'refuses %s, in the app and in the cloud, leaving no account; the corrected retry succeeds',
+    async (_, field, name, sentence) => {
+      const base = `limite${++seq}`;
+      const email =
+        field === 'local'
+          ? `${'l'.repeat(60)}${base}@exemple.fr`
+          : field === 'domain'
+            ? `${base}@${'d'.repeat(253)}.fr`
+            : `${base}@exemple.fr`;
+      const password = field === 'short' ? '12345' : field === 'long' ? 'p'.repeat(4097) : 'secret-pass';
+      await expect(service.signUp(email, password, name)).rejects.toThrow(sentence);
+      // The cloud holds the same line when the app's own check is passed by.
+      const raw = await fetch(`${cloud.url}/auth/v1/signUp`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password, displayName: name }),
+      });
+      expect(raw.status).toBe(400);
+      expect(accountRows(email.toLowerCase()).n).toBe(0);
+      expect(await cloud.outbox(email.toLowerCase())).toEqual([]);
+
+      const fixed = field === 'local' || field === 'domain' ? `${base}@exemple.fr` : email;
+      const { user } = await service.signUp(fixed, 'secret-pass', name.slice(0, 256));
+      expect(user.displayName).toBe(name.slice(0, 256));
+      expect(accountRows(fixed).n).toBe(1);
+      expect(await cloud.outbox(fixed)).toHaveLength(1);
+    },
+  );
+
+  it('accepts the longest address the limits allow', async () => {
+    const mark = String(++seq);
+    const email = `${'l'.repeat(64 - mark.length)}${mark}@${'d'.repeat(252)}.fr`;
+    expect(email.length).toBe(320);
+    await service.signUp(email, 'secret-pass');
+    expect(accountRows(email).n).toBe(1);
+  });
+
+  it('finishes a sign-up whose documents failed on the next attempt with the same password', async () => {
+    const email = nextEmail();
+    const failing = new AuthService({
+      ...backend,
+      upsertSanitizedPublicProfile: async () => {
+        throw Object.assign(new Error('Le serveur est injoignable.'), { code: 'unavailable' });
+      },
+    });
+    await expect(failing.signUp(email, 'secret-pass', 'Alice')).rejects.toThrow('injoignable');
+    // The account it made still got its mail.
+    expect(await cloud.outbox(email)).toHaveLength(1);
+    await service.signOut();
+
+    await expect(service.signUp(email, 'other-pass', 'Alice')).rejects.toMatchObject({
+      code: 'auth/email-already-in-use',
+    });
+    const { user } = await service.signUp(email, 'secret-pass', 'Alice Martin');
+    expect(user.displayName).toBe('Alice Martin');
+    expect(await read('publicProfiles', user.uid)).toMatchObject({ displayName: 'Alice Martin' });
+    expect(await cloud.outbox(email)).toHaveLength(2);
+    expect(accountRows(email).n).toBe(1);
+
+    // Once verified, the address is an account like any other.
+    await fetch(await cloud.lastLink(email));
+    await service.signOut();
+    await expect(service.signUp(email, 'secret-pass')).rejects.toMatchObject({
+      code: 'auth/email-already-in-use',
+    });
+    expect(await currentUser()).toBeNull();
+  });
+
   it('resends the mail only while the address is unverified', async () => {
     const email = nextEmail();
     const { user } = await service.signUp(email, 'secret-pass');

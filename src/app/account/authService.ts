@@ -10,6 +10,7 @@ import {
   setDoc,
   signInWithCredential,
   signInWithEmailAndPassword,
+  tooLongMessage,
   updateProfile,
   type Auth,
   type DocumentData,
@@ -21,7 +22,7 @@ import {
 } from '../../platform/backend';
 import { log } from '../../platform/log';
 import { codedFailure, errorCodeOf } from './accountErrors';
-import { EMAIL_INVALID_MESSAGE, isPlausibleEmail } from './emailAddress';
+import { EMAIL_INVALID_MESSAGE, EMAIL_TOO_LONG_MESSAGE, fitsMailLimits, isPlausibleEmail } from './emailAddress';
 import {
   assertPhoneSmsConsent,
   buildVerifiedMobilePhoneProfile,
@@ -39,6 +40,8 @@ export const TWO_FACTOR_UNAVAILABLE = 'Vérification 2FA indisponible. Réessaye
 export const TWO_FACTOR_SESSION_EXPIRED = 'Session 2FA expirée. Reconnectez-vous.';
 export const WRONG_VERIFICATION_CODE = 'Code de vérification incorrect';
 export const NO_SIGNED_IN_USER = 'Aucun utilisateur connecté';
+const DISPLAY_NAME_MAX = 256;
+const PASSWORD_MAX = 4096;
 
 /** What the account screens need of the backend and of the session store's helpers. */
 export interface AccountBackend {
@@ -100,6 +103,12 @@ function checkEmailAndPassword(email: unknown, password: unknown, signingIn = fa
     throw new Error('Le mot de passe doit contenir au moins 6 caractères');
   }
   return trimmed;
+}
+
+/** A display name over the cloud's limit is refused before any account is made. */
+function checkDisplayName(displayName: unknown): void {
+  if (typeof displayName === 'string' && displayName.length > DISPLAY_NAME_MAX)
+    throw new Error(tooLongMessage('displayName') ?? '');
 }
 
 function phoneFailure(error: unknown, extra: Record<string, string>, fallback: string): Error {
@@ -241,21 +250,66 @@ export class AuthService {
 
   async signUp(email: unknown, password: unknown, displayName?: string): Promise<UserCredential> {
     const address = checkEmailAndPassword(email, password);
+    if (!fitsMailLimits(address)) throw new Error(EMAIL_TOO_LONG_MESSAGE);
+    if ((password as string).length > PASSWORD_MAX) throw new Error(tooLongMessage('password') ?? '');
+    checkDisplayName(displayName);
     const auth = await this.handle();
-    const credential = await createUserWithEmailAndPassword(auth, address, password as string);
+    const credential = await this.createOrResume(auth, address, password as string, givenName(displayName));
     const { user } = credential;
-    if (givenName(displayName) !== undefined) await updateProfile(user, { displayName });
-    await setDoc(
-      doc(this.backend.db(), 'users', user.uid),
-      this.createBaseUserDocument({ email: address, displayName: displayName ?? '', avatar: '' }),
-    );
-    await this.syncPublicProfile(user, displayName ?? '');
+    let failure: unknown = null;
+    try {
+      await setDoc(
+        doc(this.backend.db(), 'users', user.uid),
+        this.createBaseUserDocument({ email: address, displayName: displayName ?? '', avatar: '' }),
+      );
+      await this.syncPublicProfile(user, displayName ?? '');
+    } catch (error) {
+      // The account exists: its mail still goes, and the next attempt finishes the rest.
+      failure = error;
+    }
     try {
       await sendEmailVerification(user, { url: getVerifyEmailRedirectUrl(), handleCodeInApp: false });
     } catch (error) {
       log.warn('Envoi email vérification:', forLog(error));
     }
+    if (failure) throw failure;
     return credential;
+  }
+
+  /**
+   * A new account, its display name checked by the cloud before the account is written. An
+   * address whose sign-up stopped before it was verified is taken up again when the same
+   * password is given, so a retry finishes it instead of refusing the address.
+   */
+  private async createOrResume(
+    auth: Auth,
+    address: string,
+    password: string,
+    displayName: string | undefined,
+  ): Promise<UserCredential> {
+    try {
+      return await createUserWithEmailAndPassword(
+        auth,
+        address,
+        password,
+        displayName === undefined ? {} : { displayName },
+      );
+    } catch (error) {
+      if (errorCodeOf(error) !== 'auth/email-already-in-use') throw error;
+      let resumed: UserCredential;
+      try {
+        resumed = await signInWithEmailAndPassword(auth, address, password);
+      } catch {
+        throw error;
+      }
+      if (!this.backend.needsEmailVerification(resumed.user)) {
+        await this.signOutQuietly(auth);
+        throw error;
+      }
+      if (displayName !== undefined && resumed.user.displayName !== displayName)
+        await updateProfile(resumed.user, { displayName });
+      return resumed;
+    }
   }
 
   async startPhoneVerification(phone: unknown, consent?: unknown): Promise<PhoneVerificationSession> {
@@ -315,6 +369,7 @@ export class AuthService {
     displayName?: string,
     phoneNumber?: string,
   ): Promise<UserCredential> {
+    checkDisplayName(displayName);
     const { run } = await this.phoneSignIn(session, code);
     try {
       const credential = await run();

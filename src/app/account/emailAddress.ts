@@ -6,6 +6,17 @@ const LABEL = /^[\p{L}\p{N}](?:[\p{L}\p{N}-]*[\p{L}\p{N}])?$/u;
 const TOP = /^\p{L}{2,}$/u;
 
 export const EMAIL_INVALID_MESSAGE = 'Saisissez une adresse email valide.';
+export { EMAIL_TOO_LONG_MESSAGE } from '../../platform/backend';
+
+/** The mail's own limits: the local part and the domain each have one. */
+const LOCAL_MAX = 64;
+const DOMAIN_MAX = 255;
+
+/** True when the part before the last "@" and the part after it fit their limits. */
+export function fitsMailLimits(address: string): boolean {
+  const at = address.lastIndexOf('@');
+  return at <= LOCAL_MAX && address.length - at - 1 <= DOMAIN_MAX;
+}
 
 /** True for an address the app sends on; the cloud still has the last word. */
 export function isPlausibleEmail(address: string): boolean {

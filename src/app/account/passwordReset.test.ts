@@ -46,9 +46,10 @@ describe('password reset request', () => {
       'Trop de demandes. Réessayez dans quelques minutes.',
       'auth/too-many-requests',
     ],
+    // The same sentence as sign-in and sign-out for a cloud out of reach.
     [
       'auth/network-request-failed',
-      'Connexion réseau indisponible. Vérifiez votre connexion puis réessayez.',
+      'Le serveur est injoignable. Vérifiez votre connexion puis réessayez.',
       'auth/network-request-failed',
     ],
     ['internal', 'Impossible d’envoyer l’email de réinitialisation. Réessayez dans un instant.', 'internal'],

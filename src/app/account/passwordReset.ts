@@ -1,3 +1,4 @@
+import { SERVER_UNREACHABLE_MESSAGE } from '../../platform/backend';
 import { codedFailure, errorCodeOf } from './accountErrors';
 import { EMAIL_INVALID_MESSAGE, isPlausibleEmail } from './emailAddress';
 
@@ -24,7 +25,7 @@ export function mapPasswordResetError(error: unknown): string {
     case 'auth/too-many-requests':
       return 'Trop de demandes. Réessayez dans quelques minutes.';
     case 'auth/network-request-failed':
-      return 'Connexion réseau indisponible. Vérifiez votre connexion puis réessayez.';
+      return SERVER_UNREACHABLE_MESSAGE;
     default:
       return 'Impossible d’envoyer l’email de réinitialisation. Réessayez dans un instant.';
   }

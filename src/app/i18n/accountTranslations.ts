@@ -121,6 +121,10 @@ export const BACKEND_FAILURES: Pairs = [
   ],
   ['Le numéro mobile ne peut pas dépasser 32 caractères.', 'The mobile number cannot exceed 32 characters.'],
   ['Le code ne peut pas dépasser 32 caractères.', 'The code cannot exceed 32 characters.'],
+  [
+    'Cette adresse email est trop longue : 64 caractères au plus avant le @ et 255 après.',
+    'This email address is too long: at most 64 characters before the @ and 255 after it.',
+  ],
   ['Une valeur envoyée est trop longue.', 'A value sent is too long.'],
   ['Votre session a expiré. Reconnectez-vous.', 'Your session has expired. Sign in again.'],
   ["Vous n'avez pas accès à ces données.", 'You do not have access to this data.'],

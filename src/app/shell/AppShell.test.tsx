@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { Linking, Pressable, Text } from 'react-native';
 import { localeSlot } from '../../platform/locale';
+import { pageShown, placePageAt } from '../../platform/web-page';
 import { useAuthStore } from '../../core/session';
 import { provideHostedParts, resetHostedParts, type NavigationRef } from './hostedParts';
 import { isHidden, renderApp, settleSession, useDeviceLocale } from './shellTestkit';
@@ -39,6 +40,8 @@ beforeEach(() => {
   // The shell starts the session 100 ms after it mounts; these tests drive the store themselves.
   useAuthStore.setState({ init: vi.fn(() => () => undefined) });
   navigationRef = null;
+  // The container reads the page's address: each test opens at the root.
+  placePageAt('/');
 });
 afterEach(() => {
   cleanup();
@@ -107,6 +110,30 @@ describe('root choice', () => {
     act(() => settleSession(VERIFIED));
     expect(await screen.findByText('home list')).toBeTruthy();
     expect(currentRoute()?.name).toBe('ChatList');
+  });
+});
+
+describe('the page address and title', () => {
+  it('titles the page "Velmora" while nothing shows, then after the shown screen', async () => {
+    settleSession(null, true);
+    renderApp();
+    expect(pageShown().title).toBe('Velmora');
+    act(() => settleSession(null));
+    await screen.findByText('Connexion');
+    await vi.waitFor(() => expect(pageShown().title).toBe('Connexion – Velmora'));
+  });
+
+  it.each([
+    ['/Contacts', 'ContactsMain', '/contacts', 'Contacts – Velmora'],
+    ['/settings', 'SettingsMain', '/settings', 'Paramètres – Velmora'],
+    ['/no-such-screen', 'ChatList', '/', 'Accueil – Velmora'],
+  ])('opens %s at %s and shows its own address', async (typed, route, shown, title) => {
+    placePageAt(typed);
+    hostTestParts();
+    settleSession(VERIFIED);
+    renderApp();
+    await vi.waitFor(() => expect(currentRoute()?.name).toBe(route));
+    await vi.waitFor(() => expect(pageShown()).toEqual({ path: shown, title }));
   });
 });
 

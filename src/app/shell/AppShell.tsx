@@ -11,6 +11,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ensureMobileSessionStarted } from '../../core/session';
 import { OpeningBrand, ThemeProvider, useAppTheme, type AppTheme } from '../theme';
 import type { NavigationRef } from './hostedParts';
+import { documentTitle, ROUTE_LINKING } from './linking';
 import { parseInvitePeerId } from './parseInvitePeerId';
 import type { RootParamList } from './routes';
 import { RootNavigator } from './RootNavigator';
@@ -22,6 +23,8 @@ export const SESSION_START_DELAY_MS = 100;
 const INERT = { inert: true } as object;
 
 const styles = StyleSheet.create({ content: { flex: 1 } });
+
+const TITLE = { formatter: (options?: { title?: string }) => documentTitle(options?.title) };
 
 /** The navigators' own surfaces in the app's colours. */
 function navigationTheme(theme: AppTheme): Theme {
@@ -96,6 +99,8 @@ export function AppShell() {
     <NavigationContainer
       ref={navigationRef}
       theme={navTheme}
+      linking={ROUTE_LINKING}
+      documentTitle={TITLE}
       onReady={openPendingInvitation}
       onStateChange={openPendingInvitation}
     >

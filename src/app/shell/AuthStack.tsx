@@ -7,6 +7,7 @@ import { VerifyEmailScreen } from '../account/VerifyEmailScreen';
 import { t } from '../i18n';
 import { useAppTheme } from '../theme';
 import type { AuthStackParamList } from './routes';
+import { createStackScreenOptions } from './stackOptions';
 
 const Stack = createNativeStackNavigator<AuthStackParamList>();
 
@@ -38,16 +39,8 @@ const VerifyEmail = ({ navigation }: Props<'VerifyEmail'>) => (
 
 export function AuthStack() {
   const { theme } = useAppTheme();
-  const screenOptions = useMemo(
-    () => ({
-      headerShown: true,
-      headerStyle: { backgroundColor: theme.colors.screen.header },
-      headerTintColor: theme.colors.text.primary,
-      headerTitleStyle: { color: theme.colors.text.primary },
-      contentStyle: { backgroundColor: theme.colors.screen.header },
-    }),
-    [theme],
-  );
+  // The same header as the tabs' stacks, so signing in changes the screen, not the frame.
+  const screenOptions = useMemo(() => createStackScreenOptions(theme.colors), [theme]);
   return (
     <Stack.Navigator initialRouteName="Login" screenOptions={screenOptions}>
       <Stack.Screen name="Login" component={Login} options={{ title: t('Connexion') }} />

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { t } from '../i18n';
-import { useAppTheme, useThemedStyles, VelmoraIcon, type AppTheme } from '../theme';
+import { contentColumn, useAppTheme, useThemedStyles, VelmoraIcon, type AppTheme } from '../theme';
 
 export interface CompactStackHeaderProps {
   navigation: { goBack(): void };
@@ -12,10 +12,7 @@ export interface CompactStackHeaderProps {
 
 const makeStyles = (theme: AppTheme) =>
   StyleSheet.create({
-    row: {
-      flexDirection: 'row',
-      alignItems: 'center',
-      minHeight: 48,
+    bar: {
       paddingTop: 40,
       paddingHorizontal: 18,
       paddingBottom: 8,
@@ -23,6 +20,8 @@ const makeStyles = (theme: AppTheme) =>
       borderBottomWidth: 1,
       borderBottomColor: theme.colors.border.default,
     },
+    // The bar spans the window; its content keeps to the screens' column.
+    row: { flexDirection: 'row', alignItems: 'center', minHeight: 48, ...contentColumn },
     back: {
       width: 34,
       height: 34,
@@ -46,25 +45,27 @@ export function CompactStackHeader({ navigation, route, options, back }: Compact
   const color = useAppTheme().theme.colors.text.primary;
   const title = options.title ?? route.name;
   return (
-    <View style={styles.row}>
-      {back ? (
-        <Pressable
-          role="button"
-          aria-label={t('Retour')}
-          onPress={() => navigation.goBack()}
-          style={({ pressed }) => [styles.back, pressed ? { opacity: 0.72 } : null]}
+    <View style={styles.bar}>
+      <View style={styles.row}>
+        {back ? (
+          <Pressable
+            role="button"
+            aria-label={t('Retour')}
+            onPress={() => navigation.goBack()}
+            style={({ pressed }) => [styles.back, pressed ? { opacity: 0.72 } : null]}
+          >
+            <VelmoraIcon name="chevronLeft" size={24} strokeWidth={2.4} color={color} />
+          </Pressable>
+        ) : null}
+        <Text
+          numberOfLines={1}
+          ellipsizeMode="tail"
+          style={[styles.title, back ? styles.titleAfterBack : null]}
+          role="heading"
         >
-          <VelmoraIcon name="chevronLeft" size={24} strokeWidth={2.4} color={color} />
-        </Pressable>
-      ) : null}
-      <Text
-        numberOfLines={1}
-        ellipsizeMode="tail"
-        style={[styles.title, back ? styles.titleAfterBack : null]}
-        role="heading"
-      >
-        {title}
-      </Text>
+          {title}
+        </Text>
+      </View>
     </View>
   );
 }

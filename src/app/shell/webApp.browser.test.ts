@@ -1,5 +1,5 @@
 // The web app end to end: `npm start` in a fresh data folder, a new user in Chromium.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -22,6 +22,10 @@ beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   main = await npmStart({ VELMORA_DATA_DIR: join(temp, 'data'), VELMORA_WEB_DIR: WEB_DIR });
   address = main.address;
+  // The build runs quietly: only the start's own lines come before the address.
+  const printed = main.output().split('\n');
+  const own = printed.slice(0, printed.findIndex((line) => line.startsWith('Velmora is running')));
+  expect(own.filter((line) => line.trim() !== '' && !/^(> |\[Cloud\]|\[Web\])/.test(line))).toEqual([]);
   browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 }, 180_000);
 
@@ -138,6 +142,7 @@ const LOCALES = [
     locale: 'fr-FR',
     lang: 'fr',
     header: 'Connexion',
+    signUpTitle: 'Inscription',
     wrongPassword:
       'Identifiants invalides sur velmora-local. Le compte doit exister dans ce projet Firebase.',
     malformed: 'Saisissez une adresse email valide.',
@@ -161,6 +166,7 @@ const LOCALES = [
     locale: 'en-US',
     lang: 'en',
     header: 'Sign in',
+    signUpTitle: 'Sign up',
     wrongPassword: 'Invalid credentials on velmora-local. The account must exist in this Firebase project.',
     malformed: 'Enter a valid email address.',
     duplicate: 'This email address is already used by another account.',
@@ -268,6 +274,50 @@ it.each(LOCALES)(
   120_000,
 );
 
+const SIZES = [
+  { name: 'wide', width: 1920, height: 1080 },
+  { name: 'phone', width: 390, height: 844 },
+] as const;
+
+it.each(LOCALES)(
+  'draws the sign-in and sign-up screens in one column on a wide screen and full width on a phone ($locale)',
+  async (l) => {
+    if (!browser) throw new Error('no browser');
+    for (const size of SIZES) {
+      const context = await browser.newContext({
+        locale: l.locale,
+        viewport: { width: size.width, height: size.height },
+      });
+      const { page, errors } = await openApp(context);
+      await page.getByTestId('login-submit').waitFor();
+      await openingDone(page);
+      const screens = [
+        ['sign-in', 'login-submit', l.header],
+        ['sign-up', 'signup-submit', l.signUpTitle],
+      ] as const;
+      for (const [name, button, title] of screens) {
+        if (name === 'sign-up') await page.getByTestId('login-to-signup').click();
+        await page.getByTestId(button).waitFor();
+        await expect.poll(() => page.title()).toBe(`${title} – Velmora`);
+        expect(await page.evaluate(() => document.documentElement.lang)).toBe(l.lang);
+        const box = await page.getByTestId(button).boundingBox();
+        if (!box) throw new Error(`${button} not drawn`);
+        if (size.width > 700) {
+          // The form keeps to the public pages' column, centred.
+          expect(box.width).toBeLessThanOrEqual(560);
+          expect(Math.abs(box.x + box.width / 2 - size.width / 2)).toBeLessThan(2);
+        } else {
+          expect(box.width).toBeGreaterThan(size.width - 100);
+        }
+        await page.screenshot({ path: join(SHOTS, `15-${name}-${size.name}-${l.lang}.png`) });
+      }
+      expect(errors).toEqual([]);
+      await context.close();
+    }
+  },
+  120_000,
+);
+
 /** Sign-in of an unknown account: a round trip to the page's own cloud, told in French. */
 async function answersAt(base: string): Promise<void> {
   if (!browser) throw new Error('no browser');
@@ -304,6 +354,8 @@ it('runs two instances side by side, each working after the other stops', async 
     expect(refused).toContain(`port ${port} on 127.0.0.1 is already in use`);
     expect(refused).toContain('VELMORA_CLOUD_PORT');
     expect(refused).not.toMatch(/EADDRINUSE|\n\s+at /);
+    // Refused before anything was written: no data folder is left behind.
+    expect(existsSync(join(temp, 'third'))).toBe(false);
     await answersAt(first.address);
     await answersAt(second.address);
     await second.stop();

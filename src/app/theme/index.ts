@@ -18,3 +18,5 @@ export {
 } from './connectionSummary';
 export * from './openingClock';
 export { OpeningBrand } from './OpeningBrand';
+export { CONTENT_COLUMN_WIDTH, contentColumn } from './layout';
+export { BODY_TEXT_CONTRAST, contrastRatio, LARGE_TEXT_CONTRAST } from './contrast';

@@ -1,10 +1,13 @@
-/** Colour values of the four themes, in registry order: dark, day, high-contrast dark, high-contrast light. */
+/**
+ * Colour values of the four themes, in registry order: dark, day, high-contrast dark, high-contrast light.
+ * Text tokens reach 4.5:1 on every background a screen puts them on (`contrast.test.ts`).
+ */
 type Four = readonly [string, string, string, string];
 
 export const THEME_TOKEN_TABLE = {
   brand: {
-    primary: ['#00d9ff', '#0088a8', '#38f8ff', '#005fcc'],
-    secondary: ['#00ff88', '#078a55', '#6dff57', '#006c35'],
+    primary: ['#00d9ff', '#007189', '#38f8ff', '#005fcc'],
+    secondary: ['#00ff88', '#067a4b', '#6dff57', '#006c35'],
   },
   screen: {
     background: ['#050914', '#fffaf0', '#000000', '#ffffff'],
@@ -26,16 +29,16 @@ export const THEME_TOKEN_TABLE = {
   text: {
     primary: ['#f9fafb', '#172033', '#ffffff', '#000000'],
     secondary: ['#9ca3af', '#586276', '#e5e7eb', '#1f2937'],
-    muted: ['#64748b', '#8791a5', '#cbd5e1', '#334155'],
+    muted: ['#7c8aa0', '#5f6a7f', '#cbd5e1', '#334155'],
     inverse: ['#001018', '#f8fbff', '#000000', '#ffffff'],
     onPrimary: ['#041016', '#f8fbff', '#000000', '#ffffff'],
     onSuccess: ['#052e1a', '#f0fdf4', '#000000', '#ffffff'],
     onWarning: ['#3b2300', '#2f2100', '#000000', '#000000'],
-    onDanger: ['#3b1111', '#fff1f2', '#ffffff', '#ffffff'],
+    onDanger: ['#3b1111', '#fff1f2', '#000000', '#ffffff'],
   },
   border: {
     default: ['#273247', '#dfcfb7', '#ffffff', '#000000'],
-    strong: ['#0ea5e9', '#0088a8', '#38f8ff', '#005fcc'],
+    strong: ['#0ea5e9', '#007189', '#38f8ff', '#005fcc'],
     subtle: [
       'rgba(148, 163, 184, 0.16)',
       'rgba(88, 98, 118, 0.18)',
@@ -74,7 +77,7 @@ export const THEME_TOKEN_TABLE = {
     ],
   },
   action: {
-    primary: ['#00d9ff', '#0088a8', '#38f8ff', '#005fcc'],
+    primary: ['#00d9ff', '#007189', '#38f8ff', '#005fcc'],
     primaryText: ['#041016', '#f8fbff', '#000000', '#ffffff'],
     secondary: ['#171f33', '#fff6e8', '#171717', '#e2e8f0'],
     secondaryText: ['#f9fafb', '#172033', '#ffffff', '#000000'],
@@ -82,8 +85,8 @@ export const THEME_TOKEN_TABLE = {
     dangerText: ['#fb7185', '#be123c', '#ff4a74', '#b40034'],
   },
   status: {
-    success: ['#00ff88', '#078a55', '#6dff57', '#006c35'],
-    warning: ['#f59e0b', '#b7791f', '#ffd447', '#a15c00'],
+    success: ['#00ff88', '#067a4b', '#6dff57', '#006c35'],
+    warning: ['#f59e0b', '#8a5a12', '#ffd447', '#8a4f00'],
     danger: ['#fb7185', '#be123c', '#ff4a74', '#b40034'],
     onlineBg: ['#14532d', '#dcfce7', '#003d13', '#d9ffe5'],
     onlineText: ['#bbf7d0', '#14532d', '#b7ffad', '#003d13'],
@@ -101,7 +104,7 @@ export const THEME_TOKEN_TABLE = {
     orange: ['#fb923c', '#ea580c', '#ffb84d', '#9a4a00'],
   },
   chat: {
-    sentBackground: ['#00d9ff', '#0088a8', '#38f8ff', '#005fcc'],
+    sentBackground: ['#00d9ff', '#007189', '#38f8ff', '#005fcc'],
     sentText: ['#ffffff', '#ffffff', '#000000', '#ffffff'],
     sentMeta: [
       'rgba(255, 255, 255, 0.8)',

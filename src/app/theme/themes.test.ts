@@ -35,7 +35,7 @@ describe('theme registry', () => {
   });
 
   it.each([
-    ['brand', 'primary', '#00d9ff', '#0088a8', '#38f8ff', '#005fcc'],
+    ['brand', 'primary', '#00d9ff', '#007189', '#38f8ff', '#005fcc'],
     ['surface', 'input', 'rgba(10, 14, 26, 0.64)', 'rgba(255, 250, 240, 0.88)', '#000000', '#ffffff'],
     [
       'border',
@@ -59,7 +59,7 @@ describe('theme registry', () => {
       'tint',
       'primary08',
       'rgba(0, 217, 255, 0.08)',
-      'rgba(0, 136, 168, 0.08)',
+      'rgba(0, 113, 137, 0.08)',
       'rgba(56, 248, 255, 0.08)',
       'rgba(0, 95, 204, 0.08)',
     ],
@@ -67,7 +67,7 @@ describe('theme registry', () => {
       'tint',
       'secondary42',
       'rgba(0, 255, 136, 0.42)',
-      'rgba(7, 138, 85, 0.42)',
+      'rgba(6, 122, 75, 0.42)',
       'rgba(109, 255, 87, 0.42)',
       'rgba(0, 108, 53, 0.42)',
     ],

@@ -205,6 +205,25 @@ describe('sign-in flow over the local cloud', () => {
     expect(devices.docs.map((d) => d.data().peerId)).toEqual([peerId]);
   });
 
+  it('lets the account in on a tab that follows, and runs the device session only once it leads', async () => {
+    let takeOver: () => void = () => undefined;
+    const leads = new Promise<void>((done) => {
+      takeOver = done;
+    });
+    const h = harness({ deviceLead: () => ({ leadsNow: async () => false, lead: () => leads }) });
+    const { email, uid } = await account();
+    await signInWithEmailAndPassword(auth, email, PASSWORD);
+    await settled(h.store, (s) => s.user?.uid === uid && !s.loading);
+    expect(h.order).toEqual(['call:get2FAStatus']);
+    expect((await read(`publicProfiles/${uid}`))?.activeEndpoint).toBeUndefined();
+
+    takeOver();
+    await vi.waitFor(() =>
+      expect(h.order).toEqual(['call:get2FAStatus', 'publishLocalDeviceSession', 'setOnline', `engine.init:${uid}`]),
+    );
+    expect((await read(`publicProfiles/${uid}`))?.activeEndpoint).toMatchObject({ active: true });
+  });
+
   it('creates the user document only when it is absent', async () => {
     const h = harness();
     const { email, uid } = await account();

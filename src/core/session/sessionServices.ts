@@ -16,6 +16,7 @@ import {
   getFirebaseProjectId,
   guardFirebaseProjectSession,
 } from '../backend';
+import { deviceLead, type DeviceLead } from '../../platform/device-lead';
 import type { EngineStore } from '../engine/engineStore';
 import { useWebRTCStore } from '../engine/engineStore';
 import { keyExchangeService } from '../keys/keyExchangeService';
@@ -56,6 +57,8 @@ export interface SessionServices {
     cleanupBeforeLogout(uid: string, peerId: string | null): Promise<void>;
   };
   engine: Pick<EngineStore, 'getState'>;
+  /** Whether this instance drives the device's session, or follows the one that does. */
+  deviceLead(): DeviceLead;
 }
 
 /** The process's real services. */
@@ -83,4 +86,5 @@ export const coreSessionServices: SessionServices = {
   keys: keyExchangeService,
   presence: presenceService,
   engine: useWebRTCStore,
+  deviceLead,
 };

@@ -11,6 +11,8 @@ class Superseded extends Error {}
  * The account's post-sign-in steps: user document (when absent), public profile, session peer
  * id, device keys with the device record and lease, presence, then the engine build (not
  * awaited). `current` is checked after every wait; once false, nothing further is done.
+ * An instance that does not lead the device (a second tab) stops after the profile and runs
+ * the device steps once it leads.
  */
 export async function runSignInBootstrap(
   services: SessionServices,
@@ -60,6 +62,37 @@ export async function runSignInBootstrap(
       }),
     );
     still();
+    if (!(await services.deviceLead().leadsNow())) {
+      // Another tab drives this device's session; this one takes over when that tab closes.
+      still();
+      void services
+        .deviceLead()
+        .lead()
+        .then(() => (current() ? runDeviceSession(services, uid, current, named) : 'superseded'));
+      return 'complete';
+    }
+    still();
+    return await runDeviceSession(services, uid, current, named);
+  } catch (error) {
+    if (error instanceof Superseded || !current()) return 'superseded';
+    log.error('Init presence/user doc:', errorText(error));
+    return 'failed';
+  }
+}
+
+type Named = <T>(name: string, run: () => Promise<T>) => Promise<T>;
+
+/** This device's session of the account: peer id, device record and lease, presence, engine. */
+async function runDeviceSession(
+  services: SessionServices,
+  uid: string,
+  current: () => boolean,
+  named: Named,
+): Promise<BootstrapOutcome> {
+  const still = () => {
+    if (!current()) throw new Superseded();
+  };
+  try {
     const peerId = await services.buildSessionPeerId(uid);
     still();
 

@@ -414,12 +414,16 @@ export const _existingAuth = authOf;
 
 const requireEmail = (email: unknown): string => (typeof email === 'string' ? email : '');
 
+/** `profile.displayName` goes with the sign-up, so the cloud checks it before the account exists. */
 export async function createUserWithEmailAndPassword(
   auth: Auth,
   email: string,
   password: string,
+  profile: { displayName?: string } = {},
 ): Promise<UserCredential> {
-  const session = await auth._post('/auth/v1/signUp', { email: requireEmail(email), password });
+  const body: Record<string, unknown> = { email: requireEmail(email), password };
+  if (profile.displayName !== undefined) body.displayName = profile.displayName;
+  const session = await auth._post('/auth/v1/signUp', body);
   return auth._signInWith(session as unknown as WireSession, 'password');
 }
 

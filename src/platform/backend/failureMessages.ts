@@ -2,10 +2,14 @@
 // localised for the app would. The cloud answers with a code and an English text; the code is
 // kept as it is and only the text shown to the user changes.
 
+export const EMAIL_TOO_LONG_MESSAGE =
+  'Cette adresse email est trop longue : 64 caractères au plus avant le @ et 255 après.';
+
 /** The cloud's own texts, each with the sentence the screens show. */
 const BY_CLOUD_TEXT: Readonly<Record<string, string>> = {
   'The email address is badly formatted.': "L'adresse email n'est pas valide.",
   'The email address is already in use.': 'Cette adresse email est déjà utilisée par un autre compte.',
+  'The email address is too long.': EMAIL_TOO_LONG_MESSAGE,
   'Password should be at least 6 characters.': 'Le mot de passe doit contenir au moins 6 caractères',
   'Too many attempts. Try again later.': 'Trop de tentatives. Réessayez plus tard.',
   'The supplied credentials are invalid.': 'Email ou mot de passe incorrect.',
@@ -42,6 +46,9 @@ export function tooLongMessage(field: string): string | null {
   return limit ? `${limit.name} ne peut pas dépasser ${limit.max} caractères.` : null;
 }
 
+/** The one sentence for a cloud that cannot be reached, on every screen. */
+export const SERVER_UNREACHABLE_MESSAGE = 'Le serveur est injoignable. Vérifiez votre connexion puis réessayez.';
+
 /** By code, for cloud texts that the table above does not hold. */
 const BY_CODE: Readonly<Record<string, string>> = {
   unauthenticated: 'Votre session a expiré. Reconnectez-vous.',
@@ -51,8 +58,8 @@ const BY_CODE: Readonly<Record<string, string>> = {
   'auth/too-many-requests': 'Trop de tentatives. Réessayez plus tard.',
   'payload-too-large': 'La demande est trop volumineuse.',
   'deadline-exceeded': "Le serveur n'a pas répondu à temps. Réessayez.",
-  unavailable: 'Le serveur est injoignable. Vérifiez votre connexion puis réessayez.',
-  'auth/network-request-failed': 'Le serveur est injoignable. Vérifiez votre connexion puis réessayez.',
+  unavailable: SERVER_UNREACHABLE_MESSAGE,
+  'auth/network-request-failed': SERVER_UNREACHABLE_MESSAGE,
   internal: 'Erreur interne du serveur. Réessayez dans un instant.',
 };
 

@@ -40,6 +40,7 @@ export {
   type UserCredential,
 } from './auth';
 export { BackendError } from './errors';
+export { EMAIL_TOO_LONG_MESSAGE, SERVER_UNREACHABLE_MESSAGE, tooLongMessage } from './failureMessages';
 export { getDocFromCache, getDocsFromCache } from './cachedReads';
 export {
   addDoc,

@@ -89,4 +89,18 @@ describe('MemoryFileSystem with persistence', () => {
     await second.delete(doc);
     expect(await new MemoryFileSystem({ persistence }).readDirectory(doc)).toEqual([]);
   });
+
+  it('sees what another instance over the same persistence wrote and removed once it reloads', async () => {
+    const { persistence } = mapPersistence();
+    const follower = new MemoryFileSystem({ persistence });
+    const doc = follower.documentDirectory;
+    await follower.writeAsString(`${doc}old`, 'o');
+    const leader = new MemoryFileSystem({ persistence });
+    await leader.writeAsString(`${doc}new`, 'n');
+    await leader.delete(`${doc}old`);
+    expect(await follower.readDirectory(doc)).toEqual(['old']);
+    await follower.reloadPersisted();
+    expect(await follower.readDirectory(doc)).toEqual(['new']);
+    expect(await follower.readAsString(`${doc}new`)).toBe('n');
+  });
 });

@@ -80,6 +80,22 @@ export class MemoryFileSystem implements FileSystem {
   }
 
   /**
+   * Forgets what was loaded, so the next operation reads the persisted files again: another
+   * instance over the same persistence may have written since. Without persistence, nothing.
+   */
+  reloadPersisted(): Promise<void> {
+    if (!this.persistence) return Promise.resolve();
+    const task = this.queue.then(() => {
+      for (const uri of [...this.entries.keys()]) {
+        if (!this.roots.some((root) => root.slice(0, -1) === uri)) this.entries.delete(uri);
+      }
+      this.ready = null;
+    });
+    this.queue = task.catch(() => {});
+    return task;
+  }
+
+  /**
    * Runs one operation against the committed state. With persistence, operations run one at a
    * time and their changes are committed as one batch before they are applied.
    */

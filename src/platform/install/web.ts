@@ -1,8 +1,15 @@
+import { audioPlayerSlot } from '../audio-player';
+import { createBrowserAudioPlayers } from '../audio-player/BrowserAudioPlayer';
 import { installCallAudioStandIn } from '../call-audio';
+import { documentPickerSlot } from '../document-picker';
+import { BrowserDocumentPicker } from '../document-picker/BrowserDocumentPicker';
 import { appStateSlot, DocumentAppStateSource } from '../app-state';
 import { buildConfigSlot, parseBuildConfig } from '../build-config';
 import { cameraSlot, createWebCamera } from '../camera';
-import { fsSlot, IndexedDbFilePersistence, MemoryFileSystem } from '../fs';
+import { deviceLeadSlot, WebLockDeviceLead, type LockRequester } from '../device-lead';
+import { fileSystem, fsSlot, IndexedDbFilePersistence, MemoryFileSystem } from '../fs';
+import { BrowserKeyboard } from '../keyboard/BrowserKeyboard';
+import { keyboardSlot } from '../keyboard';
 import { kvSlot, LocalStorageKeyValueStore } from '../kv';
 import { ConsoleLogger, loggerSlot, type LogLevel } from '../log';
 import { createMirelGroupsModule, MIREL_GROUPS_MODULE } from '../mirel-groups';
@@ -35,15 +42,26 @@ export function installWebPlatform(options: WebPlatformOptions = {}): void {
   buildConfigSlot.set(parseBuildConfig(options.buildConfig ?? {}));
   kvSlot.set(new LocalStorageKeyValueStore());
   secureStoreSlot.set(new IndexedDbSecureStore());
-  fsSlot.set(new MemoryFileSystem({ persistence: new IndexedDbFilePersistence() }));
+  const files = new MemoryFileSystem({ persistence: new IndexedDbFilePersistence() });
+  fsSlot.set(files);
+  // Tabs share this storage: one of them drives the device's session, the next takes over.
+  deviceLeadSlot.set(
+    new WebLockDeviceLead({
+      locks: (globalThis.navigator as { locks?: LockRequester } | undefined)?.locks,
+      beforeTakeover: () => files.reloadPersisted(),
+    }),
+  );
   appStateSlot.set(new DocumentAppStateSource());
   netSlot.set(createBrowserNetTransport());
   webrtcSlot.set(createBrowserWebRtc());
+  keyboardSlot.set(new BrowserKeyboard());
+  documentPickerSlot.set(new BrowserDocumentPicker(fileSystem));
   mediaDevicesSlot.set(createBrowserMediaDevices());
   videoViewSlot.set(BrowserVideoView);
   // Views cannot open file URIs in a browser: they draw object URLs of the files' bytes.
   localFileUrlsSlot.set(createObjectFileUrls());
   videoPlayerSlot.set(createWebVideoPlayers(localFileUrls));
+  audioPlayerSlot.set(createBrowserAudioPlayers(localFileUrls));
   cameraSlot.set(createWebCamera());
   // The browser routes call audio itself; without the module every call would fail.
   installCallAudioStandIn({ earpieceRoute: 'browser', speakerRoute: 'browser' });

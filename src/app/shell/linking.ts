@@ -1,0 +1,34 @@
+import { getStateFromPath, type LinkingOptions } from '@react-navigation/native';
+import type { RootParamList } from './routes';
+
+export const APP_TITLE = 'Velmora';
+
+const SCREENS = {
+  Login: 'login',
+  Signup: 'signup',
+  VerifyEmail: 'verify',
+  Chat: { path: '', screens: { ChatList: '', Conversation: 'chat', GroupConversation: 'group' } },
+  Contacts: { path: 'contacts', screens: { ContactsMain: '', AddContact: 'add', ScanQR: 'scan' } },
+  Settings: { path: 'settings', screens: { SettingsMain: '' } },
+};
+
+/**
+ * The address of each route in a browser. An address no route has opens the first screen of
+ * whatever is shown, and the address bar then shows that screen's own address. No prefix: a
+ * phone's "velmora://" invitation links stay with the shell's own handler.
+ */
+export const ROUTE_LINKING: LinkingOptions<RootParamList> = {
+  prefixes: [],
+  config: { screens: SCREENS },
+  // A typed address may use capitals ("/Contacts"); its query keeps its case.
+  getStateFromPath: (path, options) => {
+    const at = path.indexOf('?');
+    const lowered = at < 0 ? path.toLowerCase() : path.slice(0, at).toLowerCase() + path.slice(at);
+    return getStateFromPath(lowered, options);
+  },
+};
+
+/** The window title: the shown screen's title, or the app's name while none is shown. */
+export function documentTitle(title: string | undefined): string {
+  return title ? `${title} – ${APP_TITLE}` : APP_TITLE;
+}

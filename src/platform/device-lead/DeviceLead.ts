@@ -1,0 +1,17 @@
+/**
+ * Which running instance of the app drives this device's session of an account: its relay
+ * session, lease, presence and engine. A phone runs one instance; a browser may run one per
+ * tab over the same storage, and only one of them may drive it.
+ */
+export interface DeviceLead {
+  /** Settles as soon as it is known whether this instance leads right now. */
+  leadsNow(): Promise<boolean>;
+  /** Resolves once this instance leads; it then leads until it ends. */
+  lead(): Promise<void>;
+}
+
+/** The only instance on its storage: it leads from the start. */
+export const soleInstanceLead: DeviceLead = {
+  leadsNow: () => Promise.resolve(true),
+  lead: () => Promise.resolve(),
+};
