@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import jsQR from 'jsqr';
 import { hostedParts } from '../app/shell';
 import { PrivateFeatureSlots } from '../conversation/slots';
@@ -254,7 +254,10 @@ describe('distribution window', () => {
     expect(jsQR(data, width, width)?.data).toBe(url);
 
     await press('distribution-share');
-    expect(alerts.current()).toMatchObject({ title: 'Zuzezo Daz Evove', message: 'Partage SAR impossible.' });
+    // Without a file system the bundle cannot be fetched: the page's link is shared instead.
+    await waitFor(() =>
+      expect(alerts.current()).toMatchObject({ title: 'Zuzezo Daz Evove', message: 'Lien SAR partagé.' }),
+    );
     await answer('OK');
     expect(screen.getByTestId('distribution-dialog')).toBeTruthy();
     await press('distribution-close');

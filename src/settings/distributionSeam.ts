@@ -1,9 +1,8 @@
 // What the distribution window needs of distribution sharing: the public page's address, the
-// system URL opener and the share itself. Sharing the bundle lands separately; until then the
-// share rejects, so the window reports its failure sentence and nothing
-// is sent anywhere.
+// system URL opener and the share itself (`distribution/`: the bundle as a file, else the link).
 import { publicSiteBase } from '../app/account';
 import { buildConfig } from '../platform/build-config';
+import { safeSarAddress, shareSecureAppRelay } from './distribution';
 
 export type SarShareResult =
   { mode: 'file'; uri: string; url: string } | { mode: 'link'; url: string; reason: string };
@@ -17,13 +16,16 @@ export interface DistributionSharing {
 
 /** The public SAR page: the build's address, else "/sar/" on the public site. */
 export function getSarPublicUrl(): string {
-  const configured = buildConfig().sarPublicUrl;
-  return configured ? configured : `${publicSiteBase()}/sar/`;
+  return safeSarAddress(buildConfig().sarPublicUrl, `${publicSiteBase()}/sar/`);
+}
+
+/** The latest Android bundle: the build's address, else "/sar/android/latest.sar" on the public site. */
+export function getSarAndroidBundleUrl(): string {
+  return safeSarAddress(buildConfig().sarAndroidBundleUrl, `${publicSiteBase()}/sar/android/latest.sar`);
 }
 
 export const pendingDistributionSharing: DistributionSharing = {
   publicUrl: getSarPublicUrl,
   open: async () => undefined,
-  // No message: the window shows its own sentence, never a code.
-  share: async () => Promise.reject(new Error('')),
+  share: () => shareSecureAppRelay({ publicUrl: getSarPublicUrl(), bundleUrl: getSarAndroidBundleUrl() }),
 };

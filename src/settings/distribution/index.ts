@@ -4,12 +4,13 @@ export {
   getSarAndroidBundleUrl,
   getSarPublicUrl,
   NATIVE_SHARING_UNAVAILABLE,
+  safeSarAddress,
   SAR_BUNDLE_FILE,
   SAR_FILE_SHARE,
   SAR_LINK_TITLE,
   shareSecureAppRelay,
   sharePublicLink,
+  type SarAddresses,
   type SarBundleDownload,
   type SarShareResult,
 } from './sarShare';
-export { SAR_TITLE, shareDistribution } from './shareDistribution';

@@ -4,21 +4,17 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { alertSlot, InAppAlerts } from '../../platform/alert';
 import { buildConfigSlot, setBuildConfig } from '../../platform/build-config';
 import { fsSlot } from '../../platform/fs';
 import { NodeFileSystem } from '../../platform/fs/NodeFileSystem';
-import { localeSlot, MemoryLocaleSources } from '../../platform/locale';
 import { RecordingShareSheet, shareSlot } from '../../platform/share';
 import { getSarAndroidBundleUrl, getSarPublicUrl, shareSecureAppRelay } from './sarShare';
-import { shareDistribution } from './shareDistribution';
 
 let server: Server;
 let base: string;
 let dir: string;
 let files: NodeFileSystem;
 let sheet: RecordingShareSheet;
-let dialogs: InAppAlerts;
 let requests: string[];
 let status: number;
 let body: string;
@@ -40,17 +36,12 @@ beforeEach(async () => {
   fsSlot.set(files);
   sheet = new RecordingShareSheet();
   shareSlot.set(sheet);
-  dialogs = new InAppAlerts();
-  alertSlot.set(dialogs);
-  localeSlot.set(new MemoryLocaleSources({ i18nModule: { localeIdentifier: 'fr-FR' } }));
   setBuildConfig({ sarPublicUrl: `${base}/sar/`, sarAndroidBundleUrl: `${base}/sar/android/latest.sar` });
 });
 afterEach(async () => {
   await new Promise((resolve) => server.close(resolve));
   fsSlot.reset();
   shareSlot.reset();
-  alertSlot.reset();
-  localeSlot.reset();
   buildConfigSlot.reset();
   await rm(dir, { recursive: true, force: true });
 });
@@ -105,33 +96,30 @@ describe('distribution sharing', () => {
     expect(await cached()).toBe('{"bundle":1}');
   });
 
-  it('never downloads without file sharing, and the handler reports by alert', async () => {
+  it('never downloads without file sharing, and falls back to the link when the file share fails', async () => {
     sheet.setAvailable(false);
-    await shareDistribution();
+    expect(await shareSecureAppRelay()).toEqual({
+      mode: 'link',
+      url: `${base}/sar/`,
+      reason: 'native-sharing-unavailable',
+    });
     expect(requests).toEqual([]);
     expect(sheet.texts[0]?.message).toBe(`${base}/sar/\n\nSAR fallback: native-sharing-unavailable`);
     sheet.setAvailable(true);
-    await shareDistribution();
     sheet.failure = new Error('');
-    await shareDistribution();
-    sheet.failure = new Error('Le partage a échoué.');
-    await shareDistribution();
-    expect(dialogs.shown.map((a) => `${a.title}: ${a.message}`)).toEqual([
-      'Zuzezo Daz Evove: Lien SAR partagé.',
-      'Zuzezo Daz Evove: Bundle SAR partagé.',
-      'Zuzezo Daz Evove: Partage SAR impossible.',
-      'Zuzezo Daz Evove: Le partage a échoué.',
-    ]);
-    // A failing file share falls back to the link, which names no reason but the default.
+    // The file share fails without a message, then the link share fails too.
+    await expect(shareSecureAppRelay()).rejects.toThrow();
     expect(sheet.texts[1]?.message).toBe(`${base}/sar/\n\nSAR fallback: bundle-unavailable`);
   });
 
   it('ignores a press while a share runs', async () => {
-    const first = shareDistribution();
-    const second = shareDistribution();
+    const first = shareSecureAppRelay();
+    const second = shareSecureAppRelay();
     expect(second).toBe(first);
     await first;
     expect(requests).toHaveLength(1);
+    await shareSecureAppRelay();
+    expect(requests).toHaveLength(2);
   });
 
   it.each([

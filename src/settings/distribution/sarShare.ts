@@ -29,7 +29,7 @@ const DEFAULT_PUBLIC_SITE_URL = 'https://velmora.app';
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 /** https, or http to this machine only (the local cloud); anything else is not a bundle source to trust. */
-function safeAddress(value: string | undefined, fallback: string): string {
+export function safeSarAddress(value: string | undefined, fallback: string): string {
   const text = value?.trim() ?? '';
   if (text === '') return fallback;
   try {
@@ -42,14 +42,13 @@ function safeAddress(value: string | undefined, fallback: string): string {
 }
 
 export const getSarPublicUrl = (): string =>
-  safeAddress(buildConfig().sarPublicUrl, `${DEFAULT_PUBLIC_SITE_URL}/sar/`);
+  safeSarAddress(buildConfig().sarPublicUrl, `${DEFAULT_PUBLIC_SITE_URL}/sar/`);
 
 export const getSarAndroidBundleUrl = (): string =>
-  safeAddress(buildConfig().sarAndroidBundleUrl, `${DEFAULT_PUBLIC_SITE_URL}/sar/android/latest.sar`);
+  safeSarAddress(buildConfig().sarAndroidBundleUrl, `${DEFAULT_PUBLIC_SITE_URL}/sar/android/latest.sar`);
 
 /** Replaces the cached bundle only with a whole 2xx body: the fs layer keeps the earlier copy otherwise. */
-export async function downloadSarBundle(): Promise<SarBundleDownload> {
-  const url = getSarAndroidBundleUrl();
+export async function downloadSarBundle(url: string = getSarAndroidBundleUrl()): Promise<SarBundleDownload> {
   const fs = fileSystem();
   const uri = `${fs.cacheDirectory}${SAR_BUNDLE_FILE}`;
   const { status, headers } = await fs.downloadToFile(url, uri);
@@ -57,20 +56,42 @@ export async function downloadSarBundle(): Promise<SarBundleDownload> {
   return { uri, url, headers: headers ?? {} };
 }
 
-export async function sharePublicLink(reason: string = BUNDLE_UNAVAILABLE): Promise<SarShareResult> {
-  const url = getSarPublicUrl();
+/** Where the site's addresses come from: the public site of the build, else the defaults here. */
+export interface SarAddresses {
+  publicUrl?: string;
+  bundleUrl?: string;
+}
+
+export async function sharePublicLink(
+  reason: string = BUNDLE_UNAVAILABLE,
+  url: string = getSarPublicUrl(),
+): Promise<SarShareResult> {
   await shareSheet().shareText({ title: SAR_LINK_TITLE, message: `${url}\n\nSAR fallback: ${reason}`, url });
   return { mode: 'link', url, reason };
 }
 
-export async function shareSecureAppRelay(): Promise<SarShareResult> {
+let running: Promise<SarShareResult> | null = null;
+
+/**
+ * One share at a time: a press while one runs gets that share's result, since two would
+ * download into the same cache file.
+ */
+export function shareSecureAppRelay(addresses: SarAddresses = {}): Promise<SarShareResult> {
+  running ??= shareOnce(addresses).finally(() => {
+    running = null;
+  });
+  return running;
+}
+
+async function shareOnce(addresses: SarAddresses): Promise<SarShareResult> {
   const sheet = shareSheet();
-  if (!(await sheet.isAvailable())) return sharePublicLink(NATIVE_SHARING_UNAVAILABLE);
+  const link = (reason: string) => sharePublicLink(reason, addresses.publicUrl ?? getSarPublicUrl());
+  if (!(await sheet.isAvailable())) return link(NATIVE_SHARING_UNAVAILABLE);
   try {
-    const bundle = await downloadSarBundle();
+    const bundle = await downloadSarBundle(addresses.bundleUrl ?? getSarAndroidBundleUrl());
     await sheet.share(bundle.uri, { ...SAR_FILE_SHARE });
     return { mode: 'file', uri: bundle.uri, url: bundle.url };
   } catch (error) {
-    return sharePublicLink(failureMessage(error) || BUNDLE_UNAVAILABLE);
+    return link(failureMessage(error) || BUNDLE_UNAVAILABLE);
   }
 }
