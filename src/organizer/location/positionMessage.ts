@@ -27,7 +27,8 @@ const MAX_AGE_MS = 60000;
 const MAX_AHEAD_MS = 10000;
 const MAX_ACCURACY_M = 100000;
 
-const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+const isFiniteNumber = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value);
 
 /** Six decimals as a fixed-point rendering; a value rounding to zero has no sign. */
 export function coordinateText(value: number): string {
@@ -102,7 +103,10 @@ export function parsePositionMessage(text: unknown): PositionPoint | null {
   try {
     const timestamp = Date.parse(match[3] ?? '');
     const point = normalizePosition(
-      { coords: { latitude: Number(match[1]), longitude: Number(match[2]), accuracy: Number(match[4]) }, timestamp },
+      {
+        coords: { latitude: Number(match[1]), longitude: Number(match[2]), accuracy: Number(match[4]) },
+        timestamp,
+      },
       timestamp,
     );
     return positionMessage(point) === text ? point : null;
@@ -147,7 +151,12 @@ export type MapProvider = 'google' | 'osm';
 
 export function locationMapsUrl(point: PositionPoint, provider: string = 'google'): string {
   const { latitude, longitude } = point ?? ({} as PositionPoint);
-  if (!isFiniteNumber(latitude) || !isFiniteNumber(longitude) || Math.abs(latitude) > 90 || Math.abs(longitude) > 180) {
+  if (
+    !isFiniteNumber(latitude) ||
+    !isFiniteNumber(longitude) ||
+    Math.abs(latitude) > 90 ||
+    Math.abs(longitude) > 180
+  ) {
     throw new Error('LOCATION_MAP_INVALID');
   }
   if (provider === 'osm') return positionUrl(point);

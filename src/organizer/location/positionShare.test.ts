@@ -63,7 +63,10 @@ describe('one-shot share', () => {
     service.fix = () =>
       new Promise((resolve) => {
         app.setState('background');
-        setTimeout(() => resolve({ coords: { latitude: 1, longitude: 1, accuracy: 1 }, timestamp: Date.now() }), 500);
+        setTimeout(
+          () => resolve({ coords: { latitude: 1, longitude: 1, accuracy: 1 }, timestamp: Date.now() }),
+          500,
+        );
       });
     const { runner } = share();
     const run = runner.run();

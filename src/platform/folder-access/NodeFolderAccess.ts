@@ -11,7 +11,10 @@ export class NodeFolderAccess implements FolderAccess {
   private readonly root: string;
   private readonly created = new Map<string, string>();
 
-  constructor(root: string, private readonly granted: () => boolean = () => true) {
+  constructor(
+    root: string,
+    private readonly granted: () => boolean = () => true,
+  ) {
     this.root = resolve(root);
   }
 

@@ -55,7 +55,9 @@ export class MemoryFolderAccess implements FolderAccess {
   }
 
   async writeText(documentUri: string, text: string): Promise<void> {
-    const document = this.documents.find((d) => `${d.folderUri}/${encodeURIComponent(d.name)}` === documentUri);
+    const document = this.documents.find(
+      (d) => `${d.folderUri}/${encodeURIComponent(d.name)}` === documentUri,
+    );
     if (!document) throw unknownDocument();
     document.text = text;
   }
@@ -114,5 +116,8 @@ export function createBrowserDownloadPage(): DownloadPage {
   };
 }
 
-export const folderAccessSlot = createPlatformSlot<FolderAccess>('folder-access', () => new MemoryFolderAccess());
+export const folderAccessSlot = createPlatformSlot<FolderAccess>(
+  'folder-access',
+  () => new MemoryFolderAccess(),
+);
 export const folderAccess = (): FolderAccess => folderAccessSlot.get();

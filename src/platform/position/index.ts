@@ -98,5 +98,8 @@ export function createBrowserPositionService(
   };
 }
 
-export const positionSlot = createPlatformSlot<PositionService>('position', () => new ScriptedPositionService());
+export const positionSlot = createPlatformSlot<PositionService>(
+  'position',
+  () => new ScriptedPositionService(),
+);
 export const positionService = (): PositionService => positionSlot.get();
