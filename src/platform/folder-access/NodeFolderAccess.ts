@@ -1,4 +1,4 @@
-import { open } from 'node:fs/promises';
+import { mkdir, open } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { checkDocumentName, documentExists, type FolderAccess, type FolderGrant } from './index';
@@ -19,7 +19,9 @@ export class NodeFolderAccess implements FolderAccess {
   }
 
   async requestFolder(): Promise<FolderGrant> {
-    return this.granted() ? { granted: true, folderUri: pathToFileURL(this.root).href } : { granted: false };
+    if (!this.granted()) return { granted: false };
+    await mkdir(this.root, { recursive: true });
+    return { granted: true, folderUri: pathToFileURL(this.root).href };
   }
 
   async createDocument(folderUri: string, name: string): Promise<string> {

@@ -2,13 +2,16 @@ import { installCallAudioStandIn } from '../call-audio';
 import { appStateSlot, DocumentAppStateSource } from '../app-state';
 import { buildConfigSlot, parseBuildConfig } from '../build-config';
 import { cameraSlot, createWebCamera } from '../camera';
+import { datePickerSlot, InAppDatePicker } from '../date-picker';
 import { deviceLeadSlot, WebLockDeviceLead, type LockRequester } from '../device-lead';
+import { createBrowserDownloadPage, createDownloadFolderAccess, folderAccessSlot } from '../folder-access';
 import { fsSlot, IndexedDbFilePersistence, MemoryFileSystem } from '../fs';
 import { kvSlot, LocalStorageKeyValueStore } from '../kv';
 import { ConsoleLogger, loggerSlot, type LogLevel } from '../log';
 import { createMirelGroupsModule, MIREL_GROUPS_MODULE } from '../mirel-groups';
 import { registerNativeModule } from '../native-modules';
 import { createBrowserNetTransport, netSlot } from '../net';
+import { createBrowserPositionService, positionSlot } from '../position';
 import { IndexedDbSecureStore, secureStoreSlot } from '../secure-store';
 import {
   createObjectFileUrls,
@@ -54,6 +57,12 @@ export function installWebPlatform(options: WebPlatformOptions = {}): void {
   localFileUrlsSlot.set(createObjectFileUrls());
   videoPlayerSlot.set(createWebVideoPlayers(localFileUrls));
   cameraSlot.set(createWebCamera());
+  // Date and time dialogs are drawn by the app; an exported document becomes a download.
+  datePickerSlot.set(new InAppDatePicker());
+  folderAccessSlot.set(createDownloadFolderAccess(createBrowserDownloadPage()));
+  positionSlot.set(
+    createBrowserPositionService(globalThis.navigator?.geolocation, globalThis.navigator?.permissions),
+  );
   // The browser routes call audio itself; without the module every call would fail.
   installCallAudioStandIn({ earpieceRoute: 'browser', speakerRoute: 'browser' });
   // A browser posts no group notices: the module answers false.
