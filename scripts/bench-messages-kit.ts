@@ -2,9 +2,26 @@
 // (scripts/bench-messages-phone.ts): counted phones, the seeded chat and the disk walk.
 import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { v2Crypto } from '../src/core/crypto';
+import {
+  createAppVault,
+  createFileVaultPrime,
+  createVaultRegistry,
+  createVaultSecureStore,
+} from '../src/core/vault';
+import { NodeFileSystem } from '../src/platform/fs/NodeFileSystem';
+import { FileKeyValueStore } from '../src/platform/kv/FileKeyValueStore';
+import { FileSecureStore } from '../src/platform/secure-store/FileSecureStore';
 import type { FileSystem } from '../src/platform/fs/FileSystem';
 import type { SecureStore } from '../src/platform/secure-store';
-import { CHAT_ACTIVITY_KEY_PREFIX, CHAT_KEY_PREFIX, createChatId, MESSAGE_INDEX_KEY } from '../src/messaging';
+import {
+  AsyncStorageMessageStorage,
+  CHAT_ACTIVITY_KEY_PREFIX,
+  CHAT_KEY_PREFIX,
+  createChatId,
+  MESSAGE_INDEX_KEY,
+} from '../src/messaging';
 import type { StoredMessage } from '../src/messaging';
 import {
   countingVault,
@@ -16,6 +33,9 @@ import {
 export interface Counters extends VaultCounts {
   fsyncs: number;
   fileBytes: number;
+  /** Blob files read (as text, or compared byte for byte with what was written), and their bytes. */
+  fileReads: number;
+  fileReadBytes: number;
 }
 
 export interface Disk {
@@ -35,7 +55,19 @@ function countingFileSystem(fs: FileSystem, counters: Counters): FileSystem {
           counters.fsyncs += 1;
           counters.fileBytes += String(args[1]).length;
         }
-        return (value as (...a: unknown[]) => unknown).apply(target, args);
+        if (name === 'fileEquals') {
+          counters.fileReads += 1;
+          counters.fileReadBytes += (args[1] as Uint8Array).length;
+        }
+        const result = (value as (...a: unknown[]) => unknown).apply(target, args);
+        if (name === 'readAsString') {
+          counters.fileReads += 1;
+          return (result as Promise<string>).then((text) => {
+            counters.fileReadBytes += text.length;
+            return text;
+          });
+        }
+        return result;
       };
     },
   });
@@ -65,9 +97,13 @@ export async function countedPhone(
     commitMs: 0,
     fsyncs: 0,
     fileBytes: 0,
+    fileReads: 0,
+    fileReadBytes: 0,
   };
   const phone = await world.phone(null, {
     email: options.email,
+    // BENCH_CACHE_UNITS sizes every phone's vault cache, to compare a small one with a full one.
+    vaultCacheUnits: process.env.BENCH_CACHE_UNITS ? Number(process.env.BENCH_CACHE_UNITS) : undefined,
     wrapVault: (vault) => {
       const { backend, counts } = countingVault(vault);
       // The vault-level counts live in `counts`; read them through the shared object.
@@ -165,4 +201,31 @@ export async function diskOf(phone: TestPhone): Promise<Disk> {
   for (const key of await phone.vault.getAllKeys())
     live += key.length + ((await phone.vault.getItem(key)) ?? '').length;
   return { files, bytes, live };
+}
+
+export interface ColdOpen {
+  /** From nothing in memory to the conversation's first page of 50. */
+  pageMs: number;
+  /** Then the home's activity of the same account. */
+  activityMs: number;
+  shown: number;
+}
+
+/** A new vault and store over a phone's folder, as after a restart: the first page, then the home's activity. */
+export async function coldOpen(dir: string, uid: string, chatId: string): Promise<ColdOpen> {
+  const started = performance.now();
+  const vault = createAppVault({
+    securityV2Halvo: true,
+    kv: new FileKeyValueStore(join(dir, 'kv')),
+    secure: createVaultSecureStore(new FileSecureStore(join(dir, 'secure'))),
+    filePrime: () => createFileVaultPrime(new NodeFileSystem(join(dir, 'files'))),
+    crypto: v2Crypto,
+    registry: createVaultRegistry(),
+  });
+  const storage = new AsyncStorageMessageStorage(vault);
+  const page = await storage.getMessages(chatId, { limit: 50 });
+  const pageMs = performance.now() - started;
+  const activityStarted = performance.now();
+  await storage.getConversationActivity(uid);
+  return { pageMs, activityMs: performance.now() - activityStarted, shown: page.length };
 }

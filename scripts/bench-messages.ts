@@ -14,6 +14,14 @@
  * it, the round trip of a bare JSON ping on the same channel, and per message on each side the
  * vault operations, commits, fsyncs and bytes written, counted by wrappers around the vault, its
  * file system and its secure store; at the end, blob files and disk bytes against live data.
+ *
+ * Then the growth run: for each chat size of BENCH_GROWTH (default 1000,10000,30000,100000), a new
+ * pair whose chat is seeded in one write sends BENCH_GROWTH_MESSAGES (default 50) after two
+ * untimed ones, and prints send → "delivered", the blob files and bytes read and written per
+ * commit and the sender's busy time per message; then each chat's cold open to its first page of
+ * 50, from a new vault and store over the sender's folder; then the anchor of the same run, one
+ * SQLite transaction per message (scripts/bench-messages-sqlite.ts). Setting BENCH_GROWTH runs
+ * only the growth.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -25,8 +33,10 @@ import { captureLogs } from '../src/platform/log';
 import { createChatId } from '../src/messaging';
 import { startMessagingWorld, type MessagingWorld, type TestPhone } from '../src/messaging/messagingTestkit';
 import { startCloudProcess, type CloudProcess } from '../src/transport/faults/faultTestkit';
+import { sqliteAnchor, type SqliteAnchor } from './bench-messages-sqlite';
 import {
   answerPings,
+  coldOpen,
   countedPhone,
   diskOf,
   seed,
@@ -41,6 +51,11 @@ const SEEDED = Number(process.env.BENCH_SEEDED ?? 10000);
 const SEEDED_MESSAGES = Number(process.env.BENCH_SEEDED_MESSAGES ?? 300);
 const PINGS = Number(process.env.BENCH_PINGS ?? 200);
 const SHARED = process.env.BENCH_LAYOUT === 'shared';
+const GROWTH_ONLY = process.env.BENCH_GROWTH !== undefined;
+const GROWTH = (process.env.BENCH_GROWTH ?? '1000,10000,30000,100000').split(',').map(Number);
+const GROWTH_MESSAGES = Number(process.env.BENCH_GROWTH_MESSAGES ?? 50);
+const ANCHOR_ROWS = [1000, 100000];
+const ANCHOR_SAMPLES = 200;
 const PHONE_SCRIPT = fileURLToPath(new URL('./bench-messages-phone.ts', import.meta.url));
 
 function percentile(sorted: readonly number[], p: number): number {
@@ -203,6 +218,72 @@ function report(title: string, result: { latencies: number[]; rate: number }, rt
   );
 }
 
+interface GrowthResult {
+  size: number;
+  median: number;
+  writeMs: number;
+  coldOpenMs: number;
+}
+
+/** One chat size of the growth run: a new pair, the chat seeded on both phones, then the timed sends. */
+async function growth(
+  world: MessagingWorld,
+  receiver: () => Promise<Receiver>,
+  size: number,
+): Promise<GrowthResult & { line: string; coldLine: string }> {
+  const { phone: c, counters: cc } = await countedPhone(world);
+  const d = await receiver();
+  const plan: SeedPlan = { aUid: c.uid, bUid: d.uid, count: size, start: Date.now() - size * 1000 };
+  await seed(c, plan);
+  await d.seed(plan);
+  await channel(c, d);
+  // Each side loads its chat once, as it would on the first message after opening it.
+  await run(c, d, 2);
+  const before = snapshot(cc);
+  const busy = performance.eventLoopUtilization();
+  const result = await run(c, d, GROWTH_MESSAGES);
+  const active = performance.eventLoopUtilization(busy).active;
+  const commits = Math.max(1, cc.commits - before.commits);
+  const per = (k: keyof Counters) => (cc[k] - before[k]) / commits;
+  const writeMs = (cc.commitMs - before.commitMs) / GROWTH_MESSAGES;
+  const median = percentile(result.latencies, 50);
+  const line =
+    `growth ${size}: median ${median.toFixed(1)} ms, p95 ${percentile(result.latencies, 95).toFixed(1)} ms; ` +
+    `per commit (${(commits / GROWTH_MESSAGES).toFixed(2)} a message) read ${kib(per('fileReadBytes'))} in ${per('fileReads').toFixed(1)} files, ` +
+    `wrote ${kib(per('fileBytes'))} in ${per('fsyncs').toFixed(1)} fsynced files; ` +
+    `sender busy ${(active / GROWTH_MESSAGES).toFixed(1)} ms, vault writes ${writeMs.toFixed(1)} ms a message`;
+  const cold = await coldOpen(c.dir, c.uid, createChatId(c.uid, d.uid));
+  if (cold.shown !== 50) throw new Error(`cold open showed ${cold.shown} messages`);
+  // Each size on a device of its own: the chat of the one before leaves memory.
+  await c.shutdown();
+  await d.close();
+  const coldLine = `cold open ${size}: ${cold.pageMs.toFixed(1)} ms to the first page of 50, then ${cold.activityMs.toFixed(1)} ms to the home's activity`;
+  return { size, median, writeMs, coldOpenMs: cold.pageMs, line, coldLine };
+}
+
+function reportGrowth(results: readonly GrowthResult[], anchors: readonly SqliteAnchor[]): void {
+  for (const anchor of anchors) {
+    console.log(
+      `sqlite anchor ${anchor.rows}: ${anchor.writeMs.toFixed(2)} ms a message (sealing and one transaction), cold open ${anchor.coldOpenMs.toFixed(2)} ms`,
+    );
+  }
+  const nearest = (size: number) =>
+    anchors.reduce((best, a) => (Math.abs(a.rows - size) < Math.abs(best.rows - size) ? a : best));
+  for (const r of results) {
+    const anchor = nearest(r.size);
+    console.log(
+      `  at ${r.size}: vault writes ${(r.writeMs / anchor.writeMs).toFixed(1)}× the anchor at ${anchor.rows} rows, cold open ${(r.coldOpenMs / anchor.coldOpenMs).toFixed(1)}×`,
+    );
+  }
+  const first = results[0];
+  const last = results[results.length - 1];
+  if (first && last && first !== last) {
+    console.log(
+      `  median at ${last.size} against ${first.size}: ${(last.median / first.median).toFixed(2)}×; cold open ${(last.coldOpenMs / first.coldOpenMs).toFixed(2)}×`,
+    );
+  }
+}
+
 async function main(): Promise<void> {
   const logs = captureLogs({ quiet: true });
   const root = await mkdtemp(join(tmpdir(), 'velmora-bench-messages-'));
@@ -222,6 +303,10 @@ async function main(): Promise<void> {
         ? 'layout: the cloud and every phone in this one process'
         : 'layout: the cloud, the sender and each receiver in processes of their own',
     );
+    if (GROWTH_ONLY) {
+      await growthRun(sender, receiver);
+      return;
+    }
     const { phone: a, counters: ca } = await countedPhone(world);
     const b = await receiver();
     await channel(a, b);
@@ -251,9 +336,14 @@ async function main(): Promise<void> {
       console.log(perMessage('receiver', seededBefore[1], await d.counters(), SEEDED_MESSAGES));
       console.log(`  C at the end: ${diskLine(await diskOf(c))}`);
       console.log(`  D at the end: ${diskLine(await d.disk())}`);
+      await c.shutdown();
+      await d.close();
     }
     console.log(`A at the end: ${diskLine(await diskOf(a))}`);
     console.log(`B at the end: ${diskLine(await b.disk())}`);
+    await a.shutdown();
+    await b.close();
+    await growthRun(sender, receiver);
   } finally {
     await Promise.all(receivers.map((r) => r.close()));
     await world?.close();
@@ -261,6 +351,19 @@ async function main(): Promise<void> {
     await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     logs.stop();
   }
+}
+
+async function growthRun(world: MessagingWorld, receiver: () => Promise<Receiver>): Promise<void> {
+  const results: Array<Awaited<ReturnType<typeof growth>>> = [];
+  for (const size of GROWTH) {
+    const result = await growth(world, receiver, size);
+    console.log(result.line);
+    results.push(result);
+  }
+  for (const result of results) console.log(result.coldLine);
+  const anchors: SqliteAnchor[] = [];
+  for (const rows of ANCHOR_ROWS) anchors.push(await sqliteAnchor(rows, ANCHOR_SAMPLES));
+  reportGrowth(results, anchors);
 }
 
 main().then(

@@ -15,7 +15,7 @@ import { installIncomingCallsStandIn } from '../platform/incoming-calls';
 import { captureLogs } from '../platform/log';
 import { fileTransferService } from '../files';
 import { attachMirelGroupPump } from '../groups';
-import { STILL_TO_BE_WIRED, wireVelmora } from './wiring';
+import { wireVelmora } from './wiring';
 
 describe('start-up wiring', () => {
   it('presents nothing unwired as working: every engine part is there, the build goes on to the backend', async () => {
@@ -34,7 +34,6 @@ describe('start-up wiring', () => {
     expect(useWebRTCStore.getState().messageService).toBe(messageServiceV2);
     expect(messageServiceV2.fileTransfer).toBe(fileTransferService);
     expect(messageServiceV2.hotStandby).toBe(hotStandbyService);
-    expect(STILL_TO_BE_WIRED.length).toBeGreaterThan(0);
   });
 });
 

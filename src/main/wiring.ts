@@ -41,9 +41,7 @@ import { PhoneCallService, startIncomingCallNotifications, VideoCallService } fr
  * left out: the engine build fails with "ENGINE_PART_MISSING", the start-up attaches no
  * control runtime or group pump, and the background task stops the native service.
  */
-export const STILL_TO_BE_WIRED: readonly string[] = [
-  'groups: MobileGroupsProvider and the group screens (hosted placeholders)',
-];
+export const STILL_TO_BE_WIRED: readonly string[] = [];
 
 let wired = false;
 

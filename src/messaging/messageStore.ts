@@ -14,6 +14,14 @@ import { type MessageStoreBackend, plainKeyValueBackend } from './messageStoreBa
 import { type ChatState, chatState, createParsedChats, positionsOf } from './parsedChats';
 import { type ChatEdit, editInOrder, prepareChatEdit } from './chatEdits';
 import { createIndexJson } from './messageStoreJson';
+import {
+  CHAT_PAGE_KEY_PREFIX,
+  nextPageHint,
+  PAGE_RECORDS,
+  pageRecords,
+  parseStoredChatPage,
+  type PageHint,
+} from './chatPages';
 import { StoreListeners } from './messageStoreListeners';
 import { writeMessageChange } from './messageChangeWrite';
 import { buildStoredSummary, parseStoredSummary, type StoredActivitySummary } from './storedActivitySummary';
@@ -176,6 +184,8 @@ export class AsyncStorageMessageStorage extends MessageStorage {
   private readonly listeners: StoreListeners;
   readonly activityIndex: ConversationActivityIndex;
   private readonly parsedChats = createParsedChats();
+  /** The stored page of each chat this store wrote, as written. */
+  private readonly pageHints = new Map<string, PageHint>();
   private readonly indexJson = createIndexJson();
   private readonly enqueue = createAsyncMutationQueue();
   private readonly now: () => number;
@@ -208,6 +218,7 @@ export class AsyncStorageMessageStorage extends MessageStorage {
     this.tombstones = null;
     this.outbox = null;
     this.parsedChats.clear();
+    this.pageHints.clear();
     this.indexJson.forget();
   }
 
@@ -316,6 +327,14 @@ export class AsyncStorageMessageStorage extends MessageStorage {
     if (chat.growth) growths.set(CHAT_KEY_PREFIX + chatId, chat.growth);
     const added = !index && current && indexed ? this.indexJson.withAdded(current, ...indexed) : null;
     if (added?.growth) growths.set(MESSAGE_INDEX_KEY, added.growth);
+    const paged = this.pageAfter(chatId, edit, chat.growth?.kept ?? 0);
+    const after: Array<[string, string]> = index
+      ? [[MESSAGE_INDEX_KEY, this.indexJson.text(index)]]
+      : added
+        ? [[MESSAGE_INDEX_KEY, added.text]]
+        : [];
+    if (paged.write && paged.hint)
+      after.push([CHAT_PAGE_KEY_PREFIX + chatId, JSON.stringify(paged.hint.page)]);
     try {
       await writeMessageChange(this.storage, this.logger, {
         chatId,
@@ -323,14 +342,11 @@ export class AsyncStorageMessageStorage extends MessageStorage {
         growths,
         summary: summary ? [CHAT_ACTIVITY_KEY_PREFIX + chatId, JSON.stringify(summary)] : null,
         before,
-        after: index
-          ? [[MESSAGE_INDEX_KEY, this.indexJson.text(index)]]
-          : added
-            ? [[MESSAGE_INDEX_KEY, added.text]]
-            : [],
+        after,
       });
     } catch (error) {
       // What was written is unknown: the next reads go to the backend.
+      this.pageHints.delete(chatId);
       this._index = null;
       this.indexGeneration += 1;
       this.tombstones = null;
@@ -347,7 +363,38 @@ export class AsyncStorageMessageStorage extends MessageStorage {
     if (tombstones) this.tombstones = tombstones;
     if (outbox) this.outbox = outbox.slice();
     this.parsedChats.remember(chatId, chat.keep());
+    if (paged.hint) this.pageHints.set(chatId, paged.hint);
+    else this.pageHints.delete(chatId);
     if (summary) this.activityIndex.install(chatId, summary);
+  }
+
+  /**
+   * The chat's stored page after an edit that keeps the first `kept` code units of its text.
+   * Written only where a cold open can read a chat from a position, and in the chat's commit.
+   */
+  private pageAfter(chatId: string, edit: ChatEdit, kept: number) {
+    const { storage } = this;
+    if (typeof storage.multiSet !== 'function' || typeof storage.getItemFrom !== 'function')
+      return { hint: null, write: false };
+    const base = edit.kind === 'list' ? this.parsedChats.latest(chatId) : edit.state;
+    const count =
+      edit.kind === 'list'
+        ? edit.messages.length
+        : edit.state.records.length + (edit.kind === 'append' ? 1 : 0);
+    return nextPageHint(chatId, this.pageHints.get(chatId), base, kept, count);
+  }
+
+  /**
+   * The last records of a chat not read yet in this process, from its stored page and the
+   * chunks that hold it; null when there is no page that fits the chat (read it through then).
+   */
+  private async chatPage(chatId: string, limit: number): Promise<StoredMessage[] | null> {
+    const { storage } = this;
+    if (typeof storage.getItemFrom !== 'function' || this.parsedChats.latest(chatId)) return null;
+    const page = parseStoredChatPage(await storage.getItem(CHAT_PAGE_KEY_PREFIX + chatId), chatId);
+    if (!page) return null;
+    const tail = await storage.getItemFrom(CHAT_KEY_PREFIX + chatId, page.start);
+    return tail === null ? null : pageRecords(page, tail, limit);
   }
 
   /** The stored outbox with a change applied, or undefined when there is none. */
@@ -447,7 +494,10 @@ export class AsyncStorageMessageStorage extends MessageStorage {
 
   override async getMessages(chatId: string, options: GetMessagesOptions = {}): Promise<StoredMessage[]> {
     const { limit = 0, beforeTimestamp } = options;
-    let messages = await this._getChatMessages(chatId);
+    // Opened cold, a conversation's first page reads only the end of its chat.
+    const page =
+      !beforeTimestamp && limit > 0 && limit <= PAGE_RECORDS ? await this.chatPage(chatId, limit) : null;
+    let messages = page ?? (await this._getChatMessages(chatId));
     if (beforeTimestamp) {
       messages = messages.filter((m) => timestampOf(m) !== 0 && timestampOf(m) < beforeTimestamp);
     }
@@ -697,6 +747,7 @@ export class AsyncStorageMessageStorage extends MessageStorage {
         if (
           key.startsWith(CHAT_KEY_PREFIX) ||
           key.startsWith(CHAT_ACTIVITY_KEY_PREFIX) ||
+          key.startsWith(CHAT_PAGE_KEY_PREFIX) ||
           key === MESSAGE_INDEX_KEY ||
           key === PENDING_MESSAGES_KEY ||
           key === MESSAGE_TOMBSTONES_KEY
@@ -709,6 +760,7 @@ export class AsyncStorageMessageStorage extends MessageStorage {
       this.tombstones = new Map();
       this.outbox = null;
       this.parsedChats.clear();
+      this.pageHints.clear();
       this.activityIndex.invalidate();
       this._notify(null, null, 'cleared');
       this.listeners.clearChats();

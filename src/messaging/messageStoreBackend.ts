@@ -6,7 +6,7 @@ import { keyValueStore } from '../platform/kv';
  * backend without `multiSet` gets single writes with a pending-summary marker instead.
  */
 export type MessageStoreBackend = Pick<VaultStore, 'getItem' | 'getAllKeys' | 'setItem' | 'removeItem'> &
-  Partial<Pick<VaultStore, 'multiSet' | 'destroy'>>;
+  Partial<Pick<VaultStore, 'multiSet' | 'destroy' | 'getItemFrom'>>;
 
 /** The device's plain key-value store, looked up at call time so a later install is followed. */
 export const plainKeyValueBackend: MessageStoreBackend = {

@@ -118,25 +118,37 @@ const isArrayIndex = (key: string): boolean => ARRAY_INDEX.test(key) && Number(k
  * A map handed in is changed afterwards only as `withAdded` says.
  */
 export function createIndexJson() {
-  let last: { index: ReadonlyMap<string, string>; size: number; text: string } | null = null;
+  /**
+   * `head` is `text` less its closing brace, built by concatenation along with it: a member
+   * appended joins onto it, so the index text is never cut (cutting a concatenated string
+   * copies all of it).
+   */
+  let last: { index: ReadonlyMap<string, string>; size: number; text: string; head: string } | null = null;
   const known = (index: ReadonlyMap<string, string>): boolean =>
     last !== null && last.index === index && last.size === index.size;
-  /** The text with members appended: all of it but its closing brace, then the new tail. */
-  const appendedTo = (text: string, members: string): VaultGrowth => ({
-    from: text,
-    kept: text.length - 1,
-    tail: members === '' ? '}' : `${text === '{}' ? '' : ','}${members}}`,
-  });
-  const grownText = ({ from, kept, tail }: VaultGrowth): string => `${from.slice(0, kept)}${tail}`;
+  /** The text with members appended, and how it grew from the text before. */
+  const appendedTo = (
+    before: { text: string; head: string },
+    members: string,
+  ): { text: string; head: string; growth: VaultGrowth } => {
+    const piece = members === '' ? '' : `${before.text === '{}' ? '' : ','}${members}`;
+    const head = `${before.head}${piece}`;
+    return {
+      text: `${head}}`,
+      head,
+      growth: { from: before.text, kept: before.head.length, tail: `${piece}}` },
+    };
+  };
+  const whole = (text: string) => ({ text, head: text.slice(0, -1) });
   return {
     text(index: ReadonlyMap<string, string>): string {
       const appended = last && last.index.size === last.size ? appendedMembers(last.index, index) : null;
-      const text =
+      const made =
         last && appended !== null
-          ? grownText(appendedTo(last.text, appended))
-          : JSON.stringify(Object.fromEntries(index));
-      last = { index, size: index.size, text };
-      return text;
+          ? appendedTo(last, appended)
+          : whole(JSON.stringify(Object.fromEntries(index)));
+      last = { index, size: index.size, text: made.text, head: made.head };
+      return made.text;
     },
     /**
      * The text of `index` with `key`, which it lacks, set to `value` at its end, and how it grew
@@ -149,11 +161,11 @@ export function createIndexJson() {
       value: string,
     ): { text: string; growth: VaultGrowth | null } {
       const member = `${JSON.stringify(key)}:${JSON.stringify(value)}`;
-      const growth =
-        last && known(index) && !index.has(key) && !isArrayIndex(key) ? appendedTo(last.text, member) : null;
-      const text = growth ? grownText(growth) : JSON.stringify(Object.fromEntries([...index, [key, value]]));
-      last = { index, size: index.has(key) ? index.size : index.size + 1, text };
-      return { text, growth };
+      const grown =
+        last && known(index) && !index.has(key) && !isArrayIndex(key) ? appendedTo(last, member) : null;
+      const made = grown ?? whole(JSON.stringify(Object.fromEntries([...index, [key, value]])));
+      last = { index, size: index.has(key) ? index.size : index.size + 1, text: made.text, head: made.head };
+      return { text: made.text, growth: grown?.growth ?? null };
     },
     forget(): void {
       last = null;

@@ -159,6 +159,8 @@ export interface PhoneOptions {
   /** The same below the vault: its blob files and its root in the secure store. */
   wrapFileSystem?: (fs: FileSystem) => FileSystem;
   wrapVaultSecureStore?: (store: SecureStore) => SecureStore;
+  /** Code units of blob contents the vault keeps in memory (its default otherwise). */
+  vaultCacheUnits?: number;
 }
 
 /** Vault operations seen through a wrapper: every call, and the writes that each make one commit. */
@@ -192,6 +194,7 @@ export function countingVault(vault: AppVaultStore): { backend: MessageStoreBack
   };
   const backend: MessageStoreBackend = {
     getItem: (key) => read(() => vault.getItem(key)),
+    getItemFrom: (key, start) => read(() => vault.getItemFrom!(key, start)),
     getAllKeys: () => read(() => vault.getAllKeys()),
     setItem: (key, value) => commit(key.length + value.length, () => vault.setItem(key, value)),
     removeItem: (key) => commit(0, () => vault.removeItem(key)),
@@ -301,6 +304,7 @@ export async function startMessagingWorld(worldOptions: WorldOptions = {}) {
       crypto: v2Crypto,
       // Each phone is its own process.
       registry: createVaultRegistry(),
+      cacheUnits: options.vaultCacheUnits,
     });
     const storage = new AsyncStorageMessageStorage(options.wrapVault ? options.wrapVault(vault) : vault);
     const timers = new ManualTimers();

@@ -4,9 +4,18 @@ import type { ComponentType, ReactElement, ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useAuthStore } from '../../core/session';
 import { IncomingCallPrompt } from '../../calls/screens';
+import type { GroupView } from '../../groups';
 import { initializeBackgroundMessaging } from '../../messaging';
 import { BackgroundMessagingConsentPrompt } from '../../messaging/screens';
 import { OrganizerActivityBanner } from '../../organizer/screens';
+import {
+  groupConversationParams,
+  groupPreview,
+  MobileGroupsProvider,
+  PrivateGroupConversation,
+  PrivateGroupDirectory,
+  usePrivateGroups,
+} from '../../groups/screens';
 import { log } from '../../platform/log';
 import { t } from '../i18n';
 import { useThemedStyles, type AppTheme } from '../theme';
@@ -54,6 +63,13 @@ export interface HostedParts {
   /** The groups context value, or null when no provider supplies one. */
   usePrivateGroups: () => unknown;
   PrivateGroupConversation: ComponentType<HostedScreenProps>;
+  /** A group row's line on the home list; the home may not reach the groups itself. */
+  groupPreview: (group: GroupView) => string;
+  /** The route parameters that open a group; throws "GROUP_VIEW_SELECTION" without a valid id. */
+  groupConversationParams: (group: Pick<GroupView, 'id' | 'name'> | null | undefined) => {
+    groupId: string;
+    contactName: string;
+  };
   initializeBackgroundMessaging: () => void;
 }
 
@@ -137,6 +153,17 @@ const SettingsNotAvailable = () => (
 );
 
 const Nothing = () => null;
+
+const ContactsNotAvailable = placeholderScreen('ContactsMain');
+
+/** The contacts tab's switch to the groups, around the contacts screen while that stands in. */
+function ContactsWithGroups({ navigation }: { navigation: unknown }) {
+  return (
+    <PrivateGroupDirectory navigation={navigation} fromContacts>
+      <ContactsNotAvailable />
+    </PrivateGroupDirectory>
+  );
+}
 const PassThrough = ({ children }: { children?: ReactNode }) => <>{children}</>;
 
 /**
@@ -159,14 +186,24 @@ const PLACEHOLDERS: HostedParts = {
   useUnreadMessages: () => ({ total: 0 }),
   usePrivateGroups: () => null,
   PrivateGroupConversation: Nothing,
+  groupPreview: () => '',
+  groupConversationParams: () => {
+    throw new Error('GROUP_VIEW_SELECTION');
+  },
   initializeBackgroundMessaging: () => undefined,
 };
 
 /** The parts that have landed; they show and do nothing where their service is absent. */
 const LANDED: HostedParts = {
   ...PLACEHOLDERS,
+  ContactsScreen: ContactsWithGroups,
   BackgroundMessagingConsentPrompt,
   IncomingCallPrompt,
+  MobileGroupsProvider,
+  usePrivateGroups,
+  PrivateGroupConversation,
+  groupPreview,
+  groupConversationParams,
   initializeBackgroundMessaging,
 };
 

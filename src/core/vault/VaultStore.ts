@@ -30,6 +30,12 @@ export type VaultGrowths = ReadonlyMap<string, VaultGrowth>;
 
 export interface VaultStore {
   getItem(key: string): Promise<string | null>;
+  /**
+   * The value's text from code unit `start` to its end, reading only the chunks that hold it:
+   * null when the key is absent, `start` lies past the end, or the stored chunks are not cut
+   * where a write cuts them (the caller then reads the whole value).
+   */
+  getItemFrom?(key: string, start: number): Promise<string | null>;
   /** Keys in stored order. */
   getAllKeys(): Promise<string[]>;
   setItem(key: string, value: string): Promise<void>;

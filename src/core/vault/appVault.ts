@@ -33,6 +33,7 @@ export function withLegacyHalvoMigration(vault: SegmentedVault, store: LegacyHis
   return {
     ready,
     getItem: (key: string) => afterReady(() => vault.getItem(key)),
+    getItemFrom: (key: string, start: number) => afterReady(() => vault.getItemFrom(key, start)),
     getAllKeys: () => afterReady(() => vault.getAllKeys()),
     setItem(key: string, value: string) {
       if (!isValidVaultKey(key) || typeof value !== 'string')
@@ -61,6 +62,8 @@ export interface AppVaultOptions {
   filePrime: () => VaultPrimeStore;
   crypto: VaultCrypto;
   registry?: VaultRegistry;
+  /** Code units of blob contents the production vault keeps in memory (its default otherwise). */
+  cacheUnits?: number;
 }
 
 /** The segmented vault on the production edition, the snapshot vault otherwise. */
@@ -72,6 +75,7 @@ export function createAppVault(options: AppVaultOptions): AppVaultStore {
       crypto: options.crypto,
       namespace: HALVO_VAULT_NAMESPACE,
       registry: options.registry,
+      cacheUnits: options.cacheUnits,
     });
     return withLegacyHalvoMigration(vault, options.kv);
   }

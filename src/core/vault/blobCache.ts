@@ -55,7 +55,13 @@ export class BlobCache {
     return kept?.rootKey === rootKey ? kept.stored : undefined;
   }
 
-  set(pointer: BlobPointer, rootKey: string, blob: DecodedBlob, plainUnits: number, stored?: StoredForm): void {
+  set(
+    pointer: BlobPointer,
+    rootKey: string,
+    blob: DecodedBlob,
+    plainUnits: number,
+    stored?: StoredForm,
+  ): void {
     const id = cacheId(pointer);
     this.drop(id);
     // Sealed text is hex, one byte a character: half a code unit's worth.
@@ -139,4 +145,74 @@ export class JoinedTexts {
     this.kept.delete(pointers);
     this.units -= kept.text.length;
   }
+}
+
+/** Keys whose last committed text is held whatever its size: the few a burst of commits goes through. */
+export const COMMITTED_KEYS_HELD = 8;
+
+/**
+ * What is known of a value's UTF-8 length, chunk by chunk, so that the size of a value grown
+ * from it is worked out from the chunks that change: `bytes[i]` is the UTF-8 length of the
+ * first `i` chunks within the whole value (a pair split by a boundary counts once, on its low
+ * half), `lastUnits[i]` the last code unit of chunk `i`.
+ */
+export interface ValueSizes {
+  bytes: number[];
+  lastUnits: number[];
+}
+
+export interface CommittedText {
+  pointers: readonly BlobPointer[];
+  text: string;
+  /** Every chunk but the last is a full chunk: the value's boundaries are the ones a write makes. */
+  uniform: boolean;
+  sizes?: ValueSizes;
+  /** The texts of its last chunks, by index: the ones the next growth cuts into. */
+  lastChunks?: ReadonlyMap<number, string>;
+}
+
+interface HeldCommitted extends CommittedText {
+  rootKey: string;
+}
+
+/**
+ * The text last written or joined for each of the few keys used most recently, by the chunk
+ * list it stands for (compared by content, so a manifest read again still finds it). Unlike
+ * the bounded caches, a large value stays: a commit must not cost more because the chat grew
+ * past what memory holds, and the caller holds the same string anyway.
+ */
+export class CommittedTexts {
+  private readonly held = new Map<string, HeldCommitted>();
+
+  constructor(private readonly maxKeys: number = COMMITTED_KEYS_HELD) {}
+
+  get(pointers: readonly BlobPointer[], key: string, rootKey: string): CommittedText | null {
+    const held = this.held.get(key);
+    if (!held || held.rootKey !== rootKey || !samePointers(held.pointers, pointers)) return null;
+    this.held.delete(key);
+    this.held.set(key, held);
+    return held;
+  }
+
+  set(key: string, rootKey: string, committed: CommittedText): void {
+    this.held.delete(key);
+    this.held.set(key, { ...committed, rootKey });
+    for (const [oldest] of this.held) {
+      if (this.held.size <= this.maxKeys) break;
+      this.held.delete(oldest);
+    }
+  }
+
+  clear(): void {
+    this.held.clear();
+  }
+}
+
+export function samePointers(a: readonly BlobPointer[], b: readonly BlobPointer[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    if (a[i]!.id !== b[i]!.id || a[i]!.digest !== b[i]!.digest) return false;
+  }
+  return true;
 }

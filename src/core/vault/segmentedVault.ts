@@ -10,6 +10,7 @@ import {
 } from './davedVaultFailure';
 import { processVaultRegistry, type VaultRegistry } from './davedVaultRegistry';
 import { createVaultDiagnostics, type VaultDiagnostics } from './diagnostics';
+import { BlobCache, JoinedTexts } from './blobCache';
 import {
   createSegmentedBlobs,
   forEachLimited,
@@ -66,6 +67,8 @@ export interface SegmentedVaultOptions {
   maintenanceDelayMs?: number;
   /** Which process's instances this one counts against; tests stand in for a second process. */
   registry?: VaultRegistry;
+  /** Code units of decoded blobs and joined texts kept in memory (default 16 Mi each). */
+  cacheUnits?: number;
 }
 
 /** The older history as [key, text] pairs, in the order they are imported. */
@@ -115,8 +118,10 @@ interface WriteBatch {
  *
  * Every operation reads the root first, so another writer, a destroy or a restore is seen at
  * once; the manifest and chunks that root names come from memory once this instance has
- * verified them. A blob changed on disk behind a running process is therefore found by
- * maintenance, by an inspection or by the next cold start, not by every read.
+ * verified them. A commit writes and reads back only the chunks it changes: a kept chunk is
+ * the very pointer of the state it builds on, whose manifest vouches for it. A blob changed
+ * on disk behind a running process is therefore found by maintenance, by an inspection or by
+ * the next cold start, not by every read or commit.
  */
 export class SegmentedVault implements VaultStore {
   readonly prefix: string;
@@ -144,6 +149,11 @@ export class SegmentedVault implements VaultStore {
   private ownRoot: string | null = null;
   /** The root last read or written, parsed: the same text is not parsed again. */
   private rootSeen: VaultBlobContext | null = null;
+  /**
+   * The manifest of the root last read or written, by its exact text: held apart from the
+   * bounded blob cache, so that a large chat crowding it never makes a commit read it again.
+   */
+  private stateSeen: { raw: string; state: ManifestState } | null = null;
   /** The last write batch queued, while nothing else has been queued after it. */
   private openBatch: WriteBatch | null = null;
 
@@ -155,7 +165,13 @@ export class SegmentedVault implements VaultStore {
     this.crypto = options.crypto;
     this.maintenanceDelayMs = options.maintenanceDelayMs ?? SEGMENTED_MAINTENANCE_DELAY_MS;
     this.prime = this.recordingWrites(options.prime);
-    this.blobs = createSegmentedBlobs({ prime: this.prime, crypto: this.crypto, prefix: this.prefix });
+    this.blobs = createSegmentedBlobs({
+      prime: this.prime,
+      crypto: this.crypto,
+      prefix: this.prefix,
+      cache: new BlobCache(options.cacheUnits),
+      joined: new JoinedTexts(options.cacheUnits),
+    });
     this.diagnostics = createVaultDiagnostics({ inspect: () => this.inspect() });
     this.task = createVaultTaskRunner({
       enqueue: this.enqueue,
@@ -175,6 +191,15 @@ export class SegmentedVault implements VaultStore {
       const context = await this.loadContext();
       const pointers = (await this.currentState(context)).entries.get(key);
       return pointers ? this.blobs.joinedValue(context, key, pointers) : null;
+    });
+  }
+
+  getItemFrom(key: string, start: number): Promise<string | null> {
+    return this.queue(async () => {
+      const context = await this.loadContext();
+      const pointers = (await this.currentState(context)).entries.get(key);
+      if (!pointers || !Number.isSafeInteger(start) || start < 0) return null;
+      return this.blobs.valueFrom(context, key, pointers, start);
     });
   }
 
@@ -247,6 +272,7 @@ export class SegmentedVault implements VaultStore {
     this.sweepPlan = null;
     this.diagnostics.dispose();
     this.blobs.forget();
+    this.stateSeen = null;
     return this.queue(
       async () => {
         await this.secure.removeItem(this.rootKey);
@@ -320,14 +346,14 @@ export class SegmentedVault implements VaultStore {
         } else if (pointers === undefined) pending.set(key, { value });
         else {
           // A value grown from the committed text is not compared with it whole.
-          const from = this.blobs.heldValue(context, key, pointers);
-          const growth = growthOf(op.growths?.get(key), value, from);
+          const held = this.blobs.committedValue(context, key, pointers);
+          const growth = held?.uniform ? growthOf(op.growths?.get(key), value, held.text) : undefined;
           const same = growth
             ? growth.tail === '' && growth.kept === growth.from.length
             : (await this.blobs.joinedValue(context, key, pointers)) === value;
           if (same) continue;
-          const chunks = await this.blobs.chunkTexts(context, key, pointers, 'memory');
-          pending.set(key, { value, stored: { pointers, chunks, growth } });
+          const stored = await this.blobs.storedValue(context, key, pointers, growth, held);
+          pending.set(key, { value, stored });
         }
         if (pointers === undefined) next.set(key, []);
         changed = true;
@@ -341,15 +367,15 @@ export class SegmentedVault implements VaultStore {
       values[at] = await this.blobs.sealValue(context, key, held.value, held.stored);
     });
     for (const value of values) next.set(value.key, value.pointers);
+    // Each list is checked against the state it builds on before anything is stored.
+    this.blobs.verifyValues(context, values);
     const state: ManifestState = { entries: next, migration: before.migration };
-    // The chunks go to the disk, and are read back as whole values, while the manifest that
-    // names them is sealed and stored.
-    const chunksDone = this.blobs
-      .storeSealed(
-        context,
-        values.flatMap((value) => value.fresh),
-      )
-      .then(() => this.blobs.verifyValues(context, values));
+    // The chunks go to the disk, and are read back, while the manifest that names them is
+    // sealed and stored.
+    const chunksDone = this.blobs.storeSealed(
+      context,
+      values.flatMap((value) => value.fresh),
+    );
     // Its failure is taken up below, once the manifest is stored.
     chunksDone.catch(() => undefined);
     const manifest = await this.blobs.sealManifest(context, state).catch(async (error: unknown) => {
@@ -358,7 +384,8 @@ export class SegmentedVault implements VaultStore {
     });
     const stored = await Promise.allSettled([chunksDone, this.blobs.storeSealed(context, [manifest])]);
     for (const outcome of stored) if (outcome.status === 'rejected') throw outcome.reason;
-    await this.publish(context, manifest.pointer);
+    await this.publish(context, manifest.pointer, state);
+    this.blobs.keepValues(context, values);
   }
 
   /* ---------- root and commits ---------- */
@@ -399,8 +426,11 @@ export class SegmentedVault implements VaultStore {
   }
 
   /** The committed manifest, from memory when this process has verified it before. */
-  private currentState(context: VaultBlobContext): Promise<ManifestState> {
-    return this.blobs.manifestState(context, context.root.current, 'memory');
+  private async currentState(context: VaultBlobContext): Promise<ManifestState> {
+    if (this.stateSeen?.raw === context.raw) return this.stateSeen.state;
+    const state = await this.blobs.manifestState(context, context.root.current, 'memory');
+    this.stateSeen = { raw: context.raw, state };
+    return state;
   }
 
   /** Stores the root and reads it back: another writer's root in its place is a conflict. */
@@ -412,7 +442,11 @@ export class SegmentedVault implements VaultStore {
   }
 
   /** Swaps the root to a manifest already stored and read back. */
-  private async publish(context: VaultBlobContext, pointer: BlobPointer): Promise<void> {
+  private async publish(
+    context: VaultBlobContext,
+    pointer: BlobPointer,
+    state?: ManifestState,
+  ): Promise<void> {
     if ((await this.readRootText()) !== context.raw) throw vaultFailure('DAVED_CONCURRENT_WRITER');
     const root: SegmentedVaultRoot = { ...context.root, current: pointer, previous: context.root.current };
     // A sweep's listing says nothing of a state another writer made.
@@ -420,6 +454,7 @@ export class SegmentedVault implements VaultStore {
     const raw = await this.writeRoot(root);
     this.ownRoot = raw;
     this.rootSeen = { root, raw };
+    this.stateSeen = state ? { raw, state } : null;
     // The state that no root names any more would only crowd out live chunks in memory.
     if (context.root.previous) this.blobs.forget(context.root.previous);
     this.diagnostics.changed();

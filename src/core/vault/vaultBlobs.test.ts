@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { v2Crypto } from '../crypto';
 import { MemoryFileSystem } from '../../platform/fs';
 import { createFileVaultPrime, VAULT_BLOB_FOLDER } from './blobStore';
-import type { BlobPointer, VaultBlobContext, VaultPrimeStore } from './types';
+import type { BlobPointer, VaultBlobContext, VaultCrypto, VaultPrimeStore } from './types';
 import { createSegmentedBlobs } from './vaultBlobs';
 import {
   createSegmentedVaultRoot,
@@ -196,5 +196,47 @@ describe('root records', () => {
       current: null,
       previous: null,
     });
+  });
+});
+
+describe('the value limit for a value grown from a long one', () => {
+  /** Seals without encrypting: only the size rules are under test here. */
+  let sealed = 0;
+  const plainCrypto: VaultCrypto = {
+    randomId: (count = 24) => 'a'.repeat(count * 2),
+    digest: async () => 'b'.repeat(64),
+    encrypt: async () => {
+      sealed += 1;
+      return '00';
+    },
+    decrypt: async () => '{}',
+  };
+
+  it('holds exactly at its boundary, with pairs split across a chunk and across the growth', async () => {
+    const blobs = createSegmentedBlobs({ prime: setup().prime, crypto: plainCrypto, prefix: PREFIX });
+    const root = createSegmentedVaultRoot(plainCrypto);
+    const context: VaultBlobContext = { root, raw: JSON.stringify(root) };
+    const fill = (VAULT_LIMITS.valueBytes - 2 * 65535 - 8) / 2;
+    // A pair across the first chunk boundary, and a high half at the end that the tail completes.
+    const from = `${'é'.repeat(65535)}\uD83D\uDE00${'é'.repeat(fill)}\uD83D`;
+    const base = await blobs.sealValue(context, 'chat', from);
+    for (const [tail, outcome] of [
+      ['\uDE00', 'resolved'],
+      ['\uDE00a', 'DAVED_CAPACITY'],
+    ] as const) {
+      const value = `${from}${tail}`;
+      const stored = {
+        pointers: base.pointers,
+        chunks: base.texts,
+        growth: { from, kept: from.length, tail },
+        sizes: base.sizes,
+      };
+      sealed = 0;
+      expect(await codeOf(blobs.sealValue(context, 'chat', value, stored))).toBe(outcome);
+      // Only the last chunk is sealed again, and nothing at all past the limit.
+      expect(sealed).toBe(outcome === 'resolved' ? 1 : 0);
+      // A whole write decides the same.
+      expect(await codeOf(blobs.sealValue(context, 'chat', value).then(() => undefined))).toBe(outcome);
+    }
   });
 });

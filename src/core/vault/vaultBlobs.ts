@@ -17,13 +17,23 @@ import {
   isMigrationField,
   parseSegmentedVaultRoot,
   exceedsUtf8Bytes,
+  utf8Weight,
   VAULT_LIMITS,
 } from './vaultFormats';
 import { vaultFailure } from './davedVaultFailure';
 import { isRecord } from '../../platform/values';
-import { BlobCache, JoinedTexts, type DecodedBlob, type ManifestState, type StoredForm } from './blobCache';
+import {
+  BlobCache,
+  CommittedTexts,
+  JoinedTexts,
+  type CommittedText,
+  type DecodedBlob,
+  type ManifestState,
+  type StoredForm,
+  type ValueSizes,
+} from './blobCache';
 import { utf8Encode } from '../crypto/utf8';
-import { entriesInTextOrder, orderedObjectJson } from './orderedJson';
+import { entriesInTextOrder } from './orderedJson';
 import type { VaultGrowth } from './VaultStore';
 
 export type { ManifestState } from './blobCache';
@@ -37,6 +47,8 @@ export interface SegmentedBlobsOptions {
   cache?: BlobCache;
   /** Whole values kept in memory, likewise. */
   joined?: JoinedTexts;
+  /** The last committed text of the keys used most recently, whatever their size. */
+  committed?: CommittedTexts;
 }
 
 type BlobOf<P extends VaultBlobPurpose> = P extends 'manifest' ? VaultManifestBlob : ValueChunkBlob;
@@ -48,6 +60,9 @@ type FieldsOf<P extends VaultBlobPurpose> = P extends 'manifest' ? VaultManifest
  * (and decrypts it only when its content is not known yet).
  */
 export type BlobSource = 'memory' | 'disk';
+
+/** Chunks at the end of a value whose texts stay at hand with it: a growth cuts into these. */
+const LAST_CHUNKS_HELD = 2;
 
 /** Blob files written or read at once within one operation: the disk answers many calls together faster. */
 const IO_PARALLEL = 16;
@@ -61,22 +76,40 @@ export interface SealedBlob {
   decoded?: DecodedBlob;
 }
 
+/** Where a value grown from the committed one is cut: the chunks before `index` stay, the rest is `text`. */
+interface GrownCut {
+  index: number;
+  text: string;
+}
+
 /** A value cut and sealed: its pointer list, and the blobs among them still to be stored. */
 export interface SealedValue {
   key: string;
   text: string;
   pointers: BlobPointer[];
   fresh: SealedBlob[];
-  /** For a value cut from its growth: the chunks before `index` are the stored ones, the rest joins to `text`. */
-  cut?: { index: number; text: string; kept: readonly string[] };
+  /** The committed chunk list the value was cut against: a pointer kept from it is proven by it. */
+  base: readonly BlobPointer[];
+  /** Each chunk's text where it was cut or compared here; a chunk kept before the cut has none. */
+  texts: Array<string | undefined>;
+  cut?: GrownCut;
+  sizes?: ValueSizes;
+  /** What was held of the value it replaces. */
+  held?: CommittedText | null;
 }
 
-/** A value's current chunks, so that a rewrite keeps the blobs of the chunks it leaves alone. */
+/**
+ * A value's current chunks, so that a rewrite keeps the blobs of the chunks it leaves alone.
+ * Only the texts needed are known: with a growth, the chunk it cuts into (and any still in
+ * memory after it); otherwise all of them.
+ */
 export interface StoredValue {
   pointers: readonly BlobPointer[];
-  chunks: readonly string[];
+  chunks: ReadonlyArray<string | undefined>;
   /** How the new value was made from these chunks' text, checked by `growthOf`. */
   growth?: VaultGrowth;
+  sizes?: ValueSizes;
+  held?: CommittedText | null;
 }
 
 /** Blob-level reads and writes of one namespace, run inside the vault's queue. */
@@ -112,10 +145,34 @@ export interface SegmentedBlobs {
   ): Promise<string[]>;
   /** The whole value as joined or written for exactly these pointers, if memory still holds it; nothing is read. */
   heldValue(context: VaultBlobContext, key: string, pointers: readonly BlobPointer[]): string | null;
+  /** The last committed text of a recently used key, with what is known of its chunks; nothing is read. */
+  committedValue(
+    context: VaultBlobContext,
+    key: string,
+    pointers: readonly BlobPointer[],
+  ): CommittedText | null;
+  /**
+   * The chunks a rewrite of the value compares against: with a growth only the one it cuts
+   * into is read (from memory, else from the store), and any others memory still holds.
+   */
+  storedValue(
+    context: VaultBlobContext,
+    key: string,
+    pointers: readonly BlobPointer[],
+    growth?: VaultGrowth,
+    held?: CommittedText | null,
+  ): Promise<StoredValue>;
   /** The whole value from memory: the chunks as verified in this process, joined once per pointer list. */
   joinedValue(context: VaultBlobContext, key: string, pointers: readonly BlobPointer[]): Promise<string>;
   /** From the store. */
   value(context: VaultBlobContext, key: string, pointers: readonly BlobPointer[]): Promise<string>;
+  /** The value from code unit `start` on, from the chunks that hold it only: see `VaultStore.getItemFrom`. */
+  valueFrom(
+    context: VaultBlobContext,
+    key: string,
+    pointers: readonly BlobPointer[],
+    start: number,
+  ): Promise<string | null>;
   /** Writes the value's chunks (keeping those equal to `stored`'s) and reads the whole value back from the store. */
   writeValue(
     context: VaultBlobContext,
@@ -134,10 +191,14 @@ export interface SegmentedBlobs {
   /** Stores each blob and reads it back from the store, several at a time. */
   storeSealed(context: VaultBlobContext, blobs: readonly SealedBlob[]): Promise<void>;
   /**
-   * Checks that every chunk of the values has been read from the store as sealed and that
-   * each value joins to its text: kept chunks are read here, new ones were read back when written.
+   * Checks that each value's chunk list stands for its text before a commit names it: a new
+   * chunk was read back from the store when written; a kept one is the committed state's own
+   * pointer at the same place, which that state's manifest vouches for; the lengths add up and
+   * the new chunks join to the part of the value they hold. Nothing is read.
    */
-  verifyValues(context: VaultBlobContext, values: readonly SealedValue[]): Promise<void>;
+  verifyValues(context: VaultBlobContext, values: readonly SealedValue[]): void;
+  /** Once the commit naming them is durable: the values' texts, for the next reads and growths. */
+  keepValues(context: VaultBlobContext, values: readonly SealedValue[]): void;
   /** Drops one blob's decoded content from memory, or with no pointer all of them. */
   forget(pointer?: BlobPointer): void;
 }
@@ -166,12 +227,25 @@ function blobPlaintext(fieldsJson: string, prefix: string, purpose: VaultBlobPur
  */
 const memberJson = new WeakMap<readonly BlobPointer[], { key: string; json: string }>();
 
+/** Each pointer's JSON, as `JSON.stringify` writes it inside the list. */
+const pointerTexts = new WeakMap<BlobPointer, string>();
+
+function pointerJson(pointer: BlobPointer): string {
+  let text = pointerTexts.get(pointer);
+  if (text === undefined) {
+    text = JSON.stringify(pointer);
+    pointerTexts.set(pointer, text);
+  }
+  return text;
+}
+
 function entriesJson(entries: ManifestState['entries']): string {
   const parts: string[] = [];
   for (const [key, pointers] of entries) {
     let member = memberJson.get(pointers);
     if (member?.key !== key) {
-      member = { key, json: orderedObjectJson([[key, pointers]]).slice(1, -1) };
+      // A list made by a commit shares most pointers with the one before: each is written once.
+      member = { key, json: `${JSON.stringify(key)}:[${pointers.map(pointerJson).join(',')}]` };
       memberJson.set(pointers, member);
     }
     parts.push(member.json);
@@ -189,6 +263,7 @@ export function createSegmentedBlobs({
   prefix,
   cache = new BlobCache(),
   joined = new JoinedTexts(),
+  committed = new CommittedTexts(),
 }: SegmentedBlobsOptions): SegmentedBlobs {
   /** The stored text, checked against the pointer; `known` is a text whose digest the pointer already holds. */
   async function storedText(pointer: unknown, known?: string): Promise<string> {
@@ -324,7 +399,10 @@ export function createSegmentedBlobs({
         ? (await prime.getItem(key)) === blob.text
         : await prime.holdsItem(key, stored);
     if (!readBack) throw vaultFailure('DAVED_INTEGRITY');
-    if (blob.decoded) cache.set(blob.pointer, context.root.key, blob.decoded, blob.plaintext.length, stored);
+    // A manifest's bytes are not kept: its state is held by the vault, and a large chat's
+    // manifest would otherwise add its whole stored text to memory on every commit.
+    const kept = blob.decoded?.purpose === 'manifest' ? undefined : stored;
+    if (blob.decoded) cache.set(blob.pointer, context.root.key, blob.decoded, blob.plaintext.length, kept);
   }
 
   const storeSealed = (context: VaultBlobContext, blobs: readonly SealedBlob[]): Promise<void> =>
@@ -399,17 +477,22 @@ export function createSegmentedBlobs({
     pointers: readonly BlobPointer[],
     source: BlobSource,
     known?: ReadonlyMap<string, string>,
+    /** The position of the first pointer given in the value's list. */
+    first = 0,
   ): Promise<string[]> {
     const texts = new Array<string>(pointers.length);
     await forEachLimited([...pointers.keys()], IO_PARALLEL, async (index) => {
       const pointer = pointers[index]!;
-      texts[index] = await chunkFrom(context, pointer, key, index, source, known?.get(pointer.id));
+      texts[index] = await chunkFrom(context, pointer, key, first + index, source, known?.get(pointer.id));
     });
     return texts;
   }
 
+  const committedValue = (context: VaultBlobContext, key: string, pointers: readonly BlobPointer[]) =>
+    committed.get(pointers, key, context.root.key);
+
   const heldValue = (context: VaultBlobContext, key: string, pointers: readonly BlobPointer[]) =>
-    joined.get(pointers, key, context.root.key);
+    committedValue(context, key, pointers)?.text ?? joined.get(pointers, key, context.root.key);
 
   async function joinedValue(
     context: VaultBlobContext,
@@ -418,10 +501,72 @@ export function createSegmentedBlobs({
   ): Promise<string> {
     // Reads of a large value that did not change join nothing, and give the string last written.
     const known = heldValue(context, key, pointers);
-    if (known !== null) return known;
-    const text = (await chunkTexts(context, key, pointers, 'memory')).join('');
+    if (known !== null) {
+      const held = committedValue(context, key, pointers);
+      if (!held) committed.set(key, context.root.key, { pointers, text: known, uniform: false });
+      return known;
+    }
+    const chunks = await chunkTexts(context, key, pointers, 'memory');
+    const text = chunks.join('');
     joined.set(pointers, key, context.root.key, text);
+    committed.set(key, context.root.key, {
+      pointers,
+      text,
+      uniform: isUniform(chunks),
+      lastChunks: lastChunksOf(chunks),
+    });
     return text;
+  }
+
+  /** A chunk's text if memory holds it, checked as a read would check it; nothing is read. */
+  function cachedChunk(
+    context: VaultBlobContext,
+    pointer: BlobPointer,
+    key: string,
+    index: number,
+  ): string | undefined {
+    const blob = cache.get(pointer, context.root.key);
+    return blob?.purpose === 'value' &&
+      blob.name === key &&
+      blob.index === index &&
+      typeof blob.text === 'string'
+      ? blob.text
+      : undefined;
+  }
+
+  async function storedValue(
+    context: VaultBlobContext,
+    key: string,
+    pointers: readonly BlobPointer[],
+    growth?: VaultGrowth,
+    held?: CommittedText | null,
+  ): Promise<StoredValue> {
+    if (!growth) return { pointers, chunks: await chunkTexts(context, key, pointers, 'memory') };
+    const index = Math.floor(growth.kept / VAULT_LIMITS.chunkUnits);
+    const chunks = new Array<string | undefined>(pointers.length);
+    for (let at = index; at < pointers.length; at++)
+      chunks[at] = held?.lastChunks?.get(at) ?? cachedChunk(context, pointers[at]!, key, at);
+    if (growth.kept > index * VAULT_LIMITS.chunkUnits && chunks[index] === undefined)
+      chunks[index] = await chunkFrom(context, pointers[index]!, key, index, 'memory');
+    return { pointers, chunks, growth, sizes: held?.sizes, held };
+  }
+
+  async function valueFrom(
+    context: VaultBlobContext,
+    key: string,
+    pointers: readonly BlobPointer[],
+    start: number,
+  ): Promise<string | null> {
+    const held = heldValue(context, key, pointers);
+    if (held !== null) return start <= held.length ? held.slice(start) : null;
+    const first = Math.floor(start / VAULT_LIMITS.chunkUnits);
+    if (first >= pointers.length) return null;
+    const texts = await chunkTexts(context, key, pointers.slice(first), 'memory', undefined, first);
+    // Chunk `first` begins at `start`'s chunk boundary only if the chunks are full ones.
+    if (!isUniform(texts)) return null;
+    const offset = start - first * VAULT_LIMITS.chunkUnits;
+    const text = texts.join('');
+    return offset <= text.length ? text.slice(offset) : null;
   }
 
   async function value(
@@ -435,7 +580,8 @@ export function createSegmentedBlobs({
   /** A chunk blob names only its key and position, so an unchanged chunk keeps its blob. */
   const keptChunk = (stored: StoredValue | undefined, index: number, slice: string): BlobPointer | null => {
     const kept = stored?.pointers[index];
-    return kept && stored?.chunks[index] === slice ? kept : null;
+    const text = stored?.chunks[index];
+    return kept && text !== undefined && text === slice ? kept : null;
   };
 
   function sealChunk(
@@ -463,13 +609,17 @@ export function createSegmentedBlobs({
     stored?: StoredValue,
     storeEach = false,
   ): Promise<SealedValue> {
-    if (exceedsUtf8Bytes(text, VAULT_LIMITS.valueBytes)) throw vaultFailure('DAVED_CAPACITY');
     const cut = stored?.growth ? grownCut(stored, stored.growth) : undefined;
-    const pointers: BlobPointer[] = cut ? stored!.pointers.slice(0, cut.index) : [];
-    const fresh: SealedBlob[] = [];
     const slices = cut ? grownSlices(cut) : chunkValue(text);
+    // Before anything is sealed: nothing is written for a value over the limit.
+    const sizes = checkedSizes(text, cut, slices, stored?.sizes);
+    const base = stored?.pointers ?? [];
+    const pointers: BlobPointer[] = cut ? base.slice(0, cut.index) : [];
+    const texts = new Array<string | undefined>(pointers.length);
+    const fresh: SealedBlob[] = [];
     for (const [at, slice] of slices.entries()) {
       const index = at + (cut?.index ?? 0);
+      texts.push(slice);
       const kept = keptChunk(stored, index, slice);
       if (kept) {
         pointers.push(kept);
@@ -480,35 +630,48 @@ export function createSegmentedBlobs({
       fresh.push(storeEach ? { pointer: sealed.pointer, text: sealed.text, plaintext: '' } : sealed);
       pointers.push(sealed.pointer);
     }
-    return { key, text, pointers, fresh, cut };
+    return { key, text, pointers, fresh, base, texts, cut, sizes, held: stored?.held };
   }
 
-  async function verifyValues(context: VaultBlobContext, values: readonly SealedValue[]): Promise<void> {
-    const written = new Map<string, string>();
-    for (const value of values) for (const blob of value.fresh) written.set(blob.pointer.id, blob.text);
-    const reads = values.flatMap((value, at) =>
-      value.pointers.map((pointer, index) => ({ at, pointer, index })),
-    );
-    const texts = values.map((value) => new Array<string>(value.pointers.length));
-    // Every chunk is read from the store once before the commit names it: a new one by the
-    // read-back that followed its write, a kept one here.
-    await forEachLimited(reads, IO_PARALLEL, async ({ at, pointer, index }) => {
-      const { key } = values[at]!;
-      const fresh = written.get(pointer.id);
-      texts[at]![index] = await chunkFrom(
-        context,
-        pointer,
-        key,
-        index,
-        fresh === undefined ? 'disk' : 'memory',
-        fresh,
-      );
-    });
-    values.forEach((value, at) => {
-      if (!(value.cut ? cutJoins(texts[at]!, value.cut) : joinsTo(texts[at]!, value.text)))
+  function verifyValues(context: VaultBlobContext, values: readonly SealedValue[]): void {
+    for (const value of values) {
+      const fresh = new Set(value.fresh.map((blob) => blob.pointer.id));
+      let length = 0;
+      value.pointers.forEach((pointer, index) => {
+        const text = value.texts[index];
+        if (!fresh.has(pointer.id)) {
+          const kept = value.base[index];
+          if (!kept || kept.id !== pointer.id || kept.digest !== pointer.digest)
+            throw vaultFailure('DAVED_INTEGRITY');
+        }
+        // Only a growth keeps chunks uncut, and all of them lie before its cut: full chunks.
+        length += text === undefined ? VAULT_LIMITS.chunkUnits : text.length;
+      });
+      const cut = value.cut;
+      const texts = value.texts.slice(cut?.index ?? 0);
+      if (
+        length !== value.text.length ||
+        texts.some((text) => text === undefined) ||
+        !joinsTo(texts as string[], cut ? cut.text : value.text)
+      ) {
         throw vaultFailure('DAVED_INTEGRITY');
-    });
-    for (const value of values) joined.set(value.pointers, value.key, context.root.key, value.text);
+      }
+    }
+  }
+
+  function keepValues(context: VaultBlobContext, values: readonly SealedValue[]): void {
+    for (const value of values) {
+      joined.set(value.pointers, value.key, context.root.key, value.text);
+      const texts = value.texts.map((text, index) => text ?? value.held?.lastChunks?.get(index));
+      const lastChunks = lastChunksOf(texts);
+      committed.set(value.key, context.root.key, {
+        pointers: value.pointers,
+        text: value.text,
+        uniform: true,
+        sizes: value.sizes,
+        lastChunks,
+      });
+    }
   }
 
   async function writeValue(
@@ -519,7 +682,17 @@ export function createSegmentedBlobs({
   ): Promise<BlobPointer[]> {
     // One chunk at a time: a value may run to many megabytes, and a failed write stops it at once.
     const sealed = await sealValue(context, key, text, stored, true);
-    await verifyValues(context, [sealed]);
+    // Every chunk is read from the store once more as part of the whole value.
+    const known = new Map(sealed.fresh.map((blob) => [blob.pointer.id, blob.text]));
+    const texts = await chunkTexts(context, key, sealed.pointers, 'memory', known);
+    if (!joinsTo(texts, text)) throw vaultFailure('DAVED_INTEGRITY');
+    joined.set(sealed.pointers, key, context.root.key, text);
+    committed.set(key, context.root.key, {
+      pointers: sealed.pointers,
+      text,
+      uniform: true,
+      lastChunks: lastChunksOf(texts),
+    });
     return sealed.pointers;
   }
 
@@ -533,18 +706,23 @@ export function createSegmentedBlobs({
     chunk,
     chunkTexts,
     heldValue,
+    committedValue,
+    storedValue,
     joinedValue,
     value,
+    valueFrom,
     writeValue,
     sealValue,
     sealManifest,
     storeSealed,
     verifyValues,
+    keepValues,
     forget: (pointer?: BlobPointer) => {
       if (pointer) cache.delete(pointer);
       else {
         cache.clear();
         joined.clear();
+        committed.clear();
       }
     },
   };
@@ -581,21 +759,68 @@ export function growthOf(
  * of the next chunk and the tail. Chunk boundaries fall every `chunkUnits` code units from the
  * start, so these are the chunks `chunkValue` gives for the whole value.
  */
-function grownCut(stored: StoredValue, growth: VaultGrowth): NonNullable<SealedValue['cut']> {
+function grownCut(stored: StoredValue, growth: VaultGrowth): GrownCut {
   const index = Math.floor(growth.kept / VAULT_LIMITS.chunkUnits);
   const start = index * VAULT_LIMITS.chunkUnits;
-  const partial = growth.kept > start ? stored.chunks[index]!.slice(0, growth.kept - start) : '';
-  return { index, text: partial + growth.tail, kept: stored.chunks.slice(0, index) };
+  const chunk = stored.chunks[index];
+  if (growth.kept > start && chunk === undefined) throw vaultFailure('DAVED_INTEGRITY');
+  const partial = growth.kept > start ? chunk!.slice(0, growth.kept - start) : '';
+  return { index, text: partial + growth.tail };
 }
 
 /** A value that ends exactly at a chunk boundary has no empty chunk after it; only the empty value has one. */
-const grownSlices = (cut: NonNullable<SealedValue['cut']>): string[] =>
+const grownSlices = (cut: GrownCut): string[] =>
   cut.text.length === 0 && cut.index > 0 ? [] : chunkValue(cut.text);
 
-/** Whether chunks read back are the kept chunks followed by the cut text. */
-function cutJoins(chunks: readonly string[], cut: NonNullable<SealedValue['cut']>): boolean {
-  for (let index = 0; index < cut.index; index++) if (chunks[index] !== cut.kept[index]) return false;
-  return joinsTo(chunks.slice(cut.index), cut.text);
+/** The texts of the last few chunks, each in storage of its own. */
+function lastChunksOf(texts: ReadonlyArray<string | undefined>): Map<number, string> {
+  const last = new Map<number, string>();
+  for (let index = Math.max(0, texts.length - LAST_CHUNKS_HELD); index < texts.length; index++) {
+    const text = texts[index];
+    if (text !== undefined) last.set(index, ownCopy(text));
+  }
+  return last;
+}
+
+/** Whether every chunk but the last is a full one, as a write cuts them. */
+const isUniform = (chunks: readonly string[]): boolean =>
+  chunks.every((chunk, index) => index === chunks.length - 1 || chunk.length === VAULT_LIMITS.chunkUnits);
+
+/** The UTF-8 lengths at each chunk boundary of a value cut into `slices` from its start. */
+function sizesOf(slices: readonly string[], from: ValueSizes = { bytes: [0], lastUnits: [] }): ValueSizes {
+  const bytes = from.bytes.slice();
+  const lastUnits = from.lastUnits.slice();
+  for (const slice of slices) {
+    const before = lastUnits[lastUnits.length - 1] ?? -1;
+    bytes.push(bytes[bytes.length - 1]! + utf8Weight(slice, before));
+    lastUnits.push(slice.length > 0 ? slice.charCodeAt(slice.length - 1) : before);
+  }
+  return { bytes, lastUnits };
+}
+
+/**
+ * Fails with "DAVED_CAPACITY" for a value over the limit, exactly. Most values are decided by
+ * their length alone; a long one grown from a value whose sizes are known is counted only over
+ * the chunks that change, otherwise once in full.
+ */
+function checkedSizes(
+  text: string,
+  cut: GrownCut | undefined,
+  slices: readonly string[],
+  known: ValueSizes | undefined,
+): ValueSizes | undefined {
+  const limit = VAULT_LIMITS.valueBytes;
+  if (text.length * 3 <= limit) return undefined;
+  if (text.length > limit) throw vaultFailure('DAVED_CAPACITY');
+  const sizes =
+    cut && known && known.bytes.length > cut.index
+      ? sizesOf(slices, {
+          bytes: known.bytes.slice(0, cut.index + 1),
+          lastUnits: known.lastUnits.slice(0, cut.index),
+        })
+      : sizesOf(cut ? chunkValue(text) : slices);
+  if (sizes.bytes[sizes.bytes.length - 1]! > limit) throw vaultFailure('DAVED_CAPACITY');
+  return sizes;
 }
 
 /** Whether the chunks joined are the text, without building the joined string. */

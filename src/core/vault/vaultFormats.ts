@@ -122,6 +122,25 @@ export function exceedsUtf8Bytes(text: string, limit: number): boolean {
   return utf8ByteLength(text) > limit;
 }
 
+/**
+ * The UTF-8 bytes `text` adds after the code unit `before` (-1 for none): a low surrogate
+ * after a high one completes a 4-byte pair begun by the 3 counted for the high half, so a
+ * value's length is the sum over any cut of it into pieces.
+ */
+export function utf8Weight(text: string, before: number): number {
+  let bytes = 0;
+  let previous = before;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) bytes += 1;
+    else if (unit < 0x800) bytes += 2;
+    else if (unit >= 0xdc00 && unit <= 0xdfff && previous >= 0xd800 && previous <= 0xdbff) bytes += 1;
+    else bytes += 3;
+    previous = unit;
+  }
+  return bytes;
+}
+
 /** Consecutive slices of at most 65536 code units; the empty value is one empty slice. */
 export function chunkValue(value: string, size: number = VAULT_LIMITS.chunkUnits): string[] {
   if (value.length === 0) return [''];

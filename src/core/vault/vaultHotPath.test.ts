@@ -316,7 +316,7 @@ describe('SegmentedVault blobs and garbage', () => {
     expect((await reopened.inspect()).state).toBe('verified');
   });
 
-  it('reads each kept chunk from disk once per commit and a new one only by its read-back', async () => {
+  it('reads a kept chunk from disk only to load the value cold, and a new one only by its read-back', async () => {
     const l = layers();
     await open(l, { crypto: microtaskCrypto }).setItem('chat', `${head}${head}tail-1`);
     const reads = new Map<string, number>();
@@ -333,12 +333,13 @@ describe('SegmentedVault blobs and garbage', () => {
     const readsOf = async () =>
       ((await pointersOf(l, 'chat')) ?? []).map((p) => reads.get(PREFIX + p.id) ?? 0);
 
-    // Cold: the kept chunks are loaded to compare, then read once before the commit; the new one by its read-back.
+    // Cold: the kept chunks are loaded to compare, and the committed manifest vouches for them
+    // from then on; the new one is read by its read-back.
     await vault.setItem('chat', `${head}${head}tail-2`);
-    expect(await readsOf()).toEqual([2, 2, 1]);
-    // Warm: the comparison comes from memory, and each kept chunk is read once more.
+    expect(await readsOf()).toEqual([1, 1, 1]);
+    // Warm: the comparison comes from memory, and no kept chunk is read again.
     await vault.setItem('chat', `${head}${head}tail-3`);
-    expect(await readsOf()).toEqual([3, 3, 1]);
+    expect(await readsOf()).toEqual([1, 1, 1]);
     expect(await vault.getItem('chat')).toBe(`${head}${head}tail-3`);
 
     // Another writer changes the middle chunk: the next read gives its value, and so does a rewrite on top.
@@ -351,14 +352,15 @@ describe('SegmentedVault blobs and garbage', () => {
     );
   });
 
-  it('checks a kept chunk by the bytes it last stored, without reading the file as text', async () => {
+  it('reads back a new blob as bytes, without reading the file as text, and no kept chunk at all', async () => {
     const l = layers();
     const vault = open(l, { crypto: microtaskCrypto });
     await vault.setItem('chat', `${head}${head}tail-1`);
     const before = { text: l.fs.callCount('readAsString'), bytes: l.fs.callCount('fileEquals') };
     await vault.setItem('chat', `${head}${head}tail-2`);
-    // Two kept chunks, and the read-backs of the new chunk and the manifest: all compared as bytes.
-    expect(l.fs.callCount('fileEquals') - before.bytes).toBe(4);
+    // The read-backs of the new chunk and the manifest, compared as bytes; the two kept chunks
+    // are proven by the committed manifest.
+    expect(l.fs.callCount('fileEquals') - before.bytes).toBe(2);
     expect(l.fs.callCount('readAsString') - before.text).toBe(0);
     expect(await open(l, { crypto: microtaskCrypto }).getItem('chat')).toBe(`${head}${head}tail-2`);
   });
@@ -387,7 +389,7 @@ describe('SegmentedVault blobs and garbage', () => {
     expect(await open(l, { crypto: microtaskCrypto }).getItem('chat')).toBe('before');
   });
 
-  it('refuses a kept chunk changed on disk behind the running process at the next commit', async () => {
+  it('finds a kept chunk changed on disk behind the running process by maintenance and by a cold start', async () => {
     const l = layers();
     const vault = open(l, { crypto: microtaskCrypto });
     await vault.setItem('chat', `${head}tail-1`);
@@ -398,9 +400,17 @@ describe('SegmentedVault blobs and garbage', () => {
     const flipped = stored.slice(0, -1) + (stored.endsWith('0') ? '1' : '0');
     await l.fs.writeAsString(file, flipped);
 
-    await expect(vault.setItem('chat', `${head}tail-3`)).rejects.toMatchObject({ code: 'DAVED_INTEGRITY' });
-    // The root still names the state before: nothing was committed over the damaged chunk.
-    expect((await pointersOf(l, 'chat', 'current').catch(() => null))?.[0]).toEqual(kept);
+    // The commit builds on the manifest that named the chunk: it reads nothing of it.
+    await vault.setItem('chat', `${head}tail-3`);
+    expect((await pointersOf(l, 'chat'))?.[0]).toEqual(kept);
+    await expect(open(l, { crypto: microtaskCrypto }).getItem('chat')).rejects.toMatchObject({
+      code: 'DAVED_INTEGRITY',
+    });
+    expect(vault.status().state).not.toBe('review-required');
+    // Maintenance reads every chunk from disk and reports what it finds.
+    await vi.advanceTimersByTimeAsync(70000);
+    expect(vault.status()).toMatchObject({ state: 'review-required', errorCode: 'DAVED_INTEGRITY' });
+    expect((await vault.inspect()).state).toBe('review-required');
   });
 
   it('stops sweeping as soon as another writer commits, removing nothing of its state', async () => {

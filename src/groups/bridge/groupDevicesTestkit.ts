@@ -4,7 +4,12 @@ import type { EngineStore, WebRTCStoreState } from '../../core/engine';
 import { createEngineWatcher } from '../../core/startup';
 import type { PhoneOptions, TestPhone } from '../../messaging/messagingTestkit';
 import { useMessagingWorld } from '../../messaging/worldTestkit';
-import { createV2Runtime, type V2KeyContexts, type V2RuntimeHandle } from '../../organizer/control';
+import {
+  createV2Runtime,
+  type V2ContactLookup,
+  type V2KeyContexts,
+  type V2RuntimeHandle,
+} from '../../organizer/control';
 import { Organizer, organizerDeliveryStarter } from '../../organizer/core';
 import { doc, getAuth, setDoc } from '../../platform/backend';
 import { createMirelGroupsModule } from '../../platform/mirel-groups';
@@ -43,6 +48,87 @@ export interface AttachOptions {
 
 const rtc = createNodeWebRtc();
 export const DEVICE_WAIT = { timeout: 15000, interval: 100 };
+
+export interface GroupServicesOptions extends AttachOptions {
+  /** The cloud the group-order client asks. */
+  cloudUrl: string;
+  /** Finds the contact a peer id belongs to: the control runtime binds only for one. */
+  contacts: V2ContactLookup;
+  /** Whom the device's organizer exchanges with. */
+  organizerAllowed: (owner: string, contact: string) => boolean;
+}
+
+/**
+ * The group service of a phone built as the process builds it, with the control runtime and
+ * the group pump attached by the start-up watcher; `detach` takes them down as start-up does.
+ */
+export function attachGroupServices(phone: TestPhone, options: GroupServicesOptions): GroupDevice {
+  const module = createMirelGroupsModule();
+  const sealed = { encrypt: 0, decrypt: 0 };
+  const native = {
+    ...module,
+    vaultEncrypt: (text: string, key: string) => (sealed.encrypt++, module.vaultEncrypt(text, key)),
+    vaultDecrypt: (text: string, key: string) => (sealed.decrypt++, module.vaultDecrypt(text, key)),
+  };
+  const state = {
+    ready: true,
+    webrtcManager: phone.manager,
+    messageService: phone.service,
+    routeCoordinator: null,
+  } as unknown as WebRTCStoreState;
+  const groups = buildMirelGroups(
+    groupPartsIn(phone.dir, phone.uid, {
+      native,
+      engine: { getState: () => state },
+      readContact: firestoreContactReader(() => phone.db),
+      ...(options.now ? { now: options.now } : {}),
+      ...(options.ordering
+        ? {
+            ordering: createRendezvousOrder({
+              auth: getAuth(phone.db.app),
+              projectId: phone.db.app.options.projectId,
+              cloudUrl: options.cloudUrl,
+            }),
+          }
+        : {}),
+    }),
+  );
+  const received: GroupDevice['received'] = [];
+  const receive = groups.receive.bind(groups);
+  groups.receive = (owner, peer, packet, more) => {
+    received.push(packet as Record<string, unknown>);
+    return receive(owner, peer, packet, more);
+  };
+  const organizer = new Organizer({
+    vault: phone.vault,
+    currentUser: () => phone.uid,
+    randomId: () => v2Crypto.randomId(),
+    allowed: (owner, contact) => Promise.resolve(options.organizerAllowed(owner, contact)),
+  });
+  const attachRuntime = createV2Runtime({
+    contacts: options.contacts,
+    keys: phone.service.keyExchange as unknown as V2KeyContexts,
+    startOrganizerDelivery: organizerDeliveryStarter(organizer),
+    createPeerConnection: (config) => new rtc.RTCPeerConnection(config) as never,
+  });
+  let handle: V2RuntimeHandle | null = null;
+  const watcher = createEngineWatcher(
+    { getState: () => state } as unknown as EngineStore,
+    {
+      organizerService: organizer,
+      attachV2Runtime: (manager, more) => (handle = attachRuntime(manager as never, more)),
+      attachMirelGroupPump,
+    },
+    groups,
+  );
+  watcher(state);
+  let attached = true;
+  const detach = () => {
+    if (attached) watcher({ ...state, ready: false });
+    attached = false;
+  };
+  return { phone, groups, organizer, sealed, received, handle: () => handle!, detach };
+}
 
 export function useGroupDevices() {
   const shared = useMessagingWorld();
@@ -83,77 +169,19 @@ export function useGroupDevices() {
   }
 
   function attach(phone: TestPhone, options: AttachOptions = {}): GroupDevice {
-    const module = createMirelGroupsModule();
-    const sealed = { encrypt: 0, decrypt: 0 };
-    const native = {
-      ...module,
-      vaultEncrypt: (text: string, key: string) => (sealed.encrypt++, module.vaultEncrypt(text, key)),
-      vaultDecrypt: (text: string, key: string) => (sealed.decrypt++, module.vaultDecrypt(text, key)),
-    };
-    const state = {
-      ready: true,
-      webrtcManager: phone.manager,
-      messageService: phone.service,
-      routeCoordinator: null,
-    } as unknown as WebRTCStoreState;
-    const groups = buildMirelGroups(
-      groupPartsIn(phone.dir, phone.uid, {
-        native,
-        engine: { getState: () => state },
-        readContact: firestoreContactReader(() => phone.db),
-        ...(options.now ? { now: options.now } : {}),
-        ...(options.ordering
-          ? {
-              ordering: createRendezvousOrder({
-                auth: getAuth(phone.db.app),
-                projectId: phone.db.app.options.projectId,
-                cloudUrl: shared.world.cloud.url,
-              }),
-            }
-          : {}),
-      }),
-    );
-    const received: GroupDevice['received'] = [];
-    const receive = groups.receive.bind(groups);
-    groups.receive = (owner, peer, packet, more) => {
-      received.push(packet as Record<string, unknown>);
-      return receive(owner, peer, packet, more);
-    };
-    const organizer = new Organizer({
-      vault: phone.vault,
-      currentUser: () => phone.uid,
-      randomId: () => v2Crypto.randomId(),
-      allowed: (owner, contact) => Promise.resolve(contact !== owner && known.has(contact)),
-    });
-    const attachRuntime = createV2Runtime({
+    const device = attachGroupServices(phone, {
+      ...options,
+      cloudUrl: shared.world.cloud.url,
       contacts: {
         getIncomingCallContact: async (_owner, peerId) => {
           const peer = [...known.values()].find((p) => p.peerId === peerId);
           return peer ? { id: peer.uid, userId: peer.uid, relationshipStatus: 'accepted' } : null;
         },
       },
-      keys: phone.service.keyExchange as unknown as V2KeyContexts,
-      startOrganizerDelivery: organizerDeliveryStarter(organizer),
-      createPeerConnection: (config) => new rtc.RTCPeerConnection(config) as never,
+      organizerAllowed: (owner, contact) => contact !== owner && known.has(contact),
     });
-    let handle: V2RuntimeHandle | null = null;
-    const watcher = createEngineWatcher(
-      { getState: () => state } as unknown as EngineStore,
-      {
-        organizerService: organizer,
-        attachV2Runtime: (manager, more) => (handle = attachRuntime(manager as never, more)),
-        attachMirelGroupPump,
-      },
-      groups,
-    );
-    watcher(state);
-    let attached = true;
-    const detach = () => {
-      if (attached) watcher({ ...state, ready: false });
-      attached = false;
-    };
-    cleanups.push(detach);
-    return { phone, groups, organizer, sealed, received, handle: () => handle!, detach };
+    cleanups.push(device.detach);
+    return device;
   }
 
   /** Ticks every runtime until the check holds; `step` runs before each round. */

@@ -1,0 +1,44 @@
+// Group services on the Node devices of `startNodeDevices`, attached as start-up attaches them
+// (group service, control runtime and group pump), with the group-order client of the kit's cloud.
+//
+//   const bob = attachGroups(kit, await kit.device('bob@exemple.fr'));
+//   await untilGroups([bob], async () => (await bob.groups.snapshot(bob.phone.uid)).groups.length > 0);
+import { attachGroupServices, type GroupDevice } from '../src/groups/bridge/groupDevicesTestkit';
+import type { NodeDevice, NodeDevices } from './nodeDevices';
+
+export type NodeGroupDevice = GroupDevice & { device: NodeDevice };
+
+export function attachGroups(kit: NodeDevices, device: NodeDevice): NodeGroupDevice {
+  const attached = attachGroupServices(device, {
+    cloudUrl: kit.cloudUrl,
+    ordering: true,
+    // The control runtime binds a peer through the device's own contact directory.
+    contacts: device.contacts,
+    organizerAllowed: (owner, contact) => owner !== contact,
+  });
+  kit.onClose(attached.detach);
+  return Object.assign(attached, { device });
+}
+
+/** Ticks the devices' control runtimes until the check holds. */
+export async function untilGroups(
+  devices: GroupDevice[],
+  check: () => Promise<boolean>,
+  what: string,
+  ms = 120_000,
+): Promise<void> {
+  const end = Date.now() + ms;
+  for (;;) {
+    await Promise.all(
+      devices.map((d) =>
+        d
+          .handle()
+          .tick()
+          .catch(() => undefined),
+      ),
+    );
+    if (await check()) return;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}

@@ -1,0 +1,194 @@
+// The group screens end to end: `npm start` in a fresh data folder, its user in Chromium, two
+// Node devices of that cloud with their group services.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { ARTIFACTS_DIR, CHROMIUM_ARGS, chromiumPath } from '../../../e2e/harness';
+import { attachGroups, untilGroups, type NodeGroupDevice } from '../../../e2e/nodeGroups';
+import {
+  introduce,
+  NODE_DEVICE_PASSWORD,
+  startNodeDevices,
+  type NodeDevices,
+} from '../../../e2e/nodeDevices';
+import { npmStart, type RunningStart } from '../../../e2e/npmStart';
+import { parseRichPayloadString } from '../../messaging';
+
+const SHOTS = join(ARTIFACTS_DIR, 'groups');
+const STAMP = Date.now();
+const PHONE = { width: 390, height: 844 };
+const DESK = { width: 1280, height: 800 };
+const WAIT = 120_000;
+
+let start: RunningStart | undefined;
+let kit: NodeDevices | undefined;
+let browser: Browser | undefined;
+const temp = mkdtempSync(join(tmpdir(), 'velmora-groups-e2e-'));
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  start = await npmStart({
+    VELMORA_DATA_DIR: join(temp, 'data'),
+    VELMORA_WEB_DIR: join(temp, 'web'),
+    // Replies and reactions are off in the default web build.
+    VELMORA_BUILD_CONFIG_JSON: JSON.stringify({ messageInteractions: true }),
+  });
+  kit = await startNodeDevices({ cloudUrl: start.address });
+  browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+}, 240_000);
+
+afterAll(async () => {
+  await browser?.close().catch(() => undefined);
+  await kit?.close();
+  await start?.stop();
+  rmSync(temp, { recursive: true, force: true });
+});
+
+/** A picture at both sizes; the page goes back to the phone size after. */
+async function shot(page: Page, name: string) {
+  // Modals fade in.
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: join(SHOTS, `${name}-390.png`) });
+  await page.setViewportSize(DESK);
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: join(SHOTS, `${name}-1280.png`) });
+  await page.setViewportSize(PHONE);
+  await page.waitForTimeout(300);
+}
+
+const groupOf = async (device: NodeGroupDevice, name: string) =>
+  (await device.groups.snapshot(device.phone.uid)).groups.find((g) => g.name === name);
+
+it('creates a group in the contacts tab, which two devices join; texts, replies by name and a reaction go both ways', async () => {
+  if (!browser || !kit || !start) throw new Error('not started');
+  const emailA = `alice.${STAMP}@exemple.fr`;
+  const alice = await kit.account(emailA);
+  const [bobDevice, chloeDevice] = [
+    await kit.device(`bob.${STAMP}@exemple.fr`, { name: 'Bob' }),
+    await kit.device(`chloe.${STAMP}@exemple.fr`, { name: 'Chloé' }),
+  ];
+  // Each account writes its own contact documents, as its user does.
+  await introduce(bobDevice!, alice);
+  await introduce(chloeDevice!, alice);
+  await introduce(bobDevice!, chloeDevice!);
+  const bob = attachGroups(kit, bobDevice!);
+  const chloe = attachGroups(kit, chloeDevice!);
+
+  const context = await browser.newContext({ locale: 'fr-FR', viewport: PHONE });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  await page.goto(`${start.address}/`);
+  await page.getByTestId('login-email').fill(emailA);
+  await page.getByTestId('login-password').fill(NODE_DEVICE_PASSWORD);
+  await page.getByTestId('login-password').press('Enter');
+
+  await page
+    .getByRole('tab', { name: 'Contacts' })
+    .filter({ visible: true })
+    .last()
+    .click({ timeout: 60_000 });
+  const switcher = page.getByRole('tablist', { name: 'Afficher les conversations' });
+  await switcher.getByRole('tab', { name: 'Groupes' }).click();
+  await page.getByText('Aucun groupe. Créez-en un avec vos contacts.').waitFor();
+  await shot(page, '01-directory-empty');
+
+  await page.getByRole('button', { name: 'Créer un groupe' }).click();
+  await page.getByLabel('Nom du groupe').fill('Famille');
+  await page.getByRole('checkbox', { name: 'Bob' }).click({ timeout: 30_000 });
+  await page.getByRole('checkbox', { name: 'Chloé' }).click();
+  await shot(page, '02-create-form');
+  await page.getByRole('button', { name: 'Créer et inviter' }).click();
+  await expect
+    .poll(() => page.getByTestId('group-status').innerText(), { timeout: 30_000 })
+    .toContain('Invitations en cours');
+  await shot(page, '03-inviting');
+
+  const invited = async (device: NodeGroupDevice) => (await groupOf(device, 'Famille'))?.status === 'invited';
+  await untilGroups(
+    [bob, chloe],
+    async () => (await invited(bob)) && (await invited(chloe)),
+    'the invitations',
+  );
+  const id = (await groupOf(bob, 'Famille'))!.id;
+  await bob.groups.accept(bob.phone.uid, id);
+  await chloe.groups.accept(chloe.phone.uid, id);
+  const composer = page.getByLabel('Message au groupe');
+  await untilGroups([bob, chloe], () => composer.isVisible(), 'the group active on the page', WAIT);
+  await untilGroups(
+    [bob, chloe],
+    async () =>
+      (await groupOf(bob, 'Famille'))?.accounts.length === 3 &&
+      (await groupOf(chloe, 'Famille'))?.accounts.length === 3,
+    'everyone in the group',
+    WAIT,
+  );
+
+  await composer.fill('Bonjour la famille');
+  await composer.press('Enter');
+  const list = page.getByTestId('group-messages');
+  await list.getByText('Bonjour la famille').waitFor();
+  await bob.groups.send(bob.phone.uid, id, 'Salut de Bob');
+  await chloe.groups.send(chloe.phone.uid, id, 'Salut de Chloé');
+  const bubble = (text: string) => page.locator('[data-testid^="group-message-"]', { hasText: text });
+  await untilGroups(
+    [bob, chloe],
+    async () => (await bubble('Salut de Bob').count()) > 0 && (await bubble('Salut de Chloé').count()) > 0,
+    'the replies on the page',
+    WAIT,
+  );
+  expect(await bubble('Salut de Bob').innerText()).toContain('Bob');
+  expect(await bubble('Salut de Chloé').innerText()).toContain('Chloé');
+  await shot(page, '04-conversation');
+
+  await bubble('Salut de Bob').getByRole('button', { name: 'Réagir ou répondre au message' }).click();
+  await page.getByRole('button', { name: 'Réagir avec un emoji' }).click();
+  await page.getByLabel('Votre emoji').fill('🎉');
+  await shot(page, '05-reaction-menu');
+  await page.getByRole('button', { name: 'Valider' }).click();
+  await bubble('Salut de Bob')
+    .getByRole('button', { name: 'Retirer votre réaction 🎉' })
+    .waitFor({ timeout: 30_000 });
+  const bobsId = (await groupOf(bob, 'Famille'))!.messages.find((m) => m.text === 'Salut de Bob')!.id;
+  await untilGroups(
+    [bob, chloe],
+    async () =>
+      ((await groupOf(bob, 'Famille'))?.messages ?? []).some((m) => {
+        const reaction = parseRichPayloadString(m.text).reaction;
+        return m.author === alice.uid && reaction?.messageId === bobsId && reaction.emoji === '🎉';
+      }),
+    'the reaction on Bob’s device',
+    WAIT,
+  );
+  await shot(page, '06-reaction');
+
+  // Back to the Chat tab's home, whose tab bar leads to the contacts tab and its groups.
+  await page.getByRole('button', { name: 'Retour' }).click();
+  await page.getByRole('tab', { name: 'Contacts' }).filter({ visible: true }).last().click();
+  await expect.poll(() => page.getByRole('button', { name: 'Famille, Groupe actif' }).count()).toBe(1);
+  await shot(page, '07-directory');
+  expect(errors).toEqual([]);
+  await context.close();
+
+  // On an English device the shell speaks English and the group screens stay French.
+  const english = await browser.newContext({ locale: 'en-US', viewport: PHONE });
+  const en = await english.newPage();
+  await en.goto(`${start.address}/`);
+  await en.getByTestId('login-email').fill(emailA);
+  await en.getByTestId('login-password').fill(NODE_DEVICE_PASSWORD);
+  await en.getByTestId('login-password').press('Enter');
+  await en.getByRole('tab', { name: 'Contacts' }).filter({ visible: true }).last().click({ timeout: 60_000 });
+  await en
+    .getByRole('tablist', { name: 'Afficher les conversations' })
+    .getByRole('tab', { name: 'Groupes' })
+    .click();
+  await en.getByRole('button', { name: 'Créer un groupe' }).click();
+  await en.getByText('Choisissez jusqu’à 9 personnes', { exact: false }).waitFor();
+  await shot(en, '08-create-form-english');
+  await english.close();
+}, 600_000);
