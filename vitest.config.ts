@@ -38,8 +38,9 @@ export default defineConfig({
       },
       {
         resolve: {
-          // Screens import `react-native`; under test they run on react-native-web.
-          alias: REACT_NATIVE_WEB_ALIAS,
+          // Screens import `react-native`; under test they run on react-native-web. A screen test
+          // over real phones takes libwebrtc's Node build, not its browser stub.
+          alias: { ...REACT_NATIVE_WEB_ALIAS, '@roamhq/wrtc': '@roamhq/wrtc/lib/index.js' },
           extensions: WEB_EXTENSIONS,
           mainFields: ['browser', 'module', 'main'],
         },

@@ -15,14 +15,8 @@ import { FileKeyValueStore } from '../src/platform/kv/FileKeyValueStore';
 import { FileSecureStore } from '../src/platform/secure-store/FileSecureStore';
 import type { FileSystem } from '../src/platform/fs/FileSystem';
 import type { SecureStore } from '../src/platform/secure-store';
-import {
-  AsyncStorageMessageStorage,
-  CHAT_ACTIVITY_KEY_PREFIX,
-  CHAT_KEY_PREFIX,
-  createChatId,
-  MESSAGE_INDEX_KEY,
-} from '../src/messaging';
-import type { StoredMessage } from '../src/messaging';
+import { seedRecords, type SeedPlan } from './chatSeed';
+import { AsyncStorageMessageStorage } from '../src/messaging';
 import {
   countingVault,
   type MessagingWorld,
@@ -131,48 +125,11 @@ export function answerPings(phone: TestPhone): void {
   }, true);
 }
 
-/** The seeded chat of `count` messages between A and B, alternating, one second apart from `start`. */
-export interface SeedPlan {
-  aUid: string;
-  bUid: string;
-  count: number;
-  start: number;
-}
+export type { SeedPlan } from './chatSeed';
 
 /** One multiSet: the chat, its summary and the index, as the store writes them. */
 export async function seed(phone: TestPhone, plan: SeedPlan): Promise<void> {
-  const { aUid, bUid, count, start } = plan;
-  const chatId = createChatId(aUid, bUid);
-  const messages: StoredMessage[] = [];
-  for (let i = 0; i < count; i++) {
-    const fromA = i % 2 === 0;
-    messages.push({
-      id: `seed${i.toString(36).padStart(6, '0')}_${aUid.slice(0, 6)}`,
-      senderId: fromA ? aUid : bUid,
-      receiverId: fromA ? bUid : aUid,
-      timestamp: start + i * 1000,
-      ttl: null,
-      read: false,
-      status: 'delivered',
-      contentType: 'text',
-      text: `Ancien message numéro ${i}`,
-      attachment: null,
-      voiceNote: null,
-      encryptedText: null,
-      decryptStatus: 'ok',
-      localReadAt: start + i * 1000,
-      chatId,
-      updatedAt: start + i * 1000,
-      deliveredAt: start + i * 1000 + 5,
-    });
-  }
-  const index = JSON.stringify(Object.fromEntries(messages.map((m) => [m.id, chatId])));
-  const summary = phone.storage._buildStoredSummary(chatId, messages);
-  await phone.vault.multiSet([
-    [CHAT_KEY_PREFIX + chatId, JSON.stringify(messages)],
-    [CHAT_ACTIVITY_KEY_PREFIX + chatId, JSON.stringify(summary)],
-    [MESSAGE_INDEX_KEY, index],
-  ]);
+  await phone.vault.multiSet(seedRecords(phone.storage, plan));
   phone.storage.attachBackend(phone.storage.storage);
 }
 

@@ -126,7 +126,7 @@ it('rings a contact’s call in the page, in French under English, and answers a
 
   // "Accepter" opens the conversation with A, and the call connects on both sides.
   await page.getByRole('button', { name: 'Accepter' }).click();
-  await page.getByTestId('not-available-Conversation').waitFor({ timeout: 10_000 });
+  await page.getByTestId('conversation-screen').waitFor({ timeout: 10_000 });
   await page.getByText('Alice Martin').first().waitFor();
   await atA.next('connected', 20_000);
   await eventually(() => pageCallConnected(page), 20_000, 'the page’s call connected');

@@ -123,6 +123,9 @@ export {
   type HotStandbyStatus,
   type HotStandbySyncResult,
 } from './hotStandbyService';
+// What the conversation screens read of stored messages and their interactions.
+export type { MessageChangeEvent, MessageChangeKind } from './messageTypes';
+export { normalizeMessageDeliveryState } from './deliveryState';
 export {
   INTERACTION_VERSION,
   interactionContent,
@@ -146,3 +149,4 @@ export {
   type ReplyTo,
   type RichContent,
 } from './richPayload';
+export type { SendMessageOptions } from './messageServiceTypes';

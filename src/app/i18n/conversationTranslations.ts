@@ -2,4 +2,51 @@
 
 type Pairs = ReadonlyArray<readonly [string, string]>;
 
-export const CONVERSATION_SCREENS: Pairs = [];
+export const CONVERSATION_SCREENS: Pairs = [
+  // Transfer states and controls of a bubble.
+  ['Terminé', 'Done'],
+  ['Réception', 'Receiving'],
+  ['Envoi', 'Sending'],
+  ['Finalisation sécurisée…', 'Finishing securely…'],
+  ['Acceptation P2P en attente', 'Waiting for P2P acceptance'],
+  ['Métadonnées en attente', 'Waiting for metadata'],
+  ['Offre P2P en attente', 'Waiting for the P2P offer'],
+  ['Reconnexion P2P…', 'Reconnecting P2P…'],
+  ['En pause', 'Paused'],
+  ['Annulé', 'Cancelled'],
+  ['Transfert sécurisé', 'Secure transfer'],
+  ['Pause', 'Pause'],
+  ['Reprendre', 'Resume'],
+  ['Reprendre avec le fichier', 'Resume with the file'],
+  ['Photo', 'Photo'],
+  ['Fichier sécurisé', 'Secure file'],
+  ['Revérifier le média local', 'Check local media again'],
+  ['Voir la photo', 'View photo'],
+  ['Fichier non disponible', 'File not available'],
+  ['Fichier invalide', 'Invalid file'],
+  ['Impossible d’ouvrir ce fichier.', 'This file cannot be opened.'],
+  ['Partage de photo indisponible', 'Photo sharing unavailable'],
+  // Composer.
+  ['Annuler la réponse photo', 'Cancel the photo reply'],
+  ['Annuler la réponse', 'Cancel reply'],
+  ['Fermer les actions', 'Close actions'],
+  ['Ajouter au message', 'Add to message'],
+  ['Temporaire', 'Disappearing'],
+  ['Vocal', 'Voice'],
+  ['Arrêter le vocal', 'Stop the voice note'],
+  ['Message vocal prêt', 'Voice note ready'],
+  ['Impossible de sélectionner ce fichier.', 'This file cannot be selected.'],
+  ['Permanent', 'Permanent'],
+  ['30 s', '30 s'],
+  ['1 min', '1 min'],
+  ['5 min', '5 min'],
+  ['1 h', '1 h'],
+  ['24 h', '24 h'],
+  // Screen.
+  ['Supprimer ce message de cet appareil ?', 'Delete this message from this device?'],
+  ['Impossible de supprimer ce message.', 'This message cannot be deleted.'],
+  [
+    'Contact bloqué. Réactivez-le depuis la blacklist pour échanger.',
+    'Contact blocked. Re-enable them from the blacklist to talk.',
+  ],
+];

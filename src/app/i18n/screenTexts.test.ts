@@ -11,9 +11,16 @@ import { tidyText, translateText } from './translateText';
 
 const APP = resolve(import.meta.dirname, '..');
 const FOLDERS = ['account', 'shell', 'theme'];
+/** The conversation screens, every folder below them included. */
+const CONVERSATION = resolve(APP, '..', 'conversation');
 
 /** Texts shown in French on every device. */
-const STAYS_FRENCH = new Set(['Mobile', 'Code SMS à 6 chiffres']);
+const STAYS_FRENCH = new Set([
+  'Mobile',
+  'Code SMS à 6 chiffres',
+  // The composer's send button while a send runs.
+  'Envoi…',
+]);
 
 /** Components of the account screens that pass these properties through `t`. */
 const TRANSLATED_PROPS: Record<string, string[]> = {
@@ -23,12 +30,19 @@ const TRANSLATED_PROPS: Record<string, string[]> = {
   LabelledInput: ['label'],
 };
 
+const isSource = (name: string) =>
+  /\.tsx?$/.test(name) && !/\.test\.tsx?$/.test(name) && !name.includes('estkit');
+
 function sourceFiles(): string[] {
-  return FOLDERS.flatMap((folder) =>
+  const shellFiles = FOLDERS.flatMap((folder) =>
     readdirSync(join(APP, folder))
-      .filter((name) => /\.tsx?$/.test(name) && !/\.test\.tsx?$/.test(name) && !name.includes('estkit'))
+      .filter(isSource)
       .map((name) => join(APP, folder, name)),
   );
+  const conversationFiles = (readdirSync(CONVERSATION, { recursive: true }) as string[])
+    .filter(isSource)
+    .map((name) => join(CONVERSATION, name));
+  return [...shellFiles, ...conversationFiles];
 }
 
 function collectTexts(): { texts: Set<string>; built: string[] } {

@@ -2,6 +2,7 @@ import type { NavigationContainerRefWithCurrent } from '@react-navigation/native
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { ComponentType, ReactElement, ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { ConversationScreen } from '../../conversation';
 import { useAuthStore } from '../../core/session';
 import { IncomingCallPrompt } from '../../calls/screens';
 import type { GroupView } from '../../groups';
@@ -196,6 +197,7 @@ const PLACEHOLDERS: HostedParts = {
 /** The parts that have landed; they show and do nothing where their service is absent. */
 const LANDED: HostedParts = {
   ...PLACEHOLDERS,
+  ConversationScreen,
   ContactsScreen: ContactsWithGroups,
   BackgroundMessagingConsentPrompt,
   IncomingCallPrompt,

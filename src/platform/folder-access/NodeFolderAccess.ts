@@ -24,7 +24,7 @@ export class NodeFolderAccess implements FolderAccess {
     return { granted: true, folderUri: pathToFileURL(this.root).href };
   }
 
-  async createDocument(folderUri: string, name: string): Promise<string> {
+  async createDocument(folderUri: string, name: string, _mimeType: string): Promise<string> {
     if (folderUri !== pathToFileURL(this.root).href) throw new Error('FOLDER_NOT_GRANTED');
     const path = join(this.root, checkDocumentName(name));
     try {

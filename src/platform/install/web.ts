@@ -1,11 +1,17 @@
+import { audioPlayerSlot } from '../audio-player';
+import { createBrowserAudioPlayers } from '../audio-player/BrowserAudioPlayer';
 import { installCallAudioStandIn } from '../call-audio';
+import { documentPickerSlot } from '../document-picker';
+import { BrowserDocumentPicker } from '../document-picker/BrowserDocumentPicker';
 import { appStateSlot, DocumentAppStateSource } from '../app-state';
 import { buildConfigSlot, parseBuildConfig } from '../build-config';
 import { cameraSlot, createWebCamera } from '../camera';
 import { datePickerSlot, InAppDatePicker } from '../date-picker';
 import { deviceLeadSlot, WebLockDeviceLead, type LockRequester } from '../device-lead';
 import { createBrowserDownloadPage, createDownloadFolderAccess, folderAccessSlot } from '../folder-access';
-import { fsSlot, IndexedDbFilePersistence, MemoryFileSystem } from '../fs';
+import { fileSystem, fsSlot, IndexedDbFilePersistence, MemoryFileSystem } from '../fs';
+import { BrowserKeyboard } from '../keyboard/BrowserKeyboard';
+import { keyboardSlot } from '../keyboard';
 import { kvSlot, LocalStorageKeyValueStore } from '../kv';
 import { ConsoleLogger, loggerSlot, type LogLevel } from '../log';
 import { createMirelGroupsModule, MIREL_GROUPS_MODULE } from '../mirel-groups';
@@ -51,11 +57,14 @@ export function installWebPlatform(options: WebPlatformOptions = {}): void {
   appStateSlot.set(new DocumentAppStateSource());
   netSlot.set(createBrowserNetTransport());
   webrtcSlot.set(createBrowserWebRtc());
+  keyboardSlot.set(new BrowserKeyboard());
+  documentPickerSlot.set(new BrowserDocumentPicker(fileSystem));
   mediaDevicesSlot.set(createBrowserMediaDevices());
   videoViewSlot.set(BrowserVideoView);
   // Views cannot open file URIs in a browser: they draw object URLs of the files' bytes.
   localFileUrlsSlot.set(createObjectFileUrls());
   videoPlayerSlot.set(createWebVideoPlayers(localFileUrls));
+  audioPlayerSlot.set(createBrowserAudioPlayers(localFileUrls));
   cameraSlot.set(createWebCamera());
   // Date and time dialogs are drawn by the app; an exported document becomes a download.
   datePickerSlot.set(new InAppDatePicker());

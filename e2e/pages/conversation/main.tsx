@@ -1,0 +1,222 @@
+// One conversation screen over a store in the page: the chats are seeded in one write, the
+// message service answers from that store and a send is acknowledged a moment later, as a
+// peer's receipt would. `window.velmoraConversation` drives it for tests and benchmarks.
+import { useState } from 'react';
+import { AppRegistry, View, type RootTag } from 'react-native';
+import { createStore } from 'zustand/vanilla';
+import { ThemeProvider } from '../../../src/app/theme';
+import {
+  ConversationServicesProvider,
+  ConversationView,
+  type ConversationMessageService,
+} from '../../../src/conversation';
+import {
+  AsyncStorageMessageStorage,
+  createChatId,
+  MESSAGE_INDEX_KEY,
+  type StoredMessage,
+} from '../../../src/messaging';
+import { appStateSlot, DocumentAppStateSource } from '../../../src/platform/app-state';
+import { fsSlot, MemoryFileSystem } from '../../../src/platform/fs';
+import { keyboardSlot } from '../../../src/platform/keyboard';
+import { BrowserKeyboard } from '../../../src/platform/keyboard/BrowserKeyboard';
+import { MemoryKeyValueStore } from '../../../src/platform/kv';
+import { localeSlot, MemoryLocaleSources } from '../../../src/platform/locale';
+import { seedRecords } from '../../../scripts/chatSeed';
+
+export const OWNER = 'owner-page-0001';
+const ACK_MS = 30;
+
+const lang = new URLSearchParams(location.search).get('lang') ?? 'fr-FR';
+const locale = new MemoryLocaleSources();
+locale.setLocale(lang);
+localeSlot.set(locale);
+appStateSlot.set(new DocumentAppStateSource());
+fsSlot.set(new MemoryFileSystem());
+keyboardSlot.set(new BrowserKeyboard());
+
+const backend = new MemoryKeyValueStore();
+const storage = new AsyncStorageMessageStorage(backend);
+const timings = { readStart: 0, readEnd: 0, sendStart: 0, stored: 0, added: 0 };
+let sent = 0;
+
+const service = {
+  async getMessagesForChat(contactId: string, userId: string, options: { limit?: number } = {}) {
+    timings.readStart = performance.now();
+    const rows = await storage.getMessages(createChatId(userId, contactId), { limit: options.limit ?? 50 });
+    timings.readEnd = performance.now();
+    return rows;
+  },
+  subscribeToMessages: (
+    chatId: string,
+    listener: Parameters<AsyncStorageMessageStorage['subscribeToMessages']>[1],
+  ) =>
+    storage.subscribeToMessages(chatId, (event) => {
+      if (event.event === 'added') timings.added = performance.now();
+      listener(event);
+    }),
+  addMessageListener: () => undefined,
+  removeMessageListener: () => undefined,
+  addIntroRequestListener: () => () => undefined,
+  async sendMessage(senderId: string, receiverId: string, text: string, _key: unknown, ttl: number | null) {
+    sent += 1;
+    timings.sendStart = performance.now();
+    const now = Date.now();
+    const id = `page-${now}-${sent}`;
+    const message: StoredMessage = {
+      id,
+      senderId,
+      receiverId,
+      text,
+      timestamp: now,
+      ttl: ttl ? now + ttl * 1000 : null,
+      status: 'sending',
+      decryptStatus: 'ok',
+    };
+    await storage.addMessage(message);
+    timings.stored = performance.now();
+    setTimeout(
+      () => void storage.updateMessage(id, { status: 'delivered', deliveredAt: Date.now() }),
+      ACK_MS,
+    );
+    return id;
+  },
+  async deleteMessage(id: string) {
+    await storage.deleteMessage(id);
+  },
+  async clearConversationHistory() {
+    return 0;
+  },
+} as unknown as ConversationMessageService;
+
+const services = {
+  auth: createStore(() => ({ user: { uid: OWNER } })),
+  engine: createStore(() => ({
+    messageService: service as never,
+    webrtcManager: null,
+    routeCoordinator: null,
+  })),
+  readMarks: { markMessagesRead: async () => 0 },
+  clearReadNotification: async () => undefined,
+  profiles: { subscribeToDocument: () => () => undefined },
+  keys: { invalidateCache: () => undefined },
+};
+
+let show: (contactId: string | null) => void = () => undefined;
+
+function Page() {
+  const [contactId, setContactId] = useState<string | null>(null);
+  show = setContactId;
+  return (
+    <ThemeProvider>
+      <View style={{ flex: 1 }}>
+        {contactId && (
+          <ConversationServicesProvider key={contactId} services={services}>
+            <ConversationView params={{ contactId, contactName: 'Bea' }} focused />
+          </ConversationServicesProvider>
+        )}
+      </View>
+    </ThemeProvider>
+  );
+}
+
+const rows = () => document.querySelectorAll('[data-testid="message-list"] [data-testid^="message-"]').length;
+const nextFrame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+
+async function until(test: () => boolean, timeoutMs = 20000): Promise<number> {
+  const started = performance.now();
+  while (!test()) {
+    if (performance.now() - started > timeoutMs) throw new Error('timed out');
+    await nextFrame();
+  }
+  return performance.now();
+}
+
+/** When `test` first holds as the document changes (before the next frame is painted). */
+function whenInserted(test: () => boolean): Promise<number> {
+  return new Promise((resolve) => {
+    const observer = new MutationObserver(() => {
+      if (!test()) return;
+      observer.disconnect();
+      resolve(performance.now());
+    });
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+const api = {
+  /** Seeds a chat of `count` messages with `contactId` in one write. */
+  async seed(contactId: string, count: number) {
+    const index = JSON.parse((await backend.getItem(MESSAGE_INDEX_KEY)) ?? '{}') as Record<string, string>;
+    await backend.multiSet(
+      seedRecords(storage, { aUid: OWNER, bUid: contactId, count, start: Date.now() - count * 1000 }, index),
+    );
+    storage.attachBackend(backend);
+  },
+  /** Opens the conversation; the time to the first drawn rows, split into the store read and the rest. */
+  async open(contactId: string) {
+    show(null);
+    await nextFrame();
+    await nextFrame();
+    const started = performance.now();
+    const inserted = whenInserted(() => rows() > 0);
+    show(contactId);
+    const painted = await until(() => rows() > 0);
+    const inDom = await inserted;
+    const storeRead = timings.readEnd - timings.readStart;
+    return {
+      total: inDom - started,
+      painted: painted - started,
+      storeRead,
+      render: inDom - started - storeRead,
+    };
+  },
+  mountedBubbles: rows,
+  /** Frame times while the list scrolls from the newest message to the oldest and back. */
+  async scroll(durationMs = 2000) {
+    const list = document.querySelector('[data-testid="message-list"]') as HTMLElement;
+    const frames: number[] = [];
+    const started = performance.now();
+    let last = started;
+    while (performance.now() - started < durationMs) {
+      const at = (performance.now() - started) / durationMs;
+      const depth = list.scrollHeight - list.clientHeight;
+      list.scrollTop = depth * (at < 0.5 ? at * 2 : 2 - at * 2);
+      const now = await nextFrame();
+      frames.push(now - last);
+      last = now;
+    }
+    return frames;
+  },
+  /** Types and sends a text; the time until its row is drawn. */
+  async send(text: string) {
+    const input = document.querySelector('[data-testid="composer-input"]') as HTMLTextAreaElement;
+    const setter = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!;
+    setter.call(input, text);
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    await nextFrame();
+    const shownText = () =>
+      [...document.querySelectorAll('[data-testid="bubble-text"]')].some((node) => node.textContent === text);
+    const started = performance.now();
+    const inserted = whenInserted(shownText);
+    (document.querySelector('[data-testid="composer-send"]') as HTMLElement).click();
+    const inDom = await inserted;
+    const painted = await until(shownText);
+    return {
+      inDom: inDom - started,
+      painted: painted - started,
+      /** From the press to the service's call, then the store's write of the row. */
+      toService: timings.sendStart - started,
+      store: timings.stored - timings.sendStart,
+      /** From the store's change event to the row in the document: the screen's redraw. */
+      redraw: inDom - timings.added,
+    };
+  },
+};
+
+(window as unknown as { velmoraConversation: typeof api }).velmoraConversation = api;
+
+AppRegistry.registerComponent('ConversationPage', () => Page);
+const rootTag = document.getElementById('root');
+if (!rootTag) throw new Error('no #root element');
+AppRegistry.runApplication('ConversationPage', { rootTag: rootTag as unknown as RootTag, initialProps: {} });

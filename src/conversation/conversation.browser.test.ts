@@ -1,0 +1,62 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, it } from 'vitest';
+import { ARTIFACTS_DIR, openTestPage } from '../../e2e/harness';
+
+const CONTACT = 'contact-page-0100';
+const SHOTS = join(ARTIFACTS_DIR, 'conversation');
+
+interface PageApi {
+  seed(contactId: string, count: number): Promise<void>;
+  open(contactId: string): Promise<{ total: number }>;
+  send(text: string): Promise<{ inDom: number }>;
+}
+
+it('draws 100 messages newest at the bottom by the composer, and shows an own send at once, in French and English', async () => {
+  const opened = await openTestPage('conversation');
+  try {
+    const { page, errors } = opened;
+    mkdirSync(SHOTS, { recursive: true });
+    const base = page.url();
+    for (const lang of ['fr-FR', 'en-US']) {
+      await page.goto(`${base}?lang=${lang}`);
+      await page.waitForFunction(() => 'velmoraConversation' in window);
+      await page.evaluate(async (contact) => {
+        const api = (window as unknown as { velmoraConversation: PageApi }).velmoraConversation;
+        await api.seed(contact, 100);
+        await api.open(contact);
+      }, CONTACT);
+      const newest = page.getByText('Ancien message numéro 99', { exact: true });
+      await newest.waitFor();
+      const composer = page.getByTestId('composer-input');
+      const [newestBox, composerBox] = [await newest.boundingBox(), await composer.boundingBox()];
+      // The newest row sits right above the composer, the older ones above it.
+      expect(newestBox!.y).toBeLessThan(composerBox!.y);
+      expect(composerBox!.y - (newestBox!.y + newestBox!.height)).toBeLessThan(100);
+      const older = await page.getByText('Ancien message numéro 98', { exact: true }).boundingBox();
+      expect(older!.y).toBeLessThan(newestBox!.y);
+
+      const shownMs = await page.evaluate(
+        (text) => (window as unknown as { velmoraConversation: PageApi }).velmoraConversation.send(text),
+        lang === 'fr-FR' ? 'Bonjour depuis le navigateur' : 'Hello from the browser',
+      );
+      expect(shownMs.inDom).toBeLessThan(2000);
+      await page
+        .getByText(lang === 'fr-FR' ? 'Envoyé' : 'Sent')
+        .last()
+        .waitFor();
+      for (const [width, height] of [
+        [390, 844],
+        [1280, 800],
+      ] as const) {
+        await page.setViewportSize({ width, height });
+        await page.waitForTimeout(150);
+        await page.screenshot({ path: join(SHOTS, `conversation-${lang}-${width}x${height}.png`) });
+      }
+      await page.setViewportSize({ width: 1000, height: 1000 });
+    }
+    expect(errors).toEqual([]);
+  } finally {
+    await opened.close();
+  }
+}, 120_000);

@@ -1,0 +1,25 @@
+import { LOCAL_HISTORY_TIMEOUT } from './latestLocalLoad';
+
+export type HistoryErrorCode =
+  | 'HISTORY_TIMEOUT'
+  | 'HISTORY_INVALID'
+  | 'HISTORY_INDEX_INVALID'
+  | 'HISTORY_IDENTITY_UNAVAILABLE'
+  | 'HISTORY_READ_UNAVAILABLE';
+
+const CODES: Readonly<Record<string, HistoryErrorCode>> = {
+  [LOCAL_HISTORY_TIMEOUT]: 'HISTORY_TIMEOUT',
+  LOCAL_HISTORY_INVALID: 'HISTORY_INVALID',
+  LOCAL_MESSAGE_INDEX_INVALID: 'HISTORY_INDEX_INVALID',
+  LOCAL_DEVICE_ID_UNAVAILABLE: 'HISTORY_IDENTITY_UNAVAILABLE',
+  LOCAL_DEVICE_ID_INVALID: 'HISTORY_IDENTITY_UNAVAILABLE',
+};
+
+/** The short code the screen shows for a failed history read. */
+export function localHistoryErrorCode(error: unknown): HistoryErrorCode {
+  const message = (error as { message?: unknown } | null | undefined)?.message;
+  return (
+    (typeof message === 'string' && Object.hasOwn(CODES, message) && CODES[message]) ||
+    'HISTORY_READ_UNAVAILABLE'
+  );
+}

@@ -1,0 +1,43 @@
+import { useEffect, useState } from 'react';
+import { log } from '../../platform/log';
+import type { ConversationServices } from '../conversationServices';
+
+export const PRESENCE_CLOCK_MS = 30000;
+
+export interface ContactProfileView {
+  profile: Record<string, unknown> | null;
+  clock: number;
+}
+
+/** The contact's public profile as it changes, and the clock its presence is judged against. */
+export function useContactProfile(
+  services: ConversationServices,
+  contactId: string,
+  ownerId: string,
+): ContactProfileView {
+  const [view, setView] = useState<ContactProfileView>(() => ({ profile: null, clock: Date.now() }));
+  useEffect(() => {
+    setView({ profile: null, clock: Date.now() });
+    if (!contactId || !ownerId) return undefined;
+    let live = true;
+    const stop = services.profiles.subscribeToDocument('publicProfiles', contactId, (document, error) => {
+      if (!live) return;
+      if (error) {
+        const code = (error as { code?: unknown } | null)?.code;
+        log.warn(
+          `[ConversationScreen:contact-presence] ${typeof code === 'string' && code !== '' ? code : 'unavailable'}`,
+        );
+      }
+      setView({ profile: document && !error ? { ...document, id: contactId } : null, clock: Date.now() });
+    });
+    const timer = setInterval(() => {
+      if (live) setView((current) => ({ ...current, clock: Date.now() }));
+    }, PRESENCE_CLOCK_MS);
+    return () => {
+      live = false;
+      stop();
+      clearInterval(timer);
+    };
+  }, [services, contactId, ownerId]);
+  return view;
+}
