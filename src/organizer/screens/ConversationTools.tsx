@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Modal, Pressable, ScrollView, Text, View } from 'react-native';
 import { contentColumn, useAppTheme, VelmoraIcon, type IconName } from '../../app/theme';
+import { composerToolbarLayout as bar } from '../../conversation';
 import {
   organizerConversationItems,
   organizerFeedback,
@@ -67,13 +68,27 @@ export function ConversationTools(props: ConversationToolsProps) {
   return <ToolsInstance {...props} />;
 }
 
-function ToolsInstance({ ownerId, contactId, contactName = 'Correspondant', placement: rawPlacement, disabled = false }: ConversationToolsProps) {
+function ToolsInstance({
+  ownerId,
+  contactId,
+  contactName = 'Correspondant',
+  placement: rawPlacement,
+  disabled = false,
+}: ConversationToolsProps) {
   const placement = placementOf(rawPlacement);
   const services = useOrganizerServices();
   const { organizer } = services;
   const { theme } = useAppTheme();
-  const { preferences, ready, error: preferencesError } = useOrganizerPreferences(ownerId, services.preferences);
-  const [loaded, setLoaded] = useState<{ snapshot: OrganizerSnapshot; ownerId: string; contactId?: string } | null>(null);
+  const {
+    preferences,
+    ready,
+    error: preferencesError,
+  } = useOrganizerPreferences(ownerId, services.preferences);
+  const [loaded, setLoaded] = useState<{
+    snapshot: OrganizerSnapshot;
+    ownerId: string;
+    contactId?: string;
+  } | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);
   const [open, setOpen] = useState(false);
   const [kind, setKind] = useState<OrganizerKind>('event');
@@ -121,7 +136,8 @@ function ToolsInstance({ ownerId, contactId, contactName = 'Correspondant', plac
       setBusy(true);
       try {
         organizer.guard(ownerId);
-        if (refuseDisabled && disabled) throw Object.assign(new Error('TOOLS_CONTACT'), { code: 'TOOLS_CONTACT' });
+        if (refuseDisabled && disabled)
+          throw Object.assign(new Error('TOOLS_CONTACT'), { code: 'TOOLS_CONTACT' });
         await action();
         return true;
       } catch (error) {
@@ -135,7 +151,8 @@ function ToolsInstance({ ownerId, contactId, contactName = 'Correspondant', plac
     [organizer, ownerId, disabled, services],
   );
 
-  const view = loaded && loaded.ownerId === ownerId && loaded.contactId === contactId ? loaded.snapshot : null;
+  const view =
+    loaded && loaded.ownerId === ownerId && loaded.contactId === contactId ? loaded.snapshot : null;
   const items = view?.items ?? [];
   const active = items.filter((item) => organizerItemActive(item, ownerId, clock));
   const historyItems = organizerHistoryItems(items, ownerId, clock);
@@ -156,7 +173,9 @@ function ToolsInstance({ ownerId, contactId, contactName = 'Correspondant', plac
     setKind(next);
     setHistory(false);
     const assignee = preferences.taskAssignee === 'contact' && contactId ? contactId : ownerId;
-    setDraft(newDraft(item, overrides, { nowMs: Date.now(), preferences, randomId: services.randomId, assignee }));
+    setDraft(
+      newDraft(item, overrides, { nowMs: Date.now(), preferences, randomId: services.randomId, assignee }),
+    );
     setOpen(true);
   };
   const panel: ToolsPanel = {
@@ -273,7 +292,10 @@ function ToolsInstance({ ownerId, contactId, contactName = 'Correspondant', plac
     case 'composer':
       return (
         <>
-          <View style={composerRow} testID="tools.composer">
+          <View
+            style={[bar.row, bar.secondaryRow, { borderColor: c.border.default }]}
+            testID="tools.composer"
+          >
             {COMPOSER_BUTTONS.map(([next, label]) => {
               const off = busy || disabled || !ready;
               return (
@@ -284,10 +306,10 @@ function ToolsInstance({ ownerId, contactId, contactName = 'Correspondant', plac
                   aria-disabled={off}
                   disabled={off}
                   onPress={() => start(next)}
-                  style={[composerAction, off ? styles.off : null]}
+                  style={[bar.action, { borderColor: c.border.default }, off ? styles.off : null]}
                 >
                   <VelmoraIcon name={ICONS[next]} size={18} color={c.brand.primary} />
-                  <Text style={[composerLabel, { color: c.text.primary }]}>{label}</Text>
+                  <Text style={[bar.label, { color: c.text.primary }]}>{label}</Text>
                 </Pressable>
               );
             })}
@@ -297,7 +319,7 @@ function ToolsInstance({ ownerId, contactId, contactName = 'Correspondant', plac
               aria-disabled={busy}
               disabled={busy}
               onPress={() => show('event')}
-              style={[composerAction, busy ? styles.off : null]}
+              style={[bar.action, bar.iconOnly, { borderColor: c.border.default }, busy ? styles.off : null]}
             >
               <VelmoraIcon name="eye" size={18} color={c.brand.primary} />
             </Pressable>
@@ -329,7 +351,12 @@ function ToolsInstance({ ownerId, contactId, contactName = 'Correspondant', plac
         <>
           <View testID="tools.timeline">
             {notices.map((item) => (
-              <TimelineNotice key={`${item.author}:${item.entityId}`} panel={panel} item={item} onPress={() => showItem(item)} />
+              <TimelineNotice
+                key={`${item.author}:${item.entityId}`}
+                panel={panel}
+                item={item}
+                onPress={() => showItem(item)}
+              />
             ))}
           </View>
           {modal}
@@ -343,7 +370,13 @@ function ToolsInstance({ ownerId, contactId, contactName = 'Correspondant', plac
         <>
           <View style={{ flexDirection: 'row' }} testID="tools.header">
             {shownKinds.map((k) => (
-              <Pressable key={k} role="button" accessibilityLabel={HEADER_LABELS[k]} onPress={() => show(k)} style={headerIcon}>
+              <Pressable
+                key={k}
+                role="button"
+                accessibilityLabel={HEADER_LABELS[k]}
+                onPress={() => show(k)}
+                style={headerIcon}
+              >
                 <VelmoraIcon name={ICONS[k]} size={19} color={c.brand.primary} />
               </Pressable>
             ))}
@@ -368,7 +401,15 @@ function ToolsInstance({ ownerId, contactId, contactName = 'Correspondant', plac
   }
 }
 
-function TimelineNotice({ panel, item, onPress }: { panel: ToolsPanel; item: OrganizerItem; onPress: () => void }) {
+function TimelineNotice({
+  panel,
+  item,
+  onPress,
+}: {
+  panel: ToolsPanel;
+  item: OrganizerItem;
+  onPress: () => void;
+}) {
   const c = panel.theme.colors;
   const title = `${KIND_LABELS[item.kind]} · ${String(item.data.title ?? '')}`;
   const results = item.kind === 'poll' ? pollResults(item) : [];
@@ -382,7 +423,15 @@ function TimelineNotice({ panel, item, onPress }: { panel: ToolsPanel; item: Org
       role="button"
       accessibilityLabel={title}
       onPress={onPress}
-      style={{ minHeight: 44, borderWidth: 1, borderColor: c.border.default, borderRadius: 12, padding: 10, marginVertical: 4, backgroundColor: c.surface.elevated }}
+      style={{
+        minHeight: 44,
+        borderWidth: 1,
+        borderColor: c.border.default,
+        borderRadius: 12,
+        padding: 10,
+        marginVertical: 4,
+        backgroundColor: c.surface.elevated,
+      }}
     >
       <Text numberOfLines={1} style={{ fontWeight: '700', color: c.text.primary }}>
         {title}
@@ -407,16 +456,9 @@ function TimelineNotice({ panel, item, onPress }: { panel: ToolsPanel; item: Org
   );
 }
 
-// The composer's toolbar row, until the composer publishes its layout constants.
-const composerRow = { flexDirection: 'row' as const, flexWrap: 'wrap' as const, gap: 8, paddingVertical: 6 };
-const composerAction = {
-  minHeight: 44,
+const headerIcon = {
   minWidth: 44,
-  flexDirection: 'row' as const,
+  minHeight: 44,
   alignItems: 'center' as const,
   justifyContent: 'center' as const,
-  gap: 6,
-  paddingHorizontal: 10,
 };
-const composerLabel = { fontSize: 13, fontWeight: '600' as const };
-const headerIcon = { minWidth: 44, minHeight: 44, alignItems: 'center' as const, justifyContent: 'center' as const };

@@ -57,7 +57,10 @@ export function OrganizerDateField({
       onError: () =>
         services
           .alerts()
-          .alert('Date et heure', 'Impossible de valider cette sélection. Réessayez ; la date précédente est conservée.'),
+          .alert(
+            'Date et heure',
+            'Impossible de valider cette sélection. Réessayez ; la date précédente est conservée.',
+          ),
     });
   };
   const c = theme.colors;
@@ -71,7 +74,11 @@ export function OrganizerDateField({
         aria-disabled={disabled}
         disabled={disabled}
         onPress={press}
-        style={[styles.button, { borderColor: c.border.strong, backgroundColor: c.surface.default }, disabled ? styles.off : null]}
+        style={[
+          styles.button,
+          { borderColor: c.border.strong, backgroundColor: c.surface.default },
+          disabled ? styles.off : null,
+        ]}
       >
         <VelmoraIcon name="calendar" size={18} color={c.brand.primary} />
         <Text style={[styles.value, { color: c.text.primary }]}>{fieldDateText(value)}</Text>
@@ -84,7 +91,15 @@ export function OrganizerDateField({
 const styles = StyleSheet.create({
   field: { marginVertical: 6 },
   label: { fontSize: 13, marginBottom: 4 },
-  button: { minHeight: 44, flexDirection: 'row', alignItems: 'center', gap: 8, borderWidth: 1, borderRadius: 8, paddingHorizontal: 10 },
+  button: {
+    minHeight: 44,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    borderWidth: 1,
+    borderRadius: 8,
+    paddingHorizontal: 10,
+  },
   value: { flex: 1, fontSize: 15 },
   chevron: { fontSize: 20 },
   off: { opacity: 0.45 },

@@ -44,7 +44,10 @@ function SettingsContent({ ownerId }: { ownerId: string }) {
     } catch {
       services
         .alerts()
-        .alert('Agenda et tâches', 'Le réglage n’a pas pu être mémorisé. Votre choix précédent est conservé.');
+        .alert(
+          'Agenda et tâches',
+          'Le réglage n’a pas pu être mémorisé. Votre choix précédent est conservé.',
+        );
     } finally {
       savingRef.current = false;
       setSaving(false);
@@ -68,7 +71,8 @@ function SettingsContent({ ownerId }: { ownerId: string }) {
   return (
     <View testID="organizer.settings">
       <Text style={[styles.text, text]}>
-        Choix par défaut pour les nouvelles créations, sur ce compte et cet appareil. Les événements et listes existants ne sont pas modifiés.
+        Choix par défaut pour les nouvelles créations, sur ce compte et cet appareil. Les événements et listes
+        existants ne sont pas modifiés.
       </Text>
       {error ? (
         <Text role="alert" style={[styles.text, { color: c.status.danger }]}>
@@ -89,13 +93,16 @@ function SettingsContent({ ownerId }: { ownerId: string }) {
         Attribuer les nouvelles tâches à
       </Text>
       <View style={styles.row} role="radiogroup">
-        {ASSIGNEES.map(([assignee, label]) => choice(label, preferences.taskAssignee === assignee, { taskAssignee: assignee }))}
+        {ASSIGNEES.map(([assignee, label]) =>
+          choice(label, preferences.taskAssignee === assignee, { taskAssignee: assignee }),
+        )}
       </View>
       <Text role="heading" style={[styles.heading, text]}>
         Historique local
       </Text>
       <Text style={[styles.text, text]}>
-        Retrouver les événements passés, listes terminées et sondages clôturés. La création et le partage restent dans les conversations.
+        Retrouver les événements passés, listes terminées et sondages clôturés. La création et le partage
+        restent dans les conversations.
       </Text>
       <ConversationTools ownerId={ownerId} placement="history" />
       <Text style={[styles.text, { color: c.text.secondary }]}>

@@ -22,7 +22,16 @@ const recordedChoices = (item: OrganizerItem, ownerId: string): string[] => {
 };
 
 /** One poll: its choices with their counts, the vote, and the turn into a draft. */
-export function PollCard({ item, ownerId, theme, busy, disabled, onVote, onConvert, canConvert }: PollCardProps) {
+export function PollCard({
+  item,
+  ownerId,
+  theme,
+  busy,
+  disabled,
+  onVote,
+  onConvert,
+  canConvert,
+}: PollCardProps) {
   const [pending, setPending] = useState<string[] | null>(null);
   const [mode, setMode] = useState<'event' | 'todo' | null>(null);
   const [picks, setPicks] = useState<string[]>([]);
@@ -72,7 +81,8 @@ export function PollCard({ item, ownerId, theme, busy, disabled, onVote, onConve
       ))}
       {closed ? (
         <Text style={[styles.text, { color: c.text.secondary }]}>
-          Sondage clôturé · résultat figé aux votes reçus par l’auteur à la clôture. Les votes arrivés ensuite ne sont pas comptés.
+          Sondage clôturé · résultat figé aux votes reçus par l’auteur à la clôture. Les votes arrivés ensuite
+          ne sont pas comptés.
         </Text>
       ) : (
         <View style={styles.row}>
@@ -109,7 +119,9 @@ export function PollCard({ item, ownerId, theme, busy, disabled, onVote, onConve
       {mode ? (
         <View>
           <Text style={[styles.text, text]}>
-            {mode === 'event' ? 'Choisissez une réponse à reprendre :' : 'Choisissez les réponses à transformer en tâches :'}
+            {mode === 'event'
+              ? 'Choisissez une réponse à reprendre :'
+              : 'Choisissez les réponses à transformer en tâches :'}
           </Text>
           {results.map((option) => (
             <Pressable

@@ -63,7 +63,17 @@ export function ToolsCard({ panel, item }: { panel: ToolsPanel; item: OrganizerI
   };
 
   return (
-    <View testID={`tools.card.${item.entityId}`} style={{ borderWidth: 1, borderColor: c.border.default, borderRadius: 12, padding: 12, marginVertical: 6, backgroundColor: c.surface.default }}>
+    <View
+      testID={`tools.card.${item.entityId}`}
+      style={{
+        borderWidth: 1,
+        borderColor: c.border.default,
+        borderRadius: 12,
+        padding: 12,
+        marginVertical: 6,
+        backgroundColor: c.surface.default,
+      }}
+    >
       <Text style={[styles.heading, text, { marginTop: 0 }]}>{String(item.data.title ?? '')}</Text>
       <Text style={[styles.text, note]}>
         {isAuthor ? 'Créé par vous' : 'Reçu du correspondant'}
@@ -98,7 +108,12 @@ export function ToolsCard({ panel, item }: { panel: ToolsPanel; item: OrganizerI
                 theme={theme}
                 busy={busy}
                 label="Exporter .ics"
-                onPress={() => void run(() => saveOrganizerCalendar(ownerId, item, { organizer, folders: services.folders() }), false)}
+                onPress={() =>
+                  void run(
+                    () => saveOrganizerCalendar(ownerId, item, { organizer, folders: services.folders() }),
+                    false,
+                  )
+                }
               />
             ) : null}
             {isAuthor && contactId && organizerItemActive(item, ownerId, panel.clock) ? (
@@ -147,7 +162,9 @@ export function ToolsCard({ panel, item }: { panel: ToolsPanel; item: OrganizerI
                 <Text style={[styles.text, text]}>
                   {done ? '☑' : '☐'} {task.title}
                 </Text>
-                <Text style={[styles.text, note]}>{task.assignee === ownerId ? 'À vous' : panel.contactName}</Text>
+                <Text style={[styles.text, note]}>
+                  {task.assignee === ownerId ? 'À vous' : panel.contactName}
+                </Text>
               </Pressable>
             );
           })}
@@ -158,7 +175,13 @@ export function ToolsCard({ panel, item }: { panel: ToolsPanel; item: OrganizerI
       ) : null}
       {isAuthor && !finished ? (
         <View style={styles.row}>
-          <ToolButton theme={theme} busy={busy} off={disabled} label={CANCEL_COPY[item.kind][1]} onPress={confirmCancel} />
+          <ToolButton
+            theme={theme}
+            busy={busy}
+            off={disabled}
+            label={CANCEL_COPY[item.kind][1]}
+            onPress={confirmCancel}
+          />
         </View>
       ) : null}
     </View>

@@ -13,15 +13,35 @@ export function ToolsEditor({ panel }: { panel: ToolsPanel }) {
   const c = theme.colors;
   const text = { color: c.text.primary };
   const note = { color: c.text.secondary };
-  const field = (label: string, value: string, onChange: (v: string) => void, maxLength?: number, multiline = false) => (
-    <ToolInput label={label} value={value} onChange={onChange} maxLength={maxLength} busy={busy} theme={theme} multiline={multiline} />
+  const field = (
+    label: string,
+    value: string,
+    onChange: (v: string) => void,
+    maxLength?: number,
+    multiline = false,
+  ) => (
+    <ToolInput
+      label={label}
+      value={value}
+      onChange={onChange}
+      maxLength={maxLength}
+      busy={busy}
+      theme={theme}
+      multiline={multiline}
+    />
   );
 
   const save = () =>
     void panel.run(async () => {
       if (!contactId || disabled) throw toolsError('TOOLS_CONTACT');
       const zone = panel.services.timeZone() ?? 'UTC';
-      await panel.services.organizer.define(ownerId, contactId, kind, draftData(kind, draft, zone), draft.previous ?? undefined);
+      await panel.services.organizer.define(
+        ownerId,
+        contactId,
+        kind,
+        draftData(kind, draft, zone),
+        draft.previous ?? undefined,
+      );
       panel.dropDraft();
     });
 
@@ -50,7 +70,9 @@ export function ToolsEditor({ panel }: { panel: ToolsPanel }) {
           <Text style={[styles.text, note]}>Heures locales · {panel.services.timeZone() ?? 'UTC'}</Text>
           {field('Lieu (facultatif)', draft.location, (location) => patch({ location }), 200)}
           {draft.previous ? (
-            <Text style={[styles.text, note]}>La modification demandera une nouvelle réponse au correspondant.</Text>
+            <Text style={[styles.text, note]}>
+              La modification demandera une nouvelle réponse au correspondant.
+            </Text>
           ) : null}
         </View>
       ) : null}
@@ -77,7 +99,9 @@ export function ToolsEditor({ panel }: { panel: ToolsPanel }) {
               busy={busy}
               off={draft.options.length >= 20}
               label="+ Un choix"
-              onPress={() => patch({ options: [...draft.options, { id: panel.services.randomId(), title: '' }] })}
+              onPress={() =>
+                patch({ options: [...draft.options, { id: panel.services.randomId(), title: '' }] })
+              }
             />
           </View>
           <Pressable
@@ -91,7 +115,8 @@ export function ToolsEditor({ panel }: { panel: ToolsPanel }) {
             <Text style={[styles.text, text]}>{draft.multiple ? '☑' : '☐'} Plusieurs réponses possibles</Text>
           </Pressable>
           <Text style={[styles.text, note]}>
-            Votes visibles entre les deux participants. La question et les choix ne sont plus modifiables après l’envoi.
+            Votes visibles entre les deux participants. La question et les choix ne sont plus modifiables
+            après l’envoi.
           </Text>
         </View>
       ) : null}
@@ -104,7 +129,13 @@ export function ToolsEditor({ panel }: { panel: ToolsPanel }) {
               <View key={task.id}>
                 {field(`Tâche ${index + 1}`, task.title, (title) => setTask({ title }))}
                 <View style={styles.row}>
-                  <ToolButton theme={theme} busy={busy} primary={task.assignee === ownerId} label="Moi" onPress={() => setTask({ assignee: ownerId })} />
+                  <ToolButton
+                    theme={theme}
+                    busy={busy}
+                    primary={task.assignee === ownerId}
+                    label="Moi"
+                    onPress={() => setTask({ assignee: ownerId })}
+                  />
                   {contactId ? (
                     <ToolButton
                       theme={theme}
@@ -139,7 +170,8 @@ export function ToolsEditor({ panel }: { panel: ToolsPanel }) {
                     {
                       id: panel.services.randomId(),
                       title: '',
-                      assignee: panel.preferences.taskAssignee === 'contact' && contactId ? contactId : ownerId,
+                      assignee:
+                        panel.preferences.taskAssignee === 'contact' && contactId ? contactId : ownerId,
                     },
                   ],
                 })
@@ -148,12 +180,22 @@ export function ToolsEditor({ panel }: { panel: ToolsPanel }) {
           </View>
         </View>
       ) : null}
-      {kind !== 'poll' ? field('Notes (facultatif)', draft.notes, (notes) => patch({ notes }), 2000, true) : null}
+      {kind !== 'poll'
+        ? field('Notes (facultatif)', draft.notes, (notes) => patch({ notes }), 2000, true)
+        : null}
       <Text style={[styles.text, note]}>
-        Partage avec {panel.contactName}. Envoi direct quand vos appareils peuvent se joindre. Les deux doivent disposer de cette version V2.
+        Partage avec {panel.contactName}. Envoi direct quand vos appareils peuvent se joindre. Les deux
+        doivent disposer de cette version V2.
       </Text>
       <View style={styles.row}>
-        <ToolButton theme={theme} busy={busy} off={disabled} primary label="Enregistrer et partager" onPress={save} />
+        <ToolButton
+          theme={theme}
+          busy={busy}
+          off={disabled}
+          primary
+          label="Enregistrer et partager"
+          onPress={save}
+        />
         <ToolButton theme={theme} busy={false} label="Annuler" onPress={panel.dropDraft} />
       </View>
     </View>

@@ -1,5 +1,11 @@
 import type { AppTheme } from '../../app/theme';
-import type { OrganizerItem, OrganizerKind, OrganizerPollOption, OrganizerSnapshot, OrganizerTask } from '../core';
+import type {
+  OrganizerItem,
+  OrganizerKind,
+  OrganizerPollOption,
+  OrganizerSnapshot,
+  OrganizerTask,
+} from '../core';
 import type { OrganizerPreferences } from './organizerPreferences';
 import type { OrganizerScreenServices } from './organizerScreenServices';
 
@@ -39,7 +45,8 @@ export interface ToolsPanel {
 const FIVE_MINUTES = 300000;
 
 /** The first five-minute mark at least one hour ahead. */
-export const defaultStart = (nowMs: number): number => Math.ceil((nowMs + 3600000) / FIVE_MINUTES) * FIVE_MINUTES;
+export const defaultStart = (nowMs: number): number =>
+  Math.ceil((nowMs + 3600000) / FIVE_MINUTES) * FIVE_MINUTES;
 
 /** A new start keeps the duration, at least one minute. */
 export const movedEnd = (draft: Pick<OrganizerDraft, 'startMs' | 'endMs'>, startMs: number): number =>

@@ -15,7 +15,18 @@ export interface ToolButtonProps {
 }
 
 /** The panel's standard button: bold label, at least 44 high, faded when off. */
-export function ToolButton({ label, onPress, primary = false, off = false, busy, theme, testID, role = 'button', selected, accessibilityLabel }: ToolButtonProps) {
+export function ToolButton({
+  label,
+  onPress,
+  primary = false,
+  off = false,
+  busy,
+  theme,
+  testID,
+  role = 'button',
+  selected,
+  accessibilityLabel,
+}: ToolButtonProps) {
   const disabled = off || busy;
   const c = theme.colors;
   return (
@@ -49,7 +60,15 @@ export interface ToolInputProps {
 }
 
 /** A labelled one-line field, not editable while busy. */
-export function ToolInput({ label, value, onChange, maxLength = 200, busy, theme, multiline = false }: ToolInputProps) {
+export function ToolInput({
+  label,
+  value,
+  onChange,
+  maxLength = 200,
+  busy,
+  theme,
+  multiline = false,
+}: ToolInputProps) {
   const c = theme.colors;
   return (
     <View style={styles.field}>
@@ -61,7 +80,10 @@ export function ToolInput({ label, value, onChange, maxLength = 200, busy, theme
         maxLength={maxLength}
         editable={!busy}
         multiline={multiline}
-        style={[styles.input, { borderColor: c.border.strong, color: c.text.primary, backgroundColor: c.surface.default }]}
+        style={[
+          styles.input,
+          { borderColor: c.border.strong, color: c.text.primary, backgroundColor: c.surface.default },
+        ]}
       />
     </View>
   );
