@@ -110,7 +110,12 @@ export function ToolsCard({ panel, item }: { panel: ToolsPanel; item: OrganizerI
                 label="Exporter .ics"
                 onPress={() =>
                   void run(
-                    () => saveOrganizerCalendar(ownerId, item, { organizer, folders: services.folders() }),
+                    () =>
+                      saveOrganizerCalendar(ownerId, item, {
+                        organizer,
+                        folders: services.folders(),
+                        alerts: services.alerts(),
+                      }),
                     false,
                   )
                 }

@@ -1,4 +1,4 @@
-import { alerts } from '../../platform/alert';
+import { alerts, type AlertPresenter } from '../../platform/alert';
 import { folderAccess, type FolderAccess } from '../../platform/folder-access';
 import { organizerService, toolsError, validateOrganizerOperation, type OrganizerItem } from '../core';
 
@@ -85,9 +85,9 @@ export function exportOrganizerEvent(item: OrganizerItem): string {
   return lines.map(calendarFold).join('\r\n') + '\r\n';
 }
 
-const askConsent = (): Promise<boolean> =>
+const askConsent = (presenter: AlertPresenter): Promise<boolean> =>
   new Promise((resolve) => {
-    alerts().alert(
+    presenter.alert(
       'Exporter cet événement ?',
       'Une copie .ics sera enregistrée hors du coffre Velmora. Elle pourra être importée dans Google Agenda ou Outlook, sans synchronisation automatique. Aucun identifiant de compte ni réponse des participants ne sera exporté.',
       [
@@ -101,6 +101,7 @@ const askConsent = (): Promise<boolean> =>
 export interface CalendarExportParts {
   organizer?: Pick<typeof organizerService, 'guard' | 'snapshot'>;
   folders?: FolderAccess;
+  alerts?: AlertPresenter;
   consent?: () => Promise<boolean>;
 }
 
@@ -113,7 +114,8 @@ export async function saveOrganizerCalendar(
   const organizer = parts.organizer ?? organizerService;
   const folders = parts.folders ?? folderAccess();
   organizer.guard(ownerId);
-  if (!(await (parts.consent ?? askConsent)())) return;
+  const consent = parts.consent ?? (() => askConsent(parts.alerts ?? alerts()));
+  if (!(await consent())) return;
   organizer.guard(ownerId);
   const grant = await folders.requestFolder();
   if (!grant.granted || !grant.folderUri) return;
