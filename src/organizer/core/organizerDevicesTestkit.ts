@@ -27,7 +27,7 @@ export interface OrganizerDeviceOptions {
   /** Finds the contact a peer id belongs to: the runtime binds only for one. */
   contacts: V2ContactLookup;
   /** Whom the organizer exchanges with. */
-  allowed: (owner: string, contact: string) => boolean;
+  allowed: (owner: string, contact: string) => boolean | Promise<boolean>;
   /** The engine state the watcher follows; by default the phone's manager and message service. */
   state?: WebRTCStoreState;
   /** More start-up parts beside the runtime (the group pump). */
@@ -42,7 +42,7 @@ export function attachOrganizerDevice(phone: TestPhone, options: OrganizerDevice
     vault: phone.vault,
     currentUser: () => phone.uid,
     randomId: () => v2Crypto.randomId(),
-    allowed: (owner, contact) => Promise.resolve(options.allowed(owner, contact)),
+    allowed: async (owner, contact) => options.allowed(owner, contact),
   });
   const activities: OrganizerActivity[] = [];
   organizer.subscribeReceived((activity) => activities.push(activity));
