@@ -9,6 +9,8 @@ import type { GroupView } from '../../groups';
 import { initializeBackgroundMessaging } from '../../messaging';
 import { BackgroundMessagingConsentPrompt } from '../../messaging/screens';
 import { OrganizerActivityBanner } from '../../organizer/screens';
+import { PrivateFeatureSlots, PrivateOrganizerNotice } from '../../conversation/slots';
+import { SecurityV2Details, SettingsScreen } from '../../settings';
 import {
   groupConversationParams,
   groupPreview,
@@ -194,9 +196,22 @@ const PLACEHOLDERS: HostedParts = {
   initializeBackgroundMessaging: () => undefined,
 };
 
+/** The settings screen; the sections whose pages have not landed show the plain line. */
+const HostedSettingsScreen = () => <SettingsScreen pendingPage={NotAvailableYet} />;
+
+/** The feature slots, each filled by the part that has landed (the others stay empty). */
+const FeatureSlots = ({ children }: { children?: ReactNode }) => (
+  <PrivateFeatureSlots notice={OrganizerActivityBanner} securityDetails={SecurityV2Details}>
+    {children}
+  </PrivateFeatureSlots>
+);
+
 /** The parts that have landed; they show and do nothing where their service is absent. */
 const LANDED: HostedParts = {
   ...PLACEHOLDERS,
+  SettingsScreen: HostedSettingsScreen,
+  FeatureSlotProviders: FeatureSlots,
+  PrivateOrganizerNotice,
   ConversationScreen,
   ContactsScreen: ContactsWithGroups,
   BackgroundMessagingConsentPrompt,

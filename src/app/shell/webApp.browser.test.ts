@@ -129,7 +129,11 @@ it('signs a new user up by e-mail, keeps the session over a reload and signs out
 
   // Sign out from the settings tab.
   await page.getByText('Paramètres', { exact: true }).last().click();
-  await page.getByText('Déconnexion').click();
+  await page.getByTestId('settings-sign-out').click();
+  await page
+    .getByRole('alertdialog', { name: 'Déconnexion' })
+    .getByRole('button', { name: 'Déconnexion' })
+    .click();
   await page.getByTestId('login-submit').waitFor({ timeout: 30_000 });
   await shot(page, '09-signed-out');
 
@@ -159,7 +163,6 @@ const LOCALES = [
       save: 'Enregistrer',
       done: 'Mot de passe modifié',
     },
-    signedIn: 'Connecté avec',
     settings: 'Paramètres',
   },
   {
@@ -177,7 +180,6 @@ const LOCALES = [
       ['View the roadmap', 'Cross-platform P2P files'],
     ],
     reset: { title: 'New password', field: 'Confirm the password', save: 'Save', done: 'Password changed' },
-    signedIn: 'Signed in as',
     settings: 'Settings',
   },
 ] as const;
@@ -265,7 +267,10 @@ it.each(LOCALES)(
     await page.getByTestId('login-submit').click();
     await page.getByTestId('not-available-ChatList').waitFor({ timeout: 30_000 });
     await page.getByText(l.settings, { exact: true }).last().click();
-    await page.getByText(`${l.signedIn} ${email}`).waitFor();
+    await page.getByTestId('settings-item-account').click();
+    await expect
+      .poll(() => page.getByTestId('account-identity').innerText(), { timeout: 30_000 })
+      .toBe(email);
     await shot(page, `14-signed-in-${l.lang}`);
     expect(errors).toEqual([]);
     expect(formWarnings).toEqual([]);
