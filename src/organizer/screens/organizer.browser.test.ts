@@ -195,6 +195,17 @@ it('creates an event from the composer, exports it once accepted and shares a po
     'the opened address',
   ).then((list) => (list.length ? list : null) as string[]);
   expect(opened).toEqual([positionUrl(point)]);
+
+  // The organizer settings page: the defaults and the local history.
+  await page.goto(`${start.address}/settings`);
+  await page.getByTestId('settings-item-organizer').click();
+  await page.getByText('Durée des événements').waitFor({ timeout: 20_000 });
+  await eventually(
+    async () => (await page.getByRole('radio', { name: '1 h' }).innerText()) === '1 h ✓',
+    10_000,
+    'the defaults',
+  );
+  await shots(page, '08-organizer-settings');
   expect(errors).toEqual([]);
   await context.close();
 }, 300_000);
