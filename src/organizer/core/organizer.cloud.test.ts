@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { v2Crypto } from '../../core/crypto';
 import type { TestPhone } from '../../messaging/messagingTestkit';
 import { eventData, pollData } from './organizerFixtures';
@@ -9,12 +9,17 @@ import {
   subscribeForegroundOrganizerActivity,
   type ForegroundNotice,
 } from './organizerNotices';
-import { attachOrganizerDevice, pairedOptions, type OrganizerDevice } from './organizerDevicesTestkit';
+import {
+  attachOrganizerDevice,
+  connectPhones,
+  pairedOptions,
+  untilTicked,
+  type OrganizerDevice,
+} from './organizerDevicesTestkit';
 import type { OrganizerActivity } from './organizerTypes';
 import { useMessagingWorld } from '../../messaging/worldTestkit';
 
 const shared = useMessagingWorld();
-const wait = { timeout: 15000, interval: 100 };
 
 type Device = OrganizerDevice;
 
@@ -30,19 +35,8 @@ function attach(phone: TestPhone, peer: TestPhone): Device {
   return device;
 }
 
-async function connect(a: TestPhone, b: TestPhone): Promise<void> {
-  await a.manager.connectToPeer(b.peerId);
-  await vi.waitFor(() => {
-    expect(a.manager.isConnectionOpen(b.peerId) && b.manager.isConnectionOpen(a.peerId)).toBe(true);
-  }, wait);
-}
-
-/** Ticks both runtimes until the check holds. */
-const until = (devices: Device[], check: () => Promise<void>) =>
-  vi.waitFor(async () => {
-    await Promise.all(devices.map((device) => device.tick()));
-    await check();
-  }, wait);
+const connect = connectPhones;
+const until = (devices: Device[], check: () => Promise<void>) => untilTicked(devices, check);
 
 /** Two connected phones, each with its organizer and runtime attached. */
 async function onlinePair() {

@@ -1,3 +1,4 @@
+import { expect, vi } from 'vitest';
 import { v2Crypto } from '../../core/crypto';
 import type { EngineStore, WebRTCStoreState } from '../../core/engine';
 import { createEngineWatcher, type GroupServiceLike, type StartupServices } from '../../core/startup';
@@ -96,3 +97,23 @@ export function pairedOptions(phone: TestPhone, peer: TestPhone): OrganizerDevic
     allowed: (_owner, contact) => contact === peer.uid,
   };
 }
+
+export const DEVICE_WAIT = { timeout: 15000, interval: 100 };
+
+/** Opens the base channel between two phones and waits until both see it open. */
+export async function connectPhones(a: TestPhone, b: TestPhone): Promise<void> {
+  await a.manager.connectToPeer(b.peerId);
+  await vi.waitFor(() => {
+    expect(a.manager.isConnectionOpen(b.peerId) && b.manager.isConnectionOpen(a.peerId)).toBe(true);
+  }, DEVICE_WAIT);
+}
+
+/** Ticks every runtime until the check holds. */
+export const untilTicked = (
+  devices: readonly Pick<OrganizerDevice, 'tick'>[],
+  check: () => Promise<void> | void,
+) =>
+  vi.waitFor(async () => {
+    await Promise.all(devices.map((device) => device.tick()));
+    await check();
+  }, DEVICE_WAIT);

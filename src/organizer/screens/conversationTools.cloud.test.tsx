@@ -1,18 +1,23 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { TestPhone } from '../../messaging/messagingTestkit';
 import { useMessagingWorld } from '../../messaging/worldTestkit';
 import { InAppAlerts } from '../../platform/alert';
 import { InAppDatePicker } from '../../platform/date-picker';
 import { MemoryFolderAccess } from '../../platform/folder-access';
 import { eventData, pollData } from '../core/organizerFixtures';
-import { attachOrganizerDevice, pairedOptions, type OrganizerDevice } from '../core/organizerDevicesTestkit';
+import {
+  attachOrganizerDevice,
+  connectPhones,
+  pairedOptions,
+  untilTicked,
+  type OrganizerDevice,
+} from '../core/organizerDevicesTestkit';
 import { ConversationTools } from './ConversationTools';
 import { OrganizerPreferenceStore } from './organizerPreferences';
 import { OrganizerServicesProvider, type OrganizerScreenServices } from './organizerScreenServices';
 
 const shared = useMessagingWorld();
-const wait = { timeout: 15000, interval: 100 };
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
   cleanup();
@@ -75,23 +80,15 @@ async function pair() {
     () => alice.shutdown(),
     () => bob.shutdown(),
   );
-  await alice.manager.connectToPeer(bob.peerId);
-  await vi.waitFor(
-    () =>
-      expect(alice.manager.isConnectionOpen(bob.peerId) && bob.manager.isConnectionOpen(alice.peerId)).toBe(
-        true,
-      ),
-    wait,
-  );
+  await connectPhones(alice, bob);
   return { a: side(alice, bob), b: side(bob, alice) };
 }
 
-/** Ticks both runtimes until the check holds. */
 const until = (sides: Side[], check: () => Promise<void> | void) =>
-  vi.waitFor(async () => {
-    await Promise.all(sides.map((s) => s.device.tick()));
-    await check();
-  }, wait);
+  untilTicked(
+    sides.map((s) => s.device),
+    check,
+  );
 
 function tools(s: Side, peer: Side, placement: string, testId = placement) {
   return (
