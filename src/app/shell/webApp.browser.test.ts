@@ -116,14 +116,14 @@ it('signs a new user up by e-mail, keeps the session over a reload and signs out
   // Confirm in the app: the main tabs open.
   await page.getByTestId('verify-check').click();
   await page.getByText('Accueil').first().waitFor({ timeout: 30_000 });
-  await page.getByTestId('not-available-ChatList').waitFor();
+  await page.getByTestId('home-empty').waitFor();
   for (const label of ['Accueil', 'Contacts', 'Paramètres'])
     await page.getByText(label, { exact: true }).last().waitFor();
   await shot(page, '07-main-tabs');
 
   // Still signed in after a reload.
   await page.reload();
-  await page.getByTestId('not-available-ChatList').waitFor({ timeout: 30_000 });
+  await page.getByTestId('home-empty').waitFor({ timeout: 30_000 });
   await openingDone(page);
   await shot(page, '08-after-reload');
 
@@ -265,7 +265,7 @@ it.each(LOCALES)(
 
     await page.getByTestId('login-password').fill('second-secret');
     await page.getByTestId('login-submit').click();
-    await page.getByTestId('not-available-ChatList').waitFor({ timeout: 30_000 });
+    await page.getByTestId('home-empty').waitFor({ timeout: 30_000 });
     await page.getByText(l.settings, { exact: true }).last().click();
     await page.getByTestId('settings-item-account').click();
     await expect

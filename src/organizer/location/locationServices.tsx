@@ -1,9 +1,9 @@
 import { createContext, useContext, type ReactNode } from 'react';
-import { Linking } from 'react-native';
 import { useAuthStore } from '../../core/session';
 import { alerts, type AlertPresenter } from '../../platform/alert';
 import { appState, type AppStateSource } from '../../platform/app-state';
 import { positionService, type PositionService } from '../../platform/position';
+import { urlOpener } from '../../platform/url-opener';
 import { settledUser } from '../core';
 
 /** What position sharing uses; the defaults are the process-wide objects. */
@@ -21,7 +21,7 @@ export const DEFAULT_LOCATION_SERVICES: LocationServices = {
   appState,
   alerts,
   signedIn: () => settledUser(useAuthStore.getState()),
-  openUrl: (address) => Linking.openURL(address),
+  openUrl: (address) => urlOpener().openURL(address),
 };
 
 const Context = createContext<LocationServices>(DEFAULT_LOCATION_SERVICES);

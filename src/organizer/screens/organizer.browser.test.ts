@@ -77,14 +77,14 @@ async function eventually<T>(
   }
 }
 
-/** Records every address the page opens instead of leaving it. */
+/** Records every address the page's URL opener hands to the browser, instead of leaving it. */
 function recordOpenedAddresses(): void {
   const opened: string[] = [];
   (window as unknown as { __opened: string[] }).__opened = opened;
   window.open = ((url?: string | URL) => {
     opened.push(String(url));
-    return null;
-  }) as typeof window.open;
+    return { opener: null };
+  }) as unknown as typeof window.open;
 }
 
 it('creates an event from the composer, exports it once accepted and shares a position', async () => {
