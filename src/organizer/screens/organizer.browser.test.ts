@@ -59,7 +59,7 @@ async function signIn(page: Page, address: string): Promise<void> {
   await page.getByTestId('login-email').fill(EMAIL_A);
   await page.getByTestId('login-password').fill(NODE_DEVICE_PASSWORD);
   await page.getByTestId('login-submit').click();
-  await page.getByTestId('not-available-ChatList').waitFor({ timeout: 30_000 });
+  await page.getByTestId('login-submit').waitFor({ state: 'detached', timeout: 30_000 });
   await page.locator('[data-testid="opening-brand"]').waitFor({ state: 'detached', timeout: 30_000 });
 }
 
