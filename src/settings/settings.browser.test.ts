@@ -77,6 +77,8 @@ it('opens each settings page in French, keeps a saved name, a theme and a privac
     'distribution',
     'updates',
     'notifications',
+    // The organizer page shows once its slot is filled.
+    'organizer',
     'appearance',
     'rgpd',
     'roadmap',

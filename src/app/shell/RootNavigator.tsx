@@ -1,6 +1,7 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { useAuthStore } from '../../core/session';
 import { AlertHost } from '../../platform/alert/AlertHost';
+import { DatePickerHost } from '../../platform/date-picker/DatePickerHost';
 import { useAppTheme } from '../theme';
 import { AuthStack } from './AuthStack';
 import { hostedParts, type NavigationRef } from './hostedParts';
@@ -38,6 +39,7 @@ export function RootNavigator({ navigationRef }: { navigationRef: NavigationRef 
       <PrivateOrganizerNotice navigationRef={navigationRef} />
       <BackgroundMessagingConsentPrompt />
       <AlertHost />
+      <DatePickerHost />
     </>
   );
 }

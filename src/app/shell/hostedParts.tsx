@@ -17,7 +17,12 @@ import { IncomingCallPrompt } from '../../calls/screens';
 import type { GroupView } from '../../groups';
 import { initializeBackgroundMessaging } from '../../messaging';
 import { BackgroundMessagingConsentPrompt } from '../../messaging/screens';
-import { OrganizerActivityBanner } from '../../organizer/screens';
+import {
+  ConversationTools,
+  mobileLocationComponents,
+  OrganizerActivityBanner,
+  OrganizerSettings,
+} from '../../organizer/screens';
 import { PrivateFeatureSlots, PrivateOrganizerNotice } from '../../conversation/slots';
 import { SecurityV2Details, SettingsScreen } from '../../settings';
 import {
@@ -228,7 +233,13 @@ const PLACEHOLDERS: HostedParts = {
 
 /** The feature slots, each filled by the part that has landed (the others stay empty). */
 const FeatureSlots = ({ children }: { children?: ReactNode }) => (
-  <PrivateFeatureSlots notice={OrganizerActivityBanner} securityDetails={SecurityV2Details}>
+  <PrivateFeatureSlots
+    tools={ConversationTools}
+    organizerSettings={OrganizerSettings}
+    notice={OrganizerActivityBanner}
+    location={mobileLocationComponents}
+    securityDetails={SecurityV2Details}
+  >
     {children}
   </PrivateFeatureSlots>
 );

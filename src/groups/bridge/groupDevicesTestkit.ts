@@ -1,19 +1,12 @@
 import { afterEach, expect, vi } from 'vitest';
-import { v2Crypto } from '../../core/crypto';
-import type { EngineStore, WebRTCStoreState } from '../../core/engine';
-import { createEngineWatcher } from '../../core/startup';
+import type { WebRTCStoreState } from '../../core/engine';
 import type { PhoneOptions, TestPhone } from '../../messaging/messagingTestkit';
 import { useMessagingWorld } from '../../messaging/worldTestkit';
-import {
-  createV2Runtime,
-  type V2ContactLookup,
-  type V2KeyContexts,
-  type V2RuntimeHandle,
-} from '../../organizer/control';
-import { Organizer, organizerDeliveryStarter } from '../../organizer/core';
+import type { V2ContactLookup, V2RuntimeHandle } from '../../organizer/control';
+import type { Organizer } from '../../organizer/core';
+import { attachOrganizerDevice } from '../../organizer/core/organizerDevicesTestkit';
 import { doc, getAuth, setDoc } from '../../platform/backend';
 import { createMirelGroupsModule } from '../../platform/mirel-groups';
-import { createNodeWebRtc } from '../../platform/webrtc/nodeWebRtc';
 import { createRendezvousOrder } from '../membership';
 import type { MirelGroupsService } from '../service';
 import { groupPartsIn } from './bridgeTestkit';
@@ -46,7 +39,6 @@ export interface AttachOptions {
   now?: () => number;
 }
 
-const rtc = createNodeWebRtc();
 export const DEVICE_WAIT = { timeout: 15000, interval: 100 };
 
 export interface GroupServicesOptions extends AttachOptions {
@@ -99,35 +91,15 @@ export function attachGroupServices(phone: TestPhone, options: GroupServicesOpti
     received.push(packet as Record<string, unknown>);
     return receive(owner, peer, packet, more);
   };
-  const organizer = new Organizer({
-    vault: phone.vault,
-    currentUser: () => phone.uid,
-    randomId: () => v2Crypto.randomId(),
-    allowed: (owner, contact) => Promise.resolve(options.organizerAllowed(owner, contact)),
-  });
-  const attachRuntime = createV2Runtime({
+  const device = attachOrganizerDevice(phone, {
     contacts: options.contacts,
-    keys: phone.service.keyExchange as unknown as V2KeyContexts,
-    startOrganizerDelivery: organizerDeliveryStarter(organizer),
-    createPeerConnection: (config) => new rtc.RTCPeerConnection(config) as never,
-  });
-  let handle: V2RuntimeHandle | null = null;
-  const watcher = createEngineWatcher(
-    { getState: () => state } as unknown as EngineStore,
-    {
-      organizerService: organizer,
-      attachV2Runtime: (manager, more) => (handle = attachRuntime(manager as never, more)),
-      attachMirelGroupPump,
-    },
+    allowed: options.organizerAllowed,
+    state,
+    parts: { attachMirelGroupPump },
     groups,
-  );
-  watcher(state);
-  let attached = true;
-  const detach = () => {
-    if (attached) watcher({ ...state, ready: false });
-    attached = false;
-  };
-  return { phone, groups, organizer, sealed, received, handle: () => handle!, detach };
+  });
+  const { organizer, handle, detach } = device;
+  return { phone, groups, organizer, sealed, received, handle, detach };
 }
 
 export function useGroupDevices() {

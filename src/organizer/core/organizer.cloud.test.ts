@@ -1,35 +1,27 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { v2Crypto } from '../../core/crypto';
-import { createEngineWatcher } from '../../core/startup';
-import type { EngineStore, WebRTCStoreState } from '../../core/engine';
 import type { TestPhone } from '../../messaging/messagingTestkit';
-import { createNodeWebRtc } from '../../platform/webrtc/nodeWebRtc';
-import { createV2Runtime, type V2KeyContexts } from '../control';
-import type { SlotConnection } from '../control/parallelRtc';
 import { eventData, pollData } from './organizerFixtures';
 import { useAuthStore, type SessionUser } from '../../core/session';
-import { organizerDeliveryStarter } from './organizerDelivery';
 import {
   activityNotice,
   notifyOrganizerActivity,
   subscribeForegroundOrganizerActivity,
   type ForegroundNotice,
 } from './organizerNotices';
-import { Organizer } from './organizerStore';
+import {
+  attachOrganizerDevice,
+  connectPhones,
+  pairedOptions,
+  untilTicked,
+  type OrganizerDevice,
+} from './organizerDevicesTestkit';
 import type { OrganizerActivity } from './organizerTypes';
 import { useMessagingWorld } from '../../messaging/worldTestkit';
 
-const rtc = createNodeWebRtc();
 const shared = useMessagingWorld();
-const wait = { timeout: 15000, interval: 100 };
 
-interface Device {
-  phone: TestPhone;
-  organizer: Organizer;
-  activities: OrganizerActivity[];
-  tick: () => Promise<void>;
-  detach: () => void;
-}
+type Device = OrganizerDevice;
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -38,56 +30,13 @@ afterEach(async () => {
 
 /** The organizer over the phone's vault, with a runtime attached as start-up attaches it. */
 function attach(phone: TestPhone, peer: TestPhone): Device {
-  const organizer = new Organizer({
-    vault: phone.vault,
-    currentUser: () => phone.uid,
-    randomId: () => v2Crypto.randomId(),
-    allowed: (_owner, contact) => Promise.resolve(contact === peer.uid),
-  });
-  const activities: OrganizerActivity[] = [];
-  organizer.subscribeReceived((activity) => activities.push(activity));
-  const attachRuntime = createV2Runtime({
-    contacts: {
-      getIncomingCallContact: async (_owner, peerId) =>
-        peerId === peer.peerId ? { id: peer.uid, userId: peer.uid, relationshipStatus: 'accepted' } : null,
-    },
-    keys: phone.service.keyExchange as unknown as V2KeyContexts,
-    startOrganizerDelivery: organizerDeliveryStarter(organizer),
-    createPeerConnection: (config) => new rtc.RTCPeerConnection(config) as unknown as SlotConnection,
-  });
-  let tick: () => Promise<void> = () => Promise.resolve();
-  const state = { ready: true, webrtcManager: phone.manager, messageService: null, routeCoordinator: null };
-  const watcher = createEngineWatcher(
-    { getState: () => state } as unknown as EngineStore,
-    {
-      organizerService: organizer,
-      attachV2Runtime: (manager, options) => {
-        const handle = attachRuntime(manager as never, options);
-        tick = () => handle.tick();
-        return handle;
-      },
-    },
-    null,
-  );
-  watcher(state as unknown as WebRTCStoreState);
-  const detach = () => watcher({ ...state, ready: false } as unknown as WebRTCStoreState);
-  cleanups.push(detach);
-  return { phone, organizer, activities, tick: () => tick(), detach };
+  const device = attachOrganizerDevice(phone, pairedOptions(phone, peer));
+  cleanups.push(device.detach);
+  return device;
 }
 
-async function connect(a: TestPhone, b: TestPhone): Promise<void> {
-  await a.manager.connectToPeer(b.peerId);
-  await vi.waitFor(() => {
-    expect(a.manager.isConnectionOpen(b.peerId) && b.manager.isConnectionOpen(a.peerId)).toBe(true);
-  }, wait);
-}
-
-/** Ticks both runtimes until the check holds. */
-const until = (devices: Device[], check: () => Promise<void>) =>
-  vi.waitFor(async () => {
-    await Promise.all(devices.map((device) => device.tick()));
-    await check();
-  }, wait);
+const connect = connectPhones;
+const until = (devices: Device[], check: () => Promise<void>) => untilTicked(devices, check);
 
 /** Two connected phones, each with its organizer and runtime attached. */
 async function onlinePair() {

@@ -4,6 +4,8 @@ import { appInfoSlot } from '../app-info';
 import { appStateSlot, createNodeAppStateSource } from '../app-state';
 import { buildConfigSlot, type BuildConfig } from '../build-config';
 import { loadNodeBuildConfig } from '../build-config/nodeBuildConfig';
+import { folderAccessSlot } from '../folder-access';
+import { NodeFolderAccess } from '../folder-access/NodeFolderAccess';
 import { fsSlot } from '../fs';
 import { NodeFileSystem } from '../fs/NodeFileSystem';
 import { kvSlot } from '../kv';
@@ -49,6 +51,8 @@ export function installNodePlatform(options: NodePlatformOptions = {}): NodePlat
   secureStoreSlot.set(new FileSecureStore(join(dataDir, 'secure')));
   fsSlot.set(new NodeFileSystem(join(dataDir, 'files')));
   appStateSlot.set(createNodeAppStateSource());
+  // Exported documents land in one folder of the device's own.
+  folderAccessSlot.set(new NodeFolderAccess(join(dataDir, 'exports')));
   netSlot.set(createNodeNetTransport());
   webrtcSlot.set(createNodeWebRtc());
   mediaDevicesSlot.set(createNodeMediaDevices());

@@ -7,7 +7,9 @@ import { BrowserDocumentPicker } from '../document-picker/BrowserDocumentPicker'
 import { appStateSlot, DocumentAppStateSource } from '../app-state';
 import { buildConfigSlot, parseBuildConfig } from '../build-config';
 import { cameraSlot, createWebCamera } from '../camera';
+import { datePickerSlot, InAppDatePicker } from '../date-picker';
 import { deviceLeadSlot, WebLockDeviceLead, type LockRequester } from '../device-lead';
+import { createBrowserDownloadPage, createDownloadFolderAccess, folderAccessSlot } from '../folder-access';
 import { fileSystem, fsSlot, IndexedDbFilePersistence, MemoryFileSystem } from '../fs';
 import { BrowserKeyboard } from '../keyboard/BrowserKeyboard';
 import { keyboardSlot } from '../keyboard';
@@ -16,6 +18,7 @@ import { ConsoleLogger, loggerSlot, type LogLevel } from '../log';
 import { createMirelGroupsModule, MIREL_GROUPS_MODULE } from '../mirel-groups';
 import { registerNativeModule } from '../native-modules';
 import { createBrowserNetTransport, netSlot } from '../net';
+import { createBrowserPositionService, positionSlot } from '../position';
 import { IndexedDbSecureStore, secureStoreSlot } from '../secure-store';
 import { shareSlot } from '../share';
 import { BrowserShareSheet } from '../share/BrowserShareSheet';
@@ -70,6 +73,12 @@ export function installWebPlatform(options: WebPlatformOptions = {}): void {
   videoPlayerSlot.set(createWebVideoPlayers(localFileUrls));
   audioPlayerSlot.set(createBrowserAudioPlayers(localFileUrls));
   cameraSlot.set(createWebCamera());
+  // Date and time dialogs are drawn by the app; an exported document becomes a download.
+  datePickerSlot.set(new InAppDatePicker());
+  folderAccessSlot.set(createDownloadFolderAccess(createBrowserDownloadPage()));
+  positionSlot.set(
+    createBrowserPositionService(globalThis.navigator?.geolocation, globalThis.navigator?.permissions),
+  );
   urlOpenerSlot.set(new BrowserUrlOpener());
   // The browser routes call audio itself; without the module every call would fail.
   installCallAudioStandIn({ earpieceRoute: 'browser', speakerRoute: 'browser' });
