@@ -2,9 +2,9 @@ import { useEffect } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { t } from '../app/i18n';
 import { useThemedStyles, type AppTheme } from '../app/theme';
+import { QrCode } from '../conversation/home';
 import { backAction } from '../platform/back-action';
 import { errorText } from '../platform/values';
-import { DistributionQr } from './DistributionQr';
 import type { DistributionSharing } from './distributionSeam';
 import { tell } from './tell';
 
@@ -104,7 +104,7 @@ export function DistributionDialog({
             )}
           </Text>
           <View style={styles.qrFrame}>
-            <DistributionQr value={url} size={196} testID="distribution-qr" accessibilityLabel={url} />
+            <QrCode value={url} size={196} testID="distribution-qr" accessibilityLabel={url} />
           </View>
           <Text style={styles.text}>{t('Scanner ce QR pour ouvrir la page SAR publique.')}</Text>
           <Text selectable numberOfLines={3} style={styles.url} testID="distribution-url">

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import jsQR from 'jsqr';
 import { hostedParts } from '../app/shell';
+import { decodeDrawnQr } from '../conversation/home/homeTestkit';
 import { PrivateFeatureSlots } from '../conversation/slots';
 import { hotStandbyService } from '../messaging';
 import { alertSlot, InAppAlerts } from '../platform/alert';
@@ -8,7 +8,6 @@ import { backActionSlot, ControllableBackAction } from '../platform/back-action'
 import { localeSlot, MemoryLocaleSources } from '../platform/locale';
 import { captureLogs, type LogCapture } from '../platform/log';
 import { getSarPublicUrl } from './distributionSeam';
-import { qrPath } from './DistributionQr';
 import { SettingsScreen } from './SettingsScreen';
 import { SETTINGS_SECTIONS } from './settingsSections';
 import {
@@ -229,29 +228,13 @@ describe('web standby', () => {
   });
 });
 
-/** Draws the dialog's path into a pixel buffer, as a camera would see the code. */
-function rasterise(d: string, side: number, scale = 6): { data: Uint8ClampedArray; width: number } {
-  const width = side * scale;
-  const data = new Uint8ClampedArray(width * width * 4).fill(255);
-  for (const match of d.matchAll(/M(\d+) (\d+)h(\d+)/g)) {
-    const [x, y, length] = [Number(match[1]), Number(match[2]), Number(match[3])];
-    for (let py = y * scale; py < (y + 1) * scale; py += 1)
-      for (let px = x * scale; px < (x + length) * scale; px += 1)
-        data.fill(0, (py * width + px) * 4, (py * width + px) * 4 + 3);
-  }
-  return { data, width };
-}
-
 describe('distribution window', () => {
   it('draws a QR code of the public page and closes with "Fermer" and the back action', async () => {
     await show();
     await press('settings-item-distribution');
     const url = getSarPublicUrl();
     expect(screen.getByTestId('distribution-url').textContent).toBe(url);
-    const path = screen.getByTestId('distribution-qr').querySelector('path')?.getAttribute('d') ?? '';
-    expect(path).toBe(qrPath(url).d);
-    const { data, width } = rasterise(path, qrPath(url).side);
-    expect(jsQR(data, width, width)?.data).toBe(url);
+    expect(decodeDrawnQr(screen.getByTestId('distribution-qr'))).toBe(url);
 
     await press('distribution-share');
     // Without a file system the bundle cannot be fetched: the page's link is shared instead.
