@@ -49,4 +49,22 @@ export const CONVERSATION_SCREENS: Pairs = [
     'Contact bloqué. Réactivez-le depuis la blacklist pour échanger.',
     'Contact blocked. Re-enable them from the blacklist to talk.',
   ],
+  // Header and first-message request.
+  ['Contact accepté', 'Contact accepted'],
+  ['La conversation est maintenant active.', 'The conversation is now active.'],
+  ['Impossible d’accepter cette demande.', 'This request cannot be accepted.'],
+  [
+    'Refuser cette demande et ajouter ce contact à la blacklist ?',
+    'Refuse this request and add this contact to the blacklist?',
+  ],
+  ['Impossible de refuser cette demande.', 'This request cannot be refused.'],
+  ['Bloquer', 'Block'],
+  ['Bloquer ce contact et empêcher les nouvelles demandes ?', 'Block this contact and prevent new requests?'],
+  ['Impossible de vider cette conversation.', 'This conversation cannot be cleared.'],
+  ['Lancer une visio', 'Start a video call'],
+  ['Nouvelle demande de connexion', 'New connection request'],
+  [
+    'Le premier message est visible. Acceptez pour autoriser les échanges suivants.',
+    'The first message is visible. Accept to allow further exchanges.',
+  ],
 ];

@@ -1,17 +1,12 @@
 // The conversation's further pieces, each read from the screen's context
 // (`useConversationScreen`): header and contact request, security console, calls, camera
-// capture and voice notes. They come with their own issue; until then the header, banners,
-// console and calls draw nothing, the capture never opens and no voice note is recorded.
+// capture and voice notes. Those not built yet draw nothing: the capture never opens and no
+// voice note is recorded.
 import type { ReactElement } from 'react';
 import type { ComposerHost } from '../composer/useComposer';
 
-export function ConversationHeader(): ReactElement | null {
-  return null;
-}
-
-export function ContactRequestBanner(): ReactElement | null {
-  return null;
-}
+export { ConversationHeader } from '../header/ConversationHeader';
+export { ContactRequestBanner } from '../header/ContactRequestBanner';
 
 export function ConversationSecurityConsole(): ReactElement | null {
   return null;
