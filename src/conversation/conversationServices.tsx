@@ -96,7 +96,15 @@ export interface ConversationServices {
       callback: (document: Record<string, unknown> | null, error?: unknown) => void,
     ): () => void;
   };
-  keys: { invalidateCache(ownerId: string, contactId: string): void };
+  keys: {
+    invalidateCache(ownerId: string, contactId: string): void;
+    /** The conversation key as text; the security console's fingerprint is made of it. */
+    getSharedKey?(
+      ownerId: string,
+      contactId: string,
+      options?: { maxRetries?: number; retryDelay?: number },
+    ): Promise<string>;
+  };
   flags: ConversationFlags;
 }
 

@@ -67,4 +67,7 @@ export const CONVERSATION_SCREENS: Pairs = [
     'Le premier message est visible. Acceptez pour autoriser les échanges suivants.',
     'The first message is visible. Accept to allow further exchanges.',
   ],
+  // Security console.
+  ['E2E', 'E2E'],
+  ['Détails', 'Details'],
 ];

@@ -29,7 +29,10 @@ const makeStyles = (theme: AppTheme) =>
       borderColor: theme.colors.border.default,
       backgroundColor: theme.colors.surface.muted,
     },
-    pillAlpha: { borderColor: theme.colors.border.primaryStrong, backgroundColor: theme.colors.surface.elevated },
+    pillAlpha: {
+      borderColor: theme.colors.border.primaryStrong,
+      backgroundColor: theme.colors.surface.elevated,
+    },
     pillBravo: { borderColor: theme.colors.border.secondary, backgroundColor: theme.colors.surface.elevated },
     pillText: { color: theme.colors.text.primary, fontSize: 12, fontWeight: '600' },
     actions: {

@@ -60,10 +60,13 @@ const answer = (button: string) => act(async () => alerts.press(button));
 describe('first-message request on the conversation screen', () => {
   it('shows the message with the request, locks the composer and menu, and "Accepter" runs the callable at once', async () => {
     const b = await stranger('Salut, on se connaît ?');
-    const view = renderConversation(phoneServices(a, { flags: { ...FLAGS_OFF, messageInteractions: true } }), {
-      contactId: b.uid,
-      contactName: 'Bob',
-    });
+    const view = renderConversation(
+      phoneServices(a, { flags: { ...FLAGS_OFF, messageInteractions: true } }),
+      {
+        contactId: b.uid,
+        contactName: 'Bob',
+      },
+    );
     try {
       await screen.findByText('Salut, on se connaît ?', undefined, waitLong);
       await screen.findByText('Nouvelle demande de connexion', undefined, waitLong);
@@ -84,30 +87,34 @@ describe('first-message request on the conversation screen', () => {
   it.each([
     ['contact-request-refuse', 'Refuser', 'Refuser cette demande et ajouter ce contact à la blacklist ?'],
     ['conversation-block', 'Bloquer', 'Bloquer ce contact et empêcher les nouvelles demandes ?'],
-  ])('"%s" asks first, then blocks the contact with "Contact bloqué"', async (button, title, question) => {
-    const b = await stranger(`Bonjour de ${title}`);
-    const view = renderConversation(phoneServices(a), { contactId: b.uid, contactName: 'Bob' });
-    try {
-      await screen.findByText('Nouvelle demande de connexion', undefined, waitLong);
-      await press(screen.getByTestId(button));
-      expect(alerts.current()).toMatchObject({ title, message: question });
-      await answer('Annuler');
-      expect((await a.gate.getContactIntroState(a.uid, b.uid))?.status).toBe('intro-received');
-      await press(screen.getByTestId(button));
-      await answer(title);
-      await screen.findByTestId('blocked-banner', undefined, waitLong);
-      expect(alerts.current()).toMatchObject({
-        title: 'Contact bloqué',
-        message: 'Le contact a été ajouté à la blacklist.',
-      });
-      await answer('OK');
-      expect(screen.queryByTestId('contact-request-banner')).toBeNull();
-      expectLocked(true);
-      expect((await a.gate.getContactIntroState(a.uid, b.uid))?.status).toBe('rejected');
-      const stored = await a.contacts.getContact(a.uid, b.uid);
-      expect(stored?.relationshipStatus ?? stored?.status).toBe('rejected');
-    } finally {
-      view.unmount();
-    }
-  }, 90000);
+  ])(
+    '"%s" asks first, then blocks the contact with "Contact bloqué"',
+    async (button, title, question) => {
+      const b = await stranger(`Bonjour de ${title}`);
+      const view = renderConversation(phoneServices(a), { contactId: b.uid, contactName: 'Bob' });
+      try {
+        await screen.findByText('Nouvelle demande de connexion', undefined, waitLong);
+        await press(screen.getByTestId(button));
+        expect(alerts.current()).toMatchObject({ title, message: question });
+        await answer('Annuler');
+        expect((await a.gate.getContactIntroState(a.uid, b.uid))?.status).toBe('intro-received');
+        await press(screen.getByTestId(button));
+        await answer(title);
+        await screen.findByTestId('blocked-banner', undefined, waitLong);
+        expect(alerts.current()).toMatchObject({
+          title: 'Contact bloqué',
+          message: 'Le contact a été ajouté à la blacklist.',
+        });
+        await answer('OK');
+        expect(screen.queryByTestId('contact-request-banner')).toBeNull();
+        expectLocked(true);
+        expect((await a.gate.getContactIntroState(a.uid, b.uid))?.status).toBe('rejected');
+        const stored = await a.contacts.getContact(a.uid, b.uid);
+        expect(stored?.relationshipStatus ?? stored?.status).toBe('rejected');
+      } finally {
+        view.unmount();
+      }
+    },
+    90000,
+  );
 });

@@ -8,9 +8,7 @@ import type { ComposerHost } from '../composer/useComposer';
 export { ConversationHeader } from '../header/ConversationHeader';
 export { ContactRequestBanner } from '../header/ContactRequestBanner';
 
-export function ConversationSecurityConsole(): ReactElement | null {
-  return null;
-}
+export { ConversationSecurityConsole } from '../security/ConversationSecurityConsole';
 
 export function ConversationCalls(): ReactElement | null {
   return null;

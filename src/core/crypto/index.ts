@@ -10,3 +10,4 @@ export { bytesToHex, hexToBytes, isLowerHexPairs } from './hex';
 export { secureRandomBytes } from './secureRandom';
 export { utf8Decode, utf8Encode } from './utf8';
 export { concatBytes } from './aesGcm';
+export { shortHash } from './shortHash';
