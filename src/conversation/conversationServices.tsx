@@ -70,7 +70,8 @@ export interface ReadableStore<S> {
   subscribe(listener: () => void): () => void;
 }
 
-export type EngineView = Pick<WebRTCStoreState, 'messageService' | 'webrtcManager' | 'routeCoordinator'>;
+export type EngineView = Pick<WebRTCStoreState, 'messageService' | 'webrtcManager' | 'routeCoordinator'> &
+  Partial<Pick<WebRTCStoreState, 'phoneCallService' | 'videoCallService'>>;
 
 export interface AuthView {
   user?: { uid?: string | null } | null;

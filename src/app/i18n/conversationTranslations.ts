@@ -70,4 +70,13 @@ export const CONVERSATION_SCREENS: Pairs = [
   // Security console.
   ['E2E', 'E2E'],
   ['Détails', 'Details'],
+  // Calls in the conversation.
+  ['Terminez la visio avant de lancer un appel audio.', 'End the video call before starting an audio call.'],
+  ['Aucun endpoint actif disponible pour ce contact.', 'No active endpoint is available for this contact.'],
+  ['Terminez l’appel audio avant de lancer une visio.', 'End the audio call before starting a video call.'],
+  ['Visio indisponible', 'Video call unavailable'],
+  ['Sortie audio', 'Audio output'],
+  ['Impossible de changer la sortie audio.', 'The audio output cannot be changed.'],
+  ['Caméra indisponible', 'Camera unavailable'],
+  ['Impossible de changer de caméra sur cet appareil.', 'The camera cannot be switched on this device.'],
 ];

@@ -10,9 +10,9 @@ export { ContactRequestBanner } from '../header/ContactRequestBanner';
 
 export { ConversationSecurityConsole } from '../security/ConversationSecurityConsole';
 
-export function ConversationCalls(): ReactElement | null {
-  return null;
-}
+export { ConversationCalls } from '../calls/ConversationCalls';
+/** Holds the call views the header, the banner and the capture read; wraps the screen's pieces. */
+export { ConversationCallsProvider as ConversationPiecesProvider } from '../calls/ConversationCallsProvider';
 
 export function ConversationCaptureModal(): ReactElement | null {
   return null;

@@ -1,0 +1,143 @@
+// An audio call placed from A's conversation screen to B over the real stack: the call
+// services of both phones on loopback libwebrtc, signalled through the local cloud.
+import { act, fireEvent, screen } from '@testing-library/react';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { attachCalls, type NodeCalls } from '../../../e2e/nodeCalls';
+import { FirestoreService } from '../../core/backend';
+import { createRouteCoordinator } from '../../messaging';
+import { startContactsWorld, type ContactPhone, type ContactsWorld } from '../../messaging/contactsTestkit';
+import { alertSlot, InAppAlerts } from '../../platform/alert';
+import { appStateSlot, ControllableAppStateSource } from '../../platform/app-state';
+import { localeSlot, MemoryLocaleSources } from '../../platform/locale';
+import { captureLogs, type LogCapture } from '../../platform/log';
+import { engineOf, phoneServices, renderConversation } from '../conversationTestkit';
+
+let world: ContactsWorld;
+let logs: LogCapture;
+let a: ContactPhone;
+let b: ContactPhone;
+let callsA: NodeCalls;
+let callsB: NodeCalls;
+const closers: (() => unknown)[] = [];
+const alerts = new InAppAlerts();
+const waitLong = { timeout: 20000, interval: 50 };
+
+beforeAll(async () => {
+  logs = captureLogs({ quiet: true });
+  appStateSlot.set(new ControllableAppStateSource('active'));
+  alertSlot.set(alerts);
+  const french = new MemoryLocaleSources();
+  french.setLocale('fr-FR');
+  localeSlot.set(french);
+  world = await startContactsWorld();
+  a = await world.contactPhone(null);
+  b = await world.contactPhone(null);
+  await a.contacts.addContact(a.uid, b.email);
+  await a.service.sendMessage(a.uid, b.uid, 'On s’appelle ?');
+  await vi.waitFor(
+    async () => expect((await b.gate.getContactIntroState(b.uid, a.uid))?.status).toBe('intro-received'),
+    waitLong,
+  );
+  await b.gate.markContactIntroAccepted(b.uid, a.uid);
+  const kit = { onClose: (cleanup: () => unknown) => void closers.push(cleanup) };
+  callsA = await attachCalls(kit, a);
+  callsB = await attachCalls(kit, b);
+}, 60000);
+
+afterAll(async () => {
+  for (const close of closers.reverse()) await close();
+  await world?.close();
+  appStateSlot.reset();
+  alertSlot.reset();
+  localeSlot.reset();
+  logs.stop();
+});
+
+const press = (element: HTMLElement) => act(() => fireEvent.click(element));
+
+function openScreen() {
+  const coordinator = createRouteCoordinator({
+    userId: a.uid,
+    webrtcManager: a.manager,
+    messageService: a.service,
+    profiles: new FirestoreService(() => a.db),
+    tickIntervalMs: 300,
+  });
+  coordinator.start();
+  const view = renderConversation(
+    phoneServices(a, {
+      engine: engineOf({
+        messageService: a.service as never,
+        webrtcManager: a.manager,
+        routeCoordinator: coordinator,
+        phoneCallService: callsA.phone as never,
+        videoCallService: callsA.video as never,
+      }),
+    }),
+    { contactId: b.uid, contactName: 'Bea' },
+  );
+  return {
+    close() {
+      view.unmount();
+      coordinator.stop();
+    },
+  };
+}
+
+const title = () => screen.getByTestId('call-banner-title').textContent;
+
+describe('calls in the conversation over the real stack', () => {
+  it('calls B: "Appel en cours" at once, "Appel connecté" once B accepts, mute, speaker, back on reopening, hang up', async () => {
+    let view = openScreen();
+    try {
+      await vi.waitFor(
+        () => expect(screen.getByTestId('call-audio').getAttribute('aria-disabled')).not.toBe('true'),
+        waitLong,
+      );
+      expect(screen.queryByTestId('call-banner')).toBeNull();
+      await press(screen.getByTestId('call-audio'));
+      expect(title()).toBe('Appel en cours');
+      expect(screen.getByTestId('call-banner-subtitle').textContent).toBe(
+        'Audio P2P chiffré, sans relais de contenu.',
+      );
+
+      await vi.waitFor(
+        () => expect(callsB.phone.activeCalls.get(a.peerId)?.status).toBe('incoming'),
+        waitLong,
+      );
+      await callsB.phone.acceptIncomingCall(a.peerId);
+      await vi.waitFor(() => expect(title()).toBe('Appel connecté'), waitLong);
+
+      await press(screen.getByTestId('call-mute'));
+      expect(screen.getByTestId('call-mute').getAttribute('aria-label')).toBe('Réactiver le micro');
+      expect(screen.getByTestId('call-mute').textContent).toBe('Muet');
+      await press(screen.getByTestId('call-speaker'));
+      await vi.waitFor(
+        () =>
+          expect(screen.getByTestId('call-speaker').getAttribute('aria-label')).toBe('Passer à l’écouteur'),
+        waitLong,
+      );
+
+      // Leaving the screen leaves the call; coming back shows it as it is.
+      view.close();
+      view = openScreen();
+      await vi.waitFor(() => expect(title()).toBe('Appel connecté'), waitLong);
+      expect(screen.getByTestId('call-mute').getAttribute('aria-label')).toBe('Réactiver le micro');
+
+      await press(screen.getByTestId('call-video'));
+      expect(alerts.current()).toMatchObject({
+        title: 'Appel en cours',
+        message: 'Terminez l’appel audio avant de lancer une visio.',
+      });
+      await act(async () => alerts.press('OK'));
+      expect(callsA.video.activeCalls.size).toBe(0);
+
+      await press(screen.getByTestId('call-hangup'));
+      await vi.waitFor(() => expect(screen.queryByTestId('call-banner')).toBeNull(), waitLong);
+      await vi.waitFor(() => expect(callsB.phone.activeCalls.size).toBe(0), waitLong);
+      expect(callsA.phone.activeCalls.size).toBe(0);
+    } finally {
+      view.close();
+    }
+  }, 90000);
+});
