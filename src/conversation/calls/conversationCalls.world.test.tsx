@@ -40,8 +40,8 @@ beforeAll(async () => {
   );
   await b.gate.markContactIntroAccepted(b.uid, a.uid);
   const kit = { onClose: (cleanup: () => unknown) => void closers.push(cleanup) };
-  callsA = await attachCalls(kit, a);
-  callsB = await attachCalls(kit, b);
+  callsA = await attachCalls(kit, { ...a, name: 'A' } as never);
+  callsB = await attachCalls(kit, { ...b, name: 'B' } as never);
 }, 60000);
 
 afterAll(async () => {
