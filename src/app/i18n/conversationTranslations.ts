@@ -79,4 +79,13 @@ export const CONVERSATION_SCREENS: Pairs = [
   ['Impossible de changer la sortie audio.', 'The audio output cannot be changed.'],
   ['Caméra indisponible', 'Camera unavailable'],
   ['Impossible de changer de caméra sur cet appareil.', 'The camera cannot be switched on this device.'],
+  // Voice notes and the camera capture.
+  [
+    'Retirez la pièce jointe actuelle avant d’enregistrer un vocal.',
+    'Remove the current attachment before recording a voice note.',
+  ],
+  ['Impossible d’enregistrer le vocal.', 'The voice note could not be recorded.'],
+  ['Accès au microphone refusé', 'Microphone access denied'],
+  ['Enregistrement vocal introuvable', 'Voice recording not found'],
+  ['Conversation modifiée.', 'The conversation changed.'],
 ];

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type TextInputKeyPressEvent } from 'react-native';
 import { t } from '../../app/i18n';
 import { useAppTheme, useThemedStyles, VelmoraIcon, type AppTheme } from '../../app/theme';
+import { discardCapture } from '../../files';
 import type { StoredMessage } from '../../messaging';
 import { keyboard } from '../../platform/keyboard';
 import { PrivateConversationTools, PrivateLocationAction } from '../seams/featureSlots';
@@ -155,7 +156,14 @@ export function Composer(props: ComposerProps) {
         />
       </ComposerActionMenu>
       {composer.pending && (
-        <PendingAttachmentCard attachment={composer.pending} onRemove={() => composer.setPending(null)} />
+        <PendingAttachmentCard
+          attachment={composer.pending}
+          onRemove={() => {
+            // A captured file is the composer's own; a picked file or voice note is only dropped.
+            if (composer.pending?.captureOwned) void discardCapture(composer.pending);
+            composer.setPending(null);
+          }}
+        />
       )}
       <View style={styles.row}>
         <Pressable

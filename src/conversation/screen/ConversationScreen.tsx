@@ -415,6 +415,7 @@ function ConversationBody({
     pending: composer.pending,
     setPending: composer.setPending,
     sending: composer.sending,
+    capture: composer.capture,
   };
 
   return (

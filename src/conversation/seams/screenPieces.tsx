@@ -1,9 +1,6 @@
 // The conversation's further pieces, each read from the screen's context
 // (`useConversationScreen`): header and contact request, security console, calls, camera
-// capture and voice notes. Those not built yet draw nothing: the capture never opens and no
-// voice note is recorded.
-import type { ReactElement } from 'react';
-import type { ComposerHost } from '../composer/useComposer';
+// capture and voice notes. `ConversationPiecesProvider` wraps them all and holds the calls.
 
 export { ConversationHeader } from '../header/ConversationHeader';
 export { ContactRequestBanner } from '../header/ContactRequestBanner';
@@ -14,9 +11,7 @@ export { ConversationCalls } from '../calls/ConversationCalls';
 /** Holds the call views the header, the banner and the capture read; wraps the screen's pieces. */
 export { ConversationCallsProvider as ConversationPiecesProvider } from '../calls/ConversationCallsProvider';
 
-export function ConversationCaptureModal(): ReactElement | null {
-  return null;
-}
+export { ConversationCaptureModal } from '../attachments/ConversationCaptureModal';
 
 export interface VoiceRecording {
   isRecording: boolean;
@@ -24,20 +19,6 @@ export interface VoiceRecording {
   toggle(): void;
 }
 
-const NOT_RECORDING: VoiceRecording = { isRecording: false, elapsedMs: 0, toggle: () => undefined };
+export { useVoiceRecording } from '../attachments/useVoiceRecording';
 
-/** The composer's voice recorder. */
-export function useVoiceRecording(_host: ComposerHost): VoiceRecording {
-  return NOT_RECORDING;
-}
-
-export interface CameraCapture {
-  open(): void;
-}
-
-const NO_CAPTURE: CameraCapture = { open: () => undefined };
-
-/** Opens the camera capture of the composer and of a photo reply. */
-export function useCameraCapture(_host: ComposerHost): CameraCapture {
-  return NO_CAPTURE;
-}
+export { useCameraCapture, type CameraCapture } from '../attachments/useCameraCapture';

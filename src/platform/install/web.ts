@@ -1,4 +1,6 @@
 import { audioPlayerSlot } from '../audio-player';
+import { audioRecorderSlot } from '../audio-recorder';
+import { createBrowserAudioRecording } from '../audio-recorder/BrowserAudioRecorder';
 import { createBrowserAudioPlayers } from '../audio-player/BrowserAudioPlayer';
 import { installCallAudioStandIn } from '../call-audio';
 import { documentPickerSlot } from '../document-picker';
@@ -62,6 +64,7 @@ export function installWebPlatform(options: WebPlatformOptions = {}): void {
   localFileUrlsSlot.set(createObjectFileUrls());
   videoPlayerSlot.set(createWebVideoPlayers(localFileUrls));
   audioPlayerSlot.set(createBrowserAudioPlayers(localFileUrls));
+  audioRecorderSlot.set(createBrowserAudioRecording());
   cameraSlot.set(createWebCamera());
   // The browser routes call audio itself; without the module every call would fail.
   installCallAudioStandIn({ earpieceRoute: 'browser', speakerRoute: 'browser' });
