@@ -20,6 +20,7 @@ import { RuleEngine } from './docs/rules';
 import { DocumentStore } from './docs/store';
 import { registerContactCallables } from './functions/contactCallables';
 import { registerCoreCallables } from './functions/coreCallables';
+import { registerDataRightsCallables } from './functions/dataRightsCallables';
 import { CallableRegistry } from './functions/registry';
 import { mountGroupOrderRoute, pruneGroupOrders } from './groups/groupOrderRoute';
 import { isLoopbackOrigin, Router } from './http/router';
@@ -134,6 +135,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   router.upgrade(LISTEN_PATH, listen.handleUpgrade);
   registerCoreCallables(callables, { store, secondFactor, sessions });
   registerContactCallables(callables, { store, db, throttle, now });
+  registerDataRightsCallables(callables, { db, store, sessions, now });
   callables.mount(router, tokens);
 
   const context: CloudContext = {

@@ -4,6 +4,7 @@ import { startCloud } from './cloud';
 import { settingsFromEnv } from './config';
 import { defaultModules } from './modules';
 import { publicSiteModule } from './web/publicSite';
+import { versionManifestModule } from './web/versionManifest';
 import { webAppModule } from './web/webApp';
 import { configOverridesFromEnv, defaultWebOutDir, ensureWebBuild, webBuildValues } from '../web/webBuild';
 
@@ -28,7 +29,12 @@ let cloud: Awaited<ReturnType<typeof startCloud>>;
 try {
   cloud = await startCloud({
     ...settings,
-    modules: [...defaultModules, publicSiteModule(), webAppModule({ dir: () => webDir })],
+    modules: [
+      ...defaultModules,
+      publicSiteModule(),
+      versionManifestModule(process.env.VELMORA_VERSION_MANIFEST?.trim() || null),
+      webAppModule({ dir: () => webDir }),
+    ],
   });
 } catch (error) {
   if ((error as { code?: unknown } | null)?.code !== 'EADDRINUSE') throw error;

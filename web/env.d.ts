@@ -3,3 +3,6 @@ declare module 'virtual:velmora-build-config' {
   const values: Record<string, unknown>;
   export default values;
 }
+
+/** The app's version name from package.json, put in when the bundle is built. */
+declare const __VELMORA_APP_VERSION__: string;

@@ -6,7 +6,10 @@ import { withOwnOrigin } from './ownOrigin';
 import { nativeModules, ROOT_COMPONENT_NAME as ROOT } from '../src/platform/native-modules';
 import { errorText } from '../src/platform/values';
 
-installWebPlatform({ buildConfig: withOwnOrigin(buildValues, window.location.origin) });
+installWebPlatform({
+  buildConfig: withOwnOrigin(buildValues, window.location.origin),
+  appVersion: __VELMORA_APP_VERSION__,
+});
 
 // The page's language is the one the texts are shown in.
 const followLanguage = () => (document.documentElement.lang = getSystemLanguage());

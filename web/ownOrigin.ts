@@ -15,6 +15,13 @@ export function withOwnOrigin(values: unknown, origin: string): Record<string, u
     ...own('publicAppUrl', origin, given),
     ...own('verifyEmailRedirectUrl', `${origin}/verify-email`, given),
     ...own('rendezvousUrl', origin, given),
+    // Invitation links open the app's "/chat" page where the app is published.
+    ...own(
+      'inviteBaseUrl',
+      `${(filled(given.publicAppUrl) ? String(given.publicAppUrl) : origin).replace(/\/+$/, '')}/chat/`,
+      given,
+    ),
+    ...own('versionManifestUrl', `${origin}/version.json`, given),
     firebase: {
       ...firebase,
       ...own('cloudUrl', origin, firebase),

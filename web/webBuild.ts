@@ -38,6 +38,9 @@ export function webBuildValues({
           publicAppUrl: cloudUrl,
           verifyEmailRedirectUrl: `${cloudUrl}/verify-email`,
           rendezvousUrl: cloudUrl,
+          // Invitation links open the app's own "/chat" page.
+          inviteBaseUrl: `${cloudUrl}/chat/`,
+          versionManifestUrl: `${cloudUrl}/version.json`,
         },
       }
     : { cloud: {}, addresses: {} };
@@ -57,7 +60,6 @@ export function webBuildValues({
     distribution: 'web',
     groupsHalvo: true,
     ...named.addresses,
-    inviteBaseUrl: 'velmora://add?peerId=',
     stunServers: [],
     ...overrides,
     firebase,

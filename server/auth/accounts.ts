@@ -229,7 +229,9 @@ export class AccountService {
       throw authError('user-token-expired', 'The session has expired. Sign in again.');
     if (account.disabled) throw authError('user-disabled', 'This account has been disabled.');
     const { row } = rotated;
-    const idToken = await this.deps.tokens.issue(account, row.provider, Math.floor(this.now() / 1000), {
+    // A refreshed token still tells when the user last signed in, not when it was refreshed.
+    const authTime = Math.floor(row.created_at / 1000);
+    const idToken = await this.deps.tokens.issue(account, row.provider, authTime, {
       sessionId: row.session_id,
       generation: row.generation,
       secondFactor: this.secondFactorClaim(account.uid, row.second_factor_passed === 1),

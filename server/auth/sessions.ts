@@ -14,6 +14,8 @@ export interface SessionRow {
   generation: number;
   second_factor_passed: number;
   revoked: number;
+  /** When the sign-in that opened the session happened, in milliseconds. */
+  created_at: number;
 }
 
 export interface OpenedSession {

@@ -61,7 +61,7 @@ it('runs under its CSP with no console error, signs in, and refuses to be framed
       await page.getByTestId('login-email').fill(email);
       await page.getByTestId('login-password').fill('correct-horse-42');
       await page.getByTestId('login-submit').click();
-      await page.getByTestId('not-available-ChatList').waitFor({ timeout: 30_000 });
+      await page.getByTestId('home-empty').waitFor({ timeout: 30_000 });
       await page.waitForTimeout(1500);
       await page.screenshot({ path: join(SHOTS, `home-${locale}-${width}.png`) });
     }

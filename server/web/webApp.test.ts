@@ -67,6 +67,9 @@ describe('web app served by the cloud', () => {
     // A page load of an app path gets the page; an API-style call of an unknown path does not.
     expect((await get('/verify-email', { accept: 'text/html' })).status).toBe(200);
     expect((await get('/verify-email')).status).toBe(404);
+    // An invitation link gets the page whoever follows it.
+    for (const path of ['/chat?invite=u1234567890abcde-mfeed', '/chat/?invite=x'])
+      expect(await get(path)).toMatchObject({ status: 200, body: '<!doctype html><title>app</title>' });
     // Cloud routes keep their own answers.
     expect((await get('/dev/v1/outbox?to=a@b.fr')).status).toBe(200);
   });

@@ -70,9 +70,12 @@ const PAGE_HEADERS = {
   'x-content-type-options': 'nosniff',
 } as const;
 
+/** Invitation links open the app at "/chat", from whatever reader followed them. */
+const APP_PAGES: ReadonlySet<string> = new Set(['/chat', '/chat/']);
+
 /** A page load (not an API call) for a path the app has no file for gets the app's page. */
 const wantsPage = (req: IncomingMessage, pathname: string): boolean =>
-  !extname(pathname) && (req.headers.accept ?? '').includes('text/html');
+  APP_PAGES.has(pathname) || (!extname(pathname) && (req.headers.accept ?? '').includes('text/html'));
 
 /**
  * Serves the built web app from the cloud's own port, after every cloud route and the relay:

@@ -11,6 +11,8 @@ describe('web build addresses', () => {
       publicAppUrl: ORIGIN,
       verifyEmailRedirectUrl: `${ORIGIN}/verify-email`,
       rendezvousUrl: ORIGIN,
+      inviteBaseUrl: `${ORIGIN}/chat/`,
+      versionManifestUrl: `${ORIGIN}/version.json`,
       firebase: { cloudUrl: ORIGIN, authDomain: '127.0.0.1:8788', projectId: 'velmora-local' },
     });
   });
@@ -26,6 +28,7 @@ describe('web build addresses', () => {
           publicAppUrl: 'https://cloud.exemple.fr',
           verifyEmailRedirectUrl: 'https://cloud.exemple.fr/verify-email',
           rendezvousUrl: 'https://cloud.exemple.fr',
+          versionManifestUrl: 'https://cloud.exemple.fr/version.json',
           firebase: { cloudUrl: 'https://cloud.exemple.fr', authDomain: 'cloud.exemple.fr' },
         },
       },
@@ -35,6 +38,8 @@ describe('web build addresses', () => {
     expect(JSON.stringify(values)).not.toContain('8788');
     expect(values).toMatchObject({
       publicAppUrl: 'https://cloud.exemple.fr',
+      inviteBaseUrl: 'https://cloud.exemple.fr/chat/',
+      versionManifestUrl: 'https://cloud.exemple.fr/version.json',
       firebase: { cloudUrl: 'https://cloud.exemple.fr', authDomain: 'cloud.exemple.fr' },
     });
   });

@@ -8,10 +8,13 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ARTIFACTS_DIR, CHROMIUM_ARGS, chromiumPath } from '../../e2e/harness';
 import { attachCalls, type NodeCalls } from '../../e2e/nodeCalls';
 import { introduce, NODE_DEVICE_PASSWORD, startNodeDevices, type NodeDevices } from '../../e2e/nodeDevices';
-import { lastMailedLink, npmStart, type RunningStart } from '../../e2e/npmStart';
+import { npmStart, type RunningStart } from '../../e2e/npmStart';
+import { signUpInPage } from '../../e2e/pageSignUp';
 import { eventually, recordStates } from './callTestkit';
 import { summarizeCallStats } from './callDiagnostics';
 
+/** The home, empty or with its list. */
+const homeOf = (page: Page) => page.getByTestId('home-empty').or(page.getByTestId('home-list'));
 const SHOTS = join(ARTIFACTS_DIR, 'calls-ui');
 const temp = mkdtempSync(join(tmpdir(), 'velmora-calls-ui-'));
 const stamp = Date.now();
@@ -54,17 +57,8 @@ async function shots(page: Page, name: string): Promise<void> {
 
 /** B signs up in the page and confirms the mailed link, as a new user does. */
 async function signUp(page: Page, address: string): Promise<void> {
-  await page.goto(`${address}/`);
-  await page.getByTestId('login-to-signup').click();
-  await page.getByTestId('signup-email').fill(EMAIL_B);
-  await page.getByTestId('signup-password').fill(NODE_DEVICE_PASSWORD);
-  await page.getByTestId('signup-display-name').fill('Bruno');
-  await page.getByTestId('signup-submit').click();
-  await page.getByTestId('verify-check').waitFor({ timeout: 20_000 });
-  const res = await fetch(await lastMailedLink(address, EMAIL_B));
-  expect(res.ok).toBe(true);
-  await page.getByTestId('verify-check').click();
-  await page.getByTestId('not-available-ChatList').waitFor({ timeout: 30_000 });
+  await signUpInPage(page, address, { email: EMAIL_B, password: NODE_DEVICE_PASSWORD, displayName: 'Bruno' });
+  await homeOf(page).waitFor({ timeout: 30_000 });
   await page.locator('[data-testid="opening-brand"]').waitFor({ state: 'detached', timeout: 20_000 });
 }
 
@@ -127,7 +121,7 @@ it('rings a contact’s call in the page, in French under English, and answers a
   // "Accepter" opens the conversation with A, and the call connects on both sides.
   await page.getByRole('button', { name: 'Accepter' }).click();
   await page.getByTestId('conversation-screen').waitFor({ timeout: 10_000 });
-  await page.getByText('Alice Martin').first().waitFor();
+  await page.getByRole('heading', { name: 'Alice Martin' }).waitFor();
   await atA.next('connected', 20_000);
   await eventually(() => pageCallConnected(page), 20_000, 'the page’s call connected');
   await eventually(
@@ -149,7 +143,7 @@ it('rings a contact’s call in the page, in French under English, and answers a
 
   // On A's conversation the modal stays away (the conversation shows the call): back home first.
   await page.getByRole('button', { name: 'Back' }).click();
-  await page.getByTestId('not-available-ChatList').waitFor();
+  await homeOf(page).waitFor();
 
   // A second call, refused: A hears "rejected".
   await calls.phone.startCall(pagePeer);
@@ -172,7 +166,7 @@ it('rings a contact’s call in the page, in French under English, and answers a
   await frPage.getByTestId('login-email').fill(EMAIL_B);
   await frPage.getByTestId('login-password').fill(NODE_DEVICE_PASSWORD);
   await frPage.getByTestId('login-submit').click();
-  await frPage.getByTestId('not-available-ChatList').waitFor({ timeout: 30_000 });
+  await homeOf(frPage).waitFor({ timeout: 30_000 });
   const frenchPeer = await eventually(
     async () => {
       const contact = (await a.contacts.getContacts(a.uid)).find((c) => c.id === b.uid) as

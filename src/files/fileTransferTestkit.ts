@@ -14,6 +14,7 @@ import {
   type FileBinaryListener,
   type FileMessageListener,
   type FilePipelines,
+  type FileTransferEngineOptions,
   type FileTransferManager,
 } from './fileTransferEngine';
 
@@ -23,8 +24,10 @@ export const peerOf = (accountId: string, device = 'm1') => `u${accountId.slice(
 export function createTestEngine(
   pipelines: Partial<FilePipelines> = {},
   fileSystem: FileSystem = new MemoryFileSystem(),
+  options: Pick<FileTransferEngineOptions, 'readProfile'> = {},
 ) {
   return new MobileFileTransferService({
+    ...options,
     crypto: createFileNativeCrypto({
       native: createWebCrypto(),
       decode: base64Decode,

@@ -26,6 +26,7 @@ export { createContactIntroController } from './contactIntroController';
 export {
   buildContactRequestId,
   CONTACT_INTRO_STATUS,
+  createLatestContactRefresh,
   getContactRelationshipStatus,
   hasFinalContactDecision,
   isDirectoryContact,
@@ -123,6 +124,14 @@ export {
   type HotStandbyStatus,
   type HotStandbySyncResult,
 } from './hotStandbyService';
+export { messageTimestampMs, type ActivityMap, type ConversationActivity } from './conversationActivity';
+export type { ActivityProgress } from './conversationActivityIndex';
+export {
+  ACTIVE_CONVERSATION_WINDOW_MS,
+  isActiveHomeConversation,
+  nextHomeConversationExpiry,
+  type HomeActivity,
+} from './homeConversations';
 // What the conversation screens read of stored messages and their interactions.
 export type { MessageChangeEvent, MessageChangeKind } from './messageTypes';
 export { normalizeMessageDeliveryState } from './deliveryState';

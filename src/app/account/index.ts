@@ -27,4 +27,4 @@ export {
   loadNativeFirebaseAuth,
 } from './nativePhoneSms';
 export { isValidCode, normalizeCode } from './secondFactorCode';
-export { getVerifyEmailRedirectUrl, publicSiteBase } from './publicSite';
+export { DEFAULT_PUBLIC_SITE_URL, getVerifyEmailRedirectUrl, publicSiteBase } from './publicSite';

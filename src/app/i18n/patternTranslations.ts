@@ -16,6 +16,10 @@ const SOURCE: ReadonlyArray<readonly [string, string]> = [
   ['Synchronisation envoyée vers {1} endpoint web.', 'Sync sent to {1} web endpoint.'],
   ['Aucun envoi: {1}.', 'No send: {1}.'],
   ['Supprimer {1} des contacts ?', 'Delete {1} from contacts?'],
+  [
+    'Export préparé: {1}. Il inclut l’historique local de ce téléphone.',
+    'Export ready: {1}. It includes this phone’s local history.',
+  ],
 ];
 
 const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');

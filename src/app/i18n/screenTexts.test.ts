@@ -10,7 +10,7 @@ import { EXACT_TRANSLATIONS } from './exactTranslations';
 import { tidyText, translateText } from './translateText';
 
 const APP = resolve(import.meta.dirname, '..');
-const FOLDERS = ['account', 'shell', 'theme'];
+const FOLDERS = ['account', 'shell', 'theme', '../settings'];
 /** The conversation screens, every folder below them included. */
 const CONVERSATION = resolve(APP, '..', 'conversation');
 
@@ -28,6 +28,10 @@ const TRANSLATED_PROPS: Record<string, string[]> = {
   SecondaryLink: ['label'],
   AccountPage: ['legal'],
   LabelledInput: ['label'],
+  DetailHeader: ['title', 'subtitle'],
+  InfoRow: ['label'],
+  StatusPill: ['label'],
+  Panel: ['title', 'subtitle'],
 };
 
 const isSource = (name: string) =>
@@ -89,6 +93,12 @@ function collectTexts(): { texts: Set<string>; built: string[] } {
       const [arg] = node.arguments;
       inCall = true;
       if (arg) literalsOf(arg);
+      inCall = false;
+    }
+    // The settings pages' alerts translate their title and text.
+    if (ts.isCallExpression(node) && ts.isIdentifier(node.expression) && node.expression.text === 'tell') {
+      inCall = true;
+      for (const arg of node.arguments.slice(0, 2)) literalsOf(arg);
       inCall = false;
     }
     // The account services' failures reach the screens by their message.

@@ -1,7 +1,16 @@
 import type { NavigationContainerRefWithCurrent } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import type { ComponentType, ReactElement, ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useMemo, type ComponentType, type ReactElement, type ReactNode } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  ChatListScreen as HomeScreen,
+  HomeServicesProvider,
+  useUnreadMessages,
+  type ContactInvitationModalProps,
+  type HomeGroupView,
+  type UpdateCheckResult,
+  type UpdateStatusRecord,
+} from '../../conversation/home';
 import { ConversationScreen } from '../../conversation';
 import { useAuthStore } from '../../core/session';
 import { IncomingCallPrompt } from '../../calls/screens';
@@ -9,6 +18,8 @@ import type { GroupView } from '../../groups';
 import { initializeBackgroundMessaging } from '../../messaging';
 import { BackgroundMessagingConsentPrompt } from '../../messaging/screens';
 import { OrganizerActivityBanner } from '../../organizer/screens';
+import { PrivateFeatureSlots, PrivateOrganizerNotice } from '../../conversation/slots';
+import { SecurityV2Details, SettingsScreen } from '../../settings';
 import {
   groupConversationParams,
   groupPreview,
@@ -72,6 +83,10 @@ export interface HostedParts {
     contactName: string;
   };
   initializeBackgroundMessaging: () => void;
+  /** Never rejects; without the update check, "no update". */
+  checkForMobileUpdate: () => Promise<UpdateCheckResult>;
+  resolveAndroidUpdateDownloadUrl: (update: UpdateStatusRecord) => string;
+  ContactInvitationModal: ComponentType<ContactInvitationModalProps>;
 }
 
 export const NOT_AVAILABLE_TEXT = 'Cet écran n’est pas encore disponible.';
@@ -153,6 +168,20 @@ const SettingsNotAvailable = () => (
   </NotAvailableYet>
 );
 
+/** The invitation modal's stand-in: the not-available line and a way out. */
+function InvitationNotAvailable({ visible, onClose }: ContactInvitationModalProps) {
+  const styles = useThemedStyles(makeStyles);
+  return (
+    <Modal transparent visible={visible} animationType="fade" onRequestClose={onClose}>
+      <NotAvailableYet name="ContactInvitationModal">
+        <Pressable role="button" aria-label={t('Fermer')} onPress={onClose} style={styles.action}>
+          <Text style={styles.actionText}>{t('Fermer')}</Text>
+        </Pressable>
+      </NotAvailableYet>
+    </Modal>
+  );
+}
+
 const Nothing = () => null;
 
 const ContactsNotAvailable = placeholderScreen('ContactsMain');
@@ -192,11 +221,52 @@ const PLACEHOLDERS: HostedParts = {
     throw new Error('GROUP_VIEW_SELECTION');
   },
   initializeBackgroundMessaging: () => undefined,
+  checkForMobileUpdate: async () => ({ update: null }),
+  resolveAndroidUpdateDownloadUrl: () => '',
+  ContactInvitationModal: InvitationNotAvailable,
 };
+
+/** The settings screen; the sections whose pages have not landed show the plain line. */
+const HostedSettingsScreen = () => <SettingsScreen pendingPage={NotAvailableYet} />;
+
+/** The feature slots, each filled by the part that has landed (the others stay empty). */
+const FeatureSlots = ({ children }: { children?: ReactNode }) => (
+  <PrivateFeatureSlots notice={OrganizerActivityBanner} securityDetails={SecurityV2Details}>
+    {children}
+  </PrivateFeatureSlots>
+);
+
+/** The home, with the update check, the invitation modal and the groups of the parts hosted now. */
+function HostedHome(props: NativeStackScreenProps<ChatStackParamList, 'ChatList'>) {
+  const parts = hostedParts();
+  const services = useMemo(
+    () => ({
+      checkForMobileUpdate: parts.checkForMobileUpdate,
+      resolveAndroidUpdateDownloadUrl: parts.resolveAndroidUpdateDownloadUrl,
+      ContactInvitationModal: parts.ContactInvitationModal,
+      usePrivateGroups: parts.usePrivateGroups,
+      // The home hands back the groups' own views, which it only checked for its fields.
+      groupPreview: (group: HomeGroupView) => parts.groupPreview(group as unknown as GroupView),
+      groupConversationParams: (group: HomeGroupView) =>
+        parts.groupConversationParams(group as unknown as GroupView),
+    }),
+    [parts],
+  );
+  return (
+    <HomeServicesProvider services={services}>
+      <HomeScreen {...props} />
+    </HomeServicesProvider>
+  );
+}
 
 /** The parts that have landed; they show and do nothing where their service is absent. */
 const LANDED: HostedParts = {
   ...PLACEHOLDERS,
+  SettingsScreen: HostedSettingsScreen,
+  FeatureSlotProviders: FeatureSlots,
+  PrivateOrganizerNotice,
+  ChatListScreen: HostedHome,
+  useUnreadMessages: () => useUnreadMessages(),
   ConversationScreen,
   ContactsScreen: ContactsWithGroups,
   BackgroundMessagingConsentPrompt,

@@ -68,7 +68,9 @@ async function openTab(context: BrowserContext): Promise<Watched> {
   return watched;
 }
 
-const mainTabs = (page: Page) => page.getByTestId('not-available-ChatList').waitFor({ timeout: 30_000 });
+// The home, empty or with its list.
+const mainTabs = (page: Page) =>
+  page.getByTestId('home-empty').or(page.getByTestId('home-list')).waitFor({ timeout: 30_000 });
 
 /** A picture once the opening logo has left the screen. */
 async function shot(page: Page, name: string): Promise<void> {

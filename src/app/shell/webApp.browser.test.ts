@@ -116,20 +116,24 @@ it('signs a new user up by e-mail, keeps the session over a reload and signs out
   // Confirm in the app: the main tabs open.
   await page.getByTestId('verify-check').click();
   await page.getByText('Accueil').first().waitFor({ timeout: 30_000 });
-  await page.getByTestId('not-available-ChatList').waitFor();
+  await page.getByTestId('home-empty').waitFor();
   for (const label of ['Accueil', 'Contacts', 'Paramètres'])
     await page.getByText(label, { exact: true }).last().waitFor();
   await shot(page, '07-main-tabs');
 
   // Still signed in after a reload.
   await page.reload();
-  await page.getByTestId('not-available-ChatList').waitFor({ timeout: 30_000 });
+  await page.getByTestId('home-empty').waitFor({ timeout: 30_000 });
   await openingDone(page);
   await shot(page, '08-after-reload');
 
   // Sign out from the settings tab.
   await page.getByText('Paramètres', { exact: true }).last().click();
-  await page.getByText('Déconnexion').click();
+  await page.getByTestId('settings-sign-out').click();
+  await page
+    .getByRole('alertdialog', { name: 'Déconnexion' })
+    .getByRole('button', { name: 'Déconnexion' })
+    .click();
   await page.getByTestId('login-submit').waitFor({ timeout: 30_000 });
   await shot(page, '09-signed-out');
 
@@ -159,7 +163,6 @@ const LOCALES = [
       save: 'Enregistrer',
       done: 'Mot de passe modifié',
     },
-    signedIn: 'Connecté avec',
     settings: 'Paramètres',
   },
   {
@@ -177,7 +180,6 @@ const LOCALES = [
       ['View the roadmap', 'Cross-platform P2P files'],
     ],
     reset: { title: 'New password', field: 'Confirm the password', save: 'Save', done: 'Password changed' },
-    signedIn: 'Signed in as',
     settings: 'Settings',
   },
 ] as const;
@@ -263,9 +265,12 @@ it.each(LOCALES)(
 
     await page.getByTestId('login-password').fill('second-secret');
     await page.getByTestId('login-submit').click();
-    await page.getByTestId('not-available-ChatList').waitFor({ timeout: 30_000 });
+    await page.getByTestId('home-empty').waitFor({ timeout: 30_000 });
     await page.getByText(l.settings, { exact: true }).last().click();
-    await page.getByText(`${l.signedIn} ${email}`).waitFor();
+    await page.getByTestId('settings-item-account').click();
+    await expect
+      .poll(() => page.getByTestId('account-identity').innerText(), { timeout: 30_000 })
+      .toBe(email);
     await shot(page, `14-signed-in-${l.lang}`);
     expect(errors).toEqual([]);
     expect(formWarnings).toEqual([]);

@@ -9,6 +9,7 @@ import {
   VelmoraIcon,
   type AppTheme,
 } from '../../app/theme';
+import { PrivateSecurityDetails } from '../seams/featureSlots';
 import { resolveConversationSecurityIndicators, type ContactSecurityStatus } from './securityStatus';
 import { SecurityLight } from './SecurityLight';
 
@@ -94,6 +95,8 @@ export function SecurityConsole({
   profileKnown,
   fingerprint,
   peerId,
+  contactId,
+  ownerId,
 }: {
   status: ContactSecurityStatus | null;
   profileKnown: boolean;
@@ -189,6 +192,7 @@ export function SecurityConsole({
               />
             </View>
             <Text style={styles.explanation}>{t(correspondent.detail)}</Text>
+            <PrivateSecurityDetails visible={open} contactId={contactId} ownerId={ownerId} />
             {fingerprint !== '' && (
               <View style={styles.box}>
                 <Text style={styles.boxLabel}>{t('Empreinte E2E')}</Text>

@@ -32,3 +32,4 @@ export {
   type OutgoingKeyContextOptions,
   type SharedKeyOptions,
 } from './keyExchangeService';
+export { clearAllSecureStoreKeys } from './secureKeySlots';

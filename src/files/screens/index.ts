@@ -15,3 +15,4 @@ export { MediaCaptureModal, type MediaCaptureModalProps } from './MediaCaptureMo
 export { MediaScreensProvider, type MediaScreenServices } from './mediaScreensContext';
 // The rules the views follow, for hosts that import only the views.
 export * from '../mediaRules';
+export { useScreenFocus } from './mediaHooks';

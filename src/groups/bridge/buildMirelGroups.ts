@@ -4,7 +4,12 @@ import {
   GROUP_BUILD_REQUIRED,
   startupError,
 } from '../../core/startup';
-import { SegmentedVault, type VaultPrimeStore, type VaultSecureStore } from '../../core/vault';
+import {
+  SegmentedVault,
+  type VaultDestroyOptions,
+  type VaultPrimeStore,
+  type VaultSecureStore,
+} from '../../core/vault';
 import type { AppStateSource } from '../../platform/app-state';
 import type { BuildConfig } from '../../platform/build-config';
 import type { MirelGroupsModule } from '../../platform/mirel-groups';
@@ -60,13 +65,20 @@ export interface MirelGroupsParts {
   asyncMembership?: boolean;
 }
 
-/** The vault is opened at its first read or write; a failed opening is tried again next time. */
-function lazyVault(open: () => GroupVault): GroupVault {
-  let vault: GroupVault | null = null;
+type DestroyableVault = GroupVault & { destroy(options: VaultDestroyOptions): Promise<void> };
+
+/**
+ * The vault is opened at its first read or write; a failed opening is tried again next time.
+ * A destroy opens it too, so the instance the service reads is the one closed and its root
+ * removed: later reads fail "DAVED_CLOSED" instead of making a new root.
+ */
+function lazyVault(open: () => DestroyableVault): DestroyableVault {
+  let vault: DestroyableVault | null = null;
   const get = () => (vault ??= open());
   return {
     getItem: async (key) => get().getItem(key),
     setItem: async (key, text) => get().setItem(key, text),
+    destroy: async (options) => get().destroy(options),
   };
 }
 
@@ -110,6 +122,7 @@ export function buildMirelGroups(parts: MirelGroupsParts): MirelGroupsService {
       getItem: (key) => timed('vault-read-ms', () => vault.getItem(key)),
       setItem: (key, text) => timed('vault-write-ms', () => vault.setItem(key, text)),
     },
+    destroyVault: (options) => vault.destroy(options),
     currentOwner,
     ordering: parts.ordering ?? null,
     asyncMembership: parts.asyncMembership === true,

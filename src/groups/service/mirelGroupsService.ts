@@ -1,5 +1,6 @@
 import { isRecord } from '../../platform/values';
 import { createListenerSet } from '../../platform/listenerSet';
+import { vaultFailure } from '../../core/vault';
 import { callEngine, createEngineReplicaCrypto, MirelGroupReplica, type GroupEngine } from '../replica';
 import type { ReplicaNotification, ReplicaPacket } from '../replica';
 import {
@@ -51,6 +52,8 @@ export type GroupNotice =
 export interface MirelGroupsServiceOptions {
   channel: string;
   vault: GroupVault;
+  /** Closes the group vault and deletes its root key and segments; only with `confirmed`. */
+  destroyVault?: (options: { confirmed?: boolean }) => Promise<void>;
   engine: GroupEngine;
   currentOwner: () => string | null | undefined;
   sessionToken: () => number;
@@ -121,6 +124,7 @@ export class MirelGroupsService {
   readonly noticeErrors = new Set<string>();
   readonly membershipKnown = new Map<string, Set<string>>();
   private membershipCursors = new Map<string, number>();
+  private readonly vaultDestroyer: MirelGroupsServiceOptions['destroyVault'];
 
   constructor(options: MirelGroupsServiceOptions) {
     if (options?.channel !== 'mirel') throw groupError('MIREL_ONLY');
@@ -135,6 +139,7 @@ export class MirelGroupsService {
     this.notify = options.notify ?? (() => undefined);
     this.report = options.report ?? (() => undefined);
     this.now = options.now ?? (() => Date.now());
+    this.vaultDestroyer = options.destroyVault;
     this.repo = new MirelGroupRepository({
       channel: options.channel,
       vault: options.vault,
@@ -150,6 +155,16 @@ export class MirelGroupsService {
       this as { asyncMembershipOutbox?: (g: GroupRecord, o: string) => Record<string, GroupPacket[]> }
     ).asyncMembershipOutbox;
     return later ? (g: GroupRecord, o: string) => later.call(this, g, o) : undefined;
+  }
+
+  /**
+   * The local wipe's end of the group vault: every later read or write of it fails
+   * "DAVED_CLOSED". Without `confirmed` it rejects "DAVED_REVIEW_REQUIRED"; a service built
+   * without a destroyable vault has nothing of its own to remove.
+   */
+  async destroyVault(options: { confirmed?: boolean }): Promise<void> {
+    if (options?.confirmed !== true) throw vaultFailure('DAVED_REVIEW_REQUIRED');
+    await this.vaultDestroyer?.({ confirmed: true });
   }
 
   subscribe(listener: () => void): () => void {

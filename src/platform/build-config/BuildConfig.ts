@@ -40,6 +40,8 @@ export interface BuildConfig {
   mediaGalleryExport?: boolean;
   silentPhotoCapture?: boolean;
   versionManifestUrl?: string;
+  /** The version the build was made from, when the installed one reports none. */
+  version?: string;
   sarPublicUrl?: string;
   sarAndroidBundleUrl?: string;
 }
@@ -67,6 +69,7 @@ const TEXT_KEYS = [
   'rendezvousUrl',
   'rendezvousTransport',
   'versionManifestUrl',
+  'version',
   'sarPublicUrl',
   'sarAndroidBundleUrl',
 ] as const;

@@ -1,4 +1,6 @@
+import { readFileSync } from 'node:fs';
 import { resolve, join } from 'node:path';
+import { appInfoSlot } from '../app-info';
 import { appStateSlot, createNodeAppStateSource } from '../app-state';
 import { buildConfigSlot, type BuildConfig } from '../build-config';
 import { loadNodeBuildConfig } from '../build-config/nodeBuildConfig';
@@ -51,5 +53,17 @@ export function installNodePlatform(options: NodePlatformOptions = {}): NodePlat
   webrtcSlot.set(createNodeWebRtc());
   mediaDevicesSlot.set(createNodeMediaDevices());
   registerNativeModule(MIREL_GROUPS_MODULE, createScriptedMirelGroups());
+  appInfoSlot.set({ versionName: packageVersion(), buildNumber: null });
   return { dataDir, buildConfig: config };
+}
+
+/** The app's own version, from its package.json; null when it cannot be read. */
+function packageVersion(): string | null {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8'));
+    const version = (parsed as { version?: unknown } | null)?.version;
+    return typeof version === 'string' && version !== '' ? version : null;
+  } catch {
+    return null;
+  }
 }

@@ -1,3 +1,4 @@
+import { appInfoSlot } from '../app-info';
 import { audioPlayerSlot } from '../audio-player';
 import { audioRecorderSlot } from '../audio-recorder';
 import { createBrowserAudioRecording } from '../audio-recorder/BrowserAudioRecorder';
@@ -18,6 +19,8 @@ import { createMirelGroupsModule, MIREL_GROUPS_MODULE } from '../mirel-groups';
 import { registerNativeModule } from '../native-modules';
 import { createBrowserNetTransport, netSlot } from '../net';
 import { IndexedDbSecureStore, secureStoreSlot } from '../secure-store';
+import { shareSlot } from '../share';
+import { BrowserShareSheet } from '../share/BrowserShareSheet';
 import {
   createObjectFileUrls,
   createWebVideoPlayers,
@@ -25,12 +28,16 @@ import {
   localFileUrlsSlot,
   videoPlayerSlot,
 } from '../video-player';
+import { BrowserUrlOpener } from '../url-opener/BrowserUrlOpener';
+import { urlOpenerSlot } from '../url-opener';
 import { createBrowserMediaDevices, createBrowserWebRtc, mediaDevicesSlot, webrtcSlot } from '../webrtc';
 import { BrowserVideoView, videoViewSlot } from '../webrtc/VideoView';
 
 export interface WebPlatformOptions {
   /** Raw values of the generated build configuration module. */
   buildConfig?: unknown;
+  /** The app's version name, put into the bundle when it is built. */
+  appVersion?: string | null;
   logLevel?: LogLevel;
 }
 
@@ -66,8 +73,12 @@ export function installWebPlatform(options: WebPlatformOptions = {}): void {
   audioPlayerSlot.set(createBrowserAudioPlayers(localFileUrls));
   audioRecorderSlot.set(createBrowserAudioRecording());
   cameraSlot.set(createWebCamera());
+  urlOpenerSlot.set(new BrowserUrlOpener());
   // The browser routes call audio itself; without the module every call would fail.
   installCallAudioStandIn({ earpieceRoute: 'browser', speakerRoute: 'browser' });
   // A browser posts no group notices: the module answers false.
   registerNativeModule(MIREL_GROUPS_MODULE, createMirelGroupsModule());
+  appInfoSlot.set({ versionName: options.appVersion || null, buildNumber: null });
+  // A shared file (the data export) becomes a download of the page.
+  shareSlot.set(new BrowserShareSheet(() => fsSlot.get()));
 }

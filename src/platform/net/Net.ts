@@ -56,6 +56,8 @@ export interface HttpRequest {
   signal?: AbortSignal;
   /** "error" refuses a redirect, so headers such as a bearer token never follow it elsewhere. */
   redirect?: 'follow' | 'error' | 'manual';
+  /** "no-store" keeps the answer out of the browser's HTTP cache, both ways. */
+  cache?: 'no-store';
 }
 
 /** An answer as it came: the status, the headers with names in lower case, the whole body. */

@@ -58,6 +58,7 @@ async function fetchExchange(
   if (request.headers) init.headers = request.headers;
   if (request.body !== undefined) init.body = request.body as BodyInit;
   if (request.redirect) init.redirect = request.redirect;
+  if (request.cache) init.cache = request.cache;
   const response = await transport.fetch(request.url, init);
   const bytes = new Uint8Array(await response.arrayBuffer());
   const headers: Record<string, string> = {};

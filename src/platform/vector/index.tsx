@@ -18,10 +18,21 @@ export interface SvgProps extends StrokeProps {
   viewBox: string;
   style?: StyleProp<ViewStyle>;
   testID?: string;
+  /** "crispEdges" keeps adjacent cells (a QR code's) from showing seams between them. */
+  shapeRendering?: 'auto' | 'crispEdges' | 'geometricPrecision';
   children?: ReactNode;
 }
 
-export function Svg({ width, height, viewBox, style, testID, children, ...stroke }: SvgProps) {
+export function Svg({
+  width,
+  height,
+  viewBox,
+  style,
+  testID,
+  shapeRendering,
+  children,
+  ...stroke
+}: SvgProps) {
   return (
     <View style={[{ width, height }, style]} testID={testID}>
       <svg
@@ -33,6 +44,7 @@ export function Svg({ width, height, viewBox, style, testID, children, ...stroke
         strokeWidth={stroke.strokeWidth}
         strokeLinecap={stroke.strokeLinecap}
         strokeLinejoin={stroke.strokeLinejoin}
+        shapeRendering={shapeRendering}
         style={{ display: 'block' }}
         aria-hidden
         focusable={false}

@@ -1,0 +1,166 @@
+import {
+  createContext,
+  useContext,
+  useMemo,
+  useSyncExternalStore,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
+import { useWebRTCStore } from '../../core/engine';
+import { useAuthStore } from '../../core/session';
+import {
+  asyncStorageMessageStorage,
+  contactService,
+  type ActivityProgress,
+  type ContactRecord,
+  type ConversationActivity,
+  type IntroRequest,
+} from '../../messaging';
+import type { HomeGroupParams, HomeGroupView } from './homeGroups';
+
+/** What the home reads of an update record; the rest is the update check's own. */
+export interface UpdateStatusRecord {
+  hasUpdate?: boolean;
+  isRequired?: boolean;
+  latestVersion?: string | null;
+  [field: string]: unknown;
+}
+
+export interface UpdateCheckResult {
+  update?: UpdateStatusRecord | null;
+  [field: string]: unknown;
+}
+
+export interface ContactInvitationModalProps {
+  visible: boolean;
+  userId: string;
+  onClose: () => void;
+}
+
+/** What the home uses of the local message store. */
+export interface HomeMessageStore {
+  getConversationActivity(userId: string, progress?: ActivityProgress): Promise<ConversationActivity>;
+  getUnreadCounts(userId: string): Promise<ConversationActivity['counts']>;
+  invalidateConversationActivity(): void;
+  subscribeToChanges(listener: () => void): () => void;
+}
+
+export interface HomeContacts {
+  subscribeContacts(
+    userId: string,
+    onContacts: (contacts: ContactRecord[]) => void,
+    onError?: (error: Error) => void,
+  ): () => void;
+}
+
+/** A store read through `getState` and `subscribe`, as the session and engine stores are. */
+interface ReadableStore<S> {
+  getState(): S;
+  subscribe(listener: () => void): () => void;
+}
+
+export interface HomeSession {
+  user: { uid: string; email?: string | null } | null;
+}
+
+export interface HomeEngine {
+  webrtcManager: { peerId?: unknown } | null;
+  messageService: unknown;
+}
+
+export interface HomeServices {
+  session: ReadableStore<HomeSession>;
+  engine: ReadableStore<HomeEngine>;
+  messageStore: HomeMessageStore;
+  contacts: HomeContacts;
+  checkForMobileUpdate: () => Promise<UpdateCheckResult>;
+  resolveAndroidUpdateDownloadUrl: (update: UpdateStatusRecord) => string;
+  ContactInvitationModal: ComponentType<ContactInvitationModalProps>;
+  /** The groups context value, or null without the groups feature. */
+  usePrivateGroups: () => unknown;
+  /** A group row's one-line preview, by the groups' own rule. */
+  groupPreview: (group: HomeGroupView) => string;
+  /** The route parameters that open a group; throws "GROUP_VIEW_SELECTION" for an invalid id. */
+  groupConversationParams: (group: HomeGroupView) => HomeGroupParams;
+}
+
+const noUpdate = async (): Promise<UpdateCheckResult> => ({ update: null });
+
+/** The process-wide objects; a host (the shell, a test) hands in others. */
+export const DEFAULT_HOME_SERVICES: HomeServices = {
+  session: useAuthStore as unknown as ReadableStore<HomeSession>,
+  engine: useWebRTCStore as unknown as ReadableStore<HomeEngine>,
+  messageStore: asyncStorageMessageStorage,
+  contacts: contactService,
+  checkForMobileUpdate: noUpdate,
+  resolveAndroidUpdateDownloadUrl: () => '',
+  ContactInvitationModal: () => null,
+  usePrivateGroups: () => null,
+  // Without the groups no group is listed; these answer as the groups' helpers do for nothing.
+  groupPreview: () => '',
+  groupConversationParams: () => {
+    throw Object.assign(new Error('GROUP_VIEW_SELECTION'), { code: 'GROUP_VIEW_SELECTION' });
+  },
+};
+
+const Services = createContext<HomeServices>(DEFAULT_HOME_SERVICES);
+
+export function HomeServicesProvider({
+  services,
+  children,
+}: {
+  services: Partial<HomeServices>;
+  children?: ReactNode;
+}) {
+  const outer = useContext(Services);
+  const value = useMemo(() => ({ ...outer, ...services }), [outer, services]);
+  return <Services.Provider value={value}>{children}</Services.Provider>;
+}
+
+export const useHomeServices = (): HomeServices => useContext(Services);
+
+/** The signed-in account id, or null. */
+export function useAccountId(): string | null {
+  const { session } = useHomeServices();
+  return useSyncExternalStore(session.subscribe, () => session.getState().user?.uid || null);
+}
+
+/** The device's current peer id: the engine's connection manager's, or null while there is none. */
+export function usePeerId(): string | null {
+  const { engine } = useHomeServices();
+  return useSyncExternalStore(engine.subscribe, () => {
+    const peerId = engine.getState().webrtcManager?.peerId;
+    return typeof peerId === 'string' && peerId !== '' ? peerId : null;
+  });
+}
+
+/** What the home uses of the message service's first-message inbox. */
+export interface IntroInbox {
+  getPendingIntroRequests?: (userId: string) => Promise<IntroRequest[]>;
+  addIntroRequestListener?: (listener: (userId?: string | null) => void) => () => void;
+  startContactIntroInbox?: (userId: string) => void;
+}
+
+const method = <F,>(owner: unknown, name: string): F | undefined => {
+  const value = (owner as Record<string, unknown> | null)?.[name];
+  return typeof value === 'function'
+    ? ((value as (...args: never[]) => unknown).bind(owner) as F)
+    : undefined;
+};
+
+/** The inbox operations the engine's message service offers; its gate holds the pending list. */
+export function introInboxOf(service: unknown): IntroInbox {
+  const gate = (service as { contactIntroController?: unknown } | null)?.contactIntroController;
+  return {
+    getPendingIntroRequests:
+      method(service, 'getPendingIntroRequests') ?? method(gate, 'getPendingIntroRequests'),
+    addIntroRequestListener: method(service, 'addIntroRequestListener'),
+    startContactIntroInbox: method(service, 'startContactIntroInbox'),
+  };
+}
+
+/** The engine's message service (stable while it does not change). */
+export function useEngineMessageService(): unknown {
+  const { engine } = useHomeServices();
+  return useSyncExternalStore(engine.subscribe, () => engine.getState().messageService);
+}

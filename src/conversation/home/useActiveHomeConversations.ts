@@ -1,0 +1,57 @@
+import { useEffect, useReducer } from 'react';
+import type { ActivityMap, ContactRecord } from '../../messaging';
+import { appState } from '../../platform/app-state';
+import type { HomeGroupView } from './homeGroups';
+import {
+  nextUnifiedHomeExpiry,
+  unifiedHomeConversations,
+  type UnifiedHomeConversation,
+} from './unifiedHomeConversations';
+
+/** The largest delay a timer accepts. */
+export const MAX_TIMER_DELAY_MS = 2_147_483_647;
+
+/** The home list at the current time; the screen renders again when its next entry expires. */
+export function useActiveHomeConversations(
+  contacts: readonly ContactRecord[],
+  counts: ActivityMap,
+  lastMessageAt: ActivityMap,
+  groups: readonly HomeGroupView[],
+): UnifiedHomeConversation[] {
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const cancel = () => {
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+    };
+    const schedule = () => {
+      cancel();
+      // Nothing runs in the background; coming back schedules again.
+      if (appState().currentState !== 'active') return;
+      const now = Date.now();
+      const expiry = nextUnifiedHomeExpiry({ counts, lastMessageAt }, groups, now);
+      if (!Number.isFinite(expiry)) return;
+      timer = setTimeout(
+        () => {
+          timer = null;
+          rerender();
+          schedule();
+        },
+        Math.min(MAX_TIMER_DELAY_MS, Math.max(1, expiry - now)),
+      );
+    };
+    schedule();
+    const removeAppState = appState().addListener((next) => {
+      if (next === 'active') rerender();
+      schedule();
+    });
+    return () => {
+      cancel();
+      removeAppState();
+    };
+  }, [counts, lastMessageAt, groups]);
+
+  return unifiedHomeConversations(contacts, { counts, lastMessageAt }, groups, Date.now());
+}

@@ -1,0 +1,99 @@
+import { useIsFocused } from '@react-navigation/native';
+import { useCallback, useEffect, useState } from 'react';
+import { createLatestContactRefresh, type IntroRequest } from '../../messaging';
+import { appState } from '../../platform/app-state';
+import { log } from '../../platform/log';
+import { introInboxOf, useAccountId, useEngineMessageService, useHomeServices } from './homeServices';
+
+export const INTRO_POLL_MS = 10_000;
+
+/** A failure's code for the log; server sentences stay out of it. */
+export const failureCode = (error: unknown): string => {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && code !== '') return code;
+  // The app's own errors carry their code as the message.
+  const message = error instanceof Error ? error.message : '';
+  return /^[A-Z][A-Z0-9_]+$/.test(message) ? message : 'unavailable';
+};
+
+export interface IntroRequests {
+  introRequests: IntroRequest[];
+  introCount: number;
+  refreshIntroRequests: () => void;
+}
+
+/** The signed-in account's pending first-message requests, newest first. */
+export function useIntroRequests(): IntroRequests {
+  const account = useAccountId();
+  const service = useEngineMessageService();
+  const { contacts } = useHomeServices();
+  const [requests, setRequests] = useState<IntroRequest[]>([]);
+  const [guard] = useState(createLatestContactRefresh);
+  const focused = useIsFocused();
+
+  const refresh = useCallback(() => {
+    const isLatest = guard.begin();
+    const pending = introInboxOf(service).getPendingIntroRequests;
+    if (!account || !pending) {
+      setRequests([]);
+      return;
+    }
+    void pending(account)
+      .catch((error: unknown) => {
+        log.warn('[useIntroRequests] Demandes contact-intro indisponibles:', failureCode(error));
+        return [];
+      })
+      .then((list) => {
+        if (isLatest()) setRequests(Array.isArray(list) ? list : []);
+      });
+  }, [guard, account, service]);
+
+  useEffect(() => {
+    setRequests([]);
+    refresh();
+    const inbox = introInboxOf(service);
+    if (!account || !inbox.addIntroRequestListener) return () => guard.invalidate();
+    try {
+      inbox.startContactIntroInbox?.(account);
+    } catch (error) {
+      log.warn('[useIntroRequests] Demandes contact-intro indisponibles:', failureCode(error));
+    }
+    const removeListener = inbox.addIntroRequestListener((userId) => {
+      if (!userId || userId === account) refresh();
+    });
+    let stopContacts = () => undefined as unknown;
+    try {
+      stopContacts = contacts.subscribeContacts(
+        account,
+        () => refresh(),
+        () => undefined,
+      );
+    } catch {
+      // Without a contact list the notices and the poll still refresh.
+    }
+    return () => {
+      guard.invalidate();
+      removeListener();
+      stopContacts();
+    };
+  }, [guard, account, service, contacts, refresh]);
+
+  useEffect(() => {
+    if (!focused) return undefined;
+    let live = true;
+    refresh();
+    const timer = setInterval(() => {
+      if (live) refresh();
+    }, INTRO_POLL_MS);
+    const removeAppState = appState().addListener((next) => {
+      if (live && next === 'active') refresh();
+    });
+    return () => {
+      live = false;
+      clearInterval(timer);
+      removeAppState();
+    };
+  }, [focused, refresh]);
+
+  return { introRequests: requests, introCount: requests.length, refreshIntroRequests: refresh };
+}

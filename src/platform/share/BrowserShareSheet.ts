@@ -1,0 +1,29 @@
+import type { FileSystem } from '../fs';
+import type { ShareOptions, ShareSheet } from './index';
+
+/**
+ * A browser has no share sheet for files: the file is offered as a download of its own name,
+ * read from the app's file system.
+ */
+export class BrowserShareSheet implements ShareSheet {
+  constructor(private readonly files: () => FileSystem) {}
+
+  async isAvailable(): Promise<boolean> {
+    return typeof document !== 'undefined';
+  }
+
+  async share(uri: string, options: ShareOptions): Promise<void> {
+    const text = await this.files().readAsString(uri);
+    const blob = new Blob([text], { type: options.mimeType });
+    const href = URL.createObjectURL(blob);
+    const link = document.createElement('a');
+    link.href = href;
+    link.download = decodeURIComponent(uri.slice(uri.lastIndexOf('/') + 1));
+    link.rel = 'noopener';
+    document.body.appendChild(link);
+    link.click();
+    link.remove();
+    // The download has its own copy once started.
+    setTimeout(() => URL.revokeObjectURL(href), 60_000);
+  }
+}
