@@ -7,6 +7,7 @@ import type { StoredMessage } from '../../messaging';
 import { keyboard } from '../../platform/keyboard';
 import { PrivateConversationTools, PrivateLocationAction } from '../seams/featureSlots';
 import { useConversationServices } from '../conversationServices';
+import { useCallControls } from '../calls/callControls';
 import { MessageQuote } from '../interaction';
 import { ComposerActionMenu } from './ComposerActionMenu';
 import { MAX_COMPOSER_TEXT } from './composerToolbarLayout';
@@ -85,7 +86,8 @@ export function Composer(props: ComposerProps) {
   const { composer, locked } = props;
   const styles = useThemedStyles(makeStyles);
   const { theme } = useAppTheme();
-  const { files } = useConversationServices();
+  const { files, flags } = useConversationServices();
+  const calls = useCallControls();
   const [inputHeight, setInputHeight] = useState(INPUT_MIN_HEIGHT);
   const recording = composer.recording.isRecording;
   const addEnabled = !composer.picking && !locked;
@@ -158,6 +160,8 @@ export function Composer(props: ComposerProps) {
       {composer.pending && (
         <PendingAttachmentCard
           attachment={composer.pending}
+          previewWanted={flags.mediaDraftPreview}
+          previewActive={props.focused && !composer.capture.isOpen && !calls.busy}
           onRemove={() => {
             // A captured file is the composer's own; a picked file or voice note is only dropped.
             if (composer.pending?.captureOwned) void discardCapture(composer.pending);
