@@ -4,54 +4,41 @@ import { act, fireEvent, renderHook, screen } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createPipelineEngine } from '../../files/fileTransferTestkit';
 import type { CaptureDraft } from '../../files';
-import { startContactsWorld, type ContactPhone, type ContactsWorld } from '../../messaging/contactsTestkit';
-import { alertSlot, InAppAlerts } from '../../platform/alert';
-import { appStateSlot, ControllableAppStateSource } from '../../platform/app-state';
+import { InAppAlerts } from '../../platform/alert';
 import { audioRecorderSlot, ScriptedAudioRecording } from '../../platform/audio-recorder';
 import { fsSlot, MemoryFileSystem } from '../../platform/fs';
-import { localeSlot, MemoryLocaleSources } from '../../platform/locale';
-import { captureLogs, type LogCapture } from '../../platform/log';
 import type { ComposerHost } from '../composer/useComposer';
 import { ConversationServicesProvider } from '../conversationServices';
 import { countedReads, engineOf, FLAGS_OFF, phoneServices, renderConversation } from '../conversationTestkit';
+import {
+  acceptedPair,
+  frenchDevice,
+  startContactsWorld,
+  WAIT_LONG as waitLong,
+  type ContactPhone,
+  type ContactsWorld,
+} from '../conversationWorldTestkit';
 import { useCameraCapture } from './useCameraCapture';
 
 let world: ContactsWorld;
-let logs: LogCapture;
 let a: ContactPhone;
 let b: ContactPhone;
+let undoDevice: () => void;
 const alerts = new InAppAlerts();
 const fs = new MemoryFileSystem();
-const waitLong = { timeout: 20000, interval: 50 };
 
 beforeAll(async () => {
-  logs = captureLogs({ quiet: true });
-  appStateSlot.set(new ControllableAppStateSource('active'));
-  alertSlot.set(alerts);
+  undoDevice = frenchDevice(alerts);
   fsSlot.set(fs);
-  const french = new MemoryLocaleSources();
-  french.setLocale('fr-FR');
-  localeSlot.set(french);
   world = await startContactsWorld();
-  a = await world.contactPhone(null);
-  b = await world.contactPhone(null);
-  await a.contacts.addContact(a.uid, b.email);
-  await a.service.sendMessage(a.uid, b.uid, 'Écoute ça');
-  await vi.waitFor(
-    async () => expect((await b.gate.getContactIntroState(b.uid, a.uid))?.status).toBe('intro-received'),
-    waitLong,
-  );
-  await b.gate.markContactIntroAccepted(b.uid, a.uid);
+  ({ a, b } = await acceptedPair(world, 'Écoute ça'));
 }, 60000);
 
 afterAll(async () => {
   await world?.close();
-  appStateSlot.reset();
-  alertSlot.reset();
+  undoDevice();
   fsSlot.reset();
-  localeSlot.reset();
   audioRecorderSlot.reset();
-  logs.stop();
 });
 
 const press = (element: HTMLElement) => act(() => fireEvent.click(element));

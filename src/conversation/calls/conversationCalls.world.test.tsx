@@ -3,42 +3,30 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { attachCalls, type NodeCalls } from '../../../e2e/nodeCalls';
-import { FirestoreService } from '../../core/backend';
-import { createRouteCoordinator } from '../../messaging';
-import { startContactsWorld, type ContactPhone, type ContactsWorld } from '../../messaging/contactsTestkit';
-import { alertSlot, InAppAlerts } from '../../platform/alert';
-import { appStateSlot, ControllableAppStateSource } from '../../platform/app-state';
-import { localeSlot, MemoryLocaleSources } from '../../platform/locale';
-import { captureLogs, type LogCapture } from '../../platform/log';
-import { engineOf, phoneServices, renderConversation } from '../conversationTestkit';
+import { InAppAlerts } from '../../platform/alert';
+import {
+  acceptedPair,
+  frenchDevice,
+  openWithRoute,
+  startContactsWorld,
+  WAIT_LONG as waitLong,
+  type ContactPhone,
+  type ContactsWorld,
+} from '../conversationWorldTestkit';
 
 let world: ContactsWorld;
-let logs: LogCapture;
 let a: ContactPhone;
 let b: ContactPhone;
 let callsA: NodeCalls;
 let callsB: NodeCalls;
+let undoDevice: () => void;
 const closers: (() => unknown)[] = [];
 const alerts = new InAppAlerts();
-const waitLong = { timeout: 20000, interval: 50 };
 
 beforeAll(async () => {
-  logs = captureLogs({ quiet: true });
-  appStateSlot.set(new ControllableAppStateSource('active'));
-  alertSlot.set(alerts);
-  const french = new MemoryLocaleSources();
-  french.setLocale('fr-FR');
-  localeSlot.set(french);
+  undoDevice = frenchDevice(alerts);
   world = await startContactsWorld();
-  a = await world.contactPhone(null);
-  b = await world.contactPhone(null);
-  await a.contacts.addContact(a.uid, b.email);
-  await a.service.sendMessage(a.uid, b.uid, 'On s’appelle ?');
-  await vi.waitFor(
-    async () => expect((await b.gate.getContactIntroState(b.uid, a.uid))?.status).toBe('intro-received'),
-    waitLong,
-  );
-  await b.gate.markContactIntroAccepted(b.uid, a.uid);
+  ({ a, b } = await acceptedPair(world, 'On s’appelle ?'));
   const kit = { onClose: (cleanup: () => unknown) => void closers.push(cleanup) };
   callsA = await attachCalls(kit, { ...a, name: 'A' } as never);
   callsB = await attachCalls(kit, { ...b, name: 'B' } as never);
@@ -47,42 +35,15 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const close of closers.reverse()) await close();
   await world?.close();
-  appStateSlot.reset();
-  alertSlot.reset();
-  localeSlot.reset();
-  logs.stop();
+  undoDevice();
 });
 
 const press = (element: HTMLElement) => act(() => fireEvent.click(element));
-
-function openScreen() {
-  const coordinator = createRouteCoordinator({
-    userId: a.uid,
-    webrtcManager: a.manager,
-    messageService: a.service,
-    profiles: new FirestoreService(() => a.db),
-    tickIntervalMs: 300,
+const openScreen = () =>
+  openWithRoute(a, b.uid, {
+    phoneCallService: callsA.phone as never,
+    videoCallService: callsA.video as never,
   });
-  coordinator.start();
-  const view = renderConversation(
-    phoneServices(a, {
-      engine: engineOf({
-        messageService: a.service as never,
-        webrtcManager: a.manager,
-        routeCoordinator: coordinator,
-        phoneCallService: callsA.phone as never,
-        videoCallService: callsA.video as never,
-      }),
-    }),
-    { contactId: b.uid, contactName: 'Bea' },
-  );
-  return {
-    close() {
-      view.unmount();
-      coordinator.stop();
-    },
-  };
-}
 
 const title = () => screen.getByTestId('call-banner-title').textContent;
 

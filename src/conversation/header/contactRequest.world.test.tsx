@@ -2,36 +2,30 @@
 // gate and callables: A's phone in jsdom, the senders driven by the test.
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startContactsWorld, type ContactPhone, type ContactsWorld } from '../../messaging/contactsTestkit';
-import { alertSlot, InAppAlerts } from '../../platform/alert';
-import { appStateSlot, ControllableAppStateSource } from '../../platform/app-state';
-import { localeSlot, MemoryLocaleSources } from '../../platform/locale';
-import { captureLogs, type LogCapture } from '../../platform/log';
+import { InAppAlerts } from '../../platform/alert';
 import { FLAGS_OFF, phoneServices, renderConversation } from '../conversationTestkit';
+import {
+  frenchDevice,
+  startContactsWorld,
+  WAIT_LONG as waitLong,
+  type ContactPhone,
+  type ContactsWorld,
+} from '../conversationWorldTestkit';
 
 let world: ContactsWorld;
-let logs: LogCapture;
 let a: ContactPhone;
+let undoDevice: () => void;
 const alerts = new InAppAlerts();
-const waitLong = { timeout: 20000, interval: 50 };
 
 beforeAll(async () => {
-  logs = captureLogs({ quiet: true });
-  appStateSlot.set(new ControllableAppStateSource('active'));
-  alertSlot.set(alerts);
-  const french = new MemoryLocaleSources();
-  french.setLocale('fr-FR');
-  localeSlot.set(french);
+  undoDevice = frenchDevice(alerts);
   world = await startContactsWorld();
   a = await world.contactPhone(null);
 }, 60000);
 
 afterAll(async () => {
   await world?.close();
-  appStateSlot.reset();
-  alertSlot.reset();
-  localeSlot.reset();
-  logs.stop();
+  undoDevice();
 });
 
 const press = (element: HTMLElement) => act(() => fireEvent.click(element));

@@ -2,39 +2,27 @@
 // cloud, each screen in jsdom over its own phone.
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { FirestoreService } from '../../core/backend';
-import { createRouteCoordinator } from '../../messaging';
-import { startContactsWorld, type ContactPhone, type ContactsWorld } from '../../messaging/contactsTestkit';
-import { alertSlot, InAppAlerts } from '../../platform/alert';
-import { appStateSlot, ControllableAppStateSource } from '../../platform/app-state';
-import { localeSlot, MemoryLocaleSources } from '../../platform/locale';
-import { captureLogs, type LogCapture } from '../../platform/log';
-import { engineOf, phoneServices, renderConversation } from '../conversationTestkit';
+import { InAppAlerts } from '../../platform/alert';
+import {
+  acceptedPair,
+  frenchDevice,
+  openWithRoute,
+  startContactsWorld,
+  WAIT_LONG as waitLong,
+  type ContactPhone,
+  type ContactsWorld,
+} from '../conversationWorldTestkit';
 
 let world: ContactsWorld;
-let logs: LogCapture;
 let a: ContactPhone;
 let b: ContactPhone;
+let undoDevice: () => void;
 const alerts = new InAppAlerts();
-const waitLong = { timeout: 20000, interval: 50 };
 
 beforeAll(async () => {
-  logs = captureLogs({ quiet: true });
-  appStateSlot.set(new ControllableAppStateSource('active'));
-  alertSlot.set(alerts);
-  const french = new MemoryLocaleSources();
-  french.setLocale('fr-FR');
-  localeSlot.set(french);
+  undoDevice = frenchDevice(alerts);
   world = await startContactsWorld();
-  a = await world.contactPhone(null);
-  b = await world.contactPhone(null);
-  await a.contacts.addContact(a.uid, b.email);
-  await a.service.sendMessage(a.uid, b.uid, 'Premier mot');
-  await vi.waitFor(
-    async () => expect((await b.gate.getContactIntroState(b.uid, a.uid))?.status).toBe('intro-received'),
-    waitLong,
-  );
-  await b.gate.markContactIntroAccepted(b.uid, a.uid);
+  ({ a, b } = await acceptedPair(world, 'Premier mot'));
   await vi.waitFor(
     async () => expect((await a.contacts.getContact(a.uid, b.uid))?.status).toBe('accepted'),
     waitLong,
@@ -43,41 +31,11 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await world?.close();
-  appStateSlot.reset();
-  alertSlot.reset();
-  localeSlot.reset();
-  logs.stop();
+  undoDevice();
 });
 
 const press = (element: HTMLElement) => act(() => fireEvent.click(element));
-
-/** The phone's screen with a running route coordinator, so its route to the contact opens. */
-function openScreen(phone: ContactPhone, contactId: string) {
-  const coordinator = createRouteCoordinator({
-    userId: phone.uid,
-    webrtcManager: phone.manager,
-    messageService: phone.service,
-    profiles: new FirestoreService(() => phone.db),
-    tickIntervalMs: 300,
-  });
-  coordinator.start();
-  const view = renderConversation(
-    phoneServices(phone, {
-      engine: engineOf({
-        messageService: phone.service as never,
-        webrtcManager: phone.manager,
-        routeCoordinator: coordinator,
-      }),
-    }),
-    { contactId, contactName: 'Contact' },
-  );
-  return {
-    close() {
-      view.unmount();
-      coordinator.stop();
-    },
-  };
-}
+const openScreen = (phone: ContactPhone, contactId: string) => openWithRoute(phone, contactId);
 
 async function panelFingerprint(): Promise<string> {
   await press(screen.getByTestId('security-console'));
