@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { t } from '../../app/i18n';
 import { useAppTheme, useThemedStyles, VelmoraIcon, type AppTheme } from '../../app/theme';
+import { ToneButton } from '../header/ToneButton';
 import type { ConversationCallsValue } from './ConversationCallsProvider';
 
 const makeStyles = (theme: AppTheme) =>
@@ -34,10 +35,6 @@ const makeStyles = (theme: AppTheme) =>
       backgroundColor: theme.colors.surface.elevated,
     },
     controlText: { color: theme.colors.text.primary, fontWeight: '600' },
-    online: { backgroundColor: theme.colors.status.onlineBg },
-    onlineText: { color: theme.colors.status.onlineText, fontWeight: '700' },
-    offline: { backgroundColor: theme.colors.status.offlineBg },
-    offlineText: { color: theme.colors.status.offlineText, fontWeight: '700' },
     disabled: { opacity: 0.45 },
   });
 
@@ -77,24 +74,18 @@ export function CallBanner({ calls }: { calls: ConversationCallsValue }) {
       <View style={styles.controls}>
         {ringing ? (
           <>
-            <Pressable
-              role="button"
-              aria-label={t('Refuser')}
+            <ToneButton
+              label={t('Refuser')}
+              tone="offline"
               testID="call-reject"
               onPress={audioActions.reject}
-              style={[styles.control, styles.offline]}
-            >
-              <Text style={styles.offlineText}>{t('Refuser')}</Text>
-            </Pressable>
-            <Pressable
-              role="button"
-              aria-label={t('Accepter')}
+            />
+            <ToneButton
+              label={t('Accepter')}
+              tone="online"
               testID="call-accept"
               onPress={audioActions.accept}
-              style={[styles.control, styles.online]}
-            >
-              <Text style={styles.onlineText}>{t('Accepter')}</Text>
-            </Pressable>
+            />
           </>
         ) : (
           <>
@@ -128,15 +119,12 @@ export function CallBanner({ calls }: { calls: ConversationCallsValue }) {
                 color={theme.colors.text.primary}
               />
             </Pressable>
-            <Pressable
-              role="button"
-              aria-label={t('Raccrocher')}
+            <ToneButton
+              label={t('Raccrocher')}
+              tone="offline"
               testID="call-hangup"
               onPress={audioActions.hangUp}
-              style={[styles.control, styles.offline]}
-            >
-              <Text style={styles.offlineText}>{t('Raccrocher')}</Text>
-            </Pressable>
+            />
           </>
         )}
       </View>

@@ -1,6 +1,7 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { t } from '../../app/i18n';
 import { useThemedStyles, type AppTheme } from '../../app/theme';
+import { ToneButton } from './ToneButton';
 import { useIntroActions } from './useIntroActions';
 
 const makeStyles = (theme: AppTheme) =>
@@ -17,11 +18,7 @@ const makeStyles = (theme: AppTheme) =>
     title: { color: theme.colors.text.primary, fontSize: 15, fontWeight: '700' },
     text: { color: theme.colors.text.secondary, fontSize: 14 },
     buttons: { flexDirection: 'row', gap: 10 },
-    button: { flex: 1, minHeight: 44, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
-    refuse: { backgroundColor: theme.colors.status.offlineBg },
-    refuseText: { color: theme.colors.status.offlineText, fontWeight: '700' },
-    accept: { backgroundColor: theme.colors.action.primary },
-    acceptText: { color: theme.colors.text.onPrimary, fontWeight: '700' },
+    button: { flex: 1, borderRadius: 12 },
   });
 
 /** A first message waits for the user's decision. */
@@ -35,24 +32,20 @@ export function ContactRequestBanner() {
         {t('Le premier message est visible. Acceptez pour autoriser les échanges suivants.')}
       </Text>
       <View style={styles.buttons}>
-        <Pressable
-          role="button"
-          aria-label={t('Refuser')}
+        <ToneButton
+          label={t('Refuser')}
+          tone="offline"
           testID="contact-request-refuse"
           onPress={actions.reject}
-          style={[styles.button, styles.refuse]}
-        >
-          <Text style={styles.refuseText}>{t('Refuser')}</Text>
-        </Pressable>
-        <Pressable
-          role="button"
-          aria-label={t('Accepter')}
+          style={styles.button}
+        />
+        <ToneButton
+          label={t('Accepter')}
+          tone="primary"
           testID="contact-request-accept"
           onPress={actions.accept}
-          style={[styles.button, styles.accept]}
-        >
-          <Text style={styles.acceptText}>{t('Accepter')}</Text>
-        </Pressable>
+          style={styles.button}
+        />
       </View>
     </View>
   );
