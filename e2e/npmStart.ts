@@ -1,9 +1,22 @@
 // `npm start` as a user runs it, in folders of the test's own, plus the few cloud calls a
 // browser test needs to prepare accounts.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { resolve } from 'node:path';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 
 const REPO = resolve(import.meta.dirname, '..');
+
+/**
+ * A release manifest naming the version being tested, as a published cloud serves one: the home
+ * checks for updates on every focus, and a missing manifest would be a 404 in every page's console.
+ */
+function currentVersionManifest(): string {
+  const { version } = JSON.parse(readFileSync(join(REPO, 'package.json'), 'utf8')) as { version: string };
+  const file = join(mkdtempSync(join(tmpdir(), 'velmora-manifest-')), 'version.json');
+  writeFileSync(file, JSON.stringify({ platforms: { android: { version, minSupportedVersion: version } } }));
+  return file;
+}
 
 export interface RunningStart {
   address: string;
@@ -25,6 +38,7 @@ export function npmStart(env: Record<string, string>): Promise<RunningStart> {
       VELMORA_BUILD_CONFIG: '',
       VELMORA_BUILD_CONFIG_JSON: '',
       VELMORA_PUBLIC_URL: '',
+      VELMORA_VERSION_MANIFEST: currentVersionManifest(),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

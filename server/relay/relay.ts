@@ -26,6 +26,11 @@ export interface RelayOptions {
   pollHoldMs?: number;
   /** An HTTPS session without any request for this long is forgotten. */
   sessionIdleMs?: number;
+  /**
+   * How long what an HTTPS session was handed or still holds waits for the device to come back
+   * (a new hello of the same peer); past it, the senders of its signals are told "peer-offline".
+   */
+  resumeGraceMs?: number;
   /** Delay between a punch plan and the moment both sides start connecting. */
   punchLeadMs?: number;
   /** Messages kept for an HTTPS session between polls; the oldest go first. */
@@ -75,6 +80,8 @@ interface HttpSession extends Session {
   kind: 'https';
   sessionId: string;
   queue: RendezvousMessage[];
+  /** The last answer, until the device's next request shows it arrived. */
+  unconfirmed: RendezvousMessage[];
   waiter: { res: ServerResponse; done: () => void; timer: ReturnType<typeof setTimeout> } | null;
 }
 
@@ -147,6 +154,7 @@ export function createRelay(options: RelayOptions): Relay {
   const basePath = (options.basePath ?? '').replace(/\/+$/, '');
   const pollHoldMs = options.pollHoldMs ?? 25000;
   const sessionIdleMs = options.sessionIdleMs ?? 90000;
+  const resumeGraceMs = options.resumeGraceMs ?? 30000;
   const punchLeadMs = options.punchLeadMs ?? 250;
   const maxQueued = options.maxQueued ?? 256;
   const maxSessionsPerAccount = options.maxSessionsPerAccount ?? 16;
@@ -164,14 +172,18 @@ export function createRelay(options: RelayOptions): Relay {
   const sweep = setInterval(
     () => {
       const now = Date.now();
-      for (const session of sessions.values()) {
+      for (const session of [...sessions.values()]) {
         const polling = session.kind === 'https' && (session as HttpSession).waiter !== null;
         if (!polling && now - session.lastSeenAt > sessionIdleMs) {
           session.end();
+        } else if (!polling && session.kind === 'https' && now - session.lastSeenAt > resumeGraceMs) {
+          const held = session as HttpSession;
+          held.queue = undeliveredSignalsOf(held.queue);
+          held.unconfirmed = undeliveredSignalsOf(held.unconfirmed);
         }
       }
     },
-    Math.min(sessionIdleMs, 15000),
+    Math.min(sessionIdleMs, 15000, Math.max(1000, resumeGraceMs / 6)),
   );
   (sweep as { unref?: () => void }).unref?.();
 
@@ -183,9 +195,46 @@ export function createRelay(options: RelayOptions): Relay {
       throw new RefusedRequest(429, 'Trop de sessions rendezvous pour ce compte.');
   }
 
+  /**
+   * Tells the sender of each signal in the list that its peer was not reached, so its fallback
+   * runs; gives back the rest of the list.
+   */
+  function undeliveredSignalsOf(messages: RendezvousMessage[]): RendezvousMessage[] {
+    const kept: RendezvousMessage[] = [];
+    for (const message of messages) {
+      if (message.type !== 'signal') {
+        kept.push(message);
+        continue;
+      }
+      const from = typeof message.fromPeerId === 'string' ? sessions.get(message.fromPeerId) : undefined;
+      from?.deliver(
+        relayMessage('peer-offline', { requestId: message.requestId, targetPeerId: message.targetPeerId }),
+      );
+    }
+    return kept;
+  }
+
+  /** What an HTTPS session was handed without sign of arrival, and what it still held; it keeps none. */
+  function takeHeld(previous: Session): RendezvousMessage[] {
+    if (previous.kind !== 'https') return [];
+    const held = previous as HttpSession;
+    const carried = [...held.unconfirmed, ...held.queue];
+    held.unconfirmed = [];
+    held.queue = [];
+    return carried;
+  }
+
   function register(session: Session, expiresAt: number | undefined): void {
     const previous = sessions.get(session.peerId);
-    if (previous && previous !== session) previous.end();
+    if (previous && previous !== session) {
+      // A device back within the grace gets what its last session was handed or still held.
+      const carried = takeHeld(previous);
+      const resumed = previous.uid === session.uid && Date.now() - previous.lastSeenAt <= resumeGraceMs;
+      previous.end();
+      sessions.set(session.peerId, session);
+      if (resumed) for (const message of carried) session.deliver(message);
+      else undeliveredSignalsOf(carried);
+    }
     sessions.set(session.peerId, session);
     if (expiresAt !== undefined) {
       // A session lives no longer than the token that opened it.
@@ -443,6 +492,7 @@ export function createRelay(options: RelayOptions): Relay {
       rate: new RateWindow(maxMessagesPerSecond),
       sessionId: randomBytes(16).toString('hex'),
       queue: [],
+      unconfirmed: [],
       lastSeenAt: Date.now(),
       waiter: null,
       deliver: (message) => {
@@ -452,6 +502,8 @@ export function createRelay(options: RelayOptions): Relay {
       },
       end: () => {
         unregister(session);
+        session.queue = undeliveredSignalsOf(session.queue);
+        session.unconfirmed = [];
         const waiter = session.waiter;
         session.waiter = null;
         if (waiter) {
@@ -470,8 +522,15 @@ export function createRelay(options: RelayOptions): Relay {
     session.waiter = null;
     clearTimeout(waiter.timer);
     session.lastSeenAt = Date.now();
-    sendJson(waiter.res, 200, { messages: session.queue.splice(0) });
+    sendJson(waiter.res, 200, { messages: handOut(session) });
     waiter.done();
+  }
+
+  /** Empties the queue into an answer, kept as unconfirmed until the device asks again. */
+  function handOut(session: HttpSession): RendezvousMessage[] {
+    const messages = session.queue.splice(0);
+    session.unconfirmed = messages;
+    return messages;
   }
 
   function sessionOf(req: IncomingMessage, query: URLSearchParams | null): HttpSession {
@@ -483,6 +542,8 @@ export function createRelay(options: RelayOptions): Relay {
     }
     const held = session as HttpSession;
     held.lastSeenAt = Date.now();
+    // A new request of the same session: the answer before it arrived.
+    held.unconfirmed = [];
     return held;
   }
 
@@ -536,14 +597,14 @@ export function createRelay(options: RelayOptions): Relay {
       throw error instanceof RefusedRequest ? error : new RefusedRequest(400, errorText(error));
     }
     const live = sessions.get(session.peerId) === session;
-    sendJson(res, 200, { messages: live && !session.waiter ? session.queue.splice(0) : [] });
+    sendJson(res, 200, { messages: live && !session.waiter ? handOut(session) : [] });
   }
 
   function httpPoll(req: IncomingMessage, res: ServerResponse, query: URLSearchParams): Promise<void> {
     const session = sessionOf(req, query);
     if (session.waiter) answerPoll(session);
     if (session.queue.length > 0) {
-      sendJson(res, 200, { messages: session.queue.splice(0) });
+      sendJson(res, 200, { messages: handOut(session) });
       return Promise.resolve();
     }
     return new Promise<void>((resolve) => {

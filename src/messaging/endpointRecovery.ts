@@ -18,6 +18,7 @@ export type RecoveryHost = Pick<
   | '_buildEncryptedOutgoingDeliveries'
   | '_captureContext'
   | '_isContextCurrent'
+  | '_movePendingMessages'
   | '_queuePendingMessage'
   | '_removePendingMessage'
   | 'endpointRecoverySettled'
@@ -112,6 +113,44 @@ export class EndpointRecovery {
     );
     const senderDeviceId = await this.host.keyExchange.getLocalDeviceId(userId);
     const senderKeyVersion = await this.host.keyExchange.getLocalKeyVersion(userId);
+    // Re-sealed copies are written together, one commit for the receiver's waiting messages.
+    const moves: Array<{
+      messageId: string;
+      add: Array<{ key: string; payload: unknown }>;
+      remove: string[];
+    }> = [];
+    const mayRecoverMessage = (messageId: string) =>
+      this.host._isContextCurrent(context) &&
+      !this.host.outboxCancelledIds.has(messageId) &&
+      !this.host.endpointRecoverySettled.has(messageId);
+    try {
+      await this.collectMoves(
+        context,
+        receiverId,
+        messageIds,
+        records,
+        devices,
+        senderDeviceId,
+        senderKeyVersion,
+        moves,
+      );
+    } finally {
+      if (moves.length > 0 && this.host._isContextCurrent(context))
+        await this.host._movePendingMessages(moves, mayRecoverMessage);
+    }
+  }
+
+  private async collectMoves(
+    context: RuntimeContext,
+    receiverId: string,
+    messageIds: string[],
+    records: DeviceKeyRecord[],
+    devices: DeviceKeyRecord[],
+    senderDeviceId: string,
+    senderKeyVersion: number,
+    moves: Array<{ messageId: string; add: Array<{ key: string; payload: unknown }>; remove: string[] }>,
+  ): Promise<void> {
+    const userId = context.userId;
     for (const messageId of messageIds) {
       const mayRead = () =>
         this.host._isContextCurrent(context) && !this.host.outboxCancelledIds.has(messageId);
@@ -154,22 +193,19 @@ export class EndpointRecovery {
         ttlExpiresAt: typeof message.ttl === 'number' ? message.ttl : null,
         relationshipEnvelope: isContactIntroRelationship(message.relationship) ? message.relationship : null,
         orderedPeerIds: plan.rebuildPeerIds,
-        options: { strictPeerIds: plan.rebuildPeerIds },
+        // The device list just read serves every message of this receiver.
+        options: { strictPeerIds: plan.rebuildPeerIds, receiverDevices: Promise.resolve(records) },
       });
       if (!mayRecover() || (typeof message.ttl === 'number' && message.ttl <= this.host.now())) continue;
-      const replaced = new Set<string>();
-      for (const delivery of deliveries) {
-        if (
-          await this.host._queuePendingMessage(delivery.peerId, messageId, delivery.messageData, mayRecover)
-        ) {
-          replaced.add(delivery.peerId);
-        }
-      }
-      if (!mayRecover()) continue;
-      for (const removal of plan.removeAfterReplacement) {
-        if (replaced.has(removal.replacementPeerId))
-          await this.host._removePendingMessage(removal.peerId, messageId);
-      }
+      if (deliveries.length === 0) continue;
+      const replaced = new Set(deliveries.map((d) => d.peerId));
+      moves.push({
+        messageId,
+        add: deliveries.map((d) => ({ key: d.peerId, payload: d.messageData })),
+        remove: plan.removeAfterReplacement
+          .filter((removal) => replaced.has(removal.replacementPeerId))
+          .map((removal) => removal.peerId),
+      });
     }
   }
 }

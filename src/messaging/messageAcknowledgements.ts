@@ -8,6 +8,7 @@ import { isSenderBound } from './senderBinding';
 export type AcknowledgementHost = Pick<
   MessageServiceV2,
   | '_clearAckTimeout'
+  | '_forgetCopiesInFlight'
   | '_forgetPendingMessage'
   | 'contactIntroController'
   | 'endpointRecoverySettled'
@@ -141,7 +142,11 @@ export class MessageAcknowledgements {
     try {
       written = await this.host.storage.updateMessagesWhen(patches);
     } catch (error) {
-      for (const receipt of receipts) this.host.endpointRecoverySettled.delete(receipt.messageId);
+      for (const receipt of receipts) {
+        this.host.endpointRecoverySettled.delete(receipt.messageId);
+        // The copies arrived: the next flush sends them again for a receipt that can be written.
+        this.host._forgetCopiesInFlight(receipt.messageId);
+      }
       throw error;
     } finally {
       for (const [receipt, message] of seen) {

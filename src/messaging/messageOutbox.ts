@@ -12,7 +12,7 @@ import {
   type MessageData,
   type PendingDraft,
 } from './messageRecords';
-import type { BuildRequest } from './messageServiceTypes';
+import type { BuildRequest, MessagingManager } from './messageServiceTypes';
 import type { StoredMessage } from './messageTypes';
 import {
   drainOutboxRoutes,
@@ -43,6 +43,7 @@ export type OutboxHost = Pick<
   | '_updateFromFirstCopy'
   | 'ackTimers'
   | 'afterCopySent'
+  | 'afterCopiesSent'
   | 'endpointRecoverySettled'
   | 'endpointRouteRefreshAt'
   | 'endpointRouteRefreshes'
@@ -67,6 +68,40 @@ export type OutboxHost = Pick<
 /** The durable outbox: queueing, restore, acknowledgement time-outs, the retry pass, flushes and endpoint recovery. */
 export class MessageOutbox {
   constructor(private readonly host: OutboxHost) {}
+
+  /** Copies sent and not yet acknowledged, per message and peer, with the channel they went on. */
+  private readonly inFlight = new Map<string, Map<string, { at: number; channel: unknown }>>();
+
+  /** Sends one device copy over the peer's channel; it counts as in flight until its acknowledgement time-out. */
+  _sendOutboxCopy(manager: MessagingManager, peerId: string, copy: MessageData): boolean {
+    const sent = sendCopy(manager, peerId, copy);
+    if (sent) {
+      const peers = this.inFlight.get(copy.id) ?? new Map<string, { at: number; channel: unknown }>();
+      peers.set(peerId, { at: this.host.now(), channel: manager.dataChannels.get(peerId) });
+      this.inFlight.set(copy.id, peers);
+    }
+    return sent;
+  }
+
+  /**
+   * A copy already sent on the channel still open to that peer waits for its acknowledgement
+   * rather than going out again; a new channel or the time-out lets it go again.
+   */
+  private isCopyInFlight(manager: MessagingManager, peerId: string, messageId: string): boolean {
+    const peers = this.inFlight.get(messageId);
+    const mark = peers?.get(peerId);
+    if (!peers || !mark) return false;
+    const channel = manager.dataChannels.get(peerId);
+    if (
+      channel !== undefined &&
+      mark.channel === channel &&
+      this.host.now() - mark.at < MESSAGE_ACK_TIMEOUT_MS
+    )
+      return true;
+    peers.delete(peerId);
+    if (peers.size === 0) this.inFlight.delete(messageId);
+    return false;
+  }
 
   async _queuePendingMessage(
     key: string,
@@ -98,6 +133,69 @@ export class MessageOutbox {
     if (position >= 0) list[position] = entry;
     else list.push(entry);
     this.host.pendingMessages.set(key, list);
+  }
+
+  /**
+   * Several messages' new entries and the entries they replace, in one commit: each move is
+   * written whole or not at all, and only while `mayMove` holds for its message.
+   */
+  async _movePendingMessages(
+    moves: ReadonlyArray<{
+      messageId: string;
+      add: ReadonlyArray<{ key: string; payload: unknown }>;
+      remove: readonly string[];
+    }>,
+    mayMove: (messageId: string) => boolean,
+  ): Promise<void> {
+    const userId = this.host.runtimeUserId;
+    const generation = this.host.outboxGeneration;
+    const change = this.host.storage.changePendingMessages;
+    const usable = moves.filter(
+      (m) =>
+        m.add.length > 0 &&
+        m.add.every((a) => a.key && isPendingDeliveryOwnedBy(a.payload, userId)) &&
+        !this.host.outboxCancelledIds.has(m.messageId) &&
+        mayMove(m.messageId),
+    );
+    if (!userId || usable.length === 0) return;
+    if (!change) {
+      for (const move of usable) {
+        const queued = await Promise.all(
+          move.add.map((a) =>
+            this._queuePendingMessage(a.key, move.messageId, a.payload, () => mayMove(move.messageId)),
+          ),
+        );
+        if (queued.every(Boolean))
+          for (const key of move.remove) await this._removePendingMessage(key, move.messageId);
+      }
+      return;
+    }
+    const prepared = usable.map((m) => ({
+      ...m,
+      add: m.add.map((a) => {
+        const text = JSON.stringify(a.payload);
+        return { key: a.key, text, copy: JSON.parse(text) as unknown };
+      }),
+    }));
+    await change.call(this.host.storage, {
+      add: prepared.flatMap((m) =>
+        m.add.map((a) => ({ peerId: a.key, messageId: m.messageId, messageData: a.copy })),
+      ),
+      remove: prepared.flatMap((m) => m.remove.map((key) => ({ peerId: key, messageId: m.messageId }))),
+    });
+    if (this.host.runtimeUserId !== userId || this.host.outboxGeneration !== generation) return;
+    const undone: Array<{ peerId: string; messageId: string }> = [];
+    for (const move of prepared) {
+      for (const key of move.remove) this._forgetPendingMessage(key, move.messageId);
+      if (this.host.outboxCancelledIds.has(move.messageId)) {
+        // Deleted while the write ran: its new entries go again.
+        undone.push(...move.add.map((a) => ({ peerId: a.key, messageId: move.messageId })));
+        continue;
+      }
+      for (const a of move.add)
+        this.remember(a.key, { messageId: move.messageId, messageData: a.copy, durablePayload: a.text });
+    }
+    if (undone.length > 0) await change.call(this.host.storage, { remove: undone });
   }
 
   /** A new own record and its outbox entries in one commit, so a crash leaves both or neither. */
@@ -145,6 +243,9 @@ export class MessageOutbox {
 
   /** Drops the in-memory entry whose stored one is already gone. */
   _forgetPendingMessage(key: string, messageId: string): void {
+    const peers = this.inFlight.get(messageId);
+    peers?.delete(key);
+    if (peers?.size === 0) this.inFlight.delete(messageId);
     const list = this.host.pendingMessages.get(key);
     if (!list) return;
     const kept = list.filter((e) => e.messageId !== messageId);
@@ -152,7 +253,12 @@ export class MessageOutbox {
     else this.host.pendingMessages.set(key, kept);
   }
 
+  _forgetCopiesInFlight(messageId: string): void {
+    this.inFlight.delete(messageId);
+  }
+
   _removePendingMessageFromAll(messageId: string): void {
+    this.inFlight.delete(messageId);
     for (const [key, list] of [...this.host.pendingMessages]) {
       const kept = list.filter((e) => e.messageId !== messageId);
       if (kept.length === 0) this.host.pendingMessages.delete(key);
@@ -239,6 +345,7 @@ export class MessageOutbox {
 
   private async onAckTimeout(messageId: string, draft: PendingDraft): Promise<void> {
     this.host.ackTimers.delete(messageId);
+    this.inFlight.delete(messageId);
     let message: StoredMessage | null = null;
     try {
       message = await this.host.storage.getMessageById(messageId);
@@ -364,10 +471,28 @@ export class MessageOutbox {
     const manager = context.manager;
     const entries = [...(this.host.pendingMessages.get(peerId) ?? [])];
     if (!manager || entries.length === 0) return;
+    // Sent copies are written "sending" together at the end, one commit per chat.
+    const sentCopies: Array<{ messageId: string; draft: PendingDraft | null }> = [];
+    try {
+      await this.flushEntries(peerId, entries, context, sentCopies);
+    } finally {
+      if (this.host._isContextCurrent(context)) await this.host.afterCopiesSent(sentCopies);
+    }
+  }
+
+  private async flushEntries(
+    peerId: string,
+    entries: readonly OutboxEntry[],
+    context: ReturnType<OutboxHost['_captureContext']>,
+    sentCopies: Array<{ messageId: string; draft: PendingDraft | null }>,
+  ): Promise<void> {
+    const manager = context.manager;
+    if (!manager) return;
     for (const entry of entries) {
       if (!this.host._isContextCurrent(context)) return;
       const payload = entry.messageData;
       if (this.host.outboxCancelledIds.has(entry.messageId)) continue;
+      if (this.isCopyInFlight(manager, peerId, entry.messageId)) continue;
       if (!isPendingDeliveryOwnedBy(payload, context.userId) || !isRecord(payload)) continue;
       if (typeof payload.ttl === 'number' && payload.ttl <= this.host.now()) continue;
       let copy: MessageData | null = null;
@@ -391,15 +516,12 @@ export class MessageOutbox {
       if (!this.host._isContextCurrent(context) || this.host.outboxCancelledIds.has(entry.messageId)) return;
       let sent = false;
       try {
-        sent = sendCopy(manager, peerId, copy);
+        sent = this._sendOutboxCopy(manager, peerId, copy);
       } catch {
         sent = false;
       }
       if (sent) {
-        await this.host.afterCopySent(
-          entry.messageId,
-          draft ?? (await this.host._createDraftFromStoredMessage(entry.messageId)),
-        );
+        sentCopies.push({ messageId: entry.messageId, draft });
       } else {
         await this._queuePendingMessage(peerId, entry.messageId, copy);
         await this.host._markMessageQueuedUnlessDelivered(entry.messageId);

@@ -13,17 +13,15 @@ import {
   type MessageData,
   type PendingDraft,
 } from './messageRecords';
-import type { BuildRequest, SendMessageOptions } from './messageServiceTypes';
+import type { BuildRequest, MessagingManager, SendMessageOptions } from './messageServiceTypes';
 import { createChatId } from './messageStore';
 import { getRecipientPendingKey } from './outbox';
 import type { StoredMessage } from './messageTypes';
 import { parseRichPayloadString, serializeRichPayload } from './richPayload';
 import {
-  CONNECT_POLL_MS,
   contentFields,
   peerIdList,
   serializeStoredMessage,
-  sleep,
   type OutgoingDelivery,
 } from './messageServiceParts';
 import type { MessageServiceV2 } from './messageService';
@@ -31,7 +29,6 @@ import {
   envelopeBytes,
   estimatedEnvelopeBytes,
   MESSAGE_MAX_ENVELOPE_BYTES,
-  sendCopy,
   tooLargeError,
 } from './messageSize';
 
@@ -48,7 +45,7 @@ export type SendingHost = Pick<
   | '_hasDeviceEntry'
   | '_queuePendingMessageForReceiver'
   | '_scheduleAckTimeout'
-  | 'connectSelectTimeoutMs'
+  | '_sendOutboxCopy'
   | 'encryptionService'
   | 'keyExchange'
   | 'logger'
@@ -395,21 +392,25 @@ export class MessageSender {
     try {
       const queued = await this.host._queuePendingMessage(peerId, messageData.id, messageData);
       if (!queued || !current()) return false;
-      if (!manager.isConnectionOpen(peerId)) {
-        try {
-          await manager.connectToPeer(peerId);
-        } catch {
-          // An incoming connection may still open while we wait.
-        }
-      }
-      const deadline = Date.now() + this.host.connectSelectTimeoutMs();
-      while (current() && !manager.isConnectionOpen(peerId) && Date.now() < deadline)
-        await sleep(CONNECT_POLL_MS);
-      if (!current() || !manager.isConnectionOpen(peerId)) return false;
-      return sendCopy(manager, peerId, messageData);
+      if (manager.isConnectionOpen(peerId)) return this.host._sendOutboxCopy(manager, peerId, messageData);
+      // Stored and queued: the copy goes out when the route opens, without holding the caller.
+      this.requestRoute(manager, peerId);
+      return false;
     } catch {
       return false;
     }
+  }
+
+  private readonly routesRequested = new Set<string>();
+
+  /** One connect at a time per peer; its channel's opening flushes the outbox for that peer. */
+  private requestRoute(manager: MessagingManager, peerId: string): void {
+    if (this.routesRequested.has(peerId)) return;
+    this.routesRequested.add(peerId);
+    void Promise.resolve()
+      .then(() => manager.connectToPeer(peerId))
+      .catch(() => undefined)
+      .finally(() => this.routesRequested.delete(peerId));
   }
 
   /** Gives true when the message is already delivered (an acknowledgement beat the send's bookkeeping). */
@@ -429,6 +430,37 @@ export class MessageSender {
   async afterCopySent(messageId: string, draft: PendingDraft | null): Promise<void> {
     if (await this._markMessageSendingUnlessDelivered(messageId)) return;
     this.host._scheduleAckTimeout(messageId, draft);
+  }
+
+  /**
+   * Copies that one flush sent: their messages show "sending" in one write per chat, and each
+   * waits for its acknowledgement.
+   */
+  async afterCopiesSent(
+    sent: ReadonlyArray<{ messageId: string; draft: PendingDraft | null }>,
+  ): Promise<void> {
+    if (sent.length === 0) return;
+    const seen = new Map<string, StoredMessage>();
+    try {
+      await this.host.storage.updateMessagesWhen(
+        sent.map(({ messageId }) => ({
+          messageId,
+          decide: (stored: StoredMessage) => {
+            seen.set(messageId, stored);
+            return stored.status === 'delivered' || stored.status === 'sending'
+              ? null
+              : { status: 'sending' };
+          },
+        })),
+      );
+    } catch {
+      // The next pass writes it again.
+    }
+    for (const { messageId, draft } of sent) {
+      const stored = seen.get(messageId);
+      if (!stored || stored.status === 'delivered') continue;
+      this.host._scheduleAckTimeout(messageId, draft ?? this.draftOf(messageId, stored));
+    }
   }
 
   async _markMessageQueuedUnlessDelivered(messageId: string): Promise<void> {
@@ -451,7 +483,19 @@ export class MessageSender {
     } catch {
       stored = null;
     }
-    const record = (stored ?? fallback) as Partial<StoredMessage> & { serialized?: unknown };
+    return this.draftOf(
+      messageId,
+      (stored ?? fallback) as Partial<StoredMessage> & { serialized?: unknown },
+      fallback,
+    );
+  }
+
+  /** The draft a stored record is sent again from. */
+  private draftOf(
+    messageId: string,
+    record: Partial<StoredMessage> & { serialized?: unknown },
+    fallback: Partial<StoredMessage> = {},
+  ): PendingDraft | null {
     if (!nonEmptyText(record.senderId) || !nonEmptyText(record.receiverId)) return null;
     const serialized =
       typeof record.serialized === 'string' ? record.serialized : serializeStoredMessage(record);

@@ -137,8 +137,9 @@ describe('the durable outbox', () => {
     anna.storage.subscribeToMessages(chatId, (change) => {
       if (change.message) changes.push({ ...change.message });
     });
-    expect(await storedOn(anna, id)).toMatchObject({ status: 'sending' });
-    expect(anna.timers.count(MESSAGE_ACK_TIMEOUT_MS)).toBe(1);
+    // The send returns once stored; the copy goes out when the route it asked for opens.
+    await vi.waitFor(async () => expect(await storedOn(anna, id)).toMatchObject({ status: 'sending' }), waitLong);
+    await vi.waitFor(() => expect(anna.timers.count(MESSAGE_ACK_TIMEOUT_MS)).toBe(1));
 
     const erin2 = await shared.world.phone(erin1.uid);
     anna.advance(MESSAGE_ACK_TIMEOUT_MS);
@@ -164,6 +165,8 @@ describe('the durable outbox', () => {
 
     // Once the first phone listens again, a flush of its route empties the outbox.
     erin1.service.init(createEncryptionService(erin1.uid), erin1.manager);
+    // As its acknowledgement time-out would: the copy sent to the silent service may go again.
+    anna.service._forgetCopiesInFlight(id);
     await anna.service.flushPendingMessages(erin1.peerId);
     await vi.waitFor(async () => expect(await outboxOf(anna)).toEqual([]), waitLong);
     expect(await storedOn(erin1, id)).toMatchObject({ text: 'Premier message', decryptStatus: 'ok' });
@@ -351,6 +354,8 @@ describe('hostile input from a connected peer', () => {
 
     // Gus's own phone, listening again, acknowledges for real.
     gus.service.init(createEncryptionService(gus.uid), gus.manager);
+    // As its acknowledgement time-out would: the copy sent to the silent service may go again.
+    alice.service._forgetCopiesInFlight(id);
     await alice.service.flushPendingMessages(gus.peerId);
     await vi.waitFor(async () => expect((await storedOn(alice, id))?.status).toBe('delivered'), waitLong);
     expect((await storedOn(alice, id))?.deliveredAt).not.toBe(1);

@@ -381,6 +381,18 @@ export class MessageServiceV2 {
     return this.outbox._hasDeviceEntry(messageId);
   }
 
+  _movePendingMessages(...args: Parameters<MessageOutbox['_movePendingMessages']>): Promise<void> {
+    return this.outbox._movePendingMessages(...args);
+  }
+
+  _sendOutboxCopy(manager: MessagingManager, peerId: string, copy: MessageData): boolean {
+    return this.outbox._sendOutboxCopy(manager, peerId, copy);
+  }
+
+  _forgetCopiesInFlight(messageId: string): void {
+    this.outbox._forgetCopiesInFlight(messageId);
+  }
+
   _forgetPendingMessage(key: string, messageId: string): void {
     this.outbox._forgetPendingMessage(key, messageId);
   }
@@ -499,6 +511,10 @@ export class MessageServiceV2 {
 
   afterCopySent(messageId: string, draft: PendingDraft | null): Promise<void> {
     return this.sender.afterCopySent(messageId, draft);
+  }
+
+  afterCopiesSent(sent: ReadonlyArray<{ messageId: string; draft: PendingDraft | null }>): Promise<void> {
+    return this.sender.afterCopiesSent(sent);
   }
 
   _markMessageQueuedUnlessDelivered(messageId: string): Promise<void> {

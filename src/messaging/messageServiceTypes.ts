@@ -1,3 +1,4 @@
+import type { OutboxChange } from './outboxChange';
 import type { EngineConnectionManager } from '../core/engine';
 import type { KeyExchangeService } from '../core/keys';
 import type { ContactIntroRelationship } from './contactIntroMarker';
@@ -43,6 +44,8 @@ export type MessageServiceStorage = Pick<
   getUnsettledOwnMessages?(userId: string): Promise<StoredMessage[]>;
   /** A deleted message's id stays known for a while, so a copy that comes again is dropped. */
   isMessageDeleted?(messageId: string): Promise<boolean>;
+  /** Outbox entries added and removed in one commit. */
+  changePendingMessages?(change: OutboxChange): Promise<void>;
 };
 
 /** What the service uses of the key exchange. */

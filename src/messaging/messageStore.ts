@@ -725,6 +725,14 @@ export class AsyncStorageMessageStorage extends MessageStorage {
     });
   }
 
+  /** Outbox entries added and removed in one commit (endpoint recovery moves many at once). */
+  changePendingMessages(change: OutboxChange): Promise<void> {
+    return this.enqueue(async () => {
+      const pending = await this.outboxWith(change);
+      if (pending) await this.writeOutbox(pending);
+    });
+  }
+
   override removePendingMessage(peerId: string, messageId: string): Promise<void> {
     if (!peerId || !messageId) return Promise.resolve();
     const key = `${peerId}:${messageId}`;

@@ -9,6 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { startCloud, type RunningCloud } from '../../server/cloud';
 import { relayModule } from '../../server/modules';
 import { FirestoreService } from '../core/backend';
+import { createEngineStore, type EngineParts, type EngineStore } from '../core/engine';
 import { createEncryptionService, v2Crypto } from '../core/crypto';
 import { firestoreKeyDocuments, KeyExchangeService } from '../core/keys';
 import {
@@ -141,6 +142,8 @@ export interface TestPhone {
   storage: AsyncStorageMessageStorage;
   service: MessageServiceV2;
   timers: ManualTimers;
+  /** The engine store the phone was built through, when asked for (`viaEngineStore`). */
+  engine?: EngineStore;
   /** Moves the service's clock forward (its real waits are unchanged). */
   advance(ms: number): void;
   /** Stops the service and the manager, as a process that ends. */
@@ -159,6 +162,13 @@ export interface PhoneOptions {
   /** The same below the vault: its blob files and its root in the secure store. */
   wrapFileSystem?: (fs: FileSystem) => FileSystem;
   wrapVaultSecureStore?: (store: SecureStore) => SecureStore;
+  /** Runs after sign-in, before the engine is built (a test takes the cloud away here). */
+  beforeEngine?: (uid: string, peerId: string) => Promise<void>;
+  /**
+   * Builds the manager and binds the service through an engine store, as the app does: a
+   * failed build leaves the phone without a live manager until the store's retry succeeds.
+   */
+  viaEngineStore?: boolean;
   /** Code units of blob contents the vault keeps in memory (its default otherwise). */
   vaultCacheUnits?: number;
 }
@@ -285,12 +295,14 @@ export async function startMessagingWorld(worldOptions: WorldOptions = {}) {
       kv: new FileKeyValueStore(join(dir, 'kv')),
     };
     const peerId = options.peerId ?? `u${session.uid.slice(0, 15)}-m${token()}`;
-    const manager = new WebRTCManager(session.uid, peerId, {
-      db: session.db,
-      webrtc: rtc,
-      stunServers: [],
-      rendezvousClient: session.relay as unknown as RelayClient,
-    });
+    const makeManager = () =>
+      new WebRTCManager(session.uid, peerId, {
+        db: session.db,
+        webrtc: rtc,
+        stunServers: [],
+        rendezvousClient: session.relay as unknown as RelayClient,
+      });
+    let manager = makeManager();
     const documents = firestoreKeyDocuments(() => session.db);
     const keys = new KeyExchangeService({ documents: () => documents });
     const vault = createAppVault({
@@ -318,15 +330,52 @@ export async function startMessagingWorld(worldOptions: WorldOptions = {}) {
       now: () => Date.now() + offset,
       ...options.service,
     });
-    await current.run(stores, () => manager.initialize());
-    await current.run(stores, () => keys.publishLocalDeviceSession(session.uid, { peerId }));
-    service.init(createEncryptionService(session.uid), manager);
+    const bringUp = async (built: WebRTCManager) => {
+      await current.run(stores, () => WebRTCManager.prototype.initialize.call(built));
+      await current.run(stores, () => keys.publishLocalDeviceSession(session.uid, { peerId }));
+    };
+    await options.beforeEngine?.(session.uid, peerId);
+    let engine: EngineStore | undefined;
+    if (options.viaEngineStore) {
+      engine = createEngineStore(() => phoneEngineParts());
+      await engine.getState().init(session.uid);
+    } else {
+      await bringUp(manager);
+      service.init(createEncryptionService(session.uid), manager);
+    }
+    function phoneEngineParts(): EngineParts {
+      const idle = { initialize: async () => undefined, cleanup: () => undefined };
+      return {
+        buildSessionPeerId: async () => peerId,
+        createWebRTCManager: () => {
+          const built = makeManager();
+          manager = built;
+          return Object.assign(built, { initialize: () => bringUp(built) });
+        },
+        createPhoneCallService: () => idle,
+        createVideoCallService: () => idle,
+        createEncryptionService,
+        messageService: {
+          init: (encryption) => service.init(encryption, manager),
+          stopRuntime: () => service.stopRuntime(),
+          startContactIntroInbox: () => undefined,
+          stopContactIntroInbox: () => undefined,
+          retryPendingMessages: () => service.retryPendingMessages(),
+        },
+        fileTransferService: { bindWebRTC: () => undefined, cleanup: () => undefined },
+        createRouteCoordinator: () => ({ start() {}, stop() {}, ensureRouteForContact: async () => null }),
+        suspendBackgroundMessaging: async () => undefined,
+      };
+    }
     const made: TestPhone = {
       uid: session.uid,
       peerId,
       dir,
       db: session.db,
-      manager,
+      get manager() {
+        return manager;
+      },
+      engine,
       keys,
       vault,
       storage,

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import jsQR from 'jsqr';
-import { hostedParts, NOT_AVAILABLE_TEXT } from '../app/shell';
+import { hostedParts } from '../app/shell';
 import { PrivateFeatureSlots } from '../conversation/slots';
 import { hotStandbyService } from '../messaging';
 import { alertSlot, InAppAlerts } from '../platform/alert';
@@ -55,7 +55,7 @@ const OrganizerStandIn = ({ ownerId }: { ownerId: string }) => (
   <span data-testid="organizer-standin">{ownerId}</span>
 );
 
-async function show({ background = false, organizer = false, pending = false } = {}) {
+async function show({ background = false, organizer = false, hosted = false } = {}) {
   const auth = testAuthStore(USER);
   const services = {
     auth,
@@ -69,7 +69,7 @@ async function show({ background = false, organizer = false, pending = false } =
     reviewSnapshot: testReview().read,
     vault: testVault(),
   };
-  const Screen = pending ? hostedParts().SettingsScreen : SettingsScreen;
+  const Screen = hosted ? hostedParts().SettingsScreen : SettingsScreen;
   render(
     <PrivateFeatureSlots organizerSettings={organizer ? OrganizerStandIn : null}>
       <WithServices services={services}>
@@ -183,10 +183,13 @@ describe('sections open in place', () => {
     },
   );
 
-  it.each(['updates', 'rgpd'])('shows "%s" as not yet available in the hosted screen', async (id) => {
-    await show({ pending: true });
+  it.each([
+    ['updates', 'update-section'],
+    ['rgpd', 'rgpd-section'],
+  ])('opens the "%s" page in place', async (id, page) => {
+    await show({ hosted: true });
     await press(`settings-item-${id}`);
-    expect(screen.getByTestId(`settings-${id}`).textContent).toContain(NOT_AVAILABLE_TEXT);
+    expect(screen.getByTestId(page)).toBeTruthy();
   });
 });
 

@@ -1,6 +1,6 @@
 // The settings tab's one screen: the control centre with its list of sections, each opened in
 // place, the web-standby dialog, the distribution window and the sign-out.
-import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { t } from '../app/i18n';
 import { useThemedStyles, VelmoraIcon, type AppTheme } from '../app/theme';
@@ -19,6 +19,7 @@ import {
 } from './accountData';
 import { AccountSection } from './AccountSection';
 import { AppearanceSection } from './AppearanceSection';
+import { RGPDSection, UpdateSection } from './dataRights';
 import { BlockedAccountsSettings } from './BlockedAccountsSettings';
 import { DistributionDialog } from './DistributionDialog';
 import { PrivacySection } from './PrivacySection';
@@ -94,12 +95,7 @@ const legacyColours = (theme: AppTheme) => theme.colors.legacy;
 
 const asUser = (user: unknown): SettingsUser | null => (user ? (user as SettingsUser) : null);
 
-export interface SettingsScreenProps {
-  /** Drawn under the header of a section whose page has not landed yet. */
-  pendingPage?: ComponentType<{ name: string }>;
-}
-
-export function SettingsScreen({ pendingPage: PendingPage }: SettingsScreenProps = {}) {
+export function SettingsScreen() {
   const services = useSettingsServices();
   const { auth, engine } = services;
   const styles = useThemedStyles(makeStyles);
@@ -267,29 +263,9 @@ export function SettingsScreen({ pendingPage: PendingPage }: SettingsScreenProps
       case 'roadmap':
         return <RoadmapSection onBack={toList} />;
       case 'rgpd':
-        return (
-          <SettingsPage testID="settings-rgpd">
-            <DetailHeader
-              title="RGPD"
-              subtitle="Données, export et suppression."
-              icon="lock"
-              onBack={toList}
-            />
-            {PendingPage ? <PendingPage name="rgpd" /> : null}
-          </SettingsPage>
-        );
+        return <RGPDSection user={user} onBack={toList} onLogout={() => auth.getState().logout()} />;
       case 'updates':
-        return (
-          <SettingsPage testID="settings-updates">
-            <DetailHeader
-              title="Mises à jour"
-              subtitle="Version, APK officiel et hash publié."
-              icon="download"
-              onBack={toList}
-            />
-            {PendingPage ? <PendingPage name="updates" /> : null}
-          </SettingsPage>
-        );
+        return <UpdateSection onBack={toList} />;
       case 'background':
         return (
           <SettingsPage testID="settings-background">

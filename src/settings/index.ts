@@ -1,5 +1,5 @@
 // The settings screen, its sections and the blocks their pages are made of.
-export { SettingsScreen, type SettingsPageId, type SettingsScreenProps } from './SettingsScreen';
+export { SettingsScreen, type SettingsPageId } from './SettingsScreen';
 export {
   DetailHeader,
   formatShortId,

@@ -51,7 +51,7 @@ async function signIn(locale: string, email: string): Promise<{ page: Page; erro
   await page.getByTestId('login-email').fill(email);
   await page.getByTestId('login-password').fill(PASSWORD);
   await page.getByTestId('login-submit').click();
-  await page.getByTestId('not-available-ChatList').waitFor({ timeout: 30_000 });
+  await page.getByTestId('home-empty').or(page.getByTestId('home-list')).waitFor({ timeout: 30_000 });
   await page.locator('[data-testid="opening-brand"]').waitFor({ state: 'detached', timeout: 20_000 });
   return { page, errors };
 }

@@ -21,6 +21,11 @@ import { OrganizerActivityBanner } from '../../organizer/screens';
 import { PrivateFeatureSlots, PrivateOrganizerNotice } from '../../conversation/slots';
 import { SecurityV2Details, SettingsScreen } from '../../settings';
 import {
+  checkForMobileUpdate,
+  resolveAndroidUpdateDownloadUrl,
+  type UpdateStatusRecord as CheckedUpdate,
+} from '../../settings/dataRights';
+import {
   groupConversationParams,
   groupPreview,
   MobileGroupsProvider,
@@ -226,9 +231,6 @@ const PLACEHOLDERS: HostedParts = {
   ContactInvitationModal: InvitationNotAvailable,
 };
 
-/** The settings screen; the sections whose pages have not landed show the plain line. */
-const HostedSettingsScreen = () => <SettingsScreen pendingPage={NotAvailableYet} />;
-
 /** The feature slots, each filled by the part that has landed (the others stay empty). */
 const FeatureSlots = ({ children }: { children?: ReactNode }) => (
   <PrivateFeatureSlots notice={OrganizerActivityBanner} securityDetails={SecurityV2Details}>
@@ -262,7 +264,10 @@ function HostedHome(props: NativeStackScreenProps<ChatStackParamList, 'ChatList'
 /** The parts that have landed; they show and do nothing where their service is absent. */
 const LANDED: HostedParts = {
   ...PLACEHOLDERS,
-  SettingsScreen: HostedSettingsScreen,
+  SettingsScreen,
+  checkForMobileUpdate,
+  // The home hands back the record the check gave it.
+  resolveAndroidUpdateDownloadUrl: (update) => resolveAndroidUpdateDownloadUrl(update as CheckedUpdate),
   FeatureSlotProviders: FeatureSlots,
   PrivateOrganizerNotice,
   ChatListScreen: HostedHome,

@@ -23,12 +23,10 @@ export interface UpdateStatusRecord {
   hasUpdate?: boolean;
   isRequired?: boolean;
   latestVersion?: string | null;
-  [field: string]: unknown;
 }
 
 export interface UpdateCheckResult {
   update?: UpdateStatusRecord | null;
-  [field: string]: unknown;
 }
 
 export interface ContactInvitationModalProps {

@@ -1,3 +1,5 @@
+import { afterEach, vi } from 'vitest';
+import { BackendError } from '../../platform/backend/errors';
 import { captureLogs } from '../../platform/log';
 import { ENGINE_PART_MISSING } from './engineParts';
 import { createEngineStore, isEngineReadyFor, type WebRTCStoreState } from './engineStore';
@@ -172,6 +174,84 @@ describe('engine store failures', () => {
     expect(logs.lines).toContain(`error [WebRTCStore] init error`);
     expect(logs.entries[0]?.details).toEqual([`${ENGINE_PART_MISSING} createPhoneCallService`]);
     expect(engine.calls.filter((c) => c.includes('.new'))).toEqual([]);
+  });
+});
+
+describe('engine store retries of a passing fault', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const builds = (engine: ReturnType<typeof createRecordingEngine>) =>
+    engine.calls.filter((c) => c === 'manager.initialize:A').length;
+
+  it('tries a build that met an unreachable cloud again at 300, 600, 1200 ms…, and clears the error', async () => {
+    vi.useFakeTimers();
+    const { engine, store } = setup();
+    engine.failAt('managerInit', new BackendError('unavailable', 'Le serveur est injoignable.'));
+    const logs = captureLogs({ quiet: true });
+    await store.getState().init('A');
+    expect(store.getState()).toMatchObject({ ready: false, error: 'Le serveur est injoignable.' });
+    for (const [waitMs, count] of [
+      [299, 1],
+      [1, 2],
+      [599, 2],
+      [1, 3],
+      [1200, 4],
+    ] as const) {
+      await vi.advanceTimersByTimeAsync(waitMs);
+      expect(builds(engine)).toBe(count);
+    }
+    // The pause stops doubling at 5 s.
+    await vi.advanceTimersByTimeAsync(2400 + 4800);
+    expect(builds(engine)).toBe(6);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(builds(engine)).toBe(7);
+    engine.failAt(null);
+    await vi.advanceTimersByTimeAsync(5000);
+    logs.stop();
+    expect(store.getState()).toMatchObject({ ready: true, error: null });
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(builds(engine)).toBe(8);
+  });
+
+  it.each([
+    ['a refused write', new BackendError('permission-denied', 'refused')],
+    ['a failure without a code', new Error('no WebRTC')],
+  ])('keeps the error of %s and does not retry', async (_case, failure) => {
+    vi.useFakeTimers();
+    const { engine, store } = setup();
+    engine.failAt('managerInit', failure);
+    const logs = captureLogs({ quiet: true });
+    await store.getState().init('A');
+    await vi.advanceTimersByTimeAsync(30000);
+    logs.stop();
+    expect(builds(engine)).toBe(1);
+    expect(store.getState()).toMatchObject({ ready: false, error: failure.message });
+  });
+
+  it('drops a pending retry at a tear-down', async () => {
+    vi.useFakeTimers();
+    const { engine, store } = setup();
+    engine.failAt('managerInit', new BackendError('unavailable', 'down'));
+    const logs = captureLogs({ quiet: true });
+    await store.getState().init('A');
+    engine.failAt(null);
+    await store.getState().cleanup();
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(builds(engine)).toBe(1);
+    // A sign-out just before the retry was due.
+    engine.failAt('managerInit', new BackendError('unavailable', 'down'));
+    await store.getState().init('A');
+    engine.failAt(null);
+    await vi.advanceTimersByTimeAsync(299);
+    const tearDown = store.getState().cleanup();
+    await vi.advanceTimersByTimeAsync(1);
+    await tearDown;
+    await vi.advanceTimersByTimeAsync(10000);
+    logs.stop();
+    expect(builds(engine)).toBe(2);
+    expect(store.getState().ready).toBe(false);
   });
 });
 

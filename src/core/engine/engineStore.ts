@@ -1,6 +1,7 @@
 import type { StateCreator } from 'zustand/vanilla';
 import { log } from '../../platform/log';
 import { createAsyncMutationQueue } from '../queue/createAsyncMutationQueue';
+import { BuildRetry, isPassingBuildFailure, type RetryTimers } from './buildRetry';
 import {
   ENGINE_PART_MISSING,
   missingEngineParts,
@@ -62,9 +63,17 @@ interface Started {
   fileBound?: boolean;
 }
 
-function engineState(getParts: () => Partial<EngineParts>): StateCreator<WebRTCStoreState, [], []> {
+function engineState(
+  getParts: () => Partial<EngineParts>,
+  timers?: RetryTimers,
+): StateCreator<WebRTCStoreState, [], []> {
   return (set, get) => {
     const queue = createAsyncMutationQueue();
+    // A build that failed on a passing fault (the cloud out of reach) is tried again by itself.
+    const retry = new BuildRetry(timers);
+    // A tear-down or another build queued before the retry's turn makes it stale.
+    const retryBuild = (userId: string) =>
+      void queue(guarded('init', () => (retry.isFor(userId) ? build(userId) : Promise.resolve())));
 
     /** Releases what a failed build had started, so nothing runs beside a later build. */
     async function takeDown(parts: Partial<EngineParts>, started: Started, replacedEngine: boolean) {
@@ -131,6 +140,7 @@ function engineState(getParts: () => Partial<EngineParts>): StateCreator<WebRTCS
           ready: true,
           error: null,
         });
+        retry.reset();
       } catch (error) {
         const missing = (error as { missing?: string[] }).missing;
         log.error(
@@ -139,10 +149,13 @@ function engineState(getParts: () => Partial<EngineParts>): StateCreator<WebRTCS
         );
         await takeDown(parts, started, replacedEngine);
         set({ ...IDLE, error: failureText(error) });
+        if (isPassingBuildFailure(error)) retry.schedule(userId, retryBuild);
+        else retry.reset();
       }
     }
 
     async function tearDown(): Promise<void> {
+      retry.reset();
       const parts = getParts();
       await step(() => parts.suspendBackgroundMessaging?.());
       await step(() => parts.messageService?.stopRuntime());
@@ -180,8 +193,8 @@ function engineState(getParts: () => Partial<EngineParts>): StateCreator<WebRTCS
 }
 
 /** An engine store over the given parts, read at each job (tests make their own). */
-export function createEngineStore(getParts: () => Partial<EngineParts>): EngineStore {
-  return createObservableStore('[WebRTCStore]', engineState(getParts));
+export function createEngineStore(getParts: () => Partial<EngineParts>, timers?: RetryTimers): EngineStore {
+  return createObservableStore('[WebRTCStore]', engineState(getParts, timers));
 }
 
 let installedParts: Partial<EngineParts> = {};

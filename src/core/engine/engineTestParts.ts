@@ -32,7 +32,7 @@ export interface RecordingEngine {
   running: Set<string>;
   managers: TestManager[];
   /** Fail this step (with an error of that message, or one without a message). */
-  failAt(step: EngineFaultStep | null, message?: string | null): void;
+  failAt(step: EngineFaultStep | null, message?: string | null | Error): void;
   failSuspend(fail: boolean): void;
 }
 
@@ -46,11 +46,12 @@ export function createRecordingEngine(): RecordingEngine {
   const running = new Set<string>();
   const managers: TestManager[] = [];
   let fault: EngineFaultStep | null = null;
-  let faultMessage: string | null = 'boom';
+  let faultMessage: string | null | Error = 'boom';
   let suspendFails = false;
 
   const check = (stepName: EngineFaultStep) => {
     if (fault !== stepName) return;
+    if (faultMessage instanceof Error) throw faultMessage;
     throw faultMessage === null ? Object.assign(Object.create(Error.prototype), {}) : new Error(faultMessage);
   };
 

@@ -103,6 +103,34 @@ describe('vault diagnostics', () => {
     });
   });
 
+  it('inspects once, 2000 ms after the first commit that follows a DAVED_IO fault, whatever the activity', async () => {
+    const { diagnostics, inspections, outcome } = setup({ state: 'verified' });
+    diagnostics.fault('ENOSPC');
+    diagnostics.fault('ENOSPC');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(inspections.count).toBe(0);
+    diagnostics.changed();
+    for (let i = 0; i < 3; i++) {
+      await vi.advanceTimersByTimeAsync(600);
+      diagnostics.touch();
+      diagnostics.changed();
+    }
+    expect(inspections.count).toBe(0);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(inspections.count).toBe(1);
+    expect(diagnostics.status()).toEqual({ state: 'verified', checkedAt: 1_012_000, errorCode: null });
+    // Quiet afterwards: one inspection per fault, and a failing one keeps the report.
+    diagnostics.changed();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(inspections.count).toBe(1);
+    outcome.state = 'review-required';
+    diagnostics.fault('EIO');
+    diagnostics.changed();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(inspections.count).toBe(2);
+    expect(diagnostics.status()).toMatchObject({ state: 'review-required', errorCode: 'DAVED_IO' });
+  });
+
   it('activity keeps postponing a pending re-inspection', async () => {
     const { diagnostics, inspections } = setup();
     diagnostics.fault('DAVED_KEY_MISSING');

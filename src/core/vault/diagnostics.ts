@@ -45,7 +45,8 @@ export interface VaultDiagnosticsOptions {
 
 /**
  * Health report of one vault, plus one automatic re-inspection per known failure code once the
- * vault has been quiet for `delayMs`.
+ * vault has been quiet for `delayMs`. A failure of the device ("DAVED_IO": a full disk, a failed
+ * write) is inspected `delayMs` after the next commit that succeeds, however busy the vault is.
  */
 export function createVaultDiagnostics({
   inspect,
@@ -56,10 +57,27 @@ export function createVaultDiagnostics({
   const attempted = new Set<KnownVaultErrorCode>();
   let running = false;
   let disposed = false;
+  let ioFaultPending = false;
+  let recoveryTimer: ReturnType<typeof setTimeout> | null = null;
 
   const cancel = () => {
     if (timer !== null) clearTimeout(timer);
     timer = null;
+  };
+  const cancelRecovery = () => {
+    if (recoveryTimer !== null) clearTimeout(recoveryTimer);
+    recoveryTimer = null;
+  };
+  /** One inspection once a commit went through after a device failure. */
+  const scheduleRecovery = () => {
+    if (recoveryTimer !== null || disposed) return;
+    recoveryTimer = setTimeout(() => {
+      recoveryTimer = null;
+      if (disposed || running) return;
+      Promise.resolve()
+        .then(inspect)
+        .catch(() => undefined);
+    }, delayMs);
   };
 
   const diagnostics: VaultDiagnostics = {
@@ -71,9 +89,14 @@ export function createVaultDiagnostics({
     },
     changed() {
       if (report.state === 'verified') report = { ...report, state: 'idle', errorCode: null };
+      if (ioFaultPending && report.state === 'review-required' && report.errorCode === 'DAVED_IO') {
+        ioFaultPending = false;
+        scheduleRecovery();
+      }
     },
     fault(code) {
       const known = isKnownCode(code);
+      if (!known) ioFaultPending = true;
       report = { ...report, state: 'review-required', errorCode: known ? code : 'DAVED_IO' };
       if (known && !attempted.has(code)) {
         attempted.add(code);
@@ -92,6 +115,7 @@ export function createVaultDiagnostics({
     },
     begin() {
       cancel();
+      cancelRecovery();
       running = true;
       report = { ...report, state: 'checking' };
     },
@@ -105,6 +129,7 @@ export function createVaultDiagnostics({
     dispose() {
       disposed = true;
       cancel();
+      cancelRecovery();
     },
   };
   return diagnostics;

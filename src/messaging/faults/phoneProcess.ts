@@ -4,7 +4,11 @@
 //   PHONE_MODE=send     sends "<PHONE_RUN>-<n>" to TO_UID/TO_PEER without end, flushing what
 //                       an earlier run left;
 //   PHONE_MODE=flush    flushes the outbox, says DONE once it is empty, and stays up;
-//   PHONE_MODE=receive  only listens.
+//   PHONE_MODE=receive  only listens (after opening the route to TO_PEER, when given);
+//   PHONE_MODE=cold     says "SIGNED <uid> <peerId>" once signed in, waits for the file PHONE_GO, then builds its
+//                       engine through an engine store and says "ENGINE ready" or
+//                       "ENGINE error <text>" at each change.
+import { existsSync } from 'node:fs';
 import { env, stdout } from 'node:process';
 import { captureLogs } from '../../platform/log';
 import { createChatId } from '../messageStore';
@@ -16,10 +20,31 @@ const say = (line: string) => stdout.write(`${line}\n`);
 async function main(): Promise<void> {
   captureLogs({ quiet: true });
   const world = await startMessagingWorld({ cloudUrl: env.CLOUD_URL });
-  const phone = await world.phone(null, { email: env.PHONE_EMAIL, dir: env.PHONE_DIR });
+  const cold = env.PHONE_MODE === 'cold';
+  const phone = await world.phone(null, {
+    email: env.PHONE_EMAIL,
+    dir: env.PHONE_DIR,
+    viaEngineStore: cold,
+    beforeEngine: cold
+      ? async (uid, peerId) => {
+          say(`SIGNED ${uid} ${peerId}`);
+          while (!existsSync(env.PHONE_GO ?? '')) await sleep(50);
+        }
+      : undefined,
+  });
   const to = { uid: env.TO_UID ?? '', peer: env.TO_PEER ?? '' };
   const retry = () => phone.timers.fire(phone.service.OUTBOX_RETRY_INTERVAL_MS);
-  if (env.PHONE_MODE !== 'receive') await phone.manager.connectToPeer(to.peer).catch(() => null);
+  if (phone.engine) {
+    const tell = () => {
+      const { ready, error } = phone.engine?.getState() ?? { ready: false, error: null };
+      say(ready ? 'ENGINE ready' : `ENGINE error ${String(error)}`);
+    };
+    tell();
+    phone.engine.subscribe(tell);
+  }
+  // A receiver given TO_PEER opens the route to it, as a phone coming back to its contact does.
+  if (!cold && (env.PHONE_MODE !== 'receive' || to.peer))
+    await phone.manager.connectToPeer(to.peer).catch(() => null);
   say(`READY ${phone.uid} ${phone.peerId}`);
   if (env.PHONE_MODE === 'send') {
     let lastRetry = Date.now();

@@ -1,9 +1,10 @@
-// Starts and kills phones in child processes (see phoneProcess.ts).
+// Starts and kills phones (see phoneProcess.ts) and clouds (cloudProcessTestkit.ts) in child processes.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { env, execPath } from 'node:process';
 
-const SCRIPT = fileURLToPath(new URL('./phoneProcess.ts', import.meta.url));
+const PHONE_SCRIPT = fileURLToPath(new URL('./phoneProcess.ts', import.meta.url));
+const CLOUD_SCRIPT = fileURLToPath(new URL('./cloudProcessTestkit.ts', import.meta.url));
 
 export interface PhoneProcess {
   child: ChildProcess;
@@ -15,7 +16,16 @@ export interface PhoneProcess {
 }
 
 export function startPhoneProcess(settings: Record<string, string>): PhoneProcess {
-  const child = spawn(execPath, ['--import', 'tsx', SCRIPT], {
+  return startScript(PHONE_SCRIPT, settings);
+}
+
+/** A cloud on `CLOUD_PORT` (0: a free one) over the data folder `CLOUD_DIR`. */
+export function startCloudProcess(settings: { CLOUD_DIR: string; CLOUD_PORT: string }): PhoneProcess {
+  return startScript(CLOUD_SCRIPT, settings);
+}
+
+function startScript(script: string, settings: Record<string, string>): PhoneProcess {
+  const child = spawn(execPath, ['--import', 'tsx', script], {
     env: { ...env, ...settings },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -52,7 +62,7 @@ export function startPhoneProcess(settings: Record<string, string>): PhoneProces
         setTimeout(() => {
           if (!waiters.delete(waiter)) return;
           reject(
-            new Error(`no "${prefix}" from the phone process; last lines: ${lines.slice(-3).join(' | ')}`),
+            new Error(`no "${prefix}" from the child process; last lines: ${lines.slice(-3).join(' | ')}`),
           );
         }, timeoutMs);
       });

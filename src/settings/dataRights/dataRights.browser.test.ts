@@ -66,7 +66,7 @@ describe.each(['fr-FR', 'en-US'])('in %s', (language) => {
       Object.defineProperty(navigator, 'languages', { get: () => [lang], configurable: true });
       // The URL opener's address, kept instead of opening a window.
       const openedUrls: string[] = [];
-      Object.assign(window, { openedUrls, open: (url: string) => (openedUrls.push(String(url)), null) });
+      Object.assign(window, { openedUrls, open: (url: string) => (openedUrls.push(String(url)), {}) });
     }, language);
     await page.reload();
 

@@ -1,8 +1,8 @@
 // What the update and data-rights pages reach, through one provider whose defaults are the
 // process-wide objects, so a test hands in a test phone's own.
 import { createContext, useContext, type ReactNode } from 'react';
-import { Linking } from 'react-native';
 import { showAlert, type AlertPresenter } from '../../platform/alert';
+import { urlOpener } from '../../platform/url-opener';
 import { rgpdService, type RGPDService } from './rgpdService';
 import { checkForMobileUpdate, type UpdateCheckResult } from './updateCheck';
 import { resolveAndroidUpdateDownloadUrl, type UpdateStatusRecord } from './updateManifest';
@@ -19,7 +19,7 @@ export interface DataRightsServices {
 export const processDataRightsServices = (): DataRightsServices => ({
   checkForMobileUpdate,
   resolveAndroidUpdateDownloadUrl,
-  openUrl: (url) => Linking.openURL(url),
+  openUrl: (url) => urlOpener().openURL(url),
   rgpd: rgpdService,
   alert: showAlert,
 });

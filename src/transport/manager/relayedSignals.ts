@@ -1,4 +1,5 @@
-const SETTLE_WINDOW_MS = 10000;
+// Longer than the relay keeps what a long-poll session was handed while its device is away (30 s).
+const SETTLE_WINDOW_MS = 40000;
 const MAX_AWAITED = 256;
 
 /**

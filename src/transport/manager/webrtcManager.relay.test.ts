@@ -97,3 +97,34 @@ describe('connection manager through the relay alone', () => {
     }
   });
 });
+
+describe('a relay that refuses the first connect', () => {
+  it('is connected again on the lost-session back-off, and signals go through it', async () => {
+    const dana = await cloud.account('dana', true);
+    const erin = await cloud.account('erin', true);
+    const d = cloud.manager(dana);
+    const e = cloud.manager(erin);
+    live.push(d, e);
+    const relay = d.rendezvousClient;
+    const connect = relay.connect.bind(relay);
+    let refusals = 2;
+    relay.connect = async (hello) => {
+      if (refusals > 0) {
+        refusals -= 1;
+        return false;
+      }
+      return connect(hello);
+    };
+    await d.initialize();
+    expect(d.rendezvousReady).toBe(false);
+    // 300 ms, then 600 ms: the third connect is let through.
+    await vi.waitFor(() => expect(d.rendezvousReady).toBe(true), { timeout: 3000, interval: 50 });
+    expect(refusals).toBe(0);
+    e.writeSignalMailboxEntry = refuse;
+    e.writeLegacyOffer = refuse;
+    await e.initialize();
+    expect(await e.connectToPeer(dana.peerId)).not.toBeNull();
+    await vi.waitFor(() => expect(d.isConnectionOpen(erin.peerId)).toBe(true));
+    expect(e.getSignalRouteSnapshot(dana.peerId).rendezvous?.offer).toBe(1);
+  });
+});

@@ -165,11 +165,14 @@ export class WebRTCManager {
   async initialize(): Promise<void> {
     await this.registerPeerId();
     await this.createSignalingDocument();
+    let relayReady = false;
     try {
-      await this.initializeRendezvous();
+      relayReady = await this.initializeRendezvous();
     } catch {
-      // The cloud routes work without the relay.
+      relayReady = false;
     }
+    // The cloud routes work without the relay meanwhile; a refused first connect is retried as a lost session.
+    if (!relayReady && this.useRendezvous) this.recoverRelaySession();
     this.listenForSignalMailbox();
     this.listenForOffers();
     this.listenForAnswers();

@@ -1,0 +1,78 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { captureLogs } from '../../platform/log';
+import { startMessagingWorld, type MessagingWorld } from '../messagingTestkit';
+import { startCloudProcess, startPhoneProcess, type PhoneProcess } from './phoneProcessHost';
+
+const running = new Set<PhoneProcess>();
+let world: MessagingWorld | null = null;
+const logs = captureLogs({ quiet: true });
+
+afterAll(async () => {
+  await Promise.all([...running].map((p) => p.kill()));
+  await world?.close();
+  logs.stop();
+});
+
+function started(child: PhoneProcess): PhoneProcess {
+  running.add(child);
+  return child;
+}
+
+async function stop(child: PhoneProcess): Promise<void> {
+  await child.kill();
+  running.delete(child);
+}
+
+const REACHABLE_WITHIN_MS = 10000;
+
+describe('a phone that starts while the cloud is down', () => {
+  it(`is reachable within ${REACHABLE_WITHIN_MS / 1000} s of the cloud's return`, async () => {
+    const root = await mkdtemp(join(tmpdir(), 'velmora-cold-start-'));
+    const cloudDir = join(root, 'cloud');
+    let cloud = started(startCloudProcess({ CLOUD_DIR: cloudDir, CLOUD_PORT: '0' }));
+    const [url = ''] = await cloud.waitFor('CLOUD');
+    const go = join(root, 'go');
+    const amy = started(
+      startPhoneProcess({
+        CLOUD_URL: url,
+        PHONE_DIR: join(root, 'amy'),
+        PHONE_EMAIL: `cold-${Date.now()}@example.test`,
+        PHONE_MODE: 'cold',
+        PHONE_GO: go,
+      }),
+    );
+    const [, peer = ''] = await amy.waitFor('SIGNED', 60000);
+    // Signed in from an earlier session; the engine is built with the cloud gone.
+    await stop(cloud);
+    await writeFile(go, '');
+    await amy.waitFor('ENGINE error', 30000);
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    expect(amy.lines).not.toContain('ENGINE ready');
+
+    cloud = started(startCloudProcess({ CLOUD_DIR: cloudDir, CLOUD_PORT: new URL(url).port }));
+    await cloud.waitFor('CLOUD');
+    const back = Date.now();
+    world = await startMessagingWorld({ cloudUrl: url });
+    const bea = await world.phone(null);
+    let reachedMs = -1;
+    while (Date.now() - back < REACHABLE_WITHIN_MS * 3) {
+      await bea.manager.connectToPeer(peer).catch(() => null);
+      if (bea.manager.isConnectionOpen(peer)) {
+        reachedMs = Date.now() - back;
+        break;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+    console.info(`[cold start] reachable ${reachedMs} ms after the cloud came back`, amy.lines.slice(-6));
+    expect(amy.lines).toContain('ENGINE ready');
+    expect(reachedMs).toBeGreaterThanOrEqual(0);
+    expect(reachedMs).toBeLessThanOrEqual(REACHABLE_WITHIN_MS);
+    await Promise.all([...running].map((p) => stop(p)));
+    await world.close();
+    world = null;
+    await rm(root, { recursive: true, force: true });
+  }, 120000);
+});
