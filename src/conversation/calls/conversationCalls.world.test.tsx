@@ -51,10 +51,15 @@ describe('calls in the conversation over the real stack', () => {
   it('calls B: "Appel en cours" at once, "Appel connecté" once B accepts, mute, speaker, back on reopening, hang up', async () => {
     let view = openScreen();
     try {
+      // The call goes to the open route's peer.
       await vi.waitFor(
-        () => expect(screen.getByTestId('call-audio').getAttribute('aria-disabled')).not.toBe('true'),
+        () =>
+          expect(screen.getByTestId('security-console').getAttribute('aria-label')).toContain(
+            'Canal P2P : Ouvert',
+          ),
         waitLong,
       );
+      expect(screen.getByTestId('call-audio').getAttribute('aria-disabled')).not.toBe('true');
       expect(screen.queryByTestId('call-banner')).toBeNull();
       await press(screen.getByTestId('call-audio'));
       expect(title()).toBe('Appel en cours');
