@@ -12,7 +12,7 @@ interface PageApi {
   send(text: string): Promise<{ inDom: number }>;
 }
 
-it('draws 100 messages newest at the bottom by the composer, and shows an own send at once, in French and English', async () => {
+it('draws 100 messages newest at the bottom by the composer, shows an own send at once and the security panel, in French and English', async () => {
   const opened = await openTestPage('conversation');
   try {
     const { page, errors } = opened;
@@ -53,6 +53,14 @@ it('draws 100 messages newest at the bottom by the composer, and shows an own se
         await page.waitForTimeout(150);
         await page.screenshot({ path: join(SHOTS, `conversation-${lang}-${width}x${height}.png`) });
       }
+      // The security console opens its panel; Escape closes it.
+      await page.setViewportSize({ width: 390, height: 844 });
+      await page.getByTestId('security-console').click();
+      await page.getByTestId('security-panel').waitFor();
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: join(SHOTS, `security-${lang}-390x844.png`) });
+      await page.keyboard.press('Escape');
+      await page.getByTestId('security-panel').waitFor({ state: 'detached' });
       await page.setViewportSize({ width: 1000, height: 1000 });
     }
     expect(errors).toEqual([]);

@@ -70,7 +70,8 @@ export interface ReadableStore<S> {
   subscribe(listener: () => void): () => void;
 }
 
-export type EngineView = Pick<WebRTCStoreState, 'messageService' | 'webrtcManager' | 'routeCoordinator'>;
+export type EngineView = Pick<WebRTCStoreState, 'messageService' | 'webrtcManager' | 'routeCoordinator'> &
+  Partial<Pick<WebRTCStoreState, 'phoneCallService' | 'videoCallService'>>;
 
 export interface AuthView {
   user?: { uid?: string | null } | null;
@@ -96,7 +97,15 @@ export interface ConversationServices {
       callback: (document: Record<string, unknown> | null, error?: unknown) => void,
     ): () => void;
   };
-  keys: { invalidateCache(ownerId: string, contactId: string): void };
+  keys: {
+    invalidateCache(ownerId: string, contactId: string): void;
+    /** The conversation key as text; the security console's fingerprint is made of it. */
+    getSharedKey?(
+      ownerId: string,
+      contactId: string,
+      options?: { maxRetries?: number; retryDelay?: number },
+    ): Promise<string>;
+  };
   flags: ConversationFlags;
 }
 

@@ -28,3 +28,13 @@ export {
   type DurableOutgoingProjection,
 } from './history/outgoingProjection';
 export { localHistoryErrorCode, type HistoryErrorCode } from './history/historyErrorCode';
+// The reply and reaction widgets, shared with the group conversation.
+export * from './interaction';
+export {
+  resolveChannelStatus,
+  resolveContactSecurityStatus,
+  resolveConversationSecurityIndicators,
+  type ContactSecurityStatus,
+} from './security/securityStatus';
+export { SecurityConsole } from './security/SecurityConsole';
+export { SecurityLight } from './security/SecurityLight';

@@ -49,4 +49,43 @@ export const CONVERSATION_SCREENS: Pairs = [
     'Contact bloqué. Réactivez-le depuis la blacklist pour échanger.',
     'Contact blocked. Re-enable them from the blacklist to talk.',
   ],
+  // Header and first-message request.
+  ['Contact accepté', 'Contact accepted'],
+  ['La conversation est maintenant active.', 'The conversation is now active.'],
+  ['Impossible d’accepter cette demande.', 'This request cannot be accepted.'],
+  [
+    'Refuser cette demande et ajouter ce contact à la blacklist ?',
+    'Refuse this request and add this contact to the blacklist?',
+  ],
+  ['Impossible de refuser cette demande.', 'This request cannot be refused.'],
+  ['Bloquer', 'Block'],
+  ['Bloquer ce contact et empêcher les nouvelles demandes ?', 'Block this contact and prevent new requests?'],
+  ['Impossible de vider cette conversation.', 'This conversation cannot be cleared.'],
+  ['Lancer une visio', 'Start a video call'],
+  ['Nouvelle demande de connexion', 'New connection request'],
+  [
+    'Le premier message est visible. Acceptez pour autoriser les échanges suivants.',
+    'The first message is visible. Accept to allow further exchanges.',
+  ],
+  // Security console.
+  ['E2E', 'E2E'],
+  ['Détails', 'Details'],
+  // Calls in the conversation.
+  ['Terminez la visio avant de lancer un appel audio.', 'End the video call before starting an audio call.'],
+  ['Aucun endpoint actif disponible pour ce contact.', 'No active endpoint is available for this contact.'],
+  ['Terminez l’appel audio avant de lancer une visio.', 'End the audio call before starting a video call.'],
+  ['Visio indisponible', 'Video call unavailable'],
+  ['Sortie audio', 'Audio output'],
+  ['Impossible de changer la sortie audio.', 'The audio output cannot be changed.'],
+  ['Caméra indisponible', 'Camera unavailable'],
+  ['Impossible de changer de caméra sur cet appareil.', 'The camera cannot be switched on this device.'],
+  // Voice notes and the camera capture.
+  [
+    'Retirez la pièce jointe actuelle avant d’enregistrer un vocal.',
+    'Remove the current attachment before recording a voice note.',
+  ],
+  ['Impossible d’enregistrer le vocal.', 'The voice note could not be recorded.'],
+  ['Accès au microphone refusé', 'Microphone access denied'],
+  ['Enregistrement vocal introuvable', 'Voice recording not found'],
+  ['Conversation modifiée.', 'The conversation changed.'],
 ];

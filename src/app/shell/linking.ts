@@ -20,11 +20,15 @@ const SCREENS = {
 export const ROUTE_LINKING: LinkingOptions<RootParamList> = {
   prefixes: [],
   config: { screens: SCREENS },
-  // A typed address may use capitals ("/Contacts"); its query keeps its case.
+  // A typed address may use capitals ("/Contacts"); its query keeps its case, less the
+  // ringing call's peer, which only the incoming-call prompt may hand a conversation.
   getStateFromPath: (path, options) => {
     const at = path.indexOf('?');
-    const lowered = at < 0 ? path.toLowerCase() : path.slice(0, at).toLowerCase() + path.slice(at);
-    return getStateFromPath(lowered, options);
+    if (at < 0) return getStateFromPath(path.toLowerCase(), options);
+    const query = new URLSearchParams(path.slice(at + 1));
+    query.delete('incomingPeerId');
+    const rest = query.toString();
+    return getStateFromPath(path.slice(0, at).toLowerCase() + (rest ? `?${rest}` : ''), options);
   },
 };
 

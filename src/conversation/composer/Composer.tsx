@@ -2,10 +2,12 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type TextInputKeyPressEvent } from 'react-native';
 import { t } from '../../app/i18n';
 import { useAppTheme, useThemedStyles, VelmoraIcon, type AppTheme } from '../../app/theme';
+import { discardCapture } from '../../files';
 import type { StoredMessage } from '../../messaging';
 import { keyboard } from '../../platform/keyboard';
 import { PrivateConversationTools, PrivateLocationAction } from '../seams/featureSlots';
 import { useConversationServices } from '../conversationServices';
+import { useCallControls } from '../calls/callControls';
 import { MessageQuote } from '../interaction';
 import { ComposerActionMenu } from './ComposerActionMenu';
 import { MAX_COMPOSER_TEXT } from './composerToolbarLayout';
@@ -84,7 +86,8 @@ export function Composer(props: ComposerProps) {
   const { composer, locked } = props;
   const styles = useThemedStyles(makeStyles);
   const { theme } = useAppTheme();
-  const { files } = useConversationServices();
+  const { files, flags } = useConversationServices();
+  const calls = useCallControls();
   const [inputHeight, setInputHeight] = useState(INPUT_MIN_HEIGHT);
   const recording = composer.recording.isRecording;
   const addEnabled = !composer.picking && !locked;
@@ -155,7 +158,16 @@ export function Composer(props: ComposerProps) {
         />
       </ComposerActionMenu>
       {composer.pending && (
-        <PendingAttachmentCard attachment={composer.pending} onRemove={() => composer.setPending(null)} />
+        <PendingAttachmentCard
+          attachment={composer.pending}
+          previewWanted={flags.mediaDraftPreview}
+          previewActive={props.focused && !composer.capture.isOpen && !calls.busy}
+          onRemove={() => {
+            // A captured file is the composer's own; a picked file or voice note is only dropped.
+            if (composer.pending?.captureOwned) void discardCapture(composer.pending);
+            composer.setPending(null);
+          }}
+        />
       )}
       <View style={styles.row}>
         <Pressable

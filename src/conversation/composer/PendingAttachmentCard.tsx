@@ -1,7 +1,8 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { t } from '../../app/i18n';
 import { useThemedStyles, type AppTheme } from '../../app/theme';
-import { visualAttachmentKind } from '../../files';
+import { draftMediaPreview, visualAttachmentKind } from '../../files';
+import { LocalMediaPreview } from '../../files/screens';
 import { formatDuration, formatFileSize } from '../attachmentTexts';
 import type { PendingAttachment } from './pendingAttachment';
 
@@ -30,15 +31,22 @@ const makeStyles = (theme: AppTheme) =>
       alignItems: 'center',
     },
     removeText: { color: theme.colors.status.danger, fontWeight: '700', fontSize: 13 },
+    unavailable: { color: theme.colors.text.secondary, fontSize: 12 },
   });
 
 /** The attachment that leaves with the next send: what it is, its size, and a way to drop it. */
 export function PendingAttachmentCard({
   attachment,
   onRemove,
+  previewWanted = false,
+  previewActive = true,
 }: {
   attachment: PendingAttachment;
   onRemove: () => void;
+  /** Draft previews are on and the attachment is a photo or clip. */
+  previewWanted?: boolean;
+  /** A clip may play: the screen shows, the capture is closed and no call holds the media. */
+  previewActive?: boolean;
 }) {
   const styles = useThemedStyles(makeStyles);
   const { metadata, file } = attachment;
@@ -59,6 +67,9 @@ export function PendingAttachmentCard({
       : size;
   return (
     <View style={styles.card} testID="pending-attachment">
+      {previewWanted && kind && (
+        <DraftPreview attachment={attachment} active={previewActive} styles={styles} />
+      )}
       <View style={styles.texts}>
         <Text style={styles.title} numberOfLines={1}>
           {title}
@@ -75,4 +86,18 @@ export function PendingAttachmentCard({
       </Pressable>
     </View>
   );
+}
+
+function DraftPreview({
+  attachment,
+  active,
+  styles,
+}: {
+  attachment: PendingAttachment;
+  active: boolean;
+  styles: ReturnType<typeof makeStyles>;
+}) {
+  const preview = draftMediaPreview(attachment);
+  if (!preview) return <Text style={styles.unavailable}>{t('Aperçu indisponible sur cet appareil.')}</Text>;
+  return <LocalMediaPreview key={preview.uri} {...preview} compact active={active} />;
 }

@@ -48,6 +48,7 @@ import {
   ConversationCalls,
   ConversationCaptureModal,
   ConversationHeader,
+  ConversationPiecesProvider,
   ConversationSecurityConsole,
 } from '../seams/screenPieces';
 import { ConversationScreenContext, type ConversationScreenValue } from './ConversationScreenContext';
@@ -414,118 +415,122 @@ function ConversationBody({
     pending: composer.pending,
     setPending: composer.setPending,
     sending: composer.sending,
+    capture: composer.capture,
   };
 
   return (
     <ConversationScreenContext.Provider value={screenValue}>
-      <View style={styles.page} testID="conversation-screen">
-        <View style={styles.column}>
-          <ConversationHeader />
-          <ConversationCalls />
-          {requestPending && <ContactRequestBanner />}
-          {blocked && (
-            <View style={styles.banner} testID="blocked-banner">
-              <Text style={styles.bannerText}>
-                {t('Contact bloqué. Réactivez-le depuis la blacklist pour échanger.')}
-              </Text>
-            </View>
-          )}
-          <ConversationSecurityConsole />
-          {history.state === 'error' && (
-            <Pressable
-              role="button"
-              aria-label={t('Historique local indisponible. Rien n’a été effacé. Touchez pour réessayer.')}
-              testID="history-error"
-              onPress={() => void reloadHistory()}
-              style={styles.errorRow}
-            >
-              <Text style={styles.errorText}>
-                {t('Historique local indisponible. Rien n’a été effacé. Touchez pour réessayer.')}
-              </Text>
-              <Text style={styles.errorCode} testID="history-error-code">
-                {history.code}
-              </Text>
-            </Pressable>
-          )}
-          {listData.length === 0 ? (
-            <View style={styles.empty} testID="history-empty">
-              {history.state === 'loading' && (
-                <ActivityIndicator
-                  aria-label={t('Chargement de l’historique')}
-                  color={theme.colors.brand.primary}
-                />
-              )}
-              {history.state === 'ready' && (
-                <Text style={styles.emptyText}>{t('Aucun message. Envoyez le premier.')}</Text>
-              )}
-              {timelineTools}
-            </View>
-          ) : (
-            <FlatList
-              testID="message-list"
-              style={styles.list}
-              contentContainerStyle={styles.listContent}
-              inverted
-              data={listData}
-              keyExtractor={keyOf}
-              renderItem={renderItem}
-              extraData={extraData}
-              ListHeaderComponent={timelineTools}
-              keyboardShouldPersistTaps="handled"
-              onViewableItemsChanged={onViewableItemsChanged}
-              viewabilityConfig={VIEWABILITY}
-              initialNumToRender={20}
-              windowSize={11}
-            />
-          )}
-          {actionTarget && (
-            <MessageInteractionMenu
-              key={`${conversationKey}:${actionTarget.id}`}
-              target={actionTarget}
-              context={conversationKey}
+      <ConversationPiecesProvider>
+        <View style={styles.page} testID="conversation-screen">
+          <View style={styles.column}>
+            <ConversationHeader />
+            <ConversationCalls />
+            {requestPending && <ContactRequestBanner />}
+            {blocked && (
+              <View style={styles.banner} testID="blocked-banner">
+                <Text style={styles.bannerText}>
+                  {t('Contact bloqué. Réactivez-le depuis la blacklist pour échanger.')}
+                </Text>
+              </View>
+            )}
+            <ConversationSecurityConsole />
+            {history.state === 'error' && (
+              <Pressable
+                role="button"
+                aria-label={t('Historique local indisponible. Rien n’a été effacé. Touchez pour réessayer.')}
+                testID="history-error"
+                onPress={() => void reloadHistory()}
+                style={styles.errorRow}
+              >
+                <Text style={styles.errorText}>
+                  {t('Historique local indisponible. Rien n’a été effacé. Touchez pour réessayer.')}
+                </Text>
+                <Text style={styles.errorCode} testID="history-error-code">
+                  {history.code}
+                </Text>
+              </Pressable>
+            )}
+            {listData.length === 0 ? (
+              <View style={styles.empty} testID="history-empty">
+                {history.state === 'loading' && (
+                  <ActivityIndicator
+                    aria-label={t('Chargement de l’historique')}
+                    color={theme.colors.brand.primary}
+                  />
+                )}
+                {history.state === 'ready' && (
+                  <Text style={styles.emptyText}>{t('Aucun message. Envoyez le premier.')}</Text>
+                )}
+                {timelineTools}
+              </View>
+            ) : (
+              <FlatList
+                testID="message-list"
+                style={styles.list}
+                contentContainerStyle={styles.listContent}
+                inverted
+                data={listData}
+                keyExtractor={keyOf}
+                renderItem={renderItem}
+                extraData={extraData}
+                ListHeaderComponent={timelineTools}
+                keyboardShouldPersistTaps="handled"
+                onViewableItemsChanged={onViewableItemsChanged}
+                viewabilityConfig={VIEWABILITY}
+                initialNumToRender={20}
+                windowSize={11}
+              />
+            )}
+            {actionTarget && (
+              <MessageInteractionMenu
+                key={`${conversationKey}:${actionTarget.id}`}
+                target={actionTarget}
+                context={conversationKey}
+                ownerId={ownerId}
+                contactName={contactName}
+                ownEmoji={
+                  projection?.reactions.get(actionTarget.id)?.find((r) => r.authorId === ownerId)?.emoji ??
+                  null
+                }
+                onClose={() => setActionTargetId(null)}
+                onReact={(emoji) => composer.handleReaction(actionTarget, emoji)}
+                onText={(text) => composer.handleTextReply(actionTarget, text)}
+                onPhoto={() => composer.startPhotoReply(actionTarget)}
+                onDelete={(target) => confirmDeleteMessage(target as StoredMessage)}
+                transfers={files}
+              />
+            )}
+            <ConversationCaptureModal />
+            {focused && viewed && viewed.loader === loader && (
+              <LocalPhotoViewer
+                photo={viewed.photo}
+                onClose={() => setViewed(null)}
+                onShare={() => {
+                  files
+                    .shareTransfer(viewed.transferId)
+                    .catch((error: unknown) =>
+                      showAlert(t('Photo'), t(messageText(error) || 'Partage de photo indisponible')),
+                    );
+                }}
+              />
+            )}
+            <Composer
+              composer={composer}
               ownerId={ownerId}
+              contactId={contactId}
               contactName={contactName}
-              ownEmoji={
-                projection?.reactions.get(actionTarget.id)?.find((r) => r.authorId === ownerId)?.emoji ?? null
-              }
-              onClose={() => setActionTargetId(null)}
-              onReact={(emoji) => composer.handleReaction(actionTarget, emoji)}
-              onText={(text) => composer.handleTextReply(actionTarget, text)}
-              onPhoto={() => composer.startPhotoReply(actionTarget)}
-              onDelete={(target) => confirmDeleteMessage(target as StoredMessage)}
-              transfers={files}
+              focused={focused}
+              locked={locked}
+              interactions={flags.messageInteractions}
+              captureTrial={flags.mediaCaptureTrial}
+              photoReplyTarget={photoReplyTarget}
+              photoReplyTargetId={photoReplyTargetId}
+              onCancelPhotoReply={() => setPhotoReplyTargetId(null)}
             />
-          )}
-          <ConversationCaptureModal />
-          {focused && viewed && viewed.loader === loader && (
-            <LocalPhotoViewer
-              photo={viewed.photo}
-              onClose={() => setViewed(null)}
-              onShare={() => {
-                files
-                  .shareTransfer(viewed.transferId)
-                  .catch((error: unknown) =>
-                    showAlert(t('Photo'), t(messageText(error) || 'Partage de photo indisponible')),
-                  );
-              }}
-            />
-          )}
-          <Composer
-            composer={composer}
-            ownerId={ownerId}
-            contactId={contactId}
-            contactName={contactName}
-            focused={focused}
-            locked={locked}
-            interactions={flags.messageInteractions}
-            captureTrial={flags.mediaCaptureTrial}
-            photoReplyTarget={photoReplyTarget}
-            photoReplyTargetId={photoReplyTargetId}
-            onCancelPhotoReply={() => setPhotoReplyTargetId(null)}
-          />
-          {spacer > 0 && <View style={{ height: spacer }} testID="keyboard-spacer" />}
+            {spacer > 0 && <View style={{ height: spacer }} testID="keyboard-spacer" />}
+          </View>
         </View>
-      </View>
+      </ConversationPiecesProvider>
     </ConversationScreenContext.Provider>
   );
 }

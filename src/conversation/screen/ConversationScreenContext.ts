@@ -5,6 +5,7 @@ import type { ConversationMessageService, ConversationRouteCoordinator } from '.
 import type { HistoryState } from './useConversationHistory';
 import type { RouteViewState } from './useContactRoute';
 import type { PendingAttachment } from '../composer/pendingAttachment';
+import type { CameraCapture } from '../attachments/useCameraCapture';
 
 /** What the screen holds, as its pieces (header, banners, console, calls, composer extras) read it. */
 export interface ConversationScreenValue {
@@ -37,6 +38,8 @@ export interface ConversationScreenValue {
   pending: PendingAttachment | null;
   setPending(next: PendingAttachment | null): void;
   sending: boolean;
+  /** The composer's camera capture, which the capture modal shows. */
+  capture: CameraCapture;
 }
 
 export const ConversationScreenContext = createContext<ConversationScreenValue | null>(null);

@@ -4,6 +4,7 @@ export {
   PrivateConversationTools,
   PrivateLocationAction,
   PrivateLocationMessage,
+  PrivateSecurityDetails,
   type ConversationToolsProps,
   type LocationActionProps,
   type ToolsPlacement,

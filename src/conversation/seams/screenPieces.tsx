@@ -1,29 +1,17 @@
 // The conversation's further pieces, each read from the screen's context
 // (`useConversationScreen`): header and contact request, security console, calls, camera
-// capture and voice notes. They come with their own issue; until then the header, banners,
-// console and calls draw nothing, the capture never opens and no voice note is recorded.
-import type { ReactElement } from 'react';
-import type { ComposerHost } from '../composer/useComposer';
+// capture and voice notes. `ConversationPiecesProvider` wraps them all and holds the calls.
 
-export function ConversationHeader(): ReactElement | null {
-  return null;
-}
+export { ConversationHeader } from '../header/ConversationHeader';
+export { ContactRequestBanner } from '../header/ContactRequestBanner';
 
-export function ContactRequestBanner(): ReactElement | null {
-  return null;
-}
+export { ConversationSecurityConsole } from '../security/ConversationSecurityConsole';
 
-export function ConversationSecurityConsole(): ReactElement | null {
-  return null;
-}
+export { ConversationCalls } from '../calls/ConversationCalls';
+/** Holds the call views the header, the banner and the capture read; wraps the screen's pieces. */
+export { ConversationCallsProvider as ConversationPiecesProvider } from '../calls/ConversationCallsProvider';
 
-export function ConversationCalls(): ReactElement | null {
-  return null;
-}
-
-export function ConversationCaptureModal(): ReactElement | null {
-  return null;
-}
+export { ConversationCaptureModal } from '../attachments/ConversationCaptureModal';
 
 export interface VoiceRecording {
   isRecording: boolean;
@@ -31,20 +19,6 @@ export interface VoiceRecording {
   toggle(): void;
 }
 
-const NOT_RECORDING: VoiceRecording = { isRecording: false, elapsedMs: 0, toggle: () => undefined };
+export { useVoiceRecording } from '../attachments/useVoiceRecording';
 
-/** The composer's voice recorder. */
-export function useVoiceRecording(_host: ComposerHost): VoiceRecording {
-  return NOT_RECORDING;
-}
-
-export interface CameraCapture {
-  open(): void;
-}
-
-const NO_CAPTURE: CameraCapture = { open: () => undefined };
-
-/** Opens the camera capture of the composer and of a photo reply. */
-export function useCameraCapture(_host: ComposerHost): CameraCapture {
-  return NO_CAPTURE;
-}
+export { useCameraCapture, type CameraCapture } from '../attachments/useCameraCapture';

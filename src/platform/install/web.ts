@@ -1,5 +1,7 @@
 import { appInfoSlot } from '../app-info';
 import { audioPlayerSlot } from '../audio-player';
+import { audioRecorderSlot } from '../audio-recorder';
+import { createBrowserAudioRecording } from '../audio-recorder/BrowserAudioRecorder';
 import { createBrowserAudioPlayers } from '../audio-player/BrowserAudioPlayer';
 import { installCallAudioStandIn } from '../call-audio';
 import { documentPickerSlot } from '../document-picker';
@@ -72,6 +74,7 @@ export function installWebPlatform(options: WebPlatformOptions = {}): void {
   localFileUrlsSlot.set(createObjectFileUrls());
   videoPlayerSlot.set(createWebVideoPlayers(localFileUrls));
   audioPlayerSlot.set(createBrowserAudioPlayers(localFileUrls));
+  audioRecorderSlot.set(createBrowserAudioRecording());
   cameraSlot.set(createWebCamera());
   // Date and time dialogs are drawn by the app; an exported document becomes a download.
   datePickerSlot.set(new InAppDatePicker());

@@ -1,0 +1,109 @@
+// An audio call placed from A's conversation screen to B over the real stack: the call
+// services of both phones on loopback libwebrtc, signalled through the local cloud.
+import { act, fireEvent, screen } from '@testing-library/react';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { attachCalls, type NodeCalls } from '../../../e2e/nodeCalls';
+import { InAppAlerts } from '../../platform/alert';
+import {
+  acceptedPair,
+  frenchDevice,
+  openWithRoute,
+  startContactsWorld,
+  WAIT_LONG as waitLong,
+  type ContactPhone,
+  type ContactsWorld,
+} from '../conversationWorldTestkit';
+
+let world: ContactsWorld;
+let a: ContactPhone;
+let b: ContactPhone;
+let callsA: NodeCalls;
+let callsB: NodeCalls;
+let undoDevice: () => void;
+const closers: (() => unknown)[] = [];
+const alerts = new InAppAlerts();
+
+beforeAll(async () => {
+  undoDevice = frenchDevice(alerts);
+  world = await startContactsWorld();
+  ({ a, b } = await acceptedPair(world, 'On s’appelle ?'));
+  const kit = { onClose: (cleanup: () => unknown) => void closers.push(cleanup) };
+  callsA = await attachCalls(kit, { ...a, name: 'A' } as never);
+  callsB = await attachCalls(kit, { ...b, name: 'B' } as never);
+}, 60000);
+
+afterAll(async () => {
+  for (const close of closers.reverse()) await close();
+  await world?.close();
+  undoDevice();
+});
+
+const press = (element: HTMLElement) => act(() => fireEvent.click(element));
+const openScreen = () =>
+  openWithRoute(a, b.uid, {
+    phoneCallService: callsA.phone as never,
+    videoCallService: callsA.video as never,
+  });
+
+const title = () => screen.getByTestId('call-banner-title').textContent;
+
+describe('calls in the conversation over the real stack', () => {
+  it('calls B: "Appel en cours" at once, "Appel connecté" once B accepts, mute, speaker, back on reopening, hang up', async () => {
+    let view = openScreen();
+    try {
+      // The call goes to the open route's peer.
+      await vi.waitFor(
+        () =>
+          expect(screen.getByTestId('security-console').getAttribute('aria-label')).toContain(
+            'Canal P2P : Ouvert',
+          ),
+        waitLong,
+      );
+      expect(screen.getByTestId('call-audio').getAttribute('aria-disabled')).not.toBe('true');
+      expect(screen.queryByTestId('call-banner')).toBeNull();
+      await press(screen.getByTestId('call-audio'));
+      expect(title()).toBe('Appel en cours');
+      expect(screen.getByTestId('call-banner-subtitle').textContent).toBe(
+        'Audio P2P chiffré, sans relais de contenu.',
+      );
+
+      await vi.waitFor(
+        () => expect(callsB.phone.activeCalls.get(a.peerId)?.status).toBe('incoming'),
+        waitLong,
+      );
+      await callsB.phone.acceptIncomingCall(a.peerId);
+      await vi.waitFor(() => expect(title()).toBe('Appel connecté'), waitLong);
+
+      await press(screen.getByTestId('call-mute'));
+      expect(screen.getByTestId('call-mute').getAttribute('aria-label')).toBe('Réactiver le micro');
+      expect(screen.getByTestId('call-mute').textContent).toBe('Muet');
+      await press(screen.getByTestId('call-speaker'));
+      await vi.waitFor(
+        () =>
+          expect(screen.getByTestId('call-speaker').getAttribute('aria-label')).toBe('Passer à l’écouteur'),
+        waitLong,
+      );
+
+      // Leaving the screen leaves the call; coming back shows it as it is.
+      view.close();
+      view = openScreen();
+      await vi.waitFor(() => expect(title()).toBe('Appel connecté'), waitLong);
+      expect(screen.getByTestId('call-mute').getAttribute('aria-label')).toBe('Réactiver le micro');
+
+      await press(screen.getByTestId('call-video'));
+      expect(alerts.current()).toMatchObject({
+        title: 'Appel en cours',
+        message: 'Terminez l’appel audio avant de lancer une visio.',
+      });
+      await act(async () => alerts.press('OK'));
+      expect(callsA.video.activeCalls.size).toBe(0);
+
+      await press(screen.getByTestId('call-hangup'));
+      await vi.waitFor(() => expect(screen.queryByTestId('call-banner')).toBeNull(), waitLong);
+      await vi.waitFor(() => expect(callsB.phone.activeCalls.size).toBe(0), waitLong);
+      expect(callsA.phone.activeCalls.size).toBe(0);
+    } finally {
+      view.close();
+    }
+  }, 90000);
+});
