@@ -263,7 +263,13 @@ export function SettingsScreen() {
       case 'roadmap':
         return <RoadmapSection onBack={toList} />;
       case 'rgpd':
-        return <RGPDSection user={user} onBack={toList} onLogout={() => auth.getState().logout()} />;
+        return (
+          <RGPDSection
+            user={user}
+            onBack={toList}
+            onLogout={() => auth.getState().logout({ accountDeleted: true })}
+          />
+        );
       case 'updates':
         return <UpdateSection onBack={toList} />;
       case 'background':

@@ -30,7 +30,15 @@ export function RootNavigator({ navigationRef }: { navigationRef: NavigationRef 
       </View>
     );
   }
-  if (!signedIn) return <AuthStack />;
+  // The alert host lives on both sides: a page that signs out (account deletion) still says so.
+  if (!signedIn) {
+    return (
+      <>
+        <AuthStack />
+        <AlertHost />
+      </>
+    );
+  }
   const { IncomingCallPrompt, PrivateOrganizerNotice, BackgroundMessagingConsentPrompt } = hostedParts();
   return (
     <>

@@ -455,6 +455,19 @@ describe('sign-out over the local cloud', () => {
     expect((await read(`publicProfiles/${h.uid}`))?.activeEndpoint).toMatchObject({ active: false });
   });
 
+  it('after the account was deleted on the server tears down this device only, with no error', async () => {
+    const h = await signedIn();
+    const logs = captureLogs();
+    await h.store.getState().logout({ accountDeleted: true });
+    logs.stop();
+    expect(h.order).toEqual(['engine.cleanup', 'clearSessionToken']);
+    expect(logs.lines).toEqual([]);
+    expect(h.store.getState()).toMatchObject({ user: null, error: null });
+    expect(auth.currentUser).toBeNull();
+    expect(await kv.getItem(sessionTokenKey(h.uid))).toBeNull();
+    expect(await kv.getItem(verifiedFlagKey(h.uid))).toBeNull();
+  });
+
   it('without an engine takes the peer id from the account document', async () => {
     const h = harness();
     h.engine.failAt('managerInit');

@@ -2,7 +2,7 @@ import type { StateCreator } from 'zustand/vanilla';
 import { log } from '../../platform/log';
 import { createObservableStore, type ObservableStore } from '../engine/observableStore';
 import { needsEmailVerification, refreshEmailVerificationState } from './emailVerification';
-import { runLogout } from './logout';
+import { runLogout, type LogoutOptions } from './logout';
 import { runSignInBootstrap } from './signInBootstrap';
 import {
   coreSessionServices,
@@ -38,7 +38,7 @@ export interface AuthStoreState {
   /** Starts following the authentication backend; returns the stop function. */
   init(): () => void;
   /** The full sign-out; fails with the first failure after having signed out all the same. */
-  logout(): Promise<void>;
+  logout(options?: LogoutOptions): Promise<void>;
 }
 
 export type AuthStore = ObservableStore<AuthStoreState>;
@@ -270,15 +270,20 @@ function authState(services: SessionServices): StateCreator<AuthStoreState, [], 
         };
       },
 
-      async logout() {
+      async logout(options?: LogoutOptions) {
         // A sign-in run still going stops before any further side effect.
         generation += 1;
         const uid = get().user?.uid ?? null;
         if (uid) bootstrapped.delete(uid);
-        const result = await runLogout(services, uid, {
-          signOut: (instance) => instance.signOut(),
-          onFailure: (error) => set({ error: asError(error) }),
-        });
+        const result = await runLogout(
+          services,
+          uid,
+          {
+            signOut: (instance) => instance.signOut(),
+            onFailure: (error) => set({ error: asError(error) }),
+          },
+          options,
+        );
         if (!result.failed) {
           set({ user: null, error: null });
           return;

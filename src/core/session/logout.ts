@@ -14,6 +14,14 @@ async function peerIdFromAccountDocument(services: SessionServices, uid: string)
   }
 }
 
+export interface LogoutOptions {
+  /**
+   * The server already removed the account: its lease, presence and signalling documents are
+   * gone and the cloud refuses its token, so only this device's side is torn down.
+   */
+  accountDeleted?: boolean;
+}
+
 /**
  * The sign-out's tear-down, in order: engine, lease, presence and signalling document, session
  * token, verified flag, then the backend sign-out. On the first failure the token and flag are
@@ -23,6 +31,7 @@ export async function runLogout(
   services: SessionServices,
   uid: string | null,
   hooks: { signOut(instance: SessionAuth): Promise<void>; onFailure(error: unknown): void },
+  options: LogoutOptions = {},
 ): Promise<LogoutResult> {
   let tokenCleared = false;
   let flagCleared = false;
@@ -30,9 +39,11 @@ export async function runLogout(
     if (uid) {
       const enginePeerId = services.engine.getState().webrtcManager?.peerId || null;
       await services.engine.getState().cleanup();
-      await services.keys.releaseActiveEndpoint(uid).catch(() => undefined);
-      const peerId = enginePeerId ?? (await peerIdFromAccountDocument(services, uid));
-      await services.presence.cleanupBeforeLogout(uid, peerId);
+      if (!options.accountDeleted) {
+        await services.keys.releaseActiveEndpoint(uid).catch(() => undefined);
+        const peerId = enginePeerId ?? (await peerIdFromAccountDocument(services, uid));
+        await services.presence.cleanupBeforeLogout(uid, peerId);
+      }
       await services.clearSessionToken(uid);
       tokenCleared = true;
       await removeVerifiedFlag(uid);
