@@ -7,6 +7,7 @@ import { alertSlot, InAppAlerts } from '../platform/alert';
 import { backActionSlot, ControllableBackAction } from '../platform/back-action';
 import { localeSlot, MemoryLocaleSources } from '../platform/locale';
 import { captureLogs, type LogCapture } from '../platform/log';
+import { RecordingUrlOpener, urlOpenerSlot } from '../platform/url-opener';
 import { getSarPublicUrl } from './distributionSeam';
 import { SettingsScreen } from './SettingsScreen';
 import { SETTINGS_SECTIONS } from './settingsSections';
@@ -235,6 +236,14 @@ describe('distribution window', () => {
     const url = getSarPublicUrl();
     expect(screen.getByTestId('distribution-url').textContent).toBe(url);
     expect(decodeDrawnQr(screen.getByTestId('distribution-qr'))).toBe(url);
+    const opener = new RecordingUrlOpener();
+    urlOpenerSlot.set(opener);
+    try {
+      await press('distribution-verify');
+      await waitFor(() => expect(opener.opened).toEqual([url]));
+    } finally {
+      urlOpenerSlot.reset();
+    }
 
     await press('distribution-share');
     // Without a file system the bundle cannot be fetched: the page's link is shared instead.

@@ -2,6 +2,7 @@
 // system URL opener and the share itself (`distribution/`: the bundle as a file, else the link).
 import { publicSiteBase } from '../app/account';
 import { buildConfig } from '../platform/build-config';
+import { urlOpener } from '../platform/url-opener';
 import { safeSarAddress, shareSecureAppRelay } from './distribution';
 
 export type SarShareResult =
@@ -24,8 +25,8 @@ export function getSarAndroidBundleUrl(): string {
   return safeSarAddress(buildConfig().sarAndroidBundleUrl, `${publicSiteBase()}/sar/android/latest.sar`);
 }
 
-export const pendingDistributionSharing: DistributionSharing = {
+export const processDistributionSharing: DistributionSharing = {
   publicUrl: getSarPublicUrl,
-  open: async () => undefined,
+  open: (url) => urlOpener().openURL(url).catch(() => undefined),
   share: () => shareSecureAppRelay({ publicUrl: getSarPublicUrl(), bundleUrl: getSarAndroidBundleUrl() }),
 };

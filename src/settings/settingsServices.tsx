@@ -15,7 +15,7 @@ import {
 } from '../messaging';
 import { getV2ReviewSnapshot, type V2ReviewSnapshot } from '../organizer/control';
 import type { AccountReads } from './accountData';
-import { pendingDistributionSharing, type DistributionSharing } from './distributionSeam';
+import { processDistributionSharing, type DistributionSharing } from './distributionSeam';
 
 export interface SettingsServices extends AccountReads {
   auth: AuthStore;
@@ -51,7 +51,7 @@ export const processSettingsServices = (): SettingsServices => ({
   isBackgroundMessagingAvailable,
   reviewSnapshot: getV2ReviewSnapshot,
   vault: v2Vault,
-  distribution: pendingDistributionSharing,
+  distribution: processDistributionSharing,
 });
 
 const SettingsServicesContext = createContext<SettingsServices | null>(null);
