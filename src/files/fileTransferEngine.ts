@@ -450,8 +450,19 @@ export class MobileFileTransferService {
     }
     const text = 'Sélectionnez de nouveau le fichier source pour reprendre';
     this._updateTransfer(transferId, { ...base, status: 'failed', error: text, errorCode: 'UNKNOWN' });
-    if (note.peerId) this._sendControl(note.peerId, { action: 'failed', transferId, error: text });
     await this.resumeNotes.remove(transferId);
+    if (note.peerId) await this._sendOnRoute(note.peerId, { action: 'failed', transferId, error: text });
+  }
+
+  /** Sends a control message, opening the route once when it is closed (a restart's first words). */
+  async _sendOnRoute(peerId: string, fields: Record<string, unknown>): Promise<boolean> {
+    if (this._sendControl(peerId, fields)) return true;
+    try {
+      await this.webrtcManager?.connectToPeer?.(peerId);
+    } catch {
+      return false;
+    }
+    return this._sendControl(peerId, fields);
   }
 
   // --- shared operations -----------------------------------------------------------------------
