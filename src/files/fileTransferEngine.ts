@@ -404,7 +404,11 @@ export class MobileFileTransferService {
       if (existing.status === 'waiting_metadata') patch.status = 'waiting_offer';
     }
     const record = this._updateTransfer(transferId, patch);
-    if (isOwn && !existing) void this._restoreOutgoing(transferId);
+    if (isOwn && !existing) {
+      void this._restoreOutgoing(transferId).catch((error: unknown) =>
+        log.warn('[FileTransfer:resume] restore-failed', errorText(error)),
+      );
+    }
     void this._restoreMediaPreview(transferId).catch(() => undefined);
     if (!isOwn && record.peerId && record.fileKey) {
       const accept = this.pipelines.acceptIncomingTransfer;

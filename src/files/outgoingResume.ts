@@ -36,10 +36,11 @@ export class OutgoingResumeNotes {
     await fs.writeAsString(path, JSON.stringify(note));
   }
 
+  /** The kept note, or null when there is none, it is unreadable or no file system is at hand. */
   async read(transferId: string): Promise<OutgoingResumeNote | null> {
-    const path = this.path(transferId);
-    if (!path) return null;
     try {
+      const path = this.path(transferId);
+      if (!path) return null;
       const value: unknown = JSON.parse(await this.fileSystem().readAsString(path));
       if (!isRecord(value) || value.transferId !== transferId || !isRecord(value.file)) return null;
       const file = value.file as Record<string, unknown>;
@@ -59,12 +60,11 @@ export class OutgoingResumeNotes {
   }
 
   async remove(transferId: string): Promise<void> {
-    const path = this.path(transferId);
-    if (!path) return;
     try {
-      await this.fileSystem().removeFile(path);
+      const path = this.path(transferId);
+      if (path) await this.fileSystem().removeFile(path);
     } catch {
-      // Already gone.
+      // Already gone, or nothing to remove it from.
     }
   }
 }
