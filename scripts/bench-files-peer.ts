@@ -65,6 +65,21 @@ async function main(): Promise<void> {
   const { engine } = createPipelineEngine(new NodeFileSystem(config.dataDir));
   engine.bindWebRTC(manager);
 
+  // Binary bytes this run handed to the channel, for the resume tests.
+  let sentBytes = 0;
+  const sendBinary = manager.sendBinary.bind(manager);
+  manager.sendBinary = (peer: string, bytes: unknown) => {
+    const sent = sendBinary(peer, bytes);
+    if (sent) sentBytes += (bytes as Uint8Array).byteLength;
+    return sent;
+  };
+  const settle = (transferId: string, run: () => Promise<unknown>) => {
+    void run().then(
+      () => tell({ event: 'sent', transferId, sentBytes }),
+      (error: unknown) => tell({ event: 'send-failed', transferId, error: String(error), sentBytes }),
+    );
+  };
+
   let rawExpected = 0;
   let rawBytes = 0;
   manager.setOnBinaryMessage((_peer, bytes) => {
@@ -84,6 +99,24 @@ async function main(): Promise<void> {
           if (transfer) tell({ event: 'transfer', transfer, at: performance.now() + performance.timeOrigin });
         });
         engine.registerMessageAttachment(attachment, { contactId: message.contactId as string });
+        return;
+      }
+      case 'own': {
+        const attachment = message.attachment as { transferId: string };
+        engine.subscribe(attachment.transferId, (transfer) => {
+          if (transfer) tell({ event: 'transfer', transfer, sentBytes });
+        });
+        engine.registerMessageAttachment(attachment, { isOwn: true, contactId: message.contactId as string });
+        return;
+      }
+      case 'send': {
+        const request = message.request as Parameters<typeof engine.sendFile>[0];
+        settle(request.attachment.transferId!, () => engine.sendFile(request));
+        return;
+      }
+      case 'retry': {
+        const transferId = message.transferId as string;
+        settle(transferId, async () => engine.retryTransfer(transferId));
         return;
       }
       case 'raw-expect':

@@ -19,6 +19,7 @@ import {
   type FileFailureCode,
 } from './fileFailures';
 import { dispatchFileControl } from './fileControlDispatch';
+import { OutgoingResumeNotes } from './outgoingResume';
 import { createFileBinaryIO, type FileBinaryIO } from './fileBinaryIO';
 import {
   applyTransferPatch,
@@ -148,6 +149,8 @@ export class MobileFileTransferService {
   readonly readProfile: ((accountId: string) => Promise<Record<string, unknown> | null>) | null;
   readonly fileSystem: FileTransferEngineOptions['fileSystem'];
   readonly binaryIO: FileBinaryIO;
+  /** What outgoing transfers need to continue after a restart. */
+  readonly resumeNotes: OutgoingResumeNotes;
   /** The last prune of plaintext copies started by a sign-out. */
   lastPrune: Promise<void> = Promise.resolve();
   /** The pipeline steps installed so far. */
@@ -167,6 +170,7 @@ export class MobileFileTransferService {
         return null;
       }
     });
+    this.resumeNotes = new OutgoingResumeNotes(options.fileSystem);
     this.randomBytes = options.randomBytes;
     this.now = options.now ?? (() => Date.now());
     this.timers = options.timers ?? realTimers;
@@ -346,11 +350,14 @@ export class MobileFileTransferService {
     if (!file) throw new Error('Sélectionnez de nouveau le fichier source pour reprendre');
     if (reselected && reselected.name !== record.name)
       throw new Error('Choisissez le fichier source d’origine');
+    // After a restart the old peer may be gone or come back under a new session id.
+    // A manager that cannot tell is taken at its word.
+    const open = !!record.peerId && (this.webrtcManager?.isConnectionOpen?.(record.peerId) ?? true);
     return this.sendFile({
       file,
       attachment: record,
       receiverId: record.receiverId || record.contactId || '',
-      peerId: record.peerId ?? null,
+      peerId: open ? record.peerId : null,
     });
   }
 
@@ -397,6 +404,11 @@ export class MobileFileTransferService {
       if (existing.status === 'waiting_metadata') patch.status = 'waiting_offer';
     }
     const record = this._updateTransfer(transferId, patch);
+    if (isOwn && !existing) {
+      void this._restoreOutgoing(transferId).catch((error: unknown) =>
+        log.warn('[FileTransfer:resume] restore-failed', errorText(error)),
+      );
+    }
     void this._restoreMediaPreview(transferId).catch(() => undefined);
     if (!isOwn && record.peerId && record.fileKey) {
       const accept = this.pipelines.acceptIncomingTransfer;
@@ -405,6 +417,56 @@ export class MobileFileTransferService {
         this._failTransfer(transferId, errorText(error) || 'Acceptation fichier impossible');
       });
     }
+  }
+
+  /**
+   * An own transfer seen again after a restart: the kept note gives back its source, so it can be
+   * retried; when the source is gone, the transfer fails and the receiver is told.
+   */
+  async _restoreOutgoing(transferId: string): Promise<void> {
+    const note = await this.resumeNotes.read(transferId);
+    const record = this.transfers.get(transferId);
+    if (!note || !record || record.file || record.status !== 'announced') return;
+    let present = false;
+    try {
+      const info = await this.fileSystem().getInfo(note.file.uri);
+      present = info.exists && info.size === record.size;
+    } catch {
+      present = false;
+    }
+    const base: TransferPatch = {
+      receiverId: note.receiverId,
+      contactId: record.contactId ?? note.contactId,
+      peerId: note.peerId ?? undefined,
+      resumeFrom: note.resumeFrom,
+    };
+    if (present) {
+      this._updateTransfer(transferId, {
+        ...base,
+        file: note.file,
+        localUri: note.file.uri,
+        downloadUrl: note.file.uri,
+        storageReady: true,
+        status: 'recovering',
+        error: '',
+      });
+      return;
+    }
+    const text = 'Sélectionnez de nouveau le fichier source pour reprendre';
+    this._updateTransfer(transferId, { ...base, status: 'failed', error: text, errorCode: 'UNKNOWN' });
+    await this.resumeNotes.remove(transferId);
+    if (note.peerId) await this._sendOnRoute(note.peerId, { action: 'failed', transferId, error: text });
+  }
+
+  /** Sends a control message, opening the route once when it is closed (a restart's first words). */
+  async _sendOnRoute(peerId: string, fields: Record<string, unknown>): Promise<boolean> {
+    if (this._sendControl(peerId, fields)) return true;
+    try {
+      await this.webrtcManager?.connectToPeer?.(peerId);
+    } catch {
+      return false;
+    }
+    return this._sendControl(peerId, fields);
   }
 
   // --- shared operations -----------------------------------------------------------------------
@@ -475,7 +537,8 @@ export class MobileFileTransferService {
 
   _cancelTransfer(transferId: string, error = 'Transfert annulé'): void {
     this._releaseWaits(transferId, error, { chunk: error, completion: error });
-    this._updateTransfer(transferId, { status: 'cancelled', error });
+    const record = this._updateTransfer(transferId, { status: 'cancelled', error });
+    if (record.direction === 'outgoing') void this.resumeNotes.remove(transferId);
   }
 
   async _waitWhilePaused(transferId: string): Promise<void> {

@@ -108,7 +108,12 @@ export class FileReceivingPipeline {
     const offer = controlTransferPayload(transfer);
     const transferId = offer.transferId;
     let record = e.transfers.get(transferId);
-    if (record?.peerId && record.peerId !== peerId) return;
+    // The sender may come back under a new session id of the same account after a restart.
+    const rebinds =
+      !!record?.contactId &&
+      e._peerCarries(peerId, record.contactId) &&
+      !isP2PFileTerminalStatus(record.status);
+    if (record?.peerId && record.peerId !== peerId && !rebinds) return;
     if (record?.direction === 'outgoing') return;
     if (!record && this.liveBoundCount() >= LIVE_OFFER_LIMIT) return;
     if (record && conflictsWithKnownKey(record, { ...offer, fileKey: record.fileKey })) return;

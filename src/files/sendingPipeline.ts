@@ -13,6 +13,7 @@ import { encryptedFileRecord } from './fileRecords';
 import type { MobileFileTransferService, SendFileRequest } from './fileTransferEngine';
 import { validateFileTransferMetadata } from './fileValidation';
 import type { LocalMedia } from './localMedia';
+import type { OutgoingResumeNote } from './outgoingResume';
 import { controlTransferPayload, isP2PAttachment } from './transferRecords';
 import type { FileReference, TransferPatch, TransferRecord } from './transferTypes';
 
@@ -28,6 +29,7 @@ const COMPLETION_TRIES = 3;
 const OPEN_WAIT_MS = 12000;
 const OPEN_POLL_MS = 150;
 const PEERS_PER_SEND = 3;
+const RESUME_ROUNDS = 4;
 const SMALL_FRAME = 131072;
 const ADAPTIVE_MIN_CHUNK = 262144;
 
@@ -95,7 +97,10 @@ export class FileSendingPipeline {
     // A failed record would keep its terminal status against the new send.
     if (existing?.status === 'failed') e.transfers.delete(transferId);
     e.acceptedTransfers.delete(transferId);
-    const peer = peerId || (await this.preparePeer(receiverId));
+    // The session last used is tried first, the profile gives the others. A resumed send tries
+    // longer: a receiver that kept the dead channel of our previous run refuses until it sees it.
+    const hint = existing?.peerId ? [existing.peerId] : [];
+    const peer = peerId || (await this.preparePeer(receiverId, hint, hint.length > 0 ? RESUME_ROUNDS : 1));
     e._updateTransfer(transferId, {
       ...base,
       file,
@@ -112,15 +117,38 @@ export class FileSendingPipeline {
       progress: 0,
       error: '',
     });
+    const note = { transferId, file, receiverId, contactId: base.contactId ?? null, peerId: peer };
+    await this.keepNote({ ...note, resumeFrom: 0 });
     await this.waitForAcceptWithOfferRetry(transferId, peer, {
       action: 'offer',
       retry: true,
       transfer: controlTransferPayload(attachment),
     });
+    await this.keepNote({ ...note, resumeFrom: this.record(transferId).resumeFrom ?? 0 });
     await this.sendChunks(transferId, file, peer);
+    await this.engine.resumeNotes.remove(transferId);
   }
 
-  async preparePeer(contactId: string, peerIds: string[] = []): Promise<string> {
+  /** A note that cannot be written only costs the resume after a restart. */
+  private async keepNote(note: OutgoingResumeNote): Promise<void> {
+    try {
+      await this.engine.resumeNotes.write(note);
+    } catch (error) {
+      log.warn('[FileTransfer:resume] note-write-failed', errorText(error));
+    }
+  }
+
+  async preparePeer(contactId: string, peerIds: string[] = [], rounds = 1): Promise<string> {
+    for (let round = 1; ; round++) {
+      try {
+        return await this.findOpenPeer(contactId, peerIds);
+      } catch (error) {
+        if (round >= rounds || !this.engine.webrtcManager) throw error;
+      }
+    }
+  }
+
+  private async findOpenPeer(contactId: string, peerIds: string[]): Promise<string> {
     const e = this.engine;
     const manager = e.webrtcManager;
     if (!manager) throw new Error('WebRTC indisponible. Relance la session puis réessaie.');

@@ -1,0 +1,115 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import { captureLogs, type LogCapture } from '../platform/log';
+import { MemoryFileSystem } from '../platform/fs/MemoryFileSystem';
+import {
+  createMemoryNetwork,
+  createPipelineEngine,
+  createTestEngine,
+  peerOf,
+  settle,
+} from './fileTransferTestkit';
+
+const ALICE = 'alice-account-0001';
+const BOB = 'bob-account-00002';
+const GONE = 'Sélectionnez de nouveau le fichier source pour reprendre';
+
+let logs: LogCapture;
+beforeEach(() => {
+  logs = captureLogs();
+});
+afterEach(() => logs.stop());
+
+/** A send that stopped before its end, then the sender's engine started again over the same folder. */
+async function restartedSender(keepSource: boolean) {
+  const device = createMemoryNetwork();
+  const aliceEnd = device(peerOf(ALICE));
+  const bobEnd = device(peerOf(BOB));
+  const fs = new MemoryFileSystem();
+  const uri = `${fs.documentDirectory}report.pdf`;
+  await fs.appendBytes(uri, new Uint8Array(randomBytes(3 * 1048576)));
+  const file = { uri, name: 'report.pdf', size: 3 * 1048576 };
+  const before = createTestEngine({}, fs);
+  const attachment = await before.createAttachment(file);
+  const id = attachment.transferId;
+  await before.resumeNotes.write({
+    transferId: id,
+    file,
+    receiverId: BOB,
+    contactId: BOB,
+    peerId: bobEnd.peerId,
+    resumeFrom: 2,
+  });
+  if (!keepSource) await fs.removeFile(uri);
+  const told: Record<string, unknown>[] = [];
+  bobEnd.setOnMessage((_from, message) => told.push(message));
+  const after = createTestEngine({}, fs);
+  after.bindWebRTC(aliceEnd);
+  after.registerMessageAttachment(attachment, { isOwn: true, contactId: BOB });
+  await settle();
+  return { after, id, told, fs };
+}
+
+describe('an outgoing transfer after the sender restarts', () => {
+  it('gets its source and receiver back from the kept note, so it can be retried', async () => {
+    const { after, id } = await restartedSender(true);
+    expect(after.getTransfer(id)).toMatchObject({
+      status: 'recovering',
+      canRetry: true,
+      receiverId: BOB,
+      peerId: peerOf(BOB),
+      resumeFrom: 2,
+    });
+    expect(after.transfers.get(id)?.fileKey).toBeTruthy();
+  });
+
+  it('without its source, fails with the reselect text, tells the receiver and forgets the note', async () => {
+    const { after, id, told, fs } = await restartedSender(false);
+    expect(after.getTransfer(id)).toMatchObject({
+      status: 'failed',
+      error: GONE,
+      canRetry: false,
+      canReselect: true,
+    });
+    expect(() => after.retryTransfer(id)).toThrow(GONE);
+    expect(told).toEqual([expect.objectContaining({ action: 'failed', transferId: id, error: GONE })]);
+    expect(await createTestEngine({}, fs).resumeNotes.read(id)).toBeNull();
+  });
+
+  it('notes are read back, removed, and never written under an unsafe id', async () => {
+    const fs = new MemoryFileSystem();
+    const engine = createTestEngine({}, fs);
+    const note = {
+      transferId: 'ft-1-ab',
+      file: { uri: 'file:///x' },
+      receiverId: BOB,
+      contactId: null,
+      peerId: null,
+      resumeFrom: 0,
+    };
+    await engine.resumeNotes.write(note);
+    expect(await engine.resumeNotes.read('ft-1-ab')).toMatchObject({ receiverId: BOB });
+    await engine.resumeNotes.remove('ft-1-ab');
+    expect(await engine.resumeNotes.read('ft-1-ab')).toBeNull();
+    // Ids outside the safe alphabet never reach a path.
+    await engine.resumeNotes.write({ ...note, transferId: '../escape' });
+    expect(await engine.resumeNotes.read('../escape')).toBeNull();
+  });
+});
+
+describe('an incoming transfer whose sender comes back', () => {
+  it('follows a new session of the sender’s account, never another account', async () => {
+    const { engine: bob } = createPipelineEngine(new MemoryFileSystem());
+    const sender = createTestEngine();
+    const attachment = await sender.createAttachment({ uri: 'file:///a', name: 'a.bin', size: 3 * 1048576 });
+    const id = attachment.transferId;
+    bob.registerMessageAttachment(attachment, { contactId: ALICE });
+    bob._updateTransfer(id, { peerId: peerOf(ALICE, 'm1'), status: 'receiving' });
+    const { chunkSize: _c, totalChunks: _t, fileKey: _k, mode: _m, ...offer } = attachment;
+    const transfer = { ...offer, chunkSize: attachment.chunkSize, totalChunks: attachment.totalChunks };
+    await bob.pipelines.handleOffer!(peerOf('eve-account-00003'), transfer, true);
+    expect(bob.transfers.get(id)?.peerId).toBe(peerOf(ALICE, 'm1'));
+    await bob.pipelines.handleOffer!(peerOf(ALICE, 'm2'), transfer, true);
+    expect(bob.transfers.get(id)?.peerId).toBe(peerOf(ALICE, 'm2'));
+  });
+});

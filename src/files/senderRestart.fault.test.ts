@@ -1,0 +1,118 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { captureLogs, type LogCapture } from '../platform/log';
+import { NodeFileSystem } from '../platform/fs/NodeFileSystem';
+import type { WebRTCManager } from '../transport/manager';
+import {
+  closeManagers,
+  startTestCloud,
+  type TestAccount,
+  type TestCloud,
+} from '../transport/manager/managerTestkit';
+import { FilePeerProcess, type FilePeerOptions } from './filePeerTestkit';
+import { createPipelineEngine } from './fileTransferTestkit';
+import type { P2PAttachment, PublicTransfer } from './transferTypes';
+
+const MiB = 1048576;
+const SIZE = 40 * MiB;
+
+let cloud: TestCloud;
+let logs: LogCapture;
+let bob: TestAccount;
+let manager: WebRTCManager;
+let receiver: ReturnType<typeof createPipelineEngine>;
+let root: string;
+let alice: FilePeerProcess | null = null;
+
+beforeAll(async () => {
+  logs = captureLogs();
+  root = await mkdtemp(join(tmpdir(), 'velmora-sender-restart-'));
+  cloud = await startTestCloud({ relay: true });
+  bob = await cloud.account('bob', true);
+  manager = cloud.manager(bob);
+  await manager.initialize();
+  receiver = createPipelineEngine(new NodeFileSystem(join(root, 'bob')));
+  receiver.engine.bindWebRTC(manager);
+}, 40000);
+
+afterAll(async () => {
+  receiver?.engine.cleanup();
+  await alice?.stop();
+  await closeManagers(manager ? [manager] : []);
+  logs?.stop();
+  await cloud?.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+function received(id: string, match: (t: PublicTransfer) => boolean, timeoutMs: number) {
+  return new Promise<PublicTransfer>((resolve, reject) => {
+    let stop: () => void = () => undefined;
+    const timer = setTimeout(() => {
+      stop();
+      reject(new Error(`receiver: ${JSON.stringify(receiver.engine.getTransfer(id))}`));
+    }, timeoutMs);
+    stop = receiver.engine.subscribe(id, (t) => {
+      if (!t || !match(t)) return;
+      clearTimeout(timer);
+      queueMicrotask(() => stop());
+      resolve(t);
+    });
+  });
+}
+
+describe('a sender killed in the middle of a file', () => {
+  it('finishes after its restart from the receiver’s verified prefix, with the same SHA-256', async () => {
+    const options: FilePeerOptions = {
+      cloudUrl: cloud.cloud.url,
+      dataDir: join(root, 'alice'),
+      email: 'alice-restart@example.test',
+      password: 'correct-horse-9',
+      device: 'mrestart1',
+    };
+    alice = await FilePeerProcess.start(options);
+    const content = new Uint8Array(randomBytes(SIZE));
+    const documents = new NodeFileSystem(options.dataDir).documentDirectory;
+    await mkdir(fileURLToPath(documents), { recursive: true });
+    const uri = `${documents}forty.bin`;
+    await writeFile(fileURLToPath(uri), content);
+    const file = { uri, name: 'forty.bin', size: SIZE };
+    const attachment: P2PAttachment = await receiver.engine.createAttachment(file);
+    receiver.engine.registerMessageAttachment(attachment, { contactId: alice.uid });
+    alice.send({ cmd: 'own', attachment, contactId: bob.uid });
+    alice.send({
+      cmd: 'send',
+      request: { file, attachment, receiverId: bob.uid, peerId: manager.peerId },
+    });
+
+    const id = attachment.transferId;
+    await received(id, (t) => (t.receivedBytes ?? 0) >= 0.3 * SIZE, 60000);
+    await alice.kill();
+    const before = receiver.engine.getTransfer(id)!.receivedBytes ?? 0;
+    expect(before).toBeLessThan(SIZE);
+
+    alice = await FilePeerProcess.start(options);
+    alice.send({ cmd: 'own', attachment, contactId: bob.uid });
+    // The kept note gives the source back, so the restarted sender can retry at once.
+    await alice.waitForTransfer(id, (t) => t.canRetry, 10000);
+    const restarted = Date.now();
+    alice.send({ cmd: 'retry', transferId: id });
+    const outcome = await alice.waitFor((e) => e.event === 'sent' || e.event === 'send-failed', 120000);
+    expect(outcome, JSON.stringify(outcome)).toMatchObject({ event: 'sent' });
+    console.info(
+      `resumed send: ${Date.now() - restarted} ms, ${outcome.sentBytes as number} bytes for ${SIZE - before} left`,
+    );
+    const done = await received(id, (t) => t.status === 'completed', 10000);
+
+    const bytes = new Uint8Array(await readFile(fileURLToPath(done.localUri!)));
+    expect(sha256(bytes)).toBe(sha256(content));
+    const resumed = alice.lastTransfer(id)!;
+    expect(resumed.resumeFrom! * resumed.chunkSize!).toBeGreaterThan(0);
+    expect(outcome.sentBytes as number).toBeLessThanOrEqual(1.1 * (SIZE - before));
+  }, 180000);
+});
