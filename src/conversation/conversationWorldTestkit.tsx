@@ -1,11 +1,12 @@
 // Test support for the conversation over the real stack: the process slots the screens read, a
 // pair of phones that are each other's accepted contacts, and a screen with its own route.
-import { expect, vi } from 'vitest';
+import { afterAll, beforeAll, expect, vi } from 'vitest';
 import { FirestoreService } from '../core/backend';
 import { createRouteCoordinator } from '../messaging';
 import { startContactsWorld, type ContactPhone, type ContactsWorld } from '../messaging/contactsTestkit';
-import { alertSlot, type InAppAlerts } from '../platform/alert';
+import { alertSlot, InAppAlerts } from '../platform/alert';
 import { appStateSlot, ControllableAppStateSource } from '../platform/app-state';
+import { fsSlot, type MemoryFileSystem } from '../platform/fs';
 import { localeSlot, MemoryLocaleSources } from '../platform/locale';
 import { captureLogs } from '../platform/log';
 import type { EngineView } from './conversationServices';
@@ -76,6 +77,55 @@ export function openWithRoute(
       view.unmount();
       coordinator.stop();
     },
+  };
+}
+
+export interface AcceptedPairWorld {
+  readonly world: ContactsWorld;
+  readonly a: ContactPhone;
+  readonly b: ContactPhone;
+  readonly alerts: InAppAlerts;
+}
+
+/**
+ * A file's world: a French device, a contacts world and an accepted pair made once for the file
+ * (A's first text is `firstText`), with `fs` installed while it runs and `reset` called at the end.
+ */
+export function useAcceptedPairWorld(
+  firstText: string,
+  { fs, reset }: { fs?: MemoryFileSystem; reset?: () => void } = {},
+): AcceptedPairWorld {
+  const alerts = new InAppAlerts();
+  let world: ContactsWorld | undefined;
+  let pair: { a: ContactPhone; b: ContactPhone } | undefined;
+  let undoDevice = () => undefined as void;
+  beforeAll(async () => {
+    undoDevice = frenchDevice(alerts);
+    if (fs) fsSlot.set(fs);
+    world = await startContactsWorld();
+    pair = await acceptedPair(world, firstText);
+  }, 60000);
+  afterAll(async () => {
+    await world?.close();
+    undoDevice();
+    if (fs) fsSlot.reset();
+    reset?.();
+  });
+  const ready = <T,>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('the world is not started yet');
+    return value;
+  };
+  return {
+    get world() {
+      return ready(world);
+    },
+    get a() {
+      return ready(pair).a;
+    },
+    get b() {
+      return ready(pair).b;
+    },
+    alerts,
   };
 }
 

@@ -1,44 +1,24 @@
 // Voice notes and the camera capture on A's screen over its own phone: a scripted recorder
 // leaving real files in the cache, the real file engine making the attachment.
 import { act, fireEvent, renderHook, screen } from '@testing-library/react';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { createPipelineEngine } from '../../files/fileTransferTestkit';
 import type { CaptureDraft } from '../../files';
-import { InAppAlerts } from '../../platform/alert';
 import { audioRecorderSlot, ScriptedAudioRecording } from '../../platform/audio-recorder';
-import { fsSlot, MemoryFileSystem } from '../../platform/fs';
+import { MemoryFileSystem } from '../../platform/fs';
 import type { ComposerHost } from '../composer/useComposer';
 import { ConversationServicesProvider } from '../conversationServices';
 import { countedReads, engineOf, FLAGS_OFF, phoneServices, renderConversation } from '../conversationTestkit';
-import {
-  acceptedPair,
-  frenchDevice,
-  startContactsWorld,
-  WAIT_LONG as waitLong,
-  type ContactPhone,
-  type ContactsWorld,
-} from '../conversationWorldTestkit';
+import { useAcceptedPairWorld, WAIT_LONG as waitLong, type ContactPhone } from '../conversationWorldTestkit';
 import { useCameraCapture } from './useCameraCapture';
 
-let world: ContactsWorld;
+const fs = new MemoryFileSystem();
+const shared = useAcceptedPairWorld('Écoute ça', { fs, reset: () => audioRecorderSlot.reset() });
+const { alerts } = shared;
 let a: ContactPhone;
 let b: ContactPhone;
-let undoDevice: () => void;
-const alerts = new InAppAlerts();
-const fs = new MemoryFileSystem();
-
-beforeAll(async () => {
-  undoDevice = frenchDevice(alerts);
-  fsSlot.set(fs);
-  world = await startContactsWorld();
-  ({ a, b } = await acceptedPair(world, 'Écoute ça'));
-}, 60000);
-
-afterAll(async () => {
-  await world?.close();
-  undoDevice();
-  fsSlot.reset();
-  audioRecorderSlot.reset();
+beforeAll(() => {
+  ({ a, b } = shared);
 });
 
 const press = (element: HTMLElement) => act(() => fireEvent.click(element));

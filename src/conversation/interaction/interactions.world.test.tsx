@@ -1,40 +1,20 @@
 // Reactions and replies from A's screen over the real stack: B's copies carry them.
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { createPipelineEngine } from '../../files/fileTransferTestkit';
 import type { StoredMessage } from '../../messaging';
-import { InAppAlerts } from '../../platform/alert';
 import { documentPickerSlot, ScriptedDocumentPicker } from '../../platform/document-picker';
-import { fsSlot, MemoryFileSystem } from '../../platform/fs';
+import { MemoryFileSystem } from '../../platform/fs';
 import { engineOf, FLAGS_OFF, phoneServices, renderConversation } from '../conversationTestkit';
-import {
-  acceptedPair,
-  frenchDevice,
-  startContactsWorld,
-  WAIT_LONG as waitLong,
-  type ContactPhone,
-  type ContactsWorld,
-} from '../conversationWorldTestkit';
+import { useAcceptedPairWorld, WAIT_LONG as waitLong, type ContactPhone } from '../conversationWorldTestkit';
 
-let world: ContactsWorld;
+const fs = new MemoryFileSystem();
+const shared = useAcceptedPairWorld('Salut B', { fs, reset: () => documentPickerSlot.reset() });
+const { alerts } = shared;
 let a: ContactPhone;
 let b: ContactPhone;
-let undoDevice: () => void;
-const alerts = new InAppAlerts();
-const fs = new MemoryFileSystem();
-
-beforeAll(async () => {
-  undoDevice = frenchDevice(alerts);
-  fsSlot.set(fs);
-  world = await startContactsWorld();
-  ({ a, b } = await acceptedPair(world, 'Salut B'));
-}, 60000);
-
-afterAll(async () => {
-  await world?.close();
-  undoDevice();
-  fsSlot.reset();
-  documentPickerSlot.reset();
+beforeAll(() => {
+  ({ a, b } = shared);
 });
 
 const press = (element: HTMLElement) => act(() => fireEvent.click(element));
