@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ARTIFACTS_DIR, CHROMIUM_ARGS, chromiumPath } from '../../e2e/harness';
+import { introduce, NODE_DEVICE_PASSWORD, startNodeDevices, type NodeDevices } from '../../e2e/nodeDevices';
+import { attachOrganizer } from '../../e2e/nodeOrganizer';
 import { npmStart, verifiedAccount, type RunningStart } from '../../e2e/npmStart';
 
 const SHOTS = join(ARTIFACTS_DIR, 'settings');
@@ -13,15 +15,18 @@ const PASSWORD = 'correct-horse-42';
 const temp = mkdtempSync(join(tmpdir(), 'velmora-settings-e2e-'));
 let start: RunningStart | undefined;
 let browser: Browser | undefined;
+let kit: NodeDevices | undefined;
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   start = await npmStart({ VELMORA_DATA_DIR: join(temp, 'data'), VELMORA_WEB_DIR: join(temp, 'web') });
   browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  kit = await startNodeDevices({ cloudUrl: start.address });
 }, 180_000);
 
 afterAll(async () => {
   await browser?.close().catch(() => undefined);
+  await kit?.close();
   await start?.stop();
   rmSync(temp, { recursive: true, force: true });
 });
@@ -40,16 +45,21 @@ async function shots(page: Page, name: string): Promise<void> {
   await page.setViewportSize({ width: 390, height: 844 });
 }
 
-async function signIn(locale: string, email: string): Promise<{ page: Page; errors: string[] }> {
+async function signIn(
+  locale: string,
+  email: string,
+  password = PASSWORD,
+): Promise<{ page: Page; errors: string[] }> {
   if (!browser || !start) throw new Error('no browser');
-  await verifiedAccount(start.address, email, PASSWORD);
+  // An account the Node devices made exists already, with their password.
+  if (password === PASSWORD) await verifiedAccount(start.address, email, password);
   const context = await browser.newContext({ locale, viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
   await page.goto(`${start.address}/`);
   await page.getByTestId('login-email').fill(email);
-  await page.getByTestId('login-password').fill(PASSWORD);
+  await page.getByTestId('login-password').fill(password);
   await page.getByTestId('login-submit').click();
   await page.getByTestId('home-empty').or(page.getByTestId('home-list')).waitFor({ timeout: 30_000 });
   await page.locator('[data-testid="opening-brand"]').waitFor({ state: 'detached', timeout: 20_000 });
@@ -170,3 +180,43 @@ it('shows the translated texts on an English device', async () => {
   expect(errors).toEqual([]);
   await page.context().close();
 }, 180_000);
+
+it.each([
+  { locale: 'fr-FR', lang: 'fr', fold: 'Contacts compatibles (1) ▸', watched: 'Surveillance active' },
+  { locale: 'en-US', lang: 'en', fold: 'Compatible contacts (1) ▸', watched: 'Monitoring active' },
+])(
+  'lists a Node contact compatible in the console of their conversation once the hellos converge ($lang)',
+  async ({ locale, lang, fold: folded, watched }) => {
+    if (!kit || !start) throw new Error('not started');
+    const stamp = `${lang}.${Date.now()}`;
+    const b = await kit.device(`bruno.${stamp}@exemple.fr`, { name: 'Bruno' });
+    const a = await kit.account(`carla.${stamp}@exemple.fr`);
+    await introduce(b, a);
+    const bruno = attachOrganizer(kit, b);
+    const { page, errors } = await signIn(locale, a.email, NODE_DEVICE_PASSWORD);
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+
+    await page.goto(`${start.address}/chat?contactId=${b.uid}&contactName=Bruno`);
+    await page.getByTestId('security-console').click();
+    const fold = page.getByTestId('security-v2-fold');
+    await fold.waitFor({ timeout: 30_000 });
+    // B's runtime is ticked so its hellos go out at once; the page shows what its own runtime saw.
+    const listed = fold.filter({ hasText: '(1)' });
+    const end = Date.now() + 90_000;
+    while (!(await listed.isVisible())) {
+      if (Date.now() > end) throw new Error(`B never listed compatible: ${await fold.innerText()}`);
+      await bruno.tick().catch(() => undefined);
+      await listed.waitFor({ timeout: 500 }).catch(() => undefined);
+    }
+    expect(await fold.innerText()).toBe(folded);
+    await fold.click();
+    const row = page.getByTestId(`security-v2-contact-${b.uid}`);
+    await expect.poll(() => row.innerText()).toMatch(new RegExp(`^Bruno\\s*${watched}$`));
+    await shots(page, `11-console-v2-${lang}`);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  },
+  180_000,
+);
