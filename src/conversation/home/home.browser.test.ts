@@ -17,6 +17,8 @@ import {
 } from '../../../e2e/nodeDevices';
 import { npmStart, type RunningStart } from '../../../e2e/npmStart';
 import { signUpInPage } from '../../../e2e/pageSignUp';
+import { shortHash } from '../../core/crypto';
+import type { KeyExchangeService } from '../../core/keys';
 import { doc, getDoc } from '../../platform/backend';
 
 const SHOTS = join(ARTIFACTS_DIR, 'home');
@@ -29,6 +31,9 @@ const MEDIA_ARGS = [
   '--use-fake-device-for-media-stream',
   '--disable-features=WebRtcHideLocalIpsWithMdns',
 ];
+
+// Dialogs fade in; their pictures are taken once they are opaque.
+const MODAL_FADE_MS = 600;
 
 let start: RunningStart | undefined;
 let browser: Browser | undefined;
@@ -88,6 +93,9 @@ it('takes a new user from sign-up to the empty home, its QR code, a stranger’s
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
 
   // A signs up and confirms the address.
   await signUpInPage(page, address, {
@@ -128,18 +136,22 @@ it('takes a new user from sign-up to the empty home, its QR code, a stranger’s
   await page.getByTestId('home-list').waitFor();
   await shots(page, '03-request-listed');
 
-  // Opening the request leads to the conversation with B, titled with B's name.
+  // Opening the request leads to the conversation with B, titled with B's name, where A accepts it.
   await requests.getByRole('button').first().click();
   await page.getByRole('heading', { name: 'Bruno Petit' }).waitFor({ timeout: 20_000 });
+  const banner = page.getByTestId('contact-request-banner');
+  await banner.getByText('Nouvelle demande de connexion').waitFor({ timeout: 20_000 });
   await shots(page, '04-request-opened');
+  await banner.getByRole('button', { name: 'Accepter' }).click();
+  await banner.waitFor({ state: 'detached', timeout: 20_000 });
+  await page.getByText('Contact accepté').waitFor();
+  await page.waitForTimeout(MODAL_FADE_MS);
+  await shots(page, '04b-request-accepted');
+  await page.getByRole('button', { name: 'OK' }).click();
   await page.getByRole('button', { name: 'Retour' }).click();
-  await requests.waitFor();
 
-  // Once A accepts (here from A's account in Node: the request banner is not on the conversation
-  // screen yet), B's reply makes an active conversation with one unread message, the first one
+  // Once accepted, B's reply makes an active conversation with one unread message, the first one
   // having been read when A opened the request: "1" on the row and on the tab.
-  await a.contacts.addContact(a.uid, B_EMAIL);
-  await a.gate.markContactIntroAccepted(a.uid, b.uid);
   await expect
     .poll(async () => (await b.contacts.getContact(b.uid, a.uid))?.status, { timeout: 20_000 })
     .toBe('accepted');
@@ -180,6 +192,36 @@ it('takes a new user from sign-up to the empty home, its QR code, a stranger’s
     )
     .toEqual(['👍']);
   await shots(page, '06b-reaction-sent');
+
+  // A records a voice note from the browser's microphone and sends it; B's file engine gets it.
+  await page.getByTestId('composer-add').click();
+  await page.getByTestId('composer-voice').click();
+  await page.getByRole('button', { name: 'Arrêter le vocal' }).waitFor({ timeout: 10_000 });
+  await page.waitForTimeout(1_500);
+  await page.getByTestId('composer-voice').click();
+  await page.getByTestId('composer-send').waitFor();
+  await shots(page, '06c-voice-note-recorded');
+  await page.getByTestId('composer-send').click();
+  const voiceTransfer = async () =>
+    (await b.service.getMessagesForChat(a.uid, b.uid))
+      .map((m) => (m as { attachment?: { transferId?: string } }).attachment?.transferId)
+      .find(Boolean);
+  await expect.poll(voiceTransfer, { timeout: 30_000 }).toBeTruthy();
+  const voice = await bFiles.completed((await voiceTransfer()) ?? '', 60_000);
+  expect(voice.size).toBeGreaterThan(0);
+  await shots(page, '06d-voice-note-sent');
+
+  // The security console shows the fingerprint B computes of the same conversation key.
+  const bKeys = b.service.keyExchange as unknown as Pick<KeyExchangeService, 'getSharedKey'>;
+  const bFingerprint = await shortHash((await bKeys.getSharedKey(b.uid, a.uid)) ?? '');
+  expect(bFingerprint).toMatch(/^[0-9a-f]{4}( [0-9a-f]{4}){3}$/);
+  await page.getByTestId('security-console').click();
+  await expect
+    .poll(() => page.getByTestId('security-fingerprint').textContent(), { timeout: 20_000 })
+    .toBe(bFingerprint);
+  await page.waitForTimeout(MODAL_FADE_MS);
+  await shots(page, '06e-security-fingerprint');
+  await page.getByTestId('security-panel-close').click();
 
   // Back home, the conversation read: no count on the row or on the tab.
   await page.getByRole('button', { name: 'Retour' }).click();
