@@ -132,6 +132,14 @@ const importBoundaries = {
   },
 };
 
+// Casts a global may be wrapped in before a member read.
+const TS_WRAPPERS = new Set([
+  'TSAsExpression',
+  'TSNonNullExpression',
+  'TSSatisfiesExpression',
+  'TSTypeAssertion',
+]);
+
 const noRuntimeGlobals = {
   meta: {
     type: 'problem',
@@ -153,7 +161,9 @@ const noRuntimeGlobals = {
       },
       MemberExpression(node) {
         const property = node.computed ? node.property.value : node.property.name;
-        if (node.object.type === 'Identifier' && node.object.name === 'globalThis' && names.has(property)) {
+        let object = node.object;
+        while (TS_WRAPPERS.has(object.type)) object = object.expression;
+        if (object.type === 'Identifier' && object.name === 'globalThis' && names.has(property)) {
           context.report({ node, message: message(property) });
         }
       },
@@ -161,7 +171,48 @@ const noRuntimeGlobals = {
   },
 };
 
-const velmora = { rules: { 'import-boundaries': importBoundaries, 'no-runtime-globals': noRuntimeGlobals } };
+/**
+ * `globalThis` only as the object of a named member read: an alias (`const g = globalThis`, a
+ * parameter default, an argument) or a computed key would carry the globals past the rule above.
+ */
+const noGlobalAlias = {
+  meta: { type: 'problem', schema: [] },
+  create(context) {
+    return {
+      'Program:exit'(program) {
+        const scope = context.sourceCode.getScope(program);
+        const refs = [
+          ...scope.through,
+          ...scope.variables.filter((v) => v.name === 'globalThis').flatMap((v) => v.references),
+        ];
+        for (const ref of refs) {
+          if (ref.identifier.name !== 'globalThis' || ref.isTypeReference) continue;
+          let node = ref.identifier;
+          while (TS_WRAPPERS.has(node.parent?.type)) node = node.parent;
+          const member = node.parent;
+          const named =
+            member?.type === 'MemberExpression' &&
+            member.object === node &&
+            (!member.computed || member.property.type === 'Literal');
+          if (!named) {
+            context.report({
+              node: ref.identifier,
+              message: 'globalThis is read only as globalThis.<name>: no alias, no computed key.',
+            });
+          }
+        }
+      },
+    };
+  },
+};
+
+const velmora = {
+  rules: {
+    'import-boundaries': importBoundaries,
+    'no-runtime-globals': noRuntimeGlobals,
+    'no-global-alias': noGlobalAlias,
+  },
+};
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', '.velmora-data/', 'coverage/'] },
@@ -191,6 +242,25 @@ export default tseslint.config(
     ignores: ['src/platform/**'],
     plugins: { velmora },
     rules: { 'velmora/no-runtime-globals': ['error', { names: RUNTIME_GLOBALS }] },
+  },
+  {
+    // Node's modules are the platform's: feature code reaches the disk, processes and sockets
+    // through src/platform/. Tests and their kits start processes and read fixtures themselves.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: [
+      'src/platform/**',
+      'src/**/*.test.{ts,tsx}',
+      'src/**/*Testkit.{ts,tsx}',
+      'src/**/*TestParts.{ts,tsx}',
+    ],
+    plugins: { velmora },
+    rules: {
+      'velmora/no-global-alias': 'error',
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^node:', message: 'Node modules are reached through src/platform/.' }] },
+      ],
+    },
   },
   {
     // Tests follow the local cloud's mail links with plain fetch.

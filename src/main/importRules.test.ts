@@ -12,6 +12,8 @@ async function problems(filePath: string, code: string): Promise<string[]> {
 
 const BOUNDARY = 'velmora/import-boundaries';
 const GLOBALS = 'velmora/no-runtime-globals';
+const NODE = 'no-restricted-imports';
+const ALIAS = 'velmora/no-global-alias';
 
 describe('import rules', () => {
   it.each([
@@ -92,6 +94,41 @@ describe('runtime globals', () => {
     ['the platform layer', 'src/platform/x.ts', 'export const env = process.env;', []],
     ['fetch in a test', 'src/app/x.test.ts', "export const got = fetch('http://127.0.0.1:1');", []],
     ['document in a test', 'src/app/x.test.ts', 'export const doc = document;', [GLOBALS]],
+    ['a node module in a subsystem', 'src/messaging/x.ts', "export { readFileSync } from 'node:fs';", [NODE]],
+    ['a node module in the platform', 'src/platform/fs/x.ts', "export { readFileSync } from 'node:fs';", []],
+    [
+      'a node module in a testkit',
+      'src/messaging/xTestkit.ts',
+      "export { spawn } from 'node:child_process';",
+      [],
+    ],
+    ['a node module in a test', 'src/messaging/x.test.ts', "export { readFileSync } from 'node:fs';", []],
+    ['globalThis aliased', 'src/calls/x.ts', 'const g = globalThis;\nexport const got = g.fetch;', [ALIAS]],
+    [
+      'globalThis as a default',
+      'src/calls/x.ts',
+      'export function f(g = globalThis as object) { return g; }',
+      [ALIAS],
+    ],
+    [
+      'globalThis under a computed key',
+      'src/calls/x.ts',
+      "const k = 'fe' + 'tch';\nexport const got = globalThis[k];",
+      [ALIAS],
+    ],
+    [
+      'a named read through a cast',
+      'src/calls/x.ts',
+      'export const t = (globalThis as { t?: number }).t;',
+      [],
+    ],
+    [
+      'fetch through a cast',
+      'src/calls/x.ts',
+      'export const got = (globalThis as { fetch: unknown }).fetch;',
+      [GLOBALS],
+    ],
+    ['globalThis aliased in the platform', 'src/platform/x.ts', 'export const g = globalThis;', []],
   ])('%s', async (_, file, code, expected) => {
     expect(await problems(file, code)).toEqual(expected);
   });

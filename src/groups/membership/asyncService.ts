@@ -1,7 +1,7 @@
 import type { GroupOwnerStore, GroupRecord, GroupSyncIndex, MirelGroupRepository } from '../store';
 import type { AsyncHost } from './asyncConsensus';
 
-/** What the async method sets use of the group service they are copied onto. */
+/** The narrow context the leaderless set and the bootstrap are built with (the group service provides it). */
 export interface AsyncService extends AsyncHost {
   readonly asyncMembershipVersion?: number;
   readonly repo: MirelGroupRepository;

@@ -1,5 +1,5 @@
 // Leader-coordinated group membership: records, packets, the outbox and one change at a time.
-export { membershipMethods, type MembershipMethods, type MembershipService } from './membershipMethods';
+export { createMembership, type Membership, type MembershipService } from './membershipMethods';
 export { membershipOutbox, type ExtraOutbox } from './membershipOutbox';
 export { progressMembership, type LaterGenerations } from './membershipChange';
 export { recordEvent, leaderOf } from './membershipEvents';
@@ -23,9 +23,10 @@ export {
   type GroupOrderRequest,
 } from './rendezvousOrder';
 export {
-  asyncMembershipMethods,
-  bootstrapMethods,
-  type AsyncMembershipMethods,
-  type BootstrapMethods,
+  createAsyncMembership,
+  createBootstrap,
+  type AsyncMembership,
+  type Bootstrap,
 } from './asyncMembershipMethods';
+export type { AsyncService } from './asyncService';
 export { membershipProgress, type AsyncMembershipState } from './async';

@@ -19,7 +19,7 @@ import {
   membershipOf,
 } from './membershipState';
 
-/** What the method set uses of the group service it is copied onto. */
+/** The narrow context the membership collaborator is built with (the group service provides it). */
 export interface MembershipService extends ReceiveHost, LaterGenerations {
   readonly repo: MirelGroupRepository;
   readonly membershipKnown: Map<string, Set<string>>;
@@ -61,156 +61,152 @@ async function change(
 }
 
 /** Leader-coordinated membership: invitations, packets, outbox delivery and one change at a time. */
-export const membershipMethods = {
-  membershipVersion: 1 as const,
+export function createMembership(service: MembershipService) {
+  return {
+    async inviteMember(owner: string, groupId: string, target: string): Promise<void> {
+      const token = service.sessionToken();
+      service.guard(owner, token);
+      if (!isAccountId(target) || target === owner || !(await service.allowed(owner, target)))
+        throw groupError('CONTACT');
+      service.guard(owner, token);
+      await change(service, owner, (doc) => {
+        const group = groupIn(doc, groupId, 'NOT_READY');
+        if (
+          group.status !== 'active' ||
+          !isRecord(group.replica) ||
+          group.replica.frozen === true ||
+          group.leavePending === true
+        )
+          throw groupError('NOT_READY');
+        if (group.accounts.includes(target) || group.accounts.length >= MAX_ACCOUNTS)
+          throw groupError('MEMBERS');
+        const state = ensureMembership(group);
+        const invitations = Object.values(state.invitations);
+        if (invitations.length >= MAX_INVITATIONS) throw groupError('MEMBERSHIP_CAPACITY');
+        if (invitations.some((i) => i.target === target && i.status !== 'declined')) return;
+        const nonce = service.crypto.randomId(16);
+        state.invitations[nonce] = { nonce, target, status: 'inviting' };
+      });
+    },
 
-  async inviteMember(this: MembershipService, owner: string, groupId: string, target: string): Promise<void> {
-    const token = this.sessionToken();
-    this.guard(owner, token);
-    if (!isAccountId(target) || target === owner || !(await this.allowed(owner, target)))
-      throw groupError('CONTACT');
-    this.guard(owner, token);
-    await change(this, owner, (doc) => {
-      const group = groupIn(doc, groupId, 'NOT_READY');
-      if (
-        group.status !== 'active' ||
-        !isRecord(group.replica) ||
-        group.replica.frozen === true ||
-        group.leavePending === true
-      )
-        throw groupError('NOT_READY');
-      if (group.accounts.includes(target) || group.accounts.length >= MAX_ACCOUNTS)
-        throw groupError('MEMBERS');
-      const state = ensureMembership(group);
-      const invitations = Object.values(state.invitations);
-      if (invitations.length >= MAX_INVITATIONS) throw groupError('MEMBERSHIP_CAPACITY');
-      if (invitations.some((i) => i.target === target && i.status !== 'declined')) return;
-      const nonce = this.crypto.randomId(16);
-      state.invitations[nonce] = { nonce, target, status: 'inviting' };
-    });
-  },
+    async leave(owner: string, groupId: string): Promise<void> {
+      await change(service, owner, async (doc) => {
+        const group = groupIn(doc, groupId, 'MEMBERSHIP_BUSY');
+        if (group.status === 'left') return;
+        if (group.status !== 'active' || !isRecord(group.replica) || group.replica.frozen === true)
+          throw groupError('MEMBERSHIP_BUSY');
+        ensureMembership(group);
+        if (group.accounts.length <= 1) {
+          group.status = 'left';
+          group.leavePending = false;
+          group.replica.frozen = true;
+          return;
+        }
+        if (service.ordering || group.orderedMembership === 1) {
+          if (!service.ordering || !service.requestAsyncLeave) throw groupError('ORDER_REQUIRED');
+          await service.requestAsyncLeave(group, owner);
+          return;
+        }
+        await recordEvent(service, group, owner, { kind: 'leave', target: owner });
+        replicaOf(group).frozen = true;
+        group.leavePending = true;
+        await progressMembership(service, group, doc, owner);
+      });
+    },
 
-  async leave(this: MembershipService, owner: string, groupId: string): Promise<void> {
-    await change(this, owner, async (doc) => {
-      const group = groupIn(doc, groupId, 'MEMBERSHIP_BUSY');
-      if (group.status === 'left') return;
-      if (group.status !== 'active' || !isRecord(group.replica) || group.replica.frozen === true)
-        throw groupError('MEMBERSHIP_BUSY');
-      ensureMembership(group);
-      if (group.accounts.length <= 1) {
-        group.status = 'left';
-        group.leavePending = false;
-        group.replica.frozen = true;
-        return;
+    async pauseMembership(owner: string, groupId: string): Promise<void> {
+      await change(service, owner, async (doc) => {
+        const group = groupIn(doc, groupId, 'NOT_READY');
+        if (group.status !== 'active') throw groupError('NOT_READY');
+        const phase = membershipOf(group)?.phase;
+        if (!phase) return;
+        await recordEvent(service, group, owner, { kind: 'pause', change: phase.nonce });
+        await progressMembership(service, group, doc, owner);
+      });
+    },
+
+    async retryMembership(owner: string, groupId: string): Promise<void> {
+      await change(service, owner, async (doc) => {
+        const group = groupIn(doc, groupId, 'NOT_READY');
+        const state = membershipOf(group);
+        if (group.status !== 'active' || state?.phase) throw groupError('NOT_READY');
+        for (const [request, cancel] of Object.entries(state?.paused ?? {}))
+          await recordEvent(service, group, owner, { kind: 'retry', request, cancel });
+        await progressMembership(service, group, doc, owner);
+      });
+    },
+
+    progressMembership(group: GroupRecord, store: GroupOwnerStore | null, owner: string) {
+      return progressMembership(service, group, store, owner);
+    },
+
+    async membershipPackets(
+      owner: string,
+      peer: string,
+      options: DeliveryOptions = {},
+    ): Promise<GroupPacket[]> {
+      const token = service.sessionToken();
+      service.guard(owner, token);
+      let index = await service.repo.syncMetadata(owner);
+      service.guard(owner, token);
+      if (service.ordering && service.progressInitialBootstrap) {
+        await service.progressInitialBootstrap(owner, token, index);
+        index = await service.repo.syncMetadata(owner);
+        service.guard(owner, token);
       }
-      if (this.ordering || group.orderedMembership === 1) {
-        if (!this.ordering || !this.requestAsyncLeave) throw groupError('ORDER_REQUIRED');
-        await this.requestAsyncLeave(group, owner);
-        return;
+      if (service.asyncMembershipVersion === 1 && service.progressAsyncPending) {
+        await service.progressAsyncPending(owner, token, index);
+        index = await service.repo.syncMetadata(owner);
+        service.guard(owner, token);
       }
-      await recordEvent(this, group, owner, { kind: 'leave', target: owner });
-      replicaOf(group).frozen = true;
-      group.leavePending = true;
-      await progressMembership(this, group, doc, owner);
-    });
-  },
+      const known = service.membershipKnown.get(
+        service.deliveryKey(owner, token, peer, options.deliveryRoute ?? null),
+      );
+      const due: GroupPacket[] = [];
+      for (const entry of Object.values(index.groups))
+        for (const packet of getOwn(entry.membershipOutbox, peer) ?? [])
+          if (!(typeof packet.digest === 'string' && known?.has(packet.digest))) due.push(packet);
+      return due;
+    },
 
-  async pauseMembership(this: MembershipService, owner: string, groupId: string): Promise<void> {
-    await change(this, owner, async (doc) => {
-      const group = groupIn(doc, groupId, 'NOT_READY');
-      if (group.status !== 'active') throw groupError('NOT_READY');
-      const phase = membershipOf(group)?.phase;
-      if (!phase) return;
-      await recordEvent(this, group, owner, { kind: 'pause', change: phase.nonce });
-      await progressMembership(this, group, doc, owner);
-    });
-  },
-
-  async retryMembership(this: MembershipService, owner: string, groupId: string): Promise<void> {
-    await change(this, owner, async (doc) => {
-      const group = groupIn(doc, groupId, 'NOT_READY');
-      const state = membershipOf(group);
-      if (group.status !== 'active' || state?.phase) throw groupError('NOT_READY');
-      for (const [request, cancel] of Object.entries(state?.paused ?? {}))
-        await recordEvent(this, group, owner, { kind: 'retry', request, cancel });
-      await progressMembership(this, group, doc, owner);
-    });
-  },
-
-  progressMembership(
-    this: MembershipService,
-    group: GroupRecord,
-    store: GroupOwnerStore | null,
-    owner: string,
-  ) {
-    return progressMembership(this, group, store, owner);
-  },
-
-  async membershipPackets(
-    this: MembershipService,
-    owner: string,
-    peer: string,
-    options: DeliveryOptions = {},
-  ): Promise<GroupPacket[]> {
-    const token = this.sessionToken();
-    this.guard(owner, token);
-    let index = await this.repo.syncMetadata(owner);
-    this.guard(owner, token);
-    if (this.ordering && this.progressInitialBootstrap) {
-      await this.progressInitialBootstrap(owner, token, index);
-      index = await this.repo.syncMetadata(owner);
-      this.guard(owner, token);
-    }
-    if (this.asyncMembershipVersion === 1 && this.progressAsyncPending) {
-      await this.progressAsyncPending(owner, token, index);
-      index = await this.repo.syncMetadata(owner);
-      this.guard(owner, token);
-    }
-    const known = this.membershipKnown.get(
-      this.deliveryKey(owner, token, peer, options.deliveryRoute ?? null),
-    );
-    const due: GroupPacket[] = [];
-    for (const entry of Object.values(index.groups))
-      for (const packet of getOwn(entry.membershipOutbox, peer) ?? [])
-        if (!(typeof packet.digest === 'string' && known?.has(packet.digest))) due.push(packet);
-    return due;
-  },
-
-  async receiveMembership(
-    this: MembershipService,
-    owner: string,
-    sender: string,
-    packet: MembershipPacketIn,
-    options: DeliveryOptions = {},
-  ): Promise<GroupPacket[]> {
-    if (packet.type === 'async') {
-      if (!this.receiveAsyncMembership) throw groupError('MEMBERSHIP_KIND');
-      return this.receiveAsyncMembership(owner, sender, packet);
-    }
-    const token = this.sessionToken();
-    this.guard(owner, token);
-    if (packet.type === 'ack') {
-      await receiveAck(this, owner, token, sender, packet, options.deliveryRoute ?? null);
-      return [];
-    }
-    let before = '';
-    const outcome = await this.repo.transact(
-      owner,
-      async (doc) => {
-        before = JSON.stringify(getOwn(doc.groups, packet.groupId) ?? null);
-        const result = await receiveMembershipInto(this, doc, owner, sender, packet);
-        return { ...result, changed: JSON.stringify(getOwn(doc.groups, packet.groupId) ?? null) !== before };
-      },
-      () => this.guard(owner, token),
-    );
-    if (outcome.invited) await this.noticeInvitation(owner, token, packet.groupId);
-    if (outcome.changed) {
-      this.receiveErrors.delete(`${owner}:${packet.groupId}`);
-      this.emit(true);
-    }
-    return outcome.reply ? [outcome.reply] : [];
-  },
-};
+    async receiveMembership(
+      owner: string,
+      sender: string,
+      packet: MembershipPacketIn,
+      options: DeliveryOptions = {},
+    ): Promise<GroupPacket[]> {
+      if (packet.type === 'async') {
+        if (!service.receiveAsyncMembership) throw groupError('MEMBERSHIP_KIND');
+        return service.receiveAsyncMembership(owner, sender, packet);
+      }
+      const token = service.sessionToken();
+      service.guard(owner, token);
+      if (packet.type === 'ack') {
+        await receiveAck(service, owner, token, sender, packet, options.deliveryRoute ?? null);
+        return [];
+      }
+      let before = '';
+      const outcome = await service.repo.transact(
+        owner,
+        async (doc) => {
+          before = JSON.stringify(getOwn(doc.groups, packet.groupId) ?? null);
+          const result = await receiveMembershipInto(service, doc, owner, sender, packet);
+          return {
+            ...result,
+            changed: JSON.stringify(getOwn(doc.groups, packet.groupId) ?? null) !== before,
+          };
+        },
+        () => service.guard(owner, token),
+      );
+      if (outcome.invited) await service.noticeInvitation(owner, token, packet.groupId);
+      if (outcome.changed) {
+        service.receiveErrors.delete(`${owner}:${packet.groupId}`);
+        service.emit(true);
+      }
+      return outcome.reply ? [outcome.reply] : [];
+    },
+  };
+}
 
 async function receiveAck(
   service: MembershipService,
@@ -237,4 +233,5 @@ async function receiveAck(
   service.wakeTransport();
 }
 
-export type MembershipMethods = typeof membershipMethods;
+/** Leader-coordinated membership, built over one service's context. */
+export type Membership = ReturnType<typeof createMembership>;

@@ -4,13 +4,15 @@ import { vaultFailure } from '../../core/vault';
 import { callEngine, createEngineReplicaCrypto, MirelGroupReplica, type GroupEngine } from '../replica';
 import type { ReplicaNotification, ReplicaPacket } from '../replica';
 import {
-  asyncMembershipMethods,
-  bootstrapMethods,
-  membershipMethods,
+  createAsyncMembership,
+  createBootstrap,
+  createMembership,
   membershipOutbox,
-  type AsyncMembershipMethods,
-  type BootstrapMethods,
-  type MembershipMethods,
+  type AsyncMembership,
+  type AsyncService,
+  type Bootstrap,
+  type Membership,
+  type MembershipService,
 } from '../membership';
 import { isAccountId, isEpochId, isGroupId, isMessageId, type GroupEndpoint } from '../roster';
 import {
@@ -21,8 +23,10 @@ import {
   readGroupHomeActivity,
   makeRoomForGroup,
   type GroupIndexEntry,
+  type GroupOwnerStore,
   type GroupPacket,
   type GroupRecord,
+  type GroupSyncIndex,
   type GroupVault,
 } from '../store';
 import { dueBootstrapPacket, receiveBootstrap, validName } from './groupBootstrap';
@@ -94,9 +98,12 @@ const wrapReplica = (groupId: string, packet: ReplicaPacket | object): GroupEnve
 export const fitsGroupPacket = (packet: unknown): boolean =>
   JSON.stringify(packet).length <= GROUP_PACKET_MAX_CHARS;
 
-/** The signed-in account's private groups: local actions, packet dispatch and flushes to contacts. */
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export class MirelGroupsService {
+/**
+ * The signed-in account's private groups: local actions, packet dispatch and flushes to contacts.
+ * Membership, the leaderless set and the bootstrap are collaborators built over this service as
+ * their context; the service forwards their public names.
+ */
+export class MirelGroupsService implements MembershipService, AsyncService {
   readonly channel = 'mirel';
   readonly engine: GroupEngine;
   readonly currentOwner: () => string | null | undefined;
@@ -126,6 +133,21 @@ export class MirelGroupsService {
   private membershipCursors = new Map<string, number>();
   private readonly vaultDestroyer: MirelGroupsServiceOptions['destroyVault'];
 
+  private readonly membership = createMembership(this);
+  private readonly bootstrap = createBootstrap(this);
+  /** Present only on a service built to take part in leaderless membership. */
+  private readonly asyncMembership: AsyncMembership | null;
+
+  readonly membershipVersion = 1 as const;
+  // The leaderless set's entry points, absent on a service built without it.
+  readonly progressAsyncMembership?: AsyncMembership['progressAsyncMembership'];
+  readonly requestAsyncLeave?: AsyncMembership['requestAsyncLeave'];
+  readonly afterAsyncWelcome?: AsyncMembership['afterAsyncWelcome'];
+  readonly afterLegacyEpoch?: AsyncMembership['afterLegacyEpoch'];
+  readonly asyncMembershipOutbox?: AsyncMembership['asyncMembershipOutbox'];
+  readonly receiveAsyncMembership?: AsyncMembership['receiveAsyncMembership'];
+  readonly progressAsyncPending?: AsyncMembership['progressAsyncPending'];
+
   constructor(options: MirelGroupsServiceOptions) {
     if (options?.channel !== 'mirel') throw groupError('MIREL_ONLY');
     if (typeof options.engine !== 'function') throw groupError('ENGINE_REQUIRED');
@@ -140,21 +162,74 @@ export class MirelGroupsService {
     this.report = options.report ?? (() => undefined);
     this.now = options.now ?? (() => Date.now());
     this.vaultDestroyer = options.destroyVault;
+    this.asyncMembership = this.asyncMembershipVersion === 1 ? createAsyncMembership(this) : null;
+    if (this.asyncMembership) {
+      const later = this.asyncMembership;
+      this.progressAsyncMembership = later.progressAsyncMembership;
+      this.requestAsyncLeave = later.requestAsyncLeave;
+      this.afterAsyncWelcome = later.afterAsyncWelcome;
+      this.afterLegacyEpoch = later.afterLegacyEpoch;
+      this.asyncMembershipOutbox = later.asyncMembershipOutbox;
+      this.receiveAsyncMembership = later.receiveAsyncMembership;
+      this.progressAsyncPending = later.progressAsyncPending;
+    }
     this.repo = new MirelGroupRepository({
       channel: options.channel,
       vault: options.vault,
       currentOwner: options.currentOwner,
       randomId: () => options.crypto.randomId(16),
-      membershipOutbox: (group, owner) => membershipOutbox(group, owner, this.laterOutbox()),
+      membershipOutbox: (group, owner) => membershipOutbox(group, owner, this.asyncMembershipOutbox),
     });
   }
 
-  /** The outbox of a later membership generation, when one is copied onto this service. */
-  private laterOutbox() {
-    const later = (
-      this as { asyncMembershipOutbox?: (g: GroupRecord, o: string) => Record<string, GroupPacket[]> }
-    ).asyncMembershipOutbox;
-    return later ? (g: GroupRecord, o: string) => later.call(this, g, o) : undefined;
+  // --- membership, forwarded -----------------------------------------------------------------
+
+  inviteMember(owner: string, groupId: string, target: string): Promise<void> {
+    return this.membership.inviteMember(owner, groupId, target);
+  }
+
+  leave(owner: string, groupId: string): Promise<void> {
+    return this.membership.leave(owner, groupId);
+  }
+
+  pauseMembership(owner: string, groupId: string): Promise<void> {
+    return this.membership.pauseMembership(owner, groupId);
+  }
+
+  retryMembership(owner: string, groupId: string): Promise<void> {
+    return this.membership.retryMembership(owner, groupId);
+  }
+
+  progressMembership(group: GroupRecord, store: GroupOwnerStore | null, owner: string): Promise<void> {
+    return this.membership.progressMembership(group, store, owner);
+  }
+
+  membershipPackets(...args: Parameters<Membership['membershipPackets']>): Promise<GroupPacket[]> {
+    return this.membership.membershipPackets(...args);
+  }
+
+  receiveMembership(...args: Parameters<Membership['receiveMembership']>): Promise<GroupPacket[]> {
+    return this.membership.receiveMembership(...args);
+  }
+
+  settleOrderedMembership(owner: string, groupId: string, token?: number): Promise<void> {
+    // Only a service with an ordering client settles, and such a service always has the set.
+    if (!this.asyncMembership) return Promise.reject(groupError('ORDER_REQUIRED'));
+    return this.asyncMembership.settleOrderedMembership(owner, groupId, token);
+  }
+
+  // --- the independent bootstrap, forwarded --------------------------------------------------
+
+  startIndependentBootstrap(...args: Parameters<Bootstrap['startIndependentBootstrap']>): Promise<void> {
+    return this.bootstrap.startIndependentBootstrap(...args);
+  }
+
+  progressInitialBootstrap(owner: string, token: number, index: GroupSyncIndex): Promise<void> {
+    return this.bootstrap.progressInitialBootstrap(owner, token, index);
+  }
+
+  adoptInitialInvitation(...args: Parameters<Bootstrap['adoptInitialInvitation']>): boolean {
+    return this.bootstrap.adoptInitialInvitation(...args);
   }
 
   /**
@@ -644,9 +719,3 @@ export class MirelGroupsService {
     }
   }
 }
-
-// The membership method sets run with the service as their object.
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export interface MirelGroupsService extends MembershipMethods, AsyncMembershipMethods, BootstrapMethods {}
-Object.assign(MirelGroupsService.prototype, membershipMethods);
-Object.assign(MirelGroupsService.prototype, asyncMembershipMethods, bootstrapMethods);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { captureLogs } from '../../platform/log';
 import { startMessagingWorld, type MessagingWorld } from '../messagingTestkit';
-import { startCloudProcess, startPhoneProcess, type PhoneProcess } from './phoneProcessHost';
+import { startCloudProcess, startPhoneProcess, type PhoneProcess } from './phoneProcessHostTestkit';
 
 const running = new Set<PhoneProcess>();
 let world: MessagingWorld | null = null;

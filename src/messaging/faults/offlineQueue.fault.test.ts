@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { MESSAGE_TYPE } from '../messageRecords';
 import { createChatId } from '../messageStore';
 import type { MessageStoreBackend } from '../messageStoreBackend';
-import { startPhoneProcess, type PhoneProcess } from './phoneProcessHost';
+import { startPhoneProcess, type PhoneProcess } from './phoneProcessHostTestkit';
 import { useMessagingWorld } from '../worldTestkit';
 
 const shared = useMessagingWorld();

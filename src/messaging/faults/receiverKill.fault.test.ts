@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { MESSAGE_ACK_TIMEOUT_MS } from '../messageRecords';
 import { createChatId } from '../messageStore';
 import { type TestPhone } from '../messagingTestkit';
-import { startPhoneProcess, type PhoneProcess } from './phoneProcessHost';
+import { startPhoneProcess, type PhoneProcess } from './phoneProcessHostTestkit';
 import { useMessagingWorld } from '../worldTestkit';
 
 const shared = useMessagingWorld();

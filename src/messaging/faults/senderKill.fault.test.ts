@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { createChatId } from '../messageStore';
-import { startPhoneProcess, type PhoneProcess } from './phoneProcessHost';
+import { startPhoneProcess, type PhoneProcess } from './phoneProcessHostTestkit';
 import { useMessagingWorld } from '../worldTestkit';
 
 const shared = useMessagingWorld();

@@ -1,4 +1,4 @@
-import type { MessageListener } from '../../transport/manager';
+import { WebRTCManager, type MessageListener, type RouteSelector } from '../../transport/manager';
 
 export const V2_CONTROL = 'velmora_v2_control';
 export const V2_PROTOCOL = 'velmora-security-v2/1';
@@ -58,7 +58,10 @@ export interface V2Route {
   commit?(): Promise<void>;
 }
 
-/** What the runtime uses of the connection manager, under the manager's own member names. */
+/**
+ * What the runtime uses of the connection manager, under the manager's own member names. It
+ * carries traffic through the route selector it registers, never by replacing members.
+ */
 export interface ControlManager {
   readonly userId: string;
   readonly peerId: string;
@@ -66,11 +69,10 @@ export interface ControlManager {
   readonly connections: ReadonlyMap<string, unknown>;
   readonly dataChannels: ReadonlyMap<string, unknown>;
   readonly onMessageCallbacks: Set<MessageListener>;
-  sendMessage: (peerId: string, message: unknown) => boolean;
-  sendBinary: (peerId: string, data: unknown) => boolean;
-  getDataChannel: (peerId: string) => unknown;
-  isConnectionOpen: (peerId: string) => boolean;
-  cleanup: (...args: unknown[]) => Promise<void> | void;
+  isBaseOpen(peerId: string): boolean;
+  sendBaseMessage(peerId: string, message: unknown): boolean;
+  addRouteSelector(selector: RouteSelector): () => void;
+  removeRouteSelector(selector: RouteSelector): void;
   setOnMessage(listener: MessageListener, additive?: boolean): void;
   removeOnMessage(listener: MessageListener): void;
   emitConnectionState(peerId: string, state: 'connected'): void;
@@ -79,28 +81,9 @@ export interface ControlManager {
   _emitBinaryMessage(peerId: string, bytes: ArrayBuffer): void;
 }
 
-const MANAGER_FUNCTIONS = [
-  'sendMessage',
-  'sendBinary',
-  'getDataChannel',
-  'isConnectionOpen',
-  'cleanup',
-  'setOnMessage',
-  'removeOnMessage',
-  'emitConnectionState',
-  '_normalizeBinaryPayload',
-  '_normalizeStringBinaryPayload',
-  '_emitBinaryMessage',
-] as const;
-
-/** The manager when it offers every member the runtime needs, else null. */
+/** The manager when it is the peer transport's own, else null (a stand-in engine gets no runtime). */
 export function asControlManager(value: unknown): ControlManager | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const m = value as Record<string, unknown>;
-  if (typeof m.userId !== 'string' || typeof m.peerId !== 'string') return null;
-  if (!(m.dataChannels instanceof Map) || !(m.onMessageCallbacks instanceof Set)) return null;
-  if (MANAGER_FUNCTIONS.some((name) => typeof m[name] !== 'function')) return null;
-  return value as ControlManager;
+  return value instanceof WebRTCManager ? value : null;
 }
 
 export const isText = (value: unknown): value is string => typeof value === 'string';

@@ -1,6 +1,11 @@
 // Test support: connection managers linked in memory, and the runtime's collaborators as stand-ins.
 import { v2Crypto } from '../../core/crypto';
-import { WebRTCManager, type MessageListener } from '../../transport/manager';
+import {
+  RouteSelectors,
+  WebRTCManager,
+  type MessageListener,
+  type RouteSelector,
+} from '../../transport/manager';
 import type { ControlManager } from './controlTypes';
 import { createReviewRegistry } from './runtimeReview';
 import type { V2RuntimeDeps, V2Status } from './runtimeTypes';
@@ -40,17 +45,32 @@ export class LinkedManager implements ControlManager {
     other.openPeer(this.peerId);
   }
 
-  sendMessage = (peerId: string, message: unknown): boolean => {
+  // The route selector asked first, as the manager asks it.
+  readonly routeSelectors = new RouteSelectors();
+  addRouteSelector = (selector: RouteSelector) => this.routeSelectors.add(selector);
+  removeRouteSelector = (selector: RouteSelector) => this.routeSelectors.remove(selector);
+
+  sendBaseMessage = (peerId: string, message: unknown): boolean => {
     if (!this.dataChannels.has(peerId)) return false;
     const other = this.links.get(peerId);
     const text = JSON.stringify(message);
     if (other) queueMicrotask(() => other.deliver(this.peerId, JSON.parse(text) as Record<string, unknown>));
     return true;
   };
-  sendBinary = (): boolean => false;
-  getDataChannel = (peerId: string): unknown => this.dataChannels.get(peerId) ?? null;
-  isConnectionOpen = (peerId: string): boolean => this.dataChannels.has(peerId);
+  sendMessage = (peerId: string, message: unknown): boolean => {
+    const route = this.routeSelectors.route(peerId);
+    return route ? route.send(JSON.stringify(message)) : this.sendBaseMessage(peerId, message);
+  };
+  sendBinary = (peerId: string, data: unknown): boolean =>
+    this.routeSelectors.route(peerId)?.send(data as ArrayBuffer) ?? false;
+  getDataChannel = (peerId: string): unknown =>
+    this.routeSelectors.route(peerId)?.channel ?? this.dataChannels.get(peerId) ?? null;
+  isBaseOpen = (peerId: string): boolean => this.dataChannels.has(peerId);
+  isConnectionOpen = (peerId: string): boolean =>
+    !!this.routeSelectors.route(peerId) ||
+    (this.isBaseOpen(peerId) && this.routeSelectors.admitsBase(peerId));
   cleanup = async (): Promise<void> => {
+    this.routeSelectors.release();
     this.cleanups += 1;
   };
 

@@ -192,13 +192,13 @@ describe('the control runtime between two accepted contacts over the real stack'
     expect(first.base.some((p) => p.includes(next))).toBe(true);
   });
 
-  it('detaches: the five operations are the manager’s own again and nothing is left running', async () => {
+  it('detaches: the route selector is removed, the operations are the manager’s own and nothing is left running', async () => {
     const [a, b] = await pair();
     await converge(a, b);
     const manager = a.phone.manager;
-    const replaced = manager.sendMessage;
+    expect(manager.routeSelectors.size).toBe(1);
     a.detach();
-    expect(manager.sendMessage).not.toBe(replaced);
+    expect(manager.routeSelectors.size).toBe(0);
     expect(manager.sendMessage.toString()).toContain('_sendDataChannelPayload');
     expect(Object.hasOwn(manager, 'cleanup')).toBe(true);
     expect(a.status).toEqual({ peers: 0, capable: 0, route: 'stopped', error: null });

@@ -223,13 +223,14 @@ describe('the control runtime on linked managers', () => {
     expect(groups.ensureRoutes).toHaveBeenCalledTimes(2);
   });
 
-  it('detaches: saved operations back, status stopped, no timer or listener left, cleanup detaches first', async () => {
+  it('detaches: own operations and no route selector, status stopped, no timer or listener left, cleanup detaches first', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
     const w = pair();
-    expect(w.a.sendMessage).not.toBe(w.ownA.sendMessage);
+    expect(w.a.routeSelectors.size).toBe(1);
     await w.converge();
     await w.a.cleanup();
     expect(w.a.cleanups).toBe(1);
+    expect(w.a.routeSelectors.size).toBe(0);
     expect([w.a.sendMessage, w.a.cleanup, w.a.getDataChannel]).toEqual([
       w.ownA.sendMessage,
       w.ownA.cleanup,

@@ -2,7 +2,7 @@ import { v2Crypto } from '../../core/crypto';
 import { getPeerPrefixForUser } from '../../core/presence';
 import { log } from '../../platform/log';
 import { webrtc } from '../../platform/webrtc';
-import type { MessageListener } from '../../transport/manager';
+import type { MessageListener, RouteSelector } from '../../transport/manager';
 import { AntipulseRoute } from './antipulseRoute';
 import { createControlChannel, isControlEnvelope, rawSend } from './controlChannel';
 import { codeOf, type ControlManager, type V2Crypto, type V2Route } from './controlTypes';
@@ -81,48 +81,34 @@ export function createV2Runtime(deps: V2RuntimeDeps) {
     let tickAgain = false;
     let wakeTimer: ReturnType<typeof setTimeout> | null = null;
 
-    const saved = {
-      sendMessage: manager.sendMessage,
-      sendBinary: manager.sendBinary,
-      getDataChannel: manager.getDataChannel,
-      isConnectionOpen: manager.isConnectionOpen,
-      cleanup: manager.cleanup,
-    };
-
     const committed = (session: V2Session | undefined): SlotRoute | null => {
       const route = session?.active;
       return route && route.authenticated === true && route.isOpen() ? route : null;
     };
     const committedOf = (peerId: string) => committed(sessions.get(peerId));
 
-    const baseOpen = (peerId: string): boolean => {
-      if (!saved.isConnectionOpen.call(manager, peerId)) return false;
+    // The base channel counts as usable only while its connection is not failing either.
+    const baseUsable = (peerId: string): boolean => {
       if (!(manager.connections instanceof Map)) return true;
-      const channel = saved.getDataChannel.call(manager, peerId) as { readyState: string } | null;
+      const channel = manager.dataChannels.get(peerId) as { readyState: string } | undefined;
       return isRtcChannelUsable(manager.connections.get(peerId) as SlotConnection | undefined, channel);
     };
+    const baseOpen = (peerId: string): boolean => manager.isBaseOpen(peerId) && baseUsable(peerId);
     const isOpen = (peerId: string): boolean => !!committedOf(peerId) || baseOpen(peerId);
 
-    const replaced = {
-      sendMessage: (peerId: string, message: unknown): boolean => {
+    // A committed, authenticated parallel channel carries the peer's traffic; else the base does.
+    const selector: RouteSelector = {
+      route(peerId) {
         const route = committedOf(peerId);
-        return route
-          ? rawSend(route.channel, JSON.stringify(message))
-          : saved.sendMessage.call(manager, peerId, message);
+        if (!route?.channel) return null;
+        const channel = route.channel;
+        return {
+          channel: channel as unknown as RTCDataChannel,
+          send: (data) => rawSend(channel, data),
+        };
       },
-      sendBinary: (peerId: string, data: unknown): boolean => {
-        const route = committedOf(peerId);
-        return route
-          ? rawSend(route.channel, data as ArrayBuffer)
-          : saved.sendBinary.call(manager, peerId, data);
-      },
-      getDataChannel: (peerId: string): unknown =>
-        committedOf(peerId)?.channel ?? saved.getDataChannel.call(manager, peerId),
-      isConnectionOpen: isOpen,
-      cleanup: (...args: unknown[]) => {
-        detach();
-        return saved.cleanup.apply(manager, args);
-      },
+      admitsBase: baseUsable,
+      release: () => detach(),
     };
 
     const recountCapable = () => {
@@ -199,7 +185,7 @@ export function createV2Runtime(deps: V2RuntimeDeps) {
         crypto,
         now,
         detached: () => detached,
-        sendBase: (envelope) => saved.sendMessage.call(manager, peerId, envelope),
+        sendBase: (envelope) => manager.sendBaseMessage(peerId, envelope),
         dispatch: (control, route) => dispatch(session, control, route),
         onAccepted: () => {
           session.issue = null;
@@ -423,16 +409,11 @@ export function createV2Runtime(deps: V2RuntimeDeps) {
       cooldowns.clear();
       confirmed.clear();
       review.release(reviewToken);
-      Object.assign(manager, saved);
+      manager.removeRouteSelector(selector);
       Object.assign(status, { peers: 0, capable: 0, route: 'stopped', error: null });
     }
 
-    Object.assign(manager, {
-      sendMessage: replaced.sendMessage,
-      sendBinary: replaced.sendBinary,
-      getDataChannel: replaced.getDataChannel,
-      isConnectionOpen: replaced.isConnectionOpen,
-    });
+    manager.addRouteSelector(selector);
     manager.setOnMessage(listener, true);
     void tick();
     if (groups) {
@@ -449,7 +430,6 @@ export function createV2Runtime(deps: V2RuntimeDeps) {
         report: (error) => organizer.report(owner, error),
       });
     }
-    manager.cleanup = replaced.cleanup;
 
     return {
       detach,

@@ -21,6 +21,7 @@ export {
   type NetworkRestrictedError,
   type SignalRouteCounters,
 } from './connectionDiagnostics';
+export { RouteSelectors, type RouteSelector, type SelectedRoute } from './routeSelectors';
 export { HEALTH_PROBE, OPEN_PROBE, type DataChannelMessage } from './dataChannelFraming';
 export {
   DEFAULT_ICE_PROFILE_NAME,

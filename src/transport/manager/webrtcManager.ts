@@ -37,6 +37,7 @@ import * as outgoing from './outgoingAttempt';
 import * as relaySession from './relaySession';
 import { RelayedSignals } from './relayedSignals';
 import { RelayRecovery } from './relayRecovery';
+import { RouteSelectors, type RouteSelector } from './routeSelectors';
 import * as routes from './signallingRoutes';
 import type {
   BinaryListener,
@@ -136,18 +137,32 @@ export class WebRTCManager {
     return this.webrtcApi ?? webrtc();
   }
 
-  // --- replaceable operations (own properties, so a control layer can wrap them) -------------
+  // --- operations (a registered route selector may carry a peer's traffic elsewhere) --------
 
-  sendMessage: (peerId: string, message: unknown) => boolean = (peerId, message) =>
-    this._sendDataChannelPayload(peerId, message, { reason: 'message' });
+  /** Layers that carry traffic on routes of their own; see `addRouteSelector`. */
+  readonly routeSelectors = new RouteSelectors();
 
-  sendBinary: (peerId: string, bytes: unknown) => boolean = (peerId, bytes) =>
-    this._sendDataChannelPayload(peerId, bytes, { raw: true, reason: 'binary' });
+  sendMessage: (peerId: string, message: unknown) => boolean = (peerId, message) => {
+    const route = this.routeSelectors.route(peerId);
+    if (route) return route.send(JSON.stringify(message));
+    return this._sendDataChannelPayload(peerId, message, { reason: 'message' });
+  };
+
+  sendBinary: (peerId: string, bytes: unknown) => boolean = (peerId, bytes) => {
+    const route = this.routeSelectors.route(peerId);
+    if (route) return route.send(bytes as ArrayBuffer);
+    return this._sendDataChannelPayload(peerId, bytes, { raw: true, reason: 'binary' });
+  };
 
   getDataChannel: (peerId: string) => RTCDataChannel | null = (peerId) =>
-    this.dataChannels.get(peerId) ?? null;
+    this.routeSelectors.route(peerId)?.channel ?? this.dataChannels.get(peerId) ?? null;
 
-  isConnectionOpen: (peerId: string) => boolean = (peerId) => {
+  isConnectionOpen: (peerId: string) => boolean = (peerId) =>
+    !!this.routeSelectors.route(peerId) ||
+    (this.isBaseOpen(peerId) && this.routeSelectors.admitsBase(peerId));
+
+  /** Whether the peer's own "messages" channel is open on a connected peer connection. */
+  isBaseOpen(peerId: string): boolean {
     const pc = this.connections.get(peerId);
     const channel = this.dataChannels.get(peerId);
     if (!pc || !channel || channel.readyState !== 'open') return false;
@@ -156,9 +171,27 @@ export class WebRTCManager {
       pc.iceConnectionState === 'connected' ||
       pc.iceConnectionState === 'completed'
     );
-  };
+  }
 
-  cleanup: () => Promise<void> = () => this.runCleanup().catch(() => undefined);
+  /** The base channel's data, past any route selector. */
+  sendBaseMessage(peerId: string, message: unknown): boolean {
+    return this._sendDataChannelPayload(peerId, message, { reason: 'message' });
+  }
+
+  /** Registers a layer that may carry a peer's traffic on a route of its own; returns its removal. */
+  addRouteSelector(selector: RouteSelector): () => void {
+    return this.routeSelectors.add(selector);
+  }
+
+  removeRouteSelector(selector: RouteSelector): void {
+    this.routeSelectors.remove(selector);
+  }
+
+  // Route selectors let go first, so nothing routes onto a channel the cleanup is closing.
+  cleanup: () => Promise<void> = () => {
+    this.routeSelectors.release();
+    return this.runCleanup().catch(() => undefined);
+  };
 
   // --- lifecycle ------------------------------------------------------------------------------
 

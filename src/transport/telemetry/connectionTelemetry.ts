@@ -1,7 +1,7 @@
 import { createAsyncMutationQueue } from '../../core/queue';
 import { isRecord } from '../../platform/values';
 import { keyValueStore, type KeyValueStore } from '../../platform/kv';
-import { log } from '../../platform/log';
+import { exposeOnConsole, log } from '../../platform/log';
 import { errorText } from '../../platform/values';
 
 export const CONNECTION_TELEMETRY_KEY = 'velmora.connectionTelemetry.v1';
@@ -297,11 +297,13 @@ export const {
 
 /** Console entry points for a developer; nothing in the app reads them. */
 export function registerConnectionTelemetryConsole(
-  target: Record<string, unknown> = globalThis as Record<string, unknown>,
+  expose: (entries: Record<string, unknown>) => void = exposeOnConsole,
 ): void {
-  target.__connectionTelemetry = getConnectionTelemetry;
-  target.__connectionTelemetrySummary = summarizeConnectionTelemetry;
-  target.__clearConnectionTelemetry = clearConnectionTelemetry;
+  expose({
+    __connectionTelemetry: getConnectionTelemetry,
+    __connectionTelemetrySummary: summarizeConnectionTelemetry,
+    __clearConnectionTelemetry: clearConnectionTelemetry,
+  });
 }
 
 registerConnectionTelemetryConsole();

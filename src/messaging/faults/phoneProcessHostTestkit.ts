@@ -1,9 +1,9 @@
-// Starts and kills phones (see phoneProcess.ts) and clouds (cloudProcessTestkit.ts) in child processes.
+// Starts and kills phones (see phoneProcessTestkit.ts) and clouds (cloudProcessTestkit.ts) in child processes.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { env, execPath } from 'node:process';
 
-const PHONE_SCRIPT = fileURLToPath(new URL('./phoneProcess.ts', import.meta.url));
+const PHONE_SCRIPT = fileURLToPath(new URL('./phoneProcessTestkit.ts', import.meta.url));
 const CLOUD_SCRIPT = fileURLToPath(new URL('./cloudProcessTestkit.ts', import.meta.url));
 
 export interface PhoneProcess {
