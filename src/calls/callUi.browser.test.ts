@@ -1,47 +1,35 @@
 // A contact's call rings in the web app and is answered: `npm start` in a temp folder, the user
 // B in Chromium with a fake microphone, and A on a Node device of the kit.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { ARTIFACTS_DIR, CHROMIUM_ARGS, chromiumPath } from '../../e2e/harness';
+import { type Browser, type Page } from 'playwright-core';
+import { beforeAll, expect, it } from 'vitest';
+import { ARTIFACTS_DIR } from '../../e2e/harness';
 import { attachCalls, type NodeCalls } from '../../e2e/nodeCalls';
-import { introduce, NODE_DEVICE_PASSWORD, startNodeDevices, type NodeDevices } from '../../e2e/nodeDevices';
-import { npmStart, type RunningStart } from '../../e2e/npmStart';
+import { introduce, NODE_DEVICE_PASSWORD, type NodeDevices } from '../../e2e/nodeDevices';
+import { type RunningStart } from '../../e2e/npmStart';
 import { signUpInPage } from '../../e2e/pageSignUp';
 import { eventually, recordStates } from './callTestkit';
 import { summarizeCallStats } from './callDiagnostics';
+import { useAppRun } from '../../e2e/appRun';
 
 /** The home, empty or with its list. */
 const homeOf = (page: Page) => page.getByTestId('home-empty').or(page.getByTestId('home-list'));
 const SHOTS = join(ARTIFACTS_DIR, 'calls-ui');
-const temp = mkdtempSync(join(tmpdir(), 'velmora-calls-ui-'));
 const stamp = Date.now();
 const EMAIL_A = `alice.${stamp}@exemple.fr`;
 const EMAIL_B = `bruno.${stamp}@exemple.fr`;
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
 
+const run = useAppRun({
+  shots: SHOTS,
+  chromiumArgs: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
+});
 let start: RunningStart | undefined;
 let browser: Browser | undefined;
 let kit: NodeDevices | undefined;
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  start = await npmStart({ VELMORA_DATA_DIR: join(temp, 'data'), VELMORA_WEB_DIR: join(temp, 'web') });
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [...CHROMIUM_ARGS, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
-  });
-  kit = await startNodeDevices({ cloudUrl: start.address });
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close().catch(() => undefined);
-  await kit?.close();
-  await start?.stop();
-  rmSync(temp, { recursive: true, force: true });
+beforeAll(() => {
+  ({ start, browser, kit } = run);
 });
 
 /** Both sizes of one moment. */

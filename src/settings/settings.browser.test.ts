@@ -1,34 +1,22 @@
 // The settings screen end to end: `npm start` in a fresh data folder, a verified account signed in
 // in Chromium, each page opened as a user would, on a phone-sized and a desktop-sized window.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { ARTIFACTS_DIR, CHROMIUM_ARGS, chromiumPath } from '../../e2e/harness';
-import { introduce, NODE_DEVICE_PASSWORD, startNodeDevices, type NodeDevices } from '../../e2e/nodeDevices';
+import { type Browser, type Page } from 'playwright-core';
+import { beforeAll, expect, it } from 'vitest';
+import { ARTIFACTS_DIR } from '../../e2e/harness';
+import { introduce, NODE_DEVICE_PASSWORD, type NodeDevices } from '../../e2e/nodeDevices';
 import { attachOrganizer } from '../../e2e/nodeOrganizer';
-import { npmStart, verifiedAccount, type RunningStart } from '../../e2e/npmStart';
+import { verifiedAccount, type RunningStart } from '../../e2e/npmStart';
+import { useAppRun } from '../../e2e/appRun';
 
 const SHOTS = join(ARTIFACTS_DIR, 'settings');
 const PASSWORD = 'correct-horse-42';
-const temp = mkdtempSync(join(tmpdir(), 'velmora-settings-e2e-'));
+const run = useAppRun({ shots: SHOTS });
 let start: RunningStart | undefined;
 let browser: Browser | undefined;
 let kit: NodeDevices | undefined;
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  start = await npmStart({ VELMORA_DATA_DIR: join(temp, 'data'), VELMORA_WEB_DIR: join(temp, 'web') });
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
-  kit = await startNodeDevices({ cloudUrl: start.address });
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close().catch(() => undefined);
-  await kit?.close();
-  await start?.stop();
-  rmSync(temp, { recursive: true, force: true });
+beforeAll(() => {
+  ({ start, browser, kit } = run);
 });
 
 const VIEWPORTS = [

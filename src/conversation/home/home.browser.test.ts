@@ -1,25 +1,19 @@
 // The home end to end: `npm start` in a fresh data folder, A signing up in Chromium, B a Node
 // device of the same cloud (real transport, keys, vault, gate and file engine).
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import jsQR from 'jsqr';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Browser, type Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { ARTIFACTS_DIR, CHROMIUM_ARGS, chromiumPath } from '../../../e2e/harness';
+import { beforeAll, expect, it } from 'vitest';
+import { ARTIFACTS_DIR } from '../../../e2e/harness';
 import { attachFiles } from '../../../e2e/nodeFiles';
-import {
-  introduce,
-  NODE_DEVICE_PASSWORD,
-  startNodeDevices,
-  type NodeDevices,
-} from '../../../e2e/nodeDevices';
-import { npmStart, type RunningStart } from '../../../e2e/npmStart';
+import { introduce, NODE_DEVICE_PASSWORD, type NodeDevices } from '../../../e2e/nodeDevices';
+import { type RunningStart } from '../../../e2e/npmStart';
 import { signUpInPage } from '../../../e2e/pageSignUp';
 import { shortHash } from '../../core/crypto';
 import type { KeyExchangeService } from '../../core/keys';
 import { doc, getDoc } from '../../platform/backend';
+import { useAppRun } from '../../../e2e/appRun';
 
 const SHOTS = join(ARTIFACTS_DIR, 'home');
 const STAMP = Date.now();
@@ -35,31 +29,12 @@ const MEDIA_ARGS = [
 // Dialogs fade in; their pictures are taken once they are opaque.
 const MODAL_FADE_MS = 600;
 
+const run = useAppRun({ shots: SHOTS, chromiumArgs: MEDIA_ARGS, buildConfig: { messageInteractions: true } });
 let start: RunningStart | undefined;
 let browser: Browser | undefined;
 let kit: NodeDevices | undefined;
-const temp = mkdtempSync(join(tmpdir(), 'velmora-home-e2e-'));
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  start = await npmStart({
-    VELMORA_DATA_DIR: join(temp, 'data'),
-    VELMORA_WEB_DIR: join(temp, 'web'),
-    // Replies and reactions are off in the default web build.
-    VELMORA_BUILD_CONFIG_JSON: JSON.stringify({ messageInteractions: true }),
-  });
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [...CHROMIUM_ARGS, ...MEDIA_ARGS],
-  });
-  kit = await startNodeDevices({ cloudUrl: start.address });
-}, 240_000);
-
-afterAll(async () => {
-  await kit?.close();
-  await browser?.close().catch(() => undefined);
-  await start?.stop();
-  rmSync(temp, { recursive: true, force: true });
+beforeAll(() => {
+  ({ start, browser, kit } = run);
 });
 
 /** A picture at the phone size and one at the desktop size. */

@@ -1,20 +1,14 @@
 // The group screens end to end: `npm start` in a fresh data folder, its user in Chromium, two
 // Node devices of that cloud with their group services.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { ARTIFACTS_DIR, CHROMIUM_ARGS, chromiumPath } from '../../../e2e/harness';
+import { type Browser, type Page } from 'playwright-core';
+import { beforeAll, expect, it } from 'vitest';
+import { ARTIFACTS_DIR } from '../../../e2e/harness';
 import { attachGroups, untilGroups, type NodeGroupDevice } from '../../../e2e/nodeGroups';
-import {
-  introduce,
-  NODE_DEVICE_PASSWORD,
-  startNodeDevices,
-  type NodeDevices,
-} from '../../../e2e/nodeDevices';
-import { npmStart, type RunningStart } from '../../../e2e/npmStart';
+import { introduce, NODE_DEVICE_PASSWORD, type NodeDevices } from '../../../e2e/nodeDevices';
+import { type RunningStart } from '../../../e2e/npmStart';
 import { parseRichPayloadString } from '../../messaging';
+import { useAppRun } from '../../../e2e/appRun';
 
 const SHOTS = join(ARTIFACTS_DIR, 'groups');
 const STAMP = Date.now();
@@ -22,28 +16,12 @@ const PHONE = { width: 390, height: 844 };
 const DESK = { width: 1280, height: 800 };
 const WAIT = 120_000;
 
+const run = useAppRun({ shots: SHOTS, buildConfig: { messageInteractions: true } });
 let start: RunningStart | undefined;
 let kit: NodeDevices | undefined;
 let browser: Browser | undefined;
-const temp = mkdtempSync(join(tmpdir(), 'velmora-groups-e2e-'));
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  start = await npmStart({
-    VELMORA_DATA_DIR: join(temp, 'data'),
-    VELMORA_WEB_DIR: join(temp, 'web'),
-    // Replies and reactions are off in the default web build.
-    VELMORA_BUILD_CONFIG_JSON: JSON.stringify({ messageInteractions: true }),
-  });
-  kit = await startNodeDevices({ cloudUrl: start.address });
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
-}, 240_000);
-
-afterAll(async () => {
-  await browser?.close().catch(() => undefined);
-  await kit?.close();
-  await start?.stop();
-  rmSync(temp, { recursive: true, force: true });
+beforeAll(() => {
+  ({ start, kit, browser } = run);
 });
 
 /** A picture at both sizes; the page goes back to the phone size after. */

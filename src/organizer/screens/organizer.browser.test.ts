@@ -1,24 +1,18 @@
 // The shared tools and position sharing in the web app: `npm start` in a temp folder, the user A
 // in Chromium, B on a Node device of the kit with its organizer attached.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import ICAL from 'ical.js';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { ARTIFACTS_DIR, CHROMIUM_ARGS, chromiumPath } from '../../../e2e/harness';
-import {
-  introduce,
-  NODE_DEVICE_PASSWORD,
-  startNodeDevices,
-  type NodeDevices,
-} from '../../../e2e/nodeDevices';
+import { type Browser, type Page } from 'playwright-core';
+import { beforeAll, expect, it } from 'vitest';
+import { ARTIFACTS_DIR } from '../../../e2e/harness';
+import { introduce, NODE_DEVICE_PASSWORD, type NodeDevices } from '../../../e2e/nodeDevices';
 import { attachOrganizer } from '../../../e2e/nodeOrganizer';
-import { npmStart, type RunningStart } from '../../../e2e/npmStart';
+import { type RunningStart } from '../../../e2e/npmStart';
 import { parsePositionMessage, positionUrl } from '../location/positionMessage';
+import { useAppRun } from '../../../e2e/appRun';
 
 const SHOTS = join(ARTIFACTS_DIR, 'organizer');
-const temp = mkdtempSync(join(tmpdir(), 'velmora-organizer-ui-'));
 const stamp = Date.now();
 const EMAIL_A = `anna.${stamp}@exemple.fr`;
 const EMAIL_B = `bruno.${stamp}@exemple.fr`;
@@ -26,22 +20,12 @@ const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
 const HERE = { latitude: 48.8566, longitude: 2.3522, accuracy: 12 };
 
+const run = useAppRun({ shots: SHOTS });
 let start: RunningStart | undefined;
 let browser: Browser | undefined;
 let kit: NodeDevices | undefined;
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  start = await npmStart({ VELMORA_DATA_DIR: join(temp, 'data'), VELMORA_WEB_DIR: join(temp, 'web') });
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
-  kit = await startNodeDevices({ cloudUrl: start.address });
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close().catch(() => undefined);
-  await kit?.close();
-  await start?.stop();
-  rmSync(temp, { recursive: true, force: true });
+beforeAll(() => {
+  ({ start, browser, kit } = run);
 });
 
 async function shots(page: Page, name: string): Promise<void> {
