@@ -147,24 +147,15 @@ export function createBackgroundMessaging(overrides: Partial<BackgroundMessaging
     createBackgroundReconcile(context),
     createBackgroundHeadlessTask(context),
   );
-  const {
-    initializeBackgroundMessaging,
-    startBackgroundMessaging,
-    stopBackgroundMessaging,
-    suspendBackgroundMessaging,
-    reconcileBackgroundMessaging,
-    runBackgroundMessagingTask,
-  } = parts;
-
   return {
     useBackgroundMessaging: store,
     isBackgroundMessagingAvailable: () => d.module() !== null,
-    initializeBackgroundMessaging,
-    startBackgroundMessaging,
-    stopBackgroundMessaging,
-    suspendBackgroundMessaging,
-    reconcileBackgroundMessaging,
-    runBackgroundMessagingTask,
+    initializeBackgroundMessaging: parts.initializeBackgroundMessaging,
+    startBackgroundMessaging: parts.startBackgroundMessaging,
+    stopBackgroundMessaging: parts.stopBackgroundMessaging,
+    suspendBackgroundMessaging: parts.suspendBackgroundMessaging,
+    reconcileBackgroundMessaging: parts.reconcileBackgroundMessaging,
+    runBackgroundMessagingTask: parts.runBackgroundMessagingTask,
     getBackgroundMessagingStatus: (): Promise<Partial<BackgroundMessagingStatus>> =>
       d.module()?.getStatus() ?? Promise.resolve({ running: false }),
     openBackgroundBatterySettings: () => d.module()?.openBatterySettings(),
