@@ -46,6 +46,12 @@ const signal = (from: string, to: string, extra: Frame = {}): Frame => ({
   ...extra,
 });
 
+/** Resolves once the relay has handled every frame sent on `socket` before this call. */
+async function settled(socket: RawSocket): Promise<void> {
+  socket.send({ type: 'ping', version: 1, serverFree: true, sentAt: Date.now() });
+  await socket.next((f) => f.type === 'pong');
+}
+
 async function httpHello(uid: string, peerId: string): Promise<{ sessionId: string }> {
   const res = await fetch(`${server.endpoint}/v1/hello`, {
     method: 'POST',
@@ -102,12 +108,17 @@ describe('relay under load and abuse', () => {
     const flooder = await session(ALICE, peerOf(ALICE, 'floodflood'));
     const quiet = await session(CAROL, peerOf(CAROL, 'quietquiet'));
     quiet.send(signal(peerOf(CAROL, 'quietquiet'), target, { requestId: 'quiet-1' }));
-    await new Promise((r) => setTimeout(r, 50));
-    for (let i = 0; i < 20; i++) flooder.send(signal(peerOf(ALICE, 'floodflood'), target));
-    await new Promise((r) => setTimeout(r, 100));
+    await settled(quiet);
+    const flood = Array.from({ length: 20 }, (_, i) =>
+      signal(peerOf(ALICE, 'floodflood'), target, { requestId: `flood-${i}` }),
+    );
+    for (const frame of flood) flooder.send(frame);
+    // The relay takes a socket's frames in order: once the pong is back, the whole flood is queued.
+    await settled(flooder);
     const res = await fetch(`${server.endpoint}/v1/poll?peerId=${target}&sessionId=${sessionId}`);
     const { messages } = (await res.json()) as { messages: Frame[] };
     expect(messages.length).toBeLessThanOrEqual(8);
+    expect(messages.filter((m) => String(m.requestId).startsWith('flood-')).length).toBeGreaterThan(0);
     expect(messages.map((m) => m.requestId)).toContain('quiet-1');
     flooder.ws.close();
     quiet.ws.close();

@@ -212,7 +212,18 @@ describe('freshness of call entries', () => {
     );
     expect([...callerA.processedAnswers]).toEqual([`${from}_${answer.timestamp.toMillis()}`]);
     await writeEntry(b, a.peerId, 'callAnswers', from, answer);
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    // A later answer from another device being taken shows the repeat has been seen by then.
+    const later = deviceOf(b);
+    const laterAnswer = { ...answer, sourcePeerId: later, timestamp: Timestamp.fromMillis(Date.now() + 1) };
+    await writeEntry(b, a.peerId, 'callAnswers', later, laterAnswer);
+    await eventually(
+      async () => !(await entriesOf(a.db, a.peerId, 'callAnswers')).includes(later),
+      5000,
+      'later answer',
+    );
+    expect([...callerA.processedAnswers].sort()).toEqual(
+      [`${from}_${answer.timestamp.toMillis()}`, `${later}_${laterAnswer.timestamp.toMillis()}`].sort(),
+    );
     expect(await entriesOf(a.db, a.peerId, 'callAnswers')).toEqual([from]);
   });
 });

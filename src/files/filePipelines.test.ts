@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs, type LogCapture } from '../platform/log';
+import { realTimers, type FileTimers } from './fileAckWaiter';
 import { packBinaryEnvelope, unpackBinaryEnvelope } from './fileEnvelope';
 import { outcomeOnFakeClock } from '../transport/manager/managerTestkit';
 import { chainDigest, createPipelineEngine, createPipelinePair, settle } from './fileTransferTestkit';
@@ -150,6 +151,15 @@ describe('pipeline edges', () => {
 
   it('a pause mid-chunk stops the frames until the resume, then the file completes', async () => {
     const p = await pair(3 * MiB);
+    // Frames sent so far, at each look the paused sender takes before waiting again.
+    const looks: number[] = [];
+    (p.alice.engine as { timers: FileTimers }).timers = {
+      setTimeout: (run, ms) => {
+        if (p.alice.engine.getTransfer(p.id)?.status === 'paused') looks.push(p.framesSent.length);
+        return realTimers.setTimeout(run, ms);
+      },
+      clearTimeout: realTimers.clearTimeout,
+    };
     let paused = false;
     intercept(p, (frame, pass) => {
       if (!paused && frame.header.chunkIndex === 1 && frame.header.frameIndex === 1) {
@@ -160,9 +170,12 @@ describe('pipeline edges', () => {
     });
     const sending = p.sendFile();
     await vi.waitFor(() => expect(paused).toBe(true));
-    const during = p.framesSent.length;
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    await vi.waitFor(() => expect(p.bob.engine.getTransfer(p.id)?.status).toBe('paused'));
+    // The sender has looked again after a wait and found itself still paused: nothing went out between.
+    await vi.waitFor(() => expect(looks.length).toBeGreaterThanOrEqual(2));
+    const during = looks[0];
     expect(p.framesSent.length).toBe(during);
+    expect(looks.every((sent) => sent === during)).toBe(true);
     expect(p.bob.engine.getTransfer(p.id)?.status).toBe('paused');
     p.alice.engine.resumeTransfer(p.id);
     await sending;

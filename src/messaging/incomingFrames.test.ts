@@ -25,8 +25,6 @@ function lanes(limits = { maxWaiting: 500, ratePerSecond: 200, burst: 500 }) {
   return { frames, push, order, drops, release: () => release(), tick: (ms: number) => (clock += ms) };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
-
 describe('incoming frames', () => {
   it('takes peers in turn, so a flood from one does not hold another back', async () => {
     const { push, order, release } = lanes();
@@ -34,7 +32,7 @@ describe('incoming frames', () => {
     push('a', 0);
     push('b', 0);
     release();
-    await settle();
+    await expect.poll(() => order.length).toBe(302);
     expect(order.slice(0, 5)).toEqual(['c0', 'c1', 'a0', 'b0', 'c2']);
     expect(order).toHaveLength(302);
   });
@@ -60,7 +58,8 @@ describe('incoming frames', () => {
     // Another peer keeps its own allowance.
     expect(push('a', 0)).toBe(true);
     release();
-    await settle();
+    // Every accepted frame runs, the other peer's included.
+    await expect.poll(() => order.length).toBe(accepted.filter(Boolean).length + 1);
     expect(accepted.filter(Boolean)).toHaveLength(kept);
     expect(drops.every(([peer, why]) => peer === 'c' && why === reason)).toBe(true);
     expect(order).toContain('a0');

@@ -341,10 +341,22 @@ describe('sign-in flow over the local cloud', () => {
   it('stops a sign-in overtaken by a sign-out before any further side effect', async () => {
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
+    // Every read held back (the sign-in's, the sign-out's), settled once it has its answer.
+    const reads: Promise<unknown>[] = [];
+    const wrote: string[] = [];
     const h = harness({
-      readUserDocument: async (uid) => {
-        await held;
-        return coreSessionServices.readUserDocument(uid);
+      readUserDocument: (uid) => {
+        const read = held.then(() => coreSessionServices.readUserDocument(uid));
+        reads.push(read.catch(() => undefined));
+        return read;
+      },
+      mergeUserDocument: async (uid, data) => {
+        wrote.push('users');
+        return coreSessionServices.mergeUserDocument(uid, data);
+      },
+      mergePublicProfile: async (uid, data) => {
+        wrote.push('publicProfiles');
+        return coreSessionServices.mergePublicProfile(uid, data);
       },
     });
     const { email, uid } = await account();
@@ -354,8 +366,12 @@ describe('sign-in flow over the local cloud', () => {
     await settled(h.store, (s) => !s.loading && s.user === null);
     const logs = captureLogs();
     release();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Each held run has its read back; a macrotask later it has taken its next step, if any.
+    expect(reads.length).toBeGreaterThan(0);
+    await Promise.all(reads);
+    await new Promise((resolve) => setTimeout(resolve, 0));
     logs.stop();
+    expect(wrote).toEqual([]);
     expect(logs.lines).toEqual([]);
     expect(h.order).toEqual(['call:get2FAStatus']);
     expect(h.store.getState().user).toBeNull();
