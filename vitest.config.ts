@@ -53,6 +53,7 @@ export default defineConfig({
           globals: true,
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
+          setupFiles: ['./vitest.jsdom.setup.ts'],
           testTimeout: 20000,
         },
       },
