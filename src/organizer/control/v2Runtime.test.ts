@@ -215,7 +215,9 @@ describe('the control runtime on linked managers', () => {
     expect(vi.getTimerCount()).toBe(1);
     release();
     // The pass ends once its bind and hello are through; its end arms the one wake timer.
-    for (let i = 0; i < 500 && vi.getTimerCount() < 2; i++) await new Promise((r) => setImmediate(r));
+    // Its crypto runs on real time, which a loaded machine stretches: wait for the timer, not a count of turns.
+    const until = Date.now() + 10_000;
+    while (vi.getTimerCount() < 2 && Date.now() < until) await new Promise((r) => setImmediate(r));
     expect(vi.getTimerCount()).toBe(2);
     await vi.advanceTimersByTimeAsync(249);
     expect(groups.ensureRoutes).toHaveBeenCalledTimes(1);
