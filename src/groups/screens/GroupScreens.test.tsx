@@ -181,7 +181,7 @@ describe('group screens over real group services', () => {
       expect(
         B.getByText('Un membre vous invite avec ces participants et atteste leurs identités.'),
       ).toBeTruthy();
-      await press(C.getByLabelText('Refuser'));
+      await press(await C.findByLabelText('Refuser'));
       await waitFor(() => expect(C.getByText('Invitation refusée')).toBeTruthy());
       await press(B.getByLabelText('Accepter'));
       await waitFor(() => expect(B.getByText('Adhésion en attente')).toBeTruthy());
