@@ -17,6 +17,7 @@ import {
 const CONTACT = 'contactAAAAAAAAAAAAAAAA';
 const PEER = `u${CONTACT.slice(0, 15)}-m1`;
 const OWN = 'uownownownownown-m9';
+const ROUTE_POLL = 150;
 
 /** A connection manager whose open peers and connect results the test decides. */
 function scriptedManager() {
@@ -417,5 +418,98 @@ describe('route coordinator', () => {
     expect(manager.calls).toEqual([`connect:${PEER}`]);
     expect(service.calls).toEqual([]);
     expect(seen).toEqual(['idle', 'connecting']);
+  });
+});
+
+/** A contact's public profile the test rewrites, as the contact's presence writes do. */
+function writtenProfile(peerIds: string[]) {
+  type Callback = (document: Record<string, unknown> | null, error: Error | null) => void;
+  const at = (ids: string[]) => ({ online: true, lastSeen: Date.now(), peerId: ids.at(-1), endpoints: ids });
+  let document: Record<string, unknown> = at(peerIds);
+  const listeners = new Set<Callback>();
+  return {
+    watching: () => listeners.size,
+    getDocument: async () => document,
+    subscribeToDocument: (_collection: string, _id: string, callback: Callback) => {
+      listeners.add(callback);
+      queueMicrotask(() => callback(document, null));
+      return () => void listeners.delete(callback);
+    },
+    write(ids: string[]) {
+      document = at(ids);
+      for (const callback of listeners) callback(document, null);
+    },
+  };
+}
+
+describe('route coordinator and a contact coming back', () => {
+  const PEER2 = `${PEER}b`;
+
+  it('keeps the back-off while the contact stays away and tries its new endpoint first once it is back', async () => {
+    const manager = scriptedManager();
+    const profile = writtenProfile([PEER]);
+    const coordinator = coordinate({ webrtcManager: manager, profiles: profile, tickIntervalMs: 3_600_000 });
+    // Work for the contact (an organizer operation, say) asks for the route.
+    const first = coordinator.ensureRouteForContact(CONTACT, { hasPendingMessages: true, force: true });
+    await vi.advanceTimersByTimeAsync(8200);
+    expect((await first).state).toBe('waiting');
+    expect(coordinator.watchedContacts()).toEqual([CONTACT]);
+    expect(profile.watching()).toBe(1);
+
+    await vi.advanceTimersByTimeAsync(10000);
+    await coordinator.ensureRouteForContact(CONTACT, { hasPendingMessages: true });
+    expect(manager.calls).toEqual([`connect:${PEER}`]);
+
+    profile.write([PEER, PEER2]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(manager.calls).toEqual([`connect:${PEER}`, `connect:${PEER2}`]);
+    manager.open.add(PEER2);
+    await vi.advanceTimersByTimeAsync(ROUTE_POLL);
+    expect(coordinator.getRoute(CONTACT)).toMatchObject({ open: true, peerId: PEER2, attemptCount: 0 });
+    expect(profile.watching()).toBe(0);
+    coordinator.stop();
+  });
+
+  it('tries the new endpoint beside an attempt that started before the return', async () => {
+    const manager = scriptedManager();
+    const profile = writtenProfile([PEER]);
+    const coordinator = coordinate({ webrtcManager: manager, profiles: profile, tickIntervalMs: 3_600_000 });
+    const first = coordinator.ensureRouteForContact(CONTACT, { hasPendingMessages: true, force: true });
+    await vi.advanceTimersByTimeAsync(8200);
+    await first;
+    coordinator._updateRoute(CONTACT, { nextAttemptAt: 0 });
+    const second = coordinator.ensureRouteForContact(CONTACT, { hasPendingMessages: true, force: true });
+    await vi.advanceTimersByTimeAsync(1000);
+    profile.write([PEER, PEER2]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(manager.calls.at(-1)).toBe(`connect:${PEER2}`);
+    // That attempt ends at its next step and the next one starts at once, new endpoint first.
+    await vi.advanceTimersByTimeAsync(ROUTE_POLL);
+    expect((await second).open).toBe(false);
+    manager.open.add(PEER2);
+    await vi.advanceTimersByTimeAsync(ROUTE_POLL);
+    expect(coordinator.getRoute(CONTACT)).toMatchObject({ open: true, peerId: PEER2, state: 'connected' });
+    coordinator.stop();
+  });
+
+  it('follows no presence for a route without work, nor after stop', async () => {
+    const manager = scriptedManager();
+    const profile = writtenProfile([PEER]);
+    const coordinator = coordinate({ webrtcManager: manager, profiles: profile, tickIntervalMs: 3_600_000 });
+    const attempt = coordinator.ensureRouteForContact(CONTACT, { force: true });
+    await vi.advanceTimersByTimeAsync(8200);
+    expect((await attempt).state).toBe('waiting');
+    expect(profile.watching()).toBe(0);
+
+    coordinator._updateRoute(CONTACT, { nextAttemptAt: 0 });
+    const pending = coordinator.ensureRouteForContact(CONTACT, { hasPendingMessages: true, force: true });
+    await vi.advanceTimersByTimeAsync(8200);
+    await pending;
+    expect(profile.watching()).toBe(1);
+    coordinator.stop();
+    expect(profile.watching()).toBe(0);
+    profile.write([PEER, PEER2]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(manager.calls).toEqual([`connect:${PEER}`, `connect:${PEER}`]);
   });
 });

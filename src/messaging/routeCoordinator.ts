@@ -16,6 +16,7 @@ import {
   type RoutePriority,
   type RouteState,
 } from './routeRules';
+import { ContactPresenceWatch, presenceMark, type PresenceMark, type PresenceSource } from './routePresence';
 
 export type RouteDiagnostic = Record<string, unknown> | { reason: 'no-active-endpoint' } | null;
 
@@ -61,7 +62,7 @@ export interface RouteMessageService {
   flushPendingMessagesForOpenPeer?(peerId: string): Promise<unknown>;
 }
 
-export interface RouteProfileReader {
+export interface RouteProfileReader extends PresenceSource {
   getDocument(collectionName: string, id: string): Promise<Record<string, unknown> | null>;
 }
 
@@ -91,6 +92,8 @@ export const ROUTE_FOREGROUND_KICK_MS = 250;
 export const ROUTE_POLL_MS = 150;
 export const ROUTE_HOT_WINDOW_MS = 18000;
 export const ROUTE_WINDOW_MS = 8000;
+/** Presence writes this close to a contact's return, with no new endpoint, are the same return. */
+export const ROUTE_RETURN_QUIET_MS = 10000;
 
 export function createInitialRoute(contactId: string, now = Date.now()): ContactRoute {
   return {
@@ -131,6 +134,15 @@ export class RouteCoordinator {
   private readonly connectingContacts = new Set<string>();
   private readonly recentContactUntil = new Map<string, number>();
   private readonly routeRetryTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  /** Contacts that work waits for (outbox copies, organizer operations, group packets), until when. */
+  private readonly pendingWorkUntil = new Map<string, number>();
+  private readonly lastPresence = new Map<string, PresenceMark>();
+  /** Peer ids a contact came back with, tried first by its next attempt. */
+  private readonly returnedPeers = new Map<string, string[]>();
+  /** Contacts that came back while an attempt to them ran: that attempt ends early. */
+  private readonly returnedDuringAttempt = new Set<string>();
+  private readonly lastReturnAt = new Map<string, number>();
+  private readonly presence: ContactPresenceWatch;
   private interval: ReturnType<typeof setInterval> | null = null;
   private appStateValue = 'active';
   private removeAppState: (() => void) | null = null;
@@ -144,6 +156,9 @@ export class RouteCoordinator {
     this.service = options.messageService ?? null;
     this.tickIntervalMs = options.tickIntervalMs ?? ROUTE_TICK_INTERVAL_MS;
     this.profiles = options.profiles ?? firestoreService;
+    this.presence = new ContactPresenceWatch(this.profiles, (contactId, fresh) =>
+      this.onContactReturned(contactId, fresh),
+    );
   }
 
   get appState(): string {
@@ -175,6 +190,70 @@ export class RouteCoordinator {
     this.recentContactUntil.clear();
     for (const timer of this.routeRetryTimers.values()) clearTimeout(timer);
     this.routeRetryTimers.clear();
+    this.presence.stop();
+    this.pendingWorkUntil.clear();
+    this.returnedPeers.clear();
+    this.returnedDuringAttempt.clear();
+    this.lastReturnAt.clear();
+  }
+
+  /** Contacts whose presence is followed because a route to them waits with work (for tests). */
+  watchedContacts(): string[] {
+    return this.presence.watched();
+  }
+
+  private hasPendingWork(contactId: string): boolean {
+    if ((this.pendingWorkUntil.get(contactId) ?? 0) > Date.now()) return true;
+    try {
+      return this.service?.hasPendingForReceiver?.(contactId) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** A route that waits out a back-off with work for it follows the contact's presence. */
+  private watchIfWaiting(contactId: string): void {
+    if (this.stopped || this.getRoute(contactId).open || !this.hasPendingWork(contactId)) return;
+    this.presence.watch(contactId, this.lastPresence.get(contactId) ?? null);
+  }
+
+  private stopFollowing(contactId: string): void {
+    this.presence.unwatch(contactId);
+    this.returnedPeers.delete(contactId);
+    this.lastReturnAt.delete(contactId);
+  }
+
+  /** The contact is back: its back-off is over and, with work waiting, it is tried at once. */
+  private onContactReturned(contactId: string, fresh: string[]): void {
+    if (this.stopped) return;
+    if (this.getRoute(contactId).open || !this.hasPendingWork(contactId)) {
+      this.stopFollowing(contactId);
+      return;
+    }
+    // One return is several profile writes (a merge, then an update): the first one counts.
+    const now = Date.now();
+    if (fresh.length === 0 && now - (this.lastReturnAt.get(contactId) ?? 0) < ROUTE_RETURN_QUIET_MS) return;
+    this.lastReturnAt.set(contactId, now);
+    if (fresh.length > 0) this.returnedPeers.set(contactId, fresh);
+    this._clearRouteBackoff(contactId);
+    this._updateRoute(contactId, { attemptCount: 0, nextAttemptAt: 0 });
+    if (this.connectingContacts.has(contactId)) {
+      // The running attempt may wait on an endpoint gone with the contact's old run: the new
+      // ones are tried beside it, and it ends at its next step.
+      this.returnedDuringAttempt.add(contactId);
+      const own = this.manager?.peerId ?? '';
+      for (const peer of fresh) {
+        if (peer === own) continue;
+        this.peerToContact.set(peer, contactId);
+        this.manager?.connectToPeer?.(peer)?.catch(ignore);
+      }
+      return;
+    }
+    this.ensureRouteForContact(contactId, {
+      hasPendingMessages: true,
+      force: true,
+      reason: 'contact-returned',
+    }).catch(ignore);
   }
 
   private onAppState(state: string | null | undefined): void {
@@ -256,6 +335,11 @@ export class RouteCoordinator {
       targets.set(id, { ...targets.get(id), hasPendingMessages: true, reason: `${reason}:pending` });
     }
     const now = Date.now();
+    for (const [id, until] of [...this.pendingWorkUntil]) {
+      if (until > now) continue;
+      this.pendingWorkUntil.delete(id);
+      if (!this.hasPendingWork(id)) this.stopFollowing(id);
+    }
     for (const [id, until] of [...this.recentContactUntil]) {
       if (until <= now) {
         this.recentContactUntil.delete(id);
@@ -277,6 +361,7 @@ export class RouteCoordinator {
     }
     let route = this._normalizeCurrentRoute(contactId);
     const hasPending = options.hasPendingMessages === true;
+    if (hasPending) this.pendingWorkUntil.set(contactId, Date.now() + ROUTE_RECENT_WINDOW_MS);
     const priority = resolveRoutePriority({
       isActiveConversation: options.isActiveConversation === true || contactId === this.activeContactId,
       hasPendingMessages: hasPending,
@@ -300,6 +385,7 @@ export class RouteCoordinator {
 
     const wait = this._getBackoffWaitMs(contactId, Date.now());
     if (wait > 0) {
+      this.watchIfWaiting(contactId);
       this._scheduleRouteKick(contactId, wait, {
         ...options,
         force: false,
@@ -340,11 +426,18 @@ export class RouteCoordinator {
     if (!attempt) return route;
 
     this.connectingContacts.add(contactId);
+    let result: ContactRoute;
     try {
-      return await this.attempt(contactId, route, priority);
+      result = await this.attempt(contactId, route, priority);
     } finally {
       this.connectingContacts.delete(contactId);
     }
+    if (this.returnedDuringAttempt.delete(contactId) && !result.open && !this.stopped) {
+      // The attempt started before the contact came back: the next one starts at once.
+      this._updateRoute(contactId, { attemptCount: 0, nextAttemptAt: 0 });
+      this._scheduleRouteKick(contactId, 0, { ...options, hasPendingMessages: true, force: true });
+    } else if (!result.open) this.watchIfWaiting(contactId);
+    return result;
   }
 
   private async attempt(
@@ -363,7 +456,13 @@ export class RouteCoordinator {
       attemptCount: before.attemptCount + 1,
       publicStatus: getPublicRouteStatus({ state: 'connecting', connecting: true }),
     });
-    const candidates = await this.resolveCandidates(contactId);
+    const returned = this.returnedPeers.get(contactId) ?? [];
+    const resolved = await this.resolveCandidates(contactId);
+    // Endpoints the contact came back with go first: the ones before may be gone with its old run.
+    const candidates = [
+      ...returned.filter((id) => resolved.includes(id)),
+      ...resolved.filter((id) => !returned.includes(id)),
+    ];
     if (this.stopped) return this.getRoute(contactId);
     if (candidates.length === 0) {
       const { nextAttemptAt } = this._recordRouteBackoff(contactId, priority);
@@ -384,6 +483,7 @@ export class RouteCoordinator {
     const windowMs = priority === 'hot' ? ROUTE_HOT_WINDOW_MS : ROUTE_WINDOW_MS;
     for (const peer of candidates) {
       if (this.stopped) return this.getRoute(contactId);
+      if (this.returnedDuringAttempt.has(contactId)) break;
       this.peerToContact.set(peer, contactId);
       if (this.isOpen(peer)) return this._markConnected(contactId, peer);
       try {
@@ -392,7 +492,7 @@ export class RouteCoordinator {
         // The window still runs; the manager may open the route on its own.
       }
       const until = Date.now() + windowMs;
-      while (Date.now() < until) {
+      while (Date.now() < until && !this.returnedDuringAttempt.has(contactId)) {
         if (this.stopped) return this.getRoute(contactId);
         if (this.isOpen(peer)) return this._markConnected(contactId, peer);
         await sleep(ROUTE_POLL_MS);
@@ -400,6 +500,8 @@ export class RouteCoordinator {
       if (this.stopped) return this.getRoute(contactId);
       if (this.isOpen(peer)) return this._markConnected(contactId, peer);
     }
+    const openedBeside = collectOpenPeerIdsForContact(this.openSource(), contactId, candidates);
+    if (openedBeside.length > 0) return this._markConnected(contactId, openedBeside[0] as string);
     const { nextAttemptAt } = this._recordRouteBackoff(contactId, priority);
     return this._updateRoute(contactId, {
       state: 'waiting',
@@ -419,6 +521,7 @@ export class RouteCoordinator {
     } catch {
       doc = null;
     }
+    if (doc) this.lastPresence.set(contactId, presenceMark(doc));
     const own = this.manager?.peerId ?? '';
     return uniquePeerIds(resolvePeerIdsFromUserDoc(contactId, doc ?? {})).filter(
       (id) => id !== '' && id !== own,
@@ -477,6 +580,7 @@ export class RouteCoordinator {
     }
     this._updateRoute(contactId, patch);
     if (state === 'connecting') return;
+    this.watchIfWaiting(contactId);
     const isActive = contactId === this.activeContactId;
     let pending = false;
     try {
@@ -520,6 +624,7 @@ export class RouteCoordinator {
 
   _markConnected(contactId: string, peerId: string): ContactRoute {
     this._clearRouteBackoff(contactId);
+    this.stopFollowing(contactId);
     if (!this.stopped) {
       const service = this.service;
       service?.flushPendingMessages?.(peerId)?.catch(ignore);

@@ -41,4 +41,5 @@ export {
   type PublicBadgeDecoration,
   type PublicBadgeSummary,
 } from './profileBadges';
+export { timestampToMillis } from './presenceTimestamp';
 export { validateContactNickname, type NicknameValidation } from './identityRules';

@@ -24,7 +24,8 @@ export function startCloudProcess(settings: { CLOUD_DIR: string; CLOUD_PORT: str
   return startScript(CLOUD_SCRIPT, settings);
 }
 
-function startScript(script: string, settings: Record<string, string>): PhoneProcess {
+/** Any testkit script run the same way (a phone of another subsystem's own). */
+export function startScript(script: string, settings: Record<string, string>): PhoneProcess {
   const child = spawn(execPath, ['--import', 'tsx', script], {
     env: { ...env, ...settings },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -76,6 +76,8 @@ export interface ControlManager {
   setOnMessage(listener: MessageListener, additive?: boolean): void;
   removeOnMessage(listener: MessageListener): void;
   emitConnectionState(peerId: string, state: 'connected'): void;
+  setOnConnectionStateChange?(listener: (peerId: string, event: unknown) => void, additive?: boolean): void;
+  removeOnConnectionStateChange?(listener: (peerId: string, event: unknown) => void): void;
   _normalizeBinaryPayload(data: unknown): ArrayBuffer | null;
   _normalizeStringBinaryPayload(text: unknown): ArrayBuffer | null;
   _emitBinaryMessage(peerId: string, bytes: ArrayBuffer): void;

@@ -384,6 +384,19 @@ export function createV2Runtime(deps: V2RuntimeDeps) {
         });
     };
 
+    // A base channel that opens is served at once, not on the next interval: work may wait for it.
+    const openBases = new Set<string>();
+    const onConnectionState = (peerId: string): void => {
+      if (detached) return;
+      if (!baseOpen(peerId)) {
+        openBases.delete(peerId);
+        return;
+      }
+      if (openBases.has(peerId)) return;
+      openBases.add(peerId);
+      wake();
+    };
+
     let stopPump: (() => void) | null = null;
     let stopGroups: (() => void) | null = null;
     const interval = setInterval(() => void tick(), TICK_INTERVAL_MS);
@@ -403,6 +416,8 @@ export function createV2Runtime(deps: V2RuntimeDeps) {
         }
       }
       manager.removeOnMessage(listener);
+      manager.removeOnConnectionStateChange?.(onConnectionState);
+      openBases.clear();
       for (const session of sessions.values()) session.close();
       sessions.clear();
       binds.clear();
@@ -415,6 +430,7 @@ export function createV2Runtime(deps: V2RuntimeDeps) {
 
     manager.addRouteSelector(selector);
     manager.setOnMessage(listener, true);
+    manager.setOnConnectionStateChange?.(onConnectionState, true);
     void tick();
     if (groups) {
       const subscribe = groups.subscribeTransport ?? groups.subscribe;
