@@ -21,6 +21,7 @@ import {
 import { dispatchFileControl } from './fileControlDispatch';
 import { OutgoingResumeNotes } from './outgoingResume';
 import { createFileBinaryIO, type FileBinaryIO } from './fileBinaryIO';
+import { ResumeOnRoute } from './resumeOnRoute';
 import {
   applyTransferPatch,
   conflictsWithKnownKey,
@@ -52,7 +53,11 @@ export interface FileTransferManager {
   getDataChannel?(peerId: string): { readyState: string; bufferedAmount: number } | null | undefined;
   isConnectionOpen?(peerId: string): boolean;
   connectToPeer?(peerId: string): Promise<unknown>;
+  setOnConnectionStateChange?(listener: FileConnectionListener, additive?: boolean): void;
+  removeOnConnectionStateChange?(listener: FileConnectionListener): void;
 }
+
+export type FileConnectionListener = (peerId: string, event: unknown) => void;
 
 export interface SendFileRequest {
   file: FileReference;
@@ -151,6 +156,9 @@ export class MobileFileTransferService {
   readonly binaryIO: FileBinaryIO;
   /** What outgoing transfers need to continue after a restart. */
   readonly resumeNotes: OutgoingResumeNotes;
+  /** Restored outgoing transfers, resumed when a route to their receiver opens. */
+  readonly resumeOnRoute: ResumeOnRoute;
+  private readonly retrying = new Set<string>();
   /** The last prune of plaintext copies started by a sign-out. */
   lastPrune: Promise<void> = Promise.resolve();
   /** The pipeline steps installed so far. */
@@ -159,6 +167,8 @@ export class MobileFileTransferService {
   webrtcManager: FileTransferManager | null = null;
   messageCallback: FileMessageListener | null = null;
   binaryCallback: FileBinaryListener | null = null;
+  private readonly connectionCallback: FileConnectionListener = (peerId) =>
+    this.resumeOnRoute.onConnectionState(peerId);
 
   constructor(options: FileTransferEngineOptions) {
     this.fileCrypto = options.crypto;
@@ -171,6 +181,12 @@ export class MobileFileTransferService {
       }
     });
     this.resumeNotes = new OutgoingResumeNotes(options.fileSystem);
+    this.resumeOnRoute = new ResumeOnRoute({
+      transfer: (transferId) => this.transfers.get(transferId),
+      isOpen: (peerId) => this.webrtcManager?.isConnectionOpen?.(peerId) === true,
+      carries: (peerId, accountId) => this._peerCarries(peerId, accountId),
+      retry: (transferId) => this.retryTransfer(transferId),
+    });
     this.randomBytes = options.randomBytes;
     this.now = options.now ?? (() => Date.now());
     this.timers = options.timers ?? realTimers;
@@ -213,6 +229,7 @@ export class MobileFileTransferService {
     };
     bound.setOnMessage(this.messageCallback, true);
     bound.setOnBinaryMessage(this.binaryCallback, true);
+    bound.setOnConnectionStateChange?.(this.connectionCallback, true);
     return manager;
   }
 
@@ -222,6 +239,7 @@ export class MobileFileTransferService {
    */
   cleanup(): void {
     this._unbind();
+    this.resumeOnRoute.clear();
     const prune = this.pipelines.prunePlaintextCopies;
     if (prune) {
       this.lastPrune = prune().catch((error: unknown) =>
@@ -244,7 +262,9 @@ export class MobileFileTransferService {
       if (this.binaryCallback && typeof manager.removeOnBinaryMessage === 'function') {
         manager.removeOnBinaryMessage(this.binaryCallback);
       }
+      manager.removeOnConnectionStateChange?.(this.connectionCallback);
     }
+    this.resumeOnRoute.forgetRoutes();
     this.webrtcManager = null;
     this.messageCallback = null;
     this.binaryCallback = null;
@@ -345,7 +365,9 @@ export class MobileFileTransferService {
       record.status !== 'completed' &&
       record.status !== 'cancelled' &&
       (record.status === 'failed' || !record.file || this._stalled(record));
-    if (!record || !retryable) throw new Error('Ce transfert ne peut pas être relancé');
+    // A retry that still looks for its route has not changed the status yet: a second one would send twice.
+    if (!record || !retryable || this.retrying.has(transferId))
+      throw new Error('Ce transfert ne peut pas être relancé');
     const file = reselected ?? record.file;
     if (!file) throw new Error('Sélectionnez de nouveau le fichier source pour reprendre');
     if (reselected && reselected.name !== record.name)
@@ -353,12 +375,13 @@ export class MobileFileTransferService {
     // After a restart the old peer may be gone or come back under a new session id.
     // A manager that cannot tell is taken at its word.
     const open = !!record.peerId && (this.webrtcManager?.isConnectionOpen?.(record.peerId) ?? true);
+    this.retrying.add(transferId);
     return this.sendFile({
       file,
       attachment: record,
       receiverId: record.receiverId || record.contactId || '',
       peerId: open ? record.peerId : null,
-    });
+    }).finally(() => this.retrying.delete(transferId));
   }
 
   sendFile(request: SendFileRequest): Promise<unknown> {
@@ -450,6 +473,7 @@ export class MobileFileTransferService {
         status: 'recovering',
         error: '',
       });
+      this.resumeOnRoute.add(transferId);
       return;
     }
     const text = 'Sélectionnez de nouveau le fichier source pour reprendre';
