@@ -2,7 +2,7 @@ import { log } from '../../platform/log';
 import { notifyEach } from '../../platform/listenerSet';
 import type { DiagnosticPatch } from './connectionDiagnostics';
 import { HEALTH_PROBE, OPEN_PROBE, asBlobLike, readTextFrame } from './dataChannelFraming';
-import type { ConnectionStateEvent, MessageListener } from './managerTypes';
+import type { ConnectionStateEvent, MessageListener, TaggedPeerConnection } from './managerTypes';
 
 const INVALIDATION_HOLD_MS = 1000;
 const HEALTH_INTERVAL_MS = 12000;
@@ -82,6 +82,7 @@ export function setupDataChannel(host: ChannelHost, peerId: string, channel: RTC
   const onOpen = () => {
     if (opened || !isCurrent()) return;
     opened = true;
+    if (owner) (owner as TaggedPeerConnection).__velmoraOpenedAt = Date.now();
     host.cancelConnectionCleanup(peerId);
     host.connectionDisconnectedAt.delete(peerId);
     if (!host._sendDataChannelPayload(peerId, OPEN_PROBE, { raw: true, reason: 'open-probe' })) return;

@@ -67,13 +67,33 @@ export async function handleIncomingOffer(
   }
 }
 
+/** A channel open this long is past any glare: its peer's own attempt has long been answered. */
+export const OPEN_CHANNEL_SETTLED_MS = 5000;
+
+/**
+ * Whether an offer replaces the channel believed open to its sender. A live side never offers
+ * over a channel it holds open, so a new offer the relay carries live comes from a run of the
+ * peer that lost it (a restart), while this side has not seen the old one die yet. Mailbox and
+ * legacy offers may be old, and a channel that just opened may still cross its peer's own offer:
+ * both keep the channel.
+ */
+export function replacesOpenChannel(
+  pc: TaggedPeerConnection | undefined,
+  meta: Record<string, unknown>,
+): boolean {
+  const live =
+    meta.kind === 'offer' && typeof meta.requestId === 'string' && meta.mailboxEntryId === undefined;
+  const openedAt = pc?.__velmoraOpenedAt;
+  return live && typeof openedAt === 'number' && Date.now() - openedAt >= OPEN_CHANNEL_SETTLED_MS;
+}
+
 export async function acceptIncomingOffer(
   host: IncomingHost,
   from: string,
   description: unknown,
   meta: Partial<PeerSignal> | Record<string, unknown> = {},
 ): Promise<void> {
-  if (host.isConnectionOpen(from)) return;
+  if (host.isConnectionOpen(from) && !replacesOpenChannel(host.connections.get(from), meta)) return;
   host.outgoingAttempts.delete(from);
   host.connecting.delete(from);
   if (host.connections.has(from)) host.cleanupConnection(from);

@@ -3,6 +3,8 @@ import type { SignalKind } from './connectionDiagnostics';
 export type TaggedPeerConnection = RTCPeerConnection & {
   __velmoraIceProfile?: string;
   __velmoraIncomingSdp?: string;
+  /** When its data channel opened. */
+  __velmoraOpenedAt?: number;
 };
 
 /** A signal handed to the routes; as received it also names its sender and time. */

@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { captureLogs, type LogCapture } from '../../platform/log';
-import { closeManagers, outcomeOnFakeClock, startTestCloud, type TestCloud } from './managerTestkit';
+import { getAuth } from '../../platform/backend/auth';
+import { RendezvousClient } from '../rendezvous';
+import {
+  closeManagers,
+  outcomeOnFakeClock,
+  realSleep,
+  startTestCloud,
+  type TestCloud,
+} from './managerTestkit';
+import { OPEN_CHANNEL_SETTLED_MS } from './incomingSignals';
 import type { WebRTCManager } from './webrtcManager';
 
 let cloud: TestCloud;
@@ -127,4 +136,44 @@ describe('a relay that refuses the first connect', () => {
     await vi.waitFor(() => expect(d.isConnectionOpen(erin.peerId)).toBe(true));
     expect(e.getSignalRouteSnapshot(dana.peerId).rendezvous?.offer).toBe(1);
   });
+});
+
+describe('a peer that starts again under the same peer id', () => {
+  it('replaces the channel the other side still believes open with the new run’s offer', async () => {
+    const frank = await cloud.account('frank', true);
+    const gina = await cloud.account('gina', true);
+    const f = cloud.manager(frank);
+    const g = cloud.manager(gina);
+    live.push(f, g);
+    await f.initialize();
+    await g.initialize();
+    expect(await f.connectToPeer(gina.peerId)).not.toBeNull();
+    await vi.waitFor(() => expect(g.isConnectionOpen(frank.peerId)).toBe(true));
+    await realSleep(OPEN_CHANNEL_SETTLED_MS + 200);
+
+    // Frank's next run: a new relay session and connection manager, the same peer id. Gina
+    // has not seen the old channel end.
+    frank.relay.disconnect({ sendBye: false });
+    const relay = new RendezvousClient({
+      readConfig: () => ({ rendezvousUrl: cloud.cloud.url }),
+      getAuthReady: async () => getAuth(frank.app),
+    });
+    const again = cloud.manager({ ...frank, relay });
+    live.push(again);
+    await again.initialize();
+    expect(g.isConnectionOpen(frank.peerId)).toBe(true);
+    const started = Date.now();
+    const opened = again.connectToPeer(gina.peerId);
+    await vi.waitFor(() => expect(again.isConnectionOpen(gina.peerId)).toBe(true), {
+      timeout: 6000,
+      interval: 50,
+    });
+    expect(Date.now() - started).toBeLessThan(6000);
+    expect(await opened).not.toBeNull();
+    const got: unknown[] = [];
+    g.setOnMessage((_peer, message) => got.push(message));
+    again.sendMessage(gina.peerId, { type: 'message_ack', id: 'm2' });
+    await vi.waitFor(() => expect(got).toEqual([{ type: 'message_ack', id: 'm2' }]));
+    relay.disconnect({ sendBye: false });
+  }, 30000);
 });
