@@ -20,7 +20,8 @@ const nonEmpty = (value: unknown): string | undefined =>
 
 /**
  * Handles one "file_transfer" message. Apart from offers, only the device a transfer is bound
- * to, carrying its account's peer prefix, can change it; anything else is dropped unanswered.
+ * to, carrying its account's peer prefix, can change it (and a "failed" from another session of
+ * the sender's account ends an incoming one); anything else is dropped unanswered.
  */
 export function dispatchFileControl(
   engine: MobileFileTransferService,
@@ -36,7 +37,11 @@ export function dispatchFileControl(
   const transferId = typeof message.transferId === 'string' ? message.transferId : '';
   const record = transferId ? engine.transfers.get(transferId) : undefined;
   if (!record?.peerId) return;
-  if (record.peerId !== peerId || (record.contactId && !engine._peerCarries(peerId, record.contactId))) {
+  const ownAccount = !!record.contactId && engine._peerCarries(peerId, record.contactId);
+  const bound = record.peerId === peerId && (!record.contactId || ownAccount);
+  // A sender that restarted without its source says so from a new session of its own account.
+  const senderGaveUp = message.action === 'failed' && record.direction === 'incoming' && ownAccount;
+  if (!bound && !senderGaveUp) {
     log.warn('[FileTransfer:peer] foreign-control-ignored', { transferId });
     return;
   }

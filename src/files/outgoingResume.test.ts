@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { captureLogs, type LogCapture } from '../platform/log';
 import { MemoryFileSystem } from '../platform/fs/MemoryFileSystem';
+import { P2P_FILE_PROTOCOL } from './fileConstants';
 import {
   createMemoryNetwork,
   createPipelineEngine,
@@ -111,5 +112,25 @@ describe('an incoming transfer whose sender comes back', () => {
     expect(bob.transfers.get(id)?.peerId).toBe(peerOf(ALICE, 'm1'));
     await bob.pipelines.handleOffer!(peerOf(ALICE, 'm2'), transfer, true);
     expect(bob.transfers.get(id)?.peerId).toBe(peerOf(ALICE, 'm2'));
+  });
+
+  it('ends on a "failed" from a new session of the sender’s account, never from another account', async () => {
+    const { engine: bob } = createPipelineEngine(new MemoryFileSystem());
+    const sender = createTestEngine();
+    const attachment = await sender.createAttachment({ uri: 'file:///a', name: 'a.bin', size: 3 * 1048576 });
+    const id = attachment.transferId;
+    bob.registerMessageAttachment(attachment, { contactId: ALICE });
+    bob._updateTransfer(id, { peerId: peerOf(ALICE, 'm1'), status: 'receiving' });
+    const failed = {
+      type: 'file_transfer',
+      protocol: P2P_FILE_PROTOCOL,
+      action: 'failed',
+      transferId: id,
+      error: GONE,
+    };
+    bob._handleControlMessage(peerOf('eve-account-00003'), failed);
+    expect(bob.getTransfer(id)?.status).toBe('receiving');
+    bob._handleControlMessage(peerOf(ALICE, 'm2'), failed);
+    expect(bob.getTransfer(id)).toMatchObject({ status: 'failed', error: GONE });
   });
 });
