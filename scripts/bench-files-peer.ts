@@ -119,6 +119,10 @@ async function main(): Promise<void> {
         settle(transferId, async () => engine.retryTransfer(transferId));
         return;
       }
+      case 'connect':
+        // Something else opens the route (the outbox, the conversation on screen).
+        void manager.connectToPeer(message.peerId as string).catch(() => null);
+        return;
       case 'raw-expect':
         rawExpected = message.bytes as number;
         rawBytes = 0;

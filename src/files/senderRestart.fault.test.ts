@@ -66,53 +66,80 @@ function received(id: string, match: (t: PublicTransfer) => boolean, timeoutMs: 
   });
 }
 
+/** A sender process that sends a 40 MiB file and is killed at about 30 %, then started again. */
+async function restartedAtThirtyPercent(device: string) {
+  const options: FilePeerOptions = {
+    cloudUrl: cloud.cloud.url,
+    dataDir: join(root, device),
+    email: `alice-${device}@example.test`,
+    password: 'correct-horse-9',
+    device,
+  };
+  alice = await FilePeerProcess.start(options);
+  const content = new Uint8Array(randomBytes(SIZE));
+  const documents = new NodeFileSystem(options.dataDir).documentDirectory;
+  await mkdir(fileURLToPath(documents), { recursive: true });
+  const uri = `${documents}forty.bin`;
+  await writeFile(fileURLToPath(uri), content);
+  const file = { uri, name: 'forty.bin', size: SIZE };
+  const attachment: P2PAttachment = await receiver.engine.createAttachment(file);
+  receiver.engine.registerMessageAttachment(attachment, { contactId: alice.uid });
+  alice.send({ cmd: 'own', attachment, contactId: bob.uid });
+  alice.send({
+    cmd: 'send',
+    request: { file, attachment, receiverId: bob.uid, peerId: manager.peerId },
+  });
+
+  const id = attachment.transferId;
+  await received(id, (t) => (t.receivedBytes ?? 0) >= 0.3 * SIZE, 60000);
+  await alice.kill();
+  const before = receiver.engine.getTransfer(id)!.receivedBytes ?? 0;
+  expect(before).toBeLessThan(SIZE);
+
+  alice = await FilePeerProcess.start(options);
+  alice.send({ cmd: 'own', attachment, contactId: bob.uid });
+  // The kept note gives the source back, so the restarted sender can retry at once.
+  await alice.waitForTransfer(id, (t) => t.canRetry, 10000);
+  return { id, content, before };
+}
+
+async function receivedWhole(id: string, content: Uint8Array, sentBytes: number, before: number) {
+  const done = await received(id, (t) => t.status === 'completed', 10000);
+  const bytes = new Uint8Array(await readFile(fileURLToPath(done.localUri!)));
+  expect(sha256(bytes)).toBe(sha256(content));
+  const resumed = alice!.lastTransfer(id)!;
+  expect(resumed.resumeFrom! * resumed.chunkSize!).toBeGreaterThan(0);
+  expect(sentBytes).toBeLessThanOrEqual(1.1 * (SIZE - before));
+}
+
 describe('a sender killed in the middle of a file', () => {
   it('finishes after its restart from the receiver’s verified prefix, with the same SHA-256', async () => {
-    const options: FilePeerOptions = {
-      cloudUrl: cloud.cloud.url,
-      dataDir: join(root, 'alice'),
-      email: 'alice-restart@example.test',
-      password: 'correct-horse-9',
-      device: 'mrestart1',
-    };
-    alice = await FilePeerProcess.start(options);
-    const content = new Uint8Array(randomBytes(SIZE));
-    const documents = new NodeFileSystem(options.dataDir).documentDirectory;
-    await mkdir(fileURLToPath(documents), { recursive: true });
-    const uri = `${documents}forty.bin`;
-    await writeFile(fileURLToPath(uri), content);
-    const file = { uri, name: 'forty.bin', size: SIZE };
-    const attachment: P2PAttachment = await receiver.engine.createAttachment(file);
-    receiver.engine.registerMessageAttachment(attachment, { contactId: alice.uid });
-    alice.send({ cmd: 'own', attachment, contactId: bob.uid });
-    alice.send({
-      cmd: 'send',
-      request: { file, attachment, receiverId: bob.uid, peerId: manager.peerId },
-    });
-
-    const id = attachment.transferId;
-    await received(id, (t) => (t.receivedBytes ?? 0) >= 0.3 * SIZE, 60000);
-    await alice.kill();
-    const before = receiver.engine.getTransfer(id)!.receivedBytes ?? 0;
-    expect(before).toBeLessThan(SIZE);
-
-    alice = await FilePeerProcess.start(options);
-    alice.send({ cmd: 'own', attachment, contactId: bob.uid });
-    // The kept note gives the source back, so the restarted sender can retry at once.
-    await alice.waitForTransfer(id, (t) => t.canRetry, 10000);
+    const { id, content, before } = await restartedAtThirtyPercent('mrestart1');
     const restarted = Date.now();
-    alice.send({ cmd: 'retry', transferId: id });
-    const outcome = await alice.waitFor((e) => e.event === 'sent' || e.event === 'send-failed', 120000);
+    alice!.send({ cmd: 'retry', transferId: id });
+    const outcome = await alice!.waitFor((e) => e.event === 'sent' || e.event === 'send-failed', 120000);
     expect(outcome, JSON.stringify(outcome)).toMatchObject({ event: 'sent' });
     console.info(
       `resumed send: ${Date.now() - restarted} ms, ${outcome.sentBytes as number} bytes for ${SIZE - before} left`,
     );
-    const done = await received(id, (t) => t.status === 'completed', 10000);
+    await receivedWhole(id, content, outcome.sentBytes as number, before);
+  }, 180000);
 
-    const bytes = new Uint8Array(await readFile(fileURLToPath(done.localUri!)));
-    expect(sha256(bytes)).toBe(sha256(content));
-    const resumed = alice.lastTransfer(id)!;
-    expect(resumed.resumeFrom! * resumed.chunkSize!).toBeGreaterThan(0);
-    expect(outcome.sentBytes as number).toBeLessThanOrEqual(1.1 * (SIZE - before));
+  it('resumes by itself once a route to the receiver opens', async () => {
+    const { id, content, before } = await restartedAtThirtyPercent('mrestart2');
+    const opened = Date.now();
+    alice!.send({ cmd: 'connect', peerId: manager.peerId });
+    const done = await alice!.waitFor(
+      (e) =>
+        e.event === 'transfer' &&
+        (e.transfer as PublicTransfer).transferId === id &&
+        (e.transfer as PublicTransfer).status === 'completed',
+      60000,
+    );
+    console.info(
+      `resumed by itself: ${Date.now() - opened} ms after the route was asked for, ` +
+        `${done.sentBytes as number} bytes for ${SIZE - before} left`,
+    );
+    await receivedWhole(id, content, done.sentBytes as number, before);
   }, 180000);
 });

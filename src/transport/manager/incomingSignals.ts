@@ -67,8 +67,12 @@ export async function handleIncomingOffer(
   }
 }
 
-/** A channel open this long is past any glare: its peer's own attempt has long been answered. */
-export const OPEN_CHANNEL_SETTLED_MS = 5000;
+/**
+ * A channel open this long is past any glare: a crossing offer of its peer left before the peer
+ * saw ours, so the relay hands it over before the peer's answer, and before the channel opens.
+ * The margin only covers a relay that reorders; a restarted peer offers a second or more later.
+ */
+export const OPEN_CHANNEL_SETTLED_MS = 500;
 
 /**
  * Whether an offer replaces the channel believed open to its sender. A live side never offers
