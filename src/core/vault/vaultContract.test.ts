@@ -61,7 +61,7 @@ describe.each([davedSubject, segmentedSubject])('$name keeps the vault contract'
 
   it('survives a crash at every write of a commit: a reopened vault sees the old or the new state, whole', async () => {
     const { clean, crashed } = await crashAtEveryWrite(subject);
-    expect(clean).toMatchObject({ outcome: 'ok', seen: CRASH_AFTER });
+    expect(clean).toMatchObject({ outcome: 'ok', seen: CRASH_AFTER, inspected: 'verified' });
     expect(crashed.length).toBe(clean.writes);
     for (const { outcome, seen, inspected } of crashed) {
       expect(inspected).toBe('verified');
