@@ -1,5 +1,5 @@
-import { endpointsFromSessions, timestampToMillis, uniquePeerIds } from '../core/presence';
-import { isRecord } from '../platform/values';
+import { endpointsFromSessions, timestampToMillis, uniquePeerIds } from '../../core/presence';
+import { isRecord } from '../../platform/values';
 
 /** What a contact's public profile last said about its presence. */
 export interface PresenceMark {
