@@ -84,6 +84,17 @@ export class LinkedManager implements ControlManager {
     this.onMessageCallbacks.delete(listener);
   }
   emitConnectionState(): void {}
+  readonly stateListeners = new Set<(peerId: string, event: unknown) => void>();
+  setOnConnectionStateChange(listener: (peerId: string, event: unknown) => void): void {
+    this.stateListeners.add(listener);
+  }
+  removeOnConnectionStateChange(listener: (peerId: string, event: unknown) => void): void {
+    this.stateListeners.delete(listener);
+  }
+  /** Tells the listeners that the channel to a peer opened, as the manager does. */
+  announceOpen(peerId: string): void {
+    for (const listener of [...this.stateListeners]) listener(peerId, 'connected');
+  }
   // The manager's own conversions, so parallel-channel data is judged as the base channel judges it.
   _normalizeBinaryPayload = WebRTCManager.prototype._normalizeBinaryPayload;
   _normalizeStringBinaryPayload = WebRTCManager.prototype._normalizeStringBinaryPayload;

@@ -94,6 +94,33 @@ describe('the control runtime on linked managers', () => {
     expect(w.partsB.status.error).toBeNull();
   });
 
+  it('serves a base channel as soon as it opens, not on the next interval', async () => {
+    const orgA = organizerStandIn(ALICE);
+    const a = new LinkedManager(ALICE, peerOf(ALICE, 1));
+    const b = new LinkedManager(BOB, peerOf(BOB, 2));
+    const contacts = new Map([
+      [a.peerId, ALICE],
+      [b.peerId, BOB],
+    ]);
+    const clock = { now: 1_700_000_000_000 };
+    const ha = runtimeParts(contacts, clock).attach(a, { organizer: orgA });
+    const hb = runtimeParts(contacts, clock).attach(b, { organizer: organizerStandIn(BOB) });
+    handles.push(ha, hb);
+    await Promise.all([ha.tick(), hb.tick()]);
+    expect(orgA.flush).not.toHaveBeenCalled();
+    a.link(b);
+    a.announceOpen(b.peerId);
+    b.announceOpen(a.peerId);
+    await vi.waitFor(
+      () => expect(orgA.flush).toHaveBeenCalledWith(ALICE, BOB, expect.any(Function), { polls: false }),
+      {
+        timeout: 5000,
+      },
+    );
+    ha.detach();
+    expect(a.stateListeners.size).toBe(0);
+  });
+
   it('counts a capability only as the number 1', async () => {
     const w = pair();
     await w.converge();
