@@ -98,14 +98,20 @@ describe('an outgoing transfer after the sender restarts', () => {
   });
 });
 
+/** Bob receiving Alice's file from her session m1. */
+async function receivingFromAlice() {
+  const { engine: bob } = createPipelineEngine(new MemoryFileSystem());
+  const sender = createTestEngine();
+  const attachment = await sender.createAttachment({ uri: 'file:///a', name: 'a.bin', size: 3 * 1048576 });
+  const id = attachment.transferId;
+  bob.registerMessageAttachment(attachment, { contactId: ALICE });
+  bob._updateTransfer(id, { peerId: peerOf(ALICE, 'm1'), status: 'receiving' });
+  return { bob, attachment, id };
+}
+
 describe('an incoming transfer whose sender comes back', () => {
   it('follows a new session of the sender’s account, never another account', async () => {
-    const { engine: bob } = createPipelineEngine(new MemoryFileSystem());
-    const sender = createTestEngine();
-    const attachment = await sender.createAttachment({ uri: 'file:///a', name: 'a.bin', size: 3 * 1048576 });
-    const id = attachment.transferId;
-    bob.registerMessageAttachment(attachment, { contactId: ALICE });
-    bob._updateTransfer(id, { peerId: peerOf(ALICE, 'm1'), status: 'receiving' });
+    const { bob, attachment, id } = await receivingFromAlice();
     const { chunkSize: _c, totalChunks: _t, fileKey: _k, mode: _m, ...offer } = attachment;
     const transfer = { ...offer, chunkSize: attachment.chunkSize, totalChunks: attachment.totalChunks };
     await bob.pipelines.handleOffer!(peerOf('eve-account-00003'), transfer, true);
@@ -115,12 +121,7 @@ describe('an incoming transfer whose sender comes back', () => {
   });
 
   it('ends on a "failed" from a new session of the sender’s account, never from another account', async () => {
-    const { engine: bob } = createPipelineEngine(new MemoryFileSystem());
-    const sender = createTestEngine();
-    const attachment = await sender.createAttachment({ uri: 'file:///a', name: 'a.bin', size: 3 * 1048576 });
-    const id = attachment.transferId;
-    bob.registerMessageAttachment(attachment, { contactId: ALICE });
-    bob._updateTransfer(id, { peerId: peerOf(ALICE, 'm1'), status: 'receiving' });
+    const { bob, id } = await receivingFromAlice();
     const failed = {
       type: 'file_transfer',
       protocol: P2P_FILE_PROTOCOL,

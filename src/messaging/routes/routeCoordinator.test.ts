@@ -442,17 +442,23 @@ function writtenProfile(peerIds: string[]) {
   };
 }
 
+/** A coordinator whose route to an away contact waits out its back-off, with work for it. */
+async function awayWithWork() {
+  const manager = scriptedManager();
+  const profile = writtenProfile([PEER]);
+  const coordinator = coordinate({ webrtcManager: manager, profiles: profile, tickIntervalMs: 3_600_000 });
+  // Work for the contact (an organizer operation, say) asks for the route.
+  const first = coordinator.ensureRouteForContact(CONTACT, { hasPendingMessages: true, force: true });
+  await vi.advanceTimersByTimeAsync(8200);
+  expect((await first).state).toBe('waiting');
+  return { manager, profile, coordinator };
+}
+
 describe('route coordinator and a contact coming back', () => {
   const PEER2 = `${PEER}b`;
 
   it('keeps the back-off while the contact stays away and tries its new endpoint first once it is back', async () => {
-    const manager = scriptedManager();
-    const profile = writtenProfile([PEER]);
-    const coordinator = coordinate({ webrtcManager: manager, profiles: profile, tickIntervalMs: 3_600_000 });
-    // Work for the contact (an organizer operation, say) asks for the route.
-    const first = coordinator.ensureRouteForContact(CONTACT, { hasPendingMessages: true, force: true });
-    await vi.advanceTimersByTimeAsync(8200);
-    expect((await first).state).toBe('waiting');
+    const { manager, profile, coordinator } = await awayWithWork();
     expect(coordinator.watchedContacts()).toEqual([CONTACT]);
     expect(profile.watching()).toBe(1);
 
@@ -471,12 +477,7 @@ describe('route coordinator and a contact coming back', () => {
   });
 
   it('tries the new endpoint beside an attempt that started before the return', async () => {
-    const manager = scriptedManager();
-    const profile = writtenProfile([PEER]);
-    const coordinator = coordinate({ webrtcManager: manager, profiles: profile, tickIntervalMs: 3_600_000 });
-    const first = coordinator.ensureRouteForContact(CONTACT, { hasPendingMessages: true, force: true });
-    await vi.advanceTimersByTimeAsync(8200);
-    await first;
+    const { manager, profile, coordinator } = await awayWithWork();
     coordinator._updateRoute(CONTACT, { nextAttemptAt: 0 });
     const second = coordinator.ensureRouteForContact(CONTACT, { hasPendingMessages: true, force: true });
     await vi.advanceTimersByTimeAsync(1000);
