@@ -75,6 +75,8 @@ async function restartedAtThirtyPercent(device: string) {
     password: 'correct-horse-9',
     device,
   };
+  // One sender process at a time: an earlier test's stays up until here.
+  await alice?.stop();
   alice = await FilePeerProcess.start(options);
   const content = new Uint8Array(randomBytes(SIZE));
   const documents = new NodeFileSystem(options.dataDir).documentDirectory;
