@@ -1,12 +1,12 @@
+import { CodedError } from '../../platform/values';
+
 /** A failure callers tell apart by `code`; the message is the sentence shown to the user. */
-export class BackendConfigError extends Error {
-  readonly code: string;
+export class BackendConfigError extends CodedError {
   readonly missingKeys?: string[];
 
   constructor(message: string, code: string, missingKeys?: string[]) {
-    super(message);
+    super(code, message);
     this.name = 'BackendConfigError';
-    this.code = code;
     if (missingKeys) this.missingKeys = missingKeys;
   }
 }

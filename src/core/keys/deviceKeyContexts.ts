@@ -1,8 +1,8 @@
 import { log } from '../../platform/log';
-import { errorText } from '../../platform/values';
+import { codedError, errorText } from '../../platform/values';
 import { uniquePeerIds } from '../presence/presenceResolution';
 import { ACTIVE_ENDPOINT_LEASE_TTL_MS, type ActiveEndpointLease } from './activeEndpointLease';
-import { codedError, type DeviceKeyPair, type PrivateKeyInput, type PublicKeyHandle } from './deviceKeys';
+import { type DeviceKeyPair, type PrivateKeyInput, type PublicKeyHandle } from './deviceKeys';
 import {
   buildEndpointCryptoEnvelope,
   getEndpointSharedCacheKey,

@@ -4,7 +4,6 @@ import { buildSessionPeerId } from '../session/sessionPeerId';
 import { sharedLoad } from '../queue/sharedLoad';
 import type { ActiveEndpointLease } from './activeEndpointLease';
 import {
-  codedError,
   deriveSharedKey,
   exportPublicKey,
   importPublicKey,
@@ -41,7 +40,7 @@ import {
   setStoredSharedKey,
   deleteStoredSharedKey,
 } from './secureKeySlots';
-import { errorText, sleep } from '../../platform/values';
+import { codedError, errorText, sleep } from '../../platform/values';
 
 export type { KeyedMessage, OutgoingKeyContext, OutgoingKeyContextOptions } from './deviceKeyContexts';
 

@@ -1,12 +1,12 @@
+import { CodedError } from '../values/codedError';
+
 /** A refusal or failure of the backend; callers tell cases apart by `code`. */
-export class BackendError extends Error {
-  readonly code: string;
+export class BackendError extends CodedError {
   readonly details?: unknown;
 
   constructor(code: string, message: string, details?: unknown) {
-    super(message);
+    super(code, message);
     this.name = 'BackendError';
-    this.code = code;
     if (details !== undefined) this.details = details;
   }
 }
