@@ -7,7 +7,7 @@ import {
   type IncomingCallsModule,
 } from '../platform/incoming-calls';
 import { log } from '../platform/log';
-import { isRecord } from '../platform/values';
+import { codedError, isRecord } from '../platform/values';
 import { CALL_INVITE_MS } from './callTimers';
 import type { CallKind, CallStatus } from './callTypes';
 import { useIncomingCallAction, type IncomingCallAction } from './incomingCallAction';
@@ -65,8 +65,6 @@ export interface CallNotificationController {
   drain(): Promise<void>;
   stop(): void;
 }
-
-const codedError = (code: string): Error => Object.assign(new Error(code), { code });
 
 /** The code logged for a failure: its own code, else the unavailable notification, else a generic one. */
 export function callNotificationCode(error: unknown): string {

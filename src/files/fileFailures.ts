@@ -1,4 +1,5 @@
 import type { TransferStatus } from './transferTypes';
+import { CodedError } from '../platform/values';
 
 export const P2P_FILE_FAILURE_CODES = Object.freeze([
   'FRAME_SEQUENCE',
@@ -69,7 +70,7 @@ export async function runFilePhase<T>(phase: string, operation: () => Promise<T>
     return await operation();
   } catch (cause) {
     const code = filePhaseCode(phase);
-    throw Object.assign(new Error(code, { cause }), { code });
+    throw new CodedError(code, code, { cause });
   }
 }
 

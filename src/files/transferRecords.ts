@@ -1,4 +1,4 @@
-import { isRecord } from '../platform/values';
+import { codedError, isRecord } from '../platform/values';
 import { P2P_FILE_DEFAULT_CHUNK_SIZE, P2P_FILE_PROTOCOL } from './fileConstants';
 import type { ControlTransferPayload, PublicTransfer, TransferPatch, TransferRecord } from './transferTypes';
 
@@ -77,5 +77,5 @@ const PIPELINE_MISSING = 'FILE_PIPELINE_MISSING';
 
 /** The failure of a step whose pipeline is not installed yet. */
 export function pipelineMissing(): Error & { code: string } {
-  return Object.assign(new Error(PIPELINE_MISSING), { code: PIPELINE_MISSING });
+  return codedError(PIPELINE_MISSING);
 }

@@ -1,3 +1,4 @@
+import { CodedError } from '../../platform/values';
 /** The string code a backend failure carries, if any. */
 export function errorCodeOf(error: unknown): string | undefined {
   const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
@@ -6,4 +7,6 @@ export function errorCodeOf(error: unknown): string | undefined {
 
 /** A failure the screens show by its message and callers tell apart by its code. */
 export const codedFailure = (message: string, code?: string, cause?: unknown): Error =>
-  Object.assign(new Error(message, cause === undefined ? undefined : { cause }), code ? { code } : {});
+  code
+    ? new CodedError(code, message, { cause })
+    : new Error(message, cause === undefined ? undefined : { cause });

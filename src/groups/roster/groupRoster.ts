@@ -1,5 +1,4 @@
-import { codedError } from '../../core/keys';
-import { isRecord } from '../../platform/values';
+import { codedError, isRecord } from '../../platform/values';
 import { compareCodeUnits } from './textOrder';
 
 /** One member device of a group. */

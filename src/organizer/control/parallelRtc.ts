@@ -1,5 +1,4 @@
-import { codedError } from '../../core/keys';
-import { isRecord } from '../../platform/values';
+import { codedError, isRecord } from '../../platform/values';
 import {
   HEX32_128,
   PARALLEL_LABEL,

@@ -1,4 +1,4 @@
-import { codedError } from '../../core/keys';
+import { codedError } from '../../platform/values';
 
 /** An organizer failure: message and `code` both hold the "TOOLS_" code. */
 export const toolsError = (code: string): Error & { code: string } => codedError(code);

@@ -1,5 +1,4 @@
-import { codedError } from '../../core/keys';
-import { isRecord } from '../../platform/values';
+import { codedError, isRecord } from '../../platform/values';
 
 /** One host for the message writer, its parser and the "osm" map choice. */
 export const OSM_HOST = 'www.openstreetmap.org';
