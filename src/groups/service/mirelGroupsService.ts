@@ -18,6 +18,7 @@ import { isAccountId, isEpochId, isGroupId, isMessageId, type GroupEndpoint } fr
 import {
   answerGroupInventory,
   groupError,
+  groupErrorCode,
   groupInventoryPage,
   MirelGroupRepository,
   readGroupHomeActivity,
@@ -41,7 +42,6 @@ export const GROUP_PACKET_MAX_CHARS = 76000;
 const MAX_RECEIVE_ERRORS = 32;
 const ROUTE_INTERVAL_MS = 60000;
 const ROUTES_PER_CALL = 3;
-const RECEIVE_CODE = /GROUP_MIREL_[A-Za-z_-]{1,70}/;
 
 /** The vault crypto the service and the control channel share. */
 export interface GroupVaultCrypto {
@@ -408,8 +408,7 @@ export class MirelGroupsService implements MembershipService, AsyncService {
   noteReceiveError(owner: string, groupId: string, error: unknown): void {
     if (this.currentOwner() !== owner) return;
     const key = `${owner}:${groupId}`;
-    const message = error instanceof Error ? error.message : String(error);
-    const code = RECEIVE_CODE.exec(message)?.[0] ?? 'GROUP_MIREL_RECEIVE_REJECTED';
+    const code = groupErrorCode(error, 'GROUP_MIREL_RECEIVE_REJECTED');
     const known = this.receiveErrors.has(key);
     if ((!known && this.receiveErrors.size >= MAX_RECEIVE_ERRORS) || this.receiveErrors.get(key) === code)
       return;
