@@ -66,14 +66,9 @@ export interface CallNotificationController {
   stop(): void;
 }
 
-/** The code logged for a failure: its own code, else the unavailable notification, else a generic one. */
-export function callNotificationCode(error: unknown): string {
-  const code = callErrorCode(error);
-  if (code) return code;
-  if (isRecord(error) && error.message === CALL_NOTIFICATION_UNAVAILABLE)
-    return CALL_NOTIFICATION_UNAVAILABLE;
-  return CALL_NOTIFICATION_ERROR;
-}
+/** The code logged for a failure: its own call code, else a generic one. */
+export const callNotificationCode = (error: unknown): string =>
+  callErrorCode(error) ?? CALL_NOTIFICATION_ERROR;
 
 const reportNotificationFailure = (error: unknown): void =>
   log.warn(`[IncomingCallNotification] ${callNotificationCode(error)}`);
