@@ -1,5 +1,4 @@
 import { db as backendDb, functions as backendFunctions } from '../../core/backend';
-import { codedError } from '../../core/keys';
 import {
   mergeContactPresence,
   resolvePublicBadgeSummary,
@@ -22,7 +21,7 @@ import {
   type Firestore,
   type Functions,
 } from '../../platform/backend';
-import { isRecord } from '../../platform/values';
+import { codedError, isRecord } from '../../platform/values';
 
 export const CONTACT_RELATIONSHIP_UNAVAILABLE = 'CONTACT_RELATIONSHIP_UNAVAILABLE';
 export const RELATIONSHIP_READ_TIMEOUT_MS = 3000;

@@ -1,4 +1,4 @@
-import { codedError } from '../../core/keys';
+import { codedError } from '../../platform/values';
 import { isEndpointCryptoEnvelope } from '../../core/keys';
 import { isRecord } from '../../platform/values';
 import { isContactIntroRelationship } from '../contacts/contactIntroMarker';

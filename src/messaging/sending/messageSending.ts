@@ -1,4 +1,4 @@
-import { codedError } from '../../core/keys';
+import { codedError } from '../../platform/values';
 import type { DeviceKeyRecord, OutgoingKeyContext } from '../../core/keys';
 import {
   resolvePeerIdsFromUserDoc,

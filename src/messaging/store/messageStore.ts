@@ -36,7 +36,7 @@ import type {
   PendingMessage,
   StoredMessage,
 } from '../messageTypes';
-import { isRecord } from '../../platform/values';
+import { type CodedError, codedError, isRecord } from '../../platform/values';
 
 export const MESSAGE_INDEX_KEY = 'velmora.msgIndex';
 export const CHAT_KEY_PREFIX = 'velmora.chat.';
@@ -49,10 +49,10 @@ type MessageIndex = Map<string, string>;
 export type { OutboxChange } from '../outbox/outboxChange';
 export type { StoredActivitySummary } from './storedActivitySummary';
 
-export type StoreError = Error & { code: string };
+export type StoreError = CodedError;
 
 function storeError(code: string): StoreError {
-  return Object.assign(new Error(code), { code });
+  return codedError(code);
 }
 
 function nonEmptyText(value: unknown): value is string {
