@@ -1,5 +1,4 @@
 // Device keys, endpoint records and the key exchange.
-export { codedError } from '../../platform/values';
 export { P256_SPKI_PREFIX, SOFTWARE_KEY_MODE, type DeviceKeyPair } from './deviceKeys';
 export {
   buildDevicePublicRecord,

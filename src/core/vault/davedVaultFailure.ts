@@ -1,4 +1,4 @@
-import { cryptoError } from '../crypto/hex';
+import { codedError, type CodedError } from '../../platform/values';
 
 /** Codes the vaults raise themselves; the error's message and `code` both hold the code. */
 export type VaultFailureCode =
@@ -16,9 +16,9 @@ export type VaultFailureCode =
   | 'MIGRATION_SOURCE_INVALID'
   | 'MIGRATION_SOURCE_CHANGED';
 
-export type VaultFailure = Error & { code: string };
+export type VaultFailure = CodedError<VaultFailureCode>;
 
-export const vaultFailure = (code: VaultFailureCode): VaultFailure => cryptoError(code);
+export const vaultFailure = (code: VaultFailureCode): VaultFailure => codedError(code);
 
 export function failureCodeOf(error: unknown): string | undefined {
   if (typeof error !== 'object' || error === null) return undefined;

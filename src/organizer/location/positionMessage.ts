@@ -1,4 +1,4 @@
-import { codedError, isRecord } from '../../platform/values';
+import { type CodedError, codedError, isRecord } from '../../platform/values';
 
 /** One host for the message writer, its parser and the "osm" map choice. */
 export const OSM_HOST = 'www.openstreetmap.org';
@@ -20,7 +20,7 @@ export type LocationErrorCode =
   | 'LOCATION_INVALID'
   | 'LOCATION_CONTEXT';
 
-export const locationError = (code: LocationErrorCode): Error & { code: string } => codedError(code);
+export const locationError = (code: LocationErrorCode): CodedError<LocationErrorCode> => codedError(code);
 
 const MAX_AGE_MS = 60000;
 const MAX_AHEAD_MS = 10000;
