@@ -95,6 +95,7 @@ function WebCameraView({
         element.addEventListener('loadeddata', () => alive && callbacks.current.onCameraReady?.(), {
           once: true,
         });
+        // A refused autoplay leaves the preview paused; nothing to report.
         void element.play().catch(() => undefined);
       },
       (error: unknown) => {
