@@ -1,5 +1,5 @@
 import { platformCrypto, type PlatformCrypto } from '../../platform/crypto';
-import { log } from '../../platform/log';
+import { ignoreFailure, log } from '../../platform/log';
 import { buildSessionPeerId } from '../session/sessionPeerId';
 import { sharedLoad } from '../queue/sharedLoad';
 import type { ActiveEndpointLease } from './activeEndpointLease';
@@ -312,7 +312,7 @@ export class KeyExchangeService {
 
   invalidateCache(a: string, b: string): void {
     this.sharedKeys.delete(pairCacheKey(a, b));
-    deleteStoredSharedKey(a, b).catch(() => undefined);
+    deleteStoredSharedKey(a, b).catch(ignoreFailure('Keys:forgetShared'));
   }
 
   clearCache(): void {
