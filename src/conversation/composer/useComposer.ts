@@ -14,6 +14,7 @@ import type { RouteViewState } from '../screen/useContactRoute';
 import { useCameraCapture, useVoiceRecording } from '../seams/screenPieces';
 import type { PendingAttachment } from './pendingAttachment';
 import { codedError } from '../../platform/values';
+import { ignoreFailure } from '../../platform/log';
 
 const PHOTO_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'image/gif', 'image/bmp'];
 
@@ -103,7 +104,7 @@ export function useComposer(inputs: ComposerInputs) {
         force: true,
         reason: 'message-sent',
       })
-      .catch(() => undefined);
+      .catch(ignoreFailure('Composer:route'));
   };
   const findDisplayed = (id: string | null | undefined) =>
     id ? (latest.current.messages.find((message) => message.id === id) ?? null) : null;
