@@ -1,6 +1,6 @@
 import { base64Decode } from '../core/crypto';
 import { isRecord } from '../platform/values';
-import { log } from '../platform/log';
+import { ignoreFailure, log } from '../platform/log';
 import {
   P2P_FILE_ADAPTIVE_FRAMES,
   P2P_FILE_INTEGRITY,
@@ -175,6 +175,7 @@ export class FileReceivingPipeline {
 
   async acceptIncomingTransfer(transferId: string, dropFrames = false): Promise<void> {
     const e = this.engine;
+    // Only its end matters here: the restore reports its own failure.
     await e.mediaRestores.get(transferId)?.catch(() => undefined);
     if (e.acceptingTransfers.has(transferId)) return;
     const record = e.transfers.get(transferId);
@@ -211,6 +212,7 @@ export class FileReceivingPipeline {
   }
 
   private async queueSettled(transferId: string): Promise<void> {
+    // Only its end matters here: each queued frame reports its own failure.
     await this.engine.incomingQueues.get(transferId)?.catch(() => undefined);
   }
 
@@ -258,10 +260,7 @@ export class FileReceivingPipeline {
     this.streams.delete(transferId);
     if (received.size > 0) {
       // A temporary left by an earlier run is stale; the assembly writes it anew.
-      await e
-        .fileSystem()
-        .delete(`${sink.finalUri}.pending`)
-        .catch(() => undefined);
+      await e.fileSystem().delete(`${sink.finalUri}.pending`).catch(ignoreFailure('Files:pending'));
     } else {
       const writer = await e.binaryIO.writer(`${sink.finalUri}.pending`);
       this.streams.set(transferId, {
@@ -548,6 +547,7 @@ export class FileReceivingPipeline {
       });
       this.clearIncomingFrames(transferId);
     } catch (error) {
+      // The transfer's failure is thrown below; closing and removing the partial file are best effort.
       await writer.close().catch(() => undefined);
       await fs.delete(pending).catch(() => undefined);
       throw error;

@@ -284,6 +284,7 @@ export class FileSendingPipeline {
       ahead = null;
       if (index + 1 < totalChunks) {
         ahead = { index: index + 1, bytes: readChunk(index + 1) };
+        // Read ahead: the failure reaches the sender when it takes this chunk.
         ahead.bytes.catch(() => undefined);
       }
       return bytes;
@@ -346,6 +347,7 @@ export class FileSendingPipeline {
         const ack = waiter.promise.then(() => {
           sample.elapsedMs = e.now() - t0;
         });
+        // Awaited below; until then a failure is not an unhandled one.
         ack.catch(() => undefined);
         const cancel = () => this.clearChunkAckWaiter(transferId, chunkIndex);
         try {
