@@ -33,6 +33,7 @@ import {
 import { dueBootstrapPacket, receiveBootstrap, validName } from './groupBootstrap';
 import { heldGroups, thinHeld } from './heldGroups';
 import { groupViews, type GroupView } from './groupView';
+import { ignoreFailure } from '../../platform/log';
 
 export const GROUPS_CONTROL = 'mirel-groups-v1';
 export const GROUPS_FLUSH_BUDGET = 4;
@@ -710,7 +711,7 @@ export class MirelGroupsService implements MembershipService, AsyncService {
       queueMicrotask(() => {
         try {
           this.guard(owner, token);
-          void Promise.resolve(requestRoute(target)).catch(() => undefined);
+          void Promise.resolve(requestRoute(target)).catch(ignoreFailure('MirelGroups:route'));
         } catch {
           // The next request for this target waits out its interval.
         }
