@@ -4,7 +4,7 @@ import { keyExchangeService } from '../core/keys';
 import { createAsyncMutationQueue } from '../core/queue';
 import { createIncomingFrames } from './receiving/incomingFrames';
 import { platformCrypto } from '../platform/crypto';
-import { log, type Logger } from '../platform/log';
+import { ignoreFailure, log, type Logger } from '../platform/log';
 import { ContactIntroGate } from './contacts/contactIntroGate';
 import { type ContactIntroRelationship } from './contacts/contactIntroMarker';
 import { MESSAGE_ACK_TYPE } from './receiving/messageAcks';
@@ -220,14 +220,14 @@ export class MessageServiceV2 {
     this.signalingRestoredUnsubscribe?.();
     this.signalingRestoredUnsubscribe =
       manager.addSignalingRestoredListener?.(() => {
-        this.retryPendingMessages().catch(() => undefined);
+        this.retryPendingMessages().catch(ignoreFailure('Messaging:retry'));
       }) ?? null;
   }
 
   _startOutboxRetry(): void {
     if (this.outboxTimer !== null) return;
     this.outboxTimer = this.timers.setInterval(() => {
-      this.retryPendingMessages().catch(() => undefined);
+      this.retryPendingMessages().catch(ignoreFailure('Messaging:retry'));
     }, this.OUTBOX_RETRY_INTERVAL_MS);
   }
 

@@ -66,6 +66,7 @@ export class EndpointRecovery {
       if (openPeerId && !openPeerId.startsWith(getPeerPrefixForUser(receiverId))) continue;
       const running = this.host.endpointRouteRefreshes.get(receiverId);
       if (running) {
+        // Only its end matters here: the running refresh reports its own failure.
         await running.catch(() => undefined);
         continue;
       }

@@ -27,6 +27,7 @@ import {
 import { type OutgoingDelivery, ACK_TIMEOUT_DETAIL } from '../messageServiceParts';
 import type { MessageServiceV2 } from '../messageService';
 import { sendCopy } from '../sending/messageSize';
+import { ignoreFailure } from '../../platform/log';
 
 export type OutboxHost = Pick<
   MessageServiceV2,
@@ -369,8 +370,8 @@ export class MessageOutbox {
         sendErrorDetail: ACK_TIMEOUT_DETAIL,
         pendingReason: 'ack-timeout',
       })
-      .catch(() => undefined);
-    await this.host.retryPendingMessages().catch(() => undefined);
+      .catch(ignoreFailure('Outbox:store'));
+    await this.host.retryPendingMessages().catch(ignoreFailure('Outbox:retry'));
   }
 
   _clearAckTimeout(messageId: string): void {
@@ -590,7 +591,7 @@ export class MessageOutbox {
     if (typeof draft.ttl !== 'number' || draft.ttl > this.host.now()) return false;
     await this.host.storage
       .updateMessage(draft.id, { status: 'expired', sendError: 'MESSAGE_EXPIRED' })
-      .catch(() => undefined);
+      .catch(ignoreFailure('Outbox:store'));
     return true;
   }
 

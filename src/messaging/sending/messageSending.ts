@@ -35,6 +35,7 @@ import {
   MESSAGE_MAX_ENVELOPE_BYTES,
   tooLargeError,
 } from './messageSize';
+import { ignoreFailure } from '../../platform/log';
 
 export type SendingHost = Pick<
   MessageServiceV2,
@@ -179,7 +180,9 @@ export class MessageSender {
         return messageId;
       }
     }
-    await this.host.storage.updateMessage(messageId, { status: 'queued' }).catch(() => undefined);
+    await this.host.storage
+      .updateMessage(messageId, { status: 'queued' })
+      .catch(ignoreFailure('Sending:store'));
     return messageId;
   }
 
@@ -212,7 +215,7 @@ export class MessageSender {
   ): Promise<void> {
     await this.host.storage
       .updateMessage(messageId, this.firstCopyFields(first, serialized, status))
-      .catch(() => undefined);
+      .catch(ignoreFailure('Sending:store'));
   }
 
   _createLocalOutgoingMessage(request: BuildRequest): StoredMessage {
@@ -413,7 +416,7 @@ export class MessageSender {
     this.routesRequested.add(peerId);
     void Promise.resolve()
       .then(() => manager.connectToPeer(peerId))
-      .catch(() => undefined)
+      .catch(ignoreFailure('Sending:connect'))
       .finally(() => this.routesRequested.delete(peerId));
   }
 
@@ -537,7 +540,9 @@ export class MessageSender {
       await this._updateFromFirstCopy(draft.id, delivery, draft.serialized, 'sending');
       return delivery;
     } catch (error) {
-      await this.host.storage.updateMessage(draft.id, keyPendingPatch(error)).catch(() => undefined);
+      await this.host.storage
+        .updateMessage(draft.id, keyPendingPatch(error))
+        .catch(ignoreFailure('Sending:store'));
       return null;
     }
   }

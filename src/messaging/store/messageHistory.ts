@@ -7,6 +7,7 @@ import type { MessageListener as StoreMessageListener, StoredMessage } from '../
 import { parseRichPayloadString, type RichContent } from '../richPayload';
 import { contentFields } from '../messageServiceParts';
 import type { MessageServiceV2 } from '../messageService';
+import { ignoreFailure } from '../../platform/log';
 
 export type HistoryHost = Pick<
   MessageServiceV2,
@@ -125,7 +126,7 @@ export class MessageHistory {
           encryptedText: decrypted.encryptedText,
           decryptStatus: 'ok',
         })
-        .catch(() => undefined);
+        .catch(ignoreFailure('History:store'));
     }
     if (display.attachment) {
       try {
