@@ -48,6 +48,7 @@ import type {
   RelayClient,
   TaggedPeerConnection,
 } from './managerTypes';
+import { ignoreFailure } from '../../platform/log';
 
 export type * from './managerTypes';
 
@@ -190,7 +191,7 @@ export class WebRTCManager {
   // Route selectors let go first, so nothing routes onto a channel the cleanup is closing.
   cleanup: () => Promise<void> = () => {
     this.routeSelectors.release();
-    return this.runCleanup().catch(() => undefined);
+    return this.runCleanup().catch(ignoreFailure('WebRTC:cleanup'));
   };
 
   // --- lifecycle ------------------------------------------------------------------------------
