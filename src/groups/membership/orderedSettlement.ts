@@ -1,5 +1,5 @@
 import { isRecord } from '../../platform/values';
-import { getOwn, hasOwn, isDigest, sameEndpoint, type GroupEndpoint } from '../roster';
+import { getOwn, hasOwn, isDigest, sameEndpoint } from '../roster';
 import { groupErrorCode, type GroupRecord } from '../store';
 import {
   asyncError,
@@ -14,7 +14,6 @@ import { install, selfEndpoint } from './asyncEngine';
 import type { AsyncService } from './asyncService';
 import { legacyBusy } from './asyncConsensus';
 import { orderActorText, orderErrors, validateOrderDecision, type GroupOrdering } from './rendezvousOrder';
-
 
 const fenceContext = (group: GroupRecord) => ({
   roster: group.replica!.roster,
@@ -76,7 +75,7 @@ export async function settleOrderedMembership(
       scoped.groupId !== groupId ||
       scoped.epoch !== epoch ||
       !isRecord(scoped.self) ||
-      !sameEndpoint(scoped.self as unknown as GroupEndpoint, self) ||
+      !sameEndpoint(scoped.self, self) ||
       !isDigest(scoped.scope)
     )
       throw asyncError('ORDER_CONTEXT');
