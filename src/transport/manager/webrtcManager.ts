@@ -618,6 +618,7 @@ export class WebRTCManager {
     const queued = this.pendingIceCandidates.get(peerId);
     if (!queued || queued.length === 0) return;
     this.pendingIceCandidates.delete(peerId);
-    for (const candidate of queued) void connection.addIceCandidate(candidate).catch(() => undefined);
+    for (const candidate of queued)
+      void connection.addIceCandidate(candidate).catch(ignoreFailure('WebRTC:ice'));
   }
 }
