@@ -230,7 +230,7 @@ export abstract class CallServiceBase {
       void this.sendCallIceCandidate(peerId, event.candidate).catch(() => undefined);
     };
     connection.ontrack = (event) => {
-      const stream = event.streams?.[0] ?? (event as unknown as { stream?: MediaStream }).stream;
+      const stream = event.streams?.[0] ?? (event as typeof event & { stream?: MediaStream }).stream;
       if (!stream || !current()) return;
       if (this.remoteStreams.get(peerId) !== stream) {
         this.remoteStreams.set(peerId, stream);
