@@ -49,17 +49,21 @@ type MessageIndex = Map<string, string>;
 export type { OutboxChange } from '../outbox/outboxChange';
 export type { StoredActivitySummary } from './storedActivitySummary';
 
-export type StoreError = CodedError;
+/** The message store's own failures. */
+export type StoreErrorCode =
+  | 'LOCAL_HISTORY_INVALID'
+  | 'LOCAL_MESSAGE_INDEX_INVALID'
+  | 'LOCAL_OUTBOX_INVALID'
+  | 'LOCAL_MESSAGE_ID_CONFLICT';
+export type StoreError = CodedError<StoreErrorCode>;
 
-function storeError(code: string): StoreError {
-  return codedError(code);
-}
+const storeError = (code: StoreErrorCode): StoreError => codedError(code);
 
 function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
 
-function parseJson(text: string, code: string): unknown {
+function parseJson(text: string, code: StoreErrorCode): unknown {
   try {
     return JSON.parse(text);
   } catch {
