@@ -12,6 +12,7 @@ import {
   FILE_PHASE_PREFIX,
   classifyFileFailure,
   errorText,
+  fileFailureCodeOf,
   fileFailureMessage,
   isP2PFileTerminalStatus,
   normalizeFileFailureCode,
@@ -414,7 +415,11 @@ export class MobileFileTransferService {
       const accept = this.pipelines.acceptIncomingTransfer;
       if (!accept) return;
       void accept(transferId).catch((error: unknown) => {
-        this._failTransfer(transferId, errorText(error) || 'Acceptation fichier impossible');
+        this._failTransfer(
+          transferId,
+          errorText(error) || 'Acceptation fichier impossible',
+          fileFailureCodeOf(error),
+        );
       });
     }
   }

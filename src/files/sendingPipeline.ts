@@ -6,7 +6,7 @@ import { transferAttachmentMetadata } from './attachmentMedia';
 import { createFileAckWaiter } from './fileAckWaiter';
 import { P2P_FILE_DEFAULT_CHUNK_SIZE, P2P_FILE_INTEGRITY, P2P_FILE_PROTOCOL } from './fileConstants';
 import { iterateEncryptedChunkFrames } from './fileEnvelope';
-import { errorText, runFilePhase } from './fileFailures';
+import { errorText, fileFailureCodeOf, runFilePhase } from './fileFailures';
 import { fileSendWindowSize, sendFileWindow, type FileSpeedSample, type SentChunk } from './fileFlow';
 import { createFileIntegrity } from './fileIntegrity';
 import { encryptedFileRecord } from './fileRecords';
@@ -425,7 +425,7 @@ export class FileSendingPipeline {
         throw error;
       }
       e._sendControl(peerId, { action: 'failed', transferId, error: text || 'Transfert interrompu' });
-      e._failTransfer(transferId, text || 'Transfert interrompu');
+      e._failTransfer(transferId, text || 'Transfert interrompu', fileFailureCodeOf(error));
       throw error;
     }
   }
