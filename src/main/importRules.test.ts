@@ -33,7 +33,7 @@ describe('import rules', () => {
     [
       'a flat subsystem past its index',
       'src/main/x.ts',
-      "export * from '../messaging/messageStore';",
+      "export * from '../messaging/store/messageStore';",
       [BOUNDARY],
     ],
     ['a module of its own subsystem', 'src/core/vault/x.ts', "export * from '../crypto/base64';", []],

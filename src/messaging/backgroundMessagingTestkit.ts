@@ -11,8 +11,11 @@ import {
 } from '../platform/background-messaging';
 import { kvSlot, MemoryKeyValueStore } from '../platform/kv';
 import { NativeModuleRegistry, nativeModulesSlot } from '../platform/native-modules';
-import { createBackgroundMessaging, type BackgroundMessagingDependencies } from './backgroundMessaging';
-import type { ReceivedMessageEvent } from './unreadNotifications';
+import {
+  createBackgroundMessaging,
+  type BackgroundMessagingDependencies,
+} from './background/backgroundMessaging';
+import type { ReceivedMessageEvent } from './receiving/unreadNotifications';
 
 export interface KitUser {
   uid: string;

@@ -7,10 +7,10 @@ import { getAuth } from '../platform/backend/auth';
 import type { Firestore } from '../platform/backend/firestore';
 import { getFunctions } from '../platform/backend/functions';
 import { FileKeyValueStore } from '../platform/kv/FileKeyValueStore';
-import { ContactService, type DirectoryTimers } from './contactDirectory';
-import { ContactIntroGate } from './contactIntroGate';
-import { createContactIntroStateStore } from './contactIntroState';
-import { createContactRequestInbox } from './contactRequestInbox';
+import { ContactService, type DirectoryTimers } from './contacts/contactDirectory';
+import { ContactIntroGate } from './contacts/contactIntroGate';
+import { createContactIntroStateStore } from './contacts/contactIntroState';
+import { createContactRequestInbox } from './contacts/contactRequestInbox';
 import { startMessagingWorld, type TestPhone } from './messagingTestkit';
 
 export interface ContactPhone extends TestPhone {

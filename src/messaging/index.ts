@@ -8,7 +8,7 @@ export {
   createChatId,
   MESSAGE_INDEX_KEY,
   MessageStorage,
-} from './messageStore';
+} from './store/messageStore';
 export type { StoredMessage } from './messageTypes';
 export {
   CONTACT_ERRORS,
@@ -20,9 +20,9 @@ export {
   type ContactRecord,
   type MessageRelationship,
   type PublicProfile,
-} from './contactDirectory';
-export { ContactIntroGate, NEW_REQUEST_PREVIEW, type IntroRequest } from './contactIntroGate';
-export { createContactIntroController } from './contactIntroController';
+} from './contacts/contactDirectory';
+export { ContactIntroGate, NEW_REQUEST_PREVIEW, type IntroRequest } from './contacts/contactIntroGate';
+export { createContactIntroController } from './contacts/contactIntroController';
 export {
   buildContactRequestId,
   CONTACT_INTRO_STATUS,
@@ -34,9 +34,9 @@ export {
   OUTGOING_REFUSAL,
   type ContactIntroStateEntry,
   type ContactRequestEnvelope,
-} from './contactIntroRules';
-export { contactIntroState, createContactIntroStateStore } from './contactIntroState';
-export { contactRequestInboxService, createContactRequestInbox } from './contactRequestInbox';
+} from './contacts/contactIntroRules';
+export { contactIntroState, createContactIntroStateStore } from './contacts/contactIntroState';
+export { contactRequestInboxService, createContactRequestInbox } from './contacts/contactRequestInbox';
 export {
   createInitialRoute,
   createRouteCoordinator,
@@ -45,7 +45,7 @@ export {
   type EnsureRouteOptions,
   type RouteCoordinatorOptions,
   type RouteListener,
-} from './routeCoordinator';
+} from './routes/routeCoordinator';
 export {
   getMobileRetryDelayMs,
   getPublicRouteStatus,
@@ -58,7 +58,7 @@ export {
   type PublicRouteStatus,
   type RoutePriority,
   type RouteState,
-} from './routeRules';
+} from './routes/routeRules';
 export {
   BACKGROUND_ACCOUNT_CHANGED,
   BACKGROUND_AUTH_REQUIRED,
@@ -70,7 +70,7 @@ export {
   type BackgroundResumeDecision,
   type BackgroundRuntimeStatus,
   type BackgroundTickRunner,
-} from './backgroundTicks';
+} from './background/backgroundTicks';
 export {
   backgroundMessaging,
   createBackgroundMessaging,
@@ -91,8 +91,8 @@ export {
   type BackgroundMessagingDependencies,
   type BackgroundMessagingState,
   type BackgroundPreference,
-} from './backgroundMessaging';
-export { BACKGROUND_TEXTS } from './backgroundMessagingTexts';
+} from './background/backgroundMessaging';
+export { BACKGROUND_TEXTS } from './background/backgroundMessagingTexts';
 export {
   clearReadNotification,
   createUnreadNotifications,
@@ -103,7 +103,7 @@ export {
   type NotificationContactSource,
   type ReceivedMessageEvent,
   type UnreadNotifications,
-} from './unreadNotifications';
+} from './receiving/unreadNotifications';
 export {
   createHotStandbyPacket,
   createHotStandbySnapshot,
@@ -114,7 +114,7 @@ export {
   type HotStandbyPacket,
   type HotStandbySnapshot,
   type HotStandbySummary,
-} from './hotStandbyFormat';
+} from './standby/hotStandbyFormat';
 export {
   HOT_STANDBY_SECRET_KEY,
   HOT_STANDBY_STATUS_KEY,
@@ -123,18 +123,22 @@ export {
   MobileHotStandbyService,
   type HotStandbyStatus,
   type HotStandbySyncResult,
-} from './hotStandbyService';
-export { messageTimestampMs, type ActivityMap, type ConversationActivity } from './conversationActivity';
-export type { ActivityProgress } from './conversationActivityIndex';
+} from './standby/hotStandbyService';
+export {
+  messageTimestampMs,
+  type ActivityMap,
+  type ConversationActivity,
+} from './store/conversationActivity';
+export type { ActivityProgress } from './store/conversationActivityIndex';
 export {
   ACTIVE_CONVERSATION_WINDOW_MS,
   isActiveHomeConversation,
   nextHomeConversationExpiry,
   type HomeActivity,
-} from './homeConversations';
+} from './store/homeConversations';
 // What the conversation screens read of stored messages and their interactions.
 export type { MessageChangeEvent, MessageChangeKind } from './messageTypes';
-export { normalizeMessageDeliveryState } from './deliveryState';
+export { normalizeMessageDeliveryState } from './store/deliveryState';
 export {
   INTERACTION_VERSION,
   interactionContent,

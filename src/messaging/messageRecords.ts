@@ -1,7 +1,7 @@
 import { bytesToHex } from '../core/crypto';
 import type { EndpointCryptoEnvelope } from '../core/keys';
 import { isRecord } from '../platform/values';
-import type { ContactIntroRelationship } from './contactIntroMarker';
+import type { ContactIntroRelationship } from './contacts/contactIntroMarker';
 import type { RichContent } from './richPayload';
 
 /** Devices of one receiver that get their own copy of a message. */

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createChatId } from './messageStore';
-import type { MessageStoreBackend } from './messageStoreBackend';
+import { createChatId } from './store/messageStore';
+import type { MessageStoreBackend } from './store/messageStoreBackend';
 import { countingVault, type VaultCounts } from './messagingTestkit';
 import { useMessagingWorld } from './worldTestkit';
 

@@ -8,10 +8,14 @@ import type { EngineMessageService } from '../core/engine';
 import { MessageServiceV2, messageServiceV2 } from './messageService';
 import type { MessageKeyExchange, MessagingManager } from './messageServiceTypes';
 import { MESSAGE_ACK_TIMEOUT_MS } from './messageRecords';
-import { AsyncStorageMessageStorage, asyncStorageMessageStorage } from './messageStore';
-import { plainKeyValueBackend } from './messageStoreBackend';
+import { AsyncStorageMessageStorage, asyncStorageMessageStorage } from './store/messageStore';
+import { plainKeyValueBackend } from './store/messageStoreBackend';
 import { v2Vault } from '../core/vault';
-import { drainOutboxRoutes, planPendingEndpointRecovery, retargetMessageEndpointDelivery } from './outbox';
+import {
+  drainOutboxRoutes,
+  planPendingEndpointRecovery,
+  retargetMessageEndpointDelivery,
+} from './outbox/outbox';
 import { acceptedContactsIntroController } from './messagingTestkit';
 
 const ALICE = 'aliceAccount0001';

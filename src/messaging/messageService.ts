@@ -2,12 +2,12 @@ import { firestoreService } from '../core/backend';
 import type { EncryptionService } from '../core/crypto';
 import { keyExchangeService } from '../core/keys';
 import { createAsyncMutationQueue } from '../core/queue';
-import { createIncomingFrames } from './incomingFrames';
+import { createIncomingFrames } from './receiving/incomingFrames';
 import { platformCrypto } from '../platform/crypto';
 import { log, type Logger } from '../platform/log';
-import { ContactIntroGate } from './contactIntroGate';
-import { type ContactIntroRelationship } from './contactIntroMarker';
-import { MESSAGE_ACK_TYPE } from './messageAcks';
+import { ContactIntroGate } from './contacts/contactIntroGate';
+import { type ContactIntroRelationship } from './contacts/contactIntroMarker';
+import { MESSAGE_ACK_TYPE } from './receiving/messageAcks';
 import { errorCode, type MessageData, type PendingDraft } from './messageRecords';
 import {
   realTimers,
@@ -23,17 +23,17 @@ import {
   type GetMessagesForChatOptions,
   type SendMessageOptions,
 } from './messageServiceTypes';
-import type { OutboxEntry } from './outbox';
+import type { OutboxEntry } from './outbox/outbox';
 
 import { v2Vault } from '../core/vault';
-import { MessageAcknowledgements } from './messageAcknowledgements';
-import { MessageHistory } from './messageHistory';
+import { MessageAcknowledgements } from './receiving/messageAcknowledgements';
+import { MessageHistory } from './store/messageHistory';
 import { MessageListeners } from './messageListeners';
-import { MessageOutbox } from './messageOutbox';
-import { ContactIntroHooks } from './contactIntroHooks';
-import { EndpointRecovery } from './endpointRecovery';
-import { MessageReceiver } from './messageReceiving';
-import { MessageSender } from './messageSending';
+import { MessageOutbox } from './outbox/messageOutbox';
+import { ContactIntroHooks } from './contacts/contactIntroHooks';
+import { EndpointRecovery } from './outbox/endpointRecovery';
+import { MessageReceiver } from './receiving/messageReceiving';
+import { MessageSender } from './sending/messageSending';
 import {
   CONNECTED_FLUSH_DELAY_MS,
   type ContactMessageListener,
@@ -42,8 +42,8 @@ import {
   type ReceivedMessageListener,
   type RuntimeContext,
 } from './messageServiceParts';
-import { asyncStorageMessageStorage } from './messageStore';
-import { plainKeyValueBackend } from './messageStoreBackend';
+import { asyncStorageMessageStorage } from './store/messageStore';
+import { plainKeyValueBackend } from './store/messageStoreBackend';
 import type { MessageListener as StoreMessageListener, StoredMessage } from './messageTypes';
 
 export type { MessageServiceDependencies, OutgoingDelivery } from './messageServiceParts';

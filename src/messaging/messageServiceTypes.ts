@@ -1,8 +1,8 @@
-import type { OutboxChange } from './outboxChange';
+import type { OutboxChange } from './outbox/outboxChange';
 import type { EngineConnectionManager } from '../core/engine';
 import type { KeyExchangeService } from '../core/keys';
-import type { ContactIntroRelationship } from './contactIntroMarker';
-import type { MessageStorage } from './messageStore';
+import type { ContactIntroRelationship } from './contacts/contactIntroMarker';
+import type { MessageStorage } from './store/messageStore';
 import type {
   GetMessagesOptions,
   MessageListener as StoreMessageListener,

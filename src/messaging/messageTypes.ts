@@ -1,4 +1,4 @@
-import type { ContactIntroRelationship } from './contactIntroMarker';
+import type { ContactIntroRelationship } from './contacts/contactIntroMarker';
 import type { PayloadAttachment, PayloadVoiceNote, Reaction, ReplyTo } from './richPayload';
 
 export type DeliveryStatus = 'sending' | 'queued' | 'delivered' | 'expired';

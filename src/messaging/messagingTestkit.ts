@@ -39,8 +39,8 @@ import { RendezvousClient } from '../transport/rendezvous';
 import { WebRTCManager, type RelayClient } from '../transport/manager';
 import { MessageServiceV2, type MessageServiceDependencies } from './messageService';
 import type { MessageKeyExchange, MessageServiceTimers } from './messageServiceTypes';
-import { AsyncStorageMessageStorage } from './messageStore';
-import type { MessageStoreBackend } from './messageStoreBackend';
+import { AsyncStorageMessageStorage } from './store/messageStore';
+import type { MessageStoreBackend } from './store/messageStoreBackend';
 import type { ContactIntroController } from './messageServiceTypes';
 
 /** Lets every first message through: for worlds whose phones are not contacts of each other. */

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createChatId } from '../messageStore';
+import { createChatId } from '../store/messageStore';
 import { useMessagingWorld } from '../worldTestkit';
 
 const shared = useMessagingWorld();

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { describe, expect, it } from 'vitest';
 import { MESSAGE_TYPE } from '../messageRecords';
-import { createChatId } from '../messageStore';
-import type { MessageStoreBackend } from '../messageStoreBackend';
+import { createChatId } from '../store/messageStore';
+import type { MessageStoreBackend } from '../store/messageStoreBackend';
 import { startPhoneProcess, type PhoneProcess } from './phoneProcessHostTestkit';
 import { useMessagingWorld } from '../worldTestkit';
 

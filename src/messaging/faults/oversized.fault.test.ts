@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createChatId } from '../messageStore';
-import { MESSAGE_MAX_ENVELOPE_BYTES } from '../messageSize';
+import { createChatId } from '../store/messageStore';
+import { MESSAGE_MAX_ENVELOPE_BYTES } from '../sending/messageSize';
 import { useMessagingWorld } from '../worldTestkit';
 
 const shared = useMessagingWorld();

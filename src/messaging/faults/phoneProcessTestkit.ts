@@ -11,7 +11,7 @@
 import { existsSync } from 'node:fs';
 import { env, stdout } from 'node:process';
 import { captureLogs } from '../../platform/log';
-import { createChatId } from '../messageStore';
+import { createChatId } from '../store/messageStore';
 import { startMessagingWorld } from '../messagingTestkit';
 import { sleep } from '../../platform/values';
 

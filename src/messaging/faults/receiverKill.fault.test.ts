@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { MESSAGE_ACK_TIMEOUT_MS } from '../messageRecords';
-import { createChatId } from '../messageStore';
+import { createChatId } from '../store/messageStore';
 import { type TestPhone } from '../messagingTestkit';
 import { startPhoneProcess, type PhoneProcess } from './phoneProcessHostTestkit';
 import { useMessagingWorld } from '../worldTestkit';

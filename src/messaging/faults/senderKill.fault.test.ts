@@ -2,7 +2,7 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { createChatId } from '../messageStore';
+import { createChatId } from '../store/messageStore';
 import { startPhoneProcess, type PhoneProcess } from './phoneProcessHostTestkit';
 import { useMessagingWorld } from '../worldTestkit';
 

@@ -3,8 +3,8 @@ import { Keyboard, Modal, Pressable, ScrollView, StyleSheet, Text, View } from '
 import { useThemedStyles, type AppTheme } from '../../app/theme';
 import { appState } from '../../platform/app-state';
 import { backAction } from '../../platform/back-action';
-import { failureMessage } from '../backgroundMessagingTexts';
-import { shouldAskBackgroundConsent } from '../backgroundTicks';
+import { failureMessage } from '../background/backgroundMessagingTexts';
+import { shouldAskBackgroundConsent } from '../background/backgroundTicks';
 import { useBackgroundController, useBackgroundState, useSessionView } from './backgroundMessagingContext';
 
 export const CONSENT_FALLBACK_ERROR = 'Impossible de mémoriser ce choix. Réessayez.';

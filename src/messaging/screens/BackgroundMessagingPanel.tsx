@@ -4,7 +4,7 @@ import { useThemedStyles, type AppTheme } from '../../app/theme';
 import { appState } from '../../platform/app-state';
 import type { BackgroundMessagingStatus } from '../../platform/background-messaging';
 import { showAlert } from '../../platform/alert';
-import { failureMessage } from '../backgroundMessagingTexts';
+import { failureMessage } from '../background/backgroundMessagingTexts';
 import { useBackgroundController, useBackgroundState } from './backgroundMessagingContext';
 
 export const PANEL_TITLE = 'Envoi et réception en arrière-plan';

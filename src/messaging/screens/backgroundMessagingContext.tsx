@@ -1,6 +1,6 @@
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import { useAuthStore } from '../../core/session';
-import { backgroundMessaging, type BackgroundMessaging } from '../backgroundMessaging';
+import { backgroundMessaging, type BackgroundMessaging } from '../background/backgroundMessaging';
 
 interface SessionView {
   user: { uid: string; emailVerified?: boolean | null; phoneNumber?: string | null } | null;

@@ -1,0 +1,544 @@
+import { codedError } from '../../core/keys';
+import type { DeviceKeyRecord, OutgoingKeyContext } from '../../core/keys';
+import {
+  resolvePeerIdsFromUserDoc,
+  resolvePreferredMessagePeerIds,
+  uniquePeerIds,
+} from '../../core/presence';
+import { isContactIntroRelationship } from '../contacts/contactIntroMarker';
+import {
+  contentTypeOf,
+  createMessageId,
+  errorDetail,
+  errorMessage,
+  isPendingDraft,
+  MESSAGE_MAX_ENDPOINTS,
+  nonEmptyText,
+  type MessageData,
+  type PendingDraft,
+} from '../messageRecords';
+import type { BuildRequest, MessagingManager, SendMessageOptions } from '../messageServiceTypes';
+import { createChatId } from '../store/messageStore';
+import { getRecipientPendingKey } from '../outbox/outbox';
+import type { StoredMessage } from '../messageTypes';
+import { parseRichPayloadString, serializeRichPayload } from '../richPayload';
+import {
+  contentFields,
+  peerIdList,
+  serializeStoredMessage,
+  type OutgoingDelivery,
+} from '../messageServiceParts';
+import type { MessageServiceV2 } from '../messageService';
+import {
+  envelopeBytes,
+  estimatedEnvelopeBytes,
+  MESSAGE_MAX_ENVELOPE_BYTES,
+  tooLargeError,
+} from './messageSize';
+
+export type SendingHost = Pick<
+  MessageServiceV2,
+  | '_buildOutgoingRelationshipEnvelope'
+  | '_captureContext'
+  | '_draftBuildRequest'
+  | '_expireDueDraft'
+  | '_isContextCurrent'
+  | '_publishOutgoingContactIntroRequest'
+  | '_queuePendingMessage'
+  | '_addMessageWithOutbox'
+  | '_hasDeviceEntry'
+  | '_queuePendingMessageForReceiver'
+  | '_scheduleAckTimeout'
+  | '_sendOutboxCopy'
+  | 'encryptionService'
+  | 'keyExchange'
+  | 'logger'
+  | 'now'
+  | 'outboxCancelledIds'
+  | 'profiles'
+  | 'randomBytes'
+  | 'runtimeUserId'
+  | 'scheduleHotStandby'
+  | 'storage'
+  | 'webrtcManager'
+>;
+
+/** A message whose copies could not be encrypted waits in the outbox for the receiver's keys. */
+function keyPendingPatch(error: unknown): Partial<StoredMessage> {
+  return {
+    status: 'queued',
+    sendError: error instanceof Error && error.message ? error.message : 'OUTGOING_ENCRYPTION_PENDING',
+    sendErrorDetail: errorDetail(error),
+    pendingReason: 'key-unavailable',
+  };
+}
+
+/** Sending: the local record, per-device copies, drafts and delivery to one device. */
+export class MessageSender {
+  constructor(private readonly host: SendingHost) {}
+
+  async sendMessage(
+    senderId: string,
+    receiverId: string,
+    text: string,
+    chatKey: unknown = '',
+    ttlSeconds: number | null = null,
+    options: SendMessageOptions = {},
+  ): Promise<string> {
+    if (!this.host.runtimeUserId || !this.host.encryptionService) {
+      throw codedError('MESSAGE_RUNTIME_UNBOUND');
+    }
+    if (senderId !== this.host.runtimeUserId) throw codedError('MESSAGE_SENDER_MISMATCH');
+    if (!nonEmptyText(receiverId)) throw codedError('MESSAGE_RECEIVER_INVALID');
+    const now = this.host.now();
+    const messageId = createMessageId(now, senderId, this.host.randomBytes);
+    const serialized = serializeRichPayload({
+      text,
+      attachment: (options.attachment ?? null) as never,
+      voiceNote: (options.voiceNote ?? null) as never,
+      replyTo: (options.replyTo ?? null) as never,
+      reaction: (options.reaction ?? null) as never,
+    });
+    // Refused before anything is stored or published: no copy of it could ever be sent.
+    if (estimatedEnvelopeBytes(serialized) > MESSAGE_MAX_ENVELOPE_BYTES) throw tooLargeError();
+    const relationship = await this.host._buildOutgoingRelationshipEnvelope(senderId, receiverId);
+    if (isContactIntroRelationship(relationship)) {
+      await this.host._publishOutgoingContactIntroRequest(senderId, receiverId, relationship, messageId);
+    }
+    const ttlExpiresAt = typeof ttlSeconds === 'number' && ttlSeconds > 0 ? now + ttlSeconds * 1000 : null;
+    const marker = isContactIntroRelationship(relationship) ? relationship : null;
+    const request: BuildRequest = {
+      messageId,
+      senderId,
+      receiverId,
+      serialized,
+      now,
+      ttlExpiresAt,
+      relationshipEnvelope: marker,
+      orderedPeerIds: [],
+      chatKey,
+      options: { keyMaxRetries: options.keyMaxRetries, keyRetryDelay: options.keyRetryDelay },
+    };
+    const local = this._createLocalOutgoingMessage(request);
+    const draft = this._createPendingDraft(request);
+    const recipientKey = getRecipientPendingKey(receiverId);
+
+    const strictPeerIds = peerIdList(options.peerIds, options.peerId);
+    let resolved: string[] = [];
+    let receiverProfile: Record<string, unknown> | null | undefined;
+    let receiverDevices: Promise<DeviceKeyRecord[]> | undefined;
+    if (this.host.webrtcManager && strictPeerIds.length === 0) {
+      // The device list does not depend on the profile: both reads go to the cloud at once.
+      receiverDevices = this.host.keyExchange.getContactDeviceKeys(receiverId);
+      // Its failure is the key contexts' to handle, if they are built.
+      receiverDevices.catch(() => undefined);
+      try {
+        ({ peerIds: resolved, profile: receiverProfile } = await this.resolveTargetPeers(receiverId));
+      } catch {
+        resolved = [];
+      }
+    }
+    const orderedPeerIds = uniquePeerIds([...strictPeerIds, ...resolved]);
+    let deliveries: OutgoingDelivery[];
+    try {
+      deliveries = await this._buildEncryptedOutgoingDeliveries({
+        ...request,
+        orderedPeerIds,
+        options: { ...request.options, strictPeerIds, receiverProfile, receiverDevices },
+      });
+    } catch (error) {
+      await this.host._addMessageWithOutbox({ ...local, ...keyPendingPatch(error) }, [
+        { key: recipientKey, messageData: draft },
+      ]);
+      this.host.scheduleHotStandby(senderId, receiverId, 'outgoing-message');
+      return messageId;
+    }
+    if (deliveries.length === 0) {
+      const pendingReason = orderedPeerIds.length > 0 ? 'key-unavailable' : 'route-unavailable';
+      await this.host._addMessageWithOutbox({ ...local, status: 'queued', pendingReason }, [
+        { key: recipientKey, messageData: draft },
+      ]);
+      this.host.scheduleHotStandby(senderId, receiverId, 'outgoing-message');
+      return messageId;
+    }
+    if (deliveries.some((d) => envelopeBytes(d.messageData) > MESSAGE_MAX_ENVELOPE_BYTES))
+      throw tooLargeError();
+    const first = deliveries[0] as OutgoingDelivery;
+    await this.host._addMessageWithOutbox(
+      { ...local, ...this.firstCopyFields(first, serialized, 'sending') },
+      deliveries.map((d) => ({ key: d.peerId, messageData: d.messageData })),
+    );
+    this.host.scheduleHotStandby(senderId, receiverId, 'outgoing-message');
+    if (this.host.webrtcManager) {
+      const sent = await Promise.all(
+        deliveries.map((d) => this._sendEndpointDelivery(d.peerId, d.messageData)),
+      );
+      if (sent.some(Boolean)) {
+        // The record was just written "sending"; an acknowledgement that beat us took its entries.
+        if (this.host._hasDeviceEntry(messageId)) this.host._scheduleAckTimeout(messageId, draft);
+        return messageId;
+      }
+    }
+    await this.host.storage.updateMessage(messageId, { status: 'queued' }).catch(() => undefined);
+    return messageId;
+  }
+
+  private firstCopyFields(
+    first: OutgoingDelivery,
+    serialized: string,
+    status: 'sending' | 'queued',
+  ): Partial<StoredMessage> {
+    const content = parseRichPayloadString(serialized);
+    return {
+      ...(first.messageData as unknown as Partial<StoredMessage>),
+      text: content.text,
+      ...contentFields(content),
+      contentType: contentTypeOf(content),
+      encryptedText: first.encryptedText,
+      decryptStatus: 'ok',
+      status,
+      sendError: null,
+      sendErrorDetail: null,
+      pendingReason: null,
+    };
+  }
+
+  /** The stored record takes the first copy's wire fields, keeping the plain text. */
+  async _updateFromFirstCopy(
+    messageId: string,
+    first: OutgoingDelivery,
+    serialized: string,
+    status: 'sending' | 'queued',
+  ): Promise<void> {
+    await this.host.storage
+      .updateMessage(messageId, this.firstCopyFields(first, serialized, status))
+      .catch(() => undefined);
+  }
+
+  _createLocalOutgoingMessage(request: BuildRequest): StoredMessage {
+    const content = parseRichPayloadString(request.serialized);
+    const record: StoredMessage = {
+      id: request.messageId,
+      senderId: request.senderId,
+      receiverId: request.receiverId,
+      timestamp: request.now,
+      ttl: request.ttlExpiresAt,
+      read: false,
+      status: 'sending',
+      contentType: contentTypeOf(content),
+      text: content.text,
+      ...contentFields(content),
+      encryptedText: null,
+      decryptStatus: 'ok',
+      chatId: createChatId(request.senderId, request.receiverId),
+      updatedAt: request.now,
+    };
+    if (request.relationshipEnvelope) record.relationship = request.relationshipEnvelope;
+    return record;
+  }
+
+  _createPendingDraft(request: BuildRequest): PendingDraft {
+    return {
+      draft: true,
+      id: request.messageId,
+      senderId: request.senderId,
+      receiverId: request.receiverId,
+      serialized: request.serialized,
+      timestamp: request.now,
+      ttl: request.ttlExpiresAt,
+      relationship: request.relationshipEnvelope,
+      keyMaxRetries: request.options.keyMaxRetries ?? 1,
+      keyRetryDelay: request.options.keyRetryDelay ?? 500,
+    };
+  }
+
+  async _resolveTargetPeerIds(receiverId: string): Promise<string[]> {
+    return (await this.resolveTargetPeers(receiverId)).peerIds;
+  }
+
+  /** The peer ids with the profile they came from, which also holds the receiver's lease. */
+  private async resolveTargetPeers(
+    receiverId: string,
+  ): Promise<{ peerIds: string[]; profile: Record<string, unknown> | null }> {
+    const profile = await this.host.profiles.getDocument('publicProfiles', receiverId);
+    const remotePeerIds = resolvePeerIdsFromUserDoc(receiverId, profile ?? {});
+    const peerIds = await resolvePreferredMessagePeerIds({
+      receiverId,
+      remotePeerIds,
+      webrtcManager: this.host.webrtcManager,
+    });
+    return { peerIds, profile };
+  }
+
+  /** Counters handed out per chat, so sends begun together still get increasing ones. */
+  private readonly lastCounters = new Map<string, number>();
+
+  private async countRatchetMessages(senderId: string, receiverId: string): Promise<number> {
+    const chatId = createChatId(senderId, receiverId);
+    const last = this.lastCounters.get(chatId);
+    if (last !== undefined) {
+      // Only distinct counters matter; the history is counted once per chat.
+      this.lastCounters.set(chatId, last + 1);
+      return last + 1;
+    }
+    const history = await this.host.storage.getMessages(chatId, { limit: 0 });
+    const counted = history.filter(
+      (m) => m.senderId === senderId && m.receiverId === receiverId && m.useRatchet === true,
+    ).length;
+    const since = this.lastCounters.get(chatId);
+    const counter = since !== undefined && since >= counted ? since + 1 : counted;
+    this.lastCounters.set(chatId, counter);
+    return counter;
+  }
+
+  async _buildEncryptedOutgoingDeliveries(request: BuildRequest): Promise<OutgoingDelivery[]> {
+    const strictPeerIds = peerIdList(request.options.strictPeerIds, request.options.strictPeerId);
+    const contexts = await this.host.keyExchange.prepareOutgoingKeyContexts(
+      request.senderId,
+      request.receiverId,
+      {
+        preferredPeerIds: request.orderedPeerIds,
+        strictPeerIds,
+        senderPeerId: this.host.webrtcManager?.peerId ?? '',
+        maxEndpoints: MESSAGE_MAX_ENDPOINTS,
+        contactProfile: request.options.receiverProfile,
+        contactDevices: request.options.receiverDevices,
+      },
+    );
+    if (contexts.length === 0) return [];
+    const ratchetCounter = await this.countRatchetMessages(request.senderId, request.receiverId);
+    const deliveries: OutgoingDelivery[] = [];
+    for (const context of contexts.slice(0, MESSAGE_MAX_ENDPOINTS)) {
+      try {
+        const built = await this._buildEncryptedOutgoingMessageData({
+          ...request,
+          orderedPeerIds: context.preferredPeerId ? [context.preferredPeerId] : [],
+          options: {
+            ...request.options,
+            strictPeerIds: context.preferredPeerId ? [context.preferredPeerId] : [],
+            endpointKeyContext: context,
+            ratchetCounter,
+          },
+        });
+        deliveries.push({ peerId: context.preferredPeerId, ...built });
+      } catch (error) {
+        this.host.logger.warn(
+          '[MessageServiceV2] Chiffrement endpoint mobile ignoré',
+          context.preferredPeerId,
+          errorMessage(error),
+        );
+      }
+    }
+    if (strictPeerIds.length > 0 && deliveries.length === 0)
+      throw codedError('STRICT_ENDPOINT_CONTEXT_UNAVAILABLE');
+    return deliveries;
+  }
+
+  async _buildEncryptedOutgoingMessageData(
+    request: BuildRequest,
+  ): Promise<{ messageData: MessageData; encryptedText: string }> {
+    const encryption = this.host.encryptionService;
+    if (!encryption) throw codedError('MESSAGE_RUNTIME_UNBOUND');
+    const strictPeerIds = peerIdList(request.options.strictPeerIds, request.options.strictPeerId);
+    let context: OutgoingKeyContext | null = request.options.endpointKeyContext ?? null;
+    if (!context) {
+      context = await this.host.keyExchange.prepareOutgoingKeyContext(request.senderId, request.receiverId, {
+        preferredPeerIds: request.orderedPeerIds,
+        strictPeerIds,
+        senderPeerId: this.host.webrtcManager?.peerId ?? '',
+      });
+    }
+    if (!context?.sharedKey) throw codedError('STRICT_ENDPOINT_CONTEXT_UNAVAILABLE');
+    const counter =
+      typeof request.options.ratchetCounter === 'number'
+        ? request.options.ratchetCounter
+        : await this.countRatchetMessages(request.senderId, request.receiverId);
+    let encryptedText: string;
+    let ratchet = true;
+    try {
+      encryptedText = (
+        await encryption.encryptWithRatchet(request.serialized, context.sharedKey, request.messageId, counter)
+      ).encrypted;
+    } catch (error) {
+      this.host.logger.warn(
+        '[MessageServiceV2] Chiffrement ratchet mobile indisponible, utilisation du chiffrement standard',
+        errorMessage(error),
+      );
+      encryptedText = await encryption.encrypt(request.serialized, context.sharedKey);
+      ratchet = false;
+    }
+    const messageData: MessageData = {
+      id: request.messageId,
+      senderId: request.senderId,
+      receiverId: request.receiverId,
+      text: encryptedText,
+      timestamp: request.now,
+      ttl: request.ttlExpiresAt,
+      read: false,
+      status: 'sending',
+      contentType: 'text',
+    };
+    if (context.crypto) messageData.crypto = context.crypto;
+    if (request.relationshipEnvelope) messageData.relationship = request.relationshipEnvelope;
+    if (ratchet) {
+      messageData.useRatchet = true;
+      messageData.ratchetCounter = counter;
+    }
+    return { messageData, encryptedText };
+  }
+
+  async _sendEndpointDelivery(peerId: string, messageData: MessageData): Promise<boolean> {
+    const manager = this.host.webrtcManager;
+    if (!peerId || !manager) return false;
+    const context = this.host._captureContext();
+    const current = () =>
+      this.host._isContextCurrent(context) && !this.host.outboxCancelledIds.has(messageData.id);
+    try {
+      const queued = await this.host._queuePendingMessage(peerId, messageData.id, messageData);
+      if (!queued || !current()) return false;
+      if (manager.isConnectionOpen(peerId)) return this.host._sendOutboxCopy(manager, peerId, messageData);
+      // Stored and queued: the copy goes out when the route opens, without holding the caller.
+      this.requestRoute(manager, peerId);
+      return false;
+    } catch {
+      return false;
+    }
+  }
+
+  private readonly routesRequested = new Set<string>();
+
+  /** One connect at a time per peer; its channel's opening flushes the outbox for that peer. */
+  private requestRoute(manager: MessagingManager, peerId: string): void {
+    if (this.routesRequested.has(peerId)) return;
+    this.routesRequested.add(peerId);
+    void Promise.resolve()
+      .then(() => manager.connectToPeer(peerId))
+      .catch(() => undefined)
+      .finally(() => this.routesRequested.delete(peerId));
+  }
+
+  /** Gives true when the message is already delivered (an acknowledgement beat the send's bookkeeping). */
+  async _markMessageSendingUnlessDelivered(messageId: string): Promise<boolean> {
+    try {
+      const stored = await this.host.storage.getMessageById(messageId);
+      if (!stored || stored.status === 'delivered') return stored?.status === 'delivered';
+      if (stored.status !== 'sending')
+        await this.host.storage.updateMessage(messageId, { status: 'sending' });
+    } catch {
+      // The next pass writes it again.
+    }
+    return false;
+  }
+
+  /** A copy went out: the message shows "sending" and waits for an acknowledgement. */
+  async afterCopySent(messageId: string, draft: PendingDraft | null): Promise<void> {
+    if (await this._markMessageSendingUnlessDelivered(messageId)) return;
+    this.host._scheduleAckTimeout(messageId, draft);
+  }
+
+  /**
+   * Copies that one flush sent: their messages show "sending" in one write per chat, and each
+   * waits for its acknowledgement.
+   */
+  async afterCopiesSent(
+    sent: ReadonlyArray<{ messageId: string; draft: PendingDraft | null }>,
+  ): Promise<void> {
+    if (sent.length === 0) return;
+    const seen = new Map<string, StoredMessage>();
+    try {
+      await this.host.storage.updateMessagesWhen(
+        sent.map(({ messageId }) => ({
+          messageId,
+          decide: (stored: StoredMessage) => {
+            seen.set(messageId, stored);
+            return stored.status === 'delivered' || stored.status === 'sending'
+              ? null
+              : { status: 'sending' };
+          },
+        })),
+      );
+    } catch {
+      // The next pass writes it again.
+    }
+    for (const { messageId, draft } of sent) {
+      const stored = seen.get(messageId);
+      if (!stored || stored.status === 'delivered') continue;
+      this.host._scheduleAckTimeout(messageId, draft ?? this.draftOf(messageId, stored));
+    }
+  }
+
+  async _markMessageQueuedUnlessDelivered(messageId: string): Promise<void> {
+    try {
+      const stored = await this.host.storage.getMessageById(messageId);
+      if (!stored || stored.status === 'delivered' || stored.status === 'queued') return;
+      await this.host.storage.updateMessage(messageId, { status: 'queued' });
+    } catch {
+      // The next pass writes it again.
+    }
+  }
+
+  async _createDraftFromStoredMessage(
+    messageId: string,
+    fallback: Partial<StoredMessage> & { serialized?: unknown } = {},
+  ): Promise<PendingDraft | null> {
+    let stored: (StoredMessage & { serialized?: unknown }) | null = null;
+    try {
+      stored = await this.host.storage.getMessageById(messageId);
+    } catch {
+      stored = null;
+    }
+    return this.draftOf(
+      messageId,
+      (stored ?? fallback) as Partial<StoredMessage> & { serialized?: unknown },
+      fallback,
+    );
+  }
+
+  /** The draft a stored record is sent again from. */
+  private draftOf(
+    messageId: string,
+    record: Partial<StoredMessage> & { serialized?: unknown },
+    fallback: Partial<StoredMessage> = {},
+  ): PendingDraft | null {
+    if (!nonEmptyText(record.senderId) || !nonEmptyText(record.receiverId)) return null;
+    const serialized =
+      typeof record.serialized === 'string' ? record.serialized : serializeStoredMessage(record);
+    const relationship = isContactIntroRelationship(record.relationship)
+      ? record.relationship
+      : isContactIntroRelationship(fallback.relationship)
+        ? fallback.relationship
+        : null;
+    return {
+      draft: true,
+      id: messageId,
+      senderId: record.senderId,
+      receiverId: record.receiverId,
+      serialized,
+      timestamp: typeof record.timestamp === 'number' ? record.timestamp : this.host.now(),
+      ttl: typeof record.ttl === 'number' ? record.ttl : null,
+      relationship,
+      keyMaxRetries: 1,
+      keyRetryDelay: 500,
+    };
+  }
+
+  async _materializePendingDraft(
+    draft: unknown,
+    orderedPeerIds: string[],
+    options: { strictPeerIds?: string[] } = {},
+  ): Promise<OutgoingDelivery | null> {
+    if (!isPendingDraft(draft)) return null;
+    if (await this.host._expireDueDraft(draft)) return null;
+    try {
+      const built = await this._buildEncryptedOutgoingMessageData(
+        this.host._draftBuildRequest(draft, orderedPeerIds, options),
+      );
+      const delivery: OutgoingDelivery = { peerId: orderedPeerIds[0] ?? '', ...built };
+      await this._updateFromFirstCopy(draft.id, delivery, draft.serialized, 'sending');
+      return delivery;
+    } catch (error) {
+      await this.host.storage.updateMessage(draft.id, keyPendingPatch(error)).catch(() => undefined);
+      return null;
+    }
+  }
+}

@@ -1,0 +1,235 @@
+import type { VaultGrowth } from '../../core/vault';
+import { appendEnd, chatTextAfter, recordJson, replacedText, replaceEnd } from './messageStoreJson';
+import { appendedOne, extendedSummary } from './messageStoreSummary';
+import type { StoredMessage } from '../messageTypes';
+import { type ChatState, chatState, positionsOf } from './parsedChats';
+import { buildStoredSummary, type StoredActivitySummary } from './storedActivitySummary';
+
+/**
+ * A change to one chat: a whole new list, or one record added at the end of a known state or
+ * put in the place of one of its records. The last two cost the same in a long chat as in a
+ * short one, and give the bytes the first would give for the same list.
+ */
+export type ChatEdit =
+  | { kind: 'list'; messages: StoredMessage[] }
+  | { kind: 'append'; state: ChatState; record: StoredMessage }
+  | { kind: 'replace'; state: ChatState; position: number; record: StoredMessage };
+
+export interface PreparedChat {
+  text: string;
+  /** How `text` was made from the chat's text as last read or written, when it was. */
+  growth: VaultGrowth | null;
+  summary: StoredActivitySummary | null;
+  /** Once `text` (and the summary) are written: the chat's state from then on. */
+  keep(): ChatState;
+}
+
+type Order = (a: StoredMessage, b: StoredMessage) => number;
+
+/**
+ * Whether sorting the list leaves it as it is: no record sorts before the one ahead of it.
+ * The sort then finds one ascending run and moves nothing, even where equal times of two
+ * senders make the order not transitive.
+ */
+function isSorted(records: readonly StoredMessage[], order: Order): boolean {
+  for (let i = 1; i < records.length; i += 1) if (order(records[i]!, records[i - 1]!) < 0) return false;
+  return true;
+}
+
+const inOrder = (order: Order, earlier: StoredMessage | undefined, later: StoredMessage | undefined) =>
+  earlier === undefined || later === undefined || !(order(later, earlier) < 0);
+
+/**
+ * `record` added to the chat (or put in place of the first record with its id) as one edit
+ * of the state, when sorting the list afterwards would change nothing; null otherwise.
+ */
+export function editInOrder(state: ChatState, record: StoredMessage, order: Order): ChatEdit | null {
+  state.sorted ??= isSorted(state.records, order);
+  if (!state.sorted) return null;
+  const { records } = state;
+  const position = positionsOf(state).get(record.id);
+  if (position === undefined) {
+    return inOrder(order, records[records.length - 1], record) ? { kind: 'append', state, record } : null;
+  }
+  return inOrder(order, records[position - 1], record) && inOrder(order, record, records[position + 1])
+    ? { kind: 'replace', state, position, record }
+    : null;
+}
+
+interface BuiltText {
+  text: string;
+  ends: number[];
+  /** Whether `text` is the state's own text. */
+  own: boolean;
+}
+
+/** The text of the state's records as this store writes it, with where each record ends. */
+function builtText(state: ChatState): BuiltText {
+  if (state.ends) return { text: state.text, ends: state.ends, own: true };
+  const built = chatTextAfter(null, state.records);
+  // A text read from elsewhere may be written otherwise; the next write is in this form.
+  if (built.text !== state.text) return { ...built, own: false };
+  state.ends = built.ends;
+  return { text: state.text, ends: built.ends, own: true };
+}
+
+/** Records from the end whose text up to their end is kept at hand, and which a replace rewrites after. */
+const HEADS_KEPT = 8;
+
+interface GrownText {
+  text: string;
+  growth: VaultGrowth | null;
+  heads: Map<number, string>;
+}
+
+/**
+ * The text of the base's first `count` records followed by `parts` (record texts), built by
+ * concatenation onto the text up to the end of record `count`: the base text is not copied
+ * where that head is at hand. The vault is told how the text grew from the state's text.
+ */
+function grownText(state: ChatState, base: BuiltText, count: number, parts: string[]): GrownText {
+  const { own } = base;
+  const known = own ? state.heads?.get(count) : undefined;
+  const head = count === 0 ? '[' : (known ?? base.text.slice(0, base.ends[count - 1]));
+  const heads = new Map<number, string>();
+  const total = count + parts.length;
+  if (own && state.heads)
+    for (const [k, text] of state.heads) if (k <= count && k > total - HEADS_KEPT) heads.set(k, text);
+  if (count > total - HEADS_KEPT && count > 0) heads.set(count, head);
+  let at = head;
+  let tail = '';
+  parts.forEach((part, i) => {
+    const piece = count + i === 0 ? part : `,${part}`;
+    at += piece;
+    tail += piece;
+    if (count + i + 1 > total - HEADS_KEPT) heads.set(count + i + 1, at);
+  });
+  tail += ']';
+  return {
+    text: `${at}]`,
+    growth: own ? { from: state.text, kept: head.length, tail } : null,
+    heads,
+  };
+}
+
+/** The heads still true once the record at `position` changes. */
+function headsBefore(heads: Map<number, string> | null, position: number): Map<number, string> | null {
+  if (!heads) return null;
+  for (const k of heads.keys()) if (k > position) heads.delete(k);
+  return heads;
+}
+
+/**
+ * The text and summary of an edit. `current` is the chat's state as last known, used for the
+ * texts and summary it shares with a whole new list.
+ */
+export function prepareChatEdit(
+  chatId: string,
+  current: ChatState | null,
+  edit: ChatEdit,
+  summarize: boolean,
+  order: Order,
+): PreparedChat {
+  switch (edit.kind) {
+    case 'list': {
+      const { messages } = edit;
+      const built = chatTextAfter(
+        current?.ends ? { text: current.text, records: current.records, ends: current.ends } : null,
+        messages,
+      );
+      const summary = !summarize
+        ? null
+        : ((current?.summary != null && appendedOne(current.records, messages)
+            ? extendedSummary(current.summary, messages[messages.length - 1]!)
+            : null) ?? buildStoredSummary(chatId, messages));
+      return {
+        text: built.text,
+        // The kept head is the text last read or written, so the vault seals only the rest.
+        growth:
+          current?.ends && built.kept > 0
+            ? { from: current.text, kept: built.kept, tail: built.text.slice(built.kept) }
+            : null,
+        summary,
+        keep: () => {
+          const state = chatState(built.text, messages.slice(), built.ends);
+          // As for a replace: a summary not written is still the one of these records.
+          state.summary = summarize ? (summary ? JSON.stringify(summary) : null) : (current?.summary ?? null);
+          return state;
+        },
+      };
+    }
+    case 'append': {
+      const { state, record } = edit;
+      const base = builtText(state);
+      const grown = grownText(state, base, state.records.length, [recordJson(record)]);
+      const { text } = grown;
+      const summary = !summarize
+        ? null
+        : ((state.summary !== null ? extendedSummary(state.summary, record) : null) ??
+          buildStoredSummary(chatId, [...state.records, record]));
+      return {
+        text,
+        growth: grown.growth,
+        summary,
+        keep: () => {
+          state.heads = grown.heads;
+          appendEnd(base.ends, record);
+          positionsOf(state).set(record.id, state.records.length);
+          state.records.push(record);
+          if (state.sorted === true) state.sorted = inOrder(order, state.records.at(-2), record);
+          return settle(state, text, base.ends, summary);
+        },
+      };
+    }
+    case 'replace': {
+      const { state, position, record } = edit;
+      const base = builtText(state);
+      const { records } = state;
+      // Near the end, the records after it are written out again rather than cut from the text.
+      const grown =
+        records.length - position <= HEADS_KEPT
+          ? grownText(state, base, position, [record, ...records.slice(position + 1)].map(recordJson))
+          : null;
+      const text = grown?.text ?? replacedText(base.text, base.ends, position, record);
+      const summary = !summarize
+        ? null
+        : buildStoredSummary(
+            chatId,
+            state.records.map((m, at) => (at === position ? record : m)),
+          );
+      return {
+        text,
+        growth: grown?.growth ?? null,
+        summary,
+        keep: () => {
+          state.heads = grown?.heads ?? headsBefore(state.heads, position);
+          replaceEnd(base.ends, position, record);
+          records[position] = record;
+          // Still in order when both neighbours are; otherwise checked again when it matters.
+          if (
+            state.sorted !== true ||
+            !inOrder(order, records[position - 1], record) ||
+            !inOrder(order, record, records[position + 1])
+          ) {
+            state.sorted = null;
+          }
+          // A summary written goes with the new records; one not written stays the same.
+          return settle(state, text, base.ends, summary, !summarize);
+        },
+      };
+    }
+  }
+}
+
+function settle(
+  state: ChatState,
+  text: string,
+  ends: number[],
+  summary: StoredActivitySummary | null,
+  summaryStays = false,
+): ChatState {
+  state.text = text;
+  state.ends = ends;
+  if (!summaryStays) state.summary = summary ? JSON.stringify(summary) : null;
+  return state;
+}

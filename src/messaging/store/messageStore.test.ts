@@ -1,0 +1,668 @@
+import { describe, expect, it } from 'vitest';
+import { isValidVaultKey, isValidVaultPairs, vaultFailure } from '../../core/vault';
+import { captureLogs } from '../../platform/log';
+import { buildContactIntroRelationship } from '../contacts/contactIntroMarker';
+import { mergeMessageDeliveryUpdate, normalizeMessageDeliveryState } from './deliveryState';
+import {
+  AsyncStorageMessageStorage,
+  CHAT_ACTIVITY_KEY_PREFIX,
+  createChatId,
+  MESSAGE_INDEX_KEY,
+  MessageStorage,
+  PENDING_MESSAGES_KEY,
+} from './messageStore';
+import type { MessageStoreBackend } from './messageStoreBackend';
+import type { MessageChangeEvent, StoredMessage } from '../messageTypes';
+
+type Call = { op: string; keys: string[] };
+
+/**
+ * In-memory stand-in with the vault's contract: one call at a time in the order received,
+ * "DAVED_INPUT" on bad input, multiSet in one commit, keys in stored order.
+ */
+class MemoryVaultBackend implements MessageStoreBackend {
+  readonly data = new Map<string, string>();
+  readonly calls: Call[] = [];
+  private tail: Promise<unknown> = Promise.resolve();
+  private failures: Array<{ op: string; key?: string }> = [];
+  active = 0;
+  peakActive = 0;
+
+  constructor(initial: Record<string, string> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.data.set(k, v);
+  }
+
+  failOn(op: string, key?: string): void {
+    this.failures.push({ op, key });
+  }
+
+  private run<T>(op: string, keys: string[], work: () => T): Promise<T> {
+    const result = this.tail.then(async () => {
+      this.active += 1;
+      this.peakActive = Math.max(this.peakActive, this.active);
+      try {
+        await Promise.resolve();
+        this.calls.push({ op, keys });
+        const failure = this.failures.findIndex(
+          (f) => f.op === op && (f.key === undefined || keys.includes(f.key)),
+        );
+        if (failure >= 0) {
+          this.failures.splice(failure, 1);
+          throw vaultFailure('DAVED_CLOSED');
+        }
+        return work();
+      } finally {
+        this.active -= 1;
+      }
+    });
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+
+  getItem(key: string) {
+    return this.run('getItem', [key], () => this.data.get(key) ?? null);
+  }
+  getAllKeys() {
+    return this.run('getAllKeys', [], () => [...this.data.keys()]);
+  }
+  setItem(key: string, value: string) {
+    return this.run('setItem', [key], () => {
+      if (!isValidVaultKey(key) || typeof value !== 'string') throw vaultFailure('DAVED_INPUT');
+      this.data.set(key, value);
+    });
+  }
+  multiSet(pairs: ReadonlyArray<readonly [string, string]>) {
+    return this.run(
+      'multiSet',
+      pairs.map(([k]) => k),
+      () => {
+        if (!isValidVaultPairs(pairs)) throw vaultFailure('DAVED_INPUT');
+        for (const [k, v] of pairs) this.data.set(k, v);
+      },
+    );
+  }
+  removeItem(key: string) {
+    return this.run('removeItem', [key], () => {
+      this.data.delete(key);
+    });
+  }
+  json(key: string): unknown {
+    const text = this.data.get(key);
+    return text === undefined ? undefined : JSON.parse(text);
+  }
+}
+
+function setup(initial: Record<string, string> = {}, withoutMultiSet = false) {
+  const backend = new MemoryVaultBackend(initial);
+  let clock = 1_000;
+  const storage: MessageStoreBackend = withoutMultiSet
+    ? {
+        getItem: (k) => backend.getItem(k),
+        getAllKeys: () => backend.getAllKeys(),
+        setItem: (k, v) => backend.setItem(k, v),
+        removeItem: (k) => backend.removeItem(k),
+      }
+    : backend;
+  const store = new AsyncStorageMessageStorage(storage, { now: () => clock });
+  return {
+    backend,
+    store,
+    tick: (ms = 1) => (clock += ms),
+    get clock() {
+      return clock;
+    },
+  };
+}
+
+const AB = 'alice_bob';
+function message(id: string, fields: Partial<StoredMessage> = {}): StoredMessage {
+  return {
+    id,
+    senderId: 'bob',
+    receiverId: 'alice',
+    decryptStatus: 'ok',
+    localReadAt: null,
+    timestamp: 10,
+    ...fields,
+  };
+}
+const ids = (list: { id: string }[]) => list.map((m) => m.id);
+
+describe('chat ids', () => {
+  it.each([
+    ['bob', 'alice', 'alice_bob'],
+    ['alice', 'bob', 'alice_bob'],
+    ['a', 'B', 'B_a'],
+    ['\uFFFF', '\u{1F600}', '\u{1F600}_\uFFFF'],
+  ])('createChatId(%s, %s)', (a, b, expected) => {
+    expect(createChatId(a, b)).toBe(expected);
+  });
+});
+
+describe('message store: messages', () => {
+  it('adds, orders and reads messages with the history and its summary in one commit', async () => {
+    const { store, backend, tick } = setup();
+    await store.addMessage(message('m1', { timestamp: 20 }));
+    await store.addMessage(message('m2', { timestamp: 0, senderId: 'alice', receiverId: 'bob' }));
+    await store.addMessage(message('m3', { timestamp: 20 }));
+    tick();
+    await store.addMessage(message('m1', { timestamp: 5, text: 'again' }));
+
+    expect(backend.calls.filter((c) => c.op === 'multiSet').at(-1)?.keys).toEqual([
+      'velmora.chat.alice_bob',
+      CHAT_ACTIVITY_KEY_PREFIX + AB,
+    ]);
+    expect(backend.peakActive).toBe(1);
+    const all = await store.getMessages(AB);
+    expect(ids(all)).toEqual(['m1', 'm3', 'm2']);
+    expect(all[0]).toEqual({
+      ...message('m1', { timestamp: 5, text: 'again' }),
+      chatId: AB,
+      updatedAt: 1001,
+    });
+    expect(all[2]?.timestamp).toBe(1000);
+    expect(backend.json(MESSAGE_INDEX_KEY)).toEqual({ m1: AB, m2: AB, m3: AB });
+
+    expect(ids(await store.getMessages(AB, { limit: 2 }))).toEqual(['m3', 'm2']);
+    expect(ids(await store.getMessages(AB, { limit: 0, beforeTimestamp: 1000 }))).toEqual(['m1', 'm3']);
+    expect(await store.getMessageById('m3')).toMatchObject({ id: 'm3', chatId: AB });
+    expect(await store.getMessageById('nope')).toBeNull();
+  });
+
+  it('keeps messages without a timestamp out of a beforeTimestamp read', async () => {
+    const { store } = setup({
+      'velmora.chat.alice_bob': JSON.stringify([{ id: 'x' }, message('y', { timestamp: 3 })]),
+    });
+    expect(ids(await store.getMessages(AB, { beforeTimestamp: 100 }))).toEqual(['y']);
+  });
+
+  it.each([
+    ['id', { id: '' }],
+    ['senderId', { senderId: '' }],
+    ['receiverId', { receiverId: undefined as unknown as string }],
+  ])('refuses a message without %s and writes nothing', async (_label, fields) => {
+    const { store, backend } = setup();
+    await expect(store.addMessage(message('m1', fields))).rejects.toThrow(
+      'Message must have id, senderId and receiverId',
+    );
+    expect(backend.data.size).toBe(0);
+  });
+
+  it('refuses an id already stored in another chat, but re-points a stale index entry', async () => {
+    const { store, backend } = setup();
+    await store.addMessage(message('m1'));
+    await expect(store.addMessage(message('m1', { senderId: 'carol' }))).rejects.toMatchObject({
+      code: 'LOCAL_MESSAGE_ID_CONFLICT',
+    });
+    expect(backend.data.has('velmora.chat.alice_carol')).toBe(false);
+    expect(await store.getMessageById('m1')).toMatchObject({ senderId: 'bob' });
+
+    backend.data.set(MESSAGE_INDEX_KEY, JSON.stringify({ m9: 'alice_zed' }));
+    store._index = null;
+    await store.addMessage(message('m9'));
+    expect(await store.getMessageById('m9')).toMatchObject({ chatId: AB });
+  });
+
+  it('updates through the delivery merge and rewrites the summary only when activity may change', async () => {
+    const { store, backend } = setup();
+    await store.addMessage(message('m1', { senderId: 'alice', receiverId: 'bob', status: 'sending' }));
+    await store.addMessage(message('m2'));
+    const summaryWrites = () =>
+      backend.calls.filter((c) => c.keys.includes(CHAT_ACTIVITY_KEY_PREFIX + AB)).length;
+
+    const before = summaryWrites();
+    await store.updateMessage('m1', { status: 'delivered', deliveredAt: 50 });
+    await store.updateMessage('m1', {
+      status: 'queued',
+      deliveredAt: 99,
+      sendError: 'X',
+      pendingReason: 'ack-timeout',
+    });
+    expect(summaryWrites()).toBe(before);
+    expect(await store.getMessageById('m1')).toMatchObject({
+      status: 'delivered',
+      deliveredAt: 50,
+      sendError: null,
+      pendingReason: null,
+    });
+
+    await store.updateMessage('m2', { decryptStatus: 'failed' });
+    await store.updateMessage('m2', { decryptStatus: 'ok', localReadAt: 7 });
+    expect(summaryWrites()).toBe(before + 2);
+    expect(await store.getUnreadCounts('alice')).toEqual({});
+
+    await expect(store.updateMessage('zz', { status: 'queued' })).rejects.toThrow('Message zz not found');
+  });
+
+  it('writes a batch of patches in one commit per chat, each decided on the record as the batch left it', async () => {
+    const { store, backend } = setup();
+    const own = { senderId: 'alice', receiverId: 'bob', status: 'sending' } as const;
+    await store.addMessage(message('m1', own), {
+      add: [{ peerId: 'p', messageId: 'm1', messageData: { id: 'm1' } }],
+    });
+    await store.addMessage(message('m2', { ...own, timestamp: 11 }), {
+      add: [{ peerId: 'p', messageId: 'm2', messageData: { id: 'm2' } }],
+    });
+    await store.addMessage(message('m3', { ...own, receiverId: 'carol' }));
+    await store.addPendingMessage('p', 'm3', { id: 'm3' });
+    const changes: string[] = [];
+    store.subscribeToMessages(AB, ({ message: m }) => changes.push(`${m?.id}:${m?.status}`));
+    const seen: Array<string | undefined> = [];
+    const delivered = (id: string) => ({
+      messageId: id,
+      decide: (stored: StoredMessage) => {
+        seen.push(`${id}:${stored.status}`);
+        return stored.status === 'delivered' ? null : { status: 'delivered' as const, deliveredAt: 20 };
+      },
+      outbox: { remove: [{ peerId: 'p', messageId: id }] },
+    });
+    const commits = backend.calls.filter((c) => c.op === 'multiSet').length;
+
+    const written = await store.updateMessagesWhen([
+      delivered('m1'),
+      delivered('nowhere'),
+      { messageId: 'm2', decide: () => null, outbox: { remove: [{ peerId: 'p', messageId: 'm2' }] } },
+      delivered('m1'),
+      delivered('m3'),
+      delivered('m2'),
+    ]);
+
+    expect(written).toEqual([true, false, false, false, true, true]);
+    // The second patch of m1 saw the first one's record; m2's refused patch kept its entry until its own.
+    expect(seen).toEqual(['m1:sending', 'm1:delivered', 'm2:sending', 'm3:sending']);
+    expect(backend.calls.filter((c) => c.op === 'multiSet').length - commits).toBe(2);
+    expect(await store.getPendingMessages()).toEqual([]);
+    for (const id of ['m1', 'm2', 'm3'])
+      expect(await store.getMessageById(id)).toMatchObject({ status: 'delivered', deliveredAt: 20 });
+    expect(changes.sort()).toEqual(['m1:delivered', 'm2:delivered']);
+    expect(await store.updateMessagesWhen([])).toEqual([]);
+  });
+
+  it('reads a stored receipt with a waiting status as delivered', async () => {
+    const stored = message('m1', { status: 'sending', deliveredAt: 5, sendError: 'E', sendErrorDetail: 'd' });
+    const { store } = setup({
+      [MESSAGE_INDEX_KEY]: JSON.stringify({ m1: AB }),
+      'velmora.chat.alice_bob': JSON.stringify([stored]),
+    });
+    expect(await store.getMessageById('m1')).toMatchObject({
+      status: 'delivered',
+      sendError: null,
+      sendErrorDetail: null,
+    });
+  });
+
+  it('marks only locally unread incoming messages, and stops when told to', async () => {
+    const { store } = setup();
+    await store.addMessage(message('in1'));
+    await store.addMessage(message('in2', { decryptStatus: 'failed' }));
+    await store.addMessage(message('in3', { localReadAt: 4 }));
+    await store.addMessage(message('out', { senderId: 'alice', receiverId: 'bob' }));
+    const events: string[] = [];
+    store.subscribeToMessages(AB, (e) => events.push(e.event));
+
+    // True for the check before the read, false after it.
+    let open = false;
+    expect(await store.markMessagesRead(AB, 'alice', ['in1'], () => (open = !open))).toBe(0);
+    expect(await store.markMessagesRead(AB, 'alice', ['in2', 'in3', 'out'])).toBe(0);
+    expect(events).toEqual([]);
+    expect(await store.getUnreadCounts('alice')).toEqual({ bob: 1 });
+    expect(await store.markMessagesRead(AB, 'alice', ['in1', 'in2', 'in3', 'out'])).toBe(1);
+    expect(events).toEqual(['read']);
+    expect((await store.getMessageById('in1'))?.localReadAt).toBe(1000);
+    expect(await store.getUnreadCounts('alice')).toEqual({});
+  });
+
+  it('deletes single messages and snapshots, touching only index entries of that chat', async () => {
+    const { store, backend } = setup();
+    await store.addMessage(message('m1'));
+    await store.addMessage(message('m2'));
+    await store.addMessage(message('c1', { senderId: 'carol' }));
+    const events: string[] = [];
+    store.subscribeToChanges((e) => events.push(`${e.event}:${e.chatId}`));
+
+    await store.deleteMessage('unknown');
+    expect(events).toEqual([]);
+    await store.deleteMessage('m1');
+    expect(await store.deleteMessagesSnapshot(AB, ['m2', 'c1', 'ghost'])).toBe(1);
+    expect(await store.deleteMessagesSnapshot(AB, [])).toBe(0);
+    expect(events).toEqual([`deleted:${AB}`, `cleared:${AB}`]);
+    expect(backend.json(MESSAGE_INDEX_KEY)).toEqual({ c1: 'alice_carol' });
+    expect(await store.getMessages(AB)).toEqual([]);
+  });
+
+  it('lists first messages to a user newest first, skipping chats by their summary', async () => {
+    const { store, backend, tick } = setup();
+    const relationship = buildContactIntroRelationship();
+    await store.addMessage(message('i1', { relationship }));
+    tick();
+    await store.addMessage(message('i2', { senderId: 'carol', relationship }));
+    tick();
+    await store.addMessage(message('plain', { senderId: 'dan' }));
+    await store.addMessage(message('toBob', { senderId: 'alice', receiverId: 'bob', relationship }));
+    backend.calls.length = 0;
+
+    expect(ids(await store.getIntroMessagesForUser('alice'))).toEqual(['i2', 'i1']);
+    expect(backend.calls.some((c) => c.keys.includes('velmora.chat.alice_dan'))).toBe(false);
+    expect(await store.getIntroMessagesForUser('')).toEqual([]);
+  });
+});
+
+describe('message store: stored values that do not parse', () => {
+  it.each([
+    ['not JSON', '{'],
+    ['null', 'null'],
+    ['a list', '[]'],
+    ['a scalar', '3'],
+    ['an empty chat id', '{"m1":""}'],
+  ])('an index that is %s', async (_label, text) => {
+    const { store } = setup({ [MESSAGE_INDEX_KEY]: text });
+    await expect(store.getMessageById('m1')).rejects.toMatchObject({ code: 'LOCAL_MESSAGE_INDEX_INVALID' });
+    await expect(store.addMessage(message('m1'))).rejects.toMatchObject({
+      code: 'LOCAL_MESSAGE_INDEX_INVALID',
+    });
+  });
+
+  it.each([
+    ['not JSON', 'nope'],
+    ['not a list', '{}'],
+    ['an element without id', '[{"id":""}]'],
+    ['a scalar element', '[1]'],
+  ])('a chat that is %s', async (_label, text) => {
+    const { store } = setup({ 'velmora.chat.alice_bob': text });
+    for (const read of [
+      store.getMessages(AB),
+      store.exportBackup(),
+      store.getConversationActivity('alice'),
+    ]) {
+      await expect(read).rejects.toMatchObject({ code: 'LOCAL_HISTORY_INVALID' });
+    }
+  });
+
+  it.each([
+    ['not JSON', '['],
+    ['not a list', '{"key":"a"}'],
+    ['an element without key', '[{"peerId":"p"}]'],
+  ])('an outbox that is %s', async (_label, text) => {
+    const { store } = setup({ [PENDING_MESSAGES_KEY]: text });
+    await expect(store.getPendingMessages()).rejects.toMatchObject({ code: 'LOCAL_OUTBOX_INVALID' });
+    await expect(store.addPendingMessage('p', 'm', {})).rejects.toMatchObject({
+      code: 'LOCAL_OUTBOX_INVALID',
+    });
+  });
+
+  it('fails a write whose fresh summary does not validate, after the history is written', async () => {
+    const { store, backend } = setup();
+    await expect(store.addMessage(message('m1', { senderId: 'x'.repeat(1025) }))).rejects.toMatchObject({
+      code: 'LOCAL_ACTIVITY_INVALID',
+    });
+    expect([...backend.data.keys()].some((k) => k.startsWith('velmora.chat.'))).toBe(true);
+  });
+});
+
+describe('message store: summaries', () => {
+  it.each([
+    ['the pending marker', { version: 1, state: 'pending', chatId: AB }],
+    ['another chat id', { version: 1, state: 'ready', chatId: 'x', activity: [], introReceivers: [] }],
+    ['no introReceivers', { version: 1, state: 'ready', chatId: AB, activity: [] }],
+  ])('rebuilds a summary holding %s at its next read', async (_label, summary) => {
+    const { store, backend } = setup({
+      'velmora.chat.alice_bob': JSON.stringify([message('m1')]),
+      [CHAT_ACTIVITY_KEY_PREFIX + AB]: JSON.stringify(summary),
+    });
+    expect(await store.getUnreadCounts('alice')).toEqual({ bob: 1 });
+    expect(backend.json(CHAT_ACTIVITY_KEY_PREFIX + AB)).toMatchObject({
+      state: 'ready',
+      chatId: AB,
+      introReceivers: [],
+    });
+  });
+
+  it('without multiSet writes the marker, the history, then the summary, and survives a failed summary write', async () => {
+    const { store, backend } = setup({}, true);
+    await store.addMessage(message('m1'));
+    expect(backend.calls.filter((c) => c.op === 'setItem').map((c) => c.keys[0])).toEqual([
+      CHAT_ACTIVITY_KEY_PREFIX + AB,
+      'velmora.chat.alice_bob',
+      CHAT_ACTIVITY_KEY_PREFIX + AB,
+      MESSAGE_INDEX_KEY,
+    ]);
+
+    // Fail the third write of the next operation: the summary after the history.
+    let summaryWrites = 0;
+    const original = backend.setItem.bind(backend);
+    backend.setItem = (key, value) => {
+      if (key === CHAT_ACTIVITY_KEY_PREFIX + AB && ++summaryWrites === 2)
+        return Promise.reject(vaultFailure('DAVED_CLOSED'));
+      return original(key, value);
+    };
+    const logs = captureLogs();
+    await store.addMessage(message('m2'));
+    logs.stop();
+    expect(logs.lines).toEqual(['warn [ActivitySummary] committed-history-summary-pending']);
+    expect(backend.json(CHAT_ACTIVITY_KEY_PREFIX + AB)).toEqual({ version: 1, state: 'pending', chatId: AB });
+
+    const fresh = new AsyncStorageMessageStorage(backend);
+    expect(await fresh.getUnreadCounts('alice')).toEqual({ bob: 2 });
+    expect(backend.json(CHAT_ACTIVITY_KEY_PREFIX + AB)).toMatchObject({ state: 'ready' });
+  });
+
+  it('shares an activity load between callers and serves cached chats from memory', async () => {
+    const { store, backend } = setup();
+    await store.addMessage(message('m1'));
+    await store.addMessage(message('c1', { senderId: 'carol', timestamp: 30 }));
+    const fresh = new AsyncStorageMessageStorage(backend);
+    const progress: unknown[] = [];
+    const [a, b] = await Promise.all([
+      fresh.getConversationActivity('alice'),
+      fresh.getConversationActivity('alice', (p) => progress.push(p)),
+    ]);
+    expect(a).toBe(b);
+    expect(a).toEqual({ counts: { bob: 1, carol: 1 }, lastMessageAt: { bob: 10, carol: 30 } });
+    expect(progress.at(-1)).toEqual(a);
+
+    backend.calls.length = 0;
+    await fresh.getConversationActivity('alice');
+    expect(backend.calls.map((c) => c.op)).toEqual(['getAllKeys']);
+  });
+});
+
+describe('message store: outbox, events, clear and export', () => {
+  it('keeps the outbox in createdAt order and moves a rewritten entry behind', async () => {
+    const { store, tick } = setup();
+    await store.addPendingMessage('p1', 'm1', { n: 1 });
+    tick();
+    await store.addPendingMessage('p2', 'm1', { n: 2 });
+    tick();
+    await store.addPendingMessage('p1', 'm1', { n: 3 });
+    await store.addPendingMessage('', 'm1', { n: 4 });
+    await store.addPendingMessage('p3', 'm1', null);
+    expect((await store.getPendingMessages()).map((p) => [p.key, p.createdAt])).toEqual([
+      ['p2:m1', 1001],
+      ['p1:m1', 1002],
+    ]);
+    await store.removePendingMessage('p2', 'm1');
+    await store.removePendingMessage('p9', 'm1');
+    expect(await store.getPendingMessages()).toEqual([
+      {
+        key: 'p1:m1',
+        peerId: 'p1',
+        messageId: 'm1',
+        messageData: { n: 3 },
+        createdAt: 1002,
+        updatedAt: 1002,
+      },
+    ]);
+  });
+
+  it('notifies change listeners before message listeners, isolating failures', async () => {
+    const { store } = setup();
+    const order: string[] = [];
+    store.subscribeToChanges(() => {
+      throw new Error('boom');
+    });
+    store.subscribeToChanges((e) => order.push(`change:${e.event}`));
+    store.subscribeToMessages(AB, () => {
+      throw new Error('boom');
+    });
+    const received: MessageChangeEvent[] = [];
+    const unsubscribe = store.subscribeToMessages(AB, (e) => received.push(e));
+    const logs = captureLogs();
+    await store.addMessage(message('m1'));
+    await store.updateMessage('m1', { status: 'expired' });
+    expect(order).toEqual(['change:added', 'change:updated']);
+    expect(received.map((e) => [e.event, e.chatId, e.message?.id])).toEqual([
+      ['added', AB, 'm1'],
+      ['updated', AB, 'm1'],
+    ]);
+    expect(logs.lines).toEqual([
+      'warn [MessageStorage:change] listener-failed',
+      'warn [MessageStorage:change] listener-failed',
+    ]);
+    unsubscribe();
+    await store.deleteMessage('m1');
+    logs.stop();
+    expect(received).toHaveLength(2);
+    expect(logs.lines).toHaveLength(3);
+  });
+
+  it('clears only its own keys and drops message listeners', async () => {
+    const { store, backend } = setup({ 'velmora.other': '1', 'velmora.chatter': '2' });
+    await store.addMessage(message('m1'));
+    await store.addPendingMessage('p', 'm1', {});
+    const changes: unknown[] = [];
+    const messages: unknown[] = [];
+    store.subscribeToChanges((e) => changes.push(e));
+    store.subscribeToMessages(AB, (e) => messages.push(e));
+    await store.clear();
+    expect([...backend.data.keys()]).toEqual(['velmora.other', 'velmora.chatter']);
+    expect(changes).toEqual([{ event: 'cleared', chatId: null }]);
+    expect(messages).toEqual([]);
+    expect(store.subscribers.size).toBe(0);
+    expect(await store.getConversationActivity('alice')).toEqual({ counts: {}, lastMessageAt: {} });
+  });
+
+  it('fails clear before resetting anything when a removal fails', async () => {
+    const { store, backend } = setup();
+    await store.addMessage(message('m1'));
+    const changes: unknown[] = [];
+    store.subscribeToChanges((e) => changes.push(e));
+    backend.failOn('removeItem', MESSAGE_INDEX_KEY);
+    await expect(store.clear()).rejects.toMatchObject({ code: 'DAVED_CLOSED' });
+    expect(changes).toEqual([]);
+    expect(store._index?.get('m1')).toBe(AB);
+  });
+
+  it('drops the cached index when its write fails', async () => {
+    // One key at a time: the chat is written before the index fails.
+    const { store, backend } = setup({}, true);
+    backend.failOn('setItem', MESSAGE_INDEX_KEY);
+    await expect(store.addMessage(message('m1'))).rejects.toMatchObject({ code: 'DAVED_CLOSED' });
+    expect(store._index).toBeNull();
+    expect(await store.getMessages(AB)).toHaveLength(1);
+  });
+
+  it('exports every chat in key order and the outbox', async () => {
+    const { store } = setup();
+    await store.addMessage(message('c1', { senderId: 'carol' }));
+    await store.addMessage(message('m1'));
+    await store.addPendingMessage('p', 'm1', { x: 1 });
+    const backup = await store.exportBackup();
+    expect(backup).toMatchObject({ version: 1, exportedAt: 1000 });
+    expect(ids(backup.messages)).toEqual(['c1', 'm1']);
+    expect(backup.pending.map((p) => p.key)).toEqual(['p:m1']);
+  });
+});
+
+describe('delivery merge', () => {
+  it.each([
+    [
+      'delivered, patched queued',
+      { status: 'delivered' },
+      { status: 'queued', sendError: 'E' },
+      { status: 'delivered', sendError: null },
+    ],
+    [
+      'receipt, patched sending',
+      { status: 'sending', deliveredAt: 9 },
+      { status: 'sending', deliveredAt: 20 },
+      { status: 'delivered', deliveredAt: 9 },
+    ],
+    [
+      'receipt, patched sent',
+      { status: 'queued', deliveredAt: 9 },
+      { status: 'sent' },
+      { status: 'delivered' },
+    ],
+    [
+      'delivered, patched expired',
+      { status: 'delivered', deliveredAt: 9 },
+      { status: 'expired', sendError: 'TTL' },
+      { status: 'expired', sendError: 'TTL', deliveredAt: 9 },
+    ],
+    [
+      'waiting, patched queued',
+      { status: 'sending' },
+      { status: 'queued', pendingReason: 'ack-timeout' },
+      { status: 'queued', pendingReason: 'ack-timeout' },
+    ],
+    [
+      'a zero receipt',
+      { status: 'queued', deliveredAt: 0 },
+      { status: 'sending' },
+      { status: 'sending', deliveredAt: 0 },
+    ],
+    [
+      'a first receipt',
+      { status: 'sending' },
+      { status: 'delivered', deliveredAt: 4 },
+      { status: 'delivered', deliveredAt: 4 },
+    ],
+  ])('%s', (_label, stored, patch, expected) => {
+    expect(mergeMessageDeliveryUpdate(stored as object, patch)).toMatchObject(expected);
+  });
+
+  it('passes null and absent through', () => {
+    expect(normalizeMessageDeliveryState(null)).toBeNull();
+    expect(normalizeMessageDeliveryState(undefined)).toBeUndefined();
+  });
+
+  it('leaves the abstract interface unimplemented', async () => {
+    class Bare extends MessageStorage {}
+    await expect(new Bare().addMessage(message('m'))).rejects.toThrow('addMessage must be implemented');
+    expect(() => new Bare().subscribeToMessages(AB, () => undefined)).toThrow(
+      'subscribeToMessages must be implemented',
+    );
+  });
+});
+
+describe('the index read from outside the queue', () => {
+  it('keeps an id added while a lookup was still reading the older index', async () => {
+    const backend = new MemoryVaultBackend();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let holdNext = false;
+    // The lookup's read of the index answers with the text it found, but only once released.
+    const storage: MessageStoreBackend = {
+      getItem: async (key) => {
+        const hold = holdNext && key === MESSAGE_INDEX_KEY;
+        if (hold) holdNext = false;
+        const text = await backend.getItem(key);
+        if (hold) await held;
+        return text;
+      },
+      getAllKeys: () => backend.getAllKeys(),
+      setItem: (k, v) => backend.setItem(k, v),
+      multiSet: (pairs) => backend.multiSet(pairs),
+      removeItem: (k) => backend.removeItem(k),
+    };
+    const store = new AsyncStorageMessageStorage(storage);
+    holdNext = true;
+    const lookup = store.getMessageById('m1');
+    await store.addMessage(message('m1', { timestamp: 10 }));
+    release();
+    await lookup;
+    await store.addMessage(message('m2', { timestamp: 20 }));
+    expect(Object.keys(backend.json(MESSAGE_INDEX_KEY) as object).sort()).toEqual(['m1', 'm2']);
+    expect(await store.getMessageById('m1')).toMatchObject({ id: 'm1' });
+  });
+});

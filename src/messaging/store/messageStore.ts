@@ -1,0 +1,813 @@
+import { createAsyncMutationQueue } from '../../core/queue';
+import type { VaultGrowth } from '../../core/vault';
+import { log } from '../../platform/log';
+import type { Logger } from '../../platform/log';
+import { isContactIntroRelationship } from '../contacts/contactIntroMarker';
+import { type ConversationActivity, isLocalUnread } from './conversationActivity';
+import {
+  type ActivityProgress,
+  type ConversationActivityIndex,
+  createConversationActivityIndex,
+} from './conversationActivityIndex';
+import { mergeMessageDeliveryUpdate, normalizeMessageDeliveryState } from './deliveryState';
+import { type MessageStoreBackend, plainKeyValueBackend } from './messageStoreBackend';
+import { type ChatState, chatState, createParsedChats, positionsOf } from './parsedChats';
+import { type ChatEdit, editInOrder, prepareChatEdit } from './chatEdits';
+import { createIndexJson } from './messageStoreJson';
+import {
+  CHAT_PAGE_KEY_PREFIX,
+  nextPageHint,
+  PAGE_RECORDS,
+  pageRecords,
+  parseStoredChatPage,
+  type PageHint,
+} from './chatPages';
+import { StoreListeners } from './messageStoreListeners';
+import { writeMessageChange } from './messageChangeWrite';
+import { buildStoredSummary, parseStoredSummary, type StoredActivitySummary } from './storedActivitySummary';
+import { isTombstoned, MESSAGE_TOMBSTONES_KEY, readTombstones, tombstonesWith } from './messageTombstones';
+import { applyOutboxChange, byCreatedAt, hasOutboxChange, type OutboxChange } from '../outbox/outboxChange';
+import type {
+  ChangeListener,
+  GetMessagesOptions,
+  MessageBackup,
+  MessageChangeKind,
+  MessageListener,
+  PendingMessage,
+  StoredMessage,
+} from '../messageTypes';
+import { isRecord } from '../../platform/values';
+
+export const MESSAGE_INDEX_KEY = 'velmora.msgIndex';
+export const CHAT_KEY_PREFIX = 'velmora.chat.';
+export const CHAT_ACTIVITY_KEY_PREFIX = 'velmora.chatActivity.v1.';
+export const PENDING_MESSAGES_KEY = 'velmora.pendingMessages';
+
+/** Message id to chat id. A map, so that any id is a safe key. */
+type MessageIndex = Map<string, string>;
+
+export type { OutboxChange } from '../outbox/outboxChange';
+export type { StoredActivitySummary } from './storedActivitySummary';
+
+export type StoreError = Error & { code: string };
+
+function storeError(code: string): StoreError {
+  return Object.assign(new Error(code), { code });
+}
+
+function nonEmptyText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+function parseJson(text: string, code: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw storeError(code);
+  }
+}
+
+function timestampOf(message: { timestamp?: unknown }): number {
+  const { timestamp } = message;
+  return typeof timestamp === 'number' && Number.isFinite(timestamp) ? timestamp : 0;
+}
+
+/** By time; one sender's messages of the same millisecond by their sending counter. */
+function byTimestamp(a: StoredMessage, b: StoredMessage): number {
+  const order = timestampOf(a) - timestampOf(b);
+  if (order !== 0 || a.senderId !== b.senderId) return order;
+  const ca = a.ratchetCounter;
+  const cb = b.ratchetCounter;
+  return typeof ca === 'number' && typeof cb === 'number' ? ca - cb : 0;
+}
+
+function numberOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+/** Absent and null differ; records compare by content. */
+function sameValue(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  return isRecord(a) && isRecord(b) && JSON.stringify(a) === JSON.stringify(b);
+}
+
+const ACTIVITY_FIELDS = ['senderId', 'receiverId', 'timestamp', 'decryptStatus', 'localReadAt'] as const;
+
+function activityMayChange(stored: StoredMessage, merged: StoredMessage): boolean {
+  for (const field of ACTIVITY_FIELDS) {
+    if (field in stored !== field in merged || !sameValue(stored[field], merged[field])) return true;
+  }
+  return isContactIntroRelationship(stored.relationship) !== isContactIntroRelationship(merged.relationship);
+}
+
+/** The two account ids ordered by UTF-16 code units and joined with "_". */
+export function createChatId(a: string, b: string): string {
+  return a < b ? `${a}_${b}` : `${b}_${a}`;
+}
+
+/** One conditional patch of a batch: see `updateMessagesWhen`. */
+export interface MessagePatchWhen {
+  messageId: string;
+  decide: (stored: StoredMessage) => Partial<StoredMessage> | null;
+  outbox?: OutboxChange;
+}
+
+function notImplemented(name: string): Error {
+  return new Error(`${name} must be implemented`);
+}
+
+/** The store's contract; each operation fails until an implementation overrides it. */
+export abstract class MessageStorage {
+  async addMessage(_message: StoredMessage, _outbox?: OutboxChange): Promise<void> {
+    throw notImplemented('addMessage');
+  }
+  async getMessages(_chatId: string, _options?: GetMessagesOptions): Promise<StoredMessage[]> {
+    throw notImplemented('getMessages');
+  }
+  async getMessageById(_messageId: string): Promise<StoredMessage | null> {
+    throw notImplemented('getMessageById');
+  }
+  async getIntroMessagesForUser(_userId: string): Promise<StoredMessage[]> {
+    throw notImplemented('getIntroMessagesForUser');
+  }
+  async deleteMessage(_messageId: string): Promise<void> {
+    throw notImplemented('deleteMessage');
+  }
+  async updateMessage(
+    _messageId: string,
+    _patch: Partial<StoredMessage>,
+    _outbox?: OutboxChange,
+  ): Promise<void> {
+    throw notImplemented('updateMessage');
+  }
+  async addMessageWhen(
+    _messageId: string,
+    _decide: (existing: StoredMessage | null, deleted: boolean) => StoredMessage | null,
+  ): Promise<StoredMessage | null> {
+    throw notImplemented('addMessageWhen');
+  }
+  async updateMessagesWhen(_patches: readonly MessagePatchWhen[]): Promise<boolean[]> {
+    throw notImplemented('updateMessagesWhen');
+  }
+  async addPendingMessage(_peerId: string, _messageId: string, _messageData: unknown): Promise<void> {
+    throw notImplemented('addPendingMessage');
+  }
+  async removePendingMessage(_peerId: string, _messageId: string): Promise<void> {
+    throw notImplemented('removePendingMessage');
+  }
+  async getPendingMessages(): Promise<PendingMessage[]> {
+    throw notImplemented('getPendingMessages');
+  }
+  subscribeToMessages(_chatId: string, _listener: MessageListener): () => void {
+    throw notImplemented('subscribeToMessages');
+  }
+  async clear(): Promise<void> {
+    throw notImplemented('clear');
+  }
+}
+
+export interface MessageStoreOptions {
+  now?: () => number;
+  logger?: Logger;
+}
+
+export class AsyncStorageMessageStorage extends MessageStorage {
+  /** The key-value backend; start-up wiring replaces it with the app vault before first use. */
+  storage: MessageStoreBackend;
+  /** Copy of the index last read or written; null sends the next read to the backend. */
+  _index: MessageIndex | null = null;
+  /** Moves on with every commit or reset, so a read of the index begun before one is not installed. */
+  private indexGeneration = 0;
+  private tombstones: Map<string, number> | null = null;
+  /** Copy of the outbox last read or written, as the index above. */
+  private outbox: PendingMessage[] | null = null;
+  private readonly listeners: StoreListeners;
+  readonly activityIndex: ConversationActivityIndex;
+  private readonly parsedChats = createParsedChats();
+  /** The stored page of each chat this store wrote, as written. */
+  private readonly pageHints = new Map<string, PageHint>();
+  private readonly indexJson = createIndexJson();
+  private readonly enqueue = createAsyncMutationQueue();
+  private readonly now: () => number;
+  private readonly logger: Logger;
+
+  constructor(storage: MessageStoreBackend, options: MessageStoreOptions = {}) {
+    super();
+    this.storage = storage;
+    this.now = options.now ?? Date.now;
+    this.logger = options.logger ?? log;
+    this.listeners = new StoreListeners(this.logger);
+    this.activityIndex = createConversationActivityIndex({
+      list: () => this._listChatIds(),
+      read: (chatId) => this._getChatMessages(chatId),
+      readSummary: (chatId) => this._readActivitySummary(chatId),
+      logger: this.logger,
+    });
+  }
+
+  /** Listeners per chat, as screens subscribed them. */
+  get subscribers(): ReadonlyMap<string, { readonly size: number }> {
+    return this.listeners.subscribers;
+  }
+
+  /** Installs a new backend and forgets the cached index (start-up wiring, before first use). */
+  attachBackend(storage: MessageStoreBackend): void {
+    this.storage = storage;
+    this._index = null;
+    this.indexGeneration += 1;
+    this.tombstones = null;
+    this.outbox = null;
+    this.parsedChats.clear();
+    this.pageHints.clear();
+    this.indexJson.forget();
+  }
+
+  // --- index -------------------------------------------------------------------------
+
+  async _getIndex(): Promise<MessageIndex> {
+    return new Map(await this.indexInMemory());
+  }
+
+  /**
+   * The index itself: a commit that adds a new id sets it here once written; any other change
+   * copies it first, and the commit installs the copy.
+   */
+  private async indexInMemory(): Promise<MessageIndex> {
+    for (;;) {
+      if (this._index) return this._index;
+      const generation = this.indexGeneration;
+      const text = await this.storage.getItem(MESSAGE_INDEX_KEY);
+      const index: MessageIndex = new Map();
+      if (text !== null) {
+        const parsed = parseJson(text, 'LOCAL_MESSAGE_INDEX_INVALID');
+        if (!isRecord(parsed)) throw storeError('LOCAL_MESSAGE_INDEX_INVALID');
+        for (const [messageId, chatId] of Object.entries(parsed)) {
+          if (!nonEmptyText(chatId)) throw storeError('LOCAL_MESSAGE_INDEX_INVALID');
+          index.set(messageId, chatId);
+        }
+      }
+      // Another read or a commit got there first: a read from outside the queue may have begun
+      // before a commit that added an id, and installing it would drop that id from later writes.
+      if (this._index) return this._index;
+      if (generation !== this.indexGeneration) continue;
+      this._index = index;
+      return index;
+    }
+  }
+
+  private readTombstones(): Promise<Map<string, number>> {
+    if (this.tombstones) return Promise.resolve(this.tombstones);
+    return readTombstones(this.storage).then((found) => (this.tombstones = found));
+  }
+
+  private async tombstonesWith(ids: Iterable<string>): Promise<Map<string, number>> {
+    return tombstonesWith(await this.readTombstones(), ids, this.now());
+  }
+
+  /** Whether the message was deleted here within the tombstones' lifetime. */
+  async isMessageDeleted(messageId: string): Promise<boolean> {
+    return isTombstoned(await this.readTombstones(), messageId, this.now());
+  }
+
+  // --- chats -------------------------------------------------------------------------
+
+  async _listChatIds(): Promise<string[]> {
+    const keys = await this.storage.getAllKeys();
+    return keys
+      .filter((key) => key.startsWith(CHAT_KEY_PREFIX))
+      .map((key) => key.slice(CHAT_KEY_PREFIX.length));
+  }
+
+  async _getChatMessages(chatId: string): Promise<StoredMessage[]> {
+    return (await this.chatStateOf(chatId)).records.slice();
+  }
+
+  /** The chat as stored, read through once; its records are the store's own, never changed here. */
+  private async chatStateOf(chatId: string): Promise<ChatState> {
+    const text = await this.storage.getItem(CHAT_KEY_PREFIX + chatId);
+    if (text === null) return chatState('[]', [], []);
+    const known = this.parsedChats.state(chatId, text);
+    if (known) return known;
+    const parsed = parseJson(text, 'LOCAL_HISTORY_INVALID');
+    if (!Array.isArray(parsed) || !parsed.every((m) => isRecord(m) && nonEmptyText(m.id))) {
+      throw storeError('LOCAL_HISTORY_INVALID');
+    }
+    const state = chatState(text, parsed as StoredMessage[]);
+    this.parsedChats.remember(chatId, state);
+    return state;
+  }
+
+  _buildStoredSummary(chatId: string, messages: readonly StoredMessage[]): StoredActivitySummary {
+    return buildStoredSummary(chatId, messages);
+  }
+
+  async _setChatMessages(chatId: string, messages: StoredMessage[], summarize = true): Promise<void> {
+    await this.commitChange({ chatId, edit: { kind: 'list', messages }, summarize });
+  }
+
+  /** The chat, its summary, the index, the outbox and the tombstones as one commit (see below). */
+  private async commitChange(change: {
+    chatId: string;
+    edit: ChatEdit;
+    summarize: boolean;
+    index?: MessageIndex;
+    /** A message id new to the index, with its chat: set in the index in memory once written. */
+    indexed?: [string, string];
+    outbox?: PendingMessage[];
+    tombstones?: Map<string, number>;
+  }): Promise<void> {
+    const { chatId, edit, summarize, index, indexed, outbox, tombstones } = change;
+    const current = indexed ? await this.indexInMemory() : null;
+    const chat = prepareChatEdit(chatId, this.parsedChats.latest(chatId), edit, summarize, byTimestamp);
+    const { text, summary } = chat;
+    const before: Array<[string, string]> = [];
+    if (outbox) before.push([PENDING_MESSAGES_KEY, JSON.stringify(outbox)]);
+    if (tombstones) before.push([MESSAGE_TOMBSTONES_KEY, JSON.stringify(Object.fromEntries(tombstones))]);
+    const growths = new Map<string, VaultGrowth>();
+    if (chat.growth) growths.set(CHAT_KEY_PREFIX + chatId, chat.growth);
+    const added = !index && current && indexed ? this.indexJson.withAdded(current, ...indexed) : null;
+    if (added?.growth) growths.set(MESSAGE_INDEX_KEY, added.growth);
+    const paged = this.pageAfter(chatId, edit, chat.growth?.kept ?? 0);
+    const after: Array<[string, string]> = index
+      ? [[MESSAGE_INDEX_KEY, this.indexJson.text(index)]]
+      : added
+        ? [[MESSAGE_INDEX_KEY, added.text]]
+        : [];
+    if (paged.write && paged.hint)
+      after.push([CHAT_PAGE_KEY_PREFIX + chatId, JSON.stringify(paged.hint.page)]);
+    try {
+      await writeMessageChange(this.storage, this.logger, {
+        chatId,
+        chat: [CHAT_KEY_PREFIX + chatId, text],
+        growths,
+        summary: summary ? [CHAT_ACTIVITY_KEY_PREFIX + chatId, JSON.stringify(summary)] : null,
+        before,
+        after,
+      });
+    } catch (error) {
+      // What was written is unknown: the next reads go to the backend.
+      this.pageHints.delete(chatId);
+      this._index = null;
+      this.indexGeneration += 1;
+      this.tombstones = null;
+      this.outbox = null;
+      throw error;
+    }
+    // Every caller hands over a copy of its own.
+    this.indexGeneration += 1;
+    if (index) this._index = index;
+    else if (current && indexed) {
+      current.set(...indexed);
+      this._index = current;
+    }
+    if (tombstones) this.tombstones = tombstones;
+    if (outbox) this.outbox = outbox.slice();
+    this.parsedChats.remember(chatId, chat.keep());
+    if (paged.hint) this.pageHints.set(chatId, paged.hint);
+    else this.pageHints.delete(chatId);
+    if (summary) this.activityIndex.install(chatId, summary);
+  }
+
+  /**
+   * The chat's stored page after an edit that keeps the first `kept` code units of its text.
+   * Written only where a cold open can read a chat from a position, and in the chat's commit.
+   */
+  private pageAfter(chatId: string, edit: ChatEdit, kept: number) {
+    const { storage } = this;
+    if (typeof storage.multiSet !== 'function' || typeof storage.getItemFrom !== 'function')
+      return { hint: null, write: false };
+    const base = edit.kind === 'list' ? this.parsedChats.latest(chatId) : edit.state;
+    const count =
+      edit.kind === 'list'
+        ? edit.messages.length
+        : edit.state.records.length + (edit.kind === 'append' ? 1 : 0);
+    return nextPageHint(chatId, this.pageHints.get(chatId), base, kept, count);
+  }
+
+  /**
+   * The last records of a chat not read yet in this process, from its stored page and the
+   * chunks that hold it; null when there is no page that fits the chat (read it through then).
+   */
+  private async chatPage(chatId: string, limit: number): Promise<StoredMessage[] | null> {
+    const { storage } = this;
+    if (typeof storage.getItemFrom !== 'function' || this.parsedChats.latest(chatId)) return null;
+    const page = parseStoredChatPage(await storage.getItem(CHAT_PAGE_KEY_PREFIX + chatId), chatId);
+    if (!page) return null;
+    const tail = await storage.getItemFrom(CHAT_KEY_PREFIX + chatId, page.start);
+    return tail === null ? null : pageRecords(page, tail, limit);
+  }
+
+  /** The stored outbox with a change applied, or undefined when there is none. */
+  private async outboxWith(change: OutboxChange | undefined): Promise<PendingMessage[] | undefined> {
+    if (!hasOutboxChange(change)) return undefined;
+    return applyOutboxChange(await this.readOutbox(), change, this.now());
+  }
+
+  async _readActivitySummary(chatId: string): Promise<StoredActivitySummary> {
+    const summaryKey = CHAT_ACTIVITY_KEY_PREFIX + chatId;
+    const stored = parseStoredSummary(await this.storage.getItem(summaryKey), chatId);
+    if (stored) return stored;
+    return this.enqueue(async () => {
+      const again = parseStoredSummary(await this.storage.getItem(summaryKey), chatId);
+      if (again) return again;
+      const rebuilt = this._buildStoredSummary(chatId, await this._getChatMessages(chatId));
+      await this.storage.setItem(summaryKey, JSON.stringify(rebuilt));
+      return rebuilt;
+    });
+  }
+
+  // --- messages ----------------------------------------------------------------------
+
+  override addMessage(message: StoredMessage, outboxChange?: OutboxChange): Promise<void> {
+    return this.enqueue(async () => {
+      await this.insert(message, outboxChange);
+    });
+  }
+
+  /**
+   * Looks the id up once and stores what `decide` makes of the record found (null when none);
+   * nothing when it gives null. The read and the write are one step of the queue, so a copy
+   * that raced its deletion sees the tombstone (`deleted`) and is never stored again.
+   */
+  override addMessageWhen(
+    messageId: string,
+    decide: (existing: StoredMessage | null, deleted: boolean) => StoredMessage | null,
+  ): Promise<StoredMessage | null> {
+    return this.enqueue(async () => {
+      const chatId = (await this.indexInMemory()).get(messageId);
+      const existing = chatId === undefined ? undefined : await this.recordIn(chatId, messageId);
+      if (!existing && isTombstoned(await this.readTombstones(), messageId, this.now())) {
+        decide(null, true);
+        return null;
+      }
+      const message = decide(existing ? normalizeMessageDeliveryState(existing) : null, false);
+      return message ? this.insert(message) : null;
+    });
+  }
+
+  private async insert(message: StoredMessage, outboxChange?: OutboxChange): Promise<StoredMessage> {
+    if (!nonEmptyText(message?.id) || !nonEmptyText(message.senderId) || !nonEmptyText(message.receiverId)) {
+      throw new Error('Message must have id, senderId and receiverId');
+    }
+    const chatId = createChatId(message.senderId, message.receiverId);
+    const state = await this.chatStateOf(chatId);
+    const indexedChat = (await this.indexInMemory()).get(message.id);
+    if (indexedChat !== undefined && indexedChat !== chatId) {
+      // Ids come from peers: re-pointing the index would orphan the other chat's message.
+      const other = await this._getChatMessages(indexedChat);
+      if (other.some((m) => m.id === message.id)) throw storeError('LOCAL_MESSAGE_ID_CONFLICT');
+    }
+    const now = this.now();
+    const { timestamp } = message;
+    const record: StoredMessage = {
+      ...message,
+      chatId,
+      timestamp: timestamp === undefined || timestamp === null || timestamp === 0 ? now : timestamp,
+      updatedAt: now,
+    };
+    // A new id is added to the index in place; re-pointing one rewrites a copy.
+    let index: MessageIndex | undefined;
+    if (indexedChat !== undefined && indexedChat !== chatId) {
+      index = await this._getIndex();
+      index.set(record.id, chatId);
+    }
+    let edit = editInOrder(state, record, byTimestamp);
+    if (!edit) {
+      const messages = state.records.slice();
+      const position = positionsOf(state).get(record.id);
+      if (position !== undefined) messages[position] = record;
+      else messages.push(record);
+      messages.sort(byTimestamp);
+      edit = { kind: 'list', messages };
+    }
+    await this.commitChange({
+      chatId,
+      edit,
+      summarize: true,
+      index,
+      indexed: indexedChat === undefined ? [record.id, chatId] : undefined,
+      outbox: await this.outboxWith(outboxChange),
+    });
+    this._notify(chatId, record, 'added');
+    return record;
+  }
+
+  override async getMessages(chatId: string, options: GetMessagesOptions = {}): Promise<StoredMessage[]> {
+    const { limit = 0, beforeTimestamp } = options;
+    // Opened cold, a conversation's first page reads only the end of its chat.
+    const page =
+      !beforeTimestamp && limit > 0 && limit <= PAGE_RECORDS ? await this.chatPage(chatId, limit) : null;
+    let messages = page ?? (await this._getChatMessages(chatId));
+    if (beforeTimestamp) {
+      messages = messages.filter((m) => timestampOf(m) !== 0 && timestampOf(m) < beforeTimestamp);
+    }
+    messages.sort(byTimestamp);
+    if (limit > 0) messages = messages.slice(-limit);
+    return messages.map((m) => normalizeMessageDeliveryState(m));
+  }
+
+  override async getMessageById(messageId: string): Promise<StoredMessage | null> {
+    const chatId = (await this.indexInMemory()).get(messageId);
+    if (chatId === undefined) return null;
+    const found = await this.recordIn(chatId, messageId);
+    return found ? normalizeMessageDeliveryState(found) : null;
+  }
+
+  /** The first record of the chat with the id, looked up without reading the chat through. */
+  private async recordIn(chatId: string, messageId: string): Promise<StoredMessage | undefined> {
+    const state = await this.chatStateOf(chatId);
+    const position = positionsOf(state).get(messageId);
+    return position === undefined ? undefined : state.records[position];
+  }
+
+  async getUnsettledOwnMessages(userId: string): Promise<StoredMessage[]> {
+    if (!userId) return [];
+    const found: StoredMessage[] = [];
+    for (const chatId of await this._listChatIds()) {
+      for (const message of await this._getChatMessages(chatId)) {
+        const status = normalizeMessageDeliveryState(message).status;
+        if (message.senderId === userId && (status === 'sending' || status === 'queued')) found.push(message);
+      }
+    }
+    return found;
+  }
+
+  override async getIntroMessagesForUser(userId: string): Promise<StoredMessage[]> {
+    if (!userId) return [];
+    const collected: StoredMessage[] = [];
+    for (const chatId of await this._listChatIds()) {
+      const summary = await this._readActivitySummary(chatId);
+      if (!summary.introReceivers.includes(userId)) continue;
+      for (const message of await this._getChatMessages(chatId)) {
+        if (message.receiverId === userId && isContactIntroRelationship(message.relationship))
+          collected.push(message);
+      }
+    }
+    const recency = (m: StoredMessage) => numberOr(m.updatedAt, numberOr(m.timestamp, 0));
+    return collected.sort((a, b) => recency(b) - recency(a));
+  }
+
+  override updateMessage(
+    messageId: string,
+    patch: Partial<StoredMessage>,
+    outboxChange?: OutboxChange,
+  ): Promise<void> {
+    return this.enqueue(async () => {
+      const [written] = await this.patchMessages([{ messageId, decide: () => patch, outbox: outboxChange }]);
+      if (written === null) throw new Error(`Message ${messageId} not found`);
+    });
+  }
+
+  /**
+   * Each patch read and decided on the record once, in order (a later patch of the same
+   * message decides on the record as the earlier left it), and written with its outbox change
+   * in one commit per chat touched; nothing for a message not here or a `decide` that gives
+   * null. Says for each whether it was written. A failed commit fails the call; the chats
+   * committed before it stay written.
+   */
+  override updateMessagesWhen(patches: readonly MessagePatchWhen[]): Promise<boolean[]> {
+    return this.enqueue(async () => (await this.patchMessages(patches)).map((w) => w === true));
+  }
+
+  /** Whether each patch was written; null for one whose message is not here. */
+  private async patchMessages(patches: readonly MessagePatchWhen[]): Promise<Array<boolean | null>> {
+    const written: Array<boolean | null> = patches.map(() => null);
+    const index = await this.indexInMemory();
+    const byChat = new Map<string, number[]>();
+    patches.forEach((patch, at) => {
+      const chatId = index.get(patch.messageId);
+      if (chatId === undefined) return;
+      const ats = byChat.get(chatId);
+      if (ats) ats.push(at);
+      else byChat.set(chatId, [at]);
+    });
+    for (const [chatId, ats] of byChat) {
+      const state = await this.chatStateOf(chatId);
+      const positions = positionsOf(state);
+      const changed = new Map<number, StoredMessage>();
+      const removals: Array<{ peerId: string; messageId: string }> = [];
+      const additions: Array<{ peerId: string; messageId: string; messageData: unknown }> = [];
+      let summarize = false;
+      for (const at of ats) {
+        const { messageId, decide, outbox } = patches[at]!;
+        const position = positions.get(messageId);
+        const stored =
+          position === undefined ? undefined : (changed.get(position) ?? state.records[position]);
+        if (position === undefined || !stored) continue;
+        written[at] = false;
+        const patch = decide(normalizeMessageDeliveryState(stored));
+        if (!patch) continue;
+        const merged: StoredMessage = { ...mergeMessageDeliveryUpdate(stored, patch), updatedAt: this.now() };
+        changed.set(position, merged);
+        summarize ||= activityMayChange(stored, merged);
+        removals.push(...(outbox?.remove ?? []));
+        additions.push(...(outbox?.add ?? []));
+        written[at] = true;
+      }
+      if (changed.size === 0) continue;
+      let edit: ChatEdit;
+      if (changed.size === 1) {
+        const [[position, record]] = [...changed] as [[number, StoredMessage]];
+        edit = { kind: 'replace', state, position, record };
+      } else {
+        const messages = state.records.slice();
+        for (const [position, record] of changed) messages[position] = record;
+        edit = { kind: 'list', messages };
+      }
+      await this.commitChange({
+        chatId,
+        edit,
+        summarize,
+        outbox: await this.outboxWith({ remove: removals, add: additions }),
+      });
+      for (const record of changed.values()) this._notify(chatId, record, 'updated');
+    }
+    return written;
+  }
+
+  override deleteMessage(messageId: string): Promise<void> {
+    return this.enqueue(async () => {
+      const index = await this._getIndex();
+      const chatId = index.get(messageId);
+      if (chatId === undefined) return;
+      const messages = await this._getChatMessages(chatId);
+      index.delete(messageId);
+      await this.commitChange({
+        chatId,
+        edit: { kind: 'list', messages: messages.filter((m) => m.id !== messageId) },
+        summarize: true,
+        index,
+        tombstones: await this.tombstonesWith([messageId]),
+      });
+      this._notify(chatId, null, 'deleted');
+    });
+  }
+
+  deleteMessagesSnapshot(chatId: string, messageIds: readonly string[]): Promise<number> {
+    if (!chatId || !messageIds || messageIds.length === 0) return Promise.resolve(0);
+    const ids = new Set(messageIds);
+    return this.enqueue(async () => {
+      const messages = await this._getChatMessages(chatId);
+      const kept = messages.filter((m) => !ids.has(m.id));
+      const index = await this._getIndex();
+      for (const id of ids) if (index.get(id) === chatId) index.delete(id);
+      await this.commitChange({
+        chatId,
+        edit: { kind: 'list', messages: kept },
+        summarize: true,
+        index,
+        tombstones: await this.tombstonesWith(ids),
+      });
+      this._notify(chatId, null, 'cleared');
+      return messages.length - kept.length;
+    });
+  }
+
+  /** `canContinue` lets the screen stop a read that began just before the app left the foreground. */
+  markMessagesRead(
+    chatId: string,
+    userId: string,
+    messageIds: readonly string[],
+    canContinue: () => boolean = () => true,
+  ): Promise<number> {
+    return this.enqueue(async () => {
+      if (!chatId || !userId || !messageIds || messageIds.length === 0 || !canContinue()) return 0;
+      const messages = await this._getChatMessages(chatId);
+      if (!canContinue()) return 0;
+      const ids = new Set(messageIds);
+      const now = this.now();
+      let count = 0;
+      const updated = messages.map((m) => {
+        if (!ids.has(m.id) || !isLocalUnread(m, userId)) return m;
+        count += 1;
+        return { ...m, localReadAt: now };
+      });
+      if (count > 0) {
+        await this._setChatMessages(chatId, updated);
+        this._notify(chatId, null, 'read');
+      }
+      return count;
+    });
+  }
+
+  // --- outbox ------------------------------------------------------------------------
+
+  private async readOutbox(): Promise<PendingMessage[]> {
+    if (this.outbox) return this.outbox.slice();
+    const text = await this.storage.getItem(PENDING_MESSAGES_KEY);
+    if (text === null) {
+      this.outbox = [];
+      return [];
+    }
+    const parsed = parseJson(text, 'LOCAL_OUTBOX_INVALID');
+    if (!Array.isArray(parsed) || !parsed.every((entry) => isRecord(entry) && nonEmptyText(entry.key))) {
+      throw storeError('LOCAL_OUTBOX_INVALID');
+    }
+    this.outbox = (parsed as PendingMessage[]).slice();
+    return parsed as PendingMessage[];
+  }
+
+  private async writeOutbox(pending: PendingMessage[]): Promise<void> {
+    try {
+      await this.storage.setItem(PENDING_MESSAGES_KEY, JSON.stringify(pending));
+    } catch (error) {
+      this.outbox = null;
+      throw error;
+    }
+    this.outbox = pending.slice();
+  }
+
+  override addPendingMessage(peerId: string, messageId: string, messageData: unknown): Promise<void> {
+    if (!peerId || !messageId || messageData === undefined || messageData === null) return Promise.resolve();
+    return this.enqueue(async () => {
+      const pending = await this.outboxWith({ add: [{ peerId, messageId, messageData }] });
+      if (pending) await this.writeOutbox(pending);
+    });
+  }
+
+  /** Outbox entries added and removed in one commit (endpoint recovery moves many at once). */
+  changePendingMessages(change: OutboxChange): Promise<void> {
+    return this.enqueue(async () => {
+      const pending = await this.outboxWith(change);
+      if (pending) await this.writeOutbox(pending);
+    });
+  }
+
+  override removePendingMessage(peerId: string, messageId: string): Promise<void> {
+    if (!peerId || !messageId) return Promise.resolve();
+    const key = `${peerId}:${messageId}`;
+    return this.enqueue(async () => {
+      const pending = await this.readOutbox();
+      await this.writeOutbox(pending.filter((p) => p.key !== key));
+    });
+  }
+
+  override async getPendingMessages(): Promise<PendingMessage[]> {
+    return (await this.readOutbox()).sort(byCreatedAt);
+  }
+
+  // --- whole store -------------------------------------------------------------------
+
+  /** Removes only this store's keys; other features' keys stay. */
+  override clear(): Promise<void> {
+    return this.enqueue(async () => {
+      for (const key of await this.storage.getAllKeys()) {
+        if (
+          key.startsWith(CHAT_KEY_PREFIX) ||
+          key.startsWith(CHAT_ACTIVITY_KEY_PREFIX) ||
+          key.startsWith(CHAT_PAGE_KEY_PREFIX) ||
+          key === MESSAGE_INDEX_KEY ||
+          key === PENDING_MESSAGES_KEY ||
+          key === MESSAGE_TOMBSTONES_KEY
+        ) {
+          await this.storage.removeItem(key);
+        }
+      }
+      this._index = new Map();
+      this.indexGeneration += 1;
+      this.tombstones = new Map();
+      this.outbox = null;
+      this.parsedChats.clear();
+      this.pageHints.clear();
+      this.activityIndex.invalidate();
+      this._notify(null, null, 'cleared');
+      this.listeners.clearChats();
+    });
+  }
+
+  async exportBackup(): Promise<MessageBackup> {
+    const messages: StoredMessage[] = [];
+    for (const chatId of await this._listChatIds()) messages.push(...(await this._getChatMessages(chatId)));
+    const pending = await this.readOutbox();
+    return { version: 1, exportedAt: this.now(), messages, pending };
+  }
+
+  getConversationActivity(userId: string, progress?: ActivityProgress): Promise<ConversationActivity> {
+    return this.activityIndex.load(userId, progress);
+  }
+
+  async getUnreadCounts(userId: string): Promise<ConversationActivity['counts']> {
+    return (await this.activityIndex.load(userId)).counts;
+  }
+
+  invalidateConversationActivity(): void {
+    this.activityIndex.invalidate();
+  }
+
+  // --- listeners ---------------------------------------------------------------------
+
+  override subscribeToMessages(chatId: string, listener: MessageListener): () => void {
+    return this.listeners.subscribeToMessages(chatId, listener);
+  }
+
+  subscribeToChanges(listener: ChangeListener): () => void {
+    return this.listeners.subscribeToChanges(listener);
+  }
+
+  _notify(chatId: string | null, message: StoredMessage | null, event: MessageChangeKind): void {
+    this.listeners.notify(chatId, message, event);
+  }
+}
+
+/** The process-wide store; start-up wiring attaches the app vault before first use. */
+export const asyncStorageMessageStorage = new AsyncStorageMessageStorage(plainKeyValueBackend);
