@@ -317,6 +317,8 @@ describe('hostile input from a connected peer', () => {
     gus.service.stopRuntime();
     const id = await alice.service.sendMessage(alice.uid, gus.uid, 'Pour Gus');
     expect(alice.service.pendingMessages.get(gus.peerId)?.map((e) => e.messageId)).toEqual([id]);
+    // The copy goes out once the route to Gus's phone opens; the forgeries come after it.
+    await vi.waitFor(async () => expect((await storedOn(alice, id))?.status).toBe('sending'), waitLong);
     await mallory.manager.connectToPeer(alice.peerId);
     const ack = (delivery: Record<string, unknown>, fields: Record<string, unknown> = {}) => ({
       type: 'message_ack',
