@@ -9,11 +9,12 @@ import {
 } from './connectionDiagnostics';
 import { currentStates, errorMessage } from './dataChannelSession';
 import { getIceProfile, joinTimeoutMs, type IceProfile } from './iceProfiles';
-import type { ConnectionStateEvent, ConnectionStateListener, TaggedPeerConnection } from './managerTypes';
+import type { ConnectionStateEvent, TaggedPeerConnection } from './managerTypes';
 import type { ConnectionRole } from './peerDiagnostics';
 import { sleep } from '../../platform/values';
 
 const JOIN_POLL_MS = 100;
+const OPEN_POLL_MS = 200;
 
 /** What an outgoing attempt uses of the connection manager. */
 export interface OutgoingHost {
@@ -33,8 +34,6 @@ export interface OutgoingHost {
   setConnectionDiagnostic(peerId: string, patch: DiagnosticPatch): void;
   getConnectionDiagnostic(peerId: string): ConnectionDiagnostic | null;
   emitConnectionState(peerId: string, event: ConnectionStateEvent): void;
-  setOnConnectionStateChange(callback: ConnectionStateListener, additive?: boolean): void;
-  removeOnConnectionStateChange(callback: ConnectionStateListener): void;
   prepareRendezvous(peerId: string): Promise<Record<string, unknown> | null>;
   createOutgoingPeerConnection(peerId: string, profile: IceProfile): Promise<RTCPeerConnection>;
   waitForConnectionOpen(peerId: string, timeoutMs: number): Promise<boolean>;
@@ -159,24 +158,17 @@ async function joinAttempt(host: OutgoingHost, peerId: string): Promise<RTCPeerC
   return openConnection();
 }
 
-/**
- * Resolves true once the peer's route is open, looked at whenever the manager reports a state of
- * that peer (the channel's opening among them); false if the time runs out first.
- */
-export function waitForConnectionOpen(host: OutgoingHost, peerId: string, timeoutMs: number): Promise<boolean> {
-  if (host.isConnectionOpen(peerId)) return Promise.resolve(true);
-  return new Promise((resolve) => {
-    const finish = (open: boolean) => {
-      clearTimeout(timer);
-      host.removeOnConnectionStateChange(onState);
-      resolve(open);
-    };
-    const onState = (changed: string) => {
-      if (changed === peerId && host.isConnectionOpen(peerId)) finish(true);
-    };
-    host.setOnConnectionStateChange(onState, true);
-    const timer = setTimeout(() => finish(host.isConnectionOpen(peerId)), Math.max(0, timeoutMs));
-  });
+export async function waitForConnectionOpen(
+  host: OutgoingHost,
+  peerId: string,
+  timeoutMs: number,
+): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (host.isConnectionOpen(peerId)) return true;
+    await sleep(Math.min(OPEN_POLL_MS, Math.max(0, deadline - Date.now())));
+  }
+  return host.isConnectionOpen(peerId);
 }
 
 export function promoteOpenConnection(
