@@ -102,7 +102,8 @@ describe('route coordinator over the real stack', () => {
     const attempt = coordinator.ensureRouteForContact(finn.uid, { force: true, isActiveConversation: true });
     coordinator.stop();
     await attempt;
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // The attempt has ended, and a stopped coordinator keeps no kick that could start another.
+    expect(coordinator.pendingKicks()).toEqual([]);
     expect(calls).toEqual([]);
     expect(erin.manager.isConnectionOpen(finn.peerId)).toBe(false);
     expect(seen).toEqual(['idle', 'connecting']);
