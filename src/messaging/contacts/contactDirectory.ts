@@ -1,3 +1,4 @@
+import { systemClock, type Timers } from '../../platform/clock';
 import { db as backendDb, functions as backendFunctions } from '../../core/backend';
 import {
   mergeContactPresence,
@@ -58,15 +59,9 @@ export interface MessageRelationship {
   blocked?: true;
 }
 
-export interface DirectoryTimers {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type DirectoryTimers = Timers;
 
-const realTimers: DirectoryTimers = {
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+const realTimers: DirectoryTimers = systemClock;
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
