@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FirestoreService } from '../../core/backend';
 
-import { MessageServiceV2 } from '../messageService';
 import type { TestPhone } from '../messagingTestkit';
 import { createRouteCoordinator } from './routeCoordinator';
 import { useMessagingWorld } from '../worldTestkit';
@@ -24,12 +23,9 @@ function coordinatorOf(phone: TestPhone, tickIntervalMs = 300) {
 async function sendUnreachable(from: TestPhone, to: string, text: string): Promise<string> {
   const connect = from.manager.connectToPeer;
   from.manager.connectToPeer = async () => null;
-  const wait = MessageServiceV2.CONNECT_SELECT_TIMEOUT_MS;
-  MessageServiceV2.CONNECT_SELECT_TIMEOUT_MS = 200;
   try {
     return await from.service.sendMessage(from.uid, to, text);
   } finally {
-    MessageServiceV2.CONNECT_SELECT_TIMEOUT_MS = wait;
     from.manager.connectToPeer = connect;
   }
 }
