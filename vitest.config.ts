@@ -14,7 +14,7 @@ export default defineConfig({
           name: 'node',
           globals: true,
           environment: 'node',
-          include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'e2e/*.test.ts'],
           // Fault cases run in their own project.
           exclude: ['**/node_modules/**', 'src/**/*.fault.test.ts'],
           // libwebrtc can crash a process on teardown; forks keep that to one file.

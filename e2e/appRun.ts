@@ -16,6 +16,8 @@ export interface AppRun {
   readonly start: RunningStart;
   readonly browser: Browser;
   readonly kit: NodeDevices;
+  /** The cloud's data folder; it stays until the file's tests are over (the web build lies outside it). */
+  readonly dataDir: string;
 }
 
 export interface AppRunOptions {
@@ -25,10 +27,13 @@ export interface AppRunOptions {
   chromiumArgs?: readonly string[];
   /** The web build's configuration, as `VELMORA_BUILD_CONFIG_JSON`. */
   buildConfig?: Record<string, unknown>;
+  /** More environment for `npm start`, such as `VELMORA_DEV_CAPTURE`. */
+  env?: Record<string, string>;
 }
 
-export function useAppRun({ shots, chromiumArgs = [], buildConfig }: AppRunOptions): AppRun {
+export function useAppRun({ shots, chromiumArgs = [], buildConfig, env = {} }: AppRunOptions): AppRun {
   const temp = mkdtempSync(join(tmpdir(), 'velmora-app-run-'));
+  const dataDir = join(temp, 'data');
   let start: RunningStart | undefined;
   let browser: Browser | undefined;
   let kit: NodeDevices | undefined;
@@ -36,7 +41,8 @@ export function useAppRun({ shots, chromiumArgs = [], buildConfig }: AppRunOptio
   beforeAll(async () => {
     mkdirSync(shots, { recursive: true });
     start = await npmStart({
-      VELMORA_DATA_DIR: join(temp, 'data'),
+      ...env,
+      VELMORA_DATA_DIR: dataDir,
       VELMORA_WEB_DIR: join(temp, 'web'),
       ...(buildConfig ? { VELMORA_BUILD_CONFIG_JSON: JSON.stringify(buildConfig) } : {}),
     });
@@ -68,5 +74,6 @@ export function useAppRun({ shots, chromiumArgs = [], buildConfig }: AppRunOptio
     get kit() {
       return started(kit);
     },
+    dataDir,
   };
 }

@@ -11,6 +11,7 @@ import { SessionStore } from './auth/sessions';
 import { Throttle } from './auth/throttle';
 import { TokenService } from './auth/tokens';
 import { DEFAULT_PROJECT_ID } from './config';
+import { openDevCapture, type DocumentCapture, type RelayCapture } from './devCapture';
 import { baseRules } from './docs/baseRules';
 import { installDocumentBounds } from './docs/documentBounds';
 import { LISTEN_PATH, ListenService } from './docs/listen';
@@ -39,6 +40,8 @@ export interface CloudContext {
   accounts: AccountService;
   secondFactor: SecondFactorService;
   sessions: SessionStore;
+  /** Dev mode only, when asked for: where relay frames and document writes are recorded. */
+  capture: (RelayCapture & DocumentCapture) | null;
   /** The cloud's base address, once listening. */
   url(): string;
 }
@@ -64,6 +67,11 @@ export interface CloudOptions {
    */
   enforceSecondFactor?: boolean;
   modules?: CloudModule[];
+  /**
+   * Records every relay frame and document write in `dev-capture.jsonl` of the data folder, for
+   * tests that look for content there. Dev mode only: refused otherwise.
+   */
+  devCapture?: boolean;
   /** Base address put into mailed links, when the app reaches the cloud by another name. */
   publicUrl?: string;
   /** Where outbox mails and SMS are printed (console by default). */
@@ -84,8 +92,10 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const host = options.host ?? '127.0.0.1';
   const now = options.now ?? Date.now;
   const limits: CloudLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  if (options.devCapture && !devMode) throw new Error('The dev capture runs only in dev mode.');
 
   const db = openDatabase(options.dataDir);
+  const capture = options.devCapture ? openDevCapture(options.dataDir, now) : null;
   const keys = await loadSigningKeys(options.dataDir);
   const tokens = new TokenService(keys, projectId, now);
   const throttle = new Throttle(db, now);
@@ -112,7 +122,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     }),
   );
   const rules = new RuleEngine(baseRules);
-  const store = new DocumentStore(db, rules, now);
+  const store = new DocumentStore(db, rules, now, capture);
   const mailboxQuota = installDocumentBounds(db, store, limits.mailboxBytesPerSender, now);
   const prune = () => {
     pruneExpired(db, now());
@@ -149,6 +159,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     accounts,
     secondFactor,
     sessions,
+    capture,
     url: () => baseUrl,
   };
   const cleanups: Array<() => void | Promise<void>> = [];
@@ -182,6 +193,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
         server.closeAllConnections();
       });
       db.close();
+      capture?.close();
     })();
     return closing;
   };

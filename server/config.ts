@@ -13,6 +13,8 @@ export interface CloudSettings {
   publicUrl: string;
   /** Holds accounts with no verified address or phone to their own documents. */
   requireVerifiedAccounts: boolean;
+  /** Records relay frames and document writes in the data folder (a test aid, dev mode only). */
+  devCapture: boolean;
 }
 
 export const DEFAULT_PORT = 8787;
@@ -41,5 +43,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, devModeDef
     devMode: parseFlag(env.VELMORA_DEV_MODE, devModeDefault),
     publicUrl: env.VELMORA_PUBLIC_URL?.trim() ?? '',
     requireVerifiedAccounts: parseFlag(env.VELMORA_REQUIRE_VERIFIED, true),
+    devCapture: parseFlag(env.VELMORA_DEV_CAPTURE, false),
   };
 }

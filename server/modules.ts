@@ -13,6 +13,7 @@ export const relayModule: CloudModule = (cloud) => {
       return { uid: auth.uid, expiresAt: auth.token.exp * 1000 };
     },
     log: (line) => console.log(line),
+    capture: cloud.capture,
   });
   cloud.router.fallback((req, res) => relay.handleHttp(req, res));
   cloud.router.upgradeFallback((req, socket, head) => relay.handleUpgrade(req, socket, head));

@@ -2,6 +2,7 @@ import { existsSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { startCloud } from './cloud';
 import { settingsFromEnv } from './config';
+import { DEV_CAPTURE_FILE } from './devCapture';
 import { defaultModules } from './modules';
 import { publicSiteModule } from './web/publicSite';
 import { versionManifestModule } from './web/versionManifest';
@@ -15,6 +16,15 @@ function portInUse(): never {
   // One plain line: the usual cause is a second start beside a running one.
   console.error(
     `[Cloud] port ${settings.port} on ${settings.host} is already in use; choose another with VELMORA_CLOUD_PORT (0 picks a free one).`,
+  );
+  process.exit(1);
+}
+
+// The capture writes what passes through the cloud to disk: never outside dev mode. Refused, not
+// ignored, so a test that counts on the capture cannot pass over a file that was never written.
+if (settings.devCapture && !settings.devMode) {
+  console.error(
+    '[Cloud] VELMORA_DEV_CAPTURE is a dev-mode test aid and is refused outside dev mode; unset it.',
   );
   process.exit(1);
 }
@@ -45,6 +55,8 @@ try {
 console.log(
   `[Cloud] listening on ${cloud.url} (project ${settings.projectId}, data ${settings.dataDir}${settings.devMode ? ', dev mode' : ''})`,
 );
+if (cloud.context.capture)
+  console.log(`[Cloud] dev capture: relay frames and document writes go to ${DEV_CAPTURE_FILE}`);
 
 let stopping = false;
 const stop = (signal: string, exitCode = 0) => {

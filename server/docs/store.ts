@@ -1,6 +1,7 @@
 import { CloudError, invalidArgument, permissionDenied } from '../errors';
 import { limitedAccessAllows } from '../auth/access';
 import type { AuthContext } from '../auth/tokens';
+import type { CapturedWrite, DocumentCapture } from '../devCapture';
 import type { Db } from '../storage/database';
 import { statement } from '../storage/statements';
 import { parseDocPath } from './paths';
@@ -79,6 +80,17 @@ function parseWrite(raw: unknown): WriteOp {
   }
 }
 
+function capturedWrite(w: WriteOp): CapturedWrite {
+  switch (w.op) {
+    case 'set':
+      return { op: 'set', path: w.path, value: w.data, ...(w.merge ? { merge: true } : {}) };
+    case 'update':
+      return { op: 'update', path: w.path, value: w.fields };
+    case 'delete':
+      return { op: 'delete', path: w.path };
+  }
+}
+
 /** Checks a list of writes from a client. */
 export function parseWrites(raw: unknown): WriteOp[] {
   if (!Array.isArray(raw) || raw.length === 0) throw invalidArgument('writes must be a non-empty list.');
@@ -96,6 +108,8 @@ export class DocumentStore {
     private readonly db: Db,
     readonly rules: RuleEngine,
     private readonly now: () => number = Date.now,
+    /** Dev mode only: records every write this store takes, committed or refused. */
+    private readonly capture: DocumentCapture | null = null,
   ) {
     const row = statement(db, 'SELECT MAX(commit_seq) AS s FROM documents').get() as { s: number | null };
     const meta = statement(db, "SELECT value FROM meta WHERE key = 'commit_seq'").get() as
@@ -162,6 +176,21 @@ export class DocumentStore {
    * skipped (server code acting on its own behalf).
    */
   commit(auth: AuthContext | null | undefined, writes: WriteOp[]): { commitTime: TimestampValue } {
+    const capture = this.capture;
+    if (!capture) return this.apply(auth, writes);
+    const by = auth === undefined ? 'server' : (auth?.uid ?? null);
+    let outcome = 'committed';
+    try {
+      return this.apply(auth, writes);
+    } catch (error) {
+      outcome = `refused: ${error instanceof CloudError ? error.code : 'error'}`;
+      throw error;
+    } finally {
+      capture.documentWrites(by, writes.map(capturedWrite), outcome);
+    }
+  }
+
+  private apply(auth: AuthContext | null | undefined, writes: WriteOp[]): { commitTime: TimestampValue } {
     const nowMs = this.now();
     const stamp = timestampNow(nowMs);
     const pending = new Map<string, MapValue | null>();

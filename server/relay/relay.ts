@@ -12,6 +12,7 @@ import {
   sanitizeSignalMessage,
   type RendezvousMessage,
 } from '../../src/transport/rendezvous/rendezvousProtocol';
+import type { RelayCapture } from '../devCapture';
 import { sendJson } from '../http/router';
 import { peerIdBelongsToAccount } from './peerBinding';
 import { errorText } from '../../src/platform/values';
@@ -47,6 +48,8 @@ export interface RelayOptions {
   maxSocketsPerAddress?: number;
   /** A WebSocket whose unread output passes this many bytes is a slow consumer and is closed. */
   maxBufferedBytes?: number;
+  /** Dev mode only: records every frame taken in or sent out, on both transports. */
+  capture?: RelayCapture | null;
 }
 
 export interface Relay {
@@ -125,6 +128,12 @@ function relayMessage(type: string, fields: Record<string, unknown> = {}): Rende
   return { type, version: RENDEZVOUS_PROTOCOL_VERSION, ...fields, sentAt: Date.now() };
 }
 
+function frameText(data: RawData): string {
+  return Array.isArray(data)
+    ? Buffer.concat(data).toString('utf8')
+    : Buffer.from(data as ArrayBuffer).toString('utf8');
+}
+
 /** Reads at most one byte past the protocol limit, so an oversized body is refused on its size. */
 async function readBody(req: IncomingMessage): Promise<string> {
   const chunks: Buffer[] = [];
@@ -164,6 +173,7 @@ export function createRelay(options: RelayOptions): Relay {
   const socketsByAddress = new Map<string, number>();
   const maxBufferedBytes = options.maxBufferedBytes ?? 1024 * 1024;
   const log = options.log ?? (() => undefined);
+  const capture = options.capture ?? null;
   const expiryTimers = new Map<Session, ReturnType<typeof setTimeout>>();
   const sessions = new Map<string, Session>();
   // Size is checked by the protocol on each frame; this only stops absurd frames early.
@@ -397,6 +407,7 @@ export function createRelay(options: RelayOptions): Relay {
         ws.terminate();
         return;
       }
+      if (capture) capture.relayFrame('out', 'websocket', message);
       ws.send(JSON.stringify(message));
     };
     const refuse = (error: unknown) => sendFrame(relayMessage('error', { error: errorText(error) }));
@@ -409,6 +420,7 @@ export function createRelay(options: RelayOptions): Relay {
     (helloTimer as { unref?: () => void }).unref?.();
 
     ws.on('message', (data: RawData, isBinary: boolean) => {
+      if (capture) capture.relayFrame('in', 'websocket', frameText(data));
       if (session) session.lastSeenAt = Date.now();
       if (!session && !rate.take(Date.now())) {
         ws.close(1008);
@@ -418,9 +430,7 @@ export function createRelay(options: RelayOptions): Relay {
         refuse(new Error('Message rendezvous invalide.'));
         return;
       }
-      const text = Array.isArray(data)
-        ? Buffer.concat(data).toString('utf8')
-        : Buffer.from(data as ArrayBuffer).toString('utf8');
+      const text = frameText(data);
       let message: RendezvousMessage;
       try {
         message = parseRendezvousMessage(text);
@@ -483,6 +493,18 @@ export function createRelay(options: RelayOptions): Relay {
 
   // --- HTTPS sessions -------------------------------------------------------------------
 
+  /** Every answer of an HTTPS session goes out here, so a capture sees each one. */
+  function answer(res: ServerResponse, status: number, body: Record<string, unknown>, captured = body): void {
+    if (capture) capture.relayFrame('out', 'https-poll', captured);
+    sendJson(res, status, body);
+  }
+
+  async function readFrame(req: IncomingMessage): Promise<string> {
+    const body = await readBody(req);
+    if (capture) capture.relayFrame('in', 'https-poll', body);
+    return body;
+  }
+
   function createHttpSession(peerId: string, uid: string, token: string): HttpSession {
     const session: HttpSession = {
       peerId,
@@ -508,7 +530,7 @@ export function createRelay(options: RelayOptions): Relay {
         session.waiter = null;
         if (waiter) {
           clearTimeout(waiter.timer);
-          sendJson(waiter.res, 401, { error: INVALID_SESSION_TEXT });
+          answer(waiter.res, 401, { error: INVALID_SESSION_TEXT });
           waiter.done();
         }
       },
@@ -522,7 +544,7 @@ export function createRelay(options: RelayOptions): Relay {
     session.waiter = null;
     clearTimeout(waiter.timer);
     session.lastSeenAt = Date.now();
-    sendJson(waiter.res, 200, { messages: handOut(session) });
+    answer(waiter.res, 200, { messages: handOut(session) });
     waiter.done();
   }
 
@@ -549,7 +571,7 @@ export function createRelay(options: RelayOptions): Relay {
 
   async function httpHello(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const token = bearerToken(req);
-    const body = await readBody(req);
+    const body = await readFrame(req);
     if (!token) throw new RefusedRequest(401, AUTH_REQUIRED_TEXT);
     let uid: string;
     let expiresAt: number | undefined;
@@ -571,12 +593,14 @@ export function createRelay(options: RelayOptions): Relay {
     const session = createHttpSession(peerId, uid, token);
     register(session, expiresAt);
     session.queue.push(relayMessage('presence', { peerId, online: true }));
-    sendJson(res, 200, {
+    const ack = {
       type: 'hello-ack',
       version: RENDEZVOUS_PROTOCOL_VERSION,
       sessionId: session.sessionId,
       sentAt: Date.now(),
-    });
+    };
+    // The session id lets anyone poll the session: the capture keeps it out.
+    answer(res, 200, ack, { ...ack, sessionId: '[session]' });
   }
 
   const ROUTE_TYPES: Record<string, (type: unknown) => boolean> = {
@@ -586,7 +610,7 @@ export function createRelay(options: RelayOptions): Relay {
   };
 
   async function httpPost(route: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const body = await readBody(req);
+    const body = await readFrame(req);
     const session = sessionOf(req, null);
     const message = parseOrRefuse(body);
     if (!ROUTE_TYPES[route]?.(message.type))
@@ -597,14 +621,14 @@ export function createRelay(options: RelayOptions): Relay {
       throw error instanceof RefusedRequest ? error : new RefusedRequest(400, errorText(error));
     }
     const live = sessions.get(session.peerId) === session;
-    sendJson(res, 200, { messages: live && !session.waiter ? handOut(session) : [] });
+    answer(res, 200, { messages: live && !session.waiter ? handOut(session) : [] });
   }
 
   function httpPoll(req: IncomingMessage, res: ServerResponse, query: URLSearchParams): Promise<void> {
     const session = sessionOf(req, query);
     if (session.waiter) answerPoll(session);
     if (session.queue.length > 0) {
-      sendJson(res, 200, { messages: handOut(session) });
+      answer(res, 200, { messages: handOut(session) });
       return Promise.resolve();
     }
     return new Promise<void>((resolve) => {
@@ -640,7 +664,7 @@ export function createRelay(options: RelayOptions): Relay {
     } catch (error) {
       const refused = error instanceof RefusedRequest ? error : new RefusedRequest(500, 'Erreur du relais.');
       if (!req.complete) req.resume();
-      sendJson(res, refused.status, { error: refused.message });
+      answer(res, refused.status, { error: refused.message });
     }
     return true;
   }
