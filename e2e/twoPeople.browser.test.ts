@@ -3,10 +3,12 @@
 // contacts through B's invitation QR, chat, send a file, call, share an event and talk in a group
 // with C; then, the server stopped, nothing they wrote is found in its data or its output.
 import { createHash } from 'node:crypto';
+import { rmSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
+import { eventually } from '../src/calls/callTestkit';
 import { useAppRun } from './appRun';
 import { findMarkers } from './contentCheck';
 import { ARTIFACTS_DIR } from './harness';
@@ -24,8 +26,10 @@ const C_EMAIL = `chloe.${STAMP}@exemple.fr`;
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
 const WAIT = 45_000;
-// Ordered installs move on the control runtimes' own ticks (15 s apart).
-const GROUP_WAIT = 150_000;
+// Events and groups go over the control channel, which the runtimes set up on their own ticks
+// (15 s apart); a hello lost while the peer was not yet an accepted contact is sent again a minute
+// later, and ordered installs take several ticks more.
+const CONTROL_WAIT = 150_000;
 
 // What the three write; step 8 looks for each of these in everything the server kept or printed.
 const TEXT = {
@@ -110,19 +114,9 @@ const tab = (page: Page, name: string) => page.getByRole('tab', { name }).filter
 const bubble = (page: Page, text: string) =>
   page.locator('[data-testid^="message-"]', { hasText: text }).filter({ visible: true }).last();
 
-async function until<T>(
-  read: () => Promise<T | null | undefined | false>,
-  what: string,
-  ms = WAIT,
-): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
+/** Polls what the page shows (or a device holds) until it holds. */
+const until = <T>(read: () => Promise<T | null | undefined | false>, what: string, ms = WAIT) =>
+  eventually(read, ms, what) as Promise<T>;
 
 async function pressOk(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'OK' }).filter({ visible: true }).last().click();
@@ -142,6 +136,8 @@ async function acceptRequest(page: Page, name: string, labels: { accept: string;
 }
 
 it('takes two people in the browser and a Node device from sign-up to a group of three, and no content reaches the server', async () => {
+  // Pictures of an earlier failed run would read as this run's.
+  for (const name of ['failed-a.png', 'failed-b.png']) rmSync(join(SHOTS, name), { force: true });
   const a = await person('fr-FR');
   const b = await person('en-US');
   try {
@@ -316,7 +312,10 @@ async function twoPeople(a: Person, b: Person): Promise<void> {
   await shot(a.page, 'a-call-connected');
   await shot(b.page, 'b-call-connected');
   await a.page.getByTestId('call-hangup').click();
-  for (const who of [a, b]) await until(async () => !(await pageAudio(who.page)).connected, 'the call ended');
+  for (const who of [a, b]) {
+    await who.page.getByTestId('call-banner').waitFor({ state: 'detached', timeout: WAIT });
+    await until(async () => !(await pageAudio(who.page)).connected, 'the call ended');
+  }
   await shot(a.page, 'a-call-ended');
   await shot(b.page, 'b-call-ended');
 
@@ -336,12 +335,13 @@ async function twoPeople(a: Person, b: Person): Promise<void> {
   await a.page.getByTestId('datePicker.positive').click();
   await shot(a.page, 'a-event-editor');
   await a.page.getByRole('button', { name: 'Enregistrer et partager' }).click();
-  await b.page.getByText(TEXT.eventTitle).first().waitFor({ timeout: WAIT });
+  await b.page.getByText(TEXT.eventTitle).first().waitFor({ timeout: CONTROL_WAIT });
   await shot(b.page, 'b-event-received');
   await b.page.getByText(TEXT.eventTitle).first().click();
   await b.page.getByRole('button', { name: 'Accepté', exact: true }).click({ timeout: WAIT });
-  await a.page.getByText('Accepté par le correspondant').waitFor({ timeout: WAIT });
+  await a.page.getByText('Accepté par le correspondant').waitFor({ timeout: CONTROL_WAIT });
   await shot(a.page, 'a-event-accepted');
+  await shot(b.page, 'b-event-accepted');
 
   // 7. A creates a group with B and C; B accepts in its page, C through its own group service.
   const cGroups: NodeGroupDevice = attachGroups(kit, c);
@@ -374,7 +374,7 @@ async function twoPeople(a: Person, b: Person): Promise<void> {
   await shot(a.page, 'a-group-inviting');
   await b.page
     .getByRole('button', { name: `${TEXT.groupName}, Invitation reçue` })
-    .click({ timeout: GROUP_WAIT });
+    .click({ timeout: CONTROL_WAIT });
   await shot(b.page, 'b-group-invitation');
   await b.page.getByRole('button', { name: 'Accepter', exact: true }).click();
   const cGroup = async () =>
@@ -385,11 +385,14 @@ async function twoPeople(a: Person, b: Person): Promise<void> {
       return group?.status === 'invited' ? group : null;
     },
     'C’s invitation',
-    GROUP_WAIT,
+    CONTROL_WAIT,
   );
   await cGroups.groups.accept(c.uid, invited.id);
-  for (const who of [a, b]) await who.page.getByLabel('Message au groupe').waitFor({ timeout: GROUP_WAIT });
-  await until(async () => (await cGroup())?.accounts.length === 3, 'C’s group of three', GROUP_WAIT);
+  for (const who of [a, b]) await who.page.getByLabel('Message au groupe').waitFor({ timeout: CONTROL_WAIT });
+  await until(async () => (await cGroup())?.accounts.length === 3, 'C’s group of three', CONTROL_WAIT);
+  // A text sealed before its author installed C's arrival would never open at C: each page
+  // writes once it shows the three of them, as a person waits for the group to fill.
+  for (const who of [a, b]) await who.page.getByText('3 participants').waitFor({ timeout: CONTROL_WAIT });
   await a.page.getByLabel('Message au groupe').fill(TEXT.groupA);
   await a.page.getByLabel('Message au groupe').press('Enter');
   await b.page.getByLabel('Message au groupe').fill(TEXT.groupB);
@@ -405,7 +408,7 @@ async function twoPeople(a: Person, b: Person): Promise<void> {
       }
     },
     'C’s group ready to send',
-    GROUP_WAIT,
+    CONTROL_WAIT,
   );
   const groupBubble = (page: Page, text: string) =>
     page.locator('[data-testid^="group-message-"]', { hasText: text });
@@ -422,7 +425,7 @@ async function twoPeople(a: Person, b: Person): Promise<void> {
           (await groupBubble(who.page, text).count()) > 0 &&
           (await groupBubble(who.page, text).innerText()).includes(author),
         `“${text}” named on a page`,
-        GROUP_WAIT,
+        CONTROL_WAIT,
       );
   await until(
     async () => {
@@ -430,7 +433,7 @@ async function twoPeople(a: Person, b: Person): Promise<void> {
       return [TEXT.groupA, TEXT.groupB].every((text) => texts.includes(text));
     },
     'A and B’s texts at C',
-    GROUP_WAIT,
+    CONTROL_WAIT,
   );
   await shot(a.page, 'a-group-active');
   await shot(b.page, 'b-group-active');
