@@ -282,6 +282,33 @@ export default tseslint.config(
     },
   },
   {
+    // A failure's code travels on the error (`CodedError`, `errorCode`), never read back out of its
+    // sentence. A backend SDK and the native phone verification name some failures in words only:
+    // each is read in one place, at that boundary.
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts'],
+    ignores: [
+      '**/*.test.{ts,tsx}',
+      '**/*Testkit.{ts,tsx}',
+      'src/platform/backend/errors.ts',
+      'src/app/account/nativePhoneSms.ts',
+    ],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "CallExpression[callee.property.name=/^(includes|startsWith|endsWith|match|indexOf|split)$/][callee.object.property.name='message']",
+          message: "Read the failure's code (errorCode from src/platform/values), not its message.",
+        },
+        {
+          selector:
+            "CallExpression[callee.property.name=/^(exec|test)$/] > MemberExpression[property.name='message']",
+          message: "Read the failure's code (errorCode from src/platform/values), not its message.",
+        },
+      ],
+    },
+  },
+  {
     // Group members must sort account ids alike on every device: code-unit order, never a locale collation.
     files: ['src/groups/**/*.{ts,tsx}'],
     rules: {

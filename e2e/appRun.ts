@@ -54,6 +54,7 @@ export function useAppRun({ shots, chromiumArgs = [], buildConfig, env = {} }: A
   }, 240_000);
 
   afterAll(async () => {
+    // Teardown: a browser that already went away has nothing left to close.
     await browser?.close().catch(() => undefined);
     await kit?.close();
     await start?.stop();

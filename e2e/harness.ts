@@ -71,6 +71,7 @@ export async function openTestPage(name: string, extraArgs: readonly string[] = 
   let server: Server | undefined;
   let browser: Browser | undefined;
   const close = async () => {
+    // Teardown: a browser that already went away has nothing left to close.
     await browser?.close().catch(() => undefined);
     await new Promise((done) => (server ? server.close(done) : done(undefined)));
     await rm(outDir, { recursive: true, force: true });

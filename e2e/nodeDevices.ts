@@ -123,6 +123,7 @@ export async function startNodeDevices({ cloudUrl }: { cloudUrl: string }) {
   }
 
   async function close(): Promise<void> {
+    // Teardown goes on past a failed clean-up, so the later ones still run.
     for (const cleanup of cleanups.reverse()) await Promise.resolve(cleanup()).catch(() => undefined);
     await world.close();
     await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });

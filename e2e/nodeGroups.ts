@@ -31,6 +31,7 @@ export async function untilGroups(
   for (;;) {
     await Promise.all(
       devices.map((d) =>
+        // A tick that fails is tried again on the next turn; only the check decides.
         d
           .handle()
           .tick()

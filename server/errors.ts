@@ -1,12 +1,12 @@
+import { CodedError } from '../src/platform/values';
+
 /** Failure reported to a client as {code, message}; `status` is the HTTP status it travels with. */
-export class CloudError extends Error {
-  readonly code: string;
+export class CloudError extends CodedError {
   readonly status: number;
 
   constructor(code: string, message: string, status?: number) {
-    super(message);
+    super(code, message);
     this.name = 'CloudError';
-    this.code = code;
     this.status = status ?? statusForCode(code);
   }
 }

@@ -59,6 +59,7 @@ class Connection {
     private readonly hub: Hub,
   ) {
     ws.on('message', (raw, isBinary) => {
+      // onMessage answers its own failures to the client; the queue only keeps the order.
       this.queue = this.queue
         .then(() => this.onMessage(isBinary ? null : raw.toString()))
         .catch(() => undefined);

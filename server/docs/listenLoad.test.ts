@@ -79,7 +79,10 @@ describe('listener fan-out', () => {
 
     // Every query over the whole collection hears of it, and of the filtered ones only "n == 7".
     await socket.next((f) => f.id === 'all249');
-    await new Promise((r) => setTimeout(r, 50));
+    // A later change that no filter matches: once the last listener has heard of it too, every
+    // frame the first change caused is in.
+    await touch(a.uid, a.idToken, 250);
+    await socket.next((f) => f.id === 'all249');
     const heard = new Set(socket.frames.map((f) => f.id as string));
     heard.add('all249');
     expect([...heard].filter((id) => id.startsWith('f'))).toEqual(['f7']);

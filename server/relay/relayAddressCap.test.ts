@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { relayModule } from '../modules';
 import { startTestCloud, type TestCloud } from '../testing/testCloud';
@@ -49,8 +49,12 @@ describe('relay sockets', () => {
       const closed = new Promise((resolve) => held[0]?.once('close', resolve));
       held.shift()?.close();
       await closed;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      const again = await open('127.0.0.20', token);
+      // The relay learns of the close on its own side a moment later.
+      const again = await vi.waitFor(async () => {
+        const reply = await open('127.0.0.20', token);
+        if (!(reply instanceof WebSocket)) throw new Error(`still refused: ${reply}`);
+        return reply;
+      });
       expect(again).toBeInstanceOf(WebSocket);
       held.push(again as WebSocket);
     } finally {

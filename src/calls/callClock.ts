@@ -1,16 +1,6 @@
-/** Time and timers of the call services; tests pass a clock they move by hand. */
-export interface CallClock {
-  now(): number;
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(run: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
+import { systemClock, type Clock } from '../platform/clock';
 
-export const systemCallClock: CallClock = {
-  now: () => Date.now(),
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  setInterval: (run, ms) => setInterval(run, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
+/** Time and timers of the call services; tests pass a clock they move by hand. */
+export type CallClock = Clock;
+
+export const systemCallClock: CallClock = systemClock;

@@ -4,7 +4,7 @@ import type { Firestore } from '../platform/backend';
 import type { CallAudioModule } from '../platform/call-audio';
 import { callAudioModule } from '../platform/call-audio';
 import { createListenerSet } from '../platform/listenerSet';
-import { log } from '../platform/log';
+import { ignoreFailure, log } from '../platform/log';
 import {
   getUserMedia,
   playRemoteAudio,
@@ -126,7 +126,7 @@ export abstract class CallServiceBase {
       db: options.db ?? (() => backendDb),
     });
     this.inviteTimeout = new CallInviteTimeout(
-      (peer) => void this.endCall(peer).catch(() => undefined),
+      (peer) => void this.endCall(peer).catch(ignoreFailure('Calls:end')),
       this.clock,
     );
     this.disconnectTimeout = new CallDisconnectTimeout((peer) => {
@@ -135,7 +135,8 @@ export abstract class CallServiceBase {
     }, this.clock);
     this.audioRoute = new CallAudioRoute(
       () => {
-        for (const peer of [...this.connections.keys()]) void this.endCall(peer).catch(() => undefined);
+        for (const peer of [...this.connections.keys()])
+          void this.endCall(peer).catch(ignoreFailure('Calls:end'));
       },
       options.audioModule ?? callAudioModule,
       () => this.clock.now(),
@@ -195,6 +196,7 @@ export abstract class CallServiceBase {
     for (const peer of new Set([...this.connections.keys(), ...this.activeCalls.keys()]))
       this.cleanupCall(peer);
     this.afterCleanup();
+    // Teardown: the presence entry is best effort and ages out on its own.
     await this.signaling.writePresence(false).catch(() => undefined);
   }
 
@@ -224,10 +226,11 @@ export abstract class CallServiceBase {
     const current = () => this.connections.get(peerId) === connection;
     connection.onicecandidate = (event) => {
       if (!event.candidate || !event.candidate.candidate) return;
+      // A candidate that cannot be sent leaves the connection to fail, which the call reports.
       void this.sendCallIceCandidate(peerId, event.candidate).catch(() => undefined);
     };
     connection.ontrack = (event) => {
-      const stream = event.streams?.[0] ?? (event as unknown as { stream?: MediaStream }).stream;
+      const stream = event.streams?.[0] ?? (event as typeof event & { stream?: MediaStream }).stream;
       if (!stream || !current()) return;
       if (this.remoteStreams.get(peerId) !== stream) {
         this.remoteStreams.set(peerId, stream);
@@ -395,7 +398,7 @@ export abstract class CallServiceBase {
     const offer = record.offer;
     const startedAt = typeof record.startedAt === 'number' ? record.startedAt : this.clock.now();
     if (startedAt + CALL_INVITE_MS <= this.clock.now()) {
-      void this.endCall(peerId).catch(() => undefined);
+      void this.endCall(peerId).catch(ignoreFailure('Calls:end'));
       throw new Error(CALL_EXPIRED_MESSAGE);
     }
     this.activeCalls.set(peerId, { ...record, status: 'connecting' });
@@ -427,6 +430,7 @@ export abstract class CallServiceBase {
     this.cleanupCall(peerId);
     this.emitCallState(peerId, 'ended');
     await this.sendTerminalState(peerId, 'rejected');
+    // Best effort once the call has ended: its own state is already written.
     await this.removeCallOffer(peerId).catch(() => undefined);
   }
 
@@ -434,6 +438,7 @@ export abstract class CallServiceBase {
     this.cleanupCall(peerId);
     this.emitCallState(peerId, 'ended');
     await this.sendTerminalState(peerId, 'ended');
+    // Best effort once the call has ended: its own state is already written.
     await this.removeCallOffer(peerId).catch(() => undefined);
     await this.removeCallAnswer(peerId).catch(() => undefined);
   }
@@ -507,6 +512,7 @@ export abstract class CallServiceBase {
     return this.removeMapEntry('callIceCandidates', key);
   }
 
+  /** Best effort: an entry left behind is answered by the age checks of whoever reads it. */
   protected removeQuietly(map: CallSignalMap, key: string): Promise<void> {
     return this.removeMapEntry(map, key).catch(() => undefined);
   }
@@ -538,7 +544,9 @@ export abstract class CallServiceBase {
     const queued = this.pendingIceCandidates.get(peerId);
     if (!queued || queued.length === 0) return;
     this.pendingIceCandidates.delete(peerId);
-    for (const candidate of queued) void connection.addIceCandidate(candidate).catch(() => undefined);
+    for (const candidate of queued)
+      // A candidate the connection refuses leaves it to fail, which the call reports.
+      void connection.addIceCandidate(candidate).catch(() => undefined);
   }
 
   /** Each listener walks its map of every snapshot, one entry after the other. */
@@ -550,7 +558,7 @@ export abstract class CallServiceBase {
     this.signalingUnsubscribes.push(
       this.signaling.listen((data) => {
         const entries = data[map];
-        if (isRecord(entries)) void handle(entries).catch(() => undefined);
+        if (isRecord(entries)) void handle(entries).catch(ignoreFailure('Calls:signal'));
       }, onError),
     );
   }
@@ -590,6 +598,7 @@ export abstract class CallServiceBase {
     const candidate = new (this.rtc().RTCIceCandidate)(init);
     const connection = this.connections.get(peer);
     if (connection && connection.remoteDescription) {
+      // A candidate the connection refuses leaves it to fail, which the call reports.
       await connection.addIceCandidate(candidate).catch(() => undefined);
       return;
     }

@@ -1,4 +1,4 @@
-import { codedError } from '../core/keys';
+import { codedError } from '../platform/values';
 
 export const CALL_OFFER_MAX_AGE_MS = 60000;
 export const CALL_OFFER_MAX_AHEAD_MS = 5000;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { codedError } from '../platform/values';
 import { ControllableAppStateSource } from '../platform/app-state';
 import { StandInIncomingCalls } from '../platform/incoming-calls';
 import { captureLogs, type LogCapture } from '../platform/log';
@@ -214,7 +215,7 @@ it('works without the module: the disposer does nothing', () => {
 it.each([
   [Object.assign(new Error('x'), { code: 'CALL_CONTACT_TIMEOUT' }), 'CALL_CONTACT_TIMEOUT'],
   [Object.assign(new Error('x'), { code: 'permission-denied' }), 'CALL_NOTIFICATION_ERROR'],
-  [new Error('CALL_NOTIFICATION_UNAVAILABLE'), 'CALL_NOTIFICATION_UNAVAILABLE'],
+  [codedError('CALL_NOTIFICATION_UNAVAILABLE'), 'CALL_NOTIFICATION_UNAVAILABLE'],
   ['boom', 'CALL_NOTIFICATION_ERROR'],
 ])('reports %s as %s', (error, code) => {
   expect(callNotificationCode(error)).toBe(code);

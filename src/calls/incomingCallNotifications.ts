@@ -7,7 +7,7 @@ import {
   type IncomingCallsModule,
 } from '../platform/incoming-calls';
 import { log } from '../platform/log';
-import { isRecord } from '../platform/values';
+import { codedError, isRecord } from '../platform/values';
 import { CALL_INVITE_MS } from './callTimers';
 import type { CallKind, CallStatus } from './callTypes';
 import { useIncomingCallAction, type IncomingCallAction } from './incomingCallAction';
@@ -66,16 +66,9 @@ export interface CallNotificationController {
   stop(): void;
 }
 
-const codedError = (code: string): Error => Object.assign(new Error(code), { code });
-
-/** The code logged for a failure: its own code, else the unavailable notification, else a generic one. */
-export function callNotificationCode(error: unknown): string {
-  const code = callErrorCode(error);
-  if (code) return code;
-  if (isRecord(error) && error.message === CALL_NOTIFICATION_UNAVAILABLE)
-    return CALL_NOTIFICATION_UNAVAILABLE;
-  return CALL_NOTIFICATION_ERROR;
-}
+/** The code logged for a failure: its own call code, else a generic one. */
+export const callNotificationCode = (error: unknown): string =>
+  callErrorCode(error) ?? CALL_NOTIFICATION_ERROR;
 
 const reportNotificationFailure = (error: unknown): void =>
   log.warn(`[IncomingCallNotification] ${callNotificationCode(error)}`);

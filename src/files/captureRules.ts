@@ -1,7 +1,7 @@
 import { platformCrypto } from '../platform/crypto';
 import { fileSystem } from '../platform/fs';
 import { log } from '../platform/log';
-import { isRecord } from '../platform/values';
+import { CodedError, isRecord } from '../platform/values';
 import { isSafeLocalMediaUri } from './attachmentMedia';
 
 /** The longest clip, in seconds. */
@@ -34,7 +34,7 @@ export interface CameraResult {
 }
 
 function captureFailure(message: string, code: string): Error {
-  return Object.assign(new Error(message), { code });
+  return new CodedError(code, message);
 }
 
 /** Leaving the app closes the camera, except for the trip to the system's permission dialog. */

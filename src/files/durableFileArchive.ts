@@ -203,6 +203,7 @@ export function createDurableFileArchive(options: DurableFileArchiveOptions) {
           integrityVerified: 'sha256-chain-v1',
         };
       } catch (error) {
+        // The write's own failure is thrown; the abort only lets the writer go.
         await writer.abort().catch(() => undefined);
         throw error;
       }

@@ -1,14 +1,10 @@
+import { systemClock, type Timers } from '../platform/clock';
+
 export const ACK_EXPIRED_MESSAGE = 'Accusé de réception P2P expiré. Reprise du fragment.';
 
-export interface FileTimers {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type FileTimers = Timers;
 
-export const realTimers: FileTimers = {
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+export const realTimers: FileTimers = systemClock;
 
 /** A one-shot completion: the first of resolve, reject and expiry wins; the rest do nothing. */
 export interface FileAckWaiter {

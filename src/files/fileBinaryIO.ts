@@ -1,4 +1,5 @@
 import type { FileSystem } from '../platform/fs';
+import { fileFailure } from './fileFailures';
 
 export interface FileBinaryWriter {
   write(bytes: Uint8Array): Promise<void>;
@@ -20,7 +21,7 @@ const isCount = (value: unknown): value is number => Number.isSafeInteger(value)
 export function createFileBinaryIO(fileSystem: () => FileSystem | null): FileBinaryIO {
   const fs = () => {
     const current = fileSystem();
-    if (!current) throw new Error('Stockage local mobile indisponible');
+    if (!current) throw fileFailure('LOCAL_STORAGE', 'Stockage local mobile indisponible');
     return current;
   };
   const truncate = async (uri: string) => {

@@ -3,6 +3,7 @@ import { log } from '../platform/log';
 import { P2P_FILE_ADAPTIVE_FRAMES, P2P_FILE_INTEGRITY, P2P_FILE_PROTOCOL } from './fileConstants';
 import {
   errorText,
+  fileFailureCodeOf,
   fileFailureMessage,
   isP2PFileTerminalStatus,
   normalizeFileFailureCode,
@@ -137,7 +138,7 @@ function onCompleteAck(
   const matches = typeof digest === 'string' && !!record.digest && digest === record.digest;
   const noDigestAllowed = digest === undefined && record.remoteIntegrity !== P2P_FILE_INTEGRITY;
   if (matches || noDigestAllowed) waiter.resolve();
-  else engine._failTransfer(record.transferId, 'Intégrité finale non confirmée');
+  else engine._failTransfer(record.transferId, 'Intégrité finale non confirmée', 'FINAL_INTEGRITY');
 }
 
 function onComplete(
@@ -152,7 +153,7 @@ function onComplete(
     : Promise.reject(pipelineMissing());
   run.catch((error: unknown) => {
     const text = errorText(error) || 'Finalisation fichier impossible';
-    engine._failTransfer(transferId, text);
+    engine._failTransfer(transferId, text, fileFailureCodeOf(error));
     engine._sendControl(peerId, { action: 'failed', transferId, error: text });
   });
 }

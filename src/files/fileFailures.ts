@@ -1,4 +1,5 @@
 import type { TransferStatus } from './transferTypes';
+import { CodedError, errorCode } from '../platform/values';
 
 export const P2P_FILE_FAILURE_CODES = Object.freeze([
   'FRAME_SEQUENCE',
@@ -47,9 +48,32 @@ export function normalizeFileFailureCode(code: unknown): FileFailureCode {
     : 'UNKNOWN';
 }
 
-/** Exact texts only: a reworded error is "UNKNOWN". */
+/**
+ * A failure named in words only (a caller that gives no code): exact texts only, a reworded one
+ * is "UNKNOWN". The one place a file failure's text is read.
+ */
 export function classifyFileFailure(text: unknown): FileFailureCode {
   return typeof text === 'string' && Object.hasOwn(CLASSIFIED, text) ? CLASSIFIED[text]! : 'UNKNOWN';
+}
+
+/** A file failure: the sentence the transfer keeps, the code both sides tell it by. */
+export const fileFailure = (code: FileFailureCode, text: string): CodedError<FileFailureCode> =>
+  new CodedError(code, text);
+
+const PHASE_CODES: Readonly<Record<string, FileFailureCode>> = {
+  P2P_FILE_PHASE_DECRYPT: 'CRYPTO_PROCESSING',
+  P2P_FILE_PHASE_ENCRYPT: 'CRYPTO_PROCESSING',
+  P2P_FILE_PHASE_HASH: 'CRYPTO_PROCESSING',
+  P2P_FILE_PHASE_READ: 'LOCAL_STORAGE',
+  P2P_FILE_PHASE_WRITE: 'LOCAL_STORAGE',
+};
+
+/** The failure code a thrown value carries: a file failure's own, or that of its phase. */
+export function fileFailureCodeOf(error: unknown): FileFailureCode | undefined {
+  const code = errorCode(error);
+  if (code === null) return undefined;
+  if ((P2P_FILE_FAILURE_CODES as readonly string[]).includes(code)) return code as FileFailureCode;
+  return Object.hasOwn(PHASE_CODES, code) ? PHASE_CODES[code] : undefined;
 }
 
 export function fileFailureMessage(code: unknown): string {
@@ -69,7 +93,7 @@ export async function runFilePhase<T>(phase: string, operation: () => Promise<T>
     return await operation();
   } catch (cause) {
     const code = filePhaseCode(phase);
-    throw Object.assign(new Error(code, { cause }), { code });
+    throw new CodedError(code, code, { cause });
   }
 }
 

@@ -1,6 +1,7 @@
 import { createCipheriv, createHash, randomBytes } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
 import { base64Encode } from '../core/crypto';
+import { codedError } from '../platform/values';
 import { P2P_FILE_PROTOCOL } from './fileConstants';
 import { createFileAckWaiter, type FileTimers } from './fileAckWaiter';
 import {
@@ -13,6 +14,8 @@ import {
 } from './fileEnvelope';
 import {
   classifyFileFailure,
+  fileFailure,
+  fileFailureCodeOf,
   fileFailureMessage,
   normalizeP2PFileTransferPatch,
   runFilePhase,
@@ -406,5 +409,17 @@ describe('acknowledgement waiter', () => {
     expect(timers.size).toBe(timersLeft);
     expect(state).toBe(outcome);
     expect(onTimeout).toHaveBeenCalledTimes(outcome === 'expired' ? 1 : 0);
+  });
+});
+
+describe('the code a file failure carries', () => {
+  it.each([
+    ['a file failure', fileFailure('FRAME_SEQUENCE', 'Frames incohérentes'), 'FRAME_SEQUENCE'],
+    ['a failed phase', codedError('P2P_FILE_PHASE_WRITE'), 'LOCAL_STORAGE'],
+    ['an unknown phase', codedError('P2P_FILE_PHASE_UNKNOWN'), undefined],
+    ["another subsystem's code", codedError('ENOENT'), undefined],
+    ['a classified text with no code', new Error('Frames incohérentes'), undefined],
+  ])('reads %s', (_, error, code) => {
+    expect(fileFailureCodeOf(error)).toBe(code);
   });
 });

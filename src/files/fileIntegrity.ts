@@ -27,6 +27,7 @@ export function createFileIntegrity(hash: (bytes: Uint8Array) => Promise<Uint8Ar
         state = await hash(block);
         count += 1;
       });
+      // Each run reports its failure to its own caller; the tail only keeps the order.
       tail = run.catch(() => undefined);
       return run;
     },

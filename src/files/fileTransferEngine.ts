@@ -4,7 +4,7 @@ import { getPeerPrefixForUser } from '../core/presence';
 import { isRecord } from '../platform/values';
 import type { FileNativeCrypto } from '../platform/crypto/fileNativeCrypto';
 import type { FileSystem } from '../platform/fs';
-import { log } from '../platform/log';
+import { ignoreFailure, log } from '../platform/log';
 import { visualAttachmentKind, transferAttachmentMetadata } from './attachmentMedia';
 import { realTimers, type FileAckWaiter, type FileTimers } from './fileAckWaiter';
 import { P2P_FILE_DEFAULT_CHUNK_SIZE, P2P_FILE_KEY_BYTES, P2P_FILE_PROTOCOL } from './fileConstants';
@@ -12,6 +12,7 @@ import {
   FILE_PHASE_PREFIX,
   classifyFileFailure,
   errorText,
+  fileFailureCodeOf,
   fileFailureMessage,
   isP2PFileTerminalStatus,
   normalizeFileFailureCode,
@@ -409,12 +410,16 @@ export class MobileFileTransferService {
         log.warn('[FileTransfer:resume] restore-failed', errorText(error)),
       );
     }
-    void this._restoreMediaPreview(transferId).catch(() => undefined);
+    void this._restoreMediaPreview(transferId).catch(ignoreFailure('Files:restorePreview'));
     if (!isOwn && record.peerId && record.fileKey) {
       const accept = this.pipelines.acceptIncomingTransfer;
       if (!accept) return;
       void accept(transferId).catch((error: unknown) => {
-        this._failTransfer(transferId, errorText(error) || 'Acceptation fichier impossible');
+        this._failTransfer(
+          transferId,
+          errorText(error) || 'Acceptation fichier impossible',
+          fileFailureCodeOf(error),
+        );
       });
     }
   }

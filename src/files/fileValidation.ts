@@ -1,4 +1,5 @@
 import { isRecord } from '../platform/values';
+import { fileFailure } from './fileFailures';
 import {
   IV_PATTERN,
   P2P_FILE_FRAME_PAYLOAD_SIZE,
@@ -73,10 +74,11 @@ export function validateFileChunkHeader(
     h.plainSize === chunkPlainSize(m, index) &&
     typeof h.iv === 'string' &&
     IV_PATTERN.test(h.iv);
-  if (!chunkOk) throw new Error('Fragment de fichier invalide');
+  if (!chunkOk) throw fileFailure('FRAME_INVALID', 'Fragment de fichier invalide');
   const encryptedSize = (h.plainSize as number) + P2P_FILE_TAG_BYTES;
   if (!isFrame) {
-    if (payloadLength !== encryptedSize) throw new Error('Taille du fragment chiffré invalide');
+    if (payloadLength !== encryptedSize)
+      throw fileFailure('FRAME_INVALID', 'Taille du fragment chiffré invalide');
     return;
   }
   const frameSize = h.framePayloadSize ?? P2P_FILE_FRAME_PAYLOAD_SIZE;
@@ -88,5 +90,5 @@ export function validateFileChunkHeader(
     inRange(h.frameIndex, 0, (h.totalFrames as number) - 1) &&
     h.frameOffset === (h.frameIndex as number) * frameSize &&
     payloadLength === Math.min(frameSize, encryptedSize - (h.frameOffset as number));
-  if (!frameOk) throw new Error('Frame de fichier invalide');
+  if (!frameOk) throw fileFailure('FRAME_INVALID', 'Frame de fichier invalide');
 }

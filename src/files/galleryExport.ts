@@ -1,4 +1,4 @@
-import { isRecord } from '../platform/values';
+import { codedError, isRecord } from '../platform/values';
 
 /** Largest file that may be copied into the gallery. */
 export const GALLERY_MAX_BYTES = 8388608;
@@ -22,7 +22,7 @@ export interface GalleryError extends Error {
 }
 
 export function galleryError(code: GalleryErrorCode): GalleryError {
-  return Object.assign(new Error(code), { code });
+  return codedError(code);
 }
 
 export interface GallerySource {

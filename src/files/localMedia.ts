@@ -1,7 +1,7 @@
 import { base64Decode } from '../core/crypto';
 import type { FileSystem } from '../platform/fs';
 import type { ShareSheet } from '../platform/share';
-import { log } from '../platform/log';
+import { ignoreFailure, log } from '../platform/log';
 import { errorText } from './fileFailures';
 import { chunkRecordName, type DurableFileArchive } from './durableFileArchive';
 import { P2P_FILE_PROTOCOL } from './fileConstants';
@@ -279,12 +279,12 @@ export class LocalMedia {
       const dir = `${transfersDir}${id}/`;
       for (const name of await names(dir)) {
         if (name.startsWith('received-durable') || name.endsWith('.pending')) {
-          await fs.delete(dir + name).catch(() => undefined);
+          await fs.delete(dir + name).catch(ignoreFailure('Media:cleanup'));
           removed.add(dir + name);
         }
       }
     }
-    await fs.delete(cache + PLAYBACK_FOLDER).catch(() => undefined);
+    await fs.delete(cache + PLAYBACK_FOLDER).catch(ignoreFailure('Media:cleanup'));
     for (const record of e.transfers.values()) {
       const uri = record.localUri ?? record.downloadUrl;
       if (typeof uri !== 'string' || !(removed.has(uri) || uri.startsWith(cache + PLAYBACK_FOLDER))) continue;

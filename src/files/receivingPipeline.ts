@@ -1,6 +1,6 @@
 import { base64Decode } from '../core/crypto';
 import { isRecord } from '../platform/values';
-import { log } from '../platform/log';
+import { ignoreFailure, log } from '../platform/log';
 import {
   P2P_FILE_ADAPTIVE_FRAMES,
   P2P_FILE_INTEGRITY,
@@ -14,7 +14,13 @@ import {
   type FileChunkFrameHeader,
   type FileChunkHeader,
 } from './fileEnvelope';
-import { errorText, isP2PFileTerminalStatus, runFilePhase } from './fileFailures';
+import {
+  errorText,
+  fileFailure,
+  fileFailureCodeOf,
+  isP2PFileTerminalStatus,
+  runFilePhase,
+} from './fileFailures';
 import { contiguousFilePrefix, fileReceiveQueueLimit, fileReceiveWindow } from './fileFlow';
 import { createFileIntegrity, type FileIntegrity } from './fileIntegrity';
 import type { FileBinaryWriter } from './fileBinaryIO';
@@ -149,7 +155,11 @@ export class FileReceivingPipeline {
     });
     if (hasKey) {
       void this.acceptIncomingTransfer(transferId, true).catch((error: unknown) =>
-        e._failTransfer(transferId, errorText(error) || 'Acceptation fichier impossible'),
+        e._failTransfer(
+          transferId,
+          errorText(error) || 'Acceptation fichier impossible',
+          fileFailureCodeOf(error),
+        ),
       );
     }
   }
@@ -175,6 +185,7 @@ export class FileReceivingPipeline {
 
   async acceptIncomingTransfer(transferId: string, dropFrames = false): Promise<void> {
     const e = this.engine;
+    // Only its end matters here: the restore reports its own failure.
     await e.mediaRestores.get(transferId)?.catch(() => undefined);
     if (e.acceptingTransfers.has(transferId)) return;
     const record = e.transfers.get(transferId);
@@ -211,6 +222,7 @@ export class FileReceivingPipeline {
   }
 
   private async queueSettled(transferId: string): Promise<void> {
+    // Only its end matters here: each queued frame reports its own failure.
     await this.engine.incomingQueues.get(transferId)?.catch(() => undefined);
   }
 
@@ -258,10 +270,7 @@ export class FileReceivingPipeline {
     this.streams.delete(transferId);
     if (received.size > 0) {
       // A temporary left by an earlier run is stale; the assembly writes it anew.
-      await e
-        .fileSystem()
-        .delete(`${sink.finalUri}.pending`)
-        .catch(() => undefined);
+      await e.fileSystem().delete(`${sink.finalUri}.pending`).catch(ignoreFailure('Files:pending'));
     } else {
       const writer = await e.binaryIO.writer(`${sink.finalUri}.pending`);
       this.streams.set(transferId, {
@@ -281,10 +290,10 @@ export class FileReceivingPipeline {
 
   private async createReceiverSink(record: TransferRecord & { size: number; totalChunks: number }) {
     const fs = this.engine.fileSystem();
-    if (!fs?.cacheDirectory) throw new Error('Stockage local mobile indisponible');
+    if (!fs?.cacheDirectory) throw fileFailure('LOCAL_STORAGE', 'Stockage local mobile indisponible');
     const free = await reportedFreeSpace(fs);
     if (free !== null && free < record.size * 2 + record.totalChunks * 4096 + 8192)
-      throw new Error('Espace local insuffisant pour recevoir le fichier');
+      throw fileFailure('LOCAL_STORAGE', 'Espace local insuffisant pour recevoir le fichier');
     const dir = `${fs.cacheDirectory}${TRANSFER_CACHE_FOLDER}${record.transferId}/`;
     await fs.makeDirectory(dir);
     const archive = await this.media.openArchive(record);
@@ -317,7 +326,7 @@ export class FileReceivingPipeline {
     try {
       validateFileChunkHeader(record, header, unpacked.payload.length, isFrame);
     } catch (error) {
-      e._failTransfer(transferId, errorText(error));
+      e._failTransfer(transferId, errorText(error), fileFailureCodeOf(error));
       return;
     }
     if (record.status === 'completed') {
@@ -332,7 +341,7 @@ export class FileReceivingPipeline {
       waiting + length > fileReceiveQueueLimit(record.chunkSize ?? 0, record.localReceiveWindow) ||
       total + length > P2P_FILE_MEMORY_LIMIT
     ) {
-      e._failTransfer(transferId, 'Réception saturée');
+      e._failTransfer(transferId, 'Réception saturée', 'RECEIVER_BUSY');
       return;
     }
     e.incomingQueuedBytes.set(transferId, waiting + length);
@@ -342,7 +351,7 @@ export class FileReceivingPipeline {
         : this.processIncomingChunk(peerId, header as unknown as FileChunkHeader, unpacked.payload);
     const previous = e.incomingQueues.get(transferId) ?? Promise.resolve();
     const run = previous.then(task).catch((error: unknown) => {
-      e._failTransfer(transferId, errorText(error) || 'Erreur réception fichier');
+      e._failTransfer(transferId, errorText(error) || 'Erreur réception fichier', fileFailureCodeOf(error));
     });
     const tail = run.finally(() => {
       const left = (e.incomingQueuedBytes.get(transferId) ?? length) - length;
@@ -367,7 +376,7 @@ export class FileReceivingPipeline {
   private async processIncomingFrame(peerId: string, header: FileChunkFrameHeader, payload: Uint8Array) {
     const e = this.engine;
     if (!Number.isInteger(header.chunkIndex) || !Number.isInteger(header.frameIndex))
-      throw new Error('Frame P2P fichier invalide');
+      throw fileFailure('FRAME_INVALID', 'Frame P2P fichier invalide');
     const { transferId } = header;
     const record = this.checkSender(peerId, transferId);
     validateFileChunkHeader(record, header, payload.length, true);
@@ -378,17 +387,17 @@ export class FileReceivingPipeline {
       return;
     }
     if (header.frameIndex < 0 || header.frameIndex >= header.totalFrames)
-      throw new Error('Index frame P2P invalide');
+      throw fileFailure('FRAME_INVALID', 'Index frame P2P invalide');
     const key = `${transferId}:${header.chunkIndex}`;
     let assembly = this.assemblies.get(key);
     if (assembly) {
       const first = assembly.header;
       if (FRAME_FIELDS.some((field) => first[field] !== header[field]))
-        throw new Error('Frames incohérentes');
+        throw fileFailure('FRAME_SEQUENCE', 'Frames incohérentes');
     } else {
       const prefix = `${transferId}:`;
       if ([...this.assemblies.keys()].some((k) => k.startsWith(prefix)))
-        throw new Error('Fragments concurrents inattendus');
+        throw fileFailure('FRAME_SEQUENCE', 'Fragments concurrents inattendus');
       assembly = { header, slots: new Array<Uint8Array | undefined>(header.totalFrames), seen: new Set() };
       this.assemblies.set(key, assembly);
     }
@@ -548,6 +557,7 @@ export class FileReceivingPipeline {
       });
       this.clearIncomingFrames(transferId);
     } catch (error) {
+      // The transfer's failure is thrown below; closing and removing the partial file are best effort.
       await writer.close().catch(() => undefined);
       await fs.delete(pending).catch(() => undefined);
       throw error;

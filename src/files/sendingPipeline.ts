@@ -6,7 +6,7 @@ import { transferAttachmentMetadata } from './attachmentMedia';
 import { createFileAckWaiter } from './fileAckWaiter';
 import { P2P_FILE_DEFAULT_CHUNK_SIZE, P2P_FILE_INTEGRITY, P2P_FILE_PROTOCOL } from './fileConstants';
 import { iterateEncryptedChunkFrames } from './fileEnvelope';
-import { errorText, runFilePhase } from './fileFailures';
+import { errorText, fileFailureCodeOf, runFilePhase } from './fileFailures';
 import { fileSendWindowSize, sendFileWindow, type FileSpeedSample, type SentChunk } from './fileFlow';
 import { createFileIntegrity } from './fileIntegrity';
 import { encryptedFileRecord } from './fileRecords';
@@ -284,6 +284,7 @@ export class FileSendingPipeline {
       ahead = null;
       if (index + 1 < totalChunks) {
         ahead = { index: index + 1, bytes: readChunk(index + 1) };
+        // Read ahead: the failure reaches the sender when it takes this chunk.
         ahead.bytes.catch(() => undefined);
       }
       return bytes;
@@ -346,6 +347,7 @@ export class FileSendingPipeline {
         const ack = waiter.promise.then(() => {
           sample.elapsedMs = e.now() - t0;
         });
+        // Awaited below; until then a failure is not an unhandled one.
         ack.catch(() => undefined);
         const cancel = () => this.clearChunkAckWaiter(transferId, chunkIndex);
         try {
@@ -423,7 +425,7 @@ export class FileSendingPipeline {
         throw error;
       }
       e._sendControl(peerId, { action: 'failed', transferId, error: text || 'Transfert interrompu' });
-      e._failTransfer(transferId, text || 'Transfert interrompu');
+      e._failTransfer(transferId, text || 'Transfert interrompu', fileFailureCodeOf(error));
       throw error;
     }
   }

@@ -14,6 +14,7 @@ const BOUNDARY = 'velmora/import-boundaries';
 const GLOBALS = 'velmora/no-runtime-globals';
 const NODE = 'no-restricted-imports';
 const ALIAS = 'velmora/no-global-alias';
+const MESSAGE_CODE = 'no-restricted-syntax';
 
 describe('import rules', () => {
   it.each([
@@ -129,6 +130,24 @@ describe('runtime globals', () => {
       [GLOBALS],
     ],
     ['globalThis aliased in the platform', 'src/platform/x.ts', 'export const g = globalThis;', []],
+    [
+      'a code searched in a message',
+      'src/groups/service/x.ts',
+      'export const c = (e: Error) => /GROUP_MIREL_\\w+/.exec(e.message)?.[0];',
+      [MESSAGE_CODE],
+    ],
+    [
+      'a code read off a message',
+      'src/organizer/core/x.ts',
+      "export const c = (e: Error) => e.message.startsWith('TOOLS_');",
+      [MESSAGE_CODE],
+    ],
+    [
+      'a code read from the error',
+      'src/organizer/core/x.ts',
+      "import { errorCode } from '../../platform/values';\nexport const c = (e: Error) => errorCode(e);",
+      [],
+    ],
   ])('%s', async (_, file, code, expected) => {
     expect(await problems(file, code)).toEqual(expected);
   });

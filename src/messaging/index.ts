@@ -7,7 +7,7 @@ export {
   CHAT_KEY_PREFIX,
   createChatId,
   MESSAGE_INDEX_KEY,
-  MessageStorage,
+  type MessageStorage,
 } from './store/messageStore';
 export type { StoredMessage } from './messageTypes';
 export {

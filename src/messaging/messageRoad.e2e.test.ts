@@ -86,7 +86,7 @@ describe('receipts that come together', () => {
     // Stands for a receipt write still going on when the next receipts come.
     let release: () => void = () => undefined;
     const held = cleo.service.serializeAcknowledgements(() => new Promise<void>((r) => (release = r)));
-    const handled = vi.spyOn(cleo.service, '_handleMessageAck');
+    const handled = vi.spyOn(cleo.service.acknowledgements, 'handleMessageAck');
     const ids: string[] = [];
     for (let i = 0; i < 4; i++) ids.push(await cleo.service.sendMessage(cleo.uid, dan.uid, `reçu ${i}`));
     await vi.waitFor(() => expect(handled).toHaveBeenCalledTimes(ids.length), waitLong);
@@ -109,7 +109,7 @@ describe('receipts that come together', () => {
     expect(await eva.manager.connectToPeer(fox.peerId)).toBeTruthy();
     let release: () => void = () => undefined;
     const held = eva.service.serializeAcknowledgements(() => new Promise<void>((r) => (release = r)));
-    const handled = vi.spyOn(eva.service, '_handleMessageAck');
+    const handled = vi.spyOn(eva.service.acknowledgements, 'handleMessageAck');
     const ids = [
       await eva.service.sendMessage(eva.uid, fox.uid, 'un'),
       await eva.service.sendMessage(eva.uid, fox.uid, 'deux'),
@@ -235,7 +235,7 @@ describe('frames from a stranger, and replays', () => {
       waitLong,
     );
     await eva.service.deleteMessage(id);
-    const [copy] = await dan.service._buildEncryptedOutgoingDeliveries({
+    const [copy] = await dan.service.context.sender.buildEncryptedOutgoingDeliveries({
       messageId: id,
       senderId: dan.uid,
       receiverId: eva.uid,

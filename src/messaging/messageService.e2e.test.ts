@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createEncryptionService } from '../core/crypto';
 
-import { MessageServiceV2 } from './messageService';
 import { MESSAGE_ACK_TIMEOUT_MS } from './messageRecords';
 import type { TestPhone } from './messagingTestkit';
 import { useMessagingWorld } from './worldTestkit';
@@ -93,16 +92,9 @@ describe('the durable outbox', () => {
     const oldDavePeer = dave.peerId;
     await dave.shutdown();
 
-    // No route while B is away; the wait for a channel is cut short.
+    // No route while B is away.
     anna.manager.connectToPeer = async () => null;
-    const connectWait = MessageServiceV2.CONNECT_SELECT_TIMEOUT_MS;
-    MessageServiceV2.CONNECT_SELECT_TIMEOUT_MS = 200;
-    let id: string;
-    try {
-      id = await anna.service.sendMessage(anna.uid, dave.uid, 'Tu es là ?');
-    } finally {
-      MessageServiceV2.CONNECT_SELECT_TIMEOUT_MS = connectWait;
-    }
+    const id = await anna.service.sendMessage(anna.uid, dave.uid, 'Tu es là ?');
     expect(await storedOn(anna, id)).toMatchObject({ status: 'queued', text: 'Tu es là ?' });
     expect((await outboxOf(anna)).map((p) => [p.peerId, p.messageId])).toEqual([[oldDavePeer, id]]);
 
@@ -166,7 +158,7 @@ describe('the durable outbox', () => {
     // Once the first phone listens again, a flush of its route empties the outbox.
     erin1.service.init(createEncryptionService(erin1.uid), erin1.manager);
     // As its acknowledgement time-out would: the copy sent to the silent service may go again.
-    anna.service._forgetCopiesInFlight(id);
+    anna.service.context.outbox.forgetCopiesInFlight(id);
     await anna.service.flushPendingMessages(erin1.peerId);
     await vi.waitFor(async () => expect(await outboxOf(anna)).toEqual([]), waitLong);
     expect(await storedOn(erin1, id)).toMatchObject({ text: 'Premier message', decryptStatus: 'ok' });
@@ -178,7 +170,7 @@ describe('the durable outbox', () => {
     const frank = await shared.world.phone(null);
     for (let i = 0; i < 7; i++)
       await shared.world.extraDevice(frank, `u${frank.uid.slice(0, 15)}-mextra${i}`);
-    const deliveries = await anna.service._buildEncryptedOutgoingDeliveries({
+    const deliveries = await anna.service.context.sender.buildEncryptedOutgoingDeliveries({
       messageId: 'm-six',
       senderId: anna.uid,
       receiverId: frank.uid,
@@ -208,7 +200,7 @@ describe('hostile input from a connected peer', () => {
   let seq = 0;
 
   async function copiesFromMallory(messageId: string, serialized = 'Bonjour') {
-    return mallory.service._buildEncryptedOutgoingDeliveries({
+    return mallory.service.context.sender.buildEncryptedOutgoingDeliveries({
       messageId,
       senderId: mallory.uid,
       receiverId: hugo1.uid,
@@ -325,6 +317,8 @@ describe('hostile input from a connected peer', () => {
     gus.service.stopRuntime();
     const id = await alice.service.sendMessage(alice.uid, gus.uid, 'Pour Gus');
     expect(alice.service.pendingMessages.get(gus.peerId)?.map((e) => e.messageId)).toEqual([id]);
+    // The copy goes out once the route to Gus's phone opens; the forgeries come after it.
+    await vi.waitFor(async () => expect((await storedOn(alice, id))?.status).toBe('sending'), waitLong);
     await mallory.manager.connectToPeer(alice.peerId);
     const ack = (delivery: Record<string, unknown>, fields: Record<string, unknown> = {}) => ({
       type: 'message_ack',
@@ -341,7 +335,7 @@ describe('hostile input from a connected peer', () => {
       ack({ recipientPeerId: mallory.peerId }, { senderId: mallory.uid }),
       ack({}, { recipientPeerId: gus.peerId }),
     ];
-    const handled = vi.spyOn(alice.service, '_handleMessageAck');
+    const handled = vi.spyOn(alice.service.acknowledgements, 'handleMessageAck');
     for (const payload of forged) mallory.manager.sendMessage(alice.peerId, payload);
     await vi.waitFor(() => expect(handled.mock.results).toHaveLength(forged.length), waitLong);
     await Promise.all(handled.mock.results.map((r) => r.value));
@@ -355,7 +349,7 @@ describe('hostile input from a connected peer', () => {
     // Gus's own phone, listening again, acknowledges for real.
     gus.service.init(createEncryptionService(gus.uid), gus.manager);
     // As its acknowledgement time-out would: the copy sent to the silent service may go again.
-    alice.service._forgetCopiesInFlight(id);
+    alice.service.context.outbox.forgetCopiesInFlight(id);
     await alice.service.flushPendingMessages(gus.peerId);
     await vi.waitFor(async () => expect((await storedOn(alice, id))?.status).toBe('delivered'), waitLong);
     expect((await storedOn(alice, id))?.deliveredAt).not.toBe(1);

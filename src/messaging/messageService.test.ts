@@ -9,7 +9,7 @@ import { MessageServiceV2, messageServiceV2 } from './messageService';
 import type { MessageKeyExchange, MessagingManager } from './messageServiceTypes';
 import { MESSAGE_ACK_TIMEOUT_MS } from './messageRecords';
 import { AsyncStorageMessageStorage, asyncStorageMessageStorage } from './store/messageStore';
-import { plainKeyValueBackend } from './store/messageStoreBackend';
+import { systemClock } from '../platform/clock';
 import { v2Vault } from '../core/vault';
 import {
   drainOutboxRoutes,
@@ -123,7 +123,7 @@ function makeService(): MessageServiceV2 {
     storage,
     keyExchange: fakeKeys(() => devices),
     profiles: { getDocument: async () => null },
-    now: () => clock,
+    clock: { ...systemClock, now: () => clock },
   });
 }
 
@@ -132,26 +132,21 @@ beforeEach(() => {
   devices = [device(1, BOB_PEER)];
   storage = new AsyncStorageMessageStorage(new MemoryKeyValueStore());
   clock = 1_800_000_000_000;
-  MessageServiceV2.CONNECT_SELECT_TIMEOUT_MS = 0;
 });
 
 afterEach(() => {
-  MessageServiceV2.CONNECT_SELECT_TIMEOUT_MS = 10000;
   vi.useRealTimers();
   logs.stop();
 });
 
 describe('sending', () => {
-  it('is what the engine store binds, and binding puts the message store on the vault', () => {
+  it('is what the engine store binds, over the message store built on the vault', () => {
     const engine: EngineMessageService = messageServiceV2;
-    const before = asyncStorageMessageStorage.storage;
     try {
-      asyncStorageMessageStorage.attachBackend(plainKeyValueBackend);
       engine.init(createEncryptionService(ALICE), fakeManager(ALICE, ALICE_PEER).manager);
       expect(asyncStorageMessageStorage.storage).toBe(v2Vault);
     } finally {
       engine.stopRuntime();
-      asyncStorageMessageStorage.attachBackend(before);
     }
   });
 
@@ -222,7 +217,7 @@ describe('sending', () => {
       storage,
       keyExchange: fakeKeys(() => devices),
       profiles: { getDocument: () => profile },
-      now: () => clock,
+      clock: { ...systemClock, now: () => clock },
     });
     service.init(createEncryptionService(ALICE), link.manager);
     const listed = vi.spyOn(service.keyExchange, 'getContactDeviceKeys');
@@ -343,10 +338,10 @@ describe('the outbox pass', () => {
     const reads = vi.spyOn(storage, 'getPendingMessages');
     const service = makeService();
     service.init(createEncryptionService(ALICE), fakeManager(ALICE, ALICE_PEER).manager);
-    await Promise.all([service._restorePendingFromStorage(), service._restorePendingFromStorage()]);
+    await Promise.all([service.context.outbox.restorePendingFromStorage(), service.context.outbox.restorePendingFromStorage()]);
     expect(reads).toHaveBeenCalledTimes(1);
     expect(service.pendingMessages.get(BOB_PEER)?.map((e) => e.messageId)).toEqual(['m1']);
-    await service._restorePendingFromStorage();
+    await service.context.outbox.restorePendingFromStorage();
     expect(reads).toHaveBeenCalledTimes(1);
   });
 
@@ -357,7 +352,7 @@ describe('the outbox pass', () => {
     const service = makeService();
     service.init(createEncryptionService(ALICE), link.manager);
     const id = await service.sendMessage(ALICE, BOB, 'Salut');
-    service._removePendingMessageFromAll(id);
+    service.context.outbox.removePendingMessageFromAll(id);
     await storage.removePendingMessage(BOB_PEER, id);
     const retry = vi.spyOn(service, 'retryPendingMessages').mockResolvedValue(undefined);
     await vi.advanceTimersByTimeAsync(MESSAGE_ACK_TIMEOUT_MS);
@@ -383,7 +378,7 @@ describe('the outbox pass', () => {
       void service.deleteMessage(deleted);
       return readDevices(id);
     });
-    await service._refreshPendingEndpointRoutes();
+    await service.context.recovery.refreshPendingEndpointRoutes();
     expect(service.pendingMessages.get(newPeer)?.map((e) => e.messageId)).toEqual([kept]);
   });
 

@@ -1,12 +1,11 @@
 import { uniquePeerIds } from '../core/presence';
+import type { Clock } from '../platform/clock';
 import type { Logger } from '../platform/log';
 import type { MessageData, ReceivedMessageNotice } from './messageRecords';
 import type {
   ContactIntroController,
   MessageKeyExchange,
   MessageServiceStorage,
-  MessageServiceTimers,
-  MessagingManager,
   ProfileReader,
 } from './messageServiceTypes';
 import type { StoredMessage } from './messageTypes';
@@ -17,18 +16,10 @@ export interface MessageServiceDependencies {
   keyExchange?: MessageKeyExchange;
   profiles?: ProfileReader;
   contactIntroController?: ContactIntroController;
-  timers?: MessageServiceTimers;
-  now?: () => number;
+  /** Time and the outbox's timers; the runtime's own by default. */
+  clock?: Clock;
   randomBytes?: (count: number) => Uint8Array;
   logger?: Logger;
-  /** Runs before each binding: makes sure message content will only reach the encrypted vault. */
-  ensureEncryptedStore?: () => void;
-}
-
-export interface RuntimeContext {
-  userId: string;
-  manager: MessagingManager | null;
-  generation: number;
 }
 
 export interface OutgoingDelivery {
@@ -41,10 +32,7 @@ export type ContactMessageListener = (message: StoredMessage) => void;
 export type ReceivedMessageListener = (notice: ReceivedMessageNotice) => void;
 
 export const CONNECTED_FLUSH_DELAY_MS = 100;
-export const CONNECT_POLL_MS = 150;
 export const ACK_TIMEOUT_DETAIL = 'Aucun accusé de réception P2P reçu; enveloppe endpoint à régénérer.';
-
-export { sleep } from '../platform/values';
 
 export function peerIdList(many: unknown, one: unknown): string[] {
   if (many !== undefined && many !== null) return uniquePeerIds(many);

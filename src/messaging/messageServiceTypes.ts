@@ -121,20 +121,6 @@ export interface AttachmentRegistry {
   registerMessageAttachment(attachment: unknown, options: { isOwn: boolean; contactId: string | null }): void;
 }
 
-export interface MessageServiceTimers {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(run: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-export const realTimers: MessageServiceTimers = {
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  setInterval: (run, ms) => setInterval(run, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
-
 export interface SendMessageOptions {
   attachment?: unknown;
   voiceNote?: unknown;

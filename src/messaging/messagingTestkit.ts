@@ -38,7 +38,8 @@ import { createNodeWebRtc } from '../platform/webrtc/nodeWebRtc';
 import { RendezvousClient } from '../transport/rendezvous';
 import { WebRTCManager, type RelayClient } from '../transport/manager';
 import { MessageServiceV2, type MessageServiceDependencies } from './messageService';
-import type { MessageKeyExchange, MessageServiceTimers } from './messageServiceTypes';
+import type { MessageKeyExchange } from './messageServiceTypes';
+import type { Clock } from '../platform/clock';
 import { AsyncStorageMessageStorage } from './store/messageStore';
 import type { MessageStoreBackend } from './store/messageStoreBackend';
 import type { ContactIntroController } from './messageServiceTypes';
@@ -93,10 +94,19 @@ function onDevice<T extends object>(target: T, stores: DeviceStores): T {
   });
 }
 
-/** Timers the test fires by hand; the service's own waits stay real. */
-export class ManualTimers implements MessageServiceTimers {
+/** A clock whose timers the test fires by hand and whose time it moves on; the service's own waits stay real. */
+export class ManualTimers implements Clock {
   private seq = 0;
+  private offset = 0;
   readonly pending = new Map<number, { run: () => void; ms: number; repeat: boolean }>();
+
+  now(): number {
+    return Date.now() + this.offset;
+  }
+  /** Moves the time on without firing anything. */
+  advance(ms: number): void {
+    this.offset += ms;
+  }
 
   setTimeout(run: () => void, ms: number): unknown {
     // The short delay after a "connected" state runs for real.
@@ -320,14 +330,12 @@ export async function startMessagingWorld(worldOptions: WorldOptions = {}) {
     });
     const storage = new AsyncStorageMessageStorage(options.wrapVault ? options.wrapVault(vault) : vault);
     const timers = new ManualTimers();
-    let offset = 0;
     const service = new MessageServiceV2({
       contactIntroController: acceptedContactsIntroController,
       storage,
       keyExchange: onDevice(keys, stores) as MessageKeyExchange,
       profiles: new FirestoreService(() => session.db),
-      timers,
-      now: () => Date.now() + offset,
+      clock: timers,
       ...options.service,
     });
     const bringUp = async (built: WebRTCManager) => {
@@ -382,7 +390,7 @@ export async function startMessagingWorld(worldOptions: WorldOptions = {}) {
       service,
       timers,
       advance(ms) {
-        offset += ms;
+        timers.advance(ms);
       },
       async shutdown() {
         if (!phones.delete(made)) return;

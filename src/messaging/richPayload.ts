@@ -1,4 +1,4 @@
-import { isRecord } from '../platform/values';
+import { type CodedError, codedError, isRecord } from '../platform/values';
 // What a message carries inside its encrypted text, and how replies and reactions are read
 // back out of a conversation. Pure functions; nothing here keeps state.
 
@@ -83,8 +83,8 @@ export interface TransferStatusView {
   readonly status?: unknown;
 }
 
-function codeError(code: string): Error & { code: string } {
-  return Object.assign(new Error(code), { code });
+function codeError(code: string): CodedError {
+  return codedError(code);
 }
 
 // Control characters are exactly what ids must not hold.

@@ -7,6 +7,7 @@ import { backAction } from '../platform/back-action';
 import { errorText } from '../platform/values';
 import type { DistributionSharing } from './distributionSeam';
 import { tell } from './tell';
+import { ignoreFailure } from '../platform/log';
 
 const makeStyles = (theme: AppTheme) => {
   const c = theme.colors.legacy;
@@ -119,7 +120,7 @@ export function DistributionDialog({
               accessibilityLabel={t('Vérifier')}
               style={styles.button}
               testID="distribution-verify"
-              onPress={() => void sharing.open(url).catch(() => undefined)}
+              onPress={() => void sharing.open(url).catch(ignoreFailure('Distribution:open'))}
             >
               <Text style={styles.buttonText}>{t('Vérifier')}</Text>
             </Pressable>

@@ -11,6 +11,7 @@ import type { V2ReviewSnapshot } from '../organizer/control';
 import { appState } from '../platform/app-state';
 import { compatibleContactRows, resolveAntipulseIndicator, type IndicatorTone } from './antipulseIndicator';
 import { useSettingsServices } from './settingsServices';
+import { ignoreFailure } from '../platform/log';
 
 export const SECURITY_REFRESH_MS = 2000;
 
@@ -192,7 +193,7 @@ export function SecurityV2Details({
     current.apply({ vault: 'checking' });
     vault
       .inspect()
-      .catch(() => undefined)
+      .catch(ignoreFailure('Security:inspect'))
       .then(() => {
         const status = vault.status();
         current.apply({ vault: status.state, checkedAt: status.checkedAt });

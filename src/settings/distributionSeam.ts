@@ -4,6 +4,7 @@ import { publicSiteBase } from '../app/account';
 import { buildConfig } from '../platform/build-config';
 import { urlOpener } from '../platform/url-opener';
 import { safeSarAddress, shareSecureAppRelay } from './distribution';
+import { ignoreFailure } from '../platform/log';
 
 export type SarShareResult =
   { mode: 'file'; uri: string; url: string } | { mode: 'link'; url: string; reason: string };
@@ -27,6 +28,6 @@ export function getSarAndroidBundleUrl(): string {
 
 export const processDistributionSharing: DistributionSharing = {
   publicUrl: getSarPublicUrl,
-  open: (url) => urlOpener().openURL(url).catch(() => undefined),
+  open: (url) => urlOpener().openURL(url).catch(ignoreFailure('Distribution:open')),
   share: () => shareSecureAppRelay({ publicUrl: getSarPublicUrl(), bundleUrl: getSarAndroidBundleUrl() }),
 };

@@ -25,6 +25,7 @@ import { requestPasswordReset } from './passwordReset';
 import { validateMobilePhoneNumber } from './phoneNumber';
 import { useAuthStore } from './sessionStore';
 import { TwoFactorVerificationPanel } from './TwoFactorVerificationPanel';
+import { ignoreFailure } from '../../platform/log';
 
 /** Sign-in by e-mail and password or by mobile number and SMS code, with the second-factor step. */
 export function LoginScreen({ navigation }: { navigation: AccountNavigation }) {
@@ -133,7 +134,7 @@ export function LoginScreen({ navigation }: { navigation: AccountNavigation }) {
     setPanelError('');
     store().setNeeds2FAVerification(false);
     store().setPending2FAUserId(null);
-    await authService.signOut().catch(() => undefined);
+    await authService.signOut().catch(ignoreFailure('Login:signOut'));
   }
 
   async function handlePasswordReset() {

@@ -1,9 +1,9 @@
+import { CodedError, errorCode } from '../../platform/values';
 /** The string code a backend failure carries, if any. */
-export function errorCodeOf(error: unknown): string | undefined {
-  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-  return typeof code === 'string' ? code : undefined;
-}
+export const errorCodeOf = (error: unknown): string | undefined => errorCode(error) ?? undefined;
 
 /** A failure the screens show by its message and callers tell apart by its code. */
 export const codedFailure = (message: string, code?: string, cause?: unknown): Error =>
-  Object.assign(new Error(message, cause === undefined ? undefined : { cause }), code ? { code } : {});
+  code
+    ? new CodedError(code, message, { cause })
+    : new Error(message, cause === undefined ? undefined : { cause });

@@ -59,13 +59,21 @@ async function startStore(): Promise<AuthStore> {
   return store;
 }
 
-async function until(store: AuthStore, ok: (s: ReturnType<AuthStore['getState']>) => boolean, ms = 5000) {
-  const end = Date.now() + ms;
-  while (!ok(store.getState())) {
-    if (Date.now() > end)
-      throw new Error(`store never reached the state: ${JSON.stringify(store.getState())}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
+/** Resolves at the store change that makes `ok` true. */
+function until(store: AuthStore, ok: (s: ReturnType<AuthStore['getState']>) => boolean, ms = 5000) {
+  return new Promise<void>((resolve, reject) => {
+    if (ok(store.getState())) return resolve();
+    const timer = setTimeout(() => {
+      stop();
+      reject(new Error(`store never reached the state: ${JSON.stringify(store.getState())}`));
+    }, ms);
+    const stop = store.subscribe((state) => {
+      if (!ok(state)) return;
+      clearTimeout(timer);
+      stop();
+      resolve();
+    });
+  });
 }
 
 async function devices(uid: string): Promise<number> {
@@ -86,9 +94,7 @@ describe('account screens over the session store', () => {
     expect(refreshed.emailVerified).toBe(true);
     store.getState().setUser(refreshed);
 
-    const end = Date.now() + 5000;
-    while ((await devices(user.uid)) === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
-    expect(await devices(user.uid)).toBe(1);
+    await expect.poll(() => devices(user.uid), { timeout: 5000 }).toBe(1);
     expect(store.getState()).toMatchObject({ user: { uid: user.uid }, needs2FAVerification: false });
   });
 

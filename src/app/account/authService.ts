@@ -20,9 +20,14 @@ import {
   type User,
   type UserCredential,
 } from '../../platform/backend';
-import { log } from '../../platform/log';
+import { ignoreFailure, log } from '../../platform/log';
 import { codedFailure, errorCodeOf } from './accountErrors';
-import { EMAIL_INVALID_MESSAGE, EMAIL_TOO_LONG_MESSAGE, fitsMailLimits, isPlausibleEmail } from './emailAddress';
+import {
+  EMAIL_INVALID_MESSAGE,
+  EMAIL_TOO_LONG_MESSAGE,
+  fitsMailLimits,
+  isPlausibleEmail,
+} from './emailAddress';
 import {
   assertPhoneSmsConsent,
   buildVerifiedMobilePhoneProfile,
@@ -155,7 +160,7 @@ export class AuthService {
   }
 
   private async signOutQuietly(auth: Auth): Promise<void> {
-    await auth.signOut().catch(() => undefined);
+    await auth.signOut().catch(ignoreFailure('Auth:signOut'));
   }
 
   async syncPublicProfile(user: User | null | undefined, displayName?: string): Promise<void> {

@@ -37,6 +37,7 @@ const field = (value: unknown, key: string): unknown =>
 
 const nonEmptyText = (value: unknown): string => (typeof value === 'string' ? value : '');
 
+// The native verification module names some failures in words only: this is the one place they are read.
 export function toEnhancedPhoneAuthError(failure: unknown, fallback?: string): PhoneAuthError {
   const code = nonEmptyText(field(failure, 'code')) || nonEmptyText(field(failure, 'nativeErrorCode'));
   const rawMessage = field(failure, 'message');

@@ -52,6 +52,7 @@ import type {
   RootParamList,
   SettingsStackParamList,
 } from './routes';
+import { codedError } from '../../platform/values';
 
 export type NavigationRef = NavigationContainerRefWithCurrent<RootParamList>;
 
@@ -223,7 +224,7 @@ const PLACEHOLDERS: HostedParts = {
   PrivateGroupConversation: Nothing,
   groupPreview: () => '',
   groupConversationParams: () => {
-    throw new Error('GROUP_VIEW_SELECTION');
+    throw codedError('GROUP_VIEW_SELECTION');
   },
   initializeBackgroundMessaging: () => undefined,
   checkForMobileUpdate: async () => ({ update: null }),

@@ -20,6 +20,7 @@ import {
   type ThemeSettings,
 } from './themeSettings';
 import { getSystemThemeId, getThemeById, themeRegistry, type AppTheme, type ThemeId } from './themes';
+import { ignoreFailure } from '../../platform/log';
 
 export type SystemScheme = 'light' | 'dark';
 
@@ -98,7 +99,7 @@ export function ThemeProvider({ children }: { children?: ReactNode }) {
     try {
       keyValueStore()
         .setItem(getThemeStorageKey(), serializeSettings(normalized))
-        .catch(() => undefined);
+        .catch(ignoreFailure('Theme:save'));
     } catch {
       // A store that throws at once is ignored like a failed write.
     }

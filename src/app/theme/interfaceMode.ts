@@ -75,6 +75,7 @@ export function createInterfaceModeStore(
       const change = accepted;
       replace(mode, null);
       const done = writes.then(() => write(mode));
+      // The caller hears the failure through `done`; the chain only keeps the writes in order.
       writes = done.catch(() => undefined);
       return done.then(
         () => true,

@@ -222,8 +222,7 @@ describe('notification actions', () => {
     showPrompt();
     audio.ring(P_ALICE);
     act(() => useIncomingCallAction.getState().setPending(action()));
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 350)));
-    expect(navigation.isReady.mock.calls.length).toBeGreaterThanOrEqual(3);
+    await waitFor(() => expect(navigation.isReady.mock.calls.length).toBeGreaterThanOrEqual(3));
     expect(navigation.navigate).not.toHaveBeenCalled();
     ready = true;
     await waitFor(() => expect(audio.accepted).toEqual([P_ALICE]));

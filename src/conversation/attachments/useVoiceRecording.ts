@@ -12,6 +12,7 @@ import { useConversationServices } from '../conversationServices';
 import { errorMessage } from '../header/introDecisions';
 import type { VoiceRecording } from '../seams/screenPieces';
 import { voiceNoteFile } from './voiceNoteFile';
+import { ignoreFailure } from '../../platform/log';
 
 const NOT_RECORDING = { isRecording: false, durationMillis: 0 };
 
@@ -51,7 +52,9 @@ export function useVoiceRecording(host: ComposerHost): VoiceRecording {
     if (busy.current) return;
     const platform = audioRecording();
     const fail = (error: unknown) => {
-      platform.setAudioMode({ allowsRecording: false, playsInSilentMode: true }).catch(() => undefined);
+      platform
+        .setAudioMode({ allowsRecording: false, playsInSilentMode: true })
+        .catch(ignoreFailure('VoiceNote:audioMode'));
       setState(NOT_RECORDING);
       showAlert(t('Message vocal'), t(errorMessage(error) || 'Impossible d’enregistrer le vocal.'));
     };

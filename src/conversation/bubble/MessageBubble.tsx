@@ -17,6 +17,7 @@ import { MessageActionButton, MessageQuote, ReactionBadges } from '../interactio
 import { TransferProgress } from './TransferProgress';
 import { useTransferView } from './useTransferView';
 import { VoiceNotePlayer } from './VoiceNotePlayer';
+import { ignoreFailure } from '../../platform/log';
 
 export const UNREADABLE_TEXT = 'Message non déchiffrable';
 export const LONG_PRESS_MS = 360;
@@ -173,7 +174,9 @@ function BubbleBody(props: MessageBubbleProps & { interactions: boolean; gallery
                   role="button"
                   aria-label={t('Revérifier le média local')}
                   onPress={() =>
-                    void files.refreshLocalMedia(transfer?.transferId ?? '').catch(() => undefined)
+                    void files
+                      .refreshLocalMedia(transfer?.transferId ?? '')
+                      .catch(ignoreFailure('Bubble:refreshMedia'))
                   }
                   style={[styles.small, { alignSelf: 'flex-start', marginTop: 6 }]}
                 >

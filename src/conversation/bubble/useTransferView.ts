@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import type { PublicTransfer } from '../../files';
 import { appState } from '../../platform/app-state';
 import type { ConversationFileService } from '../conversationServices';
+import { ignoreFailure } from '../../platform/log';
 
 /**
  * The live view of a message's P2P transfer: registered with the engine, followed through its
@@ -27,7 +28,8 @@ export function useTransferView(
     files.registerMessageAttachment(attachment, { isOwn: isSent, contactId: isSent ? receiverId : senderId });
     const stop = files.subscribe(transferId, (next) => setView(next ?? null));
     const removeAppState = appState().addListener((status) => {
-      if (status === 'active') void files.refreshLocalMedia(transferId).catch(() => undefined);
+      if (status === 'active')
+        void files.refreshLocalMedia(transferId).catch(ignoreFailure('Bubble:refreshMedia'));
     });
     return () => {
       stop();

@@ -13,6 +13,8 @@ import type { LatestLocalLoad } from '../history/latestLocalLoad';
 import type { RouteViewState } from '../screen/useContactRoute';
 import { useCameraCapture, useVoiceRecording } from '../seams/screenPieces';
 import type { PendingAttachment } from './pendingAttachment';
+import { codedError } from '../../platform/values';
+import { ignoreFailure } from '../../platform/log';
 
 const PHOTO_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'image/gif', 'image/bmp'];
 
@@ -54,8 +56,6 @@ const messageOf = (error: unknown): string => {
   const message = (error as { message?: unknown } | null)?.message;
   return typeof message === 'string' ? message : '';
 };
-
-const codeError = (code: string): Error => Object.assign(new Error(code), { code });
 
 /** The composer's state and every send the conversation makes. */
 export function useComposer(inputs: ComposerInputs) {
@@ -104,7 +104,7 @@ export function useComposer(inputs: ComposerInputs) {
         force: true,
         reason: 'message-sent',
       })
-      .catch(() => undefined);
+      .catch(ignoreFailure('Composer:route'));
   };
   const findDisplayed = (id: string | null | undefined) =>
     id ? (latest.current.messages.find((message) => message.id === id) ?? null) : null;
@@ -184,7 +184,7 @@ export function useComposer(inputs: ComposerInputs) {
 
   const handleReaction = async (target: StoredMessage, emoji: string | null): Promise<void> => {
     const { messageService, ownerId, contactId, messages, loader } = latest.current;
-    if (!messageService || !interactionContextHolds(target.id)) throw codeError('REACTION_CONTEXT');
+    if (!messageService || !interactionContextHolds(target.id)) throw codedError('REACTION_CONTEXT');
     const reaction = nextReaction(messages, target, ownerId, emoji);
     const ttl =
       typeof target.ttl === 'number' && target.ttl > 0
@@ -197,13 +197,13 @@ export function useComposer(inputs: ComposerInputs) {
 
   const handleTextReply = async (target: StoredMessage, replyText: string): Promise<void> => {
     const { messageService, ownerId, contactId, loader } = latest.current;
-    if (!messageService || !interactionContextHolds(target.id)) throw codeError('REPLY_CONTEXT');
+    if (!messageService || !interactionContextHolds(target.id)) throw codedError('REPLY_CONTEXT');
     const content = textReplyContent(target, replyText);
     await messageService.sendMessage(ownerId, contactId, content.text, undefined, null, {
       replyTo: content.replyTo,
       peerIds: peerIds(),
     });
-    if (!loader.isActive() || !stillOwner()) throw codeError('REPLY_CONTEXT');
+    if (!loader.isActive() || !stillOwner()) throw codedError('REPLY_CONTEXT');
     void latest.current.reloadHistory();
   };
 
@@ -254,7 +254,7 @@ export function useComposer(inputs: ComposerInputs) {
   const sendLocation = async (locationText: string): Promise<void> => {
     const { messageService, ownerId, contactId, focused, requestPending, blocked } = latest.current;
     if (!focused || !stillOwner() || !messageService || requestPending || blocked)
-      throw codeError('LOCATION_CONTEXT');
+      throw codedError('LOCATION_CONTEXT');
     await messageService.sendMessage(ownerId, contactId, locationText, undefined, expiry, {
       peerIds: peerIds(),
     });

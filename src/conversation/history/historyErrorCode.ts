@@ -1,4 +1,5 @@
 import { LOCAL_HISTORY_TIMEOUT } from './latestLocalLoad';
+import { errorCode } from '../../platform/values';
 
 export type HistoryErrorCode =
   | 'HISTORY_TIMEOUT'
@@ -17,9 +18,6 @@ const CODES: Readonly<Record<string, HistoryErrorCode>> = {
 
 /** The short code the screen shows for a failed history read. */
 export function localHistoryErrorCode(error: unknown): HistoryErrorCode {
-  const message = (error as { message?: unknown } | null | undefined)?.message;
-  return (
-    (typeof message === 'string' && Object.hasOwn(CODES, message) && CODES[message]) ||
-    'HISTORY_READ_UNAVAILABLE'
-  );
+  const code = errorCode(error);
+  return (code !== null && Object.hasOwn(CODES, code) && CODES[code]) || 'HISTORY_READ_UNAVAILABLE';
 }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MessageChangeEvent, StoredMessage } from '../../messaging';
+import { codedError } from '../../platform/values';
 import { localHistoryErrorCode } from './historyErrorCode';
 import { createLatestLocalLoad } from './latestLocalLoad';
 import { createDurableOutgoingProjection } from './outgoingProjection';
@@ -64,7 +65,7 @@ describe('latest-wins loader', () => {
     const outcome = await loader.run(
       async () => 1,
       () => {
-        throw new Error('LOCAL_HISTORY_INVALID');
+        throw codedError('LOCAL_HISTORY_INVALID');
       },
       fail,
     );
@@ -78,8 +79,8 @@ describe('latest-wins loader', () => {
     ['LOCAL_DEVICE_ID_INVALID', 'HISTORY_IDENTITY_UNAVAILABLE'],
     ['toString', 'HISTORY_READ_UNAVAILABLE'],
     ['disk on fire', 'HISTORY_READ_UNAVAILABLE'],
-  ])('maps %s to %s', (message, code) => {
-    expect(localHistoryErrorCode(new Error(message))).toBe(code);
+  ])('maps %s to %s', (failure, code) => {
+    expect(localHistoryErrorCode(codedError(failure))).toBe(code);
   });
 });
 

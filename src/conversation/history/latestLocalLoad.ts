@@ -1,5 +1,6 @@
 /** How one read through the loader ended. */
 export type LocalLoadOutcome = 'inactive' | 'superseded' | 'applied' | 'error';
+import { codedError } from '../../platform/values';
 
 export const LOCAL_HISTORY_TIMEOUT = 'LOCAL_HISTORY_TIMEOUT';
 export const LOCAL_LOAD_TIMEOUT_MS = 15000;
@@ -56,7 +57,7 @@ export function createLatestLocalLoad(options: LatestLocalLoadOptions = {}): Lat
     };
     inFlight = cancel;
     const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(LOCAL_HISTORY_TIMEOUT)), timeoutMs);
+      timer = setTimeout(() => reject(codedError(LOCAL_HISTORY_TIMEOUT)), timeoutMs);
     });
     const started = Promise.resolve().then<T | typeof cancelled>(() => (current() ? load() : cancelled));
     try {

@@ -17,6 +17,7 @@ import {
   type IntroRequest,
 } from '../../messaging';
 import type { HomeGroupParams, HomeGroupView } from './homeGroups';
+import { codedError } from '../../platform/values';
 
 /** What the home reads of an update record; the rest is the update check's own. */
 export interface UpdateStatusRecord {
@@ -97,7 +98,7 @@ export const DEFAULT_HOME_SERVICES: HomeServices = {
   // Without the groups no group is listed; these answer as the groups' helpers do for nothing.
   groupPreview: () => '',
   groupConversationParams: () => {
-    throw Object.assign(new Error('GROUP_VIEW_SELECTION'), { code: 'GROUP_VIEW_SELECTION' });
+    throw codedError('GROUP_VIEW_SELECTION');
   },
 };
 

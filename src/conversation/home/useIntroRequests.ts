@@ -4,17 +4,12 @@ import { createLatestContactRefresh, type IntroRequest } from '../../messaging';
 import { appState } from '../../platform/app-state';
 import { log } from '../../platform/log';
 import { introInboxOf, useAccountId, useEngineMessageService, useHomeServices } from './homeServices';
+import { errorCode } from '../../platform/values';
 
 export const INTRO_POLL_MS = 10_000;
 
 /** A failure's code for the log; server sentences stay out of it. */
-export const failureCode = (error: unknown): string => {
-  const code = (error as { code?: unknown } | null)?.code;
-  if (typeof code === 'string' && code !== '') return code;
-  // The app's own errors carry their code as the message.
-  const message = error instanceof Error ? error.message : '';
-  return /^[A-Z][A-Z0-9_]+$/.test(message) ? message : 'unavailable';
-};
+export const failureCode = (error: unknown): string => errorCode(error) ?? 'unavailable';
 
 export interface IntroRequests {
   introRequests: IntroRequest[];

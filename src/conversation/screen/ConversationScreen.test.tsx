@@ -1,5 +1,6 @@
 import { act, fireEvent, renderHook, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { codedError } from '../../platform/values';
 import type { ContactRoute, MessageChangeEvent, StoredMessage } from '../../messaging';
 import { appStateSlot, ControllableAppStateSource } from '../../platform/app-state';
 import { localeSlot, MemoryLocaleSources } from '../../platform/locale';
@@ -126,7 +127,7 @@ describe('history reads', () => {
     const { service, reads } = scriptedService();
     const view = show(service);
     await act(async () => undefined);
-    await act(async () => reads.forEach((read) => read.reject(new Error('LOCAL_HISTORY_INVALID'))));
+    await act(async () => reads.forEach((read) => read.reject(codedError('LOCAL_HISTORY_INVALID'))));
     expect(screen.getByTestId('history-error-code').textContent).toBe('HISTORY_INVALID');
     expect(screen.queryByText('Aucun message. Envoyez le premier.')).toBeNull();
     view.unmount();

@@ -98,8 +98,8 @@ describe('conversation screen over the real stack', () => {
     });
     // B's acknowledgements wait until the test lets them go.
     const heldAcks: (() => void)[] = [];
-    const sendAck = b.service._sendMessageAck.bind(b.service);
-    b.service._sendMessageAck = (peer, data) => heldAcks.push(() => sendAck(peer, data));
+    const sendAck = b.service.acknowledgements.sendMessageAck.bind(b.service.acknowledgements);
+    b.service.acknowledgements.sendMessageAck = (peer, data) => heldAcks.push(() => sendAck(peer, data));
     const view = renderConversation(services, { contactId: b.uid, contactName: 'Bea' });
     try {
       await screen.findByText('Bonjour B', undefined, waitLong);
@@ -147,7 +147,7 @@ describe('conversation screen over the real stack', () => {
       );
       expect(counter.reads).toBe(readsBefore);
       expect(rowOf('Ça part dans 30 s')).toBe(row);
-      b.service._sendMessageAck = sendAck;
+      b.service.acknowledgements.sendMessageAck = sendAck;
 
       // The contact's reply shows after a read; nothing is marked while the app is away or the screen unfocused.
       await act(async () => appState.setState('background'));
@@ -170,7 +170,7 @@ describe('conversation screen over the real stack', () => {
       expect(marked.some((ids) => ids.includes(replyId))).toBe(true);
       await vi.waitFor(() => expect(cleared).toContain(`${a.uid}:${b.uid}`), waitLong);
     } finally {
-      b.service._sendMessageAck = sendAck;
+      b.service.acknowledgements.sendMessageAck = sendAck;
       view.unmount();
       stopRoute();
       coordinator.stop();

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { ContactRoute } from '../../messaging';
 import type { ConversationRouteCoordinator } from '../conversationServices';
+import { ignoreFailure } from '../../platform/log';
 
 export type RouteViewState = 'idle' | 'waiting' | 'connecting' | 'connected' | 'disconnected';
 
@@ -48,7 +49,7 @@ export function useContactRoute(
     });
     coordinator
       .ensureRouteForContact(contactId, { isActiveConversation: true, reason: 'conversation-open' })
-      .catch(() => undefined);
+      .catch(ignoreFailure('Conversation:route'));
     return () => {
       live = false;
       stop();

@@ -1,4 +1,6 @@
+import { backendFailureCode, COMPONENT_NOT_REGISTERED } from '../../platform/backend';
 import { log } from '../../platform/log';
+import { errorCode } from '../../platform/values';
 import { forwardingHandle } from './forwardingHandle';
 
 export const AUTH_READY_FIRST_ATTEMPT_MS = 1500;
@@ -28,7 +30,7 @@ export interface AuthGate<A extends object> {
 }
 
 const notRegistered = (error: unknown): boolean =>
-  error instanceof Error && error.message.includes('not been registered yet');
+  error instanceof Error && backendFailureCode(error) === COMPONENT_NOT_REGISTERED;
 
 type Attempt<A> = { instance: A } | { notRegistered: true } | { failed: unknown };
 
@@ -42,7 +44,7 @@ export function createAuthGate<A extends object>(factory: AuthFactory<A>): AuthG
     try {
       return { instance: factory.create() };
     } catch (error) {
-      if ((error as { code?: unknown })?.code === 'auth/already-initialized') {
+      if (errorCode(error) === 'auth/already-initialized') {
         try {
           return { instance: factory.existing() };
         } catch (inner) {

@@ -1,12 +1,13 @@
+import { backendFailureCode, PERMISSION_DENIED } from '../../platform/backend';
+import { CodedError } from '../../platform/values';
+
 /** A failure callers tell apart by `code`; the message is the sentence shown to the user. */
-export class BackendConfigError extends Error {
-  readonly code: string;
+export class BackendConfigError extends CodedError {
   readonly missingKeys?: string[];
 
   constructor(message: string, code: string, missingKeys?: string[]) {
-    super(message);
+    super(code, message);
     this.name = 'BackendConfigError';
-    this.code = code;
     if (missingKeys) this.missingKeys = missingKeys;
   }
 }
@@ -14,7 +15,6 @@ export class BackendConfigError extends Error {
 /** A refusal by the access rules, in any of the forms the backend reports it. */
 export function isPermissionDenied(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false;
-  const { code, message } = error as { code?: unknown; message?: unknown };
-  if (code === 'permission-denied' || code === 'permissions-denied') return true;
-  return typeof message === 'string' && message.includes('Missing or insufficient permissions');
+  const code = backendFailureCode(error);
+  return code === PERMISSION_DENIED || code === 'permissions-denied';
 }

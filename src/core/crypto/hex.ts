@@ -1,3 +1,4 @@
+import { type CodedError, codedError } from '../../platform/values';
 // Vault blobs run to megabytes of hex, so both directions go through lookup tables over
 // typed arrays, with no intermediate arrays of strings and no separate checking pass.
 const DIGITS = '0123456789abcdef';
@@ -86,6 +87,6 @@ export function hexToBytes(value: unknown): Uint8Array {
 }
 
 /** Crypto failures carry their code as message and as `code`. */
-export function cryptoError(code: string): Error & { code: string } {
-  return Object.assign(new Error(code), { code });
+export function cryptoError(code: string): CodedError {
+  return codedError(code);
 }

@@ -1,3 +1,4 @@
+import { systemClock, type Timers } from '../../platform/clock';
 import { BackendError } from '../../platform/backend/errors';
 
 export const BUILD_RETRY_FIRST_DELAY_MS = 300;
@@ -19,15 +20,9 @@ export function isPassingBuildFailure(error: unknown): boolean {
   return error instanceof BackendError && PASSING_CODES.has(error.code);
 }
 
-export interface RetryTimers {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type RetryTimers = Timers;
 
-const realTimers: RetryTimers = {
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+const realTimers: RetryTimers = systemClock;
 
 /**
  * One pending retry of a failed build, for one account: 300 ms after the first failure, the pause

@@ -1,3 +1,4 @@
+import { codedError } from '../../platform/values';
 import type { StateCreator } from 'zustand/vanilla';
 import { log } from '../../platform/log';
 import { createAsyncMutationQueue } from '../queue/createAsyncMutationQueue';
@@ -106,7 +107,7 @@ function engineState(
       try {
         const missing = missingEngineParts(parts);
         if (missing.length > 0) {
-          throw Object.assign(new Error(ENGINE_PART_MISSING), { code: ENGINE_PART_MISSING, missing });
+          throw codedError(ENGINE_PART_MISSING, ENGINE_PART_MISSING, { missing });
         }
         const p = parts as EngineParts;
         const peerId = await p.buildSessionPeerId(userId);

@@ -1,8 +1,8 @@
 import { log } from '../../platform/log';
-import { errorText } from '../../platform/values';
+import { type CodedError, codedError, errorText } from '../../platform/values';
 import { uniquePeerIds } from '../presence/presenceResolution';
 import { ACTIVE_ENDPOINT_LEASE_TTL_MS, type ActiveEndpointLease } from './activeEndpointLease';
-import { codedError, type DeviceKeyPair, type PrivateKeyInput, type PublicKeyHandle } from './deviceKeys';
+import { type DeviceKeyPair, type PrivateKeyInput, type PublicKeyHandle } from './deviceKeys';
 import {
   buildEndpointCryptoEnvelope,
   getEndpointSharedCacheKey,
@@ -78,7 +78,7 @@ function assertDeviceKeyUsable(device: DeviceKeyRecord): void {
   if (!device?.ecdhPublicKey || !device?.deviceId) throw new Error('Endpoint public du contact indisponible');
 }
 
-function messageNotForThisEndpoint(): Error & { code: string } {
+function messageNotForThisEndpoint(): CodedError {
   return codedError('message-not-for-this-endpoint', 'MESSAGE_NOT_FOR_THIS_ENDPOINT');
 }
 

@@ -1,7 +1,7 @@
 import type { PlatformCrypto } from '../../platform/crypto';
 import { log } from '../../platform/log';
 import { base64Decode, base64Encode } from '../crypto/base64';
-import { errorText } from '../../platform/values';
+import { type CodedError, codedError, errorText } from '../../platform/values';
 
 /** DER header of an id-ecPublicKey prime256v1 SubjectPublicKeyInfo, up to its 66-byte bit string. */
 export const P256_SPKI_PREFIX = Uint8Array.from([
@@ -40,10 +40,6 @@ export type DeviceKeyPair = SoftwareKeyPair | PlatformKeyPair;
 export type PublicKeyInput = Uint8Array | PublicKeyHandle | CryptoKey;
 export type PrivateKeyInput = Uint8Array | CryptoKey;
 
-export function codedError(code: string, message: string = code): Error & { code: string } {
-  return Object.assign(new Error(message), { code });
-}
-
 /** The ECDH provider of the platform, or null where it offers none. */
 export function ecdhProvider(crypto: PlatformCrypto): SubtleCrypto | null {
   const subtle = crypto.subtle as SubtleCrypto | undefined;
@@ -70,7 +66,7 @@ function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
   return out;
 }
 
-function invalidPublicKey(): Error & { code: string } {
+function invalidPublicKey(): CodedError {
   return codedError('P256_PUBLIC_KEY_INVALID');
 }
 

@@ -1,6 +1,6 @@
 import type { PlatformCrypto } from '../../platform/crypto';
 import { log } from '../../platform/log';
-import { errorText } from '../../platform/values';
+import { codedError, errorText } from '../../platform/values';
 import { createAsyncMutationQueue, type AsyncMutationQueue } from '../queue/createAsyncMutationQueue';
 import {
   ACTIVE_ENDPOINT_LEASE_TTL_MS,
@@ -11,7 +11,6 @@ import {
   normalizeActiveEndpointLease,
   type ActiveEndpointLease,
 } from './activeEndpointLease';
-import { codedError } from './deviceKeys';
 import { docPath } from './keyDocPath';
 import type { KeyDocuments } from './keyDocuments';
 

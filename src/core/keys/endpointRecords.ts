@@ -1,6 +1,5 @@
 import { timestampToMillis } from './deviceRecordTimestamp';
-import { codedError } from './deviceKeys';
-import { isRecord } from '../../platform/values';
+import { codedError, isRecord } from '../../platform/values';
 import { bytesToHex } from '../crypto/hex';
 
 export const ENDPOINT_CRYPTO_VERSION = 2;

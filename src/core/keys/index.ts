@@ -1,5 +1,5 @@
 // Device keys, endpoint records and the key exchange.
-export { codedError, P256_SPKI_PREFIX, SOFTWARE_KEY_MODE, type DeviceKeyPair } from './deviceKeys';
+export { P256_SPKI_PREFIX, SOFTWARE_KEY_MODE, type DeviceKeyPair } from './deviceKeys';
 export {
   buildDevicePublicRecord,
   buildEndpointCryptoEnvelope,

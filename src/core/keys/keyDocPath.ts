@@ -1,4 +1,4 @@
-import { codedError } from './deviceKeys';
+import { codedError } from '../../platform/values';
 
 /** A document path from ids; an id that would step into another path is refused. */
 export function docPath(...segments: unknown[]): string {

@@ -1,10 +1,9 @@
 import { platformCrypto, type PlatformCrypto } from '../../platform/crypto';
-import { log } from '../../platform/log';
+import { ignoreFailure, log } from '../../platform/log';
 import { buildSessionPeerId } from '../session/sessionPeerId';
 import { sharedLoad } from '../queue/sharedLoad';
 import type { ActiveEndpointLease } from './activeEndpointLease';
 import {
-  codedError,
   deriveSharedKey,
   exportPublicKey,
   importPublicKey,
@@ -41,7 +40,7 @@ import {
   setStoredSharedKey,
   deleteStoredSharedKey,
 } from './secureKeySlots';
-import { errorText, sleep } from '../../platform/values';
+import { codedError, errorText, sleep } from '../../platform/values';
 
 export type { KeyedMessage, OutgoingKeyContext, OutgoingKeyContextOptions } from './deviceKeyContexts';
 
@@ -313,7 +312,7 @@ export class KeyExchangeService {
 
   invalidateCache(a: string, b: string): void {
     this.sharedKeys.delete(pairCacheKey(a, b));
-    deleteStoredSharedKey(a, b).catch(() => undefined);
+    deleteStoredSharedKey(a, b).catch(ignoreFailure('Keys:forgetShared'));
   }
 
   clearCache(): void {

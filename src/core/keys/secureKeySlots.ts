@@ -1,8 +1,7 @@
 import { log } from '../../platform/log';
 import { secureStore } from '../../platform/secure-store';
 import { createAsyncMutationQueue } from '../queue/createAsyncMutationQueue';
-import { codedError } from './deviceKeys';
-import { errorText } from '../../platform/values';
+import { codedError, errorText } from '../../platform/values';
 
 /** The device's key pair record: one slot per device, whatever the account. */
 export const PRIVATE_KEY_SLOT = 'velmora.ecdh.privateKey';

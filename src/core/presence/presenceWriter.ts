@@ -9,7 +9,7 @@ import {
   type Firestore,
 } from '../../platform/backend';
 import { appState, type AppStateSource } from '../../platform/app-state';
-import { log } from '../../platform/log';
+import { ignoreFailure, log } from '../../platform/log';
 import { db } from '../backend';
 import { buildFreshSessions, endpointsFromSessions, type SessionsMap } from './sessionEndpoints';
 import { errorText } from '../../platform/values';
@@ -85,7 +85,7 @@ export class PresenceService {
     }
     const paths: DocumentData = {};
     for (const [field, value] of Object.entries(connection)) paths[`connection.${field}`] = value;
-    await updateDoc(userRef, paths).catch(() => undefined);
+    await updateDoc(userRef, paths).catch(ignoreFailure('Presence:connection'));
 
     const mirror = {
       online: presence.online,
@@ -100,7 +100,7 @@ export class PresenceService {
       if (logFailures) log.error('[Presence:publicProfiles-write]', errorText(error));
       throw error;
     }
-    await updateDoc(profileRef, mirror).catch(() => undefined);
+    await updateDoc(profileRef, mirror).catch(ignoreFailure('Presence:mirror'));
   }
 
   /** Marks the session online; the session id defaults to the peer id. */
@@ -149,7 +149,9 @@ export class PresenceService {
     }
     const signalingPeerId = text(peerId);
     if (!signalingPeerId) return;
-    await deleteDoc(doc(this.database(), 'signaling', signalingPeerId)).catch(() => undefined);
+    await deleteDoc(doc(this.database(), 'signaling', signalingPeerId)).catch(
+      ignoreFailure('Presence:signaling'),
+    );
   }
 
   startHeartbeat(userId: string, peerId?: string | null, sessionId?: string | null): void {

@@ -1,5 +1,5 @@
 import type { StateCreator } from 'zustand/vanilla';
-import { log } from '../../platform/log';
+import { ignoreFailure, log } from '../../platform/log';
 import { createObservableStore, type ObservableStore } from '../engine/observableStore';
 import { needsEmailVerification, refreshEmailVerificationState } from './emailVerification';
 import { runLogout, type LogoutOptions } from './logout';
@@ -146,7 +146,7 @@ function authState(services: SessionServices): StateCreator<AuthStoreState, [], 
             set({ user, loading: false, error: asError(error) });
             return false;
           }
-          await signOutOwn(instance).catch(() => undefined);
+          await signOutOwn(instance).catch(ignoreFailure('Auth:signOut'));
           if (current()) set({ ...SIGNED_OUT, error: asError(error) });
           return false;
         }
@@ -176,7 +176,7 @@ function authState(services: SessionServices): StateCreator<AuthStoreState, [], 
           // A sign-in overtaken by a sign-out fails here for that reason alone; it says nothing.
           if (!current()) return false;
           log.warn('2FA check:', errorText(error));
-          await signOutOwn(instance).catch(() => undefined);
+          await signOutOwn(instance).catch(ignoreFailure('Auth:signOut'));
           if (current()) set({ ...SIGNED_OUT, error: new Error(TWO_FACTOR_UNAVAILABLE_MESSAGE) });
           return false;
         }
@@ -240,7 +240,7 @@ function authState(services: SessionServices): StateCreator<AuthStoreState, [], 
       async mark2FAVerified(userId) {
         // A check already under way settles first, so it cannot gate the account again afterwards.
         await accountCheck;
-        if (userId) await writeVerifiedFlag(userId).catch(() => undefined);
+        if (userId) await writeVerifiedFlag(userId).catch(ignoreFailure('Auth:verifiedFlag'));
         set({ needs2FAVerification: false, pending2FAUserId: null });
       },
 

@@ -1,3 +1,4 @@
+import { CodedError } from '../../platform/values';
 export const EMAIL_VERIFICATION_REFRESH_FAILED = 'EMAIL_VERIFICATION_REFRESH_FAILED';
 
 /** What the verification rules read of an account. */
@@ -9,11 +10,8 @@ export interface VerifiableAccount {
   getIdToken?: (forceRefresh?: boolean) => Promise<string>;
 }
 
-function refreshError(message: string, cause?: unknown): Error & { code: string } {
-  const error = new Error(message, cause === undefined ? undefined : { cause }) as Error & { code: string };
-  error.code = EMAIL_VERIFICATION_REFRESH_FAILED;
-  return error;
-}
+const refreshError = (message: string, cause?: unknown): CodedError =>
+  new CodedError(EMAIL_VERIFICATION_REFRESH_FAILED, message, { cause });
 
 /** An e-mail account without a phone number whose address is not verified yet. */
 export function needsEmailVerification(user: VerifiableAccount | null | undefined): boolean {

@@ -1,4 +1,4 @@
-import { log } from '../../platform/log';
+import { ignoreFailure, log } from '../../platform/log';
 import type { SessionAuth, SessionServices } from './sessionServices';
 import { removeVerifiedFlag } from './verifiedFlag';
 import { errorText } from '../../platform/values';
@@ -40,7 +40,7 @@ export async function runLogout(
       const enginePeerId = services.engine.getState().webrtcManager?.peerId || null;
       await services.engine.getState().cleanup();
       if (!options.accountDeleted) {
-        await services.keys.releaseActiveEndpoint(uid).catch(() => undefined);
+        await services.keys.releaseActiveEndpoint(uid).catch(ignoreFailure('Logout:lease'));
         const peerId = enginePeerId ?? (await peerIdFromAccountDocument(services, uid));
         await services.presence.cleanupBeforeLogout(uid, peerId);
       }
@@ -55,7 +55,7 @@ export async function runLogout(
   } catch (failure) {
     log.error('Logout:', errorText(failure));
     hooks.onFailure(failure);
-    if (uid && !tokenCleared) await services.clearSessionToken(uid).catch(() => undefined);
+    if (uid && !tokenCleared) await services.clearSessionToken(uid).catch(ignoreFailure('Logout:token'));
     if (uid && !flagCleared) await removeVerifiedFlag(uid);
     try {
       const instance = await services.getAuthReady();

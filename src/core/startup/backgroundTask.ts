@@ -1,5 +1,6 @@
 import { log } from '../../platform/log';
 import type { StartupServices } from './startupServices';
+import { codedError } from '../../platform/values';
 
 export const BACKGROUND_TASK_NAME = 'VelmoraMessaging';
 export const BACKGROUND_MESSAGING_UNAVAILABLE = 'BACKGROUND_MESSAGING_UNAVAILABLE';
@@ -29,9 +30,7 @@ export async function runVelmoraMessagingTask(services: StartupServices): Promis
     await services.vault.ready();
     const { initializeBackgroundMessaging, runBackgroundMessagingTask } = services;
     if (!initializeBackgroundMessaging || !runBackgroundMessagingTask) {
-      throw Object.assign(new Error(BACKGROUND_MESSAGING_UNAVAILABLE), {
-        code: BACKGROUND_MESSAGING_UNAVAILABLE,
-      });
+      throw codedError(BACKGROUND_MESSAGING_UNAVAILABLE);
     }
     initializeBackgroundMessaging();
     await runBackgroundMessagingTask();

@@ -11,6 +11,7 @@ import {
 } from './buildIdentity';
 import { createEngineWatcher } from './engineWatcher';
 import { startupServices, type GroupServiceLike, type StartupServices } from './startupServices';
+import { codedError } from '../../platform/values';
 
 export const ROOT_COMPONENT_MISSING = 'ROOT_COMPONENT_MISSING';
 
@@ -30,7 +31,7 @@ export function checkStartup(
   if (androidV2Channel(config) === null) throw startupError(V2_HALVO_BUILD_REQUIRED);
   if (options.groups && androidGroupsChannel(config) === null) throw startupError(GROUP_BUILD_REQUIRED);
   const Root = options.Root ?? services.defaultRoot;
-  if (!Root) throw Object.assign(new Error(ROOT_COMPONENT_MISSING), { code: ROOT_COMPONENT_MISSING });
+  if (!Root) throw codedError(ROOT_COMPONENT_MISSING);
   return Root;
 }
 

@@ -1,4 +1,4 @@
-import { cryptoError } from '../crypto/hex';
+import { codedError, errorCode, type CodedError } from '../../platform/values';
 
 /** Codes the vaults raise themselves; the error's message and `code` both hold the code. */
 export type VaultFailureCode =
@@ -16,17 +16,11 @@ export type VaultFailureCode =
   | 'MIGRATION_SOURCE_INVALID'
   | 'MIGRATION_SOURCE_CHANGED';
 
-export type VaultFailure = Error & { code: string };
+export type VaultFailure = CodedError<VaultFailureCode>;
 
-export const vaultFailure = (code: VaultFailureCode): VaultFailure => cryptoError(code);
+export const vaultFailure = (code: VaultFailureCode): VaultFailure => codedError(code);
 
-export function failureCodeOf(error: unknown): string | undefined {
-  if (typeof error !== 'object' || error === null) return undefined;
-  const code = (error as { code?: unknown }).code;
-  if (typeof code === 'string') return code;
-  const message = (error as { message?: unknown }).message;
-  return typeof message === 'string' ? message : undefined;
-}
+export const failureCodeOf = (error: unknown): string | undefined => errorCode(error) ?? undefined;
 
 const NAMESPACE = /^[A-Za-z0-9_-]{1,64}$/;
 

@@ -1,4 +1,5 @@
 import type { KnownVaultErrorCode, VaultErrorCode, VaultInspection, VaultStatus } from './types';
+import { ignoreFailure } from '../../platform/log';
 
 export const VAULT_REINSPECTION_DELAY_MS = 2000;
 
@@ -74,9 +75,7 @@ export function createVaultDiagnostics({
     recoveryTimer = setTimeout(() => {
       recoveryTimer = null;
       if (disposed || running) return;
-      Promise.resolve()
-        .then(inspect)
-        .catch(() => undefined);
+      Promise.resolve().then(inspect).catch(ignoreFailure('Vault:inspect'));
     }, delayMs);
   };
 
@@ -108,9 +107,7 @@ export function createVaultDiagnostics({
       timer = setTimeout(() => {
         timer = null;
         if (disposed) return;
-        Promise.resolve()
-          .then(inspect)
-          .catch(() => undefined);
+        Promise.resolve().then(inspect).catch(ignoreFailure('Vault:inspect'));
       }, delayMs);
     },
     begin() {

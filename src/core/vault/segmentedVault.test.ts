@@ -1,56 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { v2Crypto } from '../crypto/v2Crypto';
-import { MemoryFileSystem } from '../../platform/fs';
-import { MemorySecureStore } from '../../platform/secure-store';
-import { createVaultSecureStore } from './appVaultSecureStore';
-import { createFileVaultPrime } from './blobStore';
-import { createVaultRegistry } from './davedVaultRegistry';
-import {
-  CrashSwitch,
-  crashablePrime,
-  crashableSecure,
-  microtaskCrypto,
-  primeRacedAtFirstWrite,
-} from './davedVaultTestkit';
-import { SegmentedVault } from './segmentedVault';
-import type { SegmentedVaultRoot, VaultCrypto, VaultPrimeStore, VaultSecureStore } from './types';
+import { CrashSwitch, crashablePrime, crashableSecure, microtaskCrypto } from './davedVaultTestkit';
+import type { SegmentedVaultRoot } from './types';
 import { createSegmentedBlobs } from './vaultBlobs';
+import {
+  contents,
+  CRASH_BEFORE,
+  crashAtEveryWrite,
+  openSegmented as open,
+  SEGMENTED_PREFIX as PREFIX,
+  segmentedLayers as layers,
+  segmentedSubject,
+} from './vaultContractTestkit';
 
-const NS = 'test_ns';
-const PREFIX = `velmora.v2.segmented.${NS}.`;
+// What both vaults promise is in vaultContract.test.ts; these cases are the segmented vault's own.
+
 const ROOT = `${PREFIX}root`;
-
-function layers() {
-  const fs = new MemoryFileSystem();
-  const secureRaw = new MemorySecureStore();
-  return { fs, secureRaw, prime: createFileVaultPrime(fs), secure: createVaultSecureStore(secureRaw) };
-}
 
 type Layers = ReturnType<typeof layers>;
 
-function open(
-  l: Layers,
-  extra: {
-    prime?: VaultPrimeStore;
-    secure?: VaultSecureStore;
-    namespace?: string;
-    crypto?: VaultCrypto;
-  } = {},
-) {
-  return new SegmentedVault({
-    prime: extra.prime ?? l.prime,
-    secure: extra.secure ?? l.secure,
-    crypto: extra.crypto ?? v2Crypto,
-    namespace: extra.namespace ?? NS,
-    registry: createVaultRegistry(),
-  });
-}
-
-const blobFiles = (l: Layers): string[] =>
-  Object.keys(l.fs.snapshot())
-    .map((uri) => uri.slice(uri.lastIndexOf('/') + 1))
-    .filter((name) => name.startsWith(PREFIX))
-    .sort();
+const blobFiles = (l: Layers): string[] => l.stored();
 
 async function root(l: Layers): Promise<SegmentedVaultRoot> {
   return JSON.parse((await l.secure.getItem(ROOT)) ?? 'null') as SegmentedVaultRoot;
@@ -71,12 +40,6 @@ async function liveBlobs(l: Layers): Promise<string[]> {
   return [...live].sort();
 }
 
-async function contents(vault: SegmentedVault): Promise<Record<string, string>> {
-  const pairs: Array<[string, string | null]> = [];
-  for (const key of await vault.getAllKeys()) pairs.push([key, await vault.getItem(key)]);
-  return Object.fromEntries(pairs) as Record<string, string>;
-}
-
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
 });
@@ -94,9 +57,6 @@ describe('SegmentedVault', () => {
     expect(await root(l)).toMatchObject({ version: 2, current: null, previous: null });
     expect((await root(l)).key).toMatch(/^[0-9a-f]{64}$/);
     expect(blobFiles(l)).toEqual([]);
-    expect(l.secureRaw.optionsFor(ROOT)).toEqual({
-      keychainAccessible: 'AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY',
-    });
   });
 
   it('keeps values whole across chunk boundaries and keys in first-insertion order', async () => {
@@ -146,62 +106,21 @@ describe('SegmentedVault', () => {
     expect(blobFiles(l).length).toBe(files.length + 2);
   });
 
-  it('survives a crash at every write of a commit: a reopened vault sees the old or the new state, whole', async () => {
-    const before = { a: 'old-a', b: 'old-b' };
-    const after = { a: 'new-a', b: 'old-b', c: 'x'.repeat(70000) };
-    const run = async (crashAt: number) => {
-      const l = layers();
-      await open(l).multiSet(Object.entries(before));
-      const crash = new CrashSwitch();
-      const vault = open(l, {
-        prime: crashablePrime(l.prime, crash),
-        secure: crashableSecure(l.secure, crash),
-      });
-      crash.arm(crashAt);
-      const outcome = await vault
-        .multiSet([
-          ['a', 'new-a'],
-          ['c', 'x'.repeat(70000)],
-        ])
-        .then(
-          () => 'ok',
-          () => 'failed',
-        );
-      const reopened = open(l);
-      const seen = await contents(reopened);
-      expect((await reopened.inspect()).state).toBe('verified');
-      return { outcome, seen, writes: crash.writes };
-    };
-    const clean = await run(Number.POSITIVE_INFINITY);
-    expect(clean).toMatchObject({ outcome: 'ok', seen: after });
+  it('leaves the old state whole after a crash at any write of a commit', async () => {
+    const { clean, crashed } = await crashAtEveryWrite(segmentedSubject);
     expect(clean.writes).toBe(5); // three chunks, the manifest, the root
-    for (let n = 1; n <= clean.writes; n += 1) {
-      const { outcome, seen } = await run(n);
+    for (const { outcome, seen } of crashed) {
       expect(outcome).toBe('failed');
-      expect(seen).toEqual(before);
+      expect(seen).toEqual(CRASH_BEFORE);
     }
   });
 
-  it('fails with DAVED_CONCURRENT_WRITER when another writer commits during an operation, keeping its state', async () => {
-    const l = layers();
-    await open(l).setItem('a', '1');
-    const rival = open(l);
-    const vault = open(l, { prime: primeRacedAtFirstWrite(l.prime, () => rival.setItem('rival', 'won')) });
-    await expect(vault.setItem('mine', 'lost')).rejects.toMatchObject({ code: 'DAVED_CONCURRENT_WRITER' });
-    expect(await contents(open(l))).toEqual({ a: '1', rival: 'won' });
-    expect(vault.status()).toMatchObject({ state: 'review-required', errorCode: 'DAVED_CONCURRENT_WRITER' });
-  });
-
-  it('reads the previous state in inspections and reports a deleted blob without throwing', async () => {
+  it('reports a deleted blob in an inspection without throwing', async () => {
     const l = layers();
     const vault = open(l);
     await vault.setItem('a', '1');
-    expect(await vault.inspect()).toMatchObject({ state: 'verified', previousAvailable: false });
     await vault.setItem('a', '2');
-    const verified = await vault.inspect();
-    expect(verified).toMatchObject({ state: 'verified', previousAvailable: true });
-    expect(verified.decision).toMatchObject({ reportOnly: true, recommendations: ['observe'] });
-    expect(vault.status()).toMatchObject({ state: 'verified', errorCode: null });
+    expect((await vault.inspect()).state).toBe('verified');
     const { current } = await root(l);
     await l.fs.delete(`${l.fs.documentDirectory}velmora-v2-vault/${PREFIX}${current?.id}`);
     const damaged = await vault.inspect();
@@ -210,7 +129,7 @@ describe('SegmentedVault', () => {
     expect(damaged.decision.recommendations).toContain('rotate_contact_keys');
   });
 
-  it('destroys its root and blobs only, even without a root, and is closed afterwards', async () => {
+  it('destroys its blobs only, even without a root, and is closed afterwards', async () => {
     const l = layers();
     const other = open(l, { namespace: 'other' });
     await other.setItem('keep', 'me');
@@ -218,9 +137,6 @@ describe('SegmentedVault', () => {
     await vault.setItem('a', '1');
     await l.secure.removeItem(ROOT);
     await expect(vault.getItem('a')).rejects.toMatchObject({ code: 'DAVED_KEY_MISSING' });
-    await expect(vault.destroy({ confirmed: false })).rejects.toMatchObject({
-      code: 'DAVED_REVIEW_REQUIRED',
-    });
     await vault.destroy({ confirmed: true });
     expect(blobFiles(l)).toEqual([]);
     expect(await other.getItem('keep')).toBe('me');
@@ -235,15 +151,6 @@ describe('SegmentedVault', () => {
     ]) {
       await expect(op()).rejects.toMatchObject({ code: 'DAVED_CLOSED' });
     }
-  });
-  it('reports a failed destruction to the diagnostics', async () => {
-    const l = layers();
-    const vault = open(l, {
-      secure: { ...l.secure, removeItem: () => Promise.reject(new Error('keychain locked')) },
-    });
-    await vault.setItem('a', '1');
-    await expect(vault.destroy({ confirmed: true })).rejects.toThrow('keychain locked');
-    expect(vault.status()).toMatchObject({ state: 'review-required', errorCode: 'DAVED_IO' });
   });
 });
 
@@ -400,45 +307,6 @@ describe('SegmentedVault maintenance', () => {
 });
 
 describe('SegmentedVault failure codes', () => {
-  it.each(['', 'a.b', 'x'.repeat(65), 'a/b'])(
-    'refuses the namespace %j with DAVED_NAMESPACE',
-    (namespace) => {
-      expect(() => open(layers(), { namespace })).toThrow(
-        expect.objectContaining({ code: 'DAVED_NAMESPACE' }),
-      );
-    },
-  );
-
-  it('gives a second instance of a namespace in one process DAVED_CONCURRENT_WRITER', () => {
-    const l = layers();
-    const registry = createVaultRegistry();
-    const options = { prime: l.prime, secure: l.secure, crypto: v2Crypto, namespace: NS, registry };
-    new SegmentedVault(options);
-    expect(() => new SegmentedVault(options)).toThrow(
-      expect.objectContaining({ code: 'DAVED_CONCURRENT_WRITER' }),
-    );
-  });
-
-  it.each([
-    ['an empty key', (v: SegmentedVault) => v.setItem('', 'x')],
-    ['a value that is not text', (v: SegmentedVault) => v.setItem('a', null as unknown as string)],
-    [
-      'a repeated key',
-      (v: SegmentedVault) =>
-        v.multiSet([
-          ['a', '1'],
-          ['a', '1'],
-        ]),
-    ],
-    ['a pair of one', (v: SegmentedVault) => v.multiSet([['a'] as unknown as [string, string]])],
-  ])('rejects %s with DAVED_INPUT, writing nothing', async (_case, call) => {
-    const l = layers();
-    const vault = open(l);
-    await expect(call(vault)).rejects.toMatchObject({ code: 'DAVED_INPUT' });
-    expect(l.secureRaw.calls).toEqual([]);
-    expect(vault.status().state).toBe('idle');
-  });
-
   it('fails with DAVED_FORMAT on a root without its current field', async () => {
     const l = layers();
     await open(l).setItem('a', '1');
@@ -470,18 +338,11 @@ describe('SegmentedVault failure codes', () => {
     expect(vault.status().errorCode).toBe('DAVED_IO');
   });
 
-  it('fails with DAVED_KEY_MISSING when blobs exist without a root', async () => {
+  it('refuses its import with DAVED_KEY_MISSING when blobs exist without a root', async () => {
     const l = layers();
     await open(l).setItem('a', '1');
     await l.secure.removeItem(ROOT);
-    const vault = open(l);
-    for (const op of [
-      () => vault.getItem('a'),
-      () => vault.setItem('a', '2'),
-      () => vault.importOnce(async () => []),
-    ]) {
-      await expect(op()).rejects.toMatchObject({ code: 'DAVED_KEY_MISSING' });
-    }
+    await expect(open(l).importOnce(async () => [])).rejects.toMatchObject({ code: 'DAVED_KEY_MISSING' });
     expect(await l.secure.getItem(ROOT)).toBeNull();
   });
 });

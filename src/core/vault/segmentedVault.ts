@@ -379,6 +379,7 @@ export class SegmentedVault implements VaultStore {
     // Its failure is taken up below, once the manifest is stored.
     chunksDone.catch(() => undefined);
     const manifest = await this.blobs.sealManifest(context, state).catch(async (error: unknown) => {
+      // The manifest's failure is the one thrown; this only waits for the chunks to settle.
       await chunksDone.catch(() => undefined);
       throw error;
     });

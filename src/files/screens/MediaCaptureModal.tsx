@@ -17,6 +17,7 @@ import {
 import { CaptureSession, type CapturePhase, type CaptureState } from '../captureSession';
 import { LocalMediaPreview } from './LocalMediaPreview';
 import { useMediaScreenServices } from './mediaScreensContext';
+import { ignoreFailure } from '../../platform/log';
 
 // The capture screen speaks French only.
 export const CAMERA_UNAVAILABLE = 'Caméra indisponible. Fermez puis réessayez.';
@@ -252,7 +253,7 @@ export function MediaCaptureModal({ onClose, onSelect }: MediaCaptureModalProps)
     setCameraReady(true);
     Promise.resolve(cameraRef.current?.getAvailablePictureSizesAsync())
       .then((sizes) => setPictureSize(choosePictureSize(sizes ?? [])))
-      .catch(() => undefined);
+      .catch(ignoreFailure('Capture:pictureSizes'));
   };
 
   const onMountError = () => {
@@ -345,7 +346,9 @@ export function MediaCaptureModal({ onClose, onSelect }: MediaCaptureModalProps)
         <Button
           label={settings ? 'Ouvrir les réglages' : 'Autoriser la caméra'}
           accessibilityLabel="Autoriser la caméra"
-          onPress={() => void (settings ? platform.openSettings().catch(() => undefined) : askCamera())}
+          onPress={() =>
+            void (settings ? platform.openSettings().catch(ignoreFailure('Capture:settings')) : askCamera())
+          }
           styles={styles}
           primary
           testID="capture-allow-camera"

@@ -1,4 +1,4 @@
-import { codedError } from '../../core/keys';
+import { codedError } from '../../platform/values';
 import type { AppStateSource } from '../../platform/app-state';
 import { log } from '../../platform/log';
 import type { GroupNotice } from '../service';

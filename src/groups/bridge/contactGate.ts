@@ -1,4 +1,4 @@
-import { codedError } from '../../core/keys';
+import { codedError } from '../../platform/values';
 import { doc, getDoc, type Firestore } from '../../platform/backend';
 
 /** A contact document's fields with `id` = the document id; null when there is none. */

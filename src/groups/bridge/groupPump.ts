@@ -1,4 +1,4 @@
-import { codedError } from '../../core/keys';
+import { codedError } from '../../platform/values';
 
 export const PUMP_INTERVAL_MS = 5000;
 

@@ -1,4 +1,4 @@
-import { codedError } from '../../core/keys';
+import { codedError } from '../../platform/values';
 import type { GroupVaultCrypto } from '../service';
 
 /** The native module's three string functions behind the group vault's cipher. */

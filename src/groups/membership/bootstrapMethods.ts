@@ -9,7 +9,7 @@ type BootstrapCode = 'STATE' | 'EXISTING_CHANGE' | 'CONTEXT' | 'MEMBERS';
 const bootstrapError = (code: BootstrapCode) => groupError(`BOOTSTRAP_${code}`);
 
 const endpointIs = (value: unknown, endpoint: GroupEndpoint) =>
-  isRecord(value) && sameEndpoint(value as unknown as GroupEndpoint, endpoint);
+  isRecord(value) && sameEndpoint(value, endpoint);
 
 /**
  * Turns the creator's "inviting" group into an active group of the creator alone at epoch "0";

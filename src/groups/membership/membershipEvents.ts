@@ -107,7 +107,7 @@ export function drainedOf(group: GroupRecord, request: StoredEvent, ownerId: str
       return (
         p.kind === 'receipt' &&
         isRecord(p.author) &&
-        sameEndpoint(p.author as unknown as GroupEndpoint, endpoint) &&
+        sameEndpoint(p.author, endpoint) &&
         p.forDigest === digest &&
         p.forMessageId === messageId &&
         p.forEpoch === epoch
@@ -267,7 +267,7 @@ export function sealedBy(
     sent.groupId === groupId &&
     sent.epoch === epoch &&
     isRecord(sent.self) &&
-    sameEndpoint(sent.self as unknown as GroupEndpoint, self) &&
+    sameEndpoint(sent.self, self) &&
     wire(sent.ciphertext) &&
     typeof sent.state === 'string'
   );

@@ -180,7 +180,7 @@ async function receiveWelcome(
     joined.groupId !== group.id ||
     !self ||
     !isRecord(joined.self) ||
-    !sameEndpoint(joined.self as unknown as GroupEndpoint, self) ||
+    !sameEndpoint(joined.self, self) ||
     JSON.stringify(joined.members) !== JSON.stringify(packet.members)
   )
     throw groupError('ROSTER_BINDING');
@@ -196,9 +196,8 @@ async function receiveWelcome(
     !roster.some((e) => sameEndpoint(e, self))
   )
     throw groupError('MEMBERS');
-  const coordinator = isRecord(packet.coordinator)
-    ? roster.find((e) => sameEndpoint(e, packet.coordinator as unknown as GroupEndpoint))
-    : undefined;
+  const named = packet.coordinator;
+  const coordinator = isRecord(named) ? roster.find((e) => sameEndpoint(e, named)) : undefined;
   if (!coordinator) throw groupError('COORDINATOR');
   if (packet.orderedMembership === 1 && !host.ordering) throw groupError('ORDER_REQUIRED');
   if (typeof joined.state !== 'string' || !isEpochId(joined.epoch)) throw groupError('ENGINE_CONTEXT');

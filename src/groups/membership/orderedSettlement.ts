@@ -1,6 +1,6 @@
 import { isRecord } from '../../platform/values';
-import { getOwn, hasOwn, isDigest, sameEndpoint, type GroupEndpoint } from '../roster';
-import type { GroupRecord } from '../store';
+import { getOwn, hasOwn, isDigest, sameEndpoint } from '../roster';
+import { groupErrorCode, type GroupRecord } from '../store';
 import {
   asyncError,
   findRecords,
@@ -13,10 +13,7 @@ import {
 import { install, selfEndpoint } from './asyncEngine';
 import type { AsyncService } from './asyncService';
 import { legacyBusy } from './asyncConsensus';
-import { orderActorText, validateOrderDecision, type GroupOrdering } from './rendezvousOrder';
-
-const ORDER_CODE = /GROUP_MIREL_[A-Za-z_-]{1,70}/;
-const UNAVAILABLE = 'GROUP_MIREL_ORDER_UNAVAILABLE';
+import { orderActorText, orderErrors, validateOrderDecision, type GroupOrdering } from './rendezvousOrder';
 
 const fenceContext = (group: GroupRecord) => ({
   roster: group.replica!.roster,
@@ -78,7 +75,7 @@ export async function settleOrderedMembership(
       scoped.groupId !== groupId ||
       scoped.epoch !== epoch ||
       !isRecord(scoped.self) ||
-      !sameEndpoint(scoped.self as unknown as GroupEndpoint, self) ||
+      !sameEndpoint(scoped.self, self) ||
       !isDigest(scoped.scope)
     )
       throw asyncError('ORDER_CONTEXT');
@@ -134,8 +131,7 @@ export async function settleOrderedMembership(
     }
   } catch (error) {
     service.guard(owner, token);
-    const message = error instanceof Error ? error.message : String(error);
-    const code = ORDER_CODE.exec(message)?.[0] ?? UNAVAILABLE;
+    const code = groupErrorCode(error, orderErrors.UNAVAILABLE);
     if (service.orderErrors.get(key) === code) return;
     service.orderErrors.set(key, code);
     try {

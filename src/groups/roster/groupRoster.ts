@@ -1,5 +1,4 @@
-import { codedError } from '../../core/keys';
-import { isRecord } from '../../platform/values';
+import { codedError, isRecord } from '../../platform/values';
 import { compareCodeUnits } from './textOrder';
 
 /** One member device of a group. */
@@ -32,7 +31,10 @@ export function isEpochId(value: unknown): value is string {
 
 const rosterError = (code: string) => codedError(`group:${code}`);
 
-export const sameEndpoint = (a: GroupEndpoint, b: GroupEndpoint): boolean =>
+/** What `sameEndpoint` compares: an endpoint, or a record read from a packet that may be one. */
+export type EndpointLike = { readonly accountId?: unknown; readonly deviceId?: unknown };
+
+export const sameEndpoint = (a: EndpointLike, b: EndpointLike): boolean =>
   a.accountId === b.accountId && a.deviceId === b.deviceId;
 
 /** A fresh two-field copy of every entry, in the order given; throws "group:" codes. */

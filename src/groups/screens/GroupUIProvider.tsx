@@ -17,6 +17,7 @@ import {
   type GroupViewState,
 } from './groupViewFeed';
 import { accountOf } from './groupViewHelpers';
+import { codedError } from '../../platform/values';
 
 export const ACTION_ERROR_TEXT = 'Action interrompue. Vos données sont conservées ; réessayez.';
 export const CONTACTS_ERROR_TEXT = 'Contacts indisponibles. Réessayez sans modifier votre compte.';
@@ -188,10 +189,10 @@ export function GroupUIProvider({
       const gen = generation.current;
       return run('person', async (): Promise<ContactRecord> => {
         const id = accountOf(profile);
-        if (id === null || id === owner) throw new Error('GROUP_PERSON');
+        if (id === null || id === owner) throw codedError('GROUP_PERSON');
         const known = heldRef.current.people.find((p) => accountOf(p) === id);
         if (known) return known;
-        if (!contacts.add) throw new Error('GROUP_PERSON');
+        if (!contacts.add) throw codedError('GROUP_PERSON');
         const added = await contacts.add(owner as string, profile);
         if (activeAt(gen))
           patch((h) => ({ people: [...h.people.filter((p) => accountOf(p) !== id), added] }));

@@ -1,6 +1,7 @@
 import type { ContactRecord, PublicProfile } from '../../messaging';
 import type { GroupView } from '../service';
 import { accountOf, cleanLabel, type GroupPerson } from './groupViewHelpers';
+import { codedError } from '../../platform/values';
 
 export interface MemberProfile {
   id: string;
@@ -35,7 +36,7 @@ export function createGroupContacts(contacts: GroupContactSource): GroupContactA
   adapter.search = (owner, term) => contacts.searchContacts(owner, term);
   adapter.add = (owner, profile) => contacts.addContactFromProfile(owner, profile);
   adapter.profile = async (_owner, accountId) => {
-    if (typeof accountId !== 'string' || !PROFILE_ID.test(accountId)) throw new Error('GROUP_PROFILE_ID');
+    if (typeof accountId !== 'string' || !PROFILE_ID.test(accountId)) throw codedError('GROUP_PROFILE_ID');
     const profile = await contacts.enrichContactWithPresence({ id: accountId });
     const name = cleanLabel((profile as Record<string, unknown>).publicDisplayName);
     return name === '' ? null : { id: accountId, name };

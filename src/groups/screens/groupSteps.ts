@@ -2,9 +2,10 @@ import { nextReaction, serializeRichPayload, textReplyContent, type MessageView 
 import type { GroupView } from '../service';
 import type { PrivateGroupsContextValue } from './groupContext';
 import type { GroupInteractionView } from './groupViewHelpers';
+import { codedError } from '../../platform/values';
 
 const fail = (code: string): never => {
-  throw new Error(code);
+  throw codedError(code);
 };
 
 const canAct = (group: GroupView) => group.status === 'active' && !group.changing;

@@ -7,6 +7,7 @@ import {
 } from '../../messaging';
 import { isGroupId } from '../roster';
 import type { GroupView } from '../service';
+import { codedError } from '../../platform/values';
 
 // Every text of the group screens is shown as written, in French, in every device language.
 
@@ -53,7 +54,7 @@ export function groupConversationParams(group: Pick<GroupView, 'id' | 'name'> | 
   groupId: string;
   contactName: string;
 } {
-  if (!group || !isGroupId(group.id)) throw new Error('GROUP_VIEW_SELECTION');
+  if (!group || !isGroupId(group.id)) throw codedError('GROUP_VIEW_SELECTION');
   return { groupId: group.id, contactName: group.name };
 }
 

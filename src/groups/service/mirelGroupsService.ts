@@ -18,6 +18,7 @@ import { isAccountId, isEpochId, isGroupId, isMessageId, type GroupEndpoint } fr
 import {
   answerGroupInventory,
   groupError,
+  groupErrorCode,
   groupInventoryPage,
   MirelGroupRepository,
   readGroupHomeActivity,
@@ -32,6 +33,7 @@ import {
 import { dueBootstrapPacket, receiveBootstrap, validName } from './groupBootstrap';
 import { heldGroups, thinHeld } from './heldGroups';
 import { groupViews, type GroupView } from './groupView';
+import { ignoreFailure } from '../../platform/log';
 
 export const GROUPS_CONTROL = 'mirel-groups-v1';
 export const GROUPS_FLUSH_BUDGET = 4;
@@ -41,7 +43,6 @@ export const GROUP_PACKET_MAX_CHARS = 76000;
 const MAX_RECEIVE_ERRORS = 32;
 const ROUTE_INTERVAL_MS = 60000;
 const ROUTES_PER_CALL = 3;
-const RECEIVE_CODE = /GROUP_MIREL_[A-Za-z_-]{1,70}/;
 
 /** The vault crypto the service and the control channel share. */
 export interface GroupVaultCrypto {
@@ -408,8 +409,7 @@ export class MirelGroupsService implements MembershipService, AsyncService {
   noteReceiveError(owner: string, groupId: string, error: unknown): void {
     if (this.currentOwner() !== owner) return;
     const key = `${owner}:${groupId}`;
-    const message = error instanceof Error ? error.message : String(error);
-    const code = RECEIVE_CODE.exec(message)?.[0] ?? 'GROUP_MIREL_RECEIVE_REJECTED';
+    const code = groupErrorCode(error, 'GROUP_MIREL_RECEIVE_REJECTED');
     const known = this.receiveErrors.has(key);
     if ((!known && this.receiveErrors.size >= MAX_RECEIVE_ERRORS) || this.receiveErrors.get(key) === code)
       return;
@@ -711,7 +711,7 @@ export class MirelGroupsService implements MembershipService, AsyncService {
       queueMicrotask(() => {
         try {
           this.guard(owner, token);
-          void Promise.resolve(requestRoute(target)).catch(() => undefined);
+          void Promise.resolve(requestRoute(target)).catch(ignoreFailure('MirelGroups:route'));
         } catch {
           // The next request for this target waits out its interval.
         }

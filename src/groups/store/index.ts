@@ -8,7 +8,7 @@ export {
 } from './groupInventory';
 export { admitInvitation, makeRoomForGroup, MAX_PENDING_INVITATIONS_PER_CONTACT } from './groupAllowance';
 export { readGroupHomeActivity, updateGroupHomeActivity } from './groupHomeActivity';
-export { groupError } from './storeErrors';
+export { groupError, groupErrorCode, type GroupError, type GroupErrorCode } from './storeErrors';
 export { buildGroupSyncIndex, noMembershipOutbox } from './groupSyncIndex';
 export {
   OWNER_KEY_PREFIX,

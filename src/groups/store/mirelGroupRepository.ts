@@ -157,6 +157,7 @@ export class MirelGroupRepository {
   ): Promise<R> {
     const memory = this.memory;
     const run = memory.tail.then(() => this.runTransaction(ownerId, change, abort));
+    // Each run reports its failure to its own caller; the tail only keeps the order.
     memory.tail = run.catch(() => undefined);
     return run;
   }

@@ -1,5 +1,5 @@
 import type { BackgroundMessagingModule } from '../../platform/background-messaging';
-import { log } from '../../platform/log';
+import { ignoreFailure, log } from '../../platform/log';
 import { failureMessage, BACKGROUND_TEXTS as TEXT } from './backgroundMessagingTexts';
 import {
   BACKGROUND_PULSE_MS,
@@ -100,7 +100,7 @@ export function createBackgroundHeadlessTask(
         parts.releaseRuntime();
         set({ error: failureMessage(error) || TEXT.taskFailed });
         log.warn(`[BackgroundMessaging:restore] ${errorCode(error, 'resume-unavailable')}`);
-        await module?.stop().catch(() => undefined);
+        await module?.stop().catch(ignoreFailure('BackgroundMessaging:stop'));
       } finally {
         s.headlessRestoreInFlight = false;
         s.taskInFlight = null;

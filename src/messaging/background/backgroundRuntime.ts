@@ -1,5 +1,5 @@
 import { BACKGROUND_RUNTIME_EVENT } from '../../platform/background-messaging';
-import { log } from '../../platform/log';
+import { ignoreFailure, log } from '../../platform/log';
 import { failureMessage, BACKGROUND_TEXTS as TEXT } from './backgroundMessagingTexts';
 import {
   BACKGROUND_NETWORK_PULSE_MS,
@@ -73,7 +73,7 @@ export function createBackgroundRuntime(
     } catch (error) {
       if (s.runtimeGeneration !== generation) return;
       reportError('session', error);
-      await parts.suspendBackgroundMessaging().catch(() => undefined);
+      await parts.suspendBackgroundMessaging().catch(ignoreFailure('BackgroundMessaging:suspend'));
     }
   }
 

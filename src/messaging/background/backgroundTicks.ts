@@ -1,4 +1,4 @@
-import { codedError } from '../../core/keys';
+import { codedError } from '../../platform/values';
 
 export type BackgroundHealth = 'idle' | 'waiting' | 'retrying' | 'healthy';
 export type BackgroundStep = 'signaling' | 'outbox' | 'presence';

@@ -1,5 +1,5 @@
+import { systemClock, type Timers } from '../../platform/clock';
 import { db as backendDb, functions as backendFunctions } from '../../core/backend';
-import { codedError } from '../../core/keys';
 import {
   mergeContactPresence,
   resolvePublicBadgeSummary,
@@ -22,7 +22,7 @@ import {
   type Firestore,
   type Functions,
 } from '../../platform/backend';
-import { isRecord } from '../../platform/values';
+import { codedError, isRecord } from '../../platform/values';
 
 export const CONTACT_RELATIONSHIP_UNAVAILABLE = 'CONTACT_RELATIONSHIP_UNAVAILABLE';
 export const RELATIONSHIP_READ_TIMEOUT_MS = 3000;
@@ -59,15 +59,9 @@ export interface MessageRelationship {
   blocked?: true;
 }
 
-export interface DirectoryTimers {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type DirectoryTimers = Timers;
 
-const realTimers: DirectoryTimers = {
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+const realTimers: DirectoryTimers = systemClock;
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';

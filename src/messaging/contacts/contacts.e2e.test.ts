@@ -335,11 +335,17 @@ describe('two strangers meet by e-mail and talk', () => {
     it('cannot pass a copy off as another account’s over its own channel', async () => {
       // D never wrote to B, so only the sender check stands between the copy and B's store.
       const d = await world.contactPhone(null);
+      const frames = vi.spyOn(c.manager, 'sendMessage');
       const opener = await c.service.sendMessage(c.uid, b.uid, 'Salut B, ici C');
       await vi.waitFor(
         async () => expect((await c.storage.getMessageById(opener))?.status).toBe('delivered'),
         waitLong,
       );
+      const openerFrame = frames.mock.calls
+        .map(([, frame]) => frame as { messageData?: { id?: unknown } })
+        .find((frame) => frame.messageData?.id === opener);
+      frames.mockRestore();
+      expect(openerFrame).toBeDefined();
       const acks: unknown[] = [];
       c.manager.setOnMessage((_peer, message) => {
         if (message.type === 'message_ack') acks.push(message.messageId);
@@ -356,7 +362,11 @@ describe('two strangers meet by e-mail and talk', () => {
           relationship: buildContactIntroRelationship(),
         },
       });
-      await new Promise((resolve) => setTimeout(resolve, 600));
+      // B takes one frame of a peer at a time: once it acknowledges the opener sent again after
+      // the copy over the same channel (a copy it holds is only acknowledged), it has dealt
+      // with the copy.
+      c.manager.sendMessage(b.peerId, openerFrame);
+      await vi.waitFor(() => expect(acks).toContain(opener), waitLong);
       expect(await b.storage.getMessageById(forgedId)).toBeNull();
       expect(acks).not.toContain(forgedId);
       expect(await b.gate.getContactIntroState(b.uid, d.uid)).toBeNull();

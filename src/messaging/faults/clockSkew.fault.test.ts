@@ -68,7 +68,7 @@ describe('a peer whose clock is off', () => {
     const now = Date.now();
     // Built in sending order, each takes the next counter; they reach B out of that order.
     const build = async (id: string) => {
-      const [copy] = await a.service._buildEncryptedOutgoingDeliveries({
+      const [copy] = await a.service.context.sender.buildEncryptedOutgoingDeliveries({
         messageId: id,
         senderId: a.uid,
         receiverId: b.uid,

@@ -49,7 +49,10 @@ describe('a phone that starts while the cloud is down', () => {
     await stop(cloud);
     await writeFile(go, '');
     await amy.waitFor('ENGINE error', 30000);
-    await new Promise((resolve) => setTimeout(resolve, 3000));
+    // Each failed build says so again: two more, on the retry back-off, and still never ready.
+    const errors = () => amy.lines.filter((line) => line.startsWith('ENGINE error')).length;
+    const first = errors();
+    await expect.poll(errors, { timeout: 30000 }).toBeGreaterThanOrEqual(first + 2);
     expect(amy.lines).not.toContain('ENGINE ready');
 
     cloud = started(startCloudProcess({ CLOUD_DIR: cloudDir, CLOUD_PORT: new URL(url).port }));

@@ -47,7 +47,7 @@ describe('a message too large for the channel', () => {
       waitLong,
     );
     // An entry an older build queued: a copy just over what the channel carries.
-    const [copy] = await cid.service._buildEncryptedOutgoingDeliveries({
+    const [copy] = await cid.service.context.sender.buildEncryptedOutgoingDeliveries({
       messageId: 'legacy-huge',
       senderId: cid.uid,
       receiverId: dov.uid,
@@ -59,17 +59,18 @@ describe('a message too large for the channel', () => {
       options: {},
     });
     const channel = cid.manager.dataChannels.get(dov.peerId);
-    await cid.service._queuePendingMessage(dov.peerId, 'legacy-huge', copy!.messageData);
+    await cid.service.context.outbox.queuePendingMessage(dov.peerId, 'legacy-huge', copy!.messageData);
     await cid.service.flushPendingMessages(dov.peerId);
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    // The same channel, never closed and opened again.
-    expect(cid.manager.dataChannels.get(dov.peerId)).toBe(channel);
-    expect(channel?.readyState).toBe('open');
+    // A later message over the same channel: once it is delivered, whatever the oversized copy
+    // did to the channel has happened.
     const after = await cid.service.sendMessage(cid.uid, dov.uid, 'toujours là');
     await vi.waitFor(
       async () => expect((await cid.storage.getMessageById(after))?.status).toBe('delivered'),
       waitLong,
     );
+    // The same channel, never closed and opened again.
+    expect(cid.manager.dataChannels.get(dov.peerId)).toBe(channel);
+    expect(channel?.readyState).toBe('open');
     expect(cid.manager.isConnectionOpen(dov.peerId)).toBe(true);
   });
 });

@@ -16,6 +16,28 @@ shared.beforeClose = async () => {
 
 const KILLS = 10;
 
+/** A small seeded generator (mulberry32): the same seed gives the same kill points. */
+function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** VELMORA_KILL_SEED=<seed> replays the kill points of the run that printed it. */
+function killSeed(): number {
+  const given = process.env.VELMORA_KILL_SEED;
+  if (given === undefined || given === '') return Math.floor(Math.random() * 2 ** 32);
+  const seed = Number(given);
+  if (!Number.isSafeInteger(seed) || seed < 0)
+    throw new Error(`VELMORA_KILL_SEED must be a whole number, not "${given}"`);
+  return seed;
+}
+
 describe('a sender killed in the middle of sending', () => {
   it(`loses nothing it said was sent, over ${KILLS} kills at random points`, async () => {
     const bea = await shared.world.phone(null);
@@ -26,14 +48,20 @@ describe('a sender killed in the middle of sending', () => {
       TO_UID: bea.uid,
       TO_PEER: bea.peerId,
     };
+    const seed = killSeed();
+    const random = seededRandom(seed);
+    // Each kill lands this long after the sender is ready: somewhere inside one of its sends.
+    const killAfterMs = Array.from({ length: KILLS }, () => Math.round(150 + random() * 900));
+    console.info(
+      `[sender kill] seed ${seed}, kills at ${killAfterMs.join(', ')} ms; replay with VELMORA_KILL_SEED=${seed}`,
+    );
     const sent = new Set<string>();
     let senderUid = '';
     for (let run = 0; run < KILLS; run++) {
       const phone = startPhoneProcess({ ...settings, PHONE_MODE: 'send', PHONE_RUN: `run${run}` });
       running.add(phone);
       senderUid = (await phone.waitFor('READY'))[0] ?? '';
-      // Somewhere inside one of the sends that follow.
-      await new Promise((resolve) => setTimeout(resolve, 150 + Math.random() * 900));
+      await new Promise((resolve) => setTimeout(resolve, killAfterMs[run]));
       await phone.kill();
       running.delete(phone);
       for (const line of phone.lines) if (line.startsWith('SENT ')) sent.add(line.slice(5));

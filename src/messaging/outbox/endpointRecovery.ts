@@ -14,37 +14,19 @@ import {
   retargetMessageEndpointDelivery,
   type OutboxEntry,
 } from './outbox';
-import { type RuntimeContext, serializeStoredMessage } from '../messageServiceParts';
-import type { MessageServiceV2 } from '../messageService';
-
-export type RecoveryHost = Pick<
-  MessageServiceV2,
-  | '_buildEncryptedOutgoingDeliveries'
-  | '_captureContext'
-  | '_isContextCurrent'
-  | '_movePendingMessages'
-  | '_queuePendingMessage'
-  | '_removePendingMessage'
-  | 'endpointRecoverySettled'
-  | 'endpointRouteRefreshAt'
-  | 'endpointRouteRefreshes'
-  | 'keyExchange'
-  | 'now'
-  | 'outboxCancelledIds'
-  | 'pendingMessages'
-  | 'storage'
->;
+import { serializeStoredMessage } from '../messageServiceParts';
+import type { MessagingContext, RuntimeBinding } from '../messagingContext';
 
 /** Endpoint recovery: waiting copies re-sealed or re-addressed when the receiver's devices change. */
 export class EndpointRecovery {
-  constructor(private readonly host: RecoveryHost) {}
+  constructor(private readonly ctx: MessagingContext) {}
 
-  async _refreshPendingEndpointRoutes(options: { openPeerId?: string } = {}): Promise<void> {
-    const context = this.host._captureContext();
+  async refreshPendingEndpointRoutes(options: { openPeerId?: string } = {}): Promise<void> {
+    const context = this.ctx.captureBinding();
     const userId = context.userId;
     if (!userId) return;
     const candidates: Array<{ key: string; entry: OutboxEntry; receiverId: string }> = [];
-    for (const [key, list] of this.host.pendingMessages) {
+    for (const [key, list] of this.ctx.pendingMessages) {
       if (isRecipientPendingKey(key)) continue;
       for (const entry of list) {
         const payload = entry.messageData;
@@ -62,28 +44,29 @@ export class EndpointRecovery {
     const receivers = [...new Set(candidates.map((c) => c.receiverId))];
     const openPeerId = options.openPeerId ?? '';
     for (const receiverId of receivers) {
-      if (!this.host._isContextCurrent(context)) return;
+      if (!this.ctx.isBindingCurrent(context)) return;
       if (openPeerId && !openPeerId.startsWith(getPeerPrefixForUser(receiverId))) continue;
-      const running = this.host.endpointRouteRefreshes.get(receiverId);
+      const running = this.ctx.endpointRouteRefreshes.get(receiverId);
       if (running) {
+        // Only its end matters here: the running refresh reports its own failure.
         await running.catch(() => undefined);
         continue;
       }
-      const last = this.host.endpointRouteRefreshAt.get(receiverId);
-      if (!openPeerId && last !== undefined && this.host.now() - last < MESSAGE_ENDPOINT_ROUTE_REFRESH_MS)
+      const last = this.ctx.endpointRouteRefreshAt.get(receiverId);
+      if (!openPeerId && last !== undefined && this.ctx.now() - last < MESSAGE_ENDPOINT_ROUTE_REFRESH_MS)
         continue;
-      this.host.endpointRouteRefreshAt.set(receiverId, this.host.now());
+      this.ctx.endpointRouteRefreshAt.set(receiverId, this.ctx.now());
       const messageIds = [
         ...new Set(candidates.filter((c) => c.receiverId === receiverId).map((c) => c.entry.messageId)),
       ];
       const task = this.refreshReceiverEndpoints(context, receiverId, messageIds, openPeerId);
-      this.host.endpointRouteRefreshes.set(receiverId, task);
+      this.ctx.endpointRouteRefreshes.set(receiverId, task);
       try {
         await task;
       } finally {
-        if (this.host.endpointRouteRefreshes.get(receiverId) === task) {
-          this.host.endpointRouteRefreshes.delete(receiverId);
-          for (const id of messageIds) this.host.endpointRecoverySettled.delete(id);
+        if (this.ctx.endpointRouteRefreshes.get(receiverId) === task) {
+          this.ctx.endpointRouteRefreshes.delete(receiverId);
+          for (const id of messageIds) this.ctx.endpointRecoverySettled.delete(id);
         }
       }
     }
@@ -91,7 +74,7 @@ export class EndpointRecovery {
 
   private entriesOf(messageId: string): Array<{ key: string; messageData: unknown }> {
     const found: Array<{ key: string; messageData: unknown }> = [];
-    for (const [key, list] of this.host.pendingMessages) {
+    for (const [key, list] of this.ctx.pendingMessages) {
       if (isRecipientPendingKey(key)) continue;
       for (const entry of list)
         if (entry.messageId === messageId) found.push({ key, messageData: entry.messageData });
@@ -100,14 +83,14 @@ export class EndpointRecovery {
   }
 
   private async refreshReceiverEndpoints(
-    context: RuntimeContext,
+    context: RuntimeBinding,
     receiverId: string,
     messageIds: string[],
     openPeerId: string,
   ): Promise<void> {
     const userId = context.userId;
-    const records = await this.host.keyExchange.getContactDeviceKeys(receiverId);
-    if (!this.host._isContextCurrent(context)) return;
+    const records = await this.ctx.keyExchange.getContactDeviceKeys(receiverId);
+    if (!this.ctx.isBindingCurrent(context)) return;
     const devices: DeviceKeyRecord[] = selectEndpointDeliveryDevices(
       records,
       openPeerId ? [openPeerId] : [],
@@ -115,8 +98,8 @@ export class EndpointRecovery {
         maxEndpoints: MESSAGE_MAX_ENDPOINTS,
       },
     );
-    const senderDeviceId = await this.host.keyExchange.getLocalDeviceId(userId);
-    const senderKeyVersion = await this.host.keyExchange.getLocalKeyVersion(userId);
+    const senderDeviceId = await this.ctx.keyExchange.getLocalDeviceId(userId);
+    const senderKeyVersion = await this.ctx.keyExchange.getLocalKeyVersion(userId);
     // Re-sealed copies are written together, one commit for the receiver's waiting messages.
     const moves: Array<{
       messageId: string;
@@ -124,9 +107,9 @@ export class EndpointRecovery {
       remove: string[];
     }> = [];
     const mayRecoverMessage = (messageId: string) =>
-      this.host._isContextCurrent(context) &&
-      !this.host.outboxCancelledIds.has(messageId) &&
-      !this.host.endpointRecoverySettled.has(messageId);
+      this.ctx.isBindingCurrent(context) &&
+      !this.ctx.outboxCancelledIds.has(messageId) &&
+      !this.ctx.endpointRecoverySettled.has(messageId);
     try {
       await this.collectMoves(
         context,
@@ -139,13 +122,13 @@ export class EndpointRecovery {
         moves,
       );
     } finally {
-      if (moves.length > 0 && this.host._isContextCurrent(context))
-        await this.host._movePendingMessages(moves, mayRecoverMessage);
+      if (moves.length > 0 && this.ctx.isBindingCurrent(context))
+        await this.ctx.outbox.movePendingMessages(moves, mayRecoverMessage);
     }
   }
 
   private async collectMoves(
-    context: RuntimeContext,
+    context: RuntimeBinding,
     receiverId: string,
     messageIds: string[],
     records: DeviceKeyRecord[],
@@ -157,11 +140,11 @@ export class EndpointRecovery {
     const userId = context.userId;
     for (const messageId of messageIds) {
       const mayRead = () =>
-        this.host._isContextCurrent(context) && !this.host.outboxCancelledIds.has(messageId);
-      const mayRecover = () => mayRead() && !this.host.endpointRecoverySettled.has(messageId);
-      if (!this.host._isContextCurrent(context)) return;
+        this.ctx.isBindingCurrent(context) && !this.ctx.outboxCancelledIds.has(messageId);
+      const mayRecover = () => mayRead() && !this.ctx.endpointRecoverySettled.has(messageId);
+      if (!this.ctx.isBindingCurrent(context)) return;
       if (!mayRead()) continue;
-      const message = await this.host.storage.getMessageById(messageId).catch(() => null);
+      const message = await this.ctx.storage.getMessageById(messageId).catch(() => null);
       if (!message || message.senderId !== userId || message.receiverId !== receiverId) continue;
       const entries = this.entriesOf(messageId);
       if (message.status === 'delivered') {
@@ -170,37 +153,37 @@ export class EndpointRecovery {
           const deviceId = isRecord(crypto) ? crypto.recipientDeviceId : undefined;
           const device = records.find((r) => r.deviceId === deviceId);
           const moved = retargetMessageEndpointDelivery(entry.messageData, device);
-          if (!moved || !device || !this.host._isContextCurrent(context) || device.peerId === entry.key)
+          if (!moved || !device || !this.ctx.isBindingCurrent(context) || device.peerId === entry.key)
             continue;
           if (
-            await this.host._queuePendingMessage(device.peerId, messageId, moved, () =>
-              this.host._isContextCurrent(context),
+            await this.ctx.outbox.queuePendingMessage(device.peerId, messageId, moved, () =>
+              this.ctx.isBindingCurrent(context),
             )
           ) {
-            await this.host._removePendingMessage(entry.key, messageId);
+            await this.ctx.outbox.removePendingMessage(entry.key, messageId);
           }
         }
         continue;
       }
       if (!mayRecover() || message.status === 'expired') continue;
-      if (typeof message.ttl === 'number' && message.ttl <= this.host.now()) continue;
+      if (typeof message.ttl === 'number' && message.ttl <= this.ctx.now()) continue;
       if (message.decryptStatus !== 'ok') continue;
       const plan = planPendingEndpointRecovery({ entries, devices, senderDeviceId, senderKeyVersion });
       if (plan.rebuildPeerIds.length === 0) continue;
       const serialized = serializeStoredMessage(message);
-      const deliveries = await this.host._buildEncryptedOutgoingDeliveries({
+      const deliveries = await this.ctx.sender.buildEncryptedOutgoingDeliveries({
         messageId,
         senderId: userId,
         receiverId,
         serialized,
-        now: typeof message.timestamp === 'number' ? message.timestamp : this.host.now(),
+        now: typeof message.timestamp === 'number' ? message.timestamp : this.ctx.now(),
         ttlExpiresAt: typeof message.ttl === 'number' ? message.ttl : null,
         relationshipEnvelope: isContactIntroRelationship(message.relationship) ? message.relationship : null,
         orderedPeerIds: plan.rebuildPeerIds,
         // The device list just read serves every message of this receiver.
         options: { strictPeerIds: plan.rebuildPeerIds, receiverDevices: Promise.resolve(records) },
       });
-      if (!mayRecover() || (typeof message.ttl === 'number' && message.ttl <= this.host.now())) continue;
+      if (!mayRecover() || (typeof message.ttl === 'number' && message.ttl <= this.ctx.now())) continue;
       if (deliveries.length === 0) continue;
       const replaced = new Set(deliveries.map((d) => d.peerId));
       moves.push({

@@ -25,59 +25,23 @@ import {
   type OutboxEntry,
 } from './outbox';
 import { type OutgoingDelivery, ACK_TIMEOUT_DETAIL } from '../messageServiceParts';
-import type { MessageServiceV2 } from '../messageService';
+import type { MessagingContext, RuntimeBinding } from '../messagingContext';
 import { sendCopy } from '../sending/messageSize';
-
-export type OutboxHost = Pick<
-  MessageServiceV2,
-  | '_refreshPendingEndpointRoutes'
-  | 'PENDING_ROUTE_RETRY_MS'
-  | '_buildEncryptedOutgoingDeliveries'
-  | '_captureContext'
-  | '_createDraftFromStoredMessage'
-  | '_isContextCurrent'
-  | '_markMessageQueuedUnlessDelivered'
-  | '_materializePendingDraft'
-  | '_resolveTargetPeerIds'
-  | '_sendEndpointDelivery'
-  | '_updateFromFirstCopy'
-  | 'ackTimers'
-  | 'afterCopySent'
-  | 'afterCopiesSent'
-  | 'endpointRecoverySettled'
-  | 'endpointRouteRefreshAt'
-  | 'endpointRouteRefreshes'
-  | 'keyExchange'
-  | 'logger'
-  | 'now'
-  | 'outboxCancelledIds'
-  | 'outboxGeneration'
-  | 'outboxRetrying'
-  | 'outboxRouteAttempts'
-  | 'pendingLoaded'
-  | 'pendingMessages'
-  | 'pendingRestores'
-  | 'pendingRouteAttemptAt'
-  | 'retryPendingMessages'
-  | 'runtimeUserId'
-  | 'storage'
-  | 'timers'
-  | 'webrtcManager'
->;
+import { ignoreFailure } from '../../platform/log';
 
 /** The durable outbox: queueing, restore, acknowledgement time-outs, the retry pass, flushes and endpoint recovery. */
 export class MessageOutbox {
-  constructor(private readonly host: OutboxHost) {}
+  constructor(private readonly ctx: MessagingContext) {}
 
   /** Copies sent and not yet acknowledged, per message and peer, with the channel they went on. */
   private readonly inFlight = new Map<string, Map<string, { at: number; channel: unknown }>>();
 
   /** Sends one device copy over the peer's channel; it counts as in flight until its acknowledgement time-out. */
-  _sendOutboxCopy(manager: MessagingManager, peerId: string, copy: MessageData): boolean {
+  sendOutboxCopy(manager: MessagingManager, peerId: string, copy: MessageData): boolean {
     const sent = sendCopy(manager, peerId, copy);
     if (sent) {
       const peers = this.inFlight.get(copy.id) ?? new Map<string, { at: number; channel: unknown }>();
-      peers.set(peerId, { at: this.host.now(), channel: manager.dataChannels.get(peerId) });
+      peers.set(peerId, { at: this.ctx.now(), channel: manager.dataChannels.get(peerId) });
       this.inFlight.set(copy.id, peers);
     }
     return sent;
@@ -95,7 +59,7 @@ export class MessageOutbox {
     if (
       channel !== undefined &&
       mark.channel === channel &&
-      this.host.now() - mark.at < MESSAGE_ACK_TIMEOUT_MS
+      this.ctx.now() - mark.at < MESSAGE_ACK_TIMEOUT_MS
     )
       return true;
     peers.delete(peerId);
@@ -103,24 +67,24 @@ export class MessageOutbox {
     return false;
   }
 
-  async _queuePendingMessage(
+  async queuePendingMessage(
     key: string,
     messageId: string,
     payload: unknown,
     condition: () => boolean = () => true,
   ): Promise<boolean> {
-    const userId = this.host.runtimeUserId;
-    const generation = this.host.outboxGeneration;
+    const userId = this.ctx.runtimeUserId;
+    const generation = this.ctx.outboxGeneration;
     if (!key || !messageId || !userId || !isPendingDeliveryOwnedBy(payload, userId)) return false;
-    if (this.host.outboxCancelledIds.has(messageId) || !condition()) return false;
+    if (this.ctx.outboxCancelledIds.has(messageId) || !condition()) return false;
     const text = JSON.stringify(payload);
-    const same = (this.host.pendingMessages.get(key) ?? []).find((e) => e.messageId === messageId);
+    const same = (this.ctx.pendingMessages.get(key) ?? []).find((e) => e.messageId === messageId);
     if (same && same.durablePayload === text) return true;
     const copy: unknown = JSON.parse(text);
-    await this.host.storage.addPendingMessage(key, messageId, copy);
-    if (this.host.runtimeUserId !== userId || this.host.outboxGeneration !== generation) return false;
-    if (this.host.outboxCancelledIds.has(messageId) || !condition()) {
-      await this.host.storage.removePendingMessage(key, messageId);
+    await this.ctx.storage.addPendingMessage(key, messageId, copy);
+    if (this.ctx.runtimeUserId !== userId || this.ctx.outboxGeneration !== generation) return false;
+    if (this.ctx.outboxCancelledIds.has(messageId) || !condition()) {
+      await this.ctx.storage.removePendingMessage(key, messageId);
       return false;
     }
     this.remember(key, { messageId, messageData: copy, durablePayload: text });
@@ -128,18 +92,18 @@ export class MessageOutbox {
   }
 
   private remember(key: string, entry: OutboxEntry): void {
-    const list = this.host.pendingMessages.get(key) ?? [];
+    const list = this.ctx.pendingMessages.get(key) ?? [];
     const position = list.findIndex((e) => e.messageId === entry.messageId);
     if (position >= 0) list[position] = entry;
     else list.push(entry);
-    this.host.pendingMessages.set(key, list);
+    this.ctx.pendingMessages.set(key, list);
   }
 
   /**
    * Several messages' new entries and the entries they replace, in one commit: each move is
    * written whole or not at all, and only while `mayMove` holds for its message.
    */
-  async _movePendingMessages(
+  async movePendingMessages(
     moves: ReadonlyArray<{
       messageId: string;
       add: ReadonlyArray<{ key: string; payload: unknown }>;
@@ -147,14 +111,14 @@ export class MessageOutbox {
     }>,
     mayMove: (messageId: string) => boolean,
   ): Promise<void> {
-    const userId = this.host.runtimeUserId;
-    const generation = this.host.outboxGeneration;
-    const change = this.host.storage.changePendingMessages;
+    const userId = this.ctx.runtimeUserId;
+    const generation = this.ctx.outboxGeneration;
+    const change = this.ctx.storage.changePendingMessages;
     const usable = moves.filter(
       (m) =>
         m.add.length > 0 &&
         m.add.every((a) => a.key && isPendingDeliveryOwnedBy(a.payload, userId)) &&
-        !this.host.outboxCancelledIds.has(m.messageId) &&
+        !this.ctx.outboxCancelledIds.has(m.messageId) &&
         mayMove(m.messageId),
     );
     if (!userId || usable.length === 0) return;
@@ -162,11 +126,11 @@ export class MessageOutbox {
       for (const move of usable) {
         const queued = await Promise.all(
           move.add.map((a) =>
-            this._queuePendingMessage(a.key, move.messageId, a.payload, () => mayMove(move.messageId)),
+            this.queuePendingMessage(a.key, move.messageId, a.payload, () => mayMove(move.messageId)),
           ),
         );
         if (queued.every(Boolean))
-          for (const key of move.remove) await this._removePendingMessage(key, move.messageId);
+          for (const key of move.remove) await this.removePendingMessage(key, move.messageId);
       }
       return;
     }
@@ -177,17 +141,17 @@ export class MessageOutbox {
         return { key: a.key, text, copy: JSON.parse(text) as unknown };
       }),
     }));
-    await change.call(this.host.storage, {
+    await change.call(this.ctx.storage, {
       add: prepared.flatMap((m) =>
         m.add.map((a) => ({ peerId: a.key, messageId: m.messageId, messageData: a.copy })),
       ),
       remove: prepared.flatMap((m) => m.remove.map((key) => ({ peerId: key, messageId: m.messageId }))),
     });
-    if (this.host.runtimeUserId !== userId || this.host.outboxGeneration !== generation) return;
+    if (this.ctx.runtimeUserId !== userId || this.ctx.outboxGeneration !== generation) return;
     const undone: Array<{ peerId: string; messageId: string }> = [];
     for (const move of prepared) {
-      for (const key of move.remove) this._forgetPendingMessage(key, move.messageId);
-      if (this.host.outboxCancelledIds.has(move.messageId)) {
+      for (const key of move.remove) this.forgetPendingMessage(key, move.messageId);
+      if (this.ctx.outboxCancelledIds.has(move.messageId)) {
         // Deleted while the write ran: its new entries go again.
         undone.push(...move.add.map((a) => ({ peerId: a.key, messageId: move.messageId })));
         continue;
@@ -195,122 +159,119 @@ export class MessageOutbox {
       for (const a of move.add)
         this.remember(a.key, { messageId: move.messageId, messageData: a.copy, durablePayload: a.text });
     }
-    if (undone.length > 0) await change.call(this.host.storage, { remove: undone });
+    if (undone.length > 0) await change.call(this.ctx.storage, { remove: undone });
   }
 
   /** A new own record and its outbox entries in one commit, so a crash leaves both or neither. */
-  async _addMessageWithOutbox(
+  async addMessageWithOutbox(
     record: StoredMessage,
     entries: ReadonlyArray<{ key: string; messageData: unknown }>,
   ): Promise<void> {
-    const userId = this.host.runtimeUserId;
-    const generation = this.host.outboxGeneration;
+    const userId = this.ctx.runtimeUserId;
+    const generation = this.ctx.outboxGeneration;
     const prepared = entries
       .filter((e) => e.key && userId && isPendingDeliveryOwnedBy(e.messageData, userId))
       .map((e) => {
         const text = JSON.stringify(e.messageData);
         return { key: e.key, text, copy: JSON.parse(text) as unknown };
       });
-    await this.host.storage.addMessage(record, {
+    await this.ctx.storage.addMessage(record, {
       add: prepared.map((p) => ({ peerId: p.key, messageId: record.id, messageData: p.copy })),
     });
-    if (this.host.runtimeUserId !== userId || this.host.outboxGeneration !== generation) return;
+    if (this.ctx.runtimeUserId !== userId || this.ctx.outboxGeneration !== generation) return;
     for (const p of prepared)
       this.remember(p.key, { messageId: record.id, messageData: p.copy, durablePayload: p.text });
   }
 
   /** Whether a device copy of the message still waits for its acknowledgement. */
-  _hasDeviceEntry(messageId: string): boolean {
-    for (const [key, list] of this.host.pendingMessages) {
+  hasDeviceEntry(messageId: string): boolean {
+    for (const [key, list] of this.ctx.pendingMessages) {
       if (!isRecipientPendingKey(key) && list.some((e) => e.messageId === messageId)) return true;
     }
     return false;
   }
 
-  async _queuePendingMessageForReceiver(
+  async queuePendingMessageForReceiver(
     receiverId: string,
     messageId: string,
     draft: PendingDraft,
   ): Promise<boolean> {
     if (!receiverId) return false;
-    return this._queuePendingMessage(getRecipientPendingKey(receiverId), messageId, draft);
+    return this.queuePendingMessage(getRecipientPendingKey(receiverId), messageId, draft);
   }
 
-  async _removePendingMessage(key: string, messageId: string): Promise<void> {
-    await this.host.storage.removePendingMessage(key, messageId);
-    this._forgetPendingMessage(key, messageId);
+  async removePendingMessage(key: string, messageId: string): Promise<void> {
+    await this.ctx.storage.removePendingMessage(key, messageId);
+    this.forgetPendingMessage(key, messageId);
   }
 
   /** Drops the in-memory entry whose stored one is already gone. */
-  _forgetPendingMessage(key: string, messageId: string): void {
+  forgetPendingMessage(key: string, messageId: string): void {
     const peers = this.inFlight.get(messageId);
     peers?.delete(key);
     if (peers?.size === 0) this.inFlight.delete(messageId);
-    const list = this.host.pendingMessages.get(key);
+    const list = this.ctx.pendingMessages.get(key);
     if (!list) return;
     const kept = list.filter((e) => e.messageId !== messageId);
-    if (kept.length === 0) this.host.pendingMessages.delete(key);
-    else this.host.pendingMessages.set(key, kept);
+    if (kept.length === 0) this.ctx.pendingMessages.delete(key);
+    else this.ctx.pendingMessages.set(key, kept);
   }
 
-  _forgetCopiesInFlight(messageId: string): void {
+  forgetCopiesInFlight(messageId: string): void {
     this.inFlight.delete(messageId);
   }
 
-  _removePendingMessageFromAll(messageId: string): void {
+  removePendingMessageFromAll(messageId: string): void {
     this.inFlight.delete(messageId);
-    for (const [key, list] of [...this.host.pendingMessages]) {
+    for (const [key, list] of [...this.ctx.pendingMessages]) {
       const kept = list.filter((e) => e.messageId !== messageId);
-      if (kept.length === 0) this.host.pendingMessages.delete(key);
-      else this.host.pendingMessages.set(key, kept);
+      if (kept.length === 0) this.ctx.pendingMessages.delete(key);
+      else this.ctx.pendingMessages.set(key, kept);
     }
   }
 
-  async _restorePendingFromStorage(): Promise<void> {
-    const userId = this.host.runtimeUserId;
+  async restorePendingFromStorage(): Promise<void> {
+    const userId = this.ctx.runtimeUserId;
     if (!userId) return;
     // A restore still reading makes later callers wait for it rather than see an empty outbox.
-    if (this.host.pendingLoaded && !this.host.pendingRestores.has(userId)) return;
-    return sharedLoad(this.host.pendingRestores, userId, () => {
-      this.host.pendingLoaded = true;
+    if (this.ctx.pendingLoaded && !this.ctx.pendingRestores.has(userId)) return;
+    return sharedLoad(this.ctx.pendingRestores, userId, () => {
+      this.ctx.pendingLoaded = true;
       return this.readPendingFromStorage(userId);
     });
   }
 
   private async readPendingFromStorage(userId: string): Promise<void> {
-    const generation = this.host.outboxGeneration;
+    const generation = this.ctx.outboxGeneration;
     try {
       // Read before the outbox: a record and its entries are one commit, so an entry written
       // after this read is seen by the next one.
       const unsettled = await this.unsettledOwnMessages(userId);
-      const records = await this.host.storage.getPendingMessages();
-      if (this.host.runtimeUserId !== userId || this.host.outboxGeneration !== generation) return;
+      const records = await this.ctx.storage.getPendingMessages();
+      if (this.ctx.runtimeUserId !== userId || this.ctx.outboxGeneration !== generation) return;
       for (const record of records) {
         if (!record.peerId || !record.messageId || !isRecord(record.messageData)) continue;
         if (!isPendingDeliveryOwnedBy(record.messageData, userId)) continue;
-        const list = this.host.pendingMessages.get(record.peerId) ?? [];
+        const list = this.ctx.pendingMessages.get(record.peerId) ?? [];
         if (list.some((e) => e.messageId === record.messageId)) continue;
         list.push({ messageId: record.messageId, messageData: record.messageData });
-        this.host.pendingMessages.set(record.peerId, list);
+        this.ctx.pendingMessages.set(record.peerId, list);
       }
       await this.requeueOrphans(userId, unsettled, generation);
     } catch (error) {
-      if (this.host.runtimeUserId === userId && this.host.outboxGeneration === generation)
-        this.host.pendingLoaded = false;
-      this.host.logger.warn(
-        '[MessageServiceV2] Impossible de restaurer l’outbox locale',
-        errorMessage(error),
-      );
+      if (this.ctx.runtimeUserId === userId && this.ctx.outboxGeneration === generation)
+        this.ctx.pendingLoaded = false;
+      this.ctx.logger.warn('[MessageServiceV2] Impossible de restaurer l’outbox locale', errorMessage(error));
     }
   }
 
   private async unsettledOwnMessages(userId: string): Promise<StoredMessage[]> {
-    const read = this.host.storage.getUnsettledOwnMessages;
+    const read = this.ctx.storage.getUnsettledOwnMessages;
     if (!read) return [];
     try {
-      return await read.call(this.host.storage, userId);
+      return await read.call(this.ctx.storage, userId);
     } catch (error) {
-      this.host.logger.warn('[MessageServiceV2:outbox]', errorCode(error, 'storage-failed'));
+      this.ctx.logger.warn('[MessageServiceV2:outbox]', errorCode(error, 'storage-failed'));
       return [];
     }
   }
@@ -322,113 +283,113 @@ export class MessageOutbox {
     generation: number,
   ): Promise<void> {
     const queued = new Set<string>();
-    for (const list of this.host.pendingMessages.values()) for (const e of list) queued.add(e.messageId);
+    for (const list of this.ctx.pendingMessages.values()) for (const e of list) queued.add(e.messageId);
     for (const message of unsettled) {
-      if (this.host.runtimeUserId !== userId || this.host.outboxGeneration !== generation) return;
-      if (queued.has(message.id) || this.host.outboxCancelledIds.has(message.id)) continue;
-      const stored = await this.host.storage.getMessageById(message.id).catch(() => null);
+      if (this.ctx.runtimeUserId !== userId || this.ctx.outboxGeneration !== generation) return;
+      if (queued.has(message.id) || this.ctx.outboxCancelledIds.has(message.id)) continue;
+      const stored = await this.ctx.storage.getMessageById(message.id).catch(() => null);
       if (!stored || (stored.status !== 'sending' && stored.status !== 'queued')) continue;
-      const draft = await this.host._createDraftFromStoredMessage(message.id, stored);
+      const draft = await this.ctx.sender.createDraftFromStoredMessage(message.id, stored);
       if (!draft || draft.senderId !== userId) continue;
-      await this._queuePendingMessageForReceiver(draft.receiverId, message.id, draft);
+      await this.queuePendingMessageForReceiver(draft.receiverId, message.id, draft);
     }
   }
 
-  _scheduleAckTimeout(messageId: string, draft: PendingDraft | null): void {
+  scheduleAckTimeout(messageId: string, draft: PendingDraft | null): void {
     if (!messageId || !draft?.receiverId) return;
-    this._clearAckTimeout(messageId);
-    const handle = this.host.timers.setTimeout(() => {
+    this.clearAckTimeout(messageId);
+    const handle = this.ctx.clock.setTimeout(() => {
       void this.onAckTimeout(messageId, draft);
     }, MESSAGE_ACK_TIMEOUT_MS);
-    this.host.ackTimers.set(messageId, handle);
+    this.ctx.ackTimers.set(messageId, handle);
   }
 
   private async onAckTimeout(messageId: string, draft: PendingDraft): Promise<void> {
-    this.host.ackTimers.delete(messageId);
+    this.ctx.ackTimers.delete(messageId);
     this.inFlight.delete(messageId);
     let message: StoredMessage | null = null;
     try {
-      message = await this.host.storage.getMessageById(messageId);
+      message = await this.ctx.storage.getMessageById(messageId);
     } catch {
       message = null;
     }
-    if (!this.host.runtimeUserId || draft.senderId !== this.host.runtimeUserId) return;
+    if (!this.ctx.runtimeUserId || draft.senderId !== this.ctx.runtimeUserId) return;
     if (!message || message.status === 'delivered') return;
-    if (!this._hasDeviceEntry(messageId)) {
+    if (!this.hasDeviceEntry(messageId)) {
       try {
-        await this._queuePendingMessageForReceiver(draft.receiverId, messageId, draft);
+        await this.queuePendingMessageForReceiver(draft.receiverId, messageId, draft);
       } catch (error) {
-        this.host.logger.warn('[MessageServiceV2:outbox]', errorCode(error, 'storage-failed'));
+        this.ctx.logger.warn('[MessageServiceV2:outbox]', errorCode(error, 'storage-failed'));
         return;
       }
     }
-    await this.host.storage
+    await this.ctx.storage
       .updateMessage(messageId, {
         status: 'queued',
         sendError: 'ACK_TIMEOUT',
         sendErrorDetail: ACK_TIMEOUT_DETAIL,
         pendingReason: 'ack-timeout',
       })
-      .catch(() => undefined);
-    await this.host.retryPendingMessages().catch(() => undefined);
+      .catch(ignoreFailure('Outbox:store'));
+    await this.ctx.runOutboxPass().catch(ignoreFailure('Outbox:retry'));
   }
 
-  _clearAckTimeout(messageId: string): void {
-    const handle = this.host.ackTimers.get(messageId);
-    if (handle !== undefined) this.host.timers.clearTimeout(handle);
-    this.host.ackTimers.delete(messageId);
+  clearAckTimeout(messageId: string): void {
+    const handle = this.ctx.ackTimers.get(messageId);
+    if (handle !== undefined) this.ctx.clock.clearTimeout(handle);
+    this.ctx.ackTimers.delete(messageId);
   }
 
-  _canAttemptPendingRoute(key: string): boolean {
+  canAttemptPendingRoute(key: string): boolean {
     if (!key) return false;
-    const last = this.host.pendingRouteAttemptAt.get(key);
-    const now = this.host.now();
-    if (last !== undefined && now - last < this.host.PENDING_ROUTE_RETRY_MS) return false;
-    this.host.pendingRouteAttemptAt.set(key, now);
+    const last = this.ctx.pendingRouteAttemptAt.get(key);
+    const now = this.ctx.now();
+    if (last !== undefined && now - last < this.ctx.pendingRouteRetryMs) return false;
+    this.ctx.pendingRouteAttemptAt.set(key, now);
     return true;
   }
 
   /** One outbox pass; a call while one runs, or while unbound, returns at once. */
   async retryPendingMessages(): Promise<void> {
-    if (this.host.outboxRetrying || !this.host.webrtcManager) return;
-    this.host.outboxRetrying = true;
-    const context = this.host._captureContext();
-    const manager = this.host.webrtcManager;
+    if (this.ctx.outboxRetrying || !this.ctx.webrtcManager) return;
+    this.ctx.outboxRetrying = true;
+    const context = this.ctx.captureBinding();
+    const manager = this.ctx.webrtcManager;
     try {
-      await this._restorePendingFromStorage();
-      await this.host._refreshPendingEndpointRoutes();
-      await drainOutboxRoutes([...this.host.pendingMessages.keys()], {
-        isCurrent: () => this.host._isContextCurrent(context),
-        attempts: this.host.outboxRouteAttempts,
-        priority: (key) => outboxRoutePriority(this.host.pendingMessages.get(key)),
+      await this.restorePendingFromStorage();
+      await this.ctx.recovery.refreshPendingEndpointRoutes();
+      await drainOutboxRoutes([...this.ctx.pendingMessages.keys()], {
+        isCurrent: () => this.ctx.isBindingCurrent(context),
+        attempts: this.ctx.outboxRouteAttempts,
+        priority: (key) => outboxRoutePriority(this.ctx.pendingMessages.get(key)),
         isOpen: (key) => !isRecipientPendingKey(key) && manager.isConnectionOpen(key),
         connect: async (key) => {
           if (isRecipientPendingKey(key)) {
-            await this._retryPendingMessagesForReceiver(key);
-          } else if (this._canAttemptPendingRoute(key)) {
+            await this.retryPendingMessagesForReceiver(key);
+          } else if (this.canAttemptPendingRoute(key)) {
             await manager.connectToPeer(key);
           }
         },
         flush: (key) => this.flushPendingMessages(key),
       });
     } finally {
-      this.host.outboxRetrying = false;
+      this.ctx.outboxRetrying = false;
     }
   }
 
-  async _retryPendingMessagesForReceiver(
+  async retryPendingMessagesForReceiver(
     recipientKey: string,
     peerIds: string[] | null = null,
   ): Promise<void> {
     const receiverId = getReceiverIdFromPendingKey(recipientKey);
-    const entries = [...(this.host.pendingMessages.get(recipientKey) ?? [])];
+    const entries = [...(this.ctx.pendingMessages.get(recipientKey) ?? [])];
     if (!receiverId || entries.length === 0) return;
     const given = peerIds && peerIds.length > 0 ? uniquePeerIds(peerIds) : [];
     let ordered = given;
     if (given.length === 0) {
-      if (!this._canAttemptPendingRoute(recipientKey)) return;
+      if (!this.canAttemptPendingRoute(recipientKey)) return;
       try {
-        ordered = await this.host._resolveTargetPeerIds(receiverId);
+        ordered = await this.ctx.sender.resolveTargetPeerIds(receiverId);
       } catch {
         ordered = [];
       }
@@ -436,124 +397,124 @@ export class MessageOutbox {
     for (const entry of entries) {
       const draft = isPendingDraft(entry.messageData)
         ? entry.messageData
-        : await this.host._createDraftFromStoredMessage(entry.messageId);
+        : await this.ctx.sender.createDraftFromStoredMessage(entry.messageId);
       if (!draft) continue;
-      if (await this._expireDueDraft(draft)) continue;
+      if (await this.expireDueDraft(draft)) continue;
       let deliveries: OutgoingDelivery[];
       try {
-        deliveries = await this.host._buildEncryptedOutgoingDeliveries(
-          this._draftBuildRequest(draft, ordered, { strictPeerIds: given }),
+        deliveries = await this.ctx.sender.buildEncryptedOutgoingDeliveries(
+          this.draftBuildRequest(draft, ordered, { strictPeerIds: given }),
         );
       } catch {
         continue;
       }
       if (deliveries.length === 0) continue;
       const queued = await Promise.all(
-        deliveries.map((d) => this._queuePendingMessage(d.peerId, draft.id, d.messageData)),
+        deliveries.map((d) => this.queuePendingMessage(d.peerId, draft.id, d.messageData)),
       );
       if (!queued.some(Boolean)) continue;
-      await this._removePendingMessage(recipientKey, entry.messageId);
-      await this.host._updateFromFirstCopy(
+      await this.removePendingMessage(recipientKey, entry.messageId);
+      await this.ctx.sender.updateFromFirstCopy(
         draft.id,
         deliveries[0] as OutgoingDelivery,
         draft.serialized,
         'queued',
       );
       const sent = await Promise.all(
-        deliveries.map((d) => this.host._sendEndpointDelivery(d.peerId, d.messageData)),
+        deliveries.map((d) => this.ctx.sender.sendEndpointDelivery(d.peerId, d.messageData)),
       );
-      if (sent.some(Boolean)) await this.host.afterCopySent(draft.id, draft);
+      if (sent.some(Boolean)) await this.ctx.sender.afterCopySent(draft.id, draft);
     }
   }
 
   async flushPendingMessages(peerId: string): Promise<void> {
-    const context = this.host._captureContext();
+    const context = this.ctx.captureBinding();
     const manager = context.manager;
-    const entries = [...(this.host.pendingMessages.get(peerId) ?? [])];
+    const entries = [...(this.ctx.pendingMessages.get(peerId) ?? [])];
     if (!manager || entries.length === 0) return;
     // Sent copies are written "sending" together at the end, one commit per chat.
     const sentCopies: Array<{ messageId: string; draft: PendingDraft | null }> = [];
     try {
       await this.flushEntries(peerId, entries, context, sentCopies);
     } finally {
-      if (this.host._isContextCurrent(context)) await this.host.afterCopiesSent(sentCopies);
+      if (this.ctx.isBindingCurrent(context)) await this.ctx.sender.afterCopiesSent(sentCopies);
     }
   }
 
   private async flushEntries(
     peerId: string,
     entries: readonly OutboxEntry[],
-    context: ReturnType<OutboxHost['_captureContext']>,
+    context: RuntimeBinding,
     sentCopies: Array<{ messageId: string; draft: PendingDraft | null }>,
   ): Promise<void> {
     const manager = context.manager;
     if (!manager) return;
     for (const entry of entries) {
-      if (!this.host._isContextCurrent(context)) return;
+      if (!this.ctx.isBindingCurrent(context)) return;
       const payload = entry.messageData;
-      if (this.host.outboxCancelledIds.has(entry.messageId)) continue;
+      if (this.ctx.outboxCancelledIds.has(entry.messageId)) continue;
       if (this.isCopyInFlight(manager, peerId, entry.messageId)) continue;
       if (!isPendingDeliveryOwnedBy(payload, context.userId) || !isRecord(payload)) continue;
-      if (typeof payload.ttl === 'number' && payload.ttl <= this.host.now()) continue;
+      if (typeof payload.ttl === 'number' && payload.ttl <= this.ctx.now()) continue;
       let copy: MessageData | null = null;
       let draft: PendingDraft | null = null;
       if (isPendingDraft(payload)) {
         draft = payload;
         copy =
-          (await this.host._materializePendingDraft(payload, [peerId], { strictPeerIds: [peerId] }))
+          (await this.ctx.sender.materializePendingDraft(payload, [peerId], { strictPeerIds: [peerId] }))
             ?.messageData ?? null;
         if (!copy) continue;
       } else if (!isMessageDeliveryForPeer(payload, peerId)) {
-        draft = await this.host._createDraftFromStoredMessage(entry.messageId);
+        draft = await this.ctx.sender.createDraftFromStoredMessage(entry.messageId);
         copy = draft
-          ? ((await this.host._materializePendingDraft(draft, [peerId], { strictPeerIds: [peerId] }))
+          ? ((await this.ctx.sender.materializePendingDraft(draft, [peerId], { strictPeerIds: [peerId] }))
               ?.messageData ?? null)
           : null;
         if (!copy) continue;
       } else {
         copy = payload as unknown as MessageData;
       }
-      if (!this.host._isContextCurrent(context) || this.host.outboxCancelledIds.has(entry.messageId)) return;
+      if (!this.ctx.isBindingCurrent(context) || this.ctx.outboxCancelledIds.has(entry.messageId)) return;
       let sent = false;
       try {
-        sent = this._sendOutboxCopy(manager, peerId, copy);
+        sent = this.sendOutboxCopy(manager, peerId, copy);
       } catch {
         sent = false;
       }
       if (sent) {
         sentCopies.push({ messageId: entry.messageId, draft });
       } else {
-        await this._queuePendingMessage(peerId, entry.messageId, copy);
-        await this.host._markMessageQueuedUnlessDelivered(entry.messageId);
+        await this.queuePendingMessage(peerId, entry.messageId, copy);
+        await this.ctx.sender.markMessageQueuedUnlessDelivered(entry.messageId);
       }
     }
   }
 
   async flushPendingMessagesForOpenPeer(peerId: string): Promise<void> {
-    const manager = this.host.webrtcManager;
+    const manager = this.ctx.webrtcManager;
     if (!peerId || !manager || !manager.isConnectionOpen(peerId)) return;
-    await this._restorePendingFromStorage();
-    await this.host._refreshPendingEndpointRoutes({ openPeerId: peerId });
+    await this.restorePendingFromStorage();
+    await this.ctx.recovery.refreshPendingEndpointRoutes({ openPeerId: peerId });
     if (manager.isConnectionOpen(peerId)) await this.flushPendingMessages(peerId);
-    for (const key of [...this.host.pendingMessages.keys()]) {
+    for (const key of [...this.ctx.pendingMessages.keys()]) {
       const receiverId = getReceiverIdFromPendingKey(key);
       if (!receiverId || !peerId.startsWith(getPeerPrefixForUser(receiverId))) continue;
-      await this._retryPendingMessagesForReceiver(key, [peerId]);
+      await this.retryPendingMessagesForReceiver(key, [peerId]);
     }
   }
 
   async flushPendingMessagesForReceiver(contactId: string, peerId: string | null = null): Promise<void> {
     if (!contactId) return;
     const key = getRecipientPendingKey(contactId);
-    if (!this.host.pendingMessages.has(key)) await this._restorePendingFromStorage();
-    await this._retryPendingMessagesForReceiver(key, peerId ? [peerId] : null);
+    if (!this.ctx.pendingMessages.has(key)) await this.restorePendingFromStorage();
+    await this.retryPendingMessagesForReceiver(key, peerId ? [peerId] : null);
   }
 
   async getPendingReceiverIds(): Promise<string[]> {
-    await this._restorePendingFromStorage();
-    const userId = this.host.runtimeUserId;
+    await this.restorePendingFromStorage();
+    const userId = this.ctx.runtimeUserId;
     const ids: string[] = [];
-    for (const [key, list] of this.host.pendingMessages) {
+    for (const [key, list] of this.ctx.pendingMessages) {
       for (const entry of list) {
         if (!isPendingDeliveryOwnedBy(entry.messageData, userId)) continue;
         const receiver =
@@ -568,15 +529,15 @@ export class MessageOutbox {
   }
 
   hasPendingForReceiver(contactId: string): boolean {
-    if (!contactId || !this.host.runtimeUserId) return false;
-    for (const [key, list] of this.host.pendingMessages) {
+    if (!contactId || !this.ctx.runtimeUserId) return false;
+    for (const [key, list] of this.ctx.pendingMessages) {
       if (getReceiverIdFromPendingKey(key) === contactId && list.length > 0) return true;
       if (
         list.some(
           (e) =>
             isRecord(e.messageData) &&
             e.messageData.receiverId === contactId &&
-            isPendingDeliveryOwnedBy(e.messageData, this.host.runtimeUserId),
+            isPendingDeliveryOwnedBy(e.messageData, this.ctx.runtimeUserId),
         )
       ) {
         return true;
@@ -586,15 +547,15 @@ export class MessageOutbox {
   }
 
   /** An expired draft is never sent: marks it expired and says so. */
-  async _expireDueDraft(draft: PendingDraft): Promise<boolean> {
-    if (typeof draft.ttl !== 'number' || draft.ttl > this.host.now()) return false;
-    await this.host.storage
+  async expireDueDraft(draft: PendingDraft): Promise<boolean> {
+    if (typeof draft.ttl !== 'number' || draft.ttl > this.ctx.now()) return false;
+    await this.ctx.storage
       .updateMessage(draft.id, { status: 'expired', sendError: 'MESSAGE_EXPIRED' })
-      .catch(() => undefined);
+      .catch(ignoreFailure('Outbox:store'));
     return true;
   }
 
-  _draftBuildRequest(
+  draftBuildRequest(
     draft: PendingDraft,
     orderedPeerIds: string[],
     options: { strictPeerIds?: string[] },
@@ -604,7 +565,7 @@ export class MessageOutbox {
       senderId: draft.senderId,
       receiverId: draft.receiverId,
       serialized: draft.serialized,
-      now: typeof draft.timestamp === 'number' ? draft.timestamp : this.host.now(),
+      now: typeof draft.timestamp === 'number' ? draft.timestamp : this.ctx.now(),
       ttlExpiresAt: draft.ttl,
       relationshipEnvelope: isContactIntroRelationship(draft.relationship) ? draft.relationship : null,
       orderedPeerIds,

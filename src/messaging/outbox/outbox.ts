@@ -3,9 +3,8 @@ import {
   normalizeDeviceId,
   normalizePeerId,
   type DeviceKeyRecord,
-  codedError,
 } from '../../core/keys';
-import { isRecord } from '../../platform/values';
+import { codedError, isRecord } from '../../platform/values';
 
 export const RECIPIENT_PENDING_PREFIX = 'recipient:';
 export const OUTBOX_DRAIN_CONCURRENCY = 2;

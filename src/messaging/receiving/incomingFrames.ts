@@ -1,3 +1,4 @@
+import { ignoreFailure } from '../../platform/log';
 /**
  * Incoming frames, one at a time, taken in turn from each peer, so one peer's flood never holds
  * another's messages back. Each peer has a bound on waiting frames and a token-bucket rate;
@@ -54,7 +55,7 @@ export function createIncomingFrames(options: {
         const work = lane?.waiting.shift();
         if (!lane || !work) continue;
         if (lane.waiting.length > 0) turn.push(peerId);
-        await options.run(work).catch(() => undefined);
+        await options.run(work).catch(ignoreFailure('Messaging:frame'));
       }
     } finally {
       running = false;

@@ -2,25 +2,8 @@ import { isContactIntroRelationship } from '../contacts/contactIntroMarker';
 import { buildMessageAckEnvelope, resolveMessageAckPeerId } from './messageAcks';
 import { isSafePositiveInteger, nonEmptyText } from '../messageRecords';
 import type { StoredMessage } from '../messageTypes';
-import type { MessageServiceV2 } from '../messageService';
+import type { MessagingContext } from '../messagingContext';
 import { isSenderBound } from './senderBinding';
-
-export type AcknowledgementHost = Pick<
-  MessageServiceV2,
-  | '_clearAckTimeout'
-  | '_forgetCopiesInFlight'
-  | '_forgetPendingMessage'
-  | 'contactIntroController'
-  | 'endpointRecoverySettled'
-  | 'endpointRouteRefreshes'
-  | 'logger'
-  | 'now'
-  | 'pendingMessages'
-  | 'runtimeUserId'
-  | 'serializeAcknowledgements'
-  | 'storage'
-  | 'webrtcManager'
->;
 
 /** The receiver's time of receipt, never before we sent it (its clock may lag ours). */
 function deliveryTime(receivedAt: unknown, sentAt: unknown, now: number): number {
@@ -48,12 +31,12 @@ export class MessageAcknowledgements {
   private readonly waiting: WaitingReceipt[] = [];
   private writeQueued = false;
 
-  constructor(private readonly host: AcknowledgementHost) {}
+  constructor(private readonly ctx: MessagingContext) {}
 
-  _sendMessageAck(peerId: string, messageData: Record<string, unknown>): void {
-    const manager = this.host.webrtcManager;
+  sendMessageAck(peerId: string, messageData: Record<string, unknown>): void {
+    const manager = this.ctx.webrtcManager;
     if (!peerId || !nonEmptyText(messageData.id) || !manager) return;
-    const ack = buildMessageAckEnvelope(messageData, manager.peerId, this.host.now());
+    const ack = buildMessageAckEnvelope(messageData, manager.peerId, this.ctx.now());
     if (!ack) return;
     try {
       manager.sendMessage(peerId, ack);
@@ -67,16 +50,16 @@ export class MessageAcknowledgements {
    * is being written wait together and go into the next write, one commit for all of them: a
    * backlog of receipts shrinks at each write instead of costing a commit each.
    */
-  _handleMessageAck(ack: Record<string, unknown>, fromPeerId: string = ''): Promise<void> {
+  handleMessageAck(ack: Record<string, unknown>, fromPeerId: string = ''): Promise<void> {
     const messageId = ack.messageId;
     if (!nonEmptyText(messageId)) return Promise.resolve();
     if (!isSenderBound(fromPeerId, ack)) {
-      this.host.logger.warn('[MessageServiceV2:ack]', 'sender-binding-failed', fromPeerId);
+      this.ctx.logger.warn('[MessageServiceV2:ack]', 'sender-binding-failed', fromPeerId);
       return Promise.resolve();
     }
     if (this.waiting.length >= RECEIPTS_WAITING_MAX) {
       // The receiver acknowledges again when the outbox sends the copy again.
-      this.host.logger.warn('[MessageServiceV2:receive]', 'queue-full', fromPeerId);
+      this.ctx.logger.warn('[MessageServiceV2:receive]', 'queue-full', fromPeerId);
       return Promise.resolve();
     }
     return new Promise((resolve, reject) => {
@@ -84,7 +67,7 @@ export class MessageAcknowledgements {
         ack,
         messageId,
         fromPeerId,
-        userId: this.host.runtimeUserId,
+        userId: this.ctx.runtimeUserId,
         done: { resolve, reject },
       });
       this.queueWrite();
@@ -94,7 +77,7 @@ export class MessageAcknowledgements {
   private queueWrite(): void {
     if (this.writeQueued) return;
     this.writeQueued = true;
-    void this.host.serializeAcknowledgements(async () => {
+    void this.ctx.serializeAcknowledgements(async () => {
       this.writeQueued = false;
       const receipts = this.waiting.splice(0, RECEIPTS_PER_WRITE);
       if (this.waiting.length > 0) this.queueWrite();
@@ -116,21 +99,21 @@ export class MessageAcknowledgements {
       const decide = (stored: StoredMessage): Partial<StoredMessage> | null => {
         if (
           !userId ||
-          userId !== this.host.runtimeUserId ||
+          userId !== this.ctx.runtimeUserId ||
           stored.senderId !== userId ||
           ack.receiverId !== userId ||
           ack.senderId !== stored.receiverId ||
           !fromPeerId ||
           peerId !== fromPeerId ||
-          !(this.host.pendingMessages.get(peerId) ?? []).some((entry) => entry.messageId === messageId)
+          !(this.ctx.pendingMessages.get(peerId) ?? []).some((entry) => entry.messageId === messageId)
         ) {
           return null;
         }
         seen.set(receipt, stored);
-        this.host.endpointRecoverySettled.add(messageId);
+        this.ctx.endpointRecoverySettled.add(messageId);
         return {
           status: 'delivered',
-          deliveredAt: deliveryTime(ack.receivedAt, stored.timestamp, this.host.now()),
+          deliveredAt: deliveryTime(ack.receivedAt, stored.timestamp, this.ctx.now()),
           sendError: null,
           sendErrorDetail: null,
           pendingReason: null,
@@ -140,28 +123,28 @@ export class MessageAcknowledgements {
     });
     let written: boolean[];
     try {
-      written = await this.host.storage.updateMessagesWhen(patches);
+      written = await this.ctx.storage.updateMessagesWhen(patches);
     } catch (error) {
       for (const receipt of receipts) {
-        this.host.endpointRecoverySettled.delete(receipt.messageId);
+        this.ctx.endpointRecoverySettled.delete(receipt.messageId);
         // The copies arrived: the next flush sends them again for a receipt that can be written.
-        this.host._forgetCopiesInFlight(receipt.messageId);
+        this.ctx.outbox.forgetCopiesInFlight(receipt.messageId);
       }
       throw error;
     } finally {
       for (const [receipt, message] of seen) {
-        if (!this.host.endpointRouteRefreshes.has(message.receiverId))
-          this.host.endpointRecoverySettled.delete(receipt.messageId);
+        if (!this.ctx.endpointRouteRefreshes.has(message.receiverId))
+          this.ctx.endpointRecoverySettled.delete(receipt.messageId);
       }
     }
     for (const [at, receipt] of receipts.entries()) {
       try {
         if (written[at]) {
-          this.host._forgetPendingMessage(patches[at]!.peerId, receipt.messageId);
-          this.host._clearAckTimeout(receipt.messageId);
+          this.ctx.outbox.forgetPendingMessage(patches[at]!.peerId, receipt.messageId);
+          this.ctx.outbox.clearAckTimeout(receipt.messageId);
           const message = seen.get(receipt);
           if (message && isContactIntroRelationship(message.relationship)) {
-            await this.host.contactIntroController.markIntroSent?.(
+            await this.ctx.contactIntroController.markIntroSent?.(
               message.senderId,
               message.receiverId,
               receipt.messageId,

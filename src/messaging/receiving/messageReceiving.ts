@@ -1,4 +1,4 @@
-import { codedError } from '../../core/keys';
+import { codedError } from '../../platform/values';
 import { isEndpointCryptoEnvelope } from '../../core/keys';
 import { isRecord } from '../../platform/values';
 import { isContactIntroRelationship } from '../contacts/contactIntroMarker';
@@ -15,26 +15,8 @@ import { createChatId } from '../store/messageStore';
 import type { StoredMessage } from '../messageTypes';
 import { parseRichPayloadString, type RichContent } from '../richPayload';
 import { wireFields } from '../messageServiceParts';
-import type { MessageServiceV2 } from '../messageService';
+import type { MessagingContext } from '../messagingContext';
 import { isSenderBound } from './senderBinding';
-
-export type ReceivingHost = Pick<
-  MessageServiceV2,
-  | '_allowIncomingRelationship'
-  | '_handleMessageAck'
-  | '_registerIncomingIntroRequest'
-  | '_sendMessageAck'
-  | 'encryptionService'
-  | 'fileTransfer'
-  | 'keyExchange'
-  | 'logger'
-  | 'listeners'
-  | 'now'
-  | 'runtimeUserId'
-  | 'scheduleHotStandby'
-  | 'storage'
-  | 'webrtcManager'
->;
 
 interface IncomingCopy {
   userId: string;
@@ -88,40 +70,40 @@ function parseIncomingCopy(object: Record<string, unknown>, userId: string): Inc
 
 /** Receiving: a copy from a peer, checked, decrypted, stored, acknowledged and announced. */
 export class MessageReceiver {
-  constructor(private readonly host: ReceivingHost) {}
+  constructor(private readonly ctx: MessagingContext) {}
 
   /** One frame from a peer: parse, check the sender, decrypt, store, acknowledge, notify. */
-  async _handleWebRTCMessage(fromPeerId: string, object: unknown): Promise<void> {
-    const userId = this.host.runtimeUserId;
-    const manager = this.host.webrtcManager;
+  async handleWebRTCMessage(fromPeerId: string, object: unknown): Promise<void> {
+    const userId = this.ctx.runtimeUserId;
+    const manager = this.ctx.webrtcManager;
     const current = () =>
-      userId !== '' && this.host.runtimeUserId === userId && this.host.webrtcManager === manager;
+      userId !== '' && this.ctx.runtimeUserId === userId && this.ctx.webrtcManager === manager;
     if (!current() || !isRecord(object)) return;
     if (object.type === MESSAGE_ACK_TYPE) {
-      if (nonEmptyText(object.messageId)) await this.host._handleMessageAck(object, fromPeerId);
+      if (nonEmptyText(object.messageId)) await this.ctx.acknowledgements.handleMessageAck(object, fromPeerId);
       return;
     }
     const incoming = parseIncomingCopy(object, userId);
     if (!incoming) return;
     if (!isSenderBound(fromPeerId, object)) {
-      this.host.logger.warn('[MessageServiceV2:receive]', 'sender-binding-failed', fromPeerId);
+      this.ctx.logger.warn('[MessageServiceV2:receive]', 'sender-binding-failed', fromPeerId);
       return;
     }
     if (!(await this.checkSender(incoming, fromPeerId)) || !current()) return;
-    if (await this.host.storage.isMessageDeleted?.(incoming.messageData.id as string)) {
+    if (await this.ctx.storage.isMessageDeleted?.(incoming.messageData.id as string)) {
       // Deleted here: the sender's retries settle, and nothing comes back.
-      this.host._sendMessageAck(fromPeerId, incoming.messageData);
+      this.ctx.acknowledgements.sendMessageAck(fromPeerId, incoming.messageData);
       return;
     }
-    const decrypted = await this._decryptIncomingPayloadWithRetry(incoming.messageData);
+    const decrypted = await this.decryptIncomingPayloadWithRetry(incoming.messageData);
     if (!current()) return;
     if (decrypted.status !== 'ok' && !(await this.isKnownDevice(incoming.senderId, fromPeerId))) {
-      this.host.logger.warn('[MessageServiceV2:receive]', 'unreadable-from-unknown-device', fromPeerId);
+      this.ctx.logger.warn('[MessageServiceV2:receive]', 'unreadable-from-unknown-device', fromPeerId);
       return;
     }
     // Looked up and stored in one step: a copy we already hold readable is only acknowledged.
     let held = false;
-    const record = await this.host.storage.addMessageWhen(
+    const record = await this.ctx.storage.addMessageWhen(
       incoming.messageData.id as string,
       (existing, deleted) => {
         if (deleted) {
@@ -131,7 +113,7 @@ export class MessageReceiver {
         }
         if (!existing) return this.buildRecord(incoming, decrypted, null);
         if (existing.senderId !== incoming.senderId || existing.receiverId !== userId) {
-          this.host.logger.warn('[MessageServiceV2:receive]', 'message-id-conflict', incoming.messageData.id);
+          this.ctx.logger.warn('[MessageServiceV2:receive]', 'message-id-conflict', incoming.messageData.id);
           return null;
         }
         if (existing.decryptStatus === 'ok') {
@@ -142,16 +124,16 @@ export class MessageReceiver {
       },
     );
     if (!current()) return;
-    if (held) this.host._sendMessageAck(fromPeerId, incoming.messageData);
+    if (held) this.ctx.acknowledgements.sendMessageAck(fromPeerId, incoming.messageData);
     if (!record) return;
-    if (decrypted.status === 'ok') this.host._sendMessageAck(fromPeerId, incoming.messageData);
+    if (decrypted.status === 'ok') this.ctx.acknowledgements.sendMessageAck(fromPeerId, incoming.messageData);
     await this.notify(incoming, record, decrypted.status === 'ok', fromPeerId);
   }
 
   /** An unreadable copy is kept only from a published device of its sender. */
   private async isKnownDevice(senderId: string, fromPeerId: string): Promise<boolean> {
     try {
-      const devices = await this.host.keyExchange.getContactDeviceKeys(senderId);
+      const devices = await this.ctx.keyExchange.getContactDeviceKeys(senderId);
       return devices.some((d) => d.peerId === fromPeerId);
     } catch {
       return false;
@@ -161,14 +143,14 @@ export class MessageReceiver {
   /** The endpoint and first-message gates; false drops the copy. */
   private async checkSender(incoming: IncomingCopy, fromPeerId: string): Promise<boolean> {
     const { userId, senderId, messageData, marked } = incoming;
-    if (!(await this._isEndpointMessageForLocalDevice(userId, messageData))) {
-      if (marked && (await this.host._allowIncomingRelationship(userId, senderId, messageData))) {
-        await this.host._registerIncomingIntroRequest(userId, senderId, messageData, fromPeerId);
+    if (!(await this.isEndpointMessageForLocalDevice(userId, messageData))) {
+      if (marked && (await this.ctx.contactIntroController.allowIncomingRelationship(userId, senderId, messageData))) {
+        await this.ctx.introHooks.registerIncomingIntroRequest(userId, senderId, messageData, fromPeerId);
       }
       return false;
     }
-    if (!(await this.host._allowIncomingRelationship(userId, senderId, messageData))) {
-      this.host.logger.warn(
+    if (!(await this.ctx.contactIntroController.allowIncomingRelationship(userId, senderId, messageData))) {
+      this.ctx.logger.warn(
         '[MessageServiceV2] Message entrant bloque par le verrou contact-intro',
         messageData.id,
         senderId,
@@ -176,7 +158,7 @@ export class MessageReceiver {
       );
       return false;
     }
-    if (marked) await this.host._registerIncomingIntroRequest(userId, senderId, messageData, fromPeerId);
+    if (marked) await this.ctx.introHooks.registerIncomingIntroRequest(userId, senderId, messageData, fromPeerId);
     return true;
   }
 
@@ -186,7 +168,7 @@ export class MessageReceiver {
     existing: StoredMessage | null,
   ): StoredMessage {
     const { messageData, senderId, userId } = incoming;
-    const receivedAt = this.host.now();
+    const receivedAt = this.ctx.now();
     const content: RichContent =
       decrypted.status === 'ok'
         ? parseRichPayloadString(decrypted.text)
@@ -219,7 +201,7 @@ export class MessageReceiver {
   ): Promise<void> {
     const { senderId, userId, messageData } = incoming;
     if (readable) {
-      this.host.listeners.notifyReceived({
+      this.ctx.listeners.notifyReceived({
         id: record.id,
         senderId,
         receiverId: userId,
@@ -228,7 +210,7 @@ export class MessageReceiver {
     }
     if (record.attachment) {
       try {
-        this.host.fileTransfer?.registerMessageAttachment(record.attachment, {
+        this.ctx.fileTransfer?.registerMessageAttachment(record.attachment, {
           isOwn: false,
           contactId: senderId,
         });
@@ -237,43 +219,43 @@ export class MessageReceiver {
       }
     }
     if (incoming.marked) {
-      await this.host._registerIncomingIntroRequest(userId, senderId, messageData, fromPeerId, {
+      await this.ctx.introHooks.registerIncomingIntroRequest(userId, senderId, messageData, fromPeerId, {
         messagePreview: record.text,
       });
     }
-    this.host.scheduleHotStandby(userId, senderId, 'incoming-message');
-    this.host.listeners.notifyContact(senderId, record);
+    this.ctx.scheduleHotStandby(userId, senderId, 'incoming-message');
+    this.ctx.listeners.notifyContact(senderId, record);
   }
 
-  async _isEndpointMessageForLocalDevice(
+  async isEndpointMessageForLocalDevice(
     userId: string,
     messageData: Record<string, unknown>,
   ): Promise<boolean> {
     if (!isEndpointCryptoEnvelope(messageData.crypto) || messageData.senderId === userId) return true;
     try {
-      const localDeviceId = await this.host.keyExchange.getLocalDeviceId(userId);
+      const localDeviceId = await this.ctx.keyExchange.getLocalDeviceId(userId);
       return messageData.crypto.recipientDeviceId === localDeviceId;
     } catch (error) {
-      this.host.logger.warn('[MessageServiceV2] Vérification endpoint local impossible', errorMessage(error));
+      this.ctx.logger.warn('[MessageServiceV2] Vérification endpoint local impossible', errorMessage(error));
       return false;
     }
   }
 
-  async _decryptIncomingPayload(
+  async decryptIncomingPayload(
     messageData: Record<string, unknown>,
     invalidate = false,
   ): Promise<DecryptedPayload> {
     const ciphertext = messageData.encryptedText ?? messageData.text;
     // Text that was never encrypted must not be shown as if it came from the sender.
     if (typeof ciphertext !== 'string' || ciphertext === '') throw codedError('MESSAGE_CIPHERTEXT_INVALID');
-    const encryption = this.host.encryptionService;
+    const encryption = this.ctx.encryptionService;
     if (!encryption) throw codedError('DECRYPTION_KEY_MISSING');
     const userId =
-      typeof messageData.receiverId === 'string' ? messageData.receiverId : this.host.runtimeUserId;
+      typeof messageData.receiverId === 'string' ? messageData.receiverId : this.ctx.runtimeUserId;
     const otherId = messageData.senderId === userId ? messageData.receiverId : messageData.senderId;
     const contactId = typeof otherId === 'string' ? otherId : '';
-    if (invalidate) this.host.keyExchange.invalidateCache(userId, contactId);
-    const key = await this.host.keyExchange.getSharedKeyForMessage(userId, contactId, messageData);
+    if (invalidate) this.ctx.keyExchange.invalidateCache(userId, contactId);
+    const key = await this.ctx.keyExchange.getSharedKeyForMessage(userId, contactId, messageData);
     let text: string;
     if (
       messageData.useRatchet &&
@@ -296,14 +278,14 @@ export class MessageReceiver {
     return { text, encryptedText: ciphertext, status: 'ok' };
   }
 
-  async _decryptIncomingPayloadWithRetry(messageData: Record<string, unknown>): Promise<DecryptedPayload> {
+  async decryptIncomingPayloadWithRetry(messageData: Record<string, unknown>): Promise<DecryptedPayload> {
     try {
-      return await this._decryptIncomingPayload(messageData, false);
+      return await this.decryptIncomingPayload(messageData, false);
     } catch (first) {
       try {
-        return await this._decryptIncomingPayload(messageData, true);
+        return await this.decryptIncomingPayload(messageData, true);
       } catch (second) {
-        this.host.logger.warn(
+        this.ctx.logger.warn(
           '[MessageServiceV2] Echec déchiffrement entrant',
           messageData.id,
           messageData.senderId,

@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FirestoreService } from '../../core/backend';
 
-import { MessageServiceV2 } from '../messageService';
 import type { TestPhone } from '../messagingTestkit';
 import { createRouteCoordinator } from './routeCoordinator';
 import { useMessagingWorld } from '../worldTestkit';
@@ -24,12 +23,9 @@ function coordinatorOf(phone: TestPhone, tickIntervalMs = 300) {
 async function sendUnreachable(from: TestPhone, to: string, text: string): Promise<string> {
   const connect = from.manager.connectToPeer;
   from.manager.connectToPeer = async () => null;
-  const wait = MessageServiceV2.CONNECT_SELECT_TIMEOUT_MS;
-  MessageServiceV2.CONNECT_SELECT_TIMEOUT_MS = 200;
   try {
     return await from.service.sendMessage(from.uid, to, text);
   } finally {
-    MessageServiceV2.CONNECT_SELECT_TIMEOUT_MS = wait;
     from.manager.connectToPeer = connect;
   }
 }
@@ -106,7 +102,8 @@ describe('route coordinator over the real stack', () => {
     const attempt = coordinator.ensureRouteForContact(finn.uid, { force: true, isActiveConversation: true });
     coordinator.stop();
     await attempt;
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // The attempt has ended, and a stopped coordinator keeps no kick that could start another.
+    expect(coordinator.pendingKicks()).toEqual([]);
     expect(calls).toEqual([]);
     expect(erin.manager.isConnectionOpen(finn.peerId)).toBe(false);
     expect(seen).toEqual(['idle', 'connecting']);

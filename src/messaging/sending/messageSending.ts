@@ -1,4 +1,4 @@
-import { codedError } from '../../core/keys';
+import { codedError } from '../../platform/values';
 import type { DeviceKeyRecord, OutgoingKeyContext } from '../../core/keys';
 import {
   resolvePeerIdsFromUserDoc,
@@ -28,40 +28,14 @@ import {
   serializeStoredMessage,
   type OutgoingDelivery,
 } from '../messageServiceParts';
-import type { MessageServiceV2 } from '../messageService';
+import type { MessagingContext } from '../messagingContext';
 import {
   envelopeBytes,
   estimatedEnvelopeBytes,
   MESSAGE_MAX_ENVELOPE_BYTES,
   tooLargeError,
 } from './messageSize';
-
-export type SendingHost = Pick<
-  MessageServiceV2,
-  | '_buildOutgoingRelationshipEnvelope'
-  | '_captureContext'
-  | '_draftBuildRequest'
-  | '_expireDueDraft'
-  | '_isContextCurrent'
-  | '_publishOutgoingContactIntroRequest'
-  | '_queuePendingMessage'
-  | '_addMessageWithOutbox'
-  | '_hasDeviceEntry'
-  | '_queuePendingMessageForReceiver'
-  | '_scheduleAckTimeout'
-  | '_sendOutboxCopy'
-  | 'encryptionService'
-  | 'keyExchange'
-  | 'logger'
-  | 'now'
-  | 'outboxCancelledIds'
-  | 'profiles'
-  | 'randomBytes'
-  | 'runtimeUserId'
-  | 'scheduleHotStandby'
-  | 'storage'
-  | 'webrtcManager'
->;
+import { ignoreFailure } from '../../platform/log';
 
 /** A message whose copies could not be encrypted waits in the outbox for the receiver's keys. */
 function keyPendingPatch(error: unknown): Partial<StoredMessage> {
@@ -75,7 +49,7 @@ function keyPendingPatch(error: unknown): Partial<StoredMessage> {
 
 /** Sending: the local record, per-device copies, drafts and delivery to one device. */
 export class MessageSender {
-  constructor(private readonly host: SendingHost) {}
+  constructor(private readonly ctx: MessagingContext) {}
 
   async sendMessage(
     senderId: string,
@@ -85,13 +59,13 @@ export class MessageSender {
     ttlSeconds: number | null = null,
     options: SendMessageOptions = {},
   ): Promise<string> {
-    if (!this.host.runtimeUserId || !this.host.encryptionService) {
+    if (!this.ctx.runtimeUserId || !this.ctx.encryptionService) {
       throw codedError('MESSAGE_RUNTIME_UNBOUND');
     }
-    if (senderId !== this.host.runtimeUserId) throw codedError('MESSAGE_SENDER_MISMATCH');
+    if (senderId !== this.ctx.runtimeUserId) throw codedError('MESSAGE_SENDER_MISMATCH');
     if (!nonEmptyText(receiverId)) throw codedError('MESSAGE_RECEIVER_INVALID');
-    const now = this.host.now();
-    const messageId = createMessageId(now, senderId, this.host.randomBytes);
+    const now = this.ctx.now();
+    const messageId = createMessageId(now, senderId, this.ctx.randomBytes);
     const serialized = serializeRichPayload({
       text,
       attachment: (options.attachment ?? null) as never,
@@ -101,9 +75,17 @@ export class MessageSender {
     });
     // Refused before anything is stored or published: no copy of it could ever be sent.
     if (estimatedEnvelopeBytes(serialized) > MESSAGE_MAX_ENVELOPE_BYTES) throw tooLargeError();
-    const relationship = await this.host._buildOutgoingRelationshipEnvelope(senderId, receiverId);
+    const relationship = await this.ctx.contactIntroController.buildOutgoingRelationshipEnvelope(
+      senderId,
+      receiverId,
+    );
     if (isContactIntroRelationship(relationship)) {
-      await this.host._publishOutgoingContactIntroRequest(senderId, receiverId, relationship, messageId);
+      await this.ctx.introHooks.publishOutgoingContactIntroRequest(
+        senderId,
+        receiverId,
+        relationship,
+        messageId,
+      );
     }
     const ttlExpiresAt = typeof ttlSeconds === 'number' && ttlSeconds > 0 ? now + ttlSeconds * 1000 : null;
     const marker = isContactIntroRelationship(relationship) ? relationship : null;
@@ -119,17 +101,17 @@ export class MessageSender {
       chatKey,
       options: { keyMaxRetries: options.keyMaxRetries, keyRetryDelay: options.keyRetryDelay },
     };
-    const local = this._createLocalOutgoingMessage(request);
-    const draft = this._createPendingDraft(request);
+    const local = this.createLocalOutgoingMessage(request);
+    const draft = this.createPendingDraft(request);
     const recipientKey = getRecipientPendingKey(receiverId);
 
     const strictPeerIds = peerIdList(options.peerIds, options.peerId);
     let resolved: string[] = [];
     let receiverProfile: Record<string, unknown> | null | undefined;
     let receiverDevices: Promise<DeviceKeyRecord[]> | undefined;
-    if (this.host.webrtcManager && strictPeerIds.length === 0) {
+    if (this.ctx.webrtcManager && strictPeerIds.length === 0) {
       // The device list does not depend on the profile: both reads go to the cloud at once.
-      receiverDevices = this.host.keyExchange.getContactDeviceKeys(receiverId);
+      receiverDevices = this.ctx.keyExchange.getContactDeviceKeys(receiverId);
       // Its failure is the key contexts' to handle, if they are built.
       receiverDevices.catch(() => undefined);
       try {
@@ -141,45 +123,47 @@ export class MessageSender {
     const orderedPeerIds = uniquePeerIds([...strictPeerIds, ...resolved]);
     let deliveries: OutgoingDelivery[];
     try {
-      deliveries = await this._buildEncryptedOutgoingDeliveries({
+      deliveries = await this.buildEncryptedOutgoingDeliveries({
         ...request,
         orderedPeerIds,
         options: { ...request.options, strictPeerIds, receiverProfile, receiverDevices },
       });
     } catch (error) {
-      await this.host._addMessageWithOutbox({ ...local, ...keyPendingPatch(error) }, [
+      await this.ctx.outbox.addMessageWithOutbox({ ...local, ...keyPendingPatch(error) }, [
         { key: recipientKey, messageData: draft },
       ]);
-      this.host.scheduleHotStandby(senderId, receiverId, 'outgoing-message');
+      this.ctx.scheduleHotStandby(senderId, receiverId, 'outgoing-message');
       return messageId;
     }
     if (deliveries.length === 0) {
       const pendingReason = orderedPeerIds.length > 0 ? 'key-unavailable' : 'route-unavailable';
-      await this.host._addMessageWithOutbox({ ...local, status: 'queued', pendingReason }, [
+      await this.ctx.outbox.addMessageWithOutbox({ ...local, status: 'queued', pendingReason }, [
         { key: recipientKey, messageData: draft },
       ]);
-      this.host.scheduleHotStandby(senderId, receiverId, 'outgoing-message');
+      this.ctx.scheduleHotStandby(senderId, receiverId, 'outgoing-message');
       return messageId;
     }
     if (deliveries.some((d) => envelopeBytes(d.messageData) > MESSAGE_MAX_ENVELOPE_BYTES))
       throw tooLargeError();
     const first = deliveries[0] as OutgoingDelivery;
-    await this.host._addMessageWithOutbox(
+    await this.ctx.outbox.addMessageWithOutbox(
       { ...local, ...this.firstCopyFields(first, serialized, 'sending') },
       deliveries.map((d) => ({ key: d.peerId, messageData: d.messageData })),
     );
-    this.host.scheduleHotStandby(senderId, receiverId, 'outgoing-message');
-    if (this.host.webrtcManager) {
+    this.ctx.scheduleHotStandby(senderId, receiverId, 'outgoing-message');
+    if (this.ctx.webrtcManager) {
       const sent = await Promise.all(
-        deliveries.map((d) => this._sendEndpointDelivery(d.peerId, d.messageData)),
+        deliveries.map((d) => this.sendEndpointDelivery(d.peerId, d.messageData)),
       );
       if (sent.some(Boolean)) {
         // The record was just written "sending"; an acknowledgement that beat us took its entries.
-        if (this.host._hasDeviceEntry(messageId)) this.host._scheduleAckTimeout(messageId, draft);
+        if (this.ctx.outbox.hasDeviceEntry(messageId)) this.ctx.outbox.scheduleAckTimeout(messageId, draft);
         return messageId;
       }
     }
-    await this.host.storage.updateMessage(messageId, { status: 'queued' }).catch(() => undefined);
+    await this.ctx.storage
+      .updateMessage(messageId, { status: 'queued' })
+      .catch(ignoreFailure('Sending:store'));
     return messageId;
   }
 
@@ -204,18 +188,18 @@ export class MessageSender {
   }
 
   /** The stored record takes the first copy's wire fields, keeping the plain text. */
-  async _updateFromFirstCopy(
+  async updateFromFirstCopy(
     messageId: string,
     first: OutgoingDelivery,
     serialized: string,
     status: 'sending' | 'queued',
   ): Promise<void> {
-    await this.host.storage
+    await this.ctx.storage
       .updateMessage(messageId, this.firstCopyFields(first, serialized, status))
-      .catch(() => undefined);
+      .catch(ignoreFailure('Sending:store'));
   }
 
-  _createLocalOutgoingMessage(request: BuildRequest): StoredMessage {
+  createLocalOutgoingMessage(request: BuildRequest): StoredMessage {
     const content = parseRichPayloadString(request.serialized);
     const record: StoredMessage = {
       id: request.messageId,
@@ -237,7 +221,7 @@ export class MessageSender {
     return record;
   }
 
-  _createPendingDraft(request: BuildRequest): PendingDraft {
+  createPendingDraft(request: BuildRequest): PendingDraft {
     return {
       draft: true,
       id: request.messageId,
@@ -252,7 +236,7 @@ export class MessageSender {
     };
   }
 
-  async _resolveTargetPeerIds(receiverId: string): Promise<string[]> {
+  async resolveTargetPeerIds(receiverId: string): Promise<string[]> {
     return (await this.resolveTargetPeers(receiverId)).peerIds;
   }
 
@@ -260,12 +244,12 @@ export class MessageSender {
   private async resolveTargetPeers(
     receiverId: string,
   ): Promise<{ peerIds: string[]; profile: Record<string, unknown> | null }> {
-    const profile = await this.host.profiles.getDocument('publicProfiles', receiverId);
+    const profile = await this.ctx.profiles.getDocument('publicProfiles', receiverId);
     const remotePeerIds = resolvePeerIdsFromUserDoc(receiverId, profile ?? {});
     const peerIds = await resolvePreferredMessagePeerIds({
       receiverId,
       remotePeerIds,
-      webrtcManager: this.host.webrtcManager,
+      webrtcManager: this.ctx.webrtcManager,
     });
     return { peerIds, profile };
   }
@@ -281,7 +265,7 @@ export class MessageSender {
       this.lastCounters.set(chatId, last + 1);
       return last + 1;
     }
-    const history = await this.host.storage.getMessages(chatId, { limit: 0 });
+    const history = await this.ctx.storage.getMessages(chatId, { limit: 0 });
     const counted = history.filter(
       (m) => m.senderId === senderId && m.receiverId === receiverId && m.useRatchet === true,
     ).length;
@@ -291,15 +275,15 @@ export class MessageSender {
     return counter;
   }
 
-  async _buildEncryptedOutgoingDeliveries(request: BuildRequest): Promise<OutgoingDelivery[]> {
+  async buildEncryptedOutgoingDeliveries(request: BuildRequest): Promise<OutgoingDelivery[]> {
     const strictPeerIds = peerIdList(request.options.strictPeerIds, request.options.strictPeerId);
-    const contexts = await this.host.keyExchange.prepareOutgoingKeyContexts(
+    const contexts = await this.ctx.keyExchange.prepareOutgoingKeyContexts(
       request.senderId,
       request.receiverId,
       {
         preferredPeerIds: request.orderedPeerIds,
         strictPeerIds,
-        senderPeerId: this.host.webrtcManager?.peerId ?? '',
+        senderPeerId: this.ctx.webrtcManager?.peerId ?? '',
         maxEndpoints: MESSAGE_MAX_ENDPOINTS,
         contactProfile: request.options.receiverProfile,
         contactDevices: request.options.receiverDevices,
@@ -310,7 +294,7 @@ export class MessageSender {
     const deliveries: OutgoingDelivery[] = [];
     for (const context of contexts.slice(0, MESSAGE_MAX_ENDPOINTS)) {
       try {
-        const built = await this._buildEncryptedOutgoingMessageData({
+        const built = await this.buildEncryptedOutgoingMessageData({
           ...request,
           orderedPeerIds: context.preferredPeerId ? [context.preferredPeerId] : [],
           options: {
@@ -322,7 +306,7 @@ export class MessageSender {
         });
         deliveries.push({ peerId: context.preferredPeerId, ...built });
       } catch (error) {
-        this.host.logger.warn(
+        this.ctx.logger.warn(
           '[MessageServiceV2] Chiffrement endpoint mobile ignoré',
           context.preferredPeerId,
           errorMessage(error),
@@ -334,18 +318,18 @@ export class MessageSender {
     return deliveries;
   }
 
-  async _buildEncryptedOutgoingMessageData(
+  async buildEncryptedOutgoingMessageData(
     request: BuildRequest,
   ): Promise<{ messageData: MessageData; encryptedText: string }> {
-    const encryption = this.host.encryptionService;
+    const encryption = this.ctx.encryptionService;
     if (!encryption) throw codedError('MESSAGE_RUNTIME_UNBOUND');
     const strictPeerIds = peerIdList(request.options.strictPeerIds, request.options.strictPeerId);
     let context: OutgoingKeyContext | null = request.options.endpointKeyContext ?? null;
     if (!context) {
-      context = await this.host.keyExchange.prepareOutgoingKeyContext(request.senderId, request.receiverId, {
+      context = await this.ctx.keyExchange.prepareOutgoingKeyContext(request.senderId, request.receiverId, {
         preferredPeerIds: request.orderedPeerIds,
         strictPeerIds,
-        senderPeerId: this.host.webrtcManager?.peerId ?? '',
+        senderPeerId: this.ctx.webrtcManager?.peerId ?? '',
       });
     }
     if (!context?.sharedKey) throw codedError('STRICT_ENDPOINT_CONTEXT_UNAVAILABLE');
@@ -360,7 +344,7 @@ export class MessageSender {
         await encryption.encryptWithRatchet(request.serialized, context.sharedKey, request.messageId, counter)
       ).encrypted;
     } catch (error) {
-      this.host.logger.warn(
+      this.ctx.logger.warn(
         '[MessageServiceV2] Chiffrement ratchet mobile indisponible, utilisation du chiffrement standard',
         errorMessage(error),
       );
@@ -387,16 +371,17 @@ export class MessageSender {
     return { messageData, encryptedText };
   }
 
-  async _sendEndpointDelivery(peerId: string, messageData: MessageData): Promise<boolean> {
-    const manager = this.host.webrtcManager;
+  async sendEndpointDelivery(peerId: string, messageData: MessageData): Promise<boolean> {
+    const manager = this.ctx.webrtcManager;
     if (!peerId || !manager) return false;
-    const context = this.host._captureContext();
+    const context = this.ctx.captureBinding();
     const current = () =>
-      this.host._isContextCurrent(context) && !this.host.outboxCancelledIds.has(messageData.id);
+      this.ctx.isBindingCurrent(context) && !this.ctx.outboxCancelledIds.has(messageData.id);
     try {
-      const queued = await this.host._queuePendingMessage(peerId, messageData.id, messageData);
+      const queued = await this.ctx.outbox.queuePendingMessage(peerId, messageData.id, messageData);
       if (!queued || !current()) return false;
-      if (manager.isConnectionOpen(peerId)) return this.host._sendOutboxCopy(manager, peerId, messageData);
+      if (manager.isConnectionOpen(peerId))
+        return this.ctx.outbox.sendOutboxCopy(manager, peerId, messageData);
       // Stored and queued: the copy goes out when the route opens, without holding the caller.
       this.requestRoute(manager, peerId);
       return false;
@@ -413,17 +398,16 @@ export class MessageSender {
     this.routesRequested.add(peerId);
     void Promise.resolve()
       .then(() => manager.connectToPeer(peerId))
-      .catch(() => undefined)
+      .catch(ignoreFailure('Sending:connect'))
       .finally(() => this.routesRequested.delete(peerId));
   }
 
   /** Gives true when the message is already delivered (an acknowledgement beat the send's bookkeeping). */
-  async _markMessageSendingUnlessDelivered(messageId: string): Promise<boolean> {
+  async markMessageSendingUnlessDelivered(messageId: string): Promise<boolean> {
     try {
-      const stored = await this.host.storage.getMessageById(messageId);
+      const stored = await this.ctx.storage.getMessageById(messageId);
       if (!stored || stored.status === 'delivered') return stored?.status === 'delivered';
-      if (stored.status !== 'sending')
-        await this.host.storage.updateMessage(messageId, { status: 'sending' });
+      if (stored.status !== 'sending') await this.ctx.storage.updateMessage(messageId, { status: 'sending' });
     } catch {
       // The next pass writes it again.
     }
@@ -432,8 +416,8 @@ export class MessageSender {
 
   /** A copy went out: the message shows "sending" and waits for an acknowledgement. */
   async afterCopySent(messageId: string, draft: PendingDraft | null): Promise<void> {
-    if (await this._markMessageSendingUnlessDelivered(messageId)) return;
-    this.host._scheduleAckTimeout(messageId, draft);
+    if (await this.markMessageSendingUnlessDelivered(messageId)) return;
+    this.ctx.outbox.scheduleAckTimeout(messageId, draft);
   }
 
   /**
@@ -446,7 +430,7 @@ export class MessageSender {
     if (sent.length === 0) return;
     const seen = new Map<string, StoredMessage>();
     try {
-      await this.host.storage.updateMessagesWhen(
+      await this.ctx.storage.updateMessagesWhen(
         sent.map(({ messageId }) => ({
           messageId,
           decide: (stored: StoredMessage) => {
@@ -463,27 +447,27 @@ export class MessageSender {
     for (const { messageId, draft } of sent) {
       const stored = seen.get(messageId);
       if (!stored || stored.status === 'delivered') continue;
-      this.host._scheduleAckTimeout(messageId, draft ?? this.draftOf(messageId, stored));
+      this.ctx.outbox.scheduleAckTimeout(messageId, draft ?? this.draftOf(messageId, stored));
     }
   }
 
-  async _markMessageQueuedUnlessDelivered(messageId: string): Promise<void> {
+  async markMessageQueuedUnlessDelivered(messageId: string): Promise<void> {
     try {
-      const stored = await this.host.storage.getMessageById(messageId);
+      const stored = await this.ctx.storage.getMessageById(messageId);
       if (!stored || stored.status === 'delivered' || stored.status === 'queued') return;
-      await this.host.storage.updateMessage(messageId, { status: 'queued' });
+      await this.ctx.storage.updateMessage(messageId, { status: 'queued' });
     } catch {
       // The next pass writes it again.
     }
   }
 
-  async _createDraftFromStoredMessage(
+  async createDraftFromStoredMessage(
     messageId: string,
     fallback: Partial<StoredMessage> & { serialized?: unknown } = {},
   ): Promise<PendingDraft | null> {
     let stored: (StoredMessage & { serialized?: unknown }) | null = null;
     try {
-      stored = await this.host.storage.getMessageById(messageId);
+      stored = await this.ctx.storage.getMessageById(messageId);
     } catch {
       stored = null;
     }
@@ -514,7 +498,7 @@ export class MessageSender {
       senderId: record.senderId,
       receiverId: record.receiverId,
       serialized,
-      timestamp: typeof record.timestamp === 'number' ? record.timestamp : this.host.now(),
+      timestamp: typeof record.timestamp === 'number' ? record.timestamp : this.ctx.now(),
       ttl: typeof record.ttl === 'number' ? record.ttl : null,
       relationship,
       keyMaxRetries: 1,
@@ -522,22 +506,24 @@ export class MessageSender {
     };
   }
 
-  async _materializePendingDraft(
+  async materializePendingDraft(
     draft: unknown,
     orderedPeerIds: string[],
     options: { strictPeerIds?: string[] } = {},
   ): Promise<OutgoingDelivery | null> {
     if (!isPendingDraft(draft)) return null;
-    if (await this.host._expireDueDraft(draft)) return null;
+    if (await this.ctx.outbox.expireDueDraft(draft)) return null;
     try {
-      const built = await this._buildEncryptedOutgoingMessageData(
-        this.host._draftBuildRequest(draft, orderedPeerIds, options),
+      const built = await this.buildEncryptedOutgoingMessageData(
+        this.ctx.outbox.draftBuildRequest(draft, orderedPeerIds, options),
       );
       const delivery: OutgoingDelivery = { peerId: orderedPeerIds[0] ?? '', ...built };
-      await this._updateFromFirstCopy(draft.id, delivery, draft.serialized, 'sending');
+      await this.updateFromFirstCopy(draft.id, delivery, draft.serialized, 'sending');
       return delivery;
     } catch (error) {
-      await this.host.storage.updateMessage(draft.id, keyPendingPatch(error)).catch(() => undefined);
+      await this.ctx.storage
+        .updateMessage(draft.id, keyPendingPatch(error))
+        .catch(ignoreFailure('Sending:store'));
       return null;
     }
   }

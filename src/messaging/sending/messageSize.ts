@@ -1,4 +1,4 @@
-import { codedError } from '../../core/keys';
+import { type CodedError, codedError } from '../../platform/values';
 import { utf8Encode } from '../../core/crypto';
 import { buildMessageEnvelope, type MessageData } from '../messageRecords';
 
@@ -37,6 +37,6 @@ export function sendCopy(
   return manager.sendMessage(peerId, buildMessageEnvelope(messageData)) === true;
 }
 
-export function tooLargeError(): Error & { code: string } {
+export function tooLargeError(): CodedError {
   return codedError(MESSAGE_TOO_LARGE, MESSAGE_TOO_LARGE_TEXT);
 }

@@ -1,5 +1,4 @@
-import { codedError } from '../../core/keys';
-import { isRecord } from '../../platform/values';
+import { codedError, isRecord } from '../../platform/values';
 
 export const HOT_STANDBY_PACKET_TYPE = 'hot-standby-snapshot';
 export const HOT_STANDBY_SNAPSHOT_FORMAT = 'velmora-hot-standby';

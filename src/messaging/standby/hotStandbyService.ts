@@ -16,6 +16,7 @@ import {
 import { asyncStorageMessageStorage, createChatId } from '../store/messageStore';
 import type { MessageBackup } from '../messageTypes';
 import { isPendingDeliveryOwnedBy } from '../outbox/outbox';
+import { ignoreFailure } from '../../platform/log';
 
 export const HOT_STANDBY_SECRET_KEY = 'velmora.hotStandby.secret.v1';
 export const HOT_STANDBY_STATUS_KEY = 'velmora.hotStandby.status.v1';
@@ -321,7 +322,7 @@ export class MobileHotStandbyService {
       this.timer = null;
       const latest = this.latest;
       if (!latest) return;
-      this.syncNow(latest.accountId, latest.manager, latest.options).catch(() => undefined);
+      this.syncNow(latest.accountId, latest.manager, latest.options).catch(ignoreFailure('HotStandby:sync'));
     }, HOT_STANDBY_SYNC_DEBOUNCE_MS);
   }
 }

@@ -10,6 +10,7 @@ import {
   parseActivitySummary,
   type ValidatedActivitySummary,
 } from './conversationActivity';
+import { type CodedError, codedError } from '../../platform/values';
 
 const MAX_PARALLEL_READS = 4;
 
@@ -38,8 +39,8 @@ interface InFlightLoad {
   promise: Promise<ConversationActivity>;
 }
 
-export function activityInvalidError(): Error & { code: string } {
-  return Object.assign(new Error('LOCAL_ACTIVITY_INVALID'), { code: 'LOCAL_ACTIVITY_INVALID' });
+export function activityInvalidError(): CodedError {
+  return codedError('LOCAL_ACTIVITY_INVALID');
 }
 
 export function createConversationActivityIndex(

@@ -6,24 +6,12 @@ import { createChatId } from './messageStore';
 import type { MessageListener as StoreMessageListener, StoredMessage } from '../messageTypes';
 import { parseRichPayloadString, type RichContent } from '../richPayload';
 import { contentFields } from '../messageServiceParts';
-import type { MessageServiceV2 } from '../messageService';
-
-export type HistoryHost = Pick<
-  MessageServiceV2,
-  | '_clearAckTimeout'
-  | '_decryptIncomingPayloadWithRetry'
-  | '_removePendingMessageFromAll'
-  | 'fileTransfer'
-  | 'keyExchange'
-  | 'logger'
-  | 'now'
-  | 'outboxCancelledIds'
-  | 'storage'
->;
+import type { MessagingContext } from '../messagingContext';
+import { ignoreFailure } from '../../platform/log';
 
 /** Reading a conversation back, and deleting from it. */
 export class MessageHistory {
-  constructor(private readonly host: HistoryHost) {}
+  constructor(private readonly ctx: MessagingContext) {}
 
   async getMessagesForChat(
     contactId: string,
@@ -32,12 +20,12 @@ export class MessageHistory {
   ): Promise<StoredMessage[]> {
     const { limit = 50, beforeTimestamp, retryDecryption = false, retryMessageId } = options;
     const chatId = createChatId(userId, contactId);
-    const page = (await this.host.storage.getMessages(chatId, { limit, beforeTimestamp })).filter(
+    const page = (await this.ctx.storage.getMessages(chatId, { limit, beforeTimestamp })).filter(
       (m) =>
         (m.senderId === userId && m.receiverId === contactId) ||
         (m.senderId === contactId && m.receiverId === userId),
     );
-    const mine = await this._filterMessagesForLocalEndpoint(page, userId);
+    const mine = await this.filterMessagesForLocalEndpoint(page, userId);
     const out: StoredMessage[] = [];
     for (const record of mine) {
       const received = record.senderId !== userId;
@@ -52,9 +40,9 @@ export class MessageHistory {
         continue;
       }
       try {
-        out.push((await this._maybeDecryptStoredMessage(record, userId)) ?? record);
+        out.push((await this.maybeDecryptStoredMessage(record, userId)) ?? record);
       } catch (error) {
-        this.host.logger.warn(
+        this.ctx.logger.warn(
           '[MessageServiceV2] Message stocké impossible à relire',
           record.id,
           chatId,
@@ -64,38 +52,38 @@ export class MessageHistory {
           ...record,
           text: UNREADABLE_MESSAGE_TEXT,
           decryptStatus: 'failed',
-          updatedAt: this.host.now(),
+          updatedAt: this.ctx.now(),
         });
       }
     }
     return out;
   }
 
-  async _filterMessagesForLocalEndpoint(messages: StoredMessage[], userId: string): Promise<StoredMessage[]> {
+  async filterMessagesForLocalEndpoint(messages: StoredMessage[], userId: string): Promise<StoredMessage[]> {
     const addressed = (m: StoredMessage) => m.senderId !== userId && isEndpointCryptoEnvelope(m.crypto);
     if (!messages.some(addressed)) return messages;
-    const localDeviceId = await this.host.keyExchange.getExistingLocalDeviceId(userId);
+    const localDeviceId = await this.ctx.keyExchange.getExistingLocalDeviceId(userId);
     return messages.filter(
       (m) =>
         !addressed(m) || (m.crypto as { recipientDeviceId?: unknown }).recipientDeviceId === localDeviceId,
     );
   }
 
-  async _maybeDecryptStoredMessage(
+  async maybeDecryptStoredMessage(
     record: StoredMessage | null,
     userId: string,
   ): Promise<StoredMessage | null> {
     if (!record) return null;
     if (record.senderId === userId || (record.decryptStatus === 'ok' && typeof record.text === 'string')) {
-      return this._withParsedContent(record);
+      return this.withParsedContent(record);
     }
     const ciphertext = record.encryptedText ?? record.text;
     const worth =
       record.decryptStatus === 'failed' ||
       nonEmptyText(record.encryptedText) ||
       looksEncryptedPayload(record.text);
-    if (!worth || typeof ciphertext !== 'string') return this._withParsedContent(record);
-    const decrypted = await this.host._decryptIncomingPayloadWithRetry({
+    if (!worth || typeof ciphertext !== 'string') return this.withParsedContent(record);
+    const decrypted = await this.ctx.receiver.decryptIncomingPayloadWithRetry({
       ...record,
       receiverId: record.receiverId || userId,
       encryptedText: ciphertext,
@@ -115,7 +103,7 @@ export class MessageHistory {
       decryptStatus: decrypted.status,
     };
     if (ok && content.text !== record.text) {
-      this.host.storage
+      this.ctx.storage
         .updateMessage(record.id, {
           text: content.text,
           attachment: content.attachment ?? null,
@@ -125,11 +113,11 @@ export class MessageHistory {
           encryptedText: decrypted.encryptedText,
           decryptStatus: 'ok',
         })
-        .catch(() => undefined);
+        .catch(ignoreFailure('History:store'));
     }
     if (display.attachment) {
       try {
-        this.host.fileTransfer?.registerMessageAttachment(display.attachment, {
+        this.ctx.fileTransfer?.registerMessageAttachment(display.attachment, {
           isOwn: false,
           contactId: record.senderId,
         });
@@ -140,7 +128,7 @@ export class MessageHistory {
     return display;
   }
 
-  _withParsedContent(record: StoredMessage): StoredMessage {
+  withParsedContent(record: StoredMessage): StoredMessage {
     if (typeof record.text !== 'string') return record;
     const content = parseRichPayloadString(record.text);
     if (!content.attachment && !content.voiceNote && content.text === record.text) return record;
@@ -157,32 +145,32 @@ export class MessageHistory {
   }
 
   subscribeToMessages(chatId: string, listener: StoreMessageListener): () => void {
-    return this.host.storage.subscribeToMessages(chatId, listener);
+    return this.ctx.storage.subscribeToMessages(chatId, listener);
   }
 
   private cancelMessage(messageId: string): void {
-    this.host.outboxCancelledIds.add(messageId);
-    this.host._clearAckTimeout(messageId);
-    this.host._removePendingMessageFromAll(messageId);
+    this.ctx.outboxCancelledIds.add(messageId);
+    this.ctx.outbox.clearAckTimeout(messageId);
+    this.ctx.outbox.removePendingMessageFromAll(messageId);
   }
 
   async deleteMessage(messageId: string): Promise<void> {
     if (!messageId) return;
-    this.host.outboxCancelledIds.add(messageId);
-    const stored = await this.host.storage.getPendingMessages();
+    this.ctx.outboxCancelledIds.add(messageId);
+    const stored = await this.ctx.storage.getPendingMessages();
     this.cancelMessage(messageId);
     await Promise.all(
       stored
         .filter((p) => p.messageId === messageId)
-        .map((p) => this.host.storage.removePendingMessage(p.peerId, p.messageId)),
+        .map((p) => this.ctx.storage.removePendingMessage(p.peerId, p.messageId)),
     );
-    await this.host.storage.deleteMessage(messageId);
+    await this.ctx.storage.deleteMessage(messageId);
   }
 
   async clearConversationHistory(userId: string, contactId: string): Promise<number> {
     if (!userId || !contactId) throw new Error('Conversation invalide');
     const chatId = createChatId(userId, contactId);
-    const ids = (await this.host.storage.getMessages(chatId, { limit: 0 }))
+    const ids = (await this.ctx.storage.getMessages(chatId, { limit: 0 }))
       .filter(
         (m) =>
           (m.senderId === userId && m.receiverId === contactId) ||
@@ -190,15 +178,15 @@ export class MessageHistory {
       )
       .map((m) => m.id);
     const wanted = new Set(ids);
-    const stored = await this.host.storage.getPendingMessages();
+    const stored = await this.ctx.storage.getPendingMessages();
     for (const id of ids) this.cancelMessage(id);
     await Promise.all(
       stored
         .filter((p) => wanted.has(p.messageId))
-        .map((p) => this.host.storage.removePendingMessage(p.peerId, p.messageId)),
+        .map((p) => this.ctx.storage.removePendingMessage(p.peerId, p.messageId)),
     );
-    if (this.host.storage.deleteMessagesSnapshot) await this.host.storage.deleteMessagesSnapshot(chatId, ids);
-    else for (const id of ids) await this.host.storage.deleteMessage(id);
+    if (this.ctx.storage.deleteMessagesSnapshot) await this.ctx.storage.deleteMessagesSnapshot(chatId, ids);
+    else for (const id of ids) await this.ctx.storage.deleteMessage(id);
     return ids.length;
   }
 }

@@ -8,7 +8,7 @@ import {
   CHAT_ACTIVITY_KEY_PREFIX,
   createChatId,
   MESSAGE_INDEX_KEY,
-  MessageStorage,
+  type MessageStorage,
   PENDING_MESSAGES_KEY,
 } from './messageStore';
 import type { MessageStoreBackend } from './messageStoreBackend';
@@ -626,12 +626,12 @@ describe('delivery merge', () => {
     expect(normalizeMessageDeliveryState(undefined)).toBeUndefined();
   });
 
-  it('leaves the abstract interface unimplemented', async () => {
-    class Bare extends MessageStorage {}
-    await expect(new Bare().addMessage(message('m'))).rejects.toThrow('addMessage must be implemented');
-    expect(() => new Bare().subscribeToMessages(AB, () => undefined)).toThrow(
-      'subscribeToMessages must be implemented',
-    );
+  it('is met by the store, and refuses a store without its operations', () => {
+    const store: MessageStorage = new AsyncStorageMessageStorage(new MemoryVaultBackend());
+    // @ts-expect-error A store has to implement every operation.
+    const bare: MessageStorage = { addMessage: store.addMessage.bind(store) };
+    expect(typeof store.subscribeToMessages(AB, () => undefined)).toBe('function');
+    expect(bare).not.toHaveProperty('subscribeToMessages');
   });
 });
 

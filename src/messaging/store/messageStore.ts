@@ -1,5 +1,5 @@
 import { createAsyncMutationQueue } from '../../core/queue';
-import type { VaultGrowth } from '../../core/vault';
+import { v2Vault, type VaultGrowth } from '../../core/vault';
 import { log } from '../../platform/log';
 import type { Logger } from '../../platform/log';
 import { isContactIntroRelationship } from '../contacts/contactIntroMarker';
@@ -10,7 +10,7 @@ import {
   createConversationActivityIndex,
 } from './conversationActivityIndex';
 import { mergeMessageDeliveryUpdate, normalizeMessageDeliveryState } from './deliveryState';
-import { type MessageStoreBackend, plainKeyValueBackend } from './messageStoreBackend';
+import { type MessageStoreBackend } from './messageStoreBackend';
 import { type ChatState, chatState, createParsedChats, positionsOf } from './parsedChats';
 import { type ChatEdit, editInOrder, prepareChatEdit } from './chatEdits';
 import { createIndexJson } from './messageStoreJson';
@@ -36,7 +36,7 @@ import type {
   PendingMessage,
   StoredMessage,
 } from '../messageTypes';
-import { isRecord } from '../../platform/values';
+import { type CodedError, codedError, isRecord } from '../../platform/values';
 
 export const MESSAGE_INDEX_KEY = 'velmora.msgIndex';
 export const CHAT_KEY_PREFIX = 'velmora.chat.';
@@ -49,17 +49,21 @@ type MessageIndex = Map<string, string>;
 export type { OutboxChange } from '../outbox/outboxChange';
 export type { StoredActivitySummary } from './storedActivitySummary';
 
-export type StoreError = Error & { code: string };
+/** The message store's own failures. */
+export type StoreErrorCode =
+  | 'LOCAL_HISTORY_INVALID'
+  | 'LOCAL_MESSAGE_INDEX_INVALID'
+  | 'LOCAL_OUTBOX_INVALID'
+  | 'LOCAL_MESSAGE_ID_CONFLICT';
+export type StoreError = CodedError<StoreErrorCode>;
 
-function storeError(code: string): StoreError {
-  return Object.assign(new Error(code), { code });
-}
+const storeError = (code: StoreErrorCode): StoreError => codedError(code);
 
 function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
 
-function parseJson(text: string, code: string): unknown {
+function parseJson(text: string, code: StoreErrorCode): unknown {
   try {
     return JSON.parse(text);
   } catch {
@@ -112,58 +116,24 @@ export interface MessagePatchWhen {
   outbox?: OutboxChange;
 }
 
-function notImplemented(name: string): Error {
-  return new Error(`${name} must be implemented`);
-}
-
-/** The store's contract; each operation fails until an implementation overrides it. */
-export abstract class MessageStorage {
-  async addMessage(_message: StoredMessage, _outbox?: OutboxChange): Promise<void> {
-    throw notImplemented('addMessage');
-  }
-  async getMessages(_chatId: string, _options?: GetMessagesOptions): Promise<StoredMessage[]> {
-    throw notImplemented('getMessages');
-  }
-  async getMessageById(_messageId: string): Promise<StoredMessage | null> {
-    throw notImplemented('getMessageById');
-  }
-  async getIntroMessagesForUser(_userId: string): Promise<StoredMessage[]> {
-    throw notImplemented('getIntroMessagesForUser');
-  }
-  async deleteMessage(_messageId: string): Promise<void> {
-    throw notImplemented('deleteMessage');
-  }
-  async updateMessage(
-    _messageId: string,
-    _patch: Partial<StoredMessage>,
-    _outbox?: OutboxChange,
-  ): Promise<void> {
-    throw notImplemented('updateMessage');
-  }
-  async addMessageWhen(
-    _messageId: string,
-    _decide: (existing: StoredMessage | null, deleted: boolean) => StoredMessage | null,
-  ): Promise<StoredMessage | null> {
-    throw notImplemented('addMessageWhen');
-  }
-  async updateMessagesWhen(_patches: readonly MessagePatchWhen[]): Promise<boolean[]> {
-    throw notImplemented('updateMessagesWhen');
-  }
-  async addPendingMessage(_peerId: string, _messageId: string, _messageData: unknown): Promise<void> {
-    throw notImplemented('addPendingMessage');
-  }
-  async removePendingMessage(_peerId: string, _messageId: string): Promise<void> {
-    throw notImplemented('removePendingMessage');
-  }
-  async getPendingMessages(): Promise<PendingMessage[]> {
-    throw notImplemented('getPendingMessages');
-  }
-  subscribeToMessages(_chatId: string, _listener: MessageListener): () => void {
-    throw notImplemented('subscribeToMessages');
-  }
-  async clear(): Promise<void> {
-    throw notImplemented('clear');
-  }
+/** The store's contract. */
+export interface MessageStorage {
+  addMessage(message: StoredMessage, outbox?: OutboxChange): Promise<void>;
+  getMessages(chatId: string, options?: GetMessagesOptions): Promise<StoredMessage[]>;
+  getMessageById(messageId: string): Promise<StoredMessage | null>;
+  getIntroMessagesForUser(userId: string): Promise<StoredMessage[]>;
+  deleteMessage(messageId: string): Promise<void>;
+  updateMessage(messageId: string, patch: Partial<StoredMessage>, outbox?: OutboxChange): Promise<void>;
+  addMessageWhen(
+    messageId: string,
+    decide: (existing: StoredMessage | null, deleted: boolean) => StoredMessage | null,
+  ): Promise<StoredMessage | null>;
+  updateMessagesWhen(patches: readonly MessagePatchWhen[]): Promise<boolean[]>;
+  addPendingMessage(peerId: string, messageId: string, messageData: unknown): Promise<void>;
+  removePendingMessage(peerId: string, messageId: string): Promise<void>;
+  getPendingMessages(): Promise<PendingMessage[]>;
+  subscribeToMessages(chatId: string, listener: MessageListener): () => void;
+  clear(): Promise<void>;
 }
 
 export interface MessageStoreOptions {
@@ -171,8 +141,8 @@ export interface MessageStoreOptions {
   logger?: Logger;
 }
 
-export class AsyncStorageMessageStorage extends MessageStorage {
-  /** The key-value backend; start-up wiring replaces it with the app vault before first use. */
+export class AsyncStorageMessageStorage implements MessageStorage {
+  /** The key-value backend it was built over (`attachBackend` replaces it, before first use). */
   storage: MessageStoreBackend;
   /** Copy of the index last read or written; null sends the next read to the backend. */
   _index: MessageIndex | null = null;
@@ -192,7 +162,6 @@ export class AsyncStorageMessageStorage extends MessageStorage {
   private readonly logger: Logger;
 
   constructor(storage: MessageStoreBackend, options: MessageStoreOptions = {}) {
-    super();
     this.storage = storage;
     this.now = options.now ?? Date.now;
     this.logger = options.logger ?? log;
@@ -418,7 +387,7 @@ export class AsyncStorageMessageStorage extends MessageStorage {
 
   // --- messages ----------------------------------------------------------------------
 
-  override addMessage(message: StoredMessage, outboxChange?: OutboxChange): Promise<void> {
+  addMessage(message: StoredMessage, outboxChange?: OutboxChange): Promise<void> {
     return this.enqueue(async () => {
       await this.insert(message, outboxChange);
     });
@@ -429,7 +398,7 @@ export class AsyncStorageMessageStorage extends MessageStorage {
    * nothing when it gives null. The read and the write are one step of the queue, so a copy
    * that raced its deletion sees the tombstone (`deleted`) and is never stored again.
    */
-  override addMessageWhen(
+  addMessageWhen(
     messageId: string,
     decide: (existing: StoredMessage | null, deleted: boolean) => StoredMessage | null,
   ): Promise<StoredMessage | null> {
@@ -492,7 +461,7 @@ export class AsyncStorageMessageStorage extends MessageStorage {
     return record;
   }
 
-  override async getMessages(chatId: string, options: GetMessagesOptions = {}): Promise<StoredMessage[]> {
+  async getMessages(chatId: string, options: GetMessagesOptions = {}): Promise<StoredMessage[]> {
     const { limit = 0, beforeTimestamp } = options;
     // Opened cold, a conversation's first page reads only the end of its chat.
     const page =
@@ -506,7 +475,7 @@ export class AsyncStorageMessageStorage extends MessageStorage {
     return messages.map((m) => normalizeMessageDeliveryState(m));
   }
 
-  override async getMessageById(messageId: string): Promise<StoredMessage | null> {
+  async getMessageById(messageId: string): Promise<StoredMessage | null> {
     const chatId = (await this.indexInMemory()).get(messageId);
     if (chatId === undefined) return null;
     const found = await this.recordIn(chatId, messageId);
@@ -532,7 +501,7 @@ export class AsyncStorageMessageStorage extends MessageStorage {
     return found;
   }
 
-  override async getIntroMessagesForUser(userId: string): Promise<StoredMessage[]> {
+  async getIntroMessagesForUser(userId: string): Promise<StoredMessage[]> {
     if (!userId) return [];
     const collected: StoredMessage[] = [];
     for (const chatId of await this._listChatIds()) {
@@ -547,7 +516,7 @@ export class AsyncStorageMessageStorage extends MessageStorage {
     return collected.sort((a, b) => recency(b) - recency(a));
   }
 
-  override updateMessage(
+  updateMessage(
     messageId: string,
     patch: Partial<StoredMessage>,
     outboxChange?: OutboxChange,
@@ -565,7 +534,7 @@ export class AsyncStorageMessageStorage extends MessageStorage {
    * null. Says for each whether it was written. A failed commit fails the call; the chats
    * committed before it stay written.
    */
-  override updateMessagesWhen(patches: readonly MessagePatchWhen[]): Promise<boolean[]> {
+  updateMessagesWhen(patches: readonly MessagePatchWhen[]): Promise<boolean[]> {
     return this.enqueue(async () => (await this.patchMessages(patches)).map((w) => w === true));
   }
 
@@ -625,7 +594,7 @@ export class AsyncStorageMessageStorage extends MessageStorage {
     return written;
   }
 
-  override deleteMessage(messageId: string): Promise<void> {
+  deleteMessage(messageId: string): Promise<void> {
     return this.enqueue(async () => {
       const index = await this._getIndex();
       const chatId = index.get(messageId);
@@ -717,7 +686,7 @@ export class AsyncStorageMessageStorage extends MessageStorage {
     this.outbox = pending.slice();
   }
 
-  override addPendingMessage(peerId: string, messageId: string, messageData: unknown): Promise<void> {
+  addPendingMessage(peerId: string, messageId: string, messageData: unknown): Promise<void> {
     if (!peerId || !messageId || messageData === undefined || messageData === null) return Promise.resolve();
     return this.enqueue(async () => {
       const pending = await this.outboxWith({ add: [{ peerId, messageId, messageData }] });
@@ -733,7 +702,7 @@ export class AsyncStorageMessageStorage extends MessageStorage {
     });
   }
 
-  override removePendingMessage(peerId: string, messageId: string): Promise<void> {
+  removePendingMessage(peerId: string, messageId: string): Promise<void> {
     if (!peerId || !messageId) return Promise.resolve();
     const key = `${peerId}:${messageId}`;
     return this.enqueue(async () => {
@@ -742,14 +711,14 @@ export class AsyncStorageMessageStorage extends MessageStorage {
     });
   }
 
-  override async getPendingMessages(): Promise<PendingMessage[]> {
+  async getPendingMessages(): Promise<PendingMessage[]> {
     return (await this.readOutbox()).sort(byCreatedAt);
   }
 
   // --- whole store -------------------------------------------------------------------
 
   /** Removes only this store's keys; other features' keys stay. */
-  override clear(): Promise<void> {
+  clear(): Promise<void> {
     return this.enqueue(async () => {
       for (const key of await this.storage.getAllKeys()) {
         if (
@@ -796,7 +765,7 @@ export class AsyncStorageMessageStorage extends MessageStorage {
 
   // --- listeners ---------------------------------------------------------------------
 
-  override subscribeToMessages(chatId: string, listener: MessageListener): () => void {
+  subscribeToMessages(chatId: string, listener: MessageListener): () => void {
     return this.listeners.subscribeToMessages(chatId, listener);
   }
 
@@ -809,5 +778,5 @@ export class AsyncStorageMessageStorage extends MessageStorage {
   }
 }
 
-/** The process-wide store; start-up wiring attaches the app vault before first use. */
-export const asyncStorageMessageStorage = new AsyncStorageMessageStorage(plainKeyValueBackend);
+/** The process-wide store, over the device's app vault. */
+export const asyncStorageMessageStorage = new AsyncStorageMessageStorage(v2Vault);

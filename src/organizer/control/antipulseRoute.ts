@@ -1,5 +1,4 @@
-import { codedError } from '../../core/keys';
-import { isRecord } from '../../platform/values';
+import { codedError, isRecord } from '../../platform/values';
 import { log } from '../../platform/log';
 import { codeOf, HEX32_128, V2_PROTOCOL, type V2Route } from './controlTypes';
 

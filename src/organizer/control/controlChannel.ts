@@ -1,7 +1,6 @@
 import { createAsyncMutationQueue } from '../../core/queue';
-import { codedError } from '../../core/keys';
+import { codedError, isRecord } from '../../platform/values';
 import { utf8Encode } from '../../core/crypto';
-import { isRecord } from '../../platform/values';
 import {
   HEX48,
   MAX_BODY_CHARS,

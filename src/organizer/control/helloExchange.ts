@@ -1,5 +1,4 @@
-import { codedError } from '../../core/keys';
-import { isRecord } from '../../platform/values';
+import { codedError, isRecord } from '../../platform/values';
 import { HEX48 } from './controlTypes';
 
 const REPLY_WINDOW_MS = 1000;

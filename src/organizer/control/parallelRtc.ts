@@ -1,5 +1,4 @@
-import { codedError } from '../../core/keys';
-import { isRecord } from '../../platform/values';
+import { codedError, isRecord } from '../../platform/values';
 import {
   HEX32_128,
   PARALLEL_LABEL,
@@ -166,6 +165,7 @@ export class ParallelRtc {
       resolveReady = resolve;
       rejectReady = reject;
     });
+    // Nobody may be waiting when it fails; that is not an unhandled failure.
     ready.catch(() => undefined);
     const slot = {
       id,
@@ -425,6 +425,7 @@ export class ParallelRtc {
       slot.commitResolve = resolve;
       slot.commitReject = reject;
     });
+    // Awaited by the caller; until then a failure is not an unhandled one.
     done.catch(() => undefined);
     slot.commitTimer = setTimeout(() => {
       slot.commitReject?.(parallelError('PARALLEL_COMMIT_TIMEOUT'));

@@ -5,7 +5,7 @@ export {
   organizerView,
   validateOrganizerOperation,
 } from './operationModel';
-export { organizerErrorCode, toolsError } from './organizerErrors';
+export { organizerErrorCode, toolsError, type ToolsErrorCode } from './organizerErrors';
 export {
   organizerDeliveryStarter,
   startOrganizerDelivery,

@@ -1,15 +1,10 @@
-import { codedError } from '../../core/keys';
+import { codedError, errorCode, type CodedError } from '../../platform/values';
+
+/** Every organizer failure carries a "TOOLS_" code. */
+export type ToolsErrorCode = `TOOLS_${string}`;
 
 /** An organizer failure: message and `code` both hold the "TOOLS_" code. */
-export const toolsError = (code: string): Error & { code: string } => codedError(code);
+export const toolsError = (code: ToolsErrorCode): CodedError<ToolsErrorCode> => codedError(code);
 
-/** The code of an organizer error: its `code` when present, else its message. */
-export function organizerErrorCode(error: unknown): string | null {
-  if (error && typeof error === 'object') {
-    const code = (error as { code?: unknown }).code;
-    if (typeof code === 'string' && code) return code;
-    const message = (error as { message?: unknown }).message;
-    if (typeof message === 'string' && message.startsWith('TOOLS_')) return message;
-  }
-  return null;
-}
+/** The code of an organizer error. */
+export const organizerErrorCode = (error: unknown): string | null => errorCode(error);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { codedError } from '../../platform/values';
 import {
   locationErrorText,
   locationMapsUrl,
@@ -99,7 +100,7 @@ describe('position points', () => {
 
   it('gives each code its sentence, the general text otherwise', () => {
     expect(locationErrorText({ code: 'LOCATION_TIMEOUT' })).toMatch(/^La recherche de position a pris/);
-    expect(locationErrorText(new Error('LOCATION_DENIED'))).toMatch(/^Localisation non autorisée/);
+    expect(locationErrorText(codedError('LOCATION_DENIED'))).toMatch(/^Localisation non autorisée/);
     expect(locationErrorText(new Error('toString'))).toBe(
       'Le partage de position a échoué. Vérifiez la conversation avant de réessayer.',
     );

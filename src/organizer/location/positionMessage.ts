@@ -1,5 +1,4 @@
-import { codedError } from '../../core/keys';
-import { isRecord } from '../../platform/values';
+import { codedError, type CodedError, errorCode, isRecord } from '../../platform/values';
 
 /** One host for the message writer, its parser and the "osm" map choice. */
 export const OSM_HOST = 'www.openstreetmap.org';
@@ -21,7 +20,7 @@ export type LocationErrorCode =
   | 'LOCATION_INVALID'
   | 'LOCATION_CONTEXT';
 
-export const locationError = (code: LocationErrorCode): Error & { code: string } => codedError(code);
+export const locationError = (code: LocationErrorCode): CodedError<LocationErrorCode> => codedError(code);
 
 const MAX_AGE_MS = 60000;
 const MAX_AHEAD_MS = 10000;
@@ -132,13 +131,8 @@ const ERROR_TEXTS: Record<LocationErrorCode, string> = {
 };
 const LOCATION_FALLBACK = 'Le partage de position a échoué. Vérifiez la conversation avant de réessayer.';
 
-/** The code of a location error: its `code`, else its message. */
-export function locationErrorCode(error: unknown): string | null {
-  if (!error || typeof error !== 'object') return null;
-  const { code, message } = error as { code?: unknown; message?: unknown };
-  if (typeof code === 'string' && code) return code;
-  return typeof message === 'string' ? message : null;
-}
+/** The code of a location error. */
+export const locationErrorCode = (error: unknown): string | null => errorCode(error);
 
 export function locationErrorText(error?: unknown): string {
   const code = locationErrorCode(error);
@@ -157,10 +151,10 @@ export function locationMapsUrl(point: PositionPoint, provider: string = 'google
     Math.abs(latitude) > 90 ||
     Math.abs(longitude) > 180
   ) {
-    throw new Error('LOCATION_MAP_INVALID');
+    throw codedError('LOCATION_MAP_INVALID');
   }
   if (provider === 'osm') return positionUrl(point);
-  if (provider !== 'google') throw new Error('LOCATION_MAP_PROVIDER');
+  if (provider !== 'google') throw codedError('LOCATION_MAP_PROVIDER');
   const query = encodeURIComponent(`${coordinateText(latitude)},${coordinateText(longitude)}`);
   return `https://${GOOGLE_HOST}/maps/search/?api=1&query=${query}`;
 }

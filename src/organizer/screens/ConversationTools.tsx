@@ -20,6 +20,7 @@ import { errorText, KIND_LABELS } from './toolsTexts';
 import { newDraft, type OrganizerDraft, type ToolsPanel } from './toolsPanel';
 import { styles, ToolButton } from './toolsUi';
 import { useOrganizerPreferences } from './useOrganizerPreferences';
+import { codedError } from '../../platform/values';
 
 export type ToolsPlacement = 'header' | 'timeline' | 'composer' | 'history';
 
@@ -136,8 +137,7 @@ function ToolsInstance({
       setBusy(true);
       try {
         organizer.guard(ownerId);
-        if (refuseDisabled && disabled)
-          throw Object.assign(new Error('TOOLS_CONTACT'), { code: 'TOOLS_CONTACT' });
+        if (refuseDisabled && disabled) throw codedError('TOOLS_CONTACT');
         await action();
         return true;
       } catch (error) {

@@ -1,6 +1,6 @@
 import { createAsyncMutationQueue } from '../../core/queue';
 import { v2Vault } from '../../core/vault';
-import { organizerService } from '../core';
+import { organizerService, toolsError } from '../core';
 
 export interface OrganizerPreferences {
   durationMinutes: 15 | 30 | 60 | 120;
@@ -25,11 +25,11 @@ export function organizerPreferences(value: unknown): OrganizerPreferences {
     !Object.hasOwn(value, 'durationMinutes') ||
     !Object.hasOwn(value, 'taskAssignee')
   ) {
-    throw new Error('TOOLS_PREFERENCES');
+    throw toolsError('TOOLS_PREFERENCES');
   }
   const { durationMinutes, taskAssignee } = value as Record<string, unknown>;
   if (!DURATIONS.includes(durationMinutes) || !ASSIGNEES.includes(taskAssignee)) {
-    throw new Error('TOOLS_PREFERENCES');
+    throw toolsError('TOOLS_PREFERENCES');
   }
   return { durationMinutes, taskAssignee } as OrganizerPreferences;
 }

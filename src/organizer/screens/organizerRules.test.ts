@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { codedError } from '../../platform/values';
 import { InAppDatePicker } from '../../platform/date-picker';
 import type { OrganizerItem } from '../core';
 import { op } from '../core/organizerFixtures';
@@ -171,7 +172,7 @@ describe('poll functions', () => {
 describe('panel error texts', () => {
   it.each([
     [{ code: 'TOOLS_STALE_VIEW', message: 'x' }, 'Cet élément a changé. Fermez puis rouvrez-le.'],
-    [new Error('TOOLS_CONTACT'), 'Ce contact doit être accepté et non bloqué.'],
+    [codedError('TOOLS_CONTACT'), 'Ce contact doit être accepté et non bloqué.'],
     [{ code: 'TOOLS_TASKS' }, 'Impossible de terminer. Vos données sont conservées ; réessayez.'],
     [new Error('boom'), 'Impossible de terminer. Vos données sont conservées ; réessayez.'],
     [{ code: 'hasOwnProperty' }, 'Impossible de terminer. Vos données sont conservées ; réessayez.'],

@@ -7,6 +7,7 @@ import {
   type AudioPlayerFactory,
   type AudioPlayerStatus,
 } from './index';
+import { ignoreFailure } from '../log';
 
 /** An audio element over a local file, drawn through the platform's local file URLs. */
 class BrowserAudioPlayer implements AudioPlayer {
@@ -26,7 +27,7 @@ class BrowserAudioPlayer implements AudioPlayer {
       this.finished = true;
       this.report();
     });
-    this.ready = this.load(uri, urls).catch(() => undefined);
+    this.ready = this.load(uri, urls).catch(ignoreFailure('AudioPlayer:load'));
   }
 
   private async load(uri: string, urls: () => LocalFileUrls): Promise<void> {

@@ -4,7 +4,7 @@ import { getApp } from './app';
 import { BackendError } from './errors';
 import { postJson } from './http';
 import { decodeClaims, type IdTokenClaims } from './idToken';
-import { log } from '../log';
+import { ignoreFailure, log } from '../log';
 
 /** Where the signed-in session is kept between runs. */
 export interface Persistence {
@@ -307,7 +307,7 @@ export class Auth {
   /** @internal */
   async _persistIfCurrent(user: User): Promise<void> {
     if (this.currentUser !== user) return;
-    await this.persistence.set(this.key, JSON.stringify(user._stored())).catch(() => undefined);
+    await this.persistence.set(this.key, JSON.stringify(user._stored())).catch(ignoreFailure('Auth:persist'));
   }
 
   /**
@@ -367,7 +367,7 @@ export class Auth {
 
   private async _clear(): Promise<void> {
     this.currentUser = null;
-    await this.persistence.remove(this.key).catch(() => undefined);
+    await this.persistence.remove(this.key).catch(ignoreFailure('Auth:persist'));
     this.notify(false);
   }
 

@@ -47,7 +47,8 @@ export function tooLongMessage(field: string): string | null {
 }
 
 /** The one sentence for a cloud that cannot be reached, on every screen. */
-export const SERVER_UNREACHABLE_MESSAGE = 'Le serveur est injoignable. Vérifiez votre connexion puis réessayez.';
+export const SERVER_UNREACHABLE_MESSAGE =
+  'Le serveur est injoignable. Vérifiez votre connexion puis réessayez.';
 
 /** By code, for cloud texts that the table above does not hold. */
 const BY_CODE: Readonly<Record<string, string>> = {

@@ -2,6 +2,7 @@ import { getApp, type BackendApp } from './app';
 import { _existingAuth, type Auth } from './auth';
 import { BackendError } from './errors';
 import { postJson } from './http';
+import { ignoreFailure } from '../log';
 
 export const DEFAULT_REGION = 'europe-west1';
 
@@ -26,7 +27,7 @@ async function refreshAfterSecondFactor(
     typeof result === 'object' && result !== null && (result as { success?: unknown }).success === true;
   if (name !== 'verify2FALogin' || !passed || !auth) return;
   const user = auth.currentUser;
-  if (user) await user.getIdToken(true).catch(() => undefined);
+  if (user) await user.getIdToken(true).catch(ignoreFailure('Functions:refreshToken'));
 }
 
 export function getFunctions(app: BackendApp = getApp(), region: string = DEFAULT_REGION): Functions {

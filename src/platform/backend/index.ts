@@ -39,7 +39,7 @@ export {
   type PhoneAuthCredential,
   type UserCredential,
 } from './auth';
-export { BackendError } from './errors';
+export { BackendError, backendFailureCode, COMPONENT_NOT_REGISTERED, PERMISSION_DENIED } from './errors';
 export { EMAIL_TOO_LONG_MESSAGE, SERVER_UNREACHABLE_MESSAGE, tooLongMessage } from './failureMessages';
 export { getDocFromCache, getDocsFromCache } from './cachedReads';
 export {

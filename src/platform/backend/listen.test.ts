@@ -39,6 +39,21 @@ function heldChannel(uid: string) {
   return { channel, tokenAsked, tokenReturned, release: () => release() };
 }
 
+/** Installs the Node transport, keeping each web socket it makes; `netSlot.reset()` ends it. */
+function recordSockets(): WebSocketLike[] {
+  const node = createNodeNetTransport();
+  const sockets: WebSocketLike[] = [];
+  netSlot.set({
+    ...node,
+    createWebSocket: (url, options) => {
+      const socket = node.createWebSocket(url, options);
+      sockets.push(socket);
+      return socket;
+    },
+  });
+  return sockets;
+}
+
 describe('listen channel', () => {
   it('sends a listener added while the identity is being fetched only after it', async () => {
     const uid = 'listenOrderUid';
@@ -89,31 +104,27 @@ describe('listen channel', () => {
   });
 
   it('drops a socket still connecting when its only listener goes at once', async () => {
-    const { channel, release } = heldChannel('listenQuickUid');
-    release();
-    const stop = channel.listen(
-      { path: 'users/listenQuickUid' },
-      () => undefined,
-      () => undefined,
-    );
-    stop();
-    // The abandoned handshake reports its end on a later turn.
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(channel._isOpen()).toBe(false);
-    channel.shutdown();
+    const sockets = recordSockets();
+    try {
+      const { channel, release } = heldChannel('listenQuickUid');
+      release();
+      const stop = channel.listen(
+        { path: 'users/listenQuickUid' },
+        () => undefined,
+        () => undefined,
+      );
+      stop();
+      // The abandoned handshake reports its end on a later turn.
+      await expect.poll(() => sockets.length > 0 && sockets.every((s) => s.readyState === 3)).toBe(true);
+      expect(channel._isOpen()).toBe(false);
+      channel.shutdown();
+    } finally {
+      netSlot.reset();
+    }
   });
 
   it('keeps one socket when a listener goes and another comes at once', async () => {
-    const node = createNodeNetTransport();
-    const sockets: WebSocketLike[] = [];
-    netSlot.set({
-      ...node,
-      createWebSocket: (url, options) => {
-        const socket = node.createWebSocket(url, options);
-        sockets.push(socket);
-        return socket;
-      },
-    });
+    const sockets = recordSockets();
     try {
       const { channel, release } = heldChannel('listenAgainUid');
       release();

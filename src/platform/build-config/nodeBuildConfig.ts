@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { parseBuildConfig, type BuildConfig } from './BuildConfig';
+import { CodedError } from '../values/codedError';
 
 /**
  * Build configuration of a Node process: the JSON text in VELMORA_BUILD_CONFIG_JSON, else the
@@ -19,8 +20,8 @@ export function loadNodeBuildConfig(env: Record<string, string | undefined> = pr
     try {
       text = readFileSync(path, 'utf8');
     } catch (error) {
-      throw Object.assign(new Error(`[Platform:build-config] cannot read ${origin}`, { cause: error }), {
-        code: 'BUILD_CONFIG_INVALID',
+      throw new CodedError('BUILD_CONFIG_INVALID', `[Platform:build-config] cannot read ${origin}`, {
+        cause: error,
       });
     }
   }
@@ -28,8 +29,8 @@ export function loadNodeBuildConfig(env: Record<string, string | undefined> = pr
   try {
     return parseBuildConfig(JSON.parse(text));
   } catch (error) {
-    throw Object.assign(new Error(`[Platform:build-config] malformed JSON in ${origin}`, { cause: error }), {
-      code: 'BUILD_CONFIG_INVALID',
+    throw new CodedError('BUILD_CONFIG_INVALID', `[Platform:build-config] malformed JSON in ${origin}`, {
+      cause: error,
     });
   }
 }

@@ -12,12 +12,13 @@ import type {
   RecordOptions,
 } from './Camera';
 import { WebQrScannerView } from './webQrScanner';
+import { CodedError } from '../values/codedError';
 
 const CLIP_FAILED = 'Vidéo impossible. Maintenez le bouton un instant puis réessayez.';
 const CLIP_TYPE = 'video/mp4';
 
 function cameraFailure(message: string, code: string): Error {
-  return Object.assign(new Error(message), { code });
+  return new CodedError(code, message);
 }
 
 async function saveToCache(bytes: Uint8Array, extension: string): Promise<string> {
@@ -94,6 +95,7 @@ function WebCameraView({
         element.addEventListener('loadeddata', () => alive && callbacks.current.onCameraReady?.(), {
           once: true,
         });
+        // A refused autoplay leaves the preview paused; nothing to report.
         void element.play().catch(() => undefined);
       },
       (error: unknown) => {

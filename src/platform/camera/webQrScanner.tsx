@@ -53,6 +53,7 @@ export function WebQrScannerView({ onCode, onMountError, style, testID }: QrScan
         if (!alive) return media.getTracks().forEach((track) => track.stop());
         stream = media;
         video.srcObject = media;
+        // A refused autoplay leaves the preview paused; nothing to report.
         void video.play().catch(() => undefined);
       },
       (error: unknown) => {

@@ -1,5 +1,6 @@
 import { gcm } from '@noble/ciphers/aes.js';
 import { sha256 } from '@noble/hashes/sha2.js';
+import { codedError } from '../values/codedError';
 
 const KEY_BYTES = 32;
 const IV_BYTES = 12;
@@ -41,10 +42,6 @@ export const softwareFileCrypto: FileCryptoFallback = {
   hash: (bytes) => sha256(bytes),
 };
 
-function codeError(code: string): Error & { code: string } {
-  return Object.assign(new Error(code), { code });
-}
-
 function hasAes(subtle: SubtleCrypto | null | undefined): subtle is SubtleCrypto {
   return (
     !!subtle &&
@@ -67,13 +64,13 @@ export function createFileNativeCrypto(options: FileNativeCryptoOptions): FileNa
   function rawKey(key: string): Uint8Array {
     const bytes = typeof key === 'string' ? decode(key) : new Uint8Array(0);
     // A shorter key would quietly select AES-128 or AES-192.
-    if (bytes.length !== KEY_BYTES) throw codeError('FILE_KEY_INVALID');
+    if (bytes.length !== KEY_BYTES) throw codedError('FILE_KEY_INVALID');
     return bytes;
   }
 
   function ivBytes(iv: Uint8Array | string): Uint8Array {
     const bytes = typeof iv === 'string' ? decode(iv) : iv;
-    if (!(bytes instanceof Uint8Array) || bytes.length !== IV_BYTES) throw codeError('FILE_IV_INVALID');
+    if (!(bytes instanceof Uint8Array) || bytes.length !== IV_BYTES) throw codedError('FILE_IV_INVALID');
     return bytes;
   }
 

@@ -1,4 +1,5 @@
 import type { DeviceLead } from './DeviceLead';
+import { ignoreFailure } from '../log';
 
 /** What this module uses of the browser's Web Locks. */
 export interface LockRequester {
@@ -55,11 +56,11 @@ export class WebLockDeviceLead implements DeviceLead {
           decide(false);
           void locks
             .request(name, async () => {
-              await options.beforeTakeover?.().catch(() => undefined);
+              await options.beforeTakeover?.().catch(ignoreFailure('DeviceLead:takeover'));
               markLed();
               return forever();
             })
-            .catch(() => undefined);
+            .catch(ignoreFailure('DeviceLead:queue'));
           return undefined;
         })
         .catch(() => {

@@ -2,6 +2,7 @@ import { mkdir, open } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { checkDocumentName, documentExists, type FolderAccess, type FolderGrant } from './index';
+import { codedError } from '../values/codedError';
 
 /**
  * One granted folder on disk. Documents are created exclusively ("wx"): a name already
@@ -25,7 +26,7 @@ export class NodeFolderAccess implements FolderAccess {
   }
 
   async createDocument(folderUri: string, name: string, _mimeType: string): Promise<string> {
-    if (folderUri !== pathToFileURL(this.root).href) throw new Error('FOLDER_NOT_GRANTED');
+    if (folderUri !== pathToFileURL(this.root).href) throw codedError('FOLDER_NOT_GRANTED');
     const path = join(this.root, checkDocumentName(name));
     try {
       await (await open(path, 'wx')).close();
@@ -40,7 +41,7 @@ export class NodeFolderAccess implements FolderAccess {
 
   async writeText(documentUri: string, text: string): Promise<void> {
     const path = this.created.get(documentUri);
-    if (!path) throw new Error('FOLDER_DOCUMENT_UNKNOWN');
+    if (!path) throw codedError('FOLDER_DOCUMENT_UNKNOWN');
     const handle = await open(path, 'r+');
     try {
       await handle.truncate(0);

@@ -1,4 +1,5 @@
 import { createPlatformSlot } from '../slot';
+import { codedError } from '../values/codedError';
 
 export interface FolderGrant {
   granted: boolean;
@@ -17,16 +18,14 @@ export interface FolderAccess {
 /** A document name is a plain basename: no folder part, no "." or "..". */
 export function checkDocumentName(name: string): string {
   if (!name || name === '.' || name === '..' || /[/\\\0]/.test(name)) {
-    throw Object.assign(new Error('FOLDER_DOCUMENT_NAME'), { code: 'FOLDER_DOCUMENT_NAME' });
+    throw codedError('FOLDER_DOCUMENT_NAME');
   }
   return name;
 }
 
-export const documentExists = (): Error =>
-  Object.assign(new Error('FOLDER_DOCUMENT_EXISTS'), { code: 'FOLDER_DOCUMENT_EXISTS' });
+export const documentExists = (): Error => codedError('FOLDER_DOCUMENT_EXISTS');
 
-const unknownDocument = (): Error =>
-  Object.assign(new Error('FOLDER_DOCUMENT_UNKNOWN'), { code: 'FOLDER_DOCUMENT_UNKNOWN' });
+const unknownDocument = (): Error => codedError('FOLDER_DOCUMENT_UNKNOWN');
 
 export interface MemoryDocument {
   folderUri: string;

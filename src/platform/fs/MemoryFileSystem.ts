@@ -6,6 +6,7 @@ import {
   type WriteOptions,
 } from './FileSystem';
 import { fsError, normaliseRoot, resolveInRoots, type ResolvedPath } from './paths';
+import { CodedError } from '../values/codedError';
 
 export type FileSystemOperation = Exclude<keyof FileSystem, 'documentDirectory' | 'cacheDirectory'>;
 
@@ -157,7 +158,7 @@ export class MemoryFileSystem implements FileSystem {
     this.faults.push({
       op,
       remaining: (options.nth ?? 1) - 1,
-      error: options.error ?? Object.assign(new Error(`fs ${op} failed`), { code: 'FS_FAULT' }),
+      error: options.error ?? new CodedError('FS_FAULT', `fs ${op} failed`),
       persistent: options.persistent ?? false,
     });
   }

@@ -1,15 +1,16 @@
+import { CodedError } from '../values/codedError';
+
 /** Error for a path that no root of the file system holds. */
-export class FsPathError extends Error {
-  readonly code = 'FS_PATH_OUTSIDE_ROOT';
+export class FsPathError extends CodedError<'FS_PATH_OUTSIDE_ROOT'> {
   constructor(readonly path: string) {
-    super(`[Platform:fs] path outside the app's folders: ${path}`);
+    super('FS_PATH_OUTSIDE_ROOT', `[Platform:fs] path outside the app's folders: ${path}`);
     this.name = 'FsPathError';
   }
 }
 
 /** Error shaped like Node's file errors, so every implementation fails alike. */
 export function fsError(code: 'ENOENT' | 'EISDIR' | 'ENOTDIR' | 'EEXIST' | 'ENOTEMPTY', path: string): Error {
-  return Object.assign(new Error(`${code}: ${path}`), { code });
+  return new CodedError(code, `${code}: ${path}`);
 }
 
 export interface ResolvedPath {

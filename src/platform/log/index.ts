@@ -5,6 +5,7 @@ import type { LogLevel, Logger } from './Logger';
 export type { LogLevel, Logger } from './Logger';
 export { ConsoleLogger, LOG_LEVELS, levelAtLeast, silentLogger } from './ConsoleLogger';
 export { exposeOnConsole } from './consoleEntries';
+export { ignoreFailure } from './ignoreFailure';
 
 export const loggerSlot = createPlatformSlot<Logger>('log', () => new ConsoleLogger());
 

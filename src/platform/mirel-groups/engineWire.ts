@@ -1,10 +1,12 @@
 import { concatBytes, hexToBytes } from '@noble/hashes/utils.js';
+import { CodedError } from '../values/codedError';
 
 /** Compact binary framing of the group engine's wire texts: fixed fields, short length prefixes. */
 
-export class EngineError extends Error {
-  constructor(readonly code: string) {
+export class EngineError extends CodedError {
+  constructor(code: string) {
     super(code);
+    this.name = 'EngineError';
   }
 }
 

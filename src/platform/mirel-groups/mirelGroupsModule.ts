@@ -2,6 +2,7 @@ import { platformCrypto } from '../crypto';
 import type { NativeModuleName } from '../native-modules';
 import { fromHex, toHex } from './engineWire';
 import { invokeGroupEngine } from './groupEngine';
+import { codedError } from '../values/codedError';
 
 /** The app's native group module: the group engine and the group vault's cipher. */
 export interface MirelGroupsModule {
@@ -18,7 +19,7 @@ const IV_BYTES = 12;
 const TAG_BYTES = 16;
 const KEY = /^[0-9a-f]{64}$/;
 
-const formatError = (): Error => Object.assign(new Error('V2_CRYPTO_FORMAT'), { code: 'V2_CRYPTO_FORMAT' });
+const formatError = (): Error => codedError('V2_CRYPTO_FORMAT');
 
 async function vaultKey(keyHex: string): Promise<CryptoKey> {
   if (typeof keyHex !== 'string' || !KEY.test(keyHex)) throw formatError();

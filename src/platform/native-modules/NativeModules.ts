@@ -1,4 +1,5 @@
 import type { ComponentType } from 'react';
+import { CodedError } from '../values/codedError';
 
 /** The app's own native modules, present in a build that ships them. */
 export type NativeModuleName =
@@ -65,10 +66,7 @@ export class NativeModuleRegistry {
   /** Runs a registered task as the system would; fails when none is registered. */
   async runHeadlessTask(name: string, data: unknown = {}): Promise<void> {
     const provider = this.tasks.get(name);
-    if (!provider)
-      throw Object.assign(new Error(`[Platform:native-modules] no task ${name}`), {
-        code: 'HEADLESS_TASK_MISSING',
-      });
+    if (!provider) throw new CodedError('HEADLESS_TASK_MISSING', `[Platform:native-modules] no task ${name}`);
     await provider()(data);
   }
 }

@@ -1,3 +1,5 @@
+import { CodedError } from '../values/codedError';
+
 export interface WebSocketEvents {
   open: unknown;
   /** `data` is a string or, for binary frames, an ArrayBuffer. */
@@ -80,13 +82,9 @@ export interface HttpResponse {
 
 export type NetErrorCode = 'NET_TIMEOUT' | 'NET_ABORTED' | 'NET_FAILED';
 
-export class NetError extends Error {
-  constructor(
-    readonly code: NetErrorCode,
-    message: string,
-    options?: { cause?: unknown },
-  ) {
-    super(message, options);
+export class NetError extends CodedError<NetErrorCode> {
+  constructor(code: NetErrorCode, message: string, options?: { cause?: unknown }) {
+    super(code, message, options);
     this.name = 'NetError';
   }
 }

@@ -1,3 +1,4 @@
+import { CodedError, codedError } from '../values/codedError';
 import { createPlatformSlot } from '../slot';
 
 /** One fix as the device position service gives it. */
@@ -79,7 +80,7 @@ export function createBrowserPositionService(
     },
     currentPosition() {
       return new Promise((resolve, reject) => {
-        if (!geolocation) return reject(new Error('LOCATION_UNAVAILABLE'));
+        if (!geolocation) return reject(codedError('LOCATION_UNAVAILABLE'));
         geolocation.getCurrentPosition(
           (position) =>
             resolve({
@@ -90,7 +91,8 @@ export function createBrowserPositionService(
               },
               timestamp: position.timestamp,
             }),
-          (error) => reject(new Error(error.message || `GEOLOCATION_${error.code}`)),
+          (error) =>
+            reject(new CodedError(`GEOLOCATION_${error.code}`, error.message || `GEOLOCATION_${error.code}`)),
           { enableHighAccuracy: true, maximumAge: 0 },
         );
       });

@@ -1,5 +1,6 @@
 import type { FileSystem } from '../fs';
 import { SHARE_UNAVAILABLE, type ShareOptions, type ShareSheet, type TextShare } from './index';
+import { CodedError } from '../values/codedError';
 
 /**
  * A browser has no share sheet for files: the file is offered as a download of its own name,
@@ -34,7 +35,7 @@ export class BrowserShareSheet implements ShareSheet {
     const nav = globalThis.navigator as
       (Navigator & { share?: (data: ShareData) => Promise<void> }) | undefined;
     if (typeof nav?.share !== 'function')
-      throw Object.assign(new Error('Partage indisponible sur cet appareil.'), { code: SHARE_UNAVAILABLE });
+      throw new CodedError(SHARE_UNAVAILABLE, 'Partage indisponible sur cet appareil.');
     await nav.share({ title, text: message, url });
   }
 }

@@ -1,4 +1,5 @@
 import type { UrlOpener } from './index';
+import { codedError } from '../values/codedError';
 
 type OpenWindow = (url: string, target: string) => { opener: unknown } | null;
 
@@ -20,9 +21,9 @@ export class BrowserUrlOpener implements UrlOpener {
   constructor(private readonly open: OpenWindow = (url, target) => window.open(url, target)) {}
 
   async openURL(url: string): Promise<void> {
-    if (!WEB_SCHEMES.has(schemeOf(url) ?? '')) throw new Error('URL_OPEN_UNSUPPORTED');
+    if (!WEB_SCHEMES.has(schemeOf(url) ?? '')) throw codedError('URL_OPEN_UNSUPPORTED');
     const opened = this.open(url, '_blank');
-    if (!opened) throw new Error('URL_OPEN_REFUSED');
+    if (!opened) throw codedError('URL_OPEN_REFUSED');
     opened.opener = null;
   }
 }

@@ -1,4 +1,5 @@
 import { createPlatformSlot } from '../slot';
+import { codedError } from '../values/codedError';
 
 /** Opens an address outside the app: the system browser, a store, a map. */
 export interface UrlOpener {
@@ -11,7 +12,7 @@ export class RecordingUrlOpener implements UrlOpener {
   readonly opened: string[] = [];
   private refusal: Error | null = null;
 
-  refuse(error: Error | null = new Error('URL_OPEN_REFUSED')): void {
+  refuse(error: Error | null = codedError('URL_OPEN_REFUSED')): void {
     this.refusal = error;
   }
 

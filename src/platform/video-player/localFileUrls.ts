@@ -1,4 +1,5 @@
 import { fileSystem } from '../fs';
+import { codedError } from '../values/codedError';
 
 /** A URL a view can draw, for as long as it is not released. */
 export interface LocalFileUrl {
@@ -35,7 +36,7 @@ export function createObjectFileUrls(): LocalFileUrls {
     async open(uri, mimeType) {
       const fs = fileSystem();
       const info = await fs.getInfo(uri);
-      if (!info.exists || info.isDirectory) throw Object.assign(new Error('ENOENT'), { code: 'ENOENT' });
+      if (!info.exists || info.isDirectory) throw codedError('ENOENT');
       const bytes = await fs.readBytes(uri, 0, info.size);
       const extension = uri.slice(uri.lastIndexOf('.') + 1).toLowerCase();
       const blob = new Blob([bytes as BlobPart], { type: mimeType ?? TYPES[extension] ?? '' });

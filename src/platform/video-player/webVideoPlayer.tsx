@@ -45,6 +45,7 @@ class ElementVideoPlayer implements VideoPlayer {
     element.addEventListener('loadeddata', () => this.emit({ type: 'firstFrame' }));
     element.addEventListener('error', () => this.setStatus('error'));
     element.addEventListener('ended', () => {
+      // A refused replay leaves the player ended; nothing to report.
       if (this.loop) void element.play().catch(() => undefined);
     });
     urls.open(source.uri).then(

@@ -47,6 +47,7 @@ export function BrowserVideoView({
     const video = element.current;
     if (!video) return undefined;
     video.srcObject = streamForURL(streamURL);
+    // A refused autoplay leaves the view paused; nothing to report.
     void video.play?.()?.catch(() => undefined);
     return () => {
       video.srcObject = null;

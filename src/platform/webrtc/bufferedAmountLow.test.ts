@@ -1,4 +1,4 @@
-import { expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { watchBufferedAmountLow } from './bufferedAmountLow';
 
 /** A channel whose buffer the test drains by hand; `native` makes it fire the event itself. */
@@ -19,7 +19,16 @@ class FakeChannel extends EventTarget {
   }
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
+// The watcher polls on a timer: a fake clock runs its ticks without waiting for them.
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const settle = () => vi.advanceTimersByTimeAsync(30);
 
 it.each([
   ['supplies the event when the engine never fires it', false],

@@ -35,6 +35,7 @@ export function createBrowserMediaDevices(): MediaDevicesApi {
       if (!element) return () => undefined;
       element.autoplay = true;
       element.srcObject = stream;
+      // A refused autoplay leaves the sound paused; nothing to report.
       void element.play().catch(() => undefined);
       return () => {
         element.pause();

@@ -97,12 +97,13 @@ describe('webrtc in Node', () => {
     expect(local.bufferedAmount).toBeGreaterThan(local.bufferedAmountLowThreshold);
     await drained;
     expect(local.bufferedAmount).toBeLessThanOrEqual(local.bufferedAmountLowThreshold);
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    expect([viaProperty, viaListener]).toEqual([1, 1]);
+    await expect.poll(() => [viaProperty, viaListener]).toEqual([1, 1]);
 
     await waitFor<void>((resolve) => {
       const tick = () => (received >= sent ? resolve() : setTimeout(tick, 5));
       tick();
     });
+    // Every chunk has arrived since: a second event would have come by now.
+    expect([viaProperty, viaListener]).toEqual([1, 1]);
   });
 });

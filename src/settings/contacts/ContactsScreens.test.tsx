@@ -207,8 +207,8 @@ describe('the contacts list', () => {
     ]);
 
     fireEvent.mouseDown(handle, { clientX: 50, clientY: 400, pageX: 50, pageY: 400 });
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 400)));
-    expect(screen.getByTestId('contacts-drag-banner')).toBeTruthy();
+    // Held long enough, the press turns into a drag.
+    await waitFor(() => expect(screen.getByTestId('contacts-drag-banner')).toBeTruthy());
     expect(screen.getByTestId('contacts-drag-ghost')).toBeTruthy();
     fireEvent.mouseMove(handle.ownerDocument, { clientX: 330, clientY: 40, pageX: 330, pageY: 40 });
     expect(screen.getByTestId('family-filter-family').textContent).toContain('Déposer');

@@ -1,3 +1,4 @@
+import { systemClock, type Timers } from '../../platform/clock';
 import { CONTACT_FAMILY_FILTERS, type ContactFamilyId } from './contactFamilies';
 
 export const LONG_PRESS_MS = 320;
@@ -61,15 +62,9 @@ export interface RowTouchEvents {
   onTap(): void;
 }
 
-export interface TouchTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type TouchTimers = Timers;
 
-const realTimers: TouchTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+const realTimers: TouchTimers = systemClock;
 
 /** One row's touch: tap, long-press drag, or nothing once moved past the slop or taken over. */
 export class RowTouch {

@@ -1,3 +1,4 @@
+import { codedError } from '../../platform/values';
 export type AttemptStatus = 'checking' | 'reachable' | 'connected' | 'failed' | 'skipped';
 
 export interface ConnectionAttempt {
@@ -63,8 +64,7 @@ export interface NetworkRestrictedError extends Error {
 }
 
 export function createNetworkRestrictedError(peerId: string): NetworkRestrictedError {
-  return Object.assign(new Error(NETWORK_RESTRICTED_MESSAGE), {
-    code: NETWORK_RESTRICTED_CODE as typeof NETWORK_RESTRICTED_CODE,
+  return codedError(NETWORK_RESTRICTED_CODE, NETWORK_RESTRICTED_MESSAGE, {
     targetPeerId: peerId,
     serverFree: true as const,
   });

@@ -1,6 +1,7 @@
 import { getIceProfile } from './iceProfiles';
 import { safeClose } from './dataChannelSession';
 import type { ConnectionStateEvent, TaggedPeerConnection } from './managerTypes';
+import { ignoreFailure } from '../../platform/log';
 
 const DISCONNECTED_GRACE_MS = 15000;
 const RECOVERABLE_AGE_MS = 45000;
@@ -88,7 +89,7 @@ export function setupConnectionHandlers(host: LifecycleHost, peerId: string, pc:
     if (!owned() || !event.candidate) return;
     void host
       .sendIceCandidate(peerId, event.candidate, pc.__velmoraIceProfile || getIceProfile().name)
-      .catch(() => undefined);
+      .catch(ignoreFailure('WebRTC:ice'));
   };
   pc.oniceconnectionstatechange = () => {
     if (!owned()) return;

@@ -4,6 +4,7 @@ import { getIceProfile, type IceProfile } from './iceProfiles';
 import type { PeerSignal, TaggedPeerConnection } from './managerTypes';
 import type { ConnectionRole } from './peerDiagnostics';
 import { profilesDiffer } from './signallingRoutes';
+import { ignoreFailure } from '../../platform/log';
 
 const MAX_RENDEZVOUS_KEYS = 200;
 
@@ -133,7 +134,7 @@ export async function handleRendezvousSignal(host: IncomingHost, signal: PeerSig
         return;
       }
       if (profilesDiffer(signal, pc)) return;
-      await pc.addIceCandidate(candidate).catch(() => undefined);
+      await pc.addIceCandidate(candidate).catch(ignoreFailure('WebRTC:ice'));
       return;
     }
     default:

@@ -4,6 +4,7 @@ import { profileNames, type IceProfile } from './iceProfiles';
 import type { PeerSignal, RelayClient } from './managerTypes';
 import type { RelayedSignals } from './relayedSignals';
 import { sleep } from '../../platform/values';
+import { ignoreFailure } from '../../platform/log';
 
 const PUNCH_TIMEOUT_MS = 10000;
 const PUNCH_START_WAIT_MAX_MS = 1000;
@@ -39,7 +40,9 @@ export async function initializeRendezvous(host: RelayHost): Promise<boolean> {
   const relay = host.rendezvousClient;
   host.rendezvousUnsubscribes.push(
     relay.addSignalListener((signal) => {
-      void host.handleRendezvousSignal(signal as unknown as PeerSignal).catch(() => undefined);
+      void host
+        .handleRendezvousSignal(signal as unknown as PeerSignal)
+        .catch(ignoreFailure('WebRTC:relaySignal'));
     }),
     relay.addPunchInviteListener((invite) => {
       const from = (invite.fromPeer as { peerId?: unknown } | undefined)?.peerId;

@@ -1,3 +1,4 @@
+import { ignoreFailure } from '../../platform/log';
 // Longer than the relay keeps what a long-poll session was handed while its device is away (30 s).
 const SETTLE_WINDOW_MS = 40000;
 const MAX_AWAITED = 256;
@@ -28,7 +29,7 @@ export class RelayedSignals {
     const entry = this.awaited.get(requestId);
     if (!entry) return false;
     this.forget(requestId);
-    void entry.fallback().catch(() => undefined);
+    void entry.fallback().catch(ignoreFailure('WebRTC:fallback'));
     return true;
   }
 

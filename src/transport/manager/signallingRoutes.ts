@@ -15,7 +15,7 @@ import {
   type QueryDocumentSnapshot,
 } from '../../platform/backend/firestore';
 import { deleteField, serverTimestamp } from '../../platform/backend/values';
-import { log } from '../../platform/log';
+import { ignoreFailure, log } from '../../platform/log';
 import { buildFreshSessions, endpointsFromSessions } from '../../core/presence';
 import { rememberKey } from './boundedKeys';
 import type { SignalKind } from './connectionDiagnostics';
@@ -395,7 +395,9 @@ export async function removeSignalMailboxEntryIds(m: SignallingHost, ids: readon
     if (m.isCleaningUp) return;
     const batch = ids.slice(i, i + DELETE_BATCH);
     await Promise.all(
-      batch.map((id) => deleteDoc(doc(m.db, 'signaling', m.peerId, 'mailbox', id)).catch(() => undefined)),
+      batch.map((id) =>
+        deleteDoc(doc(m.db, 'signaling', m.peerId, 'mailbox', id)).catch(ignoreFailure('WebRTC:mailbox')),
+      ),
     );
   }
   if (m.isCleaningUp) return;
@@ -486,7 +488,7 @@ export function listenForAnswers(m: SignallingHost): void {
           void pc
             .setRemoteDescription(m.createSessionDescription(entry.answer))
             .then(() => m.processPendingIceCandidates(sender, pc))
-            .catch(() => undefined);
+            .catch(ignoreFailure('WebRTC:answer'));
         }
         void m.removeAnswer(sender);
       }
@@ -508,7 +510,7 @@ export function listenForIceCandidates(m: SignallingHost): void {
         if (profilesDiffer(entry, pc)) continue;
         try {
           const candidate = m.createIceCandidate(entry.candidate);
-          if (pc.remoteDescription) void pc.addIceCandidate(candidate).catch(() => undefined);
+          if (pc.remoteDescription) void pc.addIceCandidate(candidate).catch(ignoreFailure('WebRTC:ice'));
           else m.queuePendingCandidate(sender, candidate);
         } catch {
           // An unreadable candidate is skipped.

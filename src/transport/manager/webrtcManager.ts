@@ -48,6 +48,7 @@ import type {
   RelayClient,
   TaggedPeerConnection,
 } from './managerTypes';
+import { ignoreFailure } from '../../platform/log';
 
 export type * from './managerTypes';
 
@@ -190,7 +191,7 @@ export class WebRTCManager {
   // Route selectors let go first, so nothing routes onto a channel the cleanup is closing.
   cleanup: () => Promise<void> = () => {
     this.routeSelectors.release();
-    return this.runCleanup().catch(() => undefined);
+    return this.runCleanup().catch(ignoreFailure('WebRTC:cleanup'));
   };
 
   // --- lifecycle ------------------------------------------------------------------------------
@@ -617,6 +618,7 @@ export class WebRTCManager {
     const queued = this.pendingIceCandidates.get(peerId);
     if (!queued || queued.length === 0) return;
     this.pendingIceCandidates.delete(peerId);
-    for (const candidate of queued) void connection.addIceCandidate(candidate).catch(() => undefined);
+    for (const candidate of queued)
+      void connection.addIceCandidate(candidate).catch(ignoreFailure('WebRTC:ice'));
   }
 }

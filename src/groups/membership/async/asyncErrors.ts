@@ -1,4 +1,4 @@
-import { groupError } from '../../store';
+import { groupError, type GroupError } from '../../store';
 
 export type AsyncErrorCode =
   | 'VERSION'
@@ -24,7 +24,7 @@ export type AsyncErrorCode =
   | 'HEADER_BINDING';
 
 /** "GROUP_MIREL_ASYNC_" and the code. */
-export const asyncError = (code: AsyncErrorCode): Error & { code: string } => groupError(`ASYNC_${code}`);
+export const asyncError = (code: AsyncErrorCode): GroupError => groupError(`ASYNC_${code}`);
 
 /** Every failure of a ballot operation. */
-export const quorumError = (): Error & { code: string } => groupError('EPOCH_QUORUM');
+export const quorumError = (): GroupError => groupError('EPOCH_QUORUM');
