@@ -8,6 +8,7 @@ import { attachCalls, type NodeCalls } from '../../e2e/nodeCalls';
 import { introduce, NODE_DEVICE_PASSWORD, type NodeDevices } from '../../e2e/nodeDevices';
 import { type RunningStart } from '../../e2e/npmStart';
 import { signUpInPage } from '../../e2e/pageSignUp';
+import { keepPagePeerConnections } from '../../e2e/peerConnections';
 import { eventually, recordStates } from './callTestkit';
 import { summarizeCallStats } from './callDiagnostics';
 import { useAppRun } from '../../e2e/appRun';
@@ -50,19 +51,6 @@ async function signUp(page: Page, address: string): Promise<void> {
   await page.locator('[data-testid="opening-brand"]').waitFor({ state: 'detached', timeout: 20_000 });
 }
 
-/** Records the page's peer connections, so the test can read the call's state in the page. */
-function watchPeerConnections(): void {
-  const seen: RTCPeerConnection[] = [];
-  (window as unknown as { __velmoraConnections: RTCPeerConnection[] }).__velmoraConnections = seen;
-  const Native = window.RTCPeerConnection;
-  window.RTCPeerConnection = class extends Native {
-    constructor(...args: ConstructorParameters<typeof RTCPeerConnection>) {
-      super(...args);
-      seen.push(this);
-    }
-  } as typeof RTCPeerConnection;
-}
-
 const pageCallConnected = (page: Page) =>
   page.evaluate(() =>
     (window as unknown as { __velmoraConnections: RTCPeerConnection[] }).__velmoraConnections.some(
@@ -75,7 +63,7 @@ const pageCallConnected = (page: Page) =>
 it('rings a contact’s call in the page, in French under English, and answers and refuses it', async () => {
   if (!browser || !kit || !start) throw new Error('not started');
   const context = await browser.newContext({ locale: 'en-US', viewport: PHONE });
-  await context.addInitScript(watchPeerConnections);
+  await keepPagePeerConnections(context);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));

@@ -253,6 +253,8 @@ export class LocalMedia {
       mimeType: record.type || 'application/octet-stream',
       dialogTitle: record.name || 'Fichier Velmora',
       UTI: record.type || 'public.data',
+      // A received file is stored under a name of the transfer's own.
+      ...(record.name ? { fileName: record.name } : {}),
     });
   }
 

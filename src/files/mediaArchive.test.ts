@@ -244,7 +244,7 @@ describe('local media in the engine', () => {
     expect(restarted.share.calls).toEqual([
       {
         uri: record.localUri,
-        options: { mimeType: 'image/jpeg', dialogTitle: 'photo.jpg', UTI: 'image/jpeg' },
+        options: { mimeType: 'image/jpeg', dialogTitle: 'photo.jpg', UTI: 'image/jpeg', fileName: 'photo.jpg' },
       },
     ]);
   });

@@ -1,11 +1,10 @@
 // The home end to end: `npm start` in a fresh data folder, A signing up in Chromium, B a Node
 // device of the same cloud (real transport, keys, vault, gate and file engine).
 import { join } from 'node:path';
-import jsQR from 'jsqr';
 import { type Browser, type Page } from 'playwright-core';
-import { PNG } from 'pngjs';
 import { beforeAll, expect, it } from 'vitest';
 import { ARTIFACTS_DIR } from '../../../e2e/harness';
+import { decodeQrOnScreen } from '../../../e2e/qrOnScreen';
 import { attachFiles } from '../../../e2e/nodeFiles';
 import { introduce, NODE_DEVICE_PASSWORD, type NodeDevices } from '../../../e2e/nodeDevices';
 import { type RunningStart } from '../../../e2e/npmStart';
@@ -45,19 +44,6 @@ async function shots(page: Page, name: string): Promise<void> {
   await page.setViewportSize({ width: 390, height: 844 });
 }
 
-/** The QR code cut from a screenshot of the page and read by an independent decoder. */
-async function decodeQrOnScreen(page: Page): Promise<string | null> {
-  const png = PNG.sync.read(await page.getByTestId('home-qr').screenshot({ scale: 'device' }));
-  // The code's own quiet zone is inside the element; a little more white helps the finder.
-  const pad = 16;
-  const width = png.width + pad * 2;
-  const height = png.height + pad * 2;
-  const pixels = new Uint8ClampedArray(width * height * 4).fill(255);
-  for (let y = 0; y < png.height; y += 1)
-    pixels.set(png.data.subarray(y * png.width * 4, (y + 1) * png.width * 4), ((y + pad) * width + pad) * 4);
-  return jsQR(pixels, width, height)?.data ?? null;
-}
-
 const openingDone = (page: Page) =>
   page.locator('[data-testid="opening-brand"]').waitFor({ state: 'detached', timeout: 20_000 });
 
@@ -90,7 +76,7 @@ it('takes a new user from sign-up to the empty home, its QR code, a stranger’s
   await page.getByTestId('home-welcome-toggle').click();
   await page.getByTestId('home-qr').waitFor({ timeout: 30_000 });
   await shots(page, '02-invitation-qr');
-  const link = await decodeQrOnScreen(page);
+  const link = await decodeQrOnScreen(page.getByTestId('home-qr'));
   const base = `${address}/chat?invite=`;
   expect(link?.startsWith(base)).toBe(true);
   const a = await kit.account(A_EMAIL);

@@ -234,7 +234,7 @@ function GroupScreen({
           testID="group-info"
         >
           <VelmoraIcon name="contacts" size={20} color={theme.colors.legacy.primary} />
-          <Text style={styles.infoText}>{`${group.accounts.length} participants`}</Text>
+          <Text style={styles.infoText}>{`${group.accounts.length} participant${group.accounts.length > 1 ? 's' : ''}`}</Text>
           <VelmoraIcon
             name="chevronRight"
             size={18}

@@ -166,6 +166,12 @@ describe('group conversation states', () => {
     expect((screen.getByLabelText('Message au groupe') as HTMLTextAreaElement).value).toBe('Reste là');
   });
 
+  it('counts a group still alone with its creator as one participant', async () => {
+    const { service } = fake([view({ accounts: ['alice'], status: 'pending' } as Partial<GroupView>)]);
+    mount(service, conversation());
+    await waitFor(() => expect(screen.getByText('1 participant')).toBeTruthy());
+  });
+
   it('offers no new person at ten accounts, and lists the invitations still pending', async () => {
     const accounts = ['alice', ...people(9).map((p) => p.id)];
     const invitations = [

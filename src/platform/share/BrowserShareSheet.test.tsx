@@ -22,3 +22,27 @@ it('offers the shared file as a download of its own name and content', async () 
   expect(await blobs[0]?.text()).toBe('{"a":1}');
   expect(document.querySelectorAll('a')).toHaveLength(0);
 });
+
+it('downloads a stored binary file byte for byte, under the name the user knows it by', async () => {
+  const fs = new MemoryFileSystem();
+  const uri = `${fs.cacheDirectory}transfers/t1/received-durable.png`;
+  await fs.makeDirectory(`${fs.cacheDirectory}transfers/t1/`);
+  // Bytes that are no UTF-8: a text read would turn them into replacement characters.
+  const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0xff, 0xfe, 0x00, 0xc3, 0x28, 0x80]);
+  await fs.writeBytes(uri, 0, bytes);
+  const blobs: Blob[] = [];
+  URL.createObjectURL = vi.fn((blob: Blob) => (blobs.push(blob), 'blob:y'));
+  URL.revokeObjectURL = vi.fn();
+  const clicked: HTMLAnchorElement[] = [];
+  vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+    clicked.push(this);
+  });
+  await new BrowserShareSheet(() => fs).share(uri, {
+    mimeType: 'image/png',
+    dialogTitle: 'vacances.png',
+    UTI: 'public.png',
+    fileName: 'vacances.png',
+  });
+  expect(clicked.map((a) => a.download)).toEqual(['vacances.png']);
+  expect(new Uint8Array(await blobs[0]!.arrayBuffer())).toEqual(bytes);
+});

@@ -14,12 +14,15 @@ export class BrowserShareSheet implements ShareSheet {
   }
 
   async share(uri: string, options: ShareOptions): Promise<void> {
-    const text = await this.files().readAsString(uri);
-    const blob = new Blob([text], { type: options.mimeType });
+    // Bytes as stored: a received photo or archive is no text.
+    const files = this.files();
+    const { size } = await files.getInfo(uri);
+    const bytes = await files.readBytes(uri, 0, size);
+    const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: options.mimeType });
     const href = URL.createObjectURL(blob);
     const link = document.createElement('a');
     link.href = href;
-    link.download = decodeURIComponent(uri.slice(uri.lastIndexOf('/') + 1));
+    link.download = options.fileName?.trim() || decodeURIComponent(uri.slice(uri.lastIndexOf('/') + 1));
     link.rel = 'noopener';
     document.body.appendChild(link);
     link.click();

@@ -4,6 +4,8 @@ export interface ShareOptions {
   mimeType: string;
   dialogTitle: string;
   UTI: string;
+  /** The name the user knows the file by, where the stored file's own name is internal. */
+  fileName?: string;
 }
 
 /** A text for the share sheet; `url` travels beside the message where the system supports it. */
