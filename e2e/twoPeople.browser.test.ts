@@ -319,6 +319,7 @@ async function twoPeople(a: Person, b: Person): Promise<void> {
   await shot(a.page, 'a-call-ended');
   await shot(b.page, 'b-call-ended');
 
+  let stepStart = Date.now();
   // 6. A creates an event from the composer; B accepts it; A's card reads it.
   await a.page.getByTestId('composer-add').click();
   const event = a.page.getByRole('button', { name: 'Événement', exact: true });
@@ -343,6 +344,8 @@ async function twoPeople(a: Person, b: Person): Promise<void> {
   await shot(a.page, 'a-event-accepted');
   await shot(b.page, 'b-event-accepted');
 
+  console.log(`[twoPeople] step 6 (event) took ${Date.now() - stepStart} ms`);
+  stepStart = Date.now();
   // 7. A creates a group with B and C; B accepts in its page, C through its own group service.
   const cGroups: NodeGroupDevice = attachGroups(kit, c);
   for (const who of [a, b]) {
@@ -435,6 +438,7 @@ async function twoPeople(a: Person, b: Person): Promise<void> {
     'A and B’s texts at C',
     CONTROL_WAIT,
   );
+  console.log(`[twoPeople] step 7 (group) took ${Date.now() - stepStart} ms`);
   await shot(a.page, 'a-group-active');
   await shot(b.page, 'b-group-active');
 
