@@ -105,13 +105,28 @@ export class LinkedManager implements ControlManager {
 
 export const peerOf = (uid: string, n: number) => `u${uid.slice(0, 15)}-m${n}`;
 
-/** A runtime factory over a contact table (peer id to account id); every device shares one key. */
+/**
+ * A runtime factory over a contact table (peer id to account id); every device shares one key.
+ * Each contact is accepted unless `setStatus` says otherwise, which the contact watch then reports.
+ */
 export function runtimeParts(
   contacts: Map<string, string>,
   clock: { now: number },
   lookupGate?: Promise<void>,
 ) {
   const lookups: string[] = [];
+  const statuses = new Map<string, string>();
+  const watchers = new Set<(contacts: Record<string, unknown>[]) => void>();
+  const record = (peerId: string, uid: string) => ({
+    id: uid,
+    userId: uid,
+    relationshipStatus: statuses.get(peerId) ?? 'accepted',
+  });
+  const setStatus = (peerId: string, relationship: string) => {
+    statuses.set(peerId, relationship);
+    const listed = [...contacts].map(([peer, uid]) => record(peer, uid));
+    for (const watcher of [...watchers]) watcher(listed);
+  };
   const status: V2Status = { peers: 0, capable: 0, route: 'not-tested', error: null };
   const review = createReviewRegistry();
   const deps: V2RuntimeDeps = {
@@ -123,7 +138,11 @@ export function runtimeParts(
         lookups.push(peerId);
         await lookupGate;
         const uid = contacts.get(peerId);
-        return uid ? { id: uid, userId: uid, relationshipStatus: 'accepted' } : null;
+        return uid ? record(peerId, uid) : null;
+      },
+      subscribeContacts: (_owner, watcher) => {
+        watchers.add(watcher);
+        return () => watchers.delete(watcher);
       },
     },
     keys: {
@@ -133,7 +152,7 @@ export function runtimeParts(
       }),
     },
   };
-  return { attach: createV2Runtime(deps), lookups, status, review };
+  return { attach: createV2Runtime(deps), lookups, status, review, setStatus, watchers };
 }
 
 /** The groups' asynchronous crypto, as the native module offers it. */

@@ -58,6 +58,8 @@ export interface V2ContactLookup {
     ownerId: string,
     peerId: string,
   ): Promise<Record<string, unknown> | null | undefined>;
+  /** The owner's contacts each time one changes; returns its stop function. */
+  subscribeContacts?(ownerId: string, listener: (contacts: Record<string, unknown>[]) => void): () => void;
 }
 
 /** The key exchange's context for exactly one device of a contact. */

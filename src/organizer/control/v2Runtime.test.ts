@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { v2Crypto } from '../../core/crypto';
 import { captureLogs } from '../../platform/log';
+import { V2_CONTROL } from './controlTypes';
 import { deliverV2Payload } from './deliverPayload';
 import { candidateInit, isRtcChannelUsable } from './parallelRtc';
 import { asyncCrypto, LinkedManager, peerOf, runtimeParts } from './runtimeTestParts';
@@ -14,7 +15,14 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function pair(options: { alice?: Record<string, unknown>; bob?: Record<string, unknown> } = {}) {
+function pair(
+  options: {
+    alice?: Record<string, unknown>;
+    bob?: Record<string, unknown>;
+    /** Who holds the other as a contact not yet accepted when the runtimes attach. */
+    waiting?: ReadonlyArray<'alice' | 'bob'>;
+  } = {},
+) {
   const clock = { now: 1_700_000_000_000 };
   const a = new LinkedManager(ALICE, peerOf(ALICE, 1));
   const b = new LinkedManager(BOB, peerOf(BOB, 2));
@@ -25,6 +33,8 @@ function pair(options: { alice?: Record<string, unknown>; bob?: Record<string, u
   ]);
   const partsA = runtimeParts(contacts, clock);
   const partsB = runtimeParts(contacts, clock);
+  if (options.waiting?.includes('alice')) partsA.setStatus(b.peerId, 'pending');
+  if (options.waiting?.includes('bob')) partsB.setStatus(a.peerId, 'pending');
   const ownA = { sendMessage: a.sendMessage, cleanup: a.cleanup, getDataChannel: a.getDataChannel };
   const ha = partsA.attach(a, options.alice);
   const hb = partsB.attach(b, options.bob);
@@ -266,11 +276,92 @@ describe('the control runtime on linked managers', () => {
       w.ownA.getDataChannel,
     ]);
     expect(w.a.onMessageCallbacks.size).toBe(0);
+    expect(w.partsA.watchers.size).toBe(0);
     expect(w.partsA.status).toEqual({ peers: 0, capable: 0, route: 'stopped', error: null });
     w.hb.detach();
     expect(vi.getTimerCount()).toBe(0);
     await w.ha.tick();
     expect(w.partsA.status.peers).toBe(0);
+  });
+});
+
+describe('a contact accepted after the first hello', () => {
+  // The first passes end once their lookups and key derivations have settled.
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+  const capable = (w: ReturnType<typeof pair>) => [w.partsA.status.capable, w.partsB.status.capable];
+  // A dropped hello leaves both sides without a session for the back-off unless something says to retry.
+  const dropped = async (waiting: ReadonlyArray<'alice' | 'bob'>) => {
+    const w = pair({ waiting });
+    await vi.waitFor(() => expect(w.partsB.lookups).toHaveLength(1));
+    await settle();
+    expect(capable(w)).toEqual([0, 0]);
+    w.clock.now += 1000;
+    return w;
+  };
+
+  it.each([
+    ['Bob accepts Alice', ['bob'] as const],
+    ['each accepts the other in turn', ['bob', 'alice'] as const],
+  ])('%s: the channel comes up at once, without waiting out the back-off', async (_name, waiting) => {
+    const w = await dropped(waiting);
+    w.partsB.setStatus(w.a.peerId, 'accepted');
+    if (waiting.includes('alice')) {
+      await vi.waitFor(() => expect(w.hb.sessions.size).toBe(1));
+      w.partsA.setStatus(w.b.peerId, 'accepted');
+    }
+    // No tick of the interval and no time past the back-off: the wake alone brings both up.
+    await vi.waitFor(() => expect(capable(w)).toEqual([1, 1]), { timeout: 3000 });
+  });
+
+  it('a channel that opens anew is served at once, even when no watch reported the acceptance', async () => {
+    const w = await dropped(['bob']);
+    w.partsB.watchers.clear();
+    w.partsB.setStatus(w.a.peerId, 'accepted');
+    await Promise.all([w.ha.tick(), w.hb.tick()]);
+    expect(capable(w)).toEqual([0, 0]);
+    w.b.closePeer(w.a.peerId);
+    w.b.announceOpen(w.a.peerId);
+    w.b.openPeer(w.a.peerId);
+    w.b.announceOpen(w.a.peerId);
+    await vi.waitFor(() => expect(capable(w)).toEqual([1, 1]), { timeout: 3000 });
+  });
+
+  it('a contact still waiting keeps the back-off: other changes and ticks read it no sooner', async () => {
+    const clock = { now: 1_000_000 };
+    const b = new LinkedManager(BOB, peerOf(BOB, 2));
+    const alice = peerOf(ALICE, 1);
+    b.openPeer(alice);
+    const parts = runtimeParts(new Map([[alice, ALICE]]), clock);
+    parts.setStatus(alice, 'pending');
+    const handle = parts.attach(b, {});
+    handles.push(handle);
+    await vi.waitFor(() => expect(parts.lookups).toHaveLength(1));
+    await settle();
+    parts.setStatus(b.peerId, 'accepted');
+    clock.now += 59_999;
+    await handle.tick();
+    expect([parts.lookups.length, handle.sessions.size]).toEqual([1, 0]);
+    clock.now += 1;
+    await handle.tick();
+    expect([parts.lookups.length, handle.sessions.size]).toEqual([2, 0]);
+  });
+
+  it('control from the waiting device has its contact read again, at most every 5000 ms', async () => {
+    const w = await dropped(['bob']);
+    w.partsB.watchers.clear();
+    w.partsB.setStatus(w.a.peerId, 'accepted');
+    const looked = w.partsB.lookups.length;
+    const envelope = { type: V2_CONTROL, body: 'not a sealed body' };
+    w.b.deliver(w.a.peerId, envelope);
+    await w.hb.tick();
+    expect(w.partsB.lookups.length).toBe(looked);
+    w.clock.now += 4000;
+    w.b.deliver(w.a.peerId, envelope);
+    await vi.waitFor(() => expect(w.hb.sessions.size).toBe(1));
+    await vi.waitFor(async () => {
+      await w.hb.tick();
+      expect(capable(w)).toEqual([1, 1]);
+    });
   });
 });
 

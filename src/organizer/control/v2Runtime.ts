@@ -28,6 +28,8 @@ export const WAKE_DELAY_MS = 250;
 export const HELLO_INTERVAL_MS = 60000;
 export const PROBE_INTERVAL_MS = 45000;
 export const BIND_COOLDOWN_MS = 60000;
+/** How soon a control envelope from a device not yet an accepted contact's has its contact read again. */
+export const AWAITING_RECHECK_MS = 5000;
 export const MAX_SESSIONS = 4;
 const CONFIRMED_MEMORY = 256;
 
@@ -75,6 +77,9 @@ export function createV2Runtime(deps: V2RuntimeDeps) {
     const sessions = new Map<string, V2Session>();
     const binds = new Map<string, Promise<V2Session | null>>();
     const cooldowns = new Map<string, number>();
+    // Peers whose device belonged to no accepted contact at their last bind, with that time.
+    const awaiting = new Map<string, number>();
+    let contactChanges = 0;
     const confirmed = new Map<string, { contactId: string; confirmedAt: number }>();
     let detached = false;
     let running = false;
@@ -159,9 +164,12 @@ export function createV2Runtime(deps: V2RuntimeDeps) {
     async function createSession(peerId: string): Promise<V2Session | null> {
       if (!deps.contacts) return null;
       const contact = await deps.contacts.getIncomingCallContact(owner, peerId);
-      if (!contact || detached) return null;
-      const contactId = contactAccountId(contact);
-      if (!contactId || !acceptedContact(contact)) return null;
+      if (detached) return null;
+      const contactId = contact ? contactAccountId(contact) : null;
+      if (!contact || !contactId || !acceptedContact(contact)) {
+        awaitContact(peerId);
+        return null;
+      }
       // The channel's peer must belong to the contact it claims.
       if (!peerId.startsWith(getPeerPrefixForUser(contactId))) {
         log.warn('[V2Runtime:bind] PEER_PREFIX_MISMATCH');
@@ -263,6 +271,8 @@ export function createV2Runtime(deps: V2RuntimeDeps) {
       if (detached || sessions.size + binds.size >= MAX_SESSIONS || now() < (cooldowns.get(peerId) ?? 0)) {
         return Promise.resolve(null);
       }
+      const changesBefore = contactChanges;
+      awaiting.delete(peerId);
       const run = createSession(peerId)
         .catch((error: unknown) => {
           if (!detached) status.error = 'endpoint-unavailable';
@@ -271,11 +281,45 @@ export function createV2Runtime(deps: V2RuntimeDeps) {
         })
         .finally(() => {
           binds.delete(peerId);
-          if (!detached) cooldowns.set(peerId, now() + BIND_COOLDOWN_MS);
+          if (detached) return;
+          // The contact changed while it was read: the answer may be stale, so read it again.
+          if (awaiting.has(peerId) && contactChanges !== changesBefore) {
+            cooldowns.delete(peerId);
+            wake();
+            return;
+          }
+          cooldowns.set(peerId, now() + BIND_COOLDOWN_MS);
         });
       binds.set(peerId, run);
       return run;
     }
+
+    function awaitContact(peerId: string): void {
+      awaiting.delete(peerId);
+      awaiting.set(peerId, now());
+      if (awaiting.size > CONFIRMED_MEMORY) awaiting.delete(awaiting.keys().next().value as string);
+    }
+
+    // A device waiting for its contact is bound again as soon as it may be, not after the back-off:
+    // once its contact is accepted, once its channel opens anew, or (read at most every few seconds)
+    // when it sends control of its own, such as its hello.
+    function retryAwaiting(peerId: string): void {
+      if (!awaiting.delete(peerId)) return;
+      cooldowns.delete(peerId);
+      wake();
+    }
+
+    const onContacts = (contacts: Record<string, unknown>[]): void => {
+      if (detached) return;
+      contactChanges += 1;
+      for (const peerId of [...awaiting.keys()]) {
+        const contact = contacts.find((c) => {
+          const id = contactAccountId(c);
+          return !!id && peerId.startsWith(getPeerPrefixForUser(id));
+        });
+        if (contact && acceptedContact(contact)) retryAwaiting(peerId);
+      }
+    };
 
     const sendPacket = (session: V2Session, kind: string) => async (packet: unknown) => {
       try {
@@ -377,6 +421,11 @@ export function createV2Runtime(deps: V2RuntimeDeps) {
 
     const listener: MessageListener = (peerId, message) => {
       if (!isControlEnvelope(message)) return;
+      const waitingSince = awaiting.get(peerId);
+      if (waitingSince !== undefined && now() - waitingSince >= AWAITING_RECHECK_MS && !binds.has(peerId)) {
+        awaiting.delete(peerId);
+        cooldowns.delete(peerId);
+      }
       bind(peerId)
         .then((session) => session?.receive(message))
         .catch(() => {
@@ -394,11 +443,13 @@ export function createV2Runtime(deps: V2RuntimeDeps) {
       }
       if (openBases.has(peerId)) return;
       openBases.add(peerId);
+      if (awaiting.delete(peerId)) cooldowns.delete(peerId);
       wake();
     };
 
     let stopPump: (() => void) | null = null;
     let stopGroups: (() => void) | null = null;
+    let stopContacts: (() => void) | null = null;
     const interval = setInterval(() => void tick(), TICK_INTERVAL_MS);
     const reviewToken = review.attach(owner, snapshot);
 
@@ -408,7 +459,7 @@ export function createV2Runtime(deps: V2RuntimeDeps) {
       clearInterval(interval);
       if (wakeTimer) clearTimeout(wakeTimer);
       wakeTimer = null;
-      for (const stop of [stopPump, stopGroups]) {
+      for (const stop of [stopPump, stopGroups, stopContacts]) {
         try {
           stop?.();
         } catch {
@@ -422,6 +473,7 @@ export function createV2Runtime(deps: V2RuntimeDeps) {
       sessions.clear();
       binds.clear();
       cooldowns.clear();
+      awaiting.clear();
       confirmed.clear();
       review.release(reviewToken);
       manager.removeRouteSelector(selector);
@@ -431,6 +483,12 @@ export function createV2Runtime(deps: V2RuntimeDeps) {
     manager.addRouteSelector(selector);
     manager.setOnMessage(listener, true);
     manager.setOnConnectionStateChange?.(onConnectionState, true);
+    try {
+      stopContacts = deps.contacts?.subscribeContacts?.(owner, onContacts) ?? null;
+    } catch (error) {
+      // Without the watch, a waiting device is bound again after the back-off.
+      log.warn('[V2Runtime:contacts]', codeOf(error));
+    }
     void tick();
     if (groups) {
       const subscribe = groups.subscribeTransport ?? groups.subscribe;
