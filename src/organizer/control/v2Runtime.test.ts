@@ -299,9 +299,9 @@ describe('a contact accepted after the first hello', () => {
     return w;
   };
 
-  it.each([
-    ['Bob accepts Alice', ['bob'] as const],
-    ['each accepts the other in turn', ['bob', 'alice'] as const],
+  it.each<[string, ReadonlyArray<'alice' | 'bob'>]>([
+    ['Bob accepts Alice', ['bob']],
+    ['each accepts the other in turn', ['bob', 'alice']],
   ])('%s: the channel comes up at once, without waiting out the back-off', async (_name, waiting) => {
     const w = await dropped(waiting);
     w.partsB.setStatus(w.a.peerId, 'accepted');
