@@ -129,7 +129,7 @@ export type { SeedPlan } from './chatSeed';
 
 /** One multiSet: the chat, its summary and the index, as the store writes them. */
 export async function seed(phone: TestPhone, plan: SeedPlan): Promise<void> {
-  await phone.vault.multiSet(seedRecords(phone.storage, plan));
+  await phone.vault.multiSet(seedRecords(plan));
   phone.storage.attachBackend(phone.storage.storage);
 }
 

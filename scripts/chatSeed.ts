@@ -1,7 +1,8 @@
 // The record form of a seeded chat: its messages, summary and index as the store writes them,
 // for one multiSet. Free of Node modules, so a benchmark page seeds its own store with it.
-import { CHAT_ACTIVITY_KEY_PREFIX, CHAT_KEY_PREFIX, createChatId, MESSAGE_INDEX_KEY } from '../src/messaging';
-import type { AsyncStorageMessageStorage, StoredMessage } from '../src/messaging';
+import { createChatId } from '../src/messaging';
+import type { StoredMessage } from '../src/messaging';
+import { storedChatPairs } from '../src/messaging/chatSeedTestkit';
 
 /** The seeded chat of `count` messages between A and B, alternating, one second apart from `start`. */
 export interface SeedPlan {
@@ -44,17 +45,6 @@ export function seedMessages(plan: SeedPlan): StoredMessage[] {
  * The chat, its summary and the index entries of its messages. `index` is the index already
  * stored, to which the seeded ids are added.
  */
-export function seedRecords(
-  storage: Pick<AsyncStorageMessageStorage, '_buildStoredSummary'>,
-  plan: SeedPlan,
-  index: Record<string, string> = {},
-): [string, string][] {
-  const chatId = createChatId(plan.aUid, plan.bUid);
-  const messages = seedMessages(plan);
-  const ids = { ...index, ...Object.fromEntries(messages.map((m) => [m.id, chatId])) };
-  return [
-    [CHAT_KEY_PREFIX + chatId, JSON.stringify(messages)],
-    [CHAT_ACTIVITY_KEY_PREFIX + chatId, JSON.stringify(storage._buildStoredSummary(chatId, messages))],
-    [MESSAGE_INDEX_KEY, JSON.stringify(ids)],
-  ];
+export function seedRecords(plan: SeedPlan, index: Record<string, string> = {}): [string, string][] {
+  return storedChatPairs(createChatId(plan.aUid, plan.bUid), seedMessages(plan), index);
 }

@@ -149,7 +149,7 @@ const api = {
   async seed(contactId: string, count: number) {
     const index = JSON.parse((await backend.getItem(MESSAGE_INDEX_KEY)) ?? '{}') as Record<string, string>;
     await backend.multiSet(
-      seedRecords(storage, { aUid: OWNER, bUid: contactId, count, start: Date.now() - count * 1000 }, index),
+      seedRecords({ aUid: OWNER, bUid: contactId, count, start: Date.now() - count * 1000 }, index),
     );
     storage.attachBackend(backend);
   },

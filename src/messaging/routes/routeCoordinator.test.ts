@@ -4,6 +4,7 @@ import {
   createRouteCoordinator,
   type ContactRoute,
   type RouteCoordinatorOptions,
+  type RouteCoordinator,
   type RouteManager,
 } from './routeCoordinator';
 import {
@@ -163,7 +164,7 @@ describe('route tables', () => {
 });
 
 describe('route coordinator', () => {
-  it('gives an idle route without storing it and guards subscriptions', () => {
+  it('gives an idle route without storing it and guards subscriptions', async () => {
     const coordinator = coordinate({ webrtcManager: scriptedManager() });
     expect(coordinator.getRoute(CONTACT)).toMatchObject({
       state: 'idle',
@@ -176,7 +177,9 @@ describe('route coordinator', () => {
     const off = coordinator.subscribe(CONTACT, (r) => seen.push(r));
     expect(seen).toHaveLength(1);
     off();
-    coordinator._updateRoute(CONTACT, { priority: 'warm' });
+    // The route changes (an attempt finds no endpoint); the listener gone hears nothing of it.
+    await coordinator.ensureRouteForContact(CONTACT, { force: true });
+    expect(coordinator.getRoute(CONTACT).state).toBe('waiting');
     expect(seen).toHaveLength(1);
   });
 
@@ -184,7 +187,7 @@ describe('route coordinator', () => {
     const manager = scriptedManager();
     const service = scriptedService([CONTACT]);
     const coordinator = coordinate({ webrtcManager: manager, messageService: service });
-    coordinator._rememberRecentContact('recentContactBBBBBB');
+    coordinator.rememberRecentContact('recentContactBBBBBB');
     await coordinator.tick('interval');
     expect(service.calls[0]).toBe('retry');
     expect(coordinator.getRoute(CONTACT)).toMatchObject({
@@ -278,14 +281,21 @@ describe('route coordinator', () => {
 
   it('cuts a route stuck in "connecting" for more than 23000 ms and attempts it again', async () => {
     const manager = scriptedManager();
-    const coordinator = coordinate({ webrtcManager: manager });
-    coordinator._updateRoute(CONTACT, { state: 'connecting', peerId: PEER, connectingStartedAt: Date.now() });
+    const coordinator = coordinate({ webrtcManager: manager, profiles: live([PEER]) });
+    // Connected by an attempt now, then the channel goes back to "connecting".
+    manager.open.add(PEER);
+    expect((await coordinator.ensureRouteForContact(CONTACT, { force: true })).state).toBe('connected');
+    manager.open.delete(PEER);
+    coordinator.handleConnectionState(PEER, 'connecting');
+    expect(coordinator.getRoute(CONTACT)).toMatchObject({ state: 'connecting', peerId: PEER });
     await vi.advanceTimersByTimeAsync(23000);
     expect((await coordinator.ensureRouteForContact(CONTACT, { hasPendingMessages: true })).state).toBe(
       'connecting',
     );
     await vi.advanceTimersByTimeAsync(1);
-    const route = await coordinator.ensureRouteForContact(CONTACT, { hasPendingMessages: true });
+    const again = coordinator.ensureRouteForContact(CONTACT, { hasPendingMessages: true });
+    await vi.advanceTimersByTimeAsync(8000 + ROUTE_POLL);
+    const route = await again;
     expect(manager.calls).toContain(`cleanup:${PEER}`);
     expect(route.state).toBe('waiting');
   });
@@ -306,7 +316,8 @@ describe('route coordinator', () => {
     manager.emit('uzzzzzzzzzzzzzzzzz-x', 'failed');
     expect(coordinator.getRoute('zzzzzzzzzzzzzzzz').state).toBe('idle');
 
-    coordinator._updateRoute(CONTACT, { nextAttemptAt: 0 });
+    // The start tick tried the pending contact, so its peer is known.
+    expect(coordinator.getRoute(CONTACT).state).toBe('waiting');
     manager.emit(PEER, {
       connectionState: 'failed',
       iceConnectionState: 'failed',
@@ -442,6 +453,11 @@ function writtenProfile(peerIds: string[]) {
   };
 }
 
+/** Until the route's back-off is over. */
+async function waitOutBackoff(coordinator: RouteCoordinator) {
+  await vi.advanceTimersByTimeAsync(Math.max(0, coordinator.getRoute(CONTACT).nextAttemptAt - Date.now()));
+}
+
 /** A coordinator whose route to an away contact waits out its back-off, with work for it. */
 async function awayWithWork() {
   const manager = scriptedManager();
@@ -478,7 +494,7 @@ describe('route coordinator and a contact coming back', () => {
 
   it('tries the new endpoint beside an attempt that started before the return', async () => {
     const { manager, profile, coordinator } = await awayWithWork();
-    coordinator._updateRoute(CONTACT, { nextAttemptAt: 0 });
+    await waitOutBackoff(coordinator);
     const second = coordinator.ensureRouteForContact(CONTACT, { hasPendingMessages: true, force: true });
     await vi.advanceTimersByTimeAsync(1000);
     profile.write([PEER, PEER2]);
@@ -502,7 +518,7 @@ describe('route coordinator and a contact coming back', () => {
     expect((await attempt).state).toBe('waiting');
     expect(profile.watching()).toBe(0);
 
-    coordinator._updateRoute(CONTACT, { nextAttemptAt: 0 });
+    await waitOutBackoff(coordinator);
     const pending = coordinator.ensureRouteForContact(CONTACT, { hasPendingMessages: true, force: true });
     await vi.advanceTimersByTimeAsync(8200);
     await pending;

@@ -235,8 +235,8 @@ export class RouteCoordinator {
     if (fresh.length === 0 && now - (this.lastReturnAt.get(contactId) ?? 0) < ROUTE_RETURN_QUIET_MS) return;
     this.lastReturnAt.set(contactId, now);
     if (fresh.length > 0) this.returnedPeers.set(contactId, fresh);
-    this._clearRouteBackoff(contactId);
-    this._updateRoute(contactId, { attemptCount: 0, nextAttemptAt: 0 });
+    this.clearRouteBackoff(contactId);
+    this.updateRoute(contactId, { attemptCount: 0, nextAttemptAt: 0 });
     if (this.connectingContacts.has(contactId)) {
       // The running attempt may wait on an endpoint gone with the contact's old run: the new
       // ones are tried beside it, and it ends at its next step.
@@ -260,10 +260,10 @@ export class RouteCoordinator {
     if (this.stopped) return;
     this.appStateValue = state || 'active';
     if (this.appStateValue !== 'active') return;
-    this._refreshRuntime('foreground').catch(ignore);
+    this.refreshRuntime('foreground').catch(ignore);
     this.tick('foreground').catch(ignore);
     if (this.activeContactId) {
-      this._scheduleRouteKick(this.activeContactId, ROUTE_FOREGROUND_KICK_MS, {
+      this.scheduleRouteKick(this.activeContactId, ROUTE_FOREGROUND_KICK_MS, {
         isActiveConversation: true,
         force: true,
         reason: 'foreground',
@@ -277,7 +277,7 @@ export class RouteCoordinator {
       return;
     }
     this.activeContactId = contactId;
-    this._rememberRecentContact(contactId);
+    this.rememberRecentContact(contactId);
     this.ensureRouteForContact(contactId, {
       isActiveConversation: true,
       force: true,
@@ -287,7 +287,7 @@ export class RouteCoordinator {
 
   clearActiveContact(contactId?: string | null): void {
     if (contactId && contactId !== this.activeContactId) return;
-    if (this.activeContactId) this._rememberRecentContact(this.activeContactId);
+    if (this.activeContactId) this.rememberRecentContact(this.activeContactId);
     this.activeContactId = null;
   }
 
@@ -315,7 +315,7 @@ export class RouteCoordinator {
 
   async tick(reason = 'tick'): Promise<void> {
     if (this.stopped) return;
-    await this._refreshRuntime(reason);
+    await this.refreshRuntime(reason);
     if (this.stopped) return;
     await this.service?.retryPendingMessages?.();
     if (this.stopped) return;
@@ -331,7 +331,7 @@ export class RouteCoordinator {
     if (this.stopped) return;
     for (const id of pending) {
       if (typeof id !== 'string' || id === '') continue;
-      this._rememberRecentContact(id);
+      this.rememberRecentContact(id);
       targets.set(id, { ...targets.get(id), hasPendingMessages: true, reason: `${reason}:pending` });
     }
     const now = Date.now();
@@ -359,7 +359,7 @@ export class RouteCoordinator {
     if (!contactId || !manager || this.stopped || this.connectingContacts.has(contactId)) {
       return this.getRoute(contactId);
     }
-    let route = this._normalizeCurrentRoute(contactId);
+    let route = this.normalizeCurrentRoute(contactId);
     const hasPending = options.hasPendingMessages === true;
     if (hasPending) this.pendingWorkUntil.set(contactId, Date.now() + ROUTE_RECENT_WINDOW_MS);
     const priority = resolveRoutePriority({
@@ -375,18 +375,18 @@ export class RouteCoordinator {
     if (open.length > 0) {
       const chosen = open.includes(route.peerId) ? route.peerId : (open[0] as string);
       for (const peer of open) this.peerToContact.set(peer, contactId);
-      this._clearRouteBackoff(contactId);
+      this.clearRouteBackoff(contactId);
       if (route.open && route.state === 'connected' && route.peerId === chosen && !route.nextAttemptAt) {
-        return route.priority === priority ? route : this._updateRoute(contactId, { priority });
+        return route.priority === priority ? route : this.updateRoute(contactId, { priority });
       }
-      this._updateRoute(contactId, { priority });
-      return this._markConnected(contactId, chosen);
+      this.updateRoute(contactId, { priority });
+      return this.markConnected(contactId, chosen);
     }
 
-    const wait = this._getBackoffWaitMs(contactId, Date.now());
+    const wait = this.getBackoffWaitMs(contactId, Date.now());
     if (wait > 0) {
       this.watchIfWaiting(contactId);
-      this._scheduleRouteKick(contactId, wait, {
+      this.scheduleRouteKick(contactId, wait, {
         ...options,
         force: false,
         reason: `${options.reason || 'route'}:backoff`,
@@ -402,7 +402,7 @@ export class RouteCoordinator {
       } catch {
         // A failed clean-up leaves the next attempt to the manager.
       }
-      route = this._updateRoute(contactId, {
+      route = this.updateRoute(contactId, {
         open: false,
         state: 'disconnected',
         diagnostic: this.diagnosticOf(route.peerId) ?? route.diagnostic ?? null,
@@ -434,8 +434,8 @@ export class RouteCoordinator {
     }
     if (this.returnedDuringAttempt.delete(contactId) && !result.open && !this.stopped) {
       // The attempt started before the contact came back: the next one starts at once.
-      this._updateRoute(contactId, { attemptCount: 0, nextAttemptAt: 0 });
-      this._scheduleRouteKick(contactId, 0, { ...options, hasPendingMessages: true, force: true });
+      this.updateRoute(contactId, { attemptCount: 0, nextAttemptAt: 0 });
+      this.scheduleRouteKick(contactId, 0, { ...options, hasPendingMessages: true, force: true });
     } else if (!result.open) this.watchIfWaiting(contactId);
     return result;
   }
@@ -447,7 +447,7 @@ export class RouteCoordinator {
   ): Promise<ContactRoute> {
     const manager = this.manager as RouteManager;
     const now = Date.now();
-    this._updateRoute(contactId, {
+    this.updateRoute(contactId, {
       priority,
       state: 'connecting',
       open: false,
@@ -465,8 +465,8 @@ export class RouteCoordinator {
     ];
     if (this.stopped) return this.getRoute(contactId);
     if (candidates.length === 0) {
-      const { nextAttemptAt } = this._recordRouteBackoff(contactId, priority);
-      return this._updateRoute(contactId, {
+      const { nextAttemptAt } = this.recordRouteBackoff(contactId, priority);
+      return this.updateRoute(contactId, {
         state: 'waiting',
         candidates: [],
         lastAttemptAt: Date.now(),
@@ -478,14 +478,14 @@ export class RouteCoordinator {
     const alreadyOpen = collectOpenPeerIdsForContact(this.openSource(), contactId, candidates);
     if (alreadyOpen.length > 0) {
       for (const peer of alreadyOpen) this.peerToContact.set(peer, contactId);
-      return this._markConnected(contactId, alreadyOpen[0] as string);
+      return this.markConnected(contactId, alreadyOpen[0] as string);
     }
     const windowMs = priority === 'hot' ? ROUTE_HOT_WINDOW_MS : ROUTE_WINDOW_MS;
     for (const peer of candidates) {
       if (this.stopped) return this.getRoute(contactId);
       if (this.returnedDuringAttempt.has(contactId)) break;
       this.peerToContact.set(peer, contactId);
-      if (this.isOpen(peer)) return this._markConnected(contactId, peer);
+      if (this.isOpen(peer)) return this.markConnected(contactId, peer);
       try {
         await manager.connectToPeer?.(peer);
       } catch {
@@ -494,16 +494,16 @@ export class RouteCoordinator {
       const until = Date.now() + windowMs;
       while (Date.now() < until && !this.returnedDuringAttempt.has(contactId)) {
         if (this.stopped) return this.getRoute(contactId);
-        if (this.isOpen(peer)) return this._markConnected(contactId, peer);
+        if (this.isOpen(peer)) return this.markConnected(contactId, peer);
         await sleep(ROUTE_POLL_MS);
       }
       if (this.stopped) return this.getRoute(contactId);
-      if (this.isOpen(peer)) return this._markConnected(contactId, peer);
+      if (this.isOpen(peer)) return this.markConnected(contactId, peer);
     }
     const openedBeside = collectOpenPeerIdsForContact(this.openSource(), contactId, candidates);
-    if (openedBeside.length > 0) return this._markConnected(contactId, openedBeside[0] as string);
-    const { nextAttemptAt } = this._recordRouteBackoff(contactId, priority);
-    return this._updateRoute(contactId, {
+    if (openedBeside.length > 0) return this.markConnected(contactId, openedBeside[0] as string);
+    const { nextAttemptAt } = this.recordRouteBackoff(contactId, priority);
+    return this.updateRoute(contactId, {
       state: 'waiting',
       open: false,
       candidates,
@@ -530,10 +530,10 @@ export class RouteCoordinator {
 
   handleConnectionState(peerId: string, event: unknown): void {
     if (this.stopped || !peerId) return;
-    const contactId = this._resolveContactIdForPeer(peerId);
+    const contactId = this.resolveContactIdForPeer(peerId);
     if (!contactId) return;
     if (this.isOpen(peerId)) {
-      this._markConnected(contactId, peerId);
+      this.markConnected(contactId, peerId);
       return;
     }
     let connectionState: string | null = null;
@@ -576,9 +576,9 @@ export class RouteCoordinator {
       patch.lastAttemptAt = Date.now();
       patch.nextAttemptAt = sendFailure
         ? 0
-        : this._recordRouteBackoff(contactId, route.priority).nextAttemptAt;
+        : this.recordRouteBackoff(contactId, route.priority).nextAttemptAt;
     }
-    this._updateRoute(contactId, patch);
+    this.updateRoute(contactId, patch);
     if (state === 'connecting') return;
     this.watchIfWaiting(contactId);
     const isActive = contactId === this.activeContactId;
@@ -591,8 +591,8 @@ export class RouteCoordinator {
     if (!isActive && !pending) return;
     const delay = sendFailure
       ? ROUTE_EVENT_KICK_MS
-      : Math.max(ROUTE_EVENT_KICK_MS, this._getBackoffWaitMs(contactId, Date.now()));
-    this._scheduleRouteKick(contactId, delay, {
+      : Math.max(ROUTE_EVENT_KICK_MS, this.getBackoffWaitMs(contactId, Date.now()));
+    this.scheduleRouteKick(contactId, delay, {
       isActiveConversation: isActive,
       hasPendingMessages: pending,
       force: sendFailure,
@@ -600,7 +600,7 @@ export class RouteCoordinator {
     });
   }
 
-  _resolveContactIdForPeer(peerId: string): string | null {
+  private resolveContactIdForPeer(peerId: string): string | null {
     const learned = this.peerToContact.get(peerId);
     if (learned) return learned;
     let found: string | null = null;
@@ -622,8 +622,8 @@ export class RouteCoordinator {
     return found;
   }
 
-  _markConnected(contactId: string, peerId: string): ContactRoute {
-    this._clearRouteBackoff(contactId);
+  private markConnected(contactId: string, peerId: string): ContactRoute {
+    this.clearRouteBackoff(contactId);
     this.stopFollowing(contactId);
     if (!this.stopped) {
       const service = this.service;
@@ -631,7 +631,7 @@ export class RouteCoordinator {
       service?.flushPendingMessagesForReceiver?.(contactId, peerId)?.catch(ignore);
       service?.flushPendingMessagesForOpenPeer?.(peerId)?.catch(ignore);
     }
-    return this._updateRoute(contactId, {
+    return this.updateRoute(contactId, {
       peerId,
       open: true,
       state: 'connected',
@@ -643,7 +643,7 @@ export class RouteCoordinator {
     });
   }
 
-  async _refreshRuntime(reason: string): Promise<void> {
+  private async refreshRuntime(reason: string): Promise<void> {
     if (this.appStateValue !== 'active' || (reason !== 'foreground' && reason !== 'start')) return;
     try {
       await this.manager?.reviveSignaling?.(reason);
@@ -652,15 +652,19 @@ export class RouteCoordinator {
     }
   }
 
-  _rememberRecentContact(contactId: string, windowMs = ROUTE_RECENT_WINDOW_MS): void {
+  /**
+   * Keeps the contact among those each tick looks after for `windowMs`: a route tried before is
+   * kept up at standby pace, one never tried waits for a reason of its own.
+   */
+  rememberRecentContact(contactId: string, windowMs = ROUTE_RECENT_WINDOW_MS): void {
     if (!contactId || this.stopped) return;
     this.recentContactUntil.set(contactId, Date.now() + windowMs);
   }
 
-  _normalizeCurrentRoute(contactId: string): ContactRoute {
+  private normalizeCurrentRoute(contactId: string): ContactRoute {
     const route = this.getRoute(contactId);
     if (route.peerId && route.open && !this.isOpen(route.peerId)) {
-      return this._updateRoute(contactId, {
+      return this.updateRoute(contactId, {
         open: false,
         state: 'disconnected',
         diagnostic: this.diagnosticOf(route.peerId) ?? route.diagnostic ?? null,
@@ -670,7 +674,7 @@ export class RouteCoordinator {
     return route;
   }
 
-  _recordRouteBackoff(
+  private recordRouteBackoff(
     contactId: string,
     priority?: unknown,
   ): { retryDelayMs: number; nextAttemptAt: number } {
@@ -680,20 +684,20 @@ export class RouteCoordinator {
     return { retryDelayMs, nextAttemptAt: Date.now() + retryDelayMs };
   }
 
-  _getBackoffWaitMs(contactId: string, now = Date.now()): number {
+  private getBackoffWaitMs(contactId: string, now = Date.now()): number {
     const next = this.getRoute(contactId).nextAttemptAt;
     return next > now ? next - now : 0;
   }
 
-  _clearRouteBackoff(contactId: string): void {
+  private clearRouteBackoff(contactId: string): void {
     const timer = this.routeRetryTimers.get(contactId);
     if (timer) clearTimeout(timer);
     this.routeRetryTimers.delete(contactId);
   }
 
-  _scheduleRouteKick(contactId: string, delay: number, options: EnsureRouteOptions): void {
+  private scheduleRouteKick(contactId: string, delay: number, options: EnsureRouteOptions): void {
     if (!contactId || this.stopped) return;
-    this._clearRouteBackoff(contactId);
+    this.clearRouteBackoff(contactId);
     const timer = setTimeout(() => {
       this.routeRetryTimers.delete(contactId);
       this.ensureRouteForContact(contactId, options).catch(ignore);
@@ -706,7 +710,7 @@ export class RouteCoordinator {
     return [...this.routeRetryTimers.keys()];
   }
 
-  _updateRoute(contactId: string, patch: Partial<ContactRoute>): ContactRoute {
+  private updateRoute(contactId: string, patch: Partial<ContactRoute>): ContactRoute {
     const merged: ContactRoute = { ...this.getRoute(contactId), ...patch, contactId, updatedAt: Date.now() };
     if (!patch.publicStatus && !merged.publicStatus) merged.publicStatus = getPublicRouteStatus(merged);
     merged.priority = asRoutePriority(merged.priority);

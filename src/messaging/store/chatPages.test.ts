@@ -102,7 +102,7 @@ describe('a conversation opened cold', () => {
   ])('reads a chat %s through, as stored', async (_, change) => {
     const { w } = await chatOf(300);
     await change(w.vault());
-    const full = await new AsyncStorageMessageStorage(w.vault())._getChatMessages(CHAT);
+    const full = JSON.parse((await w.vault().getItem(CHAT_KEY_PREFIX + CHAT)) ?? '[]') as StoredMessage[];
     const sorted = full.slice().sort((a, b) => (a.timestamp ?? 0) - (b.timestamp ?? 0));
     expect(ids(await new AsyncStorageMessageStorage(w.vault()).getMessages(CHAT, { limit: 50 }))).toEqual(
       ids(sorted.slice(-50)),

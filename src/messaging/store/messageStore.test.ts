@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { isValidVaultKey, isValidVaultPairs, vaultFailure } from '../../core/vault';
 import { captureLogs } from '../../platform/log';
+import { storedChatPairs } from '../chatSeedTestkit';
 import { buildContactIntroRelationship } from '../contacts/contactIntroMarker';
 import { mergeMessageDeliveryUpdate, normalizeMessageDeliveryState } from './deliveryState';
 import {
@@ -128,6 +129,17 @@ function message(id: string, fields: Partial<StoredMessage> = {}): StoredMessage
 }
 const ids = (list: { id: string }[]) => list.map((m) => m.id);
 
+/** What `work` gives, and the keys it read from the backend one by one. */
+async function readsDuring<T>(backend: MemoryVaultBackend, work: () => Promise<T>) {
+  const before = backend.calls.length;
+  const result = await work();
+  const keys = backend.calls
+    .slice(before)
+    .filter((c) => c.op === 'getItem')
+    .flatMap((c) => c.keys);
+  return { keys, result };
+}
+
 describe('chat ids', () => {
   it.each([
     ['bob', 'alice', 'alice_bob'],
@@ -197,10 +209,11 @@ describe('message store: messages', () => {
     expect(backend.data.has('velmora.chat.alice_carol')).toBe(false);
     expect(await store.getMessageById('m1')).toMatchObject({ senderId: 'bob' });
 
+    // Reopened over an index that points at a chat no longer holding the id.
     backend.data.set(MESSAGE_INDEX_KEY, JSON.stringify({ m9: 'alice_zed' }));
-    store._index = null;
-    await store.addMessage(message('m9'));
-    expect(await store.getMessageById('m9')).toMatchObject({ chatId: AB });
+    const reopened = new AsyncStorageMessageStorage(backend, { now: () => 1_000 });
+    await reopened.addMessage(message('m9'));
+    expect(await reopened.getMessageById('m9')).toMatchObject({ chatId: AB });
   });
 
   it('updates through the delivery merge and rewrites the summary only when activity may change', async () => {
@@ -464,6 +477,19 @@ describe('message store: summaries', () => {
     await fresh.getConversationActivity('alice');
     expect(backend.calls.map((c) => c.op)).toEqual(['getAllKeys']);
   });
+
+  it('seeds a chat for benchmarks as the store writes it message by message', async () => {
+    const { store, backend } = setup();
+    const sent = [message('m1'), message('m2', { senderId: 'alice', receiverId: 'bob', timestamp: 20 })];
+    for (const m of sent) await store.addMessage(m);
+    const written = sent.map((m) => ({ ...m, chatId: AB, updatedAt: 1_000 }));
+    expect(storedChatPairs(AB, written)).toEqual(
+      [`velmora.chat.${AB}`, CHAT_ACTIVITY_KEY_PREFIX + AB, MESSAGE_INDEX_KEY].map((key) => [
+        key,
+        backend.data.get(key),
+      ]),
+    );
+  });
 });
 
 describe('message store: outbox, events, clear and export', () => {
@@ -549,7 +575,11 @@ describe('message store: outbox, events, clear and export', () => {
     backend.failOn('removeItem', MESSAGE_INDEX_KEY);
     await expect(store.clear()).rejects.toMatchObject({ code: 'DAVED_CLOSED' });
     expect(changes).toEqual([]);
-    expect(store._index?.get('m1')).toBe(AB);
+    // The chat went before the failure; the index in memory still sends the lookup there.
+    expect(await readsDuring(backend, () => store.getMessageById('m1'))).toEqual({
+      keys: [`velmora.chat.${AB}`],
+      result: null,
+    });
   });
 
   it('drops the cached index when its write fails', async () => {
@@ -557,7 +587,11 @@ describe('message store: outbox, events, clear and export', () => {
     const { store, backend } = setup({}, true);
     backend.failOn('setItem', MESSAGE_INDEX_KEY);
     await expect(store.addMessage(message('m1'))).rejects.toMatchObject({ code: 'DAVED_CLOSED' });
-    expect(store._index).toBeNull();
+    // The next lookup reads the index from the backend, which never got the id.
+    expect(await readsDuring(backend, () => store.getMessageById('m1'))).toEqual({
+      keys: [MESSAGE_INDEX_KEY],
+      result: null,
+    });
     expect(await store.getMessages(AB)).toHaveLength(1);
   });
 

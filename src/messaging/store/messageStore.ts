@@ -145,7 +145,7 @@ export class AsyncStorageMessageStorage implements MessageStorage {
   /** The key-value backend it was built over (`attachBackend` replaces it, before first use). */
   storage: MessageStoreBackend;
   /** Copy of the index last read or written; null sends the next read to the backend. */
-  _index: MessageIndex | null = null;
+  private cachedIndex: MessageIndex | null = null;
   /** Moves on with every commit or reset, so a read of the index begun before one is not installed. */
   private indexGeneration = 0;
   private tombstones: Map<string, number> | null = null;
@@ -167,9 +167,9 @@ export class AsyncStorageMessageStorage implements MessageStorage {
     this.logger = options.logger ?? log;
     this.listeners = new StoreListeners(this.logger);
     this.activityIndex = createConversationActivityIndex({
-      list: () => this._listChatIds(),
-      read: (chatId) => this._getChatMessages(chatId),
-      readSummary: (chatId) => this._readActivitySummary(chatId),
+      list: () => this.listChatIds(),
+      read: (chatId) => this.chatMessages(chatId),
+      readSummary: (chatId) => this.readActivitySummary(chatId),
       logger: this.logger,
     });
   }
@@ -182,7 +182,7 @@ export class AsyncStorageMessageStorage implements MessageStorage {
   /** Installs a new backend and forgets the cached index (start-up wiring, before first use). */
   attachBackend(storage: MessageStoreBackend): void {
     this.storage = storage;
-    this._index = null;
+    this.cachedIndex = null;
     this.indexGeneration += 1;
     this.tombstones = null;
     this.outbox = null;
@@ -193,7 +193,7 @@ export class AsyncStorageMessageStorage implements MessageStorage {
 
   // --- index -------------------------------------------------------------------------
 
-  async _getIndex(): Promise<MessageIndex> {
+  private async indexCopy(): Promise<MessageIndex> {
     return new Map(await this.indexInMemory());
   }
 
@@ -203,7 +203,7 @@ export class AsyncStorageMessageStorage implements MessageStorage {
    */
   private async indexInMemory(): Promise<MessageIndex> {
     for (;;) {
-      if (this._index) return this._index;
+      if (this.cachedIndex) return this.cachedIndex;
       const generation = this.indexGeneration;
       const text = await this.storage.getItem(MESSAGE_INDEX_KEY);
       const index: MessageIndex = new Map();
@@ -217,9 +217,9 @@ export class AsyncStorageMessageStorage implements MessageStorage {
       }
       // Another read or a commit got there first: a read from outside the queue may have begun
       // before a commit that added an id, and installing it would drop that id from later writes.
-      if (this._index) return this._index;
+      if (this.cachedIndex) return this.cachedIndex;
       if (generation !== this.indexGeneration) continue;
-      this._index = index;
+      this.cachedIndex = index;
       return index;
     }
   }
@@ -240,14 +240,14 @@ export class AsyncStorageMessageStorage implements MessageStorage {
 
   // --- chats -------------------------------------------------------------------------
 
-  async _listChatIds(): Promise<string[]> {
+  private async listChatIds(): Promise<string[]> {
     const keys = await this.storage.getAllKeys();
     return keys
       .filter((key) => key.startsWith(CHAT_KEY_PREFIX))
       .map((key) => key.slice(CHAT_KEY_PREFIX.length));
   }
 
-  async _getChatMessages(chatId: string): Promise<StoredMessage[]> {
+  private async chatMessages(chatId: string): Promise<StoredMessage[]> {
     return (await this.chatStateOf(chatId)).records.slice();
   }
 
@@ -264,14 +264,6 @@ export class AsyncStorageMessageStorage implements MessageStorage {
     const state = chatState(text, parsed as StoredMessage[]);
     this.parsedChats.remember(chatId, state);
     return state;
-  }
-
-  _buildStoredSummary(chatId: string, messages: readonly StoredMessage[]): StoredActivitySummary {
-    return buildStoredSummary(chatId, messages);
-  }
-
-  async _setChatMessages(chatId: string, messages: StoredMessage[], summarize = true): Promise<void> {
-    await this.commitChange({ chatId, edit: { kind: 'list', messages }, summarize });
   }
 
   /** The chat, its summary, the index, the outbox and the tombstones as one commit (see below). */
@@ -316,7 +308,7 @@ export class AsyncStorageMessageStorage implements MessageStorage {
     } catch (error) {
       // What was written is unknown: the next reads go to the backend.
       this.pageHints.delete(chatId);
-      this._index = null;
+      this.cachedIndex = null;
       this.indexGeneration += 1;
       this.tombstones = null;
       this.outbox = null;
@@ -324,10 +316,10 @@ export class AsyncStorageMessageStorage implements MessageStorage {
     }
     // Every caller hands over a copy of its own.
     this.indexGeneration += 1;
-    if (index) this._index = index;
+    if (index) this.cachedIndex = index;
     else if (current && indexed) {
       current.set(...indexed);
-      this._index = current;
+      this.cachedIndex = current;
     }
     if (tombstones) this.tombstones = tombstones;
     if (outbox) this.outbox = outbox.slice();
@@ -372,14 +364,14 @@ export class AsyncStorageMessageStorage implements MessageStorage {
     return applyOutboxChange(await this.readOutbox(), change, this.now());
   }
 
-  async _readActivitySummary(chatId: string): Promise<StoredActivitySummary> {
+  private async readActivitySummary(chatId: string): Promise<StoredActivitySummary> {
     const summaryKey = CHAT_ACTIVITY_KEY_PREFIX + chatId;
     const stored = parseStoredSummary(await this.storage.getItem(summaryKey), chatId);
     if (stored) return stored;
     return this.enqueue(async () => {
       const again = parseStoredSummary(await this.storage.getItem(summaryKey), chatId);
       if (again) return again;
-      const rebuilt = this._buildStoredSummary(chatId, await this._getChatMessages(chatId));
+      const rebuilt = buildStoredSummary(chatId, await this.chatMessages(chatId));
       await this.storage.setItem(summaryKey, JSON.stringify(rebuilt));
       return rebuilt;
     });
@@ -423,7 +415,7 @@ export class AsyncStorageMessageStorage implements MessageStorage {
     const indexedChat = (await this.indexInMemory()).get(message.id);
     if (indexedChat !== undefined && indexedChat !== chatId) {
       // Ids come from peers: re-pointing the index would orphan the other chat's message.
-      const other = await this._getChatMessages(indexedChat);
+      const other = await this.chatMessages(indexedChat);
       if (other.some((m) => m.id === message.id)) throw storeError('LOCAL_MESSAGE_ID_CONFLICT');
     }
     const now = this.now();
@@ -437,7 +429,7 @@ export class AsyncStorageMessageStorage implements MessageStorage {
     // A new id is added to the index in place; re-pointing one rewrites a copy.
     let index: MessageIndex | undefined;
     if (indexedChat !== undefined && indexedChat !== chatId) {
-      index = await this._getIndex();
+      index = await this.indexCopy();
       index.set(record.id, chatId);
     }
     let edit = editInOrder(state, record, byTimestamp);
@@ -457,7 +449,7 @@ export class AsyncStorageMessageStorage implements MessageStorage {
       indexed: indexedChat === undefined ? [record.id, chatId] : undefined,
       outbox: await this.outboxWith(outboxChange),
     });
-    this._notify(chatId, record, 'added');
+    this.notify(chatId, record, 'added');
     return record;
   }
 
@@ -466,7 +458,7 @@ export class AsyncStorageMessageStorage implements MessageStorage {
     // Opened cold, a conversation's first page reads only the end of its chat.
     const page =
       !beforeTimestamp && limit > 0 && limit <= PAGE_RECORDS ? await this.chatPage(chatId, limit) : null;
-    let messages = page ?? (await this._getChatMessages(chatId));
+    let messages = page ?? (await this.chatMessages(chatId));
     if (beforeTimestamp) {
       messages = messages.filter((m) => timestampOf(m) !== 0 && timestampOf(m) < beforeTimestamp);
     }
@@ -492,8 +484,8 @@ export class AsyncStorageMessageStorage implements MessageStorage {
   async getUnsettledOwnMessages(userId: string): Promise<StoredMessage[]> {
     if (!userId) return [];
     const found: StoredMessage[] = [];
-    for (const chatId of await this._listChatIds()) {
-      for (const message of await this._getChatMessages(chatId)) {
+    for (const chatId of await this.listChatIds()) {
+      for (const message of await this.chatMessages(chatId)) {
         const status = normalizeMessageDeliveryState(message).status;
         if (message.senderId === userId && (status === 'sending' || status === 'queued')) found.push(message);
       }
@@ -504,10 +496,10 @@ export class AsyncStorageMessageStorage implements MessageStorage {
   async getIntroMessagesForUser(userId: string): Promise<StoredMessage[]> {
     if (!userId) return [];
     const collected: StoredMessage[] = [];
-    for (const chatId of await this._listChatIds()) {
-      const summary = await this._readActivitySummary(chatId);
+    for (const chatId of await this.listChatIds()) {
+      const summary = await this.readActivitySummary(chatId);
       if (!summary.introReceivers.includes(userId)) continue;
-      for (const message of await this._getChatMessages(chatId)) {
+      for (const message of await this.chatMessages(chatId)) {
         if (message.receiverId === userId && isContactIntroRelationship(message.relationship))
           collected.push(message);
       }
@@ -589,17 +581,17 @@ export class AsyncStorageMessageStorage implements MessageStorage {
         summarize,
         outbox: await this.outboxWith({ remove: removals, add: additions }),
       });
-      for (const record of changed.values()) this._notify(chatId, record, 'updated');
+      for (const record of changed.values()) this.notify(chatId, record, 'updated');
     }
     return written;
   }
 
   deleteMessage(messageId: string): Promise<void> {
     return this.enqueue(async () => {
-      const index = await this._getIndex();
+      const index = await this.indexCopy();
       const chatId = index.get(messageId);
       if (chatId === undefined) return;
-      const messages = await this._getChatMessages(chatId);
+      const messages = await this.chatMessages(chatId);
       index.delete(messageId);
       await this.commitChange({
         chatId,
@@ -608,7 +600,7 @@ export class AsyncStorageMessageStorage implements MessageStorage {
         index,
         tombstones: await this.tombstonesWith([messageId]),
       });
-      this._notify(chatId, null, 'deleted');
+      this.notify(chatId, null, 'deleted');
     });
   }
 
@@ -616,9 +608,9 @@ export class AsyncStorageMessageStorage implements MessageStorage {
     if (!chatId || !messageIds || messageIds.length === 0) return Promise.resolve(0);
     const ids = new Set(messageIds);
     return this.enqueue(async () => {
-      const messages = await this._getChatMessages(chatId);
+      const messages = await this.chatMessages(chatId);
       const kept = messages.filter((m) => !ids.has(m.id));
-      const index = await this._getIndex();
+      const index = await this.indexCopy();
       for (const id of ids) if (index.get(id) === chatId) index.delete(id);
       await this.commitChange({
         chatId,
@@ -627,7 +619,7 @@ export class AsyncStorageMessageStorage implements MessageStorage {
         index,
         tombstones: await this.tombstonesWith(ids),
       });
-      this._notify(chatId, null, 'cleared');
+      this.notify(chatId, null, 'cleared');
       return messages.length - kept.length;
     });
   }
@@ -641,7 +633,7 @@ export class AsyncStorageMessageStorage implements MessageStorage {
   ): Promise<number> {
     return this.enqueue(async () => {
       if (!chatId || !userId || !messageIds || messageIds.length === 0 || !canContinue()) return 0;
-      const messages = await this._getChatMessages(chatId);
+      const messages = await this.chatMessages(chatId);
       if (!canContinue()) return 0;
       const ids = new Set(messageIds);
       const now = this.now();
@@ -652,8 +644,8 @@ export class AsyncStorageMessageStorage implements MessageStorage {
         return { ...m, localReadAt: now };
       });
       if (count > 0) {
-        await this._setChatMessages(chatId, updated);
-        this._notify(chatId, null, 'read');
+        await this.commitChange({ chatId, edit: { kind: 'list', messages: updated }, summarize: true });
+        this.notify(chatId, null, 'read');
       }
       return count;
     });
@@ -732,21 +724,21 @@ export class AsyncStorageMessageStorage implements MessageStorage {
           await this.storage.removeItem(key);
         }
       }
-      this._index = new Map();
+      this.cachedIndex = new Map();
       this.indexGeneration += 1;
       this.tombstones = new Map();
       this.outbox = null;
       this.parsedChats.clear();
       this.pageHints.clear();
       this.activityIndex.invalidate();
-      this._notify(null, null, 'cleared');
+      this.notify(null, null, 'cleared');
       this.listeners.clearChats();
     });
   }
 
   async exportBackup(): Promise<MessageBackup> {
     const messages: StoredMessage[] = [];
-    for (const chatId of await this._listChatIds()) messages.push(...(await this._getChatMessages(chatId)));
+    for (const chatId of await this.listChatIds()) messages.push(...(await this.chatMessages(chatId)));
     const pending = await this.readOutbox();
     return { version: 1, exportedAt: this.now(), messages, pending };
   }
@@ -773,7 +765,7 @@ export class AsyncStorageMessageStorage implements MessageStorage {
     return this.listeners.subscribeToChanges(listener);
   }
 
-  _notify(chatId: string | null, message: StoredMessage | null, event: MessageChangeKind): void {
+  private notify(chatId: string | null, message: StoredMessage | null, event: MessageChangeKind): void {
     this.listeners.notify(chatId, message, event);
   }
 }

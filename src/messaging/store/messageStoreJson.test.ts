@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { buildContactIntroRelationship } from '../contacts/contactIntroMarker';
-import { MemoryKeyValueStore } from '../../platform/kv';
-import { AsyncStorageMessageStorage, CHAT_ACTIVITY_KEY_PREFIX, CHAT_KEY_PREFIX } from './messageStore';
+import { prepareChatEdit } from './chatEdits';
 import { chatJson, createIndexJson } from './messageStoreJson';
+import type { ChatState } from './parsedChats';
 import { buildStoredSummary } from './storedActivitySummary';
 import type { StoredMessage } from '../messageTypes';
 
@@ -92,7 +92,7 @@ describe('index JSON', () => {
   );
 });
 
-describe('chat texts and summaries the store writes from the last write', () => {
+describe('chat texts and summaries a whole-list edit writes from the last write', () => {
   const message = (n: number, from = 'alice', to = 'bob', extra: Record<string, unknown> = {}) =>
     ({
       id: `m${n}`,
@@ -105,13 +105,21 @@ describe('chat texts and summaries the store writes from the last write', () => 
       ...extra,
     }) as unknown as StoredMessage;
 
-  it('matches a full build after every kind of change to the list', async () => {
-    const kv = new MemoryKeyValueStore();
-    const store = new AsyncStorageMessageStorage(kv);
-    const stored = async (chatId: string) => [
-      await kv.getItem(CHAT_KEY_PREFIX + chatId),
-      await kv.getItem(CHAT_ACTIVITY_KEY_PREFIX + chatId),
-    ];
+  it('matches a full build after every kind of change to the list', () => {
+    // Each chat's state as the store carries it from one commit to the next.
+    const states = new Map<string, ChatState>();
+    const write = (chatId: string, messages: StoredMessage[]) => {
+      const edit = prepareChatEdit(
+        chatId,
+        states.get(chatId) ?? null,
+        { kind: 'list', messages },
+        true,
+        // A whole list is written as given: no order is asked.
+        () => 0,
+      );
+      states.set(chatId, edit.keep());
+      return [edit.text, JSON.stringify(edit.summary)];
+    };
     const full = (chatId: string, list: StoredMessage[]) => [
       JSON.stringify(list),
       JSON.stringify(buildStoredSummary(chatId, list)),
@@ -135,13 +143,11 @@ describe('chat texts and summaries the store writes from the last write', () => 
     ];
     for (const step of steps) {
       list = step(list);
-      await store._setChatMessages('chat', list.slice());
-      expect(await stored('chat')).toEqual(full('chat', list));
+      expect(write('chat', list.slice())).toEqual(full('chat', list));
     }
     // Another chat of its own.
     const other = [message(9, 'dan', 'erin')];
-    await store._setChatMessages('other', other.slice());
-    expect(await stored('other')).toEqual(full('other', other));
+    expect(write('other', other.slice())).toEqual(full('other', other));
   });
 });
 
@@ -174,6 +180,9 @@ describe('an index text with one id added in place', () => {
     const index = new Map([['a', 'c1']]);
     json.withAdded(index, 'lost', 'c1');
     // The write failed: 'lost' was never set, and the next text must not contain it.
-    expect(json.withAdded(index, 'b', 'c2')).toEqual({ text: JSON.stringify({ a: 'c1', b: 'c2' }), growth: null });
+    expect(json.withAdded(index, 'b', 'c2')).toEqual({
+      text: JSON.stringify({ a: 'c1', b: 'c2' }),
+      growth: null,
+    });
   });
 });
