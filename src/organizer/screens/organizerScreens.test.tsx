@@ -20,6 +20,13 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+// react-native-web hands a pressable its new `disabled` in an effect, a scheduler task after the DOM
+// already shows it enabled; letting the queued tasks run first keeps a click from meeting the old state.
+async function whenEnabled(element: () => HTMLElement) {
+  await waitFor(() => expect(element().getAttribute('aria-disabled')).not.toBe('true'));
+  await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+}
+
 function world(signedIn: { id: string | null } = { id: OWNER }) {
   const stored = new Map<string, string>();
   const vault = {
@@ -93,7 +100,7 @@ describe('tools panel placements', () => {
     const w = world();
     render(w.wrap(tools('composer')));
     const event = await screen.findByRole('button', { name: 'Événement' });
-    await waitFor(() => expect(event.getAttribute('aria-disabled')).not.toBe('true'));
+    await whenEnabled(() => event);
     fireEvent.click(event);
     const editor = await screen.findByTestId('tools.editor');
     fireEvent.change(within(editor).getByLabelText('Titre'), { target: { value: '  Dîner  ' } });
@@ -150,7 +157,7 @@ describe('tools panel placements', () => {
     fireEvent.click(exportButton);
     await waitFor(() => expect(w.alerts.current()?.title).toBe('Exporter cet événement ?'));
     act(() => w.alerts.press('Annuler'));
-    await waitFor(() => expect(exportButton.getAttribute('aria-disabled')).not.toBe('true'));
+    await whenEnabled(() => exportButton);
     expect(w.folders.documents).toEqual([]);
 
     // A newer revision lands while the card shows the first.
@@ -194,9 +201,7 @@ describe('organizer settings', () => {
     const { unmount } = render(w.wrap(<OrganizerSettings ownerId={OWNER} />));
     expect(screen.getByRole('radio', { name: '1 h' }).textContent).toBe('1 h ✓');
     expect(screen.getByRole('radio', { name: '30 min' }).getAttribute('aria-disabled')).toBe('true');
-    await waitFor(() =>
-      expect(screen.getByRole('radio', { name: '30 min' }).getAttribute('aria-disabled')).not.toBe('true'),
-    );
+    await whenEnabled(() => screen.getByRole('radio', { name: '30 min' }));
     fireEvent.click(screen.getByRole('radio', { name: '30 min' }));
     await waitFor(() => expect(screen.getByRole('radio', { name: '30 min' }).textContent).toBe('30 min ✓'));
     expect(w.stored.get(`organizer.preferences.v1.${OWNER}`)).toBe(
