@@ -127,3 +127,22 @@ export const hasChromium = (): boolean => {
     return false;
   }
 };
+
+export const PHONE_VIEWPORT = { width: 390, height: 844 };
+export const DESKTOP_VIEWPORT = { width: 1280, height: 800 };
+
+/**
+ * One moment at both sizes, `<name>-390.png` and `<name>-1280.png` in `dir`; the page is left at the
+ * phone size. The pauses are for people looking at the pictures (modals fade in, a resize lays the
+ * page out again); no check waits on them.
+ */
+export async function screenshotBothSizes(page: Page, dir: string, name: string): Promise<void> {
+  await page.waitForTimeout(400);
+  await page.setViewportSize(PHONE_VIEWPORT);
+  await page.screenshot({ path: join(dir, `${name}-390.png`) });
+  await page.setViewportSize(DESKTOP_VIEWPORT);
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: join(dir, `${name}-1280.png`) });
+  await page.setViewportSize(PHONE_VIEWPORT);
+  await page.waitForTimeout(300);
+}

@@ -11,7 +11,7 @@ import { expect, it } from 'vitest';
 import { eventually } from '../src/calls/callTestkit';
 import { useAppRun } from './appRun';
 import { findMarkers } from './contentCheck';
-import { ARTIFACTS_DIR } from './harness';
+import { ARTIFACTS_DIR, screenshotBothSizes, PHONE_VIEWPORT } from './harness';
 import { NODE_DEVICE_PASSWORD, type NodeDevice } from './nodeDevices';
 import { attachGroups, type NodeGroupDevice } from './nodeGroups';
 import { signUpInPage } from './pageSignUp';
@@ -23,8 +23,6 @@ const STAMP = Date.now();
 const A = { email: `alice.${STAMP}@exemple.fr`, password: NODE_DEVICE_PASSWORD, displayName: 'Alice Martin' };
 const B = { email: `bruno.${STAMP}@exemple.fr`, password: NODE_DEVICE_PASSWORD, displayName: 'Bruno Petit' };
 const C_EMAIL = `chloe.${STAMP}@exemple.fr`;
-const PHONE = { width: 390, height: 844 };
-const DESKTOP = { width: 1280, height: 800 };
 const WAIT = 45_000;
 // Events and groups go over the control channel, which the runtimes set up on their own ticks
 // (15 s apart); a hello lost while the peer was not yet an accepted contact is sent again a minute
@@ -82,7 +80,7 @@ interface Person {
 }
 
 async function person(locale: string): Promise<Person> {
-  const context = await run.browser.newContext({ locale, viewport: PHONE, acceptDownloads: true });
+  const context = await run.browser.newContext({ locale, viewport: PHONE_VIEWPORT, acceptDownloads: true });
   await keepPagePeerConnections(context);
   const page = await context.newPage();
   const errors: string[] = [];
@@ -94,18 +92,10 @@ async function person(locale: string): Promise<Person> {
 }
 
 let shotNumber = 0;
-/** The moment at the phone size, and at the desktop size once its layout settled. */
+/** The moment at both sizes, numbered in the order taken. */
 async function shot(page: Page, name: string): Promise<void> {
   shotNumber += 1;
-  const file = `${String(shotNumber).padStart(2, '0')}-${name}`;
-  // Modals and toasts fade in.
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: join(SHOTS, `${file}-390.png`) });
-  await page.setViewportSize(DESKTOP);
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: join(SHOTS, `${file}-1280.png`) });
-  await page.setViewportSize(PHONE);
-  await page.waitForTimeout(300);
+  await screenshotBothSizes(page, SHOTS, `${String(shotNumber).padStart(2, '0')}-${name}`);
 }
 
 const homeOf = (page: Page) => page.getByTestId('home-empty').or(page.getByTestId('home-list'));

@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import { type Browser, type Page } from 'playwright-core';
 import { beforeAll, expect, it } from 'vitest';
-import { ARTIFACTS_DIR } from '../../e2e/harness';
+import { ARTIFACTS_DIR, screenshotBothSizes, PHONE_VIEWPORT } from '../../e2e/harness';
 import { attachCalls, type NodeCalls } from '../../e2e/nodeCalls';
 import { introduce, NODE_DEVICE_PASSWORD, type NodeDevices } from '../../e2e/nodeDevices';
 import { type RunningStart } from '../../e2e/npmStart';
@@ -19,8 +19,6 @@ const SHOTS = join(ARTIFACTS_DIR, 'calls-ui');
 const stamp = Date.now();
 const EMAIL_A = `alice.${stamp}@exemple.fr`;
 const EMAIL_B = `bruno.${stamp}@exemple.fr`;
-const PHONE = { width: 390, height: 844 };
-const DESKTOP = { width: 1280, height: 800 };
 
 const run = useAppRun({
   shots: SHOTS,
@@ -33,16 +31,7 @@ beforeAll(() => {
   ({ start, browser, kit } = run);
 });
 
-/** Both sizes of one moment. */
-async function shots(page: Page, name: string): Promise<void> {
-  // The modal fades in.
-  await page.waitForTimeout(500);
-  await page.setViewportSize(PHONE);
-  await page.screenshot({ path: join(SHOTS, `${name}-phone.png`) });
-  await page.setViewportSize(DESKTOP);
-  await page.screenshot({ path: join(SHOTS, `${name}-desktop.png`) });
-  await page.setViewportSize(PHONE);
-}
+const shots = (page: Page, name: string) => screenshotBothSizes(page, SHOTS, name);
 
 /** B signs up in the page and confirms the mailed link, as a new user does. */
 async function signUp(page: Page, address: string): Promise<void> {
@@ -62,7 +51,7 @@ const pageCallConnected = (page: Page) =>
 
 it('rings a contact’s call in the page, in French under English, and answers and refuses it', async () => {
   if (!browser || !kit || !start) throw new Error('not started');
-  const context = await browser.newContext({ locale: 'en-US', viewport: PHONE });
+  const context = await browser.newContext({ locale: 'en-US', viewport: PHONE_VIEWPORT });
   await keepPagePeerConnections(context);
   const page = await context.newPage();
   const errors: string[] = [];
@@ -135,7 +124,7 @@ it('rings a contact’s call in the page, in French under English, and answers a
   await context.close();
 
   // The same user on a French device: the same modal, among French screens; Escape refuses.
-  const french = await browser.newContext({ locale: 'fr-FR', viewport: PHONE });
+  const french = await browser.newContext({ locale: 'fr-FR', viewport: PHONE_VIEWPORT });
   const frPage = await french.newPage();
   frPage.on('pageerror', (error) => errors.push(String(error)));
   await frPage.goto(`${start.address}/`);

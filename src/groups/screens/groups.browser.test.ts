@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import { type Browser, type Page } from 'playwright-core';
 import { beforeAll, expect, it } from 'vitest';
-import { ARTIFACTS_DIR } from '../../../e2e/harness';
+import { ARTIFACTS_DIR, screenshotBothSizes, PHONE_VIEWPORT } from '../../../e2e/harness';
 import { attachGroups, untilGroups, type NodeGroupDevice } from '../../../e2e/nodeGroups';
 import { introduce, NODE_DEVICE_PASSWORD, type NodeDevices } from '../../../e2e/nodeDevices';
 import { type RunningStart } from '../../../e2e/npmStart';
@@ -12,8 +12,6 @@ import { useAppRun } from '../../../e2e/appRun';
 
 const SHOTS = join(ARTIFACTS_DIR, 'groups');
 const STAMP = Date.now();
-const PHONE = { width: 390, height: 844 };
-const DESK = { width: 1280, height: 800 };
 const WAIT = 120_000;
 
 const run = useAppRun({ shots: SHOTS, buildConfig: { messageInteractions: true } });
@@ -24,17 +22,7 @@ beforeAll(() => {
   ({ start, kit, browser } = run);
 });
 
-/** A picture at both sizes; the page goes back to the phone size after. */
-async function shot(page: Page, name: string) {
-  // Modals fade in.
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: join(SHOTS, `${name}-390.png`) });
-  await page.setViewportSize(DESK);
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: join(SHOTS, `${name}-1280.png`) });
-  await page.setViewportSize(PHONE);
-  await page.waitForTimeout(300);
-}
+const shot = (page: Page, name: string) => screenshotBothSizes(page, SHOTS, name);
 
 const groupOf = async (device: NodeGroupDevice, name: string) =>
   (await device.groups.snapshot(device.phone.uid)).groups.find((g) => g.name === name);
@@ -54,7 +42,7 @@ it('creates a group in the contacts tab, which two devices join; texts, replies 
   const bob = attachGroups(kit, bobDevice!);
   const chloe = attachGroups(kit, chloeDevice!);
 
-  const context = await browser.newContext({ locale: 'fr-FR', viewport: PHONE });
+  const context = await browser.newContext({ locale: 'fr-FR', viewport: PHONE_VIEWPORT });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
@@ -154,7 +142,7 @@ it('creates a group in the contacts tab, which two devices join; texts, replies 
   await context.close();
 
   // On an English device the shell speaks English and the group screens stay French.
-  const english = await browser.newContext({ locale: 'en-US', viewport: PHONE });
+  const english = await browser.newContext({ locale: 'en-US', viewport: PHONE_VIEWPORT });
   const en = await english.newPage();
   await en.goto(`${start.address}/`);
   await en.getByTestId('login-email').fill(emailA);

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import ICAL from 'ical.js';
 import { type Browser, type Page } from 'playwright-core';
 import { beforeAll, expect, it } from 'vitest';
-import { ARTIFACTS_DIR } from '../../../e2e/harness';
+import { ARTIFACTS_DIR, screenshotBothSizes, PHONE_VIEWPORT } from '../../../e2e/harness';
 import { introduce, NODE_DEVICE_PASSWORD, type NodeDevices } from '../../../e2e/nodeDevices';
 import { attachOrganizer } from '../../../e2e/nodeOrganizer';
 import { type RunningStart } from '../../../e2e/npmStart';
@@ -16,8 +16,6 @@ const SHOTS = join(ARTIFACTS_DIR, 'organizer');
 const stamp = Date.now();
 const EMAIL_A = `anna.${stamp}@exemple.fr`;
 const EMAIL_B = `bruno.${stamp}@exemple.fr`;
-const PHONE = { width: 390, height: 844 };
-const DESKTOP = { width: 1280, height: 800 };
 const HERE = { latitude: 48.8566, longitude: 2.3522, accuracy: 12 };
 
 const run = useAppRun({ shots: SHOTS });
@@ -28,14 +26,7 @@ beforeAll(() => {
   ({ start, browser, kit } = run);
 });
 
-async function shots(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(400);
-  await page.setViewportSize(PHONE);
-  await page.screenshot({ path: join(SHOTS, `${name}-phone.png`) });
-  await page.setViewportSize(DESKTOP);
-  await page.screenshot({ path: join(SHOTS, `${name}-desktop.png`) });
-  await page.setViewportSize(PHONE);
-}
+const shots = (page: Page, name: string) => screenshotBothSizes(page, SHOTS, name);
 
 /** A signs in on the page with the account the kit made, as a returning user does. */
 async function signIn(page: Page, address: string): Promise<void> {
@@ -76,7 +67,7 @@ it('creates an event from the composer, exports it once accepted and shares a po
   const context = await browser.newContext({
     locale: 'fr-FR',
     timezoneId: 'Europe/Paris',
-    viewport: PHONE,
+    viewport: PHONE_VIEWPORT,
     geolocation: HERE,
     permissions: ['geolocation'],
     acceptDownloads: true,

@@ -6,15 +6,19 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { ARTIFACTS_DIR, CHROMIUM_ARGS, chromiumPath } from '../../../e2e/harness';
+import {
+  ARTIFACTS_DIR,
+  CHROMIUM_ARGS,
+  chromiumPath,
+  screenshotBothSizes,
+  PHONE_VIEWPORT,
+} from '../../../e2e/harness';
 import { NODE_DEVICE_PASSWORD, startNodeDevices, type NodeDevices } from '../../../e2e/nodeDevices';
 import { npmStart, type RunningStart } from '../../../e2e/npmStart';
 import { doc, getDoc } from '../../platform/backend/firestore';
 
 const SHOTS = join(ARTIFACTS_DIR, 'contacts');
 const STAMP = Date.now();
-const PHONE = { width: 390, height: 844 };
-const DESK = { width: 1280, height: 800 };
 
 let start: RunningStart | undefined;
 let kit: NodeDevices | undefined;
@@ -43,18 +47,10 @@ async function launch(extra: string[] = []): Promise<Browser> {
   return browser;
 }
 
-async function shot(page: Page, name: string) {
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: join(SHOTS, `${name}-390.png`) });
-  await page.setViewportSize(DESK);
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: join(SHOTS, `${name}-1280.png`) });
-  await page.setViewportSize(PHONE);
-  await page.waitForTimeout(300);
-}
+const shot = (page: Page, name: string) => screenshotBothSizes(page, SHOTS, name);
 
 async function signedIn(browser: Browser, email: string, locale = 'fr-FR') {
-  const context = await browser.newContext({ locale, viewport: PHONE });
+  const context = await browser.newContext({ locale, viewport: PHONE_VIEWPORT });
   await context.grantPermissions(['camera'], { origin: start!.address });
   const page = await context.newPage();
   const errors: string[] = [];
