@@ -3,39 +3,31 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { attachCalls, type NodeCalls } from '../../../e2e/nodeCalls';
-import { InAppAlerts } from '../../platform/alert';
 import {
-  acceptedPair,
-  frenchDevice,
   openWithRoute,
-  startContactsWorld,
+  useAcceptedPairWorld,
   WAIT_LONG as waitLong,
   type ContactPhone,
-  type ContactsWorld,
 } from '../conversationWorldTestkit';
 
-let world: ContactsWorld;
+const pair = useAcceptedPairWorld('On s’appelle ?');
+const alerts = pair.alerts;
 let a: ContactPhone;
 let b: ContactPhone;
 let callsA: NodeCalls;
 let callsB: NodeCalls;
-let undoDevice: () => void;
 const closers: (() => unknown)[] = [];
-const alerts = new InAppAlerts();
 
 beforeAll(async () => {
-  undoDevice = frenchDevice(alerts);
-  world = await startContactsWorld();
-  ({ a, b } = await acceptedPair(world, 'On s’appelle ?'));
+  ({ a, b } = pair);
   const kit = { onClose: (cleanup: () => unknown) => void closers.push(cleanup) };
   callsA = await attachCalls(kit, { ...a, name: 'A' } as never);
   callsB = await attachCalls(kit, { ...b, name: 'B' } as never);
 }, 60000);
 
+// Runs before the world's own clean-up (hooks unwind in reverse).
 afterAll(async () => {
   for (const close of closers.reverse()) await close();
-  await world?.close();
-  undoDevice();
 });
 
 const press = (element: HTMLElement) => act(() => fireEvent.click(element));

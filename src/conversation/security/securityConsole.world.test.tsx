@@ -1,38 +1,26 @@
 // The security console and "Historique" over the real stack: A's and B's phones of one local
 // cloud, each screen in jsdom over its own phone.
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { InAppAlerts } from '../../platform/alert';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import {
-  acceptedPair,
-  frenchDevice,
   openWithRoute,
-  startContactsWorld,
+  useAcceptedPairWorld,
   WAIT_LONG as waitLong,
   type ContactPhone,
-  type ContactsWorld,
 } from '../conversationWorldTestkit';
 
-let world: ContactsWorld;
+const pair = useAcceptedPairWorld('Premier mot');
+const alerts = pair.alerts;
 let a: ContactPhone;
 let b: ContactPhone;
-let undoDevice: () => void;
-const alerts = new InAppAlerts();
 
 beforeAll(async () => {
-  undoDevice = frenchDevice(alerts);
-  world = await startContactsWorld();
-  ({ a, b } = await acceptedPair(world, 'Premier mot'));
+  ({ a, b } = pair);
   await vi.waitFor(
     async () => expect((await a.contacts.getContact(a.uid, b.uid))?.status).toBe('accepted'),
     waitLong,
   );
 }, 60000);
-
-afterAll(async () => {
-  await world?.close();
-  undoDevice();
-});
 
 const press = (element: HTMLElement) => act(() => fireEvent.click(element));
 const openScreen = (phone: ContactPhone, contactId: string) => openWithRoute(phone, contactId);
