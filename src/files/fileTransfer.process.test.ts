@@ -1,60 +1,44 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { captureLogs, type LogCapture } from '../platform/log';
-import { NodeFileSystem } from '../platform/fs/NodeFileSystem';
-import type { WebRTCManager } from '../transport/manager';
-import {
-  closeManagers,
-  startTestCloud,
-  type TestAccount,
-  type TestCloud,
-} from '../transport/manager/managerTestkit';
 import { unpackBinaryEnvelope, type FileChunkFrameHeader } from './fileEnvelope';
 import { fileSendWindowSize } from './fileFlow';
 import { FilePeerProcess, type FilePeerOptions } from './filePeerTestkit';
+import { NodeFileSystem } from '../platform/fs/NodeFileSystem';
 import { chainDigest, createPipelineEngine } from './fileTransferTestkit';
+import { useInProcessFilePeer } from './inProcessFilePeerTestkit';
 import { MEDIA_ARCHIVE_FOLDER } from './mobileMediaArchive';
 
 const MiB = 1048576;
 const SIZE = 20 * MiB;
 
-let cloud: TestCloud;
-let logs: LogCapture;
-let alice: TestAccount;
-let manager: WebRTCManager;
-let sender: ReturnType<typeof createPipelineEngine>;
-let root: string;
 let bob: FilePeerProcess;
 let bobOptions: FilePeerOptions;
 /** Frame headers Alice handed to the channel, in order. */
 const frames: FileChunkFrameHeader[] = [];
 let onFrame: ((header: FileChunkFrameHeader) => void) | null = null;
 
+const peer = useInProcessFilePeer('alice', {
+  prepare: (manager) => {
+    const send = manager.sendBinary.bind(manager);
+    manager.sendBinary = (peerId: string, bytes: unknown) => {
+      const header = unpackBinaryEnvelope(bytes as Uint8Array)?.header as FileChunkFrameHeader | undefined;
+      if (header?.type === 'file_chunk_frame') {
+        frames.push(header);
+        onFrame?.(header);
+      }
+      return send(peerId, bytes);
+    };
+  },
+  stopPeers: async () => bob?.stop(),
+});
+
 beforeAll(async () => {
-  logs = captureLogs();
-  root = await mkdtemp(join(tmpdir(), 'velmora-files-'));
-  cloud = await startTestCloud({ relay: true });
-  alice = await cloud.account('alice', true);
-  manager = cloud.manager(alice);
-  await manager.initialize();
-  const send = manager.sendBinary.bind(manager);
-  manager.sendBinary = (peerId: string, bytes: unknown) => {
-    const header = unpackBinaryEnvelope(bytes as Uint8Array)?.header as FileChunkFrameHeader | undefined;
-    if (header?.type === 'file_chunk_frame') {
-      frames.push(header);
-      onFrame?.(header);
-    }
-    return send(peerId, bytes);
-  };
-  sender = createPipelineEngine(new NodeFileSystem(join(root, 'alice')));
-  sender.engine.bindWebRTC(manager);
   bobOptions = {
-    cloudUrl: cloud.cloud.url,
-    dataDir: join(root, 'bob'),
+    cloudUrl: peer.cloud.cloud.url,
+    dataDir: join(peer.root, 'bob'),
     email: 'bob-files@example.test',
     password: 'correct-horse-9',
     device: 'mfiles1',
@@ -62,22 +46,13 @@ beforeAll(async () => {
   bob = await FilePeerProcess.start(bobOptions);
 }, 40000);
 
-afterAll(async () => {
-  sender?.engine.cleanup();
-  await bob?.stop();
-  await closeManagers(manager ? [manager] : []);
-  logs?.stop();
-  await cloud?.close();
-  await rm(root, { recursive: true, force: true });
-});
-
 async function sourceFile(name: string) {
   const content = new Uint8Array(randomBytes(SIZE));
-  const uri = `${sender.fileSystem.documentDirectory}${name}`;
-  await sender.fileSystem.appendBytes(uri, content);
+  const uri = `${peer.local.fileSystem.documentDirectory}${name}`;
+  await peer.local.fileSystem.appendBytes(uri, content);
   const file = { uri, name, size: SIZE };
-  const attachment = await sender.engine.createAttachment(file);
-  sender.engine.registerMessageAttachment(attachment, { isOwn: true, contactId: bob.uid });
+  const attachment = await peer.local.engine.createAttachment(file);
+  peer.local.engine.registerMessageAttachment(attachment, { isOwn: true, contactId: bob.uid });
   return { content, file, attachment, id: attachment.transferId };
 }
 
@@ -86,12 +61,12 @@ const bobPath = (uri: string) => fileURLToPath(uri);
 describe('a file between two processes over the real stack', () => {
   it('arrives whole: same digest on both sides and in the test, sealed archives, adaptive frames, window 8', async () => {
     const { content, file, attachment, id } = await sourceFile('twenty.bin');
-    bob.send({ cmd: 'register', attachment, contactId: alice.uid });
+    bob.send({ cmd: 'register', attachment, contactId: peer.account.uid });
     const from = frames.length;
-    await sender.engine.sendFile({ file, attachment, receiverId: bob.uid, peerId: bob.peerId });
+    await peer.local.engine.sendFile({ file, attachment, receiverId: bob.uid, peerId: bob.peerId });
     const received = await bob.waitForTransfer(id, (t) => t.status === 'completed');
     const digest = chainDigest(content);
-    expect(sender.engine.getTransfer(id)).toMatchObject({ status: 'completed', digest });
+    expect(peer.local.engine.getTransfer(id)).toMatchObject({ status: 'completed', digest });
     expect(received).toMatchObject({
       digest,
       integrityVerified: 'sha256-chain-v1',
@@ -100,8 +75,8 @@ describe('a file between two processes over the real stack', () => {
     const bytes = await readFile(bobPath(received.localUri!));
     expect(Buffer.compare(bytes, Buffer.from(content))).toBe(0);
 
-    const outgoing = sender.engine.transfers.get(id)!;
-    expect(await (await sender.media.openArchive(outgoing)).manifest()).toMatchObject({ digest });
+    const outgoing = peer.local.engine.transfers.get(id)!;
+    expect(await (await peer.local.media.openArchive(outgoing)).manifest()).toMatchObject({ digest });
     // Bob's archive, read through a second engine over his folder.
     const reader = createPipelineEngine(new NodeFileSystem(bobOptions.dataDir));
     expect(await (await reader.media.openArchive(outgoing)).manifest()).toMatchObject({ digest });
@@ -121,14 +96,14 @@ describe('a file between two processes over the real stack', () => {
 
   it('resumes after the receiver is killed: from the verified prefix, a damaged last record sent again', async () => {
     const { content, file, attachment, id } = await sourceFile('crash.bin');
-    bob.send({ cmd: 'register', attachment, contactId: alice.uid });
+    bob.send({ cmd: 'register', attachment, contactId: peer.account.uid });
     // The sender holds still at chunk 8, so the kill lands mid-transfer however fast the machine.
     onFrame = (header) => {
       if (header.chunkIndex < 8) return;
       onFrame = null;
-      sender.engine.pauseTransfer(id);
+      peer.local.engine.pauseTransfer(id);
     };
-    const sending = sender.engine.sendFile({ file, attachment, receiverId: bob.uid, peerId: bob.peerId });
+    const sending = peer.local.engine.sendFile({ file, attachment, receiverId: bob.uid, peerId: bob.peerId });
     await bob.waitForTransfer(id, (t) => (t.receivedBytes ?? 0) >= 6 * MiB);
     await bob.kill();
     const from = frames.length;
@@ -146,10 +121,10 @@ describe('a file between two processes over the real stack', () => {
     expect(prefix).toBeGreaterThan(0);
 
     // The channel would notice the dead peer only after its own time-outs.
-    manager.invalidateConnection(bob.peerId, 'peer-killed');
+    peer.manager.invalidateConnection(bob.peerId, 'peer-killed');
     bob = await FilePeerProcess.start(bobOptions);
-    bob.send({ cmd: 'register', attachment, contactId: alice.uid });
-    sender.engine.resumeTransfer(id);
+    bob.send({ cmd: 'register', attachment, contactId: peer.account.uid });
+    peer.local.engine.resumeTransfer(id);
     // The sender's reconnection may reach the old relay session and give up; a retry then
     // offers again. Either way the new process answers from what it kept.
     const outcome = await sending.then(
@@ -157,12 +132,12 @@ describe('a file between two processes over the real stack', () => {
       () => 'failed',
     );
     if (outcome === 'failed') {
-      expect(sender.engine.getTransfer(id)).toMatchObject({ status: 'failed', canRetry: true });
-      await sender.engine.retryTransfer(id);
+      expect(peer.local.engine.getTransfer(id)).toMatchObject({ status: 'failed', canRetry: true });
+      await peer.local.engine.retryTransfer(id);
     }
     const received = await bob.waitForTransfer(id, (t) => t.status === 'completed');
 
-    expect(sender.engine.getTransfer(id)).toMatchObject({ status: 'completed', resumeFrom: prefix });
+    expect(peer.local.engine.getTransfer(id)).toMatchObject({ status: 'completed', resumeFrom: prefix });
     const resent = frames.slice(from).map((f) => f.chunkIndex);
     expect(Math.min(...resent)).toBe(prefix);
     expect(new Set(resent).size).toBe(SIZE / MiB - prefix);

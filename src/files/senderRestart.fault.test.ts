@@ -1,52 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { captureLogs, type LogCapture } from '../platform/log';
 import { NodeFileSystem } from '../platform/fs/NodeFileSystem';
-import type { WebRTCManager } from '../transport/manager';
-import {
-  closeManagers,
-  startTestCloud,
-  type TestAccount,
-  type TestCloud,
-} from '../transport/manager/managerTestkit';
 import { FilePeerProcess, type FilePeerOptions } from './filePeerTestkit';
-import { createPipelineEngine } from './fileTransferTestkit';
+import { useInProcessFilePeer } from './inProcessFilePeerTestkit';
 import type { P2PAttachment, PublicTransfer } from './transferTypes';
 
 const MiB = 1048576;
 const SIZE = 40 * MiB;
 
-let cloud: TestCloud;
-let logs: LogCapture;
-let bob: TestAccount;
-let manager: WebRTCManager;
-let receiver: ReturnType<typeof createPipelineEngine>;
-let root: string;
 let alice: FilePeerProcess | null = null;
-
-beforeAll(async () => {
-  logs = captureLogs();
-  root = await mkdtemp(join(tmpdir(), 'velmora-sender-restart-'));
-  cloud = await startTestCloud({ relay: true });
-  bob = await cloud.account('bob', true);
-  manager = cloud.manager(bob);
-  await manager.initialize();
-  receiver = createPipelineEngine(new NodeFileSystem(join(root, 'bob')));
-  receiver.engine.bindWebRTC(manager);
-}, 40000);
-
-afterAll(async () => {
-  receiver?.engine.cleanup();
-  await alice?.stop();
-  await closeManagers(manager ? [manager] : []);
-  logs?.stop();
-  await cloud?.close();
-  await rm(root, { recursive: true, force: true });
-});
+const peer = useInProcessFilePeer('bob', { stopPeers: async () => alice?.stop() });
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
@@ -55,9 +21,9 @@ function received(id: string, match: (t: PublicTransfer) => boolean, timeoutMs: 
     let stop: () => void = () => undefined;
     const timer = setTimeout(() => {
       stop();
-      reject(new Error(`receiver: ${JSON.stringify(receiver.engine.getTransfer(id))}`));
+      reject(new Error(`receiver: ${JSON.stringify(peer.local.engine.getTransfer(id))}`));
     }, timeoutMs);
-    stop = receiver.engine.subscribe(id, (t) => {
+    stop = peer.local.engine.subscribe(id, (t) => {
       if (!t || !match(t)) return;
       clearTimeout(timer);
       queueMicrotask(() => stop());
@@ -69,8 +35,8 @@ function received(id: string, match: (t: PublicTransfer) => boolean, timeoutMs: 
 /** A sender process that sends a 40 MiB file and is killed at about 30 %, then started again. */
 async function restartedAtThirtyPercent(device: string) {
   const options: FilePeerOptions = {
-    cloudUrl: cloud.cloud.url,
-    dataDir: join(root, device),
+    cloudUrl: peer.cloud.cloud.url,
+    dataDir: join(peer.root, device),
     email: `alice-${device}@example.test`,
     password: 'correct-horse-9',
     device,
@@ -84,22 +50,22 @@ async function restartedAtThirtyPercent(device: string) {
   const uri = `${documents}forty.bin`;
   await writeFile(fileURLToPath(uri), content);
   const file = { uri, name: 'forty.bin', size: SIZE };
-  const attachment: P2PAttachment = await receiver.engine.createAttachment(file);
-  receiver.engine.registerMessageAttachment(attachment, { contactId: alice.uid });
-  alice.send({ cmd: 'own', attachment, contactId: bob.uid });
+  const attachment: P2PAttachment = await peer.local.engine.createAttachment(file);
+  peer.local.engine.registerMessageAttachment(attachment, { contactId: alice.uid });
+  alice.send({ cmd: 'own', attachment, contactId: peer.account.uid });
   alice.send({
     cmd: 'send',
-    request: { file, attachment, receiverId: bob.uid, peerId: manager.peerId },
+    request: { file, attachment, receiverId: peer.account.uid, peerId: peer.manager.peerId },
   });
 
   const id = attachment.transferId;
   await received(id, (t) => (t.receivedBytes ?? 0) >= 0.3 * SIZE, 60000);
   await alice.kill();
-  const before = receiver.engine.getTransfer(id)!.receivedBytes ?? 0;
+  const before = peer.local.engine.getTransfer(id)!.receivedBytes ?? 0;
   expect(before).toBeLessThan(SIZE);
 
   alice = await FilePeerProcess.start(options);
-  alice.send({ cmd: 'own', attachment, contactId: bob.uid });
+  alice.send({ cmd: 'own', attachment, contactId: peer.account.uid });
   // The kept note gives the source back, so the restarted sender can retry at once.
   await alice.waitForTransfer(id, (t) => t.canRetry, 10000);
   return { id, content, before };
@@ -130,7 +96,7 @@ describe('a sender killed in the middle of a file', () => {
   it('resumes by itself once a route to the receiver opens', async () => {
     const { id, content, before } = await restartedAtThirtyPercent('mrestart2');
     const opened = Date.now();
-    alice!.send({ cmd: 'connect', peerId: manager.peerId });
+    alice!.send({ cmd: 'connect', peerId: peer.manager.peerId });
     const done = await alice!.waitFor(
       (e) =>
         e.event === 'transfer' &&
