@@ -1,6 +1,6 @@
 import { bytesToHex } from '../core/crypto';
 import type { EndpointCryptoEnvelope } from '../core/keys';
-import { isRecord } from '../platform/values';
+import { errorCode as codeOfError, isRecord } from '../platform/values';
 import type { ContactIntroRelationship } from './contacts/contactIntroMarker';
 import type { RichContent } from './richPayload';
 
@@ -107,10 +107,7 @@ export function isSafePositiveInteger(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
 }
 
-export function errorCode(error: unknown, fallback: string): string {
-  const code = isRecord(error) || error instanceof Error ? (error as { code?: unknown }).code : undefined;
-  return typeof code === 'string' && code !== '' ? code : fallback;
-}
+export const errorCode = (error: unknown, fallback: string): string => codeOfError(error) ?? fallback;
 
 export function errorMessage(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;

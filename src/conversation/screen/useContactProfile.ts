@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { log } from '../../platform/log';
+import { errorCode } from '../../platform/values';
 import type { ConversationServices } from '../conversationServices';
 
 export const PRESENCE_CLOCK_MS = 30000;
@@ -23,10 +24,7 @@ export function useContactProfile(
     const stop = services.profiles.subscribeToDocument('publicProfiles', contactId, (document, error) => {
       if (!live) return;
       if (error) {
-        const code = (error as { code?: unknown } | null)?.code;
-        log.warn(
-          `[ConversationScreen:contact-presence] ${typeof code === 'string' && code !== '' ? code : 'unavailable'}`,
-        );
+        log.warn(`[ConversationScreen:contact-presence] ${errorCode(error) ?? 'unavailable'}`);
       }
       setView({ profile: document && !error ? { ...document, id: contactId } : null, clock: Date.now() });
     });

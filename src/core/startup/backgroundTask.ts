@@ -1,15 +1,12 @@
 import { log } from '../../platform/log';
 import type { StartupServices } from './startupServices';
-import { codedError } from '../../platform/values';
+import { codedError, errorCode } from '../../platform/values';
 
 export const BACKGROUND_TASK_NAME = 'VelmoraMessaging';
 export const BACKGROUND_MESSAGING_UNAVAILABLE = 'BACKGROUND_MESSAGING_UNAVAILABLE';
 
 /** The code a start-up log line reports: the error's own code, else the vault's I/O code. */
-export function storageCodeOf(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code !== '' ? code : 'DAVED_IO';
-}
+export const storageCodeOf = (error: unknown): string => errorCode(error) ?? 'DAVED_IO';
 
 async function stopNativeService(services: StartupServices): Promise<void> {
   const module = services.backgroundMessagingModule?.() ?? null;

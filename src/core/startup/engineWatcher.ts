@@ -1,15 +1,12 @@
 import { log } from '../../platform/log';
+import { codeOrMessage } from '../../platform/values';
 import type { EngineConnectionManager } from '../engine/engineParts';
 import type { EngineStore, WebRTCStoreState } from '../engine/engineStore';
 import type { GroupServiceLike, StartupServices } from './startupServices';
 
 export const GROUP_BACKGROUND_PENDING = 'GROUP_MIREL_BACKGROUND_PENDING';
 
-const codeOf = (error: unknown): string => {
-  const code = (error as { code?: unknown } | null)?.code;
-  if (typeof code === 'string' && code) return code;
-  return error instanceof Error && error.message ? error.message : 'UNKNOWN';
-};
+const codeOf = (error: unknown): string => codeOrMessage(error, 'UNKNOWN');
 
 /**
  * Follows the engine store: attaches the control runtime (and the group pump) to each new ready

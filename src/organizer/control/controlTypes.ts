@@ -1,4 +1,5 @@
 import { WebRTCManager, type MessageListener, type RouteSelector } from '../../transport/manager';
+import { codeOrMessage } from '../../platform/values';
 
 export const V2_CONTROL = 'velmora_v2_control';
 export const V2_PROTOCOL = 'velmora-security-v2/1';
@@ -90,8 +91,4 @@ export function asControlManager(value: unknown): ControlManager | null {
 
 export const isText = (value: unknown): value is string => typeof value === 'string';
 
-export function codeOf(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  if (typeof code === 'string' && code) return code;
-  return error instanceof Error && error.message ? error.message : 'UNKNOWN';
-}
+export const codeOf = (error: unknown): string => codeOrMessage(error, 'UNKNOWN');

@@ -16,6 +16,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as NodeWebReadableStream } from 'node:stream/web';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { hasErrorCode } from '../values/codedError';
 import { writeFileAtomic, writeNewFile } from '../kv/atomicFile';
 import {
   responseHeaders,
@@ -264,9 +265,7 @@ function isSmallFile(local: string): boolean {
   return info !== undefined && info.isFile() && info.size <= IN_PLACE_MAX;
 }
 
-function isCode(error: unknown, code: string): boolean {
-  return (error as { code?: unknown } | null)?.code === code;
-}
+const isCode = hasErrorCode;
 
 function checkRange(offset: number, length: number): void {
   if (!Number.isSafeInteger(offset) || offset < 0 || !Number.isSafeInteger(length) || length < 0) {

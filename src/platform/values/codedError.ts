@@ -29,5 +29,10 @@ export function errorCode(error: unknown): string | null {
   return typeof code === 'string' && code !== '' ? code : null;
 }
 
+/** For a log line: the thrown value's code, else an error's message, else `fallback`. */
+export function codeOrMessage(error: unknown, fallback: string): string {
+  return errorCode(error) ?? (error instanceof Error && error.message ? error.message : fallback);
+}
+
 /** Whether a thrown value carries `code`. */
 export const hasErrorCode = (error: unknown, code: string): boolean => errorCode(error) === code;

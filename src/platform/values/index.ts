@@ -1,5 +1,5 @@
 // Dependency-free value helpers, shared by every subsystem and by the local cloud.
-export { CodedError, codedError, errorCode, hasErrorCode } from './codedError';
+export { CodedError, codedError, codeOrMessage, errorCode, hasErrorCode } from './codedError';
 export { errorText } from './errorText';
 export { isRecord } from './isRecord';
 export { sleep } from './sleep';

@@ -1,4 +1,4 @@
-import { codedError } from '../../platform/values';
+import { codedError, hasErrorCode } from '../../platform/values';
 export type AttemptStatus = 'checking' | 'reachable' | 'connected' | 'failed' | 'skipped';
 
 export interface ConnectionAttempt {
@@ -71,7 +71,7 @@ export function createNetworkRestrictedError(peerId: string): NetworkRestrictedE
 }
 
 export function isNetworkRestrictedError(error: unknown): error is NetworkRestrictedError {
-  return (error as { code?: unknown } | null)?.code === NETWORK_RESTRICTED_CODE;
+  return hasErrorCode(error, NETWORK_RESTRICTED_CODE);
 }
 
 export function createAttemptPatch(status: AttemptStatus, now: number = Date.now()): AttemptPatch {
