@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
 import { settingsFromEnv } from './server/config';
+import { precompressPlugin } from './web/precompress';
 import { REACT_NATIVE_WEB_ALIAS, WEB_EXTENSIONS } from './web/reactNativeWeb';
 import { buildConfigText, webBuildValues } from './web/webBuild';
 
@@ -12,7 +13,10 @@ const BUILD_CONFIG_ID = 'virtual:velmora-build-config';
  */
 function localCloudValues(): Record<string, unknown> {
   const settings = settingsFromEnv(process.env);
-  return webBuildValues({ cloudUrl: settings.publicUrl.replace(/\/+$/, '') || null, projectId: settings.projectId });
+  return webBuildValues({
+    cloudUrl: settings.publicUrl.replace(/\/+$/, '') || null,
+    projectId: settings.projectId,
+  });
 }
 
 /**
@@ -35,13 +39,15 @@ function buildConfigModule(): Plugin {
 }
 
 function packageVersion(): string {
-  const parsed = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version?: unknown };
+  const parsed = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+    version?: unknown;
+  };
   return typeof parsed.version === 'string' ? parsed.version : '';
 }
 
 export default defineConfig({
   root: 'web',
-  plugins: [buildConfigModule()],
+  plugins: [buildConfigModule(), precompressPlugin()],
   // Some dependencies still read the Node global; in the browser it is the window.
   // The app's version name, from package.json, as the page's app-info layer reports it.
   define: { global: 'globalThis', __VELMORA_APP_VERSION__: JSON.stringify(packageVersion()) },

@@ -304,7 +304,7 @@ async function main() {
   for (const row of await transactions()) console.log(row);
   const { engineRate, rawRate } = await seals(groups[3]);
   console.log(
-    `seals per second, 100-character payload: engine send ${engineRate.toFixed(0)}, raw AES-256-GCM ${rawRate.toFixed(0)}`,
+    `seals per second, 100-character payload: engine send ${engineRate.toFixed(0)}, raw AES-256-GCM ${rawRate.toFixed(0)} (${(engineRate / rawRate).toFixed(2)}× raw; target ≥ 0.20×)`,
   );
   const rounds = 50;
   const bus = await busLatency(rounds);

@@ -2,9 +2,12 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { precompressFolder } from '../../web/precompress';
 import { startTestCloud, type TestCloud } from '../testing/testCloud';
 import { webAppModule } from './webApp';
 
+const BIG = `console.log(${JSON.stringify('velmora '.repeat(400))});`;
 let cloud: TestCloud;
 let appDir: string | null = null;
 const root = mkdtempSync(join(tmpdir(), 'velmora-webapp-'));
@@ -20,6 +23,9 @@ beforeAll(async () => {
   writeFileSync(join(built, '.velmora-build.json'), 'nope');
   symlinkSync(join(root, 'secret.txt'), join(built, 'assets', 'link.js'));
   symlinkSync(root, join(built, 'outside'));
+  // A built bundle large enough to have compressed copies beside it, written as the build writes them.
+  writeFileSync(join(built, 'assets', 'big-abc.js'), BIG);
+  await precompressFolder(built);
   cloud = await startTestCloud({ modules: [webAppModule({ dir: () => appDir })] });
 });
 afterAll(async () => {
@@ -95,5 +101,64 @@ describe('web app served by the cloud', () => {
     appDir = built;
     expect((await get('/', {}, 'POST')).status).toBe(404);
     expect(await get('/', {}, 'HEAD')).toMatchObject({ status: 200, body: '' });
+  });
+
+  it('serves the build’s precompressed copies to those that take them, and the plain file otherwise', async () => {
+    appDir = built;
+    const { port } = new URL(cloud.url);
+    const raw = (acceptEncoding: string) =>
+      new Promise<{ encoding: string; vary: string; body: Buffer }>((resolve, reject) => {
+        const req = request(
+          {
+            host: '127.0.0.1',
+            port,
+            path: '/assets/big-abc.js',
+            headers: { 'accept-encoding': acceptEncoding },
+          },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (chunk: Buffer) => chunks.push(chunk));
+            res.on('end', () =>
+              resolve({
+                encoding: String(res.headers['content-encoding'] ?? ''),
+                vary: String(res.headers.vary ?? ''),
+                body: Buffer.concat(chunks),
+              }),
+            );
+          },
+        );
+        req.on('error', reject);
+        req.end();
+      });
+    const cases: [string, string, (b: Buffer) => Buffer][] = [
+      ['gzip, deflate, br', 'br', brotliDecompressSync],
+      ['gzip', 'gzip', gunzipSync],
+      ['br;q=0, gzip;q=0.5', 'gzip', gunzipSync],
+      ['identity', '', (b) => b],
+      ['', '', (b) => b],
+    ];
+    for (const [accept, encoding, decode] of cases) {
+      const answer = await raw(accept);
+      expect(answer.encoding, accept).toBe(encoding);
+      expect(answer.vary, accept).toContain('Accept-Encoding');
+      expect(decode(answer.body).toString('utf8'), accept).toBe(BIG);
+    }
+    // The copies really are smaller, and a file too small for copies is served plain with no Vary.
+    expect(brotliCompressSync(BIG).length).toBeLessThan(BIG.length / 4);
+    expect(gzipSync(BIG).length).toBeLessThan(BIG.length / 4);
+    expect((await raw('br')).encoding).toBe('br');
+    const small = await new Promise<string>((resolve, reject) => {
+      const req = request(
+        { host: '127.0.0.1', port, path: '/assets/main-abc.js', headers: { 'accept-encoding': 'br' } },
+        (res) => {
+          res.resume();
+          resolve(`${res.headers['content-encoding'] ?? ''}|${String(res.headers.vary ?? '')}`);
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+    expect(small.startsWith('|')).toBe(true);
+    expect(small).not.toContain('Accept-Encoding');
   });
 });

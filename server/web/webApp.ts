@@ -1,6 +1,7 @@
 import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { PRECOMPRESSED } from '../../web/precompress';
 import type { CloudModule } from '../cloud';
 
 const TYPES: Record<string, string> = {
@@ -70,6 +71,39 @@ const PAGE_HEADERS = {
   'x-content-type-options': 'nosniff',
 } as const;
 
+/** Encodings the request accepts, by the names of `Accept-Encoding` (a q of 0 refuses). */
+function acceptedEncodings(req: IncomingMessage): Set<string> {
+  const accepted = new Set<string>();
+  for (const part of String(req.headers['accept-encoding'] ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (name && !(q && Number(q.slice(2)) === 0)) accepted.add(name);
+  }
+  return accepted;
+}
+
+/** The precompressed copy of `file` this request takes best, if the build wrote one. */
+async function compressedCopy(req: IncomingMessage, file: string) {
+  const accepted = acceptedEncodings(req);
+  let offered = false;
+  for (const { encoding, suffix } of PRECOMPRESSED) {
+    const copy = await stat(file + suffix).catch(() => null);
+    if (!copy?.isFile()) continue;
+    offered = true;
+    if (accepted.has(encoding)) return { offered, encoding, path: file + suffix };
+  }
+  return { offered, encoding: null, path: file };
+}
+
+/** A `Vary` that keeps what earlier layers set (the cross-origin rules vary on Origin). */
+function withVary(current: ReturnType<ServerResponse['getHeader']>, name: string): string {
+  const names = String(current ?? '')
+    .split(',')
+    .map((n) => n.trim())
+    .filter(Boolean);
+  return [...names.filter((n) => n.toLowerCase() !== name.toLowerCase()), name].join(', ');
+}
+
 /** Invitation links open the app at "/chat", from whatever reader followed them. */
 const APP_PAGES: ReadonlySet<string> = new Set(['/chat', '/chat/']);
 
@@ -103,12 +137,15 @@ export function webAppModule(source: WebAppSource): CloudModule {
         (pathname === '/' ? null : await fileIn(root, pathname)) ??
         (pathname === '/' || wantsPage(req, pathname) ? await fileIn(root, '/index.html') : null);
       if (file === null) return false;
-      const body = await readFile(file);
+      const copy = await compressedCopy(req, file);
+      const body = await readFile(copy.path);
       const hashed = pathname.startsWith('/assets/');
       res.writeHead(200, {
         ...PAGE_HEADERS,
         'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
         'content-length': body.length,
+        ...(copy.encoding ? { 'content-encoding': copy.encoding } : {}),
+        ...(copy.offered ? { vary: withVary(res.getHeader('vary'), 'Accept-Encoding') } : {}),
         // Built assets carry a content hash in their names; anything else must always be fresh.
         'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
       });

@@ -3,7 +3,7 @@
 // compatibility was confirmed in this session. Nothing runs until the window is open.
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { getNativeLocale, t } from '../app/i18n';
+import { t, timeOfDay } from '../app/i18n';
 import { useThemedStyles, type AppTheme } from '../app/theme';
 import type { VaultStatus } from '../core/vault';
 import type { ContactRecord } from '../messaging';
@@ -103,17 +103,6 @@ const toneColours = (theme: AppTheme): Record<IndicatorTone, string> => ({
   pending: theme.colors.legacy.warning,
   neutral: theme.colors.legacy.textMuted,
 });
-
-function hoursMinutes(at: number): string {
-  try {
-    return new Date(at).toLocaleTimeString(getNativeLocale() || undefined, {
-      hour: '2-digit',
-      minute: '2-digit',
-    });
-  } catch {
-    return new Date(at).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
-  }
-}
 
 export function SecurityV2Details({
   visible,
@@ -226,7 +215,7 @@ export function SecurityV2Details({
       >
         <Text style={styles.buttonText}>
           {t('Revérifier le coffre')}
-          {own.checkedAt !== null ? ` · ${hoursMinutes(own.checkedAt)}` : ''}
+          {own.checkedAt !== null ? ` · ${timeOfDay(own.checkedAt)}` : ''}
         </Text>
       </Pressable>
       <Pressable

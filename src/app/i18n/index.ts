@@ -11,3 +11,4 @@ export { EXACT_TRANSLATIONS } from './exactTranslations';
 export { PATTERN_TRANSLATIONS, PHRASE_TRANSLATIONS } from './patternTranslations';
 export { ROADMAP_ITEM_TEXTS, type RoadmapItemTexts } from './productRoadmapTexts';
 export * from './sampleContactDetails';
+export { timeOfDay } from './timeOfDay';

@@ -1,6 +1,6 @@
 import { memo, useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { getNativeLocale, t } from '../../app/i18n';
+import { t, timeOfDay } from '../../app/i18n';
 import { useAppTheme, useThemedStyles, VelmoraIcon, type AppTheme } from '../../app/theme';
 import {
   localMediaStatus,
@@ -88,18 +88,6 @@ const displayedText = (message: StoredMessage): string => {
   const inner = (text as { text?: unknown } | null | undefined)?.text;
   return typeof inner === 'string' ? inner : '';
 };
-
-/** Two-digit hour and minute in the device's locale; empty without a time. */
-function timeOfDay(timestamp: unknown): string {
-  if (typeof timestamp !== 'number' || !(timestamp > 0)) return '';
-  const options = { hour: '2-digit', minute: '2-digit' } as const;
-  try {
-    return new Date(timestamp).toLocaleTimeString(getNativeLocale() || [], options);
-  } catch {
-    // A locale tag the runtime does not know.
-    return new Date(timestamp).toLocaleTimeString([], options);
-  }
-}
 
 function BubbleBody(props: MessageBubbleProps & { interactions: boolean; galleryExport: boolean }) {
   const { message, isSent, ownerId, contactName, interactions, galleryExport } = props;

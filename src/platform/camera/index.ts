@@ -19,7 +19,6 @@ export type {
 } from './Camera';
 export { FIXTURE_JPEG, FIXTURE_MP4, ScriptedCamera, ScriptedPermission } from './ScriptedCamera';
 export { createWebCamera } from './webCamera';
-export { decodeQrFromRgba } from './qrDecode';
 
 /** The camera stack; tests get a scripted camera unless they install another. */
 export const cameraSlot = createPlatformSlot<CameraPlatform>('camera', () => new ScriptedCamera());

@@ -2,7 +2,6 @@ import { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 import { getUserMedia } from '../webrtc';
 import type { QrScannerViewProps } from './Camera';
-import { decodeQrFromRgba } from './qrDecode';
 
 /** One frame every 200 ms is plenty for a code held in front of the camera. */
 export const SCAN_INTERVAL_MS = 200;
@@ -31,16 +30,24 @@ export function WebQrScannerView({ onCode, onMountError, style, testID }: QrScan
     node.appendChild(video);
     const canvas = document.createElement('canvas');
     const context = canvas.getContext('2d', { willReadFrequently: true });
+    // The decoder is large and only this view needs it: it loads with the first scanner shown.
+    let decode: ((rgba: Uint8ClampedArray, width: number, height: number) => string | null) | null = null;
+    import('./qrDecode').then(
+      (module) => (decode = module.decodeQrFromRgba),
+      (error: unknown) => {
+        if (alive) callbacks.current.onMountError?.({ message: String((error as Error)?.message ?? error) });
+      },
+    );
 
     const timer = setInterval(() => {
       const report = callbacks.current.onCode;
-      if (!report || !context || video.videoWidth === 0) return;
+      if (!report || !context || !decode || video.videoWidth === 0) return;
       const scale = Math.min(1, SCAN_WIDTH / video.videoWidth);
       canvas.width = Math.round(video.videoWidth * scale);
       canvas.height = Math.round(video.videoHeight * scale);
       context.drawImage(video, 0, 0, canvas.width, canvas.height);
       const frame = context.getImageData(0, 0, canvas.width, canvas.height);
-      const data = decodeQrFromRgba(frame.data, frame.width, frame.height);
+      const data = decode(frame.data, frame.width, frame.height);
       // The host may have stopped while the frame was read.
       if (data !== null && alive && callbacks.current.onCode) callbacks.current.onCode({ data });
     }, SCAN_INTERVAL_MS);

@@ -49,20 +49,20 @@ export const LABEL = {
   confirm: 'velmora-group-confirm',
 };
 
-export function keyPackage(state: EngineState): Uint8Array {
+export async function keyPackage(state: EngineState): Promise<Uint8Array> {
   const me: EngineMember = { ...state.self, signatureKey: state.signatureKey, sealKey: state.sealKey };
   const body = writeMember(new WireWriter().u8(KIND_KEY_PACKAGE), me).done();
-  return concat(body, sign(LABEL.keyPackage, body, state.signatureSecret));
+  return concat(body, await sign(LABEL.keyPackage, body, state.signatureSecret));
 }
 
-export function readKeyPackage(bytes: Uint8Array): EngineMember {
+export async function readKeyPackage(bytes: Uint8Array): Promise<EngineMember> {
   const r = new WireReader(bytes);
   if (r.u8() !== KIND_KEY_PACKAGE) fail('KEY_PACKAGE');
   const member = readMember(r);
   const body = bytes.subarray(0, r.offset);
   const signature = r.bytes(64);
   r.end();
-  if (!verify(LABEL.keyPackage, body, signature, member.signatureKey)) fail('KEY_PACKAGE');
+  if (!(await verify(LABEL.keyPackage, body, signature, member.signatureKey))) fail('KEY_PACKAGE');
   return member;
 }
 
@@ -144,13 +144,13 @@ export function readSender(group: GroupState, r: WireReader): EngineMember {
 }
 
 /** The sealed shares, the confirmation and the signature that close a commit or a welcome. */
-function readSealedTail(r: WireReader, wire: Uint8Array, label: string, signer: EngineMember) {
+async function readSealedTail(r: WireReader, wire: Uint8Array, label: string, signer: EngineMember) {
   const sealed = readEntries(r);
   const confirm = r.bytes(32);
   const body = wire.subarray(0, r.offset);
   const signature = r.bytes(64);
   r.end();
-  if (!verify(label, body, signature, signer.signatureKey)) fail('SIGNATURE');
+  if (!(await verify(label, body, signature, signer.signatureKey))) fail('SIGNATURE');
   return { sealed, confirm };
 }
 
@@ -189,7 +189,7 @@ async function commitChange(
   )
     .bytes(confirm)
     .done();
-  const commit = concat(body, sign(LABEL.commit, body, state.signatureSecret));
+  const commit = concat(body, await sign(LABEL.commit, body, state.signatureSecret));
 
   let welcome: Uint8Array | null = null;
   if (firstAdded < members.length) {
@@ -197,7 +197,7 @@ async function commitChange(
     const welcomeBody = writeEntries(w.u8(selfIndex(state, members)), sealed, (i) => i >= firstAdded)
       .bytes(confirm)
       .done();
-    welcome = concat(welcomeBody, sign(LABEL.welcome, welcomeBody, state.signatureSecret));
+    welcome = concat(welcomeBody, await sign(LABEL.welcome, welcomeBody, state.signatureSecret));
   }
   return { state: { ...state, group: { groupId: group.groupId, epoch, members, secret } }, commit, welcome };
 }
@@ -209,7 +209,7 @@ export async function addMembers(
 ) {
   const group = activeGroup(state);
   if (!Array.isArray(packages) || packages.length === 0) fail('COMMAND');
-  const added = (packages as unknown[]).map((p) => readKeyPackage(hexBytes(p)));
+  const added = await Promise.all((packages as unknown[]).map((p) => readKeyPackage(hexBytes(p))));
   const w = new WireWriter().u8(OP_ADD).u8(added.length);
   for (const p of packages as unknown[]) w.block(hexBytes(p));
   return commitChange(state, w.done(), [...group.members, ...added], group.members.length);
@@ -257,7 +257,7 @@ export async function receiveCommit(
   if (op === OP_ADD) {
     if (removed !== undefined && removed !== null) fail('REMOVED');
     const added: EngineMember[] = [];
-    for (let i = 0; i < count; i++) added.push(readKeyPackage(r.block()));
+    for (let i = 0; i < count; i++) added.push(await readKeyPackage(r.block()));
     if (added.length === 0) fail('FORMAT');
     members = [...group.members, ...added];
     firstAdded = group.members.length;
@@ -276,7 +276,7 @@ export async function receiveCommit(
   } else {
     return fail('FORMAT');
   }
-  const { sealed, confirm } = readSealedTail(r, wire, LABEL.commit, signer);
+  const { sealed, confirm } = await readSealedTail(r, wire, LABEL.commit, signer);
   checkMembers(members);
   if ([...sealed.entries.keys()].some((i) => i >= firstAdded)) fail('FORMAT');
 
@@ -295,7 +295,7 @@ export async function joinWelcome(state: EngineState, wire: Uint8Array): Promise
   const epoch = r.u64();
   const members = readMembers(r);
   const signer = members[r.u8()] ?? fail('FORMAT');
-  const { sealed, confirm } = readSealedTail(r, wire, LABEL.welcome, signer);
+  const { sealed, confirm } = await readSealedTail(r, wire, LABEL.welcome, signer);
   const mine = selfIndex(state, members);
   if (mine < 0 || !equalBytes(members[mine]!.sealKey, state.sealKey)) fail('NOT_MEMBER');
   const secret = await openSecret(state, sealed, mine, groupContext(groupId, epoch, members), confirm);

@@ -28,7 +28,7 @@ describe('epoch confirmation', () => {
     // A dishonest creator adds D, confirming one secret but sealing another one to C.
     const a = parseState(added.state);
     const group = a.group!;
-    const members = [...group.members, readKeyPackage(fromHex(inits[3]!.keyPackage))];
+    const members = [...group.members, await readKeyPackage(fromHex(inits[3]!.keyPackage))];
     const context = groupContext(group.groupId, group.epoch + 1n, members);
     const [honest, other] = [randomBytes(32), randomBytes(32)];
     const ephemeral = sealingKeys();
@@ -47,7 +47,7 @@ describe('epoch confirmation', () => {
     const commit = toHex(
       new WireWriter()
         .bytes(body)
-        .bytes(sign(LABEL.commit, body, a.signatureSecret))
+        .bytes(await sign(LABEL.commit, body, a.signatureSecret))
         .done(),
     );
 

@@ -1,8 +1,10 @@
-import { ed25519, x25519 } from '@noble/curves/ed25519.js';
+import { gcm } from '@noble/ciphers/aes.js';
+import { x25519 } from '@noble/curves/ed25519.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { platformCrypto } from '../crypto';
+import { createEd25519, type Ed25519 } from '../crypto/ed25519';
 import { ascii, concat, fail } from './engineWire';
 
 /** The engine's primitives: Ed25519 signatures, X25519 sealing, HKDF-SHA-256 and AES-256-GCM. */
@@ -27,9 +29,18 @@ export const mac = (key: Uint8Array, data: Uint8Array): Uint8Array => hmac(sha25
 
 export const hash = (data: Uint8Array): Uint8Array => sha256(data);
 
+const signers = new WeakMap<SubtleCrypto, Ed25519>();
+
+function signer(): Ed25519 {
+  const subtle = platformCrypto().subtle;
+  let known = signers.get(subtle);
+  if (!known) signers.set(subtle, (known = createEd25519(subtle)));
+  return known;
+}
+
 export function signingKeys(): { secret: Uint8Array; public: Uint8Array } {
   const secret = randomBytes(KEY_BYTES);
-  return { secret, public: ed25519.getPublicKey(secret) };
+  return { secret, public: signer().publicKey(secret) };
 }
 
 export function sealingKeys(): { secret: Uint8Array; public: Uint8Array } {
@@ -37,21 +48,15 @@ export function sealingKeys(): { secret: Uint8Array; public: Uint8Array } {
   return { secret, public: x25519.getPublicKey(secret) };
 }
 
-export const sign = (label: string, body: Uint8Array, secret: Uint8Array): Uint8Array =>
-  ed25519.sign(concat(ascii(label), body), secret);
+export const sign = (label: string, body: Uint8Array, secret: Uint8Array): Promise<Uint8Array> =>
+  signer().sign(concat(ascii(label), body), secret);
 
-export function verify(
+export const verify = (
   label: string,
   body: Uint8Array,
   signature: Uint8Array,
   publicKey: Uint8Array,
-): boolean {
-  try {
-    return ed25519.verify(signature, concat(ascii(label), body), publicKey);
-  } catch {
-    return false;
-  }
-}
+): Promise<boolean> => signer().verify(signature, concat(ascii(label), body), publicKey);
 
 export function sharedSecret(secret: Uint8Array, publicKey: Uint8Array): Uint8Array {
   try {
@@ -60,6 +65,9 @@ export function sharedSecret(secret: Uint8Array, publicKey: Uint8Array): Uint8Ar
     return fail('DECRYPT');
   }
 }
+
+// Below this size a synchronous cipher beats a round trip to the crypto worker by several times.
+const SMALL_BYTES = 4096;
 
 async function aesKey(raw: Uint8Array): Promise<CryptoKey> {
   return platformCrypto().subtle.importKey('raw', raw as BufferSource, { name: 'AES-GCM' }, false, [
@@ -75,6 +83,7 @@ export async function seal(
   aad: Uint8Array,
   iv: Uint8Array = ZERO_IV,
 ): Promise<Uint8Array> {
+  if (plain.length <= SMALL_BYTES) return gcm(key, iv, aad).encrypt(plain);
   const out = await platformCrypto().subtle.encrypt(
     { name: 'AES-GCM', iv: iv as BufferSource, additionalData: aad as BufferSource },
     await aesKey(key),
@@ -90,6 +99,7 @@ export async function open(
   iv: Uint8Array = ZERO_IV,
 ): Promise<Uint8Array> {
   try {
+    if (sealed.length <= SMALL_BYTES + TAG_BYTES) return gcm(key, iv, aad).decrypt(sealed);
     const out = await platformCrypto().subtle.decrypt(
       { name: 'AES-GCM', iv: iv as BufferSource, additionalData: aad as BufferSource },
       await aesKey(key),

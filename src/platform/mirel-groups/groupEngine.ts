@@ -53,7 +53,8 @@ function epochAnswer(state: EngineState): Result {
   };
 }
 
-async function send(state: EngineState, payload: unknown): Promise<Result> {
+/** `stateText` is answered back as it came: a send never changes the state. */
+async function send(state: EngineState, stateText: string, payload: unknown): Promise<Result> {
   const group = activeGroup(state);
   if (typeof payload !== 'string') fail('COMMAND');
   const header = new WireWriter()
@@ -70,10 +71,10 @@ async function send(state: EngineState, payload: unknown): Promise<Result> {
     .done();
   const wire = new WireWriter()
     .bytes(body)
-    .bytes(sign(LABEL_MESSAGE_SIGNATURE, body, state.signatureSecret))
+    .bytes(await sign(LABEL_MESSAGE_SIGNATURE, body, state.signatureSecret))
     .done();
   return {
-    state: serialiseState(state),
+    state: stateText,
     ...groupFields(state),
     self: endpointJson(state.self),
     ciphertext: toHex(wire),
@@ -88,7 +89,7 @@ async function receiveMessage(state: EngineState, wire: Uint8Array): Promise<Res
   const header = wire.subarray(0, r.offset);
   const sealed = r.upTo(64);
   const body = wire.subarray(0, r.offset);
-  if (!verify(LABEL_MESSAGE_SIGNATURE, body, r.bytes(64), author.signatureKey)) fail('SIGNATURE');
+  if (!(await verify(LABEL_MESSAGE_SIGNATURE, body, r.bytes(64), author.signatureKey))) fail('SIGNATURE');
   const plain = await open(derive(group.secret, salt, LABEL_MESSAGE, header), sealed, header);
   let payload: string;
   try {
@@ -121,7 +122,7 @@ async function run(command: Result): Promise<Result> {
     return {
       state: serialiseState(state),
       self: endpointJson(state.self),
-      keyPackage: toHex(keyPackage(state)),
+      keyPackage: toHex(await keyPackage(state)),
     };
   }
   const state = parseState(command.state);
@@ -153,7 +154,7 @@ async function run(command: Result): Promise<Result> {
       return { ...epochAnswer(out.state), commit: toHex(out.commit) };
     }
     case 'send':
-      return send(state, command.payload);
+      return send(state, command.state as string, command.payload);
     case 'receive': {
       const wire = wireBytes(command.wire);
       if (wire[0] === KIND_MESSAGE) return receiveMessage(state, wire);
