@@ -1,4 +1,5 @@
 import { statSync } from 'node:fs';
+import { builtinModules } from 'node:module';
 import path from 'node:path';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
@@ -22,8 +23,6 @@ const SUBSYSTEMS = [
 // The narrow places where a subsystem reaches a higher one, through an interface or a registration.
 const UPWARD_EXCEPTIONS = [
   { from: 'src/app/shell/', to: ['messaging', 'calls', 'conversation', 'organizer', 'groups', 'settings'] },
-  { from: 'src/messaging/', to: ['files', 'calls'] },
-  { from: 'src/organizer/', to: ['groups'] },
 ];
 
 // What the local cloud takes from src/ besides the platform layers: wire formats, and the
@@ -37,16 +36,30 @@ const SERVER_WIRE_FORMATS = [
 // Tests and the helpers only tests import; these may use a local cloud and another subsystem's testkit.
 const TEST_SUPPORT = /(\.test|Testkit|TestParts)\.tsx?$/;
 
-// Node and browser globals that only src/platform/ touches.
+// Node and browser globals that only src/platform/ touches; `global` and `self` are two more
+// names of the global object itself.
 const RUNTIME_GLOBALS = [
   'process',
   'fetch',
   'localStorage',
+  'sessionStorage',
+  'indexedDB',
   'WebSocket',
+  'XMLHttpRequest',
   'RTCPeerConnection',
   'document',
   'window',
+  'navigator',
+  'location',
+  'global',
+  'self',
 ];
+
+// Every module of Node's, with or without its "node:" prefix, and any of their sub-paths.
+const NODE_MODULES = new Set(builtinModules.map((name) => name.replace(/^node:/, '')));
+const isNodeModule = (specifier) =>
+  typeof specifier === 'string' &&
+  (specifier.startsWith('node:') || NODE_MODULES.has(specifier.split('/')[0]) || NODE_MODULES.has(specifier));
 
 const posix = (p) => p.split(path.sep).join('/');
 
@@ -132,6 +145,119 @@ const importBoundaries = {
   },
 };
 
+/** Node's modules, by static or dynamic import, re-export or require: only the platform layers take them. */
+const noNodeModules = {
+  meta: { type: 'problem', schema: [] },
+  create(context) {
+    const check = (node, specifier) => {
+      if (isNodeModule(specifier)) {
+        context.report({ node, message: `Node modules (${specifier}) are reached through src/platform/.` });
+      }
+    };
+    const source = (node) => check(node, node.source?.value);
+    return {
+      ImportDeclaration: source,
+      ExportNamedDeclaration: source,
+      ExportAllDeclaration: source,
+      ImportExpression: source,
+      TSImportType: (node) => check(node, node.argument?.literal?.value ?? node.argument?.value),
+      CallExpression(node) {
+        if (node.callee.type === 'Identifier' && node.callee.name === 'require') {
+          check(node, node.arguments[0]?.value);
+        }
+      },
+    };
+  },
+};
+
+// Methods that search a text: a failure's sentence is never searched for its code.
+const TEXT_SEARCHES = new Set([
+  'includes',
+  'startsWith',
+  'endsWith',
+  'match',
+  'matchAll',
+  'indexOf',
+  'split',
+  'search',
+]);
+
+/**
+ * A failure's code is read from the error, never from its sentence: not by searching or comparing
+ * `.message`, `String(error)` or `` `${error}` ``, nor through a variable that holds one of them.
+ */
+const noMessageReading = {
+  meta: { type: 'problem', schema: [] },
+  create(context) {
+    const message = "Read the failure's code (errorCode from src/platform/values), not its message.";
+    const isMessageRead = (node) =>
+      node?.type === 'MemberExpression' && !node.computed && node.property.name === 'message';
+    const isStringOf = (node) =>
+      (node?.type === 'CallExpression' &&
+        node.callee.type === 'Identifier' &&
+        node.callee.name === 'String') ||
+      (node?.type === 'TemplateLiteral' &&
+        node.expressions.length === 1 &&
+        node.quasis.every((q) => q.value.cooked === ''));
+    // Names that hold a message: `const m = e.message`, `const { message } = e`, `const s = String(e)`.
+    const holders = new Set();
+    const holds = (node) => {
+      let inner = node;
+      while (inner && TS_WRAPPERS.has(inner.type)) inner = inner.expression;
+      if (inner?.type === 'Identifier') {
+        const variable = context.sourceCode
+          .getScope(inner)
+          .references.find((r) => r.identifier === inner)?.resolved;
+        return !!variable && holders.has(variable);
+      }
+      return isMessageRead(inner) || isStringOf(inner);
+    };
+    const remember = (declarator, name) => {
+      const variable = context.sourceCode.getDeclaredVariables(declarator).find((v) => v.name === name);
+      if (variable) holders.add(variable);
+    };
+    return {
+      VariableDeclarator(node) {
+        if (node.id.type === 'Identifier' && node.init && holds(node.init)) remember(node, node.id.name);
+        if (node.id.type === 'ObjectPattern') {
+          for (const property of node.id.properties) {
+            if (
+              property.type === 'Property' &&
+              !property.computed &&
+              property.key.name === 'message' &&
+              property.value.type === 'Identifier'
+            ) {
+              remember(node, property.value.name);
+            }
+          }
+        }
+      },
+      CallExpression(node) {
+        const callee = node.callee;
+        if (callee.type !== 'MemberExpression' || callee.computed) return;
+        if (TEXT_SEARCHES.has(callee.property.name) && holds(callee.object)) {
+          context.report({ node, message });
+        }
+        // A pattern tested against a message: /X/.test(e.message), /X/.exec(String(e)).
+        if (['test', 'exec'].includes(callee.property.name) && node.arguments.some((a) => holds(a))) {
+          context.report({ node, message });
+        }
+      },
+      BinaryExpression(node) {
+        if (!['==', '===', '!=', '!=='].includes(node.operator)) return;
+        // Comparing with '' asks whether there is a sentence, not what it says.
+        const literal = (n) => n.type === 'Literal' && typeof n.value === 'string' && n.value !== '';
+        if ((holds(node.left) && literal(node.right)) || (holds(node.right) && literal(node.left))) {
+          context.report({ node, message });
+        }
+      },
+      SwitchStatement(node) {
+        if (holds(node.discriminant)) context.report({ node, message });
+      },
+    };
+  },
+};
+
 // Casts a global may be wrapped in before a member read.
 const TS_WRAPPERS = new Set([
   'TSAsExpression',
@@ -211,6 +337,8 @@ const velmora = {
     'import-boundaries': importBoundaries,
     'no-runtime-globals': noRuntimeGlobals,
     'no-global-alias': noGlobalAlias,
+    'no-node-modules': noNodeModules,
+    'no-message-reading': noMessageReading,
   },
 };
 
@@ -256,10 +384,7 @@ export default tseslint.config(
     plugins: { velmora },
     rules: {
       'velmora/no-global-alias': 'error',
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ regex: '^node:', message: 'Node modules are reached through src/platform/.' }] },
-      ],
+      'velmora/no-node-modules': 'error',
     },
   },
   {
@@ -292,21 +417,8 @@ export default tseslint.config(
       'src/platform/backend/errors.ts',
       'src/app/account/nativePhoneSms.ts',
     ],
-    rules: {
-      'no-restricted-syntax': [
-        'error',
-        {
-          selector:
-            "CallExpression[callee.property.name=/^(includes|startsWith|endsWith|match|indexOf|split)$/][callee.object.property.name='message']",
-          message: "Read the failure's code (errorCode from src/platform/values), not its message.",
-        },
-        {
-          selector:
-            "CallExpression[callee.property.name=/^(exec|test)$/] > MemberExpression[property.name='message']",
-          message: "Read the failure's code (errorCode from src/platform/values), not its message.",
-        },
-      ],
-    },
+    plugins: { velmora },
+    rules: { 'velmora/no-message-reading': 'error' },
   },
   {
     // Group members must sort account ids alike on every device: code-unit order, never a locale collation.

@@ -12,9 +12,9 @@ async function problems(filePath: string, code: string): Promise<string[]> {
 
 const BOUNDARY = 'velmora/import-boundaries';
 const GLOBALS = 'velmora/no-runtime-globals';
-const NODE = 'no-restricted-imports';
+const NODE = 'velmora/no-node-modules';
 const ALIAS = 'velmora/no-global-alias';
-const MESSAGE_CODE = 'no-restricted-syntax';
+const MESSAGE_CODE = 'velmora/no-message-reading';
 
 describe('import rules', () => {
   it.each([
@@ -146,6 +146,88 @@ describe('runtime globals', () => {
       'a code read from the error',
       'src/organizer/core/x.ts',
       "import { errorCode } from '../../platform/values';\nexport const c = (e: Error) => errorCode(e);",
+      [],
+    ],
+    ['bare fs', 'src/messaging/x.ts', "export { readFileSync } from 'fs';", [NODE]],
+    [
+      'bare child_process',
+      'src/calls/x.ts',
+      "import { spawn } from 'child_process';\nexport const s = spawn;",
+      [NODE],
+    ],
+    ['a Node sub-path', 'src/files/x.ts', "export { readFile } from 'fs/promises';", [NODE]],
+    ['a dynamic import of fs', 'src/files/x.ts', "export const fs = () => import('node:fs');", [NODE]],
+    ['a bare dynamic import', 'src/files/x.ts', "export const os = () => import('os');", [NODE]],
+    [
+      'require of a Node module',
+      'src/files/x.ts',
+      "export const cp = require('child_process');",
+      [NODE, '@typescript-eslint/no-require-imports'],
+    ],
+    [
+      'a package named like a Node module path',
+      'src/files/x.ts',
+      "export * from 'react-native-fs-like';",
+      [],
+    ],
+    ['global.process', 'src/core/x.ts', 'export const env = global.process;', [GLOBALS]],
+    ['globalThis.self.fetch', 'src/core/x.ts', 'export const get = globalThis.self.fetch;', [GLOBALS]],
+    ...['navigator', 'indexedDB', 'sessionStorage', 'XMLHttpRequest', 'location'].map(
+      (name) =>
+        [`${name} in a subsystem`, 'src/conversation/x.ts', `export const v = ${name};`, [GLOBALS]] as const,
+    ),
+    [
+      'a local named like a global',
+      'src/groups/x.ts',
+      'export function f(location: string) { const self = 1; return location + self; }',
+      [],
+    ],
+    [
+      'a message compared with a code',
+      'src/files/x.ts',
+      "export const c = (e: Error) => e.message === 'FILE_GONE';",
+      [MESSAGE_CODE],
+    ],
+    [
+      'a message switched on',
+      'src/files/x.ts',
+      "export function c(e: Error) { switch (e.message) { case 'A': return 1; default: return 0; } }",
+      [MESSAGE_CODE],
+    ],
+    [
+      'an error made text and searched',
+      'src/files/x.ts',
+      "export const c = (e: unknown) => String(e).includes('TIMEOUT');",
+      [MESSAGE_CODE],
+    ],
+    [
+      'an error in a template searched',
+      'src/files/x.ts',
+      "export const c = (e: unknown) => `${e}`.startsWith('TIMEOUT');",
+      [MESSAGE_CODE],
+    ],
+    [
+      'a message kept in a local, then searched',
+      'src/files/x.ts',
+      "export function c(e: Error) { const text = e.message; return text.includes('GONE'); }",
+      [MESSAGE_CODE],
+    ],
+    [
+      'a message taken apart, then compared',
+      'src/files/x.ts',
+      "export function c(e: Error) { const { message } = e; return message === 'GONE'; }",
+      [MESSAGE_CODE],
+    ],
+    [
+      'a message tested by a pattern',
+      'src/files/x.ts',
+      'export const c = (e: Error) => /GONE/.test(e.message);',
+      [MESSAGE_CODE],
+    ],
+    [
+      'a message shown, or asked whether there is one',
+      'src/files/x.ts',
+      "export const c = (e: Error) => (e.message !== '' ? e.message : 'fallback');",
       [],
     ],
   ])('%s', async (_, file, code, expected) => {
