@@ -173,8 +173,12 @@ describe('runtime globals', () => {
     ['global.process', 'src/core/x.ts', 'export const env = global.process;', [GLOBALS]],
     ['globalThis.self.fetch', 'src/core/x.ts', 'export const get = globalThis.self.fetch;', [GLOBALS]],
     ...['navigator', 'indexedDB', 'sessionStorage', 'XMLHttpRequest', 'location'].map(
-      (name) =>
-        [`${name} in a subsystem`, 'src/conversation/x.ts', `export const v = ${name};`, [GLOBALS]] as const,
+      (name): [string, string, string, string[]] => [
+        `${name} in a subsystem`,
+        'src/conversation/x.ts',
+        `export const v = ${name};`,
+        [GLOBALS],
+      ],
     ),
     [
       'a local named like a global',
