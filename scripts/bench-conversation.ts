@@ -20,6 +20,7 @@ interface Opening {
 }
 
 interface Sending {
+  bubblesDrawn: number;
   inDom: number;
   painted: number;
   toService: number;
@@ -99,6 +100,7 @@ async function main(): Promise<void> {
         `${mounted} / ${mountedAfterScroll}`,
         `${ms(median(sends.map((x) => x.inDom)))} (painted ${ms(median(sends.map((x) => x.painted)))})`,
         `${ms(median(sends.map((x) => x.toService)))} + ${ms(median(sends.map((x) => x.store)))} + ${ms(median(sends.map((x) => x.redraw)))}`,
+        `${median(sends.map((x) => x.bubblesDrawn))} (max ${Math.max(...sends.map((x) => x.bubblesDrawn))})`,
       ]);
     }
     const head = [
@@ -111,13 +113,16 @@ async function main(): Promise<void> {
       'bubbles open / scrolled',
       'send→row in DOM (median)',
       'press→service + store write + redraw',
+      'bubbles drawn per send',
     ];
     console.log(
       `Conversation screen in Chromium (viewport 390×844, ${OPENS} opens, ${SENDS} sends per chat)`,
     );
     for (const line of [head, ...rows])
       console.log(
-        line.map((cell, i) => cell.padEnd(i === 0 ? 16 : i === 1 || i === 2 || i === 7 ? 32 : 24)).join(''),
+        line
+          .map((cell, i) => cell.padEnd(i === 0 ? 16 : i === 1 || i === 2 || i === 7 || i === 8 ? 36 : 24))
+          .join(''),
       );
   } finally {
     await opened.close();

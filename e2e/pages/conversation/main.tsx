@@ -35,6 +35,20 @@ appStateSlot.set(new DocumentAppStateSource());
 fsSlot.set(new MemoryFileSystem());
 keyboardSlot.set(new BrowserKeyboard());
 
+// Every bubble formats its time once per drawing: counting the formats counts the bubbles drawn.
+let timeFormats = 0;
+const formatGetter = Object.getOwnPropertyDescriptor(Intl.DateTimeFormat.prototype, 'format')!.get!;
+Object.defineProperty(Intl.DateTimeFormat.prototype, 'format', {
+  configurable: true,
+  get(this: Intl.DateTimeFormat) {
+    const format = formatGetter.call(this) as (date?: number | Date) => string;
+    return (date?: number | Date) => {
+      timeFormats += 1;
+      return format(date);
+    };
+  },
+});
+
 const backend = new MemoryKeyValueStore();
 const storage = new AsyncStorageMessageStorage(backend);
 const timings = { readStart: 0, readEnd: 0, sendStart: 0, stored: 0, added: 0 };
@@ -199,10 +213,14 @@ const api = {
       [...document.querySelectorAll('[data-testid="bubble-text"]')].some((node) => node.textContent === text);
     const started = performance.now();
     const inserted = whenInserted(shownText);
+    const formatsBefore = timeFormats;
     (document.querySelector('[data-testid="composer-send"]') as HTMLElement).click();
     const inDom = await inserted;
     const painted = await until(shownText);
+    const drawn = timeFormats - formatsBefore;
     return {
+      /** Bubbles drawn from the press to the row shown. */
+      bubblesDrawn: drawn,
       inDom: inDom - started,
       painted: painted - started,
       /** From the press to the service's call, then the store's write of the row. */

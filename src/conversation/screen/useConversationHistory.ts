@@ -6,6 +6,7 @@ import type { ConversationMessageService, ConversationServices } from '../conver
 import { localHistoryErrorCode, type HistoryErrorCode } from '../history/historyErrorCode';
 import { createLatestLocalLoad, type LatestLocalLoad } from '../history/latestLocalLoad';
 import { createDurableOutgoingProjection, HISTORY_LIMIT } from '../history/outgoingProjection';
+import { keepUnchangedRows } from '../history/stableRows';
 
 export type HistoryState = 'loading' | 'ready' | 'error';
 
@@ -78,7 +79,13 @@ export function useConversationHistory({
           }),
         (rows) => {
           if (!stillOwner()) return;
-          setView({ loader, messages: projection.mergeRead(rows, since), state: 'ready', code: null });
+          const merged = projection.mergeRead(rows, since);
+          setView((current) => ({
+            loader,
+            messages: keepUnchangedRows(kept(current), merged),
+            state: 'ready',
+            code: null,
+          }));
         },
         (error) => {
           if (!stillOwner()) return;
