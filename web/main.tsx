@@ -19,13 +19,16 @@ window.addEventListener('languagechange', followLanguage);
 const rootTag = document.getElementById('root');
 if (!rootTag) throw new Error('[Web:start] no #root element');
 
+// A refused build identity, or a program that could not be loaded: say so instead of a blank page.
+const cannotStart = (error: unknown) => {
+  rootTag.textContent = `Velmora ne peut pas démarrer : ${errorText(error)}`;
+};
+let start: ReturnType<typeof startVelmoraApp>;
 try {
   // Checks the build's edition before anything is wired, then registers the root screen.
-  startVelmoraApp();
+  start = startVelmoraApp();
 } catch (error) {
-  // A refused build identity: nothing is registered; say so on the page instead of a blank one.
-  const code = errorText(error);
-  rootTag.textContent = `Velmora ne peut pas démarrer : ${code}`;
+  cannotStart(error);
   throw error;
 }
 
@@ -34,3 +37,9 @@ if (!root) throw new Error('[Web:start] no root component registered');
 AppRegistry.registerComponent(ROOT, () => root);
 // react-native-web mounts into an element; the native typing only knows opaque tags.
 AppRegistry.runApplication(ROOT, { rootTag: rootTag as unknown as RootTag, initialProps: {} });
+
+// The rest of the program loads once the first screen takes input (the shell asks for it).
+start.restLoaded.catch((error: unknown) => {
+  cannotStart(error);
+  throw error;
+});

@@ -1,4 +1,5 @@
-import { HalvoGroupsRoot } from '../app/shell';
+import { HalvoGroupsRoot, hostedParts } from '../app/shell';
+import { landedParts } from './hostedScreens';
 import { useWebRTCStore } from '../core/engine';
 import { BACKGROUND_TASK_NAME, MIREL_ANDROID_PACKAGE } from '../core/startup';
 import { loadMirelGroups, mirelGroups } from '../groups';
@@ -15,7 +16,7 @@ const MIREL = {
 };
 
 describe('program entry', () => {
-  it('refuses a build without an edition, then registers the groups root around the vault gate and the task on the experimental one', () => {
+  it('refuses a build without an edition, then registers the root screen at once and the wiring and task once loaded, on the experimental one', async () => {
     setBuildConfig({});
     expect(() => startVelmoraApp()).toThrowError(new Error('V2_HALVO_BUILD_REQUIRED'));
     expect(nativeModules().getComponent(ROOT_COMPONENT_NAME)).toBeNull();
@@ -28,8 +29,12 @@ describe('program entry', () => {
     expect(useWebRTCStore.getState().messageService).toBeNull();
 
     registerNativeModule(MIREL_GROUPS_MODULE, createMirelGroupsModule());
-    startVelmoraApp();
+    const start = startVelmoraApp();
+    // The first screen draws before the rest loads.
     expect(nativeModules().getComponent(ROOT_COMPONENT_NAME)).toBe(HalvoGroupsRoot);
+    expect(nativeModules().hasHeadlessTask(BACKGROUND_TASK_NAME)).toBe(false);
+    await start.loadRest();
+    expect(hostedParts().SettingsScreen).toBe(landedParts.SettingsScreen);
     expect(nativeModules().hasHeadlessTask(BACKGROUND_TASK_NAME)).toBe(true);
     expect(useWebRTCStore.getState().messageService).not.toBeNull();
     // The value the screens import is the one service the start-up was given.

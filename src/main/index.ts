@@ -1,5 +1,5 @@
-// The composition root: the entries start the program from here.
+// The composition root: the entries start the program from here. The wiring itself is loaded by
+// the entry after the first screen, so nothing here imports it.
 export { startVelmoraApp } from './appEntry';
-export { STILL_TO_BE_WIRED, startVelmora, wireVelmora } from './wiring';
 // The page follows the language its texts are shown in.
 export { getSystemLanguage } from '../app/i18n';

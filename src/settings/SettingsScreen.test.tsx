@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { hostedParts } from '../app/shell';
+import { hostedParts, installHostedParts } from '../app/shell';
+import { landedParts } from '../main/hostedScreens';
 import { decodeDrawnQr } from '../conversation/home/homeTestkit';
 import { PrivateFeatureSlots } from '../conversation/slots';
 import { hotStandbyService } from '../messaging';
@@ -19,6 +20,9 @@ import {
   testVault,
   WithServices,
 } from './settingsTestkit';
+
+// The settings screen as the shell hosts it.
+installHostedParts(landedParts);
 
 let alerts: InAppAlerts;
 let back: ControllableBackAction;

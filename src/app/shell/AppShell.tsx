@@ -9,7 +9,8 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Linking, StatusBar, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ensureMobileSessionStarted } from '../../core/session';
-import { OpeningBrand, ThemeProvider, useAppTheme, type AppTheme } from '../theme';
+import { OpeningBrand, openingClock, ThemeProvider, useAppTheme, type AppTheme } from '../theme';
+import { requestHostedParts } from './hostedParts';
 import type { NavigationRef } from './hostedParts';
 import { documentTitle, ROUTE_LINKING } from './linking';
 import { parseInvitePeerId } from './parseInvitePeerId';
@@ -17,6 +18,8 @@ import type { RootParamList } from './routes';
 import { RootNavigator } from './RootNavigator';
 
 export const SESSION_START_DELAY_MS = 100;
+/** After the opening window, the first screen takes input; the rest of the program follows. */
+export const REST_AFTER_OPENING_MS = 500;
 
 // The web's `inert`: no focus, no clicks, hidden from screen readers. A phone ignores it, and
 // the overlay there is not reached by a keyboard anyway.
@@ -90,7 +93,13 @@ export function AppShell() {
 
   useEffect(() => {
     const timer = setTimeout(() => ensureMobileSessionStarted(), SESSION_START_DELAY_MS);
-    return () => clearTimeout(timer);
+    // A signed-in session brings the rest at once (the main tabs ask for it); a signed-out one
+    // after its first screen, which needs none of it, has been drawn and taken input.
+    const rest = setTimeout(requestHostedParts, openingClock.remaining() + REST_AFTER_OPENING_MS);
+    return () => {
+      clearTimeout(timer);
+      clearTimeout(rest);
+    };
   }, []);
 
   const navTheme = useMemo(() => navigationTheme(theme), [theme]);

@@ -1,28 +1,23 @@
 import { v2Vault } from '../../core/vault';
 import { App } from './AppShell';
-import { hostedParts } from './hostedParts';
+import { whenHostedParts } from './hostedParts';
 import { VaultGate } from './VaultGate';
 
-const initializeBackgroundMessaging = () => hostedParts().initializeBackgroundMessaging();
+// Background messaging comes with the rest of the program, which may arrive after the vault opens.
+const initializeBackgroundMessaging = () =>
+  void whenHostedParts().then((parts) => parts.initializeBackgroundMessaging());
 
-/** The root component: the vault gate, then the feature slots around the app. */
+/**
+ * The root component: the vault gate around the app. The groups' provider and the feature
+ * slots wrap the signed-in screens (`RootNavigator`), which alone use them.
+ */
 export function HalvoV2App() {
-  const { FeatureSlotProviders } = hostedParts();
   return (
     <VaultGate vault={v2Vault} initializeBackgroundMessaging={initializeBackgroundMessaging}>
-      <FeatureSlotProviders>
-        <App />
-      </FeatureSlotProviders>
+      <App />
     </VaultGate>
   );
 }
 
-/** The root the program entry registers: the groups' provider around the vault gate. */
-export function HalvoGroupsRoot() {
-  const { MobileGroupsProvider } = hostedParts();
-  return (
-    <MobileGroupsProvider>
-      <HalvoV2App />
-    </MobileGroupsProvider>
-  );
-}
+/** The root the program entry registers. */
+export const HalvoGroupsRoot = HalvoV2App;

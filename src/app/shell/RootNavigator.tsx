@@ -4,7 +4,8 @@ import { AlertHost } from '../../platform/alert/AlertHost';
 import { DatePickerHost } from '../../platform/date-picker/DatePickerHost';
 import { useAppTheme } from '../theme';
 import { AuthStack } from './AuthStack';
-import { hostedParts, type NavigationRef } from './hostedParts';
+import { useEffect } from 'react';
+import { hostedParts, requestHostedParts, useHostedPartsReady, type NavigationRef } from './hostedParts';
 import { MainTabs } from './MainTabs';
 
 interface SessionUser {
@@ -22,8 +23,13 @@ export function RootNavigator({ navigationRef }: { navigationRef: NavigationRef 
   const loading = useAuthStore((s) => s.loading);
   // Read as a flag: the backend refreshes a user object in place, so its identity may not change.
   const signedIn = useAuthStore((s) => mayEnterMainTabs(s.user));
+  // The signed-in screens come with the rest of the program, which may still be on its way.
+  const partsReady = useHostedPartsReady();
+  useEffect(() => {
+    if (signedIn && !partsReady) requestHostedParts();
+  }, [signedIn, partsReady]);
 
-  if (loading) {
+  if (loading || (signedIn && !partsReady)) {
     return (
       <View style={[styles.page, { backgroundColor: theme.colors.screen.header }]} testID="root-loading">
         <ActivityIndicator size="large" color={theme.colors.brand.primary} />
@@ -39,16 +45,24 @@ export function RootNavigator({ navigationRef }: { navigationRef: NavigationRef 
       </>
     );
   }
-  const { IncomingCallPrompt, PrivateOrganizerNotice, BackgroundMessagingConsentPrompt } = hostedParts();
+  const {
+    MobileGroupsProvider,
+    FeatureSlotProviders,
+    IncomingCallPrompt,
+    PrivateOrganizerNotice,
+    BackgroundMessagingConsentPrompt,
+  } = hostedParts();
   return (
-    <>
-      <MainTabs />
-      <IncomingCallPrompt navigationRef={navigationRef} />
-      <PrivateOrganizerNotice navigationRef={navigationRef} />
-      <BackgroundMessagingConsentPrompt />
-      <AlertHost />
-      <DatePickerHost />
-    </>
+    <MobileGroupsProvider>
+      <FeatureSlotProviders>
+        <MainTabs />
+        <IncomingCallPrompt navigationRef={navigationRef} />
+        <PrivateOrganizerNotice navigationRef={navigationRef} />
+        <BackgroundMessagingConsentPrompt />
+        <AlertHost />
+        <DatePickerHost />
+      </FeatureSlotProviders>
+    </MobileGroupsProvider>
   );
 }
 

@@ -1,49 +1,15 @@
 import type { NavigationContainerRefWithCurrent } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useMemo, type ComponentType, type ReactElement, type ReactNode } from 'react';
+import { useSyncExternalStore, type ComponentType, type ReactElement, type ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import {
-  ChatListScreen as HomeScreen,
-  HomeServicesProvider,
-  useUnreadMessages,
-  type ContactInvitationModalProps,
-  type HomeGroupView,
-  type UpdateCheckResult,
-  type UpdateStatusRecord,
+import type {
+  ContactInvitationModalProps,
+  UpdateCheckResult,
+  UpdateStatusRecord,
 } from '../../conversation/home';
-import { ConversationScreen } from '../../conversation';
 import { useAuthStore } from '../../core/session';
-import { IncomingCallPrompt } from '../../calls/screens';
 import type { GroupView } from '../../groups';
-import { initializeBackgroundMessaging } from '../../messaging';
-import { BackgroundMessagingConsentPrompt } from '../../messaging/screens';
-import {
-  ConversationTools,
-  mobileLocationComponents,
-  OrganizerActivityBanner,
-  OrganizerSettings,
-} from '../../organizer/screens';
-import { PrivateFeatureSlots, PrivateOrganizerNotice } from '../../conversation/slots';
-import { SecurityV2Details, SettingsScreen } from '../../settings';
-import {
-  checkForMobileUpdate,
-  resolveAndroidUpdateDownloadUrl,
-  type UpdateStatusRecord as CheckedUpdate,
-} from '../../settings/dataRights';
-import {
-  groupConversationParams,
-  groupPreview,
-  MobileGroupsProvider,
-  PrivateGroupConversation,
-  usePrivateGroups,
-} from '../../groups/screens';
 import { log } from '../../platform/log';
-import {
-  AddContactScreen,
-  ContactInvitationModal,
-  ContactsScreen,
-  ScanQRScreen,
-} from '../../settings/contacts';
 import { t } from '../i18n';
 import { useThemedStyles, type AppTheme } from '../theme';
 import type {
@@ -215,7 +181,7 @@ const PLACEHOLDERS: HostedParts = {
   ScanQRScreen: placeholderScreen('ScanQR'),
   SettingsScreen: SettingsNotAvailable,
   IncomingCallPrompt: Nothing,
-  PrivateOrganizerNotice: OrganizerActivityBanner,
+  PrivateOrganizerNotice: Nothing,
   BackgroundMessagingConsentPrompt: Nothing,
   MobileGroupsProvider: PassThrough,
   FeatureSlotProviders: PassThrough,
@@ -232,69 +198,15 @@ const PLACEHOLDERS: HostedParts = {
   ContactInvitationModal: InvitationNotAvailable,
 };
 
-/** The feature slots, each filled by the part that has landed (the others stay empty). */
-const FeatureSlots = ({ children }: { children?: ReactNode }) => (
-  <PrivateFeatureSlots
-    tools={ConversationTools}
-    organizerSettings={OrganizerSettings}
-    notice={OrganizerActivityBanner}
-    location={mobileLocationComponents}
-    securityDetails={SecurityV2Details}
-  >
-    {children}
-  </PrivateFeatureSlots>
-);
+// What the composition root installed, and what is shown (that, with a test's overrides).
+let installed: HostedParts = PLACEHOLDERS;
+let hosted: HostedParts = PLACEHOLDERS;
+let ready = false;
+const readiness = new Set<() => void>();
+let readyPromise: Promise<HostedParts> | null = null;
+let settleReady: ((parts: HostedParts) => void) | null = null;
 
-/** The home, with the update check, the invitation modal and the groups of the parts hosted now. */
-function HostedHome(props: NativeStackScreenProps<ChatStackParamList, 'ChatList'>) {
-  const parts = hostedParts();
-  const services = useMemo(
-    () => ({
-      checkForMobileUpdate: parts.checkForMobileUpdate,
-      resolveAndroidUpdateDownloadUrl: parts.resolveAndroidUpdateDownloadUrl,
-      ContactInvitationModal: parts.ContactInvitationModal,
-      usePrivateGroups: parts.usePrivateGroups,
-      // The home hands back the groups' own views, which it only checked for its fields.
-      groupPreview: (group: HomeGroupView) => parts.groupPreview(group as unknown as GroupView),
-      groupConversationParams: (group: HomeGroupView) =>
-        parts.groupConversationParams(group as unknown as GroupView),
-    }),
-    [parts],
-  );
-  return (
-    <HomeServicesProvider services={services}>
-      <HomeScreen {...props} />
-    </HomeServicesProvider>
-  );
-}
-
-/** The parts that have landed; they show and do nothing where their service is absent. */
-const LANDED: HostedParts = {
-  ...PLACEHOLDERS,
-  SettingsScreen,
-  checkForMobileUpdate,
-  // The home hands back the record the check gave it.
-  resolveAndroidUpdateDownloadUrl: (update) => resolveAndroidUpdateDownloadUrl(update as CheckedUpdate),
-  FeatureSlotProviders: FeatureSlots,
-  PrivateOrganizerNotice,
-  ChatListScreen: HostedHome,
-  useUnreadMessages: () => useUnreadMessages(),
-  ConversationScreen,
-  ContactsScreen,
-  AddContactScreen,
-  ScanQRScreen,
-  ContactInvitationModal,
-  BackgroundMessagingConsentPrompt,
-  IncomingCallPrompt,
-  MobileGroupsProvider,
-  usePrivateGroups,
-  PrivateGroupConversation,
-  groupPreview,
-  groupConversationParams,
-  initializeBackgroundMessaging,
-};
-
-let hosted: HostedParts = LANDED;
+const announce = () => readiness.forEach((listener) => listener());
 
 /** The hosted parts that still stand in for their subsystem. */
 export const partsNotYetHosted = (): (keyof HostedParts)[] =>
@@ -302,11 +214,57 @@ export const partsNotYetHosted = (): (keyof HostedParts)[] =>
 
 export const hostedParts = (): HostedParts => hosted;
 
-/** The program entry (or a test) hands over the parts that exist. */
-export function provideHostedParts(parts: Partial<HostedParts>): void {
-  hosted = { ...hosted, ...parts };
+/**
+ * The composition root hands over the parts that exist. The signed-in screens wait for this:
+ * they may arrive after the first screen is drawn, with the rest of the program.
+ */
+export function installHostedParts(parts: Partial<HostedParts>): void {
+  installed = { ...PLACEHOLDERS, ...parts };
+  hosted = installed;
+  ready = true;
+  settleReady?.(hosted);
+  announce();
 }
 
+/** A test hands over the parts it wants, over what is installed. */
+export function provideHostedParts(parts: Partial<HostedParts>): void {
+  hosted = { ...hosted, ...parts };
+  ready = true;
+  settleReady?.(hosted);
+  announce();
+}
+
+/** Back to what the composition root installed. */
 export function resetHostedParts(): void {
-  hosted = LANDED;
+  hosted = installed;
+  announce();
+}
+
+let loader: (() => Promise<unknown>) | null = null;
+
+/** How the composition root brings the parts when they are first wanted. */
+export function setHostedPartsLoader(load: (() => Promise<unknown>) | null): void {
+  loader = load;
+}
+
+/** Starts bringing the parts if they are not there yet; failures are the loader's to report. */
+export function requestHostedParts(): void {
+  if (!ready) loader?.().catch(() => undefined);
+}
+
+/** The parts once the composition root (or a test) has handed them over; asks for nothing. */
+export function whenHostedParts(): Promise<HostedParts> {
+  if (ready) return Promise.resolve(hosted);
+  readyPromise ??= new Promise((resolve) => (settleReady = resolve));
+  return readyPromise;
+}
+
+const subscribe = (listener: () => void) => {
+  readiness.add(listener);
+  return () => readiness.delete(listener);
+};
+
+/** Whether the parts have been handed over, redrawn when they are. */
+export function useHostedPartsReady(): boolean {
+  return useSyncExternalStore(subscribe, () => ready);
 }

@@ -16,8 +16,13 @@ export { createTabBarStyle, tabBarLayout, unreadBadge, type TabBarLayout } from 
 export { parseInvitePeerId } from './parseInvitePeerId';
 export {
   hostedParts,
+  installHostedParts,
   provideHostedParts,
+  requestHostedParts,
   resetHostedParts,
+  setHostedPartsLoader,
+  useHostedPartsReady,
+  whenHostedParts,
   partsNotYetHosted,
   NOT_AVAILABLE_TEXT,
   type HostedParts,

@@ -1,6 +1,9 @@
+import type { ReactNode } from 'react';
 import { render } from '@testing-library/react';
 import { useAuthStore, type SessionUser } from '../../core/session';
+import { landedParts } from '../../main/hostedScreens';
 import { App } from './AppShell';
+import { installHostedParts } from './hostedParts';
 
 export { useDeviceLocale } from '../account/screenTestkit';
 
@@ -12,13 +15,17 @@ class StillResizeObserver {
 }
 globalThis.ResizeObserver ??= StillResizeObserver as unknown as typeof ResizeObserver;
 
+// The screens the composition root hosts, as the program installs them. `App` alone is drawn here:
+// the groups' provider and the feature slots, which need the program's services, stay out.
+const PassThrough = ({ children }: { children?: ReactNode }) => <>{children}</>;
+installHostedParts({ ...landedParts, MobileGroupsProvider: PassThrough, FeatureSlotProviders: PassThrough });
+
 /** Puts the session store in a settled state without starting it. */
 export function settleSession(user: Partial<SessionUser> | null, loading = false) {
   useAuthStore.setState({ user: user as SessionUser | null, loading, error: null });
 }
 
 export const renderApp = () => render(<App />);
-
 
 /** True when the element or one of its ancestors is not displayed. */
 export function isHidden(element: Element | null): boolean {

@@ -102,6 +102,7 @@ function engineState(
         replacedEngine = true;
       }
 
+      await pendingParts().catch(() => undefined);
       const parts = getParts();
       const started: Started = {};
       try {
@@ -199,6 +200,8 @@ export function createEngineStore(getParts: () => Partial<EngineParts>, timers?:
 }
 
 let installedParts: Partial<EngineParts> = {};
+// Parts on their way (the web page loads them after its first screen): a build brings them first.
+let pendingParts: () => Promise<unknown> = () => Promise.resolve();
 
 /** The process-wide engine store; the start-up wiring supplies its parts. */
 export const useWebRTCStore: EngineStore = createEngineStore(() => installedParts);
@@ -207,6 +210,11 @@ export const useWebRTCStore: EngineStore = createEngineStore(() => installedPart
 export function installEngineParts(parts: Partial<EngineParts>): void {
   installedParts = { ...installedParts, ...parts };
   useWebRTCStore.setState({ messageService: installedParts.messageService ?? null });
+}
+
+/** The start-up's parts come through `load` (called once per build, it brings them once). */
+export function awaitEngineParts(load: () => Promise<unknown>): void {
+  pendingParts = load;
 }
 
 /** True when the engine is built for that account. */

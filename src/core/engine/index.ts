@@ -2,6 +2,7 @@
 export {
   createEngineStore,
   ENGINE_INIT_FAILED,
+  awaitEngineParts,
   installEngineParts,
   isEngineReadyFor,
   useWebRTCStore,
