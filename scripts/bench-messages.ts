@@ -12,8 +12,8 @@
  * per message. Then a second pair whose chat already holds BENCH_SEEDED (default 10000) messages,
  * seeded in one write in the store's format, sends BENCH_SEEDED_MESSAGES (default 300). Beside
  * it, the round trip of a bare JSON ping on the same channel, and per message on each side the
- * vault operations, commits, fsyncs and bytes written, counted by wrappers around the vault, its
- * file system and its secure store; at the end, blob files and disk bytes against live data.
+ * vault operations, commits, fsyncs (of files and of folders) and bytes written, counted by wrappers
+ * around the vault, its file system, its secure store and the disk calls under them; at the end, blob files and disk bytes against live data.
  *
  * Then the growth run: for each chat size of BENCH_GROWTH (default 1000,10000,30000,100000), a new
  * pair whose chat is seeded in one write sends BENCH_GROWTH_MESSAGES (default 50) after two
@@ -138,7 +138,7 @@ async function childReceiver(cloudUrl: string): Promise<Receiver> {
 
 function perMessage(label: string, before: Counters, after: Counters, count: number): string {
   const d = (k: keyof Counters) => (after[k] - before[k]) / count;
-  return `  ${label}: ${(d('reads') + d('commits')).toFixed(2)} vault ops (${d('reads').toFixed(2)} reads), ${d('commits').toFixed(2)} commits, ${d('fsyncs').toFixed(2)} fsyncs, ${kib(d('bytesWritten'))} handed to the vault, ${kib(d('fileBytes'))} written to files; ${d('commitMs').toFixed(1)} ms in vault writes, ${d('readMs').toFixed(1)} ms in vault reads`;
+  return `  ${label}: ${(d('reads') + d('commits')).toFixed(2)} vault ops (${d('reads').toFixed(2)} reads), ${d('commits').toFixed(2)} commits, ${d('fsyncs').toFixed(2)} file fsyncs + ${d('folderFsyncs').toFixed(2)} folder fsyncs, ${kib(d('bytesWritten'))} handed to the vault, ${kib(d('fileBytes'))} written to files; ${d('commitMs').toFixed(1)} ms in vault writes, ${d('readMs').toFixed(1)} ms in vault reads`;
 }
 
 async function channel(a: TestPhone, b: Receiver): Promise<void> {
@@ -250,7 +250,7 @@ async function growth(
   const line =
     `growth ${size}: median ${median.toFixed(1)} ms, p95 ${percentile(result.latencies, 95).toFixed(1)} ms; ` +
     `per commit (${(commits / GROWTH_MESSAGES).toFixed(2)} a message) read ${kib(per('fileReadBytes'))} in ${per('fileReads').toFixed(1)} files, ` +
-    `wrote ${kib(per('fileBytes'))} in ${per('fsyncs').toFixed(1)} fsynced files; ` +
+    `wrote ${kib(per('fileBytes'))} in ${per('fsyncs').toFixed(1)} fsynced files and ${per('folderFsyncs').toFixed(1)} folder fsyncs; ` +
     `sender busy ${(active / GROWTH_MESSAGES).toFixed(1)} ms, vault writes ${writeMs.toFixed(1)} ms a message`;
   const cold = await coldOpen(c.dir, c.uid, createChatId(c.uid, d.uid));
   if (cold.shown !== 50) throw new Error(`cold open showed ${cold.shown} messages`);

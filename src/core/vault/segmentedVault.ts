@@ -404,6 +404,7 @@ export class SegmentedVault implements VaultStore {
       },
     };
     if (prime.holdsItem) recording.holdsItem = (key, bytes) => prime.holdsItem!(key, bytes);
+    if (prime.syncWrites) recording.syncWrites = () => prime.syncWrites!();
     return recording;
   }
 
@@ -448,6 +449,8 @@ export class SegmentedVault implements VaultStore {
     pointer: BlobPointer,
     state?: ManifestState,
   ): Promise<void> {
+    // The blobs the root will name are durable before it names them.
+    await this.prime.syncWrites?.();
     if ((await this.readRootText()) !== context.raw) throw vaultFailure('DAVED_CONCURRENT_WRITER');
     const root: SegmentedVaultRoot = { ...context.root, current: pointer, previous: context.root.current };
     // A sweep's listing says nothing of a state another writer made.

@@ -23,6 +23,12 @@ export interface VaultPrimeStore {
   holdsItem?(key: string, bytes: Uint8Array): Promise<boolean>;
   setItem(key: string, text: string): Promise<void>;
   removeItem(key: string): Promise<void>;
+  /**
+   * Makes the items set and removed so far durable. A store whose `setItem` leaves that to
+   * later has it, and a vault calls it once before the root that names the new items; a
+   * store without it makes each item durable in `setItem`.
+   */
+  syncWrites?(): Promise<void>;
 }
 
 /** The secure key store as a vault sees it; `removeItem` serves `destroy` only. */
