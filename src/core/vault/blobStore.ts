@@ -98,6 +98,18 @@ export function createFileVaultPrime(fs: FileSystem = fileSystem()): VaultPrimeS
   Object.defineProperty(prime, 'holdsItem', {
     value: async (key: string, bytes: Uint8Array) => fs.fileEquals(fileOf(key), bytes),
   });
+  // Not enumerable either: a wrapper that replaces removeItem sees every removal.
+  Object.defineProperty(prime, 'removeItems', {
+    value: async (keys: readonly string[]) => {
+      const files = keys.map(fileOf);
+      // Every unlink goes to the thread pool at once; the folder's flush rides on the next commit.
+      const removed = await Promise.allSettled(
+        files.map((file) => fs.removeFile(file, { syncFolder: false })),
+      );
+      unsynced = true;
+      for (const outcome of removed) if (outcome.status === 'rejected') throw outcome.reason;
+    },
+  });
   return prime;
 }
 

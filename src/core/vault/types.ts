@@ -29,6 +29,8 @@ export interface VaultPrimeStore {
    * store without it makes each item durable in `setItem`.
    */
   syncWrites?(): Promise<void>;
+  /** Removes several items side by side, off the main thread; a store without it removes them one by one. */
+  removeItems?(keys: readonly string[]): Promise<void>;
 }
 
 /** The secure key store as a vault sees it; `removeItem` serves `destroy` only. */

@@ -1,15 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import {
-  closeSync,
-  fsync,
-  lstatSync,
-  open as openFile,
-  openSync,
-  renameSync,
-  rmSync,
-  unlinkSync,
-  writeFileSync,
-} from 'node:fs';
+import { closeSync, fsync, open as openFile, openSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdir, open, rm, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { promisify } from 'node:util';
@@ -73,16 +63,6 @@ async function createFlushedInPlace(path: string, data: string | Uint8Array, mod
     throw error;
   }
   closeSync(fd);
-}
-
-/**
- * Whether a file is small enough to unlink in place. Under a stream of writes the thread pool
- * is busy flushing, and a removal queued behind the flushes holds up whoever waits on it far
- * longer than the unlink itself; freeing a large file's blocks would hold up the main thread.
- */
-function isSmallFile(path: string): boolean {
-  const info = lstatSync(path, { throwIfNoEntry: false });
-  return info !== undefined && info.isFile() && info.size <= IN_PLACE_WRITE_MAX;
 }
 
 async function flushPath(path: string): Promise<void> {
@@ -153,10 +133,11 @@ export function createNodeDisk(options: NodeDiskOptions = {}): DiskCalls {
     flushFile: flushPath,
     // A rename only changes the folder's entries in the page cache: microseconds, in place.
     rename: async (from, to) => renameSync(from, to),
+    // In the thread pool: freeing a file's blocks waits on the file system's journal, which
+    // the flushes hold; removals are batched by their callers rather than done in place.
     async unlink(path) {
       try {
-        if (isSmallFile(path)) unlinkSync(path);
-        else await unlink(path);
+        await unlink(path);
       } catch (error) {
         const code = (error as NodeJS.ErrnoException).code;
         if (code === 'ENOENT' || code === 'ENOTDIR') return;
