@@ -21,7 +21,8 @@
  * commit and the sender's busy time per message; then each chat's cold open to its first page of
  * 50, from a new vault and store over the sender's folder; then the anchor of the same run, one
  * SQLite transaction per message (scripts/bench-messages-sqlite.ts). Setting BENCH_GROWTH runs
- * only the growth.
+ * only the growth. Last, BENCH_DELAY_MESSAGES (default 300) sent by a pair that reaches the cloud
+ * through a relay holding each chunk BENCH_CLOUD_DELAY_MS (default 50) each way.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -34,6 +35,7 @@ import { createChatId } from '../src/messaging';
 import { startMessagingWorld, type MessagingWorld, type TestPhone } from '../src/messaging/messagingTestkit';
 import { startCloudProcess, type CloudProcess } from '../src/transport/faults/faultTestkit';
 import { sqliteAnchor, type SqliteAnchor } from './bench-messages-sqlite';
+import { startDelayedCloud } from './delayedCloud';
 import {
   answerPings,
   coldOpen,
@@ -55,6 +57,8 @@ const GROWTH_ONLY = process.env.BENCH_GROWTH !== undefined;
 const GROWTH = (process.env.BENCH_GROWTH ?? '1000,10000,30000,100000').split(',').map(Number);
 const GROWTH_MESSAGES = Number(process.env.BENCH_GROWTH_MESSAGES ?? 50);
 const ANCHOR_ROWS = [1000, 100000];
+const DELAY_MESSAGES = Number(process.env.BENCH_DELAY_MESSAGES ?? 300);
+const CLOUD_DELAY_MS = Number(process.env.BENCH_CLOUD_DELAY_MS ?? 50);
 const ANCHOR_SAMPLES = 200;
 const PHONE_SCRIPT = fileURLToPath(new URL('./bench-messages-phone.ts', import.meta.url));
 
@@ -344,12 +348,42 @@ async function main(): Promise<void> {
     await a.shutdown();
     await b.close();
     await growthRun(sender, receiver);
+    if (cloud && DELAY_MESSAGES > 0) await delayRun(cloud.url, percentile(first.latencies, 50));
   } finally {
     await Promise.all(receivers.map((r) => r.close()));
     await world?.close();
     await cloud?.kill();
     await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     logs.stop();
+  }
+}
+
+/**
+ * A new pair whose every exchange with the cloud is held `CLOUD_DELAY_MS` each way, against the
+ * median of the first run: the sends should not wait on the cloud. Last, since its world's close
+ * resets the platform slots the others share.
+ */
+async function delayRun(cloudUrl: string, undelayedMedian: number): Promise<void> {
+  const relay = await startDelayedCloud(cloudUrl, CLOUD_DELAY_MS);
+  const far = await startMessagingWorld({ cloudUrl: relay.url });
+  try {
+    const { phone: e } = await countedPhone(far);
+    const f = await childReceiver(relay.url);
+    try {
+      await channel(e, f);
+      const result = await run(e, f, DELAY_MESSAGES);
+      const median = percentile(result.latencies, 50);
+      console.log(
+        `cloud ${CLOUD_DELAY_MS} ms away each way, ${DELAY_MESSAGES} from E to F: send → "delivered" median ${ms(median)} ` +
+          `(${(median / undelayedMedian).toFixed(2)}× the first run's ${ms(undelayedMedian)}), throughput ${result.rate.toFixed(1)} messages/s`,
+      );
+      await e.shutdown();
+    } finally {
+      await f.close();
+    }
+  } finally {
+    await far.close();
+    await relay.close();
   }
 }
 
