@@ -12,6 +12,7 @@ import {
 } from '../src/core/vault';
 import { NodeFileSystem } from '../src/platform/fs/NodeFileSystem';
 import { FileKeyValueStore } from '../src/platform/kv/FileKeyValueStore';
+import { createNodeDisk } from '../src/platform/kv/atomicFile';
 import { FileSecureStore } from '../src/platform/secure-store/FileSecureStore';
 import type { FileSystem } from '../src/platform/fs/FileSystem';
 import type { SecureStore } from '../src/platform/secure-store';
@@ -25,7 +26,9 @@ import {
 } from '../src/messaging/messagingTestkit';
 
 export interface Counters extends VaultCounts {
+  /** Flushes of files, and of folders (their new, renamed and removed entries). */
   fsyncs: number;
+  folderFsyncs: number;
   fileBytes: number;
   /** Blob files read (as text, or compared byte for byte with what was written), and their bytes. */
   fileReads: number;
@@ -38,17 +41,14 @@ export interface Disk {
   live: number;
 }
 
-/** Every atomic file write ends in an fsync; count them and their bytes. */
+/** The bytes of every durable file write, and the blob files read. */
 function countingFileSystem(fs: FileSystem, counters: Counters): FileSystem {
   return new Proxy(fs, {
     get(target, name) {
       const value: unknown = Reflect.get(target, name, target);
       if (typeof value !== 'function') return value;
       return (...args: unknown[]) => {
-        if (name === 'writeAsString') {
-          counters.fsyncs += 1;
-          counters.fileBytes += String(args[1]).length;
-        }
+        if (name === 'writeAsString') counters.fileBytes += String(args[1]).length;
         if (name === 'fileEquals') {
           counters.fileReads += 1;
           counters.fileReadBytes += (args[1] as Uint8Array).length;
@@ -71,7 +71,6 @@ function countingSecureStore(store: SecureStore, counters: Counters): SecureStor
   return {
     getItemAsync: (key, options) => store.getItemAsync(key, options),
     setItemAsync: (key, value, options) => {
-      counters.fsyncs += 1;
       counters.fileBytes += value.length;
       return store.setItemAsync(key, value, options);
     },
@@ -90,6 +89,7 @@ export async function countedPhone(
     readMs: 0,
     commitMs: 0,
     fsyncs: 0,
+    folderFsyncs: 0,
     fileBytes: 0,
     fileReads: 0,
     fileReadBytes: 0,
@@ -111,6 +111,13 @@ export async function countedPhone(
       return backend;
     },
     wrapFileSystem: (fs) => countingFileSystem(fs, counters),
+    // Every flush of the phone's files, secure store and key-value store.
+    disk: createNodeDisk({
+      onFlush: (kind) => {
+        if (kind === 'file') counters.fsyncs += 1;
+        else counters.folderFsyncs += 1;
+      },
+    }),
     wrapVaultSecureStore: (store) => countingSecureStore(store, counters),
   });
   return { phone, counters };

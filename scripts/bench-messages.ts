@@ -12,8 +12,8 @@
  * per message. Then a second pair whose chat already holds BENCH_SEEDED (default 10000) messages,
  * seeded in one write in the store's format, sends BENCH_SEEDED_MESSAGES (default 300). Beside
  * it, the round trip of a bare JSON ping on the same channel, and per message on each side the
- * vault operations, commits, fsyncs and bytes written, counted by wrappers around the vault, its
- * file system and its secure store; at the end, blob files and disk bytes against live data.
+ * vault operations, commits, fsyncs (of files and of folders) and bytes written, counted by wrappers
+ * around the vault, its file system, its secure store and the disk calls under them; at the end, blob files and disk bytes against live data.
  *
  * Then the growth run: for each chat size of BENCH_GROWTH (default 1000,10000,30000,100000), a new
  * pair whose chat is seeded in one write sends BENCH_GROWTH_MESSAGES (default 50) after two
@@ -21,7 +21,8 @@
  * commit and the sender's busy time per message; then each chat's cold open to its first page of
  * 50, from a new vault and store over the sender's folder; then the anchor of the same run, one
  * SQLite transaction per message (scripts/bench-messages-sqlite.ts). Setting BENCH_GROWTH runs
- * only the growth.
+ * only the growth. Last, BENCH_DELAY_MESSAGES (default 300) sent by a pair that reaches the cloud
+ * through a relay holding each chunk BENCH_CLOUD_DELAY_MS (default 50) each way.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -34,6 +35,7 @@ import { createChatId } from '../src/messaging';
 import { startMessagingWorld, type MessagingWorld, type TestPhone } from '../src/messaging/messagingTestkit';
 import { startCloudProcess, type CloudProcess } from '../src/transport/faults/faultTestkit';
 import { sqliteAnchor, type SqliteAnchor } from './bench-messages-sqlite';
+import { startDelayedCloud } from './delayedCloud';
 import {
   answerPings,
   coldOpen,
@@ -55,6 +57,8 @@ const GROWTH_ONLY = process.env.BENCH_GROWTH !== undefined;
 const GROWTH = (process.env.BENCH_GROWTH ?? '1000,10000,30000,100000').split(',').map(Number);
 const GROWTH_MESSAGES = Number(process.env.BENCH_GROWTH_MESSAGES ?? 50);
 const ANCHOR_ROWS = [1000, 100000];
+const DELAY_MESSAGES = Number(process.env.BENCH_DELAY_MESSAGES ?? 300);
+const CLOUD_DELAY_MS = Number(process.env.BENCH_CLOUD_DELAY_MS ?? 50);
 const ANCHOR_SAMPLES = 200;
 const PHONE_SCRIPT = fileURLToPath(new URL('./bench-messages-phone.ts', import.meta.url));
 
@@ -138,7 +142,7 @@ async function childReceiver(cloudUrl: string): Promise<Receiver> {
 
 function perMessage(label: string, before: Counters, after: Counters, count: number): string {
   const d = (k: keyof Counters) => (after[k] - before[k]) / count;
-  return `  ${label}: ${(d('reads') + d('commits')).toFixed(2)} vault ops (${d('reads').toFixed(2)} reads), ${d('commits').toFixed(2)} commits, ${d('fsyncs').toFixed(2)} fsyncs, ${kib(d('bytesWritten'))} handed to the vault, ${kib(d('fileBytes'))} written to files; ${d('commitMs').toFixed(1)} ms in vault writes, ${d('readMs').toFixed(1)} ms in vault reads`;
+  return `  ${label}: ${(d('reads') + d('commits')).toFixed(2)} vault ops (${d('reads').toFixed(2)} reads), ${d('commits').toFixed(2)} commits, ${d('fsyncs').toFixed(2)} file fsyncs + ${d('folderFsyncs').toFixed(2)} folder fsyncs, ${kib(d('bytesWritten'))} handed to the vault, ${kib(d('fileBytes'))} written to files; ${d('commitMs').toFixed(1)} ms in vault writes, ${d('readMs').toFixed(1)} ms in vault reads`;
 }
 
 async function channel(a: TestPhone, b: Receiver): Promise<void> {
@@ -250,7 +254,7 @@ async function growth(
   const line =
     `growth ${size}: median ${median.toFixed(1)} ms, p95 ${percentile(result.latencies, 95).toFixed(1)} ms; ` +
     `per commit (${(commits / GROWTH_MESSAGES).toFixed(2)} a message) read ${kib(per('fileReadBytes'))} in ${per('fileReads').toFixed(1)} files, ` +
-    `wrote ${kib(per('fileBytes'))} in ${per('fsyncs').toFixed(1)} fsynced files; ` +
+    `wrote ${kib(per('fileBytes'))} in ${per('fsyncs').toFixed(1)} fsynced files and ${per('folderFsyncs').toFixed(1)} folder fsyncs; ` +
     `sender busy ${(active / GROWTH_MESSAGES).toFixed(1)} ms, vault writes ${writeMs.toFixed(1)} ms a message`;
   const cold = await coldOpen(c.dir, c.uid, createChatId(c.uid, d.uid));
   if (cold.shown !== 50) throw new Error(`cold open showed ${cold.shown} messages`);
@@ -344,12 +348,42 @@ async function main(): Promise<void> {
     await a.shutdown();
     await b.close();
     await growthRun(sender, receiver);
+    if (cloud && DELAY_MESSAGES > 0) await delayRun(cloud.url, percentile(first.latencies, 50));
   } finally {
     await Promise.all(receivers.map((r) => r.close()));
     await world?.close();
     await cloud?.kill();
     await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     logs.stop();
+  }
+}
+
+/**
+ * A new pair whose every exchange with the cloud is held `CLOUD_DELAY_MS` each way, against the
+ * median of the first run: the sends should not wait on the cloud. Last, since its world's close
+ * resets the platform slots the others share.
+ */
+async function delayRun(cloudUrl: string, undelayedMedian: number): Promise<void> {
+  const relay = await startDelayedCloud(cloudUrl, CLOUD_DELAY_MS);
+  const far = await startMessagingWorld({ cloudUrl: relay.url });
+  try {
+    const { phone: e } = await countedPhone(far);
+    const f = await childReceiver(relay.url);
+    try {
+      await channel(e, f);
+      const result = await run(e, f, DELAY_MESSAGES);
+      const median = percentile(result.latencies, 50);
+      console.log(
+        `cloud ${CLOUD_DELAY_MS} ms away each way, ${DELAY_MESSAGES} from E to F: send → "delivered" median ${ms(median)} ` +
+          `(${(median / undelayedMedian).toFixed(2)}× the first run's ${ms(undelayedMedian)}), throughput ${result.rate.toFixed(1)} messages/s`,
+      );
+      await e.shutdown();
+    } finally {
+      await f.close();
+    }
+  } finally {
+    await far.close();
+    await relay.close();
   }
 }
 

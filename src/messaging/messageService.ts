@@ -197,6 +197,7 @@ export class MessageServiceV2 {
 
   stopRuntime(): void {
     const ctx = this.context;
+    ctx.sender.forgetReceivers();
     ctx.outboxRouteAttempts.clear();
     ctx.outboxGeneration += 1;
     if (this.outboxTimer !== null) ctx.clock.clearInterval(this.outboxTimer);

@@ -63,6 +63,19 @@ export type MessageKeyExchange = Pick<
 
 export interface ProfileReader {
   getDocument(collectionName: string, id: string): Promise<Record<string, unknown> | null>;
+  /**
+   * Live listeners, where the reader has them: with both, a receiver's profile and device list
+   * are kept between sends and read again only when they change.
+   */
+  subscribeToDocument?(
+    collectionName: string,
+    id: string,
+    callback: (document: Record<string, unknown> | null, error: Error | null) => void,
+  ): () => void;
+  subscribeToCollection?(
+    collectionPath: string,
+    callback: (documents: Array<Record<string, unknown>> | null, error: Error | null) => void,
+  ): () => void;
 }
 
 /** The first-message approval rules; the default lets every copy through unmarked (accepted contacts). */

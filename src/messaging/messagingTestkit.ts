@@ -30,6 +30,7 @@ import type { FileSystem } from '../platform/fs/FileSystem';
 import { NodeFileSystem } from '../platform/fs/NodeFileSystem';
 import { kvSlot, MemoryKeyValueStore, type KeyValueStore } from '../platform/kv';
 import { FileKeyValueStore } from '../platform/kv/FileKeyValueStore';
+import type { DiskCalls } from '../platform/kv/atomicFile';
 import { netSlot } from '../platform/net';
 import { createNodeNetTransport } from '../platform/net/nodeTransport';
 import { MemorySecureStore, secureStoreSlot, type SecureStore } from '../platform/secure-store';
@@ -172,6 +173,8 @@ export interface PhoneOptions {
   /** The same below the vault: its blob files and its root in the secure store. */
   wrapFileSystem?: (fs: FileSystem) => FileSystem;
   wrapVaultSecureStore?: (store: SecureStore) => SecureStore;
+  /** The disk calls behind the phone's files, secure store and key-value store (a recorder). */
+  disk?: DiskCalls;
   /** Runs after sign-in, before the engine is built (a test takes the cloud away here). */
   beforeEngine?: (uid: string, peerId: string) => Promise<void>;
   /**
@@ -301,8 +304,8 @@ export async function startMessagingWorld(worldOptions: WorldOptions = {}) {
     const session = await signedIn(uid, options.email);
     const dir = options.dir ?? (await mkdtemp(join(root, 'phone-')));
     const stores: DeviceStores = {
-      secure: new FileSecureStore(join(dir, 'secure')),
-      kv: new FileKeyValueStore(join(dir, 'kv')),
+      secure: new FileSecureStore(join(dir, 'secure'), { disk: options.disk }),
+      kv: new FileKeyValueStore(join(dir, 'kv'), { disk: options.disk }),
     };
     const peerId = options.peerId ?? `u${session.uid.slice(0, 15)}-m${token()}`;
     const makeManager = () =>
@@ -320,7 +323,7 @@ export async function startMessagingWorld(worldOptions: WorldOptions = {}) {
       kv: stores.kv,
       secure: createVaultSecureStore(options.wrapVaultSecureStore?.(stores.secure) ?? stores.secure),
       filePrime: () => {
-        const fs = new NodeFileSystem(join(dir, 'files'));
+        const fs = new NodeFileSystem(join(dir, 'files'), { disk: options.disk });
         return createFileVaultPrime(options.wrapFileSystem?.(fs) ?? fs);
       },
       crypto: v2Crypto,

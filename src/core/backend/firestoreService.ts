@@ -1,10 +1,20 @@
-import { doc, getDoc, onSnapshot, setDoc, type DocumentData, type Firestore } from '../../platform/backend';
+import {
+  collection,
+  doc,
+  getDoc,
+  onSnapshot,
+  setDoc,
+  type DocumentData,
+  type Firestore,
+} from '../../platform/backend';
 import { log } from '../../platform/log';
 import { isPermissionDenied } from './errors';
 
 export type DocumentRecord = DocumentData & { id: string };
 
 export type DocumentCallback = (document: DocumentRecord | null, error: Error | null) => void;
+
+export type CollectionCallback = (documents: DocumentRecord[] | null, error: Error | null) => void;
 
 function recordOf(snapshot: { id: string; data(): DocumentData | undefined }): DocumentRecord | null {
   const data = snapshot.data();
@@ -35,6 +45,28 @@ export class FirestoreService {
       return onSnapshot(
         doc(this.database(), collectionName, id),
         (snapshot) => callback(recordOf(snapshot), null),
+        report,
+      );
+    } catch (error) {
+      report(error instanceof Error ? error : new Error(String(error)));
+      return () => undefined;
+    }
+  }
+
+  /** Live listener of every document of a collection (a path of segments); failures arrive only through the callback. */
+  subscribeToCollection(collectionPath: string, callback: CollectionCallback): () => void {
+    const report = (error: Error) => {
+      if (!isPermissionDenied(error)) log.error(`Erreur subscription ${collectionPath}:`, error);
+      callback(null, error);
+    };
+    try {
+      return onSnapshot(
+        collection(this.database(), collectionPath),
+        (snapshot) =>
+          callback(
+            snapshot.docs.map((d) => ({ id: d.id, ...d.data() })),
+            null,
+          ),
         report,
       );
     } catch (error) {

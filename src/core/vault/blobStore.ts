@@ -11,7 +11,9 @@ const plainError = (code: string) => new Error(code);
 
 /**
  * The file blob store: one immutable UTF-8 file per blob key. A key is checked before the
- * file system is touched, so no other name can reach a path.
+ * file system is touched, so no other name can reach a path. Files are flushed as they are
+ * written, but their folder only in `syncWrites`: once per commit, whatever its blob count.
+ * Removals ride on the next flush: a removed blob that a power cut brings back names nothing.
  */
 export function createFileVaultPrime(fs: FileSystem = fileSystem()): VaultPrimeStore {
   const documents = fs.documentDirectory;
@@ -35,7 +37,7 @@ export function createFileVaultPrime(fs: FileSystem = fileSystem()): VaultPrimeS
   // Exclusive writes make "exists" the write's own answer, with no stat before it.
   const writeNew = async (file: string, text: string, retry = true): Promise<void> => {
     try {
-      await fs.writeAsString(file, text, { exclusive: true });
+      await fs.writeAsString(file, text, { exclusive: true, syncFolder: false });
     } catch (error) {
       if (retry && isNotFound(error)) {
         folderMade = null;
@@ -47,6 +49,8 @@ export function createFileVaultPrime(fs: FileSystem = fileSystem()): VaultPrimeS
     }
   };
 
+  // Entries made since the folder was last flushed.
+  let unsynced = false;
   const prime: VaultPrimeStore = {
     async getAllKeys() {
       try {
@@ -70,16 +74,41 @@ export function createFileVaultPrime(fs: FileSystem = fileSystem()): VaultPrimeS
       if (!isLowerHexText(text)) throw plainError('DAVED_CIPHERTEXT_REQUIRED');
       await makeFolder();
       await writeNew(file, text);
+      unsynced = true;
     },
     async removeItem(key) {
       // A blob is one file: a plain unlink, with no stat of a tree first.
-      await fs.removeFile(fileOf(key));
+      await fs.removeFile(fileOf(key), { syncFolder: false });
+      unsynced = true;
+    },
+    async syncWrites() {
+      if (!unsynced) return;
+      // Cleared first: an entry made during the flush may not be in it, and asks for the next.
+      unsynced = false;
+      try {
+        await fs.syncFolder(folder);
+      } catch (error) {
+        unsynced = true;
+        throw error;
+      }
     },
   };
   // Not enumerable: a wrapper made by spreading the store and replacing getItem (to count or
   // to damage reads) keeps every read going through its own getItem.
   Object.defineProperty(prime, 'holdsItem', {
     value: async (key: string, bytes: Uint8Array) => fs.fileEquals(fileOf(key), bytes),
+  });
+  // Not enumerable either: a wrapper that replaces removeItem sees every removal.
+  Object.defineProperty(prime, 'removeItems', {
+    value: async (keys: readonly string[]) => {
+      const files = keys.map(fileOf);
+      // Every unlink goes to the thread pool at once; the folder's flush rides on the next commit.
+      const removed = await Promise.allSettled(
+        files.map((file) => fs.removeFile(file, { syncFolder: false })),
+      );
+      unsynced = true;
+      for (const outcome of removed) if (outcome.status === 'rejected') throw outcome.reason;
+    },
   });
   return prime;
 }

@@ -307,6 +307,8 @@ export class DavedVault implements VaultStore {
     if ((await this.prime.getItem(this.snapshotPrefix + id)) !== sealed)
       throw vaultFailure('DAVED_INTEGRITY');
 
+    // The snapshot is durable before the head names it.
+    await this.prime.syncWrites?.();
     const before = await this.secure.getItem(this.headKey);
     if ((before === '' ? null : before) !== context.headText) throw vaultFailure('DAVED_CONCURRENT_WRITER');
     const head: DavedHead = { version: 1, current: pointer, previous: context.head?.current ?? null };

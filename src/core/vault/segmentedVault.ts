@@ -404,6 +404,8 @@ export class SegmentedVault implements VaultStore {
       },
     };
     if (prime.holdsItem) recording.holdsItem = (key, bytes) => prime.holdsItem!(key, bytes);
+    if (prime.syncWrites) recording.syncWrites = () => prime.syncWrites!();
+    if (prime.removeItems) recording.removeItems = (keys) => prime.removeItems!(keys);
     return recording;
   }
 
@@ -448,6 +450,8 @@ export class SegmentedVault implements VaultStore {
     pointer: BlobPointer,
     state?: ManifestState,
   ): Promise<void> {
+    // The blobs the root will name are durable before it names them.
+    await this.prime.syncWrites?.();
     if ((await this.readRootText()) !== context.raw) throw vaultFailure('DAVED_CONCURRENT_WRITER');
     const root: SegmentedVaultRoot = { ...context.root, current: pointer, previous: context.root.current };
     // A sweep's listing says nothing of a state another writer made.
@@ -499,7 +503,7 @@ export class SegmentedVault implements VaultStore {
   }
 
   /**
-   * Up to a step's removals, the root read before each. A commit of this instance between two
+   * Up to a step's removals, the root read before each (or once before a store's batch). A commit of this instance between two
    * steps leaves the plan sound: what it names is either new since the listing or was kept,
    * and its previous state is the one the plan began with or a later one of its own. A commit
    * over any other root, or any other root read here, ends the sweep.
@@ -507,14 +511,29 @@ export class SegmentedVault implements VaultStore {
   private async sweepStep(): Promise<void> {
     const plan = this.sweepPlan;
     if (!plan) return;
-    for (let step = 0; step < SWEEP_STEP_REMOVALS; step += 1) {
-      const key = plan.keys[plan.at];
-      if (key === undefined || (await this.readRootText()) !== this.ownRoot) {
+    const keys = plan.keys.slice(plan.at, plan.at + SWEEP_STEP_REMOVALS);
+    if (this.prime.removeItems) {
+      // Side by side, off the main thread: the root read once before them stands for all, since
+      // the plan names no blob of a state committed after its listing, by any writer.
+      if (keys.length === 0 || (await this.readRootText()) !== this.ownRoot) {
         this.sweepPlan = null;
         return;
       }
-      await this.prime.removeItem(key);
-      plan.at += 1;
+      await this.prime.removeItems(keys);
+      plan.at += keys.length;
+    } else {
+      for (const key of keys) {
+        if ((await this.readRootText()) !== this.ownRoot) {
+          this.sweepPlan = null;
+          return;
+        }
+        await this.prime.removeItem(key);
+        plan.at += 1;
+      }
+      if (keys.length < SWEEP_STEP_REMOVALS) {
+        this.sweepPlan = null;
+        return;
+      }
     }
     this.queueSweep(() => this.sweepStep());
   }

@@ -23,6 +23,14 @@ export interface VaultPrimeStore {
   holdsItem?(key: string, bytes: Uint8Array): Promise<boolean>;
   setItem(key: string, text: string): Promise<void>;
   removeItem(key: string): Promise<void>;
+  /**
+   * Makes the items set and removed so far durable. A store whose `setItem` leaves that to
+   * later has it, and a vault calls it once before the root that names the new items; a
+   * store without it makes each item durable in `setItem`.
+   */
+  syncWrites?(): Promise<void>;
+  /** Removes several items side by side, off the main thread; a store without it removes them one by one. */
+  removeItems?(keys: readonly string[]): Promise<void>;
 }
 
 /** The secure key store as a vault sees it; `removeItem` serves `destroy` only. */

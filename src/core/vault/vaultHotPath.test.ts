@@ -536,6 +536,43 @@ describe('SegmentedVault blobs and garbage', () => {
     expect(await reopened.inspect()).toMatchObject({ state: 'verified', previousAvailable: true });
   });
 
+  it('removes a step’s blobs side by side, and a rival’s commit during a step ends the sweep with every state whole', async () => {
+    const l = layers();
+    const rival = open(l, { crypto: microtaskCrypto });
+    const batches: number[] = [];
+    let raced = false;
+    const prime: VaultPrimeStore = { ...l.prime };
+    Object.defineProperty(prime, 'removeItems', {
+      value: async (keys: readonly string[]) => {
+        batches.push(keys.length);
+        if (!raced) {
+          raced = true;
+          await rival.setItem('rival', 'won');
+        }
+        await l.prime.removeItems!(keys);
+      },
+    });
+    const vault = open(l, { crypto: microtaskCrypto, prime });
+    for (let i = 0; i < SWEEP_EVERY_COMMITS; i += 1) {
+      await vault.multiSet([
+        ['a', `a${i}`],
+        ['b', `b${i}`],
+        ['c', `c${i}`],
+      ]);
+    }
+    for (let i = 0; i < 4; i += 1) await vault.getItem('a');
+    // One batch of a full step, then the rival's root ended the sweep.
+    expect(batches).toEqual([SWEEP_STEP_REMOVALS]);
+    const reopened = open(l, { crypto: microtaskCrypto });
+    expect(await contents(reopened)).toEqual([
+      ['a', `a${SWEEP_EVERY_COMMITS - 1}`],
+      ['b', `b${SWEEP_EVERY_COMMITS - 1}`],
+      ['c', `c${SWEEP_EVERY_COMMITS - 1}`],
+      ['rival', 'won'],
+    ]);
+    expect(await reopened.inspect()).toMatchObject({ state: 'verified', previousAvailable: true });
+  });
+
   it('keeps garbage bounded under a stream of commits that never leaves a quiet period', async () => {
     const l = layers();
     const vault = open(l, { crypto: microtaskCrypto });

@@ -17,7 +17,13 @@ import {
   type MessageData,
   type PendingDraft,
 } from '../messageRecords';
-import type { BuildRequest, MessagingManager, SendMessageOptions } from '../messageServiceTypes';
+import type {
+  BuildRequest,
+  MessagingManager,
+  ProfileReader,
+  SendMessageOptions,
+} from '../messageServiceTypes';
+import { ReceiverReadCache, type ReceiverSources } from './receiverReads';
 import { createChatId } from '../store/messageStore';
 import { getRecipientPendingKey } from '../outbox/outbox';
 import type { StoredMessage } from '../messageTypes';
@@ -44,6 +50,28 @@ function keyPendingPatch(error: unknown): Partial<StoredMessage> {
     sendError: error instanceof Error && error.message ? error.message : 'OUTGOING_ENCRYPTION_PENDING',
     sendErrorDetail: errorDetail(error),
     pendingReason: 'key-unavailable',
+  };
+}
+
+/** Both listeners of a receiver, when the reader has them: its public profile and its devices. */
+function watchReceiver(profiles: ProfileReader): ReceiverSources['watch'] {
+  const { subscribeToDocument, subscribeToCollection } = profiles;
+  if (!subscribeToDocument || !subscribeToCollection) return undefined;
+  return (receiverId, changed) => {
+    const seen = { profile: false, devices: false };
+    let failed = false;
+    const told = (part: keyof typeof seen) => (_value: unknown, error: Error | null) => {
+      if (error) failed = true;
+      else seen[part] = true;
+      // The first snapshots of the two tell once, when both have come.
+      if (!failed && !(seen.profile && seen.devices)) return;
+      changed(!failed);
+    };
+    const stops = [
+      subscribeToDocument.call(profiles, 'publicProfiles', receiverId, told('profile')),
+      subscribeToCollection.call(profiles, `publicProfiles/${receiverId}/devices`, told('devices')),
+    ];
+    return () => stops.forEach((stop) => stop());
   };
 }
 
@@ -110,12 +138,13 @@ export class MessageSender {
     let receiverProfile: Record<string, unknown> | null | undefined;
     let receiverDevices: Promise<DeviceKeyRecord[]> | undefined;
     if (this.ctx.webrtcManager && strictPeerIds.length === 0) {
-      // The device list does not depend on the profile: both reads go to the cloud at once.
-      receiverDevices = this.ctx.keyExchange.getContactDeviceKeys(receiverId);
+      // Both from memory once read: the cloud is waited on only for a receiver not held yet.
+      const reads = this.receiverReads().get(receiverId);
       // Its failure is the key contexts' to handle, if they are built.
-      receiverDevices.catch(() => undefined);
+      receiverDevices = reads.devices;
       try {
-        ({ peerIds: resolved, profile: receiverProfile } = await this.resolveTargetPeers(receiverId));
+        receiverProfile = await reads.profile;
+        resolved = this.peersOfProfile(receiverId, receiverProfile);
       } catch {
         resolved = [];
       }
@@ -245,13 +274,33 @@ export class MessageSender {
     receiverId: string,
   ): Promise<{ peerIds: string[]; profile: Record<string, unknown> | null }> {
     const profile = await this.ctx.profiles.getDocument('publicProfiles', receiverId);
-    const remotePeerIds = resolvePeerIdsFromUserDoc(receiverId, profile ?? {});
-    const peerIds = await resolvePreferredMessagePeerIds({
+    return { peerIds: this.peersOfProfile(receiverId, profile), profile };
+  }
+
+  private peersOfProfile(receiverId: string, profile: Record<string, unknown> | null): string[] {
+    return resolvePreferredMessagePeerIds({
       receiverId,
-      remotePeerIds,
+      remotePeerIds: resolvePeerIdsFromUserDoc(receiverId, profile ?? {}),
       webrtcManager: this.ctx.webrtcManager,
     });
-    return { peerIds, profile };
+  }
+
+  private readCache: ReceiverReadCache | null = null;
+
+  /** The receivers' profiles and device lists as sends use them, listened to where the reader can. */
+  private receiverReads(): ReceiverReadCache {
+    this.readCache ??= new ReceiverReadCache({
+      readProfile: (receiverId) => this.ctx.profiles.getDocument('publicProfiles', receiverId),
+      readDevices: (receiverId) => this.ctx.keyExchange.getContactDeviceKeys(receiverId),
+      watch: watchReceiver(this.ctx.profiles),
+      now: () => this.ctx.now(),
+    });
+    return this.readCache;
+  }
+
+  /** Forgets the receivers' reads and stops listening (the runtime stops, or another account binds). */
+  forgetReceivers(): void {
+    this.readCache?.clear();
   }
 
   /** Counters handed out per chat, so sends begun together still get increasing ones. */

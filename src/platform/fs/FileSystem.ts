@@ -20,6 +20,16 @@ export interface WriteOptions {
    * files that nothing names before then.
    */
   exclusive?: boolean;
+  /**
+   * False leaves the folder's flush to the caller's `syncFolder`, made once after the last
+   * file of a commit and before the commit is reported done. By default each write flushes it.
+   */
+  syncFolder?: boolean;
+}
+
+export interface RemoveOptions {
+  /** As in `WriteOptions`: false leaves the folder's flush to the caller. */
+  syncFolder?: boolean;
 }
 
 export interface FileSystem {
@@ -30,21 +40,33 @@ export interface FileSystem {
   /** Creates the folder and its parents; no error when it exists. */
   makeDirectory(path: string): Promise<void>;
   readAsString(path: string): Promise<string>;
-  /** Replaces the file through a temporary file and a rename, so a crash leaves old or new (but see `exclusive`). */
+  /**
+   * The durable write: a temporary file, flushed, renamed into place, then the folder flushed,
+   * so a crash leaves old or new and a write that resolved survives a power cut (but see
+   * `exclusive`, and `syncFolder`).
+   */
   writeAsString(path: string, text: string, options?: WriteOptions): Promise<void>;
   /** Up to `length` bytes from `offset` (fewer at the end of the file). */
   readBytes(path: string, offset: number, length: number): Promise<Uint8Array>;
-  /** Writes at `offset`, creating the file when absent and keeping bytes after the range. */
+  /**
+   * Writes at `offset`, creating the file when absent and keeping bytes after the range. In
+   * place and not flushed: such a file is made durable by `move` into its name.
+   */
   writeBytes(path: string, offset: number, bytes: Uint8Array): Promise<void>;
   appendBytes(path: string, bytes: Uint8Array): Promise<void>;
-  /** Atomic rename (both roots live on one volume). */
+  /** Atomic and durable rename (both roots live on one volume): the file flushed, renamed, its folders flushed. */
   move(from: string, to: string): Promise<void>;
   /** Whether the file holds exactly `bytes`, compared without decoding; false when there is no such file. */
   fileEquals(path: string, bytes: Uint8Array): Promise<boolean>;
-  /** Removes a file or a folder tree; no error when absent. A root itself is emptied, not removed. */
+  /** Removes a file or a folder tree, then flushes its folder; no error when absent. A root itself is emptied, not removed. */
   delete(path: string): Promise<void>;
-  /** Removes one file with a single unlink; no error when absent, "EISDIR" (or Node's code) for a folder. */
-  removeFile(path: string): Promise<void>;
+  /**
+   * The durable remove: a single unlink, then the folder flushed (see `syncFolder`); no error
+   * when absent, "EISDIR" (or Node's code) for a folder.
+   */
+  removeFile(path: string, options?: RemoveOptions): Promise<void>;
+  /** Makes the folder's entries durable: the files created, renamed or removed in it so far. */
+  syncFolder(path: string): Promise<void>;
   freeDiskSpace(): Promise<number>;
   /** Fetches `url`; only a whole 2xx body replaces `path` (status and headers are returned either way). */
   downloadToFile(url: string, path: string, options?: { signal?: AbortSignal }): Promise<DownloadResult>;

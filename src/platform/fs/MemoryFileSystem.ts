@@ -3,6 +3,7 @@ import {
   type DownloadResult,
   type FileInfo,
   type FileSystem,
+  type RemoveOptions,
   type WriteOptions,
 } from './FileSystem';
 import { fsError, normaliseRoot, resolveInRoots, type ResolvedPath } from './paths';
@@ -340,12 +341,17 @@ export class MemoryFileSystem implements FileSystem {
     });
   }
 
-  removeFile(path: string): Promise<void> {
+  // Each change is committed as it is made: the durable forms are the ordinary ones.
+  removeFile(path: string, _options?: RemoveOptions): Promise<void> {
     return this.op('removeFile', [path], ([p]) => {
       const entry = this.get(p!.uri);
       if (entry?.kind === 'dir' || p!.segments.length === 0) throw fsError('EISDIR', p!.uri);
       if (entry) this.set(p!.uri, null);
     });
+  }
+
+  syncFolder(path: string): Promise<void> {
+    return this.op('syncFolder', [path], () => undefined);
   }
 
   delete(path: string): Promise<void> {

@@ -1,34 +1,34 @@
-import { closeSync, createWriteStream, lstatSync, mkdirSync, openSync, readSync, unlinkSync } from 'node:fs';
-import {
-  appendFile,
-  mkdir,
-  open,
-  readdir,
-  readFile,
-  rename,
-  rm,
-  stat,
-  statfs,
-  unlink,
-} from 'node:fs/promises';
-import { join } from 'node:path';
+import { closeSync, createWriteStream, mkdirSync, openSync, readSync } from 'node:fs';
+import { appendFile, open, readdir, readFile, rm, stat, statfs } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as NodeWebReadableStream } from 'node:stream/web';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { hasErrorCode } from '../values/codedError';
-import { writeFileAtomic, writeNewFile } from '../kv/atomicFile';
+import {
+  createFileDurable,
+  makeFolderDurable,
+  moveFileDurable,
+  nodeDisk,
+  removeFileDurable,
+  writeFileDurable,
+  type DiskCalls,
+} from '../kv/atomicFile';
 import {
   responseHeaders,
   type DownloadResult,
   type FileInfo,
   type FileSystem,
+  type RemoveOptions,
   type WriteOptions,
 } from './FileSystem';
 import { fsError, normaliseRoot, resolveInRoots, type ResolvedPath } from './paths';
 
 export interface NodeFileSystemOptions {
   fetch?: typeof fetch;
+  /** The disk calls behind every durable write (a test records them). */
+  disk?: DiskCalls;
 }
 
 const RESOLVED_PATHS_KEPT = 4096;
@@ -39,6 +39,7 @@ export class NodeFileSystem implements FileSystem {
   readonly cacheDirectory: string;
   private readonly roots: string[];
   private readonly fetchImpl: typeof fetch | undefined;
+  private readonly disk: DiskCalls;
   /** Resolution is pure for fixed roots; hot paths (vault blobs) name the same files again. */
   private readonly resolved = new Map<string, ResolvedPath & { local: string }>();
 
@@ -51,6 +52,7 @@ export class NodeFileSystem implements FileSystem {
     this.cacheDirectory = normaliseRoot(pathToFileURL(cache).href);
     this.roots = [this.documentDirectory, this.cacheDirectory];
     this.fetchImpl = options.fetch;
+    this.disk = options.disk ?? nodeDisk;
   }
 
   /** Local path of a caller's URI, refused when outside both roots. */
@@ -91,7 +93,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async makeDirectory(path: string): Promise<void> {
-    await mkdir(this.resolve(path).local, { recursive: true });
+    await makeFolderDurable(this.resolve(path).local, { disk: this.disk });
   }
 
   async readAsString(path: string): Promise<string> {
@@ -101,7 +103,8 @@ export class NodeFileSystem implements FileSystem {
   async writeAsString(path: string, text: string, options: WriteOptions = {}): Promise<void> {
     const p = this.resolve(path);
     if (p.segments.length === 0) throw fsError('EISDIR', p.uri);
-    await (options.exclusive ? writeNewFile : writeFileAtomic)(p.local, text);
+    const durable = { disk: this.disk, syncFolder: options.syncFolder };
+    await (options.exclusive ? createFileDurable : writeFileDurable)(p.local, text, durable);
   }
 
   async readBytes(path: string, offset: number, length: number): Promise<Uint8Array> {
@@ -150,7 +153,7 @@ export class NodeFileSystem implements FileSystem {
     const src = this.resolve(from);
     const dst = this.resolve(to);
     if (src.segments.length === 0 || dst.segments.length === 0) throw fsError('EISDIR', src.uri);
-    await rename(src.local, dst.local);
+    await moveFileDurable(src.local, dst.local, { disk: this.disk });
   }
 
   async fileEquals(path: string, bytes: Uint8Array): Promise<boolean> {
@@ -165,26 +168,35 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
-  async removeFile(path: string): Promise<void> {
+  async removeFile(path: string, options: RemoveOptions = {}): Promise<void> {
     const p = this.resolve(path);
     if (p.segments.length === 0) throw fsError('EISDIR', p.uri);
-    try {
-      if (isSmallFile(p.local)) unlinkSync(p.local);
-      else await unlink(p.local);
-    } catch (error) {
-      if (isCode(error, 'ENOENT') || isCode(error, 'ENOTDIR')) return;
-      throw error;
-    }
+    await removeFileDurable(p.local, { disk: this.disk, syncFolder: options.syncFolder });
+  }
+
+  async syncFolder(path: string): Promise<void> {
+    await this.disk.syncFolder(this.resolve(path).local);
   }
 
   async delete(path: string): Promise<void> {
     const p = this.resolve(path);
     if (p.segments.length > 0) {
       await rm(p.local, { recursive: true, force: true });
+      await this.syncExisting(dirname(p.local));
       return;
     }
     for (const name of await readdir(p.local))
       await rm(join(p.local, name), { recursive: true, force: true });
+    await this.syncExisting(p.local);
+  }
+
+  /** A folder that went with the tree (or never was) has nothing to flush. */
+  private async syncExisting(dir: string): Promise<void> {
+    try {
+      await this.disk.syncFolder(dir);
+    } catch (error) {
+      if (!isCode(error, 'ENOENT') && !isCode(error, 'ENOTDIR')) throw error;
+    }
   }
 
   async freeDiskSpace(): Promise<number> {
@@ -217,7 +229,7 @@ export class NodeFileSystem implements FileSystem {
     });
     try {
       await pipeline(body, createWriteStream(temp), options.signal ? { signal: options.signal } : {});
-      await rename(temp, p.local);
+      await moveFileDurable(temp, p.local, { disk: this.disk });
     } catch (error) {
       await rm(temp, { force: true });
       throw error;
@@ -253,16 +265,6 @@ function fileEqualsInPlace(local: string, bytes: Uint8Array): boolean {
     closeSync(fd);
   }
   return filled === bytes.length && buffer.subarray(0, filled).equals(bytes);
-}
-
-/**
- * Whether a file is small enough to unlink in place. Under a stream of writes the thread pool
- * is busy flushing, and a removal queued behind the flushes holds up whoever waits on it far
- * longer than the unlink itself; freeing a large file's blocks would hold up the main thread.
- */
-function isSmallFile(local: string): boolean {
-  const info = lstatSync(local, { throwIfNoEntry: false });
-  return info !== undefined && info.isFile() && info.size <= IN_PLACE_MAX;
 }
 
 const isCode = hasErrorCode;

@@ -1,7 +1,14 @@
 import { createPlatformSlot } from '../slot';
 import type { FileSystem } from './FileSystem';
 
-export type { DownloadResult, FileInfo, FileSystem, ResponseHeaders, WriteOptions } from './FileSystem';
+export type {
+  DownloadResult,
+  FileInfo,
+  FileSystem,
+  RemoveOptions,
+  ResponseHeaders,
+  WriteOptions,
+} from './FileSystem';
 export {
   MemoryFileSystem,
   type FileEntry,

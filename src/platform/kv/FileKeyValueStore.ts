@@ -1,7 +1,14 @@
-import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { KeyValueStore } from './KeyValueStore';
-import { TEMP_SUFFIX, writeFileAtomic } from './atomicFile';
+import {
+  makeFolderDurable,
+  nodeDisk,
+  removeFileDurable,
+  TEMP_SUFFIX,
+  writeFileDurable,
+  type DiskCalls,
+} from './atomicFile';
 import { keyFileName, keyFromFileName } from './keyFileName';
 
 const ENTRIES = 'entries';
@@ -10,15 +17,23 @@ const BATCH = 'batch.json';
 type Change = [string, string | null];
 
 /**
- * Node store in one folder: a file per key, each replaced atomically. A multi-key write is
+ * Node store in one folder: a file per key, each replaced durably. A multi-key write is
  * first committed as one batch file and then applied, so after a crash the next open
- * finishes it: all of the pairs land or none.
+ * finishes it: all of the pairs land or none. The entries' folder is flushed once per write,
+ * after its last file, and the batch is gone for good before the write resolves: a batch
+ * that came back after a later write would undo it.
  */
 export class FileKeyValueStore implements KeyValueStore {
   private cache: Promise<Map<string, string>> | null = null;
   private queue: Promise<unknown> = Promise.resolve();
+  private readonly disk: DiskCalls;
 
-  constructor(private readonly dir: string) {}
+  constructor(
+    private readonly dir: string,
+    options: { disk?: DiskCalls } = {},
+  ) {
+    this.disk = options.disk ?? nodeDisk;
+  }
 
   private entryPath(key: string): string {
     return join(this.dir, ENTRIES, keyFileName(key));
@@ -34,16 +49,17 @@ export class FileKeyValueStore implements KeyValueStore {
 
   private async open(): Promise<Map<string, string>> {
     const entries = join(this.dir, ENTRIES);
-    await mkdir(entries, { recursive: true });
+    await makeFolderDurable(entries, { disk: this.disk });
     const pending = await readBatch(join(this.dir, BATCH));
     if (pending) {
       await this.apply(pending);
-      await rm(join(this.dir, BATCH), { force: true });
+      await removeFileDurable(join(this.dir, BATCH), { disk: this.disk });
     }
     const map = new Map<string, string>();
     for (const name of await readdir(entries)) {
       if (name.endsWith(TEMP_SUFFIX)) {
-        await rm(join(entries, name), { force: true });
+        // Left by a cut write; nothing names it, so its removal need not be flushed.
+        await removeFileDurable(join(entries, name), { disk: this.disk, syncFolder: false });
         continue;
       }
       const stored = await readEntry(join(entries, name));
@@ -54,11 +70,14 @@ export class FileKeyValueStore implements KeyValueStore {
     return map;
   }
 
+  /** Writes every change, then flushes the entries' folder once. */
   private async apply(changes: readonly Change[]): Promise<void> {
+    const durable = { disk: this.disk, syncFolder: false };
     for (const [key, value] of changes) {
-      if (value === null) await rm(this.entryPath(key), { force: true });
-      else await writeFileAtomic(this.entryPath(key), JSON.stringify([key, value]));
+      if (value === null) await removeFileDurable(this.entryPath(key), durable);
+      else await writeFileDurable(this.entryPath(key), JSON.stringify([key, value]), durable);
     }
+    await this.disk.syncFolder(join(this.dir, ENTRIES));
   }
 
   /** Runs writes one after another so their order on disk is the order of the calls. */
@@ -70,10 +89,10 @@ export class FileKeyValueStore implements KeyValueStore {
 
   private async commit(map: Map<string, string>, changes: Change[]): Promise<void> {
     if (changes.length > 1) {
-      await writeFileAtomic(join(this.dir, BATCH), JSON.stringify(changes));
+      await writeFileDurable(join(this.dir, BATCH), JSON.stringify(changes), { disk: this.disk });
       try {
         await this.apply(changes);
-        await rm(join(this.dir, BATCH), { force: true });
+        await removeFileDurable(join(this.dir, BATCH), { disk: this.disk });
       } catch (error) {
         // The batch is committed: the next load finishes it.
         this.cache = null;

@@ -1,73 +1,43 @@
-import { randomBytes } from 'node:crypto';
-import { closeSync, fsync, openSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { chmod, mkdir, rm } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
-import { promisify } from 'node:util';
-import { TEMP_SUFFIX } from '../kv/atomicFile';
+import { readFileSync } from 'node:fs';
+import { chmod } from 'node:fs/promises';
+import { join } from 'node:path';
+import {
+  makeFolderDurable,
+  nodeDisk,
+  removeFileDurable,
+  writeFileDurable,
+  type DiskCalls,
+} from '../kv/atomicFile';
 import { keyFileName } from '../kv/keyFileName';
 import type { SecureStore, SecureStoreOptions } from './SecureStore';
 
-const flush = promisify(fsync);
 /** Secret files hold a few hundred bytes; beyond this many keys the names are worked out again. */
 const PATHS_KEPT = 256;
-
-/**
- * A secret file is tiny and sits in the page cache, so its open, read, write, close and rename
- * cost microseconds done in place, far less than a trip through the thread pool each; only the
- * flush, which waits on the disk, runs off the main thread.
- */
-function writeSecretFile(path: string, data: string): Promise<void> {
-  const temp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}${TEMP_SUFFIX}`);
-  const fd = openSync(temp, 'wx', 0o600);
-  const drop = () => {
-    try {
-      closeSync(fd);
-    } catch {
-      // Already closed or unusable: the file goes either way.
-    }
-    rmSync(temp, { force: true });
-  };
-  let written: Promise<void>;
-  try {
-    writeFileSync(fd, data);
-    written = flush(fd);
-  } catch (error) {
-    drop();
-    return Promise.reject(error);
-  }
-  return written.then(
-    () => {
-      closeSync(fd);
-      try {
-        renameSync(temp, path);
-      } catch (error) {
-        rmSync(temp, { force: true });
-        throw error;
-      }
-    },
-    (error: unknown) => {
-      drop();
-      throw error;
-    },
-  );
-}
 
 /**
  * Node secret store: one file per key (mode 0600) in a folder of mode 0700. Key names are
  * encoded, so a key can never become a path. The access options are kept with the value.
  * Every read goes to the file, so another writer's value is seen at once; a write resolves
- * once its file is flushed and renamed into place.
+ * once its file is flushed, renamed into place and the folder flushed; a delete once the
+ * folder is flushed after the unlink.
  */
 export class FileSecureStore implements SecureStore {
   private ready: Promise<void> | null = null;
   private readonly paths = new Map<string, string>();
   private readonly lastRead = new Map<string, { text: string; value: string | null }>();
 
-  constructor(private readonly dir: string) {}
+  private readonly disk: DiskCalls;
+
+  constructor(
+    private readonly dir: string,
+    options: { disk?: DiskCalls } = {},
+  ) {
+    this.disk = options.disk ?? nodeDisk;
+  }
 
   private ensureDir(): Promise<void> {
     this.ready ??= (async () => {
-      await mkdir(this.dir, { recursive: true, mode: 0o700 });
+      await makeFolderDurable(this.dir, { disk: this.disk, mode: 0o700 });
       await chmod(this.dir, 0o700);
     })().catch((error: unknown) => {
       this.ready = null;
@@ -108,7 +78,7 @@ export class FileSecureStore implements SecureStore {
     await this.ensureDir();
     const record = { key, value: String(value), keychainAccessible: options?.keychainAccessible ?? null };
     const text = JSON.stringify(record);
-    await writeSecretFile(this.path(key), text);
+    await writeFileDurable(this.path(key), text, { disk: this.disk, mode: 0o600 });
     this.remember(key, text, record.value);
   }
 
@@ -120,6 +90,6 @@ export class FileSecureStore implements SecureStore {
   async deleteItemAsync(key: string, _options?: SecureStoreOptions): Promise<void> {
     await this.ensureDir();
     this.lastRead.delete(key);
-    await rm(this.path(key), { force: true });
+    await removeFileDurable(this.path(key), { disk: this.disk });
   }
 }
