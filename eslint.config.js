@@ -170,6 +170,9 @@ const noNodeModules = {
   },
 };
 
+// Names a thrown value goes by.
+const FAILURE_NAMES = /^(e|err|error|cause|reason|failure|ex|exception)$/i;
+
 // Methods that search a text: a failure's sentence is never searched for its code.
 const TEXT_SEARCHES = new Set([
   'includes',
@@ -192,12 +195,18 @@ const noMessageReading = {
     const message = "Read the failure's code (errorCode from src/platform/values), not its message.";
     const isMessageRead = (node) =>
       node?.type === 'MemberExpression' && !node.computed && node.property.name === 'message';
+    // A thrown value by its usual names (`catch (error)`, `.catch((e) => …)`, a failure's `cause`).
+    const isFailure = (node) =>
+      (node?.type === 'Identifier' && FAILURE_NAMES.test(node.name)) ||
+      (node?.type === 'MemberExpression' && !node.computed && FAILURE_NAMES.test(node.property.name));
     const isStringOf = (node) =>
       (node?.type === 'CallExpression' &&
         node.callee.type === 'Identifier' &&
-        node.callee.name === 'String') ||
+        node.callee.name === 'String' &&
+        isFailure(node.arguments[0])) ||
       (node?.type === 'TemplateLiteral' &&
         node.expressions.length === 1 &&
+        isFailure(node.expressions[0]) &&
         node.quasis.every((q) => q.value.cooked === ''));
     // Names that hold a message: `const m = e.message`, `const { message } = e`, `const s = String(e)`.
     const holders = new Set();

@@ -229,6 +229,12 @@ describe('runtime globals', () => {
       [MESSAGE_CODE],
     ],
     [
+      'other text made a string and searched',
+      'src/files/x.ts',
+      "export const c = (header: unknown) => String(header).split(',');",
+      [],
+    ],
+    [
       'a message shown, or asked whether there is one',
       'src/files/x.ts',
       "export const c = (e: Error) => (e.message !== '' ? e.message : 'fallback');",
