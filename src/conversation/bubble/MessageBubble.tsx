@@ -245,6 +245,11 @@ function BubbleBody(props: MessageBubbleProps & { interactions: boolean; gallery
           <MessageActionButton onPress={() => props.onActions?.(message)} color={metaStyle.color} />
         )}
         <Text style={[styles.meta, metaStyle]}>{timeOfDay(message.timestamp)}</Text>
+        {isSent && message.status === 'failed' && typeof message.sendError === 'string' && (
+          <Text style={[styles.meta, metaStyle]} testID="send-status">
+            {t(message.sendError)}
+          </Text>
+        )}
         {isSent && SEND_STATUS[String(message.status)] && (
           <Text style={[styles.meta, metaStyle]} testID="send-status">
             {t(SEND_STATUS[String(message.status)]!)}
