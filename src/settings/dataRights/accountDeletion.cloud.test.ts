@@ -197,6 +197,7 @@ async function phoneOf(who: Account, contact: Account, build: Record<string, unk
     callFunction: async (name) => (await httpsCallable(getFunctions(who.app, FUNCTIONS_REGION), name)()).data,
     messageStore: storage,
     currentUid: () => who.uid,
+    signedInAt: async () => Date.parse((await getAuth(who.app).currentUser!.getIdTokenResult()).authTime),
     fileSystem: () => fs,
     share: () => new RecordingShareSheet(false),
     now: Date.now,

@@ -9,6 +9,7 @@ import {
   EXPORT_FAILED,
   LOCAL_HISTORY_NOTICE,
   NOT_SIGNED_IN_ACCOUNT,
+  RECENT_SIGN_IN_REQUIRED,
   RGPDService,
   type RGPDParts,
 } from './rgpdService';
@@ -51,6 +52,7 @@ function harness(over: Partial<RGPDParts> = {}, wipe: Partial<LocalWipeParts> = 
     },
     messageStore: { exportBackup: async () => ({ messages: [{ id: 'm1' }], pending: [{ key: 'p' }] }) },
     currentUid: () => 'a',
+    signedInAt: async () => T0 - 60_000,
     fileSystem: () => fs,
     share: () => share,
     now: () => now,
@@ -160,6 +162,20 @@ describe('deletion', () => {
   ])('refuses %s before any call', async (_name, over, userId) => {
     const h = harness(over);
     await expect(h.service.deleteUserAccount(userId)).rejects.toThrow(NOT_SIGNED_IN_ACCOUNT);
+    expect(h.calls).toEqual([]);
+  });
+
+  it.each<[string, Partial<RGPDParts>, boolean]>([
+    ['a sign-in a minute ago', {}, true],
+    ['a sign-in exactly 5 minutes ago', { signedInAt: async () => T0 - 5 * 60_000 }, true],
+    ['a sign-in 5 minutes and 1 ms ago', { signedInAt: async () => T0 - 5 * 60_000 - 1 }, false],
+    ['no known sign-in time', { signedInAt: async () => null }, false],
+    ['an unreadable token', { signedInAt: async () => Promise.reject(new Error('offline')) }, false],
+  ])('judges %s before the confirmations, calling nothing', async (_name, over, recent) => {
+    const h = harness(over);
+    const outcome = h.service.requireRecentSignIn();
+    if (recent) await expect(outcome).resolves.toBeUndefined();
+    else await expect(outcome).rejects.toThrow(RECENT_SIGN_IN_REQUIRED);
     expect(h.calls).toEqual([]);
   });
 

@@ -1,6 +1,6 @@
 // Data portability and erasure: the account's server export joined with this phone's history,
 // written as a file and shared; the account deleted on the server, then the device wiped.
-import { functions } from '../../core/backend';
+import { auth, functions } from '../../core/backend';
 import { useAuthStore } from '../../core/session';
 import { asyncStorageMessageStorage } from '../../messaging';
 import { httpsCallable } from '../../platform/backend';
@@ -21,6 +21,10 @@ export const NOT_SIGNED_IN_ACCOUNT = 'Seul le compte connecté peut être suppri
 export const LOCAL_HISTORY_NOTICE =
   'Cet historique provient uniquement de ce téléphone. Exportez séparément les autres appareils.';
 export const EXPORT_SHARE_TITLE = 'Exporter mes donnees Velmora';
+/** The cloud erases an account only within this time of its sign-in; the page asks before confirming. */
+export const RECENT_SIGN_IN_MS = 5 * 60_000;
+export const RECENT_SIGN_IN_REQUIRED =
+  'Une authentification récente est requise. Reconnectez-vous puis réessayez.';
 
 export type RGPDExport = Record<string, unknown> & {
   localDevice: {
@@ -44,6 +48,8 @@ export interface RGPDParts {
   messageStore: { exportBackup(): Promise<{ messages?: unknown[]; pending?: unknown[] }> };
   /** The signed-in account id, or null. */
   currentUid: () => string | null;
+  /** When the signed-in session last signed in (ms), as its ID token says; null when unknown. */
+  signedInAt: () => Promise<number | null>;
   fileSystem: () => FileSystem;
   share: () => ShareSheet;
   now: () => number;
@@ -54,6 +60,12 @@ export const defaultRGPDParts = (): RGPDParts => ({
   callFunction: async (name) => (await httpsCallable(functions, name)()).data,
   messageStore: asyncStorageMessageStorage,
   currentUid: () => useAuthStore.getState().user?.uid ?? null,
+  signedInAt: async () => {
+    const user = auth.currentUser;
+    if (!user) return null;
+    const at = Date.parse((await user.getIdTokenResult()).authTime);
+    return Number.isFinite(at) ? at : null;
+  },
   fileSystem,
   share: shareSheet,
   now: Date.now,
@@ -114,6 +126,13 @@ export class RGPDService {
       UTI: 'public.json',
     });
     return file;
+  }
+
+  /** Fails with the sentence the cloud would give, before the user confirms anything. */
+  async requireRecentSignIn(): Promise<void> {
+    const parts = this.parts();
+    const at = await parts.signedInAt().catch(() => null);
+    if (at === null || parts.now() - at > RECENT_SIGN_IN_MS) throw new Error(RECENT_SIGN_IN_REQUIRED);
   }
 
   async deleteUserAccount(userId: string): Promise<Record<string, unknown> & { localWipe: LocalWipeReport }> {
