@@ -137,7 +137,17 @@ describe('updates page', () => {
 const EXPORT = (extra: Record<string, unknown> = {}): RGPDExport => ({
   account: { uid: 'a' },
   ...extra,
-  localDevice: { platform: 'android', exportedAt: '', messages: [], pendingMessages: [], notice: '' },
+  localDevice: {
+    platform: 'android',
+    exportedAt: '',
+    messages: [],
+    pendingMessages: [],
+    notice: '',
+    groups: null,
+    organizer: null,
+    settings: {},
+    contactFamilies: [],
+  },
 });
 
 function rgpd(over: Partial<DataRightsServices['rgpd']> = {}) {

@@ -15,6 +15,10 @@ import {
 } from './rgpdService';
 
 const T0 = Date.UTC(2026, 11, 17, 16, 5, 9, 123);
+const RECORDS = {
+  groups: [{ id: 'g1', name: 'Famille', status: 'active', members: ['a', 'b'], messages: [] }],
+  organizer: { items: [{ id: 'o1' }], pending: [] },
+};
 
 function harness(over: Partial<RGPDParts> = {}, wipe: Partial<LocalWipeParts> = {}) {
   const calls: string[] = [];
@@ -51,6 +55,8 @@ function harness(over: Partial<RGPDParts> = {}, wipe: Partial<LocalWipeParts> = 
         : { success: true, removed: 3 };
     },
     messageStore: { exportBackup: async () => ({ messages: [{ id: 'm1' }], pending: [{ key: 'p' }] }) },
+    localRecords: async (uid) => ({ ...RECORDS, settings: { owner: uid } }),
+    platform: () => 'web',
     currentUid: () => 'a',
     signedInAt: async () => T0 - 60_000,
     fileSystem: () => fs,
@@ -78,12 +84,27 @@ describe('export', () => {
     const h = harness();
     const doc = await h.service.exportUserData();
     expect(Object.keys(doc)).toEqual(['account', 'contacts', 'localDevice']);
+    // The fields in their order, the device's other records beside them.
+    expect(Object.keys(doc.localDevice)).toEqual([
+      'platform',
+      'exportedAt',
+      'messages',
+      'pendingMessages',
+      'notice',
+      'groups',
+      'organizer',
+      'settings',
+      'contactFamilies',
+    ]);
     expect(doc.localDevice).toEqual({
-      platform: 'android',
+      platform: 'web',
       exportedAt: new Date(T0).toISOString(),
       messages: [{ id: 'm1' }],
       pendingMessages: [{ key: 'p' }],
       notice: LOCAL_HISTORY_NOTICE,
+      ...RECORDS,
+      settings: { owner: 'a' },
+      contactFamilies: [],
     });
     const file = await h.service.shareExportFile(doc);
     expect(file).toEqual({

@@ -3,6 +3,7 @@
 import { auth, functions } from '../../core/backend';
 import { useAuthStore } from '../../core/session';
 import { asyncStorageMessageStorage } from '../../messaging';
+import { devicePlatform } from '../../platform/app-info';
 import { httpsCallable } from '../../platform/backend';
 import { fileSystem, type FileSystem } from '../../platform/fs';
 import { shareSheet, type ShareSheet } from '../../platform/share';
@@ -14,6 +15,7 @@ import {
   type LocalWipeParts,
   type LocalWipeReport,
 } from './localWipe';
+import { contactFamilies, gatherLocalRecords, type ContactFamily, type LocalRecords } from './localRecords';
 
 export const EXPORT_FAILED = 'Erreur lors de l export des donnees';
 export const DELETE_FAILED = 'Erreur lors de la suppression du compte';
@@ -28,13 +30,15 @@ export const RECENT_SIGN_IN_REQUIRED =
 
 export type RGPDExport = Record<string, unknown> & {
   localDevice: {
-    platform: 'android';
+    platform: string;
     exportedAt: string;
     messages: unknown[];
     pendingMessages: unknown[];
     notice: string;
-  };
+  } & LocalRecords & { contactFamilies: ContactFamily[] };
 };
+
+const NO_RECORDS: LocalRecords = { groups: null, organizer: null, settings: {} };
 
 export interface ExportFileRef {
   uri: string;
@@ -46,6 +50,10 @@ export interface RGPDParts {
   /** Calls a callable with no argument and gives its payload. */
   callFunction: (name: 'exportUserData' | 'deleteUserAccount') => Promise<unknown>;
   messageStore: { exportBackup(): Promise<{ messages?: unknown[]; pending?: unknown[] }> };
+  /** The account's other records on this device: groups, organizer, contacts, settings. */
+  localRecords: (uid: string) => Promise<LocalRecords>;
+  /** The kind of device, as the export names it. */
+  platform: () => string;
   /** The signed-in account id, or null. */
   currentUid: () => string | null;
   /** When the signed-in session last signed in (ms), as its ID token says; null when unknown. */
@@ -59,6 +67,8 @@ export interface RGPDParts {
 export const defaultRGPDParts = (): RGPDParts => ({
   callFunction: async (name) => (await httpsCallable(functions, name)()).data,
   messageStore: asyncStorageMessageStorage,
+  localRecords: (uid) => gatherLocalRecords(uid),
+  platform: devicePlatform,
   currentUid: () => useAuthStore.getState().user?.uid ?? null,
   signedInAt: async () => {
     const user = auth.currentUser;
@@ -86,9 +96,11 @@ export class RGPDService {
 
   async exportUserData(): Promise<RGPDExport> {
     const parts = this.parts();
-    const [payload, backup] = await Promise.all([
+    const uid = parts.currentUid();
+    const [payload, backup, records] = await Promise.all([
       parts.callFunction('exportUserData'),
       parts.messageStore.exportBackup(),
+      uid ? parts.localRecords(uid) : Promise.resolve(NO_RECORDS),
     ]);
     const answer = answerOf(payload);
     if (answer.success !== true) throw failure(answer, EXPORT_FAILED);
@@ -98,11 +110,13 @@ export class RGPDService {
     return {
       ...server,
       localDevice: {
-        platform: 'android',
+        platform: parts.platform(),
         exportedAt: new Date(parts.now()).toISOString(),
         messages: Array.isArray(backup?.messages) ? backup.messages : [],
         pendingMessages: Array.isArray(backup?.pending) ? backup.pending : [],
         notice: LOCAL_HISTORY_NOTICE,
+        ...records,
+        contactFamilies: contactFamilies(server.contacts),
       },
     };
   }
