@@ -138,7 +138,8 @@ export function hasFinalContactDecision(contact: unknown): boolean {
 
 export function isDirectoryContact(contact: unknown): boolean {
   const status = getContactRelationshipStatus(contact);
-  if (status === 'accepted') return true;
+  // A deleted account stays listed, shown as deleted, until the user removes it.
+  if (status === 'accepted' || status === DELETED_CONTACT_STATUS) return true;
   return status === null && isRecord(contact) && contact.localOnly !== true;
 }
 
