@@ -124,14 +124,15 @@ it('exports the texts, group, event and poll made on the page, and nothing of th
     throw new Error('timed out waiting for the event on B');
   })();
   await bOrganizer.organizer.respond(b.uid, event, { attendance: 'accepted' });
-  await tool('Voir tout');
-  await page.getByText('Accepté par le correspondant').waitFor({ timeout: 45_000 });
-  await page.getByRole('button', { name: 'Fermer', exact: true }).click();
+  await screenshotBothSizes(page, SHOTS, 'tools-after-poll');
+  const close = page.getByRole('button', { name: 'Fermer', exact: true });
+  if (await close.isVisible()) await close.click();
   await page.getByTestId('composer-input').fill(`un-a-un-${STAMP}`);
   await page.getByTestId('composer-send').click();
   await page.getByText(`un-a-un-${STAMP}`).waitFor();
 
   // A group with B, and a text in it.
+  await page.goto(`${start.address}/`);
   await groupWith(page, bGroups, `groupe-${STAMP}`, 'Basile');
   await page.getByLabel('Message au groupe').fill(`texte-de-groupe-${STAMP}`);
   await page.getByLabel('Message au groupe').press('Enter');
@@ -140,11 +141,26 @@ it('exports the texts, group, event and poll made on the page, and nothing of th
   await page.goto(`${start.address}/`);
   await page.getByText('Paramètres', { exact: true }).last().click();
   await page.getByTestId('settings-item-rgpd').click();
-  const [download] = await Promise.all([
-    page.waitForEvent('download'),
-    page.getByTestId('rgpd-export').click(),
-  ]);
-  const file = readFileSync((await download.path()) as string, 'utf8');
+  const exportFile = async (): Promise<string> => {
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByTestId('rgpd-export').click(),
+    ]);
+    const text = readFileSync((await download.path()) as string, 'utf8');
+    await page.getByRole('alertdialog').getByRole('button').click();
+    return text;
+  };
+  // B's answer reaches A's organizer on its own time: export again until it is there.
+  let file = '';
+  await expect
+    .poll(
+      async () => {
+        file = await exportFile();
+        return file.includes('"attendance": "accepted"');
+      },
+      { timeout: 60_000, interval: 2000 },
+    )
+    .toBe(true);
   const exported = JSON.parse(file) as {
     account: { uid: string };
     localDevice: {
