@@ -143,7 +143,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   mountDocumentRoutes(router, { store, tokens, spentUp: (uid) => mailboxQuota.spentUp(uid) });
   mountGroupOrderRoute(router, { db, tokens, throttle, limit: limits.groupOrderPerAccount, now });
   router.upgrade(LISTEN_PATH, listen.handleUpgrade);
-  registerCoreCallables(callables, { store, secondFactor, sessions });
+  registerCoreCallables(callables, { db, store, secondFactor, sessions });
   registerContactCallables(callables, { store, db, throttle, now });
   registerDataRightsCallables(callables, { db, store, sessions, now });
   callables.mount(router, tokens);

@@ -88,6 +88,12 @@ function trackContactRemovals(db: Db, store: DocumentStore, now: () => number): 
   });
 }
 
+/** A deleted account's removals, made by it or of it, go with it. */
+export function forgetContactRemovals(db: Db, uid: string): void {
+  db.exec(REMOVALS_SCHEMA);
+  statement(db, 'DELETE FROM contact_removals WHERE uid = ? OR contact_id = ?').run(uid, uid);
+}
+
 /** Profile lookup and the receiver's decisions on contact requests. */
 export function registerContactCallables(registry: CallableRegistry, deps: ContactCallableDeps): void {
   const { store, db, throttle } = deps;

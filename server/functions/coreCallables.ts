@@ -2,8 +2,10 @@ import { isRecord } from '../../src/platform/values';
 import { CloudError } from '../errors';
 import type { SecondFactorService } from '../auth/secondFactor';
 import type { SessionStore } from '../auth/sessions';
-import type { DocumentStore } from '../docs/store';
+import type { DocumentStore, WriteOp } from '../docs/store';
 import { TYPE_KEY } from '../docs/values';
+import type { Db } from '../storage/database';
+import { statement } from '../storage/statements';
 import { requireAuth, type CallableRegistry } from './registry';
 
 export const MAX_DISPLAY_NAME = 64;
@@ -15,7 +17,7 @@ function record(data: unknown): Record<string, unknown> {
 /** The callables the account flow needs: public profile name, second-factor status and check. */
 export function registerCoreCallables(
   registry: CallableRegistry,
-  deps: { store: DocumentStore; secondFactor: SecondFactorService; sessions: SessionStore },
+  deps: { db: Db; store: DocumentStore; secondFactor: SecondFactorService; sessions: SessionStore },
 ): void {
   registry.register('updatePublicProfile', (data, ctx) => {
     const { uid } = requireAuth(ctx);
@@ -28,18 +30,29 @@ export function registerCoreCallables(
         `Le nom affiché ne peut dépasser ${MAX_DISPLAY_NAME} caractères.`,
       );
     }
-    deps.store.commit(undefined, [
-      {
-        op: 'set',
-        path: `publicProfiles/${uid}`,
-        merge: true,
-        data: {
-          displayName,
-          displayNameLower: displayName.toLowerCase(),
-          updatedAt: { [TYPE_KEY]: 'serverTimestamp' } as never,
+    // One name everywhere: the public profile, the account's own record and the account itself,
+    // which the next sign-in hands back to the app.
+    const updatedAt = { [TYPE_KEY]: 'serverTimestamp' } as never;
+    deps.db.transaction(() => {
+      const writes: WriteOp[] = [
+        {
+          op: 'set',
+          path: `publicProfiles/${uid}`,
+          merge: true,
+          data: { displayName, displayNameLower: displayName.toLowerCase(), updatedAt },
         },
-      },
-    ]);
+      ];
+      // A record not written yet is the sign-in's to make whole; it then takes the account's name.
+      if (deps.store.read(`users/${uid}`) !== null)
+        writes.push({
+          op: 'set',
+          path: `users/${uid}`,
+          merge: true,
+          data: { profile: { displayName }, updatedAt },
+        });
+      deps.store.commit(undefined, writes);
+      statement(deps.db, 'UPDATE accounts SET display_name = ? WHERE uid = ?').run(displayName, uid);
+    })();
     return { displayName };
   });
 

@@ -3,12 +3,18 @@
 import type { SessionStore } from '../auth/sessions';
 import { CloudError } from '../errors';
 import { CONTACT_REQUEST_COLLECTION } from '../docs/contactRequestRules';
-import type { DocumentStore } from '../docs/store';
-import { isTimestamp, type Value } from '../docs/values';
+import type { DocumentStore, WriteOp } from '../docs/store';
+import { isTimestamp, TYPE_KEY, type MapValue, type Value } from '../docs/values';
 import { peerIdBelongsToAccount } from '../relay/peerBinding';
 import type { Db } from '../storage/database';
 import { statement } from '../storage/statements';
+import { forgetContactRemovals } from './contactCallables';
 import { requireAuth, type CallableRegistry } from './registry';
+
+/** The status a contact's record of a deleted account takes: the contact's app reads it as gone. */
+export const DELETED_ACCOUNT_STATUS = 'deleted';
+/** What a contact wrote itself in its record of the account, kept in the marked record. */
+const CONTACT_OWN_FIELDS = ['nickname', 'family', 'addedAt', 'createdAt'];
 
 /** A deletion needs a sign-in this recent, as a stolen long-lived session should not erase an account. */
 export const RECENT_SIGN_IN_MS = 5 * 60_000;
@@ -138,24 +144,77 @@ const ACCOUNT_ROWS = [
   'DELETE FROM accounts WHERE uid = ?',
 ];
 
+/**
+ * Rows keyed by what names the account: its id, address or number, alone or as the account half
+ * of an address-and-account throttle pair ("<caller>|<account>").
+ */
+function deleteNamedRows(db: Db, names: string[]): void {
+  for (const name of names) {
+    const pair = `|${name}`;
+    statement(
+      db,
+      'DELETE FROM throttle WHERE key = ? OR (length(key) > ? AND substr(key, length(key) - ? + 1) = ?)',
+    ).run(name, pair.length, pair.length, pair);
+    statement(db, 'DELETE FROM outbox WHERE recipient = ?').run(name);
+    statement(db, 'DELETE FROM action_codes WHERE email = ?').run(name);
+    statement(db, 'DELETE FROM sms_sessions WHERE phone = ?').run(name);
+  }
+}
+
+/**
+ * Other accounts' records of this one: each stays in its owner's list, marked deleted, with only
+ * what the owner wrote there and the public name it knew (never the address, number or devices).
+ */
+function contactTombstones(db: Db, store: DocumentStore, uid: string, email: string | null): WriteOp[] {
+  const rows = statement(
+    db,
+    "SELECT path, parent FROM documents WHERE doc_id = ? AND parent LIKE 'users/%/contacts'",
+  ).all(uid) as Array<{ path: string; parent: string }>;
+  return rows
+    .filter((r) => /^users\/[^/]+\/contacts$/.test(r.parent) && r.parent !== `users/${uid}/contacts`)
+    .map((r) => {
+      const before = store.read(r.path) ?? {};
+      const data: MapValue = { userId: uid };
+      for (const field of CONTACT_OWN_FIELDS) if (before[field] !== undefined) data[field] = before[field];
+      const name = before.name;
+      if (typeof name === 'string' && name !== '' && name !== email && !name.includes('@')) data.name = name;
+      data.status = DELETED_ACCOUNT_STATUS;
+      data.relationshipStatus = DELETED_ACCOUNT_STATUS;
+      data.accountDeleted = true;
+      data.updatedAt = { [TYPE_KEY]: 'serverTimestamp' } as never;
+      return { op: 'set', path: r.path, data, merge: false } satisfies WriteOp;
+    });
+}
+
 function deleteAccount(deps: DataRightsDeps, uid: string): { deletedDocuments: number } {
   const { sent, received } = requests(deps.store, uid);
+  const account = statement(deps.db, 'SELECT email, phone FROM accounts WHERE uid = ?').get(uid) as
+    { email: string | null; phone: string | null } | undefined;
+  const names = [uid, account?.email, account?.phone].filter(
+    (n): n is string => typeof n === 'string' && n !== '',
+  );
   const paths = new Set<string>([
     ...tree(deps.db, `users/${uid}`).map((r) => r.path),
     ...tree(deps.db, `publicProfiles/${uid}`).map((r) => r.path),
     ...peerDocuments(deps.db, deps.store, uid).map((r) => r.path),
     ...[...sent, ...received].map((d) => d.path),
   ]);
+  const tombstones = contactTombstones(deps.db, deps.store, uid, account?.email ?? null);
   deps.db.transaction(() => {
-    if (paths.size > 0)
-      deps.store.commit(
-        undefined,
-        [...paths].map((path) => ({ op: 'delete', path })),
-      );
+    const writes: WriteOp[] = [
+      ...[...paths].map((path) => ({ op: 'delete', path }) as WriteOp),
+      ...tombstones,
+    ];
+    if (writes.length > 0) deps.store.commit(undefined, writes);
     for (const sql of ACCOUNT_ROWS) statement(deps.db, sql).run(uid);
+    deleteNamedRows(deps.db, names);
+    forgetContactRemovals(deps.db, uid);
   })();
-  // The generation moves on and stays: every token of the uid, with or without a session, is refused.
+  // Every token of the uid is refused from here: its sessions are gone, and the revocation tells
+  // the open listeners and relay sockets. The generation row goes too, since no session is left to
+  // compare it with.
   deps.sessions.revokeAccount(uid);
+  statement(deps.db, 'DELETE FROM token_generations WHERE uid = ?').run(uid);
   return { deletedDocuments: paths.size };
 }
 

@@ -16,6 +16,7 @@ export {
   ContactService,
   contactService,
   incomingCallContact,
+  isDeletedContact,
   isRefusedContact,
   type ContactRecord,
   type MessageRelationship,

@@ -84,6 +84,8 @@ export interface ContactIntroController {
     senderId: string,
     receiverId: string,
   ): Promise<ContactIntroRelationship | null>;
+  /** Whether the cloud marked the contact's account deleted: nothing more is sent to it. */
+  isAccountDeleted?(senderId: string, receiverId: string): Promise<boolean>;
   publishOutgoingIntro?(
     senderId: string,
     receiverId: string,

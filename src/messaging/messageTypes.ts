@@ -1,7 +1,8 @@
 import type { ContactIntroRelationship } from './contacts/contactIntroMarker';
 import type { PayloadAttachment, PayloadVoiceNote, Reaction, ReplyTo } from './richPayload';
 
-export type DeliveryStatus = 'sending' | 'queued' | 'delivered' | 'expired';
+/** "failed": it will never be sent (its receiver's account is gone); `sendError` says why. */
+export type DeliveryStatus = 'sending' | 'queued' | 'delivered' | 'expired' | 'failed';
 
 /** A locally stored message. The store needs only the three ids; every other field is kept as given. */
 export interface StoredMessage {

@@ -44,6 +44,8 @@ const rgpd = new RGPDService(() => ({
     contacts: { getContacts: async () => [{ userId: 'b' }], getBlockedContacts: async () => [] },
   },
   currentUid: () => 'account-a',
+  // Signed in a moment ago, as the page stands for a fresh session.
+  signedInAt: async () => Date.now() - 1000,
   messageStore: { exportBackup: async () => ({ messages: [{ id: 'm1', text: 'Bonjour' }], pending: [] }) },
   callFunction: async (name) => {
     log.push(name);

@@ -148,6 +148,10 @@ const MESSAGING: Pairs = [
   ['Aucun utilisateur trouvé pour ce lien ou QR code', 'No user found for this link or QR code'],
   ['Contact invalide', 'Invalid contact'],
   [
+    'Ce compte a été supprimé. Le message ne peut pas lui être envoyé.',
+    'This account has been deleted. The message cannot be sent to it.',
+  ],
+  [
     'Ce contact a été refusé localement. Réactivez la relation avant d’envoyer un message.',
     'This contact was declined on this device. Reactivate the relationship before sending a message.',
   ],

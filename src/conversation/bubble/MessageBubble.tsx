@@ -228,6 +228,12 @@ function BubbleBody(props: MessageBubbleProps & { interactions: boolean; gallery
         </View>
       )}
       {photoReply && text !== '' && <Text style={[textStyle, { marginTop: 4 }]}>{text}</Text>}
+      {isSent && message.status === 'failed' && typeof message.sendError === 'string' && (
+        // A sentence, not a one-word state: it takes its own lines above the footer.
+        <Text style={[styles.meta, metaStyle, { marginTop: 4 }]} testID="send-status">
+          {t(message.sendError)}
+        </Text>
+      )}
       <View style={styles.footer}>
         {props.onActions && (
           <MessageActionButton onPress={() => props.onActions?.(message)} color={metaStyle.color} />

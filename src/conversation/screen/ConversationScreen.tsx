@@ -194,7 +194,7 @@ function ConversationBody({
   }, [loader]);
 
   const route = useContactRoute(contactId, ownerId, webrtcManager, routeCoordinator);
-  const { profile, clock } = useContactProfile(services, contactId, ownerId);
+  const { profile, clock, gone } = useContactProfile(services, contactId, ownerId);
   useReadMarks(services, displayed, focused, chatId, ownerId, contactId);
 
   const [keyboardHeight, setKeyboardHeight] = useState(0);
@@ -411,6 +411,7 @@ function ConversationBody({
     routeViewState: route.state,
     profile,
     profileKnown: profile?.id === contactId,
+    profileGone: gone,
     clock,
     pending: composer.pending,
     setPending: composer.setPending,

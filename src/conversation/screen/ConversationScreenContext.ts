@@ -33,6 +33,8 @@ export interface ConversationScreenValue {
   routeViewState: RouteViewState;
   profile: Record<string, unknown> | null;
   profileKnown: boolean;
+  /** The contact's public profile is gone: the account was deleted. */
+  profileGone?: boolean;
   /** The time presence is judged against, moved on by the profile and a 30000 ms clock. */
   clock: number;
   pending: PendingAttachment | null;

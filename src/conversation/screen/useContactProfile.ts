@@ -8,6 +8,8 @@ export const PRESENCE_CLOCK_MS = 30000;
 export interface ContactProfileView {
   profile: Record<string, unknown> | null;
   clock: number;
+  /** The cloud answered that the contact has no public profile: its account was deleted. */
+  gone: boolean;
 }
 
 /** The contact's public profile as it changes, and the clock its presence is judged against. */
@@ -16,9 +18,13 @@ export function useContactProfile(
   contactId: string,
   ownerId: string,
 ): ContactProfileView {
-  const [view, setView] = useState<ContactProfileView>(() => ({ profile: null, clock: Date.now() }));
+  const [view, setView] = useState<ContactProfileView>(() => ({
+    profile: null,
+    clock: Date.now(),
+    gone: false,
+  }));
   useEffect(() => {
-    setView({ profile: null, clock: Date.now() });
+    setView({ profile: null, clock: Date.now(), gone: false });
     if (!contactId || !ownerId) return undefined;
     let live = true;
     const stop = services.profiles.subscribeToDocument('publicProfiles', contactId, (document, error) => {
@@ -26,7 +32,11 @@ export function useContactProfile(
       if (error) {
         log.warn(`[ConversationScreen:contact-presence] ${errorCode(error) ?? 'unavailable'}`);
       }
-      setView({ profile: document && !error ? { ...document, id: contactId } : null, clock: Date.now() });
+      setView({
+        profile: document && !error ? { ...document, id: contactId } : null,
+        clock: Date.now(),
+        gone: !document && !error,
+      });
     });
     const timer = setInterval(() => {
       if (live) setView((current) => ({ ...current, clock: Date.now() }));

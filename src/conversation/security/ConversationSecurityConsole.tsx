@@ -7,7 +7,17 @@ import { useKeyFingerprint } from './useKeyFingerprint';
 /** The console over what the screen holds: its profile, clock and route. */
 export function ConversationSecurityConsole() {
   const screen = useConversationScreen();
-  const { ownerId, contactId, profile, profileKnown, clock, route, routePeerId, routeViewState } = screen;
+  const {
+    ownerId,
+    contactId,
+    profile,
+    profileKnown,
+    profileGone,
+    clock,
+    route,
+    routePeerId,
+    routeViewState,
+  } = screen;
   const fingerprint = useKeyFingerprint(ownerId, contactId);
   const status = useMemo(
     () =>
@@ -21,6 +31,7 @@ export function ConversationSecurityConsole() {
     <SecurityConsole
       status={status}
       profileKnown={profileKnown}
+      gone={profileGone === true}
       fingerprint={fingerprint}
       peerId={routePeerId}
       contactId={contactId}

@@ -8,6 +8,7 @@ import {
   useThemedStyles,
   VelmoraIcon,
   type AppTheme,
+  type ConnectionSummary,
 } from '../../app/theme';
 import { PrivateSecurityDetails } from '../seams/featureSlots';
 import { resolveConversationSecurityIndicators, type ContactSecurityStatus } from './securityStatus';
@@ -89,10 +90,13 @@ function Badge({ look, text, testID }: { look: Look; text: string; testID: strin
   );
 }
 
+const DELETED_SUMMARY: ConnectionSummary = { text: 'Compte supprimé', tone: 'waiting' };
+
 /** The compact security row under the header and its detail panel. */
 export function SecurityConsole({
   status,
   profileKnown,
+  gone = false,
   fingerprint,
   peerId,
   contactId,
@@ -100,6 +104,8 @@ export function SecurityConsole({
 }: {
   status: ContactSecurityStatus | null;
   profileKnown: boolean;
+  /** The contact's account was deleted: no channel will ever open. */
+  gone?: boolean;
   fingerprint: string;
   peerId: string | null;
   contactId: string;
@@ -115,7 +121,7 @@ export function SecurityConsole({
     profileKnown,
     hasKey,
   });
-  const summary = simpleConnectionSummary(status, hasKey);
+  const summary = gone ? DELETED_SUMMARY : simpleConnectionSummary(status, hasKey);
   const label =
     `${t('Console sécurité')}. ${t('Correspondant')} : ${t(correspondent.value)}. ` +
     `${t('Canal P2P')} : ${t(channel.value)}. E2E : ${t(encryption.value)}`;

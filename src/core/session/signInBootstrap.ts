@@ -1,7 +1,7 @@
 import { log } from '../../platform/log';
 import { upsertSanitizedPublicProfile } from './publicProfile';
 import type { SessionServices, SessionUser } from './sessionServices';
-import { errorText } from '../../platform/values';
+import { errorText, isRecord } from '../../platform/values';
 
 export type BootstrapOutcome = 'complete' | 'failed' | 'superseded';
 
@@ -48,7 +48,9 @@ export async function runSignInBootstrap(
       );
       still();
     }
-    const displayName = user.displayName ?? '';
+    // The name last set in the settings, kept in the account's record, wins over the one the
+    // authentication backend held when this session began.
+    const displayName = recordedName(existing) ?? user.displayName ?? '';
     await named('publicProfiles-upsert', () =>
       upsertSanitizedPublicProfile({
         write: (payload) => services.mergePublicProfile(uid, payload),
@@ -78,6 +80,12 @@ export async function runSignInBootstrap(
     log.error('Init presence/user doc:', errorText(error));
     return 'failed';
   }
+}
+
+function recordedName(record: Record<string, unknown> | null): string | null {
+  const profile = record?.profile;
+  if (!isRecord(profile)) return null;
+  return typeof profile.displayName === 'string' && profile.displayName !== '' ? profile.displayName : null;
 }
 
 type Named = <T>(name: string, run: () => Promise<T>) => Promise<T>;

@@ -112,6 +112,8 @@ export function GroupUIProvider({
     setHeld(heldRef.current);
     const stillActive = () =>
       generation.current === gen && live.current && owner !== null && latestOwner.current === owner;
+    let stopWatch: (() => void) | undefined;
+    let watched = false;
     if (owner !== null) {
       feed.current = createGroupViewFeed({
         owner,
@@ -122,14 +124,20 @@ export function GroupUIProvider({
       });
       contacts(owner).then(
         (list) => {
-          if (stillActive()) patch(() => ({ people: list.filter(eligible) }));
+          if (stillActive() && !watched) patch(() => ({ people: list.filter(eligible) }));
         },
         () => {
           if (stillActive()) patch((h) => ({ errors: { ...h.errors, create: CONTACTS_ERROR_TEXT } }));
         },
       );
+      // Names change after the first load: a contact renamed in its settings shows renamed here.
+      stopWatch = contacts.watch?.(owner, (list) => {
+        watched = true;
+        if (stillActive()) patch(() => ({ people: list.filter(eligible) }));
+      });
     }
     return () => {
+      stopWatch?.();
       live.current = false;
       generation.current += 1;
       feed.current?.stop();

@@ -20,6 +20,8 @@ export interface GroupContactAdapter {
   search?: (owner: string, term: string) => Promise<PublicProfile[]>;
   add?: (owner: string, profile: PublicProfile) => Promise<ContactRecord>;
   profile?: (owner: string, accountId: string) => Promise<MemberProfile | null>;
+  /** Follows the owner's contacts with their current public names; gives the stop. */
+  watch?: (owner: string, onList: (list: ContactRecord[]) => void) => () => void;
 }
 
 export interface GroupContactSource {
@@ -27,6 +29,11 @@ export interface GroupContactSource {
   searchContacts(owner: string, term: string): Promise<PublicProfile[]>;
   addContactFromProfile(owner: string, profile: PublicProfile): Promise<ContactRecord>;
   enrichContactWithPresence<T extends Record<string, unknown>>(contact: T): Promise<T>;
+  subscribeContacts?(
+    owner: string,
+    listener: (list: ContactRecord[]) => void,
+    errorListener?: (error: Error) => void,
+  ): () => void;
 }
 
 const PROFILE_ID = /^[A-Za-z0-9_-]{1,128}$/;
@@ -35,6 +42,11 @@ export function createGroupContacts(contacts: GroupContactSource): GroupContactA
   const adapter: GroupContactAdapter = (owner) => contacts.getContacts(owner);
   adapter.search = (owner, term) => contacts.searchContacts(owner, term);
   adapter.add = (owner, profile) => contacts.addContactFromProfile(owner, profile);
+  if (contacts.subscribeContacts) {
+    const subscribe = contacts.subscribeContacts.bind(contacts);
+    // A watch that fails leaves the list as last loaded.
+    adapter.watch = (owner, onList) => subscribe(owner, onList, () => undefined);
+  }
   adapter.profile = async (_owner, accountId) => {
     if (typeof accountId !== 'string' || !PROFILE_ID.test(accountId)) throw codedError('GROUP_PROFILE_ID');
     const profile = await contacts.enrichContactWithPresence({ id: accountId });

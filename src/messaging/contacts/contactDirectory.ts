@@ -23,6 +23,7 @@ import {
   type Functions,
 } from '../../platform/backend';
 import { codedError, isRecord } from '../../platform/values';
+import { DELETED_CONTACT_STATUS, getContactRelationshipStatus } from './contactIntroRules';
 
 export const CONTACT_RELATIONSHIP_UNAVAILABLE = 'CONTACT_RELATIONSHIP_UNAVAILABLE';
 export const RELATIONSHIP_READ_TIMEOUT_MS = 3000;
@@ -69,6 +70,11 @@ const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
 /** A contact counts as refused when either status field says "rejected". */
 export function isRefusedContact(contact: unknown): boolean {
   return isRecord(contact) && (contact.status === 'rejected' || contact.relationshipStatus === 'rejected');
+}
+
+/** A contact whose account was deleted: the cloud marks the record, which stays until removed. */
+export function isDeletedContact(contact: unknown): boolean {
+  return isRecord(contact) && getContactRelationshipStatus(contact) === DELETED_CONTACT_STATUS;
 }
 
 export function normalizeContactFamily(value: unknown): ContactFamily {

@@ -34,6 +34,7 @@ export interface ContactIntroDecider {
     userId: string,
     contactId: string,
   ): Promise<ContactIntroRelationship | null>;
+  isAccountDeleted(userId: string, contactId: string): Promise<boolean>;
   allowIncomingRelationship(
     userId: string,
     contactId: string,
@@ -114,6 +115,9 @@ export function createContactIntroController(options: ContactIntroControllerOpti
       });
       if (outcome.error) throw new Error(outcome.error);
       return outcome.relationship;
+    },
+    async isAccountDeleted(userId, contactId) {
+      return (await getContactDecision(userId, contactId)) === 'deleted';
     },
     async allowIncomingRelationship(userId, contactId, message) {
       const decision = await getContactDecision(userId, contactId);

@@ -132,6 +132,10 @@ export class ContactIntroGate implements ContactIntroController {
     return this.decider.buildOutgoingRelationshipEnvelope(senderId, receiverId);
   }
 
+  isAccountDeleted(senderId: string, receiverId: string): Promise<boolean> {
+    return this.decider.isAccountDeleted(senderId, receiverId);
+  }
+
   async publishOutgoingIntro(
     senderId: string,
     receiverId: string,

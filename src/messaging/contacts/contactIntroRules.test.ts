@@ -32,6 +32,13 @@ describe('outgoing decision', () => {
   const open = { error: null, relationship: null };
   const refused = (error: string) => ({ error, relationship: null });
   it.each<[string, ContactIntroStateEntry | null, ContactDecision | null, boolean, unknown]>([
+    [
+      'a deleted account before all',
+      entry('rejected'),
+      'deleted',
+      false,
+      refused(OUTGOING_REFUSAL.ACCOUNT_DELETED),
+    ],
     ['local refusal first', entry('rejected'), 'accepted', false, refused(OUTGOING_REFUSAL.LOCALLY_REJECTED)],
     ['refused contact', null, 'rejected', false, refused(OUTGOING_REFUSAL.REJECTED)],
     [
@@ -73,6 +80,7 @@ describe('incoming decision', () => {
   >([
     ['accepted lets anything in', 'accepted', null, undefined, 'm1', true, null],
     ['refused lets nothing in', 'rejected', null, marker, 'm1', false, null],
+    ['a deleted account lets nothing in', 'deleted', entry('accepted'), undefined, 'm1', false, null],
     ['no marker without acceptance', null, null, undefined, 'm1', false, null],
     ['a repeated first message', null, entry('intro-received', 'm1'), marker, 'm1', true, null],
     ['another first message', null, entry('intro-received', 'm1'), marker, 'm2', false, null],
@@ -102,6 +110,7 @@ describe('relationship helpers', () => {
     [null, 'intro-rejected', 'intro-rejected', 'mark-remote-rejected'],
     [null, 'pending', null, 'clear'],
     [null, 'accepted', 'accepted', 'mark-accepted'],
+    ['accepted', 'deleted', 'deleted', null],
     ['rejected', null, 'rejected', null],
     ['accepted', null, null, null],
   ])('local %s with persisted %s', (local, persistedStatus, decision, localAction) => {
@@ -124,6 +133,7 @@ describe('relationship helpers', () => {
       [{}, null, true],
       [{ localOnly: true }, null, false],
       [{ status: 'pending' }, 'pending', false],
+      [{ status: 'deleted', relationshipStatus: 'deleted', blocked: true }, 'deleted', true],
     ];
     for (const [contact, status, listed] of cases) {
       expect(getContactRelationshipStatus(contact)).toBe(status);

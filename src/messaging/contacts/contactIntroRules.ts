@@ -16,7 +16,11 @@ export const CONTACT_INTRO_STATUS = Object.freeze({
 
 export type ContactIntroStatus = (typeof CONTACT_INTRO_STATUS)[keyof typeof CONTACT_INTRO_STATUS];
 export type StoredIntroStatus = Exclude<ContactIntroStatus, 'pending'>;
-export type ContactDecision = 'accepted' | 'rejected' | 'intro-rejected';
+/** "deleted": the contact's account is gone; its record stays in the list, marked so by the cloud. */
+export type ContactDecision = 'accepted' | 'rejected' | 'intro-rejected' | 'deleted';
+
+/** The status the cloud gives a contact record whose account was deleted. */
+export const DELETED_CONTACT_STATUS = 'deleted';
 
 export const CONTACT_INTRO_LOCAL_ACTION = Object.freeze({
   CLEAR: 'clear',
@@ -43,6 +47,7 @@ export const OUTGOING_REFUSAL = Object.freeze({
     'Ce contact a refusé la demande. Attendez une nouvelle autorisation avant d’envoyer un message.',
   ALREADY_DELIVERED: 'Premier message déjà envoyé. Attendez que le contact accepte la conversation.',
   DECISION_DUE: 'Vous devez accepter ou refuser cette demande avant d’envoyer un message.',
+  ACCOUNT_DELETED: 'Ce compte a été supprimé. Le message ne peut pas lui être envoyé.',
 });
 
 /** The device-local record of one (account, contact) pair. */
@@ -118,6 +123,7 @@ export function getContactRelationshipStatus(contact: unknown): string | null {
   if (!isRecord(contact)) return null;
   const { status, relationshipStatus } = contact;
   const fields = [status, relationshipStatus];
+  if (fields.includes(DELETED_CONTACT_STATUS)) return DELETED_CONTACT_STATUS;
   if (contact.blocked === true || fields.some((f) => f === 'blocked' || f === 'rejected')) return 'rejected';
   if (fields.includes('intro-rejected')) return 'intro-rejected';
   if (nonEmpty(status)) return status;
@@ -132,7 +138,8 @@ export function hasFinalContactDecision(contact: unknown): boolean {
 
 export function isDirectoryContact(contact: unknown): boolean {
   const status = getContactRelationshipStatus(contact);
-  if (status === 'accepted') return true;
+  // A deleted account stays listed, shown as deleted, until the user removes it.
+  if (status === 'accepted' || status === DELETED_CONTACT_STATUS) return true;
   return status === null && isRecord(contact) && contact.localOnly !== true;
 }
 
@@ -168,6 +175,8 @@ export function resolvePersistedContactDecision(input: {
   const local = getLocalContactIntroDecision(input.localState);
   if (!input.hasPersistedContact) return { decision: local, localAction: null };
   switch (input.persistedStatus) {
+    case DELETED_CONTACT_STATUS:
+      return { decision: 'deleted', localAction: null };
     case 'rejected':
       return { decision: 'rejected', localAction: CONTACT_INTRO_LOCAL_ACTION.MARK_REJECTED };
     case 'intro-rejected':
@@ -188,6 +197,7 @@ export function getOutgoingContactIntroDecision(input: {
 }): { relationship: ContactIntroRelationship | null; error: string | null } {
   const status = input.localState?.status;
   const refuse = (error: string) => ({ relationship: null, error });
+  if (input.decision === 'deleted') return refuse(OUTGOING_REFUSAL.ACCOUNT_DELETED);
   if (status === 'rejected') return refuse(OUTGOING_REFUSAL.LOCALLY_REJECTED);
   if (input.decision === 'rejected') return refuse(OUTGOING_REFUSAL.REJECTED);
   if (input.decision === 'intro-rejected') return refuse(OUTGOING_REFUSAL.REMOTE_REJECTED);
@@ -211,7 +221,7 @@ export function getIncomingContactIntroDecision(input: {
   const { decision, localState } = input;
   const messageId = input.messageId ?? '';
   if (decision === 'accepted') return { allow: true, localAction: null };
-  if (decision === 'rejected') return { allow: false, localAction: null };
+  if (decision === 'rejected' || decision === 'deleted') return { allow: false, localAction: null };
   if (!isContactIntroRelationship(input.relationship)) return { allow: false, localAction: null };
   if (localState && localState.status !== 'intro-sent') {
     if (localState.status !== 'intro-received') return { allow: false, localAction: null };

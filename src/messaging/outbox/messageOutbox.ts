@@ -3,6 +3,7 @@ import { uniquePeerIds } from '../../core/presence';
 import { sharedLoad } from '../../core/queue';
 import { isRecord } from '../../platform/values';
 import { isContactIntroRelationship } from '../contacts/contactIntroMarker';
+import { OUTGOING_REFUSAL } from '../contacts/contactIntroRules';
 import {
   errorCode,
   errorMessage,
@@ -357,6 +358,7 @@ export class MessageOutbox {
     const manager = this.ctx.webrtcManager;
     try {
       await this.restorePendingFromStorage();
+      await this.failForDeletedAccounts();
       await this.ctx.recovery.refreshPendingEndpointRoutes();
       await drainOutboxRoutes([...this.ctx.pendingMessages.keys()], {
         isCurrent: () => this.ctx.isBindingCurrent(context),
@@ -544,6 +546,47 @@ export class MessageOutbox {
       }
     }
     return false;
+  }
+
+  /**
+   * Texts waiting for an account the cloud marked deleted leave the outbox: no device of it will
+   * ever answer, so each fails with the reason instead of waiting forever.
+   */
+  async failForDeletedAccounts(): Promise<void> {
+    const userId = this.ctx.runtimeUserId;
+    const controller = this.ctx.contactIntroController;
+    if (!userId || !controller.isAccountDeleted) return;
+    const byReceiver = new Map<string, Set<string>>();
+    for (const [key, list] of this.ctx.pendingMessages) {
+      for (const entry of list) {
+        const data = isRecord(entry.messageData) ? entry.messageData : {};
+        const receiver = isRecipientPendingKey(key) ? getReceiverIdFromPendingKey(key) : data.receiverId;
+        if (!nonEmptyText(receiver)) continue;
+        const ids = byReceiver.get(receiver) ?? new Set<string>();
+        byReceiver.set(receiver, ids.add(entry.messageId));
+      }
+    }
+    for (const [receiver, ids] of byReceiver) {
+      if (!(await controller.isAccountDeleted(userId, receiver).catch(() => false))) continue;
+      const stored = await this.ctx.storage.getPendingMessages();
+      for (const id of ids) {
+        this.ctx.outboxCancelledIds.add(id);
+        this.clearAckTimeout(id);
+        this.removePendingMessageFromAll(id);
+        await Promise.all(
+          stored
+            .filter((p) => p.messageId === id)
+            .map((p) => this.ctx.storage.removePendingMessage(p.peerId, id)),
+        );
+        await this.ctx.storage
+          .updateMessage(id, {
+            status: 'failed',
+            sendError: OUTGOING_REFUSAL.ACCOUNT_DELETED,
+            pendingReason: null,
+          })
+          .catch(ignoreFailure('Outbox:store'));
+      }
+    }
   }
 
   /** An expired draft is never sent: marks it expired and says so. */

@@ -4,6 +4,8 @@ import { createPlatformSlot } from '../slot';
 export interface AppInfo {
   readonly versionName: string | null;
   readonly buildNumber: string | null;
+  /** The kind of device the app runs on ("android", "web", "node"); absent on the phone build. */
+  readonly platform?: string;
 }
 
 /** Nothing installed: no version name and no build number. */
@@ -12,3 +14,6 @@ export const appInfoSlot = createPlatformSlot<AppInfo>('app-info', () => ({
   buildNumber: null,
 }));
 export const appInfo = (): AppInfo => appInfoSlot.get();
+
+/** The kind of device the app runs on: the phone build installs nothing and is "android". */
+export const devicePlatform = (): string => appInfo().platform ?? 'android';

@@ -57,14 +57,16 @@ export function installNodePlatform(options: NodePlatformOptions = {}): NodePlat
   webrtcSlot.set(createNodeWebRtc());
   mediaDevicesSlot.set(createNodeMediaDevices());
   registerNativeModule(MIREL_GROUPS_MODULE, createScriptedMirelGroups());
-  appInfoSlot.set({ versionName: packageVersion(), buildNumber: null });
+  appInfoSlot.set({ versionName: packageVersion(), buildNumber: null, platform: 'node' });
   return { dataDir, buildConfig: config };
 }
 
 /** The app's own version, from its package.json; null when it cannot be read. */
 function packageVersion(): string | null {
   try {
-    const parsed: unknown = JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8'));
+    const parsed: unknown = JSON.parse(
+      readFileSync(new URL('../../../package.json', import.meta.url), 'utf8'),
+    );
     const version = (parsed as { version?: unknown } | null)?.version;
     return typeof version === 'string' && version !== '' ? version : null;
   } catch {

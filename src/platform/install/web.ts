@@ -87,7 +87,7 @@ export function installWebPlatform(options: WebPlatformOptions = {}): void {
   installCallAudioStandIn({ earpieceRoute: 'browser', speakerRoute: 'browser' });
   // A browser posts no group notices: the module answers false.
   registerNativeModule(MIREL_GROUPS_MODULE, createMirelGroupsModule());
-  appInfoSlot.set({ versionName: options.appVersion || null, buildNumber: null });
+  appInfoSlot.set({ versionName: options.appVersion || null, buildNumber: null, platform: 'web' });
   // A shared file (the data export, the app's bundle) becomes a download of the page; texts go to the
   // browser's share sheet where it has one.
   shareSlot.set(new BrowserShareSheet(() => fsSlot.get()));

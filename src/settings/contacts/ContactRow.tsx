@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'r
 import { t } from '../../app/i18n';
 import { useAppTheme, useThemedStyles, VelmoraIcon, type AppTheme } from '../../app/theme';
 import { resolvePresence, resolvePublicBadgeDecoration } from '../../core/presence';
-import type { ContactRecord } from '../../messaging';
+import { isDeletedContact, type ContactRecord } from '../../messaging';
 import { familyLabel, getContactFamilyId } from './contactFamilies';
 import { BADGE_TONES, contactKey, displayName, initialOf } from './contactLooks';
 import { RowTouch, type Point, type RowTouchEvents } from './dragRules';
@@ -44,7 +44,8 @@ function ContactRowView(props: ContactRowProps) {
   useEffect(() => () => row.dispose(), [row]);
 
   const name = displayName(contact, t('Sans nom'));
-  const online = resolvePresence(contact).online;
+  const deleted = isDeletedContact(contact);
+  const online = !deleted && resolvePresence(contact).online;
   const badge = resolvePublicBadgeDecoration(contact);
   const tone = badge ? BADGE_TONES[badge.className] : undefined;
   const family = getContactFamilyId(contact);
@@ -93,8 +94,8 @@ function ContactRowView(props: ContactRowProps) {
               </Text>
             ) : null}
           </View>
-          <Text style={styles.status} numberOfLines={1}>
-            {t(online ? 'En ligne' : 'Hors ligne')}
+          <Text style={styles.status} numberOfLines={1} testID={`contact-status-${id}`}>
+            {t(deleted ? 'Compte supprimé' : online ? 'En ligne' : 'Hors ligne')}
             {email ? ` · ${email}` : ''}
           </Text>
         </View>

@@ -94,7 +94,22 @@ export function RGPDSection({
     settle();
   };
 
-  const confirmDeletion = () =>
+  // A sign-in too old is said first: confirming twice, signing in again and confirming twice more
+  // would ask everything twice.
+  const confirmDeletion = async () => {
+    setBusy(true);
+    try {
+      await rgpd.requireRecentSignIn();
+    } catch (error) {
+      alert(t('Suppression du compte'), t(messageOf(error) || 'Suppression impossible.'));
+      return;
+    } finally {
+      settle();
+    }
+    askDeletion();
+  };
+
+  const askDeletion = () =>
     alert(
       t('Suppression du compte'),
       t(
@@ -173,7 +188,7 @@ export function RGPDSection({
           icon="trash"
           danger
           disabled={busy}
-          onPress={confirmDeletion}
+          onPress={() => void confirmDeletion()}
           testID="rgpd-delete"
         />
       </Panel>

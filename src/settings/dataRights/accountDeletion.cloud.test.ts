@@ -51,6 +51,7 @@ import { FileSecureStore } from '../../platform/secure-store/FileSecureStore';
 import { RecordingShareSheet } from '../../platform/share';
 import { GROUP_ORDER_PATH } from '../../transport/rendezvous';
 import { defaultLocalWipeParts, WIPE_STEPS, type LocalWipeParts } from './localWipe';
+import { defaultLocalRecordSources, gatherLocalRecords } from './localRecords';
 import { RGPDService, type RGPDParts } from './rgpdService';
 
 const PASSWORD = 'correct-horse-9';
@@ -144,6 +145,7 @@ interface ExportShape {
   contacts: unknown[];
   contactRequests: { sent: unknown[]; received: unknown[] };
   keyRecords: Record<string, unknown>;
+  localDevice: Record<string, unknown>;
 }
 
 const EDITIONS = [
@@ -196,7 +198,16 @@ async function phoneOf(who: Account, contact: Account, build: Record<string, unk
   const parts: RGPDParts = {
     callFunction: async (name) => (await httpsCallable(getFunctions(who.app, FUNCTIONS_REGION), name)()).data,
     messageStore: storage,
+    localRecords: (uid) =>
+      gatherLocalRecords(uid, {
+        ...defaultLocalRecordSources(),
+        groups: () => groups,
+        keyValueStore: () => kv,
+        settingKeys: async () => ({ privacy: 'velmora.mobile.privacy.preferences.v1' }),
+      }),
+    platform: () => 'node',
     currentUid: () => who.uid,
+    signedInAt: async () => Date.parse((await getAuth(who.app).currentUser!.getIdTokenResult()).authTime),
     fileSystem: () => fs,
     share: () => new RecordingShareSheet(false),
     now: Date.now,
@@ -245,6 +256,12 @@ describe.each(EDITIONS)('account deletion on the %s edition', (_edition, build) 
     ]);
     expect(exported.contactRequests.sent).toHaveLength(1);
     expect(Object.keys(exported.keyRecords)).toEqual(['devices/dev1']);
+    expect(exported.localDevice).toMatchObject({
+      platform: 'node',
+      groups: [],
+      settings: { privacy: {} },
+      contactFamilies: [{ id: b.uid, family: 'all' }],
+    });
     const text = JSON.stringify(exported);
     for (const secret of [`${b.uid}-private`, `${b.uid}-public`, 'password', 'hash', 'refresh', b.peerId])
       expect(text).not.toContain(secret);

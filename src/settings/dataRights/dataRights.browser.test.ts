@@ -96,9 +96,10 @@ describe.each(['fr-FR', 'en-US'])('in %s', (language) => {
     );
     const exported = JSON.parse(readFileSync((await download.path()) as string, 'utf8')) as {
       account: { email: string };
-      localDevice: { messages: unknown[] };
+      localDevice: { messages: unknown[]; platform: string };
     };
     expect(exported.account.email).toBe('alice@exemple.fr');
+    expect(exported.localDevice.platform).toBe('web');
     expect(exported.localDevice.messages).toEqual([{ id: 'm1', text: 'Bonjour' }]);
     const dialog = page.getByRole('alertdialog');
     await expect.poll(() => dialog.textContent()).toContain(`${text.ready}${download.suggestedFilename()}`);

@@ -137,7 +137,17 @@ describe('updates page', () => {
 const EXPORT = (extra: Record<string, unknown> = {}): RGPDExport => ({
   account: { uid: 'a' },
   ...extra,
-  localDevice: { platform: 'android', exportedAt: '', messages: [], pendingMessages: [], notice: '' },
+  localDevice: {
+    platform: 'android',
+    exportedAt: '',
+    messages: [],
+    pendingMessages: [],
+    notice: '',
+    groups: null,
+    organizer: null,
+    settings: {},
+    contactFamilies: [],
+  },
 });
 
 function rgpd(over: Partial<DataRightsServices['rgpd']> = {}) {
@@ -148,6 +158,7 @@ function rgpd(over: Partial<DataRightsServices['rgpd']> = {}) {
       success: true,
       localWipe: { secureStore: { deleted: 1 }, files: 0, cacheFiles: 0 },
     })),
+    requireRecentSignIn: vi.fn(async () => undefined),
     ...over,
   };
 }
@@ -212,11 +223,11 @@ describe('data rights page', () => {
         rgpd: service,
       },
     );
-    fireEvent.click(screen.getByTestId('rgpd-delete'));
+    await act(async () => fireEvent.click(screen.getByTestId('rgpd-delete')));
     expect(alerts.current()?.title).toBe('Suppression du compte');
     alerts.press('Annuler');
     expect(service.deleteUserAccount).not.toHaveBeenCalled();
-    fireEvent.click(screen.getByTestId('rgpd-delete'));
+    await act(async () => fireEvent.click(screen.getByTestId('rgpd-delete')));
     alerts.press('Continuer');
     expect(alerts.current()).toMatchObject({
       title: 'Confirmation finale',
@@ -240,7 +251,7 @@ describe('data rights page', () => {
         rgpd: service,
       },
     );
-    fireEvent.click(screen.getByTestId('rgpd-delete'));
+    await act(async () => fireEvent.click(screen.getByTestId('rgpd-delete')));
     alerts.press('Continuer');
     await act(async () => alerts.press('Supprimer'));
     expect(disabled('rgpd-export')).toBe(true);
@@ -253,6 +264,32 @@ describe('data rights page', () => {
       message: 'Une authentification récente est requise. Reconnectez-vous puis réessayez.',
     });
     expect(onLogout).not.toHaveBeenCalled();
+    expect(disabled('rgpd-delete')).toBe(false);
+  });
+
+  it('says a sign-in is too old before any confirmation', async () => {
+    const service = rgpd({
+      requireRecentSignIn: vi.fn(async () =>
+        Promise.reject(
+          new Error('Une authentification récente est requise. Reconnectez-vous puis réessayez.'),
+        ),
+      ),
+    });
+    withServices(
+      <RGPDSection
+        user={{ uid: 'a', email: 'a@x.fr' }}
+        onBack={() => undefined}
+        onLogout={() => undefined}
+      />,
+      { rgpd: service },
+    );
+    await act(async () => fireEvent.click(screen.getByTestId('rgpd-delete')));
+    expect(alerts.current()).toMatchObject({
+      title: 'Suppression du compte',
+      message: 'Une authentification récente est requise. Reconnectez-vous puis réessayez.',
+    });
+    expect(alerts.current()?.buttons?.map((b) => b.text) ?? []).not.toContain('Continuer');
+    expect(service.deleteUserAccount).not.toHaveBeenCalled();
     expect(disabled('rgpd-delete')).toBe(false);
   });
 });

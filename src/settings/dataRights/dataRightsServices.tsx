@@ -12,7 +12,7 @@ export interface DataRightsServices {
   resolveAndroidUpdateDownloadUrl: (update: UpdateStatusRecord | null) => string;
   /** The system URL opener: the download is Android's to fetch and to ask about. */
   openUrl: (url: string) => Promise<unknown>;
-  rgpd: Pick<RGPDService, 'exportUserData' | 'shareExportFile' | 'deleteUserAccount'>;
+  rgpd: Pick<RGPDService, 'exportUserData' | 'shareExportFile' | 'deleteUserAccount' | 'requireRecentSignIn'>;
   alert: AlertPresenter['alert'];
 }
 

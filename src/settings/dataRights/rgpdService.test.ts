@@ -9,11 +9,16 @@ import {
   EXPORT_FAILED,
   LOCAL_HISTORY_NOTICE,
   NOT_SIGNED_IN_ACCOUNT,
+  RECENT_SIGN_IN_REQUIRED,
   RGPDService,
   type RGPDParts,
 } from './rgpdService';
 
 const T0 = Date.UTC(2026, 11, 17, 16, 5, 9, 123);
+const RECORDS = {
+  groups: [{ id: 'g1', name: 'Famille', status: 'active', members: ['a', 'b'], messages: [] }],
+  organizer: { items: [{ id: 'o1' }], pending: [] },
+};
 
 function harness(over: Partial<RGPDParts> = {}, wipe: Partial<LocalWipeParts> = {}) {
   const calls: string[] = [];
@@ -50,7 +55,10 @@ function harness(over: Partial<RGPDParts> = {}, wipe: Partial<LocalWipeParts> = 
         : { success: true, removed: 3 };
     },
     messageStore: { exportBackup: async () => ({ messages: [{ id: 'm1' }], pending: [{ key: 'p' }] }) },
+    localRecords: async (uid) => ({ ...RECORDS, settings: { owner: uid } }),
+    platform: () => 'web',
     currentUid: () => 'a',
+    signedInAt: async () => T0 - 60_000,
     fileSystem: () => fs,
     share: () => share,
     now: () => now,
@@ -76,12 +84,27 @@ describe('export', () => {
     const h = harness();
     const doc = await h.service.exportUserData();
     expect(Object.keys(doc)).toEqual(['account', 'contacts', 'localDevice']);
+    // The fields in their order, the device's other records beside them.
+    expect(Object.keys(doc.localDevice)).toEqual([
+      'platform',
+      'exportedAt',
+      'messages',
+      'pendingMessages',
+      'notice',
+      'groups',
+      'organizer',
+      'settings',
+      'contactFamilies',
+    ]);
     expect(doc.localDevice).toEqual({
-      platform: 'android',
+      platform: 'web',
       exportedAt: new Date(T0).toISOString(),
       messages: [{ id: 'm1' }],
       pendingMessages: [{ key: 'p' }],
       notice: LOCAL_HISTORY_NOTICE,
+      ...RECORDS,
+      settings: { owner: 'a' },
+      contactFamilies: [],
     });
     const file = await h.service.shareExportFile(doc);
     expect(file).toEqual({
@@ -160,6 +183,20 @@ describe('deletion', () => {
   ])('refuses %s before any call', async (_name, over, userId) => {
     const h = harness(over);
     await expect(h.service.deleteUserAccount(userId)).rejects.toThrow(NOT_SIGNED_IN_ACCOUNT);
+    expect(h.calls).toEqual([]);
+  });
+
+  it.each<[string, Partial<RGPDParts>, boolean]>([
+    ['a sign-in a minute ago', {}, true],
+    ['a sign-in exactly 5 minutes ago', { signedInAt: async () => T0 - 5 * 60_000 }, true],
+    ['a sign-in 5 minutes and 1 ms ago', { signedInAt: async () => T0 - 5 * 60_000 - 1 }, false],
+    ['no known sign-in time', { signedInAt: async () => null }, false],
+    ['an unreadable token', { signedInAt: async () => Promise.reject(new Error('offline')) }, false],
+  ])('judges %s before the confirmations, calling nothing', async (_name, over, recent) => {
+    const h = harness(over);
+    const outcome = h.service.requireRecentSignIn();
+    if (recent) await expect(outcome).resolves.toBeUndefined();
+    else await expect(outcome).rejects.toThrow(RECENT_SIGN_IN_REQUIRED);
     expect(h.calls).toEqual([]);
   });
 

@@ -1,8 +1,9 @@
 // Data portability and erasure: the account's server export joined with this phone's history,
 // written as a file and shared; the account deleted on the server, then the device wiped.
-import { functions } from '../../core/backend';
+import { auth, functions } from '../../core/backend';
 import { useAuthStore } from '../../core/session';
 import { asyncStorageMessageStorage } from '../../messaging';
+import { devicePlatform } from '../../platform/app-info';
 import { httpsCallable } from '../../platform/backend';
 import { fileSystem, type FileSystem } from '../../platform/fs';
 import { shareSheet, type ShareSheet } from '../../platform/share';
@@ -14,6 +15,7 @@ import {
   type LocalWipeParts,
   type LocalWipeReport,
 } from './localWipe';
+import { contactFamilies, gatherLocalRecords, type ContactFamily, type LocalRecords } from './localRecords';
 
 export const EXPORT_FAILED = 'Erreur lors de l export des donnees';
 export const DELETE_FAILED = 'Erreur lors de la suppression du compte';
@@ -21,16 +23,22 @@ export const NOT_SIGNED_IN_ACCOUNT = 'Seul le compte connecté peut être suppri
 export const LOCAL_HISTORY_NOTICE =
   'Cet historique provient uniquement de ce téléphone. Exportez séparément les autres appareils.';
 export const EXPORT_SHARE_TITLE = 'Exporter mes donnees Velmora';
+/** The cloud erases an account only within this time of its sign-in; the page asks before confirming. */
+export const RECENT_SIGN_IN_MS = 5 * 60_000;
+export const RECENT_SIGN_IN_REQUIRED =
+  'Une authentification récente est requise. Reconnectez-vous puis réessayez.';
 
 export type RGPDExport = Record<string, unknown> & {
   localDevice: {
-    platform: 'android';
+    platform: string;
     exportedAt: string;
     messages: unknown[];
     pendingMessages: unknown[];
     notice: string;
-  };
+  } & LocalRecords & { contactFamilies: ContactFamily[] };
 };
+
+const NO_RECORDS: LocalRecords = { groups: null, organizer: null, settings: {} };
 
 export interface ExportFileRef {
   uri: string;
@@ -42,8 +50,14 @@ export interface RGPDParts {
   /** Calls a callable with no argument and gives its payload. */
   callFunction: (name: 'exportUserData' | 'deleteUserAccount') => Promise<unknown>;
   messageStore: { exportBackup(): Promise<{ messages?: unknown[]; pending?: unknown[] }> };
+  /** The account's other records on this device: groups, organizer, contacts, settings. */
+  localRecords: (uid: string) => Promise<LocalRecords>;
+  /** The kind of device, as the export names it. */
+  platform: () => string;
   /** The signed-in account id, or null. */
   currentUid: () => string | null;
+  /** When the signed-in session last signed in (ms), as its ID token says; null when unknown. */
+  signedInAt: () => Promise<number | null>;
   fileSystem: () => FileSystem;
   share: () => ShareSheet;
   now: () => number;
@@ -53,7 +67,15 @@ export interface RGPDParts {
 export const defaultRGPDParts = (): RGPDParts => ({
   callFunction: async (name) => (await httpsCallable(functions, name)()).data,
   messageStore: asyncStorageMessageStorage,
+  localRecords: (uid) => gatherLocalRecords(uid),
+  platform: devicePlatform,
   currentUid: () => useAuthStore.getState().user?.uid ?? null,
+  signedInAt: async () => {
+    const user = auth.currentUser;
+    if (!user) return null;
+    const at = Date.parse((await user.getIdTokenResult()).authTime);
+    return Number.isFinite(at) ? at : null;
+  },
   fileSystem,
   share: shareSheet,
   now: Date.now,
@@ -74,9 +96,11 @@ export class RGPDService {
 
   async exportUserData(): Promise<RGPDExport> {
     const parts = this.parts();
-    const [payload, backup] = await Promise.all([
+    const uid = parts.currentUid();
+    const [payload, backup, records] = await Promise.all([
       parts.callFunction('exportUserData'),
       parts.messageStore.exportBackup(),
+      uid ? parts.localRecords(uid) : Promise.resolve(NO_RECORDS),
     ]);
     const answer = answerOf(payload);
     if (answer.success !== true) throw failure(answer, EXPORT_FAILED);
@@ -86,11 +110,13 @@ export class RGPDService {
     return {
       ...server,
       localDevice: {
-        platform: 'android',
+        platform: parts.platform(),
         exportedAt: new Date(parts.now()).toISOString(),
         messages: Array.isArray(backup?.messages) ? backup.messages : [],
         pendingMessages: Array.isArray(backup?.pending) ? backup.pending : [],
         notice: LOCAL_HISTORY_NOTICE,
+        ...records,
+        contactFamilies: contactFamilies(server.contacts),
       },
     };
   }
@@ -114,6 +140,13 @@ export class RGPDService {
       UTI: 'public.json',
     });
     return file;
+  }
+
+  /** Fails with the sentence the cloud would give, before the user confirms anything. */
+  async requireRecentSignIn(): Promise<void> {
+    const parts = this.parts();
+    const at = await parts.signedInAt().catch(() => null);
+    if (at === null || parts.now() - at > RECENT_SIGN_IN_MS) throw new Error(RECENT_SIGN_IN_REQUIRED);
   }
 
   async deleteUserAccount(userId: string): Promise<Record<string, unknown> & { localWipe: LocalWipeReport }> {
