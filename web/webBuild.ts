@@ -13,6 +13,14 @@ export const defaultWebOutDir = (dataDir: string): string => join(dataDir, 'web'
 const STAMP = '.velmora-build.json';
 const SOURCES = ['src', 'web', 'vite.config.ts', 'package-lock.json'];
 
+/** The feature flags of the web build, all on by default. */
+export const WEB_FEATURES = Object.freeze({
+  messageInteractions: true,
+  mediaCaptureTrial: true,
+  mediaDraftPreview: true,
+  mediaGalleryExport: true,
+});
+
 export interface WebDeployment {
   /** The cloud's base address as the browser reaches it; null for the page's own origin. */
   cloudUrl: string | null;
@@ -59,6 +67,8 @@ export function webBuildValues({
     androidPackage: 'com.orvande.velmorahalvo',
     distribution: 'web',
     groupsHalvo: true,
+    // Every feature a browser can run is on; a build configuration turns one off with false.
+    ...WEB_FEATURES,
     ...named.addresses,
     stunServers: [],
     ...overrides,

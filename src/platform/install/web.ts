@@ -17,6 +17,7 @@ import { BrowserKeyboard } from '../keyboard/BrowserKeyboard';
 import { keyboardSlot } from '../keyboard';
 import { kvSlot, LocalStorageKeyValueStore } from '../kv';
 import { ConsoleLogger, loggerSlot, type LogLevel } from '../log';
+import { createDownloadMediaGallery, MEDIA_GALLERY_MODULE } from '../media-gallery';
 import { createMirelGroupsModule, MIREL_GROUPS_MODULE } from '../mirel-groups';
 import { registerNativeModule } from '../native-modules';
 import { createBrowserNetTransport, netSlot } from '../net';
@@ -78,7 +79,13 @@ export function installWebPlatform(options: WebPlatformOptions = {}): void {
   cameraSlot.set(createWebCamera());
   // Date and time dialogs are drawn by the app; an exported document becomes a download.
   datePickerSlot.set(new InAppDatePicker());
-  folderAccessSlot.set(createDownloadFolderAccess(createBrowserDownloadPage()));
+  const downloads = createBrowserDownloadPage();
+  folderAccessSlot.set(createDownloadFolderAccess(downloads));
+  // Saving a photo or clip "to the gallery" is a download of it.
+  registerNativeModule(
+    MEDIA_GALLERY_MODULE,
+    createDownloadMediaGallery(() => fsSlot.get(), downloads),
+  );
   positionSlot.set(
     createBrowserPositionService(globalThis.navigator?.geolocation, globalThis.navigator?.permissions),
   );
