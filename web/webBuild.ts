@@ -8,6 +8,12 @@ import { isRecord } from '../src/platform/values';
 import type { Logger } from 'vite';
 
 const REPO = resolve(import.meta.dirname, '..');
+/** The app's version name, from package.json: what the build reports and the cloud publishes. */
+export function appVersion(): string {
+  const parsed = JSON.parse(readFileSync(join(REPO, 'package.json'), 'utf8')) as { version?: unknown };
+  return typeof parsed.version === 'string' ? parsed.version : '';
+}
+
 /** Where `npm start` builds the web app: inside its own data folder, so instances never share it. */
 export const defaultWebOutDir = (dataDir: string): string => join(dataDir, 'web');
 const STAMP = '.velmora-build.json';
