@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloud, type RunningCloud } from '../cloud';
-import { resolveUpdateStatus } from '../../src/settings/dataRights/updateManifest';
 import { appVersion } from '../../web/webBuild';
 import { distributionModule, SAR_MIME_TYPE } from './distribution';
 import { versionManifestModule, type ServedBuild } from './versionManifest';
@@ -57,13 +56,14 @@ describe('the version manifest route', () => {
     const cloud = await cloudWith(null, served);
     const answer = await fetch(`${cloud.url}/version.json?t=1`);
     expect(answer.headers.get('cache-control')).toBe('no-store');
-    const manifest: unknown = await answer.json();
-    for (const platform of ['android', 'web'])
-      expect(resolveUpdateStatus({ localVersion: served.version, platform, manifest })).toMatchObject({
-        status: 'current',
-        hasUpdate: false,
-        latestVersion: served.version,
-      });
+    // The flat form: every platform's check reads this version (the page's check is a browser test).
+    expect(await answer.json()).toEqual({
+      manifestVersion: 1,
+      version: served.version,
+      channel: 'local',
+      webUrl: `${cloud.url}/`,
+      notes: [],
+    });
     const file = join(root, 'newer.json');
     await writeFile(file, JSON.stringify({ version: '99.0.0' }));
     const named = await cloudWith(file, served);

@@ -33,13 +33,12 @@ export interface GallerySource {
   name?: string;
 }
 
-/** A name with no folder part, no control character and not made of dots only. */
 // eslint-disable-next-line no-control-regex -- control characters are what it refuses
+const UNSAFE_NAME = /[/\\\u0000-\u001f]/;
+
+/** A name with no folder part, no control character and not made of dots only. */
 const plainName = (name: unknown): name is string =>
-  typeof name === 'string' &&
-  name.length <= 255 &&
-  !/[/\\\u0000-\u001f]/.test(name) &&
-  !/^\.*$/.test(name.trim());
+  typeof name === 'string' && name.length <= 255 && !UNSAFE_NAME.test(name) && !/^\.*$/.test(name.trim());
 
 // eslint-disable-next-line no-control-regex -- control characters are what it refuses
 const UNSAFE_PATH = /[\\%?#\u0000-\u001f]/;

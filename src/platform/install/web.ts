@@ -17,6 +17,7 @@ import { BrowserKeyboard } from '../keyboard/BrowserKeyboard';
 import { keyboardSlot } from '../keyboard';
 import { kvSlot, LocalStorageKeyValueStore } from '../kv';
 import { ConsoleLogger, loggerSlot, type LogLevel } from '../log';
+import { createBrowserIncomingCalls, INCOMING_CALLS_MODULE_NAME } from '../incoming-calls';
 import { createDownloadMediaGallery, MEDIA_GALLERY_MODULE } from '../media-gallery';
 import { createMirelGroupsModule, MIREL_GROUPS_MODULE } from '../mirel-groups';
 import { registerNativeModule } from '../native-modules';
@@ -92,6 +93,8 @@ export function installWebPlatform(options: WebPlatformOptions = {}): void {
   urlOpenerSlot.set(new BrowserUrlOpener());
   // The browser routes call audio itself; without the module every call would fail.
   installCallAudioStandIn({ earpieceRoute: 'browser', speakerRoute: 'browser' });
+  // A call rings through an audio element, and a system notification shows it while the tab is hidden.
+  registerNativeModule(INCOMING_CALLS_MODULE_NAME, createBrowserIncomingCalls());
   // A browser posts no group notices: the module answers false.
   registerNativeModule(MIREL_GROUPS_MODULE, createMirelGroupsModule());
   appInfoSlot.set({ versionName: options.appVersion || null, buildNumber: null });
