@@ -105,7 +105,7 @@ export function AppearanceSection({ onBack }: { onBack: () => void }) {
   const system = mode === 'system';
   const hint = system
     ? t(systemScheme === 'light' ? 'Basé sur le système: clair.' : 'Basé sur le système: sombre.')
-    : `${String(t('Thème sélectionné:'))} ${settings.themeId}.`;
+    : `${String(t('Thème sélectionné:'))} ${t(availableThemes.find((item) => item.id === settings.themeId)?.name ?? settings.themeId)}.`;
   return (
     <SettingsPage testID="settings-appearance">
       <DetailHeader

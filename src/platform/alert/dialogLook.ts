@@ -1,0 +1,28 @@
+/** The colours and width of the dialogs the app draws itself; the shell hands in its theme's. */
+export interface DialogLook {
+  backdrop: string;
+  surface: string;
+  border: string;
+  title: string;
+  text: string;
+  action: string;
+  danger: string;
+  inputBackground: string;
+  inputBorder: string;
+  /** The widest a dialog gets: the app's centred column on a wide screen. */
+  maxWidth: number;
+}
+
+/** Until a theme is handed in (tests of a host alone): a light dialog. */
+export const PLAIN_DIALOG_LOOK: DialogLook = {
+  backdrop: 'rgba(0, 0, 0, 0.5)',
+  surface: '#ffffff',
+  border: '#d1d5db',
+  title: '#111827',
+  text: '#374151',
+  action: '#0088a8',
+  danger: '#b91c1c',
+  inputBackground: '#ffffff',
+  inputBorder: '#9ca3af',
+  maxWidth: 560,
+};
