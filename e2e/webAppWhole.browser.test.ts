@@ -4,21 +4,24 @@
 // and rings once B is back; the update page and the home read the cloud's own manifest, and the
 // distribution window's QR code leads to the cloud's distribution page. No page logs an error.
 import { createHash } from 'node:crypto';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import type { BrowserContext, Download, Page } from 'playwright-core';
+import type { Download, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { eventually } from '../src/calls/callTestkit';
 import { useAppRun } from './appRun';
-import { ARTIFACTS_DIR, PHONE_VIEWPORT, screenshotBothSizes } from './harness';
+import { ARTIFACTS_DIR, PHONE_VIEWPORT } from './harness';
 import { npmStart } from './npmStart';
 import { signUpInPage } from './pageSignUp';
-import { keepPagePeerConnections, pageAudio } from './peerConnections';
+import { bubble, homeOf, numberedShots, openPerson, tab, visible, type PagePerson } from './pageHelpers';
+import { pageAudio } from './peerConnections';
 import { decodeQrOnScreen } from './qrOnScreen';
 
 const SHOTS = join(ARTIFACTS_DIR, 'web-app-whole');
+// Pictures of an earlier run would read as this run's.
+rmSync(SHOTS, { recursive: true, force: true });
 const STAMP = Date.now();
 const PASSWORD = 'correct-horse-9';
 const A = { email: `amelie.${STAMP}@exemple.fr`, password: PASSWORD, displayName: 'Amélie Roux' };
@@ -36,11 +39,7 @@ const run = useAppRun({
   env: { VELMORA_VERSION_MANIFEST: '' },
 });
 
-interface Person {
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
-}
+type Person = PagePerson;
 
 /** Records each system notification the page makes; a test "clicks" one by its index. */
 function recordNotifications(): void {
@@ -55,45 +54,28 @@ function recordNotifications(): void {
   } as typeof Notification;
 }
 
-async function person(locale: string, notifications: boolean): Promise<Person> {
-  const context = await run.browser.newContext({ locale, viewport: PHONE_VIEWPORT, acceptDownloads: true });
-  if (notifications) await context.grantPermissions(['notifications'], { origin: run.start.address });
-  await keepPagePeerConnections(context);
-  await context.addInitScript(recordNotifications);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(`page error: ${String(error)}`));
-  page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(`console: ${message.text()}`);
+const person = (locale: string, notifications: boolean): Promise<Person> =>
+  openPerson(run.browser, locale, {
+    failedRequests: true,
+    prepare: async (context) => {
+      if (notifications) await context.grantPermissions(['notifications'], { origin: run.start.address });
+      await context.addInitScript(recordNotifications);
+    },
   });
-  page.on('response', (response) => {
-    if (response.status() >= 400) errors.push(`${response.status()} ${response.url()}`);
-  });
-  return { context, page, errors };
-}
 
 const until = <T>(read: () => Promise<T | null | undefined | false>, what: string, ms = WAIT) =>
   eventually(read, ms, what) as Promise<T>;
-const homeOf = (page: Page) => page.getByTestId('home-empty').or(page.getByTestId('home-list'));
-const visible = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true }).last();
-const tab = (page: Page, name: string) => page.getByRole('tab', { name }).filter({ visible: true }).last();
 const button = (page: Page, name: string | RegExp) =>
   page
     .getByRole('button', { name, exact: typeof name === 'string' })
     .filter({ visible: true })
     .last();
-const bubble = (page: Page, text: string) =>
-  page.locator('[data-testid^="message-"]', { hasText: text }).filter({ visible: true }).last();
 const sha256 = async (download: Download) =>
   createHash('sha256')
     .update(await readFile((await download.path())!))
     .digest('hex');
 
-let shotNumber = 0;
-async function shot(page: Page, name: string): Promise<void> {
-  shotNumber += 1;
-  await screenshotBothSizes(page, SHOTS, `${String(shotNumber).padStart(2, '0')}-${name}`);
-}
+const shot = numberedShots(SHOTS);
 
 /** The tab hidden or shown as the browser does it: the page's visibility and its event. */
 async function setHidden(page: Page, hidden: boolean): Promise<void> {
@@ -309,8 +291,89 @@ async function webAppWhole(a: Person, b: Person): Promise<void> {
   expect(JSON.parse(await readFile((await bundle.path())!, 'utf8'))).toMatchObject({ appUrl: `${address}/` });
   await a.page.getByText('Bundle SAR partagé.').waitFor({ timeout: WAIT });
   await button(a.page, 'OK').click();
+  await visible(a.page, 'distribution-close').click();
 
+  await walk(a, 'fr', B.displayName);
+  await walk(b, 'en', A.displayName);
   for (const who of [a, b]) expect(who.errors).toEqual([]);
+}
+
+/** Closes what a settings item opened: its page, its dialog, or an alert (by its first button). */
+async function leaveSettingsItem(page: Page): Promise<void> {
+  const back = visible(page, 'settings-back');
+  const close = visible(page, 'distribution-close');
+  const alert = page.getByRole('alertdialog').last();
+  await back.or(close).or(alert).first().waitFor({ timeout: WAIT });
+  if (await alert.isVisible()) await alert.getByRole('button').first().click();
+  else if (await close.isVisible()) await close.click();
+  else await back.click();
+}
+
+/** Every screen a person reaches, at both sizes, in the person's language. */
+async function walk(who: Person, lang: 'fr' | 'en', contact: string): Promise<void> {
+  const { page } = who;
+  const say = (fr: string, en: string) => (lang === 'fr' ? fr : en);
+  const backButton = () => button(page, say('Retour', 'Back'));
+  await page.setViewportSize(PHONE_VIEWPORT);
+
+  await tab(page, say('Accueil', 'Home')).click();
+  await homeOf(page).waitFor({ timeout: WAIT });
+  await shot(page, `walk-${lang}-home`);
+  await visible(page, 'home-welcome-toggle').click();
+  await visible(page, 'home-qr').waitFor({ timeout: WAIT });
+  await shot(page, `walk-${lang}-home-invitation`);
+  await visible(page, 'home-invite').click();
+  await visible(page, 'invite-input').waitFor({ timeout: WAIT });
+  await shot(page, `walk-${lang}-invite-modal`);
+  await visible(page, 'invite-close').click();
+  await visible(page, 'home-welcome-toggle').click();
+
+  await tab(page, 'Contacts').click();
+  await shot(page, `walk-${lang}-contacts`);
+  await visible(page, 'contacts-add').click();
+  await visible(page, 'add-contact-link').waitFor({ timeout: WAIT });
+  await shot(page, `walk-${lang}-add-contact`);
+  await backButton().click();
+
+  await tab(page, say('Paramètres', 'Settings')).click();
+  await shot(page, `walk-${lang}-settings`);
+  const items = await page
+    .locator('[data-testid^="settings-item-"]')
+    .evaluateAll((found) => found.map((item) => item.getAttribute('data-testid') ?? ''));
+  expect(items.length).toBeGreaterThan(8);
+  for (const id of new Set(items)) {
+    await visible(page, id).click();
+    await shot(page, `walk-${lang}-${id}`);
+    await leaveSettingsItem(page);
+  }
+
+  // The conversation: its menus, the event editor with its date dialog, the photo viewer.
+  await tab(page, say('Accueil', 'Home')).click();
+  await page.locator('[data-testid^="home-row-contact:"]', { hasText: contact }).click();
+  await page.getByTestId('conversation-screen').filter({ visible: true }).waitFor({ timeout: WAIT });
+  await shot(page, `walk-${lang}-conversation`);
+  await visible(page, 'composer-add').click();
+  await visible(page, 'composer-action-menu').waitFor({ timeout: WAIT });
+  await shot(page, `walk-${lang}-composer-menu`);
+  const event = button(page, /^(Événement|Event)$/);
+  await until(
+    async () => (await event.getAttribute('aria-disabled')) !== 'true',
+    'the organizer preferences',
+  );
+  await event.click();
+  await page.getByRole('button', { name: 'Choisir début' }).filter({ visible: true }).last().click();
+  await visible(page, 'datePicker.input').waitFor({ timeout: WAIT });
+  await shot(page, `walk-${lang}-date-dialog`);
+  await visible(page, 'datePicker.negative').click();
+  await shot(page, `walk-${lang}-event-editor`);
+  await button(page, 'Annuler').click();
+  await shot(page, `walk-${lang}-tools-panel`);
+  await button(page, 'Fermer').click();
+  await button(page, say('Voir la photo', 'View photo')).click();
+  await visible(page, 'photo-viewer').waitFor({ timeout: WAIT });
+  await shot(page, `walk-${lang}-photo-viewer`);
+  await visible(page, 'photo-viewer-close').click();
+  await backButton().click();
 }
 
 it('shows the update banner once the cloud names a newer version', async () => {

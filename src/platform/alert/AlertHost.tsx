@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { PLAIN_DIALOG_LOOK, type DialogLook } from './dialogLook';
+import { dialogFrameStyles, PLAIN_DIALOG_LOOK, type DialogLook } from './dialogLook';
 import { alerts, InAppAlerts, type AlertRequest } from './index';
 
 /** Draws the app's own alerts where the platform has no dialog of its own (the web), in the given look. */
@@ -43,21 +43,8 @@ export function AlertHost({ look = PLAIN_DIALOG_LOOK }: { look?: DialogLook }) {
 
 const makeStyles = (look: DialogLook) =>
   StyleSheet.create({
-    backdrop: { flex: 1, backgroundColor: look.backdrop, justifyContent: 'center', padding: 24 },
-    box: {
-      backgroundColor: look.surface,
-      borderColor: look.border,
-      borderWidth: 1,
-      borderRadius: 12,
-      padding: 18,
-      width: '100%',
-      maxWidth: look.maxWidth,
-      alignSelf: 'center',
-    },
-    title: { fontSize: 17, fontWeight: '700', color: look.title, marginBottom: 8 },
+    ...dialogFrameStyles(look),
     message: { fontSize: 14, color: look.text, marginBottom: 12 },
     buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8 },
-    button: { minHeight: 44, paddingHorizontal: 12, justifyContent: 'center' },
-    label: { fontSize: 15, fontWeight: '600', color: look.action },
     destructive: { color: look.danger },
   });

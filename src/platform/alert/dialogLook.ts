@@ -1,3 +1,5 @@
+import type { TextStyle, ViewStyle } from 'react-native';
+
 /** The colours and width of the dialogs the app draws itself; the shell hands in its theme's. */
 export interface DialogLook {
   backdrop: string;
@@ -26,3 +28,29 @@ export const PLAIN_DIALOG_LOOK: DialogLook = {
   inputBorder: '#9ca3af',
   maxWidth: 560,
 };
+
+/** The parts every app-drawn dialog shares: the backdrop, the box in the column, its title and a button. */
+export function dialogFrameStyles(look: DialogLook): {
+  backdrop: ViewStyle;
+  box: ViewStyle;
+  title: TextStyle;
+  button: ViewStyle;
+  label: TextStyle;
+} {
+  return {
+    backdrop: { flex: 1, backgroundColor: look.backdrop, justifyContent: 'center', padding: 24 },
+    box: {
+      backgroundColor: look.surface,
+      borderColor: look.border,
+      borderWidth: 1,
+      borderRadius: 12,
+      padding: 18,
+      width: '100%',
+      maxWidth: look.maxWidth,
+      alignSelf: 'center',
+    },
+    title: { fontSize: 17, fontWeight: '700', color: look.title, marginBottom: 8 },
+    button: { minHeight: 44, paddingHorizontal: 12, justifyContent: 'center' },
+    label: { fontSize: 15, fontWeight: '600', color: look.action },
+  };
+}

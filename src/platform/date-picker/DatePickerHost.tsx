@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { PLAIN_DIALOG_LOOK, type DialogLook } from '../alert/dialogLook';
+import { dialogFrameStyles, PLAIN_DIALOG_LOOK, type DialogLook } from '../alert/dialogLook';
 import { datePicker, InAppDatePicker, type DatePickerOpenOptions } from './index';
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -92,18 +92,7 @@ export function DatePickerHost({ look = PLAIN_DIALOG_LOOK }: { look?: DialogLook
 
 const makeStyles = (look: DialogLook) =>
   StyleSheet.create({
-    backdrop: { flex: 1, backgroundColor: look.backdrop, justifyContent: 'center', padding: 24 },
-    box: {
-      backgroundColor: look.surface,
-      borderColor: look.border,
-      borderWidth: 1,
-      borderRadius: 12,
-      padding: 18,
-      width: '100%',
-      maxWidth: look.maxWidth,
-      alignSelf: 'center',
-    },
-    title: { fontSize: 17, fontWeight: '700', color: look.title, marginBottom: 8 },
+    ...dialogFrameStyles(look),
     input: {
       borderWidth: 1,
       borderColor: look.inputBorder,
@@ -115,7 +104,5 @@ const makeStyles = (look: DialogLook) =>
       minHeight: 44,
     },
     buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 12 },
-    button: { minHeight: 44, paddingHorizontal: 12, justifyContent: 'center' },
     off: { opacity: 0.45 },
-    label: { fontSize: 15, fontWeight: '600', color: look.action },
   });
