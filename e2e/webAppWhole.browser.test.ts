@@ -348,8 +348,8 @@ async function walk(who: Person, lang: 'fr' | 'en', contact: string): Promise<vo
   }
 
   // The conversation: its menus, the event editor with its date dialog, the photo viewer.
-  await tab(page, say('Accueil', 'Home')).click();
-  await page.locator('[data-testid^="home-row-contact:"]', { hasText: contact }).click();
+  await tab(page, 'Contacts').click();
+  await page.getByRole('button', { name: contact }).filter({ visible: true }).first().click();
   await page.getByTestId('conversation-screen').filter({ visible: true }).waitFor({ timeout: WAIT });
   await shot(page, `walk-${lang}-conversation`);
   await visible(page, 'composer-add').click();
