@@ -282,6 +282,12 @@ async function twoPeople(a: Person, b: Person): Promise<void> {
     await who.page.getByTestId('call-banner').waitFor({ state: 'detached', timeout: WAIT });
     await until(async () => !(await pageAudio(who.page)).connected, 'the call ended');
   }
+  // After a first call the app explains call notifications and offers to ask the browser; both decline.
+  for (const [who, later] of [
+    [a, 'Plus tard'],
+    [b, 'Later'],
+  ] as const)
+    await who.page.getByRole('button', { name: later, exact: true }).click({ timeout: WAIT });
   await shot(a.page, 'a-call-ended');
   await shot(b.page, 'b-call-ended');
 

@@ -182,6 +182,14 @@ describe('the browser incoming-call notifications', () => {
     again();
   });
 
+  it('answers "not shown" where the page may not make notifications itself', async () => {
+    notifications.create = () => {
+      throw new TypeError('Illegal constructor');
+    };
+    expect(await module.show(OWNER, 't1', 'Alice', false, Date.now() + 60_000)).toBe(false);
+    expect(await module.show(OWNER, 't2', 'Alice', false, Date.now() - 1)).toBe(false);
+  });
+
   it('asks for permission only when told to, and only once answered', async () => {
     notifications.permission = 'default';
     notifications.answer = 'denied';
@@ -219,6 +227,8 @@ describe('the browser ring', () => {
     ['declined', (s: FakeRingingService) => s.rejectIncomingCall(PEER)],
     ['hung up', async (s: FakeRingingService) => s.settle(PEER, 'ended')],
   ])('plays in a loop while the prompt shows and stops once %s', async (_name, end) => {
+    // The ring needs no notification permission.
+    notifications.permission = 'denied';
     appState.setState('active');
     const r = ringer();
     audio.ring(PEER);

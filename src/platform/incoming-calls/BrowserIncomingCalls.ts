@@ -91,11 +91,17 @@ export class BrowserIncomingCalls implements IncomingCallsModule {
     const api = this.o.notifications;
     if (!api || api.permission !== 'granted' || expires <= this.now()) return false;
     this.dismissNow(owner, token);
-    const notification = api.create(callNotificationTitle(video), {
-      body: callerName,
-      tag: `velmora-call-${token}`,
-      requireInteraction: true,
-    });
+    let notification: PageNotification;
+    try {
+      notification = api.create(callNotificationTitle(video), {
+        body: callerName,
+        tag: `velmora-call-${token}`,
+        requireInteraction: true,
+      });
+    } catch {
+      // Some browsers (phones among them) show notifications only through a service worker.
+      return false;
+    }
     const mine = this.shown.get(owner) ?? new Map<string, Shown>();
     this.shown.set(owner, mine);
     mine.set(token, {
