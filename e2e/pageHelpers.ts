@@ -1,5 +1,6 @@
 // What the browser tests of the running app share: one person's context and page with the errors
 // it logs, numbered two-size screenshots, and the locators of the app's recurring places.
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { PHONE_VIEWPORT, screenshotBothSizes } from './harness';
 import { keepPagePeerConnections } from './peerConnections';
@@ -56,3 +57,18 @@ export const tab = (page: Page, name: string) =>
   page.getByRole('tab', { name }).filter({ visible: true }).last();
 export const bubble = (page: Page, text: string) =>
   page.locator('[data-testid^="message-"]', { hasText: text }).filter({ visible: true }).last();
+
+/** Runs the steps; when they fail, what each page showed goes to `failed-<name>.png` in `dir`. */
+export async function withFailureShots(
+  dir: string,
+  people: Record<string, PagePerson>,
+  steps: () => Promise<void>,
+): Promise<void> {
+  try {
+    await steps();
+  } catch (error) {
+    for (const [name, who] of Object.entries(people))
+      await who.page.screenshot({ path: join(dir, `failed-${name}.png`) }).catch(() => undefined);
+    throw error;
+  }
+}

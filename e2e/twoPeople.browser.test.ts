@@ -15,7 +15,16 @@ import { ARTIFACTS_DIR } from './harness';
 import { NODE_DEVICE_PASSWORD, type NodeDevice } from './nodeDevices';
 import { attachGroups, type NodeGroupDevice } from './nodeGroups';
 import { signUpInPage } from './pageSignUp';
-import { bubble, homeOf, numberedShots, openPerson, tab, visible, type PagePerson } from './pageHelpers';
+import {
+  bubble,
+  homeOf,
+  numberedShots,
+  openPerson,
+  tab,
+  visible,
+  withFailureShots,
+  type PagePerson,
+} from './pageHelpers';
 import { pageAudio } from './peerConnections';
 import { decodeQrOnScreen } from './qrOnScreen';
 
@@ -106,14 +115,7 @@ it('takes two people in the browser and a Node device from sign-up to a group of
   for (const name of ['failed-a.png', 'failed-b.png']) rmSync(join(SHOTS, name), { force: true });
   const a = await person('fr-FR');
   const b = await person('en-US');
-  try {
-    await twoPeople(a, b);
-  } catch (error) {
-    // What each page showed when the run stopped.
-    await a.page.screenshot({ path: join(SHOTS, 'failed-a.png') }).catch(() => undefined);
-    await b.page.screenshot({ path: join(SHOTS, 'failed-b.png') }).catch(() => undefined);
-    throw error;
-  }
+  await withFailureShots(SHOTS, { a, b }, () => twoPeople(a, b));
 }, 600_000);
 
 async function twoPeople(a: Person, b: Person): Promise<void> {

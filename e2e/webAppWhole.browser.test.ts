@@ -15,7 +15,16 @@ import { useAppRun } from './appRun';
 import { ARTIFACTS_DIR, PHONE_VIEWPORT } from './harness';
 import { npmStart } from './npmStart';
 import { signUpInPage } from './pageSignUp';
-import { bubble, homeOf, numberedShots, openPerson, tab, visible, type PagePerson } from './pageHelpers';
+import {
+  bubble,
+  homeOf,
+  numberedShots,
+  openPerson,
+  tab,
+  visible,
+  withFailureShots,
+  type PagePerson,
+} from './pageHelpers';
 import { pageAudio } from './peerConnections';
 import { decodeQrOnScreen } from './qrOnScreen';
 
@@ -135,13 +144,7 @@ async function saveToGallery(page: Page, labels: { save: string; saved: string }
 it('runs the default web build end to end for two people, with notifications, updates and distribution', async () => {
   const a = await person('fr-FR', false);
   const b = await person('en-US', true);
-  try {
-    await webAppWhole(a, b);
-  } catch (error) {
-    await a.page.screenshot({ path: join(SHOTS, 'failed-a.png') }).catch(() => undefined);
-    await b.page.screenshot({ path: join(SHOTS, 'failed-b.png') }).catch(() => undefined);
-    throw error;
-  }
+  await withFailureShots(SHOTS, { a, b }, () => webAppWhole(a, b));
 }, 600_000);
 
 async function webAppWhole(a: Person, b: Person): Promise<void> {
