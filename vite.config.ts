@@ -1,9 +1,8 @@
-import { readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
 import { settingsFromEnv } from './server/config';
 import { precompressPlugin } from './web/precompress';
 import { REACT_NATIVE_WEB_ALIAS, WEB_EXTENSIONS } from './web/reactNativeWeb';
-import { buildConfigText, webBuildValues } from './web/webBuild';
+import { appVersion, buildConfigText, webBuildValues } from './web/webBuild';
 
 const BUILD_CONFIG_ID = 'virtual:velmora-build-config';
 
@@ -38,19 +37,12 @@ function buildConfigModule(): Plugin {
   };
 }
 
-function packageVersion(): string {
-  const parsed = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
-    version?: unknown;
-  };
-  return typeof parsed.version === 'string' ? parsed.version : '';
-}
-
 export default defineConfig({
   root: 'web',
   plugins: [buildConfigModule(), precompressPlugin()],
   // Some dependencies still read the Node global; in the browser it is the window.
   // The app's version name, from package.json, as the page's app-info layer reports it.
-  define: { global: 'globalThis', __VELMORA_APP_VERSION__: JSON.stringify(packageVersion()) },
+  define: { global: 'globalThis', __VELMORA_APP_VERSION__: JSON.stringify(appVersion()) },
   resolve: {
     // Screens import `react-native`; in the browser they run on react-native-web.
     alias: REACT_NATIVE_WEB_ALIAS,

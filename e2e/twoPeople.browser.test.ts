@@ -6,16 +6,26 @@ import { createHash } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { eventually } from '../src/calls/callTestkit';
 import { useAppRun } from './appRun';
 import { findMarkers } from './contentCheck';
-import { ARTIFACTS_DIR, screenshotBothSizes, PHONE_VIEWPORT } from './harness';
+import { ARTIFACTS_DIR } from './harness';
 import { NODE_DEVICE_PASSWORD, type NodeDevice } from './nodeDevices';
 import { attachGroups, type NodeGroupDevice } from './nodeGroups';
 import { signUpInPage } from './pageSignUp';
-import { keepPagePeerConnections, pageAudio } from './peerConnections';
+import {
+  bubble,
+  homeOf,
+  numberedShots,
+  openPerson,
+  tab,
+  visible,
+  withFailureShots,
+  type PagePerson,
+} from './pageHelpers';
+import { pageAudio } from './peerConnections';
 import { decodeQrOnScreen } from './qrOnScreen';
 
 const SHOTS = join(ARTIFACTS_DIR, 'two-people');
@@ -73,36 +83,11 @@ const run = useAppRun({
   env: { VELMORA_DEV_CAPTURE: '1' },
 });
 
-interface Person {
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
-}
+type Person = PagePerson;
 
-async function person(locale: string): Promise<Person> {
-  const context = await run.browser.newContext({ locale, viewport: PHONE_VIEWPORT, acceptDownloads: true });
-  await keepPagePeerConnections(context);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(`page error: ${String(error)}`));
-  page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(`console: ${message.text()}`);
-  });
-  return { context, page, errors };
-}
-
-let shotNumber = 0;
+const person = (locale: string): Promise<Person> => openPerson(run.browser, locale);
 /** The moment at both sizes, numbered in the order taken. */
-async function shot(page: Page, name: string): Promise<void> {
-  shotNumber += 1;
-  await screenshotBothSizes(page, SHOTS, `${String(shotNumber).padStart(2, '0')}-${name}`);
-}
-
-const homeOf = (page: Page) => page.getByTestId('home-empty').or(page.getByTestId('home-list'));
-const visible = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true }).last();
-const tab = (page: Page, name: string) => page.getByRole('tab', { name }).filter({ visible: true }).last();
-const bubble = (page: Page, text: string) =>
-  page.locator('[data-testid^="message-"]', { hasText: text }).filter({ visible: true }).last();
+const shot = numberedShots(SHOTS);
 
 /** Polls what the page shows (or a device holds) until it holds. */
 const until = <T>(read: () => Promise<T | null | undefined | false>, what: string, ms = WAIT) =>
@@ -130,14 +115,7 @@ it('takes two people in the browser and a Node device from sign-up to a group of
   for (const name of ['failed-a.png', 'failed-b.png']) rmSync(join(SHOTS, name), { force: true });
   const a = await person('fr-FR');
   const b = await person('en-US');
-  try {
-    await twoPeople(a, b);
-  } catch (error) {
-    // What each page showed when the run stopped.
-    await a.page.screenshot({ path: join(SHOTS, 'failed-a.png') }).catch(() => undefined);
-    await b.page.screenshot({ path: join(SHOTS, 'failed-b.png') }).catch(() => undefined);
-    throw error;
-  }
+  await withFailureShots(SHOTS, { a, b }, () => twoPeople(a, b));
 }, 600_000);
 
 async function twoPeople(a: Person, b: Person): Promise<void> {
@@ -306,6 +284,12 @@ async function twoPeople(a: Person, b: Person): Promise<void> {
     await who.page.getByTestId('call-banner').waitFor({ state: 'detached', timeout: WAIT });
     await until(async () => !(await pageAudio(who.page)).connected, 'the call ended');
   }
+  // After a first call the app explains call notifications and offers to ask the browser; both decline.
+  for (const [who, later] of [
+    [a, 'Plus tard'],
+    [b, 'Later'],
+  ] as const)
+    await who.page.getByRole('button', { name: later, exact: true }).click({ timeout: WAIT });
   await shot(a.page, 'a-call-ended');
   await shot(b.page, 'b-call-ended');
 

@@ -4,10 +4,17 @@ import { startCloud } from './cloud';
 import { settingsFromEnv } from './config';
 import { DEV_CAPTURE_FILE } from './devCapture';
 import { defaultModules } from './modules';
+import { distributionModule } from './web/distribution';
 import { publicSiteModule } from './web/publicSite';
 import { versionManifestModule } from './web/versionManifest';
 import { webAppModule } from './web/webApp';
-import { configOverridesFromEnv, defaultWebOutDir, ensureWebBuild, webBuildValues } from '../web/webBuild';
+import {
+  appVersion,
+  configOverridesFromEnv,
+  defaultWebOutDir,
+  ensureWebBuild,
+  webBuildValues,
+} from '../web/webBuild';
 
 // The local start is the developer's own machine: dev mode (outbox endpoint, loopback only) unless turned off.
 const settings = settingsFromEnv(process.env, true);
@@ -33,6 +40,9 @@ if (settings.devCapture && !settings.devMode) {
 if (!(await portIsFree(settings.host, settings.port))) portInUse();
 const dataDirExisted = existsSync(settings.dataDir);
 
+// The build this start serves: the update check reads its version, the distribution page its address.
+const servedBuild = { version: appVersion(), publicUrl: settings.publicUrl.replace(/\/+$/, '') };
+
 // The web app is served from the cloud's own port once its build matches this cloud.
 let webDir: string | null = null;
 let cloud: Awaited<ReturnType<typeof startCloud>>;
@@ -42,7 +52,8 @@ try {
     modules: [
       ...defaultModules,
       publicSiteModule(),
-      versionManifestModule(process.env.VELMORA_VERSION_MANIFEST?.trim() || null),
+      versionManifestModule(process.env.VELMORA_VERSION_MANIFEST?.trim() || null, servedBuild),
+      distributionModule(servedBuild),
       webAppModule({ dir: () => webDir }),
     ],
   });

@@ -8,10 +8,24 @@ import { isRecord } from '../src/platform/values';
 import type { Logger } from 'vite';
 
 const REPO = resolve(import.meta.dirname, '..');
+/** The app's version name, from package.json: what the build reports and the cloud publishes. */
+export function appVersion(): string {
+  const parsed = JSON.parse(readFileSync(join(REPO, 'package.json'), 'utf8')) as { version?: unknown };
+  return typeof parsed.version === 'string' ? parsed.version : '';
+}
+
 /** Where `npm start` builds the web app: inside its own data folder, so instances never share it. */
 export const defaultWebOutDir = (dataDir: string): string => join(dataDir, 'web');
 const STAMP = '.velmora-build.json';
 const SOURCES = ['src', 'web', 'vite.config.ts', 'package-lock.json'];
+
+/** The feature flags of the web build, all on by default. */
+export const WEB_FEATURES = Object.freeze({
+  messageInteractions: true,
+  mediaCaptureTrial: true,
+  mediaDraftPreview: true,
+  mediaGalleryExport: true,
+});
 
 export interface WebDeployment {
   /** The cloud's base address as the browser reaches it; null for the page's own origin. */
@@ -59,6 +73,8 @@ export function webBuildValues({
     androidPackage: 'com.orvande.velmorahalvo',
     distribution: 'web',
     groupsHalvo: true,
+    // Every feature a browser can run is on; a build configuration turns one off with false.
+    ...WEB_FEATURES,
     ...named.addresses,
     stunServers: [],
     ...overrides,

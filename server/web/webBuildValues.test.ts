@@ -43,4 +43,18 @@ describe('web build addresses', () => {
       firebase: { cloudUrl: 'https://cloud.exemple.fr', authDomain: 'cloud.exemple.fr' },
     });
   });
+
+  it('turns every browser feature on, and a build configuration turns each off', () => {
+    const features = {
+      messageInteractions: true,
+      mediaCaptureTrial: true,
+      mediaDraftPreview: true,
+      mediaGalleryExport: true,
+    };
+    expect(webBuildValues({ cloudUrl: null, projectId: 'p' })).toMatchObject(features);
+    for (const flag of Object.keys(features)) {
+      const values = webBuildValues({ cloudUrl: null, projectId: 'p', overrides: { [flag]: false } });
+      expect(values).toMatchObject({ ...features, [flag]: false });
+    }
+  });
 });

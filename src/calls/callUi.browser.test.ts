@@ -105,6 +105,9 @@ it('rings a contact’s call in the page, in French under English, and answers a
   await calls.phone.endCall(pagePeer);
   expect((await atA.next('ended')).details.reason).toBeUndefined();
   await eventually(async () => !(await pageCallConnected(page)), 15_000, 'the page’s call ended');
+  // After a first call the app explains call notifications and offers to ask the browser.
+  await page.getByText('Be told about calls?').waitFor({ timeout: 10_000 });
+  await page.getByRole('button', { name: 'Later', exact: true }).click();
 
   // On A's conversation the modal stays away (the conversation shows the call): back home first.
   await page.getByRole('button', { name: 'Back' }).click();

@@ -60,3 +60,12 @@ export {
   type ForegroundCallRingerOptions,
   type RingtoneModule,
 } from './foregroundCallRinger';
+export {
+  followSessionCallNotifications,
+  type SessionCallNotificationsOptions,
+} from './sessionCallNotifications';
+export {
+  CALL_NOTIFICATION_ASKED_KEY,
+  offerCallNotificationsAfterCalls,
+  type CallNotificationConsentOptions,
+} from './callNotificationConsent';

@@ -4,8 +4,13 @@ import { androidSlot, ScriptedAndroid } from '../platform/android';
 import { buildConfigSlot, setBuildConfig } from '../platform/build-config';
 import { fsSlot, MemoryFileSystem } from '../platform/fs';
 import { localeSlot, MemoryLocaleSources } from '../platform/locale';
-import { installMediaGalleryStandIn, type MediaGalleryStandIn } from '../platform/media-gallery';
-import { nativeModulesSlot } from '../platform/native-modules';
+import {
+  createDownloadMediaGallery,
+  installMediaGalleryStandIn,
+  MEDIA_GALLERY_MODULE,
+  type MediaGalleryStandIn,
+} from '../platform/media-gallery';
+import { nativeModulesSlot, registerNativeModule } from '../platform/native-modules';
 import {
   createGalleryExporter,
   galleryExportErrorMessage,
@@ -269,5 +274,62 @@ describe('saving to the gallery on the device', () => {
     expect(() =>
       installMediaGalleryStandIn({ folder: 'file:///velmora/documents/../x/', fs: () => fs }),
     ).toThrow();
+  });
+});
+
+describe('saving to the gallery in a browser', () => {
+  const downloads: Array<{ name: string; bytes: number[]; type: string }> = [];
+  let alerts: InAppAlerts;
+  let fs: MemoryFileSystem;
+
+  beforeEach(async () => {
+    downloads.length = 0;
+    fs = new MemoryFileSystem();
+    fsSlot.set(fs);
+    localeSlot.set(new MemoryLocaleSources({ i18nModule: { localeIdentifier: 'fr-FR' } }));
+    alerts = new InAppAlerts();
+    alertSlot.set(alerts);
+    setBuildConfig({ mediaGalleryExport: true });
+    const blobs = new Map<string, Blob>();
+    registerNativeModule(
+      MEDIA_GALLERY_MODULE,
+      createDownloadMediaGallery(() => fs, {
+        createObjectUrl: (blob) => (blobs.set(`blob:${blobs.size}`, blob), `blob:${blobs.size - 1}`),
+        revokeObjectUrl: (url) => blobs.delete(url),
+        download: (url, name) => {
+          const blob = blobs.get(url)!;
+          void blob
+            .arrayBuffer()
+            .then((b) => downloads.push({ name, bytes: [...new Uint8Array(b)], type: blob.type }));
+        },
+      }),
+    );
+    await fs.makeDirectory(`${ROOT}velmora-media-playback/`);
+    await fs.writeBytes(URI, 0, new Uint8Array([1, 2, 3, 4, 5]));
+  });
+  afterEach(() => {
+    for (const slot of [fsSlot, localeSlot, alertSlot, buildConfigSlot, nativeModulesSlot]) slot.reset();
+  });
+
+  it.each([
+    ['its own name', { ...photo, name: 'plage été.jpg' }, 'plage été.jpg'],
+    ['the private file name when it has none', photo, 'a.jpg'],
+    ['the private file name when its own has a folder part', { ...photo, name: '../x.jpg' }, 'a.jpg'],
+  ])('downloads the file under %s after the same confirmation', async (_name, attachment, expected) => {
+    const saving = saveMediaToGallery(attachment, done);
+    await vi.waitFor(() =>
+      expect(alerts.current()).toMatchObject({ title: 'Enregistrer dans la galerie ?' }),
+    );
+    alerts.press('Enregistrer');
+    expect(await saving).toBe('saved');
+    await vi.waitFor(() => expect(downloads).toHaveLength(1));
+    expect(downloads[0]).toEqual({ name: expected, bytes: [1, 2, 3, 4, 5], type: 'image/jpeg' });
+    expect([...(await fs.readBytes(URI, 0, 10))]).toEqual([1, 2, 3, 4, 5]);
+  });
+
+  it('downloads nothing for a file whose size changed', async () => {
+    const saving = saveMediaToGallery({ ...photo, size: 4 }, done);
+    await expect(saving).rejects.toMatchObject({ code: 'GALLERY_MISSING_SOURCE' });
+    expect(downloads).toEqual([]);
   });
 });

@@ -29,7 +29,16 @@ export interface GallerySource {
   uri: string;
   mimeType: string;
   size: number;
+  /** The attachment's own file name, when it is a plain one: what a download is called. */
+  name?: string;
 }
+
+// eslint-disable-next-line no-control-regex -- control characters are what it refuses
+const UNSAFE_NAME = /[/\\\u0000-\u001f]/;
+
+/** A name with no folder part, no control character and not made of dots only. */
+const plainName = (name: unknown): name is string =>
+  typeof name === 'string' && name.length <= 255 && !UNSAFE_NAME.test(name) && !/^\.*$/.test(name.trim());
 
 // eslint-disable-next-line no-control-regex -- control characters are what it refuses
 const UNSAFE_PATH = /[\\%?#\u0000-\u001f]/;
@@ -56,7 +65,12 @@ export function galleryExportSource(
   if (UNSAFE_PATH.test(uri)) throw invalid();
   const segments = uri.slice(privateRoot.length).split('/');
   if (segments.some((s) => s === '' || s === '.' || s === '..')) throw invalid();
-  return { uri, mimeType: type, size };
+  return {
+    uri,
+    mimeType: type,
+    size,
+    ...(plainName(attachment.name) ? { name: attachment.name.trim() } : {}),
+  };
 }
 
 export interface GalleryExporterParts {

@@ -50,7 +50,7 @@ const exportToGallery: GalleryExport = createGalleryExporter({
   inspect: (uri) => fileSystem().getInfo(uri),
   confirm: confirmCopy,
   requestWriteAccess,
-  copyToGallery: ({ uri, mimeType, size }) => galleryModule().save(uri, mimeType, size),
+  copyToGallery: ({ uri, mimeType, size, name }) => galleryModule().save(uri, mimeType, size, name),
 });
 
 /** Copies a completed photo or clip into the phone's gallery, after the user's confirmation. */

@@ -34,7 +34,15 @@ import { WebRTCManager } from '../transport/manager';
 import { installRendezvousEnvironment } from '../transport/rendezvous';
 import { fileTransferService } from '../files';
 import { attachMirelGroupPump } from '../groups';
-import { PhoneCallService, startIncomingCallNotifications, VideoCallService } from '../calls';
+import {
+  followSessionCallNotifications,
+  offerCallNotificationsAfterCalls,
+  PhoneCallService,
+  startIncomingCallNotifications,
+  VideoCallService,
+} from '../calls';
+import { useWebRTCStore } from '../core/engine';
+import { useAuthStore } from '../core/session';
 
 /**
  * Neighbours whose services do not exist yet. Until each is wired here, what needs it is
@@ -64,11 +72,19 @@ export function wireVelmora(): void {
   provideNotificationContacts(contactService);
   hotStandbyService.setContactSource((userId) => contactService.getContacts(userId));
   // A ringing call's notification names the caller only when the directory knows it as a contact.
-  provideIncomingCallNotifications((owner, engineState) =>
+  const startCallNotifications = (owner: string, engineState: unknown) =>
     startIncomingCallNotifications(owner, engineState, {
       getContact: (account, peerId) => contactService.getIncomingCallContact(account, peerId),
-    }),
-  );
+    });
+  provideIncomingCallNotifications(startCallNotifications);
+  // A browser tab runs on while hidden, with no background service: there they follow the session.
+  followSessionCallNotifications({
+    session: useAuthStore,
+    engine: useWebRTCStore,
+    start: startCallNotifications,
+  });
+  // Where the browser still has to ask, the end of a first call is when it is asked, explained.
+  offerCallNotificationsAfterCalls({ engine: useWebRTCStore });
   installEngineParts({
     buildSessionPeerId,
     createWebRTCManager: (userId, peerId) => new WebRTCManager(userId, peerId, { db }),

@@ -103,9 +103,11 @@ export function AppearanceSection({ onBack }: { onBack: () => void }) {
   const { theme, themeId, settings, mode, systemScheme, availableThemes, selectTheme, setAppearanceMode } =
     useAppTheme();
   const system = mode === 'system';
+  const chosen = availableThemes.find((item) => item.id === settings.themeId);
+  const chosenName = chosen ? t(chosen.name) : settings.themeId;
   const hint = system
     ? t(systemScheme === 'light' ? 'Basé sur le système: clair.' : 'Basé sur le système: sombre.')
-    : `${String(t('Thème sélectionné:'))} ${settings.themeId}.`;
+    : `${String(t('Thème sélectionné:'))} ${chosenName}.`;
   return (
     <SettingsPage testID="settings-appearance">
       <DetailHeader

@@ -110,7 +110,7 @@ it('opens each settings page in French, keeps a saved name, a theme and a privac
   await expect.poll(() => page.getByTestId('appearance-pill-velmora_day').innerText()).toBe('Actif');
   await expect
     .poll(() => page.getByTestId('appearance-hint').innerText())
-    .toBe('Thème sélectionné: velmora_day.');
+    .toBe('Thème sélectionné: Velmora Day.');
   await shots(page, '04-appearance-day-fr');
   await page.getByTestId('settings-back').click();
 

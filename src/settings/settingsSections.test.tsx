@@ -63,7 +63,7 @@ describe('appearance', () => {
 
     await click(`appearance-theme-${day.id}`);
     expect(screen.getByTestId('appearance-mode-theme').getAttribute('aria-pressed')).toBe('true');
-    expect(text('appearance-hint')).toBe(`Thème sélectionné: ${day.id}.`);
+    expect(text('appearance-hint')).toBe(`Thème sélectionné: ${day.name}.`);
     expect(text(`appearance-pill-${day.id}`)).toBe('Actif');
 
     await act(async () => release());

@@ -17,4 +17,10 @@ export const CALL_SCREENS: Pairs = [
   ['Accès à la caméra ou au micro refusé.', 'Access to the camera or microphone was refused.'],
   ['Aucune caméra compatible détectée.', 'No compatible camera found.'],
   ['La visio P2P n’a pas pu être ouverte.', 'The P2P video call could not be opened.'],
+  ['Être prévenu des appels ?', 'Be told about calls?'],
+  ['Plus tard', 'Later'],
+  [
+    'Autorisez les notifications pour qu’un appel vous soit signalé quand l’onglet de Velmora est en arrière-plan. Elles ne montrent que le nom de l’appelant.',
+    'Allow notifications so that a call is shown to you while the Velmora tab is in the background. They show only the caller’s name.',
+  ],
 ];

@@ -1,10 +1,11 @@
+import { useEffect, useMemo } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { useAuthStore } from '../../core/session';
 import { AlertHost } from '../../platform/alert/AlertHost';
 import { DatePickerHost } from '../../platform/date-picker/DatePickerHost';
-import { useAppTheme } from '../theme';
+import type { DialogLook } from '../../platform/alert/dialogLook';
+import { CONTENT_COLUMN_WIDTH, useAppTheme, type AppTheme } from '../theme';
 import { AuthStack } from './AuthStack';
-import { useEffect } from 'react';
 import { hostedParts, requestHostedParts, useHostedPartsReady, type NavigationRef } from './hostedParts';
 import { MainTabs } from './MainTabs';
 
@@ -18,8 +19,23 @@ export const mayEnterMainTabs = (user: SessionUser | null | undefined): boolean 
   !!user &&
   (user.emailVerified === true || (typeof user.phoneNumber === 'string' && user.phoneNumber !== ''));
 
+/** The app's own dialogs in the theme's colours, no wider than the centred column. */
+export const dialogLookOf = (theme: AppTheme): DialogLook => ({
+  backdrop: theme.colors.overlay.backdrop,
+  surface: theme.colors.surface.elevated,
+  border: theme.colors.border.default,
+  title: theme.colors.text.primary,
+  text: theme.colors.text.secondary,
+  action: theme.colors.brand.primary,
+  danger: theme.colors.status.danger,
+  inputBackground: theme.colors.surface.input,
+  inputBorder: theme.colors.border.default,
+  maxWidth: CONTENT_COLUMN_WIDTH,
+});
+
 export function RootNavigator({ navigationRef }: { navigationRef: NavigationRef }) {
   const { theme } = useAppTheme();
+  const look = useMemo(() => dialogLookOf(theme), [theme]);
   const loading = useAuthStore((s) => s.loading);
   // Read as a flag: the backend refreshes a user object in place, so its identity may not change.
   const signedIn = useAuthStore((s) => mayEnterMainTabs(s.user));
@@ -41,7 +57,7 @@ export function RootNavigator({ navigationRef }: { navigationRef: NavigationRef 
     return (
       <>
         <AuthStack />
-        <AlertHost />
+        <AlertHost look={look} />
       </>
     );
   }
@@ -59,8 +75,8 @@ export function RootNavigator({ navigationRef }: { navigationRef: NavigationRef 
         <IncomingCallPrompt navigationRef={navigationRef} />
         <PrivateOrganizerNotice navigationRef={navigationRef} />
         <BackgroundMessagingConsentPrompt />
-        <AlertHost />
-        <DatePickerHost />
+        <AlertHost look={look} />
+        <DatePickerHost look={look} />
       </FeatureSlotProviders>
     </MobileGroupsProvider>
   );

@@ -1,5 +1,5 @@
 import { useMemo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { t } from '../../app/i18n';
 import { useAppTheme, useThemedStyles, VelmoraIcon, type AppTheme, type IconName } from '../../app/theme';
 import { resolvePublicBadgeDecoration } from '../../core/presence';
@@ -93,8 +93,12 @@ function CallButton({
   );
 }
 
+/** Below this width the block and history actions show their icons only, so the row stays one row. */
+export const COMPACT_HEADER_WIDTH = 480;
+
 /** The conversation's header row: the contact's public badge and the conversation's actions. */
 export function ConversationHeader() {
+  const compact = useWindowDimensions().width < COMPACT_HEADER_WIDTH;
   const screen = useConversationScreen();
   const styles = useThemedStyles(makeStyles);
   const { theme } = useAppTheme();
@@ -155,7 +159,11 @@ export function ConversationHeader() {
           onPress={actions.block}
           style={styles.button}
         >
-          <Text style={styles.danger}>{t('Bloquer')}</Text>
+          {compact ? (
+            <VelmoraIcon name="lock" size={18} color={theme.colors.status.danger} />
+          ) : (
+            <Text style={styles.danger}>{t('Bloquer')}</Text>
+          )}
         </Pressable>
         <Pressable
           role="button"
@@ -172,7 +180,7 @@ export function ConversationHeader() {
             size={18}
             color={canClear ? theme.colors.status.danger : theme.colors.text.secondary}
           />
-          <Text style={canClear ? styles.danger : styles.plain}>{t('Historique')}</Text>
+          {compact ? null : <Text style={canClear ? styles.danger : styles.plain}>{t('Historique')}</Text>}
         </Pressable>
       </View>
     </View>

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useThemedStyles, VelmoraIcon, type AppTheme } from '../../app/theme';
+import { contentColumn, useThemedStyles, VelmoraIcon, type AppTheme } from '../../app/theme';
 import { appState } from '../../platform/app-state';
 import { backAction } from '../../platform/back-action';
 import { isSafeLocalMediaUri } from '../attachmentMedia';
@@ -23,15 +23,14 @@ export interface LocalPhotoViewerProps {
 const makeStyles = (theme: AppTheme) =>
   StyleSheet.create({
     page: { flex: 1, backgroundColor: theme.colors.camera.background },
+    // Bars and photo share one frame: the app's centred column on a wide screen.
+    frame: { ...contentColumn, flex: 1 },
     bar: {
       flexDirection: 'row',
       alignItems: 'center',
       justifyContent: 'space-between',
       paddingHorizontal: 12,
       paddingVertical: 6,
-      width: '100%',
-      maxWidth: 600,
-      alignSelf: 'center',
     },
     title: { color: theme.colors.camera.text, fontSize: 18, fontWeight: '700' },
     button: {
@@ -57,43 +56,45 @@ function Viewer({ photo, onClose, onShare }: { photo: ViewerPhoto } & Omit<Local
   return (
     <Modal visible animationType="fade" onRequestClose={onClose} transparent={false}>
       <View style={styles.page} testID="photo-viewer">
-        <View style={styles.bar}>
-          <Text style={styles.title}>Photo</Text>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Fermer la photo"
-            onPress={onClose}
-            style={styles.button}
-            testID="photo-viewer-close"
-          >
-            <VelmoraIcon name="close" size={26} color={styles.title.color} />
-          </Pressable>
-        </View>
-        <View style={styles.middle}>
-          {failed ? (
-            <Text style={styles.text}>{PHOTO_UNAVAILABLE}</Text>
-          ) : file.url ? (
-            <Image
-              source={{ uri: file.url }}
-              resizeMode="contain"
-              accessibilityLabel="Photo en plein écran"
-              style={styles.image}
-              onError={() => setFailedUri(photo.uri)}
-            />
-          ) : null}
-        </View>
-        <View style={styles.bar}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Partager la photo"
-            accessibilityState={{ disabled: shareDisabled }}
-            disabled={shareDisabled}
-            onPress={onShare}
-            style={[styles.button, shareDisabled && styles.disabled]}
-            testID="photo-viewer-share"
-          >
-            <Text style={styles.share}>Partager</Text>
-          </Pressable>
+        <View style={styles.frame}>
+          <View style={styles.bar}>
+            <Text style={styles.title}>Photo</Text>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Fermer la photo"
+              onPress={onClose}
+              style={styles.button}
+              testID="photo-viewer-close"
+            >
+              <VelmoraIcon name="close" size={26} color={styles.title.color} />
+            </Pressable>
+          </View>
+          <View style={styles.middle}>
+            {failed ? (
+              <Text style={styles.text}>{PHOTO_UNAVAILABLE}</Text>
+            ) : file.url ? (
+              <Image
+                source={{ uri: file.url }}
+                resizeMode="contain"
+                accessibilityLabel="Photo en plein écran"
+                style={styles.image}
+                onError={() => setFailedUri(photo.uri)}
+              />
+            ) : null}
+          </View>
+          <View style={styles.bar}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Partager la photo"
+              accessibilityState={{ disabled: shareDisabled }}
+              disabled={shareDisabled}
+              onPress={onShare}
+              style={[styles.button, shareDisabled && styles.disabled]}
+              testID="photo-viewer-share"
+            >
+              <Text style={styles.share}>Partager</Text>
+            </Pressable>
+          </View>
         </View>
       </View>
     </Modal>

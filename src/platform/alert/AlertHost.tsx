@@ -1,9 +1,11 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { dialogFrameStyles, PLAIN_DIALOG_LOOK, type DialogLook } from './dialogLook';
 import { alerts, InAppAlerts, type AlertRequest } from './index';
 
-/** Draws the app's own alerts where the platform has no dialog of its own (the web). */
-export function AlertHost() {
+/** Draws the app's own alerts where the platform has no dialog of its own (the web), in the given look. */
+export function AlertHost({ look = PLAIN_DIALOG_LOOK }: { look?: DialogLook }) {
+  const styles = useMemo(() => makeStyles(look), [look]);
   const presenter = alerts();
   const inApp = presenter instanceof InAppAlerts ? presenter : null;
   const [current, setCurrent] = useState<AlertRequest | null>(() => inApp?.current() ?? null);
@@ -39,13 +41,10 @@ export function AlertHost() {
   );
 }
 
-const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.5)', justifyContent: 'center', padding: 24 },
-  box: { backgroundColor: '#ffffff', borderRadius: 12, padding: 18 },
-  title: { fontSize: 17, fontWeight: '700', color: '#111827', marginBottom: 8 },
-  message: { fontSize: 14, color: '#374151', marginBottom: 12 },
-  buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8 },
-  button: { minHeight: 40, paddingHorizontal: 12, justifyContent: 'center' },
-  label: { fontSize: 15, fontWeight: '600', color: '#0088a8' },
-  destructive: { color: '#b91c1c' },
-});
+const makeStyles = (look: DialogLook) =>
+  StyleSheet.create({
+    ...dialogFrameStyles(look),
+    message: { fontSize: 14, color: look.text, marginBottom: 12 },
+    buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8 },
+    destructive: { color: look.danger },
+  });

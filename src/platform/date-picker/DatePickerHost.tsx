@@ -1,5 +1,6 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { dialogFrameStyles, PLAIN_DIALOG_LOOK, type DialogLook } from '../alert/dialogLook';
 import { datePicker, InAppDatePicker, type DatePickerOpenOptions } from './index';
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -28,8 +29,9 @@ export function parseDialogText(options: DatePickerOpenOptions, text: string): D
   return new Date(v.getFullYear(), v.getMonth(), v.getDate(), Number(m[1]), Number(m[2]));
 }
 
-/** Draws the app's own date and time dialogs where the platform has none (the web). */
-export function DatePickerHost() {
+/** Draws the app's own date and time dialogs where the platform has none (the web), in the given look. */
+export function DatePickerHost({ look = PLAIN_DIALOG_LOOK }: { look?: DialogLook }) {
+  const styles = useMemo(() => makeStyles(look), [look]);
   const picker = datePicker();
   const inApp = picker instanceof InAppDatePicker ? picker : null;
   const [current, setCurrent] = useState<DatePickerOpenOptions | null>(() => inApp?.current() ?? null);
@@ -88,27 +90,19 @@ export function DatePickerHost() {
   );
 }
 
-const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.5)', justifyContent: 'center', padding: 24 },
-  box: {
-    backgroundColor: '#ffffff',
-    borderRadius: 12,
-    padding: 18,
-    width: '100%',
-    maxWidth: 420,
-    alignSelf: 'center',
-  },
-  title: { fontSize: 17, fontWeight: '700', color: '#111827', marginBottom: 8 },
-  input: {
-    borderWidth: 1,
-    borderColor: '#9ca3af',
-    borderRadius: 8,
-    padding: 10,
-    fontSize: 16,
-    minHeight: 44,
-  },
-  buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 12 },
-  button: { minHeight: 44, paddingHorizontal: 12, justifyContent: 'center' },
-  off: { opacity: 0.45 },
-  label: { fontSize: 15, fontWeight: '600', color: '#0088a8' },
-});
+const makeStyles = (look: DialogLook) =>
+  StyleSheet.create({
+    ...dialogFrameStyles(look),
+    input: {
+      borderWidth: 1,
+      borderColor: look.inputBorder,
+      backgroundColor: look.inputBackground,
+      color: look.title,
+      borderRadius: 8,
+      padding: 10,
+      fontSize: 16,
+      minHeight: 44,
+    },
+    buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 12 },
+    off: { opacity: 0.45 },
+  });

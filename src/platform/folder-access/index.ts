@@ -62,7 +62,7 @@ export class MemoryFolderAccess implements FolderAccess {
   }
 }
 
-interface DownloadPage {
+export interface DownloadPage {
   createObjectUrl(blob: Blob): string;
   revokeObjectUrl(url: string): void;
   /** Clicks a download link of that address and file name. */

@@ -24,6 +24,15 @@ export interface IncomingCallsModule {
   clear(owner: string): Promise<unknown>;
   ringForeground?(owner: string, token: string, expires: number): Promise<unknown>;
   stopForegroundRing?(owner: string, token: string): Promise<unknown>;
+  /**
+   * True where the app keeps running while it is away without a background service (a browser
+   * tab): the notifications then run for the whole signed-in session.
+   */
+  readonly followsSession?: boolean;
+  /** Whether the person can still be asked to allow notifications (they have not answered yet). */
+  canAskPermission?(): boolean;
+  /** Asks the person to allow notifications; true when they may be shown. */
+  requestPermission?(): Promise<boolean>;
   /** Subscribes to the action event (its payload is not read); gives the removal function. */
   addListener(event: typeof INCOMING_CALL_ACTION_EVENT, listener: (payload: unknown) => void): () => void;
 }

@@ -10,17 +10,26 @@ export {
   type IncomingCallUserAction,
 } from './IncomingCallsModule';
 export {
+  BrowserIncomingCalls,
+  callNotificationTitle,
+  createBrowserIncomingCalls,
+  type BrowserIncomingCallsOptions,
+  type PageNotification,
+  type PageNotifications,
+  type RingElement,
+} from './BrowserIncomingCalls';
+export {
   StandInIncomingCalls,
   type IncomingCallsCall,
   type IncomingCallsOperation,
   type ShownCallNotification,
 } from './StandInIncomingCalls';
 
-/** The incoming-call module of this build, or null when it ships none (the web app). */
+/** The incoming-call module of this build, or null when it ships none. */
 export const incomingCallsModule = (): IncomingCallsModule | null =>
   getNativeModule<IncomingCallsModule>(INCOMING_CALLS_MODULE_NAME);
 
-/** Registers a stand-in (tests only: the web app prompts without ringing); gives it with its removal. */
+/** Registers a stand-in (tests only); gives it with its removal. */
 export function installIncomingCallsStandIn(): { module: StandInIncomingCalls; remove: () => void } {
   const module = new StandInIncomingCalls();
   return { module, remove: registerNativeModule(INCOMING_CALLS_MODULE_NAME, module) };

@@ -17,6 +17,8 @@ import { BrowserKeyboard } from '../keyboard/BrowserKeyboard';
 import { keyboardSlot } from '../keyboard';
 import { kvSlot, LocalStorageKeyValueStore } from '../kv';
 import { ConsoleLogger, loggerSlot, type LogLevel } from '../log';
+import { createBrowserIncomingCalls, INCOMING_CALLS_MODULE_NAME } from '../incoming-calls';
+import { createDownloadMediaGallery, MEDIA_GALLERY_MODULE } from '../media-gallery';
 import { createMirelGroupsModule, MIREL_GROUPS_MODULE } from '../mirel-groups';
 import { registerNativeModule } from '../native-modules';
 import { createBrowserNetTransport, netSlot } from '../net';
@@ -78,13 +80,21 @@ export function installWebPlatform(options: WebPlatformOptions = {}): void {
   cameraSlot.set(createWebCamera());
   // Date and time dialogs are drawn by the app; an exported document becomes a download.
   datePickerSlot.set(new InAppDatePicker());
-  folderAccessSlot.set(createDownloadFolderAccess(createBrowserDownloadPage()));
+  const downloads = createBrowserDownloadPage();
+  folderAccessSlot.set(createDownloadFolderAccess(downloads));
+  // Saving a photo or clip "to the gallery" is a download of it.
+  registerNativeModule(
+    MEDIA_GALLERY_MODULE,
+    createDownloadMediaGallery(() => fsSlot.get(), downloads),
+  );
   positionSlot.set(
     createBrowserPositionService(globalThis.navigator?.geolocation, globalThis.navigator?.permissions),
   );
   urlOpenerSlot.set(new BrowserUrlOpener());
   // The browser routes call audio itself; without the module every call would fail.
   installCallAudioStandIn({ earpieceRoute: 'browser', speakerRoute: 'browser' });
+  // A call rings through an audio element, and a system notification shows it while the tab is hidden.
+  registerNativeModule(INCOMING_CALLS_MODULE_NAME, createBrowserIncomingCalls());
   // A browser posts no group notices: the module answers false.
   registerNativeModule(MIREL_GROUPS_MODULE, createMirelGroupsModule());
   appInfoSlot.set({ versionName: options.appVersion || null, buildNumber: null, platform: 'web' });

@@ -44,7 +44,7 @@ export function ContactInvitationModal({ visible, userId, onClose }: ContactInvi
   };
 
   const prepareInvitation = async () => {
-    if (busyRef.current || empty) return;
+    if (busyRef.current) return;
     if (!destination.valid) {
       setError(destination.message);
       return;

@@ -291,6 +291,13 @@ describe('the invitation modal', () => {
       <ContactInvitationModal visible userId={a.uid} onClose={() => closes.push(1)} />,
     );
     expect(screen.getByTestId('invite-submit')).toHaveProperty('disabled', true);
+    // The keyboard's send key on a blank field says what to enter; the button stays disabled.
+    type('invite-input', '   ');
+    fireEvent.keyDown(screen.getByTestId('invite-input'), { key: 'Enter', code: 'Enter', keyCode: 13 });
+    expect(screen.getByTestId('invite-error').textContent).toBe(
+      'Saisissez un email valide ou un numéro de téléphone avec son indicatif pays.',
+    );
+    expect(opened).toEqual([]);
     type('invite-input', 'pas une adresse');
     await press('invite-submit');
     expect(screen.getByTestId('invite-error').textContent).toBe(

@@ -96,11 +96,11 @@ describe('update check against a served manifest', () => {
     expect(seen[0]).toMatch(/^\/version\.json\?t=\d+$/);
   });
 
-  it('adds the time to a query of its own with "&t="', async () => {
+  it('appends "?t=" to the configured address unchanged, even one with a query of its own', async () => {
     handler = json(200, JSON.stringify(MANIFEST));
     setBuildConfig({ versionManifestUrl: `${base}/version.json?channel=beta` });
     await checkForMobileUpdate();
-    expect(seen[0]).toMatch(/^\/version\.json\?channel=beta&t=\d+$/);
+    expect(seen[0]).toMatch(/^\/version\.json\?channel=beta\?t=\d+$/);
   });
 
   it('ends a body stalled after its headers at 7 s, leaving no timer', async () => {

@@ -80,7 +80,8 @@ export async function fetchMobileVersionManifest(): Promise<UpdateManifest> {
   if (buildConfig().securityV2Review === true) throw new Error(REVIEW_BUILD_NO_UPDATES);
   const base = getMobileVersionManifestUrl();
   if (!acceptedManifestUrl(base)) throw new Error(MANIFEST_URL_REFUSED);
-  const url = `${base}${base.includes('?') ? '&' : '?'}t=${Date.now()}`;
+  // The published manifest addresses carry no query; the time is appended to the text as it is.
+  const url = `${base}?t=${Date.now()}`;
   // The time-out covers the body as well; redirects are refused so the address checked is the one read.
   const response = await httpRequest({
     url,
