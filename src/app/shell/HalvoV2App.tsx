@@ -1,4 +1,5 @@
 import { v2Vault } from '../../core/vault';
+import { RootBoundary } from '../boundaries';
 import { App } from './AppShell';
 import { hostedParts } from './hostedParts';
 import { VaultGate } from './VaultGate';
@@ -9,11 +10,13 @@ const initializeBackgroundMessaging = () => hostedParts().initializeBackgroundMe
 export function HalvoV2App() {
   const { FeatureSlotProviders } = hostedParts();
   return (
-    <VaultGate vault={v2Vault} initializeBackgroundMessaging={initializeBackgroundMessaging}>
-      <FeatureSlotProviders>
-        <App />
-      </FeatureSlotProviders>
-    </VaultGate>
+    <RootBoundary>
+      <VaultGate vault={v2Vault} initializeBackgroundMessaging={initializeBackgroundMessaging}>
+        <FeatureSlotProviders>
+          <App />
+        </FeatureSlotProviders>
+      </VaultGate>
+    </RootBoundary>
   );
 }
 
@@ -21,8 +24,10 @@ export function HalvoV2App() {
 export function HalvoGroupsRoot() {
   const { MobileGroupsProvider } = hostedParts();
   return (
-    <MobileGroupsProvider>
-      <HalvoV2App />
-    </MobileGroupsProvider>
+    <RootBoundary>
+      <MobileGroupsProvider>
+        <HalvoV2App />
+      </MobileGroupsProvider>
+    </RootBoundary>
   );
 }
