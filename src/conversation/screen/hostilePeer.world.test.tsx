@@ -19,7 +19,7 @@ let logs: LogCapture;
 let count = 0;
 
 beforeAll(async () => {
-  const { a, b } = pair;
+  const { a } = pair;
   const send = a.manager.sendMessage.bind(a.manager);
   a.manager.sendMessage = (peerId: string, frame: unknown) => {
     if (isRecord(frame) && frame.type === 'message' && isRecord(frame.messageData)) {
