@@ -57,16 +57,17 @@ describe.each(HOSTILE_KINDS)('a hostile %s', (kind) => {
 
   it.each(cases)('$label: is stored in a sound shape, and the texts around it still show', async (hostile) => {
     const { a, b } = pair;
-    const { id, n } = await sendBetweenValidTexts(hostile);
-    await vi.waitFor(
-      async () => expect(await b.storage.getMessageById(id), 'the hostile copy stored').toBeTruthy(),
-      WAIT_LONG,
-    );
-    const stored = (await b.storage.getMessageById(id))!;
-    // Stored as checked: reading it back changes nothing.
-    expect(checkMessageRecord(stored)).toBe(stored);
+    // B's screen is open while A sends: its route carries the messages.
     const view = openWithRoute(b, a.uid);
     try {
+      const { id, n } = await sendBetweenValidTexts(hostile);
+      await vi.waitFor(
+        async () => expect(await b.storage.getMessageById(id), 'the hostile copy stored').toBeTruthy(),
+        WAIT_LONG,
+      );
+      const stored = (await b.storage.getMessageById(id))!;
+      // Stored as checked: reading it back changes nothing.
+      expect(checkMessageRecord(stored)).toBe(stored);
       await screen.findByText(`après ${n}`, undefined, WAIT_LONG);
       expect(screen.getByText(`avant ${n}`)).toBeTruthy();
       expect(screen.queryByTestId('row-failure')).toBeNull();
@@ -76,14 +77,25 @@ describe.each(HOSTILE_KINDS)('a hostile %s', (kind) => {
   }, 60000);
 });
 
+const logged = (detail: unknown): string => {
+  if (typeof detail === 'string') return detail;
+  try {
+    return JSON.stringify(detail) ?? '';
+  } catch {
+    return String(detail);
+  }
+};
+
 describe('what B logged', () => {
   it('names refused fields by their code only, and no row or screen failed to draw', () => {
     const refused = logs.entries.filter((entry) => entry.details.includes('peer-field-refused'));
     expect(refused.length).toBeGreaterThan(0);
     for (const entry of refused) expect(String(entry.details.at(-1))).toMatch(/^PEER_[A-Z_]+$/);
-    for (const entry of logs.entries) {
-      for (const detail of entry.details) expect(String(detail).length).toBeLessThan(1000);
-    }
+    // Nothing of what the hostile messages held reached the log.
+    const leaked = logs.entries.filter((entry) =>
+      entry.details.some((detail) => /x{100}|polluted|"toString"/.test(logged(detail))),
+    );
+    expect(leaked.map((entry) => entry.line)).toEqual([]);
     expect(logs.lines.filter((line) => line.includes('RenderBoundary'))).toEqual([]);
   });
 });
