@@ -38,6 +38,15 @@ beforeAll(async () => {
 
 afterAll(() => logs?.stop());
 
+const logged = (detail: unknown): string => {
+  if (typeof detail === 'string') return detail;
+  try {
+    return JSON.stringify(detail) ?? '';
+  } catch {
+    return String(detail);
+  }
+};
+
 async function sendBetweenValidTexts(hostile: HostileCase): Promise<{ id: string; n: number }> {
   const { a, b } = pair;
   const n = ++count;
@@ -59,6 +68,7 @@ describe.each(HOSTILE_KINDS)('a hostile %s', (kind) => {
     const { a, b } = pair;
     // B's screen is open while A sends: its route carries the messages.
     const view = openWithRoute(b, a.uid);
+    const seen = logs.entries.length;
     try {
       const { id, n } = await sendBetweenValidTexts(hostile);
       await vi.waitFor(
@@ -71,31 +81,18 @@ describe.each(HOSTILE_KINDS)('a hostile %s', (kind) => {
       await screen.findByText(`après ${n}`, undefined, WAIT_LONG);
       expect(screen.getByText(`avant ${n}`)).toBeTruthy();
       expect(screen.queryByTestId('row-failure')).toBeNull();
+      // Refused fields are logged by their code; nothing the message held reaches the log.
+      const entries = logs.entries.slice(seen);
+      const refused = entries.filter((e) => e.details.includes('peer-field-refused'));
+      for (const entry of refused) expect(String(entry.details.at(-1))).toMatch(/^PEER_[A-Z_]+$/);
+      if (kind === 'attachment' || kind === 'voice note') expect(refused.length).toBeGreaterThan(0);
+      const leaked = entries.filter((entry) =>
+        entry.details.some((detail) => /x{100}|polluted|"toString"/.test(logged(detail))),
+      );
+      expect(leaked.map((entry) => entry.line)).toEqual([]);
+      expect(entries.filter((entry) => entry.line.includes('RenderBoundary'))).toEqual([]);
     } finally {
       view.close();
     }
   }, 60000);
-});
-
-const logged = (detail: unknown): string => {
-  if (typeof detail === 'string') return detail;
-  try {
-    return JSON.stringify(detail) ?? '';
-  } catch {
-    return String(detail);
-  }
-};
-
-describe('what B logged', () => {
-  it('names refused fields by their code only, and no row or screen failed to draw', () => {
-    const refused = logs.entries.filter((entry) => entry.details.includes('peer-field-refused'));
-    expect(refused.length).toBeGreaterThan(0);
-    for (const entry of refused) expect(String(entry.details.at(-1))).toMatch(/^PEER_[A-Z_]+$/);
-    // Nothing of what the hostile messages held reached the log.
-    const leaked = logs.entries.filter((entry) =>
-      entry.details.some((detail) => /x{100}|polluted|"toString"/.test(logged(detail))),
-    );
-    expect(leaked.map((entry) => entry.line)).toEqual([]);
-    expect(logs.lines.filter((line) => line.includes('RenderBoundary'))).toEqual([]);
-  });
 });
