@@ -1,8 +1,15 @@
 // Checks for values another device sent: plain JSON shapes only, bounded, without keys that
 // reach an object's prototype.
 
-/** Keys that name an object's prototype machinery rather than data. */
-export const PROTOTYPE_KEYS: readonly string[] = ['__proto__', 'constructor', 'prototype'];
+/**
+ * Keys that name an object's prototype machinery rather than data: an own `toString` or `valueOf`
+ * that is not a function makes the object throw wherever it is written out as text.
+ */
+export const PROTOTYPE_KEYS: readonly string[] = [
+  ...Object.getOwnPropertyNames(Object.prototype),
+  'prototype',
+  'toJSON',
+];
 
 // Control characters other than tab, line feed and carriage return.
 // eslint-disable-next-line no-control-regex
