@@ -11,8 +11,15 @@ afterEach(() => logs.stop());
 
 describe('call signals from the cloud', () => {
   it('keeps a sound description and candidate', () => {
-    expect(checkCallDescription({ type: 'offer', sdp: 'v=0\r\n' }, 'offer')).toEqual({ type: 'offer', sdp: 'v=0\r\n' });
-    const candidate = { candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ host', sdpMid: '0', sdpMLineIndex: 0 };
+    expect(checkCallDescription({ type: 'offer', sdp: 'v=0\r\n' }, 'offer')).toEqual({
+      type: 'offer',
+      sdp: 'v=0\r\n',
+    });
+    const candidate = {
+      candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ host',
+      sdpMid: '0',
+      sdpMLineIndex: 0,
+    };
     expect(checkCallCandidate(candidate)).toBe(candidate);
     expect(logs.lines).toEqual([]);
   });

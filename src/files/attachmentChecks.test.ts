@@ -25,7 +25,12 @@ describe('checkPayloadAttachment', () => {
   it.each([
     ['a name with toString', { name: TO_PRIMITIVE }, { name: undefined }, 'PEER_ATTACHMENT_NAME'],
     ['a 1 MB name', { name: 'n'.repeat(1 << 20) }, { name: undefined }, 'PEER_ATTACHMENT_NAME'],
-    ['an unknown media kind', { mediaKind: 'hologram' }, { mediaKind: undefined }, 'PEER_ATTACHMENT_MEDIAKIND'],
+    [
+      'an unknown media kind',
+      { mediaKind: 'hologram' },
+      { mediaKind: undefined },
+      'PEER_ATTACHMENT_MEDIAKIND',
+    ],
     ['an Infinity width', { width: Infinity }, { width: undefined }, 'PEER_ATTACHMENT_WIDTH'],
     ['a NaN duration', { durationMs: NaN }, { durationMs: undefined }, 'PEER_ATTACHMENT_DURATIONMS'],
     ['a nested unknown field', { extra: { a: 1 } }, { extra: undefined }, 'PEER_ATTACHMENT_FIELD_UNKNOWN'],

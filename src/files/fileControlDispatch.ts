@@ -73,7 +73,10 @@ export function dispatchFileControl(
     case 'complete':
       return onComplete(engine, peerId, transferId, message);
     case 'cancel':
-      return engine._cancelTransfer(transferId, peerReason(message.error) ?? 'Transfert annulé par le contact');
+      return engine._cancelTransfer(
+        transferId,
+        peerReason(message.error) ?? 'Transfert annulé par le contact',
+      );
     case 'failed': {
       const code = normalizeFileFailureCode(message.errorCode);
       const text =

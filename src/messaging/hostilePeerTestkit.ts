@@ -82,10 +82,16 @@ export const HOSTILE_CASES: readonly HostileCase[] = [
   ...table('reaction', [
     ['a text', reaction('"👍"')],
     ['a list', reaction('["👍"]')],
-    ['an emoji with toString', reaction(`{"version":1,"messageId":"m1","emoji":${TO_PRIMITIVE},"revision":1}`)],
+    [
+      'an emoji with toString',
+      reaction(`{"version":1,"messageId":"m1","emoji":${TO_PRIMITIVE},"revision":1}`),
+    ],
     ['a number emoji', reaction('{"version":1,"messageId":"m1","emoji":1,"revision":1}')],
     ['a word for an emoji', reaction('{"version":1,"messageId":"m1","emoji":"abc","revision":1}')],
-    ['an over-long emoji', reaction(`{"version":1,"messageId":"m1","emoji":"${'👍'.repeat(20000)}","revision":1}`)],
+    [
+      'an over-long emoji',
+      reaction(`{"version":1,"messageId":"m1","emoji":"${'👍'.repeat(20000)}","revision":1}`),
+    ],
     ['an emoji list', reaction('{"version":1,"messageId":"m1","emoji":["👍"],"revision":1}')],
     ['an Infinity revision', reaction('{"version":1,"messageId":"m1","emoji":"👍","revision":1e999}')],
     ['a -Infinity revision', reaction('{"version":1,"messageId":"m1","emoji":"👍","revision":-1e999}')],
@@ -93,7 +99,10 @@ export const HOSTILE_CASES: readonly HostileCase[] = [
     ['a zero revision', reaction('{"version":1,"messageId":"m1","emoji":"👍","revision":0}')],
     ['a text revision', reaction('{"version":1,"messageId":"m1","emoji":"👍","revision":"1"}')],
     ['a fractional revision', reaction('{"version":1,"messageId":"m1","emoji":"👍","revision":1.5}')],
-    ['an unsafe revision', reaction('{"version":1,"messageId":"m1","emoji":"👍","revision":1152921504606846976}')],
+    [
+      'an unsafe revision',
+      reaction('{"version":1,"messageId":"m1","emoji":"👍","revision":1152921504606846976}'),
+    ],
     ['an id with toString', reaction(`{"version":1,"messageId":${TO_PRIMITIVE},"emoji":"👍","revision":1}`)],
     ['no id', reaction('{"version":1,"emoji":"👍","revision":1}')],
     ['an unknown version', reaction('{"version":9,"messageId":"m1","emoji":"👍","revision":1}')],
@@ -170,9 +179,20 @@ export const HOSTILE_CASES: readonly HostileCase[] = [
     ['a content type with toString', 'expiring', { contentType: { toString: 1, valueOf: 1 } }],
     ['a text read flag', 'expiring', { read: 'yes' }],
     ['a relationship with toString', 'expiring', { relationship: { toString: 1, valueOf: 1 } }],
-    ['a __proto__ field', 'expiring', JSON.parse('{"__proto__":{"status":"polluted"}}') as Record<string, unknown>],
+    [
+      'a __proto__ field',
+      'expiring',
+      JSON.parse('{"__proto__":{"status":"polluted"}}') as Record<string, unknown>,
+    ],
     ['a ratchet counter with toString', 'expiring', { ratchetCounter: { toString: 1, valueOf: 1 } }],
   ]),
 ];
 
-export const HOSTILE_KINDS: readonly HostileKind[] = ['text', 'reply', 'reaction', 'attachment', 'voice note', 'expiry'];
+export const HOSTILE_KINDS: readonly HostileKind[] = [
+  'text',
+  'reply',
+  'reaction',
+  'attachment',
+  'voice note',
+  'expiry',
+];

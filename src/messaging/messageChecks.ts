@@ -7,7 +7,14 @@ import { checkMessageText, checkPayloadVoiceNote, normalizeReaction, normalizeRe
 // by an older build: each field of the wrong shape is reduced to its safe default.
 
 const MAX_LABEL_LENGTH = 256;
-const LABEL_FIELDS = ['status', 'contentType', 'decryptStatus', 'pendingReason', 'sendError', 'sendErrorDetail'];
+const LABEL_FIELDS = [
+  'status',
+  'contentType',
+  'decryptStatus',
+  'pendingReason',
+  'sendError',
+  'sendErrorDetail',
+];
 
 const isTimeValue = (value: unknown): boolean =>
   typeof value === 'number' && Number.isFinite(value) && value >= 0;
@@ -16,7 +23,10 @@ const isTimeValue = (value: unknown): boolean =>
  * The record itself when every field a screen reads has its expected shape; otherwise a copy
  * where each field that has not is left out or set to its default.
  */
-export function checkMessageRecord(record: StoredMessage, refuse: RefusalSink = ignoreRefusal): StoredMessage {
+export function checkMessageRecord(
+  record: StoredMessage,
+  refuse: RefusalSink = ignoreRefusal,
+): StoredMessage {
   let copy: Record<string, unknown> | null = null;
   const set = (key: string, value: unknown, code: string) => {
     refuse(code);
@@ -45,7 +55,8 @@ export function checkMessageRecord(record: StoredMessage, refuse: RefusalSink = 
     set('timestamp', 0, 'PEER_MESSAGE_TIMESTAMP');
   if (record.localReadAt != null && !isTimeValue(record.localReadAt))
     set('localReadAt', null, 'PEER_MESSAGE_READ_AT');
-  if (record.read !== undefined && typeof record.read !== 'boolean') set('read', undefined, 'PEER_MESSAGE_READ');
+  if (record.read !== undefined && typeof record.read !== 'boolean')
+    set('read', undefined, 'PEER_MESSAGE_READ');
   for (const key of LABEL_FIELDS) {
     const value = record[key];
     if (value != null && !isPeerText(value, MAX_LABEL_LENGTH))

@@ -15,7 +15,9 @@ function Broken(): never {
 }
 
 const Row = ({ text }: { text: string }) => (
-  <View style={{ alignSelf: 'flex-start', margin: 6, padding: 10, borderRadius: 12, backgroundColor: '#1e293b' }}>
+  <View
+    style={{ alignSelf: 'flex-start', margin: 6, padding: 10, borderRadius: 12, backgroundColor: '#1e293b' }}
+  >
     <Text style={{ color: '#f9fafb' }}>{text}</Text>
   </View>
 );
@@ -32,7 +34,10 @@ function Sheet() {
     );
   return (
     <ThemeProvider>
-      <View style={{ flex: 1, justifyContent: 'flex-end', padding: 12, backgroundColor: '#050914' }} testID="rows">
+      <View
+        style={{ flex: 1, justifyContent: 'flex-end', padding: 12, backgroundColor: '#050914' }}
+        testID="rows"
+      >
         <RowBoundary draw={() => <Row text="Bonjour !" />} />
         <RowBoundary draw={() => <Broken />} />
         <RowBoundary draw={() => <Row text="À bientôt" />} />

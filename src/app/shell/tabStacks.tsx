@@ -12,7 +12,9 @@ const ContactsStack = createNativeStackNavigator<ContactsStackParamList>();
 const SettingsStack = createNativeStackNavigator<SettingsStackParamList>();
 
 /** Each screen in its own boundary: one that fails leaves the tabs and the other screens working. */
-export const screenLayout = ({ children }: { children: ReactElement }) => <ScreenBoundary>{children}</ScreenBoundary>;
+export const screenLayout = ({ children }: { children: ReactElement }) => (
+  <ScreenBoundary>{children}</ScreenBoundary>
+);
 
 // Untranslated on purpose: the fall-back title of a group.
 const GROUP_FALLBACK_TITLE = 'Groupe';
@@ -35,7 +37,11 @@ export function ChatStackScreen() {
   const parts = hostedParts();
   const groups = parts.usePrivateGroups();
   return (
-    <ChatStack.Navigator initialRouteName="ChatList" screenOptions={screenOptions} screenLayout={screenLayout}>
+    <ChatStack.Navigator
+      initialRouteName="ChatList"
+      screenOptions={screenOptions}
+      screenLayout={screenLayout}
+    >
       <ChatStack.Screen name="ChatList" component={parts.ChatListScreen} options={{ title: t('Accueil') }} />
       <ChatStack.Screen
         name="Conversation"
@@ -58,7 +64,11 @@ export function ContactsStackScreen() {
   const screenOptions = useStackScreenOptions();
   const parts = hostedParts();
   return (
-    <ContactsStack.Navigator initialRouteName="ContactsMain" screenOptions={screenOptions} screenLayout={screenLayout}>
+    <ContactsStack.Navigator
+      initialRouteName="ContactsMain"
+      screenOptions={screenOptions}
+      screenLayout={screenLayout}
+    >
       <ContactsStack.Screen
         name="ContactsMain"
         component={parts.ContactsScreen}
@@ -84,7 +94,11 @@ export function SettingsStackScreen() {
   const screenOptions = useStackScreenOptions();
   const parts = hostedParts();
   return (
-    <SettingsStack.Navigator initialRouteName="SettingsMain" screenOptions={screenOptions} screenLayout={screenLayout}>
+    <SettingsStack.Navigator
+      initialRouteName="SettingsMain"
+      screenOptions={screenOptions}
+      screenLayout={screenLayout}
+    >
       <SettingsStack.Screen
         name="SettingsMain"
         component={parts.SettingsScreen}

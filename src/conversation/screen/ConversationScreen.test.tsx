@@ -301,9 +301,7 @@ describe('a row that cannot be drawn', () => {
     const { service, reads } = scriptedService();
     show(service);
     await act(async () => undefined);
-    await act(async () =>
-      reads[0]!.resolve([message('m0', 'Avant', 0), broken, message('m2', 'Après', 2)]),
-    );
+    await act(async () => reads[0]!.resolve([message('m0', 'Avant', 0), broken, message('m2', 'Après', 2)]));
     expect(screen.getByText('Avant')).toBeTruthy();
     expect(screen.getByText('Après')).toBeTruthy();
     expect(screen.getAllByTestId('row-failure').map((row) => row.textContent)).toEqual([placeholder]);

@@ -54,7 +54,8 @@ async function sendBetweenValidTexts(hostile: HostileCase): Promise<{ id: string
   nextWire = hostile.wire ?? null;
   const id = await a.service.sendMessage(a.uid, b.uid, hostile.payload);
   known.add(id);
-  if (hostile.wire) await vi.waitFor(() => expect(tampered.has(id), 'the hostile frame to go out').toBe(true), WAIT_LONG);
+  if (hostile.wire)
+    await vi.waitFor(() => expect(tampered.has(id), 'the hostile frame to go out').toBe(true), WAIT_LONG);
   known.add(await a.service.sendMessage(a.uid, b.uid, `après ${n}`));
   return { id, n };
 }
@@ -64,35 +65,39 @@ describe.each(HOSTILE_KINDS)('a hostile %s', (kind) => {
 
   it('has at least twenty shapes', () => expect(cases.length).toBeGreaterThanOrEqual(20));
 
-  it.each(cases)('$label: is stored in a sound shape, and the texts around it still show', async (hostile) => {
-    const { a, b } = pair;
-    // B's screen is open while A sends: its route carries the messages.
-    const view = openWithRoute(b, a.uid);
-    const seen = logs.entries.length;
-    try {
-      const { id, n } = await sendBetweenValidTexts(hostile);
-      await vi.waitFor(
-        async () => expect(await b.storage.getMessageById(id), 'the hostile copy stored').toBeTruthy(),
-        WAIT_LONG,
-      );
-      const stored = (await b.storage.getMessageById(id))!;
-      // Stored as checked: reading it back changes nothing.
-      expect(checkMessageRecord(stored)).toBe(stored);
-      await screen.findByText(`après ${n}`, undefined, WAIT_LONG);
-      expect(screen.getByText(`avant ${n}`)).toBeTruthy();
-      expect(screen.queryByTestId('row-failure')).toBeNull();
-      // Refused fields are logged by their code; nothing the message held reaches the log.
-      const entries = logs.entries.slice(seen);
-      const refused = entries.filter((e) => e.details.includes('peer-field-refused'));
-      for (const entry of refused) expect(String(entry.details.at(-1))).toMatch(/^PEER_[A-Z_]+$/);
-      if (kind === 'attachment' || kind === 'voice note') expect(refused.length).toBeGreaterThan(0);
-      const leaked = entries.filter((entry) =>
-        entry.details.some((detail) => /x{100}|polluted|"toString"/.test(logged(detail))),
-      );
-      expect(leaked.map((entry) => entry.line)).toEqual([]);
-      expect(entries.filter((entry) => entry.line.includes('RenderBoundary'))).toEqual([]);
-    } finally {
-      view.close();
-    }
-  }, 60000);
+  it.each(cases)(
+    '$label: is stored in a sound shape, and the texts around it still show',
+    async (hostile) => {
+      const { a, b } = pair;
+      // B's screen is open while A sends: its route carries the messages.
+      const view = openWithRoute(b, a.uid);
+      const seen = logs.entries.length;
+      try {
+        const { id, n } = await sendBetweenValidTexts(hostile);
+        await vi.waitFor(
+          async () => expect(await b.storage.getMessageById(id), 'the hostile copy stored').toBeTruthy(),
+          WAIT_LONG,
+        );
+        const stored = (await b.storage.getMessageById(id))!;
+        // Stored as checked: reading it back changes nothing.
+        expect(checkMessageRecord(stored)).toBe(stored);
+        await screen.findByText(`après ${n}`, undefined, WAIT_LONG);
+        expect(screen.getByText(`avant ${n}`)).toBeTruthy();
+        expect(screen.queryByTestId('row-failure')).toBeNull();
+        // Refused fields are logged by their code; nothing the message held reaches the log.
+        const entries = logs.entries.slice(seen);
+        const refused = entries.filter((e) => e.details.includes('peer-field-refused'));
+        for (const entry of refused) expect(String(entry.details.at(-1))).toMatch(/^PEER_[A-Z_]+$/);
+        if (kind === 'attachment' || kind === 'voice note') expect(refused.length).toBeGreaterThan(0);
+        const leaked = entries.filter((entry) =>
+          entry.details.some((detail) => /x{100}|polluted|"toString"/.test(logged(detail))),
+        );
+        expect(leaked.map((entry) => entry.line)).toEqual([]);
+        expect(entries.filter((entry) => entry.line.includes('RenderBoundary'))).toEqual([]);
+      } finally {
+        view.close();
+      }
+    },
+    60000,
+  );
 });

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { checkPublicProfile } from '../../core/presence';
 import { log } from '../../platform/log';
 import { errorCode } from '../../platform/values';
 import type { ConversationServices } from '../conversationServices';
@@ -26,7 +27,8 @@ export function useContactProfile(
       if (error) {
         log.warn(`[ConversationScreen:contact-presence] ${errorCode(error) ?? 'unavailable'}`);
       }
-      setView({ profile: document && !error ? { ...document, id: contactId } : null, clock: Date.now() });
+      const profile = document && !error ? { ...checkPublicProfile(document), id: contactId } : null;
+      setView({ profile, clock: Date.now() });
     });
     const timer = setInterval(() => {
       if (live) setView((current) => ({ ...current, clock: Date.now() }));

@@ -5,6 +5,7 @@ export { isRecord } from './isRecord';
 export { sleep } from './sleep';
 export {
   PROTOTYPE_KEYS,
+  checkCloudRecord,
   ignoreRefusal,
   isFiniteIn,
   isFlatRecord,

@@ -39,7 +39,11 @@ export const isFiniteIn = (value: unknown, min: number, max: number): value is n
   typeof value === 'number' && Number.isFinite(value) && value >= min && value <= max;
 
 /** A flat record whose values are bounded texts, finite numbers, booleans or null. */
-export function isFlatRecord(value: unknown, maxKeys: number, maxText: number): value is Record<string, unknown> {
+export function isFlatRecord(
+  value: unknown,
+  maxKeys: number,
+  maxText: number,
+): value is Record<string, unknown> {
   if (!isPlainRecord(value, maxKeys)) return false;
   return Object.values(value).every(
     (field) =>
@@ -54,3 +58,47 @@ export function isFlatRecord(value: unknown, maxKeys: number, maxText: number): 
 export type RefusalSink = (code: string) => void;
 
 export const ignoreRefusal: RefusalSink = () => undefined;
+
+const MAX_CLOUD_TEXT = 262144;
+const MAX_CLOUD_LIST = 256;
+const MAX_CLOUD_KEYS = 64;
+const MAX_CLOUD_DEPTH = 4;
+
+function isCloudValue(value: unknown, depth: number): boolean {
+  if (value === null || value === undefined || typeof value === 'boolean') return true;
+  if (typeof value === 'string') return value.length <= MAX_CLOUD_TEXT;
+  if (typeof value === 'number') return Number.isFinite(value);
+  if (typeof value !== 'object' || depth >= MAX_CLOUD_DEPTH) return false;
+  if (Array.isArray(value))
+    return value.length <= MAX_CLOUD_LIST && value.every((v) => isCloudValue(v, depth + 1));
+  // A value the backend built (a timestamp, a reference) has its own class; another device only sends JSON.
+  const proto: unknown = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return true;
+  const record = value as Record<string, unknown>;
+  const keys = Object.keys(record);
+  return (
+    keys.length <= MAX_CLOUD_KEYS &&
+    !keys.some((key) => PROTOTYPE_KEYS.includes(key)) &&
+    keys.every((key) => isCloudValue(record[key], depth + 1))
+  );
+}
+
+/**
+ * A document another account wrote, as this device may read it: the record itself when each
+ * field is a bounded JSON value; otherwise a copy without the fields that are not, each refused
+ * under `code`.
+ */
+export function checkCloudRecord<T extends Record<string, unknown>>(
+  record: T,
+  code: string,
+  refuse: RefusalSink = ignoreRefusal,
+): T {
+  let copy: Record<string, unknown> | null = null;
+  for (const key of Object.keys(record)) {
+    if (!PROTOTYPE_KEYS.includes(key) && isCloudValue(record[key], 1)) continue;
+    refuse(code);
+    copy ??= { ...record };
+    delete copy[key];
+  }
+  return (copy ?? record) as T;
+}
