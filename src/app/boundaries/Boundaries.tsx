@@ -36,21 +36,21 @@ function FailureNotice(props: { text: string; action: string; onPress: () => voi
   );
 }
 
-/** The whole app: a failure shows one sentence and a way to load it again. */
-export function RootBoundary({ children }: { children?: ReactNode }) {
+interface NoticeBoundaryProps {
+  area: 'root' | 'screen';
+  text: string;
+  action: string;
+  /** What the action does, given the boundary's own retry. */
+  act: (retry: () => void) => void;
+  children?: ReactNode;
+}
+
+function NoticeBoundary({ area, text, action, act, children }: NoticeBoundaryProps) {
   return (
     <RenderBoundary
-      area="root"
+      area={area}
       fallback={(retry) => (
-        <FailureNotice
-          text={ROOT_FAILURE_TEXT}
-          action={ROOT_RELOAD_TEXT}
-          testID="root-failure"
-          // Outside a page there is nothing to load again: the tree is drawn afresh.
-          onPress={() => {
-            if (!reloadPage()) retry();
-          }}
-        />
+        <FailureNotice text={text} action={action} testID={`${area}-failure`} onPress={() => act(retry)} />
       )}
     >
       {children}
@@ -58,22 +58,31 @@ export function RootBoundary({ children }: { children?: ReactNode }) {
   );
 }
 
+// Outside a page there is nothing to load again: the tree is drawn afresh.
+const reloadOrRetry = (retry: () => void) => {
+  if (!reloadPage()) retry();
+};
+
+/** The whole app: a failure shows one sentence and a way to load it again. */
+export function RootBoundary({ children }: { children?: ReactNode }) {
+  return (
+    <NoticeBoundary area="root" text={ROOT_FAILURE_TEXT} action={ROOT_RELOAD_TEXT} act={reloadOrRetry}>
+      {children}
+    </NoticeBoundary>
+  );
+}
+
 /** One screen: a failure stays inside it, the tabs and the other screens keep working. */
 export function ScreenBoundary({ children }: { children?: ReactNode }) {
   return (
-    <RenderBoundary
+    <NoticeBoundary
       area="screen"
-      fallback={(retry) => (
-        <FailureNotice
-          text={SCREEN_FAILURE_TEXT}
-          action={SCREEN_RETRY_TEXT}
-          testID="screen-failure"
-          onPress={retry}
-        />
-      )}
+      text={SCREEN_FAILURE_TEXT}
+      action={SCREEN_RETRY_TEXT}
+      act={(retry) => retry()}
     >
       {children}
-    </RenderBoundary>
+    </NoticeBoundary>
   );
 }
 
