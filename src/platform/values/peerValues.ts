@@ -62,7 +62,7 @@ export const ignoreRefusal: RefusalSink = () => undefined;
 const MAX_CLOUD_TEXT = 262144;
 const MAX_CLOUD_LIST = 256;
 const MAX_CLOUD_KEYS = 64;
-const MAX_CLOUD_DEPTH = 4;
+const MAX_CLOUD_DEPTH = 6;
 
 function isCloudValue(value: unknown, depth: number): boolean {
   if (value === null || value === undefined || typeof value === 'boolean') return true;
