@@ -43,8 +43,8 @@ const SHOWN_FIELDS: Readonly<Record<string, FieldCheck>> = {
   name: (value) => isPeerText(value, P2P_FILE_MAX_TEXT_LENGTH),
   type: (value) => isPeerText(value, P2P_FILE_MAX_TEXT_LENGTH),
   mediaKind: (value) => typeof value === 'string' && MEDIA_KINDS.includes(value),
-  width: (value) => isIntegerIn(value, 1, MAX_PIXELS),
-  height: (value) => isIntegerIn(value, 1, MAX_PIXELS),
+  width: (value) => isFiniteIn(value, 0, MAX_PIXELS),
+  height: (value) => isFiniteIn(value, 0, MAX_PIXELS),
   durationMs: (value) => isFiniteIn(value, 0, MAX_DURATION_MS),
   muted: (value) => typeof value === 'boolean',
 };
