@@ -2,7 +2,7 @@
 // stack. `payload` is the decrypted text the receiver reads; `wire` replaces fields of the
 // message frame itself on its way out.
 
-export type HostileKind = 'text' | 'reply' | 'reaction' | 'attachment' | 'voice note' | 'expiry';
+export type HostileKind = 'text' | 'reply' | 'reaction' | 'attachment' | 'voice note' | 'position' | 'expiry';
 
 export interface HostileCase {
   kind: HostileKind;
@@ -28,6 +28,11 @@ const fileAttachment = (fields: string) => attachment(`${GOOD_ATTACHMENT},${fiel
 const voiceNote = (value: string) => withText(`"voiceNote":${value}`);
 const reply = (value: string) => withText(`"replyTo":${value}`);
 const reaction = (value: string) => withText(`"reaction":${value}`);
+
+const position = (lat: string, lon: string) =>
+  `📍 Position partagée\nhttps://www.openstreetmap.org/?mlat=${lat}&mlon=${lon}#map=16/${lat}/${lon}\n` +
+  'Relevée le 2026-01-01T10:00:00.000Z · précision ±12 m\nPosition ponctuelle, sans suivi.';
+const POSITION = position('48.856600', '2.352200');
 
 const table = (kind: HostileKind, rows: [string, string, Record<string, unknown>?][]): HostileCase[] =>
   rows.map(([label, payload, wire]) => ({ kind, label, payload, ...(wire ? { wire } : {}) }));
@@ -159,6 +164,28 @@ export const HOSTILE_CASES: readonly HostileCase[] = [
     ['a voice attachment with a bad duration', fileAttachment('"mediaKind":"voice_note","durationMs":1e999')],
     ['beside an object text', rich(`"text":${TO_PRIMITIVE},"voiceNote":{"durationMs":5}`)],
   ]),
+  ...table('position', [
+    ['a latitude past the pole', position('91.000000', '2.000000')],
+    ['a longitude past the date line', position('48.000000', '181.000000')],
+    ['NaN coordinates', position('NaN', 'NaN')],
+    ['Infinity coordinates', position('Infinity', '-Infinity')],
+    ['huge coordinates', position('1e308', '1e308')],
+    ['coordinates with toString', position('{"toString":1}', '2.000000')],
+    ['mismatched map coordinates', POSITION.replace('#map=16/48.856600/', '#map=16/0.000000/')],
+    ['a negative accuracy', POSITION.replace('±12 m', '±-12 m')],
+    ['an accuracy of a billion metres', POSITION.replace('±12 m', '±1000000000 m')],
+    ['an impossible date', POSITION.replace('2026-01-01T10:00:00.000Z', '2026-13-45T99:99:99.999Z')],
+    ['a date far ahead', POSITION.replace('2026-01-01T10:00:00.000Z', '9999-12-31T23:59:59.999Z')],
+    ['another host', POSITION.replace('www.openstreetmap.org', 'evil.example')],
+    ['a javascript address', POSITION.replace('https://www.openstreetmap.org/', 'javascript:alert(1)//')],
+    ['an over-long tail', `${POSITION}${'x'.repeat(150000)}`],
+    ['no lines', POSITION.replace(/\n/g, ' ')],
+    ['extra lines', `${POSITION}\n${POSITION}`],
+    ['a position inside a rich text', rich(`"text":${JSON.stringify(POSITION)},"attachment":5`)],
+    ['a position as the text object', rich(`"text":{"latitude":48.8,"longitude":2.3}`)],
+    ['control characters in the title', POSITION.replace('📍', '\u0000\u202e')],
+    ['only the title', '📍 Position partagée'],
+  ]),
   ...table('expiry', [
     ['a text expiry', 'expiring', { ttl: 'soon' }],
     ['an expiry with toString', 'expiring', { ttl: { toString: 1, valueOf: 1 } }],
@@ -194,5 +221,6 @@ export const HOSTILE_KINDS: readonly HostileKind[] = [
   'reaction',
   'attachment',
   'voice note',
+  'position',
   'expiry',
 ];
