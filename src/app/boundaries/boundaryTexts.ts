@@ -4,3 +4,4 @@ export const ROOT_RELOAD_TEXT = 'Recharger';
 export const SCREEN_FAILURE_TEXT = 'Cet écran n’a pas pu s’afficher.';
 export const SCREEN_RETRY_TEXT = 'Réessayer';
 export const ROW_FAILURE_TEXT = 'Message impossible à afficher';
+export const CHAT_ROW_FAILURE_TEXT = 'Conversation impossible à afficher';
