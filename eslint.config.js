@@ -23,6 +23,8 @@ const SUBSYSTEMS = [
 // The narrow places where a subsystem reaches a higher one, through an interface or a registration.
 const UPWARD_EXCEPTIONS = [
   { from: 'src/app/shell/', to: ['messaging', 'calls', 'conversation', 'organizer', 'groups', 'settings'] },
+  // A received message's attachment is checked against the file engine's own limits.
+  { from: 'src/messaging/', to: ['files'] },
 ];
 
 // What the local cloud takes from src/ besides the platform layers: wire formats, and the

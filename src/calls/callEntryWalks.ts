@@ -1,5 +1,6 @@
 import { isRecord } from '../platform/values';
-import { descriptionOf, type CallSignalMap } from './callSignaling';
+import { checkCallCandidate, checkCallDescription } from './callSignalChecks';
+import type { CallSignalMap } from './callSignaling';
 import {
   CALL_CANDIDATE_MAX_AGE_MS,
   CALL_OFFER_MAX_AGE_MS,
@@ -34,10 +35,12 @@ export async function walkCallOffers(host: CallEntryHost, entries: Record<string
     if (!isRecord(entry.offer)) continue;
     const peer = resolveCallSignalPeerId(entry, key);
     if (host.skipsOwnEntries() && peer === host.peerId) continue;
-    const offer = descriptionOf(entry.offer);
+    const offer = checkCallDescription(entry.offer, 'offer');
     const fresh = host.entryAge(entry) <= CALL_OFFER_MAX_AGE_MS;
     await host.consume('callOffers', key, () =>
-      fresh ? host.handleIncomingCallOffer(peer, offer, callEntryTimestampMs(entry.timestamp)) : undefined,
+      fresh && offer
+        ? host.handleIncomingCallOffer(peer, offer, callEntryTimestampMs(entry.timestamp))
+        : undefined,
     );
   }
 }
@@ -56,8 +59,8 @@ export async function walkCallAnswers(host: CallEntryHost, entries: Record<strin
     const answerKey = `${peer}_${callEntryTimestampMs(entry.timestamp)}`;
     if (host.processedAnswers.has(answerKey)) continue;
     host.processedAnswers.add(answerKey);
-    const answer = descriptionOf(entry.answer);
-    await host.consume('callAnswers', key, () => host.applyAnswer(peer, answer));
+    const answer = checkCallDescription(entry.answer, 'answer');
+    await host.consume('callAnswers', key, () => (answer ? host.applyAnswer(peer, answer) : undefined));
   }
 }
 
@@ -72,7 +75,9 @@ export async function walkCallCandidates(
     const own = host.skipsOwnEntries() ? peer === host.peerId : entry.sourcePeerId === host.peerId;
     if (own) continue;
     const usable = !candidateEntryMismatch(entry, key) && host.entryAge(entry) <= CALL_CANDIDATE_MAX_AGE_MS;
-    const init = entry.candidate as RTCIceCandidateInit;
-    await host.consume('callIceCandidates', key, () => (usable ? host.takeCandidate(peer, init) : undefined));
+    const init = checkCallCandidate(entry.candidate);
+    await host.consume('callIceCandidates', key, () =>
+      usable && init ? host.takeCandidate(peer, init) : undefined,
+    );
   }
 }

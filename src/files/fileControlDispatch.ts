@@ -1,6 +1,11 @@
-import { isRecord } from '../platform/values';
+import { isPeerText, isRecord } from '../platform/values';
 import { log } from '../platform/log';
-import { P2P_FILE_ADAPTIVE_FRAMES, P2P_FILE_INTEGRITY, P2P_FILE_PROTOCOL } from './fileConstants';
+import {
+  P2P_FILE_ADAPTIVE_FRAMES,
+  P2P_FILE_INTEGRITY,
+  P2P_FILE_MAX_TEXT_LENGTH,
+  P2P_FILE_PROTOCOL,
+} from './fileConstants';
 import {
   errorText,
   fileFailureCodeOf,
@@ -16,8 +21,9 @@ import type { FileControlMessage, TransferRecord } from './transferTypes';
 const isSafeInRange = (value: unknown, min: number, max: number): value is number =>
   Number.isSafeInteger(value) && (value as number) >= min && (value as number) <= max;
 
-const nonEmpty = (value: unknown): string | undefined =>
-  typeof value === 'string' && value !== '' ? value : undefined;
+/** A peer's reason for ending a transfer is shown: a short plain text, or the default. */
+const peerReason = (value: unknown): string | undefined =>
+  isPeerText(value, P2P_FILE_MAX_TEXT_LENGTH, true) ? value : undefined;
 
 /**
  * Handles one "file_transfer" message. Apart from offers, only the device a transfer is bound
@@ -67,12 +73,15 @@ export function dispatchFileControl(
     case 'complete':
       return onComplete(engine, peerId, transferId, message);
     case 'cancel':
-      return engine._cancelTransfer(transferId, nonEmpty(message.error) ?? 'Transfert annulé par le contact');
+      return engine._cancelTransfer(
+        transferId,
+        peerReason(message.error) ?? 'Transfert annulé par le contact',
+      );
     case 'failed': {
       const code = normalizeFileFailureCode(message.errorCode);
       const text =
         code === 'UNKNOWN'
-          ? (nonEmpty(message.error) ?? 'Transfert interrompu par le contact')
+          ? (peerReason(message.error) ?? 'Transfert interrompu par le contact')
           : fileFailureMessage(code);
       return engine._failTransfer(transferId, text, code);
     }

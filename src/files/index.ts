@@ -11,6 +11,7 @@ export * from './adaptiveFrames';
 export * from './mediaRules';
 export type * from './transferTypes';
 export { controlTransferPayload, isP2PAttachment } from './transferRecords';
+export { checkPayloadAttachment } from './attachmentChecks';
 export {
   MobileFileTransferService,
   type FilePipelines,

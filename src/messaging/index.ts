@@ -140,11 +140,15 @@ export {
 // What the conversation screens read of stored messages and their interactions.
 export type { MessageChangeEvent, MessageChangeKind } from './messageTypes';
 export { normalizeMessageDeliveryState } from './store/deliveryState';
+export { checkMessageRecord } from './messageChecks';
 export {
+  checkMessageText,
+  checkPayloadVoiceNote,
   INTERACTION_VERSION,
   interactionContent,
   isReactionEmoji,
   liveMessage,
+  MAX_MESSAGE_TEXT_LENGTH,
   MAX_REPLY_TEXT_LENGTH,
   messageQuoteLabel,
   nextReaction,

@@ -1,4 +1,12 @@
-import { type CodedError, codedError, isRecord } from '../platform/values';
+import { checkPayloadAttachment } from '../files';
+import {
+  type CodedError,
+  codedError,
+  ignoreRefusal,
+  isFlatRecord,
+  isRecord,
+  type RefusalSink,
+} from '../platform/values';
 // What a message carries inside its encrypted text, and how replies and reactions are read
 // back out of a conversation. Pure functions; nothing here keeps state.
 
@@ -8,6 +16,10 @@ export const MAX_REPLY_TEXT_LENGTH = 4000;
 const MAX_EMOJI_LENGTH = 64;
 const MAX_QUOTE_LABEL_LENGTH = 140;
 const MAX_INTERACTION_ID_LENGTH = 256;
+/** Longer message texts are cut to this many UTF-16 units when read. */
+export const MAX_MESSAGE_TEXT_LENGTH = 65536;
+const MAX_VOICE_NOTE_FIELDS = 32;
+const MAX_VOICE_NOTE_TEXT = 1024;
 
 /** Attachment descriptor as the payload carries it; its layout belongs to file transfer. */
 export type PayloadAttachment = {
@@ -158,15 +170,44 @@ export function serializeRichPayload({
   });
 }
 
+/** A message text as shown: a text, at most `MAX_MESSAGE_TEXT_LENGTH` long; anything else is empty. */
+export function checkMessageText(value: unknown, refuse: RefusalSink = ignoreRefusal): string {
+  if (typeof value !== 'string') {
+    if (value !== undefined && value !== null) refuse('PEER_TEXT_TYPE');
+    return '';
+  }
+  if (value.length <= MAX_MESSAGE_TEXT_LENGTH) return value;
+  refuse('PEER_TEXT_LENGTH');
+  return value.slice(0, MAX_MESSAGE_TEXT_LENGTH);
+}
+
+/** The voice-note descriptor is opaque here: a small flat record of plain values, else null. */
+export function checkPayloadVoiceNote(
+  value: unknown,
+  refuse: RefusalSink = ignoreRefusal,
+): PayloadVoiceNote | null {
+  if (value === null || value === undefined) return null;
+  if (isFlatRecord(value, MAX_VOICE_NOTE_FIELDS, MAX_VOICE_NOTE_TEXT)) return value;
+  refuse('PEER_VOICE_NOTE');
+  return null;
+}
+
+function checkedInteractionFields(value: Record<string, unknown>, refuse: RefusalSink): InteractionFields {
+  const fields = interactionFields(value);
+  if (value.replyTo != null && !fields.replyTo) refuse('PEER_REPLY');
+  if (value.reaction != null && !fields.reaction) refuse('PEER_REACTION');
+  return fields;
+}
+
 /** An object without kind still counts as rich when it carries an attachment or a voice note. */
-export function parseRichObject(value: unknown): RichContent | null {
+export function parseRichObject(value: unknown, refuse: RefusalSink = ignoreRefusal): RichContent | null {
   if (!isRecord(value)) return null;
   if (value.kind !== RICH_MESSAGE_KIND && value.attachment == null && value.voiceNote == null) return null;
   return {
-    text: typeof value.text === 'string' ? value.text : '',
-    attachment: (value.attachment ?? null) as PayloadAttachment | null,
-    voiceNote: (value.voiceNote ?? null) as PayloadVoiceNote | null,
-    ...interactionFields(value),
+    text: checkMessageText(value.text, refuse),
+    attachment: checkPayloadAttachment(value.attachment, refuse),
+    voiceNote: checkPayloadVoiceNote(value.voiceNote, refuse),
+    ...checkedInteractionFields(value, refuse),
   };
 }
 
@@ -174,21 +215,26 @@ function plainContent(text: string): RichContent {
   return { text, attachment: null, voiceNote: null };
 }
 
-export function parseRichPayloadString(text: unknown): RichContent {
-  if (typeof text !== 'string') return plainContent(text ? String(text) : '');
+export function parseRichPayloadString(text: unknown, refuse: RefusalSink = ignoreRefusal): RichContent {
+  if (typeof text !== 'string') {
+    // An object's text form is the sender's code to run: only plain values are written out.
+    if (typeof text === 'number' || typeof text === 'boolean') return plainContent(text ? String(text) : '');
+    if (text !== undefined && text !== null) refuse('PEER_TEXT_TYPE');
+    return plainContent('');
+  }
   try {
     const parsed: unknown = JSON.parse(text);
-    const rich = parseRichObject(parsed);
+    const rich = parseRichObject(parsed, refuse);
     if (rich) return rich;
     // Some peers encode the payload twice.
     if (typeof parsed === 'string') {
-      const inner = parseRichObject(JSON.parse(parsed));
+      const inner = parseRichObject(JSON.parse(parsed), refuse);
       if (inner) return inner;
     }
   } catch {
     // Not JSON: plain text.
   }
-  return plainContent(text);
+  return plainContent(checkMessageText(text, refuse));
 }
 
 export function liveMessage(message: MessageView, now: number = Date.now()): boolean {
@@ -216,12 +262,16 @@ export function interactionContent(message: MessageView, now: number = Date.now(
       parsed = null;
     }
     if (isRecord(parsed) && parsed.kind === RICH_MESSAGE_KIND) {
+      const checked = parseRichObject(parsed) as RichContent;
       for (const key of RICH_OVERLAY_KEYS) {
-        if (Object.hasOwn(parsed, key)) merged[key] = parsed[key];
+        if (Object.hasOwn(parsed, key)) merged[key] = checked[key];
       }
     }
   }
-  return { ...merged, ...interactionFields(merged) };
+  const fields = interactionFields(merged);
+  delete merged.replyTo;
+  delete merged.reaction;
+  return { ...merged, ...fields };
 }
 
 function nonEmptyText(value: unknown): value is string {

@@ -20,6 +20,7 @@ export const CONVERSATION_SCREENS: Pairs = [
   ['Reprendre avec le fichier', 'Resume with the file'],
   ['Photo', 'Photo'],
   ['Fichier sécurisé', 'Secure file'],
+  ['Message impossible à afficher', 'This message cannot be shown'],
   ['Revérifier le média local', 'Check local media again'],
   ['Voir la photo', 'View photo'],
   ['Fichier non disponible', 'File not available'],

@@ -1,4 +1,5 @@
 import { ACCOUNT_STEPS, BACKEND_FAILURES } from './accountTranslations';
+import { BOUNDARY_SCREENS } from './boundaryTranslations';
 import { CALL_SCREENS } from './callScreenTranslations';
 import { CONTACTS_SCREENS } from './contactsScreenTranslations';
 import { CONVERSATION_SCREENS } from './conversationTranslations';
@@ -601,6 +602,7 @@ export const SCREEN_TABLES: readonly Pairs[] = [
   CONTACTS_SCREENS,
   SETTINGS_SCREENS,
   DATA_RIGHTS,
+  BOUNDARY_SCREENS,
 ];
 
 /**

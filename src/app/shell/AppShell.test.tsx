@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { Linking, Pressable, Text } from 'react-native';
 import { localeSlot } from '../../platform/locale';
+import { captureLogs } from '../../platform/log';
 import { pageShown, placePageAt } from '../../platform/web-page';
 import { useAuthStore } from '../../core/session';
 import { provideHostedParts, resetHostedParts, type NavigationRef } from './hostedParts';
@@ -259,4 +260,41 @@ describe('invitation links', () => {
     expect(() => emit('velmora://add?peerId=late')).not.toThrow();
     expect(Linking.addEventListener).toHaveBeenCalledTimes(1);
   });
+});
+
+describe('a screen that cannot be drawn', () => {
+  const Broken = () => {
+    throw new TypeError('Cannot convert object to primitive value');
+  };
+
+  it.each([
+    ['fr-FR', 'Cet écran n’a pas pu s’afficher.', 'Accueil'],
+    ['en-US', 'This screen could not be shown.', 'Home'],
+  ])(
+    'in %s shows its sentence in place, logs the code, and the tab bar still leads away',
+    async (locale, sentence, home) => {
+      useDeviceLocale(locale);
+      hostTestParts();
+      provideHostedParts({ ContactsScreen: Broken });
+      const logs = captureLogs({ quiet: true });
+      // React reports a caught render failure on the console as well.
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      try {
+        settleSession(VERIFIED);
+        renderApp();
+        await screen.findByText('home list');
+        act(() => navigationRef?.navigate('Contacts', { screen: 'ContactsMain' }));
+        expect((await screen.findByTestId('screen-failure')).textContent).toContain(sentence);
+        expect(logs.lines).toContain('error [RenderBoundary:screen] RENDER_FAILED');
+        expect(logs.entries.find((e) => e.line.includes('RenderBoundary'))?.details).toEqual(['TypeError']);
+
+        fireEvent.click(tabLabel(home)!);
+        expect(await screen.findByText('home list')).toBeTruthy();
+        expect(currentRoute()?.name).toBe('ChatList');
+        expect(isHidden(screen.getByText('home list'))).toBe(false);
+      } finally {
+        logs.stop();
+      }
+    },
+  );
 });

@@ -1,4 +1,5 @@
 import { v2Vault } from '../../core/vault';
+import { RootBoundary } from '../boundaries';
 import { App } from './AppShell';
 import { whenHostedParts } from './hostedParts';
 import { VaultGate } from './VaultGate';
@@ -13,9 +14,11 @@ const initializeBackgroundMessaging = () =>
  */
 export function HalvoV2App() {
   return (
-    <VaultGate vault={v2Vault} initializeBackgroundMessaging={initializeBackgroundMessaging}>
-      <App />
-    </VaultGate>
+    <RootBoundary>
+      <VaultGate vault={v2Vault} initializeBackgroundMessaging={initializeBackgroundMessaging}>
+        <App />
+      </VaultGate>
+    </RootBoundary>
   );
 }
 

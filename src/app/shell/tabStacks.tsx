@@ -1,5 +1,6 @@
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useMemo } from 'react';
+import { useMemo, type ReactElement } from 'react';
+import { ScreenBoundary } from '../boundaries';
 import { t } from '../i18n';
 import { useAppTheme } from '../theme';
 import { hostedParts } from './hostedParts';
@@ -9,6 +10,11 @@ import { createStackScreenOptions } from './stackOptions';
 const ChatStack = createNativeStackNavigator<ChatStackParamList>();
 const ContactsStack = createNativeStackNavigator<ContactsStackParamList>();
 const SettingsStack = createNativeStackNavigator<SettingsStackParamList>();
+
+/** Each screen in its own boundary: one that fails leaves the tabs and the other screens working. */
+export const screenLayout = ({ children }: { children: ReactElement }) => (
+  <ScreenBoundary>{children}</ScreenBoundary>
+);
 
 // Untranslated on purpose: the fall-back title of a group.
 const GROUP_FALLBACK_TITLE = 'Groupe';
@@ -31,7 +37,11 @@ export function ChatStackScreen() {
   const parts = hostedParts();
   const groups = parts.usePrivateGroups();
   return (
-    <ChatStack.Navigator initialRouteName="ChatList" screenOptions={screenOptions}>
+    <ChatStack.Navigator
+      initialRouteName="ChatList"
+      screenOptions={screenOptions}
+      screenLayout={screenLayout}
+    >
       <ChatStack.Screen name="ChatList" component={parts.ChatListScreen} options={{ title: t('Accueil') }} />
       <ChatStack.Screen
         name="Conversation"
@@ -54,7 +64,11 @@ export function ContactsStackScreen() {
   const screenOptions = useStackScreenOptions();
   const parts = hostedParts();
   return (
-    <ContactsStack.Navigator initialRouteName="ContactsMain" screenOptions={screenOptions}>
+    <ContactsStack.Navigator
+      initialRouteName="ContactsMain"
+      screenOptions={screenOptions}
+      screenLayout={screenLayout}
+    >
       <ContactsStack.Screen
         name="ContactsMain"
         component={parts.ContactsScreen}
@@ -80,7 +94,11 @@ export function SettingsStackScreen() {
   const screenOptions = useStackScreenOptions();
   const parts = hostedParts();
   return (
-    <SettingsStack.Navigator initialRouteName="SettingsMain" screenOptions={screenOptions}>
+    <SettingsStack.Navigator
+      initialRouteName="SettingsMain"
+      screenOptions={screenOptions}
+      screenLayout={screenLayout}
+    >
       <SettingsStack.Screen
         name="SettingsMain"
         component={parts.SettingsScreen}

@@ -192,6 +192,30 @@ describe('without the cloud', () => {
     expect(openedParams('GroupConversation')).toEqual({ groupId: ACTIVE_GROUP.id, contactName: 'Équipe' });
   });
 
+  it('shows a row that cannot be drawn as its placeholder and keeps the others', async () => {
+    const BROKEN = { ...ACTIVE_GROUP, id: 'fedcba9876543210fedcba9876543210', name: 'Cassé' };
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      renderHome({
+        ...base(),
+        contacts: heldContacts(),
+        usePrivateGroups: () => ({ state: { groups: [ACTIVE_GROUP, BROKEN] } }),
+        groupPreview: (group) => {
+          if (group.id === BROKEN.id) throw new TypeError('Cannot convert object to primitive value');
+          return String(group.messages.at(-1)?.text);
+        },
+        groupConversationParams: (group) => ({ groupId: group.id, contactName: group.name }),
+      });
+      const row = await screen.findByTestId(`home-row-group:${ACTIVE_GROUP.id}`);
+      expect(within(row).getByText('Réunion à 10 h')).toBeTruthy();
+      expect(screen.getByTestId('row-failure').textContent).toBe('Conversation impossible à afficher');
+      expect(screen.queryByTestId(`home-row-group:${BROKEN.id}`)).toBeNull();
+      expect(logs.lines).toContain('error [RenderBoundary:row] RENDER_FAILED');
+    } finally {
+      error.mockRestore();
+    }
+  });
+
   it('hides the e-mail in the simple mode and labels one unread message', async () => {
     const contacts = heldContacts();
     const lea = { id: 'c1', userId: 'c1', name: 'léa', email: 'lea@exemple.fr' };

@@ -1,6 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, Text, View } from 'react-native';
+import { CHAT_ROW_FAILURE_TEXT, RowBoundary } from '../../app/boundaries';
 import { t } from '../../app/i18n';
 import type { ChatStackParamList } from '../../app/shell';
 import { useInterfaceMode, useThemedStyles } from '../../app/theme';
@@ -173,13 +174,18 @@ export function ContactChatList({ navigation }: { navigation: HomeNavigation }) 
         ListHeaderComponent={header}
         ListEmptyComponent={emptyLine}
         contentContainerStyle={[styles.listContent, styles.column]}
-        renderItem={({ item }) =>
-          item.kind === 'contact' ? (
-            <ContactRow entry={item} simple={isSimple} onOpen={openContact} />
-          ) : (
-            <GroupRow entry={item} onOpen={openGroup} />
-          )
-        }
+        renderItem={({ item }) => (
+          <RowBoundary
+            text={CHAT_ROW_FAILURE_TEXT}
+            draw={() =>
+              item.kind === 'contact' ? (
+                <ContactRow entry={item} simple={isSimple} onOpen={openContact} />
+              ) : (
+                <GroupRow entry={item} onOpen={openGroup} />
+              )
+            }
+          />
+        )}
       />
       {modal}
     </View>

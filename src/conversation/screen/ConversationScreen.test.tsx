@@ -282,3 +282,30 @@ describe('interaction menu', () => {
     expect(options).toEqual({ reaction: { version: 1, messageId: 'm1', emoji: '👍', revision: 1 } });
   });
 });
+
+describe('a row that cannot be drawn', () => {
+  // A record as an older build stored it, read through a service that does not check it.
+  const broken: StoredMessage = {
+    ...message('m1', '', 1),
+    attachment: { name: { toString: 1, valueOf: 1 } } as never,
+  };
+
+  it.each([
+    ['fr-FR', 'Message impossible à afficher'],
+    ['en-US', 'This message cannot be shown'],
+  ])('in %s shows the placeholder in its place and keeps the other rows', async (locale, placeholder) => {
+    const english = new MemoryLocaleSources();
+    english.setLocale(locale);
+    localeSlot.set(english);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { service, reads } = scriptedService();
+    show(service);
+    await act(async () => undefined);
+    await act(async () => reads[0]!.resolve([message('m0', 'Avant', 0), broken, message('m2', 'Après', 2)]));
+    expect(screen.getByText('Avant')).toBeTruthy();
+    expect(screen.getByText('Après')).toBeTruthy();
+    expect(screen.getAllByTestId('row-failure').map((row) => row.textContent)).toEqual([placeholder]);
+    expect(logs.lines).toContain('error [RenderBoundary:row] RENDER_FAILED');
+    vi.mocked(console.error).mockRestore();
+  });
+});

@@ -11,6 +11,7 @@ import {
   type ListRenderItem,
   type ListViewToken,
 } from 'react-native';
+import { RowBoundary } from '../../app/boundaries';
 import { t } from '../../app/i18n';
 import type { ChatStackParamList, ConversationParams } from '../../app/shell';
 import { useAppTheme, useThemedStyles, type AppTheme } from '../../app/theme';
@@ -335,19 +336,23 @@ function ConversationBody({
   // Stable while what the rows show is unchanged, so typing or a menu never redraws the list.
   const renderItem = useCallback<ListRenderItem<StoredMessage>>(
     ({ item }) => (
-      <MessageBubble
-        message={item}
-        isSent={item.senderId === ownerId}
-        ownerId={ownerId}
-        contactName={contactName}
-        quoteTarget={flags.messageInteractions ? resolveReply(item, displayed) : null}
-        reactions={projection?.reactions.get(item.id) ?? NO_REACTIONS}
-        videoPreviewActive={focused && videoIds.includes(item.id) && !pendingShortVideo}
-        onActions={offersActions ? stable.onActions : undefined}
-        onDelete={stable.onDelete}
-        onOpenAttachment={stable.onOpenAttachment}
-        onRetryDecrypt={stable.onRetryDecrypt}
-        onRemoveReaction={stable.onRemoveReaction}
+      <RowBoundary
+        draw={() => (
+          <MessageBubble
+            message={item}
+            isSent={item.senderId === ownerId}
+            ownerId={ownerId}
+            contactName={contactName}
+            quoteTarget={flags.messageInteractions ? resolveReply(item, displayed) : null}
+            reactions={projection?.reactions.get(item.id) ?? NO_REACTIONS}
+            videoPreviewActive={focused && videoIds.includes(item.id) && !pendingShortVideo}
+            onActions={offersActions ? stable.onActions : undefined}
+            onDelete={stable.onDelete}
+            onOpenAttachment={stable.onOpenAttachment}
+            onRetryDecrypt={stable.onRetryDecrypt}
+            onRemoveReaction={stable.onRemoveReaction}
+          />
+        )}
       />
     ),
     [

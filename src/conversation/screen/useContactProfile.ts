@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { checkPublicProfile } from '../../core/presence';
 import { log } from '../../platform/log';
 import { errorCode } from '../../platform/values';
 import type { ConversationServices } from '../conversationServices';
@@ -33,7 +34,7 @@ export function useContactProfile(
         log.warn(`[ConversationScreen:contact-presence] ${errorCode(error) ?? 'unavailable'}`);
       }
       setView({
-        profile: document && !error ? { ...document, id: contactId } : null,
+        profile: document && !error ? { ...checkPublicProfile(document), id: contactId } : null,
         clock: Date.now(),
         gone: !document && !error,
       });

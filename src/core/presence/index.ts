@@ -1,4 +1,5 @@
-// Presence writing, presence resolution, peer ids and profile badges.
+// Presence writing, presence resolution, peer ids, profile badges and the profile check.
+export { checkPublicProfile } from './profileChecks';
 export {
   presenceService,
   PresenceService,

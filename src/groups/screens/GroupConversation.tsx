@@ -12,6 +12,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import { RowBoundary } from '../../app/boundaries';
 import { useAppTheme, useThemedStyles, VelmoraIcon, type AppTheme } from '../../app/theme';
 import {
   MessageActionButton,
@@ -272,25 +273,29 @@ function GroupScreen({
             }}
             ListEmptyComponent={<Text style={styles.empty}>Votre conversation de groupe commence ici.</Text>}
             renderItem={({ item }) => (
-              <Bubble
-                message={item}
-                mine={item.author === owner}
-                author={display(item.author)}
-                quote={
-                  interactions && item.replyTo
-                    ? { target: resolveReply(item, view.all), name: quotedName(item, view, display) }
-                    : null
-                }
-                reactions={interactions ? view.reactions.get(item.id) : undefined}
-                interactions={interactions}
-                owner={owner}
-                onOpen={open}
-                longPress={canLongPress}
-                onRemove={removeReaction}
-                styles={styles}
-                actionColor={
-                  item.author === owner ? theme.colors.legacy.background : theme.colors.legacy.textPrimary
-                }
+              <RowBoundary
+                draw={() => (
+                  <Bubble
+                    message={item}
+                    mine={item.author === owner}
+                    author={display(item.author)}
+                    quote={
+                      interactions && item.replyTo
+                        ? { target: resolveReply(item, view.all), name: quotedName(item, view, display) }
+                        : null
+                    }
+                    reactions={interactions ? view.reactions.get(item.id) : undefined}
+                    interactions={interactions}
+                    owner={owner}
+                    onOpen={open}
+                    longPress={canLongPress}
+                    onRemove={removeReaction}
+                    styles={styles}
+                    actionColor={
+                      item.author === owner ? theme.colors.legacy.background : theme.colors.legacy.textPrimary
+                    }
+                  />
+                )}
               />
             )}
             testID="group-messages"

@@ -25,6 +25,10 @@ export interface ViewErrors {
   noticeRefused(key: string): boolean;
 }
 
+// A stored record from an older build may hold anything: only plain values are written out.
+const plainText = (value: unknown): string =>
+  typeof value === 'object' && value !== null ? '' : typeof value === 'symbol' ? '' : String(value);
+
 const listOf = (value: unknown): Record<string, unknown>[] =>
   (Array.isArray(value) ? value : isRecord(value) ? Object.values(value) : []).filter(isRecord);
 
@@ -34,11 +38,11 @@ function viewOf(ownerId: string, record: GroupRecord, errors: ViewErrors): Group
   const activity = record.homeActivity?.version === 1 ? record.homeActivity : null;
   const membership = isRecord(record.membership) ? record.membership : {};
   const messages = Object.values(replica?.records ?? {})
-    .filter((r) => r.payload.kind === 'text')
+    .filter((r) => isRecord(r) && isRecord(r.payload) && r.payload.kind === 'text')
     .map((r) => ({
-      id: String(r.payload.messageId),
-      author: String((r.payload.author as { accountId?: unknown } | undefined)?.accountId),
-      text: String(r.payload.text),
+      id: plainText(r.payload.messageId),
+      author: plainText(isRecord(r.payload.author) ? r.payload.author.accountId : undefined),
+      text: plainText(r.payload.text),
     }));
   return {
     id: record.id,
@@ -56,7 +60,7 @@ function viewOf(ownerId: string, record: GroupRecord, errors: ViewErrors): Group
         }
       : {
           phase: isRecord(membership.phase),
-          kinds: listOf(membership.events).map((e) => String(isRecord(e.payload) ? e.payload.kind : '')),
+          kinds: listOf(membership.events).map((e) => plainText(isRecord(e.payload) ? e.payload.kind : '')),
         },
     homeActivityKnown: activity !== null,
     lastMessageAt: activity?.lastMessageAt ?? 0,

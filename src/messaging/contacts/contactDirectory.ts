@@ -1,6 +1,7 @@
 import { systemClock, type Timers } from '../../platform/clock';
 import { db as backendDb, functions as backendFunctions } from '../../core/backend';
 import {
+  checkPublicProfile,
   mergeContactPresence,
   resolvePublicBadgeSummary,
   validateContactNickname,
@@ -177,7 +178,7 @@ export class ContactService {
     if (!id) return contact;
     let profile: DocumentData = {};
     try {
-      profile = (await getDoc(doc(this.db(), 'publicProfiles', id))).data() ?? {};
+      profile = checkPublicProfile((await getDoc(doc(this.db(), 'publicProfiles', id))).data() ?? {});
     } catch {
       // An unreadable profile counts as an empty one.
     }
@@ -217,7 +218,7 @@ export class ContactService {
                 doc(this.db(), 'publicProfiles', key),
                 (profile) => {
                   const data = profile.data();
-                  if (data) profiles.set(key, data);
+                  if (data) profiles.set(key, checkPublicProfile(data));
                   else profiles.delete(key);
                   emit();
                 },
@@ -247,7 +248,7 @@ export class ContactService {
   private async lookup(term: string, type: 'auto' | 'peerId'): Promise<PublicProfile[]> {
     const reply = await this.call('lookupPublicProfiles', { term, type });
     const profiles = isRecord(reply) ? reply.profiles : undefined;
-    return Array.isArray(profiles) ? profiles.filter(isRecord) : [];
+    return Array.isArray(profiles) ? profiles.filter(isRecord).map(checkPublicProfile) : [];
   }
 
   async searchContacts(userId: string, term: string): Promise<PublicProfile[]> {
@@ -362,7 +363,9 @@ export class ContactService {
         cached.docs.map(async (d) => {
           let profile: DocumentData = {};
           try {
-            profile = (await getDocFromCache(doc(this.db(), 'publicProfiles', d.id))).data() ?? {};
+            profile = checkPublicProfile(
+              (await getDocFromCache(doc(this.db(), 'publicProfiles', d.id))).data() ?? {},
+            );
           } catch {
             // No cached profile.
           }

@@ -1,3 +1,5 @@
+import { log } from '../../platform/log';
+import { checkCloudRecord } from '../../platform/values';
 import { db as backendDb } from '../../core/backend';
 import {
   collection,
@@ -37,6 +39,8 @@ export interface ContactRequestInbox {
 }
 
 /** Publishes first-message requests and reads the account's pending ones. */
+const refuseRequestField = (code: string) => log.warn('[ContactRequests:peer] refused', code);
+
 export function createContactRequestInbox(database: () => Firestore = () => backendDb): ContactRequestInbox {
   const pendingFor = (userId: string) =>
     query(
@@ -46,7 +50,11 @@ export function createContactRequestInbox(database: () => Firestore = () => back
     );
   const keep = (userId: string, docs: ReadonlyArray<{ id: string; data(): Record<string, unknown> }>) =>
     docs
-      .map((d) => ({ id: d.id, ...d.data() }))
+      // Written by the requester: read only as bounded JSON values.
+      .map((d) => ({
+        id: d.id,
+        ...checkCloudRecord(d.data(), 'PEER_CONTACT_REQUEST_FIELD', refuseRequestField),
+      }))
       .filter((request) => isIncomingPendingContactRequest(request, userId));
 
   return {

@@ -11,6 +11,7 @@ import {
   nonEmptyText,
   UNREADABLE_MESSAGE_TEXT,
 } from '../messageRecords';
+import { checkMessageRecord } from '../messageChecks';
 import { createChatId } from '../store/messageStore';
 import type { StoredMessage } from '../messageTypes';
 import { parseRichPayloadString, type RichContent } from '../richPayload';
@@ -48,13 +49,17 @@ export function receivedTimes(
   return { timestamp, ttl: lifetime > 0 ? Math.max(ttl, receivedAt + lifetime) : ttl };
 }
 
+const MAX_MESSAGE_ID_LENGTH = 256;
+const isMessageId = (value: unknown): value is string =>
+  nonEmptyText(value) && value.length <= MAX_MESSAGE_ID_LENGTH;
+
 /** A message frame addressed to this account, or null. */
 function parseIncomingCopy(object: Record<string, unknown>, userId: string): IncomingCopy | null {
   if (object.type !== MESSAGE_TYPE || !isRecord(object.messageData)) return null;
   const messageData = object.messageData;
   if (
-    !nonEmptyText(messageData.id) ||
-    !nonEmptyText(messageData.senderId) ||
+    !isMessageId(messageData.id) ||
+    !isMessageId(messageData.senderId) ||
     !nonEmptyText(messageData.receiverId) ||
     messageData.receiverId !== userId
   ) {
@@ -169,9 +174,11 @@ export class MessageReceiver {
   ): StoredMessage {
     const { messageData, senderId, userId } = incoming;
     const receivedAt = this.ctx.now();
+    // A refused field is logged by its code: its content is the sender's, and may be anything.
+    const refuse = (code: string) => this.ctx.logger.warn('[MessageServiceV2:receive]', 'peer-field-refused', code);
     const content: RichContent =
       decrypted.status === 'ok'
-        ? parseRichPayloadString(decrypted.text)
+        ? parseRichPayloadString(decrypted.text, refuse)
         : { text: UNREADABLE_MESSAGE_TEXT, attachment: null, voiceNote: null };
     const record: StoredMessage = {
       ...(wireFields(messageData) as unknown as StoredMessage),
@@ -190,7 +197,7 @@ export class MessageReceiver {
     delete record.reaction;
     if (content.replyTo) record.replyTo = content.replyTo;
     if (content.reaction) record.reaction = content.reaction;
-    return record;
+    return checkMessageRecord(record, refuse);
   }
 
   private async notify(

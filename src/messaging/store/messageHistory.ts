@@ -2,6 +2,7 @@ import { isEndpointCryptoEnvelope } from '../../core/keys';
 import { looksEncryptedPayload } from '../receiving/messageAcks';
 import { contentTypeOf, errorMessage, nonEmptyText, UNREADABLE_MESSAGE_TEXT } from '../messageRecords';
 import type { GetMessagesForChatOptions } from '../messageServiceTypes';
+import { checkMessageRecord } from '../messageChecks';
 import { createChatId } from './messageStore';
 import type { MessageListener as StoreMessageListener, StoredMessage } from '../messageTypes';
 import { parseRichPayloadString, type RichContent } from '../richPayload';
@@ -56,7 +57,8 @@ export class MessageHistory {
         });
       }
     }
-    return out;
+    // A record stored before its fields were checked is shown with the safe defaults.
+    return out.map((record) => checkMessageRecord(record));
   }
 
   async filterMessagesForLocalEndpoint(messages: StoredMessage[], userId: string): Promise<StoredMessage[]> {
@@ -145,7 +147,9 @@ export class MessageHistory {
   }
 
   subscribeToMessages(chatId: string, listener: StoreMessageListener): () => void {
-    return this.ctx.storage.subscribeToMessages(chatId, listener);
+    return this.ctx.storage.subscribeToMessages(chatId, (event) =>
+      listener(event.message ? { ...event, message: checkMessageRecord(event.message) } : event),
+    );
   }
 
   private cancelMessage(messageId: string): void {

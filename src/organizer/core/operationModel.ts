@@ -1,4 +1,4 @@
-import { isRecord } from '../../platform/values';
+import { isPeerText, isRecord } from '../../platform/values';
 import { toolsError } from './organizerErrors';
 import type { OrganizerItem, OrganizerOperation } from './organizerTypes';
 
@@ -6,9 +6,6 @@ export const MAX_TIME_MS = 4102444800000;
 export const MAX_PACKET_UNITS = 32000;
 const ID_PATTERN = /^[0-9a-f]{48}$/;
 const ACCOUNT_PATTERN = /^[A-Za-z0-9:_-]{1,128}$/;
-// Control characters other than tab, line feed and carriage return.
-// eslint-disable-next-line no-control-regex
-const FORBIDDEN_CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F]/;
 const OPERATION_KEYS = [
   'version',
   'id',
@@ -36,10 +33,7 @@ const isExactInt = (value: unknown, min: number, max: number): value is number =
 const isCounter = (value: unknown): value is number => isExactInt(value, 1, 1000000);
 export const isTime = (value: unknown): value is number => isExactInt(value, 0, MAX_TIME_MS);
 
-export function isText(value: unknown, max: number, required = false): value is string {
-  if (typeof value !== 'string' || value.length > max || FORBIDDEN_CONTROL.test(value)) return false;
-  return !required || value.trim() !== '';
-}
+export const isText: (value: unknown, max: number, required?: boolean) => value is string = isPeerText;
 
 export function hasExactKeys(value: unknown, keys: readonly string[]): value is Record<string, unknown> {
   if (!isRecord(value) || Array.isArray(value)) return false;

@@ -3,3 +3,14 @@ export { CodedError, codedError, codeOrMessage, errorCode, hasErrorCode } from '
 export { errorText } from './errorText';
 export { isRecord } from './isRecord';
 export { sleep } from './sleep';
+export {
+  PROTOTYPE_KEYS,
+  checkCloudRecord,
+  ignoreRefusal,
+  isFiniteIn,
+  isFlatRecord,
+  isIntegerIn,
+  isPeerText,
+  isPlainRecord,
+  type RefusalSink,
+} from './peerValues';

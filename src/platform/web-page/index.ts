@@ -11,3 +11,10 @@ export function pageShown(): { path: string; title: string } {
 export function placePageAt(path: string): void {
   if (typeof window !== 'undefined') window.history.replaceState(null, '', path);
 }
+
+/** Loads the page again; false outside a page, where there is nothing to load. */
+export function reloadPage(): boolean {
+  if (typeof window === 'undefined' || typeof window.location?.reload !== 'function') return false;
+  window.location.reload();
+  return true;
+}
