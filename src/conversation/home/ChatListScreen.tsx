@@ -10,6 +10,7 @@ import { homeGroupsOf } from './homeGroups';
 import { useAccountId, useHomeServices, usePeerId } from './homeServices';
 import { makeHomeStyles } from './homeStyles';
 import { ContactRow, contactDisplayName, GroupRow, IntroRequestsPanel } from './HomeRows';
+import { CloudNotice } from './CloudNotice';
 import { UpdateBanner } from './UpdateBanner';
 import { failureCode, useIntroRequests } from './useIntroRequests';
 import { useActiveHomeConversations } from './useActiveHomeConversations';
@@ -135,6 +136,7 @@ export function ContactChatList({ navigation }: { navigation: HomeNavigation }) 
     return (
       <View style={styles.page} testID="home-empty">
         <View style={[styles.listContent, styles.column]}>
+          <CloudNotice />
           <UpdateBanner />
           {welcome}
         </View>
@@ -145,6 +147,7 @@ export function ContactChatList({ navigation }: { navigation: HomeNavigation }) 
 
   const header = (
     <View>
+      <CloudNotice />
       <UpdateBanner />
       <IntroRequestsPanel requests={introRequests} onOpen={openRequest} />
       {welcome}
