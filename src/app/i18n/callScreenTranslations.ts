@@ -17,4 +17,16 @@ export const CALL_SCREENS: Pairs = [
   ['Accès à la caméra ou au micro refusé.', 'Access to the camera or microphone was refused.'],
   ['Aucune caméra compatible détectée.', 'No compatible camera found.'],
   ['La visio P2P n’a pas pu être ouverte.', 'The P2P video call could not be opened.'],
+  // The caller's banner, once the call is answered, refused or given up.
+  ['En attente de réponse…', 'Waiting for an answer…'],
+  ['Appel refusé', 'Call declined'],
+  ['Votre correspondant a refusé l’appel.', 'Your contact declined the call.'],
+  ['Sans réponse', 'No answer'],
+  ['Votre correspondant n’a pas répondu.', 'Your contact did not answer.'],
+  ['Appel manqué', 'Missed call'],
+  ['L’appel a pris fin avant votre réponse.', 'The call ended before you answered.'],
+  ['Appel terminé', 'Call ended'],
+  ['Votre correspondant a raccroché.', 'Your contact hung up.'],
+  ['Appel interrompu', 'Call interrupted'],
+  ['La connexion avec votre correspondant a été perdue.', 'The connection with your contact was lost.'],
 ];
