@@ -106,7 +106,7 @@ export function ContactChatList({ navigation }: { navigation: HomeNavigation }) 
     [navigation],
   );
   const addContact = useCallback(
-    () => navigation.getParent()?.navigate('Contacts', { screen: 'AddContact' }),
+    () => navigation.getParent()?.navigate('Contacts', { screen: 'AddContact', initial: false }),
     [navigation],
   );
 
