@@ -152,6 +152,24 @@ describe('requests and conversations', () => {
   }, 60000);
 });
 
+describe('a contact added here who writes first', () => {
+  it('shows once, as the request, until it is accepted', async () => {
+    const a = await world.contactPhone(null);
+    const b = await world.contactPhone(null);
+    // B adds A itself (by link or address); that add does not accept A's first message.
+    await b.contacts.addContact(b.uid, a.email);
+    renderHome(phoneServices(b));
+    await firstMessage(a, b, 'Salut B, c’est A');
+    const panel = await screen.findByTestId('home-intro-requests', undefined, waitLong);
+    expect(await within(panel).findByText('Salut B, c’est A', undefined, waitLong)).toBeTruthy();
+    expect(screen.queryByTestId(`home-row-contact:${a.uid}`)).toBeNull();
+
+    await b.gate.markContactIntroAccepted(b.uid, a.uid);
+    await waitFor(() => expect(screen.queryByTestId('home-intro-requests')).toBeNull(), waitLong);
+    expect(await screen.findByTestId(`home-row-contact:${a.uid}`, undefined, waitLong)).toBeTruthy();
+  }, 60000);
+});
+
 describe('without the cloud', () => {
   const ACTIVE_GROUP = {
     id: '0123456789abcdef0123456789abcdef',

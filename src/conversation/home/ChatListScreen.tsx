@@ -71,9 +71,16 @@ export function ContactChatList({ navigation }: { navigation: HomeNavigation }) 
   const account = useAccountId();
   const peerId = usePeerId();
   const { isSimple } = useInterfaceMode();
-  const { contacts, loading: contactsLoading } = useDirectoryContacts(account);
+  const { contacts: directory, loading: contactsLoading } = useDirectoryContacts(account);
   const unread = useUnreadMessages({ includeActivity: true });
   const { introRequests } = useIntroRequests();
+  // A contact added here whose request waits for a decision shows once: as the request.
+  const contacts = useMemo(() => {
+    const requesting = new Set(introRequests.map((request) => request.contactId));
+    return requesting.size === 0
+      ? directory
+      : directory.filter((contact) => !requesting.has(contactAccountId(contact)));
+  }, [directory, introRequests]);
   const groupsValue = usePrivateGroups();
   const groups = useMemo(() => homeGroupsOf(groupsValue), [groupsValue]);
   const entries = useActiveHomeConversations(contacts, unread.counts, unread.lastMessageAt, groups);
@@ -122,7 +129,7 @@ export function ContactChatList({ navigation }: { navigation: HomeNavigation }) 
     <WelcomePanel
       peerId={peerId}
       simple={isSimple}
-      contactCount={contacts.length}
+      contactCount={directory.length}
       requestCount={introRequests.length}
       onInvite={() => setInviting(true)}
       onAddContact={addContact}
