@@ -46,7 +46,11 @@ it('reloads every screen with its stack beneath it, and opens an invitation in C
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
 
-  await signUpInPage(page, start.address, { email: A_EMAIL, password: NODE_DEVICE_PASSWORD, displayName: 'Alice' });
+  await signUpInPage(page, start.address, {
+    email: A_EMAIL,
+    password: NODE_DEVICE_PASSWORD,
+    displayName: 'Alice',
+  });
   await homeOf(page).waitFor({ timeout: 30_000 });
   const a = await kit.account(A_EMAIL);
   const b = await kit.device(`b.addresses.${STAMP}@exemple.fr`, { name: 'Bruno Petit' });
@@ -66,7 +70,9 @@ it('reloads every screen with its stack beneath it, and opens an invitation in C
   }
 
   // A screen above a tab's first one: its back button returns to a screen with the tab bar.
-  const above: ReadonlyArray<readonly [string, (p: Page) => Promise<unknown>, (p: Page) => Promise<unknown>]> = [
+  const above: ReadonlyArray<
+    readonly [string, (p: Page) => Promise<unknown>, (p: Page) => Promise<unknown>]
+  > = [
     [
       `/chat?contactId=${b.uid}&contactName=Bruno%20Petit`,
       (p) => p.getByTestId('composer-input').waitFor({ timeout: 30_000 }),
