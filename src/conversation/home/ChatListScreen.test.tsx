@@ -19,6 +19,7 @@ import {
   sessionStore,
 } from './homeTestkit';
 import { inviteBase } from './inviteLink';
+import { SERVER_UNREACHABLE_MESSAGE } from '../../platform/backend';
 
 let world: ContactsWorld;
 let logs: LogCapture;
@@ -307,5 +308,18 @@ describe('without the cloud', () => {
     act(() => contacts.deliver([]));
     await screen.findByTestId('home-empty');
     expect(screen.queryByTestId('home-update-banner')).toBeNull();
+  });
+
+  it('says the cloud is out of reach while the kept session waits for it, and no more once it answers', async () => {
+    const contacts = heldContacts();
+    const session = sessionStore('owner-1');
+    renderHome({ ...base(), session, contacts });
+    act(() => contacts.deliver([]));
+    await screen.findByTestId('home-empty');
+    expect(screen.queryByTestId('home-cloud-unreachable')).toBeNull();
+    act(() => session.setState({ error: new Error(SERVER_UNREACHABLE_MESSAGE) }));
+    expect(byId('home-cloud-unreachable').textContent).toBe(SERVER_UNREACHABLE_MESSAGE);
+    act(() => session.setState({ error: null }));
+    expect(screen.queryByTestId('home-cloud-unreachable')).toBeNull();
   });
 });

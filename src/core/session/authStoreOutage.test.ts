@@ -11,6 +11,7 @@ import { buildConfigSlot, setBuildConfig } from '../../platform/build-config';
 import { kvSlot, MemoryKeyValueStore } from '../../platform/kv';
 import { captureLogs } from '../../platform/log';
 import { auth, resetBackend } from '../backend';
+import { localCloudFirebase } from '../backend/backendTestkit';
 import { createEngineStore } from '../engine/engineStore';
 import { createRecordingEngine } from '../engine/engineTestParts';
 import { presenceService } from '../presence/presenceWriter';
@@ -25,23 +26,11 @@ let cloud: TestCloud;
 let setupClient: TestClient;
 let seq = 0;
 
-const configFor = (url: string) => ({
-  firebase: {
-    apiKey: 'local-cloud-test-key',
-    authDomain: new URL(url).host,
-    projectId: TEST_PROJECT_ID,
-    storageBucket: 'local',
-    messagingSenderId: '0',
-    appId: 'velmora-test-app',
-    cloudUrl: url,
-  },
-});
-
 beforeAll(async () => {
   cloud = await startTestCloud();
   setupClient = createTestClient(cloud.url, { projectId: TEST_PROJECT_ID });
   kvSlot.set(new MemoryKeyValueStore());
-  setBuildConfig(configFor(cloud.url));
+  setBuildConfig({ firebase: localCloudFirebase(cloud.url) });
   expect(auth.app.options.projectId).toBe(TEST_PROJECT_ID);
 });
 
