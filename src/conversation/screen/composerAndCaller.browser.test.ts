@@ -32,16 +32,19 @@ async function openConversation(page: Page, contactId: string, name: string): Pr
   await page.locator('[data-testid="opening-brand"]').waitFor({ state: 'detached', timeout: 30_000 });
 }
 
-/** The texts of the conversation's bubbles that are among `texts`, top to bottom. */
-const bubbles = (page: Page, texts: readonly string[]) =>
-  page.evaluate(
-    (wanted) =>
-      [...document.querySelectorAll('[data-testid^="message-"]')]
-        .map((node) =>
-          wanted.find((text) => node.textContent?.includes(text) && !node.textContent.includes(`${text}0`)),
-        )
-        .filter((text): text is string => !!text),
-    [...texts],
+/** The numbers of the quick messages the page draws as bubbles, top to bottom on screen. */
+const drawnNumbers = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('[data-testid^="message-"] *')]
+      .filter((node) => node.children.length === 0)
+      .map((node) => ({
+        n: /^Message rapide (\d+)$/.exec(node.textContent ?? '')?.[1],
+        top: node.getBoundingClientRect().top,
+      }))
+      .filter((bubble): bubble is { n: string; top: number } => bubble.n !== undefined)
+      // The list is drawn inverted: the order on screen is the order of the positions.
+      .sort((x, y) => x.top - y.top)
+      .map((bubble) => Number(bubble.n)),
   );
 
 it('sends 50 texts typed and sent with Enter as 50 messages in order, and shows the length limit', async () => {
@@ -67,9 +70,13 @@ it('sends 50 texts typed and sent with Enter as 50 messages in order, and shows 
     await input.press('Enter');
   }
   expect(await input.inputValue()).toBe('');
+  // The list draws the bubbles near its end only: those are the last ones, each once, in order.
   await expect
-    .poll(() => bubbles(page, TEXTS), { timeout: 60_000, message: 'the 50 bubbles on the page' })
-    .toEqual(TEXTS);
+    .poll(async () => (await drawnNumbers(page)).at(-1), { timeout: 60_000, message: 'the last bubble' })
+    .toBe(TEXTS.length);
+  const drawn = await drawnNumbers(page);
+  expect(drawn.length).toBeGreaterThanOrEqual(10);
+  expect(drawn).toEqual(Array.from({ length: drawn.length }, (_, i) => TEXTS.length - drawn.length + 1 + i));
   await expect
     .poll(
       async () =>
