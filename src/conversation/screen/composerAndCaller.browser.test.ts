@@ -64,6 +64,8 @@ it('sends 50 texts typed and sent with Enter as 50 messages in order, and shows 
   await introduce(b, a);
 
   await openConversation(page, b.uid, 'Bruno Petit');
+  // The page's engine is built and its channel to B open: a send now goes out.
+  await page.getByText('Échange chiffré prêt').waitFor({ timeout: 60_000 });
   const input = page.getByTestId('composer-input');
   for (const text of TEXTS) {
     await input.fill(text);
@@ -179,6 +181,31 @@ it('tells the caller the call was declined, unanswered, or unanswered by a conta
     '"Sans réponse" for C',
   );
   await screenshotBothSizes(page, SHOTS, '06-caller-contact-away');
+
+  // The same banner in English.
+  const english = await browser.newContext({ locale: 'en-US', viewport: PHONE_VIEWPORT });
+  const en = await english.newPage();
+  en.on('pageerror', (error) => errors.push(String(error)));
+  await en.goto(`${start.address}/`);
+  await en.getByTestId('login-email').fill(A_EMAIL);
+  await en.getByTestId('login-password').fill(NODE_DEVICE_PASSWORD);
+  await en.getByTestId('login-submit').click();
+  await homeOf(en).waitFor({ timeout: 30_000 });
+  await openConversation(en, b.uid, 'Bruno Petit');
+  const enCall = en.getByTestId('call-audio');
+  await eventually(
+    async () => (await enCall.getAttribute('aria-disabled')) !== 'true',
+    30_000,
+    'the English call button',
+  );
+  await enCall.click();
+  expect(await line(en)).toBe('Waiting for an answer…');
+  const enRinging = await atB.next('incoming', 30_000);
+  await calls.phone.rejectIncomingCall(enRinging.peerId);
+  await eventually(async () => (await title(en)) === 'Call declined', 20_000, '"Call declined"');
+  expect(await line(en)).toBe('Your contact declined the call.');
+  await screenshotBothSizes(en, SHOTS, '07-caller-declined-en');
+  await english.close();
 
   expect(errors).toEqual([]);
   await context.close();
