@@ -61,8 +61,19 @@ const messageOf = (error: unknown): string => {
 /** The composer's state and every send the conversation makes. */
 export function useComposer(inputs: ComposerInputs) {
   const [text, setText] = useState('');
-  const [pending, setPending] = useState<PendingAttachment | null>(null);
-  const [expiry, setExpiry] = useState<number | null>(null);
+  const [pending, setPendingState] = useState<PendingAttachment | null>(null);
+  const [expiry, setExpiryState] = useState<number | null>(null);
+  // Held beside the state as well: a press reads them as they are, not as the last render saw them.
+  const pendingNow = useRef<PendingAttachment | null>(null);
+  const expiryNow = useRef<number | null>(null);
+  const setPending = useCallback((next: PendingAttachment | null) => {
+    pendingNow.current = next;
+    setPendingState(next);
+  }, []);
+  const setExpiry = useCallback((next: number | null) => {
+    expiryNow.current = next;
+    setExpiryState(next);
+  }, []);
   const [menuOpen, setMenuOpen] = useState(false);
   const [ttlOpen, setTtlOpen] = useState(false);
   const [sending, setSending] = useState(false);
@@ -133,6 +144,7 @@ export function useComposer(inputs: ComposerInputs) {
   const handleSend = (): Promise<void> => {
     const { services, messageService, ownerId, contactId, photoReplyTargetId } = latest.current;
     const trimmed = typed.current.trim();
+    const pending = pendingNow.current;
     const replyTarget = services.flags.messageInteractions ? findDisplayed(photoReplyTargetId) : null;
     if ((trimmed === '' && !pending) || !ownerId || !contactId || !messageService) return sendQueue.current;
     if (recording.isRecording) return sendQueue.current;
@@ -144,7 +156,7 @@ export function useComposer(inputs: ComposerInputs) {
       return sendQueue.current;
     }
     const attachment = pending;
-    const ttl = expiry;
+    const ttl = expiryNow.current;
     typeText('');
     setPending(null);
     setExpiry(null);
@@ -190,7 +202,7 @@ export function useComposer(inputs: ComposerInputs) {
         void latest.current.reloadHistory();
       } catch (error) {
         unsent.current = [trimmed];
-        setExpiry((current) => current ?? ttl);
+        if (expiryNow.current === null) setExpiry(ttl);
         if (attachment && metadata) setPending({ ...attachment, metadata, spent: attachment.spent || stored });
         showAlert(t('Envoi impossible'), t(messageOf(error) || 'Le message n’a pas pu être envoyé.'));
       }
