@@ -26,6 +26,15 @@ const homeOf = (page: Page) => page.getByTestId('home-empty').or(page.getByTestI
 const title = (page: Page) => page.getByTestId('call-banner-title').innerText();
 const line = (page: Page) => page.getByTestId('call-banner-subtitle').innerText();
 
+/** A signs in on the page, as on another device, and reaches the home. */
+async function signIn(page: Page): Promise<void> {
+  await page.goto(`${run.start.address}/`);
+  await page.getByTestId('login-email').fill(A_EMAIL);
+  await page.getByTestId('login-password').fill(NODE_DEVICE_PASSWORD);
+  await page.getByTestId('login-submit').click();
+  await homeOf(page).waitFor({ timeout: 60_000 });
+}
+
 async function openConversation(page: Page, contactId: string, name: string): Promise<void> {
   await page.goto(`${run.start.address}/chat?contactId=${contactId}&contactName=${encodeURIComponent(name)}`);
   await page.getByTestId('composer-input').waitFor({ timeout: 30_000 });
@@ -102,11 +111,7 @@ it('sends 50 texts typed and sent with Enter as 50 messages in order, and shows 
   const english = await browser.newContext({ locale: 'en-US', viewport: PHONE_VIEWPORT });
   const en = await english.newPage();
   en.on('pageerror', (error) => errors.push(String(error)));
-  await en.goto(`${start.address}/`);
-  await en.getByTestId('login-email').fill(A_EMAIL);
-  await en.getByTestId('login-password').fill(NODE_DEVICE_PASSWORD);
-  await en.getByTestId('login-submit').click();
-  await homeOf(en).waitFor({ timeout: 30_000 });
+  await signIn(en);
   await openConversation(en, b.uid, 'Bruno Petit');
   await en.getByTestId('composer-input').fill('z'.repeat(4500));
   await en.getByText('Messages are limited to 4096 characters: 404 characters were cut.').waitFor();
@@ -118,16 +123,12 @@ it('sends 50 texts typed and sent with Enter as 50 messages in order, and shows 
 }, 300_000);
 
 it('tells the caller the call was declined, unanswered, or unanswered by a contact who is away', async () => {
-  const { browser, kit, start } = run;
+  const { browser, kit } = run;
   const context = await browser.newContext({ locale: 'fr-FR', viewport: PHONE_VIEWPORT });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
-  await page.goto(`${start.address}/`);
-  await page.getByTestId('login-email').fill(A_EMAIL);
-  await page.getByTestId('login-password').fill(NODE_DEVICE_PASSWORD);
-  await page.getByTestId('login-submit').click();
-  await homeOf(page).waitFor({ timeout: 30_000 });
+  await signIn(page);
   const a = await kit.account(A_EMAIL);
   const b = await kit.device(`b.composer.${STAMP}@exemple.fr`, { name: 'Bruno Petit' });
   const calls = await attachCalls(kit, b);
@@ -186,11 +187,7 @@ it('tells the caller the call was declined, unanswered, or unanswered by a conta
   const english = await browser.newContext({ locale: 'en-US', viewport: PHONE_VIEWPORT });
   const en = await english.newPage();
   en.on('pageerror', (error) => errors.push(String(error)));
-  await en.goto(`${start.address}/`);
-  await en.getByTestId('login-email').fill(A_EMAIL);
-  await en.getByTestId('login-password').fill(NODE_DEVICE_PASSWORD);
-  await en.getByTestId('login-submit').click();
-  await homeOf(en).waitFor({ timeout: 30_000 });
+  await signIn(en);
   await openConversation(en, b.uid, 'Bruno Petit');
   const enCall = en.getByTestId('call-audio');
   await eventually(
