@@ -126,7 +126,7 @@ export abstract class CallServiceBase {
       db: options.db ?? (() => backendDb),
     });
     this.inviteTimeout = new CallInviteTimeout(
-      (peer) => void this.endCall(peer).catch(ignoreFailure('Calls:end')),
+      (peer) => void this.finishCall(peer, { reason: 'unanswered' }).catch(ignoreFailure('Calls:end')),
       this.clock,
     );
     this.disconnectTimeout = new CallDisconnectTimeout((peer) => {
@@ -435,8 +435,13 @@ export abstract class CallServiceBase {
   }
 
   async endCall(peerId: string): Promise<void> {
+    await this.finishCall(peerId);
+  }
+
+  /** Ends the call here and tells the peer; `extras` say why, when it is not this side's choice. */
+  private async finishCall(peerId: string, extras: CallStateExtras = {}): Promise<void> {
     this.cleanupCall(peerId);
-    this.emitCallState(peerId, 'ended');
+    this.emitCallState(peerId, 'ended', extras);
     await this.sendTerminalState(peerId, 'ended');
     // Best effort once the call has ended: its own state is already written.
     await this.removeCallOffer(peerId).catch(() => undefined);

@@ -62,7 +62,8 @@ describe('call timers on an injectable clock', () => {
     await callerA.startCall(b.peerId);
     await atB.next('incoming');
     clockA.advance(60000);
-    await atA.next('ended');
+    // The caller learns nobody answered; the callee, that the caller gave up.
+    expect((await atA.next('ended')).details.reason).toBe('unanswered');
     expect((await atB.next('ended')).details.reason).toBe('ended');
 
     // Another pair: the callee's clock has run past the invite when the user accepts.

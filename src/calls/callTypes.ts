@@ -2,7 +2,8 @@ import type { CallAudioRouteState } from './callAudioRoute';
 
 export type CallStatus = 'idle' | 'incoming' | 'connecting' | 'connected' | 'ended' | 'failed';
 export type CallKind = 'audio' | 'video';
-export type CallEndReason = 'connection-lost' | 'ended' | 'rejected';
+/** Why a call ended: the line lost, the other side's end or refusal, or nobody answered in time. */
+export type CallEndReason = 'connection-lost' | 'ended' | 'rejected' | 'unanswered';
 export type CallTerminalState = 'ended' | 'rejected';
 
 export interface CallDescription {

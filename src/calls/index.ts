@@ -11,6 +11,8 @@ export {
 } from './callTimers';
 export type {
   CallDescription,
+  CallEndReason,
+  CallStateExtras,
   CallKind,
   CallSnapshot,
   CallStateDetails,

@@ -23,4 +23,16 @@ export const CALL_SCREENS: Pairs = [
     'Autorisez les notifications pour qu’un appel vous soit signalé quand l’onglet de Velmora est en arrière-plan. Elles ne montrent que le nom de l’appelant.',
     'Allow notifications so that a call is shown to you while the Velmora tab is in the background. They show only the caller’s name.',
   ],
+  // The caller's banner, once the call is answered, refused or given up.
+  ['En attente de réponse…', 'Waiting for an answer…'],
+  ['Appel refusé', 'Call declined'],
+  ['Votre correspondant a refusé l’appel.', 'Your contact declined the call.'],
+  ['Sans réponse', 'No answer'],
+  ['Votre correspondant n’a pas répondu.', 'Your contact did not answer.'],
+  ['Appel manqué', 'Missed call'],
+  ['L’appel a pris fin avant votre réponse.', 'The call ended before you answered.'],
+  ['Appel terminé', 'Call ended'],
+  ['Votre correspondant a raccroché.', 'Your contact hung up.'],
+  ['Appel interrompu', 'Call interrupted'],
+  ['La connexion avec votre correspondant a été perdue.', 'The connection with your contact was lost.'],
 ];

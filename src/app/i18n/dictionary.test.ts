@@ -9,10 +9,10 @@ import { tidyText, translateText } from './translateText';
 const entries = [...EXACT_TRANSLATIONS];
 
 describe('dictionary tables', () => {
-  it('holds 410 exact entries plus the account steps, backend failures and screen tables, 6 patterns and 1 phrase pair', () => {
+  it('holds 410 exact entries plus the account steps, backend failures and screen tables, 8 patterns and 1 phrase pair', () => {
     const screens = SCREEN_TABLES.reduce((sum, table) => sum + table.length, 0);
     expect(EXACT_TRANSLATIONS.size).toBe(410 + ACCOUNT_STEPS.length + BACKEND_FAILURES.length + screens);
-    expect(PATTERN_TRANSLATIONS).toHaveLength(6);
+    expect(PATTERN_TRANSLATIONS).toHaveLength(8);
     expect(PHRASE_TRANSLATIONS).toEqual([['Disponible', 'Available']]);
     expect(EXACT_TRANSLATIONS.has('Disponible')).toBe(false);
   });

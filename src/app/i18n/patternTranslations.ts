@@ -16,6 +16,11 @@ const SOURCE: ReadonlyArray<readonly [string, string]> = [
   ['Synchronisation envoyée vers {1} endpoint web.', 'Sync sent to {1} web endpoint.'],
   ['Aucun envoi: {1}.', 'No send: {1}.'],
   ['Supprimer {1} des contacts ?', 'Delete {1} from contacts?'],
+  ['{1} caractères restants', '{1} characters left'],
+  [
+    'Message limité à 4096 caractères : {1} caractères coupés.',
+    'Messages are limited to 4096 characters: {1} characters were cut.',
+  ],
   [
     'Export préparé: {1}. Il inclut l’historique local de ce téléphone.',
     'Export ready: {1}. It includes this phone’s local history.',

@@ -3,8 +3,8 @@ import { t } from '../i18n';
 import { contentColumn, useAppTheme, useThemedStyles, VelmoraIcon, type AppTheme } from '../theme';
 
 export interface CompactStackHeaderProps {
-  navigation: { goBack(): void };
-  route: { name: string };
+  navigation: { goBack(): void; getParent?(): { navigate(name: string): void } | undefined };
+  route: { name: string; params?: object };
   options: { title?: string };
   /** Present when the stack has a screen to return to. */
   back?: unknown;
@@ -40,8 +40,16 @@ const makeStyles = (theme: AppTheme) =>
     titleAfterBack: { marginLeft: 6 },
   });
 
+/** The tab a screen opened from another tab returns to, from its `from` parameter. */
+const RETURN_TABS: ReadonlySet<unknown> = new Set(['Contacts']);
+
 export function CompactStackHeader({ navigation, route, options, back }: CompactStackHeaderProps) {
   const styles = useThemedStyles(makeStyles);
+  const from = (route.params as { from?: unknown } | undefined)?.from;
+  const goBack = () => {
+    navigation.goBack();
+    if (typeof from === 'string' && RETURN_TABS.has(from)) navigation.getParent?.()?.navigate(from);
+  };
   const color = useAppTheme().theme.colors.text.primary;
   const title = options.title ?? route.name;
   return (
@@ -51,7 +59,7 @@ export function CompactStackHeader({ navigation, route, options, back }: Compact
           <Pressable
             role="button"
             aria-label={t('Retour')}
-            onPress={() => navigation.goBack()}
+            onPress={goBack}
             style={({ pressed }) => [styles.back, pressed ? { opacity: 0.72 } : null]}
           >
             <VelmoraIcon name="chevronLeft" size={24} strokeWidth={2.4} color={color} />

@@ -3,14 +3,33 @@ import type { RootParamList } from './routes';
 
 export const APP_TITLE = 'Velmora';
 
+/** A query flag as the route holds it: exactly "true" is true, anything else false. */
+const flag = (value: string): boolean => value === 'true';
+
+// Each stack names its first screen, so a screen opened from its address has it beneath.
 const SCREENS = {
   Login: 'login',
   Signup: 'signup',
   VerifyEmail: 'verify',
-  Chat: { path: '', screens: { ChatList: '', Conversation: 'chat', GroupConversation: 'group' } },
-  Contacts: { path: 'contacts', screens: { ContactsMain: '', AddContact: 'add', ScanQR: 'scan' } },
-  Settings: { path: 'settings', screens: { SettingsMain: '' } },
+  Chat: {
+    path: '',
+    initialRouteName: 'ChatList' as const,
+    screens: {
+      ChatList: '',
+      Conversation: 'chat',
+      GroupConversation: { path: 'group', parse: { groupCreate: flag } },
+    },
+  },
+  Contacts: {
+    path: 'contacts',
+    initialRouteName: 'ContactsMain' as const,
+    screens: { ContactsMain: '', AddContact: 'add', ScanQR: 'scan' },
+  },
+  Settings: { path: 'settings', initialRouteName: 'SettingsMain' as const, screens: { SettingsMain: '' } },
 };
+
+/** The conversation's address: "/chat", with or without a trailing "/". */
+const CONVERSATION_PATH = /^\/?chat\/?$/;
 
 /**
  * The address of each route in a browser. An address no route has opens the first screen of
@@ -22,13 +41,18 @@ export const ROUTE_LINKING: LinkingOptions<RootParamList> = {
   config: { screens: SCREENS },
   // A typed address may use capitals ("/Contacts"); its query keeps its case, less the
   // ringing call's peer, which only the incoming-call prompt may hand a conversation.
+  //
+  // "/chat" is also the invitation's address ("/chat?invite=…"): an invitation, or a "/chat"
+  // that names no contact, opens the home; the shell then opens the invitation in Contacts.
   getStateFromPath: (path, options) => {
     const at = path.indexOf('?');
-    if (at < 0) return getStateFromPath(path.toLowerCase(), options);
-    const query = new URLSearchParams(path.slice(at + 1));
+    const route = (at < 0 ? path : path.slice(0, at)).toLowerCase();
+    const query = new URLSearchParams(at < 0 ? '' : path.slice(at + 1));
     query.delete('incomingPeerId');
+    if (CONVERSATION_PATH.test(route) && (query.has('invite') || !query.get('contactId')))
+      return getStateFromPath('/', options);
     const rest = query.toString();
-    return getStateFromPath(path.slice(0, at).toLowerCase() + (rest ? `?${rest}` : ''), options);
+    return getStateFromPath(route + (rest ? `?${rest}` : ''), options);
   },
 };
 

@@ -6,6 +6,8 @@ export interface ConversationParams {
   contactName: string;
   incomingPeerId?: string;
   publicBadgeSummary?: PublicBadgeSummary | null;
+  /** The tab the conversation was opened from, which its back button returns to. */
+  from?: 'Contacts';
 }
 
 /** Route parameters of "AddContact": the peer id exactly as taken from a link or a scanned code. */

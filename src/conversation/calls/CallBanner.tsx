@@ -3,6 +3,7 @@ import { t } from '../../app/i18n';
 import { useAppTheme, useThemedStyles, VelmoraIcon, type AppTheme } from '../../app/theme';
 import { ToneButton } from '../header/ToneButton';
 import type { ConversationCallsValue } from './ConversationCallsProvider';
+import type { AudioCallView, CallOutcome } from './callViews';
 
 const makeStyles = (theme: AppTheme) =>
   StyleSheet.create({
@@ -47,6 +48,31 @@ const titleOf = (status: string, incoming: boolean): string =>
         ? 'Appel impossible'
         : 'Appel en cours';
 
+export const ENCRYPTED_AUDIO_LINE = 'Audio P2P chiffré, sans relais de contenu.';
+export const AWAITING_ANSWER_LINE = 'En attente de réponse…';
+
+/** The title and line of an ended call, by how it ended. */
+export const ENDED_CALL_TEXTS: Readonly<Record<CallOutcome, { title: string; line: string }>> = {
+  declined: { title: 'Appel refusé', line: 'Votre correspondant a refusé l’appel.' },
+  unanswered: { title: 'Sans réponse', line: 'Votre correspondant n’a pas répondu.' },
+  missed: { title: 'Appel manqué', line: 'L’appel a pris fin avant votre réponse.' },
+  'hung-up': { title: 'Appel terminé', line: 'Votre correspondant a raccroché.' },
+  lost: { title: 'Appel interrompu', line: 'La connexion avec votre correspondant a été perdue.' },
+};
+
+/** What the banner reads for a call: its title and its line. */
+export function bannerTexts(audio: AudioCallView): { title: string; line: string } {
+  if (audio.status === 'ended' && audio.outcome) {
+    const ended = ENDED_CALL_TEXTS[audio.outcome];
+    return { title: t(ended.title), line: audio.error ?? t(ended.line) };
+  }
+  const awaiting = !audio.incoming && audio.status === 'connecting';
+  return {
+    title: t(titleOf(audio.status, audio.incoming)),
+    line: audio.error ?? t(awaiting ? AWAITING_ANSWER_LINE : ENCRYPTED_AUDIO_LINE),
+  };
+}
+
 /** The running audio call of this conversation, under the header. */
 export function CallBanner({ calls }: { calls: ConversationCallsValue }) {
   const styles = useThemedStyles(makeStyles);
@@ -55,24 +81,33 @@ export function CallBanner({ calls }: { calls: ConversationCallsValue }) {
   const ringing = audio.incoming && audio.status === 'incoming';
   const failed = audio.status === 'failed';
   const speakerDisabled = audioRouteBusy || failed;
+  const ended = audio.status === 'ended';
+  const texts = bannerTexts(audio);
   return (
     <View
-      style={[styles.banner, audio.status === 'connected' && styles.connected, failed && styles.failed]}
+      style={[
+        styles.banner,
+        audio.status === 'connected' && styles.connected,
+        (failed || ended) && styles.failed,
+      ]}
       testID="call-banner"
+      role="status"
     >
       <View style={styles.top}>
         <VelmoraIcon name="phone" size={22} color={theme.colors.brand.primary} />
         <View style={styles.texts}>
           <Text style={styles.title} testID="call-banner-title">
-            {t(titleOf(audio.status, audio.incoming))}
+            {texts.title}
           </Text>
           <Text style={styles.subtitle} numberOfLines={2} testID="call-banner-subtitle">
-            {audio.error ?? t('Audio P2P chiffré, sans relais de contenu.')}
+            {texts.line}
           </Text>
         </View>
       </View>
       <View style={styles.controls}>
-        {ringing ? (
+        {ended ? (
+          <ToneButton label={t('Fermer')} tone="primary" testID="call-dismiss" onPress={audioActions.dismiss} />
+        ) : ringing ? (
           <>
             <ToneButton
               label={t('Refuser')}

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localeSlot, MemoryLocaleSources } from '../../platform/locale';
-import type { CallSnapshot, CallStateListener } from '../../calls';
+import type { CallSnapshot, CallStateExtras, CallStateListener } from '../../calls';
 import { useCallControls } from './callControls';
 import { ConversationCalls } from './ConversationCalls';
 import { ConversationCallsProvider } from './ConversationCallsProvider';
@@ -27,7 +27,12 @@ function scriptedCalls() {
     toggleMute: () => true,
     toggleSpeaker: async () => ({ speakerOn: true, route: 'speaker' }),
   };
-  const emit = (peer: string, status: CallSnapshot['status'], incoming = false) =>
+  const emit = (
+    peer: string,
+    status: CallSnapshot['status'],
+    incoming = false,
+    extras: CallStateExtras = {},
+  ) =>
     act(() =>
       listeners.forEach((listener) =>
         listener(peer, status, {
@@ -37,6 +42,7 @@ function scriptedCalls() {
           startedAt: 1,
           speakerOn: false,
           route: 'system',
+          ...extras,
         }),
       ),
     );
@@ -109,6 +115,96 @@ describe('calls of the conversation', () => {
     await act(async () => fireEvent.click(screen.getByText('start')));
     expect(calls.started).toEqual(['peer-c']);
     expect(screen.getByTestId('call-banner-title').textContent).toBe('Appel en cours');
+    rendered.unmount();
+  });
+});
+
+describe('the caller’s banner follows the call to its end', () => {
+  type Step = [CallSnapshot['status'], boolean, CallStateExtras?];
+  it.each<[string, Step[], string | null, string | null]>([
+    ['an outgoing call waiting', [['connecting', false]], 'Appel en cours', 'En attente de réponse…'],
+    [
+      'a declined call',
+      [
+        ['connecting', false],
+        ['ended', false, { reason: 'rejected' }],
+      ],
+      'Appel refusé',
+      'Votre correspondant a refusé l’appel.',
+    ],
+    [
+      'an unanswered call',
+      [
+        ['connecting', false],
+        ['ended', false, { reason: 'unanswered' }],
+      ],
+      'Sans réponse',
+      'Votre correspondant n’a pas répondu.',
+    ],
+    [
+      'a call the other side hung up',
+      [
+        ['connected', false],
+        ['ended', false, { reason: 'ended' }],
+      ],
+      'Appel terminé',
+      'Votre correspondant a raccroché.',
+    ],
+    [
+      'a ringing call the caller gave up',
+      [
+        ['incoming', true],
+        ['ended', false, { reason: 'ended' }],
+      ],
+      'Appel manqué',
+      'L’appel a pris fin avant votre réponse.',
+    ],
+    [
+      'a lost line',
+      [
+        ['connected', false],
+        ['ended', false, { reason: 'connection-lost', error: 'Connexion d’appel interrompue.' }],
+      ],
+      'Appel interrompu',
+      'Connexion d’appel interrompue.',
+    ],
+    [
+      'a call this side ended',
+      [
+        ['connected', false],
+        ['ended', false],
+      ],
+      null,
+      null,
+    ],
+  ])('%s', async (_label, steps, title, line) => {
+    const calls = scriptedCalls();
+    const services = {
+      ...phoneServices({ uid: 'owner' } as never),
+      engine: engineOf({ phoneCallService: calls.service as never }),
+    };
+    const rendered = render(
+      <ConversationServicesProvider services={services}>
+        <ConversationScreenContext.Provider value={screenValue('b', 'peer-b')}>
+          <ConversationCallsProvider>
+            <ConversationCalls />
+          </ConversationCallsProvider>
+        </ConversationScreenContext.Provider>
+      </ConversationServicesProvider>,
+    );
+    for (const [status, incoming, extras] of steps) calls.emit('peer-b', status, incoming, extras);
+    if (title === null) {
+      expect(screen.queryByTestId('call-banner')).toBeNull();
+    } else {
+      expect(screen.getByTestId('call-banner-title').textContent).toBe(title);
+      expect(screen.getByTestId('call-banner-subtitle').textContent).toBe(line);
+    }
+    if (steps.at(-1)?.[0] === 'ended' && title !== null) {
+      // An ended call offers only to close its banner.
+      expect(screen.queryByTestId('call-hangup')).toBeNull();
+      await act(async () => fireEvent.click(screen.getByTestId('call-dismiss')));
+      expect(screen.queryByTestId('call-banner')).toBeNull();
+    }
     rendered.unmount();
   });
 });

@@ -12,7 +12,7 @@ export function ConversationCalls() {
   const { video, videoActions } = calls;
   return (
     <>
-      {showsCall(calls.audio.status) && <CallBanner calls={calls} />}
+      {(showsCall(calls.audio.status) || !!calls.audio.outcome) && <CallBanner calls={calls} />}
       {showsCall(video.status) && (
         <VideoCallOverlay
           visible

@@ -17,6 +17,7 @@ import { CallControlsContext, type CallControls } from './callControls';
 import { callPeerSet, callTarget } from './callPeers';
 import { useCallServices, type ConversationCallService } from './callServices';
 import {
+  callOutcome,
   holdsMedia,
   IDLE_AUDIO,
   IDLE_VIDEO,
@@ -29,7 +30,15 @@ export interface ConversationCallsValue {
   audio: AudioCallView;
   video: VideoCallView;
   audioRouteBusy: boolean;
-  audioActions: { accept(): void; reject(): void; hangUp(): void; toggleMute(): void; toggleSpeaker(): void };
+  audioActions: {
+    accept(): void;
+    reject(): void;
+    hangUp(): void;
+    toggleMute(): void;
+    toggleSpeaker(): void;
+    /** Closes the banner of an ended call. */
+    dismiss(): void;
+  };
   videoActions: {
     accept(): void;
     reject(): void;
@@ -94,7 +103,21 @@ export function ConversationCallsProvider({ children }: { children?: ReactNode }
   useEffect(() => {
     if (!audioService) return undefined;
     const remove = audioService.addCallStateListener((peer, state, details) => {
-      if (stablePeers.has(peer)) setAudio(viewOf(peer, state, details ?? {}));
+      if (!stablePeers.has(peer)) return;
+      const next = viewOf(peer, state, details ?? {});
+      // An end keeps what the call was, so the banner can say how it ended.
+      setAudio((previous) =>
+        state === 'ended'
+          ? {
+              ...next,
+              incoming: previous.incoming,
+              outcome:
+                previous.status === 'ended'
+                  ? (previous.outcome ?? null)
+                  : callOutcome(details?.reason, previous),
+            }
+          : next,
+      );
     });
     const active = firstActive(audioService, stablePeers);
     if (active)
@@ -264,15 +287,16 @@ export function ConversationCallsProvider({ children }: { children?: ReactNode }
       reject: () => {
         if (!audioService || !audioPeer) return;
         finish(audioService.rejectIncomingCall(audioPeer), () =>
-          setAudio((previous) => ({ ...previous, status: 'ended', incoming: false })),
+          setAudio((previous) => ({ ...previous, status: 'ended', incoming: false, outcome: null })),
         );
       },
       hangUp: () => {
         if (!audioService || !audioPeer) return;
         finish(audioService.endCall(audioPeer), () =>
-          setAudio((previous) => ({ ...previous, status: 'ended', incoming: false })),
+          setAudio((previous) => ({ ...previous, status: 'ended', incoming: false, outcome: null })),
         );
       },
+      dismiss: () => setAudio(IDLE_AUDIO),
       toggleMute: () => {
         if (!audioService || !audioPeer) return;
         const muted = audioService.toggleMute(audioPeer);

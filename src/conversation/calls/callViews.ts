@@ -1,4 +1,7 @@
-import type { CallStatus } from '../../calls';
+import type { CallEndReason, CallStatus } from '../../calls';
+
+/** How a call this side did not end itself came to an end, as the banner tells it. */
+export type CallOutcome = 'declined' | 'unanswered' | 'missed' | 'hung-up' | 'lost';
 
 export interface AudioCallView {
   peerId: string | null;
@@ -7,6 +10,28 @@ export interface AudioCallView {
   muted: boolean;
   speakerOn: boolean;
   error: string | null;
+  /** Set once an ended call's reason is known; null while it runs, or when this side ended it. */
+  outcome?: CallOutcome | null;
+}
+
+/**
+ * The outcome of an end with `reason`, for a call that was `before` until then; an end
+ * without a reason is this side's own.
+ */
+export function callOutcome(reason: CallEndReason | undefined, before: AudioCallView): CallOutcome | null {
+  const answered = before.status === 'connected';
+  switch (reason) {
+    case undefined:
+      return null;
+    case 'rejected':
+      return 'declined';
+    case 'unanswered':
+      return before.incoming ? 'missed' : 'unanswered';
+    case 'ended':
+      return answered || !before.incoming ? 'hung-up' : 'missed';
+    case 'connection-lost':
+      return 'lost';
+  }
 }
 
 export interface VideoCallView extends AudioCallView {
@@ -22,6 +47,7 @@ export const IDLE_AUDIO: AudioCallView = {
   muted: false,
   speakerOn: false,
   error: null,
+  outcome: null,
 };
 
 // A video call starts on the loudspeaker.

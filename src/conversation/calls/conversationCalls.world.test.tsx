@@ -55,9 +55,7 @@ describe('calls in the conversation over the real stack', () => {
       expect(screen.queryByTestId('call-banner')).toBeNull();
       await press(screen.getByTestId('call-audio'));
       expect(title()).toBe('Appel en cours');
-      expect(screen.getByTestId('call-banner-subtitle').textContent).toBe(
-        'Audio P2P chiffré, sans relais de contenu.',
-      );
+      expect(screen.getByTestId('call-banner-subtitle').textContent).toBe('En attente de réponse…');
 
       await vi.waitFor(
         () => expect(callsB.phone.activeCalls.get(a.peerId)?.status).toBe('incoming'),
@@ -65,6 +63,9 @@ describe('calls in the conversation over the real stack', () => {
       );
       await callsB.phone.acceptIncomingCall(a.peerId);
       await vi.waitFor(() => expect(title()).toBe('Appel connecté'), waitLong);
+      expect(screen.getByTestId('call-banner-subtitle').textContent).toBe(
+        'Audio P2P chiffré, sans relais de contenu.',
+      );
 
       await press(screen.getByTestId('call-mute'));
       expect(screen.getByTestId('call-mute').getAttribute('aria-label')).toBe('Réactiver le micro');
@@ -94,6 +95,44 @@ describe('calls in the conversation over the real stack', () => {
       await vi.waitFor(() => expect(screen.queryByTestId('call-banner')).toBeNull(), waitLong);
       await vi.waitFor(() => expect(callsB.phone.activeCalls.size).toBe(0), waitLong);
       expect(callsA.phone.activeCalls.size).toBe(0);
+    } finally {
+      view.close();
+    }
+  }, 90000);
+
+  it('tells the caller that B declined, then that B hung up an answered call', async () => {
+    const view = openScreen();
+    try {
+      await vi.waitFor(
+        () => expect(screen.getByTestId('call-audio').getAttribute('aria-disabled')).not.toBe('true'),
+        waitLong,
+      );
+      await press(screen.getByTestId('call-audio'));
+      await vi.waitFor(
+        () => expect(callsB.phone.activeCalls.get(a.peerId)?.status).toBe('incoming'),
+        waitLong,
+      );
+      await callsB.phone.rejectIncomingCall(a.peerId);
+      await vi.waitFor(() => expect(title()).toBe('Appel refusé'), waitLong);
+      expect(screen.getByTestId('call-banner-subtitle').textContent).toBe(
+        'Votre correspondant a refusé l’appel.',
+      );
+      expect(callsA.phone.activeCalls.size).toBe(0);
+
+      // A new call replaces the notice.
+      await press(screen.getByTestId('call-dismiss'));
+      expect(screen.queryByTestId('call-banner')).toBeNull();
+      await press(screen.getByTestId('call-audio'));
+      expect(title()).toBe('Appel en cours');
+      await vi.waitFor(
+        () => expect(callsB.phone.activeCalls.get(a.peerId)?.status).toBe('incoming'),
+        waitLong,
+      );
+      await callsB.phone.acceptIncomingCall(a.peerId);
+      await vi.waitFor(() => expect(title()).toBe('Appel connecté'), waitLong);
+      await callsB.phone.endCall(a.peerId);
+      await vi.waitFor(() => expect(title()).toBe('Appel terminé'), waitLong);
+      expect(screen.getByTestId('call-banner-subtitle').textContent).toBe('Votre correspondant a raccroché.');
     } finally {
       view.close();
     }

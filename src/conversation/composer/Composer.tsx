@@ -10,7 +10,7 @@ import { useConversationServices } from '../conversationServices';
 import { useCallControls } from '../calls/callControls';
 import { MessageQuote } from '../interaction';
 import { ComposerActionMenu } from './ComposerActionMenu';
-import { MAX_COMPOSER_TEXT } from './composerToolbarLayout';
+import { composerLengthNotice } from './composerLimit';
 import { PendingAttachmentCard } from './PendingAttachmentCard';
 import type { ComposerModel } from './useComposer';
 import { roundIconButton } from '../controlStyles';
@@ -65,6 +65,9 @@ const makeStyles = (theme: AppTheme) =>
     },
     sendText: { color: theme.colors.action.primaryText, fontWeight: '700', fontSize: 15 },
     disabled: { opacity: 0.5 },
+    notice: { paddingHorizontal: 16, paddingTop: 4, gap: 2, backgroundColor: theme.colors.screen.header },
+    noticeText: { color: theme.colors.text.muted, fontSize: 12, textAlign: 'right' },
+    noticeCut: { color: theme.colors.status.danger, fontSize: 12 },
   });
 
 export interface ComposerProps {
@@ -91,14 +94,16 @@ export function Composer(props: ComposerProps) {
   const [inputHeight, setInputHeight] = useState(INPUT_MIN_HEIGHT);
   const recording = composer.recording.isRecording;
   const addEnabled = !composer.picking && !locked;
-  const canSend =
-    (composer.text.trim() !== '' || !!composer.pending) && !composer.sending && !recording && !locked;
+  // A send under way does not hold the next one back: sends queue behind each other.
+  const canSend = (composer.text.trim() !== '' || !!composer.pending) && !recording && !locked;
+  const length = composerLengthNotice(composer.text.length, composer.cutCount);
   const menuDisabled = locked || composer.sending;
   const onKeyPress = (event: TextInputKeyPressEvent) => {
     const native = event.nativeEvent as { key: string; shiftKey?: boolean };
     if (native.key !== 'Enter' || native.shiftKey || !keyboard().enterSends) return;
     event.preventDefault();
-    if (canSend) void composer.handleSend();
+    // The composer reads its text at the press, so the latest keystrokes go with it.
+    if (!recording && !locked) void composer.handleSend();
   };
   return (
     <View>
@@ -169,6 +174,16 @@ export function Composer(props: ComposerProps) {
           }}
         />
       )}
+      {(length.left || length.cut) && (
+        <View style={styles.notice} testID="composer-length">
+          {length.cut && (
+            <Text style={styles.noticeCut} role="alert">
+              {t(length.cut)}
+            </Text>
+          )}
+          {length.left && <Text style={styles.noticeText}>{t(length.left)}</Text>}
+        </View>
+      )}
       <View style={styles.row}>
         <Pressable
           role="button"
@@ -210,7 +225,6 @@ export function Composer(props: ComposerProps) {
           placeholderTextColor={theme.colors.text.muted}
           multiline
           editable={!locked}
-          maxLength={MAX_COMPOSER_TEXT}
           value={composer.text}
           onChangeText={composer.setText}
           onKeyPress={onKeyPress}

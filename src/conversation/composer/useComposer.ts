@@ -12,6 +12,7 @@ import type {
 import type { LatestLocalLoad } from '../history/latestLocalLoad';
 import type { RouteViewState } from '../screen/useContactRoute';
 import { useCameraCapture, useVoiceRecording } from '../seams/screenPieces';
+import { withinComposerLimit } from './composerLimit';
 import type { PendingAttachment } from './pendingAttachment';
 import { codedError } from '../../platform/values';
 import { ignoreFailure } from '../../platform/log';
@@ -60,8 +61,19 @@ const messageOf = (error: unknown): string => {
 /** The composer's state and every send the conversation makes. */
 export function useComposer(inputs: ComposerInputs) {
   const [text, setText] = useState('');
-  const [pending, setPending] = useState<PendingAttachment | null>(null);
-  const [expiry, setExpiry] = useState<number | null>(null);
+  const [pending, setPendingState] = useState<PendingAttachment | null>(null);
+  const [expiry, setExpiryState] = useState<number | null>(null);
+  // Held beside the state as well: a press reads them as they are, not as the last render saw them.
+  const pendingNow = useRef<PendingAttachment | null>(null);
+  const expiryNow = useRef<number | null>(null);
+  const setPending = useCallback((next: PendingAttachment | null) => {
+    pendingNow.current = next;
+    setPendingState(next);
+  }, []);
+  const setExpiry = useCallback((next: number | null) => {
+    expiryNow.current = next;
+    setExpiryState(next);
+  }, []);
   const [menuOpen, setMenuOpen] = useState(false);
   const [ttlOpen, setTtlOpen] = useState(false);
   const [sending, setSending] = useState(false);
@@ -109,64 +121,104 @@ export function useComposer(inputs: ComposerInputs) {
   const findDisplayed = (id: string | null | undefined) =>
     id ? (latest.current.messages.find((message) => message.id === id) ?? null) : null;
 
-  const handleSend = async (): Promise<void> => {
+  // Each press takes what was typed at that moment; the sends run one after another, in order.
+  const typed = useRef('');
+  // Characters a paste or an edit went past the limit with, said until the next edit.
+  const [cutCount, setCutCount] = useState(0);
+  const typeText = useCallback((next: string) => {
+    const kept = withinComposerLimit(next);
+    setCutCount(next.length - kept.length);
+    typed.current = kept;
+    setText(kept);
+  }, []);
+  const sendQueue = useRef<Promise<void>>(Promise.resolve());
+  const queued = useRef(0);
+  // Set by a failed send: the sends queued behind it give their texts back instead of sending.
+  const unsent = useRef<string[] | null>(null);
+
+  const giveBack = (parts: readonly string[]) => {
+    const back = [...parts, typed.current].filter((part) => part !== '').join('\n');
+    typeText(back);
+  };
+
+  const handleSend = (): Promise<void> => {
     const { services, messageService, ownerId, contactId, photoReplyTargetId } = latest.current;
-    const trimmed = text.trim();
+    const trimmed = typed.current.trim();
+    const pending = pendingNow.current;
     const replyTarget = services.flags.messageInteractions ? findDisplayed(photoReplyTargetId) : null;
-    if ((trimmed === '' && !pending) || !ownerId || !contactId || !messageService) return;
-    if (sendingRef.current || recording.isRecording) return;
+    if ((trimmed === '' && !pending) || !ownerId || !contactId || !messageService) return sendQueue.current;
+    if (recording.isRecording) return sendQueue.current;
     if (
       photoReplyTargetId &&
       !(replyTarget && liveMessage(replyTarget) && visualAttachmentKind(pending?.metadata) === 'photo')
     ) {
       showAlert('Réponse photo', 'La photo citée est indisponible, ou la pièce jointe n’est pas une photo.');
-      return;
+      return sendQueue.current;
     }
     const attachment = pending;
-    sendingRef.current = true;
-    setText('');
+    const ttl = expiryNow.current;
+    typeText('');
     setPending(null);
+    setExpiry(null);
+    if (replyTarget) latest.current.setPhotoReplyTargetId(null);
+    queued.current += 1;
+    sendingRef.current = true;
     setSending(true);
-    let stored = false;
-    let metadata = attachment?.metadata;
-    try {
-      if (attachment && metadata) {
-        if (attachment.spent) {
-          // The stored message already carries this transfer id and key: take fresh ones.
-          const fresh = await services.files.createAttachment(attachment.file);
-          metadata = { ...metadata, transferId: fresh.transferId, fileKey: fresh.fileKey };
-        }
-        const peer = routePeer();
-        await messageService.sendMessage(ownerId, contactId, trimmed, undefined, expiry, {
-          attachment: metadata,
-          ...(replyTarget ? { replyTo: { version: 1, messageId: replyTarget.id } } : {}),
-          peerIds: peerIds(),
-        });
-        stored = true;
-        await services.files.sendFile({
-          file: attachment.file,
-          attachment: metadata,
-          receiverId: contactId,
-          peerId: peer,
-        });
-      } else {
-        await messageService.sendMessage(ownerId, contactId, trimmed, undefined, expiry, {
-          peerIds: peerIds(),
-        });
+    const job = async (): Promise<void> => {
+      if (unsent.current) {
+        unsent.current.push(trimmed);
+        if (attachment) setPending(attachment);
+        return;
       }
-      setExpiry(null);
-      latest.current.setPhotoReplyTargetId(null);
-      closeMenu();
-      requestRoute();
-      void latest.current.reloadHistory();
-    } catch (error) {
-      setText(trimmed);
-      if (attachment && metadata) setPending({ ...attachment, metadata, spent: attachment.spent || stored });
-      showAlert(t('Envoi impossible'), t(messageOf(error) || 'Le message n’a pas pu être envoyé.'));
-    } finally {
+      let stored = false;
+      let metadata = attachment?.metadata;
+      try {
+        if (attachment && metadata) {
+          if (attachment.spent) {
+            // The stored message already carries this transfer id and key: take fresh ones.
+            const fresh = await services.files.createAttachment(attachment.file);
+            metadata = { ...metadata, transferId: fresh.transferId, fileKey: fresh.fileKey };
+          }
+          const peer = routePeer();
+          await messageService.sendMessage(ownerId, contactId, trimmed, undefined, ttl, {
+            attachment: metadata,
+            ...(replyTarget ? { replyTo: { version: 1, messageId: replyTarget.id } } : {}),
+            peerIds: peerIds(),
+          });
+          stored = true;
+          await services.files.sendFile({
+            file: attachment.file,
+            attachment: metadata,
+            receiverId: contactId,
+            peerId: peer,
+          });
+        } else {
+          await messageService.sendMessage(ownerId, contactId, trimmed, undefined, ttl, {
+            peerIds: peerIds(),
+          });
+        }
+        closeMenu();
+        requestRoute();
+        void latest.current.reloadHistory();
+      } catch (error) {
+        unsent.current = [trimmed];
+        if (expiryNow.current === null) setExpiry(ttl);
+        if (attachment && metadata) setPending({ ...attachment, metadata, spent: attachment.spent || stored });
+        showAlert(t('Envoi impossible'), t(messageOf(error) || 'Le message n’a pas pu être envoyé.'));
+      }
+    };
+    const run = sendQueue.current.then(job).finally(() => {
+      queued.current -= 1;
+      if (queued.current > 0) return;
+      // The last queued send is over: whatever failed goes back into the composer, in order.
+      const back = unsent.current;
+      unsent.current = null;
+      if (back) giveBack(back);
       sendingRef.current = false;
       setSending(false);
-    }
+    });
+    sendQueue.current = run;
+    return run;
   };
 
   const interactionContextHolds = (targetId: unknown): boolean => {
@@ -287,7 +339,8 @@ export function useComposer(inputs: ComposerInputs) {
 
   return {
     text,
-    setText,
+    setText: typeText,
+    cutCount,
     pending,
     setPending,
     expiry,

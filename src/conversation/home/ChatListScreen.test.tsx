@@ -19,6 +19,7 @@ import {
   sessionStore,
 } from './homeTestkit';
 import { inviteBase } from './inviteLink';
+import { SERVER_UNREACHABLE_MESSAGE } from '../../platform/backend';
 
 let world: ContactsWorld;
 let logs: LogCapture;
@@ -149,6 +150,24 @@ describe('requests and conversations', () => {
     await act(async () => void fireEvent.click(row));
     await screen.findByTestId('opened-Conversation');
     expect(openedParams('Conversation')).toEqual({ contactId: b.uid, contactName: expect.any(String) });
+  }, 60000);
+});
+
+describe('a contact added here who writes first', () => {
+  it('shows once, as the request, until it is accepted', async () => {
+    const a = await world.contactPhone(null);
+    const b = await world.contactPhone(null);
+    // B adds A itself (by link or address); that add does not accept A's first message.
+    await b.contacts.addContact(b.uid, a.email);
+    renderHome(phoneServices(b));
+    await firstMessage(a, b, 'Salut B, c’est A');
+    const panel = await screen.findByTestId('home-intro-requests', undefined, waitLong);
+    expect(await within(panel).findByText('Salut B, c’est A', undefined, waitLong)).toBeTruthy();
+    expect(screen.queryByTestId(`home-row-contact:${a.uid}`)).toBeNull();
+
+    await b.gate.markContactIntroAccepted(b.uid, a.uid);
+    await waitFor(() => expect(screen.queryByTestId('home-intro-requests')).toBeNull(), waitLong);
+    expect(await screen.findByTestId(`home-row-contact:${a.uid}`, undefined, waitLong)).toBeTruthy();
   }, 60000);
 });
 
@@ -313,5 +332,18 @@ describe('without the cloud', () => {
     act(() => contacts.deliver([]));
     await screen.findByTestId('home-empty');
     expect(screen.queryByTestId('home-update-banner')).toBeNull();
+  });
+
+  it('says the cloud is out of reach while the kept session waits for it, and no more once it answers', async () => {
+    const contacts = heldContacts();
+    const session = sessionStore('owner-1');
+    renderHome({ ...base(), session, contacts });
+    act(() => contacts.deliver([]));
+    await screen.findByTestId('home-empty');
+    expect(screen.queryByTestId('home-cloud-unreachable')).toBeNull();
+    act(() => session.setState({ error: new Error(SERVER_UNREACHABLE_MESSAGE) }));
+    expect(byId('home-cloud-unreachable').textContent).toBe(SERVER_UNREACHABLE_MESSAGE);
+    act(() => session.setState({ error: null }));
+    expect(screen.queryByTestId('home-cloud-unreachable')).toBeNull();
   });
 });

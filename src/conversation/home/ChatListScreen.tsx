@@ -11,6 +11,7 @@ import { homeGroupsOf } from './homeGroups';
 import { useAccountId, useHomeServices, usePeerId } from './homeServices';
 import { makeHomeStyles } from './homeStyles';
 import { ContactRow, contactDisplayName, GroupRow, IntroRequestsPanel } from './HomeRows';
+import { CloudNotice } from './CloudNotice';
 import { UpdateBanner } from './UpdateBanner';
 import { failureCode, useIntroRequests } from './useIntroRequests';
 import { useActiveHomeConversations } from './useActiveHomeConversations';
@@ -71,9 +72,16 @@ export function ContactChatList({ navigation }: { navigation: HomeNavigation }) 
   const account = useAccountId();
   const peerId = usePeerId();
   const { isSimple } = useInterfaceMode();
-  const { contacts, loading: contactsLoading } = useDirectoryContacts(account);
+  const { contacts: directory, loading: contactsLoading } = useDirectoryContacts(account);
   const unread = useUnreadMessages({ includeActivity: true });
   const { introRequests } = useIntroRequests();
+  // A contact added here whose request waits for a decision shows once: as the request.
+  const contacts = useMemo(() => {
+    const requesting = new Set(introRequests.map((request) => request.contactId));
+    return requesting.size === 0
+      ? directory
+      : directory.filter((contact) => !requesting.has(contactAccountId(contact)));
+  }, [directory, introRequests]);
   const groupsValue = usePrivateGroups();
   const groups = useMemo(() => homeGroupsOf(groupsValue), [groupsValue]);
   const entries = useActiveHomeConversations(contacts, unread.counts, unread.lastMessageAt, groups);
@@ -106,7 +114,7 @@ export function ContactChatList({ navigation }: { navigation: HomeNavigation }) 
     [navigation],
   );
   const addContact = useCallback(
-    () => navigation.getParent()?.navigate('Contacts', { screen: 'AddContact' }),
+    () => navigation.getParent()?.navigate('Contacts', { screen: 'AddContact', initial: false }),
     [navigation],
   );
 
@@ -122,7 +130,7 @@ export function ContactChatList({ navigation }: { navigation: HomeNavigation }) 
     <WelcomePanel
       peerId={peerId}
       simple={isSimple}
-      contactCount={contacts.length}
+      contactCount={directory.length}
       requestCount={introRequests.length}
       onInvite={() => setInviting(true)}
       onAddContact={addContact}
@@ -136,6 +144,7 @@ export function ContactChatList({ navigation }: { navigation: HomeNavigation }) 
     return (
       <View style={styles.page} testID="home-empty">
         <View style={[styles.listContent, styles.column]}>
+          <CloudNotice />
           <UpdateBanner />
           {welcome}
         </View>
@@ -146,6 +155,7 @@ export function ContactChatList({ navigation }: { navigation: HomeNavigation }) 
 
   const header = (
     <View>
+      <CloudNotice />
       <UpdateBanner />
       <IntroRequestsPanel requests={introRequests} onOpen={openRequest} />
       {welcome}

@@ -60,6 +60,8 @@ interface ReadableStore<S> {
 
 export interface HomeSession {
   user: { uid: string; email?: string | null } | null;
+  /** The session's latest failure, such as the cloud out of reach while a kept session waits. */
+  error?: { message: string } | null;
 }
 
 export interface HomeEngine {

@@ -9,6 +9,7 @@ import { createPipelineEngine } from '../../files/fileTransferTestkit';
 import { alertSlot, InAppAlerts } from '../../platform/alert';
 import { appStateSlot, ControllableAppStateSource } from '../../platform/app-state';
 import { documentPickerSlot, ScriptedDocumentPicker } from '../../platform/document-picker';
+import { ControllableKeyboard, keyboardSlot } from '../../platform/keyboard';
 import { MemoryFileSystem } from '../../platform/fs';
 import { localeSlot, MemoryLocaleSources } from '../../platform/locale';
 import { captureLogs, type LogCapture } from '../../platform/log';
@@ -302,6 +303,115 @@ describe('conversation screen over the real stack', () => {
       await act(async () => alerts.press('Supprimer'));
       await vi.waitFor(() => expect(screen.queryByTestId(`message-${victim.id}`)).toBeNull(), waitLong);
       expect(await a.storage.getMessageById(victim.id)).toBeNull();
+    } finally {
+      view.unmount();
+    }
+  }, 60000);
+});
+
+describe('the composer under quick sends and long pastes', () => {
+  /** A's message service whose sends wait until the test lets them through. */
+  function heldService() {
+    const texts: string[] = [];
+    const gates: Array<() => void> = [];
+    let failNext = false;
+    const service = new Proxy(a.service, {
+      get(target, name) {
+        const value: unknown = Reflect.get(target, name, target);
+        if (typeof value !== 'function') return value;
+        const bound = (value as (...args: unknown[]) => Promise<unknown>).bind(target);
+        if (name !== 'sendMessage') return bound;
+        return async (...args: unknown[]) => {
+          await new Promise<void>((resolve) => gates.push(resolve));
+          if (failNext) {
+            failNext = false;
+            throw new Error('Stockage local indisponible');
+          }
+          texts.push(args[2] as string);
+          return bound(...args);
+        };
+      },
+    });
+    return {
+      service,
+      texts,
+      waiting: () => gates.length,
+      release: () => gates.shift()?.(),
+      failNext: () => (failNext = true),
+    };
+  }
+
+  const input = () => screen.getByTestId('composer-input') as HTMLTextAreaElement;
+  const typeAndEnter = async (value: string) => {
+    await act(() => fireEvent.change(input(), { target: { value } }));
+    await act(() => fireEvent.keyDown(input(), { key: 'Enter' }));
+  };
+
+  beforeAll(() => keyboardSlot.set(new ControllableKeyboard(0, true)));
+  afterAll(() => keyboardSlot.reset());
+
+  it('sends each Enter’s text as its own message, in order, while earlier sends are still being stored', async () => {
+    const held = heldService();
+    const services = phoneServices(a, { engine: engineOf({ messageService: held.service as never }) });
+    const view = renderConversation(services, { contactId: b.uid, contactName: '' });
+    try {
+      await screen.findByText('Bonjour B', undefined, waitLong);
+      for (const text of ['Un', 'Deux', 'Trois']) {
+        await typeAndEnter(text);
+        // The composer is empty at once, whatever the sends before are doing.
+        expect(input().value).toBe('');
+      }
+      await vi.waitFor(() => expect(held.waiting()).toBe(1), waitLong);
+      for (let sent = 1; sent <= 3; sent += 1) {
+        await act(async () => held.release());
+        await vi.waitFor(() => expect(held.texts).toHaveLength(sent), waitLong);
+        if (sent < 3) await vi.waitFor(() => expect(held.waiting()).toBe(1), waitLong);
+      }
+      expect(held.texts).toEqual(['Un', 'Deux', 'Trois']);
+      expect(input().value).toBe('');
+    } finally {
+      view.unmount();
+    }
+  }, 60000);
+
+  it('gives a failed send and those queued behind it back to the composer, in order, before what is typed', async () => {
+    const held = heldService();
+    const services = phoneServices(a, { engine: engineOf({ messageService: held.service as never }) });
+    const view = renderConversation(services, { contactId: b.uid, contactName: '' });
+    try {
+      await screen.findByText('Bonjour B', undefined, waitLong);
+      held.failNext();
+      await typeAndEnter('Premier');
+      await typeAndEnter('Second');
+      await act(() => fireEvent.change(input(), { target: { value: 'En cours' } }));
+      await vi.waitFor(() => expect(held.waiting()).toBe(1), waitLong);
+      await act(async () => held.release());
+      await vi.waitFor(() => expect(alerts.current()?.title).toBe('Envoi impossible'), waitLong);
+      await act(async () => alerts.press('OK'));
+      await vi.waitFor(() => expect(input().value).toBe('Premier\nSecond\nEn cours'), waitLong);
+      expect(held.texts).toEqual([]);
+    } finally {
+      view.unmount();
+    }
+  }, 60000);
+
+  it('counts the characters left near the limit and says what a long paste lost', async () => {
+    const services = phoneServices(a, { engine: engineOf({ messageService: a.service }) });
+    const view = renderConversation(services, { contactId: b.uid, contactName: '' });
+    try {
+      await screen.findByText('Bonjour B', undefined, waitLong);
+      expect(screen.queryByTestId('composer-length')).toBeNull();
+      await act(() => fireEvent.change(input(), { target: { value: 'a'.repeat(4000) } }));
+      expect(screen.getByTestId('composer-length').textContent).toBe('96 caractères restants');
+      await act(() => fireEvent.change(input(), { target: { value: 'b'.repeat(5000) } }));
+      expect(input().value).toBe('b'.repeat(4096));
+      expect(within(screen.getByTestId('composer-length')).getByRole('alert').textContent).toBe(
+        'Message limité à 4096 caractères : 904 caractères coupés.',
+      );
+      expect(screen.getByTestId('composer-length').textContent).toContain('0 caractères restants');
+      // A character's two halves are never parted.
+      await act(() => fireEvent.change(input(), { target: { value: `${'c'.repeat(4095)}😀` } }));
+      expect(input().value).toBe('c'.repeat(4095));
     } finally {
       view.unmount();
     }

@@ -11,6 +11,7 @@ export const BUILD_RETRY_MAX_DELAY_MS = 5000;
  */
 const PASSING_CODES: ReadonlySet<string> = new Set([
   'unavailable',
+  'auth/network-request-failed',
   'deadline-exceeded',
   'aborted',
   'internal',

@@ -11,7 +11,10 @@ import {
   type SessionUser,
 } from './sessionServices';
 import { hasVerifiedFlag, removeVerifiedFlag, writeVerifiedFlag } from './verifiedFlag';
-import { errorText } from '../../platform/values';
+import { CodedError, errorCode, errorText } from '../../platform/values';
+import { SERVER_UNREACHABLE_MESSAGE } from '../../platform/backend';
+import type { Timers } from '../../platform/clock';
+import { BuildRetry, isPassingBuildFailure } from '../engine/buildRetry';
 
 export const AUTH_UNAVAILABLE_MESSAGE = 'Auth indisponible. Réessayez.';
 export const TWO_FACTOR_RESET_MESSAGE =
@@ -61,10 +64,36 @@ const isLetIn = (user: SessionUser | null): user is SessionUser =>
 const exactlyTrue = (record: unknown, key: string): boolean =>
   typeof record === 'object' && record !== null && (record as Record<string, unknown>)[key] === true;
 
-function authState(services: SessionServices): StateCreator<AuthStoreState, [], []> {
+/** The cloud's failure behind a check that it could not answer, or null for any other failure. */
+function outageOf(error: unknown): unknown {
+  if (isPassingBuildFailure(error)) return error;
+  const cause = error instanceof CodedError ? (error as { cause?: unknown }).cause : undefined;
+  return isPassingBuildFailure(cause) ? cause : null;
+}
+
+const isOutage = (error: unknown): boolean => outageOf(error) !== null;
+
+/**
+ * The checks' verdict: go on, stop there, or wait for the cloud and check again, with the
+ * signed-in screens open meanwhile or not (a second factor still unknown keeps them closed).
+ */
+type CheckOutcome = 'pass' | 'stop' | { outage: SessionError; letIn: boolean };
+
+/** A check the cloud could not answer, logged by its code. */
+function outage(error: unknown, letIn: boolean): CheckOutcome {
+  const code = errorCode(outageOf(error)) ?? 'unavailable';
+  log.warn('[Auth:cloud-unreachable]', code);
+  return { outage: new CodedError(code, SERVER_UNREACHABLE_MESSAGE), letIn };
+}
+
+function authState(services: SessionServices, timers?: Timers): StateCreator<AuthStoreState, [], []> {
   return (set, get) => {
+    // A kept session met while the cloud is out of reach is checked again on a back-off.
+    const recheck = new BuildRetry(timers);
     // Every event (and every sign-out) starts a new generation; a run of an older one stops.
     let generation = 0;
+    // The generation a user-less event started; a refusal that ended the session comes after it.
+    let signedOutAt = -1;
     let pendingGuardError: SessionError | null = null;
     // While this store itself signs an account out, the user-less event that follows is its own.
     let ownSignOuts = 0;
@@ -82,6 +111,8 @@ function authState(services: SessionServices): StateCreator<AuthStoreState, [], 
     function handleSignedOut(): void {
       if (ownSignOuts > 0) return;
       generation += 1;
+      signedOutAt = generation;
+      recheck.reset();
       bootstrapped.clear();
       const guardError = pendingGuardError;
       pendingGuardError = null;
@@ -94,9 +125,25 @@ function authState(services: SessionServices): StateCreator<AuthStoreState, [], 
     async function handleAccount(instance: SessionAuth, user: SessionUser): Promise<void> {
       const gen = ++generation;
       const current = () => gen === generation;
-      const check = checkAccount(instance, user, current);
-      accountCheck = check.catch(() => false);
-      if (!(await check)) return;
+      // The backend ends a session it sees refused before the refusal reaches the check.
+      const endedByRefusal = () => generation === gen + 1 && signedOutAt === generation;
+      const check = checkAccount(instance, user, current, endedByRefusal);
+      accountCheck = check.then(
+        (outcome) => outcome === 'pass',
+        () => false,
+      );
+      const verdict = await check;
+      if (!current()) return;
+      if (typeof verdict === 'object') {
+        // The kept session stays; only a refusal by the cloud signs out.
+        set({ user: verdict.letIn ? user : null, loading: false, error: verdict.outage });
+        recheck.schedule(user.uid, () => {
+          if (current()) void handleAccount(instance, user);
+        });
+        return;
+      }
+      recheck.reset();
+      if (verdict === 'stop') return;
 
       bootstrapped.add(user.uid);
       const outcome = await runSignInBootstrap(services, user, current);
@@ -104,12 +151,13 @@ function authState(services: SessionServices): StateCreator<AuthStoreState, [], 
       set({ user, loading: false, error: null, needs2FAVerification: false, pending2FAUserId: null });
     }
 
-    /** The checks before an account is let in; true when it may go on to the bootstrap. Never rejects. */
+    /** The checks before an account is let in; 'pass' when it may go on to the bootstrap. Never rejects. */
     async function checkAccount(
       instance: SessionAuth,
       user: SessionUser,
       current: () => boolean,
-    ): Promise<boolean> {
+      endedByRefusal: () => boolean,
+    ): Promise<CheckOutcome> {
       const uid = user.uid;
 
       try {
@@ -131,41 +179,45 @@ function authState(services: SessionServices): StateCreator<AuthStoreState, [], 
         });
         services.assertServiceConsistency(instance);
       } catch (error) {
-        if (current()) set({ ...SIGNED_OUT, error: asError(error) });
-        return false;
+        if (!current()) {
+          if (endedByRefusal() && get().error === null && !isOutage(error)) set({ error: asError(error) });
+          return 'stop';
+        }
+        if (isOutage(error)) return outage(error, true);
+        set({ ...SIGNED_OUT, error: asError(error) });
+        return 'stop';
       }
-      if (!current()) return false;
+      if (!current()) return 'stop';
 
       if (user.email) {
         try {
           await refreshEmailVerificationState(user);
         } catch (error) {
           log.warn('Actualisation vérification email:', errorText(error));
-          if (!current()) return false;
+          if (!current()) return 'stop';
           if (!user.emailVerified) {
             set({ user, loading: false, error: asError(error) });
-            return false;
+            return 'stop';
           }
-          await signOutOwn(instance).catch(ignoreFailure('Auth:signOut'));
-          if (current()) set({ ...SIGNED_OUT, error: asError(error) });
-          return false;
+          // A verified account stays verified: a failed refresh never ends its kept session.
+          if (isOutage(error)) return outage(error, true);
         }
-        if (!current()) return false;
+        if (!current()) return 'stop';
       }
 
       if (needsEmailVerification(user)) {
         set({ user, loading: false, error: null });
-        return false;
+        return 'stop';
       }
 
       const flagged = await hasVerifiedFlag(uid);
-      if (!current()) return false;
+      if (!current()) return 'stop';
       if (!flagged) {
         let outcome: 'reset' | 'second-factor' | 'none';
         try {
           await user.getIdToken(true);
           const status = await services.callFunction('get2FAStatus');
-          if (!current()) return false;
+          if (!current()) return 'stop';
           outcome = exactlyTrue(status, 'requiresReset')
             ? 'reset'
             : exactlyTrue(status, 'enabled')
@@ -174,25 +226,26 @@ function authState(services: SessionServices): StateCreator<AuthStoreState, [], 
           if (outcome !== 'none') await signOutOwn(instance);
         } catch (error) {
           // A sign-in overtaken by a sign-out fails here for that reason alone; it says nothing.
-          if (!current()) return false;
+          if (!current()) return 'stop';
+          if (isOutage(error)) return outage(error, false);
           log.warn('2FA check:', errorText(error));
           await signOutOwn(instance).catch(ignoreFailure('Auth:signOut'));
           if (current()) set({ ...SIGNED_OUT, error: new Error(TWO_FACTOR_UNAVAILABLE_MESSAGE) });
-          return false;
+          return 'stop';
         }
-        if (!current()) return false;
+        if (!current()) return 'stop';
         switch (outcome) {
           case 'reset':
             set({ ...SIGNED_OUT, error: new Error(TWO_FACTOR_RESET_MESSAGE) });
-            return false;
+            return 'stop';
           case 'second-factor':
             set({ ...SIGNED_OUT, needs2FAVerification: true, pending2FAUserId: uid });
-            return false;
+            return 'stop';
           case 'none':
             break;
         }
       }
-      return true;
+      return 'pass';
     }
 
     return {
@@ -265,6 +318,7 @@ function authState(services: SessionServices): StateCreator<AuthStoreState, [], 
         })();
         return () => {
           stopped = true;
+          recheck.reset();
           unsubscribe?.();
           unsubscribe = null;
         };
@@ -273,6 +327,7 @@ function authState(services: SessionServices): StateCreator<AuthStoreState, [], 
       async logout(options?: LogoutOptions) {
         // A sign-in run still going stops before any further side effect.
         generation += 1;
+        recheck.reset();
         const uid = get().user?.uid ?? null;
         if (uid) bootstrapped.delete(uid);
         const result = await runLogout(
@@ -297,8 +352,8 @@ function authState(services: SessionServices): StateCreator<AuthStoreState, [], 
 }
 
 /** A session store over the given services (tests swap the engine). */
-export function createAuthStore(services: SessionServices): AuthStore {
-  return createObservableStore('[AuthStore]', authState(services));
+export function createAuthStore(services: SessionServices, timers?: Timers): AuthStore {
+  return createObservableStore('[AuthStore]', authState(services, timers));
 }
 
 /** The process-wide session store. */

@@ -1,3 +1,5 @@
+import { BackendError } from '../../platform/backend/errors';
+import { SERVER_UNREACHABLE_MESSAGE } from '../../platform/backend';
 import { keyValueStore, kvSlot, MemoryKeyValueStore } from '../../platform/kv';
 import { captureLogs } from '../../platform/log';
 import { createEngineStore } from '../engine/engineStore';
@@ -69,16 +71,21 @@ function setup(overrides: Partial<SessionServices> = {}) {
     ...overrides,
   };
   const store = createAuthStore(services);
-  store.getState().init();
+  stops.push(store.getState().init());
   return { auth, store };
 }
 
-afterEach(() => kvSlot.reset());
+let stops: Array<() => void> = [];
+afterEach(() => {
+  for (const stop of stops) stop();
+  stops = [];
+  kvSlot.reset();
+});
 
 const until = (check: () => boolean) => vi.waitFor(() => expect(check()).toBe(true));
 
 describe('session store gates', () => {
-  it('keeps an unverified account with the refresh failure; signs a verified one out', async () => {
+  it('keeps an unverified account with the refresh failure, and a verified one signed in', async () => {
     const offline = () => Promise.reject(new Error('offline'));
     const logs = captureLogs();
     const unverified = setup();
@@ -91,20 +98,35 @@ describe('session store gates', () => {
     });
     expect(unverified.auth.signOut).not.toHaveBeenCalled();
 
-    const verified = setup();
-    await verified.auth.emit(account({ reload: offline }));
-    await until(() => !verified.store.getState().loading);
-    logs.stop();
-    // The user-less event of its own sign-out does not wipe the sentence.
-    expect(verified.auth.signOut).toHaveBeenCalledOnce();
-    expect(verified.store.getState()).toMatchObject({
-      user: null,
-      error: { code: 'EMAIL_VERIFICATION_REFRESH_FAILED' },
+    // A failed refresh never ends a verified account's kept session: it goes on as verified,
+    // or, with the cloud out of reach, waits for it signed in.
+    const unreachable = () =>
+      Promise.reject(new BackendError('auth/network-request-failed', SERVER_UNREACHABLE_MESSAGE));
+    const verified = setup({
+      callFunction: async () => ({}),
+      readUserDocument: () => Promise.reject(new Error('stop here')),
     });
-    expect(logs.lines).toEqual([
-      'warn Actualisation vérification email:',
-      'warn Actualisation vérification email:',
-    ]);
+    await verified.auth.emit(account({ reload: offline }));
+    await until(() => verified.store.getState().user !== null && !verified.store.getState().loading);
+    const cut = setup();
+    await cut.auth.emit(account({ reload: unreachable }));
+    await until(() => !cut.store.getState().loading);
+    logs.stop();
+    expect(verified.auth.signOut).not.toHaveBeenCalled();
+    expect(cut.auth.signOut).not.toHaveBeenCalled();
+    expect(cut.store.getState()).toMatchObject({
+      user: { uid: 'uid-1' },
+      error: { code: 'auth/network-request-failed', message: SERVER_UNREACHABLE_MESSAGE },
+    });
+    // The account out of reach is checked again on a back-off, so its lines may repeat.
+    expect(new Set(logs.lines)).toEqual(
+      new Set([
+        'warn Actualisation vérification email:',
+        'error [PostAuth:users-read]',
+        'error Init presence/user doc:',
+        'warn [Auth:cloud-unreachable]',
+      ]),
+    );
   });
 
   it('signs out with its sentence when the second-factor status is unavailable', async () => {

@@ -509,6 +509,32 @@ describe('route coordinator and a contact coming back', () => {
     coordinator.stop();
   });
 
+  it('follows the contact from its first attempt on, so a return during it is tried at once', async () => {
+    const manager = scriptedManager();
+    const profile = writtenProfile([PEER]);
+    const coordinator = coordinate({ webrtcManager: manager, profiles: profile, tickIntervalMs: 3_600_000 });
+    // A hot attempt to the old endpoint would wait out its whole window.
+    const first = coordinator.ensureRouteForContact(CONTACT, {
+      hasPendingMessages: true,
+      force: true,
+      isActiveConversation: true,
+    });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(coordinator.getRoute(CONTACT)).toMatchObject({ state: 'connecting', attemptCount: 1 });
+    expect(coordinator.watchedContacts()).toEqual([CONTACT]);
+    const backAt = Date.now();
+    profile.write([PEER, PEER2]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(manager.calls).toEqual([`connect:${PEER}`, `connect:${PEER2}`]);
+    manager.open.add(PEER2);
+    await vi.advanceTimersByTimeAsync(ROUTE_POLL * 2);
+    await first;
+    expect(coordinator.getRoute(CONTACT)).toMatchObject({ open: true, peerId: PEER2, state: 'connected' });
+    expect(Date.now() - backAt).toBeLessThan(2000);
+    expect(profile.watching()).toBe(0);
+    coordinator.stop();
+  });
+
   it('follows no presence for a route without work, nor after stop', async () => {
     const manager = scriptedManager();
     const profile = writtenProfile([PEER]);

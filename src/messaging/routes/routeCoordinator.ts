@@ -211,7 +211,7 @@ export class RouteCoordinator {
     }
   }
 
-  /** A route that waits out a back-off with work for it follows the contact's presence. */
+  /** A route that is not open, with work for it, follows the contact's presence. */
   private watchIfWaiting(contactId: string): void {
     if (this.stopped || this.getRoute(contactId).open || !this.hasPendingWork(contactId)) return;
     this.presence.watch(contactId, this.lastPresence.get(contactId) ?? null);
@@ -425,6 +425,9 @@ export class RouteCoordinator {
       });
     if (!attempt) return route;
 
+    // The contact may come back while this attempt waits on its old endpoint: its presence is
+    // followed from now on, so the return starts the next attempt at once.
+    this.watchIfWaiting(contactId);
     this.connectingContacts.add(contactId);
     let result: ContactRoute;
     try {

@@ -235,13 +235,16 @@ export function ContactsScreenContent({ navigation }: { navigation: ContactsNavi
 
   const openConversation = useCallback(
     (contact: ContactRecord) => {
+      // The home stays beneath the conversation; its back button returns here.
       navigation.getParent?.()?.navigate('Chat', {
         screen: 'Conversation',
         params: {
           contactId: contactKey(contact),
           contactName: (contact.name as string) || (contact.email as string) || t('Contact'),
           publicBadgeSummary: contact.publicBadgeSummary ?? null,
+          from: 'Contacts',
         },
+        initial: false,
       });
     },
     [navigation],

@@ -203,7 +203,12 @@ describe('the contacts list', () => {
     expect(nav.calls.at(-1)).toEqual([
       'parent',
       'Chat',
-      { screen: 'Conversation', params: expect.objectContaining({ contactId: b.uid }) },
+      {
+        screen: 'Conversation',
+        params: expect.objectContaining({ contactId: b.uid, from: 'Contacts' }),
+        // The home stays beneath, and the back button returns to Contacts.
+        initial: false,
+      },
     ]);
 
     fireEvent.mouseDown(handle, { clientX: 50, clientY: 400, pageX: 50, pageY: 400 });

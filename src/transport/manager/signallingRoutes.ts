@@ -548,32 +548,18 @@ export const removeAnswer = (m: SignallingHost, sender: string) => removeOwnEntr
 export const removeIceCandidates = (m: SignallingHost, sender: string) =>
   removeOwnEntry(m, 'iceCandidates', sender);
 
+/**
+ * Removes this device's offer and candidates from the target's document after a failed attempt.
+ * Only the document's owner may read it, so the removal is written without a read: this
+ * device's own slots, which the access rules let a sender change (its mailbox entries live in
+ * the sub-collection, and stay).
+ */
 export async function removeOutboundSignals(m: SignallingHost, target: string): Promise<void> {
-  const ref = signalingDoc(m, target);
-  let data: Entry | undefined;
   try {
-    const snap = await getDoc(ref);
-    data = snap.exists() ? (snap.data() as Entry) : undefined;
-  } catch {
-    data = undefined;
-  }
-  if (!data) return;
-  const changes: Entry = {};
-  for (const map of ['offers', 'iceCandidates'] as const) {
-    const stored = data[map];
-    if (isRecord(stored) && m.peerId in stored) changes[`${map}.${m.peerId}`] = deleteField();
-  }
-  const mailbox = data[SIGNAL_MAILBOX_FIELD];
-  if (isRecord(mailbox)) {
-    for (const [id, entry] of Object.entries(mailbox)) {
-      if (isRecord(entry) && entry.fromPeerId === m.peerId && safeKey(id)) {
-        changes[`${SIGNAL_MAILBOX_FIELD}.${id}`] = deleteField();
-      }
-    }
-  }
-  if (Object.keys(changes).length === 0) return;
-  try {
-    await updateDoc(ref, changes);
+    await updateDoc(signalingDoc(m, target), {
+      [`offers.${m.peerId}`]: deleteField(),
+      [`iceCandidates.${m.peerId}`]: deleteField(),
+    });
   } catch {
     // Left for the owner's next revival.
   }

@@ -190,6 +190,24 @@ describe('connection manager over the local cloud', () => {
     expect(first).not.toBeNull();
   });
 
+  it('takes its offer and candidates back from a peer’s document without reading it', async () => {
+    const { alice, bob, a } = await pair();
+    await a.writeLegacyOffer(bob.peerId, { type: 'offer', sdp: 'v=0' }, 'default');
+    await a.writeLegacyIceCandidate(bob.peerId, { candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ host' }, 'default');
+    const held = (await getDoc(doc(bob.db, 'signaling', bob.peerId))).data();
+    expect(Object.keys(held?.offers ?? {})).toEqual([alice.peerId]);
+    // Only the document's owner may read it: the removal writes without asking.
+    const posts: string[] = [];
+    const post = a.db._post.bind(a.db);
+    a.db._post = (path, body) => (posts.push(path), post(path, body));
+    await a.removeOutboundSignals(bob.peerId);
+    a.db._post = post;
+    expect(posts).toEqual(['/db/v1/commit']);
+    const left = (await getDoc(doc(bob.db, 'signaling', bob.peerId))).data();
+    expect(left?.offers).toEqual({});
+    expect(left?.iceCandidates ?? {}).toEqual({});
+  });
+
   it('fails an absent peer with the restricted-network error after the profile time-out', async () => {
     const { alice, a } = await pair();
     const absent = `u${alice.uid.slice(0, 15)}-mabsent0001`;
