@@ -8,9 +8,9 @@ import {
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Linking, StatusBar, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { ensureMobileSessionStarted } from '../../core/session';
+import { ensureMobileSessionStarted, provideDeviceWipe } from '../../core/session';
 import { OpeningBrand, ThemeProvider, useAppTheme, type AppTheme } from '../theme';
-import type { NavigationRef } from './hostedParts';
+import { hostedDeviceWipe, type NavigationRef } from './hostedParts';
 import { documentTitle, ROUTE_LINKING } from './linking';
 import { parseInvitePeerId } from './parseInvitePeerId';
 import type { RootParamList } from './routes';
@@ -89,6 +89,7 @@ export function AppShell() {
   const [covered, setCovered] = useState(false);
 
   useEffect(() => {
+    provideDeviceWipe(hostedDeviceWipe);
     const timer = setTimeout(() => ensureMobileSessionStarted(), SESSION_START_DELAY_MS);
     return () => clearTimeout(timer);
   }, []);

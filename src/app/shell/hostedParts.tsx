@@ -12,7 +12,7 @@ import {
   type UpdateStatusRecord,
 } from '../../conversation/home';
 import { ConversationScreen } from '../../conversation';
-import { useAuthStore } from '../../core/session';
+import { useAuthStore, type DeviceWipe } from '../../core/session';
 import { IncomingCallPrompt } from '../../calls/screens';
 import type { GroupView } from '../../groups';
 import { initializeBackgroundMessaging } from '../../messaging';
@@ -27,7 +27,9 @@ import { PrivateFeatureSlots, PrivateOrganizerNotice } from '../../conversation/
 import { SecurityV2Details, SettingsScreen } from '../../settings';
 import {
   checkForMobileUpdate,
+  prepareLocalDeviceWipe,
   resolveAndroidUpdateDownloadUrl,
+  wipeLocalDeviceData,
   type UpdateStatusRecord as CheckedUpdate,
 } from '../../settings/dataRights';
 import {
@@ -55,6 +57,14 @@ import type {
 import { codedError } from '../../platform/values';
 
 export type NavigationRef = NavigationContainerRefWithCurrent<RootParamList>;
+
+/** What a sign-out removes where the platform leaves nothing behind: what an account deletion removes. */
+export const hostedDeviceWipe: DeviceWipe = {
+  async prepare(uid) {
+    const context = await prepareLocalDeviceWipe(uid);
+    return async () => void (await wipeLocalDeviceData(context));
+  },
+};
 
 /** Props a stack hands to its screen. */
 type ChatScreen<R extends keyof ChatStackParamList> = ComponentType<

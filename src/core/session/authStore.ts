@@ -247,6 +247,11 @@ function authState(services: SessionServices): StateCreator<AuthStoreState, [], 
       init() {
         let stopped = false;
         let unsubscribe: (() => void) | null = null;
+        // A sign-out in another tab of this browser signs this one out too.
+        const stopFollowing = services.deviceLead().onSignOutElsewhere(() => {
+          if (get().user)
+            void get().logout({ signedOutElsewhere: true }).catch(ignoreFailure('Auth:signOutElsewhere'));
+        });
         void (async () => {
           const instance = await services.getAuthReady();
           if (stopped) return;
@@ -265,6 +270,7 @@ function authState(services: SessionServices): StateCreator<AuthStoreState, [], 
         })();
         return () => {
           stopped = true;
+          stopFollowing();
           unsubscribe?.();
           unsubscribe = null;
         };
