@@ -30,6 +30,10 @@ export interface Session {
   expiresIn: number;
   user: PublicUser;
   isNewUser?: boolean;
+  /** Given at a password sign-in: the device shows it at its next one (`deviceToken`). */
+  deviceToken?: string;
+  /** Given while the second factor is awaited: "verify2FALogin" takes it in place of the session. */
+  secondFactorPending?: string;
 }
 
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -165,6 +169,9 @@ export class AccountService {
       user: toPublicUser(account),
     };
     if (isNewUser !== undefined) session.isNewUser = isNewUser;
+    if (this.secondFactorClaim(account.uid, passed) === 'pending') {
+      session.secondFactorPending = this.deps.sessions.pendingSecondFactorToken(account.uid);
+    }
     return session;
   }
 
@@ -195,17 +202,20 @@ export class AccountService {
   async signInWithPassword(body: Record<string, unknown>, caller: string): Promise<Session> {
     const email = normalizeEmail(body.email);
     const password = text(body.password, 'password', 4096);
-    const { throttle, limits } = this.deps;
+    const { throttle, limits, sessions } = this.deps;
+    const row = statement(this.db, 'SELECT * FROM accounts WHERE email = ?').get(email) as
+      Record<string, unknown> | undefined;
     // Per address and account together: someone else's wrong guesses never lock the owner out.
+    // Across every address the account takes a ceiling, past which only its own devices get in.
     const pair = throttlePair(caller, email);
+    const knownDevice = row !== undefined && sessions.isDeviceToken(row.uid as string, body.deviceToken);
     if (
       throttle.blocked('signin-pair', pair, limits.signInPerAccount) ||
-      throttle.blocked('signin-address', caller, limits.signInPerAddress)
+      throttle.blocked('signin-address', caller, limits.signInPerAddress) ||
+      (!knownDevice && throttle.blocked('signin-account', email, limits.signInAccountCeiling))
     ) {
       throw authError('too-many-requests', 'Too many attempts. Try again later.');
     }
-    const row = statement(this.db, 'SELECT * FROM accounts WHERE email = ?').get(email) as
-      Record<string, unknown> | undefined;
     const ok = await verifyPassword(
       password,
       (row?.password_hash as string | undefined) ?? null,
@@ -214,10 +224,12 @@ export class AccountService {
     if (!row || !ok) {
       throttle.hit('signin-pair', pair, limits.signInPerAccount);
       throttle.hit('signin-address', caller, limits.signInPerAddress);
+      throttle.hit('signin-account', email, limits.signInAccountCeiling);
       throw authError('invalid-credential', 'The supplied credentials are invalid.');
     }
     throttle.clear('signin-pair', pair);
-    return this.openSession(rowToAccount(row), 'password', undefined, caller);
+    const session = await this.openSession(rowToAccount(row), 'password', undefined, caller);
+    return { ...session, deviceToken: sessions.deviceToken(row.uid as string) };
   }
 
   /** A new ID token and a new refresh token; the one presented is spent. */
