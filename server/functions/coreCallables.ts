@@ -4,9 +4,9 @@ import type { SecondFactorService } from '../auth/secondFactor';
 import type { SessionStore } from '../auth/sessions';
 import type { DocumentStore } from '../docs/store';
 import { TYPE_KEY } from '../docs/values';
+import { publicNameProblem } from '../docs/profileRules';
 import { requireAuth, type CallableRegistry } from './registry';
 
-export const MAX_DISPLAY_NAME = 64;
 
 function record(data: unknown): Record<string, unknown> {
   return isRecord(data) ? data : {};
@@ -22,12 +22,8 @@ export function registerCoreCallables(
     const raw = record(data).displayName;
     if (typeof raw !== 'string') throw new CloudError('invalid-argument', 'displayName doit être un texte.');
     const displayName = raw.trim().replace(/\s+/g, ' ');
-    if ([...displayName].length > MAX_DISPLAY_NAME) {
-      throw new CloudError(
-        'invalid-argument',
-        `Le nom affiché ne peut dépasser ${MAX_DISPLAY_NAME} caractères.`,
-      );
-    }
+    const problem = publicNameProblem(displayName);
+    if (problem) throw new CloudError('invalid-argument', problem);
     deps.store.commit(undefined, [
       {
         op: 'set',

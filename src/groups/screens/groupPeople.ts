@@ -1,6 +1,6 @@
 import type { ContactRecord, PublicProfile } from '../../messaging';
 import type { GroupView } from '../service';
-import { accountOf, cleanLabel, type GroupPerson } from './groupViewHelpers';
+import { accountOf, cleanLabel, memberLabel, type GroupPerson } from './groupViewHelpers';
 import { codedError } from '../../platform/values';
 
 export interface MemberProfile {
@@ -48,7 +48,7 @@ const firstLabel = (person: GroupPerson | undefined, fields: readonly string[]):
   if (!person) return '';
   for (const field of fields) {
     const value = person[field];
-    if (typeof value === 'string' && value !== '') return cleanLabel(value);
+    if (typeof value === 'string' && value !== '') return memberLabel(value);
   }
   return '';
 };
@@ -73,7 +73,7 @@ export function participantRows(
       'publicDisplayName',
       'displayName',
     ]);
-    const profileLabel = contactLabel || cleanLabel(profiles.find((p) => p.id === id)?.name);
+    const profileLabel = contactLabel || memberLabel(profiles.find((p) => p.id === id)?.name);
     return { id, label: profileLabel || `Participant ${ordinal}`, ordinal };
   });
 }
