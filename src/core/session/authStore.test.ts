@@ -525,8 +525,11 @@ describe('sign-out across the tabs of one browser', () => {
     const followerTab = new WebLockDeviceLead({ locks: undefined, channel: followerChannel });
     try {
       const wiped: string[] = [];
-      const wipeOf = (tab: string) => async (_uid: string, leads: boolean) => async () =>
-        void wiped.push(`${tab}:${leads}`);
+      const wipeOf =
+        (tab: string) =>
+        async (_uid: string, { leads }: { leads: boolean }) =>
+        async () =>
+          void wiped.push(`${tab}:${leads}`);
       const leader = harness({ deviceLead: () => leaderTab, prepareSignOutWipe: wipeOf('leader') });
       let followerSignedOut = false;
       const follower = harness({

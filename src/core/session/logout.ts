@@ -54,7 +54,7 @@ export async function runLogout(
       leads = await lead.leadsNow();
       if (!options.signedOutElsewhere) lead.announceSignOut();
       // Read while signed in: the removal names the account's contacts' keys.
-      wipe = await services.prepareSignOutWipe(uid, leads);
+      wipe = await services.prepareSignOutWipe(uid, { leads, accountDeleted: options.accountDeleted });
     }
     if (uid && leads) {
       const enginePeerId = services.engine.getState().webrtcManager?.peerId || null;

@@ -22,7 +22,7 @@ import { useWebRTCStore } from '../engine/engineStore';
 import { keyExchangeService } from '../keys/keyExchangeService';
 import { presenceService } from '../presence/presenceWriter';
 import { buildSessionPeerId, clearSessionToken } from './sessionPeerId';
-import { prepareSignOutWipe } from './signOutWipe';
+import { prepareSignOutWipe, type SignOutWipeOptions } from './signOutWipe';
 
 /** The account as the session store holds it. */
 export type SessionUser = User;
@@ -61,7 +61,7 @@ export interface SessionServices {
   /** Whether this instance drives the device's session, or follows the one that does. */
   deviceLead(): DeviceLead;
   /** What a sign-out runs once through, or null where the device keeps the account's data. */
-  prepareSignOutWipe(uid: string, leads: boolean): Promise<(() => Promise<void>) | null>;
+  prepareSignOutWipe(uid: string, options: SignOutWipeOptions): Promise<(() => Promise<void>) | null>;
 }
 
 /** The process's real services. */

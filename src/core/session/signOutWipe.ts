@@ -16,16 +16,29 @@ export function provideDeviceWipe(wipe: DeviceWipe | null): void {
   installed = wipe;
 }
 
+/** Where this instance stands at its sign-out. */
+export interface SignOutWipeOptions {
+  /** This instance drives the device's session (the other tabs follow it). */
+  leads: boolean;
+  /** The account deletion already removed what the parts hold, and still has words to show. */
+  accountDeleted?: boolean;
+}
+
 /**
  * What this sign-out removes of the account once it is through, or null where the device keeps
  * the account's data. The instance that drives the device's session removes the data, the
- * platform's own erase last, for whatever no part named; every instance then drops what it
- * holds in memory.
+ * platform's own erase last, for whatever no part named, then has every instance drop what it
+ * holds in memory. After a deletion only the platform's erase is left to run.
  */
-export async function prepareSignOutWipe(uid: string, leads: boolean): Promise<(() => Promise<void>) | null> {
+export async function prepareSignOutWipe(
+  uid: string,
+  { leads, accountDeleted = false }: SignOutWipeOptions,
+): Promise<(() => Promise<void>) | null> {
   const policy = signOutPolicy();
   if (!policy.leavesNothing) return null;
-  if (!leads) return async () => policy.restartInstance();
+  // A follower tab waits for the leading one, which removes the data, then restarts every tab.
+  if (!leads) return null;
+  if (accountDeleted) return () => policy.eraseStorage();
   const removeParts = installed ? await installed.prepare(uid) : null;
   return async () => {
     let failure: unknown = null;

@@ -1,5 +1,8 @@
 import { createPlatformSlot } from '../slot';
+import type { TabChannel } from '../device-lead';
 import { eraseBrowserStorage, type BrowserStorage } from './browserStorage';
+
+const RESTART = 'restart';
 
 export { eraseBrowserStorage, type BrowserStorage } from './browserStorage';
 
@@ -16,7 +19,10 @@ export interface SignOutPolicy {
    * still holds (stores the app no longer names, rows left by a crash). Nothing where data is kept.
    */
   eraseStorage(): Promise<void>;
-  /** Drops what this instance still holds in memory of the account: a browser tab loads afresh. */
+  /**
+   * Drops what the instances on this storage still hold in memory of the account, once it is
+   * removed: every tab of the browser profile loads afresh.
+   */
   restartInstance(): void;
 }
 
@@ -28,8 +34,24 @@ export const keepOnSignOut: SignOutPolicy = {
 };
 
 /** A sign-out removes everything the page's origin keeps in the browser profile. */
-export function wipeOnSignOut(storage: BrowserStorage, reload: () => void): SignOutPolicy {
-  return { leavesNothing: true, eraseStorage: () => eraseBrowserStorage(storage), restartInstance: reload };
+export function wipeOnSignOut(storage: BrowserStorage, reload: () => void, tabs?: TabChannel): SignOutPolicy {
+  // The other tabs load afresh when the tab that removed the data says so: sooner, they would
+  // start on storage that is still being emptied.
+  tabs?.addEventListener('message', (event) => {
+    if ((event.data as { type?: unknown } | null)?.type === RESTART) reload();
+  });
+  return {
+    leavesNothing: true,
+    eraseStorage: () => eraseBrowserStorage(storage),
+    restartInstance: () => {
+      try {
+        tabs?.postMessage({ type: RESTART });
+      } catch {
+        // A closed channel: no other tab to tell.
+      }
+      reload();
+    },
+  };
 }
 
 export const signOutPolicySlot = createPlatformSlot<SignOutPolicy>('sign-out', () => keepOnSignOut);
