@@ -200,19 +200,12 @@ it("leaves nothing of the account in the browser after a sign-out, and the accou
   expect(await dialog.innerText()).toContain(
     "L'historique, les clés et les fichiers gardés par ce navigateur seront effacés.",
   );
-  // Each tab loads afresh once signed out, the leading one after the removal.
-  const reloads = [second.page, alice.page].map((page) => page.waitForEvent('load', { timeout: WAIT }));
+  // Both tabs sign out; the leading one loads afresh once the account's data is gone.
+  const reloaded = alice.page.waitForEvent('load', { timeout: WAIT });
   await dialog.getByRole('button', { name: 'Déconnexion' }).click();
-  await Promise.all(reloads);
-  try {
-    for (const page of [second.page, alice.page])
-      await page.getByTestId('login-submit').waitFor({ timeout: WAIT });
-  } catch (e) {
-    await second.page.screenshot({ path: join(SHOTS, 'debug-second.png') });
-    await alice.page.screenshot({ path: join(SHOTS, 'debug-first.png') });
-    console.log('DEBUG', alice.errors, second.errors, await alice.page.evaluate(() => document.body.innerText.slice(0, 500)), await second.page.evaluate(() => document.body.innerText.slice(0, 500)));
-    throw e;
-  }
+  await second.page.getByTestId('login-submit').waitFor({ timeout: WAIT });
+  await reloaded;
+  await alice.page.getByTestId('login-submit').waitFor({ timeout: WAIT });
 
   const marks = [TEXT, FILE_MARKER, FILE_NAME, ALICE.email, aliceAccount.uid, ...secrets];
   const leftOf = (rows: string[]) => marks.filter((mark) => rows.some((row) => row.includes(mark)));

@@ -30,33 +30,21 @@ describe('the removal a sign-out runs', () => {
     expect(prepare).not.toHaveBeenCalled();
   });
 
-  it('in the leading tab removes the parts, then the rest of the storage, then restarts every tab', async () => {
-    const leaderChannel = new BroadcastChannel('velmora.test.sign-out');
-    const otherChannel = new BroadcastChannel('velmora.test.sign-out');
-    try {
-      const order: string[] = [];
-      const { local, cached, storage } = profile();
-      signOutPolicySlot.set(wipeOnSignOut(storage, () => order.push('reload:leader'), leaderChannel));
-      // The other tab's own policy, over the same profile.
-      const otherReloaded = new Promise<void>((done) => {
-        wipeOnSignOut(storage, done, otherChannel);
-      });
-      provideDeviceWipe({
-        prepare: async (uid) => {
-          order.push(`prepare:${uid}`);
-          return async () => void order.push('parts');
-        },
-      });
-      const wipe = await prepareSignOutWipe('alice', { leads: true });
-      expect(order).toEqual(['prepare:alice']);
-      await wipe?.();
-      expect(order).toEqual(['prepare:alice', 'parts', 'reload:leader']);
-      expect([local.size, cached.size]).toEqual([0, 0]);
-      await otherReloaded;
-    } finally {
-      leaderChannel.close();
-      otherChannel.close();
-    }
+  it('in the leading tab removes the parts, then the rest of the storage, then loads the tab afresh', async () => {
+    const order: string[] = [];
+    const { local, cached, storage } = profile();
+    signOutPolicySlot.set(wipeOnSignOut(storage, () => order.push('reload')));
+    provideDeviceWipe({
+      prepare: async (uid) => {
+        order.push(`prepare:${uid}`);
+        return async () => void order.push(`parts:${local.size}`);
+      },
+    });
+    const wipe = await prepareSignOutWipe('alice', { leads: true });
+    expect(order).toEqual(['prepare:alice']);
+    await wipe?.();
+    expect(order).toEqual(['prepare:alice', 'parts:1', 'reload']);
+    expect([local.size, cached.size]).toEqual([0, 0]);
   });
 
   it('in a following tab is left to the leading one; after a deletion only the storage goes', async () => {

@@ -27,8 +27,8 @@ export interface SignOutWipeOptions {
 /**
  * What this sign-out removes of the account once it is through, or null where the device keeps
  * the account's data. The instance that drives the device's session removes the data, the
- * platform's own erase last, for whatever no part named, then has every instance drop what it
- * holds in memory. After a deletion only the platform's erase is left to run.
+ * platform's own erase last, for whatever no part named, then drops what it holds in memory.
+ * After a deletion only the platform's erase is left to run.
  */
 export async function prepareSignOutWipe(
   uid: string,
@@ -36,7 +36,7 @@ export async function prepareSignOutWipe(
 ): Promise<(() => Promise<void>) | null> {
   const policy = signOutPolicy();
   if (!policy.leavesNothing) return null;
-  // A follower tab waits for the leading one, which removes the data, then restarts every tab.
+  // A following tab leaves the removal to the leading one, and loads nothing while it runs.
   if (!leads) return null;
   if (accountDeleted) return () => policy.eraseStorage();
   const removeParts = installed ? await installed.prepare(uid) : null;

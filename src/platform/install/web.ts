@@ -76,7 +76,6 @@ export function installWebPlatform(options: WebPlatformOptions = {}): void {
         indexedDB: globalThis.indexedDB,
       },
       () => globalThis.location?.reload(),
-      typeof BroadcastChannel === 'function' ? new BroadcastChannel('velmora.sign-out') : undefined,
     ),
   );
   appStateSlot.set(new DocumentAppStateSource());

@@ -1,8 +1,5 @@
 import { createPlatformSlot } from '../slot';
-import type { TabChannel } from '../device-lead';
 import { eraseBrowserStorage, type BrowserStorage } from './browserStorage';
-
-const RESTART = 'restart';
 
 export { eraseBrowserStorage, type BrowserStorage } from './browserStorage';
 
@@ -20,8 +17,9 @@ export interface SignOutPolicy {
    */
   eraseStorage(): Promise<void>;
   /**
-   * Drops what the instances on this storage still hold in memory of the account, once it is
-   * removed: every tab of the browser profile loads afresh.
+   * Drops what this instance still holds in memory of the account, once it is removed: the tab
+   * loads afresh. A tab that followed held no account data of its own; it takes the lead as this
+   * one reloads, reading the emptied storage again.
    */
   restartInstance(): void;
 }
@@ -34,24 +32,8 @@ export const keepOnSignOut: SignOutPolicy = {
 };
 
 /** A sign-out removes everything the page's origin keeps in the browser profile. */
-export function wipeOnSignOut(storage: BrowserStorage, reload: () => void, tabs?: TabChannel): SignOutPolicy {
-  // The other tabs load afresh when the tab that removed the data says so: sooner, they would
-  // start on storage that is still being emptied.
-  tabs?.addEventListener('message', (event) => {
-    if ((event.data as { type?: unknown } | null)?.type === RESTART) reload();
-  });
-  return {
-    leavesNothing: true,
-    eraseStorage: () => eraseBrowserStorage(storage),
-    restartInstance: () => {
-      try {
-        tabs?.postMessage({ type: RESTART });
-      } catch {
-        // A closed channel: no other tab to tell.
-      }
-      reload();
-    },
-  };
+export function wipeOnSignOut(storage: BrowserStorage, reload: () => void): SignOutPolicy {
+  return { leavesNothing: true, eraseStorage: () => eraseBrowserStorage(storage), restartInstance: reload };
 }
 
 export const signOutPolicySlot = createPlatformSlot<SignOutPolicy>('sign-out', () => keepOnSignOut);
