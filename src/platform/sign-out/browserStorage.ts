@@ -1,3 +1,5 @@
+import { transactionDone } from '../indexedDb';
+
 /** What the erase uses of the page's storage; each part may be missing (an insecure page, a test). */
 export interface BrowserStorage {
   localStorage?: { clear(): void };
@@ -23,11 +25,7 @@ async function emptyDatabase(factory: Pick<IDBFactory, 'open'>, name: string): P
     const stores = [...db.objectStoreNames];
     if (stores.length === 0) return;
     const tx = db.transaction(stores, 'readwrite');
-    const done = new Promise<void>((resolve, reject) => {
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
-      tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-    });
+    const done = transactionDone(tx);
     for (const store of stores) tx.objectStore(store).clear();
     await done;
   } finally {
