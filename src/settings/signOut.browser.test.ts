@@ -32,20 +32,22 @@ const FILE_NAME = 'coelacanthe.bin';
 const LATER = 'Tu es revenue ? Phalène-Turquoise';
 
 const run = useAppRun({ shots: SHOTS });
+/** Between the fields of one stored value, as the scan writes them out. */
+const FIELD = '\u0001';
 
 /** Everything the origin keeps in the profile, as text: IndexedDB, Cache Storage, localStorage. */
 function browserStorage(
   page: Page,
 ): Promise<{ databases: Record<string, string[]>; caches: string[]; local: string[] }> {
-  return page.evaluate(async () => {
+  return page.evaluate(async (field) => {
     const text = (value: unknown): string => {
       if (value instanceof Uint8Array) return Array.from(value, (b) => String.fromCharCode(b)).join('');
       if (value instanceof ArrayBuffer) return text(new Uint8Array(value));
-      if (Array.isArray(value)) return value.map(text).join('\u0001');
+      if (Array.isArray(value)) return value.map(text).join(field);
       if (value && typeof value === 'object')
         return Object.entries(value)
           .map(([k, v]) => `${k}=${text(v)}`)
-          .join('\u0001');
+          .join(field);
       return String(value);
     };
     const request = <T>(req: IDBRequest<T>) =>
@@ -72,7 +74,7 @@ function browserStorage(
     }
     const local = Object.keys(localStorage).map((key) => `${key}=${localStorage.getItem(key) ?? ''}`);
     return { databases, caches: cached, local };
-  });
+  }, FIELD);
 }
 
 const everything = (storage: Awaited<ReturnType<typeof browserStorage>>): string[] => [
@@ -184,7 +186,7 @@ it("leaves nothing of the account in the browser after a sign-out, and the accou
   const held = everything(before);
   expect(held.some((row) => row.includes(ALICE.email) || row.includes(aliceAccount.uid))).toBe(true);
   const secrets = (before.databases['velmora-secure-store'] ?? [])
-    .map((row) => /=value=([^\u0001]*)/.exec(row)?.[1] ?? '')
+    .map((row) => (row.split('=value=')[1] ?? '').split(FIELD)[0] ?? '')
     .filter((value) => value.length >= 24);
   expect(secrets.length).toBeGreaterThan(0);
 
