@@ -1,6 +1,7 @@
 import { CloudError } from '../errors';
 import type { Db } from '../storage/database';
 import { statement } from '../storage/statements';
+import { publicNameProblem } from '../docs/profileRules';
 import type { CloudLimits } from './limits';
 import type { Outbox } from './outbox';
 import type { SecondFactorService } from './secondFactor';
@@ -63,9 +64,16 @@ function checkNewAddress(email: string): void {
 }
 
 /** An optional display name, checked before anything of the account is written. */
+/** An account's display name is published as its public name: it must be showable as one. */
+function showableName(value: unknown): string {
+  const name = text(value, 'displayName', 256);
+  if (publicNameProblem(name, 256)) throw authError('invalid-argument', 'displayName cannot be shown.');
+  return name;
+}
+
 function optionalDisplayName(value: unknown): string | null {
   if (value === undefined || value === null) return null;
-  const name = text(value, 'displayName', 256);
+  const name = showableName(value);
   return name === '' ? null : name;
 }
 
@@ -276,6 +284,7 @@ export class AccountService {
       return text(body[key], key, max);
     };
     const newName = field('displayName', 256);
+    if (typeof newName === 'string') showableName(newName);
     const newPhoto = field('photoURL', MAX_TEXT);
     // undefined keeps the stored value; null clears it.
     const displayName = newName === undefined ? account.displayName : newName;

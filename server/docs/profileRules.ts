@@ -1,8 +1,13 @@
 import { peerIdBelongsToAccount } from '../relay/peerBinding';
 import { isMap, type MapValue, type Value } from './values';
 
-/** The longest public name, in characters, that the profile callable and the rules take. */
+/** The longest public name, in characters, that the profile callable sets. */
 export const MAX_DISPLAY_NAME = 64;
+/**
+ * The longest the rules take: an account's own display name (256 characters) is published as it
+ * is at sign-up and sign-in, before any renaming through the callable.
+ */
+const MAX_STORED_NAME = 256;
 const MAX_PEER_ID = 128;
 const MAX_ENDPOINTS = 32;
 const MAX_AVATAR = 2048;
@@ -15,7 +20,7 @@ const HIDDEN = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066
 /** Why a public name cannot be shown to other accounts, or null when it can. */
 export function publicNameProblem(value: unknown, max = MAX_DISPLAY_NAME): string | null {
   if (typeof value !== 'string') return 'displayName doit être un texte.';
-  if ([...value].length > max) return `Le nom affiché ne peut dépasser ${MAX_DISPLAY_NAME} caractères.`;
+  if ([...value].length > max) return `Le nom affiché ne peut dépasser ${max} caractères.`;
   if (HIDDEN.test(value)) return 'Le nom affiché contient des caractères invisibles.';
   // Empty means no name; spaces alone would show as one.
   if (value !== '' && value.trim() === '') return 'Le nom affiché ne peut être vide.';
@@ -34,9 +39,9 @@ const changed = (before: MapValue | null, after: MapValue, field: string): boole
 
 /** The checks of the public profile fields a write changes; fields left as they were pass. */
 const PROFILE_FIELDS: Record<string, (v: Value | undefined, uid: string) => boolean> = {
-  displayName: (v) => publicNameProblem(v) === null,
+  displayName: (v) => publicNameProblem(v, MAX_STORED_NAME) === null,
   // Lower case may be a little longer than the name (ß, İ).
-  displayNameLower: (v) => publicNameProblem(v, MAX_DISPLAY_NAME * 2) === null,
+  displayNameLower: (v) => publicNameProblem(v, MAX_STORED_NAME * 2) === null,
   avatar: (v) => plainText(v, MAX_AVATAR),
   ecdhPublicKey: (v) => plainText(v, MAX_PUBLIC_KEY),
   peerId: ownPeerId,
