@@ -96,5 +96,14 @@ describe('a direct write of the public profile', () => {
     expect((await update({ displayName: ' Alice \n Martin ' })).data).toEqual({
       displayName: 'Alice Martin',
     });
+    // The account's own name is published at sign-in: it is held to the same rule.
+    for (const displayName of ['Alice\u202egpj', '   ', 'A\u0000']) {
+      const signUp = await fetch(`${cloud.url}/auth/v1/signUp`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: `hidden${++seq}@exemple.fr`, password: 'secret-pass', displayName }),
+      });
+      expect([displayName, signUp.status]).toEqual([displayName, 400]);
+    }
   });
 });
