@@ -317,8 +317,12 @@ describe('callables', () => {
 
     const anon = createTestClient(cloud.url);
     clients.push(anon);
-    const verify = httpsCallable(anon.functions, 'verify2FALogin');
+    const verify = httpsCallable(a.functions, 'verify2FALogin');
     const good = totp(secret, Date.now());
+    // Codes are checked only for a session that passed the password.
+    await expect(
+      httpsCallable(anon.functions, 'verify2FALogin')({ userId: a.uid, token: good }),
+    ).rejects.toMatchObject({ code: 'unauthenticated' });
     const wrong = String((Number(good) + 1) % 1_000_000).padStart(6, '0');
     const refused = { success: false, error: 'Code de vérification incorrect' };
     expect((await verify({ userId: a.uid, token: wrong })).data).toEqual(refused);

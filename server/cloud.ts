@@ -28,6 +28,17 @@ import { isLoopbackOrigin, Router } from './http/router';
 import { openDatabase, pruneExpired, type Db } from './storage/database';
 
 /** What an extension module gets to mount its routes, upgrade paths, rules and callables. */
+
+const MAX_HEADER_BYTES = 128 * 1024;
+const HEADER_OVERFLOW_ANSWER = [
+  'HTTP/1.1 431 Request Header Fields Too Large',
+  'content-type: text/plain; charset=utf-8',
+  'x-content-type-options: nosniff',
+  'connection: close',
+  '',
+  'Adresse trop longue : ce lien n’est pas valide. / Address too long: this link is not valid.',
+  '',
+].join('\r\n');
 export interface CloudContext {
   settings: { projectId: string; devMode: boolean; dataDir: string };
   db: Db;
@@ -168,9 +179,17 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     if (cleanup) cleanups.push(cleanup);
   }
 
-  const server = http.createServer((req, res) => void router.handle(req, res));
+  // An invitation link of the page may be long: it reaches the app, which refuses it in words.
+  const server = http.createServer(
+    { maxHeaderSize: MAX_HEADER_BYTES },
+    (req, res) => void router.handle(req, res),
+  );
   server.on('upgrade', (req, socket, head) => router.handleUpgrade(req, socket, head));
-  server.on('clientError', (_err, socket) => socket.destroy());
+  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+    // Past that, a refusal the browser can show rather than a reset.
+    if (error.code === 'HPE_HEADER_OVERFLOW' && socket.writable) socket.end(HEADER_OVERFLOW_ANSWER);
+    else socket.destroy();
+  });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, host, () => resolve());

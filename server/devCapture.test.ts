@@ -1,12 +1,12 @@
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createNodeNetTransport } from '../src/platform/net/nodeTransport';
 import { RendezvousClient } from '../src/transport/rendezvous';
 import type { RendezvousMessage } from '../src/transport/rendezvous/rendezvousProtocol';
 import { startCloud } from './cloud';
-import { DEV_CAPTURE_FILE } from './devCapture';
+import { DEV_CAPTURE_FILE, openDevCapture } from './devCapture';
 import { relayModule } from './modules';
 import { makeDataDir, startTestCloud, type TestCloud } from './testing/testCloud';
 import { peerOf } from './testing/wire';
@@ -136,6 +136,17 @@ describe('dev capture', () => {
     ]);
     // The written text sits in the line escaped once, as the content check looks for it.
     expect(text).toContain(JSON.stringify('écrit "là"'));
+  });
+
+  it('keeps the capture file to its owner, even one an earlier run left readable', async () => {
+    const dir = makeDataDir();
+    dirs.push(dir);
+    const file = path.join(dir, DEV_CAPTURE_FILE);
+    writeFileSync(file, '', { mode: 0o644 });
+    chmodSync(file, 0o644);
+    const capture = openDevCapture(dir);
+    capture.close();
+    expect(statSync(file).mode & 0o777).toBe(0o600);
   });
 
   it('writes nothing when off', async () => {

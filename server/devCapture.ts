@@ -1,4 +1,4 @@
-import { closeSync, openSync, writeSync } from 'node:fs';
+import { closeSync, fchmodSync, openSync, writeSync } from 'node:fs';
 import path from 'node:path';
 
 // A development aid for tests that prove no message content reaches the cloud: traffic that is
@@ -49,6 +49,8 @@ function frameValue(frame: unknown): unknown {
 export function openDevCapture(dataDir: string, now: () => number = Date.now): DevCapture {
   const file = path.join(dataDir, DEV_CAPTURE_FILE);
   let fd: number | null = openSync(file, 'a', 0o600);
+  // The mode above holds for a new file only: one left by an earlier run is tightened too.
+  fchmodSync(fd, 0o600);
   const append = (entry: Record<string, unknown>) => {
     if (fd === null) return;
     writeSync(fd, `${JSON.stringify({ at: now(), ...entry })}\n`);

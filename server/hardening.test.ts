@@ -44,6 +44,25 @@ describe('browser origins', () => {
   });
 });
 
+describe('answers', () => {
+  it('all say their type is meant, so none is run as a script', async () => {
+    for (const p of ['/auth/v1/jwks', '/no/such/path']) {
+      const res = await fetch(`${cloud.url}${p}`);
+      expect([p, res.headers.get('x-content-type-options')]).toEqual([p, 'nosniff']);
+    }
+    const refused = await fetch(`${cloud.url}/auth/v1/signInWithPassword`, { method: 'POST', body: '{}' });
+    expect([refused.status, refused.headers.get('x-content-type-options')]).toEqual([400, 'nosniff']);
+  });
+
+  it('take a long invitation link to the page, and refuse a longer one in words, not with a reset', async () => {
+    const long = await fetch(`${cloud.url}/chat?invite=${'x'.repeat(100_000)}`);
+    expect(long.status).toBe(404);
+    const tooLong = await fetch(`${cloud.url}/chat?invite=${'x'.repeat(200_000)}`);
+    expect(tooLong.status).toBe(431);
+    expect(await tooLong.text()).toContain('Adresse trop longue');
+  });
+});
+
 describe('codes and links', () => {
   it('never prints them outside dev mode, and stores them only as hashes until they expire', async () => {
     const lines: string[] = [];

@@ -1,6 +1,7 @@
 import { CloudError } from '../errors';
 import type { Db } from '../storage/database';
 import { statement } from '../storage/statements';
+import { publicNameProblem } from '../docs/profileRules';
 import type { CloudLimits } from './limits';
 import type { Outbox } from './outbox';
 import type { SecondFactorService } from './secondFactor';
@@ -30,6 +31,10 @@ export interface Session {
   expiresIn: number;
   user: PublicUser;
   isNewUser?: boolean;
+  /** Given at a password sign-in: the device shows it at its next one (`deviceToken`). */
+  deviceToken?: string;
+  /** Given while the second factor is awaited: "verify2FALogin" takes it in place of the session. */
+  secondFactorPending?: string;
 }
 
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -59,9 +64,16 @@ function checkNewAddress(email: string): void {
 }
 
 /** An optional display name, checked before anything of the account is written. */
+/** An account's display name is published as its public name: it must be showable as one. */
+function showableName(value: unknown): string {
+  const name = text(value, 'displayName', 256);
+  if (publicNameProblem(name, 256)) throw authError('invalid-argument', 'displayName cannot be shown.');
+  return name;
+}
+
 function optionalDisplayName(value: unknown): string | null {
   if (value === undefined || value === null) return null;
-  const name = text(value, 'displayName', 256);
+  const name = showableName(value);
   return name === '' ? null : name;
 }
 
@@ -165,6 +177,9 @@ export class AccountService {
       user: toPublicUser(account),
     };
     if (isNewUser !== undefined) session.isNewUser = isNewUser;
+    if (this.secondFactorClaim(account.uid, passed) === 'pending') {
+      session.secondFactorPending = this.deps.sessions.pendingSecondFactorToken(account.uid);
+    }
     return session;
   }
 
@@ -195,17 +210,20 @@ export class AccountService {
   async signInWithPassword(body: Record<string, unknown>, caller: string): Promise<Session> {
     const email = normalizeEmail(body.email);
     const password = text(body.password, 'password', 4096);
-    const { throttle, limits } = this.deps;
+    const { throttle, limits, sessions } = this.deps;
+    const row = statement(this.db, 'SELECT * FROM accounts WHERE email = ?').get(email) as
+      Record<string, unknown> | undefined;
     // Per address and account together: someone else's wrong guesses never lock the owner out.
+    // Across every address the account takes a ceiling, past which only its own devices get in.
     const pair = throttlePair(caller, email);
+    const knownDevice = row !== undefined && sessions.isDeviceToken(row.uid as string, body.deviceToken);
     if (
       throttle.blocked('signin-pair', pair, limits.signInPerAccount) ||
-      throttle.blocked('signin-address', caller, limits.signInPerAddress)
+      throttle.blocked('signin-address', caller, limits.signInPerAddress) ||
+      (!knownDevice && throttle.blocked('signin-account', email, limits.signInAccountCeiling))
     ) {
       throw authError('too-many-requests', 'Too many attempts. Try again later.');
     }
-    const row = statement(this.db, 'SELECT * FROM accounts WHERE email = ?').get(email) as
-      Record<string, unknown> | undefined;
     const ok = await verifyPassword(
       password,
       (row?.password_hash as string | undefined) ?? null,
@@ -214,10 +232,12 @@ export class AccountService {
     if (!row || !ok) {
       throttle.hit('signin-pair', pair, limits.signInPerAccount);
       throttle.hit('signin-address', caller, limits.signInPerAddress);
+      throttle.hit('signin-account', email, limits.signInAccountCeiling);
       throw authError('invalid-credential', 'The supplied credentials are invalid.');
     }
     throttle.clear('signin-pair', pair);
-    return this.openSession(rowToAccount(row), 'password', undefined, caller);
+    const session = await this.openSession(rowToAccount(row), 'password', undefined, caller);
+    return { ...session, deviceToken: sessions.deviceToken(row.uid as string) };
   }
 
   /** A new ID token and a new refresh token; the one presented is spent. */
@@ -264,6 +284,7 @@ export class AccountService {
       return text(body[key], key, max);
     };
     const newName = field('displayName', 256);
+    if (typeof newName === 'string') showableName(newName);
     const newPhoto = field('photoURL', MAX_TEXT);
     // undefined keeps the stored value; null clears it.
     const displayName = newName === undefined ? account.displayName : newName;

@@ -2,9 +2,14 @@ import type { ThrottleLimit } from './throttle';
 
 const MIN = 60_000;
 
-/** `signInPerAccount` and `secondFactorPerAccount` count per address and account together. */
+/**
+ * `signInPerAccount` and `secondFactorPerAccount` count per address and account together;
+ * `signInAccountCeiling` and `secondFactorAccountCeiling` count per account across every address.
+ */
 export interface CloudLimits {
   signInPerAccount: ThrottleLimit;
+  /** Past it, only a device that signed in to the account before (its device token) gets in. */
+  signInAccountCeiling: ThrottleLimit;
   signInPerAddress: ThrottleLimit;
   signUpPerAddress: ThrottleLimit;
   smsPerNumber: ThrottleLimit;
@@ -16,6 +21,7 @@ export interface CloudLimits {
   actionCodeLifetimeMs: number;
   secondFactorPerAccount: ThrottleLimit;
   secondFactorPerCaller: ThrottleLimit;
+  secondFactorAccountCeiling: ThrottleLimit;
   listenersPerSocket: number;
   listenersPerAccount: number;
   listenersPerAddress: number;
@@ -28,6 +34,7 @@ export interface CloudLimits {
 
 export const DEFAULT_LIMITS: CloudLimits = {
   signInPerAccount: { max: 10, windowMs: 15 * MIN },
+  signInAccountCeiling: { max: 100, windowMs: 15 * MIN },
   signInPerAddress: { max: 100, windowMs: 15 * MIN },
   signUpPerAddress: { max: 300, windowMs: 15 * MIN },
   smsPerNumber: { max: 5, windowMs: 60 * MIN },
@@ -39,6 +46,8 @@ export const DEFAULT_LIMITS: CloudLimits = {
   actionCodeLifetimeMs: 24 * 60 * MIN,
   secondFactorPerAccount: { max: 5, windowMs: 15 * MIN },
   secondFactorPerCaller: { max: 20, windowMs: 15 * MIN },
+  // Six digits: every address together gets no more tries than one address alone.
+  secondFactorAccountCeiling: { max: 20, windowMs: 15 * MIN },
   listenersPerSocket: 500,
   listenersPerAccount: 2000,
   listenersPerAddress: 20_000,

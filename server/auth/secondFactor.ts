@@ -66,9 +66,11 @@ export class SecondFactorService {
   verify(uid: string, token: string, caller: string): boolean {
     // Per caller and account together: another address's wrong codes never lock the owner out.
     const accountKey = throttlePair(caller, uid.slice(0, 128));
+    const account = uid.slice(0, 128);
     if (
       this.throttle.blocked('2fa-pair', accountKey, this.limits.secondFactorPerAccount) ||
-      this.throttle.blocked('2fa-caller', caller, this.limits.secondFactorPerCaller)
+      this.throttle.blocked('2fa-caller', caller, this.limits.secondFactorPerCaller) ||
+      this.throttle.blocked('2fa-account', account, this.limits.secondFactorAccountCeiling)
     ) {
       throw new CloudError('resource-exhausted', 'Trop de tentatives. Réessayez dans quelques minutes.');
     }
@@ -110,6 +112,7 @@ export class SecondFactorService {
     } else {
       this.throttle.hit('2fa-pair', accountKey, this.limits.secondFactorPerAccount);
       this.throttle.hit('2fa-caller', caller, this.limits.secondFactorPerCaller);
+      this.throttle.hit('2fa-account', account, this.limits.secondFactorAccountCeiling);
     }
     return ok;
   }

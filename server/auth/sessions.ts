@@ -72,6 +72,46 @@ export class SessionStore {
     );
   }
 
+  /**
+   * What a device keeps after signing in: later it shows that it signed in to the account before,
+   * so a flood of other addresses' guesses does not keep it out. A deletion (a new generation)
+   * voids every earlier one.
+   */
+  deviceToken(uid: string): string {
+    const nonce = randomBytes(12).toString('base64url');
+    return `d1.${nonce}.${this.deviceMac(uid, nonce)}`;
+  }
+
+  isDeviceToken(uid: string, token: unknown): boolean {
+    if (typeof token !== 'string' || token.length > 128) return false;
+    const [version, nonce, mac, ...rest] = token.split('.');
+    if (version !== 'd1' || !nonce || !mac || rest.length > 0) return false;
+    return safeEqualText(mac, this.deviceMac(uid, nonce));
+  }
+
+  /**
+   * Proof that a sign-in passed the password of an account held at its second factor: the app
+   * drops that session at the gate and shows this with its codes. Lives as long as a grant.
+   */
+  pendingSecondFactorToken(uid: string): string {
+    const expires = this.now() + GRANT_LIFETIME_MS;
+    return `p1.${expires}.${this.deviceMac(uid, `pending.${expires}`)}`;
+  }
+
+  isPendingSecondFactor(uid: string, token: unknown): boolean {
+    if (typeof token !== 'string' || token.length > 128) return false;
+    const [version, expires, mac, ...rest] = token.split('.');
+    if (version !== 'p1' || !expires || !mac || rest.length > 0 || !/^\d{1,15}$/.test(expires)) return false;
+    if (Number(expires) <= this.now()) return false;
+    return safeEqualText(mac, this.deviceMac(uid, `pending.${expires}`));
+  }
+
+  private deviceMac(uid: string, nonce: string): string {
+    return createHmac('sha256', this.refreshKey)
+      .update(`device.${uid}.${this.generation(uid)}.${nonce}`)
+      .digest('base64url');
+  }
+
   private mac(sessionId: string, counter: number): string {
     return createHmac('sha256', this.refreshKey).update(`${sessionId}.${counter}`).digest('base64url');
   }

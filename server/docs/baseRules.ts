@@ -1,6 +1,7 @@
 import { isAccount, namesOtherAccount, signedIn, type AccessRule, type WriteContext } from './rules';
 import { callSignalingRules } from './callSignalingRules';
 import { contactRequestRules } from './contactRequestRules';
+import { deviceRecordAllowed, publicProfileFieldsAllowed } from './profileRules';
 import { signalingRules } from './signalingRules';
 
 /** Writable by its own account only, and never naming another account as owner or sender. */
@@ -25,13 +26,14 @@ export const baseRules: AccessRule[] = [
     // Read by id only: a listing would hand every account's presence and keys to anyone.
     pattern: 'publicProfiles/{uid}',
     read: signedIn,
-    write: ownWrite,
+    // Other accounts read these fields as they are: each is checked as the profile callable checks it.
+    write: (c) => ownWrite(c) && publicProfileFieldsAllowed(c.params.uid as string, c.before, c.after),
   },
   {
     pattern: 'publicProfiles/{uid}/devices/{deviceId}',
     read: signedIn,
     list: signedIn,
-    write: ownWrite,
+    write: (c) => ownWrite(c) && deviceRecordAllowed(c.params.uid as string, c.before, c.after),
   },
   ...signalingRules,
   ...callSignalingRules,

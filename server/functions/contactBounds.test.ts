@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contactRequestId } from '../docs/contactRequestRules';
+import { peerPrefixForAccount } from '../relay/peerBinding';
 import { startTestCloud, type TestCloud } from '../testing/testCloud';
 import { postJson, postJsonFrom } from '../testing/wire';
 import { LOOKUP_ADDRESS_LIMIT } from './contactCallables';
@@ -102,11 +103,12 @@ describe('public profiles', () => {
   it('are read by id, never listed', async () => {
     const [owner, stranger] = [await account(), await account()];
     const profile = `publicProfiles/${owner.uid}`;
-    expect(
-      await commit(owner, [{ op: 'set', path: profile, data: { displayName: 'Owner', peerId: 'p' } }]),
-    ).toBe('ok');
+    const peerId = `${peerPrefixForAccount(owner.uid)}-m0123456789`;
+    expect(await commit(owner, [{ op: 'set', path: profile, data: { displayName: 'Owner', peerId } }])).toBe(
+      'ok',
+    );
     const read = await postJson(`${cloud.url}/db/v1/get`, { path: profile }, stranger.token);
-    expect(read.body.data).toEqual({ displayName: 'Owner', peerId: 'p' });
+    expect(read.body.data).toEqual({ displayName: 'Owner', peerId });
     const listed = await postJson(
       `${cloud.url}/db/v1/query`,
       { query: { collection: 'publicProfiles' } },

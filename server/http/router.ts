@@ -153,6 +153,8 @@ export class Router {
   }
 
   async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // No answer is taken for another type than it says: a JSON answer loaded as a script runs nothing.
+    res.setHeader('x-content-type-options', 'nosniff');
     try {
       const url = new URL(req.url ?? '/', 'http://local');
       // The app's own page and pages on loopback (a development server) may call the cloud;

@@ -46,6 +46,26 @@ describe('sending and receiving pipelines', () => {
   });
 });
 
+describe("a picker's plaintext copy", () => {
+  it('is removed once the file is sent, and the sender sees the file again from its sealed archive', async () => {
+    const { alice, bob, id, content, file, sendFile } = await createPipelinePair(2 * MiB + 5, {
+      contacts: [ALICE, BOB],
+      pickedCopy: true,
+    });
+    await sendFile();
+    await vi.waitFor(() => expect(bob.engine.getTransfer(id)?.status).toBe('completed'));
+    expect((await alice.fileSystem.getInfo(file.uri)).exists).toBe(false);
+    expect(await alice.fileSystem.readDirectory(`${alice.fileSystem.cacheDirectory}picked/`)).toEqual([]);
+    expect(alice.engine.getTransfer(id)).toMatchObject({ status: 'completed', localUri: null });
+
+    await alice.engine._restoreMediaPreview(id);
+    const restored = alice.engine.getTransfer(id)!;
+    expect(restored).toMatchObject({ status: 'completed', localMediaState: 'ready' });
+    const bytes = await alice.fileSystem.readBytes(restored.localUri!, 0, content.length);
+    expect(Buffer.from(bytes).equals(Buffer.from(content))).toBe(true);
+  });
+});
+
 type Pair = Awaited<ReturnType<typeof createPipelinePair>>;
 type Frame = { header: Record<string, unknown>; payload: Uint8Array };
 

@@ -1,4 +1,5 @@
 // Test support: file engines in one process, joined by in-memory channels or real managers.
+import { PICKED_FOLDER } from '../platform/document-picker';
 import { createHash, randomBytes } from 'node:crypto';
 import { unpackBinaryEnvelope } from './fileEnvelope';
 import { base64Decode } from '../core/crypto';
@@ -131,6 +132,8 @@ export interface PipelinePairOptions {
   fileSystems?: [FileSystem, FileSystem];
   name?: string;
   type?: string;
+  /** Alice's file is a picker's cache copy, as a browser's file input leaves it. */
+  pickedCopy?: boolean;
 }
 
 /** Alice sends a random file of `size` bytes to Bob: real pipelines over an in-memory channel. */
@@ -146,7 +149,11 @@ export async function createPipelinePair(size: number, options: PipelinePairOpti
   bob.engine.bindWebRTC(bobEnd);
   const content = new Uint8Array(randomBytes(size));
   const name = options.name ?? 'source.bin';
-  const uri = `${aliceFs.documentDirectory}${name}`;
+  const folder = options.pickedCopy
+    ? `${aliceFs.cacheDirectory}${PICKED_FOLDER}1-1/`
+    : aliceFs.documentDirectory;
+  if (options.pickedCopy) await aliceFs.makeDirectory(folder);
+  const uri = `${folder}${name}`;
   await aliceFs.appendBytes(uri, content);
   const file = { uri, name, size, ...(options.type ? { mimeType: options.type } : {}) };
   const attachment = await alice.engine.createAttachment(file);

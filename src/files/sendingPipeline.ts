@@ -1,6 +1,7 @@
 import { base64Encode } from '../core/crypto';
 import { resolvePeerIdsFromUserDoc, uniquePeerIds } from '../core/presence';
-import { log } from '../platform/log';
+import { isPickedCopy, releasePickedCopy } from '../platform/document-picker';
+import { ignoreFailure, log } from '../platform/log';
 import { createAdaptiveFileFrames } from './adaptiveFrames';
 import { transferAttachmentMetadata } from './attachmentMedia';
 import { createFileAckWaiter } from './fileAckWaiter';
@@ -408,7 +409,9 @@ export class FileSendingPipeline {
       await writes;
       await this.media.sealOutgoingArchive(this.record(transferId), file, digest, (i) => readChunk(i));
       await this.waitForCompletionAckWithRetry(transferId, peerId, size, totalChunks);
-      await this.media.rememberCompleted(this.record(transferId), file.uri);
+      // A picker's plaintext copy has served once the archive is sealed: the view restores from it.
+      const pickedCopy = isPickedCopy(e.fileSystem(), file.uri);
+      if (!pickedCopy) await this.media.rememberCompleted(this.record(transferId), file.uri);
       e._updateTransfer(transferId, {
         status: 'completed',
         localMediaState: 'ready',
@@ -418,6 +421,10 @@ export class FileSendingPipeline {
         completedAt: e.now(),
         error: '',
       });
+      if (pickedCopy) {
+        await releasePickedCopy(e.fileSystem(), file.uri).catch(ignoreFailure('FileTransfer:picked'));
+        e._updateTransfer(transferId, { localUri: null, downloadUrl: null, storageReady: false });
+      }
     } catch (error) {
       const text = errorText(error);
       if (this.record(transferId).status === 'cancelled') {

@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { signOutPolicySlot, wipeOnSignOut } from '../platform/sign-out';
 import { hostedParts, installHostedParts } from '../app/shell';
 import { landedParts } from '../main/hostedScreens';
 import { decodeDrawnQr } from '../conversation/home/homeTestkit';
@@ -156,6 +157,19 @@ describe('the list', () => {
     await press('settings-sign-out');
     await answer('Déconnexion');
     expect(auth.logout).toHaveBeenCalledTimes(1);
+  });
+
+  it('says, where the browser keeps nothing after a sign-out, that its copy goes too', async () => {
+    signOutPolicySlot.set(wipeOnSignOut({}, () => undefined));
+    try {
+      await show();
+      await press('settings-sign-out');
+      expect(alerts.current()?.message).toBe(
+        "Voulez-vous vous déconnecter ? L'historique, les clés et les fichiers gardés par ce navigateur seront effacés.",
+      );
+    } finally {
+      signOutPolicySlot.reset();
+    }
   });
 });
 

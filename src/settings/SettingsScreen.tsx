@@ -9,6 +9,7 @@ import { BackgroundMessagingPanel } from '../messaging/screens';
 import { PrivateOrganizerSettings, useHasPrivateOrganizerSettings } from '../conversation/slots';
 import { backAction } from '../platform/back-action';
 import { log } from '../platform/log';
+import { signOutPolicy } from '../platform/sign-out';
 import {
   INITIAL_SECURITY_INFO,
   loadAccount,
@@ -94,6 +95,12 @@ const makeStyles = (theme: AppTheme) => {
 const legacyColours = (theme: AppTheme) => theme.colors.legacy;
 
 const asUser = (user: unknown): SettingsUser | null => (user ? (user as SettingsUser) : null);
+
+/** The sign-out question; where the device keeps nothing, it says what goes with the sign-out. */
+const signOutQuestion = (): string =>
+  signOutPolicy().leavesNothing
+    ? "Voulez-vous vous déconnecter ? L'historique, les clés et les fichiers gardés par ce navigateur seront effacés."
+    : 'Voulez-vous vous déconnecter ?';
 
 export function SettingsScreen() {
   const services = useSettingsServices();
@@ -205,7 +212,7 @@ export function SettingsScreen() {
   };
 
   const signOut = () =>
-    tell('Déconnexion', 'Voulez-vous vous déconnecter ?', [
+    tell('Déconnexion', signOutQuestion(), [
       { text: String(t('Annuler')), style: 'cancel' },
       {
         text: String(t('Déconnexion')),

@@ -151,6 +151,9 @@ function checkSmsCode(code: unknown): string {
 
 /** Account creation, sign-in and verification steps for the account screens; holds no state. */
 export class AuthService {
+  /** The last sign-in's proof of its first factor, while its second is awaited. */
+  private pendingSecondFactor: { userId: string; proof: string } | null = null;
+
   constructor(private readonly backend: AccountBackend) {}
 
   private async handle(): Promise<Auth> {
@@ -213,7 +216,13 @@ export class AuthService {
       await this.signOutQuietly(user.auth);
       throw new Error(TWO_FACTOR_RESET_REQUIRED);
     }
-    if (status.enabled === true) return { needs2FA: true, userId: user.uid };
+    if (status.enabled === true) {
+      // The session is dropped at the gate; its proof of the first factor goes with the codes.
+      this.pendingSecondFactor = credential._secondFactorPending
+        ? { userId: user.uid, proof: credential._secondFactorPending }
+        : null;
+      return { needs2FA: true, userId: user.uid };
+    }
     await this.syncPublicProfile(user);
     return credential;
   }
@@ -236,7 +245,11 @@ export class AuthService {
     if (!/^\d{6}$/.test(token) && !/^[A-Z0-9]{10}$/.test(token)) {
       throw new Error('Entrez un code 2FA à 6 chiffres ou un code de récupération');
     }
-    const result = await httpsCallable(this.backend.functions(), 'verify2FALogin')({ userId, token });
+    const pending = this.pendingSecondFactor?.userId === userId ? this.pendingSecondFactor.proof : undefined;
+    const result = await httpsCallable(
+      this.backend.functions(),
+      'verify2FALogin',
+    )({ userId, token, ...(pending ? { pending } : {}) });
     const data = (result.data ?? {}) as Record<string, unknown>;
     if (data.success) return data;
     throw new Error(

@@ -3,6 +3,10 @@
 type Pairs = ReadonlyArray<readonly [string, string]>;
 
 export const SETTINGS_SCREENS: Pairs = [
+  [
+    "Voulez-vous vous déconnecter ? L'historique, les clés et les fichiers gardés par ce navigateur seront effacés.",
+    'Do you want to sign out? The history, keys and files this browser keeps will be erased.',
+  ],
   // The list
   ['Envoi et réception en arrière-plan', 'Background sending and receiving'],
   ['Activation, démarrage et batterie.', 'Activation, startup and battery.'],

@@ -105,12 +105,19 @@ describe('presence writer over the local cloud', () => {
     const NOW = Date.now();
     const { uid, a } = await accountOnTwoDevices(() => NOW);
     const at = (ms: number) => Timestamp.fromMillis(NOW - ms);
+    const edge = peerOf(uid, 5);
     await setDoc(doc(a.client.db, 'users', uid), {
       connection: {
         ecdhPublicKey: 'kept-as-is',
         sessions: {
-          edge: { peerId: ' u-edge ', client: 'web', lastActive: at(720_000), lastSeen: at(720_000), tab: 3 },
-          stale: { peerId: 'u-stale', client: 'mobile', lastActive: at(720_001), lastSeen: at(1) },
+          edge: {
+            peerId: ` ${edge} `,
+            client: 'web',
+            lastActive: at(720_000),
+            lastSeen: at(720_000),
+            tab: 3,
+          },
+          stale: { peerId: peerOf(uid, 6), client: 'mobile', lastActive: at(720_001), lastSeen: at(1) },
           blank: { peerId: '  ', client: 'mobile', lastActive: at(1) },
         },
       },
@@ -120,8 +127,8 @@ describe('presence writer over the local cloud', () => {
 
     const connection = await connectionOf(a.client, uid);
     expect(Object.keys(connection.sessions)).toEqual(['edge', own]);
-    expect(connection.sessions.edge).toMatchObject({ peerId: 'u-edge', client: 'web', tab: 3 });
-    expect(connection.endpoints).toEqual(['u-edge', own]);
+    expect(connection.sessions.edge).toMatchObject({ peerId: edge, client: 'web', tab: 3 });
+    expect(connection.endpoints).toEqual([edge, own]);
     expect(connection.ecdhPublicKey).toBe('kept-as-is');
   });
 

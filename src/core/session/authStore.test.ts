@@ -12,6 +12,7 @@ import {
 } from '../../platform/backend';
 import { createTestClient, type TestClient } from '../../platform/backend/testClient';
 import { buildConfigSlot, setBuildConfig } from '../../platform/build-config';
+import { soleInstanceLead, WebLockDeviceLead } from '../../platform/device-lead';
 import { kvSlot, MemoryKeyValueStore } from '../../platform/kv';
 import { captureLogs } from '../../platform/log';
 import { auth, db, resetBackend } from '../backend';
@@ -210,7 +211,9 @@ describe('sign-in flow over the local cloud', () => {
     const leads = new Promise<void>((done) => {
       takeOver = done;
     });
-    const h = harness({ deviceLead: () => ({ leadsNow: async () => false, lead: () => leads }) });
+    const h = harness({
+      deviceLead: () => ({ ...soleInstanceLead, leadsNow: async () => false, lead: () => leads }),
+    });
     const { email, uid } = await account();
     await signInWithEmailAndPassword(auth, email, PASSWORD);
     await settled(h.store, (s) => s.user?.uid === uid && !s.loading);
@@ -219,7 +222,12 @@ describe('sign-in flow over the local cloud', () => {
 
     takeOver();
     await vi.waitFor(() =>
-      expect(h.order).toEqual(['call:get2FAStatus', 'publishLocalDeviceSession', 'setOnline', `engine.init:${uid}`]),
+      expect(h.order).toEqual([
+        'call:get2FAStatus',
+        'publishLocalDeviceSession',
+        'setOnline',
+        `engine.init:${uid}`,
+      ]),
     );
     expect((await read(`publicProfiles/${uid}`))?.activeEndpoint).toMatchObject({ active: true });
   });
@@ -506,5 +514,92 @@ describe('sign-out over the local cloud', () => {
     await h.store.getState().logout();
     expect(h.order).toEqual([]);
     expect(h.store.getState()).toMatchObject({ user: null, error: null });
+  });
+});
+
+describe('sign-out across the tabs of one browser', () => {
+  it("a follower tab's sign-out leaves the leader's publication to the leader, which then signs out and wipes", async () => {
+    const leaderChannel = new BroadcastChannel('velmora.test.tabs');
+    const followerChannel = new BroadcastChannel('velmora.test.tabs');
+    const leaderTab = new WebLockDeviceLead({ locks: undefined, channel: leaderChannel });
+    const followerTab = new WebLockDeviceLead({ locks: undefined, channel: followerChannel });
+    try {
+      const wiped: string[] = [];
+      const wipeOf =
+        (tab: string) =>
+        async (_uid: string, { leads }: { leads: boolean }) =>
+        async () =>
+          void wiped.push(`${tab}:${leads}`);
+      const leader = harness({ deviceLead: () => leaderTab, prepareSignOutWipe: wipeOf('leader') });
+      let followerSignedOut = false;
+      const follower = harness({
+        // The follower's own authentication instance: its sign-out is its own.
+        getAuthReady: async () => ({
+          app: auth.app,
+          onAuthStateChanged: (next, error) => auth.onAuthStateChanged(next, error),
+          signOut: async () => void (followerSignedOut = true),
+        }),
+        deviceLead: () => ({
+          leadsNow: async () => false,
+          lead: () => new Promise<never>(() => undefined),
+          announceSignOut: () => followerTab.announceSignOut(),
+          onSignOutElsewhere: (listener) => followerTab.onSignOutElsewhere(listener),
+        }),
+        prepareSignOutWipe: wipeOf('follower'),
+      });
+      const { email, uid } = await account();
+      await signInWithEmailAndPassword(auth, email, PASSWORD);
+      await settled(follower.store, (s) => s.user?.uid === uid && !s.loading);
+      await vi.waitFor(() => expect(leader.engineStore.getState().ready).toBe(true));
+      expect((await read(`publicProfiles/${uid}`))?.activeEndpoint).toMatchObject({ active: true });
+      leader.order.length = 0;
+      follower.order.length = 0;
+
+      await follower.store.getState().logout();
+      expect(follower.order).toEqual([]);
+      expect(followerSignedOut).toBe(true);
+      await settled(leader.store, (s) => s.user === null);
+      await vi.waitFor(() => expect(wiped).toEqual(['follower:false', 'leader:true']), { timeout: 8000 });
+      expect(leader.order).toEqual([
+        'engine.cleanup',
+        'releaseActiveEndpoint',
+        'cleanupBeforeLogout:peer',
+        'clearSessionToken',
+      ]);
+      expect(auth.currentUser).toBeNull();
+      expect(await kv.getItem(sessionTokenKey(uid))).toBeNull();
+    } finally {
+      leaderChannel.close();
+      followerChannel.close();
+    }
+  });
+
+  it("the leader's sign-out tells the other tabs and removes the account's data once signed out", async () => {
+    const channel = new BroadcastChannel('velmora.test.tabs2');
+    const otherTab = new BroadcastChannel('velmora.test.tabs2');
+    const heard: unknown[] = [];
+    otherTab.onmessage = (event: MessageEvent) => heard.push(event.data);
+    try {
+      let signedInAtWipe: boolean | null = null;
+      const h = harness({
+        deviceLead: () => new WebLockDeviceLead({ locks: undefined, channel }),
+        prepareSignOutWipe: async () => async () => {
+          signedInAtWipe = auth.currentUser !== null;
+          h.order.push('wipe');
+        },
+      });
+      const { email, uid } = await account();
+      await signInWithEmailAndPassword(auth, email, PASSWORD);
+      await settled(h.store, (s) => s.user?.uid === uid);
+      await vi.waitFor(() => expect(h.engineStore.getState().ready).toBe(true));
+      h.order.length = 0;
+      await h.store.getState().logout();
+      expect(h.order.at(-1)).toBe('wipe');
+      expect(signedInAtWipe).toBe(false);
+      await vi.waitFor(() => expect(heard).toEqual([{ type: 'signed-out' }]), { timeout: 8000 });
+    } finally {
+      channel.close();
+      otherTab.close();
+    }
   });
 });

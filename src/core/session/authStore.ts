@@ -300,6 +300,11 @@ function authState(services: SessionServices, timers?: Timers): StateCreator<Aut
       init() {
         let stopped = false;
         let unsubscribe: (() => void) | null = null;
+        // A sign-out in another tab of this browser signs this one out too.
+        const stopFollowing = services.deviceLead().onSignOutElsewhere(() => {
+          if (get().user)
+            void get().logout({ signedOutElsewhere: true }).catch(ignoreFailure('Auth:signOutElsewhere'));
+        });
         void (async () => {
           const instance = await services.getAuthReady();
           if (stopped) return;
@@ -319,6 +324,7 @@ function authState(services: SessionServices, timers?: Timers): StateCreator<Aut
         return () => {
           stopped = true;
           recheck.reset();
+          stopFollowing();
           unsubscribe?.();
           unsubscribe = null;
         };

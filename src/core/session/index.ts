@@ -22,3 +22,4 @@ export {
 export { coreSessionServices, type SessionServices, type SessionUser } from './sessionServices';
 export { buildSessionPeerId, clearSessionToken } from './sessionPeerId';
 export { VERIFIED_FLAG_KEY_PREFIX, verifiedFlagKey } from './verifiedFlag';
+export { provideDeviceWipe, type DeviceWipe } from './signOutWipe';

@@ -20,12 +20,19 @@ export interface LogoutOptions {
    * gone and the cloud refuses its token, so only this device's side is torn down.
    */
   accountDeleted?: boolean;
+  /** Another instance on this device's storage signed out: this one follows, telling no one. */
+  signedOutElsewhere?: boolean;
 }
 
 /**
  * The sign-out's tear-down, in order: engine, lease, presence and signalling document, session
- * token, verified flag, then the backend sign-out. On the first failure the token and flag are
- * still removed and the sign-out still happens; the failure is returned.
+ * token, verified flag, then the backend sign-out and, where the platform leaves nothing behind,
+ * the removal of the account's data from the device. On the first failure the token and flag
+ * are still removed, the sign-out and the removal still happen; the failure is returned.
+ *
+ * Only the instance that drives the device's session tears it down: a follower (another tab)
+ * would otherwise unpublish the leader's peer id and lease. Every instance tells the others, so
+ * one sign-out signs out every tab.
  */
 export async function runLogout(
   services: SessionServices,
@@ -33,10 +40,23 @@ export async function runLogout(
   hooks: { signOut(instance: SessionAuth): Promise<void>; onFailure(error: unknown): void },
   options: LogoutOptions = {},
 ): Promise<LogoutResult> {
+  let leads = false;
   let tokenCleared = false;
   let flagCleared = false;
+  let wipe: (() => Promise<void>) | null = null;
+  const signOut = async () => {
+    const instance = await services.getAuthReady();
+    if (instance) await hooks.signOut(instance);
+  };
   try {
     if (uid) {
+      const lead = services.deviceLead();
+      leads = await lead.leadsNow();
+      if (!options.signedOutElsewhere) lead.announceSignOut();
+      // Read while signed in: the removal names the account's contacts' keys.
+      wipe = await services.prepareSignOutWipe(uid, { leads, accountDeleted: options.accountDeleted });
+    }
+    if (uid && leads) {
       const enginePeerId = services.engine.getState().webrtcManager?.peerId || null;
       await services.engine.getState().cleanup();
       if (!options.accountDeleted) {
@@ -49,20 +69,21 @@ export async function runLogout(
       await removeVerifiedFlag(uid);
       flagCleared = true;
     }
-    const instance = await services.getAuthReady();
-    if (instance) await hooks.signOut(instance);
+    await signOut();
+    if (wipe) await wipe();
     return { failed: false };
   } catch (failure) {
     log.error('Logout:', errorText(failure));
     hooks.onFailure(failure);
-    if (uid && !tokenCleared) await services.clearSessionToken(uid).catch(ignoreFailure('Logout:token'));
-    if (uid && !flagCleared) await removeVerifiedFlag(uid);
+    if (uid && leads && !tokenCleared)
+      await services.clearSessionToken(uid).catch(ignoreFailure('Logout:token'));
+    if (uid && leads && !flagCleared) await removeVerifiedFlag(uid);
     try {
-      const instance = await services.getAuthReady();
-      if (instance) await hooks.signOut(instance);
+      await signOut();
     } catch {
       // The first failure is the one reported.
     }
+    if (wipe) await wipe().catch(ignoreFailure('Logout:wipe'));
     return { failed: true, failure };
   }
 }

@@ -22,6 +22,7 @@ import { useWebRTCStore } from '../engine/engineStore';
 import { keyExchangeService } from '../keys/keyExchangeService';
 import { presenceService } from '../presence/presenceWriter';
 import { buildSessionPeerId, clearSessionToken } from './sessionPeerId';
+import { prepareSignOutWipe, type SignOutWipeOptions } from './signOutWipe';
 
 /** The account as the session store holds it. */
 export type SessionUser = User;
@@ -59,6 +60,8 @@ export interface SessionServices {
   engine: Pick<EngineStore, 'getState'>;
   /** Whether this instance drives the device's session, or follows the one that does. */
   deviceLead(): DeviceLead;
+  /** What a sign-out runs once through, or null where the device keeps the account's data. */
+  prepareSignOutWipe(uid: string, options: SignOutWipeOptions): Promise<(() => Promise<void>) | null>;
 }
 
 /** The process's real services. */
@@ -87,4 +90,5 @@ export const coreSessionServices: SessionServices = {
   presence: presenceService,
   engine: useWebRTCStore,
   deviceLead,
+  prepareSignOutWipe,
 };

@@ -1,6 +1,6 @@
 import type { ContactRecord, PublicProfile } from '../../messaging';
 import type { GroupView } from '../service';
-import { accountOf, cleanLabel, type GroupPerson } from './groupViewHelpers';
+import { accountOf, cleanLabel, memberLabel, type GroupPerson } from './groupViewHelpers';
 import { codedError } from '../../platform/values';
 
 export interface MemberProfile {
@@ -60,7 +60,7 @@ const firstLabel = (person: GroupPerson | undefined, fields: readonly string[]):
   if (!person) return '';
   for (const field of fields) {
     const value = person[field];
-    if (typeof value === 'string' && value !== '') return cleanLabel(value);
+    if (typeof value === 'string' && value !== '') return memberLabel(value);
   }
   return '';
 };
@@ -85,7 +85,7 @@ export function participantRows(
       'publicDisplayName',
       'displayName',
     ]);
-    const profileLabel = contactLabel || cleanLabel(profiles.find((p) => p.id === id)?.name);
+    const profileLabel = contactLabel || memberLabel(profiles.find((p) => p.id === id)?.name);
     return { id, label: profileLabel || `Participant ${ordinal}`, ordinal };
   });
 }

@@ -79,6 +79,15 @@ export const accountOf = (person: GroupPerson | null | undefined): string | null
   return typeof id === 'string' && id !== '' ? id : null;
 };
 
+/** The owner's own label, in either language of the page: no other member is shown under it. */
+const OWNER_WORDS = new Set(['vous', 'you']);
+
+/** A member's display name made safe for one line, or '' when it would read as the owner's own label. */
+export function memberLabel(value: unknown): string {
+  const label = cleanLabel(value);
+  return OWNER_WORDS.has(label.toLowerCase()) ? '' : label;
+}
+
 export function participantName(
   accountId: string,
   owner: string | null,
@@ -86,7 +95,7 @@ export function participantName(
 ): string {
   if (accountId === owner) return 'Vous';
   const contact = people.find((p) => accountOf(p) === accountId);
-  const name = cleanLabel(contact?.name);
+  const name = memberLabel(contact?.name);
   return name !== '' ? name : 'Participant';
 }
 

@@ -83,6 +83,20 @@ describe('group view helpers', () => {
     ]).toEqual(['Vous', 'Bob Martin', 'Participant']);
   });
 
+  it("never shows another member under the owner's own label, whatever name it chose", () => {
+    const view = group({ accounts: ['alice', 'bob', 'carol', 'dave'] });
+    const people = [
+      { id: 'bob', name: ' vous ' },
+      { id: 'dave', name: 'VOUS' },
+    ];
+    const rows = participantRows(view, 'alice', people, [
+      { id: 'carol', name: 'You' },
+      { id: 'dave', name: 'Dave' },
+    ]);
+    expect(rows.map((r) => r.label)).toEqual(['Vous', 'Participant 2', 'Participant 3', 'Dave']);
+    expect(participantName('bob', 'alice', people)).toBe('Participant');
+  });
+
   it('looks up only accounts nobody names, and gives nothing once no longer current', async () => {
     const lookup = vi.fn(async (_owner: string, id: string) =>
       id === 'fail' ? Promise.reject(new Error('x')) : { id, name: ` ${id.toUpperCase()} ` },

@@ -39,6 +39,9 @@ export const RELATIONSHIP_STATUS = Object.freeze({
 export const CONTACT_FAMILIES = ['all', 'family', 'work', 'trusted'] as const;
 export type ContactFamily = (typeof CONTACT_FAMILIES)[number];
 
+/** The longest term the cloud's profile lookup takes (an e-mail address at most). */
+const LOOKUP_TERM_MAX = 320;
+
 export const CONTACT_ERRORS = Object.freeze({
   USER_NOT_FOUND: 'Utilisateur introuvable',
   SELF: 'Vous ne pouvez pas vous ajouter vous-même',
@@ -261,7 +264,7 @@ export class ContactService {
 
   async findUserByIdentity(value: string): Promise<PublicProfile | null> {
     const term = text(value).trim();
-    if (!term) return null;
+    if (!term || term.length > LOOKUP_TERM_MAX) return null;
     return (await this.lookup(term, 'auto'))[0] ?? null;
   }
 
@@ -302,7 +305,8 @@ export class ContactService {
 
   async addContactByPeerId(userId: string, value: string): Promise<ContactRecord> {
     const peerId = text(value).trim();
-    if (!peerId) throw new Error(CONTACT_ERRORS.BAD_PEER_ID);
+    // No peer id is that long: the cloud would refuse the lookup in words nobody reads.
+    if (!peerId || peerId.length > LOOKUP_TERM_MAX) throw new Error(CONTACT_ERRORS.BAD_PEER_ID);
     const profile = await this.findUserByPeerId(peerId);
     if (!profile) throw new Error(CONTACT_ERRORS.NO_PEER_USER);
     return this.addContactFromProfile(userId, profile);

@@ -89,9 +89,15 @@ describe('two strangers meet by e-mail and talk', () => {
       [b.email, 'Ce contact existe déjà'],
       ['personne@example.test', 'Aucun compte Velmora trouvé avec cet email ou ce mobile'],
       ['Alice', 'Aucun compte Velmora trouvé avec cet email ou ce mobile'],
+      ['x'.repeat(15_000), 'Aucun compte Velmora trouvé avec cet email ou ce mobile'],
     ]) {
       await expect(a.contacts.addContact(a.uid, term as string)).rejects.toThrow(message as string);
     }
+    // An invitation value far longer than any peer id gets the sentence, not a server error.
+    for (const length of [15_000, 100_000])
+      await expect(a.contacts.addContactByPeerId(a.uid, 'u'.repeat(length))).rejects.toThrow(
+        'Peer ID invalide',
+      );
   });
 
   it('holds a first message for approval, then lets both sides talk once accepted', async () => {

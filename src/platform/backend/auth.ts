@@ -47,6 +47,7 @@ interface WireSession {
   refreshToken: string;
   user: WireUser;
   isNewUser?: boolean;
+  secondFactorPending?: string;
 }
 
 interface StoredSession {
@@ -70,6 +71,8 @@ export interface UserCredential {
   operationType: 'signIn';
   /** True when the sign-in created the account. */
   _isNewUser?: boolean;
+  /** The cloud's proof that this sign-in passed the first factor, while the second is awaited. */
+  _secondFactorPending?: string;
 }
 
 export interface ActionCodeSettings {
@@ -230,6 +233,33 @@ export class Auth {
     this.lastNotifiedUid = this.currentUser?.uid ?? null;
   }
 
+  private get deviceKey(): string {
+    return `${this.key.replace('.session.', '.device.')}`;
+  }
+
+  private async deviceTokens(): Promise<Record<string, string>> {
+    try {
+      const parsed = JSON.parse((await this.persistence.get(this.deviceKey)) ?? '{}') as unknown;
+      return typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, string>) : {};
+    } catch {
+      return {};
+    }
+  }
+
+  /** @internal What the cloud gave this device at its last sign-in to the address, if anything. */
+  async _deviceToken(email: string): Promise<string | null> {
+    const token = (await this.deviceTokens())[email];
+    return typeof token === 'string' ? token : null;
+  }
+
+  /** @internal Keeps the cloud's proof that this device signed in to the address (a few addresses). */
+  async _keepDeviceToken(email: string, token: unknown): Promise<void> {
+    if (typeof token !== 'string' || token === '') return;
+    const kept = Object.entries(await this.deviceTokens()).filter(([address]) => address !== email);
+    const next = Object.fromEntries([...kept.slice(-7), [email, token]]);
+    await this.persistence.set(this.deviceKey, JSON.stringify(next)).catch(ignoreFailure('Auth:device'));
+  }
+
   /** Resolves once the persisted session (if any) has been restored. */
   authStateReady(): Promise<void> {
     return this.ready;
@@ -301,6 +331,8 @@ export class Auth {
     this.notify(false);
     const credential: UserCredential = { user, providerId, operationType: 'signIn' };
     if (session.isNewUser !== undefined) credential._isNewUser = session.isNewUser;
+    if (typeof session.secondFactorPending === 'string')
+      credential._secondFactorPending = session.secondFactorPending;
     return credential;
   }
 
@@ -432,7 +464,18 @@ export async function signInWithEmailAndPassword(
   email: string,
   password: string,
 ): Promise<UserCredential> {
-  const session = await auth._post('/auth/v1/signInWithPassword', { email: requireEmail(email), password });
+  const address = requireEmail(email);
+  // A device that signed in before says so: past the account's ceiling of wrong guesses, it still gets in.
+  const deviceToken = await auth._deviceToken(address.trim().toLowerCase());
+  const session = await auth._post('/auth/v1/signInWithPassword', {
+    email: address,
+    password,
+    ...(deviceToken ? { deviceToken } : {}),
+  });
+  await auth._keepDeviceToken(
+    address.trim().toLowerCase(),
+    (session as { deviceToken?: unknown }).deviceToken,
+  );
   return auth._signInWith(session as unknown as WireSession, 'password');
 }
 

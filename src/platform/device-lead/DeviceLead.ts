@@ -8,10 +8,16 @@ export interface DeviceLead {
   leadsNow(): Promise<boolean>;
   /** Resolves once this instance leads; it then leads until it ends. */
   lead(): Promise<void>;
+  /** Tells the other instances on this storage that the account signed out here. */
+  announceSignOut(): void;
+  /** Calls back when another instance on this storage announced a sign-out. */
+  onSignOutElsewhere(listener: () => void): () => void;
 }
 
 /** The only instance on its storage: it leads from the start. */
 export const soleInstanceLead: DeviceLead = {
   leadsNow: () => Promise.resolve(true),
   lead: () => Promise.resolve(),
+  announceSignOut: () => undefined,
+  onSignOutElsewhere: () => () => undefined,
 };

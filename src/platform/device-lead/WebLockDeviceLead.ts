@@ -11,6 +11,15 @@ export interface LockRequester {
   request(name: string, callback: (lock: unknown) => Promise<unknown>): Promise<unknown>;
 }
 
+/** What this module uses of a `BroadcastChannel` between the tabs of a profile. */
+export interface TabChannel {
+  postMessage(message: unknown): void;
+  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+  removeEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+}
+
+const SIGNED_OUT = 'signed-out';
+
 export interface WebLockDeviceLeadOptions {
   /** No lock manager (an insecure page, an old browser): this tab leads alone, as before. */
   locks: LockRequester | undefined;
@@ -20,6 +29,8 @@ export interface WebLockDeviceLeadOptions {
    * followed may be older than what the leader wrote since.
    */
   beforeTakeover?: () => Promise<void>;
+  /** The channel the tabs of this profile tell each other of a sign-out on; none: this tab alone. */
+  channel?: TabChannel;
 }
 
 const forever = () => new Promise<never>(() => undefined);
@@ -32,8 +43,10 @@ const forever = () => new Promise<never>(() => undefined);
 export class WebLockDeviceLead implements DeviceLead {
   private readonly now: Promise<boolean>;
   private readonly led: Promise<void>;
+  private readonly channel: TabChannel | undefined;
 
   constructor(options: WebLockDeviceLeadOptions) {
+    this.channel = options.channel;
     const name = options.name ?? 'velmora.device-session';
     let markLed: () => void = () => undefined;
     this.led = new Promise((done) => {
@@ -77,5 +90,23 @@ export class WebLockDeviceLead implements DeviceLead {
 
   lead(): Promise<void> {
     return this.led;
+  }
+
+  announceSignOut(): void {
+    try {
+      this.channel?.postMessage({ type: SIGNED_OUT });
+    } catch {
+      // A closed channel: no other tab to tell.
+    }
+  }
+
+  onSignOutElsewhere(listener: () => void): () => void {
+    const channel = this.channel;
+    if (!channel) return () => undefined;
+    const onMessage = (event: { data: unknown }) => {
+      if ((event.data as { type?: unknown } | null)?.type === SIGNED_OUT) listener();
+    };
+    channel.addEventListener('message', onMessage);
+    return () => channel.removeEventListener('message', onMessage);
   }
 }

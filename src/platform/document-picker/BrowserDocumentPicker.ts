@@ -1,6 +1,7 @@
 import type { FileSystem } from '../fs/FileSystem';
 import {
   PICK_CANCELED,
+  PICKED_FOLDER,
   type DocumentPicker,
   type DocumentPickOptions,
   type DocumentPickResult,
@@ -33,7 +34,7 @@ export class BrowserDocumentPicker implements DocumentPicker {
     const assets = [];
     for (const file of options.multiple ? chosen : chosen.slice(0, 1)) {
       picks += 1;
-      const dir = `${fs.cacheDirectory}picked/${Date.now()}-${picks}`;
+      const dir = `${fs.cacheDirectory}${PICKED_FOLDER}${Date.now()}-${picks}`;
       await fs.makeDirectory(dir);
       const uri = `${dir}/${safeName(file.name)}`;
       await fs.writeBytes(uri, 0, new Uint8Array(await file.arrayBuffer()));

@@ -1,4 +1,26 @@
+import type { FileSystem } from '../fs/FileSystem';
 import { createPlatformSlot } from '../slot';
+
+/** The folder of the app's cache a picker copies each chosen file into, one sub-folder per file. */
+export const PICKED_FOLDER = 'picked/';
+
+/** Whether the file is a picker's cache copy of a chosen file. */
+export function isPickedCopy(fs: FileSystem, uri: string): boolean {
+  const folder = `${fs.cacheDirectory}${PICKED_FOLDER}`;
+  const rest = uri.startsWith(folder) ? uri.slice(folder.length) : '';
+  const parts = rest.split('/');
+  return parts.length === 2 && parts.every((part) => part !== '' && part !== '.' && part !== '..');
+}
+
+/**
+ * Removes a picker's plaintext copy of a chosen file once it has served (sent, dropped); any
+ * other file is left alone. True when a copy was removed.
+ */
+export async function releasePickedCopy(fs: FileSystem, uri: string): Promise<boolean> {
+  if (!isPickedCopy(fs, uri)) return false;
+  await fs.delete(uri.slice(0, uri.lastIndexOf('/')));
+  return true;
+}
 
 export interface PickedDocument {
   uri: string;

@@ -25,6 +25,7 @@ import { createBrowserNetTransport, netSlot } from '../net';
 import { createBrowserPositionService, positionSlot } from '../position';
 import { IndexedDbSecureStore, secureStoreSlot } from '../secure-store';
 import { shareSlot } from '../share';
+import { signOutPolicySlot, wipeOnSignOut } from '../sign-out';
 import { BrowserShareSheet } from '../share/BrowserShareSheet';
 import {
   createObjectFileUrls,
@@ -63,7 +64,21 @@ export function installWebPlatform(options: WebPlatformOptions = {}): void {
     new WebLockDeviceLead({
       locks: (globalThis.navigator as { locks?: LockRequester } | undefined)?.locks,
       beforeTakeover: () => files.reloadPersisted(),
+      channel:
+        typeof BroadcastChannel === 'function' ? new BroadcastChannel('velmora.device-session') : undefined,
     }),
+  );
+  // A browser profile may be shared: a sign-out leaves nothing of the account in it.
+  signOutPolicySlot.set(
+    wipeOnSignOut(
+      {
+        localStorage: globalThis.localStorage,
+        sessionStorage: globalThis.sessionStorage,
+        caches: globalThis.caches,
+        indexedDB: globalThis.indexedDB,
+      },
+      () => globalThis.location?.reload(),
+    ),
   );
   appStateSlot.set(new DocumentAppStateSource());
   netSlot.set(createBrowserNetTransport());

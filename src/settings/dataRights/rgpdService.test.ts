@@ -106,12 +106,21 @@ describe('export', () => {
       settings: { owner: 'a' },
       contactFamilies: [],
     });
+    // What the share sheet (a download on the web) was handed, read while it had it.
+    const shared: string[] = [];
+    const share = h.share.share.bind(h.share);
+    h.share.share = async (uri, options) => {
+      shared.push(await h.fs.readAsString(uri));
+      return share(uri, options);
+    };
     const file = await h.service.shareExportFile(doc);
     expect(file).toEqual({
       filename: 'velmora-rgpd-export-2026-12-17T16-05-09-123Z.json',
       uri: `${h.fs.documentDirectory}velmora-rgpd-export-2026-12-17T16-05-09-123Z.json`,
     });
-    expect(await h.fs.readAsString(file.uri)).toBe(JSON.stringify(doc, null, 2));
+    expect(shared).toEqual([JSON.stringify(doc, null, 2)]);
+    // The plaintext copy has served once shared.
+    expect((await h.fs.getInfo(file.uri)).exists).toBe(false);
     expect(h.share.calls).toEqual([
       {
         uri: file.uri,
@@ -122,13 +131,14 @@ describe('export', () => {
         },
       },
     ]);
-    // A second export within the same minute is a second file.
+    // A second export within the same minute is a second file; without a share sheet it is the export.
     h.tick(1501);
     h.share.setAvailable(false);
     const second = await h.service.shareExportFile(doc);
     expect(second.filename).toBe('velmora-rgpd-export-2026-12-17T16-05-10-624Z.json');
     expect(h.share.calls).toHaveLength(1);
-    expect(await h.fs.readDirectory(h.fs.documentDirectory)).toHaveLength(2);
+    expect(await h.fs.readDirectory(h.fs.documentDirectory)).toEqual([second.filename]);
+    expect(await h.fs.readAsString(second.uri)).toBe(JSON.stringify(doc, null, 2));
   });
 
   it.each<[string, Partial<RGPDParts>, string]>([

@@ -8,6 +8,7 @@ import { httpsCallable } from '../../platform/backend';
 import { fileSystem, type FileSystem } from '../../platform/fs';
 import { shareSheet, type ShareSheet } from '../../platform/share';
 import { isRecord } from '../../platform/values';
+import { ignoreFailure } from '../../platform/log';
 import {
   defaultLocalWipeParts,
   prepareLocalDeviceWipe,
@@ -134,11 +135,16 @@ export class RGPDService {
     const file = await this.writeExportFile(document);
     const share = this.parts().share();
     if (!(await share.isAvailable())) return file;
-    await share.share(file.uri, {
-      mimeType: 'application/json',
-      dialogTitle: EXPORT_SHARE_TITLE,
-      UTI: 'public.json',
-    });
+    try {
+      await share.share(file.uri, {
+        mimeType: 'application/json',
+        dialogTitle: EXPORT_SHARE_TITLE,
+        UTI: 'public.json',
+      });
+    } finally {
+      // The shared or downloaded copy is the user's; the plaintext one here has served.
+      await this.parts().fileSystem().delete(file.uri).catch(ignoreFailure('RGPD:export'));
+    }
     return file;
   }
 
