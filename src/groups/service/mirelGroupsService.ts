@@ -1,5 +1,6 @@
 import { isRecord } from '../../platform/values';
 import { createListenerSet } from '../../platform/listenerSet';
+import { systemClock, type Timers } from '../../platform/clock';
 import { vaultFailure } from '../../core/vault';
 import { callEngine, createEngineReplicaCrypto, MirelGroupReplica, type GroupEngine } from '../replica';
 import type { ReplicaNotification, ReplicaPacket } from '../replica';
@@ -70,6 +71,8 @@ export interface MirelGroupsServiceOptions {
   notify?: (notice: GroupNotice, stillValid: () => boolean) => Promise<unknown> | unknown;
   report?: (entry: { stage: string; code: string }) => void;
   now?: () => number;
+  /** The timers of a wake-up asked for later (default: the system's). */
+  timers?: Timers;
 }
 
 export interface GroupEnvelope {
@@ -116,6 +119,8 @@ export class MirelGroupsService implements MembershipService, AsyncService {
   readonly report: NonNullable<MirelGroupsServiceOptions['report']>;
   readonly repo: MirelGroupRepository;
   readonly now: () => number;
+  private readonly timers: Timers;
+  private laterWake: { at: number; handle: unknown } | null = null;
   /** 1 when this service takes part in leaderless membership; announced in the hello. */
   readonly asyncMembershipVersion: 1 | undefined;
   asyncProgressGeneration: string | null = null;
@@ -162,6 +167,7 @@ export class MirelGroupsService implements MembershipService, AsyncService {
     this.notify = options.notify ?? (() => undefined);
     this.report = options.report ?? (() => undefined);
     this.now = options.now ?? (() => Date.now());
+    this.timers = options.timers ?? systemClock;
     this.vaultDestroyer = options.destroyVault;
     this.asyncMembership = this.asyncMembershipVersion === 1 ? createAsyncMembership(this) : null;
     if (this.asyncMembership) {
@@ -253,6 +259,17 @@ export class MirelGroupsService implements MembershipService, AsyncService {
 
   wakeTransport(): void {
     this.transportListeners.emit();
+  }
+
+  wakeTransportIn(ms: number): void {
+    const at = this.now() + ms;
+    if (this.laterWake && this.laterWake.at <= at) return;
+    if (this.laterWake) this.timers.clearTimeout(this.laterWake.handle);
+    const handle = this.timers.setTimeout(() => {
+      if (this.laterWake?.handle === handle) this.laterWake = null;
+      this.wakeTransport();
+    }, ms);
+    this.laterWake = { at, handle };
   }
 
   emit(wake = false): void {
