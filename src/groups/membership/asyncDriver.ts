@@ -6,6 +6,8 @@ import { ensureMembership } from './membershipState';
 
 /** At most one pass per group in this time, whatever the number of contacts and flushes. */
 export const ASYNC_PASS_INTERVAL_MS = 5000;
+/** Installs one driver pass may chain: one per account a group can take in. */
+const MAX_SETTLE_ROUNDS = 10;
 
 type Entry = GroupSyncIndex['groups'][string];
 
@@ -64,7 +66,10 @@ export async function progressAsyncPending(
     try {
       if (await pass(service, owner, token, entry.id)) service.emit(true);
       service.guard(owner, token);
-      if (service.ordering) await service.settleOrderedMembership(owner, entry.id, token);
+      // An install writes the next change's records at once; its decision is asked for at once too.
+      if (service.ordering)
+        for (let round = 0; round < MAX_SETTLE_ROUNDS; round += 1)
+          if (!(await service.settleOrderedMembership(owner, entry.id, token))) break;
     } catch (error) {
       service.guard(owner, token);
       service.noteReceiveError(owner, entry.id, error);

@@ -19,6 +19,7 @@ export interface AsyncService extends AsyncHost {
   /** Records a failure under the group's receive-error key, bounded and reported once. */
   noteReceiveError(owner: string, groupId: string, error: unknown): void;
   progressMembership(group: GroupRecord, store: GroupOwnerStore | null, owner: string): Promise<void>;
-  settleOrderedMembership(owner: string, groupId: string, token?: number): Promise<void>;
+  /** True when it installed a decided value. */
+  settleOrderedMembership(owner: string, groupId: string, token?: number): Promise<boolean>;
   progressInitialBootstrap?(owner: string, token: number, index: GroupSyncIndex): Promise<void>;
 }

@@ -243,7 +243,7 @@ function GroupScreen({
           />
         </Pressable>
         {expanded ? <GroupMembers key={group.id} group={group} rows={rows} display={display} /> : null}
-        {group.changing ? (
+        {group.changing || group.adding ? (
           <View style={styles.notice} role="alert" testID="group-change-notice">
             <Text style={styles.noticeText}>
               {group.leavePending
@@ -298,7 +298,7 @@ function GroupScreen({
         ) : (
           <StatusView group={group} groups={groups} display={display} styles={styles} />
         )}
-        {group.status === 'active' && !group.changing ? (
+        {group.status === 'active' && !group.changing && !group.adding ? (
           <Composer
             groups={groups}
             groupId={group.id}

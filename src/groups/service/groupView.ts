@@ -8,10 +8,18 @@ export interface GroupView {
   status: string;
   accounts: string[];
   changing: boolean;
+  /** An accepted addition is on its way: a text written now would miss the member being added. */
+  adding: boolean;
   leavePending: boolean;
   invitations: Array<{ target: unknown; status: unknown }>;
   membershipPaused: boolean;
-  membershipProgress: { phase: boolean; kinds: string[]; promised?: number; accepted?: boolean; archives?: number };
+  membershipProgress: {
+    phase: boolean;
+    kinds: string[];
+    promised?: number;
+    accepted?: boolean;
+    archives?: number;
+  };
   homeActivityKnown: boolean;
   lastMessageAt: number;
   unreadCount: number;
@@ -20,6 +28,8 @@ export interface GroupView {
 }
 
 export interface ViewErrors {
+  /** Whether the addition named by this key is still waited for (its wait is bounded). */
+  adding(key: string): boolean;
   order(key: string): string | undefined;
   receive(key: string): string | undefined;
   noticeRefused(key: string): boolean;
@@ -27,6 +37,41 @@ export interface ViewErrors {
 
 const listOf = (value: unknown): Record<string, unknown>[] =>
   (Array.isArray(value) ? value : isRecord(value) ? Object.values(value) : []).filter(isRecord);
+
+/**
+ * The addition in flight in the group's current epoch under leaderless or ordered membership, named by the epoch and its targets: an
+ * invitation of the owner's that was accepted, or a request of any member, for an account that is
+ * not a member yet. Null when none is.
+ */
+export function additionInFlight(record: GroupRecord): string | null {
+  // The leader-coordinated way freezes the replica itself while it changes (`changing`).
+  if (record.status !== 'active' || !isRecord(record.replica) || !isRecord(record.asyncMembership))
+    return null;
+  const accounts = record.accounts;
+  const targets = new Set<string>();
+  const membership = isRecord(record.membership) ? record.membership : {};
+  for (const invitation of listOf(membership.invitations))
+    if (
+      invitation.identity !== undefined &&
+      typeof invitation.target === 'string' &&
+      !accounts.includes(invitation.target) &&
+      invitation.status !== 'declined' &&
+      invitation.status !== 'joined'
+    )
+      targets.add(invitation.target);
+  const asyncState = isRecord(record.asyncMembership) ? record.asyncMembership : {};
+  for (const entry of listOf(asyncState.records)) {
+    const payload = isRecord(entry.payload) ? entry.payload : {};
+    if (
+      payload.kind === 'request' &&
+      typeof payload.target === 'string' &&
+      !accounts.includes(payload.target)
+    )
+      targets.add(payload.target);
+  }
+  if (targets.size === 0) return null;
+  return JSON.stringify([record.id, record.replica.epoch, [...targets].sort()]);
+}
 
 function viewOf(ownerId: string, record: GroupRecord, errors: ViewErrors): GroupView {
   const replica = isRecord(record.replica) ? record.replica : null;
@@ -46,6 +91,10 @@ function viewOf(ownerId: string, record: GroupRecord, errors: ViewErrors): Group
     status: record.bootstrapVersion === 2 && replica?.epoch === '0' ? 'inviting' : record.status,
     accounts: [...record.accounts],
     changing: record.status === 'active' && replica?.frozen === true,
+    adding: (() => {
+      const addition = additionInFlight(record);
+      return addition !== null && errors.adding(addition);
+    })(),
     leavePending: record.leavePending === true,
     invitations: listOf(membership.invitations).map((i) => ({ target: i.target, status: i.status })),
     membershipPaused: isRecord(membership.paused) && Object.keys(membership.paused).length > 0,

@@ -44,6 +44,9 @@ export const GROUP_PACKET_MAX_CHARS = 76000;
 const MAX_RECEIVE_ERRORS = 32;
 const ROUTE_INTERVAL_MS = 60000;
 const ROUTES_PER_CALL = 3;
+/** How long a member's composer waits for an accepted addition before it writes without it. */
+export const ADDITION_WAIT_MS = 20000;
+const MAX_ADDITION_TIMES = 64;
 
 /** The vault crypto the service and the control channel share. */
 export interface GroupVaultCrypto {
@@ -121,6 +124,9 @@ export class MirelGroupsService implements MembershipService, AsyncService {
   readonly now: () => number;
   private readonly timers: Timers;
   private laterWake: { at: number; handle: unknown } | null = null;
+  private laterEmit: { at: number; handle: unknown } | null = null;
+  /** When each addition in flight was first shown, by its key; its composer waits a bounded time. */
+  private readonly additionTimes = new Map<string, number>();
   /** 1 when this service takes part in leaderless membership; announced in the hello. */
   readonly asyncMembershipVersion: 1 | undefined;
   asyncProgressGeneration: string | null = null;
@@ -219,7 +225,7 @@ export class MirelGroupsService implements MembershipService, AsyncService {
     return this.membership.receiveMembership(...args);
   }
 
-  settleOrderedMembership(owner: string, groupId: string, token?: number): Promise<void> {
+  settleOrderedMembership(owner: string, groupId: string, token?: number): Promise<boolean> {
     // Only a service with an ordering client settles, and such a service always has the set.
     if (!this.asyncMembership) return Promise.reject(groupError('ORDER_REQUIRED'));
     return this.asyncMembership.settleOrderedMembership(owner, groupId, token);
@@ -262,14 +268,41 @@ export class MirelGroupsService implements MembershipService, AsyncService {
   }
 
   wakeTransportIn(ms: number): void {
-    const at = this.now() + ms;
-    if (this.laterWake && this.laterWake.at <= at) return;
-    if (this.laterWake) this.timers.clearTimeout(this.laterWake.handle);
-    const handle = this.timers.setTimeout(() => {
-      if (this.laterWake?.handle === handle) this.laterWake = null;
+    this.laterWake = this.later(this.laterWake, ms, () => {
+      this.laterWake = null;
       this.wakeTransport();
-    }, ms);
-    this.laterWake = { at, handle };
+    });
+  }
+
+  /** One pending run, the earliest asked for. */
+  private later(
+    held: { at: number; handle: unknown } | null,
+    ms: number,
+    run: () => void,
+  ): { at: number; handle: unknown } {
+    const at = this.now() + ms;
+    if (held && held.at <= at) return held;
+    if (held) this.timers.clearTimeout(held.handle);
+    return { at, handle: this.timers.setTimeout(run, ms) };
+  }
+
+  /** Whether the addition is still waited for; the view is told again when the wait ends. */
+  private additionWaited(key: string): boolean {
+    const now = this.now();
+    let first = this.additionTimes.get(key);
+    if (first === undefined) {
+      first = now;
+      this.additionTimes.set(key, now);
+      if (this.additionTimes.size > MAX_ADDITION_TIMES)
+        this.additionTimes.delete(this.additionTimes.keys().next().value as string);
+    }
+    const left = first + ADDITION_WAIT_MS - now;
+    if (left <= 0) return false;
+    this.laterEmit = this.later(this.laterEmit, left, () => {
+      this.laterEmit = null;
+      this.emit();
+    });
+    return true;
   }
 
   emit(wake = false): void {
@@ -303,6 +336,7 @@ export class MirelGroupsService implements MembershipService, AsyncService {
     this.guard(owner);
     return {
       groups: groupViews(owner, doc, {
+        adding: (key) => this.additionWaited(key),
         order: (key) => this.orderErrors.get(key),
         receive: (key) => this.receiveErrors.get(key),
         noticeRefused: (key) => this.noticeErrors.has(key),
