@@ -234,7 +234,9 @@ function GroupScreen({
           testID="group-info"
         >
           <VelmoraIcon name="contacts" size={20} color={theme.colors.legacy.primary} />
-          <Text style={styles.infoText}>{`${group.accounts.length} participant${group.accounts.length > 1 ? 's' : ''}`}</Text>
+          <Text
+            style={styles.infoText}
+          >{`${group.accounts.length} participant${group.accounts.length > 1 ? 's' : ''}`}</Text>
           <VelmoraIcon
             name="chevronRight"
             size={18}
@@ -500,7 +502,8 @@ function Composer({
 }) {
   const { theme } = useAppTheme();
   const draft = groups.drafts[groupId] ?? '';
-  const off = groups.pending[groupId] === true || draft.trim() === '';
+  // Texts queue while earlier ones are still going out, so the box never refuses a press.
+  const off = draft.trim() === '';
   const send = () => {
     if (off) return;
     onSend();
