@@ -210,9 +210,15 @@ function GroupScreen({
     [groups, group, view],
   );
 
+  // Only a move up stops following the newest text: rows laid out after the first scroll grow the
+  // content under a list that has not moved, and it must still end at the newest text.
+  const lastOffset = useRef(0);
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
-    following.current = contentSize.height - (contentOffset.y + layoutMeasurement.height) < FOLLOW_THRESHOLD;
+    const atEnd = contentSize.height - (contentOffset.y + layoutMeasurement.height) < FOLLOW_THRESHOLD;
+    const movedUp = contentOffset.y < lastOffset.current;
+    lastOffset.current = contentOffset.y;
+    following.current = atEnd || (following.current && !movedUp);
   };
 
   const target = menuId ? view.all.find((m) => m.id === menuId) : undefined;

@@ -172,7 +172,7 @@ describe('group conversation states', () => {
     await waitFor(() => expect(screen.getByText('1 participant')).toBeTruthy());
   });
 
-  it('offers no new person at ten accounts, and lists the invitations still pending', async () => {
+  it('offers no new person at ten accounts, and lists the invitations still pending and declined', async () => {
     const accounts = ['alice', ...people(9).map((p) => p.id)];
     const invitations = [
       { target: 'p1', status: 'joined' },
@@ -189,6 +189,8 @@ describe('group conversation states', () => {
     expect(
       panel.getByText('Participant · invitation en attente d’acceptation ou de synchronisation'),
     ).toBeTruthy();
+    // The inviter sees who declined.
+    expect(panel.getByText('Participant · invitation refusée')).toBeTruthy();
     expect(panel.queryByText(/Personne 1 · invitation/)).toBeNull();
     expect(screen.getByText('10 participants')).toBeTruthy();
   });

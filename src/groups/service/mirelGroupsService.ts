@@ -47,6 +47,7 @@ const ROUTES_PER_CALL = 3;
 /** How long a member's composer waits for an accepted addition before it writes without it. */
 export const ADDITION_WAIT_MS = 20000;
 const MAX_ADDITION_TIMES = 64;
+const MAX_MEMBERSHIP_ROUNDS = 256;
 
 /** The vault crypto the service and the control channel share. */
 export interface GroupVaultCrypto {
@@ -143,6 +144,8 @@ export class MirelGroupsService implements MembershipService, AsyncService {
   readonly noticeErrors = new Set<string>();
   readonly membershipKnown = new Map<string, Set<string>>();
   private membershipCursors = new Map<string, number>();
+  /** Per delivery key, the due membership list and how many of its packets have yet to leave once. */
+  private readonly membershipRounds = new Map<string, { signature: string; left: number }>();
   private readonly vaultDestroyer: MirelGroupsServiceOptions['destroyVault'];
 
   private readonly membership = createMembership(this);
@@ -739,6 +742,33 @@ export class MirelGroupsService implements MembershipService, AsyncService {
     }
     if (groups.length > 0) this.turns.set(key, (start + Math.max(1, served)) % groups.length);
     if (list.length > 0) this.membershipCursors.set(key, (first + offered) % list.length);
+    if (this.roundUnfinished(key, list, offered)) this.wakeTransport();
+  }
+
+  /**
+   * Whether the membership packets due on this delivery key have not all left once since the list
+   * last changed. A list longer than one flush (the replay of a whole epoch to a member that has
+   * not installed it yet) then goes out over flushes that follow at once, not one per slow tick;
+   * once each packet had its turn, the list waits for the usual ticks again.
+   */
+  private roundUnfinished(key: string, list: GroupPacket[], offered: number): boolean {
+    if (list.length === 0) {
+      this.membershipRounds.delete(key);
+      return false;
+    }
+    const signature = list
+      .map((p) => {
+        const inner = isRecord(p.packet) ? p.packet.digest : undefined;
+        return String(p.digest ?? inner ?? `${String(p.type)}:${String(p.action)}:${String(p.epoch)}`);
+      })
+      .join(',');
+    const held = this.membershipRounds.get(key);
+    const left = (held && held.signature === signature ? held.left : list.length) - offered;
+    this.membershipRounds.delete(key);
+    this.membershipRounds.set(key, { signature, left });
+    if (this.membershipRounds.size > MAX_MEMBERSHIP_ROUNDS)
+      this.membershipRounds.delete(this.membershipRounds.keys().next().value as string);
+    return left > 0;
   }
 
   async ensureRoutes(owner: string, requestRoute: (accountId: string) => unknown): Promise<void> {
