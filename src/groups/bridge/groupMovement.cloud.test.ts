@@ -95,7 +95,7 @@ describe('groups keep moving on the control runtimes’ own timers', () => {
     for (const device of [a, b]) expect((await viewOf(device, id))?.error).toBeNull();
   }, 120000);
 
-  it('an invitee who never answers holds back nobody, and the inviter sees a decline', async () => {
+  it('an invitee who never answers holds back nobody; the inviter sees a decline, and the decliner can remove the group', async () => {
     const { a, b, c } = await threeDevices();
     const id = await a.groups.create(uid(a), 'Cercle des Ormes', [uid(b), uid(c)]);
     await waitFor('both invitations', async () => {
@@ -119,5 +119,10 @@ describe('groups keep moving on the control runtimes’ own timers', () => {
     await waitFor('the decline on A', async () =>
       expect((await viewOf(a, id))?.invitations).toContainEqual({ target: uid(c), status: 'declined' }),
     );
+    // C takes the declined group off its list; the record stays, so the decline keeps going.
+    await c.groups.dismiss(uid(c), id);
+    expect(await viewOf(c, id)).toBeUndefined();
+    expect((await c.groups.repo.read(uid(c)))?.groups[id]?.status).toBe('declined');
+    await expect(b.groups.dismiss(uid(b), id)).rejects.toThrow('GROUP_MIREL_INVITATION');
   }, 120000);
 });

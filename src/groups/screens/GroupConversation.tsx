@@ -304,7 +304,13 @@ function GroupScreen({
             testID="group-messages"
           />
         ) : (
-          <StatusView group={group} groups={groups} display={display} styles={styles} />
+          <StatusView
+            group={group}
+            groups={groups}
+            display={display}
+            styles={styles}
+            onDismissed={() => navigation?.goBack?.()}
+          />
         )}
         {group.status === 'active' && !group.changing && !group.adding ? (
           <Composer
@@ -452,16 +458,24 @@ function StatusView({
   groups,
   display,
   styles,
+  onDismissed,
 }: {
   group: GroupView;
   groups: PrivateGroupsContextValue;
   display: (id: string) => string;
   styles: Styles;
+  onDismissed: () => void;
 }) {
   const owner = groups.owner;
   const busy = groups.pending[group.id] === true;
   const answer = (yes: boolean) => {
     if (owner !== null) void groups.run(group.id, () => groups.service.accept(owner, group.id, yes));
+  };
+  const dismiss = groups.service.dismiss?.bind(groups.service);
+  const remove = async () => {
+    if (owner === null || !dismiss) return;
+    const result = await groups.run(group.id, () => dismiss(owner, group.id));
+    if (result.ok) onDismissed();
   };
   return (
     <View style={styles.centred} testID="group-status">
@@ -488,6 +502,16 @@ function StatusView({
             />
           </View>
         </>
+      ) : null}
+      {group.status === 'declined' && dismiss ? (
+        <View style={styles.buttons}>
+          <GroupButton
+            label="Retirer de la liste"
+            disabled={busy}
+            onPress={() => void remove()}
+            testID="group-dismiss"
+          />
+        </View>
       ) : null}
     </View>
   );

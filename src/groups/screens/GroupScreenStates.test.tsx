@@ -172,6 +172,34 @@ describe('group conversation states', () => {
     await waitFor(() => expect(screen.getByText('1 participant')).toBeTruthy());
   });
 
+  it('removes a declined group from the list and goes back', async () => {
+    const { service } = fake([view({ status: 'declined' })]);
+    const dismiss = vi.fn(async () => undefined);
+    Object.assign(service, { dismiss });
+    const goBack = vi.fn();
+    mount(
+      service,
+      <GroupConversation route={{ params: { groupId: GID } }} navigation={{ ...navigation, goBack }} />,
+    );
+    await press(await waitFor(() => screen.getByText('Retirer de la liste')));
+    expect(dismiss).toHaveBeenCalledWith('alice', GID);
+    await waitFor(() => expect(goBack).toHaveBeenCalled());
+  });
+
+  it('holds the composer, with the change notice, while an accepted addition is on its way', async () => {
+    const { service, set } = fake([view({ adding: true })]);
+    mount(service, conversation());
+    await waitFor(() =>
+      expect(screen.getByTestId('group-change-notice').textContent).toBe(
+        'Changement de participants en cours. Les messages en attente doivent être confirmés ; la rédaction reprendra ensuite.',
+      ),
+    );
+    expect(screen.queryByLabelText('Message au groupe')).toBeNull();
+    await set([view({ adding: false })]);
+    await waitFor(() => expect(screen.getByLabelText('Message au groupe')).toBeTruthy());
+    expect(screen.queryByTestId('group-change-notice')).toBeNull();
+  });
+
   it('offers no new person at ten accounts, and lists the invitations still pending and declined', async () => {
     const accounts = ['alice', ...people(9).map((p) => p.id)];
     const invitations = [

@@ -119,5 +119,9 @@ function viewOf(ownerId: string, record: GroupRecord, errors: ViewErrors): Group
 }
 
 export function groupViews(ownerId: string, doc: GroupOwnerStore | null, errors: ViewErrors): GroupView[] {
-  return doc ? Object.values(doc.groups).map((record) => viewOf(ownerId, record, errors)) : [];
+  return doc
+    ? Object.values(doc.groups)
+        .filter((record) => !(record.status === 'declined' && record.dismissed === true))
+        .map((record) => viewOf(ownerId, record, errors))
+    : [];
 }

@@ -614,6 +614,26 @@ export class MirelGroupsService implements MembershipService, AsyncService {
     this.emit(true);
   }
 
+  /**
+   * Takes a declined group off the owner's lists. The record stays (its decline keeps going to
+   * the inviter, and a new invitation to it is still answered), and it is the first to give way
+   * when the store is full.
+   */
+  async dismiss(owner: string, groupId: string): Promise<void> {
+    const token = this.sessionToken();
+    this.guard(owner, token);
+    await this.repo.transact(
+      owner,
+      (doc) => {
+        const record = Object.hasOwn(doc.groups, groupId) ? doc.groups[groupId] : undefined;
+        if (!record || record.status !== 'declined') throw groupError('INVITATION');
+        record.dismissed = true;
+      },
+      () => this.guard(owner, token),
+    );
+    this.emit();
+  }
+
   private async receiveReplica(owner: string, token: number, peer: string, envelope: GroupEnvelope) {
     const groupId = envelope.groupId;
     const index = await this.repo.syncMetadata(owner);
