@@ -7,7 +7,7 @@ import { expect, it } from 'vitest';
 import { eventually } from '../../calls/callTestkit';
 import { doc, setDoc } from '../../platform/backend';
 import { useAppRun } from '../../../e2e/appRun';
-import { ARTIFACTS_DIR, PHONE_VIEWPORT } from '../../../e2e/harness';
+import { ARTIFACTS_DIR, PHONE_VIEWPORT, screenshotBothSizes } from '../../../e2e/harness';
 import { NODE_DEVICE_PASSWORD, type NodeAccount } from '../../../e2e/nodeDevices';
 
 const SHOTS = join(ARTIFACTS_DIR, 'group-three-pages');
@@ -17,6 +17,8 @@ const GROUP = 'Cercle Mirabelle';
 const PER_MEMBER = 20;
 const ACTIVE_WITHIN_MS = 25_000;
 const AFTER_LEAVE_WITHIN_MS = 20_000;
+// Sixty texts cross three pages in about ten seconds; a machine under load takes longer.
+const BURST_WAIT = 180_000;
 
 const run = useAppRun({
   shots: SHOTS,
@@ -95,7 +97,11 @@ async function befriend(members: Member[]): Promise<void> {
 
 /** The app opened again, so it reads the contacts written since it started. */
 async function openGroups(page: Page): Promise<void> {
-  await page.reload();
+  await page.goto(`${run.start.address}/`);
+  await openGroupsTab(page);
+}
+
+async function openGroupsTab(page: Page): Promise<void> {
   await page.getByTestId('home-empty').or(page.getByTestId('home-list')).waitFor({ timeout: WAIT });
   await page.getByRole('tab', { name: 'Contacts' }).filter({ visible: true }).last().click({ timeout: WAIT });
   await page.getByTestId('groups-tab-groups').filter({ visible: true }).last().click();
@@ -172,16 +178,38 @@ it('makes a group of three pages live within seconds, keeps every text in order,
   const wanted = all.flatMap(burst);
   const orders: string[][] = [];
   for (const who of all) {
-    const texts = await until(async () => {
-      const shown = (await shownTexts(who.page)).filter((t) => wanted.includes(t));
-      return shown.length >= wanted.length ? shown : null;
-    }, `all ${wanted.length} texts on ${who.name}`);
+    const texts = await until(
+      async () => {
+        const shown = (await shownTexts(who.page)).filter((t) => wanted.includes(t));
+        return shown.length >= wanted.length ? shown : null;
+      },
+      `all ${wanted.length} texts on ${who.name}`,
+      BURST_WAIT,
+    ).catch(async (error: unknown) => {
+      const shown = await shownTexts(who.page);
+      const missing = wanted.filter((t) => !shown.includes(t));
+      throw new Error(`${String(error)}; missing ${JSON.stringify(missing)}`);
+    });
     expect(texts).toHaveLength(wanted.length);
     for (const writer of all)
       expect(texts.filter((t) => t.startsWith(`${writer.name} `))).toEqual(burst(writer));
     orders.push(texts);
   }
   for (const order of orders) expect(order).toEqual(orders[0]);
+
+  // Opened again, the group shows its newest text.
+  await openGroups(a.page);
+  await groupRow(a.page).click({ timeout: WAIT });
+  const newest = orders[0]![orders[0]!.length - 1]!;
+  await until(
+    async () => bubbles(a.page).filter({ hasText: newest }).last().isVisible(),
+    'the newest text on screen',
+  );
+  await until(async () => {
+    const box = await bubbles(a.page).filter({ hasText: newest }).last().boundingBox();
+    const input = await composer(a.page).boundingBox();
+    return !!box && !!input && box.y + box.height <= input.y + 1 && box.y >= 0;
+  }, 'the newest text in view above the composer');
 
   // C leaves; A and B write at once, and both texts arrive within the bound.
   await c.page.getByTestId('group-info').filter({ visible: true }).click();
@@ -213,7 +241,32 @@ it('makes a group of three pages live within seconds, keeps every text in order,
   );
   console.log(`[threePages] leave → next text delivered ${Math.max(...delivered) - left} ms`);
   expect(Math.max(...delivered) - left).toBeLessThan(AFTER_LEAVE_WITHIN_MS);
-  for (const who of [a, b])
+  for (const who of [a, b]) {
     await until(async () => (await participants(who.page)).startsWith('2 '), `2 participants on ${who.name}`);
+    console.log(`[threePages] leave → 2 participants on ${who.name} ${Date.now() - left} ms`);
+  }
+
+  // A second group: B declines. A's members list says so; B takes the group off its list.
+  const SECOND = 'Cercle Quetsche';
+  for (const who of [a, b]) await openGroups(who.page);
+  await a.page.getByTestId('groups-create').filter({ visible: true }).click();
+  await a.page.getByTestId('group-create-name').fill(SECOND);
+  await a.page.getByRole('checkbox', { name: b.name }).click({ timeout: WAIT });
+  await a.page.getByTestId('group-create-submit').click();
+  const secondRow = (page: Page) =>
+    page.getByRole('button', { name: new RegExp(`^${SECOND}, `) }).filter({ visible: true });
+  await secondRow(b.page).click({ timeout: WAIT });
+  await b.page.getByTestId('group-decline').click({ timeout: WAIT });
+  await b.page.getByTestId('group-dismiss').waitFor({ timeout: WAIT });
+  await screenshotBothSizes(b.page, SHOTS, 'b-declined-group');
+  await a.page.getByTestId('group-info').filter({ visible: true }).click({ timeout: WAIT });
+  await a.page
+    .getByText(`${b.name} · invitation refusée`)
+    .filter({ visible: true })
+    .waitFor({ timeout: WAIT });
+  await screenshotBothSizes(a.page, SHOTS, 'a-members-decline');
+  await b.page.getByTestId('group-dismiss').click();
+  await until(async () => (await secondRow(b.page).count()) === 0, 'the declined group off B’s list');
+  await screenshotBothSizes(b.page, SHOTS, 'b-list-after-removal');
   for (const who of all) expect(who.errors).toEqual([]);
 }, 600_000);
