@@ -284,6 +284,7 @@ function GroupScreen({
                 message={item}
                 mine={item.author === owner}
                 author={display(item.author)}
+                unreached={(item.unreached ?? []).map(display).join(', ')}
                 quote={
                   interactions && item.replyTo
                     ? { target: resolveReply(item, view.all), name: quotedName(item, view, display) }
@@ -399,6 +400,8 @@ interface BubbleProps {
   message: ListedMessage;
   mine: boolean;
   author: string;
+  /** Names of the members the text was not sealed for, or empty. */
+  unreached: string;
   quote: { target: GroupMessageView | null; name: string } | null;
   reactions: ReactionBadge[] | undefined;
   interactions: boolean;
@@ -414,6 +417,7 @@ const Bubble = memo(function Bubble({
   message,
   mine,
   author,
+  unreached,
   quote,
   reactions,
   interactions,
@@ -439,6 +443,11 @@ const Bubble = memo(function Bubble({
       <Text style={[styles.body, tone]} selectable>
         {message.text}
       </Text>
+      {mine && unreached !== '' ? (
+        <Text style={[styles.author, tone]} testID={`group-unreached-${message.id}`}>
+          {`Non remis à ${unreached}`}
+        </Text>
+      ) : null}
       {interactions ? (
         <View style={styles.footer}>
           <MessageActionButton

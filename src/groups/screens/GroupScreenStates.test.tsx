@@ -186,6 +186,19 @@ describe('group conversation states', () => {
     await waitFor(() => expect(goBack).toHaveBeenCalled());
   });
 
+  it('says on an own text which members it was not sealed for', async () => {
+    const messages = [
+      { id: hex(1), author: 'alice', text: 'Avant Zoé', unreached: ['zoe'] },
+      { id: hex(2), author: 'alice', text: 'Pour tous' },
+    ];
+    const { service } = fake([view({ accounts: ['alice', 'bob', 'zoe'], messages })]);
+    mount(service, conversation(), [{ id: 'zoe', userId: 'zoe', name: 'Zoé' }]);
+    await waitFor(() =>
+      expect(screen.getByTestId(`group-unreached-${hex(1)}`).textContent).toBe('Non remis à Zoé'),
+    );
+    expect(screen.queryByTestId(`group-unreached-${hex(2)}`)).toBeNull();
+  });
+
   it('holds the composer, with the change notice, while an accepted addition is on its way', async () => {
     const { service, set } = fake([view({ adding: true })]);
     mount(service, conversation());

@@ -23,7 +23,8 @@ export interface GroupView {
   homeActivityKnown: boolean;
   lastMessageAt: number;
   unreadCount: number;
-  messages: Array<{ id: string; author: string; text: string }>;
+  /** `unreached`: current members the text was not sealed for (they joined after it was written). */
+  messages: Array<{ id: string; author: string; text: string; unreached?: string[] }>;
   error: string | null;
 }
 
@@ -80,11 +81,17 @@ function viewOf(ownerId: string, record: GroupRecord, errors: ViewErrors): Group
   const membership = isRecord(record.membership) ? record.membership : {};
   const messages = Object.values(replica?.records ?? {})
     .filter((r) => r.payload.kind === 'text')
-    .map((r) => ({
-      id: String(r.payload.messageId),
-      author: String((r.payload.author as { accountId?: unknown } | undefined)?.accountId),
-      text: String(r.payload.text),
-    }));
+    .map((r) => {
+      const author = String((r.payload.author as { accountId?: unknown } | undefined)?.accountId);
+      const sealedFor = (Array.isArray(r.recipients) ? r.recipients : []).map((e) => e?.accountId);
+      const unreached = record.accounts.filter((a) => a !== author && !sealedFor.includes(a));
+      return {
+        id: String(r.payload.messageId),
+        author,
+        text: String(r.payload.text),
+        ...(unreached.length > 0 ? { unreached } : {}),
+      };
+    });
   return {
     id: record.id,
     name: record.name,
