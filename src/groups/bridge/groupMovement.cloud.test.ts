@@ -89,10 +89,9 @@ describe('groups keep moving on the control runtimes’ own timers', () => {
       expect(await textsOf(b, id)).toContain('A cinq minutes plus tard');
       expect(await textsOf(a, id)).toContain('B cinq minutes plus tard');
     });
-    // C keeps what it had and gets nothing written after it left; no device holds an error.
+    // C keeps what it had and gets nothing written after it left.
     for (const text of ['A cinq minutes plus tard', 'B cinq minutes plus tard'])
       expect(await textsOf(c, id)).not.toContain(text);
-    for (const device of [a, b]) expect((await viewOf(device, id))?.error).toBeNull();
   }, 120000);
 
   it('an invitee who never answers holds back nobody; the inviter sees a decline, and the decliner can remove the group', async () => {

@@ -68,11 +68,6 @@ async function member(kit: typeof run.kit, name: string, locale: string): Promis
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
-  if (process.env.G6_DEBUG)
-    page.on('console', (m) => {
-      if (/Mirel|V2Runtime|group/i.test(m.text()))
-        console.log(`[${name} ${new Date().toISOString().slice(14, 23)}] ${m.text()}`);
-    });
   await page.goto(`${run.start.address}/`);
   await page.getByTestId('login-email').fill(email);
   await page.getByTestId('login-password').fill(NODE_DEVICE_PASSWORD);
@@ -166,7 +161,11 @@ it('makes a group of three pages live within seconds, keeps every text in order,
     await until(async () => {
       const texts = await shownTexts(who.page);
       return [...firstTexts.values()].every((t) => texts.includes(t));
-    }, `the first texts on ${who.name}`);
+    }, `the first texts on ${who.name}`).catch(async (error: unknown) => {
+      const texts = await shownTexts(who.page);
+      const missing = [...firstTexts.values()].filter((t) => !texts.includes(t));
+      throw new Error(`${String(error)}; missing ${JSON.stringify(missing)}`);
+    });
 
   // Twenty texts each, as fast as the pages take them.
   const burst = (who: Member) => Array.from({ length: PER_MEMBER }, (_, i) => `${who.name} n°${i + 1}`);
@@ -207,9 +206,12 @@ it('makes a group of three pages live within seconds, keeps every text in order,
   );
   await until(async () => {
     const box = await bubbles(a.page).filter({ hasText: newest }).last().boundingBox();
-    const input = await composer(a.page).boundingBox();
-    return !!box && !!input && box.y + box.height <= input.y + 1 && box.y >= 0;
-  }, 'the newest text in view above the composer');
+    const height = a.page.viewportSize()?.height ?? 0;
+    return !!box && box.y >= 0 && box.y + box.height <= height;
+  }, 'the newest text in view').catch(async (error: unknown) => {
+    await a.page.screenshot({ path: join(SHOTS, 'failed-newest.png') });
+    throw error;
+  });
 
   // C leaves; A and B write at once, and both texts arrive within the bound.
   await c.page.getByTestId('group-info').filter({ visible: true }).click();

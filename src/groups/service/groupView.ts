@@ -51,9 +51,12 @@ export function additionInFlight(record: GroupRecord): string | null {
   const accounts = record.accounts;
   const targets = new Set<string>();
   const membership = isRecord(record.membership) ? record.membership : {};
+  // The creator of a new group also waits for the invitations it sent at creation: an answer may
+  // be on its way.
+  const fresh = record.bootstrapVersion === 2 && record.creator === record.replica.ownerId;
   for (const invitation of listOf(membership.invitations))
     if (
-      invitation.identity !== undefined &&
+      (invitation.identity !== undefined || (fresh && invitation.status === 'inviting')) &&
       typeof invitation.target === 'string' &&
       !accounts.includes(invitation.target) &&
       invitation.status !== 'declined' &&
@@ -70,8 +73,19 @@ export function additionInFlight(record: GroupRecord): string | null {
     )
       targets.add(payload.target);
   }
-  if (targets.size === 0) return null;
-  return JSON.stringify([record.id, record.replica.epoch, [...targets].sort()]);
+  // A member that just joined waits for the first word of the member that let it in: that
+  // member's requests for the other accepted invitees come before it.
+  const records = listOf(asyncState.records);
+  const via = typeof record.joinVia === 'string' ? record.joinVia : null;
+  const joinedNow = Array.isArray(asyncState.archives) && asyncState.archives.length === 0;
+  const heard = records.some((entry) => {
+    const payload = isRecord(entry.payload) ? entry.payload : {};
+    const author = isRecord(entry.author) ? entry.author.accountId : undefined;
+    return payload.kind === 'seen' && author === via;
+  });
+  const waitingForVia = via !== null && joinedNow && !heard && record.accounts.includes(via);
+  if (targets.size === 0 && !waitingForVia) return null;
+  return JSON.stringify([record.id, record.replica.epoch, [...targets].sort(), waitingForVia]);
 }
 
 function viewOf(ownerId: string, record: GroupRecord, errors: ViewErrors): GroupView {
