@@ -212,12 +212,14 @@ function GroupScreen({
 
   // Only a move up stops following the newest text: rows laid out after the first scroll grow the
   // content under a list that has not moved, and it must still end at the newest text.
-  const lastOffset = useRef(0);
+  // Content that shrinks (row heights measured smaller than estimated) pulls the offset up too,
+  // without the user.
+  const last = useRef({ offset: 0, height: 0 });
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
     const atEnd = contentSize.height - (contentOffset.y + layoutMeasurement.height) < FOLLOW_THRESHOLD;
-    const movedUp = contentOffset.y < lastOffset.current;
-    lastOffset.current = contentOffset.y;
+    const movedUp = contentOffset.y < last.current.offset && contentSize.height >= last.current.height;
+    last.current = { offset: contentOffset.y, height: contentSize.height };
     following.current = atEnd || (following.current && !movedUp);
   };
 
@@ -276,6 +278,9 @@ function GroupScreen({
             scrollEventThrottle={SCROLL_EVENT_MS}
             onScroll={onScroll}
             onContentSizeChange={() => {
+              if (following.current) list.current?.scrollToEnd({ animated: false });
+            }}
+            onLayout={() => {
               if (following.current) list.current?.scrollToEnd({ animated: false });
             }}
             ListEmptyComponent={<Text style={styles.empty}>Votre conversation de groupe commence ici.</Text>}

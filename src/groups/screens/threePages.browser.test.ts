@@ -196,23 +196,6 @@ it('makes a group of three pages live within seconds, keeps every text in order,
   }
   for (const order of orders) expect(order).toEqual(orders[0]);
 
-  // Opened again, the group shows its newest text.
-  await openGroups(a.page);
-  await groupRow(a.page).click({ timeout: WAIT });
-  const newest = orders[0]![orders[0]!.length - 1]!;
-  await until(
-    async () => bubbles(a.page).filter({ hasText: newest }).last().isVisible(),
-    'the newest text on screen',
-  );
-  await until(async () => {
-    const box = await bubbles(a.page).filter({ hasText: newest }).last().boundingBox();
-    const height = a.page.viewportSize()?.height ?? 0;
-    return !!box && box.y >= 0 && box.y + box.height <= height;
-  }, 'the newest text in view').catch(async (error: unknown) => {
-    await a.page.screenshot({ path: join(SHOTS, 'failed-newest.png') });
-    throw error;
-  });
-
   // C leaves; A and B write at once, and both texts arrive within the bound.
   await c.page.getByTestId('group-info').filter({ visible: true }).click();
   await c.page.getByTestId('group-leave').filter({ visible: true }).click();
@@ -270,5 +253,22 @@ it('makes a group of three pages live within seconds, keeps every text in order,
   await b.page.getByTestId('group-dismiss').click();
   await until(async () => (await secondRow(b.page).count()) === 0, 'the declined group off B’s list');
   await screenshotBothSizes(b.page, SHOTS, 'b-list-after-removal');
+  // Opened again, the group shows its newest text.
+  await openGroups(a.page);
+  await groupRow(a.page).click({ timeout: WAIT });
+  // The two texts written after the leave are the newest.
+  const inView = async (text: string) => {
+    const box = await bubbles(a.page).filter({ hasText: text }).last().boundingBox();
+    const height = a.page.viewportSize()?.height ?? 0;
+    return !!box && box.y >= 0 && box.y + box.height <= height;
+  };
+  await until(
+    async () => (await inView(after.a)) && (await inView(after.b)),
+    'the newest texts in view',
+  ).catch(async (error: unknown) => {
+    await a.page.screenshot({ path: join(SHOTS, 'failed-newest.png') });
+    throw error;
+  });
+
   for (const who of all) expect(who.errors).toEqual([]);
 }, 600_000);
