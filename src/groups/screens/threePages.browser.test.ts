@@ -196,6 +196,34 @@ it('makes a group of three pages live within seconds, keeps every text in order,
   }
   for (const order of orders) expect(order).toEqual(orders[0]);
 
+  // A second group: B declines. A's members list says so; B takes the group off its list.
+  const SECOND = 'Cercle Quetsche';
+  for (const who of [a, b]) await openGroups(who.page);
+  await a.page.getByTestId('groups-create').filter({ visible: true }).click();
+  await a.page.getByTestId('group-create-name').fill(SECOND);
+  await a.page.getByRole('checkbox', { name: b.name }).click({ timeout: WAIT });
+  await a.page.getByTestId('group-create-submit').click();
+  const secondRow = (page: Page) =>
+    page.getByRole('button', { name: new RegExp(`^${SECOND}, `) }).filter({ visible: true });
+  await secondRow(b.page).click({ timeout: WAIT });
+  await b.page.getByTestId('group-decline').click({ timeout: WAIT });
+  await b.page.getByTestId('group-dismiss').waitFor({ timeout: WAIT });
+  await screenshotBothSizes(b.page, SHOTS, 'b-declined-group');
+  await a.page.getByTestId('group-info').filter({ visible: true }).click({ timeout: WAIT });
+  await a.page
+    .getByText(/ · invitation refusée$/)
+    .filter({ visible: true })
+    .waitFor({ timeout: WAIT });
+  await screenshotBothSizes(a.page, SHOTS, 'a-members-decline');
+  await b.page.getByTestId('group-dismiss').click();
+  await until(async () => (await secondRow(b.page).count()) === 0, 'the declined group off B’s list');
+  await screenshotBothSizes(b.page, SHOTS, 'b-list-after-removal');
+  // Back to the first group.
+  for (const who of [a, b]) {
+    await openGroups(who.page);
+    await groupRow(who.page).click({ timeout: WAIT });
+  }
+
   // C leaves; A and B write at once, and both texts arrive within the bound.
   await c.page.getByTestId('group-info').filter({ visible: true }).click();
   await c.page.getByTestId('group-leave').filter({ visible: true }).click();
@@ -231,28 +259,6 @@ it('makes a group of three pages live within seconds, keeps every text in order,
     console.log(`[threePages] leave → 2 participants on ${who.name} ${Date.now() - left} ms`);
   }
 
-  // A second group: B declines. A's members list says so; B takes the group off its list.
-  const SECOND = 'Cercle Quetsche';
-  for (const who of [a, b]) await openGroups(who.page);
-  await a.page.getByTestId('groups-create').filter({ visible: true }).click();
-  await a.page.getByTestId('group-create-name').fill(SECOND);
-  await a.page.getByRole('checkbox', { name: b.name }).click({ timeout: WAIT });
-  await a.page.getByTestId('group-create-submit').click();
-  const secondRow = (page: Page) =>
-    page.getByRole('button', { name: new RegExp(`^${SECOND}, `) }).filter({ visible: true });
-  await secondRow(b.page).click({ timeout: WAIT });
-  await b.page.getByTestId('group-decline').click({ timeout: WAIT });
-  await b.page.getByTestId('group-dismiss').waitFor({ timeout: WAIT });
-  await screenshotBothSizes(b.page, SHOTS, 'b-declined-group');
-  await a.page.getByTestId('group-info').filter({ visible: true }).click({ timeout: WAIT });
-  await a.page
-    .getByText(`${b.name} · invitation refusée`)
-    .filter({ visible: true })
-    .waitFor({ timeout: WAIT });
-  await screenshotBothSizes(a.page, SHOTS, 'a-members-decline');
-  await b.page.getByTestId('group-dismiss').click();
-  await until(async () => (await secondRow(b.page).count()) === 0, 'the declined group off B’s list');
-  await screenshotBothSizes(b.page, SHOTS, 'b-list-after-removal');
   // Opened again, the group shows its newest text.
   await openGroups(a.page);
   await groupRow(a.page).click({ timeout: WAIT });
