@@ -6,15 +6,19 @@ import { ensureMembership } from './membershipState';
 
 /** At most one pass per group in this time, whatever the number of contacts and flushes. */
 export const ASYNC_PASS_INTERVAL_MS = 5000;
+/** Installs one driver pass may chain: one per account a group can take in. */
+const MAX_SETTLE_ROUNDS = 10;
 
-function due(service: AsyncService, entry: GroupSyncIndex['groups'][string], now: number): boolean {
-  if (entry.status !== 'active') return false;
-  if (now - (service.asyncProgressTimes.get(entry.id) ?? 0) < ASYNC_PASS_INTERVAL_MS) return false;
-  return (
-    entry.asyncMembershipPending ||
-    (!!service.ordering && entry.orderedMembership !== 1 && !entry.orderingUpgradeReady)
-  );
-}
+type Entry = GroupSyncIndex['groups'][string];
+
+const wanted = (service: AsyncService, entry: Entry): boolean =>
+  entry.status === 'active' &&
+  (entry.asyncMembershipPending ||
+    (!!service.ordering && entry.orderedMembership !== 1 && !entry.orderingUpgradeReady));
+
+/** Milliseconds until the group may have its next pass (0 when it may now). */
+const waitOf = (service: AsyncService, entry: Entry, now: number): number =>
+  Math.max(0, (service.asyncProgressTimes.get(entry.id) ?? 0) + ASYNC_PASS_INTERVAL_MS - now);
 
 /** One pass over one group in its own transaction; true when it changed the group. */
 async function pass(service: AsyncService, owner: string, token: number, groupId: string): Promise<boolean> {
@@ -54,17 +58,28 @@ export async function progressAsyncPending(
     service.asyncProgressGeneration = generation;
     service.asyncProgressTimes.clear();
   }
-  for (const entry of Object.values(index.groups)) {
+  const entries = Object.values(index.groups);
+  for (const entry of entries) {
     const now = service.now();
-    if (!due(service, entry, now)) continue;
+    if (!wanted(service, entry) || waitOf(service, entry, now) > 0) continue;
     service.asyncProgressTimes.set(entry.id, now);
     try {
       if (await pass(service, owner, token, entry.id)) service.emit(true);
       service.guard(owner, token);
-      if (service.ordering) await service.settleOrderedMembership(owner, entry.id, token);
+      // An install writes the next change's records at once; its decision is asked for at once too.
+      if (service.ordering)
+        for (let round = 0; round < MAX_SETTLE_ROUNDS; round += 1)
+          if (!(await service.settleOrderedMembership(owner, entry.id, token))) break;
     } catch (error) {
       service.guard(owner, token);
       service.noteReceiveError(owner, entry.id, error);
     }
   }
+  // A change waiting on its next pass (a decision not taken yet, the next invitee's request)
+  // must not wait for the runtime's slow interval: the transport is woken when the pass is due.
+  const now = service.now();
+  const waits = entries
+    .filter((entry) => entry.status === 'active' && entry.asyncMembershipPending)
+    .map((entry) => waitOf(service, entry, now));
+  if (waits.length > 0) service.wakeTransportIn(Math.max(Math.min(...waits), 1));
 }

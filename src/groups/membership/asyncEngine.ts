@@ -16,6 +16,7 @@ import {
   nextEpochState,
   readAsyncState,
   recordPayload,
+  requestsDue,
   sameHistory,
   settleInvitations,
   validateRequest,
@@ -200,6 +201,17 @@ export async function install(
     membership.archive = null;
     settleInvitations(membership.invitations as unknown as Record<string, InvitationLike>, accounts);
   }
-  if (group.status === 'active') await record(host, group, owner, { kind: 'seen' });
+  if (group.status === 'active') {
+    // The inviter's requests for the next invitees come before its seen record, so that a member
+    // that joins now learns of them before it may write (see the view's `adding`).
+    if (membership)
+      for (const request of requestsDue(
+        membership.invitations as unknown as Parameters<typeof requestsDue>[0],
+        group.accounts,
+        readAsyncState(group.asyncMembership).records,
+      ))
+        await record(host, group, owner, request);
+    await record(host, group, owner, { kind: 'seen' });
+  }
   return true;
 }

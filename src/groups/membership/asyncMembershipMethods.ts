@@ -50,7 +50,7 @@ export function createAsyncMembership(service: AsyncService) {
     progressAsyncPending(owner: string, token: number, index: GroupSyncIndex): Promise<void> {
       return progressAsyncPending(service, owner, token, index);
     },
-    settleOrderedMembership(owner: string, groupId: string, token?: number): Promise<void> {
+    settleOrderedMembership(owner: string, groupId: string, token?: number): Promise<boolean> {
       return settleOrderedMembership(service, owner, groupId, token);
     },
   };

@@ -13,10 +13,13 @@ export interface AsyncService extends AsyncHost {
   sessionToken(): number;
   guard(owner: string, token?: number): void;
   emit(wake?: boolean): void;
+  /** Wakes the transport once, this many milliseconds from now (the earliest such wake holds). */
+  wakeTransportIn(ms: number): void;
   report(entry: { stage: string; code: string }): void;
   /** Records a failure under the group's receive-error key, bounded and reported once. */
   noteReceiveError(owner: string, groupId: string, error: unknown): void;
   progressMembership(group: GroupRecord, store: GroupOwnerStore | null, owner: string): Promise<void>;
-  settleOrderedMembership(owner: string, groupId: string, token?: number): Promise<void>;
+  /** True when it installed a decided value. */
+  settleOrderedMembership(owner: string, groupId: string, token?: number): Promise<boolean>;
   progressInitialBootstrap?(owner: string, token: number, index: GroupSyncIndex): Promise<void>;
 }

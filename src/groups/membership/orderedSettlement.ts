@@ -12,7 +12,7 @@ import {
 } from './async';
 import { install, selfEndpoint } from './asyncEngine';
 import type { AsyncService } from './asyncService';
-import { legacyBusy } from './asyncConsensus';
+import { legacyBusy, progressAsyncMembership } from './asyncConsensus';
 import { orderActorText, orderErrors, validateOrderDecision, type GroupOrdering } from './rendezvousOrder';
 
 const fenceContext = (group: GroupRecord) => ({
@@ -40,21 +40,24 @@ function readyValue(group: GroupRecord, state: AsyncMembershipState, value: Held
   }
 }
 
-/** Reads or claims the epoch's decision at the ordering service and installs the chosen value. */
+/**
+ * Reads or claims the epoch's decision at the ordering service and installs the chosen value;
+ * true when it installed one.
+ */
 export async function settleOrderedMembership(
   service: AsyncService,
   owner: string,
   groupId: string,
   token: number = service.sessionToken(),
-): Promise<void> {
+): Promise<boolean> {
   service.guard(owner, token);
   const doc = await service.repo.read(owner);
   service.guard(owner, token);
   const group = doc ? getOwn(doc.groups, groupId) : undefined;
-  if (!settleable(group)) return;
+  if (!settleable(group)) return false;
   const state = readAsyncState(group.asyncMembership);
   const values = findRecords(state.records, 'value').filter((value) => value.payload.ordering === 1);
-  if (values.length === 0) return;
+  if (values.length === 0) return false;
   const replica = group.replica!;
   const epoch = replica.epoch;
   const own = values.find(
@@ -82,10 +85,10 @@ export async function settleOrderedMembership(
     const scope = scoped.scope;
     const decision = await ordering(owner, { scope, epoch, ...(own ? { value: own.digest } : {}) });
     service.guard(owner, token);
-    if (decision === null) return;
+    if (decision === null) return false;
     validateOrderDecision(decision, scope, epoch);
     const chosen = values.find((value) => value.digest === decision.value);
-    if (!chosen) return;
+    if (!chosen) return false;
     if (
       !orderingReady(fenceContext(group), state.records, { payload: chosen.payload as { fences?: unknown } })
     )
@@ -128,11 +131,13 @@ export async function settleOrderedMembership(
       service.orderErrors.delete(key);
       service.receiveErrors.delete(key);
       service.emit(true);
+      await nextEpochRecords(service, owner, groupId, token);
     }
+    return installed;
   } catch (error) {
     service.guard(owner, token);
     const code = groupErrorCode(error, orderErrors.UNAVAILABLE);
-    if (service.orderErrors.get(key) === code) return;
+    if (service.orderErrors.get(key) === code) return false;
     service.orderErrors.set(key, code);
     try {
       service.report({ stage: 'group-order', code });
@@ -140,5 +145,35 @@ export async function settleOrderedMembership(
       // The sink's failure must not hide the recorded code.
     }
     service.emit();
+    return false;
+  }
+}
+
+/**
+ * The new epoch's own records (the next accepted invitee's request and its value) are written
+ * right after the install, so the next change does not wait for another pass.
+ */
+async function nextEpochRecords(
+  service: AsyncService,
+  owner: string,
+  groupId: string,
+  token: number,
+): Promise<void> {
+  try {
+    const changed = await service.repo.transact(
+      owner,
+      async (doc) => {
+        const group = getOwn(doc.groups, groupId);
+        if (!settleable(group)) return false;
+        const before = JSON.stringify(group.asyncMembership);
+        await progressAsyncMembership(service, group, owner);
+        return JSON.stringify(group.asyncMembership) !== before;
+      },
+      () => service.guard(owner, token),
+    );
+    if (changed) service.emit(true);
+  } catch (error) {
+    service.guard(owner, token);
+    service.noteReceiveError(owner, groupId, error);
   }
 }

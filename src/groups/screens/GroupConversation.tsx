@@ -211,9 +211,17 @@ function GroupScreen({
     [groups, group, view],
   );
 
+  // Only a move up stops following the newest text: rows laid out after the first scroll grow the
+  // content under a list that has not moved, and it must still end at the newest text.
+  // Content that shrinks (row heights measured smaller than estimated) pulls the offset up too,
+  // without the user.
+  const last = useRef({ offset: 0, height: 0 });
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
-    following.current = contentSize.height - (contentOffset.y + layoutMeasurement.height) < FOLLOW_THRESHOLD;
+    const atEnd = contentSize.height - (contentOffset.y + layoutMeasurement.height) < FOLLOW_THRESHOLD;
+    const movedUp = contentOffset.y < last.current.offset && contentSize.height >= last.current.height;
+    last.current = { offset: contentOffset.y, height: contentSize.height };
+    following.current = atEnd || (following.current && !movedUp);
   };
 
   const target = menuId ? view.all.find((m) => m.id === menuId) : undefined;
@@ -235,7 +243,9 @@ function GroupScreen({
           testID="group-info"
         >
           <VelmoraIcon name="contacts" size={20} color={theme.colors.legacy.primary} />
-          <Text style={styles.infoText}>{`${group.accounts.length} participant${group.accounts.length > 1 ? 's' : ''}`}</Text>
+          <Text
+            style={styles.infoText}
+          >{`${group.accounts.length} participant${group.accounts.length > 1 ? 's' : ''}`}</Text>
           <VelmoraIcon
             name="chevronRight"
             size={18}
@@ -244,7 +254,7 @@ function GroupScreen({
           />
         </Pressable>
         {expanded ? <GroupMembers key={group.id} group={group} rows={rows} display={display} /> : null}
-        {group.changing ? (
+        {group.changing || group.adding ? (
           <View style={styles.notice} role="alert" testID="group-change-notice">
             <Text style={styles.noticeText}>
               {group.leavePending
@@ -271,6 +281,9 @@ function GroupScreen({
             onContentSizeChange={() => {
               if (following.current) list.current?.scrollToEnd({ animated: false });
             }}
+            onLayout={() => {
+              if (following.current) list.current?.scrollToEnd({ animated: false });
+            }}
             ListEmptyComponent={<Text style={styles.empty}>Votre conversation de groupe commence ici.</Text>}
             renderItem={({ item }) => (
               <RowBoundary
@@ -279,6 +292,7 @@ function GroupScreen({
                     message={item}
                     mine={item.author === owner}
                     author={display(item.author)}
+                    unreached={(item.unreached ?? []).map(display).join(', ')}
                     quote={
                       interactions && item.replyTo
                         ? { target: resolveReply(item, view.all), name: quotedName(item, view, display) }
@@ -301,9 +315,15 @@ function GroupScreen({
             testID="group-messages"
           />
         ) : (
-          <StatusView group={group} groups={groups} display={display} styles={styles} />
+          <StatusView
+            group={group}
+            groups={groups}
+            display={display}
+            styles={styles}
+            onDismissed={() => navigation?.goBack?.()}
+          />
         )}
-        {group.status === 'active' && !group.changing ? (
+        {group.status === 'active' && !group.changing && !group.adding ? (
           <Composer
             groups={groups}
             groupId={group.id}
@@ -390,6 +410,8 @@ interface BubbleProps {
   message: ListedMessage;
   mine: boolean;
   author: string;
+  /** Names of the members the text was not sealed for, or empty. */
+  unreached: string;
   quote: { target: GroupMessageView | null; name: string } | null;
   reactions: ReactionBadge[] | undefined;
   interactions: boolean;
@@ -405,6 +427,7 @@ const Bubble = memo(function Bubble({
   message,
   mine,
   author,
+  unreached,
   quote,
   reactions,
   interactions,
@@ -430,6 +453,11 @@ const Bubble = memo(function Bubble({
       <Text style={[styles.body, tone]} selectable>
         {message.text}
       </Text>
+      {mine && unreached !== '' ? (
+        <Text style={[styles.author, tone]} testID={`group-unreached-${message.id}`}>
+          {`Non remis à ${unreached}`}
+        </Text>
+      ) : null}
       {interactions ? (
         <View style={styles.footer}>
           <MessageActionButton
@@ -449,16 +477,24 @@ function StatusView({
   groups,
   display,
   styles,
+  onDismissed,
 }: {
   group: GroupView;
   groups: PrivateGroupsContextValue;
   display: (id: string) => string;
   styles: Styles;
+  onDismissed: () => void;
 }) {
   const owner = groups.owner;
   const busy = groups.pending[group.id] === true;
   const answer = (yes: boolean) => {
     if (owner !== null) void groups.run(group.id, () => groups.service.accept(owner, group.id, yes));
+  };
+  const dismiss = groups.service.dismiss?.bind(groups.service);
+  const remove = async () => {
+    if (owner === null || !dismiss) return;
+    const result = await groups.run(group.id, () => dismiss(owner, group.id));
+    if (result.ok) onDismissed();
   };
   return (
     <View style={styles.centred} testID="group-status">
@@ -486,6 +522,16 @@ function StatusView({
           </View>
         </>
       ) : null}
+      {group.status === 'declined' && dismiss ? (
+        <View style={styles.buttons}>
+          <GroupButton
+            label="Retirer de la liste"
+            disabled={busy}
+            onPress={() => void remove()}
+            testID="group-dismiss"
+          />
+        </View>
+      ) : null}
     </View>
   );
 }
@@ -505,7 +551,8 @@ function Composer({
 }) {
   const { theme } = useAppTheme();
   const draft = groups.drafts[groupId] ?? '';
-  const off = groups.pending[groupId] === true || draft.trim() === '';
+  // Texts queue while earlier ones are still going out, so the box never refuses a press.
+  const off = draft.trim() === '';
   const send = () => {
     if (off) return;
     onSend();

@@ -112,11 +112,13 @@ export function GroupMembers({
       {group.status === 'left' ? (
         <Text style={styles.muted}>Groupe quitté · historique conservé.</Text>
       ) : null}
-      {group.invitations
-        .filter((i) => i.status !== 'declined' && i.status !== 'joined')
+      {[...new Map(group.invitations.map((i) => [String(i.target), i])).values()]
+        .filter((i) => i.status !== 'joined' && !group.accounts.includes(String(i.target)))
         .map((i) => (
-          <Text key={String(i.target)} style={styles.muted}>
-            {`${display(String(i.target))} · invitation en attente d’acceptation ou de synchronisation`}
+          <Text key={String(i.target)} style={styles.muted} testID={`group-invitation-${String(i.target)}`}>
+            {i.status === 'declined'
+              ? `${display(String(i.target))} · invitation refusée`
+              : `${display(String(i.target))} · invitation en attente d’acceptation ou de synchronisation`}
           </Text>
         ))}
     </ScrollView>

@@ -172,7 +172,48 @@ describe('group conversation states', () => {
     await waitFor(() => expect(screen.getByText('1 participant')).toBeTruthy());
   });
 
-  it('offers no new person at ten accounts, and lists the invitations still pending', async () => {
+  it('removes a declined group from the list and goes back', async () => {
+    const { service } = fake([view({ status: 'declined' })]);
+    const dismiss = vi.fn(async () => undefined);
+    Object.assign(service, { dismiss });
+    const goBack = vi.fn();
+    mount(
+      service,
+      <GroupConversation route={{ params: { groupId: GID } }} navigation={{ ...navigation, goBack }} />,
+    );
+    await press(await waitFor(() => screen.getByText('Retirer de la liste')));
+    expect(dismiss).toHaveBeenCalledWith('alice', GID);
+    await waitFor(() => expect(goBack).toHaveBeenCalled());
+  });
+
+  it('says on an own text which members it was not sealed for', async () => {
+    const messages = [
+      { id: hex(1), author: 'alice', text: 'Avant Zoé', unreached: ['zoe'] },
+      { id: hex(2), author: 'alice', text: 'Pour tous' },
+    ];
+    const { service } = fake([view({ accounts: ['alice', 'bob', 'zoe'], messages })]);
+    mount(service, conversation(), [{ id: 'zoe', userId: 'zoe', name: 'Zoé' }]);
+    await waitFor(() =>
+      expect(screen.getByTestId(`group-unreached-${hex(1)}`).textContent).toBe('Non remis à Zoé'),
+    );
+    expect(screen.queryByTestId(`group-unreached-${hex(2)}`)).toBeNull();
+  });
+
+  it('holds the composer, with the change notice, while an accepted addition is on its way', async () => {
+    const { service, set } = fake([view({ adding: true })]);
+    mount(service, conversation());
+    await waitFor(() =>
+      expect(screen.getByTestId('group-change-notice').textContent).toBe(
+        'Changement de participants en cours. Les messages en attente doivent être confirmés ; la rédaction reprendra ensuite.',
+      ),
+    );
+    expect(screen.queryByLabelText('Message au groupe')).toBeNull();
+    await set([view({ adding: false })]);
+    await waitFor(() => expect(screen.getByLabelText('Message au groupe')).toBeTruthy());
+    expect(screen.queryByTestId('group-change-notice')).toBeNull();
+  });
+
+  it('offers no new person at ten accounts, and lists the invitations still pending and declined', async () => {
     const accounts = ['alice', ...people(9).map((p) => p.id)];
     const invitations = [
       { target: 'p1', status: 'joined' },
@@ -189,6 +230,8 @@ describe('group conversation states', () => {
     expect(
       panel.getByText('Participant · invitation en attente d’acceptation ou de synchronisation'),
     ).toBeTruthy();
+    // The inviter sees who declined.
+    expect(panel.getByText('Participant · invitation refusée')).toBeTruthy();
     expect(panel.queryByText(/Personne 1 · invitation/)).toBeNull();
     expect(screen.getByText('10 participants')).toBeTruthy();
   });

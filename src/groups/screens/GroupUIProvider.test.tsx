@@ -121,30 +121,54 @@ describe('group provider', () => {
     expect(ctx().people.map((p) => p.id)).toEqual(['bob', 'fay', 'gus']);
   });
 
-  it('runs one action per key, and keeps a draft edited during its send', async () => {
+  it('runs one action per key; texts queue in order, the box clearing at each press', async () => {
     const { service } = mount('alice');
     await waitFor(() => expect(ctx().state.groups).toHaveLength(1));
-    const sending = deferred<{ messageId: string }>();
-    service.send.mockReturnValueOnce(sending.promise);
-    act(() => ctx().setDraft(GID, 'Bonjour'));
-    let sent: Promise<unknown> = Promise.resolve();
-    act(() => void (sent = ctx().send(GID, 'Bonjour')));
+    const job = deferred<number>();
+    let first: Promise<unknown> = Promise.resolve();
+    act(() => void (first = ctx().run(GID, () => job.promise)));
     expect(ctx().pending[GID]).toBe(true);
     const second = vi.fn(async () => 2);
     expect(await ctx().run(GID, second)).toEqual({ ok: false });
-    expect(await ctx().send(GID, 'Bonjour')).toEqual({ ok: false });
     expect(second).not.toHaveBeenCalled();
+    await act(async () => {
+      job.resolve(1);
+      await first;
+    });
+    expect(ctx().pending[GID]).toBe(false);
+
+    // A second text written while the first is still going out leaves after it, not instead.
+    const sending = deferred<{ messageId: string }>();
+    service.send.mockClear();
+    service.send.mockReturnValueOnce(sending.promise).mockResolvedValueOnce({ messageId: 'n' });
+    act(() => ctx().setDraft(GID, 'Bonjour'));
+    let one: Promise<unknown> = Promise.resolve();
+    act(() => void (one = ctx().send(GID, 'Bonjour')));
+    expect(ctx().drafts[GID]).toBe('');
+    act(() => ctx().setDraft(GID, 'Ça va ?'));
+    let two: Promise<unknown> = Promise.resolve();
+    act(() => void (two = ctx().send(GID, 'Ça va ?')));
+    expect(ctx().drafts[GID]).toBe('');
+    act(() => ctx().setDraft(GID, 'en cours'));
+    await Promise.resolve();
     expect(service.send).toHaveBeenCalledTimes(1);
-    act(() => ctx().setDraft(GID, 'Bonjour à tous'));
     await act(async () => {
       sending.resolve({ messageId: 'm' });
-      await sent;
+      await Promise.all([one, two]);
     });
-    expect(ctx().drafts[GID]).toBe('Bonjour à tous');
-    expect(ctx().pending[GID]).toBe(false);
-    // A send of the draft as it stands clears it.
-    await act(() => ctx().send(GID, 'Bonjour à tous'));
-    expect(ctx().drafts[GID]).toBe('');
+    expect(service.send.mock.calls.map((call) => call[2])).toEqual(['Bonjour', 'Ça va ?']);
+    expect(await two).toEqual({ ok: true, value: { messageId: 'n' } });
+    // What was typed since stays as typed.
+    expect(ctx().drafts[GID]).toBe('en cours');
+
+    // A text that fails comes back into an empty box, with the error.
+    service.send.mockRejectedValueOnce(new Error('GROUP_MIREL_NOT_READY'));
+    act(() => ctx().setDraft(GID, 'perdu ?'));
+    await act(async () => {
+      expect(await ctx().send(GID, 'perdu ?')).toEqual({ ok: false });
+    });
+    expect(ctx().drafts[GID]).toBe('perdu ?');
+    expect(ctx().errors[GID]).toBe(ACTION_ERROR_TEXT);
   });
 
   it('drops the result of an action that ends after the owner changed', async () => {

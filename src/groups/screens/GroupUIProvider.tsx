@@ -94,6 +94,8 @@ export function GroupUIProvider({
   heldRef.current = held;
   const feed = useRef<GroupViewFeed | null>(null);
   const lookups = useRef(new Map<string, Promise<void>>());
+  // Each group's texts leave one after another, in the order they were written.
+  const sending = useRef(new Map<string, Promise<unknown>>());
 
   const patch = (change: (held: HeldState) => Partial<HeldState>) =>
     setHeld((previous) => {
@@ -107,6 +109,7 @@ export function GroupUIProvider({
     const gen = generation.current;
     live.current = true;
     running.current = new Set();
+    sending.current = new Map();
     lookups.current = new Map();
     heldRef.current = freshState(owner);
     setHeld(heldRef.current);
@@ -171,15 +174,33 @@ export function GroupUIProvider({
       }
     };
 
-    const send = (groupId: string, text: string) => {
+    // The box clears at the press and the text waits its turn behind the texts written before it;
+    // a text that fails comes back into an empty box, with the error.
+    const send = (groupId: string, text: string): Promise<GroupActionResult> => {
+      if (!active()) return Promise.resolve({ ok: false });
       const gen = generation.current;
-      return run(groupId, async () => {
-        const sent = await service.send(owner as string, groupId, text);
-        // A draft edited while its message went out stays as edited.
-        if (activeAt(gen))
-          patch((h) => (h.drafts[groupId] === text ? { drafts: { ...h.drafts, [groupId]: '' } } : {}));
-        return sent;
+      const queue = sending.current;
+      patch((h) => (h.drafts[groupId] === text ? { drafts: { ...h.drafts, [groupId]: '' } } : {}));
+      const turn = (queue.get(groupId) ?? Promise.resolve()).then(async (): Promise<GroupActionResult> => {
+        if (!activeAt(gen)) return { ok: false };
+        try {
+          const value = await service.send(owner as string, groupId, text);
+          if (activeAt(gen)) patch((h) => ({ errors: { ...h.errors, [groupId]: null } }));
+          return { ok: true, value };
+        } catch {
+          if (activeAt(gen))
+            patch((h) => ({
+              errors: { ...h.errors, [groupId]: ACTION_ERROR_TEXT },
+              drafts: (h.drafts[groupId] ?? '') === '' ? { ...h.drafts, [groupId]: text } : h.drafts,
+            }));
+          return { ok: false };
+        }
       });
+      queue.set(groupId, turn);
+      void turn.finally(() => {
+        if (queue.get(groupId) === turn) queue.delete(groupId);
+      });
+      return turn;
     };
 
     const setDraft = (groupId: string, text: string) => {

@@ -15,6 +15,8 @@ export interface GroupScreensService extends GroupFeedSource {
   leave(owner: string, groupId: string): Promise<void>;
   pauseMembership(owner: string, groupId: string): Promise<void>;
   retryMembership(owner: string, groupId: string): Promise<void>;
+  /** Takes a declined group off the lists. */
+  dismiss?(owner: string, groupId: string): Promise<void>;
 }
 
 export type GroupActionResult<T = unknown> = { ok: true; value: T } | { ok: false };

@@ -7,6 +7,7 @@ export interface GroupNavigation {
   setParams?: (params: Record<string, unknown>) => void;
   setOptions?: (options: Record<string, unknown>) => void;
   isFocused?: () => boolean;
+  goBack?: () => void;
   addListener?: (event: 'focus' | 'blur', listener: () => void) => () => void;
 }
 

@@ -8,6 +8,7 @@ export function groupViewOf(over: Partial<GroupView> = {}): GroupView {
     status: 'active',
     accounts: ['alice', 'bob'],
     changing: false,
+    adding: false,
     leavePending: false,
     invitations: [],
     membershipPaused: false,

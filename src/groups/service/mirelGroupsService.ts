@@ -1,5 +1,6 @@
 import { isRecord } from '../../platform/values';
 import { createListenerSet } from '../../platform/listenerSet';
+import { systemClock, type Timers } from '../../platform/clock';
 import { vaultFailure } from '../../core/vault';
 import { callEngine, createEngineReplicaCrypto, MirelGroupReplica, type GroupEngine } from '../replica';
 import type { ReplicaNotification, ReplicaPacket } from '../replica';
@@ -43,6 +44,10 @@ export const GROUP_PACKET_MAX_CHARS = 76000;
 const MAX_RECEIVE_ERRORS = 32;
 const ROUTE_INTERVAL_MS = 60000;
 const ROUTES_PER_CALL = 3;
+/** How long a member's composer waits for an accepted addition before it writes without it. */
+export const ADDITION_WAIT_MS = 20000;
+const MAX_ADDITION_TIMES = 64;
+const MAX_MEMBERSHIP_ROUNDS = 256;
 
 /** The vault crypto the service and the control channel share. */
 export interface GroupVaultCrypto {
@@ -70,6 +75,8 @@ export interface MirelGroupsServiceOptions {
   notify?: (notice: GroupNotice, stillValid: () => boolean) => Promise<unknown> | unknown;
   report?: (entry: { stage: string; code: string }) => void;
   now?: () => number;
+  /** The timers of a wake-up asked for later (default: the system's). */
+  timers?: Timers;
 }
 
 export interface GroupEnvelope {
@@ -116,6 +123,11 @@ export class MirelGroupsService implements MembershipService, AsyncService {
   readonly report: NonNullable<MirelGroupsServiceOptions['report']>;
   readonly repo: MirelGroupRepository;
   readonly now: () => number;
+  private readonly timers: Timers;
+  private laterWake: { at: number; handle: unknown } | null = null;
+  private laterEmit: { at: number; handle: unknown } | null = null;
+  /** When each addition in flight was first shown, by its key; its composer waits a bounded time. */
+  private readonly additionTimes = new Map<string, number>();
   /** 1 when this service takes part in leaderless membership; announced in the hello. */
   readonly asyncMembershipVersion: 1 | undefined;
   asyncProgressGeneration: string | null = null;
@@ -132,6 +144,8 @@ export class MirelGroupsService implements MembershipService, AsyncService {
   readonly noticeErrors = new Set<string>();
   readonly membershipKnown = new Map<string, Set<string>>();
   private membershipCursors = new Map<string, number>();
+  /** Per delivery key, the due membership list and how many of its packets have yet to leave once. */
+  private readonly membershipRounds = new Map<string, { signature: string; left: number }>();
   private readonly vaultDestroyer: MirelGroupsServiceOptions['destroyVault'];
 
   private readonly membership = createMembership(this);
@@ -162,6 +176,7 @@ export class MirelGroupsService implements MembershipService, AsyncService {
     this.notify = options.notify ?? (() => undefined);
     this.report = options.report ?? (() => undefined);
     this.now = options.now ?? (() => Date.now());
+    this.timers = options.timers ?? systemClock;
     this.vaultDestroyer = options.destroyVault;
     this.asyncMembership = this.asyncMembershipVersion === 1 ? createAsyncMembership(this) : null;
     if (this.asyncMembership) {
@@ -213,7 +228,7 @@ export class MirelGroupsService implements MembershipService, AsyncService {
     return this.membership.receiveMembership(...args);
   }
 
-  settleOrderedMembership(owner: string, groupId: string, token?: number): Promise<void> {
+  settleOrderedMembership(owner: string, groupId: string, token?: number): Promise<boolean> {
     // Only a service with an ordering client settles, and such a service always has the set.
     if (!this.asyncMembership) return Promise.reject(groupError('ORDER_REQUIRED'));
     return this.asyncMembership.settleOrderedMembership(owner, groupId, token);
@@ -255,6 +270,44 @@ export class MirelGroupsService implements MembershipService, AsyncService {
     this.transportListeners.emit();
   }
 
+  wakeTransportIn(ms: number): void {
+    this.laterWake = this.later(this.laterWake, ms, () => {
+      this.laterWake = null;
+      this.wakeTransport();
+    });
+  }
+
+  /** One pending run, the earliest asked for. */
+  private later(
+    held: { at: number; handle: unknown } | null,
+    ms: number,
+    run: () => void,
+  ): { at: number; handle: unknown } {
+    const at = this.now() + ms;
+    if (held && held.at <= at) return held;
+    if (held) this.timers.clearTimeout(held.handle);
+    return { at, handle: this.timers.setTimeout(run, ms) };
+  }
+
+  /** Whether the addition is still waited for; the view is told again when the wait ends. */
+  private additionWaited(key: string): boolean {
+    const now = this.now();
+    let first = this.additionTimes.get(key);
+    if (first === undefined) {
+      first = now;
+      this.additionTimes.set(key, now);
+      if (this.additionTimes.size > MAX_ADDITION_TIMES)
+        this.additionTimes.delete(this.additionTimes.keys().next().value as string);
+    }
+    const left = first + ADDITION_WAIT_MS - now;
+    if (left <= 0) return false;
+    this.laterEmit = this.later(this.laterEmit, left, () => {
+      this.laterEmit = null;
+      this.emit();
+    });
+    return true;
+  }
+
   emit(wake = false): void {
     this.listeners.emit();
     if (wake) this.wakeTransport();
@@ -286,6 +339,7 @@ export class MirelGroupsService implements MembershipService, AsyncService {
     this.guard(owner);
     return {
       groups: groupViews(owner, doc, {
+        adding: (key) => this.additionWaited(key),
         order: (key) => this.orderErrors.get(key),
         receive: (key) => this.receiveErrors.get(key),
         noticeRefused: (key) => this.noticeErrors.has(key),
@@ -560,6 +614,26 @@ export class MirelGroupsService implements MembershipService, AsyncService {
     this.emit(true);
   }
 
+  /**
+   * Takes a declined group off the owner's lists. The record stays (its decline keeps going to
+   * the inviter, and a new invitation to it is still answered), and it is the first to give way
+   * when the store is full.
+   */
+  async dismiss(owner: string, groupId: string): Promise<void> {
+    const token = this.sessionToken();
+    this.guard(owner, token);
+    await this.repo.transact(
+      owner,
+      (doc) => {
+        const record = Object.hasOwn(doc.groups, groupId) ? doc.groups[groupId] : undefined;
+        if (!record || record.status !== 'declined') throw groupError('INVITATION');
+        record.dismissed = true;
+      },
+      () => this.guard(owner, token),
+    );
+    this.emit();
+  }
+
   private async receiveReplica(owner: string, token: number, peer: string, envelope: GroupEnvelope) {
     const groupId = envelope.groupId;
     const index = await this.repo.syncMetadata(owner);
@@ -688,6 +762,33 @@ export class MirelGroupsService implements MembershipService, AsyncService {
     }
     if (groups.length > 0) this.turns.set(key, (start + Math.max(1, served)) % groups.length);
     if (list.length > 0) this.membershipCursors.set(key, (first + offered) % list.length);
+    if (this.roundUnfinished(key, list, offered)) this.wakeTransport();
+  }
+
+  /**
+   * Whether the membership packets due on this delivery key have not all left once since the list
+   * last changed. A list longer than one flush (the replay of a whole epoch to a member that has
+   * not installed it yet) then goes out over flushes that follow at once, not one per slow tick;
+   * once each packet had its turn, the list waits for the usual ticks again.
+   */
+  private roundUnfinished(key: string, list: GroupPacket[], offered: number): boolean {
+    if (list.length === 0) {
+      this.membershipRounds.delete(key);
+      return false;
+    }
+    const signature = list
+      .map((p) => {
+        const inner = isRecord(p.packet) ? p.packet.digest : undefined;
+        return String(p.digest ?? inner ?? `${String(p.type)}:${String(p.action)}:${String(p.epoch)}`);
+      })
+      .join(',');
+    const held = this.membershipRounds.get(key);
+    const left = (held && held.signature === signature ? held.left : list.length) - offered;
+    this.membershipRounds.delete(key);
+    this.membershipRounds.set(key, { signature, left });
+    if (this.membershipRounds.size > MAX_MEMBERSHIP_ROUNDS)
+      this.membershipRounds.delete(this.membershipRounds.keys().next().value as string);
+    return left > 0;
   }
 
   async ensureRoutes(owner: string, requestRoute: (accountId: string) => unknown): Promise<void> {

@@ -138,10 +138,25 @@ function orderingUpgradeReady(record: GroupRecord, accounts: string[]): boolean 
   return new Set(fences.filter((a) => a !== null)).size >= Math.floor(accounts.length / 2) + 1;
 }
 
+/**
+ * Accounts that were in the group before a change: the recipients of the version-1 archive and of
+ * every epoch the leaderless or ordered way archived. Their late packets are ignored, not refused.
+ */
 function previousAccounts(record: GroupRecord): string[] {
   const archive = isRecord(record.membership) ? record.membership.archive : null;
-  if (!isRecord(archive) || !Array.isArray(archive.recipients)) return [];
-  return distinct((archive.recipients as unknown[]).filter(isRecord).map((r) => String(r.accountId)));
+  const archives = [
+    archive,
+    ...(isRecord(record.asyncMembership) && Array.isArray(record.asyncMembership.archives)
+      ? record.asyncMembership.archives
+      : []),
+  ];
+  return distinct(
+    archives.flatMap((entry) =>
+      isRecord(entry) && Array.isArray(entry.recipients)
+        ? (entry.recipients as unknown[]).filter(isRecord).map((r) => String(r.accountId))
+        : [],
+    ),
+  );
 }
 
 function indexEntry(
