@@ -343,11 +343,14 @@ describe('sign-in flow over the local cloud', () => {
     const held = new Promise<void>((resolve) => (release = resolve));
     // Every read held back (the sign-in's, the sign-out's), settled once it has its answer.
     const reads: Promise<unknown>[] = [];
+    let asked: () => void = () => undefined;
+    const signInRead = new Promise<void>((resolve) => (asked = resolve));
     const wrote: string[] = [];
     const h = harness({
       readUserDocument: (uid) => {
         const read = held.then(() => coreSessionServices.readUserDocument(uid));
         reads.push(read.catch(() => undefined));
+        asked();
         return read;
       },
       mergeUserDocument: async (uid, data) => {
@@ -361,7 +364,9 @@ describe('sign-in flow over the local cloud', () => {
     });
     const { email, uid } = await account();
     await signInWithEmailAndPassword(auth, email, PASSWORD);
-    await vi.waitFor(() => expect(h.order).toEqual(['call:get2FAStatus']));
+    // The sign-out must overtake a sign-in that is inside its held read, not one still before it.
+    await signInRead;
+    expect(h.order).toEqual(['call:get2FAStatus']);
     await signOut(auth);
     await settled(h.store, (s) => !s.loading && s.user === null);
     const logs = captureLogs();
