@@ -115,6 +115,16 @@ describe('findMarkers', () => {
     throw new Error('no place split the marker');
   });
 
+  it("refuses a running server's folder, which its database still changes", async () => {
+    const dataDir = folder({ 'cloud.sqlite-shm': 'mk-live' });
+    await expect(
+      findMarkers({ dataDir, serverOutput: '', markers: ['mk-live'], serverRunning: () => true }),
+    ).rejects.toThrow(`the server still runs: stop it, and wait for its exit, before searching ${dataDir}`);
+    expect(
+      await findMarkers({ dataDir, serverOutput: '', markers: ['mk-live'], serverRunning: () => false }),
+    ).toEqual([{ marker: 'mk-live', where: 'cloud.sqlite-shm' }]);
+  });
+
   it('refuses an empty marker, which would match everything', () => {
     expect(() => markerForms('')).toThrow('empty marker');
   });

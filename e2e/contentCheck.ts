@@ -15,6 +15,11 @@ export interface MarkerSearch {
    * texts, and a caller whose markers could match them names it.
    */
   skip?: readonly string[];
+  /**
+   * Whether the server that writes `dataDir` still runs. A running server's folder is refused: its
+   * database removes and rewrites files as it goes, and what it has not yet written is missed.
+   */
+  serverRunning?: () => boolean;
 }
 
 export interface MarkerHit {
@@ -126,10 +131,25 @@ export async function findMarkers(input: MarkerSearch): Promise<MarkerHit[]> {
       if (haystacks.some((bytes) => shapes.some((shape) => bytes.includes(shape))))
         hits.push({ marker, where });
   };
+  const stillRunning = () =>
+    input.serverRunning?.()
+      ? `the server still runs: stop it, and wait for its exit, before searching ${input.dataDir}`
+      : null;
+  const refusal = stillRunning();
+  if (refusal) throw new Error(refusal);
   for (const file of await filesUnder(input.dataDir, skip)) {
     const where = relative(input.dataDir, file).split(sep).join('/');
-    search(where, [await readFile(file)]);
-    if (await isSqlite(file)) search(`${where} (rows)`, await databaseValues(file));
+    try {
+      search(where, [await readFile(file)]);
+      if (await isSqlite(file)) search(`${where} (rows)`, await databaseValues(file));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      // Listed, then gone before it was read: the folder changed under the search.
+      throw new Error(
+        `${where} vanished while the data folder was searched: ${stillRunning() ?? 'something still changes it, though the server has stopped'}`,
+        { cause: error },
+      );
+    }
   }
   search(SERVER_OUTPUT, [Buffer.from(input.serverOutput, 'utf8')]);
   return hits;

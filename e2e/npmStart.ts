@@ -22,8 +22,14 @@ export interface RunningStart {
   address: string;
   /** Everything the start printed so far. */
   output(): string;
+  /** Whether any process of the start (npm, its shell, the server) still holds its output open. */
+  running(): boolean;
+  /** Ends the start and resolves once the server itself has exited, its data folder closed. */
   stop(): Promise<void>;
 }
+
+/** How long a stopped server may take to close its cloud on a busy machine before it is killed. */
+const STOP_DEADLINE_MS = 60_000;
 
 /** Starts `npm start` and waits for the one address it prints. */
 export function npmStart(env: Record<string, string>): Promise<RunningStart> {
@@ -43,25 +49,48 @@ export function npmStart(env: Record<string, string>): Promise<RunningStart> {
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let running = true;
-  const exited = new Promise<number | null>((done) =>
-    child.once('exit', (code) => {
-      running = false;
-      done(code);
+  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+  // npm's shell dies at once on SIGTERM and npm exits with it, while the server it started goes
+  // on closing its database. The server holds the same output pipes, so their close (after npm's
+  // exit) is the server's own exit.
+  let open = true;
+  const closed = new Promise<void>((done) =>
+    child.once('close', () => {
+      open = false;
+      done();
     }),
   );
-  const stop = async () => {
-    if (running && child.pid) {
-      // The whole group: npm and the node process it started.
-      process.kill(-child.pid, 'SIGTERM');
-      await exited;
+  const group = (signal: NodeJS.Signals) => {
+    try {
+      if (child.pid) process.kill(-child.pid, signal);
+    } catch (error) {
+      // The whole group has already gone.
+      if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
     }
   };
+  let stopping: Promise<void> | undefined;
+  const stop = () =>
+    (stopping ??= (async () => {
+      if (!open) return;
+      // The whole group: npm, its shell and the node process they started.
+      group('SIGTERM');
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<'late'>((done) => (timer = setTimeout(() => done('late'), STOP_DEADLINE_MS)));
+      const outcome = await Promise.race([closed, late]);
+      clearTimeout(timer);
+      if (outcome === 'late') {
+        group('SIGKILL');
+        await closed;
+        throw new Error(
+          `npm start's server had not exited ${STOP_DEADLINE_MS / 1000} s after SIGTERM and was killed:\n${output}`,
+        );
+      }
+    })());
   return new Promise((done, fail) => {
     const seen = (chunk: Buffer) => {
       output += chunk.toString('utf8');
       const match = /Velmora is running: open (http:\/\/\S+?)\/?\s/.exec(output);
-      if (match?.[1]) done({ address: match[1], output: () => output, stop });
+      if (match?.[1]) done({ address: match[1], output: () => output, running: () => open, stop });
     };
     child.stdout?.on('data', seen);
     child.stderr?.on('data', seen);

@@ -442,6 +442,7 @@ async function twoPeople(a: Person, b: Person): Promise<void> {
     dataDir: run.dataDir,
     serverOutput: run.start.output(),
     markers: [...markers, CONTROL_MARKER],
+    serverRunning: () => run.start.running(),
   });
   expect(hits.filter((hit) => hit.marker !== CONTROL_MARKER)).toEqual([]);
   expect(hits.filter((hit) => hit.marker === CONTROL_MARKER).length).toBeGreaterThan(0);

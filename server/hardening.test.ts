@@ -118,27 +118,34 @@ describe('codes and links', () => {
   });
 
   it('answers a password reset before looking the address up, so known and unknown take the same time', async () => {
-    // A slow mail path shows whether the answer waits for it; the caller runs in its own process.
+    // A slow mail path shows whether the answer waits for it; the caller runs in its own process,
+    // which the held event loop does not hold. The answer is in when the caller has it before the
+    // mail path lets go: a reading of the one clock both share, not a duration a busy machine stretches.
+    const holds: Array<{ from: number; to: number }> = [];
     const slow = await startTestCloud({
       print: () => {
-        const until = Date.now() + 1500;
+        const from = Date.now();
+        const until = from + 1500;
         while (Date.now() < until);
+        holds.push({ from, to: until });
       },
     });
     try {
       const { email } = await signUp(slow.url);
-      const script = `const t = performance.now();
+      const script = `const sentAt = Date.now();
         const r = await fetch(${JSON.stringify(`${slow.url}/auth/v1/sendPasswordReset`)}, {
           method: 'POST', headers: { 'content-type': 'application/json' }, body: ${JSON.stringify(JSON.stringify({ email }))} });
         await r.text();
-        console.log(r.status, Math.round(performance.now() - t));`;
+        console.log(r.status, sentAt, Date.now());`;
       const child = spawn(process.execPath, ['--input-type=module', '-e', script]);
       let out = '';
       child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
       await new Promise((resolve) => child.once('exit', resolve));
-      const [status, ms] = out.trim().split(' ').map(Number);
+      const [status, sentAt, answeredAt] = out.trim().split(' ').map(Number) as [number, number, number];
       expect(status).toBe(200);
-      expect(ms).toBeLessThan(1000);
+      const hold = holds.find((h) => h.from >= sentAt);
+      expect(hold, 'the reset mail went through the slow mail path').toBeDefined();
+      expect(answeredAt).toBeLessThan(hold!.to);
       expect((await slow.outbox(email)).map((m) => m.subject)).toContain(
         'Réinitialisez votre mot de passe Velmora',
       );

@@ -177,6 +177,7 @@ describe('a signalling mailbox', () => {
     expect(kept.map((e) => e.id)).toContain('friend-1');
   });
 
+  // Forty 1 MB commits, each flushed to disk: only work, which busy processors and disks stretch.
   it('stays within its total, taking from the sender that holds the most', async () => {
     const owner = await account();
     const senders = await Promise.all(Array.from({ length: 5 }, () => account()));
@@ -189,7 +190,7 @@ describe('a signalling mailbox', () => {
     expect(kept.reduce((n, e) => n + e.bytes, 0)).toBeLessThanOrEqual(32 * 1024 * KB);
     expect(kept.map((e) => e.id)).toContain('friend-1');
     expect(kept.map((e) => e.id)).toContain('s4-7');
-  });
+  }, 60_000);
 
   it('takes 2 MiB from one sender per 10 s, then refuses its large writes unread', async () => {
     const paced = await startTestCloud();

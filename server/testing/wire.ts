@@ -15,9 +15,18 @@ export function rawSocket(url: string, token?: string) {
     frames.push(JSON.parse(String(data)) as Frame);
     waiters.splice(0).forEach((w) => w());
   });
-  const next = (fits: (f: Frame) => boolean, timeoutMs = 3000): Promise<Frame> =>
+  // The deadline is for a cloud that never answers, not a slow one: a busy machine takes seconds.
+  const next = (fits: (f: Frame) => boolean, timeoutMs = 15_000): Promise<Frame> =>
     new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('no fitting frame')), timeoutMs);
+      const timer = setTimeout(
+        () =>
+          reject(
+            new Error(
+              `no frame fitting ${String(fits)} within ${timeoutMs} ms (${frames.length} others held)`,
+            ),
+          ),
+        timeoutMs,
+      );
       const check = () => {
         const index = frames.findIndex(fits);
         if (index >= 0) {

@@ -1,9 +1,10 @@
 // The web app end to end: `npm start` in a fresh data folder, a new user in Chromium.
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { findMarkers } from '../../../e2e/contentCheck';
 import { ARTIFACTS_DIR, CHROMIUM_ARGS, chromiumPath } from '../../../e2e/harness';
 import { lastMailedLink, npmStart, verifiedAccount, type RunningStart } from '../../../e2e/npmStart';
 
@@ -372,4 +373,27 @@ it('runs two instances side by side, each working after the other stops', async 
     await first.stop();
     await second.stop();
   }
+}, 120_000);
+
+it('leaves its data folder closed once stopped, with nothing vanishing under a search', async () => {
+  const dataDir = join(temp, 'clean-stop');
+  const email = `clean.stop.${Date.now()}@exemple.fr`;
+  const run = await npmStart({ VELMORA_DATA_DIR: dataDir, VELMORA_WEB_DIR: WEB_DIR });
+  const search = () =>
+    findMarkers({ dataDir, serverOutput: '', markers: [email], serverRunning: run.running });
+  try {
+    await verifiedAccount(run.address, email, PASSWORD);
+    // While it runs the database keeps a log and shared memory beside it, which it removes on close.
+    expect(readdirSync(dataDir)).toEqual(expect.arrayContaining(['cloud.sqlite-shm', 'cloud.sqlite-wal']));
+    expect(run.running()).toBe(true);
+    await expect(search()).rejects.toThrow('the server still runs');
+  } finally {
+    await run.stop();
+  }
+  expect(run.running()).toBe(false);
+  const files = readdirSync(dataDir, { recursive: true }).sort();
+  expect(files).not.toContain('cloud.sqlite-shm');
+  expect(files).not.toContain('cloud.sqlite-wal');
+  expect(await search()).toEqual(expect.arrayContaining([{ marker: email, where: 'cloud.sqlite (rows)' }]));
+  expect(readdirSync(dataDir, { recursive: true }).sort()).toEqual(files);
 }, 120_000);

@@ -155,8 +155,10 @@ function harness(overrides: Partial<SessionServices> = {}, start = true): Harnes
   return { store, engine, engineStore, order, services };
 }
 
+/** The cloud's round trips and the store's steps, on a machine that may be busy. */
+const SETTLE_WAIT = { timeout: 8000, interval: 20 };
 const settled = (store: AuthStore, check: (s: AuthStoreState) => boolean) =>
-  vi.waitFor(() => expect(check(store.getState())).toBe(true), { timeout: 8000, interval: 20 });
+  vi.waitFor(() => expect(check(store.getState())).toBe(true), SETTLE_WAIT);
 
 /** A stored document as the cloud holds it, read past the access rules. */
 const read = async (path: string): Promise<DocumentData | undefined> =>
@@ -181,7 +183,7 @@ describe('sign-in flow over the local cloud', () => {
       'setOnline',
       `engine.init:${uid}`,
     ]);
-    await vi.waitFor(() => expect(h.engineStore.getState().ready).toBe(true));
+    await vi.waitFor(() => expect(h.engineStore.getState().ready).toBe(true), SETTLE_WAIT);
 
     const peerId = await buildSessionPeerId(uid);
     expect(await kv.getItem(sessionTokenKey(uid))).toBe(peerId.split('-m')[1]);
@@ -221,13 +223,15 @@ describe('sign-in flow over the local cloud', () => {
     expect((await read(`publicProfiles/${uid}`))?.activeEndpoint).toBeUndefined();
 
     takeOver();
-    await vi.waitFor(() =>
-      expect(h.order).toEqual([
-        'call:get2FAStatus',
-        'publishLocalDeviceSession',
-        'setOnline',
-        `engine.init:${uid}`,
-      ]),
+    await vi.waitFor(
+      () =>
+        expect(h.order).toEqual([
+          'call:get2FAStatus',
+          'publishLocalDeviceSession',
+          'setOnline',
+          `engine.init:${uid}`,
+        ]),
+      SETTLE_WAIT,
     );
     expect((await read(`publicProfiles/${uid}`))?.activeEndpoint).toMatchObject({ active: true });
   });
@@ -273,7 +277,7 @@ describe('sign-in flow over the local cloud', () => {
     // Any other value under the key grants nothing.
     await kv.setItem(verifiedFlagKey(uid), 'yes');
     await signInWithEmailAndPassword(auth, email, PASSWORD);
-    await vi.waitFor(() => expect(auth.currentUser).toBeNull());
+    await vi.waitFor(() => expect(auth.currentUser).toBeNull(), SETTLE_WAIT);
     expect(h.store.getState().needs2FAVerification).toBe(true);
 
     await h.store.getState().mark2FAVerified(uid);
@@ -351,11 +355,14 @@ describe('sign-in flow over the local cloud', () => {
     const held = new Promise<void>((resolve) => (release = resolve));
     // Every read held back (the sign-in's, the sign-out's), settled once it has its answer.
     const reads: Promise<unknown>[] = [];
+    let asked: () => void = () => undefined;
+    const signInRead = new Promise<void>((resolve) => (asked = resolve));
     const wrote: string[] = [];
     const h = harness({
       readUserDocument: (uid) => {
         const read = held.then(() => coreSessionServices.readUserDocument(uid));
         reads.push(read.catch(() => undefined));
+        asked();
         return read;
       },
       mergeUserDocument: async (uid, data) => {
@@ -369,7 +376,9 @@ describe('sign-in flow over the local cloud', () => {
     });
     const { email, uid } = await account();
     await signInWithEmailAndPassword(auth, email, PASSWORD);
-    await vi.waitFor(() => expect(h.order).toEqual(['call:get2FAStatus']));
+    // The sign-out must overtake a sign-in that is inside its held read, not one still before it.
+    await signInRead;
+    expect(h.order).toEqual(['call:get2FAStatus']);
     await signOut(auth);
     await settled(h.store, (s) => !s.loading && s.user === null);
     const logs = captureLogs();
@@ -429,7 +438,7 @@ describe('sign-out over the local cloud', () => {
     const { email, uid } = await account();
     await signInWithEmailAndPassword(auth, email, PASSWORD);
     await settled(h.store, (s) => s.user?.uid === uid);
-    await vi.waitFor(() => expect(h.engineStore.getState().ready).toBe(true));
+    await vi.waitFor(() => expect(h.engineStore.getState().ready).toBe(true), SETTLE_WAIT);
     const peerId = await buildSessionPeerId(uid);
     await kv.setItem(verifiedFlagKey(uid), 'true');
     // The signalling document the connection manager keeps.
@@ -499,7 +508,7 @@ describe('sign-out over the local cloud', () => {
     const { email, uid } = await account();
     await signInWithEmailAndPassword(auth, email, PASSWORD);
     await settled(h.store, (s) => s.user?.uid === uid);
-    await vi.waitFor(() => expect(h.engineStore.getState().error).toBe('boom'));
+    await vi.waitFor(() => expect(h.engineStore.getState().error).toBe('boom'), SETTLE_WAIT);
     const peerId = await buildSessionPeerId(uid);
     await setDoc(doc(db, 'signaling', peerId), { peerId, ownerUserId: uid, online: true });
     await h.store.getState().logout();

@@ -8,7 +8,9 @@ import { useGroupDevices, type GroupDevice } from './groupDevicesTestkit';
 
 const devices = useGroupDevices();
 const NAME = 'Les amis du jeudi';
-const ROUND = { timeout: 30000, interval: 50 };
+// A hello that reached a runtime not yet listening is said again a minute later (real time): a
+// round's deadline covers that once on a busy machine.
+const ROUND = { timeout: 90_000, interval: 50 };
 
 async function filesUnder(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { withFileTypes: true, recursive: true });
@@ -16,6 +18,7 @@ async function filesUnder(dir: string): Promise<string[]> {
 }
 
 describe('ordered membership on real connection managers with the cloud', () => {
+  // About 25 s of four phones' connections and crypto on an idle machine, several times that on a busy one.
   it('takes members in and out through the order route; a member two epochs behind catches up', async () => {
     // The group service's clock moves 5000 ms a round, so every round may run a membership pass.
     const clock = { now: Date.now() };
@@ -163,5 +166,5 @@ describe('ordered membership on real connection managers with the cloud', () => 
         expect(bytes.includes(Buffer.from(text, 'utf16le')), `${text} in ${file}`).toBe(false);
       }
     }
-  }, 90000);
+  }, 300_000);
 });

@@ -46,6 +46,8 @@ describe('leaderless consensus on the bus, no ordering client', () => {
         'zoe is read by every member',
       );
     },
+    // Real group crypto for up to six devices on the bus's own clock: only work, which a busy machine stretches.
+    90_000,
   );
 
   it("a member without an ordering client proposes another's leave-request; the leaver installs it from the replay", async () => {

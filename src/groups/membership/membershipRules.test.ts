@@ -102,6 +102,8 @@ describe('membership rules on the bus', () => {
 });
 
 describe('a full group', () => {
+  // Eleven devices' real group crypto on the bus's own clock: no wait, only work, about 20 s on an
+  // idle machine and several times that with every core busy.
   it('at 10 accounts an accepted invitation waits until an account leaves', async () => {
     const names = ['m0', 'm1', 'm2', 'm3', 'm4', 'm5', 'm6', 'm7', 'm8', 'n9', 'n10'];
     const bus = emptyBus(names);
@@ -136,5 +138,5 @@ describe('a full group', () => {
       80,
     );
     expect((await recordOf(A, id))!.accounts).toHaveLength(10);
-  }, 60000);
+  }, 240_000);
 });

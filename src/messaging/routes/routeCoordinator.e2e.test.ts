@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { FirestoreService } from '../../core/backend';
 
 import type { TestPhone } from '../messagingTestkit';
-import { createRouteCoordinator } from './routeCoordinator';
+import { createRouteCoordinator, type ContactRoute } from './routeCoordinator';
 import { useMessagingWorld } from '../worldTestkit';
 
 const shared = useMessagingWorld();
@@ -47,30 +47,35 @@ describe('route coordinator over the real stack', () => {
       return flush(contactId, peerId);
     };
     const coordinator = coordinatorOf(anna);
+    // Every record of the route: once the message has left, the next tick lowers the priority to
+    // that of a recent contact, so the record that opened it is looked for among them all.
+    const records: ContactRoute[] = [];
+    const unsubscribe = coordinator.subscribe(dave.uid, (route) => records.push(route));
     coordinator.start();
     try {
       await vi.waitFor(
         async () => expect((await anna.storage.getMessageById(id))?.status).toBe('delivered'),
         waitLong,
       );
-      // The route's record follows the connection events, which may trail the delivery a little.
+      const opened = {
+        state: 'connected',
+        open: true,
+        peerId: dave2.peerId,
+        publicStatus: expect.objectContaining({ label: 'Canal ouvert', light: 'green' }),
+      };
       await vi.waitFor(
-        () =>
-          expect(coordinator.getRoute(dave.uid)).toMatchObject({
-            state: 'connected',
-            open: true,
-            peerId: dave2.peerId,
-            priority: 'warm',
-            publicStatus: { label: 'Canal ouvert', light: 'green' },
-          }),
+        () => expect(records).toContainEqual(expect.objectContaining({ ...opened, priority: 'warm' })),
         waitLong,
       );
+      // The route's record follows the connection events, which may trail the delivery a little.
+      await vi.waitFor(() => expect(coordinator.getRoute(dave.uid)).toMatchObject(opened), waitLong);
       expect(flushed).toContain(`${dave.uid}:${dave2.peerId}`);
       expect(await dave2.storage.getMessageById(id)).toMatchObject({
         text: 'Tu reviens ?',
         decryptStatus: 'ok',
       });
     } finally {
+      unsubscribe();
       coordinator.stop();
     }
   }, 40000);

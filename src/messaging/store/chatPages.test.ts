@@ -50,6 +50,7 @@ async function chatOf(count: number) {
 const ids = (messages: readonly StoredMessage[]) => messages.map((m) => m.id);
 
 describe('a conversation opened cold', () => {
+  // Seven hundred messages sealed into the vault first: only work, which a busy machine stretches.
   it('shows its last page from the chunks that hold it, and the rest once scrolled back', async () => {
     const { w, store } = await chatOf(700);
     await store.updateMessage('m690', { status: 'delivered', deliveredAt: 5000 });
@@ -69,7 +70,7 @@ describe('a conversation opened cold', () => {
       'm699',
       'm700',
     ]);
-  });
+  }, 60_000);
 
   it.each([
     ['without a page', async (vault: SegmentedVault) => vault.removeItem(CHAT_PAGE_KEY_PREFIX + CHAT)],

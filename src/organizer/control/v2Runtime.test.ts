@@ -10,6 +10,8 @@ import type { V2RuntimeHandle } from './runtimeTypes';
 const ALICE = 'aliceaccount0000000000000001';
 const BOB = 'bobaccount000000000000000002';
 const handles: V2RuntimeHandle[] = [];
+/** A pass's binds and hellos run real crypto, which a loaded machine stretches. */
+const PASS_WAIT = { timeout: 15_000, interval: 20 };
 afterEach(() => {
   for (const handle of handles.splice(0)) handle.detach();
   vi.useRealTimers();
@@ -43,7 +45,7 @@ function pair(
     vi.waitFor(async () => {
       await Promise.all([ha.tick(), hb.tick()]);
       expect([partsA.status.capable, partsB.status.capable]).toEqual([1, 1]);
-    });
+    }, PASS_WAIT);
   return { clock, a, b, ha, hb, partsA, partsB, converge, ownA };
 }
 
@@ -217,11 +219,16 @@ describe('the control runtime on linked managers', () => {
     const parts = runtimeParts(new Map(peers.map((p, i) => [p, `contact${i + 1}account0000000000`])), clock);
     const handle = parts.attach(a, {});
     handles.push(handle);
-    await vi.waitFor(() => expect([...handle.sessions.keys()]).toEqual(peers.slice(0, 4)));
+    await vi.waitFor(() => expect([...handle.sessions.keys()]).toEqual(peers.slice(0, 4)), PASS_WAIT);
     await handle.tick();
     expect(parts.lookups).toHaveLength(4);
     a.closePeer(peers[0]!);
-    await handle.tick();
+    // A tick is skipped while the attach's own pass still says its hellos: tick until a pass has
+    // met the close, so the 60000 ms count from now.
+    await vi.waitFor(async () => {
+      await handle.tick();
+      expect(handle.sessions.get(peers[0]!)?.disconnectedSince).toBe(clock.now);
+    }, PASS_WAIT);
     clock.now += 59999;
     await handle.tick();
     expect(handle.sessions.has(peers[0]!)).toBe(true);

@@ -17,6 +17,8 @@ import type { ConnectionStateEvent, WebRTCManager } from './webrtcManager';
 
 let cloud: TestCloud;
 let logs: LogCapture;
+/** Connections, mailbox round trips and deletions over loopback, on a machine that may be busy. */
+const NETWORK_WAIT = { timeout: 15_000, interval: 50 };
 const live: WebRTCManager[] = [];
 
 beforeAll(async () => {
@@ -97,7 +99,7 @@ describe('connection manager over the local cloud', () => {
     const { bob, a, b } = await pair();
     expect(await a.connectToPeer(bob.peerId)).not.toBeNull();
     expect(a.isConnectionOpen(bob.peerId)).toBe(true);
-    await vi.waitFor(() => expect(b.isConnectionOpen(a.peerId)).toBe(true));
+    await vi.waitFor(() => expect(b.isConnectionOpen(a.peerId)).toBe(true), NETWORK_WAIT);
     expect(a.getConnectionDiagnostic(bob.peerId)?.attempts.map((x) => [x.id, x.status, x.reason])).toEqual([
       ['rendezvous', 'skipped', 'Non configure'],
       ['stun-direct', 'connected', undefined],
@@ -119,7 +121,7 @@ describe('connection manager over the local cloud', () => {
     raw.send('VMFT\u0001\u00ff');
     expect(b.sendBinary(a.peerId, new Uint8Array([0, 1, 2, 3, 4]).subarray(1, 4))).toBe(true);
     expect(b.sendMessage(a.peerId, { type: 'message', text: 'salut' })).toBe(true);
-    await vi.waitFor(() => expect(atA).toHaveLength(1));
+    await vi.waitFor(() => expect(atA).toHaveLength(1), NETWORK_WAIT);
     expect(atA).toEqual([[b.peerId, { type: 'message', text: 'salut' }]]);
     expect(bytesAtA).toEqual([
       [86, 77, 70, 84, 1, 255],
@@ -127,12 +129,12 @@ describe('connection manager over the local cloud', () => {
     ]);
 
     // One telemetry record per side of the opening.
-    await vi.waitFor(async () => expect(await telemetryCount()).toBe(before + 2));
+    await vi.waitFor(async () => expect(await telemetryCount()).toBe(before + 2), NETWORK_WAIT);
     // Handled mailbox documents are deleted by their receiver.
     await vi.waitFor(async () => {
       const left = await getDocs(collection(bob.db, 'signaling', bob.peerId, 'mailbox'));
       expect(left.size).toBe(0);
-    });
+    }, NETWORK_WAIT);
   });
 
   it('falls back to the signalling document fields when mailbox writes are refused', async () => {
@@ -141,13 +143,13 @@ describe('connection manager over the local cloud', () => {
     b.writeSignalMailboxEntry = refuse;
     await a.connectToPeer(bob.peerId);
     expect(a.isConnectionOpen(bob.peerId)).toBe(true);
-    await vi.waitFor(() => expect(b.isConnectionOpen(alice.peerId)).toBe(true));
+    await vi.waitFor(() => expect(b.isConnectionOpen(alice.peerId)).toBe(true), NETWORK_WAIT);
     expect(a.getSignalRouteSnapshot(bob.peerId).firestore?.offer).toBe(1);
     expect(a.getSignalRouteSnapshot(bob.peerId).mailbox?.offer).toBe(0);
     await vi.waitFor(async () => {
       const own = (await getDoc(doc(bob.db, 'signaling', bob.peerId))).data();
       expect(own?.offers).toEqual({});
-    });
+    }, NETWORK_WAIT);
   });
 
   it('fails a send with the fallback text when mailbox and legacy routes both refuse', async () => {
@@ -162,9 +164,9 @@ describe('connection manager over the local cloud', () => {
   it('closes at once a second channel the remote side opens', async () => {
     const { bob, a, b } = await pair();
     await a.connectToPeer(bob.peerId);
-    await vi.waitFor(() => expect(b.isConnectionOpen(a.peerId)).toBe(true));
+    await vi.waitFor(() => expect(b.isConnectionOpen(a.peerId)).toBe(true), NETWORK_WAIT);
     const extra = a.connections.get(bob.peerId)!.createDataChannel('extra');
-    await vi.waitFor(() => expect(extra.readyState).toBe('closed'));
+    await vi.waitFor(() => expect(extra.readyState).toBe('closed'), NETWORK_WAIT);
     expect(a.isConnectionOpen(bob.peerId)).toBe(true);
     expect(b.isConnectionOpen(a.peerId)).toBe(true);
   });
@@ -176,7 +178,7 @@ describe('connection manager over the local cloud', () => {
     await vi.waitFor(() => {
       expect(a.isConnectionOpen(b.peerId)).toBe(true);
       expect(b.isConnectionOpen(a.peerId)).toBe(true);
-    });
+    }, NETWORK_WAIT);
     expect(low.connectionRoles.get(high.peerId)).toBe('outgoing');
     expect(high.connectionRoles.get(low.peerId)).toBe('incoming');
     expect(fromA).toBe(a.connections.get(b.peerId));
@@ -233,7 +235,7 @@ describe('connection manager over the local cloud', () => {
   it('cleans up without rejecting, marks the document offline and refuses work for 1000 ms', async () => {
     const { alice, bob, a, b } = await pair();
     await a.connectToPeer(bob.peerId);
-    await vi.waitFor(() => expect(b.isConnectionOpen(a.peerId)).toBe(true));
+    await vi.waitFor(() => expect(b.isConnectionOpen(a.peerId)).toBe(true), NETWORK_WAIT);
     const states: ConnectionStateEvent[] = [];
     b.setOnConnectionStateChange((_peer, event) => states.push(event));
     const broken = {
@@ -250,7 +252,7 @@ describe('connection manager over the local cloud', () => {
     expect(own).toMatchObject({ peerId: alice.peerId, ownerUserId: alice.uid, online: false });
     expect(await a.connectToPeer(bob.peerId)).toBeNull();
     expect(await a.reviveSignaling('test')).toBe(false);
-    await vi.waitFor(() => expect(b.connections.has(a.peerId)).toBe(false));
+    await vi.waitFor(() => expect(b.connections.has(a.peerId)).toBe(false), NETWORK_WAIT);
     expect(states).toContainEqual(
       expect.objectContaining({ connectionState: 'failed', reason: 'datachannel-closed' }),
     );
@@ -300,13 +302,13 @@ describe('the signal mailbox of a device', () => {
     await vi.waitFor(async () => {
       const left = await getDocs(collection(bob.db, 'signaling', bob.peerId, 'mailbox'));
       expect(left.docs.map((d) => d.id)).toEqual([own.id]);
-    });
+    }, NETWORK_WAIT);
     // Thirty candidates of one millisecond, plus the doubled one: none dropped, none twice.
     expect(b.pendingIceCandidates.get(alice.peerId)).toHaveLength(31);
     await vi.waitFor(async () => {
       const map = (await getDoc(doc(bob.db, 'signaling', bob.peerId))).get('signalMailbox');
       expect(map).toEqual({});
-    });
+    }, NETWORK_WAIT);
   });
 
   it.each([
