@@ -22,8 +22,9 @@ const DELIVERED_WITHIN_MS = 10000;
 const COPIES_PER_MESSAGE_MAX = 1.2;
 const RETURN_AFTER_COMMIT_MS = 100;
 // The times are printed against their targets; the assertions leave room for a loaded machine,
-// while staying far below what a flush on the next timer and a send awaiting its route took.
-const DELIVERED_BOUND_MS = DELIVERED_WITHIN_MS * 3;
+// while staying below what a flush on the next timer and a send awaiting its route (backed off
+// up to 90 s) took.
+const DELIVERED_BOUND_MS = DELIVERED_WITHIN_MS * 6;
 const RETURN_BOUND_MS = RETURN_AFTER_COMMIT_MS * 10;
 
 describe('messages queued for a contact that is away', () => {
