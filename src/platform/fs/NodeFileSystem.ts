@@ -21,6 +21,7 @@ import {
   type FileInfo,
   type FileSystem,
   type RemoveOptions,
+  type WriteBytesOptions,
   type WriteOptions,
 } from './FileSystem';
 import { fsError, normaliseRoot, resolveInRoots, type ResolvedPath } from './paths';
@@ -124,9 +125,13 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
-  async writeBytes(path: string, offset: number, bytes: Uint8Array): Promise<void> {
+  async writeBytes(path: string, offset: number, bytes: Uint8Array, options: WriteBytesOptions = {}): Promise<void> {
     checkRange(offset, bytes.length);
     const { local } = this.resolve(path);
+    if (options.flush) {
+      await this.disk.writeFlushed(local, offset, bytes);
+      return;
+    }
     let handle;
     try {
       handle = await open(local, 'r+');
