@@ -1,7 +1,7 @@
 import { fileSystem, type FileSystem } from '../../platform/fs';
 import type { VaultLogFile, VaultPrimeStore } from './types';
 import { isLowerHexText } from '../crypto/hex';
-import { isSegmentedBlobKey, isSegmentedPrefix } from './vaultFormats';
+import { isSegmentedBlobKey, isSegmentedPrefix, SEGMENTED_KEY_BASE } from './vaultFormats';
 
 /** Folder of every namespace's blobs, under the documents directory. */
 export const VAULT_BLOB_FOLDER = 'velmora-v2-vault/';
@@ -122,7 +122,8 @@ export function createFileVaultPrime(fs: FileSystem = fileSystem()): VaultPrimeS
 
 function fileVaultLog(fs: FileSystem, folder: string, prefix: string): VaultLogFile {
   if (!isSegmentedPrefix(prefix)) throw plainError('DAVED_PATH_INVALID');
-  const file = `${folder}${prefix}log`;
+  // Named by the namespace alone: no blob listing of the prefix ever takes it for a blob.
+  const file = `${folder}${prefix.slice(SEGMENTED_KEY_BASE.length)}log`;
   let made = false;
   const make = async () => {
     await fs.makeDirectory(folder);
@@ -143,6 +144,14 @@ function fileVaultLog(fs: FileSystem, folder: string, prefix: string): VaultLogF
         return await fs.readBytes(file, 0, VAULT_LOG_BYTES);
       } catch (error) {
         if (isNotFound(error)) return null;
+        throw error;
+      }
+    },
+    async readAt(offset, length) {
+      try {
+        return await fs.readBytes(file, offset, length);
+      } catch (error) {
+        if (isNotFound(error)) return new Uint8Array(0);
         throw error;
       }
     },

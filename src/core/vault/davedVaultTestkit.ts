@@ -50,6 +50,7 @@ function crashableLog(log: VaultLogFile, crash: CrashSwitch): VaultLogFile {
   return {
     size: log.size,
     read: () => log.read(),
+    readAt: (offset, length) => log.readAt(offset, length),
     write: async (offset, bytes) => {
       crash.hit();
       await log.write(offset, bytes);

@@ -451,7 +451,8 @@ export class SegmentedVault implements VaultStore {
   /** The log over the checkpoint the root names: read and replayed once per checkpoint. */
   private async loggedState(context: VaultBlobContext): Promise<LoggedState | null> {
     if (!this.log) return null;
-    if (this.logged?.raw === context.raw) return this.logged;
+    // Another writer's record after the last one known here: read the log again.
+    if (this.logged?.raw === context.raw && !(await this.logMovedOn(this.logged))) return this.logged;
     const state = await this.currentState(context);
     const base = logBase(context.root.current?.id);
     const { records, end } = await readLogRecords(this.crypto, context.root.key, base, await this.log.read());
@@ -461,6 +462,13 @@ export class SegmentedVault implements VaultStore {
     this.logged = { raw: context.raw, base, seq: records.length, end, overlay };
     if (!overlay.empty) this.planCheckpoint();
     return this.logged;
+  }
+
+  /** Whether a record follows the last one this instance knows of. */
+  private async logMovedOn(logged: LoggedState): Promise<boolean> {
+    const head = new TextEncoder().encode(`${logged.seq + 1} ${logged.base} `);
+    const held = await this.log!.readAt(logged.end, head.length);
+    return held.length === head.length && held.every((byte, at) => byte === head[at]);
   }
 
   private baseText(context: VaultBlobContext, state: ManifestState): BaseText {
@@ -508,8 +516,10 @@ export class SegmentedVault implements VaultStore {
       await this.checkpointFrom(context, next);
       return;
     }
-    // The checkpoint's root must still be the one the record builds on.
-    if ((await this.readRootText()) !== context.raw) throw vaultFailure('DAVED_CONCURRENT_WRITER');
+    // The checkpoint's root must still be the one the record builds on, and the place after
+    // the last record free of another writer's.
+    if ((await this.readRootText()) !== context.raw || (await this.logMovedOn(logged)))
+      throw vaultFailure('DAVED_CONCURRENT_WRITER');
     await this.log!.write(logged.end, record);
     logged.overlay = next;
     logged.seq += 1;
@@ -609,7 +619,10 @@ export class SegmentedVault implements VaultStore {
       if (this.rootSeen?.raw !== raw) this.rootSeen = { root: this.blobs.parseRoot(raw), raw };
       return this.rootSeen;
     }
-    if ((await this.prime.getAllKeys()).some((key) => key.startsWith(this.prefix))) {
+    if (
+      (await this.prime.getAllKeys()).some((key) => key.startsWith(this.prefix)) ||
+      (this.log !== null && (await this.log.readAt(0, 1))[0])
+    ) {
       throw vaultFailure('DAVED_KEY_MISSING');
     }
     const root = createSegmentedVaultRoot(this.crypto);

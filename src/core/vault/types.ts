@@ -41,6 +41,8 @@ export interface VaultLogFile {
   readonly size: number;
   /** The whole file; null when there is none. */
   read(): Promise<Uint8Array | null>;
+  /** Up to `length` bytes from `offset`; none when there is no file. */
+  readAt(offset: number, length: number): Promise<Uint8Array>;
   /**
    * Writes at `offset` and returns once the bytes are durable. The first write makes the file,
    * zero-filled to `size`, durable with its folder; later ones change neither.

@@ -18,7 +18,7 @@ import { contents } from './vaultContractTestkit';
 import type { VaultPrimeStore, VaultSecureStore } from './types';
 
 const NS = 'log_ns';
-const LOG_FILE = `${VAULT_LOG_FOLDER}velmora.v2.segmented.${NS}.log`;
+const LOG_FILE = `${VAULT_LOG_FOLDER}${NS}.log`;
 
 const open = (prime: VaultPrimeStore, secure: VaultSecureStore, writeAheadLog = true) =>
   new SegmentedVault({
