@@ -155,11 +155,14 @@ export async function crashImage(
 }
 
 /**
- * The creates and renames before the op at `upTo` whose folder was not flushed before it:
- * empty when everything written so far is durable at that point.
+ * The creates and renames before the op at `upTo` whose folder was not flushed before it, and
+ * the in-place writes not flushed before it: empty when everything written so far is durable
+ * at that point.
  */
 export function unflushedEntries(ops: readonly DiskOp[], upTo: number): DiskOp[] {
-  return ops
-    .slice(0, upTo)
-    .filter((op, i) => (op.op === 'create' || op.op === 'rename') && !entryDurable(ops, i, upTo));
+  return ops.slice(0, upTo).filter((op, i) => {
+    if (op.op === 'write')
+      return !ops.slice(i + 1, upTo).some((later) => later.op === 'fsync' && later.path === op.path);
+    return (op.op === 'create' || op.op === 'rename') && !entryDurable(ops, i, upTo);
+  });
 }
