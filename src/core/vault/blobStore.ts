@@ -19,7 +19,11 @@ const plainError = (code: string) => new Error(code);
  * written, but their folder only in `syncWrites`: once per commit, whatever its blob count.
  * Removals ride on the next flush: a removed blob that a power cut brings back names nothing.
  */
-export function createFileVaultPrime(fs: FileSystem = fileSystem()): VaultPrimeStore {
+export function createFileVaultPrime(
+  fs: FileSystem = fileSystem(),
+  /** Whether it keeps the namespaces' logs: by default where writes inside a file are cheap. */
+  options: { log?: boolean } = {},
+): VaultPrimeStore {
   const documents = fs.documentDirectory;
   if (typeof documents !== 'string' || documents === '') throw plainError('DAVED_DIRECTORY_UNAVAILABLE');
   const folder = `${documents.endsWith('/') ? documents : `${documents}/`}${VAULT_BLOB_FOLDER}`;
@@ -114,9 +118,10 @@ export function createFileVaultPrime(fs: FileSystem = fileSystem()): VaultPrimeS
       for (const outcome of removed) if (outcome.status === 'rejected') throw outcome.reason;
     },
   });
-  Object.defineProperty(prime, 'log', {
-    value: (prefix: string) => fileVaultLog(fs, `${documents.endsWith('/') ? documents : `${documents}/`}${VAULT_LOG_FOLDER}`, prefix),
-  });
+  if (options.log ?? fs.inPlaceWrites === true) {
+    const logFolder = `${documents.endsWith('/') ? documents : `${documents}/`}${VAULT_LOG_FOLDER}`;
+    Object.defineProperty(prime, 'log', { value: (prefix: string) => fileVaultLog(fs, logFolder, prefix) });
+  }
   return prime;
 }
 

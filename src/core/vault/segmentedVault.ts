@@ -28,7 +28,14 @@ import {
   segmentedRootKey,
   VAULT_LIMITS,
 } from './vaultFormats';
-import { encodeLogRecord, LogOverlay, logBase, readLogRecords, type BaseText, type LogChange } from './vaultLog';
+import {
+  encodeLogRecord,
+  LogOverlay,
+  logBase,
+  readLogRecords,
+  type BaseText,
+  type LogChange,
+} from './vaultLog';
 import {
   createVaultTaskRunner,
   inspectionFailureEvent,
@@ -237,7 +244,8 @@ export class SegmentedVault implements VaultStore {
       const context = await this.loadContext();
       const logged = (await this.loggedState(context))?.overlay.valueOf(key);
       if (logged !== undefined) {
-        if (logged === null || !Number.isSafeInteger(start) || start < 0 || start > logged.length) return null;
+        if (logged === null || !Number.isSafeInteger(start) || start < 0 || start > logged.length)
+          return null;
         return logged.slice(start);
       }
       const pointers = (await this.currentState(context)).entries.get(key);
@@ -314,7 +322,6 @@ export class SegmentedVault implements VaultStore {
   inspect(): Promise<VaultInspection> {
     return this.inspectOnce();
   }
-
 
   destroy(options: { confirmed?: boolean }): Promise<void> {
     if (options?.confirmed !== true) return Promise.reject(vaultFailure('DAVED_REVIEW_REQUIRED'));
@@ -493,9 +500,9 @@ export class SegmentedVault implements VaultStore {
           if (exceedsUtf8Bytes(value, VAULT_LIMITS.valueBytes)) throw vaultFailure('DAVED_CAPACITY');
     const next = logged.overlay.clone();
     const changes: LogChange[] = [];
-    const take = async (change: LogChange) => {
+    const take = async (change: LogChange, made?: string) => {
       changes.push(change);
-      await next.apply(change, read);
+      await next.apply(change, read, made);
     };
     for (const op of ops) {
       if (op.kind === 'remove') {
@@ -506,7 +513,7 @@ export class SegmentedVault implements VaultStore {
         const before = await next.current(key, read);
         if (before === value) continue;
         const growth = before === null ? undefined : growthOf(op.growths?.get(key), value, before);
-        await take(growth ? ['grow', key, growth.kept, growth.tail] : ['set', key, value]);
+        await take(growth ? ['grow', key, growth.kept, growth.tail] : ['set', key, value], value);
       }
     }
     if (changes.length === 0) return;
@@ -801,7 +808,12 @@ export class SegmentedVault implements VaultStore {
   private async inspectLog(context: VaultBlobContext): Promise<void> {
     const logged = await this.loggedState(context);
     if (!logged || !this.log) return;
-    const { records } = await readLogRecords(this.crypto, context.root.key, logged.base, await this.log.read());
+    const { records } = await readLogRecords(
+      this.crypto,
+      context.root.key,
+      logged.base,
+      await this.log.read(),
+    );
     if (records.length < logged.seq) throw vaultFailure('DAVED_INTEGRITY');
   }
 

@@ -34,7 +34,11 @@ const open = (prime: VaultPrimeStore, secure: VaultSecureStore, writeAheadLog = 
 
 const memoryLayers = () => {
   const fs = new MemoryFileSystem();
-  return { fs, prime: createFileVaultPrime(fs), secure: createVaultSecureStore(new MemorySecureStore()) };
+  return {
+    fs,
+    prime: createFileVaultPrime(fs, { log: true }),
+    secure: createVaultSecureStore(new MemorySecureStore()),
+  };
 };
 
 const blobNames = (fs: MemoryFileSystem) =>
@@ -48,7 +52,10 @@ const BEFORE: Array<[string, string]> = [
 const CHAT = 'm'.repeat(70000);
 async function commitAfter(vault: SegmentedVault): Promise<void> {
   await vault.multiSet([['c', CHAT]]);
-  await vault.multiSet([['c', `${CHAT}+next`]], new Map([['c', { from: CHAT, kept: CHAT.length, tail: '+next' }]]));
+  await vault.multiSet(
+    [['c', `${CHAT}+next`]],
+    new Map([['c', { from: CHAT, kept: CHAT.length, tail: '+next' }]]),
+  );
   await vault.removeItem('b');
   await vault.setItem('b', 'again');
 }
@@ -84,6 +91,23 @@ describe('the write-ahead log', () => {
     expect(await withoutLog.getAllKeys()).toEqual(await direct.getAllKeys());
     expect(await contents(withoutLog)).toEqual(AFTER);
     expect((await withoutLog.inspect()).state).toBe('verified');
+  });
+
+  it('logs a growth as its tail, also of a value that only the log holds, and checkpoints it as a growth', async () => {
+    const l = memoryLayers();
+    const vault = open(l.prime, l.secure);
+    await vault.multiSet([['c', CHAT]]);
+    let text = (await vault.getItem('c'))!;
+    for (let i = 0; i < 4; i++) {
+      const next = `${text}+${i}`;
+      await vault.multiSet([['c', next]], new Map([['c', { from: text, kept: text.length, tail: `+${i}` }]]));
+      text = next;
+    }
+    const bytes = await l.fs.readBytes(`${l.fs.documentDirectory}${LOG_FILE}`, 0, 1 << 21);
+    // The sealed chat once (two hex digits a unit), then four small records.
+    expect(bytes.indexOf(0)).toBeLessThan(CHAT.length * 2 + 8000);
+    await vault.checkpoint();
+    expect(await contents(open(l.prime, l.secure, false))).toEqual({ c: `${CHAT}+0+1+2+3` });
   });
 
   it('drops a torn or damaged last record and keeps every one before it', async () => {
@@ -123,7 +147,12 @@ describe('the write-ahead log', () => {
         () => 'failed',
       );
       const reopened = open(l.prime, l.secure);
-      return { outcome, seen: await contents(reopened), inspected: (await reopened.inspect()).state, writes: crash.writes };
+      return {
+        outcome,
+        seen: await contents(reopened),
+        inspected: (await reopened.inspect()).state,
+        writes: crash.writes,
+      };
     };
     for (const step of ['append', 'checkpoint'] as const) {
       const clean = await run(Number.POSITIVE_INFINITY, step);
@@ -180,7 +209,11 @@ describe('a power cut during a logged commit and a checkpoint', () => {
       const recorder = recordingDisk();
       const writer = openAt(live, recorder.disk);
       await contents(writer);
-      if (step === 'append') await writer.multiSet([['c', CHAT], ['a', 'new-a']]);
+      if (step === 'append')
+        await writer.multiSet([
+          ['c', CHAT],
+          ['a', 'new-a'],
+        ]);
       else await writer.checkpoint();
       const ops = [...recorder.ops];
       const newState = await contents(openAt(live, nodeDisk));

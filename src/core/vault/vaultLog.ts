@@ -19,9 +19,7 @@ import type { VaultCrypto } from './types';
 
 /** A change: a whole value, a value grown from the one before (`kept` code units, then `tail`), or a removal. */
 export type LogChange =
-  | readonly ['set', string, string]
-  | readonly ['grow', string, number, string]
-  | readonly ['remove', string];
+  readonly ['set', string, string] | readonly ['grow', string, number, string] | readonly ['remove', string];
 
 const NONE = '-';
 const NEWLINE = 10;
@@ -54,7 +52,9 @@ function isChange(value: unknown): value is LogChange {
     case 'set':
       return value.length === 3 && typeof value[2] === 'string';
     case 'grow':
-      return value.length === 4 && Number.isSafeInteger(value[2]) && value[2] >= 0 && typeof value[3] === 'string';
+      return (
+        value.length === 4 && Number.isSafeInteger(value[2]) && value[2] >= 0 && typeof value[3] === 'string'
+      );
     case 'remove':
       return value.length === 2;
     default:
@@ -169,7 +169,11 @@ export class LogOverlay {
     return keys;
   }
 
-  async apply(change: LogChange, base: BaseText): Promise<void> {
+  /**
+   * `made` is the value the change makes, when the writer holds it: kept as the very string, so
+   * that the writer's next growth, which names it, is recognised.
+   */
+  async apply(change: LogChange, base: BaseText, made?: string): Promise<void> {
     const key = change[1];
     if (change[0] === 'remove') {
       if (!this.isLive(key)) return;
@@ -185,7 +189,7 @@ export class LogOverlay {
     if (change[0] === 'grow') {
       const before = live ? await this.current(key, base) : null;
       if (before === null || change[2] > before.length) throw vaultFailure('DAVED_INTEGRITY');
-      value = before.slice(0, change[2]) + change[3];
+      value = made ?? before.slice(0, change[2]) + change[3];
       const grown = this.grown.get(key);
       if (fromBase) this.grown.set(key, { from: before, kept: change[2] });
       else if (grown) grown.kept = Math.min(grown.kept, change[2]);
@@ -198,7 +202,11 @@ export class LogOverlay {
   }
 
   /** The changes as one batch of today's commit: the removals, then the values, with their growths. */
-  checkpointWrites(): { removals: string[]; pairs: Array<[string, string]>; growths: Map<string, VaultGrowth> } {
+  checkpointWrites(): {
+    removals: string[];
+    pairs: Array<[string, string]>;
+    growths: Map<string, VaultGrowth>;
+  } {
     const pairs: Array<[string, string]> = [];
     const growths = new Map<string, VaultGrowth>();
     for (const [key, value] of this.values) {

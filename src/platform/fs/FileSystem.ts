@@ -44,6 +44,12 @@ export interface RemoveOptions {
 export interface FileSystem {
   readonly documentDirectory: string;
   readonly cacheDirectory: string;
+  /**
+   * True where a write inside a file costs what it writes (Node's files); absent where any change
+   * stores the whole file again (memory, and the browser's persisted copy), so that a large
+   * file written in small pieces costs its size each time.
+   */
+  readonly inPlaceWrites?: boolean;
   getInfo(path: string): Promise<FileInfo>;
   readDirectory(path: string): Promise<string[]>;
   /** Creates the folder and its parents; no error when it exists. */

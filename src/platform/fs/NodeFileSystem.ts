@@ -38,6 +38,7 @@ const RESOLVED_PATHS_KEPT = 4096;
 export class NodeFileSystem implements FileSystem {
   readonly documentDirectory: string;
   readonly cacheDirectory: string;
+  readonly inPlaceWrites = true;
   private readonly roots: string[];
   private readonly fetchImpl: typeof fetch | undefined;
   private readonly disk: DiskCalls;
@@ -125,7 +126,12 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
-  async writeBytes(path: string, offset: number, bytes: Uint8Array, options: WriteBytesOptions = {}): Promise<void> {
+  async writeBytes(
+    path: string,
+    offset: number,
+    bytes: Uint8Array,
+    options: WriteBytesOptions = {},
+  ): Promise<void> {
     checkRange(offset, bytes.length);
     const { local } = this.resolve(path);
     if (options.flush) {

@@ -1,5 +1,15 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, fdatasync, fsync, open as openFile, openSync, renameSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  fdatasync,
+  fsync,
+  open as openFile,
+  openSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { mkdir, open, rm, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { promisify } from 'node:util';
@@ -161,7 +171,8 @@ async function writeFlushedAt(path: string, offset: number, data: Uint8Array): P
   const fd = await openFd(path, 'r+');
   try {
     let written = 0;
-    while (written < data.length) written += writeSync(fd, data, written, data.length - written, offset + written);
+    while (written < data.length)
+      written += writeSync(fd, data, written, data.length - written, offset + written);
     await flushData(fd);
   } finally {
     closeSync(fd);
