@@ -291,11 +291,15 @@ export class SegmentedVault implements VaultStore {
   /** Copies the source into an empty vault once; later calls return the recorded import. */
   importOnce(source: VaultImportSource): Promise<VaultMigrationRecord> {
     return this.queue(async () => {
-      // The import builds on a checkpoint with nothing logged over it.
-      await this.runCheckpoint();
-      const context = await this.loadContext();
-      const manifest = await this.currentState(context);
+      let context = await this.loadContext();
+      let manifest = await this.currentState(context);
       if (manifest.migration) return manifest.migration;
+      if (this.log) {
+        // The import builds on a checkpoint with nothing logged over it.
+        await this.runCheckpoint();
+        context = await this.loadContext();
+        manifest = await this.currentState(context);
+      }
       if (manifest.entries.size > 0) throw vaultFailure('MIGRATION_TARGET_NOT_EMPTY');
       const pairs = await this.readSource(source);
       await this.collectGarbage(context);
