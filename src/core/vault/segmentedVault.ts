@@ -33,6 +33,7 @@ import {
   LogOverlay,
   logBase,
   readLogRecords,
+  commonPrefix,
   type BaseText,
   type LogChange,
 } from './vaultLog';
@@ -232,9 +233,10 @@ export class SegmentedVault implements VaultStore {
   getItem(key: string): Promise<string | null> {
     return this.queue(async () => {
       const context = await this.loadContext();
-      const logged = (await this.loggedState(context))?.overlay.valueOf(key);
-      if (logged !== undefined) return logged;
-      const pointers = (await this.currentState(context)).entries.get(key);
+      const logged = await this.loggedState(context);
+      const state = await this.currentState(context);
+      if (logged?.overlay.holds(key)) return logged.overlay.current(key, this.baseText(context, state));
+      const pointers = state.entries.get(key);
       return pointers ? this.blobs.joinedValue(context, key, pointers) : null;
     });
   }
@@ -242,14 +244,16 @@ export class SegmentedVault implements VaultStore {
   getItemFrom(key: string, start: number): Promise<string | null> {
     return this.queue(async () => {
       const context = await this.loadContext();
-      const logged = (await this.loggedState(context))?.overlay.valueOf(key);
-      if (logged !== undefined) {
-        if (logged === null || !Number.isSafeInteger(start) || start < 0 || start > logged.length)
-          return null;
-        return logged.slice(start);
+      const logged = await this.loggedState(context);
+      const state = await this.currentState(context);
+      const pointers = state.entries.get(key);
+      if (!Number.isSafeInteger(start) || start < 0) return null;
+      if (logged?.overlay.holds(key)) {
+        return logged.overlay.currentFrom(key, start, this.baseText(context, state), async (from) =>
+          pointers ? this.blobs.valueFrom(context, key, pointers, from) : null,
+        );
       }
-      const pointers = (await this.currentState(context)).entries.get(key);
-      if (!pointers || !Number.isSafeInteger(start) || start < 0) return null;
+      if (!pointers) return null;
       return this.blobs.valueFrom(context, key, pointers, start);
     });
   }
@@ -517,7 +521,9 @@ export class SegmentedVault implements VaultStore {
         const before = await next.current(key, read);
         if (before === value) continue;
         const growth = before === null ? undefined : growthOf(op.growths?.get(key), value, before);
-        await take(growth ? ['grow', key, growth.kept, growth.tail] : ['set', key, value], value);
+        // A value rewritten whole is logged from where it first differs.
+        const kept = growth ? growth.kept : before === null ? 0 : commonPrefix(before, value);
+        await take(kept > 0 ? ['grow', key, kept, value.slice(kept)] : ['set', key, value], value);
       }
     }
     if (changes.length === 0) return;
@@ -551,7 +557,9 @@ export class SegmentedVault implements VaultStore {
   /** Today's commit of everything the overlay holds; the log then starts again over its root. */
   private async checkpointFrom(context: VaultBlobContext, overlay: LogOverlay): Promise<void> {
     this.cancelLogTimer();
-    const { removals, pairs, growths } = overlay.checkpointWrites();
+    const { removals, pairs, growths } = await overlay.checkpointWrites(
+      this.baseText(context, await this.currentState(context)),
+    );
     const ops: WriteOp[] = removals.map((key) => ({ kind: 'remove', key }));
     if (pairs.length > 0) ops.push({ kind: 'set', pairs, growths });
     if (!(await this.applyWrites(ops))) {

@@ -97,6 +97,7 @@ describe('the write-ahead log', () => {
     const l = memoryLayers();
     const vault = open(l.prime, l.secure);
     await vault.multiSet([['c', CHAT]]);
+    await vault.checkpoint();
     let text = (await vault.getItem('c'))!;
     for (let i = 0; i < 4; i++) {
       const next = `${text}+${i}`;
@@ -104,10 +105,23 @@ describe('the write-ahead log', () => {
       text = next;
     }
     const bytes = await l.fs.readBytes(`${l.fs.documentDirectory}${LOG_FILE}`, 0, 1 << 21);
-    // The sealed chat once (two hex digits a unit), then four small records.
-    expect(bytes.indexOf(0)).toBeLessThan(CHAT.length * 2 + 8000);
+    // Four small records over the checkpoint that holds the chat, from the file's start.
+    const endOf = (log: Uint8Array, records: number) => {
+      let at = -1;
+      for (let n = 0; n < records; n++) at = log.indexOf(10, at + 1);
+      return at;
+    };
+    expect(endOf(bytes, 4)).toBeLessThan(8000);
+    // A cold reader answers the end of the value from the log and the chunk it cuts into.
+    const reader = open(l.prime, l.secure);
+    expect(await reader.getItemFrom('c', CHAT.length - 2)).toBe('mm+0+1+2+3');
+    expect(await reader.getItem('c')).toBe(`${CHAT}+0+1+2+3`);
+    // A value rewritten whole is logged from where it first differs.
+    await vault.setItem('c', `${CHAT}+0+1+2+3!`);
+    const log = await l.fs.readBytes(`${l.fs.documentDirectory}${LOG_FILE}`, 0, 1 << 21);
+    expect(endOf(log, 5)).toBeLessThan(10000);
     await vault.checkpoint();
-    expect(await contents(open(l.prime, l.secure, false))).toEqual({ c: `${CHAT}+0+1+2+3` });
+    expect(await contents(open(l.prime, l.secure, false))).toEqual({ c: `${CHAT}+0+1+2+3!` });
   });
 
   it('drops a torn or damaged last record and keeps every one before it', async () => {

@@ -112,18 +112,41 @@ async function openRecord(
 export type BaseText = (key: string) => Promise<string | null>;
 
 /**
+ * A key of the checkpoint that only grew since: its checkpoint text cut at `kept`, then `tail`.
+ * `text` is the whole value once known (the writer's own string, or joined on a full read), so
+ * a replay never reads a long value only to grow it.
+ */
+interface Grown {
+  kept: number;
+  tail: string;
+  text?: string;
+}
+
+type Logged = string | null | Grown;
+
+const isGrown = (value: Logged | undefined): value is Grown => typeof value === 'object' && value !== null;
+
+/** Code units at the start of both texts that are the same, compared a chunk at a time. */
+export function commonPrefix(a: string, b: string, step = 65536): number {
+  const length = Math.min(a.length, b.length);
+  let at = 0;
+  while (at < length && a.slice(at, at + step) === b.slice(at, at + step)) at += step;
+  if (at >= length) return length;
+  while (at < length && a.charCodeAt(at) === b.charCodeAt(at)) at++;
+  return at;
+}
+
+/**
  * What the log holds over the checkpoint: the values changed since, and the key order the
  * commits made. A checkpoint writes them as one commit of today's kind.
  */
 export class LogOverlay {
   /** Changed values; null for a key removed since. */
-  private readonly values: Map<string, string | null>;
+  private readonly values: Map<string, Logged>;
   /** Keys of the checkpoint removed at some point since: set again, they count as new. */
   private readonly removed: Set<string>;
   /** Keys made since, in the order they were made. */
   private readonly added: Map<string, true>;
-  /** A changed key of the checkpoint that only ever grew: its checkpoint text and the units kept of it. */
-  private readonly grown: Map<string, { from: string; kept: number }>;
 
   constructor(
     private readonly baseKeys: ReadonlySet<string>,
@@ -132,7 +155,6 @@ export class LogOverlay {
     this.values = new Map(from?.values);
     this.removed = new Set(from?.removed);
     this.added = new Map(from?.added);
-    this.grown = new Map(from?.grown);
   }
 
   clone(): LogOverlay {
@@ -143,9 +165,9 @@ export class LogOverlay {
     return this.values.size === 0;
   }
 
-  /** The key's value if the log changed it (null: removed), else undefined. */
-  valueOf(key: string): string | null | undefined {
-    return this.values.get(key);
+  /** Whether the log changed the key. */
+  holds(key: string): boolean {
+    return this.values.has(key);
   }
 
   private isLive(key: string): boolean {
@@ -157,8 +179,38 @@ export class LogOverlay {
   /** The current text of a key, from the log or the checkpoint. */
   async current(key: string, base: BaseText): Promise<string | null> {
     const value = this.values.get(key);
-    if (value !== undefined) return value;
-    return this.isLive(key) ? base(key) : null;
+    if (typeof value === 'string' || value === null) return value;
+    const from = this.isLive(key) ? await base(key) : null;
+    if (!isGrown(value) || from === null) return from;
+    if (value.text === undefined) {
+      if (value.kept > from.length) throw vaultFailure('DAVED_INTEGRITY');
+      value.text = from.slice(0, value.kept) + value.tail;
+    }
+    return value.text;
+  }
+
+  /**
+   * The text from `start` on, of a key the log changed: a grown key reads only the part of
+   * the checkpoint's value after `start` (`baseFrom`, null when its chunks cannot say).
+   */
+  async currentFrom(
+    key: string,
+    start: number,
+    base: BaseText,
+    baseFrom: (start: number) => Promise<string | null>,
+  ): Promise<string | null> {
+    const value = this.values.get(key);
+    if (isGrown(value) && value.text === undefined) {
+      if (start >= value.kept) {
+        const at = start - value.kept;
+        return at <= value.tail.length ? value.tail.slice(at) : null;
+      }
+      const part = await baseFrom(start);
+      if (part !== null && part.length >= value.kept - start)
+        return part.slice(0, value.kept - start) + value.tail;
+    }
+    const text = await this.current(key, base);
+    return text !== null && start <= text.length ? text.slice(start) : null;
   }
 
   /** Keys in the order the commits since the checkpoint left them. */
@@ -179,43 +231,60 @@ export class LogOverlay {
       if (!this.isLive(key)) return;
       if (this.baseKeys.has(key)) this.removed.add(key);
       this.added.delete(key);
-      this.grown.delete(key);
       this.values.set(key, null);
       return;
     }
     const live = this.isLive(key);
-    const fromBase = live && !this.values.has(key) && !this.added.has(key);
-    let value: string;
-    if (change[0] === 'grow') {
-      const before = live ? await this.current(key, base) : null;
-      if (before === null || change[2] > before.length) throw vaultFailure('DAVED_INTEGRITY');
-      value = made ?? before.slice(0, change[2]) + change[3];
-      const grown = this.grown.get(key);
-      if (fromBase) this.grown.set(key, { from: before, kept: change[2] });
-      else if (grown) grown.kept = Math.min(grown.kept, change[2]);
-    } else {
-      value = change[2];
-      this.grown.delete(key);
-    }
     if (!live) this.added.set(key, true);
-    this.values.set(key, value);
+    if (change[0] === 'set') {
+      this.values.set(key, change[2]);
+      return;
+    }
+    const [, , kept, tail] = change;
+    const value = this.values.get(key);
+    if (!live) throw vaultFailure('DAVED_INTEGRITY');
+    if (value === undefined) {
+      // Grown from the checkpoint's text, which is read only when the whole value is.
+      this.values.set(key, { kept, tail, text: made });
+      return;
+    }
+    if (isGrown(value)) {
+      const next: Grown =
+        kept >= value.kept
+          ? { kept: value.kept, tail: checkedCut(value.tail, kept - value.kept) + tail }
+          : { kept, tail };
+      if (made !== undefined) next.text = made;
+      else if (value.text !== undefined) next.text = checkedCut(value.text, kept) + tail;
+      this.values.set(key, next);
+      return;
+    }
+    this.values.set(key, made ?? checkedCut(value!, kept) + tail);
   }
 
   /** The changes as one batch of today's commit: the removals, then the values, with their growths. */
-  checkpointWrites(): {
+  async checkpointWrites(base: BaseText): Promise<{
     removals: string[];
     pairs: Array<[string, string]>;
     growths: Map<string, VaultGrowth>;
-  } {
+  }> {
     const pairs: Array<[string, string]> = [];
     const growths = new Map<string, VaultGrowth>();
     for (const [key, value] of this.values) {
       if (value === null || this.added.has(key)) continue;
-      pairs.push([key, value]);
-      const grown = this.grown.get(key);
-      if (grown) growths.set(key, { from: grown.from, kept: grown.kept, tail: value.slice(grown.kept) });
+      const text = (await this.current(key, base))!;
+      pairs.push([key, text]);
+      if (isGrown(value)) {
+        // The very text the checkpoint holds: a growth names it.
+        const from = (await base(key))!;
+        growths.set(key, { from, kept: value.kept, tail: value.tail });
+      }
     }
-    for (const key of this.added.keys()) pairs.push([key, this.values.get(key)!]);
+    for (const key of this.added.keys()) pairs.push([key, (await this.current(key, base))!]);
     return { removals: [...this.removed], pairs, growths };
   }
+}
+
+function checkedCut(text: string, kept: number): string {
+  if (kept > text.length) throw vaultFailure('DAVED_INTEGRITY');
+  return text.slice(0, kept);
 }
