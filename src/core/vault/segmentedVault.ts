@@ -22,10 +22,10 @@ import {
 } from './vaultBlobs';
 import {
   createSegmentedVaultRoot,
-  exceedsUtf8Bytes,
   isBlobKeyOf,
   segmentedPrefix,
   segmentedRootKey,
+  utf8Weight,
   VAULT_LIMITS,
 } from './vaultFormats';
 import {
@@ -198,6 +198,8 @@ export class SegmentedVault implements VaultStore {
   private logged: LoggedState | null = null;
   private logTimer: ReturnType<typeof setTimeout> | null = null;
   private checkpointQueued = false;
+  /** UTF-8 sizes of the last long value checked per key. */
+  private readonly loggedSizes = new Map<string, { text: string; bytes: number }>();
 
   constructor(options: SegmentedVaultOptions) {
     assertVaultNamespace(options.namespace);
@@ -337,6 +339,7 @@ export class SegmentedVault implements VaultStore {
     this.cancelMaintenanceTimer();
     this.cancelLogTimer();
     this.logged = null;
+    this.loggedSizes.clear();
     this.maintenanceRequested = false;
     this.maintenancePlan = null;
     this.sweepPlan = null;
@@ -479,6 +482,23 @@ export class SegmentedVault implements VaultStore {
     return this.logged;
   }
 
+  /**
+   * Fails with "DAVED_CAPACITY" for a value over the limit. A long value grown at its end from
+   * the one checked last is counted over its tail only.
+   */
+  private checkLoggedSize(key: string, value: string, before: string | null, kept: number): void {
+    const limit = VAULT_LIMITS.valueBytes;
+    if (value.length * 3 <= limit) return;
+    if (value.length > limit) throw vaultFailure('DAVED_CAPACITY');
+    const known = this.loggedSizes.get(key);
+    const bytes =
+      known && before !== null && known.text === before && kept === before.length
+        ? known.bytes + utf8Weight(value.slice(kept), kept > 0 ? before.charCodeAt(kept - 1) : -1)
+        : utf8Weight(value, -1);
+    if (bytes > limit) throw vaultFailure('DAVED_CAPACITY');
+    this.loggedSizes.set(key, { text: value, bytes });
+  }
+
   /** Whether a record follows the last one this instance knows of. */
   private async logMovedOn(logged: LoggedState): Promise<boolean> {
     const head = new TextEncoder().encode(`${logged.seq + 1} ${logged.base} `);
@@ -501,11 +521,6 @@ export class SegmentedVault implements VaultStore {
     const context = await this.loadContext();
     const logged = (await this.loggedState(context))!;
     const read = this.baseText(context, await this.currentState(context));
-    // Nothing is written for a batch with a value over the limit.
-    for (const op of ops)
-      if (op.kind === 'set')
-        for (const [, value] of op.pairs)
-          if (exceedsUtf8Bytes(value, VAULT_LIMITS.valueBytes)) throw vaultFailure('DAVED_CAPACITY');
     const next = logged.overlay.clone();
     const changes: LogChange[] = [];
     const take = async (change: LogChange, made?: string) => {
@@ -523,6 +538,8 @@ export class SegmentedVault implements VaultStore {
         const growth = before === null ? undefined : growthOf(op.growths?.get(key), value, before);
         // A value rewritten whole is logged from where it first differs.
         const kept = growth ? growth.kept : before === null ? 0 : commonPrefix(before, value);
+        // Nothing is written for a batch with a value over the limit.
+        this.checkLoggedSize(key, value, before, kept);
         await take(kept > 0 ? ['grow', key, kept, value.slice(kept)] : ['set', key, value], value);
       }
     }
