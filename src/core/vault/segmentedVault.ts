@@ -483,18 +483,30 @@ export class SegmentedVault implements VaultStore {
   }
 
   /**
-   * Fails with "DAVED_CAPACITY" for a value over the limit. A long value grown at its end from
-   * the one checked last is counted over its tail only.
+   * Fails with "DAVED_CAPACITY" for a value over the limit. A long value cut and grown from the
+   * one checked last is counted over the parts that changed only.
    */
-  private checkLoggedSize(key: string, value: string, before: string | null, kept: number): void {
+  private checkLoggedSize(
+    key: string,
+    value: string,
+    before: string | null,
+    kept: number,
+    tail: string,
+  ): void {
     const limit = VAULT_LIMITS.valueBytes;
     if (value.length * 3 <= limit) return;
     if (value.length > limit) throw vaultFailure('DAVED_CAPACITY');
     const known = this.loggedSizes.get(key);
-    const bytes =
-      known && before !== null && known.text === before && kept === before.length
-        ? known.bytes + utf8Weight(value.slice(kept), kept > 0 ? before.charCodeAt(kept - 1) : -1)
-        : utf8Weight(value, -1);
+    if (known && before !== null && known.text === before) {
+      // A bound that reads none of the long text: a unit cut off weighs at least one byte, and
+      // the tail at most what it weighs alone. Only a value near the limit is counted exactly.
+      const bound = known.bytes - (before.length - kept) + utf8Weight(tail, -1);
+      if (bound <= limit) {
+        this.loggedSizes.set(key, { text: value, bytes: bound });
+        return;
+      }
+    }
+    const bytes = utf8Weight(value, -1);
     if (bytes > limit) throw vaultFailure('DAVED_CAPACITY');
     this.loggedSizes.set(key, { text: value, bytes });
   }
@@ -534,13 +546,15 @@ export class SegmentedVault implements VaultStore {
       }
       for (const [key, value] of op.pairs) {
         const before = await next.current(key, read);
-        if (before === value) continue;
         const growth = before === null ? undefined : growthOf(op.growths?.get(key), value, before);
+        // A grown value is not compared whole, nor cut: a long text is never read here.
+        if (growth ? growth.tail === '' && growth.kept === before!.length : before === value) continue;
         // A value rewritten whole is logged from where it first differs.
         const kept = growth ? growth.kept : before === null ? 0 : commonPrefix(before, value);
+        const tail = growth ? growth.tail : value.slice(kept);
         // Nothing is written for a batch with a value over the limit.
-        this.checkLoggedSize(key, value, before, kept);
-        await take(kept > 0 ? ['grow', key, kept, value.slice(kept)] : ['set', key, value], value);
+        this.checkLoggedSize(key, value, before, kept, tail);
+        await take(kept > 0 ? ['grow', key, kept, tail] : ['set', key, value], value);
       }
     }
     if (changes.length === 0) return;
