@@ -49,6 +49,8 @@ function countingFileSystem(fs: FileSystem, counters: Counters): FileSystem {
       if (typeof value !== 'function') return value;
       return (...args: unknown[]) => {
         if (name === 'writeAsString') counters.fileBytes += String(args[1]).length;
+        // The vault's log: records written in place.
+        if (name === 'writeBytes') counters.fileBytes += (args[2] as Uint8Array).length;
         if (name === 'fileEquals') {
           counters.fileReads += 1;
           counters.fileReadBytes += (args[1] as Uint8Array).length;

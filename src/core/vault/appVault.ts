@@ -64,6 +64,8 @@ export interface AppVaultOptions {
   registry?: VaultRegistry;
   /** Code units of blob contents the production vault keeps in memory (its default otherwise). */
   cacheUnits?: number;
+  /** Whether the production vault commits through its write-ahead log (default true). */
+  writeAheadLog?: boolean;
 }
 
 /** The segmented vault on the production edition, the snapshot vault otherwise. */
@@ -76,6 +78,7 @@ export function createAppVault(options: AppVaultOptions): AppVaultStore {
       namespace: HALVO_VAULT_NAMESPACE,
       registry: options.registry,
       cacheUnits: options.cacheUnits,
+      writeAheadLog: options.writeAheadLog ?? true,
     });
     return withLegacyHalvoMigration(vault, options.kv);
   }

@@ -1,10 +1,14 @@
 import { fileSystem, type FileSystem } from '../../platform/fs';
-import type { VaultPrimeStore } from './types';
+import type { VaultLogFile, VaultPrimeStore } from './types';
 import { isLowerHexText } from '../crypto/hex';
-import { isSegmentedBlobKey } from './vaultFormats';
+import { isSegmentedBlobKey, isSegmentedPrefix, SEGMENTED_KEY_BASE } from './vaultFormats';
 
 /** Folder of every namespace's blobs, under the documents directory. */
 export const VAULT_BLOB_FOLDER = 'velmora-v2-vault/';
+/** Folder of the namespaces' logs, apart from the blobs: the blob folder stays as checkpoints leave it. */
+export const VAULT_LOG_FOLDER = 'velmora-v2-vault-log/';
+/** Bytes of one namespace's log file. */
+export const VAULT_LOG_BYTES = 1 << 21;
 
 // Plain errors without `code`: the vault's mapping reports them as an I/O failure.
 const plainError = (code: string) => new Error(code);
@@ -15,7 +19,11 @@ const plainError = (code: string) => new Error(code);
  * written, but their folder only in `syncWrites`: once per commit, whatever its blob count.
  * Removals ride on the next flush: a removed blob that a power cut brings back names nothing.
  */
-export function createFileVaultPrime(fs: FileSystem = fileSystem()): VaultPrimeStore {
+export function createFileVaultPrime(
+  fs: FileSystem = fileSystem(),
+  /** Whether it keeps the namespaces' logs: by default where writes inside a file are cheap. */
+  options: { log?: boolean } = {},
+): VaultPrimeStore {
   const documents = fs.documentDirectory;
   if (typeof documents !== 'string' || documents === '') throw plainError('DAVED_DIRECTORY_UNAVAILABLE');
   const folder = `${documents.endsWith('/') ? documents : `${documents}/`}${VAULT_BLOB_FOLDER}`;
@@ -110,7 +118,58 @@ export function createFileVaultPrime(fs: FileSystem = fileSystem()): VaultPrimeS
       for (const outcome of removed) if (outcome.status === 'rejected') throw outcome.reason;
     },
   });
+  if (options.log ?? fs.inPlaceWrites === true) {
+    const logFolder = `${documents.endsWith('/') ? documents : `${documents}/`}${VAULT_LOG_FOLDER}`;
+    Object.defineProperty(prime, 'log', { value: (prefix: string) => fileVaultLog(fs, logFolder, prefix) });
+  }
   return prime;
+}
+
+function fileVaultLog(fs: FileSystem, folder: string, prefix: string): VaultLogFile {
+  if (!isSegmentedPrefix(prefix)) throw plainError('DAVED_PATH_INVALID');
+  // Named by the namespace alone: no blob listing of the prefix ever takes it for a blob.
+  const file = `${folder}${prefix.slice(SEGMENTED_KEY_BASE.length)}log`;
+  let made = false;
+  const make = async () => {
+    await fs.makeDirectory(folder);
+    try {
+      // Zero-filled and durable with its folder once: later writes land inside it.
+      await fs.writeAsString(file, '\0'.repeat(VAULT_LOG_BYTES), { exclusive: true });
+    } catch (error) {
+      if (failureCode(error) !== 'EEXIST') throw error;
+    }
+    const info = await fs.getInfo(file);
+    if (info.size < VAULT_LOG_BYTES) throw plainError('DAVED_LOG_SHORT');
+    made = true;
+  };
+  return {
+    size: VAULT_LOG_BYTES,
+    async read() {
+      try {
+        return await fs.readBytes(file, 0, VAULT_LOG_BYTES);
+      } catch (error) {
+        if (isNotFound(error)) return null;
+        throw error;
+      }
+    },
+    async readAt(offset, length) {
+      try {
+        return await fs.readBytes(file, offset, length);
+      } catch (error) {
+        if (isNotFound(error)) return new Uint8Array(0);
+        throw error;
+      }
+    },
+    async write(offset, bytes) {
+      if (offset < 0 || offset + bytes.length > VAULT_LOG_BYTES) throw plainError('DAVED_LOG_FULL');
+      if (!made) await make();
+      await fs.writeBytes(file, offset, bytes, { flush: true });
+    },
+    async remove() {
+      made = false;
+      await fs.removeFile(file);
+    },
+  };
 }
 
 const failureCode = (error: unknown): unknown => (error as { code?: unknown } | null)?.code;

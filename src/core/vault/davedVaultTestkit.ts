@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
-import type { VaultCrypto, VaultPrimeStore, VaultSecureStore } from './types';
+import type { VaultCrypto, VaultLogFile, VaultPrimeStore, VaultSecureStore } from './types';
 
 /**
  * Stands in for the process dying: from the armed write on, every write of the wrapped
@@ -42,6 +42,20 @@ export function crashablePrime(prime: VaultPrimeStore, crash: CrashSwitch): Vaul
       crash.hit();
       await prime.removeItem(key);
     },
+    ...(prime.log ? { log: (prefix: string) => crashableLog(prime.log!(prefix), crash) } : {}),
+  };
+}
+
+function crashableLog(log: VaultLogFile, crash: CrashSwitch): VaultLogFile {
+  return {
+    size: log.size,
+    read: () => log.read(),
+    readAt: (offset, length) => log.readAt(offset, length),
+    write: async (offset, bytes) => {
+      crash.hit();
+      await log.write(offset, bytes);
+    },
+    remove: () => log.remove(),
   };
 }
 

@@ -20,7 +20,23 @@ import {
   type SegmentedBlobs,
   type StoredValue,
 } from './vaultBlobs';
-import { createSegmentedVaultRoot, isBlobKeyOf, segmentedPrefix, segmentedRootKey } from './vaultFormats';
+import {
+  createSegmentedVaultRoot,
+  isBlobKeyOf,
+  segmentedPrefix,
+  segmentedRootKey,
+  utf8Weight,
+  VAULT_LIMITS,
+} from './vaultFormats';
+import {
+  encodeLogRecord,
+  LogOverlay,
+  logBase,
+  readLogRecords,
+  commonPrefix,
+  type BaseText,
+  type LogChange,
+} from './vaultLog';
 import {
   createVaultTaskRunner,
   inspectionFailureEvent,
@@ -35,6 +51,7 @@ import type {
   VaultBlobContext,
   VaultCrypto,
   VaultInspection,
+  VaultLogFile,
   VaultMigrationRecord,
   VaultPrimeStore,
   VaultSecureStore,
@@ -58,6 +75,10 @@ export const SWEEP_MAX_REMOVALS = 256;
 export const SWEEP_STEP_REMOVALS = 16;
 /** Values sealed at once by one commit: the crypto runs off the main thread. */
 const SEAL_PARALLEL = 16;
+/** A log past this many bytes is checkpointed right after the commit that took it there. */
+export const LOG_CHECKPOINT_BYTES = 1 << 20;
+/** A vault with a log that no commit has touched for this long is checkpointed. */
+export const LOG_IDLE_MS = 5000;
 
 export interface SegmentedVaultOptions {
   prime: VaultPrimeStore;
@@ -69,6 +90,22 @@ export interface SegmentedVaultOptions {
   registry?: VaultRegistry;
   /** Code units of decoded blobs and joined texts kept in memory (default 16 Mi each). */
   cacheUnits?: number;
+  /**
+   * Commits go to the write-ahead log when the prime store keeps one (`VaultPrimeStore.log`);
+   * blobs, manifest and root are written at checkpoints only.
+   */
+  writeAheadLog?: boolean;
+  /** How long the log waits without commits before a checkpoint (default `LOG_IDLE_MS`). */
+  logIdleMs?: number;
+}
+
+/** The log as this instance holds it: over the checkpoint the root `raw` names. */
+interface LoggedState {
+  raw: string;
+  base: string;
+  seq: number;
+  end: number;
+  overlay: LogOverlay;
 }
 
 /** The older history as [key, text] pairs, in the order they are imported. */
@@ -156,6 +193,13 @@ export class SegmentedVault implements VaultStore {
   private stateSeen: { raw: string; state: ManifestState } | null = null;
   /** The last write batch queued, while nothing else has been queued after it. */
   private openBatch: WriteBatch | null = null;
+  private readonly log: VaultLogFile | null;
+  private readonly logIdleMs: number;
+  private logged: LoggedState | null = null;
+  private logTimer: ReturnType<typeof setTimeout> | null = null;
+  private checkpointQueued = false;
+  /** UTF-8 sizes of the last long value checked per key. */
+  private readonly loggedSizes = new Map<string, { text: string; bytes: number }>();
 
   constructor(options: SegmentedVaultOptions) {
     assertVaultNamespace(options.namespace);
@@ -172,6 +216,8 @@ export class SegmentedVault implements VaultStore {
       cache: new BlobCache(options.cacheUnits),
       joined: new JoinedTexts(options.cacheUnits),
     });
+    this.log = options.writeAheadLog && options.prime.log ? options.prime.log(this.prefix) : null;
+    this.logIdleMs = options.logIdleMs ?? LOG_IDLE_MS;
     this.diagnostics = createVaultDiagnostics({ inspect: () => this.inspect() });
     this.task = createVaultTaskRunner({
       enqueue: this.enqueue,
@@ -189,7 +235,10 @@ export class SegmentedVault implements VaultStore {
   getItem(key: string): Promise<string | null> {
     return this.queue(async () => {
       const context = await this.loadContext();
-      const pointers = (await this.currentState(context)).entries.get(key);
+      const logged = await this.loggedState(context);
+      const state = await this.currentState(context);
+      if (logged?.overlay.holds(key)) return logged.overlay.current(key, this.baseText(context, state));
+      const pointers = state.entries.get(key);
       return pointers ? this.blobs.joinedValue(context, key, pointers) : null;
     });
   }
@@ -197,8 +246,16 @@ export class SegmentedVault implements VaultStore {
   getItemFrom(key: string, start: number): Promise<string | null> {
     return this.queue(async () => {
       const context = await this.loadContext();
-      const pointers = (await this.currentState(context)).entries.get(key);
-      if (!pointers || !Number.isSafeInteger(start) || start < 0) return null;
+      const logged = await this.loggedState(context);
+      const state = await this.currentState(context);
+      const pointers = state.entries.get(key);
+      if (!Number.isSafeInteger(start) || start < 0) return null;
+      if (logged?.overlay.holds(key)) {
+        return logged.overlay.currentFrom(key, start, this.baseText(context, state), async (from) =>
+          pointers ? this.blobs.valueFrom(context, key, pointers, from) : null,
+        );
+      }
+      if (!pointers) return null;
       return this.blobs.valueFrom(context, key, pointers, start);
     });
   }
@@ -206,8 +263,15 @@ export class SegmentedVault implements VaultStore {
   getAllKeys(): Promise<string[]> {
     return this.queue(async () => {
       const context = await this.loadContext();
-      return [...(await this.currentState(context)).entries.keys()];
+      const keys = (await this.currentState(context)).entries.keys();
+      const logged = await this.loggedState(context);
+      return logged ? logged.overlay.keys(keys) : [...keys];
     });
+  }
+
+  /** Writes what the log holds as chunks, manifest and root, and starts the log again. */
+  checkpoint(): Promise<void> {
+    return this.queue(() => this.runCheckpoint());
   }
 
   setItem(key: string, value: string): Promise<void> {
@@ -233,9 +297,15 @@ export class SegmentedVault implements VaultStore {
   /** Copies the source into an empty vault once; later calls return the recorded import. */
   importOnce(source: VaultImportSource): Promise<VaultMigrationRecord> {
     return this.queue(async () => {
-      const context = await this.loadContext();
-      const manifest = await this.currentState(context);
+      let context = await this.loadContext();
+      let manifest = await this.currentState(context);
       if (manifest.migration) return manifest.migration;
+      if (this.log) {
+        // The import builds on a checkpoint with nothing logged over it.
+        await this.runCheckpoint();
+        context = await this.loadContext();
+        manifest = await this.currentState(context);
+      }
       if (manifest.entries.size > 0) throw vaultFailure('MIGRATION_TARGET_NOT_EMPTY');
       const pairs = await this.readSource(source);
       await this.collectGarbage(context);
@@ -267,6 +337,9 @@ export class SegmentedVault implements VaultStore {
     if (options?.confirmed !== true) return Promise.reject(vaultFailure('DAVED_REVIEW_REQUIRED'));
     this.closed = true;
     this.cancelMaintenanceTimer();
+    this.cancelLogTimer();
+    this.logged = null;
+    this.loggedSizes.clear();
     this.maintenanceRequested = false;
     this.maintenancePlan = null;
     this.sweepPlan = null;
@@ -276,6 +349,7 @@ export class SegmentedVault implements VaultStore {
     return this.queue(
       async () => {
         await this.secure.removeItem(this.rootKey);
+        await this.log?.remove();
         for (const key of await this.namespaceBlobKeys()) await this.prime.removeItem(key);
       },
       { afterClose: true },
@@ -311,7 +385,7 @@ export class SegmentedVault implements VaultStore {
       ops,
       done: this.queue(() => {
         if (this.openBatch === batch) this.openBatch = null;
-        return this.applyWrites(ops);
+        return this.log ? this.logWrites(ops) : this.applyWrites(ops).then(() => undefined);
       }),
     };
     this.openBatch = batch;
@@ -323,7 +397,7 @@ export class SegmentedVault implements VaultStore {
    * blobs (the changed chunks and the manifest) are stored and read back side by side, so one
    * commit waits on the disk about twice (its blobs, then its root) rather than once per blob.
    */
-  private async applyWrites(ops: readonly WriteOp[]): Promise<void> {
+  private async applyWrites(ops: readonly WriteOp[]): Promise<boolean> {
     const context = await this.loadContext();
     const before = await this.currentState(context);
     // Keys keep their places in `next`; the values still to write wait in `pending` meanwhile.
@@ -359,7 +433,7 @@ export class SegmentedVault implements VaultStore {
         changed = true;
       }
     }
-    if (!changed) return;
+    if (!changed) return false;
     const writes = [...pending];
     const values = new Array<SealedValue>(writes.length);
     await forEachLimited([...writes.keys()], SEAL_PARALLEL, async (at) => {
@@ -387,6 +461,179 @@ export class SegmentedVault implements VaultStore {
     for (const outcome of stored) if (outcome.status === 'rejected') throw outcome.reason;
     await this.publish(context, manifest.pointer, state);
     this.blobs.keepValues(context, values);
+    return true;
+  }
+
+  /* ---------- write-ahead log ---------- */
+
+  /** The log over the checkpoint the root names: read and replayed once per checkpoint. */
+  private async loggedState(context: VaultBlobContext): Promise<LoggedState | null> {
+    if (!this.log) return null;
+    // Another writer's record after the last one known here: read the log again.
+    if (this.logged?.raw === context.raw && !(await this.logMovedOn(this.logged))) return this.logged;
+    const state = await this.currentState(context);
+    const base = logBase(context.root.current?.id);
+    const { records, end } = await readLogRecords(this.crypto, context.root.key, base, await this.log.read());
+    const overlay = new LogOverlay(new Set(state.entries.keys()));
+    const read = this.baseText(context, state);
+    for (const changes of records) for (const change of changes) await overlay.apply(change, read);
+    this.logged = { raw: context.raw, base, seq: records.length, end, overlay };
+    if (!overlay.empty) this.planCheckpoint();
+    return this.logged;
+  }
+
+  /**
+   * Fails with "DAVED_CAPACITY" for a value over the limit. A long value cut and grown from the
+   * one checked last is counted over the parts that changed only.
+   */
+  private checkLoggedSize(
+    key: string,
+    value: string,
+    before: string | null,
+    kept: number,
+    tail: string,
+  ): void {
+    const limit = VAULT_LIMITS.valueBytes;
+    if (value.length * 3 <= limit) return;
+    if (value.length > limit) throw vaultFailure('DAVED_CAPACITY');
+    const known = this.loggedSizes.get(key);
+    if (known && before !== null && known.text === before) {
+      // A bound that reads none of the long text: a unit cut off weighs at least one byte, and
+      // the tail at most what it weighs alone. Only a value near the limit is counted exactly.
+      const bound = known.bytes - (before.length - kept) + utf8Weight(tail, -1);
+      if (bound <= limit) {
+        this.loggedSizes.set(key, { text: value, bytes: bound });
+        return;
+      }
+    }
+    const bytes = utf8Weight(value, -1);
+    if (bytes > limit) throw vaultFailure('DAVED_CAPACITY');
+    this.loggedSizes.set(key, { text: value, bytes });
+  }
+
+  /** Whether a record follows the last one this instance knows of. */
+  private async logMovedOn(logged: LoggedState): Promise<boolean> {
+    const head = new TextEncoder().encode(`${logged.seq + 1} ${logged.base} `);
+    const held = await this.log!.readAt(logged.end, head.length);
+    return held.length === head.length && held.every((byte, at) => byte === head[at]);
+  }
+
+  private baseText(context: VaultBlobContext, state: ManifestState): BaseText {
+    return async (key) => {
+      const pointers = state.entries.get(key);
+      return pointers ? this.blobs.joinedValue(context, key, pointers) : null;
+    };
+  }
+
+  /**
+   * A commit through the log: the batch's changes as one record, durable with one data flush,
+   * before the callers hear of it. Only the values it changes are sealed.
+   */
+  private async logWrites(ops: readonly WriteOp[]): Promise<void> {
+    const context = await this.loadContext();
+    const logged = (await this.loggedState(context))!;
+    const read = this.baseText(context, await this.currentState(context));
+    const next = logged.overlay.clone();
+    const changes: LogChange[] = [];
+    const take = async (change: LogChange, made?: string) => {
+      changes.push(change);
+      await next.apply(change, read, made);
+    };
+    for (const op of ops) {
+      if (op.kind === 'remove') {
+        if ((await next.current(op.key, read)) !== null) await take(['remove', op.key]);
+        continue;
+      }
+      for (const [key, value] of op.pairs) {
+        const before = await next.current(key, read);
+        const growth = before === null ? undefined : growthOf(op.growths?.get(key), value, before);
+        // A grown value is not compared whole, nor cut: a long text is never read here.
+        if (growth ? growth.tail === '' && growth.kept === before!.length : before === value) continue;
+        // A value rewritten whole is logged from where it first differs.
+        const kept = growth ? growth.kept : before === null ? 0 : commonPrefix(before, value);
+        const tail = growth ? growth.tail : value.slice(kept);
+        // Nothing is written for a batch with a value over the limit.
+        this.checkLoggedSize(key, value, before, kept, tail);
+        await take(kept > 0 ? ['grow', key, kept, tail] : ['set', key, value], value);
+      }
+    }
+    if (changes.length === 0) return;
+    const record = await encodeLogRecord(this.crypto, context.root.key, logged.base, logged.seq + 1, changes);
+    if (logged.end + record.length > this.log!.size) {
+      // No room: this commit is a checkpoint.
+      await this.checkpointFrom(context, next);
+      return;
+    }
+    // The checkpoint's root must still be the one the record builds on, and the place after
+    // the last record free of another writer's.
+    if ((await this.readRootText()) !== context.raw || (await this.logMovedOn(logged)))
+      throw vaultFailure('DAVED_CONCURRENT_WRITER');
+    await this.log!.write(logged.end, record);
+    logged.overlay = next;
+    logged.seq += 1;
+    logged.end += record.length;
+    this.diagnostics.changed();
+    if (logged.end >= LOG_CHECKPOINT_BYTES) this.queueCheckpoint();
+    else this.planCheckpoint();
+  }
+
+  private async runCheckpoint(): Promise<void> {
+    this.checkpointQueued = false;
+    if (!this.log) return;
+    const context = await this.loadContext();
+    const logged = await this.loggedState(context);
+    if (logged && !logged.overlay.empty) await this.checkpointFrom(context, logged.overlay);
+  }
+
+  /** Today's commit of everything the overlay holds; the log then starts again over its root. */
+  private async checkpointFrom(context: VaultBlobContext, overlay: LogOverlay): Promise<void> {
+    this.cancelLogTimer();
+    const { removals, pairs, growths } = await overlay.checkpointWrites(
+      this.baseText(context, await this.currentState(context)),
+    );
+    const ops: WriteOp[] = removals.map((key) => ({ kind: 'remove', key }));
+    if (pairs.length > 0) ops.push({ kind: 'set', pairs, growths });
+    if (!(await this.applyWrites(ops))) {
+      // Changes that came back to the checkpoint's values: a new manifest of the same state
+      // still gives the log a new base, so the old records name nothing.
+      const state = await this.currentState(context);
+      const pointer = await this.blobs.writeManifest(context, state);
+      await this.publish(context, pointer, state);
+    }
+    const raw = this.rootSeen!.raw;
+    const state = await this.currentState(this.rootSeen!);
+    this.logged = {
+      raw,
+      base: logBase(this.rootSeen!.root.current?.id),
+      seq: 0,
+      end: 0,
+      overlay: new LogOverlay(new Set(state.entries.keys())),
+    };
+  }
+
+  private cancelLogTimer(): void {
+    if (this.logTimer !== null) clearTimeout(this.logTimer);
+    this.logTimer = null;
+  }
+
+  /** The idle checkpoint: each commit puts it off again. */
+  private planCheckpoint(): void {
+    this.cancelLogTimer();
+    if (this.closed) return;
+    this.logTimer = setTimeout(() => {
+      this.logTimer = null;
+      this.queueCheckpoint();
+    }, this.logIdleMs);
+  }
+
+  private queueCheckpoint(): void {
+    if (this.checkpointQueued || this.closed) return;
+    this.checkpointQueued = true;
+    this.queue(() => this.runCheckpoint(), { internal: true }).catch(() => {
+      // The log keeps the changes; the next commit or the idle timer tries again.
+      this.checkpointQueued = false;
+      this.planCheckpoint();
+    });
   }
 
   /* ---------- root and commits ---------- */
@@ -406,6 +653,7 @@ export class SegmentedVault implements VaultStore {
     if (prime.holdsItem) recording.holdsItem = (key, bytes) => prime.holdsItem!(key, bytes);
     if (prime.syncWrites) recording.syncWrites = () => prime.syncWrites!();
     if (prime.removeItems) recording.removeItems = (keys) => prime.removeItems!(keys);
+    if (prime.log) recording.log = (prefix) => prime.log!(prefix);
     return recording;
   }
 
@@ -421,7 +669,10 @@ export class SegmentedVault implements VaultStore {
       if (this.rootSeen?.raw !== raw) this.rootSeen = { root: this.blobs.parseRoot(raw), raw };
       return this.rootSeen;
     }
-    if ((await this.prime.getAllKeys()).some((key) => key.startsWith(this.prefix))) {
+    if (
+      (await this.prime.getAllKeys()).some((key) => key.startsWith(this.prefix)) ||
+      (this.log !== null && (await this.log.readAt(0, 1))[0])
+    ) {
       throw vaultFailure('DAVED_KEY_MISSING');
     }
     const root = createSegmentedVaultRoot(this.crypto);
@@ -589,10 +840,24 @@ export class SegmentedVault implements VaultStore {
         for (const [key, pointers] of entries) await this.blobs.value(context, key, pointers);
         if (pointer === context.root.previous) previousAvailable = true;
       }
+      await this.inspectLog(context);
     } catch (error) {
       event = inspectionFailureEvent(error);
     }
     return this.diagnostics.finish(inspectionResult(event, previousAvailable));
+  }
+
+  /** The log on disk still holds every record this instance wrote over the checkpoint. */
+  private async inspectLog(context: VaultBlobContext): Promise<void> {
+    const logged = await this.loggedState(context);
+    if (!logged || !this.log) return;
+    const { records } = await readLogRecords(
+      this.crypto,
+      context.root.key,
+      logged.base,
+      await this.log.read(),
+    );
+    if (records.length < logged.seq) throw vaultFailure('DAVED_INTEGRITY');
   }
 
   /* ---------- maintenance ---------- */

@@ -31,6 +31,24 @@ export interface VaultPrimeStore {
   syncWrites?(): Promise<void>;
   /** Removes several items side by side, off the main thread; a store without it removes them one by one. */
   removeItems?(keys: readonly string[]): Promise<void>;
+  /** The write-ahead log of the namespace with this prefix, for a store that keeps one (see `vaultLog.ts`). */
+  log?(prefix: string): VaultLogFile;
+}
+
+/** One namespace's log: a single file of a fixed size, written in place. */
+export interface VaultLogFile {
+  /** Bytes the file holds; a write past them is refused. */
+  readonly size: number;
+  /** The whole file; null when there is none. */
+  read(): Promise<Uint8Array | null>;
+  /** Up to `length` bytes from `offset`; none when there is no file. */
+  readAt(offset: number, length: number): Promise<Uint8Array>;
+  /**
+   * Writes at `offset` and returns once the bytes are durable. The first write makes the file,
+   * zero-filled to `size`, durable with its folder; later ones change neither.
+   */
+  write(offset: number, bytes: Uint8Array): Promise<void>;
+  remove(): Promise<void>;
 }
 
 /** The secure key store as a vault sees it; `removeItem` serves `destroy` only. */

@@ -40,6 +40,10 @@ export function isBlobKeyOf(prefix: string, key: string): boolean {
 export const isSegmentedBlobKey = (key: unknown): key is string =>
   typeof key === 'string' && ANY_BLOB_KEY.test(key);
 
+const ANY_PREFIX = /^velmora\.v2\.segmented\.[A-Za-z0-9_-]{1,64}\.$/;
+export const isSegmentedPrefix = (prefix: unknown): prefix is string =>
+  typeof prefix === 'string' && ANY_PREFIX.test(prefix);
+
 /** Further fields are tolerated. */
 export function isBlobPointer(value: unknown): value is BlobPointer {
   return isRecord(value) && isBlobId(value.id) && isHex64(value.digest);

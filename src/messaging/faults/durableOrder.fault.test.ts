@@ -97,9 +97,16 @@ describe('what a phone acknowledges or shows as sent is on disk', () => {
     );
     const ackAt = got.ops.findIndex((op) => op.op === 'mark' && op.label === `frame ${MESSAGE_ACK_TYPE}`);
     const beforeAck = got.ops.slice(0, ackAt);
-    // Not vacuous: the message's blobs were created and its root renamed into place before.
-    expect(beforeAck.some((op) => op.op === 'create' && op.path.includes('velmora-v2-vault'))).toBe(true);
-    expect(beforeAck.some((op) => op.op === 'rename' && op.to.includes('secure'))).toBe(true);
+    // Not vacuous: the message went into the vault's log, flushed, before; or, at a checkpoint,
+    // its blobs were created and its root renamed into place.
+    const logged = beforeAck.findIndex((op) => op.op === 'write' && op.path.includes('velmora-v2-vault-log'));
+    const logPath = logged >= 0 ? (beforeAck[logged] as { path: string }).path : null;
+    const checkpointed =
+      beforeAck.some((op) => op.op === 'create' && op.path.includes('velmora-v2-vault/')) &&
+      beforeAck.some((op) => op.op === 'rename' && op.to.includes('secure'));
+    expect(
+      checkpointed || beforeAck.slice(logged + 1).some((op) => op.op === 'fsync' && op.path === logPath),
+    ).toBe(true);
     // The sender stored the message before its frame left.
     const sentMarks = marks(sent.ops).map((m) => m.label);
     const firstFrame = sentMarks.findIndex((label) => label.startsWith('frame '));

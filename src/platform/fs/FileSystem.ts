@@ -27,6 +27,15 @@ export interface WriteOptions {
   syncFolder?: boolean;
 }
 
+export interface WriteBytesOptions {
+  /**
+   * The file must exist: the bytes are flushed in place (one data flush) and durable on return.
+   * Written inside the file's length, such a write changes neither its size nor its folder: a
+   * log appended into a preallocated file costs one flush a write.
+   */
+  flush?: boolean;
+}
+
 export interface RemoveOptions {
   /** As in `WriteOptions`: false leaves the folder's flush to the caller. */
   syncFolder?: boolean;
@@ -35,6 +44,12 @@ export interface RemoveOptions {
 export interface FileSystem {
   readonly documentDirectory: string;
   readonly cacheDirectory: string;
+  /**
+   * True where a write inside a file costs what it writes (Node's files); absent where any change
+   * stores the whole file again (memory, and the browser's persisted copy), so that a large
+   * file written in small pieces costs its size each time.
+   */
+  readonly inPlaceWrites?: boolean;
   getInfo(path: string): Promise<FileInfo>;
   readDirectory(path: string): Promise<string[]>;
   /** Creates the folder and its parents; no error when it exists. */
@@ -50,9 +65,9 @@ export interface FileSystem {
   readBytes(path: string, offset: number, length: number): Promise<Uint8Array>;
   /**
    * Writes at `offset`, creating the file when absent and keeping bytes after the range. In
-   * place and not flushed: such a file is made durable by `move` into its name.
+   * place and not flushed: such a file is made durable by `move` into its name, unless `flush`.
    */
-  writeBytes(path: string, offset: number, bytes: Uint8Array): Promise<void>;
+  writeBytes(path: string, offset: number, bytes: Uint8Array, options?: WriteBytesOptions): Promise<void>;
   appendBytes(path: string, bytes: Uint8Array): Promise<void>;
   /** Atomic and durable rename (both roots live on one volume): the file flushed, renamed, its folders flushed. */
   move(from: string, to: string): Promise<void>;

@@ -21,6 +21,7 @@ import {
   type FileInfo,
   type FileSystem,
   type RemoveOptions,
+  type WriteBytesOptions,
   type WriteOptions,
 } from './FileSystem';
 import { fsError, normaliseRoot, resolveInRoots, type ResolvedPath } from './paths';
@@ -37,6 +38,7 @@ const RESOLVED_PATHS_KEPT = 4096;
 export class NodeFileSystem implements FileSystem {
   readonly documentDirectory: string;
   readonly cacheDirectory: string;
+  readonly inPlaceWrites = true;
   private readonly roots: string[];
   private readonly fetchImpl: typeof fetch | undefined;
   private readonly disk: DiskCalls;
@@ -124,9 +126,18 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
-  async writeBytes(path: string, offset: number, bytes: Uint8Array): Promise<void> {
+  async writeBytes(
+    path: string,
+    offset: number,
+    bytes: Uint8Array,
+    options: WriteBytesOptions = {},
+  ): Promise<void> {
     checkRange(offset, bytes.length);
     const { local } = this.resolve(path);
+    if (options.flush) {
+      await this.disk.writeFlushed(local, offset, bytes);
+      return;
+    }
     let handle;
     try {
       handle = await open(local, 'r+');

@@ -1,6 +1,6 @@
 // Records the disk calls of the Node stores, and plays a recording back as a power cut would
 // leave it: the entries (new files, renames, unlinks) whose folder was not flushed are lost.
-import { cp, mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, open, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { createNodeDisk, type DiskCalls } from '../kv/atomicFile';
 
@@ -9,6 +9,8 @@ export type DiskOp =
   | { op: 'fsync'; path: string }
   | { op: 'rename'; from: string; to: string }
   | { op: 'unlink'; path: string }
+  /** Bytes written in place into an existing file; durable once a later 'fsync' of it is recorded. */
+  | { op: 'write'; path: string; offset: number; data: Uint8Array }
   /** `covers`: the ops recorded before the flush was asked for, which it makes durable. */
   | { op: 'syncFolder'; path: string; covers: number }
   /** Something the test saw happen (a frame sent, a commit returned). */
@@ -45,6 +47,12 @@ export function recordingDisk(inner: DiskCalls = createNodeDisk()): DiskRecorder
       await inner.unlink(path);
       ops.push({ op: 'unlink', path });
     },
+    async writeFlushed(path, offset, data) {
+      await inner.writeFlushed(path, offset, data);
+      // Two steps, as for a create: a cut between them leaves the write torn.
+      ops.push({ op: 'write', path, offset, data: data.slice() });
+      ops.push({ op: 'fsync', path });
+    },
     async syncFolder(path) {
       const covers = ops.length;
       await inner.syncFolder(path);
@@ -68,6 +76,7 @@ export function entryFolder(op: DiskOp): string | null {
     case 'rename':
       return dirname(op.to);
     case 'fsync':
+    case 'write':
     case 'syncFolder':
     case 'mark':
       return null;
@@ -122,6 +131,21 @@ export async function crashImage(
       case 'unlink':
         await rm(at(op.path), { force: true });
         break;
+      case 'write': {
+        // Not flushed yet: a power cut may keep any part of it; the first half stands for that.
+        const data = flushed(op.path, i) ? op.data : op.data.subarray(0, op.data.length >> 1);
+        const file = await open(at(op.path), 'r+').catch((error: unknown) => {
+          if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+          throw error;
+        });
+        if (!file) break;
+        try {
+          await file.write(data, 0, data.length, op.offset);
+        } finally {
+          await file.close();
+        }
+        break;
+      }
       case 'fsync':
       case 'syncFolder':
       case 'mark':
@@ -131,11 +155,14 @@ export async function crashImage(
 }
 
 /**
- * The creates and renames before the op at `upTo` whose folder was not flushed before it:
- * empty when everything written so far is durable at that point.
+ * The creates and renames before the op at `upTo` whose folder was not flushed before it, and
+ * the in-place writes not flushed before it: empty when everything written so far is durable
+ * at that point.
  */
 export function unflushedEntries(ops: readonly DiskOp[], upTo: number): DiskOp[] {
-  return ops
-    .slice(0, upTo)
-    .filter((op, i) => (op.op === 'create' || op.op === 'rename') && !entryDurable(ops, i, upTo));
+  return ops.slice(0, upTo).filter((op, i) => {
+    if (op.op === 'write')
+      return !ops.slice(i + 1, upTo).some((later) => later.op === 'fsync' && later.path === op.path);
+    return (op.op === 'create' || op.op === 'rename') && !entryDurable(ops, i, upTo);
+  });
 }

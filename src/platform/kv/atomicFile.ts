@@ -1,5 +1,15 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsync, open as openFile, openSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  fdatasync,
+  fsync,
+  open as openFile,
+  openSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { mkdir, open, rm, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { promisify } from 'node:util';
@@ -21,9 +31,15 @@ export interface DiskCalls {
   unlink(path: string): Promise<void>;
   /** Flushes the folder's entries: what was created, renamed or removed in it so far. */
   syncFolder(dir: string): Promise<void>;
+  /**
+   * Writes `data` at `offset` of an existing file and flushes its data (fdatasync): inside the
+   * file's length this changes neither the file's size nor its folder, so it is durable on return.
+   */
+  writeFlushed(path: string, offset: number, data: Uint8Array): Promise<void>;
 }
 
 const flush = promisify(fsync);
+const flushData = promisify(fdatasync);
 const openFd = promisify(openFile);
 
 /**
@@ -120,6 +136,7 @@ export function createNodeDisk(options: NodeDiskOptions = {}): DiskCalls {
       ...inner,
       createFlushed: (path, data, mode) => inner.createFlushed(path, data, mode).then(() => told('file')),
       flushFile: (path) => inner.flushFile(path).then(() => told('file')),
+      writeFlushed: (path, offset, data) => inner.writeFlushed(path, offset, data).then(() => told('file')),
       syncFolder: sharedFolderSync((dir) => flushPath(dir).then(() => told('folder'))),
     };
   }
@@ -145,7 +162,21 @@ export function createNodeDisk(options: NodeDiskOptions = {}): DiskCalls {
       }
     },
     syncFolder: sharedFolderSync(flushPath),
+    writeFlushed: writeFlushedAt,
   };
+}
+
+/** A small write lands in the page cache in place; the flush waits on the disk in the pool. */
+async function writeFlushedAt(path: string, offset: number, data: Uint8Array): Promise<void> {
+  const fd = await openFd(path, 'r+');
+  try {
+    let written = 0;
+    while (written < data.length)
+      written += writeSync(fd, data, written, data.length - written, offset + written);
+    await flushData(fd);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /** The process's disk, shared so that folder flushes of every store in one folder coalesce. */
