@@ -16,8 +16,11 @@ export const MAX_REPLY_TEXT_LENGTH = 4000;
 const MAX_EMOJI_LENGTH = 64;
 const MAX_QUOTE_LABEL_LENGTH = 140;
 const MAX_INTERACTION_ID_LENGTH = 256;
-/** Longer message texts are cut to this many UTF-16 units when read. */
-export const MAX_MESSAGE_TEXT_LENGTH = 65536;
+/**
+ * Longer message texts are cut to this many UTF-16 units when read: more than any sealed
+ * envelope can carry, so a text that crossed the channel is never cut.
+ */
+export const MAX_MESSAGE_TEXT_LENGTH = 256 * 1024;
 const MAX_VOICE_NOTE_FIELDS = 32;
 const MAX_VOICE_NOTE_TEXT = 1024;
 
