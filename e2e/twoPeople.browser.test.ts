@@ -198,8 +198,10 @@ async function twoPeople(a: Person, b: Person): Promise<void> {
   await b.page.getByTestId('contact-request-banner').getByRole('button', { name: 'Accept' }).click();
   await b.page.getByText('Contact accepted').waitFor({ timeout: WAIT });
   await pressOk(b.page);
-  // A leaves for the home, where B's answer will count as unread.
+  // A leaves for the home, where B's answer will count as unread. The conversation was opened
+  // from Contacts, so its way back leads there first.
   await a.page.getByRole('button', { name: 'Retour' }).click();
+  await tab(a.page, 'Accueil').click();
   await homeOf(a.page).waitFor();
   await b.page.getByTestId('composer-input').fill(TEXT.bAnswer);
   await b.page.getByTestId('composer-input').press('Enter');
