@@ -44,6 +44,8 @@ import {
 export const COMPOSER_MAX = 16000;
 export const LONG_PRESS_MS = 360;
 export const SCROLL_EVENT_MS = 100;
+/** How long after a jump to the end the list's own moves are told from the user's. */
+const LAYOUT_SETTLE_MS = 400;
 export const FOLLOW_THRESHOLD = 100;
 const COMPOSER_MIN_PAD = 10;
 
@@ -215,11 +217,24 @@ function GroupScreen({
   // content under a list that has not moved, and it must still end at the newest text.
   // Content that shrinks (row heights measured smaller than estimated) pulls the offset up too,
   // without the user.
+  // Moves that come while rows are still being laid out (just after a size change or a jump to the
+  // end) are the layout's, not the user's: a busy page delivers them late and out of order.
   const last = useRef({ offset: 0, height: 0 });
+  const settling = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => () => clearTimeout(settling.current ?? undefined), []);
+  const followEnd = () => {
+    if (!following.current) return;
+    list.current?.scrollToEnd({ animated: false });
+    clearTimeout(settling.current ?? undefined);
+    settling.current = setTimeout(() => (settling.current = null), LAYOUT_SETTLE_MS);
+  };
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
     const atEnd = contentSize.height - (contentOffset.y + layoutMeasurement.height) < FOLLOW_THRESHOLD;
-    const movedUp = contentOffset.y < last.current.offset && contentSize.height >= last.current.height;
+    const movedUp =
+      settling.current === null &&
+      contentOffset.y < last.current.offset &&
+      contentSize.height >= last.current.height;
     last.current = { offset: contentOffset.y, height: contentSize.height };
     following.current = atEnd || (following.current && !movedUp);
   };
@@ -278,12 +293,8 @@ function GroupScreen({
             keyboardShouldPersistTaps="handled"
             scrollEventThrottle={SCROLL_EVENT_MS}
             onScroll={onScroll}
-            onContentSizeChange={() => {
-              if (following.current) list.current?.scrollToEnd({ animated: false });
-            }}
-            onLayout={() => {
-              if (following.current) list.current?.scrollToEnd({ animated: false });
-            }}
+            onContentSizeChange={followEnd}
+            onLayout={followEnd}
             ListEmptyComponent={<Text style={styles.empty}>Votre conversation de groupe commence ici.</Text>}
             renderItem={({ item }) => (
               <RowBoundary
