@@ -56,7 +56,7 @@ export function installWebPlatform(options: WebPlatformOptions = {}): void {
   buildConfigSlot.set(parseBuildConfig(options.buildConfig ?? {}));
   kvSlot.set(new LocalStorageKeyValueStore());
   secureStoreSlot.set(new IndexedDbSecureStore());
-  const files = new MemoryFileSystem({ persistence: new IndexedDbFilePersistence() });
+  const files = new MemoryFileSystem({ store: new IndexedDbFilePersistence() });
   fsSlot.set(files);
   // Tabs share this storage: one of them drives the device's session, the next takes over.
   deviceLeadSlot.set(
