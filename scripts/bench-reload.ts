@@ -48,9 +48,12 @@ async function main(): Promise<void> {
       await page.waitForTimeout(500);
       await cdp.send('HeapProfiler.collectGarbage');
       await cdp.send('HeapProfiler.collectGarbage');
-      const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+      const heap = (await cdp.send('Runtime.getHeapUsage')) as {
+        usedSize: number;
+        backingStorageSize?: number;
+      };
       const reads = await fileReads(page);
-      return `heap ${mib(heap.usedSize)}, file records read ${reads.read} of ${reads.stored}, open→rows ${open.total.toFixed(0)} ms`;
+      return `heap ${mib(heap.usedSize)} + array buffers ${mib(heap.backingStorageSize ?? 0)}, file records read ${reads.read} of ${reads.stored}, open→rows ${open.total.toFixed(0)} ms`;
     };
     console.log(
       'Reload on the browser platform (Chromium 390×844, heap after HeapProfiler.collectGarbage; target ≤ 12 MiB)',
