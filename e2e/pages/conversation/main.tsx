@@ -18,7 +18,7 @@ import {
   MESSAGE_INDEX_KEY,
   type StoredMessage,
 } from '../../../src/messaging';
-import { v2Vault } from '../../../src/core/vault/appVaultInstance';
+import { v2Vault } from '../../../src/core/vault';
 import { appStateSlot, DocumentAppStateSource } from '../../../src/platform/app-state';
 import { fileSystem, fsSlot, MemoryFileSystem } from '../../../src/platform/fs';
 import { installWebPlatform } from '../../../src/platform/install/web';
