@@ -20,6 +20,26 @@ const COUNT = Number(process.env.BENCH_CATCHUP ?? 300);
 const WAIT = 60_000;
 const text = (i: number) => `Rattrapage ${i}`;
 
+interface CpuProfile {
+  nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number } }>;
+  samples: number[];
+  timeDeltas: number[];
+}
+
+function printProfile(profile: CpuProfile): void {
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const self = new Map<string, number>();
+  profile.samples.forEach((id, at) => {
+    const frame = byId.get(id)!.callFrame;
+    const name = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber + 1}`;
+    self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[at] ?? 0) / 1000);
+  });
+  const total = [...self.values()].reduce((sum, v) => sum + v, 0);
+  console.log(`  page CPU profile, ${total.toFixed(0)} ms sampled; most self time:`);
+  for (const [name, msSelf] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25))
+    console.log(`    ${msSelf.toFixed(0).padStart(6)} ms  ${name}`);
+}
+
 async function main(): Promise<void> {
   const temp = mkdtempSync(join(tmpdir(), 'velmora-bench-catchup-'));
   const started = await npmStart({
@@ -65,6 +85,14 @@ async function main(): Promise<void> {
         (m) => ids.has(m.id) && m.status === 'delivered',
       ).length;
     const page = await person.context.newPage();
+    // BENCH_CATCHUP_PROFILE=1 also prints where the page's CPU time went (self time per function).
+    const profiling = process.env.BENCH_CATCHUP_PROFILE === '1';
+    const cdp = profiling ? await person.context.newCDPSession(page) : null;
+    if (cdp) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+      await cdp.send('Profiler.start');
+    }
     const opened = performance.now();
     let homeDrawn = 0;
     void page
@@ -84,6 +112,7 @@ async function main(): Promise<void> {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     const last = performance.now();
+    if (cdp) printProfile((await cdp.send('Profiler.stop')).profile as CpuProfile);
     const s = (from: number, to: number) => `${((to - from) / 1000).toFixed(2)} s`;
     console.log(
       `Catch-up of ${COUNT} queued messages into a page that opens (Chromium, npm start, a Node phone)`,
