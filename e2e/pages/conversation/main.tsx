@@ -1,6 +1,8 @@
 // One conversation screen over a store in the page: the chats are seeded in one write, the
 // message service answers from that store and a send is acknowledged a moment later, as a
-// peer's receipt would. `window.velmoraConversation` drives it for tests and benchmarks.
+// peer's receipt would. `window.velmoraConversation` drives it for tests and benchmarks. With
+// "?store=browser" the page runs on the browser platform the app installs, the store over the app
+// vault in IndexedDB, so what was seeded is there again after a reload.
 import { useState } from 'react';
 import { AppRegistry, View, type RootTag } from 'react-native';
 import { createStore } from 'zustand/vanilla';
@@ -16,8 +18,10 @@ import {
   MESSAGE_INDEX_KEY,
   type StoredMessage,
 } from '../../../src/messaging';
+import { v2Vault } from '../../../src/core/vault';
 import { appStateSlot, DocumentAppStateSource } from '../../../src/platform/app-state';
-import { fsSlot, MemoryFileSystem } from '../../../src/platform/fs';
+import { fileSystem, fsSlot, MemoryFileSystem } from '../../../src/platform/fs';
+import { installWebPlatform } from '../../../src/platform/install/web';
 import { keyboardSlot } from '../../../src/platform/keyboard';
 import { BrowserKeyboard } from '../../../src/platform/keyboard/BrowserKeyboard';
 import { MemoryKeyValueStore } from '../../../src/platform/kv';
@@ -27,13 +31,20 @@ import { seedRecords } from '../../../scripts/chatSeed';
 export const OWNER = 'owner-page-0001';
 const ACK_MS = 30;
 
-const lang = new URLSearchParams(location.search).get('lang') ?? 'fr-FR';
+const query = new URLSearchParams(location.search);
+const lang = query.get('lang') ?? 'fr-FR';
+const browserStore = query.get('store') === 'browser';
 const locale = new MemoryLocaleSources();
 locale.setLocale(lang);
 localeSlot.set(locale);
-appStateSlot.set(new DocumentAppStateSource());
-fsSlot.set(new MemoryFileSystem());
-keyboardSlot.set(new BrowserKeyboard());
+if (browserStore) {
+  // As the app's web build configures it: the segmented vault.
+  installWebPlatform({ buildConfig: { securityV2Halvo: true } });
+} else {
+  appStateSlot.set(new DocumentAppStateSource());
+  fsSlot.set(new MemoryFileSystem());
+  keyboardSlot.set(new BrowserKeyboard());
+}
 
 // Every bubble formats its time once per drawing: counting the formats counts the bubbles drawn.
 let timeFormats = 0;
@@ -49,7 +60,7 @@ Object.defineProperty(Intl.DateTimeFormat.prototype, 'format', {
   },
 });
 
-const backend = new MemoryKeyValueStore();
+const backend = browserStore ? v2Vault : new MemoryKeyValueStore();
 const storage = new AsyncStorageMessageStorage(backend);
 const timings = { readStart: 0, readEnd: 0, sendStart: 0, stored: 0, added: 0 };
 let sent = 0;
@@ -186,6 +197,21 @@ const api = {
     };
   },
   mountedBubbles: rows,
+  /** Writes `count` files of `size` bytes under the documents folder's "page-files/". */
+  async writeFiles(count: number, size: number) {
+    const folder = `${fileSystem().documentDirectory}page-files/`;
+    await fileSystem().makeDirectory(folder);
+    for (let i = 0; i < count; i++)
+      await fileSystem().writeAsString(`${folder}${i}.txt`, `${i}:`.padEnd(size, 'x'));
+  },
+  /** The names under "page-files/" and the text of one of them. */
+  async readFile(name: string) {
+    const folder = `${fileSystem().documentDirectory}page-files/`;
+    return {
+      names: await fileSystem().readDirectory(folder),
+      text: await fileSystem().readAsString(folder + name),
+    };
+  },
   /** Frame times while the list scrolls from the newest message to the oldest and back. */
   async scroll(durationMs = 2000) {
     const list = document.querySelector('[data-testid="message-list"]') as HTMLElement;

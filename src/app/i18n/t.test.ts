@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { localeSlot, MemoryLocaleSources, type MemoryLocaleState } from '../../platform/locale';
 import { getNativeLocale, getSystemLanguage, t } from './t';
 
@@ -33,6 +33,14 @@ describe('device locale', () => {
   ])('%s', (_label, state, locale) => {
     sources.set(state);
     expect(getNativeLocale()).toBe(locale);
+  });
+
+  it('builds no formatter when an earlier source answers', () => {
+    const spy = vi.spyOn(sources, 'formatterDefaultLocale');
+    sources.set({ i18nModule: { localeIdentifier: 'fr-FR' }, formatterDefaultLocale: 'de-DE' });
+    expect(getNativeLocale()).toBe('fr-FR');
+    expect(spy).not.toHaveBeenCalled();
+    spy.mockRestore();
   });
 
   it('a throwing getter means English', () => {

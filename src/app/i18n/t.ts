@@ -8,13 +8,17 @@ const firstEntry = (list: unknown): Record<string, unknown> | undefined => {
   return typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>) : undefined;
 };
 
-function readCandidates(): unknown[] {
+/**
+ * The candidates in order of preference. The formatter's default comes last and is read only
+ * when nothing before it answers: it builds an `Intl` formatter, and `t` runs for every text drawn.
+ */
+function* readCandidates(): Generator<unknown> {
   const sources = localeSources();
   const i18n = sources.i18nModule();
   const raw = sources.platformConstants();
   const constants: PlatformLocaleRecord | undefined =
     raw && typeof raw.getConstants === 'function' ? raw.getConstants() : raw;
-  return [
+  yield* [
     i18n?.localeIdentifier,
     i18n?.locale,
     i18n?.constants?.localeIdentifier,
@@ -23,15 +27,16 @@ function readCandidates(): unknown[] {
     constants?.locale,
     firstEntry(constants?.Locales)?.Locale,
     firstEntry(constants?.locales)?.locale,
-    sources.formatterDefaultLocale(),
   ];
+  yield sources.formatterDefaultLocale();
 }
 
 /** The device locale text with its first underscore made a hyphen, or the empty text. */
 export function getNativeLocale(): string {
   try {
-    const chosen = readCandidates().find((c): c is string => typeof c === 'string' && c.trim() !== '');
-    return chosen === undefined ? '' : chosen.replace('_', '-');
+    for (const candidate of readCandidates())
+      if (typeof candidate === 'string' && candidate.trim() !== '') return candidate.replace('_', '-');
+    return '';
   } catch {
     return '';
   }

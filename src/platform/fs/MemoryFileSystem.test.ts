@@ -1,9 +1,52 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryFileSystem, type FileEntry, type FilePersistence } from './MemoryFileSystem';
+import {
+  MemoryFileSystem,
+  type FileEntry,
+  type FilePersistence,
+  type FileStore,
+  type MemoryFileSystemOptions,
+} from './MemoryFileSystem';
 
-describe('MemoryFileSystem', () => {
+/** A store over a map, as IndexedDB keeps it: counts the entries each read hands out. */
+function mapStore() {
+  const stored = new Map<string, FileEntry>();
+  const counts = { reads: 0, entriesRead: 0 };
+  const store: FileStore = {
+    read: async ({ uris, below }) => {
+      counts.reads++;
+      const entries = new Map<string, FileEntry>();
+      for (const uri of uris) {
+        const entry = stored.get(uri);
+        if (entry) entries.set(uri, entry);
+      }
+      const listed = new Map<string, string[]>();
+      for (const { uri, values } of below) {
+        const keys = [...stored.keys()].filter((k) => k.startsWith(`${uri}/`)).sort();
+        listed.set(uri, keys);
+        if (values) for (const k of keys) entries.set(k, stored.get(k)!);
+      }
+      counts.entriesRead += entries.size;
+      return { entries, below: listed };
+    },
+    commit: async (changes) => {
+      for (const [uri, entry] of changes) {
+        if (entry === null) stored.delete(uri);
+        else stored.set(uri, entry);
+      }
+    },
+  };
+  return { store, stored, counts };
+}
+
+// Every case holds in memory alone and over a store read on demand, with a cache of a few bytes.
+const kinds: Array<[string, () => MemoryFileSystemOptions]> = [
+  ['in memory', () => ({})],
+  ['over a store', () => ({ store: mapStore().store, cacheBytes: 4 })],
+];
+
+describe.each(kinds)('MemoryFileSystem %s', (_kind, options) => {
   it('keeps paths inside its roots', async () => {
-    const fs = new MemoryFileSystem();
+    const fs = new MemoryFileSystem(options());
     const doc = fs.documentDirectory;
     await fs.makeDirectory(`${doc}vault/a`);
     await fs.writeAsString(`${doc}vault/a/x.json`, '{"v":1}');
@@ -22,18 +65,18 @@ describe('MemoryFileSystem', () => {
   });
 
   it('fails the nth call of an operation and counts calls', async () => {
-    const fs = new MemoryFileSystem();
+    const fs = new MemoryFileSystem(options());
     const doc = fs.documentDirectory;
     fs.failOn('writeAsString', { nth: 2 });
     await fs.writeAsString(`${doc}1`, 'a');
     await expect(fs.writeAsString(`${doc}2`, 'b')).rejects.toMatchObject({ code: 'FS_FAULT' });
     await fs.writeAsString(`${doc}3`, 'c');
-    expect(Object.keys(fs.snapshot()).sort()).toEqual([`${doc}1`, `${doc}3`]);
+    expect(await fs.readDirectory(doc)).toEqual(['1', '3']);
     expect(fs.callCount('writeAsString')).toBe(3);
   });
 
   it('moves trees, deletes idempotently and writes byte ranges', async () => {
-    const fs = new MemoryFileSystem();
+    const fs = new MemoryFileSystem(options());
     const doc = fs.documentDirectory;
     await fs.makeDirectory(`${doc}a/b`);
     await fs.writeBytes(`${doc}a/b/f`, 2, new Uint8Array([7, 8]));
@@ -44,6 +87,81 @@ describe('MemoryFileSystem', () => {
     await fs.delete(`${doc}c`);
     expect((await fs.getInfo(`${doc}c/b/f`)).exists).toBe(false);
     await expect(fs.writeAsString(`${doc}none/f`, 'x')).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('refuses what a file system refuses', async () => {
+    const fs = new MemoryFileSystem(options());
+    const doc = fs.documentDirectory;
+    await fs.makeDirectory(`${doc}d/e`);
+    await fs.makeDirectory(`${doc}k`);
+    await fs.writeAsString(`${doc}d/f`, 'x');
+    await fs.writeAsString(`${doc}d/e/g`, 'y');
+    const refused: Array<[string, () => Promise<unknown>]> = [
+      ['EISDIR', () => fs.readAsString(`${doc}d`)],
+      ['ENOTDIR', () => fs.readDirectory(`${doc}d/f`)],
+      ['ENOTDIR', () => fs.makeDirectory(`${doc}d/f/h`)],
+      ['EEXIST', () => fs.writeAsString(`${doc}d/f`, 'z', { exclusive: true })],
+      ['EISDIR', () => fs.removeFile(`${doc}d/e`)],
+      ['EISDIR', () => fs.move(`${doc}d/f`, `${doc}d/e`)],
+      ['ENOTEMPTY', () => fs.move(`${doc}k`, `${doc}d`)],
+      ['ENOENT', () => fs.move(`${doc}nothing`, `${doc}d/x`)],
+    ];
+    for (const [code, call] of refused) await expect(call()).rejects.toMatchObject({ code });
+    expect(await fs.readAsString(`${doc}d/f`)).toBe('x');
+    await fs.removeFile(`${doc}d/f`, { syncFolder: false });
+    await fs.syncFolder(`${doc}d`);
+    expect(await fs.readDirectory(`${doc}d`)).toEqual(['e']);
+    expect(await fs.fileEquals(`${doc}d/e/g`, new TextEncoder().encode('y'))).toBe(true);
+  });
+});
+
+describe('MemoryFileSystem over a store', () => {
+  it('reads the files an operation needs, not every file, and keeps its cache bounded', async () => {
+    const { store, stored, counts } = mapStore();
+    const first = new MemoryFileSystem({ store, cacheBytes: 1000 });
+    const doc = first.documentDirectory;
+    await first.makeDirectory(`${doc}files`);
+    for (let i = 0; i < 200; i++) await first.writeAsString(`${doc}files/${i}`, 'x'.repeat(100));
+    // Only the latest writes stay cached: 10 files of 100 bytes.
+    expect(Object.keys(first.snapshot())).toHaveLength(10);
+
+    const reloaded = new MemoryFileSystem({ store, cacheBytes: 1000 });
+    counts.entriesRead = 0;
+    expect(await reloaded.readDirectory(`${doc}files`)).toHaveLength(200);
+    expect(await reloaded.readAsString(`${doc}files/7`)).toBe('x'.repeat(100));
+    expect((await reloaded.getInfo(`${doc}files/8`)).size).toBe(100);
+    // The folder listing reads keys only; the two files and their folder, once each.
+    expect(counts.entriesRead).toBe(3);
+    expect(stored.size).toBe(201);
+
+    // A write goes through; another instance sees it once it forgets its cache.
+    await first.writeAsString(`${doc}files/7`, 'new');
+    expect(await reloaded.readAsString(`${doc}files/7`)).toBe('x'.repeat(100));
+    await reloaded.reloadPersisted();
+    expect(await reloaded.readAsString(`${doc}files/7`)).toBe('new');
+    await reloaded.move(`${doc}files`, `${doc}moved`);
+    await first.reloadPersisted();
+    expect(await first.readDirectory(doc)).toEqual(['moved']);
+    expect(await first.readDirectory(`${doc}moved`)).toHaveLength(200);
+    await first.delete(doc);
+    expect(stored.size).toBe(0);
+  });
+
+  it('leaves the store and its cache as they were when a commit fails', async () => {
+    const { store, stored } = mapStore();
+    const failing: FileStore = {
+      read: store.read,
+      commit: async (changes) => {
+        if (changes.some(([uri]) => uri.endsWith('/fail'))) throw new Error('quota');
+        await store.commit(changes);
+      },
+    };
+    const fs = new MemoryFileSystem({ store: failing });
+    const doc = fs.documentDirectory;
+    await fs.writeAsString(`${doc}fail`, 'a').catch(() => undefined);
+    await expect(fs.writeAsString(`${doc}fail`, 'b')).rejects.toThrow('quota');
+    expect((await fs.getInfo(`${doc}fail`)).exists).toBe(false);
+    expect(stored.size).toBe(0);
   });
 });
 

@@ -14,9 +14,33 @@ export type FileSystemOperation = Exclude<keyof FileSystem, 'documentDirectory' 
 export type FileEntry = { kind: 'dir'; mtime: number } | { kind: 'file'; bytes: Uint8Array; mtime: number };
 type Entry = FileEntry;
 
-/** Where a MemoryFileSystem keeps its entries across restarts (IndexedDB in the browser). */
+/** Where a MemoryFileSystem keeps its entries across restarts, loaded whole at the first operation. */
 export interface FilePersistence {
   load(): Promise<Array<[string, FileEntry]>>;
+  /** Applies every change or none (null removes the entry). */
+  commit(changes: Array<[string, FileEntry | null]>): Promise<void>;
+}
+
+/** What one operation reads from a `FileStore`: some entries, and the URIs (or entries) below some folders. */
+export interface FileStoreRead {
+  uris: readonly string[];
+  /** Folders whose descendants are listed; `values` also reads their entries. */
+  below: ReadonlyArray<{ uri: string; values: boolean }>;
+}
+
+export interface FileStoreReadResult {
+  /** The entries found, of `uris` and of the folders read with `values`; absent ones are left out. */
+  entries: Map<string, FileEntry>;
+  /** Each folder's descendants' URIs. */
+  below: Map<string, string[]>;
+}
+
+/**
+ * A store read per entry on demand (IndexedDB in the browser): a file system over it holds only
+ * a bounded cache and writes each change through.
+ */
+export interface FileStore {
+  read(request: FileStoreRead): Promise<FileStoreReadResult>;
   /** Applies every change or none (null removes the entry). */
   commit(changes: Array<[string, FileEntry | null]>): Promise<void>;
 }
@@ -36,7 +60,20 @@ export interface MemoryFileSystemOptions {
   fetch?: typeof fetch;
   /** Loaded before the first operation; each change is committed there before it counts. */
   persistence?: FilePersistence;
+  /**
+   * Instead of `persistence`: each operation reads the entries it needs from the store, and each
+   * change is committed there before it counts. Only a bounded cache is held in memory.
+   */
+  store?: FileStore;
+  /** Bytes of file contents the cache over `store` keeps (1 MiB by default). */
+  cacheBytes?: number;
 }
+
+/** Most entries the cache over a store keeps, whatever their size. */
+const CACHE_ENTRIES = 512;
+
+/** Paths (by their index in an operation's paths) whose descendants the operation looks at. */
+type Need = ReadonlyArray<{ path: number; values: boolean }>;
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
@@ -47,8 +84,9 @@ function parentOf(uri: string, root: string): string | null {
 }
 
 /**
- * File system held in memory, with the same root checks as the Node one. `failOn` makes the
- * Nth call of an operation fail, so a test can stop a sequence of writes halfway.
+ * File system held in memory, with the same root checks as the Node one, or over a store read on
+ * demand with a bounded cache (the browser's). `failOn` makes the Nth call of an operation fail,
+ * so a test can stop a sequence of writes halfway.
  */
 export class MemoryFileSystem implements FileSystem {
   readonly documentDirectory: string;
@@ -60,9 +98,13 @@ export class MemoryFileSystem implements FileSystem {
   private free: number;
   private readonly fetchImpl: typeof fetch | undefined;
   private readonly persistence: FilePersistence | undefined;
+  private readonly store: FileStore | undefined;
+  private readonly cacheBytes: number;
   private ready: Promise<void> | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private staged: Map<string, Entry | null> | null = null;
+  /** Over a store: the descendants of the folders the running operation lists. */
+  private below = new Map<string, string[]>();
 
   constructor(options: MemoryFileSystemOptions = {}) {
     this.documentDirectory = normaliseRoot(options.documentDirectory ?? 'file:///velmora/documents/');
@@ -72,6 +114,64 @@ export class MemoryFileSystem implements FileSystem {
     this.free = options.freeDiskSpace ?? 8 * 1024 ** 3;
     this.fetchImpl = options.fetch;
     this.persistence = options.persistence;
+    this.store = options.store;
+    this.cacheBytes = options.cacheBytes ?? 1024 ** 2;
+  }
+
+  private isRoot(uri: string): boolean {
+    return this.roots.some((root) => root.slice(0, -1) === uri);
+  }
+
+  /** Over a store: reads what the operation on `paths` will look at into the cache. */
+  private async fetch(store: FileStore, paths: ResolvedPath[], need: Need): Promise<void> {
+    const uris = new Set<string>();
+    for (const path of paths) {
+      for (let uri: string | null = path.uri; uri !== null; uri = parentOf(uri, path.root)) {
+        if (!this.isRoot(uri)) uris.add(uri);
+      }
+    }
+    this.below = new Map();
+    const below = need.map((n) => ({ uri: paths[n.path]!.uri, values: n.values }));
+    const wanted = [...uris].filter((uri) => !this.entries.has(uri));
+    if (wanted.length === 0 && below.length === 0) {
+      for (const uri of uris) this.touch(uri);
+      return;
+    }
+    const read = await store.read({ uris: wanted, below });
+    for (const uri of uris) this.touch(uri);
+    for (const [uri, entry] of read.entries) {
+      if (this.roots.some((root) => uri.startsWith(root))) this.entries.set(uri, entry);
+    }
+    this.below = read.below;
+  }
+
+  /** Marks a cached entry as the latest used. */
+  private touch(uri: string): void {
+    const entry = this.entries.get(uri);
+    if (!entry || this.isRoot(uri)) return;
+    this.entries.delete(uri);
+    this.entries.set(uri, entry);
+  }
+
+  /** Over a store: drops the least recently used entries beyond the cache's bounds. */
+  private trim(): void {
+    this.below = new Map();
+    let bytes = 0;
+    let count = 0;
+    const kept: string[] = [];
+    for (const [uri, entry] of this.entries) {
+      if (this.isRoot(uri)) continue;
+      kept.push(uri);
+      count++;
+      if (entry.kind === 'file') bytes += entry.bytes.length;
+    }
+    for (const uri of kept) {
+      if (bytes <= this.cacheBytes && count <= CACHE_ENTRIES) break;
+      const entry = this.entries.get(uri)!;
+      this.entries.delete(uri);
+      count--;
+      if (entry.kind === 'file') bytes -= entry.bytes.length;
+    }
   }
 
   private load(): Promise<void> {
@@ -92,11 +192,9 @@ export class MemoryFileSystem implements FileSystem {
    * instance over the same persistence may have written since. Without persistence, nothing.
    */
   reloadPersisted(): Promise<void> {
-    if (!this.persistence) return Promise.resolve();
+    if (!this.persistence && !this.store) return Promise.resolve();
     const task = this.queue.then(() => {
-      for (const uri of [...this.entries.keys()]) {
-        if (!this.roots.some((root) => root.slice(0, -1) === uri)) this.entries.delete(uri);
-      }
+      for (const uri of [...this.entries.keys()]) if (!this.isRoot(uri)) this.entries.delete(uri);
       this.ready = null;
     });
     this.queue = task.catch(() => {});
@@ -105,13 +203,16 @@ export class MemoryFileSystem implements FileSystem {
 
   /**
    * Runs one operation against the committed state. With persistence, operations run one at a
-   * time and their changes are committed as one batch before they are applied.
+   * time and their changes are committed as one batch before they are applied. Over a store, each
+   * first reads what it looks at: `paths` with their folders, and below the paths `need` names.
    */
-  private run<T>(body: () => T): Promise<T> {
-    if (!this.persistence) return Promise.resolve().then(body);
-    const persistence = this.persistence;
+  private run<T>(body: () => T, paths: ResolvedPath[] = [], need: Need = []): Promise<T> {
+    const persistence = this.store ?? this.persistence;
+    if (!persistence) return Promise.resolve().then(body);
+    const store = this.store;
     const task = this.queue.then(async () => {
-      await this.load();
+      if (store) await this.fetch(store, paths, need);
+      else await this.load();
       this.staged = new Map();
       let result: T;
       let changes: Array<[string, Entry | null]>;
@@ -121,10 +222,14 @@ export class MemoryFileSystem implements FileSystem {
       } finally {
         this.staged = null;
       }
-      if (changes.length > 0) await persistence.commit(changes);
-      for (const [uri, entry] of changes) {
-        if (entry === null) this.entries.delete(uri);
-        else this.entries.set(uri, entry);
+      try {
+        if (changes.length > 0) await persistence.commit(changes);
+        for (const [uri, entry] of changes) {
+          this.entries.delete(uri);
+          if (entry !== null) this.entries.set(uri, entry);
+        }
+      } finally {
+        if (store) this.trim();
       }
       return result;
     });
@@ -146,7 +251,9 @@ export class MemoryFileSystem implements FileSystem {
 
   /** Every URI at or below `uri`, staged changes included. */
   private under(uri: string): string[] {
-    const keys = new Set(this.entries.keys());
+    const keys = this.store
+      ? new Set([...(this.entries.has(uri) ? [uri] : []), ...(this.below.get(uri) ?? [])])
+      : new Set(this.entries.keys());
     for (const [k, v] of this.staged ?? []) {
       if (v === null) keys.delete(k);
       else keys.add(k);
@@ -177,7 +284,7 @@ export class MemoryFileSystem implements FileSystem {
     this.free = bytes;
   }
 
-  /** Every file as URI → UTF-8 text, for assertions. */
+  /** Every file as URI → UTF-8 text, for assertions (over a store, the cached ones). */
   snapshot(): Record<string, string> {
     const out: Record<string, string> = {};
     for (const [uri, entry] of this.entries)
@@ -224,11 +331,16 @@ export class MemoryFileSystem implements FileSystem {
   }
 
   /** Resolves, counts the call (and fires a fault), then runs `body` on the committed state. */
-  private op<T>(op: FileSystemOperation, paths: string[], body: (resolved: ResolvedPath[]) => T): Promise<T> {
+  private op<T>(
+    op: FileSystemOperation,
+    paths: string[],
+    body: (resolved: ResolvedPath[]) => T,
+    need: Need = [],
+  ): Promise<T> {
     try {
       const resolved = paths.map((p) => this.resolve(p));
       this.enter(op);
-      return this.run(() => body(resolved));
+      return this.run(() => body(resolved), resolved, need);
     } catch (error) {
       return Promise.reject(error);
     }
@@ -248,16 +360,21 @@ export class MemoryFileSystem implements FileSystem {
   }
 
   readDirectory(path: string): Promise<string[]> {
-    return this.op('readDirectory', [path], ([p]) => {
-      const entry = this.get(p!.uri);
-      if (!entry) throw fsError('ENOENT', p!.uri);
-      if (entry.kind !== 'dir') throw fsError('ENOTDIR', p!.uri);
-      const prefix = `${p!.uri}/`;
-      return this.under(p!.uri)
-        .filter((uri) => uri.startsWith(prefix) && !uri.slice(prefix.length).includes('/'))
-        .map((uri) => decodeURIComponent(uri.slice(prefix.length)))
-        .sort();
-    });
+    return this.op(
+      'readDirectory',
+      [path],
+      ([p]) => {
+        const entry = this.get(p!.uri);
+        if (!entry) throw fsError('ENOENT', p!.uri);
+        if (entry.kind !== 'dir') throw fsError('ENOTDIR', p!.uri);
+        const prefix = `${p!.uri}/`;
+        return this.under(p!.uri)
+          .filter((uri) => uri.startsWith(prefix) && !uri.slice(prefix.length).includes('/'))
+          .map((uri) => decodeURIComponent(uri.slice(prefix.length)))
+          .sort();
+      },
+      [{ path: 0, values: false }],
+    );
   }
 
   makeDirectory(path: string): Promise<void> {
@@ -314,22 +431,30 @@ export class MemoryFileSystem implements FileSystem {
   }
 
   move(from: string, to: string): Promise<void> {
-    return this.op('move', [from, to], ([src, dst]) => {
-      const entry = this.get(src!.uri);
-      if (!entry) throw fsError('ENOENT', src!.uri);
-      if (parentOf(src!.uri, src!.root) === null || parentOf(dst!.uri, dst!.root) === null)
-        throw fsError('EISDIR', src!.uri);
-      if (src!.uri === dst!.uri) return;
-      if (dst!.uri.startsWith(`${src!.uri}/`)) throw fsError('EISDIR', dst!.uri);
-      const target = this.get(dst!.uri);
-      if (target?.kind === 'dir' && entry.kind === 'file') throw fsError('EISDIR', dst!.uri);
-      if (target?.kind === 'dir' && this.under(dst!.uri).length > 1) throw fsError('ENOTEMPTY', dst!.uri);
-      if (target?.kind === 'file' && entry.kind === 'dir') throw fsError('ENOTDIR', dst!.uri);
-      this.requireParent(dst!);
-      const moved = this.under(src!.uri).map((uri) => [uri, this.get(uri)!] as const);
-      for (const [uri] of moved) this.set(uri, null);
-      for (const [uri, e] of moved) this.set(dst!.uri + uri.slice(src!.uri.length), e);
-    });
+    return this.op(
+      'move',
+      [from, to],
+      ([src, dst]) => {
+        const entry = this.get(src!.uri);
+        if (!entry) throw fsError('ENOENT', src!.uri);
+        if (parentOf(src!.uri, src!.root) === null || parentOf(dst!.uri, dst!.root) === null)
+          throw fsError('EISDIR', src!.uri);
+        if (src!.uri === dst!.uri) return;
+        if (dst!.uri.startsWith(`${src!.uri}/`)) throw fsError('EISDIR', dst!.uri);
+        const target = this.get(dst!.uri);
+        if (target?.kind === 'dir' && entry.kind === 'file') throw fsError('EISDIR', dst!.uri);
+        if (target?.kind === 'dir' && this.under(dst!.uri).length > 1) throw fsError('ENOTEMPTY', dst!.uri);
+        if (target?.kind === 'file' && entry.kind === 'dir') throw fsError('ENOTDIR', dst!.uri);
+        this.requireParent(dst!);
+        const moved = this.under(src!.uri).map((uri) => [uri, this.get(uri)!] as const);
+        for (const [uri] of moved) this.set(uri, null);
+        for (const [uri, e] of moved) this.set(dst!.uri + uri.slice(src!.uri.length), e);
+      },
+      [
+        { path: 0, values: true },
+        { path: 1, values: false },
+      ],
+    );
   }
 
   fileEquals(path: string, bytes: Uint8Array): Promise<boolean> {
@@ -355,10 +480,15 @@ export class MemoryFileSystem implements FileSystem {
   }
 
   delete(path: string): Promise<void> {
-    return this.op('delete', [path], ([p]) => {
-      const isRoot = p!.segments.length === 0;
-      for (const uri of this.under(p!.uri)) if (!isRoot || uri !== p!.uri) this.set(uri, null);
-    });
+    return this.op(
+      'delete',
+      [path],
+      ([p]) => {
+        const isRoot = p!.segments.length === 0;
+        for (const uri of this.under(p!.uri)) if (!isRoot || uri !== p!.uri) this.set(uri, null);
+      },
+      [{ path: 0, values: false }],
+    );
   }
 
   freeDiskSpace(): Promise<number> {
@@ -375,7 +505,7 @@ export class MemoryFileSystem implements FileSystem {
     const response = await fetchImpl(url, options.signal ? { signal: options.signal } : {});
     if (!response.ok) return { status: response.status, bytes: 0, headers: responseHeaders(response) };
     const bytes = new Uint8Array(await response.arrayBuffer());
-    await this.run(() => this.putFile(p!, bytes));
+    await this.run(() => this.putFile(p!, bytes), [p!]);
     return { status: response.status, bytes: bytes.length, headers: responseHeaders(response) };
   }
 }

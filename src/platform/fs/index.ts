@@ -13,6 +13,9 @@ export {
   MemoryFileSystem,
   type FileEntry,
   type FilePersistence,
+  type FileStore,
+  type FileStoreRead,
+  type FileStoreReadResult,
   type FileSystemOperation,
   type MemoryFileSystemOptions,
 } from './MemoryFileSystem';

@@ -49,15 +49,15 @@ export interface WebPlatformOptions {
 
 /**
  * Installs the browser implementations: localStorage, IndexedDB, page visibility and the
- * built-in WebRTC and WebSocket. A browser has no file system of its own: files are held in
- * memory and committed to IndexedDB.
+ * built-in WebRTC and WebSocket. A browser has no file system of its own: files live in IndexedDB,
+ * read when an operation needs them and kept in a small cache.
  */
 export function installWebPlatform(options: WebPlatformOptions = {}): void {
   loggerSlot.set(new ConsoleLogger(options.logLevel ?? 'info'));
   buildConfigSlot.set(parseBuildConfig(options.buildConfig ?? {}));
   kvSlot.set(new LocalStorageKeyValueStore());
   secureStoreSlot.set(new IndexedDbSecureStore());
-  const files = new MemoryFileSystem({ persistence: new IndexedDbFilePersistence() });
+  const files = new MemoryFileSystem({ store: new IndexedDbFilePersistence() });
   fsSlot.set(files);
   // Tabs share this storage: one of them drives the device's session, the next takes over.
   deviceLeadSlot.set(
