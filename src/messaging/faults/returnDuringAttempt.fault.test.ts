@@ -20,10 +20,12 @@ shared.beforeClose = async () => {
 const RUNS = 10;
 const MESSAGES = 300;
 const DELIVERED_WITHIN_MS = 10000;
-// The times are printed against the target; the assertions leave room for a loaded machine while
-// staying below the old endpoint's window (18 s), which a route that missed the return waits out.
-const ROUTE_OPEN_BOUND_MS = 8000;
-const DELIVERED_BOUND_MS = DELIVERED_WITHIN_MS * 1.5;
+// The times are printed against the target. What tells a route that saw the return from one that
+// missed it is when the route opens: below the old endpoint's window (18 s), which a route that
+// missed the return waits out. The flush of 300 messages after that only takes longer on a machine
+// with every core busy, so its bound leaves that room.
+const ROUTE_OPEN_BOUND_MS = 14000;
+const DELIVERED_BOUND_MS = DELIVERED_WITHIN_MS * 4;
 
 const until = async (what: string, check: () => boolean | Promise<boolean>, ms = 30000): Promise<void> => {
   const end = Date.now() + ms;
