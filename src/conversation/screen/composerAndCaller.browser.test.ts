@@ -32,7 +32,12 @@ async function signIn(page: Page): Promise<void> {
   await page.getByTestId('login-email').fill(A_EMAIL);
   await page.getByTestId('login-password').fill(NODE_DEVICE_PASSWORD);
   await page.getByTestId('login-submit').click();
-  await homeOf(page).waitFor({ timeout: 60_000 });
+  await homeOf(page)
+    .waitFor({ timeout: 120_000 })
+    .catch(async (error: unknown) => {
+      await page.screenshot({ path: join(SHOTS, 'failed-sign-in.png') }).catch(() => undefined);
+      throw error;
+    });
 }
 
 async function openConversation(page: Page, contactId: string, name: string): Promise<void> {

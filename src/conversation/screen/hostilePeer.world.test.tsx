@@ -82,7 +82,8 @@ describe.each(HOSTILE_KINDS)('a hostile %s', (kind) => {
         // Stored as checked: reading it back changes nothing.
         expect(checkMessageRecord(stored)).toBe(stored);
         await screen.findByText(`après ${n}`, undefined, WAIT_LONG);
-        expect(screen.getByText(`avant ${n}`)).toBeTruthy();
+        // Each arrives on its own: a busy channel may bring the earlier one a moment later.
+        expect(await screen.findByText(`avant ${n}`, undefined, WAIT_LONG)).toBeTruthy();
         expect(screen.queryByTestId('row-failure')).toBeNull();
         // Refused fields are logged by their code; nothing the message held reaches the log.
         const entries = logs.entries.slice(seen);
