@@ -115,8 +115,9 @@ export function AppShell() {
     >
       {/* Edge to edge: the bar has no colour of its own, the screen background shows under it. */}
       <StatusBar barStyle={barStyle} />
-      {/* Behind the opening logo nothing takes focus: Tab must not reach hidden fields. */}
-      <View style={styles.content} {...(covered ? INERT : null)}>
+      {/* Behind the opening logo nothing takes focus: Tab must not reach hidden fields. The
+          screens are the page's main landmark; dialogs open outside it. */}
+      <View style={styles.content} role="main" {...(covered ? INERT : null)}>
         <RootNavigator navigationRef={navigationRef} />
       </View>
       <OpeningBrand onShownChange={setCovered} />

@@ -105,7 +105,7 @@ export const THEME_TOKEN_TABLE = {
   },
   chat: {
     sentBackground: ['#00d9ff', '#007189', '#38f8ff', '#005fcc'],
-    sentText: ['#ffffff', '#ffffff', '#000000', '#ffffff'],
+    sentText: ['#041016', '#ffffff', '#000000', '#ffffff'],
     sentMeta: [
       'rgba(255, 255, 255, 0.8)',
       'rgba(255, 255, 255, 0.85)',

@@ -71,9 +71,9 @@ function ContactFilterChip({
       testID={`family-chip-${filter.id}`}
     >
       <Pressable
-        role="button"
+        role="radio"
         aria-label={label}
-        aria-selected={active}
+        aria-checked={active}
         testID={`family-filter-${filter.id}`}
         onPress={onPress}
         style={[
