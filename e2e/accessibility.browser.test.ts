@@ -75,8 +75,11 @@ it('finds no accessibility violation on any screen, theme, language or size', as
       await accountScreens(a, 'fr');
       await accountScreens(b, 'en');
       await becomeContacts(a, b);
-      await walk(a, 'fr', B.displayName);
-      await walk(b, 'en', A.displayName);
+      if (!process.env.A11Y_ONLY_KEYS) {
+        await walk(a, 'fr', B.displayName);
+        await walk(b, 'en', A.displayName);
+      }
+      await keyboard(a, b);
     });
   } finally {
     writeFileSync(join(SHOTS, 'violations.json'), JSON.stringify(found, null, 2));
@@ -206,4 +209,52 @@ async function walk(who: PagePerson, lang: 'fr' | 'en', contact: string): Promis
   await check(page, `${lang}-tools-panel`);
   await button(page, 'Fermer').click();
   await button(page, say('Retour', 'Back')).click();
+}
+
+/** What has the focus: its test id, or its tag and label. */
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body) return 'body';
+    return (
+      el.dataset.testid ??
+      `${el.tagName.toLowerCase()}:${el.getAttribute('aria-label') ?? el.textContent?.slice(0, 30)}`
+    );
+  });
+
+/** Presses Tab until the check holds on the focused element; the stops taken, with what each landed on. */
+async function tabUntil(page: Page, done: (id: string) => boolean, most: number): Promise<string[]> {
+  const stops: string[] = [];
+  while (stops.length < most) {
+    await page.keyboard.press('Tab');
+    const id = await focused(page);
+    stops.push(id);
+    if (done(id)) return stops;
+  }
+  return stops;
+}
+
+async function keyboard(a: PagePerson, b: PagePerson): Promise<void> {
+  const { page } = a;
+  // A long chat: a hundred texts from B.
+  await tab(b.page, 'Home').click();
+  await b.page.getByRole('button', { name: A.displayName }).filter({ visible: true }).first().click();
+  const input = visible(b.page, 'composer-input');
+  for (let n = 1; n <= 100; n += 1) {
+    await input.fill(`Texte numéro ${n}`);
+    await input.press('Enter');
+    await bubble(b.page, `Texte numéro ${n}`).waitFor({ timeout: WAIT });
+  }
+  await bubble(b.page, 'Texte numéro 100').waitFor({ timeout: WAIT });
+  await page.goto(`${run.start.address}/`);
+  await homeOf(page).waitFor({ timeout: WAIT });
+  await page.locator('body').focus();
+  const toRow = await tabUntil(page, (id) => id.startsWith('home-row-'), 30);
+  console.log('home to row', toRow);
+  await page.keyboard.press('Enter');
+  await bubble(page, 'Texte numéro 100').waitFor({ timeout: WAIT });
+  const toComposer = await tabUntil(page, (id) => id === 'composer-input', 80);
+  console.log('row to composer', toComposer);
+  expect(toComposer.at(-1)).toBe('composer-input');
+  expect(toRow.length + 1 + toComposer.length).toBeLessThanOrEqual(15);
 }
