@@ -248,6 +248,11 @@ async function keyboard(a: PagePerson, b: PagePerson): Promise<void> {
   await bubble(b.page, 'Texte numéro 100').waitFor({ timeout: WAIT });
   await page.goto(`${run.start.address}/`);
   await homeOf(page).waitFor({ timeout: WAIT });
+  // The opening logo leaves the screens inert until it has gone.
+  await until(
+    () => page.evaluate(() => document.querySelector('[inert] [data-testid="home-welcome-toggle"]') === null),
+    'the opening logo gone',
+  );
   await page.locator('body').focus();
   const toRow = await tabUntil(page, (id) => id.startsWith('home-row-'), 30);
   console.log('home to row', toRow);
@@ -257,4 +262,47 @@ async function keyboard(a: PagePerson, b: PagePerson): Promise<void> {
   console.log('row to composer', toComposer);
   expect(toComposer.at(-1)).toBe('composer-input');
   expect(toRow.length + 1 + toComposer.length).toBeLessThanOrEqual(15);
+
+  // Back into the list, where the arrows move between the messages and Tab leaves at once.
+  const inList = () =>
+    page.evaluate(() => document.activeElement?.closest('[data-testid="message-list"]') != null);
+  const back = await tabUntil(page, () => false, 0);
+  for (let n = 0; n < 4 && !(await inList()); n += 1) {
+    await page.keyboard.press('Shift+Tab');
+    back.push(await focused(page));
+  }
+  expect(await inList(), `Shift+Tab from the composer: ${back.join(', ')}`).toBe(true);
+  const mark = () =>
+    page.evaluate(() => {
+      const el = document.activeElement as HTMLElement & { __mark?: number };
+      el.__mark ??= Math.random();
+      return el.__mark;
+    });
+  const before = await mark();
+  await page.keyboard.press('ArrowUp');
+  expect(await inList()).toBe(true);
+  expect(await mark()).not.toBe(before);
+  expect(await tabUntil(page, () => true, 1)).toEqual(['composer-add']);
+
+  // Escape leaves a dialog and a settings section.
+  await page.keyboard.press('Escape');
+  await button(page, 'Retour').click();
+  await tab(page, 'Accueil').click();
+  await visible(page, 'home-welcome-toggle').click();
+  await visible(page, 'home-invite').click();
+  await visible(page, 'invite-input').waitFor({ timeout: WAIT });
+  await page.keyboard.press('Escape');
+  await page.getByTestId('invite-input').waitFor({ state: 'detached', timeout: WAIT });
+  await tab(page, 'Paramètres').click();
+  await visible(page, 'settings-item-distribution').click();
+  await visible(page, 'distribution-qr').waitFor({ timeout: WAIT });
+  await page.keyboard.press('Escape');
+  await page.getByTestId('distribution-qr').waitFor({ state: 'detached', timeout: WAIT });
+  for (const section of ['appearance', 'security', 'privacy']) {
+    await visible(page, `settings-item-${section}`).click();
+    await visible(page, 'settings-back').waitFor({ timeout: WAIT });
+    await page.keyboard.press('Escape');
+    await visible(page, `settings-item-${section}`).waitFor({ timeout: WAIT });
+    expect(await page.getByTestId('settings-back').filter({ visible: true }).count()).toBe(0);
+  }
 }

@@ -23,6 +23,7 @@ import {
 import { resolveReply, type ReactionBadge } from '../../messaging';
 import { showAlert } from '../../platform/alert';
 import { appState } from '../../platform/app-state';
+import { useFocusGroup } from '../../platform/focus-group';
 import type { GroupView } from '../service';
 import { usePrivateGroups, type PrivateGroupsContextValue } from './groupContext';
 import { GroupCreate } from './GroupCreate';
@@ -171,6 +172,8 @@ function GroupScreen({
   const [menuId, setMenuId] = useState<string | null>(null);
   const following = useRef(true);
   const list = useRef<FlatList<ListedMessage>>(null);
+  // The bubbles are one keyboard stop: Tab goes on to the composer, the arrows go through them.
+  const messages = useFocusGroup();
   const focused = useFocused(navigation);
   const interactions = groups.interactions;
 
@@ -235,7 +238,9 @@ function GroupScreen({
           testID="group-info"
         >
           <VelmoraIcon name="contacts" size={20} color={theme.colors.legacy.primary} />
-          <Text style={styles.infoText}>{`${group.accounts.length} participant${group.accounts.length > 1 ? 's' : ''}`}</Text>
+          <Text
+            style={styles.infoText}
+          >{`${group.accounts.length} participant${group.accounts.length > 1 ? 's' : ''}`}</Text>
           <VelmoraIcon
             name="chevronRight"
             size={18}
@@ -259,47 +264,53 @@ function GroupScreen({
           </Text>
         ) : null}
         {showList ? (
-          <FlatList
-            ref={list}
-            style={styles.list}
-            contentContainerStyle={styles.listContent}
-            data={listed}
-            keyExtractor={(m) => m.id}
-            keyboardShouldPersistTaps="handled"
-            scrollEventThrottle={SCROLL_EVENT_MS}
-            onScroll={onScroll}
-            onContentSizeChange={() => {
-              if (following.current) list.current?.scrollToEnd({ animated: false });
-            }}
-            ListEmptyComponent={<Text style={styles.empty}>Votre conversation de groupe commence ici.</Text>}
-            renderItem={({ item }) => (
-              <RowBoundary
-                draw={() => (
-                  <Bubble
-                    message={item}
-                    mine={item.author === owner}
-                    author={display(item.author)}
-                    quote={
-                      interactions && item.replyTo
-                        ? { target: resolveReply(item, view.all), name: quotedName(item, view, display) }
-                        : null
-                    }
-                    reactions={interactions ? view.reactions.get(item.id) : undefined}
-                    interactions={interactions}
-                    owner={owner}
-                    onOpen={open}
-                    longPress={canLongPress}
-                    onRemove={removeReaction}
-                    styles={styles}
-                    actionColor={
-                      item.author === owner ? theme.colors.legacy.background : theme.colors.legacy.textPrimary
-                    }
-                  />
-                )}
-              />
-            )}
-            testID="group-messages"
-          />
+          <View ref={messages} style={styles.list}>
+            <FlatList
+              ref={list}
+              style={styles.list}
+              contentContainerStyle={styles.listContent}
+              data={listed}
+              keyExtractor={(m) => m.id}
+              keyboardShouldPersistTaps="handled"
+              scrollEventThrottle={SCROLL_EVENT_MS}
+              onScroll={onScroll}
+              onContentSizeChange={() => {
+                if (following.current) list.current?.scrollToEnd({ animated: false });
+              }}
+              ListEmptyComponent={
+                <Text style={styles.empty}>Votre conversation de groupe commence ici.</Text>
+              }
+              renderItem={({ item }) => (
+                <RowBoundary
+                  draw={() => (
+                    <Bubble
+                      message={item}
+                      mine={item.author === owner}
+                      author={display(item.author)}
+                      quote={
+                        interactions && item.replyTo
+                          ? { target: resolveReply(item, view.all), name: quotedName(item, view, display) }
+                          : null
+                      }
+                      reactions={interactions ? view.reactions.get(item.id) : undefined}
+                      interactions={interactions}
+                      owner={owner}
+                      onOpen={open}
+                      longPress={canLongPress}
+                      onRemove={removeReaction}
+                      styles={styles}
+                      actionColor={
+                        item.author === owner
+                          ? theme.colors.legacy.background
+                          : theme.colors.legacy.textPrimary
+                      }
+                    />
+                  )}
+                />
+              )}
+              testID="group-messages"
+            />
+          </View>
         ) : (
           <StatusView group={group} groups={groups} display={display} styles={styles} />
         )}
