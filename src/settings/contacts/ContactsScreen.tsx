@@ -71,8 +71,8 @@ function ContactFilterChip({
       testID={`family-chip-${filter.id}`}
     >
       <Pressable
+        // Named by what it shows: the family and its count.
         role="radio"
-        aria-label={label}
         aria-checked={active}
         testID={`family-filter-${filter.id}`}
         onPress={onPress}
