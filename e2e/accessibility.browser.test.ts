@@ -14,7 +14,17 @@ import { eventually } from '../src/calls/callTestkit';
 import { useAppRun } from './appRun';
 import { ARTIFACTS_DIR, DESKTOP_VIEWPORT, PHONE_VIEWPORT } from './harness';
 import { signUpInPage } from './pageSignUp';
-import { bubble, homeOf, openPerson, tab, visible, withFailureShots, type PagePerson } from './pageHelpers';
+import {
+  bubble,
+  button,
+  homeOf,
+  leaveSettingsItem,
+  openPerson,
+  tab,
+  visible,
+  withFailureShots,
+  type PagePerson,
+} from './pageHelpers';
 import { decodeQrOnScreen } from './qrOnScreen';
 
 const SHOTS = join(ARTIFACTS_DIR, 'accessibility');
@@ -72,11 +82,6 @@ async function check(page: Page, screen: string, disabled: string[] = []): Promi
   await page.setViewportSize(PHONE_VIEWPORT);
 }
 
-const button = (page: Page, name: string | RegExp) =>
-  page
-    .getByRole('button', { name, exact: typeof name === 'string' })
-    .filter({ visible: true })
-    .last();
 const until = <T>(read: () => Promise<T | null | undefined | false>, what: string) =>
   eventually(read, WAIT, what) as Promise<T>;
 
@@ -149,17 +154,6 @@ async function becomeContacts(a: PagePerson, b: PagePerson): Promise<void> {
   await bubble(a.page, answer).waitFor({ timeout: WAIT });
   await button(a.page, 'Retour').click();
   await button(b.page, 'Back').click();
-}
-
-/** Closes what a settings item opened: its page, its dialog, or an alert (by its first button). */
-async function leaveSettingsItem(page: Page): Promise<void> {
-  const back = visible(page, 'settings-back');
-  const close = visible(page, 'distribution-close');
-  const alert = page.getByRole('alertdialog').last();
-  await back.or(close).or(alert).first().waitFor({ timeout: WAIT });
-  if (await alert.isVisible()) await alert.getByRole('button').first().click();
-  else if (await close.isVisible()) await close.click();
-  else await back.click();
 }
 
 async function walk(who: PagePerson, lang: 'fr' | 'en', contact: string): Promise<void> {
