@@ -283,7 +283,9 @@ async function keyboard(a: PagePerson, b: PagePerson): Promise<void> {
       return el.__mark;
     });
   const before = await mark();
+  // Shift+Tab lands on one end of the list; one of the arrows leads away from it.
   await page.keyboard.press('ArrowUp');
+  if ((await mark()) === before) await page.keyboard.press('ArrowDown');
   expect(await inList()).toBe(true);
   expect(await mark()).not.toBe(before);
   expect(await tabUntil(page, () => true, 1)).toEqual(['composer-add']);
