@@ -159,6 +159,11 @@ async function becomeContacts(a: PagePerson, b: PagePerson): Promise<void> {
 async function walk(who: PagePerson, lang: 'fr' | 'en', contact: string): Promise<void> {
   const { page } = who;
   const say = (fr: string, en: string) => (lang === 'fr' ? fr : en);
+  // The theme follows the system from here, so each check sees the light and the dark theme.
+  await tab(page, say('Paramètres', 'Settings')).click();
+  await visible(page, 'settings-item-appearance').click();
+  await visible(page, 'appearance-mode-system').click();
+  await visible(page, 'settings-back').click();
   await tab(page, say('Accueil', 'Home')).click();
   await homeOf(page).waitFor({ timeout: WAIT });
   await check(page, `${lang}-home`);

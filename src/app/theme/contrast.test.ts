@@ -33,6 +33,7 @@ const ON_FILLS: Array<[text: Path, fill: Path]> = [
   ['action.secondaryText', 'action.secondary'],
   ['text.onPrimary', 'brand.primary'],
   ['chat.sentText', 'chat.sentBackground'],
+  ['text.onWarning', 'status.warning'],
   // The account screens' buttons write the screen colour on the brand colour.
   ['screen.background', 'brand.primary'],
   ['text.onDanger', 'status.danger'],

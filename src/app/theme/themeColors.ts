@@ -33,7 +33,7 @@ export const THEME_TOKEN_TABLE = {
     inverse: ['#001018', '#f8fbff', '#000000', '#ffffff'],
     onPrimary: ['#041016', '#f8fbff', '#000000', '#ffffff'],
     onSuccess: ['#052e1a', '#f0fdf4', '#000000', '#ffffff'],
-    onWarning: ['#3b2300', '#2f2100', '#000000', '#000000'],
+    onWarning: ['#3b2300', '#ffffff', '#000000', '#ffffff'],
     onDanger: ['#3b1111', '#fff1f2', '#000000', '#ffffff'],
   },
   border: {
