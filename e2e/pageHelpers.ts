@@ -55,6 +55,11 @@ export const visible = (page: Page, testId: string) =>
   page.getByTestId(testId).filter({ visible: true }).last();
 export const tab = (page: Page, name: string) =>
   page.getByRole('tab', { name }).filter({ visible: true }).last();
+export const button = (page: Page, name: string | RegExp) =>
+  page
+    .getByRole('button', { name, exact: typeof name === 'string' })
+    .filter({ visible: true })
+    .last();
 export const bubble = (page: Page, text: string) =>
   page.locator('[data-testid^="message-"]', { hasText: text }).filter({ visible: true }).last();
 
@@ -71,4 +76,15 @@ export async function withFailureShots(
       await who.page.screenshot({ path: join(dir, `failed-${name}.png`) }).catch(() => undefined);
     throw error;
   }
+}
+
+/** Closes what a settings item opened: its page, its dialog, or an alert (by its first button). */
+export async function leaveSettingsItem(page: Page, timeout = 45_000): Promise<void> {
+  const back = visible(page, 'settings-back');
+  const close = visible(page, 'distribution-close');
+  const alert = page.getByRole('alertdialog').last();
+  await back.or(close).or(alert).first().waitFor({ timeout });
+  if (await alert.isVisible()) await alert.getByRole('button').first().click();
+  else if (await close.isVisible()) await close.click();
+  else await back.click();
 }

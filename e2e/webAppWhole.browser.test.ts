@@ -17,7 +17,9 @@ import { npmStart } from './npmStart';
 import { signUpInPage } from './pageSignUp';
 import {
   bubble,
+  button,
   homeOf,
+  leaveSettingsItem,
   numberedShots,
   openPerson,
   tab,
@@ -74,11 +76,6 @@ const person = (locale: string, notifications: boolean): Promise<Person> =>
 
 const until = <T>(read: () => Promise<T | null | undefined | false>, what: string, ms = WAIT) =>
   eventually(read, ms, what) as Promise<T>;
-const button = (page: Page, name: string | RegExp) =>
-  page
-    .getByRole('button', { name, exact: typeof name === 'string' })
-    .filter({ visible: true })
-    .last();
 const sha256 = async (download: Download) =>
   createHash('sha256')
     .update(await readFile((await download.path())!))
@@ -299,17 +296,6 @@ async function webAppWhole(a: Person, b: Person): Promise<void> {
   await walk(a, 'fr', B.displayName);
   await walk(b, 'en', A.displayName);
   for (const who of [a, b]) expect(who.errors).toEqual([]);
-}
-
-/** Closes what a settings item opened: its page, its dialog, or an alert (by its first button). */
-async function leaveSettingsItem(page: Page): Promise<void> {
-  const back = visible(page, 'settings-back');
-  const close = visible(page, 'distribution-close');
-  const alert = page.getByRole('alertdialog').last();
-  await back.or(close).or(alert).first().waitFor({ timeout: WAIT });
-  if (await alert.isVisible()) await alert.getByRole('button').first().click();
-  else if (await close.isVisible()) await close.click();
-  else await back.click();
 }
 
 /** Every screen a person reaches, at both sizes, in the person's language. */

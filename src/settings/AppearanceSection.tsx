@@ -71,7 +71,6 @@ export function InterfaceModeSettings() {
             key={option.value}
             role="radio"
             aria-checked={chosen}
-            accessibilityState={{ selected: chosen, checked: chosen }}
             accessibilityLabel={t(option.label)}
             onPress={() => setMode(option.value)}
             style={[styles.option, chosen && styles.chosen]}

@@ -93,9 +93,20 @@ export function DistributionDialog({
   }, [visible, onClose]);
   if (!visible) return null;
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={onClose}>
+    <Modal
+      visible
+      transparent
+      animationType="fade"
+      aria-label={t('Zuzezo Daz Evove')}
+      onRequestClose={onClose}
+    >
       <View style={styles.backdrop}>
-        <View style={styles.sheet} testID="distribution-dialog" role="dialog" aria-modal>
+        <View
+          style={styles.sheet}
+          testID="distribution-dialog"
+          role="dialog"
+          aria-label={t('Zuzezo Daz Evove')}
+        >
           <Text role="heading" style={styles.title}>
             {t('Zuzezo Daz Evove')}
           </Text>

@@ -119,8 +119,8 @@ export function Item({ item, onPress }: { item: SettingsItem; onPress: () => voi
   const active = item.active === true;
   return (
     <Pressable
+      // Named by what it shows: its label, its state and its description.
       role="button"
-      accessibilityLabel={t(item.label)}
       onPress={onPress}
       style={styles.item}
       testID={`settings-item-${item.id}`}

@@ -91,8 +91,9 @@ export function ModeSwitch(props: {
     return (
       <Pressable
         testID={`mode-${value}`}
-        accessibilityRole="button"
-        accessibilityState={{ selected: active, disabled: props.disabled }}
+        role="radio"
+        aria-checked={active}
+        aria-disabled={props.disabled}
         disabled={props.disabled}
         onPress={onPress}
         style={[styles.segment, active && styles.segmentActive]}
@@ -102,7 +103,7 @@ export function ModeSwitch(props: {
     );
   };
   return (
-    <View style={styles.switchRow}>
+    <View style={styles.switchRow} role="radiogroup">
       {segment('email', 'Email', props.onEmail)}
       {segment('phone', 'Mobile', props.onPhone)}
     </View>

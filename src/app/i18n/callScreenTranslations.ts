@@ -3,6 +3,7 @@
 type Pairs = ReadonlyArray<readonly [string, string]>;
 
 export const CALL_SCREENS: Pairs = [
+  ['Visio', 'Video call'],
   ['Visio entrante', 'Incoming video call'],
   ['Connexion de la visio…', 'Connecting the video call…'],
   ['Visio connectée', 'Video call connected'],

@@ -12,6 +12,7 @@ import { ensureMobileSessionStarted } from '../../core/session';
 import { OpeningBrand, openingClock, ThemeProvider, useAppTheme, type AppTheme } from '../theme';
 import { requestHostedParts } from './hostedParts';
 import type { NavigationRef } from './hostedParts';
+import { INERT } from './inert';
 import { documentTitle, ROUTE_LINKING } from './linking';
 import { parseInvitePeerId } from './parseInvitePeerId';
 import type { RootParamList } from './routes';
@@ -20,10 +21,6 @@ import { RootNavigator } from './RootNavigator';
 export const SESSION_START_DELAY_MS = 100;
 /** After the opening window, the first screen takes input; the rest of the program follows. */
 export const REST_AFTER_OPENING_MS = 500;
-
-// The web's `inert`: no focus, no clicks, hidden from screen readers. A phone ignores it, and
-// the overlay there is not reached by a keyboard anyway.
-const INERT = { inert: true } as object;
 
 const styles = StyleSheet.create({ content: { flex: 1 } });
 
@@ -115,8 +112,9 @@ export function AppShell() {
     >
       {/* Edge to edge: the bar has no colour of its own, the screen background shows under it. */}
       <StatusBar barStyle={barStyle} />
-      {/* Behind the opening logo nothing takes focus: Tab must not reach hidden fields. */}
-      <View style={styles.content} {...(covered ? INERT : null)}>
+      {/* Behind the opening logo nothing takes focus: Tab must not reach hidden fields. The
+          screens are the page's main landmark; dialogs open outside it. */}
+      <View style={styles.content} role="main" {...(covered ? INERT : null)}>
         <RootNavigator navigationRef={navigationRef} />
       </View>
       <OpeningBrand onShownChange={setCovered} />

@@ -154,7 +154,13 @@ const SettingsNotAvailable = () => (
 function InvitationNotAvailable({ visible, onClose }: ContactInvitationModalProps) {
   const styles = useThemedStyles(makeStyles);
   return (
-    <Modal transparent visible={visible} animationType="fade" onRequestClose={onClose}>
+    <Modal
+      transparent
+      visible={visible}
+      animationType="fade"
+      aria-label={t('Inviter un contact')}
+      onRequestClose={onClose}
+    >
       <NotAvailableYet name="ContactInvitationModal">
         <Pressable role="button" aria-label={t('Fermer')} onPress={onClose} style={styles.action}>
           <Text style={styles.actionText}>{t('Fermer')}</Text>

@@ -4,6 +4,7 @@ import { ScreenBoundary } from '../boundaries';
 import { t } from '../i18n';
 import { useAppTheme } from '../theme';
 import { hostedParts } from './hostedParts';
+import { InertWhenCovered } from './inert';
 import type { ChatStackParamList, ContactsStackParamList, SettingsStackParamList } from './routes';
 import { createStackScreenOptions } from './stackOptions';
 
@@ -11,9 +12,14 @@ const ChatStack = createNativeStackNavigator<ChatStackParamList>();
 const ContactsStack = createNativeStackNavigator<ContactsStackParamList>();
 const SettingsStack = createNativeStackNavigator<SettingsStackParamList>();
 
-/** Each screen in its own boundary: one that fails leaves the tabs and the other screens working. */
+/**
+ * Each screen in its own boundary: one that fails leaves the tabs and the other screens working.
+ * A screen covered by the one above it is inert.
+ */
 export const screenLayout = ({ children }: { children: ReactElement }) => (
-  <ScreenBoundary>{children}</ScreenBoundary>
+  <InertWhenCovered>
+    <ScreenBoundary>{children}</ScreenBoundary>
+  </InertWhenCovered>
 );
 
 // Untranslated on purpose: the fall-back title of a group.

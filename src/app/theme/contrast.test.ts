@@ -32,6 +32,8 @@ const ON_FILLS: Array<[text: Path, fill: Path]> = [
   ['action.primaryText', 'action.primary'],
   ['action.secondaryText', 'action.secondary'],
   ['text.onPrimary', 'brand.primary'],
+  ['chat.sentText', 'chat.sentBackground'],
+  ['text.onWarning', 'status.warning'],
   // The account screens' buttons write the screen colour on the brand colour.
   ['screen.background', 'brand.primary'],
   ['text.onDanger', 'status.danger'],
@@ -57,7 +59,8 @@ describe('text contrast of every theme', () => {
     it(`reaches ${BODY_TEXT_CONTRAST}:1 for each text and background pair in ${theme.id}`, () => {
       const low = PAIRS.map(([text, background]) => ({
         pair: `${text} on ${background}`,
-        ratio: Math.round(contrastRatio(read(theme.colors, text), read(theme.colors, background)) * 100) / 100,
+        ratio:
+          Math.round(contrastRatio(read(theme.colors, text), read(theme.colors, background)) * 100) / 100,
       })).filter(({ ratio }) => ratio < BODY_TEXT_CONTRAST);
       expect(low).toEqual([]);
     });

@@ -33,7 +33,7 @@ export const THEME_TOKEN_TABLE = {
     inverse: ['#001018', '#f8fbff', '#000000', '#ffffff'],
     onPrimary: ['#041016', '#f8fbff', '#000000', '#ffffff'],
     onSuccess: ['#052e1a', '#f0fdf4', '#000000', '#ffffff'],
-    onWarning: ['#3b2300', '#2f2100', '#000000', '#000000'],
+    onWarning: ['#3b2300', '#ffffff', '#000000', '#ffffff'],
     onDanger: ['#3b1111', '#fff1f2', '#000000', '#ffffff'],
   },
   border: {
@@ -105,7 +105,7 @@ export const THEME_TOKEN_TABLE = {
   },
   chat: {
     sentBackground: ['#00d9ff', '#007189', '#38f8ff', '#005fcc'],
-    sentText: ['#ffffff', '#ffffff', '#000000', '#ffffff'],
+    sentText: ['#041016', '#ffffff', '#000000', '#ffffff'],
     sentMeta: [
       'rgba(255, 255, 255, 0.8)',
       'rgba(255, 255, 255, 0.85)',

@@ -45,7 +45,7 @@ describe('theme registry', () => {
       'rgba(255, 255, 255, 0.36)',
       'rgba(0, 0, 0, 0.30)',
     ],
-    ['text', 'onWarning', '#3b2300', '#2f2100', '#000000', '#000000'],
+    ['text', 'onWarning', '#3b2300', '#ffffff', '#000000', '#ffffff'],
     ['accent', 'cyan', '#00d9ff', '#0088a8', '#38f8ff', '#0084a8'],
     [
       'chat',

@@ -276,7 +276,13 @@ export function IncomingCallPrompt({ navigationRef }: { navigationRef: PromptNav
   if (!visible || !entry) return null;
   const name = contactNameOf(entry.contact);
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => void respond(false)}>
+    <Modal
+      transparent
+      visible
+      animationType="fade"
+      aria-label={TITLES[entry.kind]}
+      onRequestClose={() => void respond(false)}
+    >
       <View style={styles.backdrop} testID="incoming-call-prompt">
         <View style={styles.card} role="dialog" aria-label={TITLES[entry.kind]}>
           <View style={styles.avatar}>

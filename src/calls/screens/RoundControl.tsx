@@ -49,9 +49,8 @@ export function RoundControl({
     <Pressable
       role="button"
       accessibilityLabel={accessibilityLabel ?? label}
-      accessibilityState={{ disabled, selected: active }}
       aria-disabled={disabled}
-      aria-selected={active}
+      aria-pressed={active}
       disabled={disabled}
       onPress={onPress}
       style={[styles.control, disabled ? styles.disabled : null]}

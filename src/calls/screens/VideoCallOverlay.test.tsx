@@ -193,7 +193,7 @@ describe('the overlay', () => {
     expect(actions.onEnd).toHaveBeenCalledTimes(1);
     expect(actions.onToggleSpeaker).not.toHaveBeenCalled();
     const mic = screen.getByTestId('video-call-microphone');
-    expect(mic.getAttribute('aria-selected')).toBe('true');
+    expect(mic.getAttribute('aria-pressed')).toBe('true');
     expect(screen.getByTestId('video-call-speaker').getAttribute('aria-disabled')).toBe('true');
     const sizes = screen.getAllByRole('button').map((b) => b.querySelector('svg')?.getAttribute('width'));
     expect(sizes).toEqual(['23', '23', '23', '23', '23']);

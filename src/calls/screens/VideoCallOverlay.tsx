@@ -149,7 +149,13 @@ export function VideoCallOverlay(props: VideoCallOverlayProps) {
   const run = (control: VideoControl) => () => props[control.action]();
 
   return (
-    <Modal visible={visible} animationType="fade" statusBarTranslucent onRequestClose={() => onEnd.current()}>
+    <Modal
+      visible={visible}
+      animationType="fade"
+      statusBarTranslucent
+      aria-label={t('Visio')}
+      onRequestClose={() => onEnd.current()}
+    >
       <View style={styles.screen} testID="video-call-overlay">
         {remoteURL ? (
           <VideoView

@@ -65,7 +65,7 @@ const makeStyles = (theme: AppTheme) =>
     bareCard: { padding: 0, borderWidth: 0 },
     name: { fontWeight: '700', fontSize: 14 },
     detail: { fontSize: 12, marginTop: 2 },
-    sentMeta: { color: theme.colors.text.onPrimary, opacity: 0.85 },
+    sentMeta: { color: theme.colors.text.onPrimary, opacity: 0.92 },
     receivedMeta: { color: theme.colors.text.secondary },
     footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', gap: 8, marginTop: 4 },
     meta: { fontSize: 11 },

@@ -55,7 +55,7 @@ function MenuAction(props: {
       role="button"
       aria-label={props.a11y}
       aria-disabled={props.disabled}
-      aria-selected={props.highlighted === true}
+      aria-pressed={props.highlighted}
       testID={props.testID}
       disabled={props.disabled}
       onPress={props.onPress}

@@ -136,7 +136,7 @@ function MenuSheet(props: MessageInteractionMenuProps & { target: MessageView })
   };
 
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={close}>
+    <Modal transparent visible animationType="fade" aria-label={TITLES[mode]} onRequestClose={close}>
       <View style={styles.backdrop}>
         <View style={styles.sheet} role="dialog" aria-label={TITLES[mode]} testID="interaction-menu">
           <Text style={styles.title} role="heading">

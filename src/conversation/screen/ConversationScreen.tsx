@@ -32,6 +32,7 @@ import {
   type StoredMessage,
 } from '../../messaging';
 import { showAlert } from '../../platform/alert';
+import { useFocusGroup } from '../../platform/focus-group';
 import { keyboard } from '../../platform/keyboard';
 import { MessageBubble } from '../bubble/MessageBubble';
 import { Composer } from '../composer/Composer';
@@ -210,6 +211,8 @@ function ConversationBody({
 
   const [viewed, setViewed] = useState<ViewedPhoto | null>(null);
   useEffect(() => setViewed(null), [ownerId, contactId, focused]);
+  // The messages are one keyboard stop: Tab goes on to the composer, the arrows go through them.
+  const messageList = useFocusGroup({ inverted: true });
 
   const [videoIds, setVideoIds] = useState<readonly string[]>([]);
   const onViewableItemsChanged = useRef(({ viewableItems }: { viewableItems: ListViewToken[] }) => {
@@ -470,22 +473,24 @@ function ConversationBody({
                 {timelineTools}
               </View>
             ) : (
-              <FlatList
-                testID="message-list"
-                style={styles.list}
-                contentContainerStyle={styles.listContent}
-                inverted
-                data={listData}
-                keyExtractor={keyOf}
-                renderItem={renderItem}
-                extraData={extraData}
-                ListHeaderComponent={timelineTools}
-                keyboardShouldPersistTaps="handled"
-                onViewableItemsChanged={onViewableItemsChanged}
-                viewabilityConfig={VIEWABILITY}
-                initialNumToRender={20}
-                windowSize={11}
-              />
+              <View ref={messageList} style={styles.list}>
+                <FlatList
+                  testID="message-list"
+                  style={styles.list}
+                  contentContainerStyle={styles.listContent}
+                  inverted
+                  data={listData}
+                  keyExtractor={keyOf}
+                  renderItem={renderItem}
+                  extraData={extraData}
+                  ListHeaderComponent={timelineTools}
+                  keyboardShouldPersistTaps="handled"
+                  onViewableItemsChanged={onViewableItemsChanged}
+                  viewabilityConfig={VIEWABILITY}
+                  initialNumToRender={20}
+                  windowSize={11}
+                />
+              </View>
             )}
             {actionTarget && (
               <MessageInteractionMenu

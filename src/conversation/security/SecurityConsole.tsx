@@ -164,7 +164,13 @@ export function SecurityConsole({
         )}
         <VelmoraIcon name="chevronRight" size={18} color={theme.colors.text.secondary} />
       </Pressable>
-      <Modal visible={open} transparent animationType="fade" onRequestClose={() => setOpen(false)}>
+      <Modal
+        visible={open}
+        transparent
+        animationType="fade"
+        aria-label={t('Console sécurité')}
+        onRequestClose={() => setOpen(false)}
+      >
         <View style={styles.backdrop}>
           <View style={styles.panel} testID="security-panel">
             <View style={styles.panelTitle}>

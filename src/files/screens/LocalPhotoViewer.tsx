@@ -54,7 +54,7 @@ function Viewer({ photo, onClose, onShare }: { photo: ViewerPhoto } & Omit<Local
   const failed = failedUri === photo.uri || file.failed;
   const shareDisabled = photo.canShare !== true || failed;
   return (
-    <Modal visible animationType="fade" onRequestClose={onClose} transparent={false}>
+    <Modal visible animationType="fade" aria-label="Photo" onRequestClose={onClose} transparent={false}>
       <View style={styles.page} testID="photo-viewer">
         <View style={styles.frame}>
           <View style={styles.bar}>

@@ -102,9 +102,11 @@ function Button({
 }) {
   return (
     <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={accessibilityLabel}
-      accessibilityState={{ disabled: Boolean(disabled), selected: Boolean(selected) }}
+      // A button that is one of the capture modes is a radio button, checked when chosen.
+      role={selected === undefined ? 'button' : 'radio'}
+      aria-checked={selected}
+      aria-label={accessibilityLabel}
+      aria-disabled={Boolean(disabled)}
       disabled={disabled}
       onPress={onPress}
       style={[
@@ -493,6 +495,7 @@ export function MediaCaptureModal({ onClose, onSelect }: MediaCaptureModalProps)
     <Modal
       visible
       animationType="slide"
+      aria-label={inPreview ? 'Aperçu avant envoi' : 'Photo ou vidéo courte'}
       onRequestClose={() => {
         if (live.current.phase !== 'confirming') close();
       }}

@@ -346,7 +346,7 @@ describe('save to gallery button', () => {
     cleanup();
     withSave(async () => 'saved');
     const received = button().querySelector('svg')?.getAttribute('stroke');
-    expect(sent).toBe('#ffffff');
+    expect(sent).toBe('#041016');
     expect(received).toBe('#00d9ff');
   });
 });

@@ -23,6 +23,7 @@ import {
 import { resolveReply, type ReactionBadge } from '../../messaging';
 import { showAlert } from '../../platform/alert';
 import { appState } from '../../platform/app-state';
+import { useFocusGroup } from '../../platform/focus-group';
 import type { GroupView } from '../service';
 import { usePrivateGroups, type PrivateGroupsContextValue } from './groupContext';
 import { GroupCreate } from './GroupCreate';
@@ -173,6 +174,8 @@ function GroupScreen({
   const [menuId, setMenuId] = useState<string | null>(null);
   const following = useRef(true);
   const list = useRef<FlatList<ListedMessage>>(null);
+  // The bubbles are one keyboard stop: Tab goes on to the composer, the arrows go through them.
+  const messages = useFocusGroup();
   const focused = useFocused(navigation);
   const interactions = groups.interactions;
 
@@ -284,47 +287,53 @@ function GroupScreen({
           </Text>
         ) : null}
         {showList ? (
-          <FlatList
-            ref={list}
-            style={styles.list}
-            contentContainerStyle={styles.listContent}
-            data={listed}
-            keyExtractor={(m) => m.id}
-            keyboardShouldPersistTaps="handled"
-            scrollEventThrottle={SCROLL_EVENT_MS}
-            onScroll={onScroll}
-            onContentSizeChange={followEnd}
-            onLayout={followEnd}
-            ListEmptyComponent={<Text style={styles.empty}>Votre conversation de groupe commence ici.</Text>}
-            renderItem={({ item }) => (
-              <RowBoundary
-                draw={() => (
-                  <Bubble
-                    message={item}
-                    mine={item.author === owner}
-                    author={display(item.author)}
-                    unreached={(item.unreached ?? []).map(display).join(', ')}
-                    quote={
-                      interactions && item.replyTo
-                        ? { target: resolveReply(item, view.all), name: quotedName(item, view, display) }
-                        : null
-                    }
-                    reactions={interactions ? view.reactions.get(item.id) : undefined}
-                    interactions={interactions}
-                    owner={owner}
-                    onOpen={open}
-                    longPress={canLongPress}
-                    onRemove={removeReaction}
-                    styles={styles}
-                    actionColor={
-                      item.author === owner ? theme.colors.legacy.background : theme.colors.legacy.textPrimary
-                    }
-                  />
-                )}
-              />
-            )}
-            testID="group-messages"
-          />
+          <View ref={messages} style={styles.list}>
+            <FlatList
+              ref={list}
+              style={styles.list}
+              contentContainerStyle={styles.listContent}
+              data={listed}
+              keyExtractor={(m) => m.id}
+              keyboardShouldPersistTaps="handled"
+              scrollEventThrottle={SCROLL_EVENT_MS}
+              onScroll={onScroll}
+              onContentSizeChange={followEnd}
+              onLayout={followEnd}
+              ListEmptyComponent={
+                <Text style={styles.empty}>Votre conversation de groupe commence ici.</Text>
+              }
+              renderItem={({ item }) => (
+                <RowBoundary
+                  draw={() => (
+                    <Bubble
+                      message={item}
+                      mine={item.author === owner}
+                      author={display(item.author)}
+                      unreached={(item.unreached ?? []).map(display).join(', ')}
+                      quote={
+                        interactions && item.replyTo
+                          ? { target: resolveReply(item, view.all), name: quotedName(item, view, display) }
+                          : null
+                      }
+                      reactions={interactions ? view.reactions.get(item.id) : undefined}
+                      interactions={interactions}
+                      owner={owner}
+                      onOpen={open}
+                      longPress={canLongPress}
+                      onRemove={removeReaction}
+                      styles={styles}
+                      actionColor={
+                        item.author === owner
+                          ? theme.colors.legacy.background
+                          : theme.colors.legacy.textPrimary
+                      }
+                    />
+                  )}
+                />
+              )}
+              testID="group-messages"
+            />
+          </View>
         ) : (
           <StatusView
             group={group}

@@ -135,7 +135,13 @@ export function BackgroundMessagingConsentPrompt() {
   if (!shown) return null;
   const waiting = actionDisabled || state.busy;
   return (
-    <Modal transparent animationType="fade" visible onRequestClose={() => declineRef.current()}>
+    <Modal
+      transparent
+      animationType="fade"
+      visible
+      aria-label={resume ? RESUME_TITLE : ASK_TITLE}
+      onRequestClose={() => declineRef.current()}
+    >
       <View style={styles.backdrop}>
         <View style={styles.panel}>
           <ScrollView>

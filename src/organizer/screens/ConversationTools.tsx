@@ -203,7 +203,7 @@ function ToolsInstance({
   };
 
   const modal = open ? (
-    <Modal visible animationType="slide" onRequestClose={close}>
+    <Modal visible animationType="slide" aria-label="Outils partagés" onRequestClose={close}>
       <KeyboardAvoidingView behavior="padding" style={{ flex: 1, backgroundColor: c.screen.background }}>
         <View style={[{ flex: 1, padding: 16 }, contentColumn]} testID="tools.modal">
           <View style={[styles.row, { justifyContent: 'space-between', alignItems: 'center' }]}>

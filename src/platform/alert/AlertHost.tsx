@@ -16,7 +16,13 @@ export function AlertHost({ look = PLAIN_DIALOG_LOOK }: { look?: DialogLook }) {
   }, [inApp]);
   if (!inApp || !current) return null;
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => inApp.dismiss()}>
+    <Modal
+      transparent
+      visible
+      animationType="fade"
+      aria-label={current.title}
+      onRequestClose={() => inApp.dismiss()}
+    >
       <View style={styles.backdrop}>
         <View style={styles.box} role="alertdialog" aria-label={current.title}>
           <Text style={styles.title}>{current.title}</Text>

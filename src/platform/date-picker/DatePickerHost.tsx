@@ -50,7 +50,7 @@ export function DatePickerHost({ look = PLAIN_DIALOG_LOOK }: { look?: DialogLook
   const confirm = () => chosen && inApp.confirm(chosen);
   const label = current.mode === 'date' ? 'Jour (AAAA-MM-JJ)' : 'Heure (HH:MM)';
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => inApp.cancel()}>
+    <Modal transparent visible animationType="fade" aria-label={label} onRequestClose={() => inApp.cancel()}>
       <View style={styles.backdrop}>
         <View style={styles.box} role="dialog" aria-label={label}>
           <Text style={styles.title}>{label}</Text>

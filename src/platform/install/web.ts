@@ -1,5 +1,9 @@
 import { appInfoSlot } from '../app-info';
 import { audioPlayerSlot } from '../audio-player';
+import { backActionSlot } from '../back-action';
+import { EscapeBackAction } from '../back-action/EscapeBackAction';
+import { focusGroupsSlot } from '../focus-group';
+import { DomFocusGroups } from '../focus-group/DomFocusGroups';
 import { audioRecorderSlot } from '../audio-recorder';
 import { createBrowserAudioRecording } from '../audio-recorder/BrowserAudioRecorder';
 import { createBrowserAudioPlayers } from '../audio-player/BrowserAudioPlayer';
@@ -81,6 +85,8 @@ export function installWebPlatform(options: WebPlatformOptions = {}): void {
     ),
   );
   appStateSlot.set(new DocumentAppStateSource());
+  backActionSlot.set(new EscapeBackAction(document));
+  focusGroupsSlot.set(new DomFocusGroups());
   netSlot.set(createBrowserNetTransport());
   webrtcSlot.set(createBrowserWebRtc());
   keyboardSlot.set(new BrowserKeyboard());

@@ -75,7 +75,14 @@ export function ContactInvitationModal({ visible, userId, onClose }: ContactInvi
   };
 
   return (
-    <Modal visible={visible} transparent animationType="fade" statusBarTranslucent onRequestClose={close}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      statusBarTranslucent
+      aria-label={t('Inviter un contact')}
+      onRequestClose={close}
+    >
       <View style={styles.root}>
         <Pressable
           role="button"

@@ -71,9 +71,9 @@ function ContactFilterChip({
       testID={`family-chip-${filter.id}`}
     >
       <Pressable
-        role="button"
-        aria-label={label}
-        aria-selected={active}
+        // Named by what it shows: the family and its count.
+        role="radio"
+        aria-checked={active}
         testID={`family-filter-${filter.id}`}
         onPress={onPress}
         style={[

@@ -27,7 +27,7 @@ export function NicknameEditor({ contact, value, saving, onChange, onSave, onClo
   // Mounted only while open: the dialog fades in and leaves at once.
   if (!contact) return null;
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={onClose}>
+    <Modal visible transparent animationType="fade" aria-label={t('Surnom privé')} onRequestClose={onClose}>
       <View style={styles.backdrop}>
         <View style={styles.card} testID="nickname-editor" role="dialog" aria-label={t('Surnom privé')}>
           <VelmoraIcon name="edit" size={22} color={theme.colors.brand.primary} />

@@ -1,0 +1,319 @@
+// Every screen of the default `npm start` checked with axe, in French and English, in the light and
+// the dark theme, at the phone and the desktop size: the sign-in and sign-up screens, the home and
+// its invitation, contacts, adding a contact, a conversation with messages and its menus, the event
+// editor and its date dialog, and every settings item. Each violation found is written down with
+// its screen, and the test fails on any of them. Then by keyboard alone: from the home to the
+// composer of a hundred-text chat within 15 Tab stops, the arrows through the messages, and Escape
+// out of the dialogs and the settings sections.
+import { AxeBuilder } from '@axe-core/playwright';
+import { rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { eventually } from '../src/calls/callTestkit';
+import { useAppRun } from './appRun';
+import { ARTIFACTS_DIR, DESKTOP_VIEWPORT, PHONE_VIEWPORT } from './harness';
+import { signUpInPage } from './pageSignUp';
+import {
+  bubble,
+  button,
+  homeOf,
+  leaveSettingsItem,
+  openPerson,
+  tab,
+  visible,
+  withFailureShots,
+  type PagePerson,
+} from './pageHelpers';
+import { decodeQrOnScreen } from './qrOnScreen';
+
+const SHOTS = join(ARTIFACTS_DIR, 'accessibility');
+rmSync(SHOTS, { recursive: true, force: true });
+const STAMP = Date.now();
+const PASSWORD = 'correct-horse-9';
+const A = { email: `amelie.a11y.${STAMP}@exemple.fr`, password: PASSWORD, displayName: 'Amélie Roux' };
+const B = { email: `boris.a11y.${STAMP}@exemple.fr`, password: PASSWORD, displayName: 'Boris Lenoir' };
+const WAIT = 45_000;
+const SCHEMES = ['light', 'dark'] as const;
+
+const run = useAppRun({ shots: SHOTS });
+
+interface Found {
+  screen: string;
+  rule: string;
+  impact: string;
+  targets: string[];
+  summary: string;
+}
+const found: Found[] = [];
+
+/** Axe over the page as it stands, in both themes and at both sizes; what it finds is kept. */
+/**
+ * Rules left out on a screen, with why. The date dialog opens over the event editor's modal, and
+ * react-native-web then takes the covered modal's `dialog` role away but leaves its `aria-modal`:
+ * axe reads that as a stray attribute and as content outside any landmark.
+ */
+const STACKED_MODAL_RULES = ['aria-allowed-attr', 'region'];
+
+async function check(page: Page, screen: string, disabled: string[] = []): Promise<void> {
+  for (const colorScheme of SCHEMES) {
+    await page.emulateMedia({ colorScheme });
+    for (const viewport of [PHONE_VIEWPORT, DESKTOP_VIEWPORT]) {
+      await page.setViewportSize(viewport);
+      // Modals fade in and a resize lays the page out again: axe reads colours as they are drawn.
+      await page.waitForTimeout(350);
+      const { violations } = await new AxeBuilder({ page })
+        // Off by default in axe as still experimental; spoken names must hold what is seen.
+        .options({ rules: { 'label-content-name-mismatch': { enabled: true } } })
+        .disableRules(disabled)
+        .analyze();
+      for (const v of violations)
+        found.push({
+          screen: `${screen} ${colorScheme} ${viewport.width}`,
+          rule: v.id,
+          impact: v.impact ?? '',
+          targets: v.nodes.map((n) => n.target.join(' ')),
+          summary: v.nodes[0]?.failureSummary?.split('\n').slice(0, 3).join(' ') ?? '',
+        });
+      await page.screenshot({ path: join(SHOTS, `${screen}-${colorScheme}-${viewport.width}.png`) });
+    }
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.setViewportSize(PHONE_VIEWPORT);
+}
+
+const until = <T>(read: () => Promise<T | null | undefined | false>, what: string) =>
+  eventually(read, WAIT, what) as Promise<T>;
+
+it('finds no accessibility violation on any screen, theme, language or size', async () => {
+  const a = await openPerson(run.browser, 'fr-FR');
+  const b = await openPerson(run.browser, 'en-US');
+  try {
+    await withFailureShots(SHOTS, { a, b }, async () => {
+      await accountScreens(a, 'fr');
+      await accountScreens(b, 'en');
+      await becomeContacts(a, b);
+      await walk(a, 'fr', B.displayName);
+      await walk(b, 'en', A.displayName);
+      await keyboard(a, b);
+    });
+  } finally {
+    writeFileSync(join(SHOTS, 'violations.json'), JSON.stringify(found, null, 2));
+  }
+  expect(found).toEqual([]);
+}, 900_000);
+
+/** The sign-in screen (both ways in) and the sign-up screen, before an account exists. */
+async function accountScreens(who: PagePerson, lang: string): Promise<void> {
+  const { page } = who;
+  await page.goto(`${run.start.address}/`);
+  await page.getByTestId('login-to-signup').waitFor({ timeout: WAIT });
+  await check(page, `${lang}-sign-in`);
+  await page.getByTestId('login-to-signup').click();
+  await page.getByTestId('signup-email').waitFor({ timeout: WAIT });
+  await check(page, `${lang}-sign-up`);
+}
+
+async function becomeContacts(a: PagePerson, b: PagePerson): Promise<void> {
+  const address = run.start.address;
+  await signUpInPage(a.page, address, A);
+  await homeOf(a.page).waitFor({ timeout: WAIT });
+  await signUpInPage(b.page, address, B);
+  await homeOf(b.page).waitFor({ timeout: WAIT });
+  await b.page.getByTestId('home-welcome-toggle').click();
+  const link = await decodeQrOnScreen(b.page.getByTestId('home-qr'));
+  await b.page.getByTestId('home-welcome-toggle').click();
+  await tab(a.page, 'Contacts').click();
+  await visible(a.page, 'contacts-add').click();
+  await visible(a.page, 'add-contact-link').fill(link ?? '');
+  await visible(a.page, 'add-contact-link-submit').click();
+  await a.page.getByText('Contact ajouté.').waitFor({ timeout: WAIT });
+  await check(a.page, 'fr-alert');
+  await button(a.page, 'OK').click();
+  await a.page
+    .getByRole('button', { name: B.displayName })
+    .filter({ visible: true })
+    .first()
+    .click({ timeout: WAIT });
+  await a.page.getByTestId('conversation-screen').waitFor({ timeout: WAIT });
+  const first = 'Bonjour Boris, on se voit samedi ?';
+  await a.page.getByTestId('composer-input').fill(first);
+  await a.page.getByTestId('composer-input').press('Enter');
+  const requests = b.page.getByTestId('home-intro-requests');
+  await requests.getByText(first).waitFor({ timeout: WAIT });
+  await check(b.page, 'en-home-request');
+  await requests.getByRole('button', { name: A.displayName }).first().click();
+  await b.page.getByTestId('contact-request-banner').waitFor({ timeout: WAIT });
+  await check(b.page, 'en-conversation-request');
+  await b.page.getByTestId('contact-request-banner').getByRole('button', { name: 'Accept' }).click();
+  await b.page.getByText('Contact accepted').waitFor({ timeout: WAIT });
+  await button(b.page, 'OK').click();
+  const answer = 'Hi Amélie, Saturday works.';
+  await b.page.getByTestId('composer-input').fill(answer);
+  await b.page.getByTestId('composer-input').press('Enter');
+  await bubble(a.page, answer).waitFor({ timeout: WAIT });
+  await button(a.page, 'Retour').click();
+  await button(b.page, 'Back').click();
+}
+
+async function walk(who: PagePerson, lang: 'fr' | 'en', contact: string): Promise<void> {
+  const { page } = who;
+  const say = (fr: string, en: string) => (lang === 'fr' ? fr : en);
+  // The theme follows the system from here, so each check sees the light and the dark theme.
+  await tab(page, say('Paramètres', 'Settings')).click();
+  await visible(page, 'settings-item-appearance').click();
+  await visible(page, 'appearance-mode-system').click();
+  await visible(page, 'settings-back').click();
+  await tab(page, say('Accueil', 'Home')).click();
+  await homeOf(page).waitFor({ timeout: WAIT });
+  await check(page, `${lang}-home`);
+  await visible(page, 'home-welcome-toggle').click();
+  await visible(page, 'home-qr').waitFor({ timeout: WAIT });
+  await check(page, `${lang}-home-invitation`);
+  await visible(page, 'home-invite').click();
+  await visible(page, 'invite-input').waitFor({ timeout: WAIT });
+  await check(page, `${lang}-invite-modal`);
+  await visible(page, 'invite-close').click();
+  await visible(page, 'home-welcome-toggle').click();
+
+  await tab(page, 'Contacts').click();
+  await visible(page, 'contacts-add').waitFor({ timeout: WAIT });
+  await check(page, `${lang}-contacts`);
+  await visible(page, 'contacts-add').click();
+  await visible(page, 'add-contact-link').waitFor({ timeout: WAIT });
+  await check(page, `${lang}-add-contact`);
+  await button(page, say('Retour', 'Back')).click();
+
+  await tab(page, say('Paramètres', 'Settings')).click();
+  await visible(page, 'settings-item-appearance').waitFor({ timeout: WAIT });
+  await check(page, `${lang}-settings`);
+  const items = await page
+    .locator('[data-testid^="settings-item-"]')
+    .evaluateAll((all) => all.map((item) => item.getAttribute('data-testid') ?? ''));
+  expect(items.length).toBeGreaterThan(8);
+  for (const id of new Set(items)) {
+    await visible(page, id).click();
+    await page.waitForTimeout(300);
+    await check(page, `${lang}-${id}`);
+    await leaveSettingsItem(page);
+  }
+
+  await tab(page, 'Contacts').click();
+  await page.getByRole('button', { name: contact }).filter({ visible: true }).first().click();
+  await page.getByTestId('conversation-screen').filter({ visible: true }).waitFor({ timeout: WAIT });
+  await check(page, `${lang}-conversation`);
+  await visible(page, 'composer-add').click();
+  await visible(page, 'composer-action-menu').waitFor({ timeout: WAIT });
+  await check(page, `${lang}-composer-menu`);
+  const event = button(page, /^(Événement|Event)$/);
+  await until(async () => (await event.getAttribute('aria-disabled')) !== 'true', 'the organizer ready');
+  await event.click();
+  const start = page.getByRole('button', { name: 'Choisir début' }).filter({ visible: true }).last();
+  await start.waitFor({ timeout: WAIT });
+  await check(page, `${lang}-event-editor`);
+  await start.click();
+  await visible(page, 'datePicker.input').waitFor({ timeout: WAIT });
+  await check(page, `${lang}-date-dialog`, STACKED_MODAL_RULES);
+  await visible(page, 'datePicker.negative').click();
+  await button(page, 'Annuler').click();
+  await check(page, `${lang}-tools-panel`);
+  await button(page, 'Fermer').click();
+  await button(page, say('Retour', 'Back')).click();
+}
+
+/** What has the focus: its test id, or its tag and label. */
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body) return 'body';
+    return (
+      el.dataset.testid ??
+      `${el.tagName.toLowerCase()}:${el.getAttribute('aria-label') ?? el.textContent?.slice(0, 30)}`
+    );
+  });
+
+/** Presses Tab until the check holds on the focused element; the stops taken, with what each landed on. */
+async function tabUntil(page: Page, done: (id: string) => boolean, most: number): Promise<string[]> {
+  const stops: string[] = [];
+  while (stops.length < most) {
+    await page.keyboard.press('Tab');
+    const id = await focused(page);
+    stops.push(id);
+    if (done(id)) return stops;
+  }
+  return stops;
+}
+
+async function keyboard(a: PagePerson, b: PagePerson): Promise<void> {
+  const { page } = a;
+  // A long chat: a hundred texts from B.
+  await tab(b.page, 'Home').click();
+  await b.page.getByRole('button', { name: A.displayName }).filter({ visible: true }).first().click();
+  const input = visible(b.page, 'composer-input');
+  for (let n = 1; n <= 100; n += 1) {
+    await input.fill(`Texte numéro ${n}`);
+    await input.press('Enter');
+    await bubble(b.page, `Texte numéro ${n}`).waitFor({ timeout: WAIT });
+  }
+  await bubble(b.page, 'Texte numéro 100').waitFor({ timeout: WAIT });
+  await page.goto(`${run.start.address}/`);
+  await homeOf(page).waitFor({ timeout: WAIT });
+  // The opening logo leaves the screens inert until it has gone.
+  await until(
+    () => page.evaluate(() => document.querySelector('[inert] [data-testid="home-welcome-toggle"]') === null),
+    'the opening logo gone',
+  );
+  await page.locator('body').focus();
+  const toRow = await tabUntil(page, (id) => id.startsWith('home-row-'), 30);
+  await page.keyboard.press('Enter');
+  await bubble(page, 'Texte numéro 100').waitFor({ timeout: WAIT });
+  const toComposer = await tabUntil(page, (id) => id === 'composer-input', 80);
+  const stops = [...toRow, 'Enter', ...toComposer];
+  expect(toComposer.at(-1), stops.join(', ')).toBe('composer-input');
+  expect(toRow.length + toComposer.length, stops.join(', ')).toBeLessThanOrEqual(15);
+
+  // Back into the list, where the arrows move between the messages and Tab leaves at once.
+  const inList = () =>
+    page.evaluate(() => document.activeElement?.closest('[data-testid="message-list"]') != null);
+  const back: string[] = [];
+  for (let n = 0; n < 4 && !(await inList()); n += 1) {
+    await page.keyboard.press('Shift+Tab');
+    back.push(await focused(page));
+  }
+  expect(await inList(), `Shift+Tab from the composer: ${back.join(', ')}`).toBe(true);
+  const mark = () =>
+    page.evaluate(() => {
+      const el = document.activeElement as HTMLElement & { __mark?: number };
+      el.__mark ??= Math.random();
+      return el.__mark;
+    });
+  const before = await mark();
+  // Shift+Tab lands on one end of the list; one of the arrows leads away from it.
+  await page.keyboard.press('ArrowUp');
+  if ((await mark()) === before) await page.keyboard.press('ArrowDown');
+  expect(await inList()).toBe(true);
+  expect(await mark()).not.toBe(before);
+  expect(await tabUntil(page, () => true, 1)).toEqual(['composer-add']);
+
+  // Escape leaves a dialog and a settings section.
+  await page.keyboard.press('Escape');
+  await button(page, 'Retour').click();
+  await tab(page, 'Accueil').click();
+  await visible(page, 'home-welcome-toggle').click();
+  await visible(page, 'home-invite').click();
+  await visible(page, 'invite-input').waitFor({ timeout: WAIT });
+  await page.keyboard.press('Escape');
+  await page.getByTestId('invite-input').waitFor({ state: 'detached', timeout: WAIT });
+  await tab(page, 'Paramètres').click();
+  await visible(page, 'settings-item-distribution').click();
+  await visible(page, 'distribution-qr').waitFor({ timeout: WAIT });
+  await page.keyboard.press('Escape');
+  await page.getByTestId('distribution-qr').waitFor({ state: 'detached', timeout: WAIT });
+  for (const section of ['appearance', 'security', 'privacy']) {
+    await visible(page, `settings-item-${section}`).click();
+    await visible(page, 'settings-back').waitFor({ timeout: WAIT });
+    await page.keyboard.press('Escape');
+    await visible(page, `settings-item-${section}`).waitFor({ timeout: WAIT });
+    expect(await page.getByTestId('settings-back').filter({ visible: true }).count()).toBe(0);
+  }
+}
