@@ -13,6 +13,8 @@ import { eventually, recordStates } from '../../calls/callTestkit';
 const SHOTS = join(ARTIFACTS_DIR, 'composer-and-caller');
 const STAMP = Date.now();
 const A_EMAIL = `a.composer.${STAMP}@exemple.fr`;
+// Each test has accounts of its own, so they pass in any order.
+const CALLER_EMAIL = `a.caller.${STAMP}@exemple.fr`;
 const TEXTS = Array.from({ length: 50 }, (_, n) => `Message rapide ${n + 1}`);
 // The invite runs 60 s from the offer; the caller's banner says so a little after.
 const UNANSWERED_WAIT_MS = 90_000;
@@ -27,9 +29,9 @@ const title = (page: Page) => page.getByTestId('call-banner-title').innerText();
 const line = (page: Page) => page.getByTestId('call-banner-subtitle').innerText();
 
 /** A signs in on the page, as on another device, and reaches the home. */
-async function signIn(page: Page): Promise<void> {
+async function signIn(page: Page, email = A_EMAIL): Promise<void> {
   await page.goto(`${run.start.address}/`);
-  await page.getByTestId('login-email').fill(A_EMAIL);
+  await page.getByTestId('login-email').fill(email);
   await page.getByTestId('login-password').fill(NODE_DEVICE_PASSWORD);
   await page.getByTestId('login-submit').click();
   await homeOf(page)
@@ -128,14 +130,20 @@ it('sends 50 texts typed and sent with Enter as 50 messages in order, and shows 
 }, 300_000);
 
 it('tells the caller the call was declined, unanswered, or unanswered by a contact who is away', async () => {
-  const { browser, kit } = run;
+  const { browser, kit, start } = run;
   const context = await browser.newContext({ locale: 'fr-FR', viewport: PHONE_VIEWPORT });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
-  await signIn(page);
-  const a = await kit.account(A_EMAIL);
-  const b = await kit.device(`b.composer.${STAMP}@exemple.fr`, { name: 'Bruno Petit' });
+  await signUpInPage(page, start.address, {
+    email: CALLER_EMAIL,
+    password: NODE_DEVICE_PASSWORD,
+    displayName: 'Alice',
+  });
+  await homeOf(page).waitFor({ timeout: 60_000 });
+  const a = await kit.account(CALLER_EMAIL);
+  const b = await kit.device(`b.caller.${STAMP}@exemple.fr`, { name: 'Bruno Petit' });
+  await introduce(b, a);
   const calls = await attachCalls(kit, b);
   const atB = recordStates(calls.phone);
 
@@ -192,7 +200,7 @@ it('tells the caller the call was declined, unanswered, or unanswered by a conta
   const english = await browser.newContext({ locale: 'en-US', viewport: PHONE_VIEWPORT });
   const en = await english.newPage();
   en.on('pageerror', (error) => errors.push(String(error)));
-  await signIn(en);
+  await signIn(en, CALLER_EMAIL);
   await openConversation(en, b.uid, 'Bruno Petit');
   const enCall = en.getByTestId('call-audio');
   await eventually(
