@@ -47,6 +47,8 @@ export const LONG_PRESS_MS = 360;
 export const SCROLL_EVENT_MS = 100;
 /** How long after a jump to the end the list's own moves are told from the user's. */
 const LAYOUT_SETTLE_MS = 400;
+/** Rows drawn when the group opens. */
+const OPENING_ROWS = 200;
 export const FOLLOW_THRESHOLD = 100;
 const COMPOSER_MIN_PAD = 10;
 
@@ -298,6 +300,8 @@ function GroupScreen({
               scrollEventThrottle={SCROLL_EVENT_MS}
               onScroll={onScroll}
               onContentSizeChange={followEnd}
+              // The newest rows are drawn from the start, so a jump to the end lands on the newest text.
+              initialNumToRender={Math.min(listed.length, OPENING_ROWS)}
               onLayout={followEnd}
               ListEmptyComponent={
                 <Text style={styles.empty}>Votre conversation de groupe commence ici.</Text>
