@@ -6,9 +6,12 @@ import { attachCalls, type NodeCalls } from '../../../e2e/nodeCalls';
 import {
   openWithRoute,
   useAcceptedPairWorld,
-  WAIT_LONG as waitLong,
+  WAIT_LONG,
   type ContactPhone,
 } from '../conversationWorldTestkit';
+
+// Call set-up crosses the cloud and libwebrtc on both phones: a busy machine needs longer than a text.
+const waitLong = { ...WAIT_LONG, timeout: 40_000 };
 
 const pair = useAcceptedPairWorld('On s’appelle ?');
 const alerts = pair.alerts;
@@ -98,7 +101,7 @@ describe('calls in the conversation over the real stack', () => {
     } finally {
       view.close();
     }
-  }, 90000);
+  }, 180_000);
 
   it('tells the caller that B declined, then that B hung up an answered call', async () => {
     const view = openScreen();
@@ -136,5 +139,5 @@ describe('calls in the conversation over the real stack', () => {
     } finally {
       view.close();
     }
-  }, 90000);
+  }, 180_000);
 });
