@@ -88,3 +88,17 @@ export async function leaveSettingsItem(page: Page, timeout = 45_000): Promise<v
   else if (await close.isVisible()) await close.click();
   else await back.click();
 }
+
+/** Waits for a page's call banner to go, closing it first where it stays to say how the call ended. */
+export async function closeEndedCall(page: Page, timeout = 45_000): Promise<void> {
+  const banner = page.getByTestId('call-banner');
+  const dismiss = page.getByTestId('call-dismiss');
+  const end = Date.now() + timeout;
+  while ((await banner.count()) > 0 && (await dismiss.count()) === 0) {
+    if (Date.now() > end)
+      throw new Error('timed out waiting for the call banner to close or say how the call ended');
+    await page.waitForTimeout(100);
+  }
+  if ((await dismiss.count()) > 0) await dismiss.click();
+  await banner.waitFor({ state: 'detached', timeout });
+}

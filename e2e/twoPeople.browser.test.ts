@@ -17,6 +17,7 @@ import { attachGroups, type NodeGroupDevice } from './nodeGroups';
 import { signUpInPage } from './pageSignUp';
 import {
   bubble,
+  closeEndedCall,
   homeOf,
   numberedShots,
   openPerson,
@@ -283,15 +284,7 @@ async function twoPeople(a: Person, b: Person): Promise<void> {
   await shot(b.page, 'b-call-connected');
   await a.page.getByTestId('call-hangup').click();
   for (const who of [a, b]) {
-    // A banner that says how the call ended stays until it is closed.
-    const banner = who.page.getByTestId('call-banner');
-    const dismiss = who.page.getByTestId('call-dismiss');
-    await until(
-      async () => (await banner.count()) === 0 || (await dismiss.count()) > 0,
-      'the call banner to close or say how the call ended',
-    );
-    if ((await dismiss.count()) > 0) await dismiss.click();
-    await banner.waitFor({ state: 'detached', timeout: WAIT });
+    await closeEndedCall(who.page, WAIT);
     await until(async () => !(await pageAudio(who.page)).connected, 'the call ended');
   }
   // After a first call the app explains call notifications and offers to ask the browser; both decline.

@@ -18,6 +18,7 @@ import { signUpInPage } from './pageSignUp';
 import {
   bubble,
   button,
+  closeEndedCall,
   homeOf,
   leaveSettingsItem,
   numberedShots,
@@ -245,7 +246,7 @@ async function webAppWhole(a: Person, b: Person): Promise<void> {
       return audio.connected && audio.bytesReceived > 0;
     }, 'audio bytes arriving');
   await visible(a.page, 'call-hangup').click();
-  await a.page.getByTestId('call-banner').waitFor({ state: 'detached', timeout: WAIT });
+  await closeEndedCall(a.page, WAIT);
   // A has not allowed notifications yet: after this first call the app explains and offers to ask.
   if ((await a.page.evaluate(() => Notification.permission)) === 'default') {
     await a.page.getByText('Être prévenu des appels ?').waitFor({ timeout: WAIT });
