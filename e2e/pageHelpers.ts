@@ -91,14 +91,19 @@ export async function leaveSettingsItem(page: Page, timeout = 45_000): Promise<v
 
 /** Waits for a page's call banner to go, closing it first where it stays to say how the call ended. */
 export async function closeEndedCall(page: Page, timeout = 45_000): Promise<void> {
-  const banner = page.getByTestId('call-banner');
-  const dismiss = page.getByTestId('call-dismiss');
+  // Screens beneath the shown one stay mounted: only what is drawn counts.
+  const banner = page.getByTestId('call-banner').filter({ visible: true });
+  const dismiss = page.getByTestId('call-dismiss').filter({ visible: true });
   const end = Date.now() + timeout;
   while ((await banner.count()) > 0 && (await dismiss.count()) === 0) {
     if (Date.now() > end)
       throw new Error('timed out waiting for the call banner to close or say how the call ended');
     await page.waitForTimeout(100);
   }
-  if ((await dismiss.count()) > 0) await dismiss.click();
-  await banner.waitFor({ state: 'detached', timeout });
+  if ((await dismiss.count()) > 0) await dismiss.first().click();
+  const end2 = Date.now() + timeout;
+  while ((await banner.count()) > 0) {
+    if (Date.now() > end2) throw new Error('timed out waiting for the call banner to close');
+    await page.waitForTimeout(100);
+  }
 }
