@@ -283,16 +283,17 @@ async function twoPeople(a: Person, b: Person): Promise<void> {
   await shot(a.page, 'a-call-connected');
   await shot(b.page, 'b-call-connected');
   await a.page.getByTestId('call-hangup').click();
-  for (const who of [a, b]) {
-    await closeEndedCall(who.page, WAIT);
-    await until(async () => !(await pageAudio(who.page)).connected, 'the call ended');
-  }
-  // After a first call the app explains call notifications and offers to ask the browser; both decline.
+  // After a first call the app explains call notifications and offers to ask the browser; both
+  // decline. The question comes over the banner that says how the call ended.
   for (const [who, later] of [
     [a, 'Plus tard'],
     [b, 'Later'],
   ] as const)
     await who.page.getByRole('button', { name: later, exact: true }).click({ timeout: WAIT });
+  for (const who of [a, b]) {
+    await closeEndedCall(who.page, WAIT);
+    await until(async () => !(await pageAudio(who.page)).connected, 'the call ended');
+  }
   await shot(a.page, 'a-call-ended');
   await shot(b.page, 'b-call-ended');
 
