@@ -246,13 +246,14 @@ async function webAppWhole(a: Person, b: Person): Promise<void> {
       return audio.connected && audio.bytesReceived > 0;
     }, 'audio bytes arriving');
   await visible(a.page, 'call-hangup').click();
-  await closeEndedCall(a.page, WAIT);
-  // A has not allowed notifications yet: after this first call the app explains and offers to ask.
+  // A has not allowed notifications yet: after this first call the app explains and offers to ask,
+  // over the banner that says how the call ended.
   if ((await a.page.evaluate(() => Notification.permission)) === 'default') {
     await a.page.getByText('Être prévenu des appels ?').waitFor({ timeout: WAIT });
     await shot(a.page, 'a-asked-for-notifications');
     await button(a.page, 'Plus tard').click();
   }
+  await closeEndedCall(a.page, WAIT);
 
   // 5. The update page reads up to date and the home shows no banner.
   for (const [who, labels] of [
