@@ -63,21 +63,28 @@ const drawnNumbers = (page: Page) =>
       .map((bubble) => Number(bubble.n)),
   );
 
-it('sends 50 texts typed and sent with Enter as 50 messages in order, and shows the length limit', async () => {
+/** A signs up in a French phone-sized page and has Bruno, a Node device, as an accepted contact. */
+async function aliceWithBruno(aliceEmail: string, brunoEmail: string) {
   const { browser, kit, start } = run;
   const context = await browser.newContext({ locale: 'fr-FR', viewport: PHONE_VIEWPORT });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
   await signUpInPage(page, start.address, {
-    email: A_EMAIL,
+    email: aliceEmail,
     password: NODE_DEVICE_PASSWORD,
     displayName: 'Alice',
   });
-  await homeOf(page).waitFor({ timeout: 30_000 });
-  const a = await kit.account(A_EMAIL);
-  const b = await kit.device(`b.composer.${STAMP}@exemple.fr`, { name: 'Bruno Petit' });
+  await homeOf(page).waitFor({ timeout: 60_000 });
+  const a = await kit.account(aliceEmail);
+  const b = await kit.device(brunoEmail, { name: 'Bruno Petit' });
   await introduce(b, a);
+  return { context, page, errors, a, b };
+}
+
+it('sends 50 texts typed and sent with Enter as 50 messages in order, and shows the length limit', async () => {
+  const { browser } = run;
+  const { context, page, errors, a, b } = await aliceWithBruno(A_EMAIL, `b.composer.${STAMP}@exemple.fr`);
 
   await openConversation(page, b.uid, 'Bruno Petit');
   // The page's engine is built and its channel to B open: a send now goes out.
@@ -130,20 +137,8 @@ it('sends 50 texts typed and sent with Enter as 50 messages in order, and shows 
 }, 300_000);
 
 it('tells the caller the call was declined, unanswered, or unanswered by a contact who is away', async () => {
-  const { browser, kit, start } = run;
-  const context = await browser.newContext({ locale: 'fr-FR', viewport: PHONE_VIEWPORT });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(String(error)));
-  await signUpInPage(page, start.address, {
-    email: CALLER_EMAIL,
-    password: NODE_DEVICE_PASSWORD,
-    displayName: 'Alice',
-  });
-  await homeOf(page).waitFor({ timeout: 60_000 });
-  const a = await kit.account(CALLER_EMAIL);
-  const b = await kit.device(`b.caller.${STAMP}@exemple.fr`, { name: 'Bruno Petit' });
-  await introduce(b, a);
+  const { browser, kit } = run;
+  const { context, page, errors, a, b } = await aliceWithBruno(CALLER_EMAIL, `b.caller.${STAMP}@exemple.fr`);
   const calls = await attachCalls(kit, b);
   const atB = recordStates(calls.phone);
 
