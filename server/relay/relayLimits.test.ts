@@ -12,7 +12,8 @@ beforeAll(async () => {
   server = await startRelayTestServer({
     maxSessionsPerAccount: 2,
     maxMessagesPerSecond: 200,
-    helloTimeoutMs: 300,
+    // Long enough that a loaded machine's own hellos are never late; the no-hello case has a server of its own.
+    helloTimeoutMs: 120_000,
     maxBufferedBytes: 256 * 1024,
     maxQueued: 8,
   });
@@ -96,10 +97,16 @@ describe('relay under load and abuse', () => {
       first.send({ type: 'ping', version: 1, serverFree: true, sentAt: Date.now() });
     expect(await first.closed).toBe(1008);
 
-    const silent = rawSocket(wsUrl(), await server.mintToken(ALICE));
-    await silent.opened;
-    expect(await silent.closed).toBe(1008);
     for (const s of [second, third, again]) s.ws.close();
+
+    const strict = await startRelayTestServer({ helloTimeoutMs: 300 });
+    try {
+      const silent = rawSocket(strict.endpoint.replace('http', 'ws'), await strict.mintToken(ALICE));
+      await silent.opened;
+      expect(await silent.closed).toBe(1008);
+    } finally {
+      await strict.close();
+    }
   });
 
   it("keeps each sender's share of a long-poll queue", async () => {
