@@ -13,6 +13,7 @@ import { introduce, NODE_DEVICE_PASSWORD, type NodeDevice, type NodeDevices } fr
 import { attachOrganizer } from '../../../e2e/nodeOrganizer';
 import { type RunningStart } from '../../../e2e/npmStart';
 import { doc, getDoc, getFunctions, httpsCallable, setDoc } from '../../platform/backend';
+import { hasErrorCode } from '../../platform/values';
 
 const SHOTS = join(ARTIFACTS_DIR, 'own-data');
 const STAMP = Date.now();
@@ -242,7 +243,20 @@ it('keeps a name set in the settings through a reload and a new sign-in, for the
 
   // In a group, B's bubble and member row follow B's new name without a restart.
   const id = await groupWith(page, bGroups, `noms-${STAMP}`, 'Bastien');
-  await bGroups.groups.send(b.uid, id, `salut-${STAMP}`);
+  // B's replica is set up after the page shows the group; a send before it is refused as not ready.
+  await untilGroups(
+    [bGroups],
+    () =>
+      bGroups.groups.send(b.uid, id, `salut-${STAMP}`).then(
+        () => true,
+        (error: unknown) => {
+          if (hasErrorCode(error, 'GROUP_MIREL_NOT_READY')) return false;
+          throw error;
+        },
+      ),
+    "B's side of the group ready to send",
+    WAIT,
+  );
   const bubble = page.locator('[data-testid^="group-message-"]', { hasText: `salut-${STAMP}` });
   await untilGroups([bGroups], async () => (await bubble.count()) > 0, 'the text on the page', WAIT);
   expect(await bubble.innerText()).toContain('Bastien');
