@@ -86,6 +86,8 @@ export abstract class CallServiceBase {
   readonly activeCalls = new Map<string, CallSnapshot>();
   readonly pendingIceCandidates = new Map<string, RTCIceCandidate[]>();
   readonly processedAnswers = new Set<string>();
+  /** Terminal states already applied: a late snapshot that still holds one must not end the next call. */
+  private readonly appliedStates = new Set<string>();
   readonly connecting = new Set<string>();
   readonly diagnostics = new Map<string, () => void>();
   signalingUnsubscribes: Array<() => void> = [];
@@ -626,6 +628,9 @@ export abstract class CallServiceBase {
   protected applyTerminalState(peer: string, entry: Record<string, unknown>): void {
     const state = entry.state;
     if (state !== 'ended' && state !== 'rejected') return;
+    const once = `${peer}_${callEntryTimestampMs(entry.timestamp)}`;
+    if (this.appliedStates.has(once)) return;
+    this.appliedStates.add(once);
     this.cleanupCall(peer);
     this.emitCallState(peer, 'ended', { reason: state });
   }

@@ -95,4 +95,28 @@ describe('audio calls between two accounts', () => {
     expect((await atA.next('ended')).details.reason).toBe('rejected');
     expect(callerA.activeCalls.size).toBe(0);
   });
+
+  it('keeps a call placed right after a decline when a late snapshot still holds the decline', async () => {
+    const { a, b, callerA, calleeB, atA, atB } = await world.pair('audio');
+    const host = callerA as unknown as { handleStateEntries(entries: Record<string, unknown>): Promise<void> };
+    const seen: Record<string, unknown>[] = [];
+    const handle = host.handleStateEntries.bind(callerA);
+    host.handleStateEntries = (entries) => {
+      seen.push(structuredClone(entries));
+      return handle(entries);
+    };
+    await callerA.startCall(b.peerId);
+    await atB.next('incoming');
+    await calleeB.rejectIncomingCall(a.peerId);
+    expect((await atA.next('ended')).details.reason).toBe('rejected');
+    const decline = seen.find((entries) => Object.keys(entries).length > 0);
+    expect(decline).toBeDefined();
+
+    await callerA.startCall(b.peerId);
+    await atA.next('connecting');
+    await host.handleStateEntries(decline!);
+    expect(callerA.activeCalls.get(b.peerId)?.status).toBe('connecting');
+    await atB.next('incoming');
+    await callerA.endCall(b.peerId);
+  });
 });
