@@ -42,18 +42,21 @@ const openScreen = () =>
 
 const title = () => screen.getByTestId('call-banner-title').textContent;
 
+/** The call goes to the open route's peer: either test may run first, before the channel is up. */
+const untilChannelOpen = () =>
+  vi.waitFor(
+    () =>
+      expect(screen.getByTestId('security-console').getAttribute('aria-label')).toContain(
+        'Canal P2P : Ouvert',
+      ),
+    waitLong,
+  );
+
 describe('calls in the conversation over the real stack', () => {
   it('calls B: "Appel en cours" at once, "Appel connecté" once B accepts, mute, speaker, back on reopening, hang up', async () => {
     let view = openScreen();
     try {
-      // The call goes to the open route's peer.
-      await vi.waitFor(
-        () =>
-          expect(screen.getByTestId('security-console').getAttribute('aria-label')).toContain(
-            'Canal P2P : Ouvert',
-          ),
-        waitLong,
-      );
+      await untilChannelOpen();
       expect(screen.getByTestId('call-audio').getAttribute('aria-disabled')).not.toBe('true');
       expect(screen.queryByTestId('call-banner')).toBeNull();
       await press(screen.getByTestId('call-audio'));
@@ -106,6 +109,7 @@ describe('calls in the conversation over the real stack', () => {
   it('tells the caller that B declined, then that B hung up an answered call', async () => {
     const view = openScreen();
     try {
+      await untilChannelOpen();
       await vi.waitFor(
         () => expect(screen.getByTestId('call-audio').getAttribute('aria-disabled')).not.toBe('true'),
         waitLong,
