@@ -33,7 +33,13 @@ describe('a message too large for the channel', () => {
         waitLong,
       );
     }
-    expect((await bob.storage.getMessageById(ids[0]!))?.text).toBe(large);
+    // Length first: a failure then says how the copy differs, where the text itself is too long to show.
+    const text = (await bob.storage.getMessageById(ids[0]!))?.text;
+    expect({ length: text?.length, head: text?.slice(0, 8), same: text === large }).toEqual({
+      length: large.length,
+      head: large.slice(0, 8),
+      same: true,
+    });
     expect(ana.manager.isConnectionOpen(bob.peerId)).toBe(true);
   });
 
