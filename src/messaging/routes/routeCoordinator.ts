@@ -6,6 +6,7 @@ import {
   uniquePeerIds,
 } from '../../core/presence';
 import { appState } from '../../platform/app-state';
+import { systemClock, type Clock } from '../../platform/clock';
 import {
   asRoutePriority,
   getMobileRetryDelayMs,
@@ -73,6 +74,8 @@ export interface RouteCoordinatorOptions {
   tickIntervalMs?: number;
   /** Where contacts' public profiles are read; the signed-in backend by default. */
   profiles?: RouteProfileReader;
+  /** Time and timers of the back-off, the windows and the ticks. */
+  clock?: Clock;
 }
 
 export interface EnsureRouteOptions {
@@ -95,7 +98,7 @@ export const ROUTE_WINDOW_MS = 8000;
 /** Presence writes this close to a contact's return, with no new endpoint, are the same return. */
 export const ROUTE_RETURN_QUIET_MS = 10000;
 
-export function createInitialRoute(contactId: string, now = Date.now()): ContactRoute {
+export function createInitialRoute(contactId: string, now: number): ContactRoute {
   return {
     contactId,
     peerId: '',
@@ -112,7 +115,6 @@ export function createInitialRoute(contactId: string, now = Date.now()): Contact
   };
 }
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const ignore = () => undefined;
 
 /**
@@ -126,6 +128,7 @@ export class RouteCoordinator {
   private readonly service: RouteMessageService | null;
   private readonly tickIntervalMs: number;
   private readonly profiles: RouteProfileReader;
+  private readonly clock: Clock;
 
   activeContactId: string | null = null;
   private readonly routes = new Map<string, ContactRoute>();
@@ -133,7 +136,7 @@ export class RouteCoordinator {
   private readonly listeners = new Map<string, Set<RouteListener>>();
   private readonly connectingContacts = new Set<string>();
   private readonly recentContactUntil = new Map<string, number>();
-  private readonly routeRetryTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  private readonly routeRetryTimers = new Map<string, unknown>();
   /** Contacts that work waits for (outbox copies, organizer operations, group packets), until when. */
   private readonly pendingWorkUntil = new Map<string, number>();
   private readonly lastPresence = new Map<string, PresenceMark>();
@@ -143,7 +146,7 @@ export class RouteCoordinator {
   private readonly returnedDuringAttempt = new Set<string>();
   private readonly lastReturnAt = new Map<string, number>();
   private readonly presence: ContactPresenceWatch;
-  private interval: ReturnType<typeof setInterval> | null = null;
+  private interval: unknown = null;
   private appStateValue = 'active';
   private removeAppState: (() => void) | null = null;
   private started = false;
@@ -156,6 +159,7 @@ export class RouteCoordinator {
     this.service = options.messageService ?? null;
     this.tickIntervalMs = options.tickIntervalMs ?? ROUTE_TICK_INTERVAL_MS;
     this.profiles = options.profiles ?? firestoreService;
+    this.clock = options.clock ?? systemClock;
     this.presence = new ContactPresenceWatch(this.profiles, (contactId, fresh) =>
       this.onContactReturned(contactId, fresh),
     );
@@ -172,7 +176,7 @@ export class RouteCoordinator {
     const source = appState();
     this.appStateValue = source.currentState || 'active';
     this.removeAppState = source.addListener((state) => this.onAppState(state));
-    this.interval = setInterval(() => {
+    this.interval = this.clock.setInterval(() => {
       this.tick('interval').catch(ignore);
     }, this.tickIntervalMs);
     this.tick('start').catch(ignore);
@@ -180,7 +184,7 @@ export class RouteCoordinator {
 
   stop(): void {
     this.stopped = true;
-    if (this.interval) clearInterval(this.interval);
+    if (this.interval) this.clock.clearInterval(this.interval);
     this.interval = null;
     this.removeAppState?.();
     this.removeAppState = null;
@@ -188,7 +192,7 @@ export class RouteCoordinator {
     this.listeners.clear();
     this.connectingContacts.clear();
     this.recentContactUntil.clear();
-    for (const timer of this.routeRetryTimers.values()) clearTimeout(timer);
+    for (const timer of this.routeRetryTimers.values()) this.clock.clearTimeout(timer);
     this.routeRetryTimers.clear();
     this.presence.stop();
     this.pendingWorkUntil.clear();
@@ -203,7 +207,7 @@ export class RouteCoordinator {
   }
 
   private hasPendingWork(contactId: string): boolean {
-    if ((this.pendingWorkUntil.get(contactId) ?? 0) > Date.now()) return true;
+    if ((this.pendingWorkUntil.get(contactId) ?? 0) > this.clock.now()) return true;
     try {
       return this.service?.hasPendingForReceiver?.(contactId) === true;
     } catch {
@@ -231,7 +235,7 @@ export class RouteCoordinator {
       return;
     }
     // One return is several profile writes (a merge, then an update): the first one counts.
-    const now = Date.now();
+    const now = this.clock.now();
     if (fresh.length === 0 && now - (this.lastReturnAt.get(contactId) ?? 0) < ROUTE_RETURN_QUIET_MS) return;
     this.lastReturnAt.set(contactId, now);
     if (fresh.length > 0) this.returnedPeers.set(contactId, fresh);
@@ -310,7 +314,7 @@ export class RouteCoordinator {
   }
 
   getRoute(contactId: string): ContactRoute {
-    return this.routes.get(contactId) ?? createInitialRoute(contactId);
+    return this.routes.get(contactId) ?? createInitialRoute(contactId, this.clock.now());
   }
 
   async tick(reason = 'tick'): Promise<void> {
@@ -334,7 +338,7 @@ export class RouteCoordinator {
       this.rememberRecentContact(id);
       targets.set(id, { ...targets.get(id), hasPendingMessages: true, reason: `${reason}:pending` });
     }
-    const now = Date.now();
+    const now = this.clock.now();
     for (const [id, until] of [...this.pendingWorkUntil]) {
       if (until > now) continue;
       this.pendingWorkUntil.delete(id);
@@ -361,7 +365,7 @@ export class RouteCoordinator {
     }
     let route = this.normalizeCurrentRoute(contactId);
     const hasPending = options.hasPendingMessages === true;
-    if (hasPending) this.pendingWorkUntil.set(contactId, Date.now() + ROUTE_RECENT_WINDOW_MS);
+    if (hasPending) this.pendingWorkUntil.set(contactId, this.clock.now() + ROUTE_RECENT_WINDOW_MS);
     const priority = resolveRoutePriority({
       isActiveConversation: options.isActiveConversation === true || contactId === this.activeContactId,
       hasPendingMessages: hasPending,
@@ -383,7 +387,7 @@ export class RouteCoordinator {
       return this.markConnected(contactId, chosen);
     }
 
-    const wait = this.getBackoffWaitMs(contactId, Date.now());
+    const wait = this.getBackoffWaitMs(contactId, this.clock.now());
     if (wait > 0) {
       this.watchIfWaiting(contactId);
       this.scheduleRouteKick(contactId, wait, {
@@ -395,7 +399,7 @@ export class RouteCoordinator {
     }
 
     const startedAt = route.connectingStartedAt ?? route.lastAttemptAt ?? 0;
-    const stale = route.state === 'connecting' && Date.now() - (startedAt || 0) > ROUTE_STALE_CONNECTING_MS;
+    const stale = route.state === 'connecting' && this.clock.now() - (startedAt || 0) > ROUTE_STALE_CONNECTING_MS;
     if (stale && route.peerId) {
       try {
         manager.cleanupConnection?.(route.peerId);
@@ -416,7 +420,7 @@ export class RouteCoordinator {
       shouldAttemptRoute({
         priority,
         state: route.state,
-        now: Date.now(),
+        now: this.clock.now(),
         lastAttemptAt: route.lastAttemptAt,
         attemptCount: route.attemptCount,
         platform: 'mobile',
@@ -449,7 +453,7 @@ export class RouteCoordinator {
     priority: RoutePriority,
   ): Promise<ContactRoute> {
     const manager = this.manager as RouteManager;
-    const now = Date.now();
+    const now = this.clock.now();
     this.updateRoute(contactId, {
       priority,
       state: 'connecting',
@@ -472,7 +476,7 @@ export class RouteCoordinator {
       return this.updateRoute(contactId, {
         state: 'waiting',
         candidates: [],
-        lastAttemptAt: Date.now(),
+        lastAttemptAt: this.clock.now(),
         nextAttemptAt,
         diagnostic: { reason: 'no-active-endpoint' },
         publicStatus: getPublicRouteStatus({ state: 'waiting' }),
@@ -494,11 +498,11 @@ export class RouteCoordinator {
       } catch {
         // The window still runs; the manager may open the route on its own.
       }
-      const until = Date.now() + windowMs;
-      while (Date.now() < until && !this.returnedDuringAttempt.has(contactId)) {
+      const until = this.clock.now() + windowMs;
+      while (this.clock.now() < until && !this.returnedDuringAttempt.has(contactId)) {
         if (this.stopped) return this.getRoute(contactId);
         if (this.isOpen(peer)) return this.markConnected(contactId, peer);
-        await sleep(ROUTE_POLL_MS);
+        await new Promise<void>((resolve) => this.clock.setTimeout(resolve, ROUTE_POLL_MS));
       }
       if (this.stopped) return this.getRoute(contactId);
       if (this.isOpen(peer)) return this.markConnected(contactId, peer);
@@ -510,7 +514,7 @@ export class RouteCoordinator {
       state: 'waiting',
       open: false,
       candidates,
-      lastAttemptAt: Date.now(),
+      lastAttemptAt: this.clock.now(),
       nextAttemptAt,
       diagnostic: this.diagnosticOf(candidates[0]),
       publicStatus: getPublicRouteStatus({ state: 'waiting' }),
@@ -576,7 +580,7 @@ export class RouteCoordinator {
       }),
     };
     if (state !== 'connecting') {
-      patch.lastAttemptAt = Date.now();
+      patch.lastAttemptAt = this.clock.now();
       patch.nextAttemptAt = sendFailure
         ? 0
         : this.recordRouteBackoff(contactId, route.priority).nextAttemptAt;
@@ -594,7 +598,7 @@ export class RouteCoordinator {
     if (!isActive && !pending) return;
     const delay = sendFailure
       ? ROUTE_EVENT_KICK_MS
-      : Math.max(ROUTE_EVENT_KICK_MS, this.getBackoffWaitMs(contactId, Date.now()));
+      : Math.max(ROUTE_EVENT_KICK_MS, this.getBackoffWaitMs(contactId, this.clock.now()));
     this.scheduleRouteKick(contactId, delay, {
       isActiveConversation: isActive,
       hasPendingMessages: pending,
@@ -661,7 +665,7 @@ export class RouteCoordinator {
    */
   rememberRecentContact(contactId: string, windowMs = ROUTE_RECENT_WINDOW_MS): void {
     if (!contactId || this.stopped) return;
-    this.recentContactUntil.set(contactId, Date.now() + windowMs);
+    this.recentContactUntil.set(contactId, this.clock.now() + windowMs);
   }
 
   private normalizeCurrentRoute(contactId: string): ContactRoute {
@@ -684,24 +688,24 @@ export class RouteCoordinator {
     const count = this.getRoute(contactId).attemptCount;
     const n = Math.max(1, typeof count === 'number' ? count : 1);
     const retryDelayMs = getMobileRetryDelayMs(priority ?? 'warm', n, this.appStateValue);
-    return { retryDelayMs, nextAttemptAt: Date.now() + retryDelayMs };
+    return { retryDelayMs, nextAttemptAt: this.clock.now() + retryDelayMs };
   }
 
-  private getBackoffWaitMs(contactId: string, now = Date.now()): number {
+  private getBackoffWaitMs(contactId: string, now = this.clock.now()): number {
     const next = this.getRoute(contactId).nextAttemptAt;
     return next > now ? next - now : 0;
   }
 
   private clearRouteBackoff(contactId: string): void {
     const timer = this.routeRetryTimers.get(contactId);
-    if (timer) clearTimeout(timer);
+    if (timer) this.clock.clearTimeout(timer);
     this.routeRetryTimers.delete(contactId);
   }
 
   private scheduleRouteKick(contactId: string, delay: number, options: EnsureRouteOptions): void {
     if (!contactId || this.stopped) return;
     this.clearRouteBackoff(contactId);
-    const timer = setTimeout(() => {
+    const timer = this.clock.setTimeout(() => {
       this.routeRetryTimers.delete(contactId);
       this.ensureRouteForContact(contactId, options).catch(ignore);
     }, delay);
@@ -714,7 +718,7 @@ export class RouteCoordinator {
   }
 
   private updateRoute(contactId: string, patch: Partial<ContactRoute>): ContactRoute {
-    const merged: ContactRoute = { ...this.getRoute(contactId), ...patch, contactId, updatedAt: Date.now() };
+    const merged: ContactRoute = { ...this.getRoute(contactId), ...patch, contactId, updatedAt: this.clock.now() };
     if (!patch.publicStatus && !merged.publicStatus) merged.publicStatus = getPublicRouteStatus(merged);
     merged.priority = asRoutePriority(merged.priority);
     this.routes.set(contactId, merged);
