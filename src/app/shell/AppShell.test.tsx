@@ -4,7 +4,8 @@ import { localeSlot } from '../../platform/locale';
 import { captureLogs } from '../../platform/log';
 import { pageShown, placePageAt } from '../../platform/web-page';
 import { useAuthStore } from '../../core/session';
-import { provideHostedParts, resetHostedParts, type NavigationRef } from './hostedParts';
+import type { NavigationRef } from '../routes';
+import { provideHostedParts, resetHostedParts } from './hostedParts';
 import { isHidden, renderApp, settleSession, useDeviceLocale } from './shellTestkit';
 
 const VERIFIED = { uid: 'u1', email: 'a@b.fr', emailVerified: true, phoneNumber: null };

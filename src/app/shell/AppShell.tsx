@@ -11,11 +11,10 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ensureMobileSessionStarted } from '../../core/session';
 import { OpeningBrand, openingClock, ThemeProvider, useAppTheme, type AppTheme } from '../theme';
 import { requestHostedParts } from './hostedParts';
-import type { NavigationRef } from './hostedParts';
 import { INERT } from './inert';
 import { documentTitle, ROUTE_LINKING } from './linking';
 import { parseInvitePeerId } from './parseInvitePeerId';
-import type { RootParamList } from './routes';
+import type { NavigationRef, RootParamList } from '../routes';
 import { RootNavigator } from './RootNavigator';
 
 export const SESSION_START_DELAY_MS = 100;

@@ -6,7 +6,7 @@ import { SignupScreen } from '../account/SignupScreen';
 import { VerifyEmailScreen } from '../account/VerifyEmailScreen';
 import { t } from '../i18n';
 import { useAppTheme } from '../theme';
-import type { AuthStackParamList } from './routes';
+import type { AuthStackParamList } from '../routes';
 import { createStackScreenOptions } from './stackOptions';
 
 const Stack = createNativeStackNavigator<AuthStackParamList>();

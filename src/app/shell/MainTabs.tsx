@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { t } from '../i18n';
 import { useAppTheme, VelmoraIcon, type IconName } from '../theme';
 import { hostedParts } from './hostedParts';
-import type { MainTabParamList } from './routes';
+import type { MainTabParamList } from '../routes';
 import { createTabBarStyle, hidesTabBar, unreadBadge } from './tabBar';
 import { ChatStackScreen, ContactsStackScreen, SettingsStackScreen } from './tabStacks';
 

@@ -6,7 +6,8 @@ import { DatePickerHost } from '../../platform/date-picker/DatePickerHost';
 import type { DialogLook } from '../../platform/alert/dialogLook';
 import { CONTENT_COLUMN_WIDTH, useAppTheme, type AppTheme } from '../theme';
 import { AuthStack } from './AuthStack';
-import { hostedParts, requestHostedParts, useHostedPartsReady, type NavigationRef } from './hostedParts';
+import type { NavigationRef } from '../routes';
+import { hostedParts, requestHostedParts, useHostedPartsReady } from './hostedParts';
 import { MainTabs } from './MainTabs';
 
 interface SessionUser {

@@ -1,4 +1,3 @@
-import type { NavigationContainerRefWithCurrent } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useSyncExternalStore, type ComponentType, type ReactElement, type ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -15,12 +14,11 @@ import { useThemedStyles, type AppTheme } from '../theme';
 import type {
   ChatStackParamList,
   ContactsStackParamList,
-  RootParamList,
+  NavigationRef,
   SettingsStackParamList,
-} from './routes';
+} from '../routes';
 import { codedError } from '../../platform/values';
 
-export type NavigationRef = NavigationContainerRefWithCurrent<RootParamList>;
 
 /** Props a stack hands to its screen. */
 type ChatScreen<R extends keyof ChatStackParamList> = ComponentType<

@@ -27,6 +27,5 @@ export {
   NOT_AVAILABLE_TEXT,
   type HostedParts,
   type HostedScreenProps,
-  type NavigationRef,
 } from './hostedParts';
-export type * from './routes';
+export type * from '../routes';

@@ -5,7 +5,7 @@ import { t } from '../i18n';
 import { useAppTheme } from '../theme';
 import { hostedParts } from './hostedParts';
 import { InertWhenCovered } from './inert';
-import type { ChatStackParamList, ContactsStackParamList, SettingsStackParamList } from './routes';
+import type { ChatStackParamList, ContactsStackParamList, SettingsStackParamList } from '../routes';
 import { createStackScreenOptions } from './stackOptions';
 
 const ChatStack = createNativeStackNavigator<ChatStackParamList>();

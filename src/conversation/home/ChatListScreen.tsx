@@ -3,7 +3,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, Text, View } from 'react-native';
 import { CHAT_ROW_FAILURE_TEXT, RowBoundary } from '../../app/boundaries';
 import { t } from '../../app/i18n';
-import type { ChatStackParamList } from '../../app/shell';
+import type { ChatStackParamList } from '../../app/routes';
 import { useInterfaceMode, useThemedStyles } from '../../app/theme';
 import { isDirectoryContact, type ContactRecord, type IntroRequest } from '../../messaging';
 import { log } from '../../platform/log';

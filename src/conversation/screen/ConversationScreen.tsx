@@ -13,7 +13,7 @@ import {
 } from 'react-native';
 import { RowBoundary } from '../../app/boundaries';
 import { t } from '../../app/i18n';
-import type { ChatStackParamList, ConversationParams } from '../../app/shell';
+import type { ChatStackParamList, ConversationParams } from '../../app/routes';
 import { useAppTheme, useThemedStyles, type AppTheme } from '../../app/theme';
 import {
   visibleVideoPreviewIds,

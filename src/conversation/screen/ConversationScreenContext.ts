@@ -1,5 +1,5 @@
 import { createContext, useContext } from 'react';
-import type { ConversationParams } from '../../app/shell';
+import type { ConversationParams } from '../../app/routes';
 import type { ContactIntroStateEntry, ContactRoute, StoredMessage } from '../../messaging';
 import type { ConversationMessageService, ConversationRouteCoordinator } from '../conversationServices';
 import type { HistoryState } from './useConversationHistory';

@@ -2,7 +2,7 @@
 // screens. Each slot is empty by default; the app root fills them once, and an empty slot draws
 // nothing (or the plain content it wraps), so the screens work without the features.
 import { createContext, useContext, type ComponentType, type ReactNode } from 'react';
-import type { NavigationRef } from '../../app/shell';
+import type { NavigationRef } from '../../app/routes';
 
 export type ToolsPlacement = 'header' | 'timeline' | 'composer';
 

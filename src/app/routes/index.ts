@@ -1,3 +1,4 @@
+import type { NavigationContainerRefWithCurrent } from '@react-navigation/native';
 import type { PublicBadgeSummary } from '../../core/presence';
 
 /** Route parameters of "Conversation". */
@@ -56,3 +57,5 @@ export type MainTabParamList = {
 
 /** Every route the root container can reach. */
 export type RootParamList = MainTabParamList & AuthStackParamList;
+
+export type NavigationRef = NavigationContainerRefWithCurrent<RootParamList>;
