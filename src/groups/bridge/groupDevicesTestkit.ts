@@ -37,6 +37,8 @@ export interface AttachOptions {
   ordering?: boolean;
   /** The group service's clock. */
   now?: () => number;
+  /** The control runtime's slow pass (see `attachOrganizerDevice`). */
+  tickIntervalMs?: number;
 }
 
 export const DEVICE_WAIT = { timeout: 15000, interval: 100 };
@@ -97,6 +99,7 @@ export function attachGroupServices(phone: TestPhone, options: GroupServicesOpti
     state,
     parts: { attachMirelGroupPump },
     groups,
+    ...(options.tickIntervalMs ? { tickIntervalMs: options.tickIntervalMs } : {}),
   });
   const { organizer, handle, detach } = device;
   return { phone, groups, organizer, sealed, received, handle, detach };

@@ -3,9 +3,11 @@ import type { TestPhone } from '../../messaging/messagingTestkit';
 import { useGroupDevices, type GroupDevice } from './groupDevicesTestkit';
 
 const devices = useGroupDevices();
-// Nothing ticks the runtimes here: the group moves on the control runtimes' own timers. A step
-// that waited for the runtime's slow interval (15 s) or for a route request (60 s) fails the wait.
-const LIVE = { timeout: 12000, interval: 100 };
+// Nothing ticks the runtimes here, and their slow pass never runs: the group moves on the control
+// runtimes' own quick timers. A step that waited for the slow pass would never end; one that waited
+// for a route request (60 s) fails the wait, which leaves a loaded machine time for the rest.
+const SLOW_PASS_NEVER_MS = 60 * 60 * 1000;
+const LIVE = { timeout: 45000, interval: 100 };
 const FIVE_MINUTES = 5 * 60 * 1000;
 
 async function threeDevices() {
@@ -21,11 +23,9 @@ async function threeDevices() {
   // The group services' clock: real time, plus what the test moves it by.
   const clock = { offset: 0 };
   const now = () => Date.now() + clock.offset;
-  const [a, b, c] = [pa, pb, pc].map((phone) => devices.attach(phone, { ordering: true, now })) as [
-    GroupDevice,
-    GroupDevice,
-    GroupDevice,
-  ];
+  const [a, b, c] = [pa, pb, pc].map((phone) =>
+    devices.attach(phone, { ordering: true, now, tickIntervalMs: SLOW_PASS_NEVER_MS }),
+  ) as [GroupDevice, GroupDevice, GroupDevice];
   return { a, b, c, clock };
 }
 
@@ -92,7 +92,7 @@ describe('groups keep moving on the control runtimes’ own timers', () => {
     // C keeps what it had and gets nothing written after it left.
     for (const text of ['A cinq minutes plus tard', 'B cinq minutes plus tard'])
       expect(await textsOf(c, id)).not.toContain(text);
-  }, 120000);
+  }, 300000);
 
   it('an invitee who never answers holds back nobody; the inviter sees a decline, and the decliner can remove the group', async () => {
     const { a, b, c } = await threeDevices();
@@ -123,5 +123,5 @@ describe('groups keep moving on the control runtimes’ own timers', () => {
     expect(await viewOf(c, id)).toBeUndefined();
     expect((await c.groups.repo.read(uid(c)))?.groups[id]?.status).toBe('declined');
     await expect(b.groups.dismiss(uid(b), id)).rejects.toThrow('GROUP_MIREL_INVITATION');
-  }, 120000);
+  }, 300000);
 });

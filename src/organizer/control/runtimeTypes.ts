@@ -141,6 +141,8 @@ export interface V2RuntimeDeps {
   contacts: V2ContactLookup | null;
   keys: V2KeyContexts;
   now?: () => number;
+  /** How often the slow pass (hellos, probes, pruning, binds to retry) runs. */
+  tickIntervalMs?: number;
   status?: V2Status;
   review?: ReviewRegistry;
   startOrganizerDelivery?: StartOrganizerDelivery;

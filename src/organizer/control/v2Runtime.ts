@@ -450,7 +450,7 @@ export function createV2Runtime(deps: V2RuntimeDeps) {
     let stopPump: (() => void) | null = null;
     let stopGroups: (() => void) | null = null;
     let stopContacts: (() => void) | null = null;
-    const interval = setInterval(() => void tick(), TICK_INTERVAL_MS);
+    const interval = setInterval(() => void tick(), deps.tickIntervalMs ?? TICK_INTERVAL_MS);
     const reviewToken = review.attach(owner, snapshot);
 
     function detach(): void {

@@ -34,6 +34,8 @@ export interface OrganizerDeviceOptions {
   /** More start-up parts beside the runtime (the group pump). */
   parts?: Pick<StartupServices, 'attachMirelGroupPump'>;
   groups?: GroupServiceLike | null;
+  /** The runtime's slow pass; past a test's length it never runs, so nothing can wait for it. */
+  tickIntervalMs?: number;
 }
 
 const rtc = createNodeWebRtc();
@@ -52,6 +54,7 @@ export function attachOrganizerDevice(phone: TestPhone, options: OrganizerDevice
     keys: phone.service.keyExchange as unknown as V2KeyContexts,
     startOrganizerDelivery: organizerDeliveryStarter(organizer),
     createPeerConnection: (config) => new rtc.RTCPeerConnection(config) as unknown as SlotConnection,
+    ...(options.tickIntervalMs ? { tickIntervalMs: options.tickIntervalMs } : {}),
   });
   const state =
     options.state ??
