@@ -12,8 +12,8 @@ class MeasuredStore extends IndexedDbFilePersistence {
   largestRead = 0;
   failCommits = false;
 
-  constructor(readonly factory = new IDBFactory()) {
-    super('velmora-files', factory, IDBKeyRange);
+  constructor(readonly idb = new IDBFactory()) {
+    super('velmora-files', idb, IDBKeyRange);
   }
 
   override async readPieces(id: string, from: number, to: number) {
@@ -31,7 +31,7 @@ class MeasuredStore extends IndexedDbFilePersistence {
   /** Every key stored, URIs and pieces alike. */
   keys(): Promise<IDBValidKey[]> {
     return new Promise((resolve, reject) => {
-      const open = this.factory.open('velmora-files');
+      const open = this.idb.open('velmora-files');
       open.onsuccess = () => {
         const request = open.result.transaction('entries', 'readonly').objectStore('entries').getAllKeys();
         request.onsuccess = () => {
