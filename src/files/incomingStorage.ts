@@ -1,6 +1,6 @@
 import type { FileSystem } from '../platform/fs';
 import { isRecord } from '../platform/values';
-import { fileFailure } from './fileFailures';
+import { CONTACT_LIMIT_TEXT, TOTAL_LIMIT_TEXT, fileFailure } from './fileFailures';
 
 /** Bytes of received files this device keeps, per contact and in all (each is stored twice: archive and copy). */
 export interface IncomingLimits {
@@ -12,11 +12,6 @@ export const INCOMING_LIMITS: IncomingLimits = Object.freeze({
   perContact: 2 * 1024 ** 3,
   total: 8 * 1024 ** 3,
 });
-
-export const CONTACT_LIMIT_TEXT =
-  'Fichier refusé : les fichiers reçus de ce contact dépasseraient la place qui leur est réservée sur cet appareil.';
-export const TOTAL_LIMIT_TEXT =
-  'Fichier refusé : les fichiers reçus dépasseraient la place qui leur est réservée sur cet appareil.';
 
 const FOLDER = 'velmora-incoming-files/';
 const NAME = 'ledger.json';

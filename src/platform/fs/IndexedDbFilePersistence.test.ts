@@ -1,52 +1,9 @@
-import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { IndexedDbFilePersistence } from './IndexedDbFilePersistence';
-import { MemoryFileSystem, type FileEntry } from './MemoryFileSystem';
-import type { FilePiece } from './filePieces';
+import { MemoryFileSystem } from './MemoryFileSystem';
+import { MeasuredFileStore as MeasuredStore, pieceKeys } from './pieceStoreTestkit';
 
 const PIECE = 4096;
 
-/** The real store over an IndexedDB of its own, recording the most bytes one call moved. */
-class MeasuredStore extends IndexedDbFilePersistence {
-  largestCommit = 0;
-  largestRead = 0;
-  failCommits = false;
-
-  constructor(readonly idb = new IDBFactory()) {
-    super('velmora-files', idb, IDBKeyRange);
-  }
-
-  override async readPieces(id: string, from: number, to: number) {
-    const pieces = await super.readPieces(id, from, to);
-    this.largestRead = Math.max(this.largestRead, sum(pieces.map((p) => p?.length ?? 0)));
-    return pieces;
-  }
-
-  override async commit(changes: Array<[string, FileEntry | null]>, pieces: readonly FilePiece[] = []) {
-    if (this.failCommits) throw Object.assign(new Error('quota exceeded'), { name: 'QuotaExceededError' });
-    this.largestCommit = Math.max(this.largestCommit, sum(pieces.map((p) => p.bytes.length)));
-    await super.commit(changes, pieces);
-  }
-
-  /** Every key stored, URIs and pieces alike. */
-  keys(): Promise<IDBValidKey[]> {
-    return new Promise((resolve, reject) => {
-      const open = this.idb.open('velmora-files');
-      open.onsuccess = () => {
-        const request = open.result.transaction('entries', 'readonly').objectStore('entries').getAllKeys();
-        request.onsuccess = () => {
-          open.result.close();
-          resolve(request.result);
-        };
-        request.onerror = () => reject(request.error);
-      };
-      open.onerror = () => reject(open.error);
-    });
-  }
-}
-
-const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
-const pieceKeys = async (store: MeasuredStore) => (await store.keys()).filter((k) => Array.isArray(k));
 const pattern = (size: number, seed = 0) => Uint8Array.from({ length: size }, (_, i) => (i * 7 + seed) % 251);
 
 describe('IndexedDbFilePersistence', () => {
@@ -77,7 +34,9 @@ describe('IndexedDbFilePersistence', () => {
     await reopened.makeDirectory(`${doc}out`);
     await reopened.move(`${doc}in/f`, `${doc}out/g`);
     expect(await pieceKeys(store)).toEqual(before);
-    expect(await fs.reloadPersisted().then(() => fs.readBytes(`${doc}out/g`, 0, 5))).toEqual(content.slice(0, 5));
+    expect(await fs.reloadPersisted().then(() => fs.readBytes(`${doc}out/g`, 0, 5))).toEqual(
+      content.slice(0, 5),
+    );
     await reopened.delete(`${doc}out`);
     expect(await pieceKeys(store)).toEqual([]);
   });

@@ -20,7 +20,12 @@ export function piecesOf(offset: number, end: number, pieceBytes: number): numbe
 }
 
 /** Copies the part of `source` (held from `sourceAt` in the file) that falls in `target` (held from `targetAt`). */
-export function copyOverlap(source: Uint8Array, sourceAt: number, target: Uint8Array, targetAt: number): void {
+export function copyOverlap(
+  source: Uint8Array,
+  sourceAt: number,
+  target: Uint8Array,
+  targetAt: number,
+): void {
   const from = Math.max(sourceAt, targetAt);
   const to = Math.min(sourceAt + source.length, targetAt + target.length);
   if (to <= from) return;
