@@ -204,6 +204,23 @@ const api = {
     for (let i = 0; i < count; i++)
       await fileSystem().writeAsString(`${folder}${i}.txt`, `${i}:`.padEnd(size, 'x'));
   },
+  /** Appends `size` bytes (byte i is i % 251) to "page-files/<name>", `step` bytes at a time. */
+  async appendFile(name: string, size: number, step: number) {
+    const uri = `${fileSystem().documentDirectory}page-files/${name}`;
+    for (let at = 0; at < size; at += step) {
+      const piece = Uint8Array.from({ length: Math.min(step, size - at) }, (_, i) => (at + i) % 251);
+      await fileSystem().appendBytes(uri, piece);
+    }
+  },
+  /** `length` bytes of "page-files/<name>" from `offset`, and its size. */
+  async readRange(name: string, offset: number, length: number) {
+    const uri = `${fileSystem().documentDirectory}page-files/${name}`;
+    const { size } = await fileSystem().getInfo(uri);
+    return { size, bytes: [...(await fileSystem().readBytes(uri, offset, length))] };
+  },
+  async removeFile(name: string) {
+    await fileSystem().removeFile(`${fileSystem().documentDirectory}page-files/${name}`);
+  },
   /** The names under "page-files/" and the text of one of them. */
   async readFile(name: string) {
     const folder = `${fileSystem().documentDirectory}page-files/`;
