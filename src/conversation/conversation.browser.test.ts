@@ -8,6 +8,7 @@ const SHOTS = join(ARTIFACTS_DIR, 'conversation');
 
 interface PageApi {
   seed(contactId: string, count: number): Promise<void>;
+  refuseFile(contactId: string): Promise<void>;
   open(contactId: string): Promise<{ total: number }>;
   send(text: string): Promise<{ inDom: number }>;
 }
@@ -62,6 +63,43 @@ it('draws 100 messages newest at the bottom by the composer, shows an own send a
       await page.keyboard.press('Escape');
       await page.getByTestId('security-panel').waitFor({ state: 'detached' });
       await page.setViewportSize({ width: 1000, height: 1000 });
+    }
+    expect(errors).toEqual([]);
+  } finally {
+    await opened.close();
+  }
+}, 120_000);
+
+it('shows why a received file was refused, in French and English', async () => {
+  const opened = await openTestPage('conversation');
+  try {
+    const { page, errors } = opened;
+    mkdirSync(SHOTS, { recursive: true });
+    const base = page.url();
+    const reasons = {
+      'fr-FR': 'Fichier refusé : les fichiers reçus de ce contact dépasseraient la place',
+      'en-US': 'File refused: the files received from this contact would go past the room',
+    };
+    for (const [lang, reason] of Object.entries(reasons)) {
+      await page.goto(`${base}?lang=${lang}`);
+      await page.waitForFunction(() => 'velmoraConversation' in window);
+      await page.evaluate(async (contact) => {
+        const api = (window as unknown as { velmoraConversation: PageApi }).velmoraConversation;
+        await api.seed(contact, 3);
+        await api.refuseFile(contact);
+        await api.open(contact);
+      }, CONTACT);
+      const status = page.getByTestId('attachment-status');
+      await status.getByText(reason).waitFor({ timeout: 30_000 });
+      expect(await status.innerText()).toMatch(/^3\.0 Mo · /);
+      for (const [width, height] of [
+        [390, 844],
+        [1280, 800],
+      ] as const) {
+        await page.setViewportSize({ width, height });
+        await page.waitForTimeout(150);
+        await page.screenshot({ path: join(SHOTS, `refused-file-${lang}-${width}x${height}.png`) });
+      }
     }
     expect(errors).toEqual([]);
   } finally {
