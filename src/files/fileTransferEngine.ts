@@ -80,7 +80,7 @@ export interface FilePipelines {
   getViewablePhoto(transferId: string): Promise<unknown>;
   shareTransfer(transferId: string): Promise<void>;
   prunePlaintextCopies(): Promise<void>;
-  /** Removes what an incoming transfer that failed or was cancelled stored, and gives its room back. */
+  /** Removes what an incoming transfer that could not be stored or was cancelled stored, and gives its room back. */
   discardIncoming(transferId: string): Promise<void>;
 }
 
@@ -571,7 +571,8 @@ export class MobileFileTransferService {
       completion: text || 'Confirmation finale annulée',
     });
     const failed = this._updateTransfer(transferId, { status: 'failed', error: text, errorCode });
-    if (failed.direction === 'incoming') this._discardIncoming(transferId);
+    // Other failures keep the verified prefix (and its room) for a retried offer to resume from.
+    if (failed.direction === 'incoming' && errorCode === 'LOCAL_STORAGE') this._discardIncoming(transferId);
   }
 
   _cancelTransfer(transferId: string, error = 'Transfert annulé'): void {
@@ -581,7 +582,7 @@ export class MobileFileTransferService {
     if (record.direction === 'incoming') this._discardIncoming(transferId);
   }
 
-  /** An incoming transfer that ended unfinished leaves none of its data behind. */
+  /** An incoming transfer that could not be stored, or was cancelled, leaves none of its data behind. */
   private _discardIncoming(transferId: string): void {
     void this.pipelines
       .discardIncoming?.(transferId)

@@ -81,42 +81,65 @@ describe('received files on a browser store', () => {
       expect(await refused.sent, label).toBe(
         'Réception interrompue : lecture ou écriture locale impossible.',
       );
-      await refused.bob.receiving.discardIncoming(refused.id);
-      expect(await leftOf(bob, refused.id), label).toEqual({ ...kept, named: [] });
+      await vi.waitFor(
+        async () => expect(await leftOf(bob, refused.id), label).toEqual({ ...kept, named: [] }),
+        WAIT,
+      );
     }
     expect(await first.bob.engine.incomingStorage.usage(CAROL)).toEqual({ contact: 0, total: 2.5 * MiB });
   });
 
-  it.each<
-    [string, (p: Awaited<ReturnType<typeof send>>, bob: ReturnType<typeof bobDevice>) => void, string, string]
-  >([
+  type Pair = Awaited<ReturnType<typeof send>>;
+  it.each<[string, (p: Pair, bob: ReturnType<typeof bobDevice>) => void, string, string, boolean]>([
     [
       'the store filling up',
       (_p, bob) => (bob.store.refuseData = true),
       'failed',
       'Réception interrompue : lecture ou écriture locale impossible.',
+      false,
     ],
-    ['a cancel on the receiver', (p) => p.bob.engine.cancelTransfer(p.id), 'cancelled', 'Transfert annulé'],
-  ])(
-    'a transfer stopped mid-way by %s leaves none of its data and gives its room back',
-    async (_l, stop, status, error) => {
-      const bob = bobDevice();
-      const p = await send(ALICE, 6 * MiB, bob, { perContact: 8 * MiB, total: 8 * MiB });
-      let stopped = false;
-      p.bob.engine.subscribe(p.id, (transfer) => {
-        if (!stopped && (transfer?.receivedBytes ?? 0) >= 2 * MiB) {
-          stopped = true;
-          stop(p, bob);
-        }
-      });
-      await vi.waitFor(() => expect(p.bob.engine.getTransfer(p.id)?.status).toBe(status), WAIT);
-      expect(p.bob.engine.getTransfer(p.id)).toMatchObject({ error });
-      expect(await p.sent).not.toBe('sent');
-      await p.bob.receiving.discardIncoming(p.id);
-      bob.store.refuseData = false;
-      expect(await leftOf(bob, p.id)).toEqual({ named: [], archives: 0, pieces: 0 });
-      expect(await p.bob.engine.incomingStorage.usage(ALICE)).toEqual({ contact: 0, total: 0 });
-      expect(bob.store.largestCommit).toBeLessThanOrEqual(LARGEST_CALL);
-    },
-  );
+    [
+      'a cancel on the receiver',
+      (p) => p.bob.engine.cancelTransfer(p.id),
+      'cancelled',
+      'Transfert annulé',
+      false,
+    ],
+    // Not a storage failure: the verified chunks stay, and their room, for a retried offer.
+    [
+      'a saturated receiver',
+      (p) => p.bob.engine._failTransfer(p.id, 'Réception saturée', 'RECEIVER_BUSY'),
+      'failed',
+      'Réception saturée',
+      true,
+    ],
+  ])('a transfer stopped mid-way by %s', async (_l, stop, status, error, keeps) => {
+    const bob = bobDevice();
+    const p = await send(ALICE, 6 * MiB, bob, { perContact: 8 * MiB, total: 8 * MiB });
+    let stopped = false;
+    p.bob.engine.subscribe(p.id, (transfer) => {
+      if (!stopped && (transfer?.receivedBytes ?? 0) >= 2 * MiB) {
+        stopped = true;
+        stop(p, bob);
+      }
+    });
+    await vi.waitFor(() => expect(p.bob.engine.getTransfer(p.id)?.status).toBe(status), WAIT);
+    expect(p.bob.engine.getTransfer(p.id)).toMatchObject({ error });
+    expect(await p.sent).not.toBe('sent');
+    if (keeps) {
+      expect((await leftOf(bob, p.id)).pieces).toBeGreaterThan(0);
+      expect(await p.bob.engine.incomingStorage.usage(ALICE)).toEqual({ contact: 6 * MiB, total: 6 * MiB });
+    } else {
+      // None of its data is left, and its room is given back.
+      await vi.waitFor(
+        async () => expect(await leftOf(bob, p.id)).toEqual({ named: [], archives: 0, pieces: 0 }),
+        WAIT,
+      );
+      await vi.waitFor(
+        async () => expect(await p.bob.engine.incomingStorage.usage(ALICE)).toEqual({ contact: 0, total: 0 }),
+        WAIT,
+      );
+    }
+    expect(bob.store.largestCommit).toBeLessThanOrEqual(LARGEST_CALL);
+  });
 });

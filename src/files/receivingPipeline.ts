@@ -317,8 +317,8 @@ export class FileReceivingPipeline {
   }
 
   /**
-   * Removes what a failed or cancelled transfer stored (its chunk records unless sealed, its
-   * partial file) once its queued work has ended, then gives its room back.
+   * Removes what a transfer that could not be stored or was cancelled stored (its chunk records
+   * unless sealed, its partial file) once its queued work has ended, then gives its room back.
    */
   discardIncoming(transferId: string): Promise<void> {
     const running = this.discards.get(transferId);
