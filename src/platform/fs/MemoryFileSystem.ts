@@ -407,9 +407,11 @@ export class MemoryFileSystem implements FileSystem {
   /** Bytes `offset` up to `end` of a file, reading only the pieces of that range. */
   private async readRange(entry: FileOf, offset: number, end: number): Promise<Uint8Array> {
     if (entry.kind === 'file') return entry.bytes.slice(offset, end);
+    // Loaded whole through `persistence`, a file in pieces has nothing to read them from.
+    if (!this.store) throw new CodedError('FS_PIECES_UNREADABLE', '[Platform:fs] pieces without their store');
     const out = new Uint8Array(Math.max(0, Math.min(end, entry.size) - offset));
     const indexes = piecesOf(offset, offset + out.length, entry.pieceBytes);
-    if (indexes.length === 0 || !this.store) return out;
+    if (indexes.length === 0) return out;
     const pieces = await this.store.readPieces(entry.id, indexes[0]!, indexes[indexes.length - 1]!);
     indexes.forEach((index, at) => {
       const piece = pieces[at];
