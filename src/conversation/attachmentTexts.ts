@@ -47,7 +47,7 @@ export function formatTransferStatus(
       return t('Annulé');
     case 'failed':
       return typeof transfer.error === 'string' && transfer.error !== ''
-        ? transfer.error
+        ? t(transfer.error)
         : t('Transfert interrompu');
     default:
       return t('Transfert sécurisé');

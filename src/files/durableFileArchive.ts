@@ -24,6 +24,8 @@ export interface ArchiveFolderStore {
   has(name: string): Promise<boolean>;
   write(name: string, bytes: Uint8Array): Promise<void>;
   remove(name: string): Promise<void>;
+  /** Removes the folder and everything in it. */
+  clear(): Promise<void>;
 }
 
 export interface ArchiveCrypto {
@@ -63,6 +65,8 @@ export interface DurableFileArchive {
   has(index: number): Promise<boolean>;
   write(index: number, record: Uint8Array): Promise<void>;
   remove(index: number): Promise<void>;
+  /** Removes every record of an archive that is not sealed; false when it is sealed and stays. */
+  discard(): Promise<boolean>;
   seal(digest: string): Promise<void>;
   manifest(): Promise<LocalMediaManifest | null>;
   restore(
@@ -243,6 +247,11 @@ export function createDurableFileArchive(options: DurableFileArchiveOptions) {
       async remove(index) {
         if (await store.read(MANIFEST_NAME, MANIFEST_LIMIT)) throw unverifiable();
         await store.remove(chunkRecordName(index));
+      },
+      async discard() {
+        if (await store.has(MANIFEST_NAME)) return false;
+        await store.clear();
+        return true;
       },
       seal,
       manifest,

@@ -13,6 +13,12 @@ export const P2P_FILE_FAILURE_CODES = Object.freeze([
 
 export type FileFailureCode = (typeof P2P_FILE_FAILURE_CODES)[number];
 
+/** Why a received file was refused before its accept: the room for a contact's files, or for all. */
+export const CONTACT_LIMIT_TEXT =
+  'Fichier refusé : les fichiers reçus de ce contact dépasseraient la place qui leur est réservée sur cet appareil.';
+export const TOTAL_LIMIT_TEXT =
+  'Fichier refusé : les fichiers reçus dépasseraient la place qui leur est réservée sur cet appareil.';
+
 const CLASSIFIED: Record<string, FileFailureCode> = {
   'Fragments concurrents inattendus': 'FRAME_SEQUENCE',
   'Frames incohérentes': 'FRAME_SEQUENCE',
@@ -29,6 +35,8 @@ const CLASSIFIED: Record<string, FileFailureCode> = {
   P2P_FILE_PHASE_WRITE: 'LOCAL_STORAGE',
   'Stockage local mobile indisponible': 'LOCAL_STORAGE',
   'Espace local insuffisant pour recevoir le fichier': 'LOCAL_STORAGE',
+  [CONTACT_LIMIT_TEXT]: 'LOCAL_STORAGE',
+  [TOTAL_LIMIT_TEXT]: 'LOCAL_STORAGE',
   'Intégrité finale non confirmée': 'FINAL_INTEGRITY',
 };
 

@@ -53,6 +53,7 @@ export function installFilePipelines(
     getViewablePhoto: (id) => media.getViewablePhoto(id),
     shareTransfer: (id) => media.shareTransfer(id),
     prunePlaintextCopies: () => media.prunePlaintextCopies(),
+    discardIncoming: (id) => receiving.discardIncoming(id),
   });
   return { archive, sending, receiving, media };
 }

@@ -22,6 +22,7 @@ import {
 import { dispatchFileControl } from './fileControlDispatch';
 import { OutgoingResumeNotes } from './outgoingResume';
 import { createFileBinaryIO, type FileBinaryIO } from './fileBinaryIO';
+import { IncomingStorageLedger, type IncomingLimits } from './incomingStorage';
 import { ResumeOnRoute } from './resumeOnRoute';
 import {
   applyTransferPatch,
@@ -79,6 +80,8 @@ export interface FilePipelines {
   getViewablePhoto(transferId: string): Promise<unknown>;
   shareTransfer(transferId: string): Promise<void>;
   prunePlaintextCopies(): Promise<void>;
+  /** Removes what an incoming transfer that could not be stored or was cancelled stored, and gives its room back. */
+  discardIncoming(transferId: string): Promise<void>;
 }
 
 export interface FileTransferEngineOptions {
@@ -91,6 +94,8 @@ export interface FileTransferEngineOptions {
   /** Reads an account's public profile (where the sending pipeline finds the receiver's devices). */
   readProfile?: (accountId: string) => Promise<Record<string, unknown> | null>;
   pipelines?: Partial<FilePipelines>;
+  /** What received files may take on this device (`INCOMING_LIMITS` by default). */
+  incomingLimits?: IncomingLimits;
 }
 
 const PIPELINE_STEPS = [
@@ -104,6 +109,7 @@ const PIPELINE_STEPS = [
   'getViewablePhoto',
   'shareTransfer',
   'prunePlaintextCopies',
+  'discardIncoming',
 ] as const satisfies readonly (keyof FilePipelines)[];
 
 /** The steps a pipeline object offers, bound to it (class methods included). */
@@ -159,6 +165,8 @@ export class MobileFileTransferService {
   readonly resumeNotes: OutgoingResumeNotes;
   /** Restored outgoing transfers, resumed when a route to their receiver opens. */
   readonly resumeOnRoute: ResumeOnRoute;
+  /** Room held by received files, per contact and in all. */
+  readonly incomingStorage: IncomingStorageLedger;
   private readonly retrying = new Set<string>();
   /** The last prune of plaintext copies started by a sign-out. */
   lastPrune: Promise<void> = Promise.resolve();
@@ -182,6 +190,7 @@ export class MobileFileTransferService {
       }
     });
     this.resumeNotes = new OutgoingResumeNotes(options.fileSystem);
+    this.incomingStorage = new IncomingStorageLedger(options.fileSystem, options.incomingLimits);
     this.resumeOnRoute = new ResumeOnRoute({
       transfer: (transferId) => this.transfers.get(transferId),
       isOpen: (peerId) => this.webrtcManager?.isConnectionOpen?.(peerId) === true,
@@ -561,13 +570,23 @@ export class MobileFileTransferService {
       chunk: text || 'Transfert interrompu',
       completion: text || 'Confirmation finale annulée',
     });
-    this._updateTransfer(transferId, { status: 'failed', error: text, errorCode });
+    const failed = this._updateTransfer(transferId, { status: 'failed', error: text, errorCode });
+    // Other failures keep the verified prefix (and its room) for a retried offer to resume from.
+    if (failed.direction === 'incoming' && errorCode === 'LOCAL_STORAGE') this._discardIncoming(transferId);
   }
 
   _cancelTransfer(transferId: string, error = 'Transfert annulé'): void {
     this._releaseWaits(transferId, error, { chunk: error, completion: error });
     const record = this._updateTransfer(transferId, { status: 'cancelled', error });
     if (record.direction === 'outgoing') void this.resumeNotes.remove(transferId);
+    if (record.direction === 'incoming') this._discardIncoming(transferId);
+  }
+
+  /** An incoming transfer that could not be stored, or was cancelled, leaves none of its data behind. */
+  private _discardIncoming(transferId: string): void {
+    void this.pipelines
+      .discardIncoming?.(transferId)
+      .catch((error: unknown) => log.warn('[FileTransfer:receive] discard-failed', errorText(error)));
   }
 
   async _waitWhilePaused(transferId: string): Promise<void> {

@@ -10,6 +10,7 @@ import { MemoryFileSystem } from '../platform/fs/MemoryFileSystem';
 import type { FileSystem } from '../platform/fs';
 import { RecordingShareSheet } from '../platform/share';
 import { installFilePipelines } from './filePipelines';
+import type { IncomingLimits } from './incomingStorage';
 import {
   MobileFileTransferService,
   type FileBinaryListener,
@@ -25,7 +26,7 @@ export const peerOf = (accountId: string, device = 'm1') => `u${accountId.slice(
 export function createTestEngine(
   pipelines: Partial<FilePipelines> = {},
   fileSystem: FileSystem = new MemoryFileSystem(),
-  options: Pick<FileTransferEngineOptions, 'readProfile'> = {},
+  options: Pick<FileTransferEngineOptions, 'readProfile' | 'incomingLimits'> = {},
 ) {
   return new MobileFileTransferService({
     ...options,
@@ -100,8 +101,11 @@ export const settle = async (turns = 5) => {
 };
 
 /** An engine with its real pipelines over the given files; `share` records what it shares. */
-export function createPipelineEngine(fileSystem: FileSystem = new MemoryFileSystem()) {
-  const engine = createTestEngine({}, fileSystem);
+export function createPipelineEngine(
+  fileSystem: FileSystem = new MemoryFileSystem(),
+  options: Pick<FileTransferEngineOptions, 'incomingLimits'> = {},
+) {
+  const engine = createTestEngine({}, fileSystem, options);
   const share = new RecordingShareSheet();
   const installed = installFilePipelines(engine, { share: () => share });
   return { engine, share, fileSystem, ...installed };
@@ -134,6 +138,8 @@ export interface PipelinePairOptions {
   type?: string;
   /** Alice's file is a picker's cache copy, as a browser's file input leaves it. */
   pickedCopy?: boolean;
+  /** What Bob's device lets received files take. */
+  receiverLimits?: IncomingLimits;
 }
 
 /** Alice sends a random file of `size` bytes to Bob: real pipelines over an in-memory channel. */
@@ -144,7 +150,10 @@ export async function createPipelinePair(size: number, options: PipelinePairOpti
   const aliceEnd = device(peerOf(aliceId));
   const bobEnd = device(peerOf(bobId));
   const alice = createPipelineEngine(aliceFs);
-  const bob = createPipelineEngine(bobFs);
+  const bob = createPipelineEngine(
+    bobFs,
+    options.receiverLimits ? { incomingLimits: options.receiverLimits } : {},
+  );
   alice.engine.bindWebRTC(aliceEnd);
   bob.engine.bindWebRTC(bobEnd);
   const content = new Uint8Array(randomBytes(size));

@@ -88,6 +88,7 @@ export function createMobileMediaArchive(options: MobileMediaArchiveOptions): Mo
         await system.move(pending, folder + name);
       },
       remove: (name) => system.delete(folder + name),
+      clear: () => system.delete(folder),
     };
   }
 

@@ -6,6 +6,7 @@ import {
   P2P_FILE_INTEGRITY,
   P2P_FILE_MEMORY_LIMIT,
   P2P_FILE_PROTOCOL,
+  TRANSFER_ID_PATTERN,
 } from './fileConstants';
 import {
   buildChunkHeaderFromFrameHeader,
@@ -74,6 +75,8 @@ interface StreamedFile {
 /** The receiver's half of the engine: offers, accept, frames, chunk store and final assembly. */
 export class FileReceivingPipeline {
   private readonly streams = new Map<string, StreamedFile>();
+  /** Removals of unfinished transfers' data still running: a new accept of one waits for its own. */
+  private readonly discards = new Map<string, Promise<void>>();
 
   constructor(
     private readonly engine: MobileFileTransferService,
@@ -249,6 +252,7 @@ export class FileReceivingPipeline {
 
   private async prepareSink(transferId: string): Promise<ReceiverSink> {
     const e = this.engine;
+    await this.discards.get(transferId);
     const record = validateFileTransferMetadata(e.transfers.get(transferId));
     const sink = await this.createReceiverSink(record);
     const fileKey = record.fileKey ?? '';
@@ -291,6 +295,9 @@ export class FileReceivingPipeline {
   private async createReceiverSink(record: TransferRecord & { size: number; totalChunks: number }) {
     const fs = this.engine.fileSystem();
     if (!fs?.cacheDirectory) throw fileFailure('LOCAL_STORAGE', 'Stockage local mobile indisponible');
+    // Room is held before the accept: a file over a limit is refused before any of it is stored.
+    const sender = record.contactId || record.peerId || '';
+    await this.engine.incomingStorage.reserve(record.transferId, sender, record.size);
     const free = await reportedFreeSpace(fs);
     if (free !== null && free < record.size * 2 + record.totalChunks * 4096 + 8192)
       throw fileFailure('LOCAL_STORAGE', 'Espace local insuffisant pour recevoir le fichier');
@@ -307,6 +314,50 @@ export class FileReceivingPipeline {
       remove: (i) => archive.remove(i),
     };
     return sink;
+  }
+
+  /**
+   * Removes what a transfer that could not be stored or was cancelled stored (its chunk records
+   * unless sealed, its partial file) once its queued work has ended, then gives its room back.
+   */
+  discardIncoming(transferId: string): Promise<void> {
+    const running = this.discards.get(transferId);
+    if (running) return running;
+    const work = this.discard(transferId).finally(() => {
+      if (this.discards.get(transferId) === work) this.discards.delete(transferId);
+    });
+    this.discards.set(transferId, work);
+    return work;
+  }
+
+  private async discard(transferId: string): Promise<void> {
+    const e = this.engine;
+    if (!TRANSFER_ID_PATTERN.test(transferId)) return;
+    // The work under way now, taken before any wait: a later accept waits for this removal.
+    // Only their end matters: each reports its own failure.
+    const running = [
+      e.incomingQueues.get(transferId),
+      e.finalizationPromises.get(transferId),
+      this.preparations.get(transferId),
+    ];
+    await Promise.all(running.map((work) => work?.catch(() => undefined)));
+    const record = e.transfers.get(transferId);
+    if (record?.direction !== 'incoming' || record.status === 'completed') return;
+    const stream = this.streams.get(transferId);
+    this.streams.delete(transferId);
+    await stream?.writer.close().catch(() => undefined);
+    this.sinks.delete(transferId);
+    e.receivedChunks.delete(transferId);
+    this.clearIncomingFrames(transferId);
+    const fs = e.fileSystem();
+    await fs.delete(`${fs.cacheDirectory}${TRANSFER_CACHE_FOLDER}${transferId}`);
+    let sealed = false;
+    if (record.fileKey) {
+      const archive = await this.media.openArchive(record).catch(() => null);
+      sealed = archive ? !(await archive.discard()) : false;
+      e.mediaArchives.delete(transferId);
+    }
+    if (!sealed) await e.incomingStorage.release(transferId);
   }
 
   // --- binary frames ---------------------------------------------------------------------------
@@ -423,7 +474,7 @@ export class FileReceivingPipeline {
       return;
     }
     const plain = await this.decryptChunk(record.fileKey!, header.iv, ciphertext);
-    await sink.write(chunkIndex, encryptedFileRecord(header, ciphertext));
+    await runFilePhase('write', () => sink.write(chunkIndex, encryptedFileRecord(header, ciphertext)));
     e._throwIfStopped(transferId);
     stored.add(chunkIndex);
     const stream = this.streams.get(transferId);

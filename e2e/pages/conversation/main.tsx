@@ -19,6 +19,7 @@ import {
   type StoredMessage,
 } from '../../../src/messaging';
 import { v2Vault } from '../../../src/core/vault';
+import { CONTACT_LIMIT_TEXT, fileTransferService } from '../../../src/files';
 import { appStateSlot, DocumentAppStateSource } from '../../../src/platform/app-state';
 import { fileSystem, fsSlot, MemoryFileSystem } from '../../../src/platform/fs';
 import { installWebPlatform } from '../../../src/platform/install/web';
@@ -203,6 +204,45 @@ const api = {
     await fileSystem().makeDirectory(folder);
     for (let i = 0; i < count; i++)
       await fileSystem().writeAsString(`${folder}${i}.txt`, `${i}:`.padEnd(size, 'x'));
+  },
+  /** A file from the contact, refused for the room its files already take on this device. */
+  async refuseFile(contactId: string) {
+    const attachment = await fileTransferService.createAttachment({
+      uri: `${fileSystem().cacheDirectory}absent.pdf`,
+      name: 'rapport-annuel.pdf',
+      size: 3 * 1048576,
+      mimeType: 'application/pdf',
+    });
+    fileTransferService.registerMessageAttachment(attachment, { contactId });
+    fileTransferService._failTransfer(attachment.transferId, CONTACT_LIMIT_TEXT, 'LOCAL_STORAGE');
+    await storage.addMessage({
+      id: `page-refused-${attachment.transferId}`,
+      senderId: contactId,
+      receiverId: OWNER,
+      text: '',
+      timestamp: Date.now(),
+      ttl: null,
+      status: 'delivered',
+      decryptStatus: 'ok',
+      attachment: { ...attachment },
+    });
+  },
+  /** Appends `size` bytes (byte i is i % 251) to "page-files/<name>", `step` bytes at a time. */
+  async appendFile(name: string, size: number, step: number) {
+    const uri = `${fileSystem().documentDirectory}page-files/${name}`;
+    for (let at = 0; at < size; at += step) {
+      const piece = Uint8Array.from({ length: Math.min(step, size - at) }, (_, i) => (at + i) % 251);
+      await fileSystem().appendBytes(uri, piece);
+    }
+  },
+  /** `length` bytes of "page-files/<name>" from `offset`, and its size. */
+  async readRange(name: string, offset: number, length: number) {
+    const uri = `${fileSystem().documentDirectory}page-files/${name}`;
+    const { size } = await fileSystem().getInfo(uri);
+    return { size, bytes: [...(await fileSystem().readBytes(uri, offset, length))] };
+  },
+  async removeFile(name: string) {
+    await fileSystem().removeFile(`${fileSystem().documentDirectory}page-files/${name}`);
   },
   /** The names under "page-files/" and the text of one of them. */
   async readFile(name: string) {

@@ -27,6 +27,19 @@ export const CONVERSATION_SCREENS: Pairs = [
   ['Fichier invalide', 'Invalid file'],
   ['Impossible d’ouvrir ce fichier.', 'This file cannot be opened.'],
   ['Partage de photo indisponible', 'Photo sharing unavailable'],
+  // Why a received file was refused or stopped.
+  [
+    'Fichier refusé : les fichiers reçus de ce contact dépasseraient la place qui leur est réservée sur cet appareil.',
+    'File refused: the files received from this contact would go past the room set aside for them on this device.',
+  ],
+  [
+    'Fichier refusé : les fichiers reçus dépasseraient la place qui leur est réservée sur cet appareil.',
+    'File refused: received files would go past the room set aside for them on this device.',
+  ],
+  [
+    'Réception interrompue : lecture ou écriture locale impossible.',
+    'Receiving stopped: this device could not read or write the file.',
+  ],
   // Composer.
   ['Annuler la réponse photo', 'Cancel the photo reply'],
   ['Annuler la réponse', 'Cancel reply'],

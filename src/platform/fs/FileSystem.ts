@@ -45,9 +45,9 @@ export interface FileSystem {
   readonly documentDirectory: string;
   readonly cacheDirectory: string;
   /**
-   * True where a write inside a file costs what it writes (Node's files); absent where any change
-   * stores the whole file again (memory, and the browser's persisted copy), so that a large
-   * file written in small pieces costs its size each time.
+   * True where a write inside a file costs what it writes (Node's files); absent where a change
+   * stores more: memory stores the whole file again, the browser's store a small file whole and a
+   * large one's touched pieces (256 KiB each).
    */
   readonly inPlaceWrites?: boolean;
   getInfo(path: string): Promise<FileInfo>;

@@ -6,6 +6,7 @@ import type {
   FileStoreRead,
   FileStoreReadResult,
 } from './MemoryFileSystem';
+import type { FilePiece } from './filePieces';
 
 const STORE = 'entries';
 
@@ -16,9 +17,13 @@ function requestResult<T>(request: IDBRequest<T>): Promise<T> {
   });
 }
 
+/** The key of a file's piece: an array, so it sorts after every URI and no folder's range holds it. */
+const pieceKey = (id: string, index: number): IDBValidKey => [id, index];
+
 /**
- * Browser storage of the file system: one record per file or folder, keyed by URI. Read whole
- * (`load`) or per entry and folder on demand (`read`).
+ * Browser storage of the file system: one record per file or folder, keyed by URI, and a large
+ * file's pieces, one record each, keyed by [its pieces' id, index]. Read whole (`load`) or per
+ * entry, folder and piece on demand (`read`, `readPieces`).
  */
 export class IndexedDbFilePersistence implements FilePersistence, FileStore {
   private db: Promise<IDBDatabase> | null = null;
@@ -45,7 +50,7 @@ export class IndexedDbFilePersistence implements FilePersistence, FileStore {
     cursor.onsuccess = () => {
       const c = cursor.result;
       if (!c) return;
-      rows.push([String(c.key), c.value as FileEntry]);
+      if (typeof c.key === 'string') rows.push([c.key, c.value as FileEntry]);
       c.continue();
     };
     await transactionDone(tx);
@@ -79,14 +84,38 @@ export class IndexedDbFilePersistence implements FilePersistence, FileStore {
     return result;
   }
 
-  async commit(changes: Array<[string, FileEntry | null]>): Promise<void> {
+  async readPieces(id: string, from: number, to: number): Promise<Array<Uint8Array | undefined>> {
+    const db = await this.open();
+    const tx = db.transaction(STORE, 'readonly');
+    const store = tx.objectStore(STORE);
+    const reads: Array<Promise<Uint8Array | undefined>> = [];
+    for (let index = from; index <= to; index++)
+      reads.push(requestResult(store.get(pieceKey(id, index))) as Promise<Uint8Array | undefined>);
+    const [pieces] = await Promise.all([Promise.all(reads), transactionDone(tx)]);
+    return pieces;
+  }
+
+  async commit(changes: Array<[string, FileEntry | null]>, pieces: readonly FilePiece[] = []): Promise<void> {
     const db = await this.open();
     const tx = db.transaction(STORE, 'readwrite');
     const store = tx.objectStore(STORE);
+    const kept = new Set<string>();
+    for (const [, entry] of changes) if (entry?.kind === 'pieces') kept.add(entry.id);
+    // Read before the writes below (requests run in order): an entry removed or replaced whose
+    // pieces no entry of this commit names takes them with it.
+    for (const [uri] of changes) {
+      const previous = store.get(uri);
+      previous.onsuccess = () => {
+        const old = previous.result as FileEntry | undefined;
+        if (old?.kind === 'pieces' && !kept.has(old.id))
+          store.delete(this.keyRange.bound(pieceKey(old.id, 0), pieceKey(old.id, Infinity)));
+      };
+    }
     for (const [uri, entry] of changes) {
       if (entry === null) store.delete(uri);
       else store.put(entry, uri);
     }
+    for (const piece of pieces) store.put(piece.bytes, pieceKey(piece.id, piece.index));
     await transactionDone(tx);
   }
 }

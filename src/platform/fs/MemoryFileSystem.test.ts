@@ -1,4 +1,6 @@
+import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
+import { IndexedDbFilePersistence } from './IndexedDbFilePersistence';
 import {
   MemoryFileSystem,
   type FileEntry,
@@ -7,9 +9,10 @@ import {
   type MemoryFileSystemOptions,
 } from './MemoryFileSystem';
 
-/** A store over a map, as IndexedDB keeps it: counts the entries each read hands out. */
+/** A store over maps, as IndexedDB keeps it: counts the entries each read hands out. */
 function mapStore() {
   const stored = new Map<string, FileEntry>();
+  const pieces = new Map<string, Uint8Array>();
   const counts = { reads: 0, entriesRead: 0 };
   const store: FileStore = {
     read: async ({ uris, below }) => {
@@ -28,20 +31,36 @@ function mapStore() {
       counts.entriesRead += entries.size;
       return { entries, below: listed };
     },
-    commit: async (changes) => {
+    readPieces: async (id, from, to) =>
+      Array.from({ length: to - from + 1 }, (_, at) => pieces.get(`${id}:${from + at}`)?.slice()),
+    commit: async (changes, written = []) => {
+      const kept = new Set(changes.flatMap(([, e]) => (e?.kind === 'pieces' ? [e.id] : [])));
       for (const [uri, entry] of changes) {
+        const old = stored.get(uri);
+        if (old?.kind === 'pieces' && !kept.has(old.id))
+          for (const key of [...pieces.keys()]) if (key.startsWith(`${old.id}:`)) pieces.delete(key);
         if (entry === null) stored.delete(uri);
         else stored.set(uri, entry);
       }
+      for (const piece of written) pieces.set(`${piece.id}:${piece.index}`, piece.bytes.slice());
     },
   };
-  return { store, stored, counts };
+  return { store, stored, pieces, counts };
 }
 
-// Every case holds in memory alone and over a store read on demand, with a cache of a few bytes.
+// Every case holds in memory alone and over a store read on demand, with a cache of a few bytes,
+// and over IndexedDB with files of more than 3 bytes in pieces.
 const kinds: Array<[string, () => MemoryFileSystemOptions]> = [
   ['in memory', () => ({})],
   ['over a store', () => ({ store: mapStore().store, cacheBytes: 4 })],
+  [
+    'over IndexedDB, in pieces',
+    () => ({
+      store: new IndexedDbFilePersistence('files', new IDBFactory(), IDBKeyRange),
+      cacheBytes: 4,
+      pieceBytes: 3,
+    }),
+  ],
 ];
 
 describe.each(kinds)('MemoryFileSystem %s', (_kind, options) => {
@@ -151,6 +170,7 @@ describe('MemoryFileSystem over a store', () => {
     const { store, stored } = mapStore();
     const failing: FileStore = {
       read: store.read,
+      readPieces: store.readPieces,
       commit: async (changes) => {
         if (changes.some(([uri]) => uri.endsWith('/fail'))) throw new Error('quota');
         await store.commit(changes);

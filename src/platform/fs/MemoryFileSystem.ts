@@ -8,11 +8,19 @@ import {
 } from './FileSystem';
 import { fsError, normaliseRoot, resolveInRoots, type ResolvedPath } from './paths';
 import { CodedError } from '../values/codedError';
+import { copyOverlap, newPieceId, PIECE_BYTES, piecesOf, type FilePiece } from './filePieces';
 
 export type FileSystemOperation = Exclude<keyof FileSystem, 'documentDirectory' | 'cacheDirectory'>;
 
-export type FileEntry = { kind: 'dir'; mtime: number } | { kind: 'file'; bytes: Uint8Array; mtime: number };
+export type FileEntry =
+  | { kind: 'dir'; mtime: number }
+  | { kind: 'file'; bytes: Uint8Array; mtime: number }
+  /** Over a store only: a file kept as pieces of `pieceBytes`, each a record of its own. */
+  | { kind: 'pieces'; id: string; size: number; pieceBytes: number; mtime: number };
 type Entry = FileEntry;
+type FileOf = Exclude<Entry, { kind: 'dir' }>;
+
+const sizeOf = (entry: FileOf): number => (entry.kind === 'file' ? entry.bytes.length : entry.size);
 
 /** Where a MemoryFileSystem keeps its entries across restarts, loaded whole at the first operation. */
 export interface FilePersistence {
@@ -41,8 +49,13 @@ export interface FileStoreReadResult {
  */
 export interface FileStore {
   read(request: FileStoreRead): Promise<FileStoreReadResult>;
-  /** Applies every change or none (null removes the entry). */
-  commit(changes: Array<[string, FileEntry | null]>): Promise<void>;
+  /** The stored bytes of pieces `from` to `to` (inclusive) of a file's pieces, undefined where none is. */
+  readPieces(id: string, from: number, to: number): Promise<Array<Uint8Array | undefined>>;
+  /**
+   * Applies every change and piece or none (null removes the entry). An entry removed or replaced
+   * takes its pieces with it, unless an entry of the same commit names them (a move).
+   */
+  commit(changes: Array<[string, FileEntry | null]>, pieces?: readonly FilePiece[]): Promise<void>;
 }
 
 interface Fault {
@@ -67,6 +80,8 @@ export interface MemoryFileSystemOptions {
   store?: FileStore;
   /** Bytes of file contents the cache over `store` keeps (1 MiB by default). */
   cacheBytes?: number;
+  /** Over `store`: a file larger than this is kept as pieces of this size (256 KiB by default). */
+  pieceBytes?: number;
 }
 
 /** Most entries the cache over a store keeps, whatever their size. */
@@ -100,9 +115,11 @@ export class MemoryFileSystem implements FileSystem {
   private readonly persistence: FilePersistence | undefined;
   private readonly store: FileStore | undefined;
   private readonly cacheBytes: number;
+  private readonly pieceBytes: number;
   private ready: Promise<void> | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private staged: Map<string, Entry | null> | null = null;
+  private stagedPieces: FilePiece[] = [];
   /** Over a store: the descendants of the folders the running operation lists. */
   private below = new Map<string, string[]>();
 
@@ -116,6 +133,7 @@ export class MemoryFileSystem implements FileSystem {
     this.persistence = options.persistence;
     this.store = options.store;
     this.cacheBytes = options.cacheBytes ?? 1024 ** 2;
+    this.pieceBytes = options.pieceBytes ?? PIECE_BYTES;
   }
 
   private isRoot(uri: string): boolean {
@@ -206,7 +224,7 @@ export class MemoryFileSystem implements FileSystem {
    * time and their changes are committed as one batch before they are applied. Over a store, each
    * first reads what it looks at: `paths` with their folders, and below the paths `need` names.
    */
-  private run<T>(body: () => T, paths: ResolvedPath[] = [], need: Need = []): Promise<T> {
+  private run<T>(body: () => T | Promise<T>, paths: ResolvedPath[] = [], need: Need = []): Promise<T> {
     const persistence = this.store ?? this.persistence;
     if (!persistence) return Promise.resolve().then(body);
     const store = this.store;
@@ -214,16 +232,21 @@ export class MemoryFileSystem implements FileSystem {
       if (store) await this.fetch(store, paths, need);
       else await this.load();
       this.staged = new Map();
+      this.stagedPieces = [];
       let result: T;
       let changes: Array<[string, Entry | null]>;
+      let pieces: FilePiece[];
       try {
-        result = body();
+        result = await body();
         changes = [...this.staged];
+        pieces = this.stagedPieces;
       } finally {
         this.staged = null;
+        this.stagedPieces = [];
       }
       try {
-        if (changes.length > 0) await persistence.commit(changes);
+        if (store && changes.length > 0) await store.commit(changes, pieces);
+        else if (changes.length > 0) await persistence.commit(changes);
         for (const [uri, entry] of changes) {
           this.entries.delete(uri);
           if (entry !== null) this.entries.set(uri, entry);
@@ -309,7 +332,7 @@ export class MemoryFileSystem implements FileSystem {
     return resolveInRoots(path, this.roots);
   }
 
-  private fileAt(path: ResolvedPath): Entry & { kind: 'file' } {
+  private fileAt(path: ResolvedPath): FileOf {
     const entry = this.get(path.uri);
     if (!entry) throw fsError('ENOENT', path.uri);
     if (entry.kind === 'dir') throw fsError('EISDIR', path.uri);
@@ -324,17 +347,84 @@ export class MemoryFileSystem implements FileSystem {
     if (entry.kind !== 'dir') throw fsError('ENOTDIR', parent);
   }
 
+  /** Replaces the file's contents; over a store, a large one goes in pieces under a new name. */
   private putFile(path: ResolvedPath, bytes: Uint8Array): void {
     if (this.get(path.uri)?.kind === 'dir') throw fsError('EISDIR', path.uri);
     this.requireParent(path);
-    this.set(path.uri, { kind: 'file', bytes, mtime: Date.now() });
+    if (!this.store || bytes.length <= this.pieceBytes) {
+      this.set(path.uri, { kind: 'file', bytes, mtime: Date.now() });
+      return;
+    }
+    const { pieceBytes } = this;
+    const id = newPieceId();
+    for (const index of piecesOf(0, bytes.length, pieceBytes)) {
+      this.stagedPieces.push({ id, index, bytes: bytes.slice(index * pieceBytes, (index + 1) * pieceBytes) });
+    }
+    this.set(path.uri, { kind: 'pieces', id, size: bytes.length, pieceBytes, mtime: Date.now() });
+  }
+
+  /**
+   * Writes `bytes` at `offset`, zeros filling any gap. Over a store, a file that outgrows one
+   * piece is kept in pieces and a write stores only the pieces it touches, reading back at most
+   * the two it covers partly: what a write holds in memory is bounded by its own size.
+   */
+  private async writeRange(path: ResolvedPath, offset: number, bytes: Uint8Array): Promise<void> {
+    const existing = this.get(path.uri);
+    if (existing?.kind === 'dir') throw fsError('EISDIR', path.uri);
+    const oldSize = existing ? sizeOf(existing) : 0;
+    const size = Math.max(oldSize, offset + bytes.length);
+    const store = this.store;
+    if (!store || (size <= this.pieceBytes && existing?.kind !== 'pieces')) {
+      const next = new Uint8Array(size);
+      if (existing?.kind === 'file') next.set(existing.bytes);
+      next.set(bytes, offset);
+      this.putFile(path, next);
+      return;
+    }
+    this.requireParent(path);
+    const pieced = existing?.kind === 'pieces' ? existing : null;
+    const pieceBytes = pieced?.pieceBytes ?? this.pieceBytes;
+    const id = pieced?.id ?? newPieceId();
+    const end = offset + bytes.length;
+    const touched = new Set(piecesOf(offset, end, pieceBytes));
+    // An inline file turning into pieces: its bytes go into them too.
+    if (existing?.kind === 'file') for (const index of piecesOf(0, oldSize, pieceBytes)) touched.add(index);
+    for (const index of [...touched].sort((a, b) => a - b)) {
+      const start = index * pieceBytes;
+      const piece = new Uint8Array(Math.min(pieceBytes, size - start));
+      if (existing?.kind === 'file') copyOverlap(existing.bytes, 0, piece, start);
+      const covered = offset <= start && end >= start + piece.length;
+      if (pieced && start < oldSize && !covered) {
+        const [before] = await store.readPieces(id, index, index);
+        if (before) copyOverlap(before, start, piece, start);
+      }
+      copyOverlap(bytes, offset, piece, start);
+      this.stagedPieces.push({ id, index, bytes: piece });
+    }
+    this.set(path.uri, { kind: 'pieces', id, size, pieceBytes, mtime: Date.now() });
+  }
+
+  /** Bytes `offset` up to `end` of a file, reading only the pieces of that range. */
+  private async readRange(entry: FileOf, offset: number, end: number): Promise<Uint8Array> {
+    if (entry.kind === 'file') return entry.bytes.slice(offset, end);
+    // Loaded whole through `persistence`, a file in pieces has nothing to read them from.
+    if (!this.store) throw new CodedError('FS_PIECES_UNREADABLE', '[Platform:fs] pieces without their store');
+    const out = new Uint8Array(Math.max(0, Math.min(end, entry.size) - offset));
+    const indexes = piecesOf(offset, offset + out.length, entry.pieceBytes);
+    if (indexes.length === 0) return out;
+    const pieces = await this.store.readPieces(entry.id, indexes[0]!, indexes[indexes.length - 1]!);
+    indexes.forEach((index, at) => {
+      const piece = pieces[at];
+      if (piece) copyOverlap(piece, index * entry.pieceBytes, out, offset);
+    });
+    return out;
   }
 
   /** Resolves, counts the call (and fires a fault), then runs `body` on the committed state. */
   private op<T>(
     op: FileSystemOperation,
     paths: string[],
-    body: (resolved: ResolvedPath[]) => T,
+    body: (resolved: ResolvedPath[]) => T | Promise<T>,
     need: Need = [],
   ): Promise<T> {
     try {
@@ -353,7 +443,7 @@ export class MemoryFileSystem implements FileSystem {
       return {
         exists: true,
         isDirectory: entry.kind === 'dir',
-        size: entry.kind === 'file' ? entry.bytes.length : 0,
+        size: entry.kind === 'dir' ? 0 : sizeOf(entry),
         modificationTime: entry.mtime,
       };
     });
@@ -383,19 +473,23 @@ export class MemoryFileSystem implements FileSystem {
       for (const segment of p!.uri.slice(p!.root.length).split('/').filter(Boolean)) {
         uri = `${uri}/${segment}`;
         const entry = this.get(uri);
-        if (entry?.kind === 'file') throw fsError('ENOTDIR', uri);
+        if (entry && entry.kind !== 'dir') throw fsError('ENOTDIR', uri);
         if (!entry) this.set(uri, { kind: 'dir', mtime: Date.now() });
       }
     });
   }
 
   readAsString(path: string): Promise<string> {
-    return this.op('readAsString', [path], ([p]) => decoder.decode(this.fileAt(p!).bytes));
+    return this.op('readAsString', [path], async ([p]) => {
+      const entry = this.fileAt(p!);
+      return decoder.decode(await this.readRange(entry, 0, sizeOf(entry)));
+    });
   }
 
   writeAsString(path: string, text: string, options: WriteOptions = {}): Promise<void> {
     return this.op('writeAsString', [path], ([p]) => {
-      if (options.exclusive && this.get(p!.uri)?.kind === 'file') throw fsError('EEXIST', p!.uri);
+      const existing = this.get(p!.uri);
+      if (options.exclusive && existing && existing.kind !== 'dir') throw fsError('EEXIST', p!.uri);
       this.putFile(p!, encoder.encode(text));
     });
   }
@@ -403,30 +497,21 @@ export class MemoryFileSystem implements FileSystem {
   readBytes(path: string, offset: number, length: number): Promise<Uint8Array> {
     return this.op('readBytes', [path], ([p]) => {
       checkRange(offset, length);
-      return this.fileAt(p!).bytes.slice(offset, offset + length);
+      return this.readRange(this.fileAt(p!), offset, offset + length);
     });
   }
 
   writeBytes(path: string, offset: number, bytes: Uint8Array): Promise<void> {
     return this.op('writeBytes', [path], ([p]) => {
       checkRange(offset, bytes.length);
-      const existing = this.get(p!.uri);
-      const old = existing?.kind === 'file' ? existing.bytes : new Uint8Array(0);
-      const next = new Uint8Array(Math.max(old.length, offset + bytes.length));
-      next.set(old);
-      next.set(bytes, offset);
-      this.putFile(p!, next);
+      return this.writeRange(p!, offset, bytes);
     });
   }
 
   appendBytes(path: string, bytes: Uint8Array): Promise<void> {
     return this.op('appendBytes', [path], ([p]) => {
       const existing = this.get(p!.uri);
-      const old = existing?.kind === 'file' ? existing.bytes : new Uint8Array(0);
-      const next = new Uint8Array(old.length + bytes.length);
-      next.set(old);
-      next.set(bytes, old.length);
-      this.putFile(p!, next);
+      return this.writeRange(p!, existing && existing.kind !== 'dir' ? sizeOf(existing) : 0, bytes);
     });
   }
 
@@ -442,9 +527,9 @@ export class MemoryFileSystem implements FileSystem {
         if (src!.uri === dst!.uri) return;
         if (dst!.uri.startsWith(`${src!.uri}/`)) throw fsError('EISDIR', dst!.uri);
         const target = this.get(dst!.uri);
-        if (target?.kind === 'dir' && entry.kind === 'file') throw fsError('EISDIR', dst!.uri);
+        if (target?.kind === 'dir' && entry.kind !== 'dir') throw fsError('EISDIR', dst!.uri);
         if (target?.kind === 'dir' && this.under(dst!.uri).length > 1) throw fsError('ENOTEMPTY', dst!.uri);
-        if (target?.kind === 'file' && entry.kind === 'dir') throw fsError('ENOTDIR', dst!.uri);
+        if (target && target.kind !== 'dir' && entry.kind === 'dir') throw fsError('ENOTDIR', dst!.uri);
         this.requireParent(dst!);
         const moved = this.under(src!.uri).map((uri) => [uri, this.get(uri)!] as const);
         for (const [uri] of moved) this.set(uri, null);
@@ -458,11 +543,18 @@ export class MemoryFileSystem implements FileSystem {
   }
 
   fileEquals(path: string, bytes: Uint8Array): Promise<boolean> {
-    return this.op('fileEquals', [path], ([p]) => {
+    return this.op('fileEquals', [path], async ([p]) => {
       const entry = this.get(p!.uri);
       if (!entry) return false;
       if (entry.kind === 'dir') throw fsError('EISDIR', p!.uri);
-      return entry.bytes.length === bytes.length && entry.bytes.every((byte, at) => byte === bytes[at]);
+      if (sizeOf(entry) !== bytes.length) return false;
+      // A piece at a time, so a large file is never read whole.
+      const step = entry.kind === 'pieces' ? entry.pieceBytes : Math.max(1, bytes.length);
+      for (let at = 0; at < bytes.length; at += step) {
+        const held = await this.readRange(entry, at, at + step);
+        if (!held.every((byte, i) => byte === bytes[at + i])) return false;
+      }
+      return true;
     });
   }
 

@@ -46,3 +46,22 @@ it('downloads a stored binary file byte for byte, under the name the user knows 
   expect(clicked.map((a) => a.download)).toEqual(['vacances.png']);
   expect(new Uint8Array(await blobs[0]!.arrayBuffer())).toEqual(bytes);
 });
+
+it('downloads a file of several megabytes whole and in order, read a step at a time', async () => {
+  const fs = new MemoryFileSystem();
+  const uri = `${fs.cacheDirectory}large.bin`;
+  const bytes = Uint8Array.from({ length: 2.5 * 1048576 + 3 }, (_, i) => (i * 31) % 253);
+  await fs.appendBytes(uri, bytes);
+  const blobs: Blob[] = [];
+  URL.createObjectURL = vi.fn((blob: Blob) => (blobs.push(blob), 'blob:z'));
+  URL.revokeObjectURL = vi.fn();
+  vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => undefined);
+  const reads = vi.spyOn(fs, 'readBytes');
+  await new BrowserShareSheet(() => fs).share(uri, {
+    mimeType: 'application/octet-stream',
+    dialogTitle: 'x',
+    UTI: 'x',
+  });
+  expect(reads.mock.calls.every(([, , length]) => length <= 1048576)).toBe(true);
+  expect(new Uint8Array(await blobs[0]!.arrayBuffer())).toEqual(bytes);
+});

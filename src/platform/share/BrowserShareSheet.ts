@@ -1,4 +1,5 @@
 import type { FileSystem } from '../fs';
+import { readFileBlob } from '../fs/fileBlob';
 import { SHARE_UNAVAILABLE, type ShareOptions, type ShareSheet, type TextShare } from './index';
 import { CodedError } from '../values/codedError';
 
@@ -15,10 +16,7 @@ export class BrowserShareSheet implements ShareSheet {
 
   async share(uri: string, options: ShareOptions): Promise<void> {
     // Bytes as stored: a received photo or archive is no text.
-    const files = this.files();
-    const { size } = await files.getInfo(uri);
-    const bytes = await files.readBytes(uri, 0, size);
-    const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: options.mimeType });
+    const blob = await readFileBlob(this.files(), uri, options.mimeType);
     const href = URL.createObjectURL(blob);
     const link = document.createElement('a');
     link.href = href;

@@ -1,4 +1,5 @@
 import { fileSystem } from '../fs';
+import { readFileBlob } from '../fs/fileBlob';
 import { codedError } from '../values/codedError';
 
 /** A URL a view can draw, for as long as it is not released. */
@@ -37,9 +38,8 @@ export function createObjectFileUrls(): LocalFileUrls {
       const fs = fileSystem();
       const info = await fs.getInfo(uri);
       if (!info.exists || info.isDirectory) throw codedError('ENOENT');
-      const bytes = await fs.readBytes(uri, 0, info.size);
       const extension = uri.slice(uri.lastIndexOf('.') + 1).toLowerCase();
-      const blob = new Blob([bytes as BlobPart], { type: mimeType ?? TYPES[extension] ?? '' });
+      const blob = await readFileBlob(fs, uri, mimeType ?? TYPES[extension] ?? '');
       const url = URL.createObjectURL(blob);
       let released = false;
       return {
