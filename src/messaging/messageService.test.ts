@@ -501,9 +501,9 @@ describe('an unreadable copy', () => {
       type: 'message',
       messageData: { id, senderId: BOB, receiverId: ALICE, text: 'AAAA', timestamp: clock },
     });
-    await service.serializeIncoming(() => undefined);
+    await service.incomingSettled();
     await vi.waitFor(() => expect(service.incomingFrames.size).toBe(0));
-    await service.serializeIncoming(() => undefined);
+    await service.incomingSettled();
     const stored = await storage.getMessageById(id);
     if (kept) expect(stored).toMatchObject({ decryptStatus: 'failed' });
     else expect(stored).toBeNull();

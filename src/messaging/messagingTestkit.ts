@@ -403,7 +403,7 @@ export async function startMessagingWorld(worldOptions: WorldOptions = {}) {
         await manager.cleanup();
         session.relay.disconnect({ sendBye: false });
         // Let work already queued reach the vault before the folder may go.
-        await service.serializeIncoming(() => undefined);
+        await service.incomingSettled();
         await service.serializeAcknowledgements(() => undefined);
         await storage.getPendingMessages().catch(() => undefined);
       },

@@ -6,13 +6,13 @@ import { type ChatState, chatState, positionsOf } from './parsedChats';
 import { buildStoredSummary, type StoredActivitySummary } from './storedActivitySummary';
 
 /**
- * A change to one chat: a whole new list, or one record added at the end of a known state or
+ * A change to one chat: a whole new list, records added at the end of a known state, or one
  * put in the place of one of its records. The last two cost the same in a long chat as in a
  * short one, and give the bytes the first would give for the same list.
  */
 export type ChatEdit =
   | { kind: 'list'; messages: StoredMessage[] }
-  | { kind: 'append'; state: ChatState; record: StoredMessage }
+  | { kind: 'append'; state: ChatState; records: StoredMessage[] }
   | { kind: 'replace'; state: ChatState; position: number; record: StoredMessage };
 
 export interface PreparedChat {
@@ -49,7 +49,9 @@ export function editInOrder(state: ChatState, record: StoredMessage, order: Orde
   const { records } = state;
   const position = positionsOf(state).get(record.id);
   if (position === undefined) {
-    return inOrder(order, records[records.length - 1], record) ? { kind: 'append', state, record } : null;
+    return inOrder(order, records[records.length - 1], record)
+      ? { kind: 'append', state, records: [record] }
+      : null;
   }
   return inOrder(order, records[position - 1], record) && inOrder(order, record, records[position + 1])
     ? { kind: 'replace', state, position, record }
@@ -140,7 +142,7 @@ export function prepareChatEdit(
       const summary = !summarize
         ? null
         : ((current?.summary != null && appendedOne(current.records, messages)
-            ? extendedSummary(current.summary, messages[messages.length - 1]!)
+            ? extendedSummary(current.summary, messages.slice(-1))
             : null) ?? buildStoredSummary(chatId, messages));
       return {
         text: built.text,
@@ -159,24 +161,27 @@ export function prepareChatEdit(
       };
     }
     case 'append': {
-      const { state, record } = edit;
+      const { state, records } = edit;
       const base = builtText(state);
-      const grown = grownText(state, base, state.records.length, [recordJson(record)]);
+      const grown = grownText(state, base, state.records.length, records.map(recordJson));
       const { text } = grown;
       const summary = !summarize
         ? null
-        : ((state.summary !== null ? extendedSummary(state.summary, record) : null) ??
-          buildStoredSummary(chatId, [...state.records, record]));
+        : ((state.summary !== null ? extendedSummary(state.summary, records) : null) ??
+          buildStoredSummary(chatId, [...state.records, ...records]));
       return {
         text,
         growth: grown.growth,
         summary,
         keep: () => {
           state.heads = grown.heads;
-          appendEnd(base.ends, record);
-          positionsOf(state).set(record.id, state.records.length);
-          state.records.push(record);
-          if (state.sorted === true) state.sorted = inOrder(order, state.records.at(-2), record);
+          const positions = positionsOf(state);
+          for (const record of records) {
+            appendEnd(base.ends, record);
+            if (!positions.has(record.id)) positions.set(record.id, state.records.length);
+            if (state.sorted === true) state.sorted = inOrder(order, state.records.at(-1), record);
+            state.records.push(record);
+          }
           return settle(state, text, base.ends, summary);
         },
       };
