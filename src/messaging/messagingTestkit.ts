@@ -425,6 +425,7 @@ export async function startMessagingWorld(worldOptions: WorldOptions = {}) {
     const live = [...phones];
     for (const p of live) for (const channel of p.manager.dataChannels.values()) channel.close();
     await Promise.all(live.map((p) => p.shutdown()));
+    await Promise.all(live.map((p) => p.vault.close?.().catch(() => undefined)));
     for (const app of apps) await deleteApp(app);
     await cloud.close();
     secureStoreSlot.reset();

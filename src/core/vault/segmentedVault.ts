@@ -274,6 +274,31 @@ export class SegmentedVault implements VaultStore {
     return this.queue(() => this.runCheckpoint());
   }
 
+  /**
+   * Checkpoints what the log holds, after every operation queued before it, and refuses every
+   * operation after with "DAVED_CLOSED": the folder is then what a commit without the log
+   * leaves. Should the checkpoint fail, the log still holds the changes for the next open.
+   */
+  close(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    return this.queue(
+      async () => {
+        if (this.closed) return;
+        try {
+          await this.runCheckpoint();
+        } finally {
+          this.closed = true;
+          this.cancelMaintenanceTimer();
+          this.cancelLogTimer();
+          this.maintenancePlan = null;
+          this.sweepPlan = null;
+          this.diagnostics.dispose();
+        }
+      },
+      { internal: true, afterClose: true },
+    );
+  }
+
   setItem(key: string, value: string): Promise<void> {
     if (!isValidVaultKey(key) || typeof value !== 'string')
       return Promise.reject(vaultFailure('DAVED_INPUT'));
