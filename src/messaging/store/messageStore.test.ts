@@ -502,6 +502,39 @@ describe('message store: copies that arrive together', () => {
   });
 });
 
+describe('message store: several records patched in one commit', () => {
+  it.each([
+    ['among the last few', ['m9', 'm11', 'm10']],
+    ['far apart', ['m0', 'm11']],
+    ['the same record twice', ['m10', 'm10']],
+  ])('%s: the bytes of one patch at a time, in one commit', async (_name, patched) => {
+    const seeded = Array.from({ length: 12 }, (_, i) => message(`m${i}`, { timestamp: 10 + i }));
+    const run = async (together: boolean) => {
+      const { store, backend } = setup();
+      for (const record of seeded) await store.addMessage(record);
+      // Read once, as a receipt finds the chat held in memory.
+      await store.getMessages(AB);
+      const before = backend.calls.length;
+      const patches = patched.map((messageId, i) => ({
+        messageId,
+        decide: () => ({ status: 'delivered' as const, deliveredAt: 100 + i }),
+      }));
+      if (together) expect(await store.updateMessagesWhen(patches)).toEqual(patched.map(() => true));
+      else for (const patch of patches) await store.updateMessagesWhen([patch]);
+      const commits = backend.calls.slice(before).filter((c) => c.op === 'multiSet').length;
+      // The chat's text and record ends as the commit left them carry the next edits.
+      await store.addMessage(message('m12', { timestamp: 30 }));
+      await store.updateMessage('m8', { status: 'read' });
+      return { data: Object.fromEntries(backend.data), commits, read: await store.getMessages(AB) };
+    };
+    const together = await run(true);
+    const alone = await run(false);
+    expect(together.commits).toBe(1);
+    expect(together.data).toEqual(alone.data);
+    expect(together.read).toEqual(alone.read);
+  });
+});
+
 describe('message store: stored values that do not parse', () => {
   it.each([
     ['not JSON', '{'],

@@ -12,7 +12,7 @@ import {
 import { mergeMessageDeliveryUpdate, normalizeMessageDeliveryState } from './deliveryState';
 import { type MessageStoreBackend } from './messageStoreBackend';
 import { type ChatState, chatState, createParsedChats, positionsOf } from './parsedChats';
-import { type ChatEdit, editInOrder, prepareChatEdit } from './chatEdits';
+import { type ChatEdit, editInOrder, editInPlace, prepareChatEdit } from './chatEdits';
 import { createIndexJson } from './messageStoreJson';
 import {
   CHAT_PAGE_KEY_PREFIX,
@@ -679,18 +679,9 @@ export class AsyncStorageMessageStorage implements MessageStorage {
         written[at] = true;
       }
       if (changed.size === 0) continue;
-      let edit: ChatEdit;
-      if (changed.size === 1) {
-        const [[position, record]] = [...changed] as [[number, StoredMessage]];
-        edit = { kind: 'replace', state, position, record };
-      } else {
-        const messages = state.records.slice();
-        for (const [position, record] of changed) messages[position] = record;
-        edit = { kind: 'list', messages };
-      }
       await this.commitChange({
         chatId,
-        edit,
+        edit: editInPlace(state, changed),
         summarize,
         outbox: await this.outboxWith({ remove: removals, add: additions }),
       });
