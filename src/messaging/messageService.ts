@@ -33,6 +33,9 @@ import type { MessageListener as StoreMessageListener, StoredMessage } from './m
 
 export type { MessageServiceDependencies, OutgoingDelivery } from './messageServiceParts';
 
+/** Message frames past their checks whose copies wait for their write, at most. */
+const FRAMES_WRITING_MAX = 256;
+
 /**
  * The one-to-one message service: sends each message encrypted per recipient device over the
  * "messages" channel, stores and acknowledges what arrives, and keeps a durable outbox until each
@@ -263,6 +266,8 @@ export class MessageServiceV2 {
     return new Promise((resolve, reject) => {
       let waiting = false;
       const work = this.context.receiver.handleWebRTCMessage(fromPeerId, message, () => {
+        // Past the bound, frames wait in their lanes again, where the lanes' own bounds apply.
+        if (this.framesWriting.size >= FRAMES_WRITING_MAX) return;
         waiting = true;
         this.framesWriting.add(work);
         resolve();
