@@ -8,7 +8,11 @@ import type { EngineMessageService } from '../core/engine';
 import { MessageServiceV2, messageServiceV2 } from './messageService';
 import type { MessageKeyExchange, MessagingManager } from './messageServiceTypes';
 import { MESSAGE_ACK_TIMEOUT_MS } from './messageRecords';
-import { AsyncStorageMessageStorage, asyncStorageMessageStorage } from './store/messageStore';
+import {
+  AsyncStorageMessageStorage,
+  asyncStorageMessageStorage,
+  createChatId as createChatIdOf,
+} from './store/messageStore';
 import { systemClock } from '../platform/clock';
 import { v2Vault } from '../core/vault';
 import {
@@ -501,9 +505,9 @@ describe('an unreadable copy', () => {
       type: 'message',
       messageData: { id, senderId: BOB, receiverId: ALICE, text: 'AAAA', timestamp: clock },
     });
-    await service.serializeIncoming(() => undefined);
+    await service.incomingSettled();
     await vi.waitFor(() => expect(service.incomingFrames.size).toBe(0));
-    await service.serializeIncoming(() => undefined);
+    await service.incomingSettled();
     const stored = await storage.getMessageById(id);
     if (kept) expect(stored).toMatchObject({ decryptStatus: 'failed' });
     else expect(stored).toBeNull();
@@ -529,5 +533,75 @@ describe('the relay coming back', () => {
     expect(pass).toHaveBeenCalledTimes(1);
     service.stopRuntime();
     expect(restored.size).toBe(0);
+  });
+});
+
+describe('copies that arrive together', () => {
+  it('wait together behind a commit and are stored in the next one, each acknowledged only once the commit holding it is done', async () => {
+    const LOCAL_DEVICE = `dev_${'a'.repeat(32)}`;
+    devices = [{ ...device(1, BOB_PEER), deviceId: LOCAL_DEVICE }];
+    const alice = fakeManager(ALICE, ALICE_PEER);
+    alice.open.add(BOB_PEER);
+    const sender = makeService();
+    sender.init(createEncryptionService(ALICE), alice.manager);
+    const count = 12;
+    for (let i = 0; i < count; i++) await sender.sendMessage(ALICE, BOB, `Salut ${i}`);
+    const copies = alice.sent.filter((frame) => frame.message.type === 'message');
+    expect(copies).toHaveLength(count);
+
+    const kv = new MemoryKeyValueStore();
+    let receiver: MessageServiceV2 | null = null;
+    const committed = new Set<string>();
+    let commits = 0;
+    const bobStorage = new AsyncStorageMessageStorage({
+      getItem: (key) => kv.getItem(key),
+      getAllKeys: () => kv.getAllKeys(),
+      setItem: (key, value) => kv.setItem(key, value),
+      removeItem: (key) => kv.removeItem(key),
+      multiSet: async (pairs) => {
+        // The first commit is slow: it ends only once every frame has handed its copy over.
+        if (commits === 0) {
+          await vi.waitFor(() => expect(receiver!.incomingFrames.size).toBe(0), {
+            timeout: 20000,
+            interval: 10,
+          });
+          await receiver!.serializeIncoming(() => undefined);
+        }
+        await kv.multiSet(pairs);
+        commits += 1;
+        const index = pairs.find(([key]) => key === 'velmora.msgIndex');
+        if (index) for (const id of Object.keys(JSON.parse(index[1]) as object)) committed.add(id);
+      },
+    });
+    const bob = fakeManager(BOB, BOB_PEER);
+    bob.open.add(ALICE_PEER);
+    const acknowledgedBeforeCommit: string[] = [];
+    const send = bob.manager.sendMessage;
+    bob.manager.sendMessage = (peerId: string, message: unknown) => {
+      const { messageId } = message as { messageId?: string };
+      if (messageId && !committed.has(messageId)) acknowledgedBeforeCommit.push(messageId);
+      return send(peerId, message);
+    };
+    receiver = new MessageServiceV2({
+      contactIntroController: acceptedContactsIntroController,
+      storage: bobStorage,
+      keyExchange: fakeKeys(() => devices),
+      profiles: { getDocument: async () => null },
+      clock: { ...systemClock, now: () => clock },
+    });
+    receiver.init(createEncryptionService(BOB), bob.manager);
+    for (const { message } of copies) bob.deliver(ALICE_PEER, message);
+    await vi.waitFor(
+      () => expect(bob.sent.filter((frame) => frame.message.type === 'message_ack')).toHaveLength(count),
+      { timeout: 20000, interval: 20 },
+    );
+    await receiver.incomingSettled();
+    const stored = await bobStorage.getMessages(createChatIdOf(ALICE, BOB));
+    expect(stored.map((m) => m.text)).toEqual(copies.map((_, i) => `Salut ${i}`));
+    expect(acknowledgedBeforeCommit).toEqual([]);
+    // The first copy alone, the rest together behind it.
+    expect(commits).toBe(2);
+    receiver.stopRuntime();
+    sender.stopRuntime();
   });
 });

@@ -33,6 +33,9 @@ import type { MessageListener as StoreMessageListener, StoredMessage } from './m
 
 export type { MessageServiceDependencies, OutgoingDelivery } from './messageServiceParts';
 
+/** Message frames past their checks whose copies wait for their write, at most. */
+const FRAMES_WRITING_MAX = 256;
+
 /**
  * The one-to-one message service: sends each message encrypted per recipient device over the
  * "messages" channel, stores and acknowledges what arrives, and keeps a durable outbox until each
@@ -45,13 +48,16 @@ export class MessageServiceV2 {
   serializeIncoming = createAsyncMutationQueue();
   /**
    * Frames per peer, in turn, bounded and rated. Messages run one at a time through the queue
-   * above. An acknowledgement's frame is done once its receipt waits for a write (the writes go
-   * through the context's own queue), so receipts that come together are written together.
+   * above, each until its copy waits for its write. An acknowledgement's frame is done once its
+   * receipt waits for a write (the writes go through the context's own queue). Either way, what
+   * comes together is written together.
    */
   readonly incomingFrames = this.frameLanes((work) => this.serializeIncoming(work));
   readonly incomingAcknowledgements = this.frameLanes(async (work) => {
     work().catch((error: unknown) => this.logReceiveFailure(error));
   });
+  /** Message frames whose copies wait for their write. */
+  private readonly framesWriting = new Set<Promise<void>>();
   private outboxTimer: unknown = null;
   private messageCallback: ((peerId: string, message: Record<string, unknown>) => void) | null = null;
   private connectionStateCallback: ((peerId: string, event: unknown) => void) | null = null;
@@ -158,7 +164,7 @@ export class MessageServiceV2 {
     }
     const onMessage = (fromPeerId: string, message: Record<string, unknown>) => {
       const frames = message?.type === MESSAGE_ACK_TYPE ? this.incomingAcknowledgements : this.incomingFrames;
-      frames.push(fromPeerId, () => this.context.receiver.handleWebRTCMessage(fromPeerId, message));
+      frames.push(fromPeerId, () => this.receiveFrame(fromPeerId, message));
     };
     manager.setOnMessage(onMessage, true);
     this.messageCallback = onMessage;
@@ -253,6 +259,31 @@ export class MessageServiceV2 {
       now: () => this.context.now(),
       onDrop: (peerId, reason) => this.context.logger.warn('[MessageServiceV2:receive]', reason, peerId),
     });
+  }
+
+  /** Done once the frame's work ends or its copy waits for its write; a failure after that is logged. */
+  private receiveFrame(fromPeerId: string, message: Record<string, unknown>): Promise<void> {
+    return new Promise((resolve, reject) => {
+      let waiting = false;
+      const work = this.context.receiver.handleWebRTCMessage(fromPeerId, message, () => {
+        // Past the bound, frames wait in their lanes again, where the lanes' own bounds apply.
+        if (this.framesWriting.size >= FRAMES_WRITING_MAX) return;
+        waiting = true;
+        this.framesWriting.add(work);
+        resolve();
+      });
+      work.then(resolve, (error: unknown) => {
+        if (waiting) this.logReceiveFailure(error);
+        else reject(error);
+      });
+      work.catch(() => undefined).finally(() => this.framesWriting.delete(work));
+    });
+  }
+
+  /** Once every message frame taken so far is done, its copy written and acknowledged. */
+  async incomingSettled(): Promise<void> {
+    await this.serializeIncoming(() => undefined);
+    await Promise.allSettled([...this.framesWriting]);
   }
 
   // ── outbox ──

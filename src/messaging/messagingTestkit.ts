@@ -403,7 +403,7 @@ export async function startMessagingWorld(worldOptions: WorldOptions = {}) {
         await manager.cleanup();
         session.relay.disconnect({ sendBye: false });
         // Let work already queued reach the vault before the folder may go.
-        await service.serializeIncoming(() => undefined);
+        await service.incomingSettled();
         await service.serializeAcknowledgements(() => undefined);
         await storage.getPendingMessages().catch(() => undefined);
       },
@@ -425,6 +425,7 @@ export async function startMessagingWorld(worldOptions: WorldOptions = {}) {
     const live = [...phones];
     for (const p of live) for (const channel of p.manager.dataChannels.values()) channel.close();
     await Promise.all(live.map((p) => p.shutdown()));
+    await Promise.all(live.map((p) => p.vault.close?.().catch(() => undefined)));
     for (const app of apps) await deleteApp(app);
     await cloud.close();
     secureStoreSlot.reset();

@@ -52,4 +52,9 @@ export interface VaultStore {
 /** The app vault: a store that may need preparing (the one-time history import) first. */
 export interface AppVaultStore extends VaultStore {
   ready(): Promise<void>;
+  /**
+   * Ends the vault's use by this process: what its log holds is checkpointed after the
+   * operations already queued, and later ones are refused with "DAVED_CLOSED".
+   */
+  close?(): Promise<void>;
 }

@@ -49,6 +49,7 @@ export function withLegacyHalvoMigration(vault: SegmentedVault, store: LegacyHis
     inspect: (): Promise<VaultInspection> => afterReady(() => vault.inspect()),
     status: (): VaultStatus => vault.status(),
     destroy: (options: VaultDestroyOptions) => vault.destroy(options),
+    close: () => vault.close(),
   };
 }
 

@@ -34,6 +34,8 @@ export function createLazyAppVault(options: () => AppVaultOptions): AppVaultStor
     inspect: () => call((v) => v.inspect()),
     destroy: (destroyOptions: VaultDestroyOptions) => call((v) => v.destroy(destroyOptions)),
     status: () => get().status(),
+    // A vault never built has nothing to close.
+    close: () => vault?.close?.() ?? Promise.resolve(),
   };
 }
 

@@ -234,8 +234,7 @@ export class SegmentedVault implements VaultStore {
 
   getItem(key: string): Promise<string | null> {
     return this.queue(async () => {
-      const context = await this.loadContext();
-      const logged = await this.loggedState(context);
+      const { context, logged } = await this.loggedContext();
       const state = await this.currentState(context);
       if (logged?.overlay.holds(key)) return logged.overlay.current(key, this.baseText(context, state));
       const pointers = state.entries.get(key);
@@ -245,8 +244,7 @@ export class SegmentedVault implements VaultStore {
 
   getItemFrom(key: string, start: number): Promise<string | null> {
     return this.queue(async () => {
-      const context = await this.loadContext();
-      const logged = await this.loggedState(context);
+      const { context, logged } = await this.loggedContext();
       const state = await this.currentState(context);
       const pointers = state.entries.get(key);
       if (!Number.isSafeInteger(start) || start < 0) return null;
@@ -262,9 +260,8 @@ export class SegmentedVault implements VaultStore {
 
   getAllKeys(): Promise<string[]> {
     return this.queue(async () => {
-      const context = await this.loadContext();
+      const { context, logged } = await this.loggedContext();
       const keys = (await this.currentState(context)).entries.keys();
-      const logged = await this.loggedState(context);
       return logged ? logged.overlay.keys(keys) : [...keys];
     });
   }
@@ -272,6 +269,31 @@ export class SegmentedVault implements VaultStore {
   /** Writes what the log holds as chunks, manifest and root, and starts the log again. */
   checkpoint(): Promise<void> {
     return this.queue(() => this.runCheckpoint());
+  }
+
+  /**
+   * Checkpoints what the log holds, after every operation queued before it, and refuses every
+   * operation after with "DAVED_CLOSED": the folder is then what a commit without the log
+   * leaves. Should the checkpoint fail, the log still holds the changes for the next open.
+   */
+  close(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    return this.queue(
+      async () => {
+        if (this.closed) return;
+        try {
+          await this.runCheckpoint();
+        } finally {
+          this.closed = true;
+          this.cancelMaintenanceTimer();
+          this.cancelLogTimer();
+          this.maintenancePlan = null;
+          this.sweepPlan = null;
+          this.diagnostics.dispose();
+        }
+      },
+      { internal: true, afterClose: true },
+    );
   }
 
   setItem(key: string, value: string): Promise<void> {
@@ -466,11 +488,31 @@ export class SegmentedVault implements VaultStore {
 
   /* ---------- write-ahead log ---------- */
 
-  /** The log over the checkpoint the root names: read and replayed once per checkpoint. */
-  private async loggedState(context: VaultBlobContext): Promise<LoggedState | null> {
+  /**
+   * The root and the log over it, as an operation begins: the log's place after the last record
+   * known here is read beside the root rather than after it.
+   */
+  private async loggedContext(): Promise<{ context: VaultBlobContext; logged: LoggedState | null }> {
+    const known = this.log ? this.logged : null;
+    const moved = known ? this.logMovedOn(known) : null;
+    // Taken up below, or not needed once the root has changed.
+    moved?.catch(() => undefined);
+    const context = await this.loadContext();
+    return { context, logged: await this.loggedState(context, moved) };
+  }
+
+  /**
+   * The log over the checkpoint the root names: read and replayed once per checkpoint.
+   * `moved` is `logMovedOn` of the state held here, already asked in this operation.
+   */
+  private async loggedState(
+    context: VaultBlobContext,
+    moved: Promise<boolean> | null = null,
+  ): Promise<LoggedState | null> {
     if (!this.log) return null;
     // Another writer's record after the last one known here: read the log again.
-    if (this.logged?.raw === context.raw && !(await this.logMovedOn(this.logged))) return this.logged;
+    if (this.logged?.raw === context.raw && !(await (moved ?? this.logMovedOn(this.logged))))
+      return this.logged;
     const state = await this.currentState(context);
     const base = logBase(context.root.current?.id);
     const { records, end } = await readLogRecords(this.crypto, context.root.key, base, await this.log.read());
@@ -530,8 +572,8 @@ export class SegmentedVault implements VaultStore {
    * before the callers hear of it. Only the values it changes are sealed.
    */
   private async logWrites(ops: readonly WriteOp[]): Promise<void> {
-    const context = await this.loadContext();
-    const logged = (await this.loggedState(context))!;
+    const { context, logged: held } = await this.loggedContext();
+    const logged = held!;
     const read = this.baseText(context, await this.currentState(context));
     const next = logged.overlay.clone();
     const changes: LogChange[] = [];
@@ -566,8 +608,8 @@ export class SegmentedVault implements VaultStore {
     }
     // The checkpoint's root must still be the one the record builds on, and the place after
     // the last record free of another writer's.
-    if ((await this.readRootText()) !== context.raw || (await this.logMovedOn(logged)))
-      throw vaultFailure('DAVED_CONCURRENT_WRITER');
+    const [root, moved] = await Promise.all([this.readRootText(), this.logMovedOn(logged)]);
+    if (root !== context.raw || moved) throw vaultFailure('DAVED_CONCURRENT_WRITER');
     await this.log!.write(logged.end, record);
     logged.overlay = next;
     logged.seq += 1;

@@ -14,6 +14,7 @@ import { createFileVaultPrime, VAULT_LOG_FOLDER } from './blobStore';
 import { createVaultRegistry } from './davedVaultRegistry';
 import { CrashSwitch, crashablePrime, crashableSecure } from './davedVaultTestkit';
 import { SegmentedVault } from './segmentedVault';
+import { VAULT_LIMITS } from './vaultFormats';
 import { contents } from './vaultContractTestkit';
 import type { VaultPrimeStore, VaultSecureStore } from './types';
 
@@ -122,6 +123,52 @@ describe('the write-ahead log', () => {
     expect(endOf(log, 5)).toBeLessThan(10000);
     await vault.checkpoint();
     expect(await contents(open(l.prime, l.secure, false))).toEqual({ c: `${CHAT}+0+1+2+3!` });
+  });
+
+  it('checkpoints at close after the operations queued before it, and refuses every one after', async () => {
+    const l = memoryLayers();
+    const vault = open(l.prime, l.secure);
+    await vault.multiSet(BEFORE);
+    await vault.checkpoint();
+    const queued = [vault.setItem('a', 'new-a'), vault.removeItem('b'), vault.setItem('c', CHAT)];
+    const closed = vault.close();
+    const late = [vault.setItem('d', 'late'), vault.getItem('a'), vault.checkpoint()];
+    await Promise.all(queued);
+    await closed;
+    for (const outcome of await Promise.allSettled(late))
+      expect(outcome).toMatchObject({ status: 'rejected', reason: { code: 'DAVED_CLOSED' } });
+    await vault.close();
+    // The folder alone, read without the log, holds what was committed before the close.
+    const expected = { a: 'new-a', c: CHAT };
+    const withoutLog = open(l.prime, l.secure, false);
+    expect(await contents(withoutLog)).toEqual(expected);
+    expect((await withoutLog.inspect()).state).toBe('verified');
+    expect(await contents(open(l.prime, l.secure))).toEqual(expected);
+  });
+
+  it.each([
+    ['more code units than the limit has bytes', () => 'a'.repeat(VAULT_LIMITS.valueBytes + 1)],
+    ['more UTF-8 bytes than the limit', () => 'é'.repeat(VAULT_LIMITS.valueBytes / 2) + 'a'],
+  ])('refuses a value of %s with DAVED_CAPACITY, logging nothing of its batch', async (_name, big) => {
+    const l = memoryLayers();
+    const vault = open(l.prime, l.secure);
+    await vault.multiSet(BEFORE);
+    await vault.setItem('a', 'logged');
+    const uri = `${l.fs.documentDirectory}${LOG_FILE}`;
+    const before = Buffer.from(await l.fs.readBytes(uri, 0, 1 << 21));
+    const blobs = blobNames(l.fs);
+    await expect(
+      vault.multiSet([
+        ['b', 'changed'],
+        ['big', big()],
+      ]),
+    ).rejects.toMatchObject({ code: 'DAVED_CAPACITY' });
+    expect(Buffer.from(await l.fs.readBytes(uri, 0, 1 << 21)).equals(before)).toBe(true);
+    expect(blobNames(l.fs)).toEqual(blobs);
+    expect(await contents(open(l.prime, l.secure))).toEqual({ a: 'logged', b: 'old-b' });
+    // The log goes on from where it was.
+    await vault.setItem('b', 'next');
+    expect(await contents(open(l.prime, l.secure))).toEqual({ a: 'logged', b: 'next' });
   });
 
   it('drops a torn or damaged last record and keeps every one before it', async () => {

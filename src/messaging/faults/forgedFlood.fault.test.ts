@@ -46,7 +46,7 @@ describe('a stranger flooding a phone with forged frames', () => {
       timeout: 60000,
       interval: 100,
     });
-    await ben.service.serializeIncoming(() => undefined);
+    await ben.service.incomingSettled();
     const fromAnn = await ben.storage.getMessages(createChatId(ann.uid, ben.uid));
     expect(fromAnn.map((m) => m.id)).toEqual([warm, id]);
     // Cat's own unreadable copies come from her published device: kept as unreadable, never shown.

@@ -77,8 +77,12 @@ function parseIncomingCopy(object: Record<string, unknown>, userId: string): Inc
 export class MessageReceiver {
   constructor(private readonly ctx: MessagingContext) {}
 
-  /** One frame from a peer: parse, check the sender, decrypt, store, acknowledge, notify. */
-  async handleWebRTCMessage(fromPeerId: string, object: unknown): Promise<void> {
+  /**
+   * One frame from a peer: parse, check the sender, decrypt, store, acknowledge, notify.
+   * `waitsForWrite` is called once the copy waits for its write: the next frame may begin, and
+   * copies that come together are written in one commit.
+   */
+  async handleWebRTCMessage(fromPeerId: string, object: unknown, waitsForWrite?: () => void): Promise<void> {
     const userId = this.ctx.runtimeUserId;
     const manager = this.ctx.webrtcManager;
     const current = () =>
@@ -108,7 +112,7 @@ export class MessageReceiver {
     }
     // Looked up and stored in one step: a copy we already hold readable is only acknowledged.
     let held = false;
-    const record = await this.ctx.storage.addMessageWhen(
+    const stored = this.ctx.storage.addMessageWhen(
       incoming.messageData.id as string,
       (existing, deleted) => {
         if (deleted) {
@@ -128,6 +132,8 @@ export class MessageReceiver {
         return this.buildRecord(incoming, decrypted, existing);
       },
     );
+    waitsForWrite?.();
+    const record = await stored;
     if (!current()) return;
     if (held) this.ctx.acknowledgements.sendMessageAck(fromPeerId, incoming.messageData);
     if (!record) return;

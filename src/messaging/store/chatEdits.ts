@@ -6,14 +6,15 @@ import { type ChatState, chatState, positionsOf } from './parsedChats';
 import { buildStoredSummary, type StoredActivitySummary } from './storedActivitySummary';
 
 /**
- * A change to one chat: a whole new list, or one record added at the end of a known state or
- * put in the place of one of its records. The last two cost the same in a long chat as in a
- * short one, and give the bytes the first would give for the same list.
+ * A change to one chat: a whole new list, records added at the end of a known state, or
+ * records put in the places of some of its records (`changes`, by position). The last two
+ * cost the same in a long chat as in a short one, and give the bytes the first would give
+ * for the same list.
  */
 export type ChatEdit =
   | { kind: 'list'; messages: StoredMessage[] }
-  | { kind: 'append'; state: ChatState; record: StoredMessage }
-  | { kind: 'replace'; state: ChatState; position: number; record: StoredMessage };
+  | { kind: 'append'; state: ChatState; records: StoredMessage[] }
+  | { kind: 'replace'; state: ChatState; changes: ReadonlyMap<number, StoredMessage> };
 
 export interface PreparedChat {
   text: string;
@@ -49,11 +50,26 @@ export function editInOrder(state: ChatState, record: StoredMessage, order: Orde
   const { records } = state;
   const position = positionsOf(state).get(record.id);
   if (position === undefined) {
-    return inOrder(order, records[records.length - 1], record) ? { kind: 'append', state, record } : null;
+    return inOrder(order, records[records.length - 1], record)
+      ? { kind: 'append', state, records: [record] }
+      : null;
   }
   return inOrder(order, records[position - 1], record) && inOrder(order, record, records[position + 1])
-    ? { kind: 'replace', state, position, record }
+    ? { kind: 'replace', state, changes: new Map([[position, record]]) }
     : null;
+}
+
+/**
+ * Records put in place of the state's records at their positions, the ids kept: one replace
+ * when it is one record or all lie among the last few, a whole new list otherwise.
+ */
+export function editInPlace(state: ChatState, changes: ReadonlyMap<number, StoredMessage>): ChatEdit {
+  const first = Math.min(...changes.keys());
+  if (changes.size === 1 || state.records.length - first <= HEADS_KEPT)
+    return { kind: 'replace', state, changes };
+  const messages = state.records.slice();
+  for (const [position, record] of changes) messages[position] = record;
+  return { kind: 'list', messages };
 }
 
 interface BuiltText {
@@ -140,7 +156,7 @@ export function prepareChatEdit(
       const summary = !summarize
         ? null
         : ((current?.summary != null && appendedOne(current.records, messages)
-            ? extendedSummary(current.summary, messages[messages.length - 1]!)
+            ? extendedSummary(current.summary, messages.slice(-1))
             : null) ?? buildStoredSummary(chatId, messages));
       return {
         text: built.text,
@@ -159,60 +175,75 @@ export function prepareChatEdit(
       };
     }
     case 'append': {
-      const { state, record } = edit;
+      const { state, records } = edit;
       const base = builtText(state);
-      const grown = grownText(state, base, state.records.length, [recordJson(record)]);
+      const grown = grownText(state, base, state.records.length, records.map(recordJson));
       const { text } = grown;
       const summary = !summarize
         ? null
-        : ((state.summary !== null ? extendedSummary(state.summary, record) : null) ??
-          buildStoredSummary(chatId, [...state.records, record]));
+        : ((state.summary !== null ? extendedSummary(state.summary, records) : null) ??
+          buildStoredSummary(chatId, [...state.records, ...records]));
       return {
         text,
         growth: grown.growth,
         summary,
         keep: () => {
           state.heads = grown.heads;
-          appendEnd(base.ends, record);
-          positionsOf(state).set(record.id, state.records.length);
-          state.records.push(record);
-          if (state.sorted === true) state.sorted = inOrder(order, state.records.at(-2), record);
+          const positions = positionsOf(state);
+          for (const record of records) {
+            appendEnd(base.ends, record);
+            if (!positions.has(record.id)) positions.set(record.id, state.records.length);
+            if (state.sorted === true) state.sorted = inOrder(order, state.records.at(-1), record);
+            state.records.push(record);
+          }
           return settle(state, text, base.ends, summary);
         },
       };
     }
     case 'replace': {
-      const { state, position, record } = edit;
+      const { state, changes } = edit;
       const base = builtText(state);
       const { records } = state;
-      // Near the end, the records after it are written out again rather than cut from the text.
+      const positions = [...changes.keys()].sort((a, b) => a - b);
+      const first = positions[0]!;
+      const at = (position: number) => changes.get(position) ?? records[position]!;
+      // Near the end, the records after the first change are written out again rather than cut from the text.
       const grown =
-        records.length - position <= HEADS_KEPT
-          ? grownText(state, base, position, [record, ...records.slice(position + 1)].map(recordJson))
+        records.length - first <= HEADS_KEPT
+          ? grownText(
+              state,
+              base,
+              first,
+              records.slice(first).map((_, i) => recordJson(at(first + i))),
+            )
           : null;
-      const text = grown?.text ?? replacedText(base.text, base.ends, position, record);
+      if (!grown && positions.length > 1)
+        throw new Error('Records replaced apart are written as a whole list');
+      const text = grown?.text ?? replacedText(base.text, base.ends, first, at(first));
       const summary = !summarize
         ? null
         : buildStoredSummary(
             chatId,
-            state.records.map((m, at) => (at === position ? record : m)),
+            records.map((m, position) => at(position)),
           );
       return {
         text,
         growth: grown?.growth ?? null,
         summary,
         keep: () => {
-          state.heads = grown?.heads ?? headsBefore(state.heads, position);
-          replaceEnd(base.ends, position, record);
-          records[position] = record;
-          // Still in order when both neighbours are; otherwise checked again when it matters.
-          if (
-            state.sorted !== true ||
-            !inOrder(order, records[position - 1], record) ||
-            !inOrder(order, record, records[position + 1])
-          ) {
-            state.sorted = null;
+          state.heads = grown?.heads ?? headsBefore(state.heads, first);
+          for (const position of positions) {
+            const record = at(position);
+            replaceEnd(base.ends, position, record);
+            records[position] = record;
           }
+          // Still in order when the neighbours of each are; otherwise checked again when it matters.
+          const ordered = positions.every(
+            (position) =>
+              inOrder(order, records[position - 1], records[position]) &&
+              inOrder(order, records[position], records[position + 1]),
+          );
+          if (state.sorted !== true || !ordered) state.sorted = null;
           // A summary written goes with the new records; one not written stays the same.
           return settle(state, text, base.ends, summary, !summarize);
         },

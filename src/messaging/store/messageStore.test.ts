@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { isValidVaultKey, isValidVaultPairs, vaultFailure } from '../../core/vault';
 import { captureLogs } from '../../platform/log';
 import { storedChatPairs } from '../chatSeedTestkit';
@@ -357,6 +357,181 @@ describe('message store: messages', () => {
     expect(ids(await store.getIntroMessagesForUser('alice'))).toEqual(['i2', 'i1']);
     expect(backend.calls.some((c) => c.keys.includes('velmora.chat.alice_dan'))).toBe(false);
     expect(await store.getIntroMessagesForUser('')).toEqual([]);
+  });
+});
+
+describe('message store: copies that arrive together', () => {
+  /** As the receiver decides: a new record, or a readable one over an unreadable copy. */
+  const keepReadable = (record: StoredMessage) => (existing: StoredMessage | null, deleted: boolean) =>
+    deleted || existing?.decryptStatus === 'ok' ? null : record;
+
+  /** What the backend holds; the index as the map it is, its members in any order. */
+  const storedData = (backend: MemoryVaultBackend) => ({
+    ...Object.fromEntries(backend.data),
+    [MESSAGE_INDEX_KEY]: backend.json(MESSAGE_INDEX_KEY),
+  });
+
+  /** The same adds through a store that writes each before the next is asked for. */
+  async function oneAtATime(records: StoredMessage[], prepare: (store: MessageStorage) => Promise<void>) {
+    const { store, backend } = setup();
+    await prepare(store);
+    const answers: Array<string | null> = [];
+    for (const record of records)
+      answers.push((await store.addMessageWhen(record.id, keepReadable(record)))?.id ?? null);
+    return { data: storedData(backend), answers };
+  }
+
+  it('writes the new records of each chat in one commit, the same bytes as one at a time, each answered after its commit', async () => {
+    const records = [
+      message('m1', { timestamp: 11 }),
+      message('m2', { timestamp: 11, senderId: 'alice', receiverId: 'bob', text: 'é\u2028"' }),
+      message('c1', { timestamp: 12, senderId: 'carol' }),
+      message('m3', { timestamp: 13 }),
+    ];
+    const prepare = (store: MessageStorage) => store.addMessage(message('m0'));
+    const backend = new MemoryVaultBackend();
+    let open: () => void = () => undefined;
+    let gate = Promise.resolve();
+    const store = new AsyncStorageMessageStorage(
+      {
+        getItem: (k) => backend.getItem(k),
+        getAllKeys: () => backend.getAllKeys(),
+        setItem: (k, v) => backend.setItem(k, v),
+        removeItem: (k) => backend.removeItem(k),
+        multiSet: async (pairs) => {
+          await gate;
+          return backend.multiSet(pairs);
+        },
+      },
+      { now: () => 1_000 },
+    );
+    await prepare(store);
+    const before = backend.calls.length;
+    gate = new Promise((resolve) => (open = resolve));
+    const answered: string[] = [];
+    const answers = Promise.all(
+      records.map((record) =>
+        store.addMessageWhen(record.id, keepReadable(record)).then((stored) => {
+          answered.push(stored!.id);
+          return stored?.id ?? null;
+        }),
+      ),
+    );
+    // Held at the disk: nothing is answered before its commit is done.
+    await vi.waitFor(() => expect(backend.calls.slice(before).some((c) => c.op === 'getItem')).toBe(true));
+    await Promise.resolve();
+    expect(answered).toEqual([]);
+    open();
+    expect(await answers).toEqual(['m1', 'm2', 'c1', 'm3']);
+    const commits = backend.calls.slice(before).filter((c) => c.op === 'multiSet');
+    expect(commits.map((c) => c.keys[0])).toEqual(['velmora.chat.alice_bob', 'velmora.chat.alice_carol']);
+    expect(backend.peakActive).toBe(1);
+    const alone = await oneAtATime(records, prepare);
+    expect(storedData(backend)).toEqual(alone.data);
+    expect(ids(await store.getMessages(AB))).toEqual(['m0', 'm1', 'm2', 'm3']);
+  });
+
+  const unreadable = message('u1', { timestamp: 12, decryptStatus: 'failed', text: '' });
+  it.each<[string, StoredMessage[], (store: MessageStorage) => Promise<void>, Array<string | null>, number]>([
+    [
+      'a second copy of a record that waits',
+      [message('a1'), message('a1', { text: 'again' })],
+      async () => {},
+      ['a1', null],
+      1,
+    ],
+    [
+      'a readable copy of an unreadable one that waits',
+      [message('b1', { timestamp: 11 }), unreadable, { ...unreadable, decryptStatus: 'ok', text: 'hi' }],
+      async () => {},
+      ['b1', 'u1', 'u1'],
+      2,
+    ],
+    [
+      'a record older than the one that waits',
+      [message('o2', { timestamp: 20 }), message('o1', { timestamp: 15 }), message('o3', { timestamp: 30 })],
+      async () => {},
+      ['o2', 'o1', 'o3'],
+      3,
+    ],
+    [
+      'a record deleted here',
+      [message('d2'), message('d1')],
+      async (store) => {
+        await store.addMessage(message('d1'));
+        await store.deleteMessage('d1');
+      },
+      ['d2', null],
+      1,
+    ],
+    [
+      'a record older than the chat’s last',
+      [message('e1', { timestamp: 5 }), message('e2', { timestamp: 50 })],
+      (store) => store.addMessage(message('e0', { timestamp: 40 })),
+      ['e1', 'e2'],
+      2,
+    ],
+  ])('%s: decided on and stored as one at a time', async (_name, records, prepare, expected, commitCount) => {
+    const { store, backend } = setup();
+    await prepare(store);
+    const before = backend.calls.length;
+    const answers = await Promise.all(
+      records.map((record) =>
+        store.addMessageWhen(record.id, keepReadable(record)).then((r) => r?.id ?? null),
+      ),
+    );
+    expect(answers).toEqual(expected);
+    expect(backend.calls.slice(before).filter((c) => c.op === 'multiSet')).toHaveLength(commitCount);
+    const alone = await oneAtATime(records, prepare);
+    expect(alone.answers).toEqual(expected);
+    expect(storedData(backend)).toEqual(alone.data);
+  });
+
+  it('answers each add of a failed commit with its failure, and the next adds are written', async () => {
+    const { store, backend } = setup();
+    await store.addMessage(message('m0'));
+    backend.failOn('multiSet');
+    const failed = [message('m1'), message('m2')].map((record) =>
+      store.addMessageWhen(record.id, keepReadable(record)),
+    );
+    for (const outcome of await Promise.allSettled(failed))
+      expect(outcome).toMatchObject({ status: 'rejected', reason: { code: 'DAVED_CLOSED' } });
+    expect((await store.addMessageWhen('m2', keepReadable(message('m2'))))?.id).toBe('m2');
+    expect(ids(await store.getMessages(AB))).toEqual(['m0', 'm2']);
+    expect(backend.json(MESSAGE_INDEX_KEY)).toEqual({ m0: AB, m2: AB });
+  });
+});
+
+describe('message store: several records patched in one commit', () => {
+  it.each([
+    ['among the last few', ['m9', 'm11', 'm10']],
+    ['far apart', ['m0', 'm11']],
+    ['the same record twice', ['m10', 'm10']],
+  ])('%s: the bytes of one patch at a time, in one commit', async (_name, patched) => {
+    const seeded = Array.from({ length: 12 }, (_, i) => message(`m${i}`, { timestamp: 10 + i }));
+    const run = async (together: boolean) => {
+      const { store, backend } = setup();
+      for (const record of seeded) await store.addMessage(record);
+      // Read once, as a receipt finds the chat held in memory.
+      await store.getMessages(AB);
+      const before = backend.calls.length;
+      const patches = patched.map((messageId, i) => ({
+        messageId,
+        decide: () => ({ status: 'delivered' as const, deliveredAt: 100 + i }),
+      }));
+      if (together) expect(await store.updateMessagesWhen(patches)).toEqual(patched.map(() => true));
+      else for (const patch of patches) await store.updateMessagesWhen([patch]);
+      const commits = backend.calls.slice(before).filter((c) => c.op === 'multiSet').length;
+      // The chat's text and record ends as the commit left them carry the next edits.
+      await store.addMessage(message('m12', { timestamp: 30 }));
+      await store.updateMessage('m8', { status: 'read' });
+      return { data: Object.fromEntries(backend.data), commits, read: await store.getMessages(AB) };
+    };
+    const together = await run(true);
+    const alone = await run(false);
+    expect(together.commits).toBe(1);
+    expect(together.data).toEqual(alone.data);
+    expect(together.read).toEqual(alone.read);
   });
 });
 

@@ -12,7 +12,7 @@ import {
 import { mergeMessageDeliveryUpdate, normalizeMessageDeliveryState } from './deliveryState';
 import { type MessageStoreBackend } from './messageStoreBackend';
 import { type ChatState, chatState, createParsedChats, positionsOf } from './parsedChats';
-import { type ChatEdit, editInOrder, prepareChatEdit } from './chatEdits';
+import { type ChatEdit, editInOrder, editInPlace, prepareChatEdit } from './chatEdits';
 import { createIndexJson } from './messageStoreJson';
 import {
   CHAT_PAGE_KEY_PREFIX,
@@ -85,6 +85,14 @@ function byTimestamp(a: StoredMessage, b: StoredMessage): number {
   return typeof ca === 'number' && typeof cb === 'number' ? ca - cb : 0;
 }
 
+/** The chat a record to store belongs to; a record without its ids is refused. */
+function chatIdToStore(message: StoredMessage): string {
+  if (!nonEmptyText(message?.id) || !nonEmptyText(message.senderId) || !nonEmptyText(message.receiverId)) {
+    throw new Error('Message must have id, senderId and receiverId');
+  }
+  return createChatId(message.senderId, message.receiverId);
+}
+
 function numberOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 }
@@ -102,6 +110,28 @@ function activityMayChange(stored: StoredMessage, merged: StoredMessage): boolea
     if (field in stored !== field in merged || !sameValue(stored[field], merged[field])) return true;
   }
   return isContactIntroRelationship(stored.relationship) !== isContactIntroRelationship(merged.relationship);
+}
+
+/** Adds written in one commit at most; more wait for the next. */
+const ADDS_PER_COMMIT = 64;
+
+interface WaitingAdd {
+  messageId: string;
+  decide: (existing: StoredMessage | null, deleted: boolean) => StoredMessage | null;
+  done: { resolve: (record: StoredMessage | null) => void; reject: (error: unknown) => void };
+}
+
+/** Records to add at the end of a chat, with the adds they answer. */
+interface WaitingChat {
+  state: ChatState;
+  added: Array<[WaitingAdd, StoredMessage]>;
+}
+
+/** Whether the record, added after what waits, leaves the chat in order. */
+function followsInOrder(chat: WaitingChat, record: StoredMessage): boolean {
+  const last = chat.added.at(-1)?.[1];
+  if (last) return !(byTimestamp(record, last) < 0);
+  return editInOrder(chat.state, record, byTimestamp)?.kind === 'append';
 }
 
 /** The two account ids ordered by UTF-16 code units and joined with "_". */
@@ -157,7 +187,9 @@ export class AsyncStorageMessageStorage implements MessageStorage {
   /** The stored page of each chat this store wrote, as written. */
   private readonly pageHints = new Map<string, PageHint>();
   private readonly indexJson = createIndexJson();
-  private readonly enqueue = createAsyncMutationQueue();
+  private readonly mutations = createAsyncMutationQueue();
+  /** Adds queued and not yet begun, while nothing else has been queued after them. */
+  private openAdds: WaitingAdd[] | null = null;
   private readonly now: () => number;
   private readonly logger: Logger;
 
@@ -272,8 +304,8 @@ export class AsyncStorageMessageStorage implements MessageStorage {
     edit: ChatEdit;
     summarize: boolean;
     index?: MessageIndex;
-    /** A message id new to the index, with its chat: set in the index in memory once written. */
-    indexed?: [string, string];
+    /** Message ids new to the index, with their chat: set in the index in memory once written. */
+    indexed?: Array<[string, string]>;
     outbox?: PendingMessage[];
     tombstones?: Map<string, number>;
   }): Promise<void> {
@@ -286,7 +318,7 @@ export class AsyncStorageMessageStorage implements MessageStorage {
     if (tombstones) before.push([MESSAGE_TOMBSTONES_KEY, JSON.stringify(Object.fromEntries(tombstones))]);
     const growths = new Map<string, VaultGrowth>();
     if (chat.growth) growths.set(CHAT_KEY_PREFIX + chatId, chat.growth);
-    const added = !index && current && indexed ? this.indexJson.withAdded(current, ...indexed) : null;
+    const added = !index && current && indexed ? this.indexJson.withAddedAll(current, indexed) : null;
     if (added?.growth) growths.set(MESSAGE_INDEX_KEY, added.growth);
     const paged = this.pageAfter(chatId, edit, chat.growth?.kept ?? 0);
     const after: Array<[string, string]> = index
@@ -318,7 +350,7 @@ export class AsyncStorageMessageStorage implements MessageStorage {
     this.indexGeneration += 1;
     if (index) this.cachedIndex = index;
     else if (current && indexed) {
-      current.set(...indexed);
+      for (const [messageId, chat] of indexed) current.set(messageId, chat);
       this.cachedIndex = current;
     }
     if (tombstones) this.tombstones = tombstones;
@@ -341,7 +373,7 @@ export class AsyncStorageMessageStorage implements MessageStorage {
     const count =
       edit.kind === 'list'
         ? edit.messages.length
-        : edit.state.records.length + (edit.kind === 'append' ? 1 : 0);
+        : edit.state.records.length + (edit.kind === 'append' ? edit.records.length : 0);
     return nextPageHint(chatId, this.pageHints.get(chatId), base, kept, count);
   }
 
@@ -389,28 +421,116 @@ export class AsyncStorageMessageStorage implements MessageStorage {
    * Looks the id up once and stores what `decide` makes of the record found (null when none);
    * nothing when it gives null. The read and the write are one step of the queue, so a copy
    * that raced its deletion sees the tombstone (`deleted`) and is never stored again.
+   *
+   * Adds called while the queue is busy, with nothing else queued after them, wait together:
+   * new records at the end of a chat are written in one commit, and each call resolves once
+   * the commit that holds its record is done. A lone add is written at once.
    */
   addMessageWhen(
     messageId: string,
     decide: (existing: StoredMessage | null, deleted: boolean) => StoredMessage | null,
   ): Promise<StoredMessage | null> {
-    return this.enqueue(async () => {
-      const chatId = (await this.indexInMemory()).get(messageId);
-      const existing = chatId === undefined ? undefined : await this.recordIn(chatId, messageId);
-      if (!existing && isTombstoned(await this.readTombstones(), messageId, this.now())) {
-        decide(null, true);
-        return null;
+    return new Promise((resolve, reject) => {
+      const add: WaitingAdd = { messageId, decide, done: { resolve, reject } };
+      const open = this.openAdds;
+      if (open && open.length < ADDS_PER_COMMIT) {
+        open.push(add);
+        return;
       }
-      const message = decide(existing ? normalizeMessageDeliveryState(existing) : null, false);
-      return message ? this.insert(message) : null;
+      const adds = [add];
+      void this.enqueue(() => {
+        if (this.openAdds === adds) this.openAdds = null;
+        return this.storeAdds(adds);
+      });
+      this.openAdds = adds;
     });
   }
 
-  private async insert(message: StoredMessage, outboxChange?: OutboxChange): Promise<StoredMessage> {
-    if (!nonEmptyText(message?.id) || !nonEmptyText(message.senderId) || !nonEmptyText(message.receiverId)) {
-      throw new Error('Message must have id, senderId and receiverId');
+  /** Every step goes through here: anything queued ends the adds that others could still join. */
+  private enqueue<T>(run: () => Promise<T>): Promise<T> {
+    this.openAdds = null;
+    return this.mutations(run);
+  }
+
+  /**
+   * The adds in order. Records new to their chat that keep it in order wait to be written
+   * together, one commit per chat; any other add first writes what waits, then is stored alone.
+   */
+  private async storeAdds(adds: readonly WaitingAdd[]): Promise<void> {
+    const waiting = new Map<string, WaitingChat>();
+    const waitingIds = new Set<string>();
+    const writeWaiting = async () => {
+      for (const [chatId, { state, added }] of waiting) {
+        waiting.delete(chatId);
+        const records = added.map(([, record]) => record);
+        try {
+          await this.commitChange({
+            chatId,
+            edit: { kind: 'append', state, records },
+            summarize: true,
+            indexed: records.map((record) => [record.id, chatId]),
+          });
+        } catch (error) {
+          for (const [add] of added) add.done.reject(error);
+          continue;
+        }
+        for (const [add, record] of added) {
+          this.notify(chatId, record, 'added');
+          add.done.resolve(record);
+        }
+      }
+      waitingIds.clear();
+    };
+    for (const add of adds) {
+      try {
+        // A copy of a record that waits is decided on once that record is written.
+        if (waitingIds.has(add.messageId)) await writeWaiting();
+        const chatId = (await this.indexInMemory()).get(add.messageId);
+        const existing = chatId === undefined ? undefined : await this.recordIn(chatId, add.messageId);
+        if (!existing && isTombstoned(await this.readTombstones(), add.messageId, this.now())) {
+          add.decide(null, true);
+          add.done.resolve(null);
+          continue;
+        }
+        const message = add.decide(existing ? normalizeMessageDeliveryState(existing) : null, false);
+        if (!message) {
+          add.done.resolve(null);
+          continue;
+        }
+        const target = chatIdToStore(message);
+        const group =
+          existing || chatId !== undefined || typeof this.storage.multiSet !== 'function'
+            ? null
+            : (waiting.get(target) ?? { state: await this.chatStateOf(target), added: [] });
+        const record = this.recordToStore(message, target);
+        if (!group || !followsInOrder(group, record)) {
+          await writeWaiting();
+          add.done.resolve(await this.insert(message));
+          continue;
+        }
+        group.added.push([add, record]);
+        waiting.set(target, group);
+        waitingIds.add(record.id);
+      } catch (error) {
+        add.done.reject(error);
+      }
     }
-    const chatId = createChatId(message.senderId, message.receiverId);
+    await writeWaiting();
+  }
+
+  private recordToStore(message: StoredMessage, chatId: string): StoredMessage {
+    const now = this.now();
+    const { timestamp } = message;
+    return {
+      ...message,
+      chatId,
+      timestamp: timestamp === undefined || timestamp === null || timestamp === 0 ? now : timestamp,
+      updatedAt: now,
+    };
+  }
+
+  private async insert(message: StoredMessage, outboxChange?: OutboxChange): Promise<StoredMessage> {
+    const chatId = chatIdToStore(message);
     const state = await this.chatStateOf(chatId);
     const indexedChat = (await this.indexInMemory()).get(message.id);
     if (indexedChat !== undefined && indexedChat !== chatId) {
@@ -418,14 +538,7 @@ export class AsyncStorageMessageStorage implements MessageStorage {
       const other = await this.chatMessages(indexedChat);
       if (other.some((m) => m.id === message.id)) throw storeError('LOCAL_MESSAGE_ID_CONFLICT');
     }
-    const now = this.now();
-    const { timestamp } = message;
-    const record: StoredMessage = {
-      ...message,
-      chatId,
-      timestamp: timestamp === undefined || timestamp === null || timestamp === 0 ? now : timestamp,
-      updatedAt: now,
-    };
+    const record = this.recordToStore(message, chatId);
     // A new id is added to the index in place; re-pointing one rewrites a copy.
     let index: MessageIndex | undefined;
     if (indexedChat !== undefined && indexedChat !== chatId) {
@@ -446,7 +559,7 @@ export class AsyncStorageMessageStorage implements MessageStorage {
       edit,
       summarize: true,
       index,
-      indexed: indexedChat === undefined ? [record.id, chatId] : undefined,
+      indexed: indexedChat === undefined ? [[record.id, chatId]] : undefined,
       outbox: await this.outboxWith(outboxChange),
     });
     this.notify(chatId, record, 'added');
@@ -566,18 +679,9 @@ export class AsyncStorageMessageStorage implements MessageStorage {
         written[at] = true;
       }
       if (changed.size === 0) continue;
-      let edit: ChatEdit;
-      if (changed.size === 1) {
-        const [[position, record]] = [...changed] as [[number, StoredMessage]];
-        edit = { kind: 'replace', state, position, record };
-      } else {
-        const messages = state.records.slice();
-        for (const [position, record] of changed) messages[position] = record;
-        edit = { kind: 'list', messages };
-      }
       await this.commitChange({
         chatId,
-        edit,
+        edit: editInPlace(state, changed),
         summarize,
         outbox: await this.outboxWith({ remove: removals, add: additions }),
       });

@@ -160,11 +160,29 @@ export function createIndexJson() {
       key: string,
       value: string,
     ): { text: string; growth: VaultGrowth | null } {
-      const member = `${JSON.stringify(key)}:${JSON.stringify(value)}`;
+      return this.withAddedAll(index, [[key, value]]);
+    },
+    /** As `withAdded`, for several keys at once, in order. */
+    withAddedAll(
+      index: ReadonlyMap<string, string>,
+      added: ReadonlyArray<readonly [string, string]>,
+    ): { text: string; growth: VaultGrowth | null } {
+      const fresh = new Set<string>();
+      for (const [key] of added) if (!index.has(key)) fresh.add(key);
+      const appendable =
+        last !== null &&
+        known(index) &&
+        fresh.size === added.length &&
+        added.every(([key]) => !isArrayIndex(key));
       const grown =
-        last && known(index) && !index.has(key) && !isArrayIndex(key) ? appendedTo(last, member) : null;
-      const made = grown ?? whole(JSON.stringify(Object.fromEntries([...index, [key, value]])));
-      last = { index, size: index.has(key) ? index.size : index.size + 1, text: made.text, head: made.head };
+        last && appendable
+          ? appendedTo(
+              last,
+              added.map(([key, value]) => `${JSON.stringify(key)}:${JSON.stringify(value)}`).join(','),
+            )
+          : null;
+      const made = grown ?? whole(JSON.stringify(Object.fromEntries([...index, ...added])));
+      last = { index, size: index.size + fresh.size, text: made.text, head: made.head };
       return { text: made.text, growth: grown?.growth ?? null };
     },
     forget(): void {

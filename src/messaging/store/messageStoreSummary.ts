@@ -11,24 +11,31 @@ export function appendedOne(before: readonly StoredMessage[], after: readonly St
 }
 
 /**
- * The summary of a list that gained one record at its end, from the summary of the list
- * before it: the same fold over one more message, so the same summary a full build gives.
- * Null when the record brings an account the chat had not seen, which changes the owners.
+ * The summary of a list that gained records at its end, from the summary of the list before
+ * them: the same fold over the new messages, so the same summary a full build gives. Null
+ * when a record brings an account the chat had not seen, which changes the owners.
  */
-export function extendedSummary(beforeText: string, message: StoredMessage): StoredActivitySummary | null {
+export function extendedSummary(
+  beforeText: string,
+  messages: readonly StoredMessage[],
+): StoredActivitySummary | null {
   const summary = JSON.parse(beforeText) as StoredActivitySummary;
-  for (const id of [message.senderId, message.receiverId]) {
-    if (isActivityId(id) && !summary.activity.some((entry) => entry.owner === id)) return null;
+  for (const message of messages) {
+    for (const id of [message.senderId, message.receiverId]) {
+      if (isActivityId(id) && !summary.activity.some((entry) => entry.owner === id)) return null;
+    }
   }
-  for (const entry of summary.activity) collectConversationActivity(entry, [message], entry.owner);
-  const receiver = message.receiverId;
-  if (
-    isContactIntroRelationship(message.relationship) &&
-    typeof receiver === 'string' &&
-    receiver !== '' &&
-    !summary.introReceivers.includes(receiver)
-  ) {
-    summary.introReceivers.push(receiver);
+  for (const entry of summary.activity) collectConversationActivity(entry, messages, entry.owner);
+  for (const message of messages) {
+    const receiver = message.receiverId;
+    if (
+      isContactIntroRelationship(message.relationship) &&
+      typeof receiver === 'string' &&
+      receiver !== '' &&
+      !summary.introReceivers.includes(receiver)
+    ) {
+      summary.introReceivers.push(receiver);
+    }
   }
   return summary;
 }

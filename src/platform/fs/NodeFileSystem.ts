@@ -111,6 +111,7 @@ export class NodeFileSystem implements FileSystem {
 
   async readBytes(path: string, offset: number, length: number): Promise<Uint8Array> {
     checkRange(offset, length);
+    if (length <= IN_PLACE_MAX) return readBytesInPlace(this.resolve(path).local, offset, length);
     const handle = await open(this.resolve(path).local, 'r');
     try {
       const buffer = new Uint8Array(length);
@@ -276,6 +277,23 @@ function fileEqualsInPlace(local: string, bytes: Uint8Array): boolean {
     closeSync(fd);
   }
   return filled === bytes.length && buffer.subarray(0, filled).equals(bytes);
+}
+
+/** A range of a file from the page cache, as `fileEqualsInPlace`: one call, not three trips. */
+function readBytesInPlace(local: string, offset: number, length: number): Uint8Array {
+  const fd = openSync(local, 'r');
+  try {
+    const buffer = new Uint8Array(length);
+    let filled = 0;
+    while (filled < length) {
+      const read = readSync(fd, buffer, filled, length - filled, offset + filled);
+      if (read === 0) break;
+      filled += read;
+    }
+    return filled === length ? buffer : buffer.slice(0, filled);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 const isCode = hasErrorCode;

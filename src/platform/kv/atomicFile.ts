@@ -166,9 +166,12 @@ export function createNodeDisk(options: NodeDiskOptions = {}): DiskCalls {
   };
 }
 
-/** A small write lands in the page cache in place; the flush waits on the disk in the pool. */
+/**
+ * A small write lands in the page cache in place, and so does the open of the file, which
+ * exists and is not made here; only the flush waits on the disk, in the pool.
+ */
 async function writeFlushedAt(path: string, offset: number, data: Uint8Array): Promise<void> {
-  const fd = await openFd(path, 'r+');
+  const fd = openSync(path, 'r+');
   try {
     let written = 0;
     while (written < data.length)
