@@ -61,7 +61,8 @@ export function usePeoplePicker(groups: PrivateGroupsContextValue): PeoplePicker
   const lowered = query.toLocaleLowerCase();
   const known = new Set(groups.people.map(accountOf));
   // A contact the search named (by an address its record does not hold) is listed as the contact.
-  const named = new Set(results.map(accountOf).filter((id) => id !== null));
+  const named = new Set<string | null>(results.map(accountOf));
+  named.delete(null);
   return {
     query,
     change,
