@@ -32,13 +32,18 @@ async function signIn(page: Page, account: NodeAccount): Promise<void> {
     .not.toMatch(new RegExp(`^(${earlier})?$`));
 }
 
-it('a file on its way reads as pending, then done, in French and in English', async () => {
-  const { browser, kit } = run;
-  const emailA = `alba.files.${STAMP}@exemple.fr`;
-  const alba = await kit.account(emailA);
-  const dan = await kit.device(`dan.files.${STAMP}@exemple.fr`, { name: 'Dan' });
-  const danFiles = attachFiles(kit, dan);
+/** Alba, the page's user, and Dan, a Node device with its file engine: each other's contacts. */
+async function contacts(tag: string) {
+  const alba = await run.kit.account(`alba.${tag}.${STAMP}@exemple.fr`);
+  const dan = await run.kit.device(`dan.${tag}.${STAMP}@exemple.fr`, { name: 'Dan' });
+  const danFiles = attachFiles(run.kit, dan);
   await introduce(dan, alba);
+  return { alba, dan, danFiles };
+}
+
+it('a file on its way reads as pending, then done, in French and in English', async () => {
+  const { browser } = run;
+  const { alba, dan, danFiles } = await contacts('files');
 
   for (const [locale, pending, done] of [
     ['fr-FR', 'Offre P2P en attente', 'Terminé'],
@@ -89,12 +94,8 @@ it('a file on its way reads as pending, then done, in French and in English', as
 }, 600_000);
 
 it('a file sent from the page reads the receiver’s share right after a reload, then done', async () => {
-  const { browser, kit } = run;
-  const emailA = `alba.sends.${STAMP}@exemple.fr`;
-  const alba = await kit.account(emailA);
-  const dan = await kit.device(`dan.sends.${STAMP}@exemple.fr`, { name: 'Dan' });
-  const danFiles = attachFiles(kit, dan);
-  await introduce(dan, alba);
+  const { browser } = run;
+  const { alba, dan, danFiles } = await contacts('sends');
   const person = await openPerson(browser, 'fr-FR');
   const { page, errors } = person;
   await signIn(page, alba);
