@@ -15,7 +15,7 @@ import {
 } from './fileFailures';
 import { normalizeFileReceiveWindow } from './fileFlow';
 import type { MobileFileTransferService } from './fileTransferEngine';
-import { pipelineMissing } from './transferRecords';
+import { pipelineMissing, verifiedShare } from './transferRecords';
 import type { FileControlMessage, TransferRecord } from './transferTypes';
 
 const isSafeInRange = (value: unknown, min: number, max: number): value is number =>
@@ -112,14 +112,16 @@ function onAccept(
 ): void {
   const { transferId } = record;
   engine.acceptedTransfers.add(transferId);
-  const resumeFrom = message.resumeFrom;
+  const resumeFrom = isSafeInRange(message.resumeFrom, 0, record.totalChunks ?? 0) ? message.resumeFrom : 0;
   engine._updateTransfer(transferId, {
     peerId: record.peerId,
     status: 'sending',
+    // The receiver's verified prefix is already there: the send never reads lower than that.
+    ...verifiedShare(record, resumeFrom),
     remoteIntegrity: message.integrity === P2P_FILE_INTEGRITY ? P2P_FILE_INTEGRITY : '',
     adaptiveFrames: message.frameSizing === P2P_FILE_ADAPTIVE_FRAMES,
     remoteReceiveWindow: normalizeFileReceiveWindow(message.receiveWindow),
-    resumeFrom: isSafeInRange(resumeFrom, 0, record.totalChunks ?? 0) ? resumeFrom : 0,
+    resumeFrom,
     error: '',
   });
   engine.acceptResolvers.get(transferId)?.resolve();

@@ -30,6 +30,7 @@ import {
   isP2PAttachment,
   pipelineMissing,
   toPublicTransfer,
+  verifiedShare,
 } from './transferRecords';
 import type {
   FileControlMessage,
@@ -167,7 +168,10 @@ export class MobileFileTransferService {
   readonly resumeOnRoute: ResumeOnRoute;
   /** Room held by received files, per contact and in all. */
   readonly incomingStorage: IncomingStorageLedger;
-  private readonly retrying = new Set<string>();
+  /** Retries under way, by transfer id. */
+  private readonly retrying = new Map<string, Promise<unknown>>();
+  /** Own transfers seen again after a restart whose kept note is still being read. */
+  private readonly outgoingRestores = new Map<string, Promise<void>>();
   /** The last prune of plaintext copies started by a sign-out. */
   lastPrune: Promise<void> = Promise.resolve();
   /** The pipeline steps installed so far. */
@@ -369,6 +373,11 @@ export class MobileFileTransferService {
 
   retryTransfer(transferId: string, reselected?: FileReference | null): Promise<unknown> {
     const record = this.transfers.get(transferId);
+    const restoring = this.outgoingRestores.get(transferId);
+    // Right after a restart the kept note may not be read yet: the source it holds counts. When the
+    // restored transfer has already resumed by itself, the retry is that send.
+    if (restoring && !reselected && record?.status === 'announced' && !record.file)
+      return restoring.then(() => this.retrying.get(transferId) ?? this.retryTransfer(transferId));
     const retryable =
       !!record &&
       record.direction === 'outgoing' &&
@@ -385,13 +394,14 @@ export class MobileFileTransferService {
     // After a restart the old peer may be gone or come back under a new session id.
     // A manager that cannot tell is taken at its word.
     const open = !!record.peerId && (this.webrtcManager?.isConnectionOpen?.(record.peerId) ?? true);
-    this.retrying.add(transferId);
-    return this.sendFile({
+    const running = this.sendFile({
       file,
       attachment: record,
       receiverId: record.receiverId || record.contactId || '',
       peerId: open ? record.peerId : null,
     }).finally(() => this.retrying.delete(transferId));
+    this.retrying.set(transferId, running);
+    return running;
   }
 
   sendFile(request: SendFileRequest): Promise<unknown> {
@@ -438,9 +448,13 @@ export class MobileFileTransferService {
     }
     const record = this._updateTransfer(transferId, patch);
     if (isOwn && !existing) {
-      void this._restoreOutgoing(transferId).catch((error: unknown) =>
+      const restoring = this._restoreOutgoing(transferId).catch((error: unknown) =>
         log.warn('[FileTransfer:resume] restore-failed', errorText(error)),
       );
+      this.outgoingRestores.set(transferId, restoring);
+      void restoring.then(() => {
+        if (this.outgoingRestores.get(transferId) === restoring) this.outgoingRestores.delete(transferId);
+      });
     }
     void this._restoreMediaPreview(transferId).catch(ignoreFailure('Files:restorePreview'));
     if (!isOwn && record.peerId && record.fileKey) {
@@ -476,6 +490,7 @@ export class MobileFileTransferService {
       contactId: record.contactId ?? note.contactId,
       peerId: note.peerId ?? undefined,
       resumeFrom: note.resumeFrom,
+      ...verifiedShare(record, note.resumeFrom),
     };
     if (present) {
       this._updateTransfer(transferId, {

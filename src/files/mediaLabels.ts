@@ -2,7 +2,7 @@
 
 /** The status line of a transfer's local copy; the empty text when there is nothing to say. */
 export function localMediaStatus(
-  transfer: { status?: unknown; localMediaState?: unknown } | null | undefined,
+  transfer: { status?: unknown; localMediaState?: unknown; direction?: unknown } | null | undefined,
 ): string {
   if (!transfer) return '';
   if (transfer.localMediaState === 'error') return 'Média local non vérifiable';
@@ -15,7 +15,9 @@ export function localMediaStatus(
   )
     return '';
   if (transfer.localMediaState === 'checking') return 'Restauration locale…';
-  if (transfer.localMediaState === 'missing') return 'Contenu non présent sur cet appareil';
+  // A file still on its way has no local copy yet: it reads as pending, not as absent.
+  if (transfer.localMediaState === 'missing' && (status === 'completed' || transfer.direction !== 'incoming'))
+    return 'Contenu non présent sur cet appareil';
   return '';
 }
 

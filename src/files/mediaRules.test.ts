@@ -175,6 +175,13 @@ describe('local copy status and voice times', () => {
     [{ status: 'receiving', localMediaState: 'checking' }, ''],
     [{ status: 'announced', localMediaState: 'checking' }, 'Restauration locale…'],
     [{ status: 'waiting_offer', localMediaState: 'missing' }, 'Contenu non présent sur cet appareil'],
+    [{ status: 'waiting_offer', direction: 'incoming', localMediaState: 'missing' }, ''],
+    [{ status: 'announced', direction: 'incoming', localMediaState: 'missing' }, ''],
+    [{ status: 'waiting_metadata', direction: 'incoming', localMediaState: 'missing' }, ''],
+    [
+      { status: 'completed', direction: 'incoming', localMediaState: 'missing' },
+      'Contenu non présent sur cet appareil',
+    ],
     [{ status: 'completed', localMediaState: 'ready' }, ''],
     [null, ''],
   ])('%j says %j', (transfer, text) => {

@@ -1,19 +1,24 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { captureLogs, type LogCapture } from '../platform/log';
 import { MemoryFileSystem } from '../platform/fs/MemoryFileSystem';
 import { P2P_FILE_PROTOCOL } from './fileConstants';
+import { unpackBinaryEnvelope } from './fileEnvelope';
 import {
+  chainDigest,
   createMemoryNetwork,
   createPipelineEngine,
+  createPipelinePair,
   createTestEngine,
   peerOf,
   settle,
 } from './fileTransferTestkit';
+import type { PublicTransfer } from './transferTypes';
 
 const ALICE = 'alice-account-0001';
 const BOB = 'bob-account-00002';
 const GONE = 'Sélectionnez de nouveau le fichier source pour reprendre';
+const MiB = 1048576;
 
 let logs: LogCapture;
 beforeEach(() => {
@@ -76,6 +81,46 @@ describe('an outgoing transfer after the sender restarts', () => {
     expect(told).toEqual([expect.objectContaining({ action: 'failed', transferId: id, error: GONE })]);
     expect(await createTestEngine({}, fs).resumeNotes.read(id)).toBeNull();
   });
+
+  it('shows the share the kept note says the receiver holds', async () => {
+    const { after, id } = await restartedSender(true);
+    expect(after.getTransfer(id)).toMatchObject({ sentBytes: 2 * MiB, progress: 67 });
+  });
+
+  it('a retry at once waits for the kept note, and the send reads the receiver’s share from its accept', async () => {
+    // Bob stores chunks 0 to 2 of 8; the frames of the later ones are lost, then Alice's app stops.
+    const p = await createPipelinePair(8 * MiB);
+    const deliver = p.aliceEnd.sendBinary.bind(p.aliceEnd);
+    p.aliceEnd.sendBinary = (peer: string, bytes: unknown) => {
+      const header = unpackBinaryEnvelope(bytes as Uint8Array)?.header as { chunkIndex: number };
+      return header.chunkIndex >= 3 ? true : deliver(peer, bytes);
+    };
+    const firstRun = p.sendFile().catch(() => undefined);
+    await vi.waitFor(() => expect(p.bob.engine.getTransfer(p.id)?.receivedBytes).toBe(3 * MiB), {
+      timeout: 15000,
+    });
+    // The app that stopped: unbound, and its send ends where it stood.
+    p.alice.engine.cleanup();
+    p.alice.engine._failTransfer(p.id, 'Application fermée');
+    await firstRun;
+    p.aliceEnd.sendBinary = deliver;
+
+    const again = createPipelineEngine(p.alice.fileSystem);
+    again.engine.bindWebRTC(p.aliceEnd);
+    const seen: PublicTransfer[] = [];
+    again.engine.subscribe(p.id, (t) => {
+      if (t) seen.push(t);
+    });
+    again.engine.registerMessageAttachment(p.attachment, { isOwn: true, contactId: BOB });
+    await again.engine.retryTransfer(p.id);
+    expect(seen.find((t) => t.status === 'sending')).toMatchObject({ sentBytes: 3 * MiB, progress: 38 });
+    expect(seen.filter((t) => t.status === 'sending').map((t) => t.progress ?? 0)).not.toContain(0);
+    await vi.waitFor(() => expect(p.bob.engine.getTransfer(p.id)?.status).toBe('completed'), {
+      timeout: 15000,
+    });
+    expect(p.bob.engine.getTransfer(p.id)?.digest).toBe(chainDigest(p.content));
+    again.engine.cleanup();
+  }, 60000);
 
   it('notes are read back, removed, and never written under an unsafe id', async () => {
     const fs = new MemoryFileSystem();

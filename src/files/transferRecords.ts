@@ -27,6 +27,19 @@ export function applyTransferPatch(record: TransferRecord, patch: TransferPatch)
   return next as unknown as TransferRecord;
 }
 
+/**
+ * Bytes and percent of a send once the receiver holds its first `chunks` chunks: what a sender
+ * shows when it learns them from a kept note or an accept, before any new acknowledgement.
+ */
+export function verifiedShare(
+  record: Pick<TransferRecord, 'size' | 'chunkSize'>,
+  chunks: number,
+): Pick<TransferRecord, 'sentBytes' | 'progress'> {
+  const size = typeof record.size === 'number' && record.size > 0 ? record.size : 0;
+  const sentBytes = Math.min(Math.max(0, chunks) * (record.chunkSize || P2P_FILE_DEFAULT_CHUNK_SIZE), size);
+  return { sentBytes, progress: size === 0 ? 0 : Math.round((sentBytes / size) * 100) };
+}
+
 export function toPublicTransfer(
   record: TransferRecord | undefined,
   sending: boolean,

@@ -149,6 +149,14 @@ describe('attachment card', () => {
       null,
       [],
     ],
+    [
+      'incoming file still expected, no local copy yet',
+      { status: 'waiting_offer', direction: 'incoming', localMediaState: 'missing' },
+      { senderId: CONTACT, receiverId: OWNER },
+      '2 Ko · Offre P2P en attente',
+      '0 o / 2 Ko · 0%',
+      ['Pause', 'Annuler'],
+    ],
     ['cancelled transfer', { status: 'cancelled' }, {}, '2 Ko · Annulé', null, []],
   ])('%s', (_name, view, fields, status, progress, expected) => {
     const { files } = filesWith(view);
@@ -164,7 +172,7 @@ describe('attachment card', () => {
     expect(controls()).toEqual(expected);
     expect(screen.queryByTestId('attachment-open')).toBeNull();
     const recheck = screen.queryByLabelText('Revérifier le média local');
-    expect(!!recheck).toBe(view?.localMediaState === 'missing');
+    expect(!!recheck).toBe(status.endsWith('Contenu non présent sur cet appareil'));
   });
 
   it('steers the transfer through its controls and offers the open row once completed', () => {

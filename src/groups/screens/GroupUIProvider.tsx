@@ -9,7 +9,12 @@ import {
   type PrivateGroupsContextValue,
 } from './groupContext';
 import { messageInteractionsEnabled } from './groupInteractionsFlag';
-import { resolveParticipantProfiles, type GroupContactAdapter, type MemberProfile } from './groupPeople';
+import {
+  invitableContact,
+  resolveParticipantProfiles,
+  type GroupContactAdapter,
+  type MemberProfile,
+} from './groupPeople';
 import {
   createGroupViewFeed,
   EMPTY_GROUP_STATE,
@@ -41,12 +46,6 @@ type Flags<T> = Readonly<Record<string, T>>;
 const EMPTY: Flags<never> = Object.freeze({});
 const NO_PEOPLE: ContactRecord[] = [];
 const NO_PROFILES: MemberProfile[] = [];
-
-const eligible = (contact: ContactRecord): boolean =>
-  contact.blocked !== true &&
-  [contact.status, contact.relationshipStatus].every(
-    (s) => s === undefined || s === null || s === 'accepted',
-  );
 
 /** What a reset leaves behind, for every state member at once. */
 interface HeldState {
@@ -127,7 +126,7 @@ export function GroupUIProvider({
       });
       contacts(owner).then(
         (list) => {
-          if (stillActive() && !watched) patch(() => ({ people: list.filter(eligible) }));
+          if (stillActive() && !watched) patch(() => ({ people: list.filter(invitableContact) }));
         },
         () => {
           if (stillActive()) patch((h) => ({ errors: { ...h.errors, create: CONTACTS_ERROR_TEXT } }));
@@ -136,7 +135,7 @@ export function GroupUIProvider({
       // Names change after the first load: a contact renamed in its settings shows renamed here.
       stopWatch = contacts.watch?.(owner, (list) => {
         watched = true;
-        if (stillActive()) patch(() => ({ people: list.filter(eligible) }));
+        if (stillActive()) patch(() => ({ people: list.filter(invitableContact) }));
       });
     }
     return () => {

@@ -24,9 +24,20 @@ export interface GroupContactAdapter {
   watch?: (owner: string, onList: (list: ContactRecord[]) => void) => () => void;
 }
 
+/** A contact a group may take: accepted (or never asked) and not blocked. */
+export const invitableContact = (contact: Record<string, unknown>): boolean =>
+  contact.blocked !== true &&
+  [contact.status, contact.relationshipStatus].every(
+    (s) => s === undefined || s === null || s === 'accepted',
+  );
+
 export interface GroupContactSource {
   getContacts(owner: string): Promise<ContactRecord[]>;
-  searchContacts(owner: string, term: string): Promise<PublicProfile[]>;
+  searchContacts(
+    owner: string,
+    term: string,
+    keep?: (contact: Record<string, unknown>) => boolean,
+  ): Promise<PublicProfile[]>;
   addContactFromProfile(owner: string, profile: PublicProfile): Promise<ContactRecord>;
   enrichContactWithPresence<T extends Record<string, unknown>>(contact: T): Promise<T>;
   subscribeContacts?(
@@ -40,7 +51,8 @@ const PROFILE_ID = /^[A-Za-z0-9_-]{1,128}$/;
 
 export function createGroupContacts(contacts: GroupContactSource): GroupContactAdapter {
   const adapter: GroupContactAdapter = (owner) => contacts.getContacts(owner);
-  adapter.search = (owner, term) => contacts.searchContacts(owner, term);
+  // An invitable contact stays in the answer: the picker shows it as the contact it is.
+  adapter.search = (owner, term) => contacts.searchContacts(owner, term, invitableContact);
   adapter.add = (owner, profile) => contacts.addContactFromProfile(owner, profile);
   if (contacts.subscribeContacts) {
     const subscribe = contacts.subscribeContacts.bind(contacts);

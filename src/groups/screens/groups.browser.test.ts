@@ -8,6 +8,7 @@ import { attachGroups, untilGroups, type NodeGroupDevice } from '../../../e2e/no
 import { introduce, NODE_DEVICE_PASSWORD, type NodeDevices } from '../../../e2e/nodeDevices';
 import { type RunningStart } from '../../../e2e/npmStart';
 import { parseRichPayloadString } from '../../messaging';
+import { doc, getDoc } from '../../platform/backend';
 import { useAppRun } from '../../../e2e/appRun';
 
 const SHOTS = join(ARTIFACTS_DIR, 'groups');
@@ -157,4 +158,62 @@ it('creates a group in the contacts tab, which two devices join; texts, replies 
   await en.getByText('Choisissez jusqu’à 9 personnes', { exact: false }).waitFor();
   await shot(en, '08-create-form-english');
   await english.close();
+}, 600_000);
+
+it('a request accepted in the page is at once in the creation form, and its address finds it there', async () => {
+  if (!browser || !kit || !start) throw new Error('not started');
+  const emailA = `alba.${STAMP}@exemple.fr`;
+  const alba = await kit.account(emailA);
+  const dan = await kit.device(`dan.${STAMP}@exemple.fr`, { name: 'Dan' });
+  for (const locale of ['fr-FR', 'en-US'] as const) {
+    const context = await browser.newContext({ locale, viewport: PHONE_VIEWPORT });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await page.goto(`${start.address}/`);
+    await page.getByTestId('login-email').fill(emailA);
+    await page.getByTestId('login-password').fill(NODE_DEVICE_PASSWORD);
+    await page.getByTestId('login-password').press('Enter');
+    const contactsTab = page.getByRole('tab', { name: 'Contacts' }).filter({ visible: true }).last();
+    await contactsTab.waitFor({ timeout: 60_000 });
+    if (locale === 'fr-FR') {
+      // Dan writes first once Alba's page can be reached, and she accepts in this session.
+      await expect
+        .poll(async () => (await getDoc(doc(alba.db, 'publicProfiles', alba.uid))).data()?.peerId ?? '', {
+          timeout: 60_000,
+          message: "Alba's page publishing its peer id",
+        })
+        .not.toBe('');
+      await dan.contacts.addContact(dan.uid, alba.email);
+      await dan.service.sendMessage(dan.uid, alba.uid, 'Bonjour Alba, c’est Dan.');
+      const requests = page.getByTestId('home-intro-requests');
+      await requests.getByText('Bonjour Alba, c’est Dan.').waitFor({ timeout: WAIT });
+      await requests.getByRole('button').first().click();
+      const banner = page.getByTestId('contact-request-banner');
+      await banner.getByRole('button', { name: 'Accepter' }).click({ timeout: WAIT });
+      await banner.waitFor({ state: 'detached', timeout: WAIT });
+      await page.getByRole('button', { name: 'OK' }).click({ timeout: WAIT });
+      await page.getByRole('button', { name: 'Retour' }).click();
+    }
+    await contactsTab.click();
+    await page
+      .getByRole('tablist', { name: 'Afficher les conversations' })
+      .getByRole('tab', { name: 'Groupes' })
+      .click();
+    await page.getByRole('button', { name: 'Créer un groupe' }).click();
+    const dans = page.getByRole('checkbox', { name: 'Dan' });
+    await dans.waitFor({ timeout: 30_000 });
+    await page.getByTestId('people-search').fill(dan.email);
+    const searchButton = page.getByTestId('people-search-button');
+    await searchButton.click();
+    // Dan's record holds no address: only the search's answer brings his row back.
+    await dans.waitFor({ timeout: 30_000 });
+    await dans.click();
+    expect(await dans.getAttribute('aria-checked')).toBe('true');
+    expect(await page.getByText('Aucune personne trouvée.').count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Ajouter et sélectionner' }).count()).toBe(0);
+    await shot(page, `09-accepted-contact-found-${locale}`);
+    expect(errors).toEqual([]);
+    await context.close();
+  }
 }, 600_000);

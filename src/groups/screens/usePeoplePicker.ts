@@ -60,11 +60,14 @@ export function usePeoplePicker(groups: PrivateGroupsContextValue): PeoplePicker
 
   const lowered = query.toLocaleLowerCase();
   const known = new Set(groups.people.map(accountOf));
+  // A contact the search named (by an address its record does not hold) is listed as the contact.
+  const named = new Set<string | null>(results.map(accountOf));
+  named.delete(null);
   return {
     query,
     change,
     search,
-    local: groups.people.filter((contact) => matches(contact, lowered)),
+    local: groups.people.filter((contact) => matches(contact, lowered) || named.has(accountOf(contact))),
     external: results.filter((profile) => !known.has(accountOf(profile))),
     searched,
   };

@@ -254,12 +254,22 @@ export class ContactService {
     return Array.isArray(profiles) ? profiles.filter(isRecord).map(checkPublicProfile) : [];
   }
 
-  async searchContacts(userId: string, term: string): Promise<PublicProfile[]> {
+  /**
+   * Accounts the term names, less the caller and its contacts; a contact for which `keep` holds
+   * stays in the answer, so a search by its address still finds it.
+   */
+  async searchContacts(
+    userId: string,
+    term: string,
+    keep: (contact: DocumentData) => boolean = () => false,
+  ): Promise<PublicProfile[]> {
     const trimmedTerm = text(term).trim();
     if (!trimmedTerm) return [];
     const profiles = await this.lookup(trimmedTerm, 'auto');
-    const existing = new Set((await getDocs(this.contactsRef(userId))).docs.map((d) => d.id));
-    return profiles.filter((p) => p.id !== userId && !existing.has(text(p.id)));
+    const excluded = new Set(
+      (await getDocs(this.contactsRef(userId))).docs.filter((d) => !keep(d.data())).map((d) => d.id),
+    );
+    return profiles.filter((p) => p.id !== userId && !excluded.has(text(p.id)));
   }
 
   async findUserByIdentity(value: string): Promise<PublicProfile | null> {
