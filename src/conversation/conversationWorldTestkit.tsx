@@ -45,13 +45,8 @@ export async function acceptedPair(world: ContactsWorld, firstText: string) {
   return { a, b };
 }
 
-/** The phone's screen of `contactId`, with a running route coordinator so its route opens. */
-export function openWithRoute(
-  phone: ContactPhone,
-  contactId: string,
-  engine: Partial<EngineView> = {},
-  extra: Partial<ConversationServices> = {},
-) {
+/** The phone's route coordinator, running as the app's does: it opens routes and flushes the outbox. */
+export function startRouteCoordinator(phone: ContactPhone) {
   const coordinator = createRouteCoordinator({
     userId: phone.uid,
     webrtcManager: phone.manager,
@@ -60,6 +55,17 @@ export function openWithRoute(
     tickIntervalMs: 300,
   });
   coordinator.start();
+  return coordinator;
+}
+
+/** The phone's screen of `contactId`, with a running route coordinator so its route opens. */
+export function openWithRoute(
+  phone: ContactPhone,
+  contactId: string,
+  engine: Partial<EngineView> = {},
+  extra: Partial<ConversationServices> = {},
+) {
+  const coordinator = startRouteCoordinator(phone);
   const view = renderConversation(
     phoneServices(phone, {
       engine: engineOf({

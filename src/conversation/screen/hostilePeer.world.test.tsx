@@ -7,7 +7,12 @@ import { checkMessageRecord } from '../../messaging';
 import { HOSTILE_CASES, HOSTILE_KINDS, type HostileCase } from '../../messaging/hostilePeerTestkit';
 import { captureLogs, type LogCapture } from '../../platform/log';
 import { isRecord } from '../../platform/values';
-import { openWithRoute, useAcceptedPairWorld, WAIT_LONG } from '../conversationWorldTestkit';
+import {
+  openWithRoute,
+  startRouteCoordinator,
+  useAcceptedPairWorld,
+  WAIT_LONG,
+} from '../conversationWorldTestkit';
 
 const pair = useAcceptedPairWorld('Bonjour B');
 
@@ -17,6 +22,8 @@ const tampered = new Map<string, Record<string, unknown>>();
 const known = new Set<string>();
 let logs: LogCapture;
 let count = 0;
+// A's app runs its own coordinator: a copy that met a closed channel leaves when it opens again.
+let senderRoutes: { stop(): void } | null = null;
 
 beforeAll(async () => {
   const { a } = pair;
@@ -34,9 +41,13 @@ beforeAll(async () => {
     return send(peerId, frame);
   };
   logs = captureLogs({ quiet: true });
+  senderRoutes = startRouteCoordinator(a);
 });
 
-afterAll(() => logs?.stop());
+afterAll(() => {
+  senderRoutes?.stop();
+  logs?.stop();
+});
 
 const logged = (detail: unknown): string => {
   if (typeof detail === 'string') return detail;
