@@ -245,7 +245,9 @@ describe('group conversation states', () => {
     mount(service, conversation(), [], interactions);
     const bubble = await waitFor(() => screen.getByTestId(`group-message-${hex(1)}`));
     fireEvent.mouseDown(bubble, { button: 0, buttons: 1 });
-    await act(() => new Promise((resolve) => setTimeout(resolve, 450)));
+    // Held past the long press: the menu opens while the finger is down, or never.
+    if (opens) await waitFor(() => screen.getByTestId('interaction-menu'), { timeout: 10_000 });
+    else await act(() => new Promise((resolve) => setTimeout(resolve, 450)));
     fireEvent.mouseUp(bubble, { button: 0 });
     expect(screen.queryByTestId('interaction-menu') !== null).toBe(opens);
   });
