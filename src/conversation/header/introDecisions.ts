@@ -17,8 +17,3 @@ export function introDecisions(service: ConversationMessageService | null): Intr
     reject: (ownerId, contactId) => decisions.markContactIntroRejected(ownerId, contactId),
   };
 }
-
-export const errorMessage = (error: unknown): string => {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : '';
-};

@@ -1,4 +1,4 @@
-import { codedError } from '../../platform/values';
+import { codedError, failureText } from '../../platform/values';
 import type { StateCreator } from 'zustand/vanilla';
 import { log } from '../../platform/log';
 import { createAsyncMutationQueue } from '../queue/createAsyncMutationQueue';
@@ -45,10 +45,7 @@ const IDLE = {
   ready: false,
 } as const;
 
-function failureText(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message !== '' ? message : ENGINE_INIT_FAILED;
-}
+const buildFailureText = (error: unknown): string => failureText(error, ENGINE_INIT_FAILED);
 
 /** Runs one tear-down step; its failure never stops the next one. */
 async function step(run: () => unknown): Promise<void> {
@@ -150,10 +147,10 @@ function engineState(
         const missing = (error as { missing?: string[] }).missing;
         log.error(
           '[WebRTCStore] init error',
-          missing ? `${ENGINE_PART_MISSING} ${missing.join(',')}` : failureText(error),
+          missing ? `${ENGINE_PART_MISSING} ${missing.join(',')}` : buildFailureText(error),
         );
         await takeDown(parts, started, replacedEngine);
-        set({ ...IDLE, error: failureText(error) });
+        set({ ...IDLE, error: buildFailureText(error) });
         if (isPassingBuildFailure(error)) retry.schedule(userId, retryBuild);
         else retry.reset();
       }
@@ -180,7 +177,7 @@ function engineState(
       try {
         await job();
       } catch (error) {
-        log.error(`[WebRTCStore] ${tag} error`, failureText(error));
+        log.error(`[WebRTCStore] ${tag} error`, buildFailureText(error));
       }
     };
 
