@@ -1,6 +1,6 @@
 import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { firestoreService } from '../core/backend';
-import { useWebRTCStore, type WebRTCStoreState } from '../core/engine';
+import { createObservableStore } from '../core/engine';
 import { keyExchangeService } from '../core/keys';
 import { useAuthStore } from '../core/session';
 import { fileTransferService, type MobileFileTransferService } from '../files';
@@ -13,6 +13,7 @@ import {
   type MessageServiceV2,
 } from '../messaging';
 import { buildConfig } from '../platform/build-config';
+import type { ConversationCallService, ConversationVideoService } from './calls/callServices';
 
 /** What the screen uses of the message service. */
 export type ConversationMessageService = Pick<
@@ -25,10 +26,8 @@ export type ConversationMessageService = Pick<
   | 'sendMessage'
   | 'deleteMessage'
   | 'clearConversationHistory'
-> & {
-  /** The first-message approval of the service; the intro state is read through it. */
-  contactIntroController?: unknown;
-};
+  | 'introDecisions'
+>;
 
 /** What the screen uses of the route coordinator. */
 export interface ConversationRouteCoordinator {
@@ -70,8 +69,15 @@ export interface ReadableStore<S> {
   subscribe(listener: () => void): () => void;
 }
 
-export type EngineView = Pick<WebRTCStoreState, 'messageService' | 'webrtcManager' | 'routeCoordinator'> &
-  Partial<Pick<WebRTCStoreState, 'phoneCallService' | 'videoCallService'>>;
+/** What the conversation reads of the engine's state, each part typed as the screen uses it. */
+export interface EngineView {
+  messageService: ConversationMessageService | null;
+  /** The connection manager, only as a sign that the engine is being built. */
+  webrtcManager: unknown;
+  routeCoordinator: ConversationRouteCoordinator | null;
+  phoneCallService?: ConversationCallService | null;
+  videoCallService?: ConversationVideoService | null;
+}
 
 export interface AuthView {
   user?: { uid?: string | null } | null;
@@ -125,11 +131,18 @@ export function conversationFlags(): ConversationFlags {
   return loadedFlags;
 }
 
-/** The process-wide services. */
+/** Until the composition root hands in the app's engine, the screen has none. */
+const NO_ENGINE: ReadableStore<EngineView> = createObservableStore<EngineView>('[NoEngine]', () => ({
+  messageService: null,
+  webrtcManager: null,
+  routeCoordinator: null,
+}));
+
+/** The process-wide services; the engine is the composition root's. */
 export function defaultConversationServices(): ConversationServices {
   return {
     auth: useAuthStore,
-    engine: useWebRTCStore,
+    engine: NO_ENGINE,
     readMarks: asyncStorageMessageStorage,
     clearReadNotification,
     files: fileTransferService,
@@ -166,22 +179,6 @@ export function useStoreValue<S, U>(store: ReadableStore<S>, select: (state: S) 
   );
 }
 
-const hasFunctions = (value: unknown, names: readonly string[]): boolean =>
-  typeof value === 'object' &&
-  value !== null &&
-  names.every((name) => typeof (value as Record<string, unknown>)[name] === 'function');
-
-const MESSAGE_SERVICE_CALLS = [
-  'getMessagesForChat',
-  'subscribeToMessages',
-  'addMessageListener',
-  'removeMessageListener',
-  'addIntroRequestListener',
-  'sendMessage',
-  'deleteMessage',
-] as const;
-const ROUTE_CALLS = ['setActiveContact', 'clearActiveContact', 'subscribe', 'ensureRouteForContact'] as const;
-
 export interface ConversationEngine {
   messageService: ConversationMessageService | null;
   /** The connection manager, only as a sign that the engine is being built. */
@@ -189,25 +186,14 @@ export interface ConversationEngine {
   routeCoordinator: ConversationRouteCoordinator | null;
 }
 
-/**
- * The engine's message service and route coordinator, typed narrowly by the core, as the
- * conversation uses them; a part that lacks an operation counts as absent.
- */
+/** The engine's message service and route coordinator, as the conversation uses them. */
 export function useConversationEngine(): ConversationEngine {
   const { engine } = useConversationServices();
   const messageService = useStoreValue(engine, (state) => state.messageService);
   const webrtcManager = useStoreValue(engine, (state) => state.webrtcManager);
   const routeCoordinator = useStoreValue(engine, (state) => state.routeCoordinator);
   return useMemo(
-    () => ({
-      messageService: hasFunctions(messageService, MESSAGE_SERVICE_CALLS)
-        ? (messageService as unknown as ConversationMessageService)
-        : null,
-      webrtcManager: webrtcManager ?? null,
-      routeCoordinator: hasFunctions(routeCoordinator, ROUTE_CALLS)
-        ? (routeCoordinator as unknown as ConversationRouteCoordinator)
-        : null,
-    }),
+    () => ({ messageService, webrtcManager: webrtcManager ?? null, routeCoordinator }),
     [messageService, webrtcManager, routeCoordinator],
   );
 }
@@ -218,10 +204,5 @@ export async function readIntroState(
   ownerId: string,
   contactId: string,
 ): Promise<ContactIntroStateEntry | null> {
-  const holder = [service, service.contactIntroController].find((candidate) =>
-    hasFunctions(candidate, ['getContactIntroState']),
-  ) as
-    | { getContactIntroState(owner: string, contact: string): Promise<ContactIntroStateEntry | null> }
-    | undefined;
-  return holder ? holder.getContactIntroState(ownerId, contactId) : null;
+  return (await service.introDecisions?.getContactIntroState(ownerId, contactId)) ?? null;
 }

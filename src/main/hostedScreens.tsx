@@ -1,8 +1,8 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useMemo, type ReactNode } from 'react';
+import { useMemo, type ComponentProps, type ReactNode } from 'react';
 import { hostedParts, type ChatStackParamList, type HostedParts } from '../app/shell';
-import { IncomingCallPrompt } from '../calls/screens';
-import { ConversationScreen } from '../conversation';
+import { CallScreensProvider, IncomingCallPrompt } from '../calls/screens';
+import { ConversationScreen, ConversationServicesProvider } from '../conversation';
 import {
   ChatListScreen as HomeScreen,
   HomeServicesProvider,
@@ -33,6 +33,7 @@ import {
   resolveAndroidUpdateDownloadUrl,
   type UpdateStatusRecord as CheckedUpdate,
 } from '../settings/dataRights';
+import { appServices } from './appServices';
 
 /**
  * The screens, overlays, slots and services of the subsystems that the shell hosts. They come
@@ -52,11 +53,35 @@ const FeatureSlots = ({ children }: { children?: ReactNode }) => (
   </PrivateFeatureSlots>
 );
 
+/** The conversation, on the app's engine. */
+function HostedConversation(props: NativeStackScreenProps<ChatStackParamList, 'Conversation'>) {
+  const { engine } = appServices();
+  const services = useMemo(() => ({ engine }), [engine]);
+  return (
+    <ConversationServicesProvider services={services}>
+      <ConversationScreen {...props} />
+    </ConversationServicesProvider>
+  );
+}
+
+/** The incoming-call prompt, on the app's engine. */
+function HostedIncomingCallPrompt(props: ComponentProps<typeof IncomingCallPrompt>) {
+  const { engine } = appServices();
+  const services = useMemo(() => ({ engine }), [engine]);
+  return (
+    <CallScreensProvider services={services}>
+      <IncomingCallPrompt {...props} />
+    </CallScreensProvider>
+  );
+}
+
 /** The home, with the update check, the invitation modal and the groups of the parts hosted now. */
 function HostedHome(props: NativeStackScreenProps<ChatStackParamList, 'ChatList'>) {
   const parts = hostedParts();
+  const { engine } = appServices();
   const services = useMemo(
     () => ({
+      engine,
       checkForMobileUpdate: parts.checkForMobileUpdate,
       resolveAndroidUpdateDownloadUrl: parts.resolveAndroidUpdateDownloadUrl,
       ContactInvitationModal: parts.ContactInvitationModal,
@@ -66,7 +91,7 @@ function HostedHome(props: NativeStackScreenProps<ChatStackParamList, 'ChatList'
       groupConversationParams: (group: HomeGroupView) =>
         parts.groupConversationParams(group as unknown as GroupView),
     }),
-    [parts],
+    [parts, engine],
   );
   return (
     <HomeServicesProvider services={services}>
@@ -85,13 +110,13 @@ export const landedParts: Partial<HostedParts> = {
   PrivateOrganizerNotice,
   ChatListScreen: HostedHome,
   useUnreadMessages: () => useUnreadMessages(),
-  ConversationScreen,
+  ConversationScreen: HostedConversation,
   ContactsScreen,
   AddContactScreen,
   ScanQRScreen,
   ContactInvitationModal,
   BackgroundMessagingConsentPrompt,
-  IncomingCallPrompt,
+  IncomingCallPrompt: HostedIncomingCallPrompt,
   MobileGroupsProvider,
   usePrivateGroups,
   PrivateGroupConversation,

@@ -1,7 +1,4 @@
-import { db, getAuthReady } from '../core/backend';
-import { createEncryptionService } from '../core/crypto';
-import { installEngineParts } from '../core/engine';
-import { buildSessionPeerId } from '../core/session';
+import { getAuthReady } from '../core/backend';
 import {
   checkStartup,
   provideStartupServices,
@@ -12,14 +9,12 @@ import {
 import {
   asyncStorageMessageStorage,
   contactService,
-  createRouteCoordinator,
   hotStandbyService,
   initializeBackgroundMessaging,
   messageServiceV2,
   provideIncomingCallNotifications,
   provideNotificationContacts,
   runBackgroundMessagingTask,
-  suspendBackgroundMessaging,
 } from '../messaging';
 import { keyExchangeService } from '../core/keys';
 import { getNativeModule } from '../platform/native-modules';
@@ -30,19 +25,17 @@ import {
   organizerService,
   type OrganizerActivity,
 } from '../organizer/core';
-import { WebRTCManager } from '../transport/manager';
 import { installRendezvousEnvironment } from '../transport/rendezvous';
 import { fileTransferService } from '../files';
 import { attachMirelGroupPump } from '../groups';
 import {
   followSessionCallNotifications,
   offerCallNotificationsAfterCalls,
-  PhoneCallService,
   startIncomingCallNotifications,
-  VideoCallService,
 } from '../calls';
 import { useWebRTCStore } from '../core/engine';
 import { useAuthStore } from '../core/session';
+import { appServices } from './appServices';
 
 /**
  * Neighbours whose services do not exist yet. Until each is wired here, what needs it is
@@ -85,17 +78,7 @@ export function wireVelmora(): void {
   });
   // Where the browser still has to ask, the end of a first call is when it is asked, explained.
   offerCallNotificationsAfterCalls({ engine: useWebRTCStore });
-  installEngineParts({
-    buildSessionPeerId,
-    createWebRTCManager: (userId, peerId) => new WebRTCManager(userId, peerId, { db }),
-    createPhoneCallService: (userId, peerId) => new PhoneCallService(userId, peerId),
-    createVideoCallService: (userId, peerId) => new VideoCallService(userId, peerId),
-    createEncryptionService,
-    messageService: messageServiceV2,
-    fileTransferService,
-    createRouteCoordinator,
-    suspendBackgroundMessaging,
-  });
+  appServices();
   provideStartupServices({
     messageStore: asyncStorageMessageStorage,
     organizerService,

@@ -167,4 +167,4 @@ export {
   type ReplyTo,
   type RichContent,
 } from './richPayload';
-export type { SendMessageOptions } from './messageServiceTypes';
+export type { ContactIntroDecisions, SendMessageOptions } from './messageServiceTypes';

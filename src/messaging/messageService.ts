@@ -10,6 +10,7 @@ import { errorCode, type PendingDraft } from './messageRecords';
 import type {
   AttachmentRegistry,
   ContactIntroController,
+  ContactIntroDecisions,
   GetMessagesForChatOptions,
   HotStandbySync,
   MessageKeyExchange,
@@ -59,6 +60,7 @@ export class MessageServiceV2 {
   /** Message frames whose copies wait for their write. */
   private readonly framesWriting = new Set<Promise<void>>();
   private outboxTimer: unknown = null;
+  private outboxRetryIntervalMs = 30000;
   private messageCallback: ((peerId: string, message: Record<string, unknown>) => void) | null = null;
   private connectionStateCallback: ((peerId: string, event: unknown) => void) | null = null;
   private connectionStateManager: MessagingManager | null = null;
@@ -90,6 +92,10 @@ export class MessageServiceV2 {
   get contactIntroController(): ContactIntroController {
     return this.context.contactIntroController;
   }
+  /** The first-message requests and decisions, or null when the controller keeps none. */
+  get introDecisions(): ContactIntroDecisions | null {
+    return this.context.contactIntroController.decisions;
+  }
   get listeners(): MessageListeners {
     return this.context.listeners;
   }
@@ -105,11 +111,11 @@ export class MessageServiceV2 {
   get runtimeUserId(): string {
     return this.context.runtimeUserId;
   }
-  get pendingMessages(): Map<string, OutboxEntry[]> {
-    return this.context.pendingMessages;
+  get pendingMessages(): ReadonlyMap<string, readonly OutboxEntry[]> {
+    return this.context.outbox.pending;
   }
   get outboxRetrying(): boolean {
-    return this.context.outboxRetrying;
+    return this.context.outbox.retrying;
   }
   get serializeAcknowledgements(): MessagingContext['serializeAcknowledgements'] {
     return this.context.serializeAcknowledgements;
@@ -129,16 +135,16 @@ export class MessageServiceV2 {
     this.context.fileTransfer = registry;
   }
   get OUTBOX_RETRY_INTERVAL_MS(): number {
-    return this.context.outboxRetryIntervalMs;
+    return this.outboxRetryIntervalMs;
   }
   set OUTBOX_RETRY_INTERVAL_MS(ms: number) {
-    this.context.outboxRetryIntervalMs = ms;
+    this.outboxRetryIntervalMs = ms;
   }
   get PENDING_ROUTE_RETRY_MS(): number {
-    return this.context.pendingRouteRetryMs;
+    return this.context.outbox.routeRetryMs;
   }
   set PENDING_ROUTE_RETRY_MS(ms: number) {
-    this.context.pendingRouteRetryMs = ms;
+    this.context.outbox.routeRetryMs = ms;
   }
 
   // ── Binding ─────────────────────────────────────────────────────────────────
@@ -198,17 +204,18 @@ export class MessageServiceV2 {
     if (this.outboxTimer !== null) return;
     this.outboxTimer = this.context.clock.setInterval(() => {
       this.retryPendingMessages().catch(ignoreFailure('Messaging:retry'));
-    }, this.context.outboxRetryIntervalMs);
+    }, this.outboxRetryIntervalMs);
   }
 
   stopRuntime(): void {
     const ctx = this.context;
     ctx.sender.forgetReceivers();
-    ctx.outboxRouteAttempts.clear();
     ctx.outboxGeneration += 1;
     if (this.outboxTimer !== null) ctx.clock.clearInterval(this.outboxTimer);
     this.outboxTimer = null;
-    ctx.clearAckTimers();
+    // Unlike a change of account, a stop keeps the route attempt times.
+    ctx.outbox.stop();
+    ctx.recovery.forget();
     if (ctx.webrtcManager && this.messageCallback) ctx.webrtcManager.removeOnMessage(this.messageCallback);
     if (this.connectionStateManager && this.connectionStateCallback) {
       this.connectionStateManager.removeOnConnectionStateChange(this.connectionStateCallback);
@@ -221,13 +228,6 @@ export class MessageServiceV2 {
     ctx.webrtcManager = null;
     ctx.encryptionService = null;
     ctx.runtimeUserId = '';
-    ctx.pendingMessages.clear();
-    ctx.pendingLoaded = false;
-    ctx.pendingRestores.clear();
-    ctx.endpointRouteRefreshAt.clear();
-    ctx.endpointRouteRefreshes.clear();
-    ctx.outboxCancelledIds.clear();
-    ctx.endpointRecoverySettled.clear();
     ctx.listeners.clearReceived();
   }
 

@@ -1,7 +1,9 @@
 import type { OutboxChange } from './outbox/outboxChange';
 import type { EngineConnectionManager } from '../core/engine';
 import type { KeyExchangeService } from '../core/keys';
+import type { IntroRequest } from './contacts/contactIntroGate';
 import type { ContactIntroRelationship } from './contacts/contactIntroMarker';
+import type { ContactIntroStateEntry } from './contacts/contactIntroRules';
 import type { MessageStorage } from './store/messageStore';
 import type {
   GetMessagesOptions,
@@ -109,6 +111,16 @@ export interface ContactIntroController {
   attach?(host: ContactIntroHost): void;
   startInbox?(userId: string): void;
   stopInbox?(): void;
+  /** The requests and the user's decisions, or null where this controller keeps none. */
+  readonly decisions: ContactIntroDecisions | null;
+}
+
+/** What the screens read and decide of first-message approval. */
+export interface ContactIntroDecisions {
+  getContactIntroState(userId: string, contactId: string): Promise<ContactIntroStateEntry | null>;
+  markContactIntroAccepted(userId: string, contactId: string): Promise<ContactIntroStateEntry | null>;
+  markContactIntroRejected(userId: string, contactId: string): Promise<ContactIntroStateEntry | null>;
+  getPendingIntroRequests(userId: string): Promise<IntroRequest[]>;
 }
 
 /** What a contact-intro controller may use of its message service. */

@@ -15,7 +15,6 @@ import type {
 } from './messageServiceTypes';
 import { EndpointRecovery } from './outbox/endpointRecovery';
 import { MessageOutbox } from './outbox/messageOutbox';
-import type { OutboxEntry } from './outbox/outbox';
 import { MessageAcknowledgements } from './receiving/messageAcknowledgements';
 import { MessageReceiver } from './receiving/messageReceiving';
 import { MessageSender } from './sending/messageSending';
@@ -43,7 +42,8 @@ export interface RuntimeBinding {
 
 /**
  * What the message service's parts share: the collaborators, the binding to one account's
- * manager, the outbox state, and the parts themselves, which reach each other through it.
+ * manager, and the parts themselves, which reach each other through it; each part keeps its own
+ * state.
  */
 export class MessagingContext {
   readonly storage: MessageServiceStorage;
@@ -66,20 +66,6 @@ export class MessagingContext {
   /** Moves on at each rebinding and stop, so work of the previous binding drops its results. */
   outboxGeneration = 0;
 
-  outboxRetryIntervalMs = 30000;
-  pendingRouteRetryMs = 60000;
-  pendingMessages = new Map<string, OutboxEntry[]>();
-  pendingLoaded = false;
-  outboxRetrying = false;
-  outboxRouteAttempts = new Map<string, number>();
-  pendingRouteAttemptAt = new Map<string, number>();
-  endpointRouteRefreshAt = new Map<string, number>();
-  endpointRouteRefreshes = new Map<string, Promise<void>>();
-  outboxCancelledIds = new Set<string>();
-  endpointRecoverySettled = new Set<string>();
-  ackTimers = new Map<string, unknown>();
-  /** The outbox restore still reading, by account. */
-  pendingRestores = new Map<string, Promise<void>>();
   readonly serializeAcknowledgements = createAsyncMutationQueue();
 
   readonly listeners: MessageListeners;
@@ -127,24 +113,11 @@ export class MessagingContext {
     );
   }
 
-  clearAckTimers(): void {
-    for (const handle of this.ackTimers.values()) this.clock.clearTimeout(handle);
-    this.ackTimers.clear();
-  }
-
   /** Forgets the outbox state of the account the service was bound to. */
   forgetOutbox(): void {
-    this.outboxRouteAttempts.clear();
-    this.clearAckTimers();
-    this.pendingMessages.clear();
-    this.pendingRouteAttemptAt.clear();
-    this.endpointRouteRefreshAt.clear();
-    this.endpointRouteRefreshes.clear();
     this.outboxGeneration += 1;
-    this.outboxCancelledIds.clear();
-    this.endpointRecoverySettled.clear();
-    this.pendingLoaded = false;
-    this.pendingRestores.clear();
+    this.outbox.forget();
+    this.recovery.forget();
   }
 
   scheduleHotStandby(accountId: string, contactId: string, reason: string): void {

@@ -49,6 +49,7 @@ import type { ContactIntroController } from './messageServiceTypes';
 export const acceptedContactsIntroController: ContactIntroController = {
   buildOutgoingRelationshipEnvelope: async () => null,
   allowIncomingRelationship: async () => true,
+  decisions: null,
 };
 
 interface DeviceStores {

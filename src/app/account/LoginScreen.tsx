@@ -26,6 +26,7 @@ import { validateMobilePhoneNumber } from './phoneNumber';
 import { useAuthStore } from './sessionStore';
 import { TwoFactorVerificationPanel } from './TwoFactorVerificationPanel';
 import { ignoreFailure } from '../../platform/log';
+import { failureText } from '../../platform/values';
 
 /** Sign-in by e-mail and password or by mobile number and SMS code, with the second-factor step. */
 export function LoginScreen({ navigation }: { navigation: AccountNavigation }) {
@@ -123,7 +124,7 @@ export function LoginScreen({ navigation }: { navigation: AccountNavigation }) {
       setSmsCode('');
       setVerification(null);
     } catch (error) {
-      setPanelError((error as Error | null)?.message || 'Code de vérification incorrect');
+      setPanelError(failureText(error, 'Code de vérification incorrect'));
     } finally {
       setBusy(false);
     }

@@ -20,6 +20,7 @@ import type { PhoneVerificationSession } from './authService';
 import { makeAccountStyles } from './accountStyles';
 import { PHONE_SMS_CONSENT_REQUIRED_MESSAGE, validateMobilePhoneNumber } from './phoneNumber';
 import { useAuthStore } from './sessionStore';
+import { failureText } from '../../platform/values';
 
 /** Account creation by e-mail and password, or by mobile number confirmed with an SMS code. */
 export function SignupScreen({ navigation }: { navigation: AccountNavigation }) {
@@ -75,7 +76,7 @@ export function SignupScreen({ navigation }: { navigation: AccountNavigation }) 
       setSmsCode('');
       setNotice(t('Code SMS envoyé. Entrez le code reçu pour créer le compte.'));
     } catch (failure) {
-      setError(t((failure as Error | null)?.message || 'Erreur'));
+      setError(t(failureText(failure, 'Erreur')));
     } finally {
       setBusy(false);
     }

@@ -7,6 +7,7 @@ import type { AccountNavigation } from './accountNavigation';
 import { authService } from './accountService';
 import { makeAccountStyles } from './accountStyles';
 import { useAuthStore } from './sessionStore';
+import { failureText } from '../../platform/values';
 
 type Styles = ReturnType<typeof makeAccountStyles>;
 const TONES = {
@@ -34,7 +35,7 @@ export function VerifyEmailScreen({ navigation }: { navigation: AccountNavigatio
       await authService.resendEmailVerification(current);
       setMessage({ text: t('Un nouvel email a été envoyé.'), tone: 'done' });
     } catch (error) {
-      setMessage({ text: t((error as Error | null)?.message || "Erreur lors de l'envoi."), tone: 'failed' });
+      setMessage({ text: t(failureText(error, "Erreur lors de l'envoi.")), tone: 'failed' });
     } finally {
       setResending(false);
     }
@@ -57,7 +58,7 @@ export function VerifyEmailScreen({ navigation }: { navigation: AccountNavigatio
       }
     } catch (error) {
       setMessage({
-        text: t((error as Error | null)?.message || 'Impossible de vérifier le statut du compte.'),
+        text: t(failureText(error, 'Impossible de vérifier le statut du compte.')),
         tone: 'failed',
       });
     } finally {

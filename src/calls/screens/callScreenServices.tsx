@@ -1,31 +1,33 @@
 import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
-import { useWebRTCStore } from '../../core/engine';
+import { createObservableStore } from '../../core/engine';
 import { useAuthStore } from '../../core/session';
 import { contactService } from '../../messaging';
 import { appState, type AppStateSource } from '../../platform/app-state';
 import { platformCrypto } from '../../platform/crypto';
 import { incomingCallsModule, type IncomingCallsModule } from '../../platform/incoming-calls';
-import {
-  asRingingCallService,
-  type IncomingCallContact,
-  type RingingCallService,
-  type SessionLike,
-} from '../ringingCalls';
+import { type IncomingCallContact, type RingingCallService, type SessionLike } from '../ringingCalls';
 
 interface Source<S> {
   getState(): S;
   subscribe(listener: () => void): () => void;
 }
 
-interface EngineView {
-  phoneCallService?: unknown;
-  videoCallService?: unknown;
+/** What the call screens read of the engine's state: its two call services. */
+export interface CallEngineView {
+  phoneCallService: RingingCallService | null;
+  videoCallService: RingingCallService | null;
 }
+
+/** Until the composition root hands in the app's engine, no call rings here. */
+const NO_ENGINE: Source<CallEngineView> = createObservableStore<CallEngineView>('[NoEngine]', () => ({
+  phoneCallService: null,
+  videoCallService: null,
+}));
 
 /** What the call screens read; each default is the process-wide object. */
 export interface CallScreenServices {
   session: Source<SessionLike>;
-  engine: Source<EngineView>;
+  engine: Source<CallEngineView>;
   getContact(owner: string, peerId: string): Promise<IncomingCallContact | null | undefined>;
   native(): IncomingCallsModule | null;
   appState(): AppStateSource;
@@ -34,8 +36,8 @@ export interface CallScreenServices {
 }
 
 const DEFAULTS: CallScreenServices = {
-  session: useAuthStore as unknown as Source<SessionLike>,
-  engine: useWebRTCStore as unknown as Source<EngineView>,
+  session: useAuthStore,
+  engine: NO_ENGINE,
   getContact: (owner, peerId) => contactService.getIncomingCallContact(owner, peerId),
   native: incomingCallsModule,
   appState,
@@ -65,7 +67,7 @@ export function useSession(): SessionLike {
   return useSyncExternalStore(session.subscribe, session.getState);
 }
 
-/** The engine's two call services, narrowed once from the engine store's types. */
+/** The engine's two call services. */
 export function useRingingCallServices(): {
   audio: RingingCallService | null;
   video: RingingCallService | null;
@@ -73,10 +75,7 @@ export function useRingingCallServices(): {
   const { engine } = useCallScreenServices();
   const phone = useSyncExternalStore(engine.subscribe, () => engine.getState().phoneCallService);
   const video = useSyncExternalStore(engine.subscribe, () => engine.getState().videoCallService);
-  return useMemo(
-    () => ({ audio: asRingingCallService(phone), video: asRingingCallService(video) }),
-    [phone, video],
-  );
+  return useMemo(() => ({ audio: phone, video }), [phone, video]);
 }
 
 /** Whether the app is in the foreground, following every change. */

@@ -9,10 +9,10 @@ import {
 } from '../../platform/audio-recorder';
 import type { ComposerHost } from '../composer/useComposer';
 import { useConversationServices } from '../conversationServices';
-import { errorMessage } from '../header/introDecisions';
 import type { VoiceRecording } from '../seams/screenPieces';
 import { voiceNoteFile } from './voiceNoteFile';
 import { ignoreFailure } from '../../platform/log';
+import { failureText } from '../../platform/values';
 
 const NOT_RECORDING = { isRecording: false, durationMillis: 0 };
 
@@ -56,7 +56,7 @@ export function useVoiceRecording(host: ComposerHost): VoiceRecording {
         .setAudioMode({ allowsRecording: false, playsInSilentMode: true })
         .catch(ignoreFailure('VoiceNote:audioMode'));
       setState(NOT_RECORDING);
-      showAlert(t('Message vocal'), t(errorMessage(error) || 'Impossible d’enregistrer le vocal.'));
+      showAlert(t('Message vocal'), t(failureText(error, 'Impossible d’enregistrer le vocal.')));
     };
     const run = async () => {
       const state = stateRef.current;

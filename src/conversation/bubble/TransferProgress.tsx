@@ -7,6 +7,7 @@ import { documentPicker } from '../../platform/document-picker';
 import { showAlert } from '../../platform/alert';
 import { formatFileSize } from '../attachmentTexts';
 import type { ConversationFileService } from '../conversationServices';
+import { failureText } from '../../platform/values';
 
 const makeStyles = (theme: AppTheme) =>
   StyleSheet.create({
@@ -24,13 +25,9 @@ const makeStyles = (theme: AppTheme) =>
     controlText: { fontSize: 12, fontWeight: '700', color: theme.colors.text.primary },
   });
 
-const failureText = (error: unknown): string => {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message !== '' ? message : t('Transfert interrompu');
-};
-
 /** The retry alerts show the service's own message; only the title and the fallback are translated. */
-const alertFileFailure = (error: unknown) => showAlert(t('Fichier'), failureText(error));
+const alertFileFailure = (error: unknown) =>
+  showAlert(t('Fichier'), failureText(error, t('Transfert interrompu')));
 
 interface Control {
   label: string;

@@ -11,7 +11,6 @@ import {
 import type { CallStateDetails, CallStatus } from '../../calls';
 import { t } from '../../app/i18n';
 import { showAlert } from '../../platform/alert';
-import { errorMessage } from '../header/introDecisions';
 import { useConversationScreen } from '../screen/ConversationScreenContext';
 import { CallControlsContext, type CallControls } from './callControls';
 import { callPeerSet, callTarget } from './callPeers';
@@ -25,6 +24,7 @@ import {
   type AudioCallView,
   type VideoCallView,
 } from './callViews';
+import { failureText } from '../../platform/values';
 
 export interface ConversationCallsValue {
   audio: AudioCallView;
@@ -194,7 +194,7 @@ export function ConversationCallsProvider({ children }: { children?: ReactNode }
       error: null,
     }));
     audioService.startCall(target).catch((error: unknown) => {
-      const message = errorMessage(error);
+      const message = failureText(error);
       if (current())
         setAudio((previous) => ({ ...previous, status: 'failed', error: message || 'Appel impossible' }));
       showAlert(t('Appel impossible'), t(message || 'Le canal audio P2P n’a pas pu être ouvert.'));
@@ -229,7 +229,7 @@ export function ConversationCallsProvider({ children }: { children?: ReactNode }
           setVideo((previous) => ({ ...previous, localStream: videoService.localVideoStream ?? null }));
       })
       .catch((error: unknown) => {
-        const message = errorMessage(error);
+        const message = failureText(error);
         if (current())
           setVideo((previous) => ({ ...previous, status: 'failed', error: message || 'Visio impossible' }));
         showAlert(t('Visio impossible'), t(message || 'La visio P2P n’a pas pu être ouverte.'));
@@ -246,7 +246,7 @@ export function ConversationCallsProvider({ children }: { children?: ReactNode }
         .then((state) => apply(state.speakerOn === true))
         .catch((error: unknown) =>
           // The route's own message is shown as it is; only the fallback is translated.
-          showAlert(t('Sortie audio'), errorMessage(error) || t('Impossible de changer la sortie audio.')),
+          showAlert(t('Sortie audio'), failureText(error, t('Impossible de changer la sortie audio.'))),
         )
         .finally(() => {
           busyRef.current = false;
@@ -260,7 +260,7 @@ export function ConversationCallsProvider({ children }: { children?: ReactNode }
     (call: Promise<void> | undefined, settle: () => void) => {
       const current = guard();
       Promise.resolve(call)
-        .catch((error: unknown) => showAlert('Fin d’appel', errorMessage(error)))
+        .catch((error: unknown) => showAlert('Fin d’appel', failureText(error)))
         .finally(() => {
           if (current()) settle();
         });
@@ -280,7 +280,7 @@ export function ConversationCallsProvider({ children }: { children?: ReactNode }
             setAudio((previous) => ({
               ...previous,
               status: 'failed',
-              error: errorMessage(error) || 'Appel impossible',
+              error: failureText(error, 'Appel impossible'),
             }));
         });
       },
@@ -340,7 +340,7 @@ export function ConversationCallsProvider({ children }: { children?: ReactNode }
               setVideo((previous) => ({
                 ...previous,
                 status: 'failed',
-                error: errorMessage(error) || 'Visio impossible',
+                error: failureText(error, 'Visio impossible'),
               }));
           });
       },

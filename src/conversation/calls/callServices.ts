@@ -23,24 +23,6 @@ export interface ConversationVideoService extends ConversationCallService {
   switchCamera(): boolean;
 }
 
-const CALLS = [
-  'addCallStateListener',
-  'startCall',
-  'acceptIncomingCall',
-  'rejectIncomingCall',
-  'endCall',
-  'toggleMute',
-  'toggleSpeaker',
-];
-const VIDEO_CALLS = [...CALLS, 'addVideoStreamListener', 'toggleVideo', 'switchCamera'];
-
-function narrow<T>(service: unknown, names: readonly string[]): T | null {
-  if (typeof service !== 'object' || service === null) return null;
-  const record = service as Record<string, unknown>;
-  const ok = names.every((name) => typeof record[name] === 'function') && record.activeCalls instanceof Map;
-  return ok ? (service as T) : null;
-}
-
 /** The engine's two call services, typed as the conversation uses them; absent until the engine is ready. */
 export function useCallServices(): {
   audio: ConversationCallService | null;
@@ -49,11 +31,5 @@ export function useCallServices(): {
   const { engine } = useConversationServices();
   const phone = useStoreValue(engine, (state) => state.phoneCallService ?? null);
   const video = useStoreValue(engine, (state) => state.videoCallService ?? null);
-  return useMemo(
-    () => ({
-      audio: narrow<ConversationCallService>(phone, CALLS),
-      video: narrow<ConversationVideoService>(video, VIDEO_CALLS),
-    }),
-    [phone, video],
-  );
+  return useMemo(() => ({ audio: phone, video }), [phone, video]);
 }

@@ -14,7 +14,7 @@ import type { RouteViewState } from '../screen/useContactRoute';
 import { useCameraCapture, useVoiceRecording } from '../seams/screenPieces';
 import { withinComposerLimit } from './composerLimit';
 import type { PendingAttachment } from './pendingAttachment';
-import { codedError } from '../../platform/values';
+import { codedError, failureText } from '../../platform/values';
 import { ignoreFailure } from '../../platform/log';
 
 const PHOTO_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'image/gif', 'image/bmp'];
@@ -52,11 +52,6 @@ export interface ComposerHost {
   closeMenu(): void;
   isLoaderActive(): boolean;
 }
-
-const messageOf = (error: unknown): string => {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : '';
-};
 
 /** The composer's state and every send the conversation makes. */
 export function useComposer(inputs: ComposerInputs) {
@@ -204,7 +199,7 @@ export function useComposer(inputs: ComposerInputs) {
         unsent.current = [trimmed];
         if (expiryNow.current === null) setExpiry(ttl);
         if (attachment && metadata) setPending({ ...attachment, metadata, spent: attachment.spent || stored });
-        showAlert(t('Envoi impossible'), t(messageOf(error) || 'Le message n’a pas pu être envoyé.'));
+        showAlert(t('Envoi impossible'), t(failureText(error, 'Le message n’a pas pu être envoyé.')));
       }
     };
     const run = sendQueue.current.then(job).finally(() => {
@@ -270,7 +265,7 @@ export function useComposer(inputs: ComposerInputs) {
     const fail = (error: unknown) => {
       if (!loader.isActive()) return;
       latest.current.setPhotoReplyTargetId(null);
-      showAlert('Réponse photo', messageOf(error) || 'Photo indisponible.');
+      showAlert('Réponse photo', failureText(error, 'Photo indisponible.'));
     };
     const gallery = async () => {
       try {
@@ -331,7 +326,7 @@ export function useComposer(inputs: ComposerInputs) {
       const metadata = await latest.current.services.files.createAttachment(file);
       setPending({ file, metadata });
     } catch (error) {
-      showAlert(t('Fichier'), t(messageOf(error) || 'Impossible de sélectionner ce fichier.'));
+      showAlert(t('Fichier'), t(failureText(error, 'Impossible de sélectionner ce fichier.')));
     } finally {
       setPicking(false);
     }

@@ -8,20 +8,12 @@ export interface IntroDecisions {
   reject: Decide | null;
 }
 
-/** The service's first-message decisions, on the service itself or on its approval gate. */
+/** The service's first-message decisions, where its approval keeps them. */
 export function introDecisions(service: ConversationMessageService | null): IntroDecisions {
-  const find = (name: 'markContactIntroAccepted' | 'markContactIntroRejected'): Decide | null => {
-    if (!service) return null;
-    for (const holder of [service, service.contactIntroController]) {
-      const call = (holder as Record<string, unknown> | null | undefined)?.[name];
-      if (typeof call === 'function') return (call as Decide).bind(holder);
-    }
-    return null;
+  const decisions = service?.introDecisions;
+  if (!decisions) return { accept: null, reject: null };
+  return {
+    accept: (ownerId, contactId) => decisions.markContactIntroAccepted(ownerId, contactId),
+    reject: (ownerId, contactId) => decisions.markContactIntroRejected(ownerId, contactId),
   };
-  return { accept: find('markContactIntroAccepted'), reject: find('markContactIntroRejected') };
 }
-
-export const errorMessage = (error: unknown): string => {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : '';
-};

@@ -3,7 +3,8 @@ import { t } from '../../app/i18n';
 import { showAlert } from '../../platform/alert';
 import { useConversationServices } from '../conversationServices';
 import { useConversationScreen } from '../screen/ConversationScreenContext';
-import { errorMessage, introDecisions } from './introDecisions';
+import { introDecisions } from './introDecisions';
+import { failureText } from '../../platform/values';
 
 export interface IntroActions {
   accept(): void;
@@ -29,7 +30,7 @@ export function useIntroActions(): IntroActions {
         showAlert(t('Contact accepté'), t('La conversation est maintenant active.'));
       })
       .catch((error: unknown) =>
-        showAlert(t('Erreur'), t(errorMessage(error) || 'Impossible d’accepter cette demande.')),
+        showAlert(t('Erreur'), t(failureText(error, 'Impossible d’accepter cette demande.'))),
       );
   }, [messageService, ownerId, contactId, setIntroState, stillOwner]);
 
@@ -48,7 +49,7 @@ export function useIntroActions(): IntroActions {
                 if (stillOwner()) setIntroState(entry);
                 showAlert(t('Contact bloqué'), t('Le contact a été ajouté à la blacklist.'));
               })
-              .catch((error: unknown) => showAlert(t('Erreur'), t(errorMessage(error) || fallback)));
+              .catch((error: unknown) => showAlert(t('Erreur'), t(failureText(error, fallback))));
           },
         },
       ]);
@@ -92,7 +93,7 @@ export function useIntroActions(): IntroActions {
               .clearConversationHistory(ownerId, contactId)
               .then(() => reloadHistory())
               .catch((error: unknown) =>
-                showAlert(t('Erreur'), t(errorMessage(error) || 'Impossible de vider cette conversation.')),
+                showAlert(t('Erreur'), t(failureText(error, 'Impossible de vider cette conversation.'))),
               );
           },
         },

@@ -3,7 +3,7 @@ import { act, renderHook, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { Text } from 'react-native';
 import { deferred } from '../../app/account/screenTestkit';
-import type { ConversationActivity, IntroRequest } from '../../messaging';
+import type { ContactIntroDecisions, ConversationActivity, IntroRequest } from '../../messaging';
 import { appStateSlot, ControllableAppStateSource } from '../../platform/app-state';
 import { captureLogs } from '../../platform/log';
 import { HomeServicesProvider, type HomeMessageStore, type HomeServices } from './homeServices';
@@ -150,7 +150,7 @@ describe('useIntroRequests', () => {
   });
 
   function introService() {
-    const listeners = new Set<(userId?: string | null) => void>();
+    const listeners = new Set<(userId: string) => void>();
     const service = {
       calls: 0,
       started: [] as string[],
@@ -160,16 +160,21 @@ describe('useIntroRequests', () => {
         if (service.answer instanceof Error) throw service.answer;
         return service.answer;
       },
-      addIntroRequestListener(listener: (userId?: string | null) => void) {
+      addIntroRequestListener(listener: (userId: string) => void) {
         listeners.add(listener);
-        return () => listeners.delete(listener);
+        return () => void listeners.delete(listener);
       },
       startContactIntroInbox(userId: string) {
         service.started.push(userId);
       },
-      notify: (userId?: string | null) => listeners.forEach((listener) => listener(userId)),
+      notify: (userId: string) => listeners.forEach((listener) => listener(userId)),
     };
-    return service;
+    // The requests are read through the service's first-message decisions; only the list is used.
+    const decisions = service as Pick<
+      ContactIntroDecisions,
+      'getPendingIntroRequests'
+    > as ContactIntroDecisions;
+    return Object.assign(service, { introDecisions: decisions });
   }
 
   function IntroProbe() {

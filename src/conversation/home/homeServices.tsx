@@ -6,7 +6,7 @@ import {
   type ComponentType,
   type ReactNode,
 } from 'react';
-import { useWebRTCStore } from '../../core/engine';
+import { createObservableStore } from '../../core/engine';
 import { useAuthStore } from '../../core/session';
 import {
   asyncStorageMessageStorage,
@@ -14,7 +14,7 @@ import {
   type ActivityProgress,
   type ContactRecord,
   type ConversationActivity,
-  type IntroRequest,
+  type MessageServiceV2,
 } from '../../messaging';
 import type { HomeGroupParams, HomeGroupView } from './homeGroups';
 import { codedError } from '../../platform/values';
@@ -64,9 +64,15 @@ export interface HomeSession {
   error?: { message: string } | null;
 }
 
+/** What the home uses of the message service: its first-message inbox. */
+export type HomeMessageService = Pick<
+  MessageServiceV2,
+  'addIntroRequestListener' | 'startContactIntroInbox' | 'introDecisions'
+>;
+
 export interface HomeEngine {
-  webrtcManager: { peerId?: unknown } | null;
-  messageService: unknown;
+  webrtcManager: { readonly peerId: string } | null;
+  messageService: HomeMessageService | null;
 }
 
 export interface HomeServices {
@@ -87,10 +93,13 @@ export interface HomeServices {
 
 const noUpdate = async (): Promise<UpdateCheckResult> => ({ update: null });
 
-/** The process-wide objects; a host (the shell, a test) hands in others. */
+/** The process-wide objects; a host (the composition root, a test) hands in others, the engine among them. */
 export const DEFAULT_HOME_SERVICES: HomeServices = {
-  session: useAuthStore as unknown as ReadableStore<HomeSession>,
-  engine: useWebRTCStore as unknown as ReadableStore<HomeEngine>,
+  session: useAuthStore,
+  engine: createObservableStore<HomeEngine>('[NoEngine]', () => ({
+    webrtcManager: null,
+    messageService: null,
+  })),
   messageStore: asyncStorageMessageStorage,
   contacts: contactService,
   checkForMobileUpdate: noUpdate,
@@ -131,37 +140,12 @@ export function usePeerId(): string | null {
   const { engine } = useHomeServices();
   return useSyncExternalStore(engine.subscribe, () => {
     const peerId = engine.getState().webrtcManager?.peerId;
-    return typeof peerId === 'string' && peerId !== '' ? peerId : null;
+    return peerId ? peerId : null;
   });
 }
 
-/** What the home uses of the message service's first-message inbox. */
-export interface IntroInbox {
-  getPendingIntroRequests?: (userId: string) => Promise<IntroRequest[]>;
-  addIntroRequestListener?: (listener: (userId?: string | null) => void) => () => void;
-  startContactIntroInbox?: (userId: string) => void;
-}
-
-const method = <F,>(owner: unknown, name: string): F | undefined => {
-  const value = (owner as Record<string, unknown> | null)?.[name];
-  return typeof value === 'function'
-    ? ((value as (...args: never[]) => unknown).bind(owner) as F)
-    : undefined;
-};
-
-/** The inbox operations the engine's message service offers; its gate holds the pending list. */
-export function introInboxOf(service: unknown): IntroInbox {
-  const gate = (service as { contactIntroController?: unknown } | null)?.contactIntroController;
-  return {
-    getPendingIntroRequests:
-      method(service, 'getPendingIntroRequests') ?? method(gate, 'getPendingIntroRequests'),
-    addIntroRequestListener: method(service, 'addIntroRequestListener'),
-    startContactIntroInbox: method(service, 'startContactIntroInbox'),
-  };
-}
-
 /** The engine's message service (stable while it does not change). */
-export function useEngineMessageService(): unknown {
+export function useEngineMessageService(): HomeMessageService | null {
   const { engine } = useHomeServices();
   return useSyncExternalStore(engine.subscribe, () => engine.getState().messageService);
 }

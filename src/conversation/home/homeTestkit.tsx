@@ -12,7 +12,13 @@ import { ThemeProvider } from '../../app/theme';
 import type { ContactRecord } from '../../messaging';
 import type { ContactPhone } from '../../messaging/contactsTestkit';
 import { ChatListScreen } from './ChatListScreen';
-import { HomeServicesProvider, type HomeEngine, type HomeServices, type HomeSession } from './homeServices';
+import {
+  HomeServicesProvider,
+  type HomeEngine,
+  type HomeMessageService,
+  type HomeServices,
+  type HomeSession,
+} from './homeServices';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyScreen = ComponentType<any>;
@@ -28,7 +34,7 @@ globalThis.ResizeObserver ??= StillResizeObserver as unknown as typeof ResizeObs
 export const sessionStore = (uid: string | null, email = '') =>
   createStore<HomeSession>(() => ({ user: uid ? { uid, email } : null }));
 
-export const engineStore = (peerId: string | null, messageService: unknown = null) =>
+export const engineStore = (peerId: string | null, messageService: HomeMessageService | null = null) =>
   createStore<HomeEngine>(() => ({ webrtcManager: peerId ? { peerId } : null, messageService }));
 
 /** The home's services of one test phone of the messaging kit. */

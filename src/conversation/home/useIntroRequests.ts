@@ -3,7 +3,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { createLatestContactRefresh, type IntroRequest } from '../../messaging';
 import { appState } from '../../platform/app-state';
 import { log } from '../../platform/log';
-import { introInboxOf, useAccountId, useEngineMessageService, useHomeServices } from './homeServices';
+import { useAccountId, useEngineMessageService, useHomeServices } from './homeServices';
 import { errorCode } from '../../platform/values';
 
 export const INTRO_POLL_MS = 10_000;
@@ -28,12 +28,13 @@ export function useIntroRequests(): IntroRequests {
 
   const refresh = useCallback(() => {
     const isLatest = guard.begin();
-    const pending = introInboxOf(service).getPendingIntroRequests;
-    if (!account || !pending) {
+    const decisions = service?.introDecisions;
+    if (!account || !decisions) {
       setRequests([]);
       return;
     }
-    void pending(account)
+    void decisions
+      .getPendingIntroRequests(account)
       .catch((error: unknown) => {
         log.warn('[useIntroRequests] Demandes contact-intro indisponibles:', failureCode(error));
         return [];
@@ -46,14 +47,13 @@ export function useIntroRequests(): IntroRequests {
   useEffect(() => {
     setRequests([]);
     refresh();
-    const inbox = introInboxOf(service);
-    if (!account || !inbox.addIntroRequestListener) return () => guard.invalidate();
+    if (!account || !service) return () => guard.invalidate();
     try {
-      inbox.startContactIntroInbox?.(account);
+      service.startContactIntroInbox(account);
     } catch (error) {
       log.warn('[useIntroRequests] Demandes contact-intro indisponibles:', failureCode(error));
     }
-    const removeListener = inbox.addIntroRequestListener((userId) => {
+    const removeListener = service.addIntroRequestListener((userId) => {
       if (!userId || userId === account) refresh();
     });
     let stopContacts = () => undefined as unknown;

@@ -58,6 +58,7 @@ import { useContactProfile } from './useContactProfile';
 import { useContactRoute } from './useContactRoute';
 import { useConversationHistory } from './useConversationHistory';
 import { useReadMarks } from './useReadMarks';
+import { failureText } from '../../platform/values';
 
 const NO_REACTIONS: readonly ReactionBadge[] = Object.freeze([]);
 const keyOf = (item: StoredMessage): string => item.id;
@@ -93,11 +94,6 @@ const makeStyles = (theme: AppTheme) =>
     empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
     emptyText: { color: theme.colors.text.secondary, fontSize: 15, textAlign: 'center' },
   });
-
-const messageText = (error: unknown): string => {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : '';
-};
 
 /** The "Conversation" screen of the Chat stack. */
 export function ConversationScreen({ route }: NativeStackScreenProps<ChatStackParamList, 'Conversation'>) {
@@ -267,7 +263,7 @@ function ConversationBody({
             .deleteMessage(message.id)
             .then(() => reloadHistory())
             .catch((error: unknown) =>
-              showAlert(t('Erreur'), t(messageText(error) || 'Impossible de supprimer ce message.')),
+              showAlert(t('Erreur'), t(failureText(error, 'Impossible de supprimer ce message.'))),
             );
         },
       },
@@ -286,7 +282,7 @@ function ConversationBody({
       }
       await files.shareTransfer(transferId);
     } catch (error) {
-      showAlert(t('Fichier'), t(messageText(error) || 'Impossible d’ouvrir ce fichier.'));
+      showAlert(t('Fichier'), t(failureText(error, 'Impossible d’ouvrir ce fichier.')));
     }
   };
 
@@ -520,7 +516,7 @@ function ConversationBody({
                   files
                     .shareTransfer(viewed.transferId)
                     .catch((error: unknown) =>
-                      showAlert(t('Photo'), t(messageText(error) || 'Partage de photo indisponible')),
+                      showAlert(t('Photo'), t(failureText(error, 'Partage de photo indisponible'))),
                     );
                 }}
               />

@@ -1,4 +1,4 @@
-import { codedError } from '../../platform/values';
+import { codedError, failureText } from '../../platform/values';
 import type { StateCreator } from 'zustand/vanilla';
 import { log } from '../../platform/log';
 import { createAsyncMutationQueue } from '../queue/createAsyncMutationQueue';
@@ -8,7 +8,6 @@ import {
   missingEngineParts,
   type EngineCallService,
   type EngineConnectionManager,
-  type EngineMessageService,
   type EngineParts,
   type EngineRouteCoordinator,
 } from './engineParts';
@@ -16,13 +15,17 @@ import { createObservableStore, type ObservableStore } from './observableStore';
 
 export const ENGINE_INIT_FAILED = 'WebRTC init failed';
 
-export interface WebRTCStoreState {
-  webrtcManager: EngineConnectionManager | null;
-  phoneCallService: EngineCallService | null;
-  videoCallService: EngineCallService | null;
+/**
+ * The engine's state, typed by the parts it is built from: the core's own view of them by
+ * default, the composition root's full types where it installs them.
+ */
+export interface WebRTCStoreState<P extends EngineParts = EngineParts> {
+  webrtcManager: ReturnType<P['createWebRTCManager']> | null;
+  phoneCallService: ReturnType<P['createPhoneCallService']> | null;
+  videoCallService: ReturnType<P['createVideoCallService']> | null;
   /** The process-wide message service, ready or not (null only while none is wired). */
-  messageService: EngineMessageService | null;
-  routeCoordinator: EngineRouteCoordinator | null;
+  messageService: P['messageService'] | null;
+  routeCoordinator: ReturnType<P['createRouteCoordinator']> | null;
   ready: boolean;
   /** Text of the last build failure; a tear-down leaves it, a successful build clears it. */
   error: string | null;
@@ -32,7 +35,7 @@ export interface WebRTCStoreState {
   cleanup(): Promise<void>;
 }
 
-export type EngineStore = ObservableStore<WebRTCStoreState>;
+export type EngineStore<P extends EngineParts = EngineParts> = ObservableStore<WebRTCStoreState<P>>;
 
 const IDLE = {
   webrtcManager: null,
@@ -42,10 +45,7 @@ const IDLE = {
   ready: false,
 } as const;
 
-function failureText(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message !== '' ? message : ENGINE_INIT_FAILED;
-}
+const buildFailureText = (error: unknown): string => failureText(error, ENGINE_INIT_FAILED);
 
 /** Runs one tear-down step; its failure never stops the next one. */
 async function step(run: () => unknown): Promise<void> {
@@ -147,10 +147,10 @@ function engineState(
         const missing = (error as { missing?: string[] }).missing;
         log.error(
           '[WebRTCStore] init error',
-          missing ? `${ENGINE_PART_MISSING} ${missing.join(',')}` : failureText(error),
+          missing ? `${ENGINE_PART_MISSING} ${missing.join(',')}` : buildFailureText(error),
         );
         await takeDown(parts, started, replacedEngine);
-        set({ ...IDLE, error: failureText(error) });
+        set({ ...IDLE, error: buildFailureText(error) });
         if (isPassingBuildFailure(error)) retry.schedule(userId, retryBuild);
         else retry.reset();
       }
@@ -177,7 +177,7 @@ function engineState(
       try {
         await job();
       } catch (error) {
-        log.error(`[WebRTCStore] ${tag} error`, failureText(error));
+        log.error(`[WebRTCStore] ${tag} error`, buildFailureText(error));
       }
     };
 
@@ -194,9 +194,19 @@ function engineState(
   };
 }
 
+/**
+ * The store seen with the full types of the parts it builds from. Sound because it holds only
+ * what those parts made: its services are the ones their factories returned.
+ */
+const builtFrom = <P extends EngineParts>(store: EngineStore): EngineStore<P> =>
+  store as unknown as EngineStore<P>;
+
 /** An engine store over the given parts, read at each job (tests make their own). */
-export function createEngineStore(getParts: () => Partial<EngineParts>, timers?: RetryTimers): EngineStore {
-  return createObservableStore('[WebRTCStore]', engineState(getParts, timers));
+export function createEngineStore<P extends EngineParts = EngineParts>(
+  getParts: () => Partial<P>,
+  timers?: RetryTimers,
+): EngineStore<P> {
+  return builtFrom<P>(createObservableStore('[WebRTCStore]', engineState(getParts, timers)));
 }
 
 let installedParts: Partial<EngineParts> = {};
@@ -206,10 +216,14 @@ let pendingParts: () => Promise<unknown> = () => Promise.resolve();
 /** The process-wide engine store; the start-up wiring supplies its parts. */
 export const useWebRTCStore: EngineStore = createEngineStore(() => installedParts);
 
-/** Start-up wiring: the services the engine is built from (missing ones fail every build). */
-export function installEngineParts(parts: Partial<EngineParts>): void {
+/**
+ * Start-up wiring: the services the engine is built from (missing ones fail every build). Gives
+ * back the process-wide store typed by them, as the composition root hands it to the screens.
+ */
+export function installEngineParts<P extends EngineParts>(parts: P): EngineStore<P> {
   installedParts = { ...installedParts, ...parts };
   useWebRTCStore.setState({ messageService: installedParts.messageService ?? null });
+  return builtFrom<P>(useWebRTCStore);
 }
 
 /** The start-up's parts come through `load` (called once per build, it brings them once). */

@@ -1,6 +1,7 @@
 import { NOTIFICATION_PERMISSION_API_LEVEL } from '../../platform/android';
-import { failureMessage, BACKGROUND_TEXTS as TEXT } from './backgroundMessagingTexts';
+import { BACKGROUND_TEXTS as TEXT } from './backgroundMessagingTexts';
 import { fail, isSettled, type BackgroundContext, type BackgroundParts } from './backgroundContext';
+import { failureText } from '../../platform/values';
 
 /** The user's consent commands: start, stop, and the suspension every session change asks for. */
 export function createBackgroundConsent(
@@ -55,7 +56,7 @@ export function createBackgroundConsent(
       }
       passed = true;
     } catch (error) {
-      set({ error: failureMessage(error), recoveryRequired: store.getState().enabled });
+      set({ error: failureText(error), recoveryRequired: store.getState().enabled });
       throw error;
     } finally {
       s.consentCommandInFlight = false;

@@ -1,6 +1,6 @@
 import type { BackgroundMessagingModule } from '../../platform/background-messaging';
 import { ignoreFailure, log } from '../../platform/log';
-import { failureMessage, BACKGROUND_TEXTS as TEXT } from './backgroundMessagingTexts';
+import { BACKGROUND_TEXTS as TEXT } from './backgroundMessagingTexts';
 import {
   BACKGROUND_PULSE_MS,
   fail,
@@ -14,6 +14,7 @@ import {
 } from './backgroundContext';
 import { errorCode } from '../messageRecords';
 import { backgroundResumeDecision } from './backgroundTicks';
+import { failureText } from '../../platform/values';
 
 /** The headless task: restores the session the app left, then keeps pulsing until released. */
 export function createBackgroundHeadlessTask(
@@ -98,7 +99,7 @@ export function createBackgroundHeadlessTask(
         await module?.stop();
       } catch (error) {
         parts.releaseRuntime();
-        set({ error: failureMessage(error) || TEXT.taskFailed });
+        set({ error: failureText(error, TEXT.taskFailed) });
         log.warn(`[BackgroundMessaging:restore] ${errorCode(error, 'resume-unavailable')}`);
         await module?.stop().catch(ignoreFailure('BackgroundMessaging:stop'));
       } finally {

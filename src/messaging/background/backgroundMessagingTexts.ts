@@ -17,9 +17,3 @@ export const BACKGROUND_TEXTS = Object.freeze({
   taskFailed: 'Reprise automatique interrompue.',
   retrying: 'Connexion interrompue ; nouvelle tentative automatique.',
 });
-
-/** The sentence a failure carries for the user, or "" when it has none. */
-export function failureMessage(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : '';
-}

@@ -1,6 +1,7 @@
-import { failureMessage, BACKGROUND_TEXTS as TEXT } from './backgroundMessagingTexts';
+import { BACKGROUND_TEXTS as TEXT } from './backgroundMessagingTexts';
 import { BACKGROUND_RESUME_MS, type BackgroundContext, type BackgroundParts } from './backgroundContext';
 import { backgroundResumeDecision } from './backgroundTicks';
+import { failureText } from '../../platform/values';
 
 /** Brings the runtime in line with consent, session and engine, now and whenever they change. */
 export function createBackgroundReconcile(
@@ -72,7 +73,7 @@ export function createBackgroundReconcile(
         await parts.startBackgroundMessaging({ automatic: true });
       }
     } catch (error) {
-      set({ error: failureMessage(error) || TEXT.reconcileFailed });
+      set({ error: failureText(error, TEXT.reconcileFailed) });
     } finally {
       s.reconcileInFlight = false;
       if (store.getState().enabled && isActive()) scheduleResume();

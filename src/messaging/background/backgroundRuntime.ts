@@ -1,6 +1,6 @@
 import { BACKGROUND_RUNTIME_EVENT } from '../../platform/background-messaging';
 import { ignoreFailure, log } from '../../platform/log';
-import { failureMessage, BACKGROUND_TEXTS as TEXT } from './backgroundMessagingTexts';
+import { BACKGROUND_TEXTS as TEXT } from './backgroundMessagingTexts';
 import {
   BACKGROUND_NETWORK_PULSE_MS,
   fail,
@@ -10,6 +10,7 @@ import {
 } from './backgroundContext';
 import { errorCode } from '../messageRecords';
 import { backgroundResumeDecision } from './backgroundTicks';
+import { failureText } from '../../platform/values';
 
 /** The running runtime: its activation, its pulses, the native events it follows and its release. */
 export function createBackgroundRuntime(
@@ -170,7 +171,7 @@ export function createBackgroundRuntime(
     } catch (error) {
       if (s.runtimeGeneration === generation) {
         releaseRuntime();
-        set({ error: failureMessage(error), recoveryRequired: true });
+        set({ error: failureText(error), recoveryRequired: true });
       }
       throw error;
     } finally {

@@ -22,7 +22,7 @@ import {
   type IncomingContactRequest,
 } from './contactRequestInbox';
 import { errorMessage } from '../messageRecords';
-import type { ContactIntroController, ContactIntroHost } from '../messageServiceTypes';
+import type { ContactIntroController, ContactIntroDecisions, ContactIntroHost } from '../messageServiceTypes';
 import type { StoredMessage } from '../messageTypes';
 
 export const NEW_REQUEST_PREVIEW = 'Nouvelle demande de connexion';
@@ -78,7 +78,7 @@ const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
  * contact requests it publishes and watches, the request list of the home screen and the user's
  * decisions.
  */
-export class ContactIntroGate implements ContactIntroController {
+export class ContactIntroGate implements ContactIntroController, ContactIntroDecisions {
   readonly contacts: NonNullable<ContactIntroGateOptions['contacts']>;
   readonly state: ContactIntroStateStore;
   readonly inbox: ContactRequestInbox;
@@ -89,6 +89,11 @@ export class ContactIntroGate implements ContactIntroController {
   private readonly ownListeners = createListenerSet<string>(() => undefined);
   private watchedUserId = '';
   private unwatch: (() => void) | null = null;
+
+  /** The gate keeps the requests and decisions itself. */
+  get decisions(): ContactIntroDecisions {
+    return this;
+  }
 
   constructor(options: ContactIntroGateOptions = {}) {
     this.contacts = options.contacts ?? contactService;

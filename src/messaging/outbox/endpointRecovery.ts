@@ -21,12 +21,40 @@ import type { MessagingContext, RuntimeBinding } from '../messagingContext';
 export class EndpointRecovery {
   constructor(private readonly ctx: MessagingContext) {}
 
+  /** When each receiver's devices were last read again. */
+  private readonly refreshedAt = new Map<string, number>();
+  /** The device reads running, by receiver. */
+  private readonly refreshes = new Map<string, Promise<void>>();
+  /** Messages whose receipt is being written: their copies are not re-addressed meanwhile. */
+  private readonly settled = new Set<string>();
+
+  /** Whether the receiver's devices are being read again now. */
+  isRefreshing(receiverId: string): boolean {
+    return this.refreshes.has(receiverId);
+  }
+
+  /** The message's receipt is being written: recovery leaves its copies alone. */
+  settle(messageId: string): void {
+    this.settled.add(messageId);
+  }
+
+  unsettle(messageId: string): void {
+    this.settled.delete(messageId);
+  }
+
+  /** Drops the refresh marks of the account the service was bound to. */
+  forget(): void {
+    this.refreshedAt.clear();
+    this.refreshes.clear();
+    this.settled.clear();
+  }
+
   async refreshPendingEndpointRoutes(options: { openPeerId?: string } = {}): Promise<void> {
     const context = this.ctx.captureBinding();
     const userId = context.userId;
     if (!userId) return;
     const candidates: Array<{ key: string; entry: OutboxEntry; receiverId: string }> = [];
-    for (const [key, list] of this.ctx.pendingMessages) {
+    for (const [key, list] of this.ctx.outbox.pending) {
       if (isRecipientPendingKey(key)) continue;
       for (const entry of list) {
         const payload = entry.messageData;
@@ -46,27 +74,27 @@ export class EndpointRecovery {
     for (const receiverId of receivers) {
       if (!this.ctx.isBindingCurrent(context)) return;
       if (openPeerId && !openPeerId.startsWith(getPeerPrefixForUser(receiverId))) continue;
-      const running = this.ctx.endpointRouteRefreshes.get(receiverId);
+      const running = this.refreshes.get(receiverId);
       if (running) {
         // Only its end matters here: the running refresh reports its own failure.
         await running.catch(() => undefined);
         continue;
       }
-      const last = this.ctx.endpointRouteRefreshAt.get(receiverId);
+      const last = this.refreshedAt.get(receiverId);
       if (!openPeerId && last !== undefined && this.ctx.now() - last < MESSAGE_ENDPOINT_ROUTE_REFRESH_MS)
         continue;
-      this.ctx.endpointRouteRefreshAt.set(receiverId, this.ctx.now());
+      this.refreshedAt.set(receiverId, this.ctx.now());
       const messageIds = [
         ...new Set(candidates.filter((c) => c.receiverId === receiverId).map((c) => c.entry.messageId)),
       ];
       const task = this.refreshReceiverEndpoints(context, receiverId, messageIds, openPeerId);
-      this.ctx.endpointRouteRefreshes.set(receiverId, task);
+      this.refreshes.set(receiverId, task);
       try {
         await task;
       } finally {
-        if (this.ctx.endpointRouteRefreshes.get(receiverId) === task) {
-          this.ctx.endpointRouteRefreshes.delete(receiverId);
-          for (const id of messageIds) this.ctx.endpointRecoverySettled.delete(id);
+        if (this.refreshes.get(receiverId) === task) {
+          this.refreshes.delete(receiverId);
+          for (const id of messageIds) this.settled.delete(id);
         }
       }
     }
@@ -74,7 +102,7 @@ export class EndpointRecovery {
 
   private entriesOf(messageId: string): Array<{ key: string; messageData: unknown }> {
     const found: Array<{ key: string; messageData: unknown }> = [];
-    for (const [key, list] of this.ctx.pendingMessages) {
+    for (const [key, list] of this.ctx.outbox.pending) {
       if (isRecipientPendingKey(key)) continue;
       for (const entry of list)
         if (entry.messageId === messageId) found.push({ key, messageData: entry.messageData });
@@ -108,8 +136,8 @@ export class EndpointRecovery {
     }> = [];
     const mayRecoverMessage = (messageId: string) =>
       this.ctx.isBindingCurrent(context) &&
-      !this.ctx.outboxCancelledIds.has(messageId) &&
-      !this.ctx.endpointRecoverySettled.has(messageId);
+      !this.ctx.outbox.isCancelled(messageId) &&
+      !this.settled.has(messageId);
     try {
       await this.collectMoves(
         context,
@@ -140,8 +168,8 @@ export class EndpointRecovery {
     const userId = context.userId;
     for (const messageId of messageIds) {
       const mayRead = () =>
-        this.ctx.isBindingCurrent(context) && !this.ctx.outboxCancelledIds.has(messageId);
-      const mayRecover = () => mayRead() && !this.ctx.endpointRecoverySettled.has(messageId);
+        this.ctx.isBindingCurrent(context) && !this.ctx.outbox.isCancelled(messageId);
+      const mayRecover = () => mayRead() && !this.settled.has(messageId);
       if (!this.ctx.isBindingCurrent(context)) return;
       if (!mayRead()) continue;
       const message = await this.ctx.storage.getMessageById(messageId).catch(() => null);

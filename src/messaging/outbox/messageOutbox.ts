@@ -36,6 +36,65 @@ export class MessageOutbox {
 
   /** Copies sent and not yet acknowledged, per message and peer, with the channel they went on. */
   private readonly inFlight = new Map<string, Map<string, { at: number; channel: unknown }>>();
+  /** The waiting copies, by peer id or by recipient key. */
+  private readonly queues = new Map<string, OutboxEntry[]>();
+  private loaded = false;
+  /** The outbox restore still reading, by account. */
+  private readonly restores = new Map<string, Promise<void>>();
+  private passRunning = false;
+  private readonly routeAttempts = new Map<string, number>();
+  private readonly routeAttemptAt = new Map<string, number>();
+  /** Messages deleted or failed while copies of them were on their way through the outbox. */
+  private readonly cancelledIds = new Set<string>();
+  private readonly ackTimers = new Map<string, unknown>();
+  /** How long a recipient key waits before its route is asked for again. */
+  routeRetryMs = 60000;
+
+  /** The waiting copies, by peer id or recipient key, to read. */
+  get pending(): ReadonlyMap<string, readonly OutboxEntry[]> {
+    return this.queues;
+  }
+
+  /** Whether a retry pass is running. */
+  get retrying(): boolean {
+    return this.passRunning;
+  }
+
+  /** The peer still has a copy of the message waiting. */
+  isQueuedFor(peerId: string, messageId: string): boolean {
+    return (this.queues.get(peerId) ?? []).some((entry) => entry.messageId === messageId);
+  }
+
+  /** Whether the message was deleted or failed; its copies then go nowhere. */
+  isCancelled(messageId: string): boolean {
+    return this.cancelledIds.has(messageId);
+  }
+
+  /** Marks the message as gone: nothing waiting for it is sent, queued or re-addressed again. */
+  cancel(messageId: string): void {
+    this.cancelledIds.add(messageId);
+  }
+
+  /** Stops the account's outbox work: the waiting copies, their timers and marks are dropped. */
+  stop(): void {
+    this.routeAttempts.clear();
+    this.clearAckTimers();
+    this.queues.clear();
+    this.loaded = false;
+    this.restores.clear();
+    this.cancelledIds.clear();
+  }
+
+  /** Forgets the outbox of the account the service was bound to, when another one binds. */
+  forget(): void {
+    this.stop();
+    this.routeAttemptAt.clear();
+  }
+
+  private clearAckTimers(): void {
+    for (const handle of this.ackTimers.values()) this.ctx.clock.clearTimeout(handle);
+    this.ackTimers.clear();
+  }
 
   /** Sends one device copy over the peer's channel; it counts as in flight until its acknowledgement time-out. */
   sendOutboxCopy(manager: MessagingManager, peerId: string, copy: MessageData): boolean {
@@ -77,14 +136,14 @@ export class MessageOutbox {
     const userId = this.ctx.runtimeUserId;
     const generation = this.ctx.outboxGeneration;
     if (!key || !messageId || !userId || !isPendingDeliveryOwnedBy(payload, userId)) return false;
-    if (this.ctx.outboxCancelledIds.has(messageId) || !condition()) return false;
+    if (this.cancelledIds.has(messageId) || !condition()) return false;
     const text = JSON.stringify(payload);
-    const same = (this.ctx.pendingMessages.get(key) ?? []).find((e) => e.messageId === messageId);
+    const same = (this.queues.get(key) ?? []).find((e) => e.messageId === messageId);
     if (same && same.durablePayload === text) return true;
     const copy: unknown = JSON.parse(text);
     await this.ctx.storage.addPendingMessage(key, messageId, copy);
     if (this.ctx.runtimeUserId !== userId || this.ctx.outboxGeneration !== generation) return false;
-    if (this.ctx.outboxCancelledIds.has(messageId) || !condition()) {
+    if (this.cancelledIds.has(messageId) || !condition()) {
       await this.ctx.storage.removePendingMessage(key, messageId);
       return false;
     }
@@ -93,11 +152,11 @@ export class MessageOutbox {
   }
 
   private remember(key: string, entry: OutboxEntry): void {
-    const list = this.ctx.pendingMessages.get(key) ?? [];
+    const list = this.queues.get(key) ?? [];
     const position = list.findIndex((e) => e.messageId === entry.messageId);
     if (position >= 0) list[position] = entry;
     else list.push(entry);
-    this.ctx.pendingMessages.set(key, list);
+    this.queues.set(key, list);
   }
 
   /**
@@ -119,7 +178,7 @@ export class MessageOutbox {
       (m) =>
         m.add.length > 0 &&
         m.add.every((a) => a.key && isPendingDeliveryOwnedBy(a.payload, userId)) &&
-        !this.ctx.outboxCancelledIds.has(m.messageId) &&
+        !this.cancelledIds.has(m.messageId) &&
         mayMove(m.messageId),
     );
     if (!userId || usable.length === 0) return;
@@ -152,7 +211,7 @@ export class MessageOutbox {
     const undone: Array<{ peerId: string; messageId: string }> = [];
     for (const move of prepared) {
       for (const key of move.remove) this.forgetPendingMessage(key, move.messageId);
-      if (this.ctx.outboxCancelledIds.has(move.messageId)) {
+      if (this.cancelledIds.has(move.messageId)) {
         // Deleted while the write ran: its new entries go again.
         undone.push(...move.add.map((a) => ({ peerId: a.key, messageId: move.messageId })));
         continue;
@@ -186,7 +245,7 @@ export class MessageOutbox {
 
   /** Whether a device copy of the message still waits for its acknowledgement. */
   hasDeviceEntry(messageId: string): boolean {
-    for (const [key, list] of this.ctx.pendingMessages) {
+    for (const [key, list] of this.queues) {
       if (!isRecipientPendingKey(key) && list.some((e) => e.messageId === messageId)) return true;
     }
     return false;
@@ -211,11 +270,11 @@ export class MessageOutbox {
     const peers = this.inFlight.get(messageId);
     peers?.delete(key);
     if (peers?.size === 0) this.inFlight.delete(messageId);
-    const list = this.ctx.pendingMessages.get(key);
+    const list = this.queues.get(key);
     if (!list) return;
     const kept = list.filter((e) => e.messageId !== messageId);
-    if (kept.length === 0) this.ctx.pendingMessages.delete(key);
-    else this.ctx.pendingMessages.set(key, kept);
+    if (kept.length === 0) this.queues.delete(key);
+    else this.queues.set(key, kept);
   }
 
   forgetCopiesInFlight(messageId: string): void {
@@ -224,10 +283,10 @@ export class MessageOutbox {
 
   removePendingMessageFromAll(messageId: string): void {
     this.inFlight.delete(messageId);
-    for (const [key, list] of [...this.ctx.pendingMessages]) {
+    for (const [key, list] of [...this.queues]) {
       const kept = list.filter((e) => e.messageId !== messageId);
-      if (kept.length === 0) this.ctx.pendingMessages.delete(key);
-      else this.ctx.pendingMessages.set(key, kept);
+      if (kept.length === 0) this.queues.delete(key);
+      else this.queues.set(key, kept);
     }
   }
 
@@ -235,9 +294,9 @@ export class MessageOutbox {
     const userId = this.ctx.runtimeUserId;
     if (!userId) return;
     // A restore still reading makes later callers wait for it rather than see an empty outbox.
-    if (this.ctx.pendingLoaded && !this.ctx.pendingRestores.has(userId)) return;
-    return sharedLoad(this.ctx.pendingRestores, userId, () => {
-      this.ctx.pendingLoaded = true;
+    if (this.loaded && !this.restores.has(userId)) return;
+    return sharedLoad(this.restores, userId, () => {
+      this.loaded = true;
       return this.readPendingFromStorage(userId);
     });
   }
@@ -253,15 +312,14 @@ export class MessageOutbox {
       for (const record of records) {
         if (!record.peerId || !record.messageId || !isRecord(record.messageData)) continue;
         if (!isPendingDeliveryOwnedBy(record.messageData, userId)) continue;
-        const list = this.ctx.pendingMessages.get(record.peerId) ?? [];
+        const list = this.queues.get(record.peerId) ?? [];
         if (list.some((e) => e.messageId === record.messageId)) continue;
         list.push({ messageId: record.messageId, messageData: record.messageData });
-        this.ctx.pendingMessages.set(record.peerId, list);
+        this.queues.set(record.peerId, list);
       }
       await this.requeueOrphans(userId, unsettled, generation);
     } catch (error) {
-      if (this.ctx.runtimeUserId === userId && this.ctx.outboxGeneration === generation)
-        this.ctx.pendingLoaded = false;
+      if (this.ctx.runtimeUserId === userId && this.ctx.outboxGeneration === generation) this.loaded = false;
       this.ctx.logger.warn('[MessageServiceV2] Impossible de restaurer l’outbox locale', errorMessage(error));
     }
   }
@@ -284,10 +342,10 @@ export class MessageOutbox {
     generation: number,
   ): Promise<void> {
     const queued = new Set<string>();
-    for (const list of this.ctx.pendingMessages.values()) for (const e of list) queued.add(e.messageId);
+    for (const list of this.queues.values()) for (const e of list) queued.add(e.messageId);
     for (const message of unsettled) {
       if (this.ctx.runtimeUserId !== userId || this.ctx.outboxGeneration !== generation) return;
-      if (queued.has(message.id) || this.ctx.outboxCancelledIds.has(message.id)) continue;
+      if (queued.has(message.id) || this.cancelledIds.has(message.id)) continue;
       const stored = await this.ctx.storage.getMessageById(message.id).catch(() => null);
       if (!stored || (stored.status !== 'sending' && stored.status !== 'queued')) continue;
       const draft = await this.ctx.sender.createDraftFromStoredMessage(message.id, stored);
@@ -302,11 +360,11 @@ export class MessageOutbox {
     const handle = this.ctx.clock.setTimeout(() => {
       void this.onAckTimeout(messageId, draft);
     }, MESSAGE_ACK_TIMEOUT_MS);
-    this.ctx.ackTimers.set(messageId, handle);
+    this.ackTimers.set(messageId, handle);
   }
 
   private async onAckTimeout(messageId: string, draft: PendingDraft): Promise<void> {
-    this.ctx.ackTimers.delete(messageId);
+    this.ackTimers.delete(messageId);
     this.inFlight.delete(messageId);
     let message: StoredMessage | null = null;
     try {
@@ -336,34 +394,34 @@ export class MessageOutbox {
   }
 
   clearAckTimeout(messageId: string): void {
-    const handle = this.ctx.ackTimers.get(messageId);
+    const handle = this.ackTimers.get(messageId);
     if (handle !== undefined) this.ctx.clock.clearTimeout(handle);
-    this.ctx.ackTimers.delete(messageId);
+    this.ackTimers.delete(messageId);
   }
 
   canAttemptPendingRoute(key: string): boolean {
     if (!key) return false;
-    const last = this.ctx.pendingRouteAttemptAt.get(key);
+    const last = this.routeAttemptAt.get(key);
     const now = this.ctx.now();
-    if (last !== undefined && now - last < this.ctx.pendingRouteRetryMs) return false;
-    this.ctx.pendingRouteAttemptAt.set(key, now);
+    if (last !== undefined && now - last < this.routeRetryMs) return false;
+    this.routeAttemptAt.set(key, now);
     return true;
   }
 
   /** One outbox pass; a call while one runs, or while unbound, returns at once. */
   async retryPendingMessages(): Promise<void> {
-    if (this.ctx.outboxRetrying || !this.ctx.webrtcManager) return;
-    this.ctx.outboxRetrying = true;
+    if (this.passRunning || !this.ctx.webrtcManager) return;
+    this.passRunning = true;
     const context = this.ctx.captureBinding();
     const manager = this.ctx.webrtcManager;
     try {
       await this.restorePendingFromStorage();
       await this.failForDeletedAccounts();
       await this.ctx.recovery.refreshPendingEndpointRoutes();
-      await drainOutboxRoutes([...this.ctx.pendingMessages.keys()], {
+      await drainOutboxRoutes([...this.queues.keys()], {
         isCurrent: () => this.ctx.isBindingCurrent(context),
-        attempts: this.ctx.outboxRouteAttempts,
-        priority: (key) => outboxRoutePriority(this.ctx.pendingMessages.get(key)),
+        attempts: this.routeAttempts,
+        priority: (key) => outboxRoutePriority(this.queues.get(key)),
         isOpen: (key) => !isRecipientPendingKey(key) && manager.isConnectionOpen(key),
         connect: async (key) => {
           if (isRecipientPendingKey(key)) {
@@ -375,7 +433,7 @@ export class MessageOutbox {
         flush: (key) => this.flushPendingMessages(key),
       });
     } finally {
-      this.ctx.outboxRetrying = false;
+      this.passRunning = false;
     }
   }
 
@@ -384,7 +442,7 @@ export class MessageOutbox {
     peerIds: string[] | null = null,
   ): Promise<void> {
     const receiverId = getReceiverIdFromPendingKey(recipientKey);
-    const entries = [...(this.ctx.pendingMessages.get(recipientKey) ?? [])];
+    const entries = [...(this.queues.get(recipientKey) ?? [])];
     if (!receiverId || entries.length === 0) return;
     const given = peerIds && peerIds.length > 0 ? uniquePeerIds(peerIds) : [];
     let ordered = given;
@@ -432,7 +490,7 @@ export class MessageOutbox {
   async flushPendingMessages(peerId: string): Promise<void> {
     const context = this.ctx.captureBinding();
     const manager = context.manager;
-    const entries = [...(this.ctx.pendingMessages.get(peerId) ?? [])];
+    const entries = [...(this.queues.get(peerId) ?? [])];
     if (!manager || entries.length === 0) return;
     // Sent copies are written "sending" together at the end, one commit per chat.
     const sentCopies: Array<{ messageId: string; draft: PendingDraft | null }> = [];
@@ -454,7 +512,7 @@ export class MessageOutbox {
     for (const entry of entries) {
       if (!this.ctx.isBindingCurrent(context)) return;
       const payload = entry.messageData;
-      if (this.ctx.outboxCancelledIds.has(entry.messageId)) continue;
+      if (this.cancelledIds.has(entry.messageId)) continue;
       if (this.isCopyInFlight(manager, peerId, entry.messageId)) continue;
       if (!isPendingDeliveryOwnedBy(payload, context.userId) || !isRecord(payload)) continue;
       if (typeof payload.ttl === 'number' && payload.ttl <= this.ctx.now()) continue;
@@ -476,7 +534,7 @@ export class MessageOutbox {
       } else {
         copy = payload as unknown as MessageData;
       }
-      if (!this.ctx.isBindingCurrent(context) || this.ctx.outboxCancelledIds.has(entry.messageId)) return;
+      if (!this.ctx.isBindingCurrent(context) || this.cancelledIds.has(entry.messageId)) return;
       let sent = false;
       try {
         sent = this.sendOutboxCopy(manager, peerId, copy);
@@ -498,7 +556,7 @@ export class MessageOutbox {
     await this.restorePendingFromStorage();
     await this.ctx.recovery.refreshPendingEndpointRoutes({ openPeerId: peerId });
     if (manager.isConnectionOpen(peerId)) await this.flushPendingMessages(peerId);
-    for (const key of [...this.ctx.pendingMessages.keys()]) {
+    for (const key of [...this.queues.keys()]) {
       const receiverId = getReceiverIdFromPendingKey(key);
       if (!receiverId || !peerId.startsWith(getPeerPrefixForUser(receiverId))) continue;
       await this.retryPendingMessagesForReceiver(key, [peerId]);
@@ -508,7 +566,7 @@ export class MessageOutbox {
   async flushPendingMessagesForReceiver(contactId: string, peerId: string | null = null): Promise<void> {
     if (!contactId) return;
     const key = getRecipientPendingKey(contactId);
-    if (!this.ctx.pendingMessages.has(key)) await this.restorePendingFromStorage();
+    if (!this.queues.has(key)) await this.restorePendingFromStorage();
     await this.retryPendingMessagesForReceiver(key, peerId ? [peerId] : null);
   }
 
@@ -516,7 +574,7 @@ export class MessageOutbox {
     await this.restorePendingFromStorage();
     const userId = this.ctx.runtimeUserId;
     const ids: string[] = [];
-    for (const [key, list] of this.ctx.pendingMessages) {
+    for (const [key, list] of this.queues) {
       for (const entry of list) {
         if (!isPendingDeliveryOwnedBy(entry.messageData, userId)) continue;
         const receiver =
@@ -532,7 +590,7 @@ export class MessageOutbox {
 
   hasPendingForReceiver(contactId: string): boolean {
     if (!contactId || !this.ctx.runtimeUserId) return false;
-    for (const [key, list] of this.ctx.pendingMessages) {
+    for (const [key, list] of this.queues) {
       if (getReceiverIdFromPendingKey(key) === contactId && list.length > 0) return true;
       if (
         list.some(
@@ -557,7 +615,7 @@ export class MessageOutbox {
     const controller = this.ctx.contactIntroController;
     if (!userId || !controller.isAccountDeleted) return;
     const byReceiver = new Map<string, Set<string>>();
-    for (const [key, list] of this.ctx.pendingMessages) {
+    for (const [key, list] of this.queues) {
       for (const entry of list) {
         const data = isRecord(entry.messageData) ? entry.messageData : {};
         const receiver = isRecipientPendingKey(key) ? getReceiverIdFromPendingKey(key) : data.receiverId;
@@ -570,7 +628,7 @@ export class MessageOutbox {
       if (!(await controller.isAccountDeleted(userId, receiver).catch(() => false))) continue;
       const stored = await this.ctx.storage.getPendingMessages();
       for (const id of ids) {
-        this.ctx.outboxCancelledIds.add(id);
+        this.cancelledIds.add(id);
         this.clearAckTimeout(id);
         this.removePendingMessageFromAll(id);
         await Promise.all(

@@ -105,12 +105,12 @@ export class MessageAcknowledgements {
           ack.senderId !== stored.receiverId ||
           !fromPeerId ||
           peerId !== fromPeerId ||
-          !(this.ctx.pendingMessages.get(peerId) ?? []).some((entry) => entry.messageId === messageId)
+          !this.ctx.outbox.isQueuedFor(peerId, messageId)
         ) {
           return null;
         }
         seen.set(receipt, stored);
-        this.ctx.endpointRecoverySettled.add(messageId);
+        this.ctx.recovery.settle(messageId);
         return {
           status: 'delivered',
           deliveredAt: deliveryTime(ack.receivedAt, stored.timestamp, this.ctx.now()),
@@ -126,15 +126,15 @@ export class MessageAcknowledgements {
       written = await this.ctx.storage.updateMessagesWhen(patches);
     } catch (error) {
       for (const receipt of receipts) {
-        this.ctx.endpointRecoverySettled.delete(receipt.messageId);
+        this.ctx.recovery.unsettle(receipt.messageId);
         // The copies arrived: the next flush sends them again for a receipt that can be written.
         this.ctx.outbox.forgetCopiesInFlight(receipt.messageId);
       }
       throw error;
     } finally {
       for (const [receipt, message] of seen) {
-        if (!this.ctx.endpointRouteRefreshes.has(message.receiverId))
-          this.ctx.endpointRecoverySettled.delete(receipt.messageId);
+        if (!this.ctx.recovery.isRefreshing(message.receiverId))
+          this.ctx.recovery.unsettle(receipt.messageId);
       }
     }
     for (const [at, receipt] of receipts.entries()) {

@@ -3,9 +3,9 @@ import { Keyboard, Modal, Pressable, ScrollView, StyleSheet, Text, View } from '
 import { useThemedStyles, type AppTheme } from '../../app/theme';
 import { appState } from '../../platform/app-state';
 import { backAction } from '../../platform/back-action';
-import { failureMessage } from '../background/backgroundMessagingTexts';
 import { shouldAskBackgroundConsent } from '../background/backgroundTicks';
 import { useBackgroundController, useBackgroundState, useSessionView } from './backgroundMessagingContext';
+import { failureText } from '../../platform/values';
 
 export const CONSENT_FALLBACK_ERROR = 'Impossible de mémoriser ce choix. Réessayez.';
 const ASK_TITLE = 'Recevoir vos messages en arrière-plan ?';
@@ -91,7 +91,7 @@ export function BackgroundMessagingConsentPrompt() {
     try {
       await job();
     } catch (error) {
-      setActionError(failureMessage(error) || CONSENT_FALLBACK_ERROR);
+      setActionError(failureText(error, CONSENT_FALLBACK_ERROR));
     } finally {
       actionInFlight.current = false;
       setActionDisabled(false);

@@ -4,8 +4,8 @@ import { useThemedStyles, type AppTheme } from '../../app/theme';
 import { appState } from '../../platform/app-state';
 import type { BackgroundMessagingStatus } from '../../platform/background-messaging';
 import { showAlert } from '../../platform/alert';
-import { failureMessage } from '../background/backgroundMessagingTexts';
 import { useBackgroundController, useBackgroundState } from './backgroundMessagingContext';
+import { failureText } from '../../platform/values';
 
 export const PANEL_TITLE = 'Envoi et réception en arrière-plan';
 const LINES = {
@@ -73,7 +73,7 @@ export function BackgroundMessagingPanel() {
   const act = (title: string, run: () => Promise<unknown> | undefined) => {
     Promise.resolve()
       .then(run)
-      .catch((error: unknown) => showAlert(title, failureMessage(error)));
+      .catch((error: unknown) => showAlert(title, failureText(error)));
   };
   const engineHead = state.running
     ? 'Moteur actif'

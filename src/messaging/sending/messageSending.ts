@@ -424,8 +424,7 @@ export class MessageSender {
     const manager = this.ctx.webrtcManager;
     if (!peerId || !manager) return false;
     const context = this.ctx.captureBinding();
-    const current = () =>
-      this.ctx.isBindingCurrent(context) && !this.ctx.outboxCancelledIds.has(messageData.id);
+    const current = () => this.ctx.isBindingCurrent(context) && !this.ctx.outbox.isCancelled(messageData.id);
     try {
       const queued = await this.ctx.outbox.queuePendingMessage(peerId, messageData.id, messageData);
       if (!queued || !current()) return false;

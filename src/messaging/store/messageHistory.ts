@@ -153,14 +153,14 @@ export class MessageHistory {
   }
 
   private cancelMessage(messageId: string): void {
-    this.ctx.outboxCancelledIds.add(messageId);
+    this.ctx.outbox.cancel(messageId);
     this.ctx.outbox.clearAckTimeout(messageId);
     this.ctx.outbox.removePendingMessageFromAll(messageId);
   }
 
   async deleteMessage(messageId: string): Promise<void> {
     if (!messageId) return;
-    this.ctx.outboxCancelledIds.add(messageId);
+    this.ctx.outbox.cancel(messageId);
     const stored = await this.ctx.storage.getPendingMessages();
     this.cancelMessage(messageId);
     await Promise.all(

@@ -1,6 +1,6 @@
 // Dependency-free value helpers, shared by every subsystem and by the local cloud.
 export { CodedError, codedError, codeOrMessage, errorCode, hasErrorCode } from './codedError';
-export { errorText } from './errorText';
+export { errorText, failureText } from './errorText';
 export { isRecord } from './isRecord';
 export { sleep } from './sleep';
 export {

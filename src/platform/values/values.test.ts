@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CodedError, codedError, errorCode, hasErrorCode } from './codedError';
-import { errorText } from './errorText';
+import { errorText, failureText } from './errorText';
 
 describe('errorText', () => {
   it.each([
@@ -13,6 +13,28 @@ describe('errorText', () => {
     ['undefined', undefined, 'undefined'],
   ])('reports %s', (_, error, text) => {
     expect(errorText(error)).toBe(text);
+  });
+});
+
+describe('failureText', () => {
+  it.each([
+    ['a coded error: its sentence', codedError('CONTACT_BLOCKED', 'Contact bloqué'), 'Contact bloqué'],
+    [
+      'a coded error raised without a sentence: its code',
+      codedError('GROUP_VIEW_SELECTION'),
+      'GROUP_VIEW_SELECTION',
+    ],
+    ['an error with no message: the fallback', new Error(''), 'Envoi impossible'],
+    ['a blank message: the fallback', new Error('  '), 'Envoi impossible'],
+    ['a message that is not text: the fallback', { message: 42 }, 'Envoi impossible'],
+    ['a thrown text: the fallback, never the raw value', 'boom', 'Envoi impossible'],
+    ['nothing thrown: the fallback', undefined, 'Envoi impossible'],
+  ])('shows for %s', (_, error, text) => {
+    expect(failureText(error, 'Envoi impossible')).toBe(text);
+  });
+
+  it('gives "" without a fallback', () => {
+    expect(failureText(null)).toBe('');
   });
 });
 

@@ -3,11 +3,11 @@ import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { t } from '../../app/i18n';
 import { contentColumn, useAppTheme, useThemedStyles, VelmoraIcon, type AppTheme } from '../../app/theme';
 import { showAlert } from '../../platform/alert';
-import { failureMessage } from '../failureMessage';
 import { FormButton, FormCard, makeFormStyles } from './contactFormParts';
 import { asContactsNavigation } from './contactsNavigation';
 import { useAccountId, useContactsScreenServices } from './contactsServices';
 import { extractPeerIdFromInput } from './inviteLinks';
+import { failureText } from '../../platform/values';
 
 export interface AddContactScreenProps {
   navigation?: unknown;
@@ -35,7 +35,7 @@ export function AddContactScreen({ navigation: nav, route }: AddContactScreenPro
       showAlert(t('Succès'), t('Contact ajouté.'));
       navigation.goBack();
     } catch (error) {
-      showAlert(t('Erreur'), t(failureMessage(error) || fallback));
+      showAlert(t('Erreur'), t(failureText(error, fallback)));
     } finally {
       busyRef.current = false;
       setBusy(false);

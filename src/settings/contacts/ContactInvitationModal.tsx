@@ -3,7 +3,6 @@ import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, TextInput, View 
 import { t } from '../../app/i18n';
 import { useAppTheme, useThemedStyles, VelmoraIcon, type AppTheme } from '../../app/theme';
 import { shareSheet } from '../../platform/share';
-import { failureMessage } from '../failureMessage';
 import { makeFormStyles } from './contactFormParts';
 import { currentPeerId, useContactsScreenServices } from './contactsServices';
 import {
@@ -11,6 +10,7 @@ import {
   INVITATION_SUBJECT,
   resolveInvitationDestination,
 } from './invitationDraft';
+import { failureText } from '../../platform/values';
 
 export interface ContactInvitationModalProps {
   visible: boolean;
@@ -67,7 +67,7 @@ export function ContactInvitationModal({ visible, userId, onClose }: ContactInvi
       }
       onClose();
     } catch (failure) {
-      setError(failureMessage(failure) || "Impossible de préparer l'invitation.");
+      setError(failureText(failure, "Impossible de préparer l'invitation."));
     } finally {
       busyRef.current = false;
       setBusy(false);

@@ -6,7 +6,6 @@ import { PrivateGroupDirectory } from '../../groups/screens';
 import { isDirectoryContact, type ContactRecord } from '../../messaging';
 import { showAlert } from '../../platform/alert';
 import { windowMeasure } from '../../platform/measure';
-import { failureMessage } from '../failureMessage';
 import {
   applyFamilyToContact,
   CONTACT_FAMILY_FILTERS,
@@ -29,6 +28,7 @@ import {
   type Rect,
 } from './dragRules';
 import { NicknameEditor } from './NicknameEditor';
+import { failureText } from '../../platform/values';
 
 type ChipRects = Partial<Record<ContactFamilyId, Rect>>;
 
@@ -215,7 +215,7 @@ export function ContactsScreenContent({ navigation }: { navigation: ContactsNavi
       setFilter(family);
       showFeedback(t('Contact déplacé.'));
     } catch (error) {
-      showAlert(t('Erreur'), t(failureMessage(error) || 'Impossible de déplacer ce contact.'));
+      showAlert(t('Erreur'), t(failureText(error, 'Impossible de déplacer ce contact.')));
     }
   };
 
@@ -274,7 +274,7 @@ export function ContactsScreenContent({ navigation }: { navigation: ContactsNavi
       setNicknameContact(null);
       setNicknameInput('');
     } catch (error) {
-      showAlert(t('Surnom privé'), t(failureMessage(error) || 'Impossible d’enregistrer le surnom.'));
+      showAlert(t('Surnom privé'), t(failureText(error, 'Impossible d’enregistrer le surnom.')));
     } finally {
       savingRef.current = false;
       setSaving(false);
@@ -294,7 +294,7 @@ export function ContactsScreenContent({ navigation }: { navigation: ContactsNavi
             directory
               .deleteContact(account, contact.id)
               .catch((error: unknown) =>
-                showAlert(t('Erreur'), t(failureMessage(error) || 'Impossible de supprimer ce contact.')),
+                showAlert(t('Erreur'), t(failureText(error, 'Impossible de supprimer ce contact.'))),
               );
           },
         },

@@ -7,11 +7,7 @@ import { useThemedStyles, type AppTheme } from '../../app/theme';
 import { DetailHeader, InfoRow, PageButton, PageText, Panel, SettingsPage } from './dataRightsPageParts';
 import { useDataRightsServices } from './dataRightsServices';
 import type { RGPDExport } from './rgpdService';
-
-const messageOf = (error: unknown): string => {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : '';
-};
+import { failureText } from '../../platform/values';
 
 /** Characters of the compact JSON, in KB to the nearest whole (halves up). */
 export const exportSizeText = (document: unknown): string =>
@@ -70,7 +66,7 @@ export function RGPDSection({
         t(`Export préparé: ${file.filename}. Il inclut l’historique local de ce téléphone.`),
       );
     } catch (error) {
-      alert(t('Export RGPD'), t(messageOf(error) || 'Impossible d exporter les données.'));
+      alert(t('Export RGPD'), t(failureText(error, 'Impossible d exporter les données.')));
     } finally {
       settle();
     }
@@ -81,7 +77,7 @@ export function RGPDSection({
     try {
       await rgpd.deleteUserAccount(user?.uid ?? '');
     } catch (error) {
-      alert(t('Suppression du compte'), t(messageOf(error) || 'Suppression impossible.'));
+      alert(t('Suppression du compte'), t(failureText(error, 'Suppression impossible.')));
       settle();
       return;
     }
@@ -101,7 +97,7 @@ export function RGPDSection({
     try {
       await rgpd.requireRecentSignIn();
     } catch (error) {
-      alert(t('Suppression du compte'), t(messageOf(error) || 'Suppression impossible.'));
+      alert(t('Suppression du compte'), t(failureText(error, 'Suppression impossible.')));
       return;
     } finally {
       settle();

@@ -2,7 +2,7 @@
 import { buildConfig } from '../../platform/build-config';
 import { fileSystem, type ResponseHeaders } from '../../platform/fs';
 import { shareSheet } from '../../platform/share';
-import { failureMessage } from '../failureMessage';
+import { failureText } from '../../platform/values';
 
 export const SAR_BUNDLE_FILE = 'velmora-android-latest.sar';
 export const SAR_FILE_SHARE = Object.freeze({
@@ -92,6 +92,6 @@ async function shareOnce(addresses: SarAddresses): Promise<SarShareResult> {
     await sheet.share(bundle.uri, { ...SAR_FILE_SHARE });
     return { mode: 'file', uri: bundle.uri, url: bundle.url };
   } catch (error) {
-    return link(failureMessage(error) || BUNDLE_UNAVAILABLE);
+    return link(failureText(error, BUNDLE_UNAVAILABLE));
   }
 }
