@@ -70,6 +70,17 @@ describe('voice notes and captures', () => {
         type: 'audio/mp4',
       });
       expect(attachment.name).toMatch(/^vocal-\d+\.m4a$/);
+      // This screen's file engine has no channel: the note's bytes cannot leave, and it says so
+      // here rather than in whichever test runs next.
+      await vi.waitFor(
+        () =>
+          expect(alerts.current()).toMatchObject({
+            title: 'Envoi impossible',
+            message: 'WebRTC indisponible',
+          }),
+        waitLong,
+      );
+      await act(async () => alerts.press('OK'));
     } finally {
       view.unmount();
     }
