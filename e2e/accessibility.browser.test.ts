@@ -30,6 +30,7 @@ import {
   withFailureShots,
   type PagePerson,
 } from './pageHelpers';
+import { pageAudio } from './peerConnections';
 import { decodeQrOnScreen } from './qrOnScreen';
 
 const SHOTS = join(ARTIFACTS_DIR, 'accessibility');
@@ -400,7 +401,14 @@ async function mediaScreens(a: PagePerson, b: PagePerson): Promise<void> {
     await visible(there, 'incoming-call-accept').waitFor({ timeout: WAIT });
     await check(there, `${other.lang}-incoming-call`);
     await visible(there, 'incoming-call-accept').click();
-    await visible(page, 'call-hangup').waitFor({ timeout: WAIT });
+    for (const side of [me, other])
+      await until(
+        async () =>
+          (await pageAudio(side.who.page)).connected &&
+          (await visible(side.who.page, 'call-banner-title').innerText()) ===
+            side.say('Appel connecté', 'Call connected'),
+        'the call connected on both sides',
+      );
     await check(page, `${me.lang}-call`);
     await check(there, `${other.lang}-call-answered`);
     await visible(page, 'call-hangup').click();
@@ -412,8 +420,9 @@ async function mediaScreens(a: PagePerson, b: PagePerson): Promise<void> {
         await check(side.who.page, `${side.lang}-call-notifications-question`);
         await later.click();
       }
-    await visible(page, 'call-dismiss').waitFor({ timeout: WAIT });
-    await check(page, `${me.lang}-call-ended`);
+    // The banner that says how the call ended stays on the side that did not hang up.
+    await visible(there, 'call-dismiss').waitFor({ timeout: WAIT });
+    await check(there, `${other.lang}-call-ended`);
     for (const side of [me, other]) {
       await closeEndedCall(side.who.page, WAIT);
       await leaveChat(side.who.page, side.say('Retour', 'Back'));
