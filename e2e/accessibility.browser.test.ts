@@ -14,7 +14,7 @@ import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { eventually } from '../src/calls/callTestkit';
 import { useAppRun } from './appRun';
-import { ARTIFACTS_DIR, DESKTOP_VIEWPORT, PHONE_VIEWPORT } from './harness';
+import { ARTIFACTS_DIR, CALLING_PAGES_ARGS, DESKTOP_VIEWPORT, PHONE_VIEWPORT } from './harness';
 import { introduce, NODE_DEVICE_PASSWORD } from './nodeDevices';
 import { attachGroups, untilGroups, type NodeGroupDevice } from './nodeGroups';
 import { signUpInPage } from './pageSignUp';
@@ -43,19 +43,13 @@ const WAIT = 45_000;
 const SCHEMES = ['light', 'dark'] as const;
 type Lang = 'fr' | 'en';
 /** Tab stops from the top of the settings list to its sign-out. */
-const SIGN_OUT_STOPS = 10;
+const SIGN_OUT_STOPS = 6;
 /** Texts of the long group. */
 const GROUP_TEXTS = 100;
 
 const run = useAppRun({
   shots: SHOTS,
-  // The camera and the call screens need a camera and a microphone; two pages of one machine
-  // would otherwise offer each other only mDNS names.
-  chromiumArgs: [
-    '--use-fake-ui-for-media-stream',
-    '--use-fake-device-for-media-stream',
-    '--disable-features=WebRtcHideLocalIpsWithMdns',
-  ],
+  chromiumArgs: CALLING_PAGES_ARGS,
 });
 
 interface Found {
@@ -205,8 +199,7 @@ it.each([
         await newest.waitFor({ timeout: WAIT });
         const toComposer = await tabUntil(page, (focus) => focus === 'group-composer', 80);
         const stops = [...toRow, 'Enter', ...toComposer];
-        console.log('[a11y-tmp] group stops', stops.length, stops.join(', '));
-      expect(toComposer.at(-1), stops.join(', ')).toBe('group-composer');
+        expect(toComposer.at(-1), stops.join(', ')).toBe('group-composer');
         expect(toRow.length + toComposer.length, stops.join(', ')).toBeLessThanOrEqual(15);
       });
     } finally {
@@ -536,7 +529,6 @@ async function keyboard(a: PagePerson, b: PagePerson): Promise<void> {
   // The sign-out comes after the sections, each one Tab stop.
   await fromTheTop(page);
   const toSignOut = await tabUntil(page, (id) => id === 'settings-sign-out', 40);
-  console.log('[a11y-tmp] sign-out stops', toSignOut.length, toSignOut.join(', '));
   expect(toSignOut.at(-1), toSignOut.join(', ')).toBe('settings-sign-out');
   expect(toSignOut.length, toSignOut.join(', ')).toBeLessThanOrEqual(SIGN_OUT_STOPS);
   // Back into the last section, where the arrows go through its items.
