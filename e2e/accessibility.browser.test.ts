@@ -1,10 +1,12 @@
 // Every screen of the default `npm start` checked with axe, in French and English, in the light and
 // the dark theme, at the phone and the desktop size: the sign-in and sign-up screens, the home and
 // its invitation, contacts, adding a contact, a conversation with messages and its menus, the event
-// editor and its date dialog, and every settings item. Each violation found is written down with
-// its screen, and the test fails on any of them. Then by keyboard alone: from the home to the
-// composer of a hundred-text chat within 15 Tab stops, the arrows through the messages, and Escape
-// out of the dialogs and the settings sections.
+// editor and its date dialog, every settings item, the security console, the message menu, the
+// camera, the photo viewer, the incoming call, the call banner, and the group screens (list,
+// creation form, conversation, members). Each violation found is written down with its screen, and
+// the test fails on any of them. Then by keyboard alone: from the home to the composer of a
+// hundred-text chat and of a hundred-text group within 15 Tab stops, the sign-out within a few, the
+// arrows through the messages, and Escape out of the dialogs and the settings sections.
 import { AxeBuilder } from '@axe-core/playwright';
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -12,11 +14,14 @@ import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { eventually } from '../src/calls/callTestkit';
 import { useAppRun } from './appRun';
-import { ARTIFACTS_DIR, DESKTOP_VIEWPORT, PHONE_VIEWPORT } from './harness';
+import { ARTIFACTS_DIR, CALLING_PAGES_ARGS, DESKTOP_VIEWPORT, PHONE_VIEWPORT } from './harness';
+import { introduce, NODE_DEVICE_PASSWORD } from './nodeDevices';
+import { attachGroups, untilGroups, type NodeGroupDevice } from './nodeGroups';
 import { signUpInPage } from './pageSignUp';
 import {
   bubble,
   button,
+  closeEndedCall,
   homeOf,
   leaveSettingsItem,
   openPerson,
@@ -25,6 +30,7 @@ import {
   withFailureShots,
   type PagePerson,
 } from './pageHelpers';
+import { pageAudio } from './peerConnections';
 import { decodeQrOnScreen } from './qrOnScreen';
 
 const SHOTS = join(ARTIFACTS_DIR, 'accessibility');
@@ -35,8 +41,16 @@ const A = { email: `amelie.a11y.${STAMP}@exemple.fr`, password: PASSWORD, displa
 const B = { email: `boris.a11y.${STAMP}@exemple.fr`, password: PASSWORD, displayName: 'Boris Lenoir' };
 const WAIT = 45_000;
 const SCHEMES = ['light', 'dark'] as const;
+type Lang = 'fr' | 'en';
+/** Tab stops from the top of the settings list to its sign-out. */
+const SIGN_OUT_STOPS = 6;
+/** Texts of the long group. */
+const GROUP_TEXTS = 100;
 
-const run = useAppRun({ shots: SHOTS });
+const run = useAppRun({
+  shots: SHOTS,
+  chromiumArgs: CALLING_PAGES_ARGS,
+});
 
 interface Found {
   screen: string;
@@ -86,6 +100,7 @@ const until = <T>(read: () => Promise<T | null | undefined | false>, what: strin
   eventually(read, WAIT, what) as Promise<T>;
 
 it('finds no accessibility violation on any screen, theme, language or size', async () => {
+  const before = found.length;
   const a = await openPerson(run.browser, 'fr-FR');
   const b = await openPerson(run.browser, 'en-US');
   try {
@@ -95,13 +110,106 @@ it('finds no accessibility violation on any screen, theme, language or size', as
       await becomeContacts(a, b);
       await walk(a, 'fr', B.displayName);
       await walk(b, 'en', A.displayName);
+      await mediaScreens(a, b);
       await keyboard(a, b);
     });
   } finally {
     writeFileSync(join(SHOTS, 'violations.json'), JSON.stringify(found, null, 2));
   }
-  expect(found).toEqual([]);
+  expect(found.slice(before)).toEqual([]);
 }, 900_000);
+
+// The group screens' own texts stay French in English; the shell around them does not.
+it.each([
+  { locale: 'fr-FR', lang: 'fr' as Lang, back: 'Retour' },
+  { locale: 'en-US', lang: 'en' as Lang, back: 'Back' },
+])(
+  'finds no accessibility violation on the group screens, and Tab reaches a long group’s composer ($locale)',
+  async ({ locale, lang, back }) => {
+    const email = `alice.a11y.${lang}.${STAMP}@exemple.fr`;
+    const alice = await run.kit.account(email);
+    const bobDevice = await run.kit.device(`bob.a11y.${lang}.${STAMP}@exemple.fr`, { name: 'Bob' });
+    await introduce(bobDevice, alice);
+    const bob: NodeGroupDevice = attachGroups(run.kit, bobDevice);
+    const who = await openPerson(run.browser, locale);
+    const { page } = who;
+    const before = found.length;
+    try {
+      await withFailureShots(SHOTS, { alice: who }, async () => {
+        await page.goto(`${run.start.address}/`);
+        await page.getByTestId('login-email').fill(email);
+        await page.getByTestId('login-password').fill(NODE_DEVICE_PASSWORD);
+        await page.getByTestId('login-password').press('Enter');
+        await homeOf(page).waitFor({ timeout: WAIT });
+        await followSystemTheme(page, lang);
+        await tab(page, 'Contacts').click();
+        await page
+          .getByRole('tablist', { name: 'Afficher les conversations' })
+          .getByRole('tab', { name: 'Groupes' })
+          .click();
+        await page.getByText('Aucun groupe. Créez-en un avec vos contacts.').waitFor({ timeout: WAIT });
+        await check(page, `${lang}-groups-empty`);
+        await button(page, 'Créer un groupe').click();
+        await page.getByLabel('Nom du groupe').fill('Chorale');
+        await page.getByRole('checkbox', { name: 'Bob' }).click({ timeout: WAIT });
+        await check(page, `${lang}-group-create`);
+        await button(page, 'Créer et inviter').click();
+        await until(
+          async () => (await visible(page, 'group-status').innerText()).includes('Invitations en cours'),
+          'the group inviting',
+        );
+        await check(page, `${lang}-group-inviting`);
+
+        const ours = async () =>
+          (await bob.groups.snapshot(bob.phone.uid)).groups.find((g) => g.name === 'Chorale');
+        await untilGroups([bob], async () => (await ours())?.status === 'invited', 'Bob’s invitation');
+        const id = (await ours())!.id;
+        await bob.groups.accept(bob.phone.uid, id);
+        const composer = page.getByLabel('Message au groupe');
+        await untilGroups([bob], () => composer.isVisible(), 'the group active on the page');
+        await untilGroups([bob], async () => (await ours())?.accounts.length === 2, 'Bob in the group');
+        const last = `Texte de groupe ${GROUP_TEXTS}`;
+        for (let n = 1; n <= GROUP_TEXTS; n += 1)
+          await bob.groups.send(bob.phone.uid, id, `Texte de groupe ${n}`);
+        const newest = page.locator('[data-testid^="group-message-"]', { hasText: last });
+        await untilGroups([bob], async () => (await newest.count()) > 0, 'the newest group text on the page');
+        await check(page, `${lang}-group-conversation`);
+        await visible(page, 'group-info').click();
+        await visible(page, 'group-members').waitFor({ timeout: WAIT });
+        await check(page, `${lang}-group-members`);
+        await visible(page, 'group-info').click();
+        await button(page, back).click();
+        await tab(page, 'Contacts').click();
+        await button(page, 'Chorale, Groupe actif').waitFor({ timeout: WAIT });
+        await check(page, `${lang}-groups`);
+
+        // From the home opened afresh to the group's composer, by Tab alone.
+        await page.goto(`${run.start.address}/`);
+        await homeOf(page).waitFor({ timeout: WAIT });
+        await until(
+          () =>
+            page.evaluate(
+              () => document.querySelector('[inert] [data-testid="home-welcome-toggle"]') === null,
+            ),
+          'the opening logo gone',
+        );
+        await fromTheTop(page);
+        const toRow = await tabUntil(page, (focus) => focus.startsWith('home-row-group:'), 30);
+        await page.keyboard.press('Enter');
+        await newest.waitFor({ timeout: WAIT });
+        const toComposer = await tabUntil(page, (focus) => focus === 'group-composer', 80);
+        const stops = [...toRow, 'Enter', ...toComposer];
+        expect(toComposer.at(-1), stops.join(', ')).toBe('group-composer');
+        expect(toRow.length + toComposer.length, stops.join(', ')).toBeLessThanOrEqual(15);
+      });
+    } finally {
+      writeFileSync(join(SHOTS, 'violations.json'), JSON.stringify(found, null, 2));
+      await who.context.close();
+    }
+    expect(found.slice(before)).toEqual([]);
+  },
+  600_000,
+);
 
 /** The sign-in screen (both ways in) and the sign-up screen, before an account exists. */
 async function accountScreens(who: PagePerson, lang: string): Promise<void> {
@@ -156,14 +264,10 @@ async function becomeContacts(a: PagePerson, b: PagePerson): Promise<void> {
   await button(b.page, 'Back').click();
 }
 
-async function walk(who: PagePerson, lang: 'fr' | 'en', contact: string): Promise<void> {
+async function walk(who: PagePerson, lang: Lang, contact: string): Promise<void> {
   const { page } = who;
   const say = (fr: string, en: string) => (lang === 'fr' ? fr : en);
-  // The theme follows the system from here, so each check sees the light and the dark theme.
-  await tab(page, say('Paramètres', 'Settings')).click();
-  await visible(page, 'settings-item-appearance').click();
-  await visible(page, 'appearance-mode-system').click();
-  await visible(page, 'settings-back').click();
+  await followSystemTheme(page, lang);
   await tab(page, say('Accueil', 'Home')).click();
   await homeOf(page).waitFor({ timeout: WAIT });
   await check(page, `${lang}-home`);
@@ -221,6 +325,111 @@ async function walk(who: PagePerson, lang: 'fr' | 'en', contact: string): Promis
   await button(page, say('Retour', 'Back')).click();
 }
 
+/** The theme follows the system from here, so each check sees the light and the dark theme. */
+async function followSystemTheme(page: Page, lang: Lang): Promise<void> {
+  await tab(page, lang === 'fr' ? 'Paramètres' : 'Settings').click();
+  await visible(page, 'settings-item-appearance').click();
+  await visible(page, 'appearance-mode-system').click();
+  await visible(page, 'settings-back').click();
+}
+
+/** The conversation with `name`, opened from the contacts tab. */
+async function openChat(page: Page, name: string): Promise<void> {
+  await tab(page, 'Contacts').click();
+  await page.getByRole('button', { name }).filter({ visible: true }).first().click();
+  await page.getByTestId('conversation-screen').filter({ visible: true }).waitFor({ timeout: WAIT });
+}
+
+/**
+ * Each way in turn: the security console and a message's menu, the camera, the photo it takes in
+ * the other's viewer, then a call the other answers from the home, and the banner once it ended.
+ */
+async function mediaScreens(a: PagePerson, b: PagePerson): Promise<void> {
+  const sides = [
+    { who: a, lang: 'fr', name: A.displayName, say: (fr: string) => fr },
+    { who: b, lang: 'en', name: B.displayName, say: (_fr: string, en: string) => en },
+  ] as const;
+  for (const [me, other] of [sides, [sides[1], sides[0]]] as const) {
+    const { page } = me.who;
+    await openChat(page, other.name);
+    await visible(page, 'security-console').click();
+    await visible(page, 'security-panel').waitFor({ timeout: WAIT });
+    await check(page, `${me.lang}-security-console`);
+    await visible(page, 'security-panel-close').click();
+    await page.getByTestId('security-panel').waitFor({ state: 'detached', timeout: WAIT });
+
+    await page.getByTestId('message-action').filter({ visible: true }).last().click();
+    await visible(page, 'interaction-menu').waitFor({ timeout: WAIT });
+    await check(page, `${me.lang}-message-menu`);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('interaction-menu').waitFor({ state: 'detached', timeout: WAIT });
+
+    await visible(page, 'composer-camera').click();
+    const shutter = visible(page, 'capture-shutter');
+    await until(async () => (await shutter.getAttribute('aria-disabled')) !== 'true', 'the camera ready');
+    await check(page, `${me.lang}-camera`);
+    await page
+      .locator('[data-testid="capture-camera"] video')
+      .evaluate((v) => (v as HTMLVideoElement).play());
+    await shutter.click();
+    await visible(page, 'capture-attach').click();
+    await page.getByTestId('media-capture-modal').waitFor({ state: 'detached', timeout: WAIT });
+    await visible(page, 'composer-send').click();
+
+    const there = other.who.page;
+    await openChat(there, me.name);
+    await there
+      .getByTestId('save-media-button')
+      .filter({ visible: true })
+      .last()
+      .waitFor({ timeout: 90_000 });
+    await button(there, other.say('Voir la photo', 'View photo')).click();
+    await visible(there, 'photo-viewer').waitFor({ timeout: WAIT });
+    await check(there, `${other.lang}-photo-viewer`);
+    await visible(there, 'photo-viewer-close').click();
+    await button(there, other.say('Retour', 'Back')).click();
+    await homeOf(there).waitFor({ timeout: WAIT });
+
+    await button(page, me.say('Lancer un appel audio', 'Start an audio call')).click();
+    await visible(there, 'incoming-call-accept').waitFor({ timeout: WAIT });
+    await check(there, `${other.lang}-incoming-call`);
+    await visible(there, 'incoming-call-accept').click();
+    for (const side of [me, other])
+      await until(
+        async () =>
+          (await pageAudio(side.who.page)).connected &&
+          (await visible(side.who.page, 'call-banner-title').innerText()) ===
+            side.say('Appel connecté', 'Call connected'),
+        'the call connected on both sides',
+      );
+    await check(page, `${me.lang}-call`);
+    await check(there, `${other.lang}-call-answered`);
+    await visible(page, 'call-hangup').click();
+    // After a first call the app asks each side about call notifications, over the ended call's banner.
+    if (me === sides[0])
+      for (const side of [me, other]) {
+        const later = button(side.who.page, side.say('Plus tard', 'Later'));
+        await later.waitFor({ timeout: WAIT });
+        await check(side.who.page, `${side.lang}-call-notifications-question`);
+        await later.click();
+      }
+    // The banner that says how the call ended stays on the side that did not hang up.
+    await visible(there, 'call-dismiss').waitFor({ timeout: WAIT });
+    await check(there, `${other.lang}-call-ended`);
+    for (const side of [me, other]) {
+      await closeEndedCall(side.who.page, WAIT);
+      await leaveChat(side.who.page, side.say('Retour', 'Back'));
+    }
+  }
+}
+
+/** Back from the conversation, where one is drawn. */
+async function leaveChat(page: Page, back: string): Promise<void> {
+  const chat = page.getByTestId('conversation-screen').filter({ visible: true });
+  if ((await chat.count()) > 0) await button(page, back).click();
+  await chat.waitFor({ state: 'detached', timeout: WAIT });
+}
+
 /** What has the focus: its test id, or its tag and label. */
 const focused = (page: Page) =>
   page.evaluate(() => {
@@ -263,7 +472,7 @@ async function keyboard(a: PagePerson, b: PagePerson): Promise<void> {
     () => page.evaluate(() => document.querySelector('[inert] [data-testid="home-welcome-toggle"]') === null),
     'the opening logo gone',
   );
-  await page.locator('body').focus();
+  await fromTheTop(page);
   const toRow = await tabUntil(page, (id) => id.startsWith('home-row-'), 30);
   await page.keyboard.press('Enter');
   await bubble(page, 'Texte numéro 100').waitFor({ timeout: WAIT });
@@ -316,4 +525,22 @@ async function keyboard(a: PagePerson, b: PagePerson): Promise<void> {
     await visible(page, `settings-item-${section}`).waitFor({ timeout: WAIT });
     expect(await page.getByTestId('settings-back').filter({ visible: true }).count()).toBe(0);
   }
+
+  // The sign-out comes after the sections, each one Tab stop.
+  await fromTheTop(page);
+  const toSignOut = await tabUntil(page, (id) => id === 'settings-sign-out', 40);
+  expect(toSignOut.at(-1), toSignOut.join(', ')).toBe('settings-sign-out');
+  expect(toSignOut.length, toSignOut.join(', ')).toBeLessThanOrEqual(SIGN_OUT_STOPS);
+  // Back into the last section, where the arrows go through its items.
+  await page.keyboard.press('Shift+Tab');
+  const last = await focused(page);
+  expect(last).toMatch(/^settings-item-/);
+  await page.keyboard.press('ArrowUp');
+  expect(await focused(page)).toMatch(/^settings-item-/);
+  expect(await focused(page)).not.toBe(last);
+}
+
+/** The screen's focus moved to the body, as a page just opened has it. */
+async function fromTheTop(page: Page): Promise<void> {
+  await page.locator('body').focus();
 }

@@ -18,6 +18,16 @@ export const CHROMIUM_ARGS = [
   '--no-first-run',
 ];
 
+/**
+ * A fake camera and microphone, allowed without asking, for pages that call each other: two pages
+ * of one machine would otherwise offer each other only mDNS names.
+ */
+export const CALLING_PAGES_ARGS = [
+  '--use-fake-ui-for-media-stream',
+  '--use-fake-device-for-media-stream',
+  '--disable-features=WebRtcHideLocalIpsWithMdns',
+];
+
 export function chromiumPath(): string {
   const configured = process.env.VELMORA_CHROMIUM;
   if (configured) return configured;

@@ -11,7 +11,7 @@ import { expect, it } from 'vitest';
 import { eventually } from '../src/calls/callTestkit';
 import { useAppRun } from './appRun';
 import { findMarkers } from './contentCheck';
-import { ARTIFACTS_DIR } from './harness';
+import { ARTIFACTS_DIR, CALLING_PAGES_ARGS } from './harness';
 import { NODE_DEVICE_PASSWORD, type NodeDevice } from './nodeDevices';
 import { attachGroups, type NodeGroupDevice } from './nodeGroups';
 import { signUpInPage } from './pageSignUp';
@@ -73,12 +73,7 @@ const CONTROL_MARKER = 'Alice Capybara-Témoin';
 
 const run = useAppRun({
   shots: SHOTS,
-  chromiumArgs: [
-    '--use-fake-ui-for-media-stream',
-    '--use-fake-device-for-media-stream',
-    // Two pages of one machine would otherwise offer each other only mDNS names.
-    '--disable-features=WebRtcHideLocalIpsWithMdns',
-  ],
+  chromiumArgs: CALLING_PAGES_ARGS,
   buildConfig: { messageInteractions: true },
   // Relay frames and document writes, which the cloud never stores, go to a file step 8 reads.
   env: { VELMORA_DEV_CAPTURE: '1' },

@@ -12,7 +12,7 @@ import type { Download, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { eventually } from '../src/calls/callTestkit';
 import { useAppRun } from './appRun';
-import { ARTIFACTS_DIR, PHONE_VIEWPORT } from './harness';
+import { ARTIFACTS_DIR, CALLING_PAGES_ARGS, PHONE_VIEWPORT } from './harness';
 import { npmStart } from './npmStart';
 import { signUpInPage } from './pageSignUp';
 import {
@@ -42,11 +42,7 @@ const WAIT = 45_000;
 
 const run = useAppRun({
   shots: SHOTS,
-  chromiumArgs: [
-    '--use-fake-ui-for-media-stream',
-    '--use-fake-device-for-media-stream',
-    '--disable-features=WebRtcHideLocalIpsWithMdns',
-  ],
+  chromiumArgs: CALLING_PAGES_ARGS,
   // The default build, and the cloud's own manifest.
   env: { VELMORA_VERSION_MANIFEST: '' },
 });

@@ -1,6 +1,6 @@
 // The settings tab's one screen: the control centre with its list of sections, each opened in
 // place, the web-standby dialog, the distribution window and the sign-out.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { t } from '../app/i18n';
 import { useThemedStyles, VelmoraIcon, type AppTheme } from '../app/theme';
@@ -8,6 +8,7 @@ import { useScreenFocus } from '../files/screens';
 import { BackgroundMessagingPanel } from '../messaging/screens';
 import { PrivateOrganizerSettings, useHasPrivateOrganizerSettings } from '../conversation/slots';
 import { backAction } from '../platform/back-action';
+import { useFocusGroup } from '../platform/focus-group';
 import { log } from '../platform/log';
 import { signOutPolicy } from '../platform/sign-out';
 import {
@@ -93,6 +94,27 @@ const makeStyles = (theme: AppTheme) => {
 };
 
 const legacyColours = (theme: AppTheme) => theme.colors.legacy;
+
+/** One section of the list: one keyboard stop, the arrow keys go through its items. */
+function SettingsGroup({
+  index,
+  title,
+  styles,
+  children,
+}: {
+  index: number;
+  title: string;
+  styles: ReturnType<typeof makeStyles>;
+  children: ReactNode;
+}) {
+  const items = useFocusGroup();
+  return (
+    <View ref={items} style={styles.group} testID={`settings-group-${index}`}>
+      <Text style={styles.groupTitle}>{String(t(title)).toUpperCase()}</Text>
+      {children}
+    </View>
+  );
+}
 
 const asUser = (user: unknown): SettingsUser | null => (user ? (user as SettingsUser) : null);
 
@@ -339,12 +361,11 @@ export function SettingsScreen() {
           </View>
         </View>
         {groups.map((group, index) => (
-          <View key={group.title} style={styles.group} testID={`settings-group-${index}`}>
-            <Text style={styles.groupTitle}>{String(t(group.title)).toUpperCase()}</Text>
+          <SettingsGroup key={group.title} index={index} title={group.title} styles={styles}>
             {group.items.map((item) => (
               <Item key={item.id} item={item} onPress={() => press(item.id)} />
             ))}
-          </View>
+          </SettingsGroup>
         ))}
         <Pressable
           role="button"

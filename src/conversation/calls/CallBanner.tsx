@@ -19,6 +19,9 @@ const makeStyles = (theme: AppTheme) =>
     },
     connected: { backgroundColor: theme.colors.status.onlineBg, borderColor: theme.colors.status.success },
     failed: { backgroundColor: theme.colors.status.offlineBg, borderColor: theme.colors.status.danger },
+    // The line on a coloured banner takes the text colour made for that fill, as its contrast needs.
+    connectedLine: { color: theme.colors.status.onlineText },
+    failedLine: { color: theme.colors.status.offlineText },
     top: { flexDirection: 'row', alignItems: 'center', gap: 10 },
     texts: { flex: 1 },
     title: { color: theme.colors.text.primary, fontSize: 15, fontWeight: '700' },
@@ -99,14 +102,27 @@ export function CallBanner({ calls }: { calls: ConversationCallsValue }) {
           <Text style={styles.title} testID="call-banner-title">
             {texts.title}
           </Text>
-          <Text style={styles.subtitle} numberOfLines={2} testID="call-banner-subtitle">
+          <Text
+            style={[
+              styles.subtitle,
+              audio.status === 'connected' && styles.connectedLine,
+              (failed || ended) && styles.failedLine,
+            ]}
+            numberOfLines={2}
+            testID="call-banner-subtitle"
+          >
             {texts.line}
           </Text>
         </View>
       </View>
       <View style={styles.controls}>
         {ended ? (
-          <ToneButton label={t('Fermer')} tone="primary" testID="call-dismiss" onPress={audioActions.dismiss} />
+          <ToneButton
+            label={t('Fermer')}
+            tone="primary"
+            testID="call-dismiss"
+            onPress={audioActions.dismiss}
+          />
         ) : ringing ? (
           <>
             <ToneButton
