@@ -50,7 +50,7 @@ describe('a sender killed in the middle of sending', () => {
     };
     const seed = killSeed();
     const random = seededRandom(seed);
-    // Each kill lands this long after the sender is ready: somewhere inside one of its sends.
+    // Each kill lands this long after the sender's first send: somewhere inside one of the next.
     const killAfterMs = Array.from({ length: KILLS }, () => Math.round(150 + random() * 900));
     console.info(
       `[sender kill] seed ${seed}, kills at ${killAfterMs.join(', ')} ms; replay with VELMORA_KILL_SEED=${seed}`,
@@ -61,6 +61,8 @@ describe('a sender killed in the middle of sending', () => {
       const phone = startPhoneProcess({ ...settings, PHONE_MODE: 'send', PHONE_RUN: `run${run}` });
       running.add(phone);
       senderUid = (await phone.waitFor('READY'))[0] ?? '';
+      // Its first send has returned: a busy machine may take longer than any kill point to get there.
+      await phone.waitFor('SENT', 60000);
       await new Promise((resolve) => setTimeout(resolve, killAfterMs[run]));
       await phone.kill();
       running.delete(phone);
@@ -87,5 +89,5 @@ describe('a sender killed in the middle of sending', () => {
     expect(received.map((m) => m.id).sort()).toEqual([...own.keys()].sort());
     await last.kill();
     running.delete(last);
-  });
+  }, 400_000);
 });
