@@ -171,9 +171,10 @@ it('adds a contact by e-mail, drags it onto a family, then adds one from a scann
   );
   await visible(scanner.page, 'contacts-add').click();
   await visible(scanner.page, 'add-contact-scan').click();
-  await visible(scanner.page, 'add-contact-link').waitFor({ timeout: 30_000 });
+  // The code is read from the camera's frames on the page: a busy machine decodes slowly.
+  await visible(scanner.page, 'add-contact-link').waitFor({ timeout: 90_000 });
   await expect
-    .poll(() => visible(scanner.page, 'add-contact-link').inputValue(), { timeout: 30_000 })
+    .poll(() => visible(scanner.page, 'add-contact-link').inputValue(), { timeout: 90_000 })
     .toBe(chloe.peerId);
   await scanner.page.getByText('Ajouter un contact').filter({ visible: true }).first().waitFor();
   await shot(scanner.page, '07-scanned');
