@@ -88,6 +88,8 @@ export function axeWalk(run: AppRun, SHOTS: string, part: string) {
     const { page } = who;
     await page.goto(`${run.start.address}/`);
     await page.getByTestId('login-to-signup').waitFor({ timeout: WAIT });
+    // The opening logo covers the screen, inert beneath it, for its first moments.
+    await page.getByTestId('opening-brand').waitFor({ state: 'detached', timeout: WAIT });
     await check(page, `${lang}-sign-in`);
     await page.getByTestId('login-to-signup').click();
     await page.getByTestId('signup-email').waitFor({ timeout: WAIT });
