@@ -43,6 +43,27 @@ function overlay(
   return merged;
 }
 
+const sameMap = (a: ActivityMap, b: ActivityMap): boolean => {
+  const keys = Object.keys(a);
+  return (
+    keys.length === Object.keys(b).length && keys.every((key) => Object.hasOwn(b, key) && a[key] === b[key])
+  );
+};
+
+/**
+ * The held state when `next` says the same: a load that finds what is shown (every change
+ * during a catch-up reloads) draws nothing again.
+ */
+export function keepSameUnreadState(held: UnreadState, next: UnreadState): UnreadState {
+  return held.owner === next.owner &&
+    held.loading === next.loading &&
+    held.error === next.error &&
+    sameMap(held.counts, next.counts) &&
+    sameMap(held.lastMessageAt, next.lastMessageAt)
+    ? held
+    : next;
+}
+
 export interface UnreadSource {
   refresh(): Promise<void>;
   stop(): void;
@@ -72,7 +93,8 @@ export function createUnreadSource(
               owner: account,
               counts: overlay(state.counts, state.owner, account, report.counts),
               lastMessageAt: overlay(state.lastMessageAt, state.owner, account, report.lastMessageAt),
-              loading: true,
+              // A reload of counts already shown is not the home loading again.
+              loading: state.owner === account ? state.loading : true,
               error: false,
             }));
           })
@@ -131,7 +153,9 @@ export function useUnreadMessages(options: { includeActivity?: boolean } = {}): 
 
   useEffect(() => {
     if (!account) return undefined;
-    const source = createUnreadSource(messageStore, account, includeActivity, setState);
+    const source = createUnreadSource(messageStore, account, includeActivity, (next) =>
+      setState((held) => keepSameUnreadState(held, next(held))),
+    );
     void source.refresh();
     const unsubscribe = messageStore.subscribeToChanges(() => void source.refresh());
     const removeAppState = appState().addListener((next) => {
