@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useState } from 'react';
 import type { ActivityMap } from '../../messaging';
+import { createRerunOnce } from '../../core/queue';
 import { appState } from '../../platform/app-state';
 import { log } from '../../platform/log';
 import { useAccountId, useHomeServices, type HomeMessageStore } from './homeServices';
@@ -80,11 +81,8 @@ export function createUnreadSource(
   update: (next: (state: UnreadState) => UnreadState) => void,
 ): UnreadSource {
   let stopped = false;
-  let running: Promise<void> | null = null;
-  let again = false;
 
   async function loadOnce(): Promise<void> {
-    again = false;
     try {
       const result = includeActivity
         ? await store.getConversationActivity(account, (report) => {
@@ -120,24 +118,9 @@ export function createUnreadSource(
     }
   }
 
-  async function loop(): Promise<void> {
-    try {
-      do await loadOnce();
-      while (!stopped && again);
-    } finally {
-      running = null;
-    }
-  }
-
+  const loads = createRerunOnce(loadOnce, () => !stopped);
   return {
-    refresh() {
-      if (running) {
-        again = true;
-        return running;
-      }
-      running = loop();
-      return running;
-    },
+    refresh: () => loads.request(),
     stop() {
       stopped = true;
     },
