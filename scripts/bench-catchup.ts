@@ -5,7 +5,7 @@
  * Prints the time from the page's opening to its receipt of the last of them, and the rate. Not a
  * test: run with `npm run bench:catchup`.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -21,23 +21,67 @@ const WAIT = 60_000;
 const text = (i: number) => `Rattrapage ${i}`;
 
 interface CpuProfile {
-  nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number } }>;
+  nodes: Array<{
+    id: number;
+    children?: number[];
+    callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  }>;
   samples: number[];
   timeDeltas: number[];
 }
 
-function printProfile(profile: CpuProfile): void {
+/**
+ * Self and total time per function. The served bundle is minified, so each name comes with the
+ * code that starts it, fetched from the page's own script.
+ */
+async function printProfile(profile: CpuProfile): Promise<void> {
   const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const parent = new Map<number, number>();
+  for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
+  const scripts = new Map<string, Promise<string[]>>();
+  const lines = (url: string) => {
+    if (!scripts.has(url))
+      scripts.set(
+        url,
+        fetch(url)
+          .then((res) => res.text())
+          .then((text) => text.split('\n'))
+          .catch(() => []),
+      );
+    return scripts.get(url)!;
+  };
+  const keyOf = (id: number) => {
+    const f = byId.get(id)!.callFrame;
+    return `${f.url}|${f.lineNumber}|${f.columnNumber}|${f.functionName}`;
+  };
   const self = new Map<string, number>();
+  const total = new Map<string, number>();
   profile.samples.forEach((id, at) => {
-    const frame = byId.get(id)!.callFrame;
-    const name = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber + 1}`;
-    self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[at] ?? 0) / 1000);
+    const ms = (profile.timeDeltas[at] ?? 0) / 1000;
+    self.set(keyOf(id), (self.get(keyOf(id)) ?? 0) + ms);
+    const seen = new Set<string>();
+    for (let node: number | undefined = id; node !== undefined; node = parent.get(node)) {
+      const key = keyOf(node);
+      if (!seen.has(key)) total.set(key, (total.get(key) ?? 0) + ms);
+      seen.add(key);
+    }
   });
-  const total = [...self.values()].reduce((sum, v) => sum + v, 0);
-  console.log(`  page CPU profile, ${total.toFixed(0)} ms sampled; most self time:`);
-  for (const [name, msSelf] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25))
-    console.log(`    ${msSelf.toFixed(0).padStart(6)} ms  ${name}`);
+  const sampled = [...self.values()].reduce((sum, v) => sum + v, 0);
+  const describe = async (key: string) => {
+    const [url = '', line = '0', column = '0', name = ''] = key.split('|');
+    const code = url.startsWith('http') ? ((await lines(url))[Number(line)] ?? '') : '';
+    const at = Number(column);
+    const snippet = code.slice(at, at + 90).replace(/\s+/g, ' ');
+    return `${name || '(anonymous)'} ${url.split('/').pop()}:${Number(line) + 1}:${at + 1}${snippet ? `  ${snippet}` : ''}`;
+  };
+  const top = async (title: string, table: Map<string, number>, count: number) => {
+    console.log(`  ${title}:`);
+    for (const [key, ms] of [...table].sort((a, b) => b[1] - a[1]).slice(0, count))
+      console.log(`    ${ms.toFixed(0).padStart(6)} ms  ${await describe(key)}`);
+  };
+  console.log(`  page CPU profile, ${sampled.toFixed(0)} ms sampled`);
+  await top('most self time', self, 25);
+  await top('most total time', total, 40);
 }
 
 async function main(): Promise<void> {
@@ -112,7 +156,13 @@ async function main(): Promise<void> {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     const last = performance.now();
-    if (cdp) printProfile((await cdp.send('Profiler.stop')).profile as CpuProfile);
+    if (cdp) {
+      const profile = (await cdp.send('Profiler.stop')).profile as CpuProfile;
+      // BENCH_CATCHUP_PROFILE_OUT=<file> keeps the profile, for the browser's performance panel.
+      const out = process.env.BENCH_CATCHUP_PROFILE_OUT;
+      await printProfile(profile);
+      if (out) writeFileSync(out, JSON.stringify(profile));
+    }
     const s = (from: number, to: number) => `${((to - from) / 1000).toFixed(2)} s`;
     console.log(
       `Catch-up of ${COUNT} queued messages into a page that opens (Chromium, npm start, a Node phone)`,

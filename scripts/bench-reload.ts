@@ -2,6 +2,7 @@
 // 10,000-message chat seeded, then the page reloaded and the chat opened. Prints the JS heap after
 // a full collection, and how many of the stored file records the reload read. Then the same with
 // 2 MB of files beside the chat. Not a test: run with `npm run bench:reload`.
+import { writeFileSync } from 'node:fs';
 import { countFileReads, fileReads } from '../e2e/fileReads';
 import { openTestPage } from '../e2e/harness';
 
@@ -41,6 +42,7 @@ async function main(): Promise<void> {
     await call('(api, a) => api.seed(a, ' + COUNT + ')', CONTACT);
 
     const cdp = await page.context().newCDPSession(page);
+    let snapshotTaken = false;
     const afterReload = async () => {
       await page.reload();
       await ready();
@@ -53,6 +55,15 @@ async function main(): Promise<void> {
         backingStorageSize?: number;
       };
       const reads = await fileReads(page);
+      // BENCH_RELOAD_SNAPSHOT=<file> keeps a heap snapshot of the first reload, to see what holds the heap.
+      const out = process.env.BENCH_RELOAD_SNAPSHOT;
+      if (out && !snapshotTaken) {
+        snapshotTaken = true;
+        const chunks: string[] = [];
+        cdp.on('HeapProfiler.addHeapSnapshotChunk', ({ chunk }: { chunk: string }) => void chunks.push(chunk));
+        await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+        writeFileSync(out, chunks.join(''));
+      }
       return `heap ${mib(heap.usedSize)} + array buffers ${mib(heap.backingStorageSize ?? 0)}, file records read ${reads.read} of ${reads.stored}, open→rows ${open.total.toFixed(0)} ms`;
     };
     console.log(

@@ -42,9 +42,9 @@ export function seedMessages(plan: SeedPlan): StoredMessage[] {
 }
 
 /**
- * The chat, its summary and the index entries of its messages. `index` is the index already
- * stored, to which the seeded ids are added.
+ * The chat, its summary, its last page and the index entries of its messages. `index` is the
+ * index already stored, to which the seeded ids are added.
  */
 export function seedRecords(plan: SeedPlan, index: Record<string, string> = {}): [string, string][] {
-  return storedChatPairs(createChatId(plan.aUid, plan.bUid), seedMessages(plan), index);
+  return storedChatPairs(createChatId(plan.aUid, plan.bUid), seedMessages(plan), index, { paged: true });
 }

@@ -1,4 +1,3 @@
-import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type TextInputKeyPressEvent } from 'react-native';
 import { t } from '../../app/i18n';
 import { useAppTheme, useThemedStyles, VelmoraIcon, type AppTheme } from '../../app/theme';
@@ -10,6 +9,7 @@ import { useConversationServices } from '../conversationServices';
 import { useCallControls } from '../calls/callControls';
 import { MessageQuote } from '../interaction';
 import { ComposerActionMenu } from './ComposerActionMenu';
+import { useInputGrowth } from './composerInputGrowth';
 import { composerLengthNotice } from './composerLimit';
 import { PendingAttachmentCard } from './PendingAttachmentCard';
 import type { ComposerModel } from './useComposer';
@@ -91,7 +91,7 @@ export function Composer(props: ComposerProps) {
   const { theme } = useAppTheme();
   const { files, flags } = useConversationServices();
   const calls = useCallControls();
-  const [inputHeight, setInputHeight] = useState(INPUT_MIN_HEIGHT);
+  const growth = useInputGrowth(INPUT_MIN_HEIGHT, INPUT_MAX_HEIGHT);
   const recording = composer.recording.isRecording;
   const addEnabled = !composer.picking && !locked;
   // A send under way does not hold the next one back: sends queue behind each other.
@@ -228,15 +228,8 @@ export function Composer(props: ComposerProps) {
           value={composer.text}
           onChangeText={composer.setText}
           onKeyPress={onKeyPress}
-          onContentSizeChange={(event) =>
-            setInputHeight(
-              Math.min(
-                INPUT_MAX_HEIGHT,
-                Math.max(INPUT_MIN_HEIGHT, Math.ceil(event.nativeEvent.contentSize.height)),
-              ),
-            )
-          }
-          style={[styles.input, { height: inputHeight }]}
+          onContentSizeChange={growth.onContentSizeChange}
+          style={[styles.input, growth.style]}
         />
         <Pressable
           role="button"

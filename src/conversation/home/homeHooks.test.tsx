@@ -134,6 +134,52 @@ describe('useUnreadMessages', () => {
     await act(async () => done.resolve(activity({ y: 1 })));
     expect(result.current).toMatchObject({ loading: false, counts: { y: 1 }, lastMessageAt: {} });
   });
+
+  it('draws once per change that shows something new, and a reload is not the home loading again', async () => {
+    const reports: Array<(progress: ConversationActivity) => void> = [];
+    const loads: Array<ReturnType<typeof deferred<ConversationActivity>>> = [];
+    const changes = new Set<() => void>();
+    const store: HomeMessageStore = {
+      getConversationActivity: (_account, progress) => {
+        if (progress) reports.push(progress);
+        const done = deferred<ConversationActivity>();
+        loads.push(done);
+        return done.promise;
+      },
+      getUnreadCounts: async () => ({}),
+      invalidateConversationActivity: () => undefined,
+      subscribeToChanges: (listener) => {
+        changes.add(listener);
+        return () => changes.delete(listener);
+      },
+    };
+    let draws = 0;
+    const { result } = renderHook(
+      () => {
+        draws += 1;
+        return useUnreadMessages({ includeActivity: true });
+      },
+      { wrapper: wrapperOf({ session: sessionStore('a'), messageStore: store }) },
+    );
+    await act(async () => loads[0]?.resolve(activity({ x: 1 })));
+    const shown = draws;
+    const seen: boolean[] = [];
+    // Each reload reports what is held first, then its result.
+    for (const [at, counts] of [
+      [1, { x: 1 }],
+      [2, { x: 2 }],
+    ] as const) {
+      act(() => changes.forEach((listener) => listener()));
+      act(() => reports[at]?.({ counts: { x: 1 }, lastMessageAt: {} }));
+      seen.push(result.current.loading);
+      await act(async () => loads[at]?.resolve(activity(counts)));
+    }
+    // The first reload changed nothing; the second, its result only (React may run the hook once
+    // more for an update it then drops, without drawing anything below it).
+    expect(draws - shown).toBeLessThanOrEqual(2);
+    expect(seen).toEqual([false, false]);
+    expect(result.current).toMatchObject({ loading: false, counts: { x: 2 }, total: 2 });
+  });
 });
 
 describe('useIntroRequests', () => {

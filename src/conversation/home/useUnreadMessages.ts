@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useState } from 'react';
 import type { ActivityMap } from '../../messaging';
+import { createRerunOnce } from '../../core/queue';
 import { appState } from '../../platform/app-state';
 import { log } from '../../platform/log';
 import { useAccountId, useHomeServices, type HomeMessageStore } from './homeServices';
@@ -43,6 +44,27 @@ function overlay(
   return merged;
 }
 
+const sameMap = (a: ActivityMap, b: ActivityMap): boolean => {
+  const keys = Object.keys(a);
+  return (
+    keys.length === Object.keys(b).length && keys.every((key) => Object.hasOwn(b, key) && a[key] === b[key])
+  );
+};
+
+/**
+ * The held state when `next` says the same: a load that finds what is shown (every change
+ * during a catch-up reloads) draws nothing again.
+ */
+export function keepSameUnreadState(held: UnreadState, next: UnreadState): UnreadState {
+  return held.owner === next.owner &&
+    held.loading === next.loading &&
+    held.error === next.error &&
+    sameMap(held.counts, next.counts) &&
+    sameMap(held.lastMessageAt, next.lastMessageAt)
+    ? held
+    : next;
+}
+
 export interface UnreadSource {
   refresh(): Promise<void>;
   stop(): void;
@@ -59,11 +81,8 @@ export function createUnreadSource(
   update: (next: (state: UnreadState) => UnreadState) => void,
 ): UnreadSource {
   let stopped = false;
-  let running: Promise<void> | null = null;
-  let again = false;
 
   async function loadOnce(): Promise<void> {
-    again = false;
     try {
       const result = includeActivity
         ? await store.getConversationActivity(account, (report) => {
@@ -72,7 +91,8 @@ export function createUnreadSource(
               owner: account,
               counts: overlay(state.counts, state.owner, account, report.counts),
               lastMessageAt: overlay(state.lastMessageAt, state.owner, account, report.lastMessageAt),
-              loading: true,
+              // A reload of counts already shown is not the home loading again.
+              loading: state.owner === account ? state.loading : true,
               error: false,
             }));
           })
@@ -98,24 +118,9 @@ export function createUnreadSource(
     }
   }
 
-  async function loop(): Promise<void> {
-    try {
-      do await loadOnce();
-      while (!stopped && again);
-    } finally {
-      running = null;
-    }
-  }
-
+  const loads = createRerunOnce(loadOnce, () => !stopped);
   return {
-    refresh() {
-      if (running) {
-        again = true;
-        return running;
-      }
-      running = loop();
-      return running;
-    },
+    refresh: () => loads.request(),
     stop() {
       stopped = true;
     },
@@ -131,7 +136,9 @@ export function useUnreadMessages(options: { includeActivity?: boolean } = {}): 
 
   useEffect(() => {
     if (!account) return undefined;
-    const source = createUnreadSource(messageStore, account, includeActivity, setState);
+    const source = createUnreadSource(messageStore, account, includeActivity, (next) =>
+      setState((held) => keepSameUnreadState(held, next(held))),
+    );
     void source.refresh();
     const unsubscribe = messageStore.subscribeToChanges(() => void source.refresh());
     const removeAppState = appState().addListener((next) => {

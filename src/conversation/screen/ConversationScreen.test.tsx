@@ -123,6 +123,27 @@ describe('history reads', () => {
     );
   });
 
+  it('reads once more for messages that arrive while a read runs, not once each', async () => {
+    const { service, reads, listeners } = scriptedService();
+    show(service);
+    await act(async () => undefined);
+    await act(async () => reads[0]!.resolve([message('m0', 'Premier', 0)]));
+    const arrive = (i: number) =>
+      listeners.forEach((listener) =>
+        listener({ event: 'added', chatId: 'x', message: message(`m${i}`, `Arrivé ${i}`, i) }),
+      );
+    await act(async () => arrive(1));
+    expect(reads.length).toBe(2);
+    for (let i = 2; i <= 5; i++) await act(async () => arrive(i));
+    expect(reads.length).toBe(2);
+    const rows = [1, 2, 3, 4, 5].map((i) => message(`m${i}`, `Arrivé ${i}`, i));
+    await act(async () => reads[1]!.resolve(rows.slice(0, 1)));
+    expect(reads.length).toBe(3);
+    await act(async () => reads[2]!.resolve(rows));
+    expect(reads.length).toBe(3);
+    expect(screen.getByText('Arrivé 5')).toBeTruthy();
+  });
+
   it('shows the error row alone when the first read fails, and nobody signed in shows only "Contact inconnu"', async () => {
     const { service, reads } = scriptedService();
     const view = show(service);

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { MessageChangeEvent, StoredMessage } from '../../messaging';
+import { createRerunOnce } from '../../core/queue';
 import { appState } from '../../platform/app-state';
 import { log } from '../../platform/log';
 import type { ConversationMessageService, ConversationServices } from '../conversationServices';
@@ -101,13 +102,16 @@ export function useConversationHistory({
   useEffect(() => {
     loader.activate();
     if (!chatId || !messageService) return () => loader.dispose();
+    // Messages that arrive together (a catch-up) read the history once more, not once each.
+    const changed = createRerunOnce(() => reloadHistory().then(() => undefined), loader.isActive);
+    const reloadOnChange = () => void changed.request();
     void reloadHistory();
     onOpenedRef.current?.();
     const stop = messageService.subscribeToMessages(chatId, (event: MessageChangeEvent) => {
       if (!loader.isActive() || !stillOwner()) return;
       const row = projection.observe(event);
       if (!row) {
-        void reloadHistory();
+        reloadOnChange();
         return;
       }
       setView((current) => ({
@@ -118,7 +122,7 @@ export function useConversationHistory({
       }));
     });
     const received = () => {
-      void reloadHistory();
+      reloadOnChange();
       onOpenedRef.current?.();
     };
     messageService.addMessageListener(contactId, received);

@@ -19,6 +19,7 @@ describe('v2Vault', () => {
     setBuildConfig({ securityV2Halvo: true });
     await v2Vault.ready();
     expect(await v2Vault.getItem('velmora.chat.a')).toBe('[{"id":"m1"}]');
+    expect(await v2Vault.getItemFrom?.('velmora.chat.a', 1)).toBe('{"id":"m1"}]');
     expect(secure.keys()).toEqual(['velmora.v2.segmented.halvo_android.root']);
     expect(Object.keys(fs.snapshot()).length).toBeGreaterThan(0);
   });

@@ -26,6 +26,10 @@ export function createLazyAppVault(options: () => AppVaultOptions): AppVaultStor
   return {
     ready: () => call((v) => v.ready()),
     getItem: (key: string) => call((v) => v.getItem(key)),
+    // Without it the message store reads every chat through to show its last page. The snapshot
+    // vault has no chunks to read from: null sends the caller to the whole value.
+    getItemFrom: (key: string, start: number) =>
+      call((v) => (v.getItemFrom ? v.getItemFrom(key, start) : Promise.resolve(null))),
     getAllKeys: () => call((v) => v.getAllKeys()),
     setItem: (key: string, value: string) => call((v) => v.setItem(key, value)),
     multiSet: (pairs: ReadonlyArray<VaultPair>, growths?: VaultGrowths) =>

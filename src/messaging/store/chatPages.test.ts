@@ -8,6 +8,7 @@ import {
 } from '../../core/vault';
 import { MemoryFileSystem } from '../../platform/fs';
 import { MemorySecureStore } from '../../platform/secure-store';
+import { storedChatPairs } from '../chatSeedTestkit';
 import { CHAT_PAGE_KEY_PREFIX } from './chatPages';
 import { AsyncStorageMessageStorage, CHAT_KEY_PREFIX } from './messageStore';
 import type { StoredMessage } from '../messageTypes';
@@ -60,6 +61,12 @@ describe('a conversation opened cold', () => {
     expect(await cold.getMessages(CHAT, { limit: 50 })).toEqual(expected);
     // The manifest, the page and the chat's last chunk or two, out of seven.
     expect(w.fs.callCount('readAsString') - reads).toBeLessThanOrEqual(4);
+    // The conversation screen's first read, as large as a page gets.
+    const screenReads = w.fs.callCount('readAsString');
+    expect(await new AsyncStorageMessageStorage(w.vault()).getMessages(CHAT, { limit: 100 })).toEqual(
+      await store.getMessages(CHAT, { limit: 100 }),
+    );
+    expect(w.fs.callCount('readAsString') - screenReads).toBeLessThanOrEqual(5);
     expect(ids(await cold.getMessages(CHAT, { limit: 50, beforeTimestamp: 1650 }))).toEqual(
       ids(Array.from({ length: 50 }, (_, i) => message(600 + i))),
     );
@@ -71,6 +78,17 @@ describe('a conversation opened cold', () => {
       'm700',
     ]);
   }, 60_000);
+
+  it('reads a chat seeded with its page from its last chunks', async () => {
+    const w = world();
+    const messages = Array.from({ length: 700 }, (_, i) => ({ ...message(i), chatId: CHAT }));
+    await w.vault().multiSet(storedChatPairs(CHAT, messages, {}, { paged: true }));
+    const reads = w.fs.callCount('readAsString');
+    expect(ids(await new AsyncStorageMessageStorage(w.vault()).getMessages(CHAT, { limit: 100 }))).toEqual(
+      ids(messages.slice(-100)),
+    );
+    expect(w.fs.callCount('readAsString') - reads).toBeLessThanOrEqual(5);
+  });
 
   it.each([
     ['without a page', async (vault: SegmentedVault) => vault.removeItem(CHAT_PAGE_KEY_PREFIX + CHAT)],

@@ -9,9 +9,12 @@ import type { ChatState } from './parsedChats';
  */
 export const CHAT_PAGE_KEY_PREFIX = 'velmora.chatPage.v1.';
 
-/** Records after the start when it is placed anew, and the most allowed before it moves on. */
-export const PAGE_RECORDS = 50;
-export const PAGE_RECORDS_MAX = 200;
+/**
+ * Records after the start when it is placed anew, and the most allowed before it moves on. The
+ * conversation screen's first read (100 rows) must fit, or every cold open reads the chat through.
+ */
+export const PAGE_RECORDS = 100;
+export const PAGE_RECORDS_MAX = 150;
 
 export interface StoredChatPage {
   version: 1;

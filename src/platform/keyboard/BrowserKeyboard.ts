@@ -9,6 +9,7 @@ export class BrowserKeyboard implements KeyboardSource {
   private readonly shown = createListenerSet<KeyboardMetrics>();
   private readonly hidden = createListenerSet<KeyboardMetrics>();
   private height = 0;
+  private inset: number | null = null;
   private watching = false;
   readonly enterSends = true;
 
@@ -22,7 +23,19 @@ export class BrowserKeyboard implements KeyboardSource {
     if (focused instanceof HTMLElement) focused.blur();
   }
 
+  /**
+   * The safe-area inset at the bottom, measured once per window size: the probe forces a
+   * layout, and the screens ask on every drawing.
+   */
   bottomInset(): number {
+    if (this.inset === null) {
+      this.inset = this.measureInset();
+      window.addEventListener('resize', () => (this.inset = null), { once: true });
+    }
+    return this.inset;
+  }
+
+  private measureInset(): number {
     const probe = document.createElement('div');
     probe.style.cssText =
       'position:fixed;bottom:0;height:0;visibility:hidden;padding-bottom:env(safe-area-inset-bottom)';
