@@ -8,7 +8,7 @@ import { useAppRun } from './appRun';
 import { axeWalk, type Lang } from './axeWalk';
 import { ARTIFACTS_DIR, CALLING_PAGES_ARGS } from './harness';
 import { introduce, NODE_DEVICE_PASSWORD } from './nodeDevices';
-import { attachGroups, untilGroups, type NodeGroupDevice } from './nodeGroups';
+import { attachGroups, sendWhenReady, untilGroups, type NodeGroupDevice } from './nodeGroups';
 import { button, homeOf, openPerson, tab, visible, withFailureShots } from './pageHelpers';
 
 const SHOTS = join(ARTIFACTS_DIR, 'accessibility-groups');
@@ -70,7 +70,8 @@ it.each([
         await untilGroups([bob], () => composer.isVisible(), 'the group active on the page');
         await untilGroups([bob], async () => (await ours())?.accounts.length === 2, 'Bob in the group');
         const last = `Texte de groupe ${GROUP_TEXTS}`;
-        for (let n = 1; n <= GROUP_TEXTS; n += 1)
+        await sendWhenReady(bob, id, 'Texte de groupe 1');
+        for (let n = 2; n <= GROUP_TEXTS; n += 1)
           await bob.groups.send(bob.phone.uid, id, `Texte de groupe ${n}`);
         const newest = page.locator('[data-testid^="group-message-"]', { hasText: last });
         await untilGroups([bob], async () => (await newest.count()) > 0, 'the newest group text on the page');

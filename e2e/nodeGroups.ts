@@ -4,6 +4,7 @@
 //   const bob = attachGroups(kit, await kit.device('bob@exemple.fr'));
 //   await untilGroups([bob], async () => (await bob.groups.snapshot(bob.phone.uid)).groups.length > 0);
 import { attachGroupServices, type GroupDevice } from '../src/groups/bridge/groupDevicesTestkit';
+import { hasErrorCode } from '../src/platform/values';
 import type { NodeDevice, NodeDevices } from './nodeDevices';
 
 export type NodeGroupDevice = GroupDevice & { device: NodeDevice };
@@ -42,4 +43,24 @@ export async function untilGroups(
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 250));
   }
+}
+
+/**
+ * Sends a group text once the device's side of the group takes one: its replica is set up after
+ * the other side already shows the group, and a send before that is refused as not ready.
+ */
+export async function sendWhenReady(device: GroupDevice, groupId: string, text: string, ms = 120_000) {
+  await untilGroups(
+    [device],
+    () =>
+      device.groups.send(device.phone.uid, groupId, text).then(
+        () => true,
+        (error: unknown) => {
+          if (hasErrorCode(error, 'GROUP_MIREL_NOT_READY')) return false;
+          throw error;
+        },
+      ),
+    `${device.phone.uid}'s side of the group ready to send`,
+    ms,
+  );
 }

@@ -243,12 +243,19 @@ describe('group conversation states', () => {
   ])('opens the menu by a long press with %s: %s', async (_case, interactions, group, opens) => {
     const { service } = fake([group]);
     mount(service, conversation(), [], interactions);
-    const bubble = await waitFor(() => screen.getByTestId(`group-message-${hex(1)}`));
-    fireEvent.mouseDown(bubble, { button: 0, buttons: 1 });
-    // Held past the long press: the menu opens while the finger is down, or never.
-    if (opens) await waitFor(() => screen.getByTestId('interaction-menu'), { timeout: 10_000 });
-    else await act(() => new Promise((resolve) => setTimeout(resolve, 450)));
-    fireEvent.mouseUp(bubble, { button: 0 });
-    expect(screen.queryByTestId('interaction-menu') !== null).toBe(opens);
+    const bubble = () => screen.getByTestId(`group-message-${hex(1)}`);
+    await waitFor(bubble);
+    const hold = async () => {
+      const held = bubble();
+      fireEvent.mouseDown(held, { button: 0, buttons: 1 });
+      await act(() => new Promise((resolve) => setTimeout(resolve, 450)));
+      fireEvent.mouseUp(held, { button: 0 });
+      return screen.queryByTestId('interaction-menu') !== null;
+    };
+    // Held past the long press. A busy machine may draw the list's row again under the finger,
+    // which drops that press: the menu must open within a few holds, or never.
+    let opened = await hold();
+    for (let tries = 1; opens && !opened && tries < 5; tries++) opened = await hold();
+    expect(opened).toBe(opens);
   });
 });

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { type Browser, type Page } from 'playwright-core';
 import { beforeAll, expect, it } from 'vitest';
 import { ARTIFACTS_DIR, screenshotBothSizes, PHONE_VIEWPORT } from '../../../e2e/harness';
-import { attachGroups, untilGroups, type NodeGroupDevice } from '../../../e2e/nodeGroups';
+import { attachGroups, type NodeGroupDevice, sendWhenReady, untilGroups } from '../../../e2e/nodeGroups';
 import { introduce, NODE_DEVICE_PASSWORD, type NodeDevices } from '../../../e2e/nodeDevices';
 import { type RunningStart } from '../../../e2e/npmStart';
 import { parseRichPayloadString } from '../../messaging';
@@ -100,8 +100,8 @@ it('creates a group in the contacts tab, which two devices join; texts, replies 
   await composer.press('Enter');
   const list = page.getByTestId('group-messages');
   await list.getByText('Bonjour la famille').waitFor();
-  await bob.groups.send(bob.phone.uid, id, 'Salut de Bob');
-  await chloe.groups.send(chloe.phone.uid, id, 'Salut de Chloé');
+  await sendWhenReady(bob, id, 'Salut de Bob', WAIT);
+  await sendWhenReady(chloe, id, 'Salut de Chloé', WAIT);
   const bubble = (text: string) => page.locator('[data-testid^="group-message-"]', { hasText: text });
   await untilGroups(
     [bob, chloe],

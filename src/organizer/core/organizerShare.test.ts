@@ -39,6 +39,7 @@ const definition = (from: string, to: string, n: number) => ({
 });
 
 describe('one contact’s share of the organizer log', () => {
+  // Thousands of stored operations: pure work, which a busy machine does several times slower.
   it('refuses only that contact past its share; the owner and other contacts keep sharing', async () => {
     const organizer = organizerOf(A);
     for (let n = 0; n < CONTACT_SHARE_OPERATIONS; n++) await organizer.receive(A, B, definition(B, A, n));
@@ -55,5 +56,5 @@ describe('one contact’s share of the organizer log', () => {
     expect(await organizer.receive(A, B, definition(B, A, 0))).toEqual({ type: 'ack', id: hexId(10_000) });
     const { items } = await organizer.snapshot(A);
     expect(items.filter((item) => item.author === B)).toHaveLength(CONTACT_SHARE_OPERATIONS);
-  });
+  }, 180_000);
 });

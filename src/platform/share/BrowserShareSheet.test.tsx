@@ -63,5 +63,8 @@ it('downloads a file of several megabytes whole and in order, read a step at a t
     UTI: 'x',
   });
   expect(reads.mock.calls.every(([, , length]) => length <= 1048576)).toBe(true);
-  expect(new Uint8Array(await blobs[0]!.arrayBuffer())).toEqual(bytes);
-});
+  // Compared byte by byte in one pass: a deep equality of megabytes is slow on a busy machine.
+  const shared = new Uint8Array(await blobs[0]!.arrayBuffer());
+  expect(shared.length).toBe(bytes.length);
+  expect(shared.findIndex((byte, i) => byte !== bytes[i])).toBe(-1);
+}, 60_000);

@@ -8,12 +8,11 @@ import { beforeAll, expect, it } from 'vitest';
 import { FUNCTIONS_REGION } from '../../../server/functions/registry';
 import { useAppRun } from '../../../e2e/appRun';
 import { ARTIFACTS_DIR, PHONE_VIEWPORT, screenshotBothSizes } from '../../../e2e/harness';
-import { attachGroups, untilGroups, type NodeGroupDevice } from '../../../e2e/nodeGroups';
+import { attachGroups, sendWhenReady, untilGroups, type NodeGroupDevice } from '../../../e2e/nodeGroups';
 import { introduce, NODE_DEVICE_PASSWORD, type NodeDevice, type NodeDevices } from '../../../e2e/nodeDevices';
 import { attachOrganizer } from '../../../e2e/nodeOrganizer';
 import { type RunningStart } from '../../../e2e/npmStart';
 import { doc, getDoc, getFunctions, httpsCallable, setDoc } from '../../platform/backend';
-import { hasErrorCode } from '../../platform/values';
 
 const SHOTS = join(ARTIFACTS_DIR, 'own-data');
 const STAMP = Date.now();
@@ -243,20 +242,7 @@ it('keeps a name set in the settings through a reload and a new sign-in, for the
 
   // In a group, B's bubble and member row follow B's new name without a restart.
   const id = await groupWith(page, bGroups, `noms-${STAMP}`, 'Bastien');
-  // B's replica is set up after the page shows the group; a send before it is refused as not ready.
-  await untilGroups(
-    [bGroups],
-    () =>
-      bGroups.groups.send(b.uid, id, `salut-${STAMP}`).then(
-        () => true,
-        (error: unknown) => {
-          if (hasErrorCode(error, 'GROUP_MIREL_NOT_READY')) return false;
-          throw error;
-        },
-      ),
-    "B's side of the group ready to send",
-    WAIT,
-  );
+  await sendWhenReady(bGroups, id, `salut-${STAMP}`, WAIT);
   const bubble = page.locator('[data-testid^="group-message-"]', { hasText: `salut-${STAMP}` });
   await untilGroups([bGroups], async () => (await bubble.count()) > 0, 'the text on the page', WAIT);
   expect(await bubble.innerText()).toContain('Bastien');
