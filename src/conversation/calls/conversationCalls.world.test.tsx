@@ -60,7 +60,8 @@ describe('calls in the conversation over the real stack', () => {
       expect(screen.getByTestId('call-audio').getAttribute('aria-disabled')).not.toBe('true');
       expect(screen.queryByTestId('call-banner')).toBeNull();
       await press(screen.getByTestId('call-audio'));
-      expect(title()).toBe('Appel en cours');
+      // A failed start says why in its alert: the failure message carries it.
+      expect(title(), `alert: ${JSON.stringify(alerts.current() ?? null)}`).toBe('Appel en cours');
       expect(screen.getByTestId('call-banner-subtitle').textContent).toBe('En attente de réponse…');
 
       await vi.waitFor(
