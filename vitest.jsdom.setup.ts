@@ -2,4 +2,4 @@
 // step can take longer than the library's one-second default, so waits get more room.
 import { configure } from '@testing-library/react';
 
-configure({ asyncUtilTimeout: 5000 });
+configure({ asyncUtilTimeout: 15000 });

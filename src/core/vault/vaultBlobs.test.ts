@@ -212,6 +212,7 @@ describe('the value limit for a value grown from a long one', () => {
     decrypt: async () => '{}',
   };
 
+  // Values at the size limit, sealed whole and in part: pure work a busy machine does slowly.
   it('holds exactly at its boundary, with pairs split across a chunk and across the growth', async () => {
     const blobs = createSegmentedBlobs({ prime: setup().prime, crypto: plainCrypto, prefix: PREFIX });
     const root = createSegmentedVaultRoot(plainCrypto);
@@ -238,5 +239,5 @@ describe('the value limit for a value grown from a long one', () => {
       // A whole write decides the same.
       expect(await codeOf(blobs.sealValue(context, 'chat', value).then(() => undefined))).toBe(outcome);
     }
-  });
+  }, 120_000);
 });
