@@ -16,10 +16,12 @@ function sources(dir: string, into: string[] = []): string[] {
   return into;
 }
 
-function target(from: string, spec: string): string | null {
-  if (!spec.startsWith('.')) return null;
-  const base = resolve(dirname(from), spec);
-  const found = [`${base}.ts`, `${base}.tsx`, join(base, 'index.ts'), join(base, 'index.tsx')].find(existsSync);
+function target(from: string, request: string): string | null {
+  if (!request.startsWith('.')) return null;
+  const base = resolve(dirname(from), request);
+  const found = [`${base}.ts`, `${base}.tsx`, join(base, 'index.ts'), join(base, 'index.tsx')].find(
+    existsSync,
+  );
   return found ?? null;
 }
 
@@ -28,11 +30,13 @@ function importGraph(files: string[]): Map<string, string[]> {
   const graph = new Map<string, string[]>();
   for (const file of files) {
     const text = readFileSync(file, 'utf8');
-    const specs = [
+    const requests = [
       ...text.matchAll(/^\s*(?:import|export)\b[^'"]*?\bfrom\s+['"]([^'"]+)['"]/gm),
       ...text.matchAll(/import\(\s*['"]([^'"]+)['"]\s*\)/g),
     ].map((m) => m[1] ?? '');
-    graph.set(file, [...new Set(specs.map((s) => target(file, s)).filter((t): t is string => t !== null))]);
+    graph.set(file, [
+      ...new Set(requests.map((r) => target(file, r)).filter((t): t is string => t !== null)),
+    ]);
   }
   return graph;
 }
@@ -82,7 +86,13 @@ describe('import circles', () => {
     const a = join(ROOT, 'src/app/x.ts');
     const b = join(ROOT, 'src/conversation/y.ts');
     const c = join(ROOT, 'src/conversation/z.ts');
-    const crossing = circles(new Map([[a, [b]], [b, [c]], [c, [a]]]));
+    const crossing = circles(
+      new Map([
+        [a, [b]],
+        [b, [c]],
+        [c, [a]],
+      ]),
+    );
     expect(crossing.map((g) => new Set(g.map(folderOf)).size)).toEqual([2]);
   });
 
