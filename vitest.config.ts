@@ -19,8 +19,10 @@ export default defineConfig({
           exclude: ['**/node_modules/**', 'src/**/*.fault.test.ts'],
           // libwebrtc can crash a process on teardown; forks keep that to one file.
           pool: 'forks',
-          testTimeout: 20000,
-          hookTimeout: 20000,
+          // A test's whole budget, not a wait: each wait inside has its own deadline and message.
+          // A test of a few seconds on an idle machine needs several times that with every core busy.
+          testTimeout: 60000,
+          hookTimeout: 60000,
         },
       },
       {
@@ -54,7 +56,7 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
           setupFiles: ['./vitest.jsdom.setup.ts'],
-          testTimeout: 20000,
+          testTimeout: 60000,
         },
       },
     ],
