@@ -14,8 +14,9 @@ import {
   normalizeFileFailureCode,
 } from './fileFailures';
 import { normalizeFileReceiveWindow } from './fileFlow';
-import type { MobileFileTransferService } from './fileTransferEngine';
-import { pipelineMissing, verifiedShare } from './transferRecords';
+import type { FilesContext } from './filesContext';
+import type { FilePipelines } from './fileTransferEngine';
+import { peerCarries, pipelineMissing, verifiedShare } from './transferRecords';
 import type { FileControlMessage, TransferRecord } from './transferTypes';
 
 const isSafeInRange = (value: unknown, min: number, max: number): value is number =>
@@ -30,21 +31,25 @@ const peerReason = (value: unknown): string | undefined =>
  * to, carrying its account's peer prefix, can change it (and a "failed" from another session of
  * the sender's account ends an incoming one); anything else is dropped unanswered.
  */
+/** The pipeline steps a control message can start. */
+export type ControlSteps = Pick<Partial<FilePipelines>, 'handleOffer' | 'finalizeIncomingTransfer'>;
+
 export function dispatchFileControl(
-  engine: MobileFileTransferService,
+  context: FilesContext,
+  steps: ControlSteps,
   peerId: string,
   value: Record<string, unknown>,
 ): void {
   if (!isRecord(value) || value.type !== 'file_transfer' || value.protocol !== P2P_FILE_PROTOCOL) return;
   const message = value as FileControlMessage;
   if (message.action === 'offer') {
-    onOffer(engine, peerId, message);
+    onOffer(context, steps, peerId, message);
     return;
   }
   const transferId = typeof message.transferId === 'string' ? message.transferId : '';
-  const record = transferId ? engine.transfers.get(transferId) : undefined;
+  const record = transferId ? context.records.get(transferId) : undefined;
   if (!record?.peerId) return;
-  const ownAccount = !!record.contactId && engine._peerCarries(peerId, record.contactId);
+  const ownAccount = !!record.contactId && peerCarries(peerId, record.contactId);
   const bound = record.peerId === peerId && (!record.contactId || ownAccount);
   // A sender that restarted without its source says so from a new session of its own account.
   const senderGaveUp = message.action === 'failed' && record.direction === 'incoming' && ownAccount;
@@ -52,28 +57,28 @@ export function dispatchFileControl(
     log.warn('[FileTransfer:peer] foreign-control-ignored', { transferId });
     return;
   }
+  const operations = context.operations;
   switch (message.action) {
     case 'accept':
-      return onAccept(engine, record, message);
+      return onAccept(context, record, message);
     case 'chunk_ack':
-      if (Number.isInteger(message.chunkIndex)) {
-        engine.chunkAckResolvers.get(`${transferId}:${message.chunkIndex as number}`)?.resolve();
-      }
+      if (Number.isInteger(message.chunkIndex))
+        context.waits.chunkAcked(transferId, message.chunkIndex as number);
       return;
     case 'finalizing':
-      return onFinalizing(engine, record, message);
+      return onFinalizing(context, record, message);
     case 'complete_ack':
-      return onCompleteAck(engine, record, message);
+      return onCompleteAck(context, record, message);
     case 'pause':
-      if (!isP2PFileTerminalStatus(record.status)) engine._pause(record);
+      if (!isP2PFileTerminalStatus(record.status)) operations.pauseRecord(record);
       return;
     case 'resume':
-      if (record.status === 'paused') engine._resume(record);
+      if (record.status === 'paused') operations.resumeRecord(record);
       return;
     case 'complete':
-      return onComplete(engine, peerId, transferId, message);
+      return onComplete(context, steps, peerId, transferId, message);
     case 'cancel':
-      return engine._cancelTransfer(
+      return operations.markCancelled(
         transferId,
         peerReason(message.error) ?? 'Transfert annulé par le contact',
       );
@@ -83,37 +88,38 @@ export function dispatchFileControl(
         code === 'UNKNOWN'
           ? (peerReason(message.error) ?? 'Transfert interrompu par le contact')
           : fileFailureMessage(code);
-      return engine._failTransfer(transferId, text, code);
+      return operations.failTransfer(transferId, text, code);
     }
     default:
       return;
   }
 }
 
-function onOffer(engine: MobileFileTransferService, peerId: string, message: FileControlMessage): void {
+function onOffer(
+  context: FilesContext,
+  steps: ControlSteps,
+  peerId: string,
+  message: FileControlMessage,
+): void {
   const transfer = message.transfer;
   if (!isRecord(transfer) || typeof transfer.transferId !== 'string' || transfer.transferId === '') return;
-  const known = engine.transfers.get(transfer.transferId);
-  if (known?.contactId && !engine._peerCarries(peerId, known.contactId)) {
+  const known = context.records.get(transfer.transferId);
+  if (known?.contactId && !peerCarries(peerId, known.contactId)) {
     log.warn('[FileTransfer:peer] foreign-offer-ignored', { transferId: transfer.transferId });
     return;
   }
-  const handle = engine.pipelines.handleOffer;
+  const handle = steps.handleOffer;
   if (!handle) return;
   void Promise.resolve()
     .then(() => handle(peerId, transfer, message.retry === true))
     .catch((error: unknown) => log.warn('[FileTransfer:offer] handling-failed', errorText(error)));
 }
 
-function onAccept(
-  engine: MobileFileTransferService,
-  record: TransferRecord,
-  message: FileControlMessage,
-): void {
+function onAccept(context: FilesContext, record: TransferRecord, message: FileControlMessage): void {
   const { transferId } = record;
-  engine.acceptedTransfers.add(transferId);
+  context.waits.markAccepted(transferId);
   const resumeFrom = isSafeInRange(message.resumeFrom, 0, record.totalChunks ?? 0) ? message.resumeFrom : 0;
-  engine._updateTransfer(transferId, {
+  context.records.update(transferId, {
     peerId: record.peerId,
     status: 'sending',
     // The receiver's verified prefix is already there: the send never reads lower than that.
@@ -124,14 +130,10 @@ function onAccept(
     resumeFrom,
     error: '',
   });
-  engine.acceptResolvers.get(transferId)?.resolve();
+  context.waits.settleAccept(transferId);
 }
 
-function onFinalizing(
-  engine: MobileFileTransferService,
-  record: TransferRecord,
-  message: FileControlMessage,
-): void {
+function onFinalizing(context: FilesContext, record: TransferRecord, message: FileControlMessage): void {
   const processed = message.processedBytes;
   const valid =
     typeof record.digest === 'string' &&
@@ -139,37 +141,35 @@ function onFinalizing(
     message.digest === record.digest &&
     isSafeInRange(processed, (record.finalizedBytes ?? 0) + 1, record.size ?? 0);
   if (!valid) return;
-  engine._updateTransfer(record.transferId, { finalizedBytes: processed });
-  engine.completionResolvers.get(record.transferId)?.refresh();
+  context.records.update(record.transferId, { finalizedBytes: processed });
+  context.waits.completion(record.transferId)?.refresh();
 }
 
-function onCompleteAck(
-  engine: MobileFileTransferService,
-  record: TransferRecord,
-  message: FileControlMessage,
-): void {
-  const waiter = engine.completionResolvers.get(record.transferId);
+function onCompleteAck(context: FilesContext, record: TransferRecord, message: FileControlMessage): void {
+  const waiter = context.waits.completion(record.transferId);
   if (!waiter) return;
   const digest = message.digest;
   const matches = typeof digest === 'string' && !!record.digest && digest === record.digest;
   const noDigestAllowed = digest === undefined && record.remoteIntegrity !== P2P_FILE_INTEGRITY;
   if (matches || noDigestAllowed) waiter.resolve();
-  else engine._failTransfer(record.transferId, 'Intégrité finale non confirmée', 'FINAL_INTEGRITY');
+  else
+    context.operations.failTransfer(record.transferId, 'Intégrité finale non confirmée', 'FINAL_INTEGRITY');
 }
 
 function onComplete(
-  engine: MobileFileTransferService,
+  context: FilesContext,
+  steps: ControlSteps,
   peerId: string,
   transferId: string,
   message: FileControlMessage,
 ): void {
-  const finalize = engine.pipelines.finalizeIncomingTransfer;
+  const finalize = steps.finalizeIncomingTransfer;
   const run = finalize
     ? Promise.resolve().then(() => finalize(peerId, message))
     : Promise.reject(pipelineMissing());
   run.catch((error: unknown) => {
     const text = errorText(error) || 'Finalisation fichier impossible';
-    engine._failTransfer(transferId, text, fileFailureCodeOf(error));
-    engine._sendControl(peerId, { action: 'failed', transferId, error: text });
+    context.operations.failTransfer(transferId, text, fileFailureCodeOf(error));
+    context.operations.sendControl(peerId, { action: 'failed', transferId, error: text });
   });
 }

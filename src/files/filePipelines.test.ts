@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs, type LogCapture } from '../platform/log';
-import { realTimers, type FileTimers } from './fileAckWaiter';
+import { realTimers } from './fileAckWaiter';
 import { packBinaryEnvelope, unpackBinaryEnvelope } from './fileEnvelope';
 import { outcomeOnFakeClock } from '../transport/manager/managerTestkit';
 import { chainDigest, createPipelineEngine, createPipelinePair, settle } from './fileTransferTestkit';
@@ -58,7 +58,7 @@ describe("a picker's plaintext copy", () => {
     expect(await alice.fileSystem.readDirectory(`${alice.fileSystem.cacheDirectory}picked/`)).toEqual([]);
     expect(alice.engine.getTransfer(id)).toMatchObject({ status: 'completed', localUri: null });
 
-    await alice.engine._restoreMediaPreview(id);
+    await alice.media.restoreMediaPreview(id);
     const restored = alice.engine.getTransfer(id)!;
     expect(restored).toMatchObject({ status: 'completed', localMediaState: 'ready' });
     const bytes = await alice.fileSystem.readBytes(restored.localUri!, 0, content.length);
@@ -173,7 +173,7 @@ describe('pipeline edges', () => {
     const p = await pair(3 * MiB);
     // Frames sent so far, at each look the paused sender takes before waiting again.
     const looks: number[] = [];
-    (p.alice.engine as { timers: FileTimers }).timers = {
+    p.alice.engine.context.timers = {
       setTimeout: (run, ms) => {
         if (p.alice.engine.getTransfer(p.id)?.status === 'paused') looks.push(p.framesSent.length);
         return realTimers.setTimeout(run, ms);

@@ -22,26 +22,22 @@ export function installFilePipelines(
   engine: MobileFileTransferService,
   options: { share?: () => ShareSheet | null } = {},
 ): InstalledPipelines {
+  const context = engine.context;
   const archive = createMobileMediaArchive({
-    crypto: engine.fileCrypto,
-    binaryIO: engine.binaryIO,
-    random: engine.randomBytes,
+    crypto: context.crypto,
+    binaryIO: context.binaryIO,
+    random: context.randomBytes,
     encode64: base64Encode,
-    fileSystem: () => {
-      try {
-        return engine.fileSystem();
-      } catch {
-        return null;
-      }
-    },
+    fileSystem: () => context.fileSystemOrNull(),
   });
-  const media = new LocalMedia(engine, {
+  const media = new LocalMedia(context, {
     archive,
     queue: createMediaRestoreQueue(),
     share: options.share ?? (() => null),
+    holdsIncoming: (id): boolean => receiving.holdsIncoming(id),
   });
-  const sending = new FileSendingPipeline(engine, media);
-  const receiving = new FileReceivingPipeline(engine, media);
+  const sending = new FileSendingPipeline(context, media);
+  const receiving: FileReceivingPipeline = new FileReceivingPipeline(context, media);
   engine.installPipelines({
     sendFile: (request) => sending.sendFile(request),
     handleOffer: (peerId, transfer, retry) => receiving.handleOffer(peerId, transfer, retry),
@@ -54,6 +50,8 @@ export function installFilePipelines(
     shareTransfer: (id) => media.shareTransfer(id),
     prunePlaintextCopies: () => media.prunePlaintextCopies(),
     discardIncoming: (id) => receiving.discardIncoming(id),
+    clearIncomingFrames: (id) => receiving.clearIncomingFrames(id),
+    forgetMedia: () => media.forget(),
   });
   return { archive, sending, receiving, media };
 }

@@ -76,9 +76,9 @@ async function boundTransfer() {
   });
   const id = attachment.transferId;
   aliceEngine.registerMessageAttachment(attachment, { isOwn: true, contactId: bob.uid });
-  aliceEngine._updateTransfer(id, { peerId: bob.peerId, status: 'sending' });
+  aliceEngine.context.records.update(id, { peerId: bob.peerId, status: 'sending' });
   bobEngine.registerMessageAttachment(attachment, { contactId: alice.uid });
-  bobEngine._updateTransfer(id, { peerId: alice.peerId, status: 'receiving' });
+  bobEngine.context.records.update(id, { peerId: alice.peerId, status: 'receiving' });
   return { id, attachment };
 }
 
@@ -118,7 +118,7 @@ describe('two engines over real data channels', () => {
     await vi.waitFor(() => expect(statusAtAlice(first.id)).toBe('cancelled'));
     expect(aliceEngine.getTransfer(first.id)?.error).toBe('Transfert annulé par le contact');
 
-    bobEngine._failTransfer(second.id, 'Réception saturée');
+    bobEngine.failTransfer(second.id, 'Réception saturée');
     await vi.waitFor(() => expect(statusAtAlice(second.id)).toBe('failed'));
     expect(aliceEngine.getTransfer(second.id)).toMatchObject({
       errorCode: 'RECEIVER_BUSY',
@@ -131,7 +131,7 @@ describe('two engines over real data channels', () => {
     const { id, attachment } = await boundTransfer();
     const plain = randomBytes(1048576);
     const iv = randomBytes(12);
-    const sealed = await aliceEngine.fileCrypto.encrypt(attachment.fileKey, iv, plain);
+    const sealed = await aliceEngine.context.crypto.encrypt(attachment.fileKey, iv, plain);
     const sent: Uint8Array[][] = [];
     for (const framePayloadSize of P2P_FILE_FRAME_STEPS) {
       const frames = [
@@ -178,7 +178,7 @@ describe('two engines over real data channels', () => {
         header.encryptedSize,
       );
       const opened = await runFilePhase('decrypt', () =>
-        bobEngine.fileCrypto.decrypt(attachment.fileKey, header.iv, joined),
+        bobEngine.context.crypto.decrypt(attachment.fileKey, header.iv, joined),
       );
       expect(Buffer.from(opened).equals(plain)).toBe(true);
     }
@@ -188,11 +188,11 @@ describe('two engines over real data channels', () => {
     );
     tampered[12345]! ^= 0x10;
     const failure = await runFilePhase('decrypt', () =>
-      bobEngine.fileCrypto.decrypt(attachment.fileKey, iv, tampered),
+      bobEngine.context.crypto.decrypt(attachment.fileKey, iv, tampered),
     ).catch((error: Error) => error);
     expect((failure as Error).message).toBe('P2P_FILE_PHASE_DECRYPT');
     expect(classifyFileFailure((failure as Error).message)).toBe('CRYPTO_PROCESSING');
-    bobEngine._failTransfer(id, (failure as Error).message);
+    bobEngine.failTransfer(id, (failure as Error).message);
     expect(bobEngine.getTransfer(id)).toMatchObject({
       status: 'failed',
       errorCode: 'CRYPTO_PROCESSING',

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs, type LogCapture } from '../platform/log';
 import { MemoryFileSystem } from '../platform/fs/MemoryFileSystem';
-import { createFileAckWaiter } from './fileAckWaiter';
 import type { MobileFileTransferService } from './fileTransferEngine';
 import { createMemoryNetwork, createTestEngine, peerOf, settle } from './fileTransferTestkit';
 import type { P2PAttachment, PublicTransfer } from './transferTypes';
@@ -10,6 +9,7 @@ const ALICE = 'alice-account-0001';
 const BOB = 'bob-account-00002';
 const EVE = 'eve-account-00003';
 const DIGEST = 'ab'.repeat(32);
+const EXPIRED = 'Confirmation finale du fichier expirée';
 
 let logs: LogCapture;
 beforeEach(() => {
@@ -37,9 +37,9 @@ async function boundPair() {
   const attachment = await attachmentOf(alice);
   const id = attachment.transferId;
   alice.registerMessageAttachment(attachment, { isOwn: true, contactId: BOB });
-  alice._updateTransfer(id, { peerId: bobEnd.peerId, status: 'waiting_accept', digest: DIGEST });
+  alice.context.records.update(id, { peerId: bobEnd.peerId, status: 'waiting_accept', digest: DIGEST });
   bob.registerMessageAttachment(attachment, { contactId: ALICE });
-  bob._updateTransfer(id, { peerId: aliceEnd.peerId, status: 'receiving' });
+  bob.context.records.update(id, { peerId: aliceEnd.peerId, status: 'receiving' });
   return { alice, bob, aliceEnd, bobEnd, eveEnd, id, attachment, finalize };
 }
 
@@ -135,16 +135,14 @@ describe('control dispatch', () => {
         transferId: id,
         ...fields,
       });
-    const chunk = createFileAckWaiter(20000);
-    alice.chunkAckResolvers.set(`${id}:1`, chunk);
+    const chunk = alice.context.waits.waitForChunkAck(id, 1, 20000);
     send({ action: 'chunk_ack', chunkIndex: '1' });
     expect(chunk.settled).toBe(false);
     send({ action: 'chunk_ack', chunkIndex: 1 });
     expect(chunk.settled).toBe(true);
 
-    const completion = createFileAckWaiter(10000);
+    const completion = alice.context.waits.waitForCompletion(id, 10000, EXPIRED);
     const refresh = vi.spyOn(completion, 'refresh');
-    alice.completionResolvers.set(id, completion);
     const size = alice.getTransfer(id)!.size!;
     // Only a matching digest and a growing count within the size extend the wait.
     for (const [digest, processedBytes] of [
@@ -170,9 +168,8 @@ describe('control dispatch', () => {
     [{}, 'sha256-chain-v1', false],
   ])('a complete_ack %j after an accept announcing %j completes: %s', async (fields, integrity, ok) => {
     const { alice, aliceEnd, bobEnd, id } = await boundPair();
-    alice._updateTransfer(id, { remoteIntegrity: integrity });
-    const completion = createFileAckWaiter(10000);
-    alice.completionResolvers.set(id, completion);
+    alice.context.records.update(id, { remoteIntegrity: integrity });
+    const completion = alice.context.waits.waitForCompletion(id, 10000, EXPIRED);
     aliceEnd.receive(bobEnd.peerId, {
       type: 'file_transfer',
       protocol: 'velmora-p2p-file-v1',
@@ -269,7 +266,7 @@ describe('pause and resume', () => {
       pauseEpoch: 2,
     });
     // While paused, progress applies and the status waits.
-    alice._updateTransfer(id, { status: 'sending', progress: 40 });
+    alice.context.records.update(id, { status: 'sending', progress: 40 });
     expect(alice.getTransfer(id)).toMatchObject({
       status: 'paused',
       previousStatus: 'sending',
@@ -285,7 +282,7 @@ describe('pause and resume', () => {
 
   it('refuses to pause a terminal or unknown transfer', async () => {
     const { alice, aliceEnd, id } = await boundPair();
-    alice._updateTransfer(id, { status: 'completed' });
+    alice.context.records.update(id, { status: 'completed' });
     expect([alice.pauseTransfer(id), alice.pauseTransfer('nope')]).toEqual([false, false]);
     expect(aliceEnd.sent).toEqual([]);
   });
@@ -299,19 +296,19 @@ describe('subscribe, cancel and retry', () => {
     engine.subscribe('ft-1-x', () => {
       throw new Error('a broken screen');
     });
-    engine._updateTransfer('ft-1-x', {
+    engine.context.records.update('ft-1-x', {
       direction: 'outgoing',
       status: 'failed',
       fileKey: 'k'.repeat(44),
       file: { uri: 'file:///velmora/cache/a.bin' },
     });
-    engine._updateTransfer('ft-1-x', { file: undefined });
-    engine.activeSends.add('ft-1-x');
-    engine._updateTransfer('ft-1-x', { progress: 1 });
-    engine._updateTransfer('ft-1-x', { mediaKind: 'photo' });
-    engine.activeSends.clear();
+    engine.context.records.update('ft-1-x', { file: undefined });
+    engine.context.records.beginSend('ft-1-x');
+    engine.context.records.update('ft-1-x', { progress: 1 });
+    engine.context.records.update('ft-1-x', { mediaKind: 'photo' });
+    engine.context.records.endSend('ft-1-x');
     stop();
-    engine._updateTransfer('ft-1-x', { progress: 2 });
+    engine.context.records.update('ft-1-x', { progress: 2 });
     expect(seen[0]).toBeNull();
     expect(seen.slice(1).map((t) => [t!.canRetry, t!.canReselect])).toEqual([
       [true, false],
@@ -330,9 +327,11 @@ describe('subscribe, cancel and retry', () => {
     ['sending', true, [{ action: 'cancel' }], 'cancelled', 'Transfert annulé'],
   ])('cancels a %s transfer: %s', async (status, result, sent, after, error) => {
     const { alice, aliceEnd, id } = await boundPair();
-    const waiter = createFileAckWaiter(20000);
-    alice.chunkAckResolvers.set(`${id}:0`, waiter);
-    alice._updateTransfer(id, { status: status as never, error: status === 'failed' ? 'Disque plein' : '' });
+    const waiter = alice.context.waits.waitForChunkAck(id, 0, 20000);
+    alice.context.records.update(id, {
+      status: status as never,
+      error: status === 'failed' ? 'Disque plein' : '',
+    });
     expect(alice.cancelTransfer(id)).toBe(result);
     expect(aliceEnd.sent.map((s) => s.message)).toEqual(
       sent.map((m) => expect.objectContaining({ ...m, transferId: id })),
@@ -343,12 +342,12 @@ describe('subscribe, cancel and retry', () => {
 
   it('retries only with the original file', async () => {
     const { alice, aliceEnd, id } = await boundPair();
-    alice._updateTransfer(id, { status: 'failed' });
+    alice.context.records.update(id, { status: 'failed' });
     expect(() => alice.retryTransfer(id, { uri: 'file:///velmora/cache/b.bin', name: 'b.bin' })).toThrow(
       'Choisissez le fichier source d’origine',
     );
     expect(() => alice.retryTransfer(id)).toThrow('Sélectionnez de nouveau le fichier source pour reprendre');
-    alice._updateTransfer('ft-2-done', { direction: 'outgoing', status: 'completed', name: 'a.bin' });
+    alice.context.records.update('ft-2-done', { direction: 'outgoing', status: 'completed', name: 'a.bin' });
     expect(() => alice.retryTransfer('ft-2-done')).toThrow('Ce transfert ne peut pas être relancé');
     await expect(
       alice.retryTransfer(id, { uri: 'file:///velmora/cache/a.bin', name: 'a.bin' }),
@@ -428,7 +427,7 @@ describe('attachments', () => {
     const engine = createTestEngine({ acceptIncomingTransfer: accept });
     const attachment: P2PAttachment = await attachmentOf(engine);
     const early = (id: string, peerId: string) =>
-      engine._updateTransfer(id, { peerId, status: 'waiting_metadata', direction: 'incoming' });
+      engine.context.records.update(id, { peerId, status: 'waiting_metadata', direction: 'incoming' });
 
     early(attachment.transferId, peerOf(EVE));
     engine.registerMessageAttachment(attachment, { contactId: ALICE });
@@ -509,12 +508,12 @@ describe('binding', () => {
     engine.bindWebRTC(second);
     expect([first.messageListeners.size, first.binaryListeners.size]).toEqual([0, 0]);
     expect([second.messageListeners.size, second.binaryListeners.size]).toEqual([1, 1]);
-    engine._updateTransfer('ft-1-k', { status: 'announced' });
-    const generation = engine.mediaGeneration;
+    engine.context.records.update('ft-1-k', { status: 'announced' });
+    const generation = engine.context.mediaGeneration;
     engine.cleanup();
     expect(second.messageListeners.size).toBe(0);
-    expect(engine.mediaGeneration).toBe(generation + 1);
+    expect(engine.context.mediaGeneration).toBe(generation + 1);
     expect(engine.getTransfer('ft-1-k')?.status).toBe('announced');
-    expect(engine._sendControl(peerOf(ALICE), { action: 'pause' })).toBe(false);
+    expect(engine.sendControl(peerOf(ALICE), { action: 'pause' })).toBe(false);
   });
 });

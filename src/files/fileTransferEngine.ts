@@ -1,12 +1,11 @@
 import { base64Encode } from '../core/crypto';
 import { bytesToHex } from '../core/crypto';
-import { getPeerPrefixForUser } from '../core/presence';
 import { isRecord } from '../platform/values';
 import type { FileNativeCrypto } from '../platform/crypto/fileNativeCrypto';
 import type { FileSystem } from '../platform/fs';
 import { ignoreFailure, log } from '../platform/log';
 import { visualAttachmentKind, transferAttachmentMetadata } from './attachmentMedia';
-import { realTimers, type FileAckWaiter, type FileTimers } from './fileAckWaiter';
+import { realTimers, type FileTimers } from './fileAckWaiter';
 import { P2P_FILE_DEFAULT_CHUNK_SIZE, P2P_FILE_KEY_BYTES, P2P_FILE_PROTOCOL } from './fileConstants';
 import {
   FILE_PHASE_PREFIX,
@@ -16,22 +15,27 @@ import {
   fileFailureMessage,
   isP2PFileTerminalStatus,
   normalizeFileFailureCode,
-  normalizeP2PFileTransferPatch,
   type FileFailureCode,
 } from './fileFailures';
 import { dispatchFileControl } from './fileControlDispatch';
-import { OutgoingResumeNotes } from './outgoingResume';
-import { createFileBinaryIO, type FileBinaryIO } from './fileBinaryIO';
-import { IncomingStorageLedger, type IncomingLimits } from './incomingStorage';
+import {
+  FilesContext,
+  type FileBinaryListener,
+  type FileConnectionListener,
+  type FileMessageListener,
+  type FileTransferManager,
+  type TransferOperations,
+} from './filesContext';
+import type { IncomingLimits } from './incomingStorage';
 import { ResumeOnRoute } from './resumeOnRoute';
 import {
-  applyTransferPatch,
   conflictsWithKnownKey,
   isP2PAttachment,
+  peerCarries,
   pipelineMissing,
-  toPublicTransfer,
   verifiedShare,
 } from './transferRecords';
+import type { TransferSubscriber } from './transferStore';
 import type {
   FileControlMessage,
   FileReference,
@@ -42,25 +46,12 @@ import type {
   TransferStatus,
 } from './transferTypes';
 
-export type FileMessageListener = (peerId: string, message: Record<string, unknown>) => void;
-export type FileBinaryListener = (peerId: string, bytes: ArrayBuffer) => void;
-
-/** What the engine uses of a connection manager: its public send and listener members. */
-export interface FileTransferManager {
-  sendMessage(peerId: string, message: unknown): boolean;
-  sendBinary(peerId: string, bytes: unknown): boolean;
-  setOnMessage(listener: FileMessageListener, additive?: boolean): void;
-  setOnBinaryMessage(listener: FileBinaryListener, additive?: boolean): void;
-  removeOnMessage?(listener: FileMessageListener): void;
-  removeOnBinaryMessage?(listener: FileBinaryListener): void;
-  getDataChannel?(peerId: string): { readyState: string; bufferedAmount: number } | null | undefined;
-  isConnectionOpen?(peerId: string): boolean;
-  connectToPeer?(peerId: string): Promise<unknown>;
-  setOnConnectionStateChange?(listener: FileConnectionListener, additive?: boolean): void;
-  removeOnConnectionStateChange?(listener: FileConnectionListener): void;
-}
-
-export type FileConnectionListener = (peerId: string, event: unknown) => void;
+export type {
+  FileBinaryListener,
+  FileConnectionListener,
+  FileMessageListener,
+  FileTransferManager,
+} from './filesContext';
 
 export interface SendFileRequest {
   file: FileReference;
@@ -69,7 +60,7 @@ export interface SendFileRequest {
   peerId?: string | null;
 }
 
-/** The sending and receiving pipelines; each works on the engine's shared state. */
+/** The sending and receiving pipelines and the local media; each keeps its own state. */
 export interface FilePipelines {
   handleOffer(peerId: string, transfer: Record<string, unknown>, retry: boolean): Promise<void> | void;
   handleBinaryFrame(peerId: string, bytes: ArrayBuffer): Promise<void> | void;
@@ -83,6 +74,10 @@ export interface FilePipelines {
   prunePlaintextCopies(): Promise<void>;
   /** Removes what an incoming transfer that could not be stored or was cancelled stored, and gives its room back. */
   discardIncoming(transferId: string): Promise<void>;
+  /** Drops the frames of a transfer's chunks still being assembled. */
+  clearIncomingFrames(transferId: string): void;
+  /** Forgets opened archives and running restores when the engine is unbound. */
+  forgetMedia(): void;
 }
 
 export interface FileTransferEngineOptions {
@@ -111,6 +106,8 @@ const PIPELINE_STEPS = [
   'shareTransfer',
   'prunePlaintextCopies',
   'discardIncoming',
+  'clearIncomingFrames',
+  'forgetMedia',
 ] as const satisfies readonly (keyof FilePipelines)[];
 
 /** The steps a pipeline object offers, bound to it (class methods included). */
@@ -123,51 +120,16 @@ function boundSteps(source: Partial<FilePipelines>): Partial<FilePipelines> {
   return steps as Partial<FilePipelines>;
 }
 
-type Subscriber = (transfer: PublicTransfer | null) => void;
-
-interface PendingAccept {
-  resolve(): void;
-  reject(error: unknown): void;
-}
-
 const PAUSE_POLL_MS = 250;
 /**
  * The file transfer engine: records, control dispatch, pause, resume, cancel and failure.
  * Every collaborator comes in through the options, so two engines can run in one process.
  */
-export class MobileFileTransferService {
-  readonly transfers = new Map<string, TransferRecord>();
-  readonly subscribers = new Map<string, Set<Subscriber>>();
-  readonly activeSends = new Set<string>();
-  readonly acceptResolvers = new Map<string, PendingAccept>();
-  readonly acceptedTransfers = new Set<string>();
-  readonly chunkAckResolvers = new Map<string, FileAckWaiter>();
-  readonly completionResolvers = new Map<string, FileAckWaiter>();
-  readonly acceptingTransfers = new Set<string>();
-  readonly receiverSinks = new Map<string, unknown>();
-  readonly sinkPreparations = new Map<string, Promise<unknown>>();
-  readonly receivedChunks = new Map<string, Set<number>>();
-  readonly incomingFrames = new Map<string, unknown>();
-  readonly incomingQueues = new Map<string, Promise<void>>();
-  readonly incomingQueuedBytes = new Map<string, number>();
-  readonly finalizationPromises = new Map<string, Promise<void>>();
-  readonly mediaArchives = new Map<string, unknown>();
-  readonly mediaRestores = new Map<string, Promise<void>>();
-  mediaGeneration = 0;
-
-  readonly fileCrypto: FileNativeCrypto;
-  readonly timers: FileTimers;
-  readonly now: () => number;
-  readonly randomBytes: (count: number) => Uint8Array;
-  readonly readProfile: ((accountId: string) => Promise<Record<string, unknown> | null>) | null;
-  readonly fileSystem: FileTransferEngineOptions['fileSystem'];
-  readonly binaryIO: FileBinaryIO;
-  /** What outgoing transfers need to continue after a restart. */
-  readonly resumeNotes: OutgoingResumeNotes;
+export class MobileFileTransferService implements TransferOperations {
+  /** What the pipelines share with the engine. */
+  readonly context: FilesContext;
   /** Restored outgoing transfers, resumed when a route to their receiver opens. */
-  readonly resumeOnRoute: ResumeOnRoute;
-  /** Room held by received files, per contact and in all. */
-  readonly incomingStorage: IncomingStorageLedger;
+  private readonly resumeOnRoute: ResumeOnRoute;
   /** Retries under way, by transfer id. */
   private readonly retrying = new Map<string, Promise<unknown>>();
   /** Own transfers seen again after a restart whose kept note is still being read. */
@@ -177,35 +139,36 @@ export class MobileFileTransferService {
   /** The pipeline steps installed so far. */
   pipelines: Partial<FilePipelines>;
 
-  webrtcManager: FileTransferManager | null = null;
-  messageCallback: FileMessageListener | null = null;
-  binaryCallback: FileBinaryListener | null = null;
+  private messageCallback: FileMessageListener | null = null;
+  private binaryCallback: FileBinaryListener | null = null;
   private readonly connectionCallback: FileConnectionListener = (peerId) =>
     this.resumeOnRoute.onConnectionState(peerId);
 
   constructor(options: FileTransferEngineOptions) {
-    this.fileCrypto = options.crypto;
-    this.fileSystem = options.fileSystem;
-    this.binaryIO = createFileBinaryIO(() => {
-      try {
-        return options.fileSystem();
-      } catch {
-        return null;
-      }
-    });
-    this.resumeNotes = new OutgoingResumeNotes(options.fileSystem);
-    this.incomingStorage = new IncomingStorageLedger(options.fileSystem, options.incomingLimits);
+    this.context = new FilesContext(
+      {
+        crypto: options.crypto,
+        fileSystem: options.fileSystem,
+        randomBytes: options.randomBytes,
+        now: options.now ?? (() => Date.now()),
+        timers: options.timers ?? realTimers,
+        readProfile: options.readProfile ?? null,
+        ...(options.incomingLimits ? { incomingLimits: options.incomingLimits } : {}),
+      },
+      this,
+    );
     this.resumeOnRoute = new ResumeOnRoute({
-      transfer: (transferId) => this.transfers.get(transferId),
-      isOpen: (peerId) => this.webrtcManager?.isConnectionOpen?.(peerId) === true,
-      carries: (peerId, accountId) => this._peerCarries(peerId, accountId),
+      transfer: (transferId) => this.context.records.get(transferId),
+      isOpen: (peerId) => this.context.manager?.isConnectionOpen?.(peerId) === true,
+      carries: peerCarries,
       retry: (transferId) => this.retryTransfer(transferId),
     });
-    this.randomBytes = options.randomBytes;
-    this.now = options.now ?? (() => Date.now());
-    this.timers = options.timers ?? realTimers;
-    this.readProfile = options.readProfile ?? null;
     this.pipelines = boundSteps(options.pipelines ?? {});
+  }
+
+  /** Every transfer record, read only. */
+  get transfers(): ReadonlyMap<string, TransferRecord> {
+    return this.context.records.all;
   }
 
   /** Installs (or replaces) pipeline steps. */
@@ -217,15 +180,15 @@ export class MobileFileTransferService {
 
   bindWebRTC<M extends object>(manager: M | null | undefined): M | null {
     if (!manager) return null;
-    if ((manager as unknown) === this.webrtcManager) return manager;
+    if ((manager as unknown) === this.context.manager) return manager;
     const bound = manager as unknown as FileTransferManager;
     if (typeof bound.setOnMessage !== 'function' || typeof bound.setOnBinaryMessage !== 'function')
       return null;
-    this._unbind();
-    this.webrtcManager = bound;
+    this.unbind();
+    this.context.manager = bound;
     this.messageCallback = (peerId, message) => {
       try {
-        this._handleControlMessage(peerId, message);
+        dispatchFileControl(this.context, this.pipelines, peerId, message);
       } catch (error) {
         log.warn('[FileTransfer:control] dispatch-failed', errorText(error));
       }
@@ -252,7 +215,7 @@ export class MobileFileTransferService {
    * The transfers stay; pending waits end on their own.
    */
   cleanup(): void {
-    this._unbind();
+    this.unbind();
     this.resumeOnRoute.clear();
     const prune = this.pipelines.prunePlaintextCopies;
     if (prune) {
@@ -263,12 +226,11 @@ export class MobileFileTransferService {
   }
 
   /** Unbinds the manager and forgets prepared keys and opened archives. */
-  _unbind(): void {
-    this.mediaGeneration += 1;
-    this.mediaRestores.clear();
-    this.mediaArchives.clear();
-    this.fileCrypto.clear();
-    const manager = this.webrtcManager;
+  private unbind(): void {
+    this.context.mediaGeneration += 1;
+    this.pipelines.forgetMedia?.();
+    this.context.crypto.clear();
+    const manager = this.context.manager;
     if (manager) {
       if (this.messageCallback && typeof manager.removeOnMessage === 'function') {
         manager.removeOnMessage(this.messageCallback);
@@ -279,7 +241,7 @@ export class MobileFileTransferService {
       manager.removeOnConnectionStateChange?.(this.connectionCallback);
     }
     this.resumeOnRoute.forgetRoutes();
-    this.webrtcManager = null;
+    this.context.manager = null;
     this.messageCallback = null;
     this.binaryCallback = null;
   }
@@ -294,7 +256,7 @@ export class MobileFileTransferService {
       size = file.size;
     } else {
       try {
-        const info = await this.fileSystem().getInfo(file.uri);
+        const info = await this.context.fileSystem().getInfo(file.uri);
         if (info.exists && Number.isFinite(info.size) && info.size >= 0) size = info.size;
       } catch {
         size = 0;
@@ -305,13 +267,13 @@ export class MobileFileTransferService {
     const attachment: P2PAttachment = {
       mode: 'p2p',
       protocol: P2P_FILE_PROTOCOL,
-      transferId: `ft-${this.now()}-${bytesToHex(this.randomBytes(12))}`,
+      transferId: `ft-${this.context.now()}-${bytesToHex(this.context.randomBytes(12))}`,
       name: file.name || 'fichier',
       size,
       type,
       chunkSize,
       totalChunks: Math.ceil(size / chunkSize),
-      fileKey: base64Encode(this.randomBytes(P2P_FILE_KEY_BYTES)),
+      fileKey: base64Encode(this.context.randomBytes(P2P_FILE_KEY_BYTES)),
     };
     if (visualAttachmentKind({ type }) === 'photo') {
       const { chunkSize: c, totalChunks: t, fileKey: k, ...head } = attachment;
@@ -325,54 +287,41 @@ export class MobileFileTransferService {
   }
 
   getTransfer(transferId: string): PublicTransfer | null {
-    return this._toPublicTransfer(this.transfers.get(transferId));
+    return this.context.records.publicView(transferId);
   }
 
-  subscribe(transferId: string, callback: Subscriber): () => void {
+  subscribe(transferId: string, callback: TransferSubscriber): () => void {
     if (typeof transferId !== 'string' || transferId === '' || typeof callback !== 'function')
       return () => undefined;
-    let set = this.subscribers.get(transferId);
-    if (!set) this.subscribers.set(transferId, (set = new Set()));
-    set.add(callback);
-    try {
-      callback(this.getTransfer(transferId));
-    } catch {
-      // A subscriber's failure is its own.
-    }
-    return () => {
-      const current = this.subscribers.get(transferId);
-      if (!current) return;
-      current.delete(callback);
-      if (current.size === 0) this.subscribers.delete(transferId);
-    };
+    return this.context.records.subscribe(transferId, callback);
   }
 
   pauseTransfer(transferId: string): boolean {
-    const record = this.transfers.get(transferId);
+    const record = this.context.records.get(transferId);
     if (!record || isP2PFileTerminalStatus(record.status)) return false;
-    this._pause(record);
-    if (record.peerId) this._sendControl(record.peerId, { action: 'pause', transferId });
+    this.pauseRecord(record);
+    if (record.peerId) this.sendControl(record.peerId, { action: 'pause', transferId });
     return true;
   }
 
   resumeTransfer(transferId: string): boolean {
-    const record = this.transfers.get(transferId);
+    const record = this.context.records.get(transferId);
     if (!record || record.status !== 'paused') return false;
-    this._resume(record);
-    if (record.peerId) this._sendControl(record.peerId, { action: 'resume', transferId });
+    this.resumeRecord(record);
+    if (record.peerId) this.sendControl(record.peerId, { action: 'resume', transferId });
     return true;
   }
 
   cancelTransfer(transferId: string): boolean {
-    const record = this.transfers.get(transferId);
+    const record = this.context.records.get(transferId);
     if (!record || record.status === 'completed' || record.status === 'cancelled') return false;
-    if (record.peerId) this._sendControl(record.peerId, { action: 'cancel', transferId });
-    this._cancelTransfer(transferId, 'Transfert annulé');
+    if (record.peerId) this.sendControl(record.peerId, { action: 'cancel', transferId });
+    this.markCancelled(transferId, 'Transfert annulé');
     return true;
   }
 
   retryTransfer(transferId: string, reselected?: FileReference | null): Promise<unknown> {
-    const record = this.transfers.get(transferId);
+    const record = this.context.records.get(transferId);
     const restoring = this.outgoingRestores.get(transferId);
     // Right after a restart the kept note may not be read yet: the source it holds counts. When the
     // restored transfer has already resumed by itself, the retry is that send.
@@ -383,7 +332,7 @@ export class MobileFileTransferService {
       record.direction === 'outgoing' &&
       record.status !== 'completed' &&
       record.status !== 'cancelled' &&
-      (record.status === 'failed' || !record.file || this._stalled(record));
+      (record.status === 'failed' || !record.file || this.stalled(record));
     // A retry that still looks for its route has not changed the status yet: a second one would send twice.
     if (!record || !retryable || this.retrying.has(transferId))
       throw new Error('Ce transfert ne peut pas être relancé');
@@ -393,7 +342,7 @@ export class MobileFileTransferService {
       throw new Error('Choisissez le fichier source d’origine');
     // After a restart the old peer may be gone or come back under a new session id.
     // A manager that cannot tell is taken at its word.
-    const open = !!record.peerId && (this.webrtcManager?.isConnectionOpen?.(record.peerId) ?? true);
+    const open = !!record.peerId && (this.context.manager?.isConnectionOpen?.(record.peerId) ?? true);
     const running = this.sendFile({
       file,
       attachment: record,
@@ -419,7 +368,8 @@ export class MobileFileTransferService {
       typeof options.contactId === 'string' && options.contactId !== '' ? options.contactId : null;
     const meta = transferAttachmentMetadata(attachment);
     const transferId = meta.transferId as string;
-    const existing = this.transfers.get(transferId);
+    const records = this.context.records;
+    const existing = records.get(transferId);
     if (conflictsWithKnownKey(existing, meta)) {
       log.warn('[FileTransfer:attachment] metadata-conflict', { transferId });
       return;
@@ -440,15 +390,15 @@ export class MobileFileTransferService {
       direction === 'incoming' &&
       contactId &&
       existing?.peerId &&
-      !this._peerCarries(existing.peerId, contactId)
+      !peerCarries(existing.peerId, contactId)
     ) {
       log.warn('[FileTransfer:peer] foreign-offer-unbound', { transferId });
       patch.peerId = undefined;
       if (existing.status === 'waiting_metadata') patch.status = 'waiting_offer';
     }
-    const record = this._updateTransfer(transferId, patch);
+    const record = records.update(transferId, patch);
     if (isOwn && !existing) {
-      const restoring = this._restoreOutgoing(transferId).catch((error: unknown) =>
+      const restoring = this.restoreOutgoing(transferId).catch((error: unknown) =>
         log.warn('[FileTransfer:resume] restore-failed', errorText(error)),
       );
       this.outgoingRestores.set(transferId, restoring);
@@ -456,12 +406,12 @@ export class MobileFileTransferService {
         if (this.outgoingRestores.get(transferId) === restoring) this.outgoingRestores.delete(transferId);
       });
     }
-    void this._restoreMediaPreview(transferId).catch(ignoreFailure('Files:restorePreview'));
+    void this.restoreMediaPreview(transferId).catch(ignoreFailure('Files:restorePreview'));
     if (!isOwn && record.peerId && record.fileKey) {
       const accept = this.pipelines.acceptIncomingTransfer;
       if (!accept) return;
       void accept(transferId).catch((error: unknown) => {
-        this._failTransfer(
+        this.failTransfer(
           transferId,
           errorText(error) || 'Acceptation fichier impossible',
           fileFailureCodeOf(error),
@@ -474,13 +424,14 @@ export class MobileFileTransferService {
    * An own transfer seen again after a restart: the kept note gives back its source, so it can be
    * retried; when the source is gone, the transfer fails and the receiver is told.
    */
-  async _restoreOutgoing(transferId: string): Promise<void> {
-    const note = await this.resumeNotes.read(transferId);
-    const record = this.transfers.get(transferId);
+  private async restoreOutgoing(transferId: string): Promise<void> {
+    const { records, resumeNotes } = this.context;
+    const note = await resumeNotes.read(transferId);
+    const record = records.get(transferId);
     if (!note || !record || record.file || record.status !== 'announced') return;
     let present = false;
     try {
-      const info = await this.fileSystem().getInfo(note.file.uri);
+      const info = await this.context.fileSystem().getInfo(note.file.uri);
       present = info.exists && info.size === record.size;
     } catch {
       present = false;
@@ -493,7 +444,7 @@ export class MobileFileTransferService {
       ...verifiedShare(record, note.resumeFrom),
     };
     if (present) {
-      this._updateTransfer(transferId, {
+      records.update(transferId, {
         ...base,
         file: note.file,
         localUri: note.file.uri,
@@ -506,26 +457,26 @@ export class MobileFileTransferService {
       return;
     }
     const text = 'Sélectionnez de nouveau le fichier source pour reprendre';
-    this._updateTransfer(transferId, { ...base, status: 'failed', error: text, errorCode: 'UNKNOWN' });
-    await this.resumeNotes.remove(transferId);
-    if (note.peerId) await this._sendOnRoute(note.peerId, { action: 'failed', transferId, error: text });
+    records.update(transferId, { ...base, status: 'failed', error: text, errorCode: 'UNKNOWN' });
+    await resumeNotes.remove(transferId);
+    if (note.peerId) await this.sendOnRoute(note.peerId, { action: 'failed', transferId, error: text });
   }
 
   /** Sends a control message, opening the route once when it is closed (a restart's first words). */
-  async _sendOnRoute(peerId: string, fields: Record<string, unknown>): Promise<boolean> {
-    if (this._sendControl(peerId, fields)) return true;
+  private async sendOnRoute(peerId: string, fields: Record<string, unknown>): Promise<boolean> {
+    if (this.sendControl(peerId, fields)) return true;
     try {
-      await this.webrtcManager?.connectToPeer?.(peerId);
+      await this.context.manager?.connectToPeer?.(peerId);
     } catch {
       return false;
     }
-    return this._sendControl(peerId, fields);
+    return this.sendControl(peerId, fields);
   }
 
-  // --- shared operations -----------------------------------------------------------------------
+  // --- operations on one transfer ----------------------------------------------------------------
 
-  _sendControl(peerId: string, fields: Record<string, unknown>): boolean {
-    const manager = this.webrtcManager;
+  sendControl(peerId: string, fields: Record<string, unknown>): boolean {
+    const manager = this.context.manager;
     if (!manager) return false;
     try {
       return (
@@ -537,97 +488,91 @@ export class MobileFileTransferService {
     }
   }
 
-  _updateTransfer(transferId: string, patch: TransferPatch): TransferRecord {
-    const current = this.transfers.get(transferId);
-    const normalized = normalizeP2PFileTransferPatch(current, patch);
-    const record = applyTransferPatch(current ?? ({} as TransferRecord), {
-      ...normalized,
-      transferId,
-      updatedAt: this.now(),
-    });
-    this.transfers.set(transferId, record);
-    this._notify(transferId);
-    return record;
-  }
-
-  _notify(transferId: string): void {
-    const set = this.subscribers.get(transferId);
-    if (!set || set.size === 0) return;
-    const published = this.getTransfer(transferId);
-    for (const subscriber of [...set]) {
-      try {
-        subscriber(published);
-      } catch {
-        // One subscriber's failure never stops the others.
-      }
-    }
-  }
-
-  _toPublicTransfer(record: TransferRecord | undefined): PublicTransfer | null {
-    return toPublicTransfer(record, !!record && this.activeSends.has(record.transferId));
-  }
-
-  _failTransfer(transferId: string, error: unknown, code?: FileFailureCode | string): void {
-    const record = this.transfers.get(transferId);
+  failTransfer(transferId: string, error: unknown, code?: FileFailureCode | string): void {
+    const record = this.context.records.get(transferId);
     if (record && isP2PFileTerminalStatus(record.status)) return;
     const given = errorText(error);
     const errorCode = normalizeFileFailureCode(code ?? classifyFileFailure(given));
     const text = given.startsWith(FILE_PHASE_PREFIX) ? fileFailureMessage(errorCode) : given;
     if (record?.direction === 'incoming' && record.peerId) {
-      this._sendControl(record.peerId, {
+      this.sendControl(record.peerId, {
         action: 'failed',
         transferId,
         error: fileFailureMessage('UNKNOWN'),
         errorCode,
       });
     }
-    this._releaseWaits(transferId, text, {
+    this.releaseWaits(transferId, text, {
       chunk: text || 'Transfert interrompu',
       completion: text || 'Confirmation finale annulée',
     });
-    const failed = this._updateTransfer(transferId, { status: 'failed', error: text, errorCode });
+    const failed = this.context.records.update(transferId, { status: 'failed', error: text, errorCode });
     // Other failures keep the verified prefix (and its room) for a retried offer to resume from.
-    if (failed.direction === 'incoming' && errorCode === 'LOCAL_STORAGE') this._discardIncoming(transferId);
+    if (failed.direction === 'incoming' && errorCode === 'LOCAL_STORAGE') this.discardIncoming(transferId);
   }
 
-  _cancelTransfer(transferId: string, error = 'Transfert annulé'): void {
-    this._releaseWaits(transferId, error, { chunk: error, completion: error });
-    const record = this._updateTransfer(transferId, { status: 'cancelled', error });
-    if (record.direction === 'outgoing') void this.resumeNotes.remove(transferId);
-    if (record.direction === 'incoming') this._discardIncoming(transferId);
+  markCancelled(transferId: string, error = 'Transfert annulé'): void {
+    this.releaseWaits(transferId, error, { chunk: error, completion: error });
+    const record = this.context.records.update(transferId, { status: 'cancelled', error });
+    if (record.direction === 'outgoing') void this.context.resumeNotes.remove(transferId);
+    if (record.direction === 'incoming') this.discardIncoming(transferId);
   }
 
   /** An incoming transfer that could not be stored, or was cancelled, leaves none of its data behind. */
-  private _discardIncoming(transferId: string): void {
+  private discardIncoming(transferId: string): void {
     void this.pipelines
       .discardIncoming?.(transferId)
       .catch((error: unknown) => log.warn('[FileTransfer:receive] discard-failed', errorText(error)));
   }
 
-  async _waitWhilePaused(transferId: string): Promise<void> {
-    while (this.transfers.get(transferId)?.status === 'paused') {
-      await new Promise<void>((resolve) => this.timers.setTimeout(resolve, PAUSE_POLL_MS));
+  async waitWhilePaused(transferId: string): Promise<void> {
+    while (this.context.records.get(transferId)?.status === 'paused') {
+      await new Promise<void>((resolve) => this.context.timers.setTimeout(resolve, PAUSE_POLL_MS));
     }
-    this._throwIfStopped(transferId);
+    this.throwIfStopped(transferId);
   }
 
-  _throwIfStopped(transferId: string): void {
-    const record = this.transfers.get(transferId);
+  throwIfStopped(transferId: string): void {
+    const record = this.context.records.get(transferId);
     if (record?.status === 'cancelled') throw new Error('Transfert annulé');
     if (record?.status === 'failed') throw new Error(record.error || 'Transfert interrompu');
   }
 
+  /** A second pause keeps where the first would resume, so one resume brings the transfer back. */
+  pauseRecord(record: TransferRecord): void {
+    const patch: TransferPatch = { status: 'paused', pauseEpoch: (record.pauseEpoch ?? 0) + 1 };
+    if (record.status !== 'paused') patch.previousStatus = record.status ?? '';
+    this.context.records.update(record.transferId, patch);
+  }
+
+  resumeRecord(record: TransferRecord): void {
+    const back: TransferStatus =
+      record.previousStatus || (record.direction === 'outgoing' ? 'sending' : 'receiving');
+    this.context.records.update(record.transferId, { status: back, previousStatus: '', error: '' });
+  }
+
   /** An outgoing send that gave up before any chunk: nothing runs, and the source is kept. */
-  _stalled(record: TransferRecord): boolean {
+  private stalled(record: TransferRecord): boolean {
     return (
       record.direction === 'outgoing' &&
       (record.status === 'waiting_accept' || record.status === 'recovering') &&
       !!record.file &&
-      !this.activeSends.has(record.transferId)
+      !this.context.records.isSending(record.transferId)
     );
   }
 
-  _restoreMediaPreview(transferId: string): Promise<void> {
+  private releaseWaits(
+    transferId: string,
+    text: string,
+    fallback: { chunk: string; completion: string },
+  ): void {
+    this.context.waits.release(transferId, text, fallback);
+    this.pipelines.clearIncomingFrames?.(transferId);
+  }
+
+  // --- local media -------------------------------------------------------------------------------
+
+  private restoreMediaPreview(transferId: string): Promise<void> {
     return this.pipelines.restoreMediaPreview?.(transferId) ?? Promise.resolve();
   }
 
@@ -643,45 +588,5 @@ export class MobileFileTransferService {
   shareTransfer(transferId: string): Promise<void> {
     const share = this.pipelines.shareTransfer;
     return share ? share(transferId) : Promise.reject(new Error('Fichier non disponible'));
-  }
-
-  // --- control dispatch ------------------------------------------------------------------------
-
-  _handleControlMessage(peerId: string, value: Record<string, unknown>): void {
-    dispatchFileControl(this, peerId, value);
-  }
-
-  /** A second pause keeps where the first would resume, so one resume brings the transfer back. */
-  _pause(record: TransferRecord): void {
-    const patch: TransferPatch = { status: 'paused', pauseEpoch: (record.pauseEpoch ?? 0) + 1 };
-    if (record.status !== 'paused') patch.previousStatus = record.status ?? '';
-    this._updateTransfer(record.transferId, patch);
-  }
-
-  _resume(record: TransferRecord): void {
-    const back: TransferStatus =
-      record.previousStatus || (record.direction === 'outgoing' ? 'sending' : 'receiving');
-    this._updateTransfer(record.transferId, { status: back, previousStatus: '', error: '' });
-  }
-
-  private _releaseWaits(
-    transferId: string,
-    text: string,
-    fallback: { chunk: string; completion: string },
-  ): void {
-    const accept = this.acceptResolvers.get(transferId);
-    if (accept) accept.reject(new Error(text || fallback.chunk));
-    const prefix = `${transferId}:`;
-    for (const [key, waiter] of this.chunkAckResolvers) {
-      if (key.startsWith(prefix)) waiter.reject(new Error(fallback.chunk));
-    }
-    this.completionResolvers.get(transferId)?.reject(new Error(fallback.completion));
-    for (const key of [...this.incomingFrames.keys()]) {
-      if (key.startsWith(prefix)) this.incomingFrames.delete(key);
-    }
-  }
-
-  _peerCarries(peerId: string, accountId: string): boolean {
-    return peerId.startsWith(getPeerPrefixForUser(accountId));
   }
 }

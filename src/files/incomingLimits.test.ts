@@ -86,7 +86,10 @@ describe('received files on a browser store', () => {
         WAIT,
       );
     }
-    expect(await first.bob.engine.incomingStorage.usage(CAROL)).toEqual({ contact: 0, total: 2.5 * MiB });
+    expect(await first.bob.engine.context.incomingStorage.usage(CAROL)).toEqual({
+      contact: 0,
+      total: 2.5 * MiB,
+    });
   });
 
   type Pair = Awaited<ReturnType<typeof send>>;
@@ -108,7 +111,7 @@ describe('received files on a browser store', () => {
     // Not a storage failure: the verified chunks stay, and their room, for a retried offer.
     [
       'a saturated receiver',
-      (p) => p.bob.engine._failTransfer(p.id, 'Réception saturée', 'RECEIVER_BUSY'),
+      (p) => p.bob.engine.failTransfer(p.id, 'Réception saturée', 'RECEIVER_BUSY'),
       'failed',
       'Réception saturée',
       true,
@@ -128,7 +131,10 @@ describe('received files on a browser store', () => {
     expect(await p.sent).not.toBe('sent');
     if (keeps) {
       expect((await leftOf(bob, p.id)).pieces).toBeGreaterThan(0);
-      expect(await p.bob.engine.incomingStorage.usage(ALICE)).toEqual({ contact: 6 * MiB, total: 6 * MiB });
+      expect(await p.bob.engine.context.incomingStorage.usage(ALICE)).toEqual({
+        contact: 6 * MiB,
+        total: 6 * MiB,
+      });
     } else {
       // None of its data is left, and its room is given back.
       await vi.waitFor(
@@ -136,7 +142,8 @@ describe('received files on a browser store', () => {
         WAIT,
       );
       await vi.waitFor(
-        async () => expect(await p.bob.engine.incomingStorage.usage(ALICE)).toEqual({ contact: 0, total: 0 }),
+        async () =>
+          expect(await p.bob.engine.context.incomingStorage.usage(ALICE)).toEqual({ contact: 0, total: 0 }),
         WAIT,
       );
     }

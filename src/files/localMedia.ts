@@ -8,7 +8,7 @@ import { P2P_FILE_PROTOCOL } from './fileConstants';
 import { base64Encode } from '../core/crypto';
 import { createFileIntegrity } from './fileIntegrity';
 import { encryptedFileRecord, openEncryptedFileRecord } from './fileRecords';
-import type { MobileFileTransferService } from './fileTransferEngine';
+import type { FilesContext } from './filesContext';
 import type { FileTransferMeta } from './fileValidation';
 import { transferMediaPreview } from './mediaPreview';
 import {
@@ -43,21 +43,39 @@ export interface LocalMediaOptions {
   archive: MobileMediaArchive;
   queue: MediaRestoreQueue;
   share: () => ShareSheet | null;
+  /** Whether the receiving side is accepting the transfer or holds its chunk store. */
+  holdsIncoming: (transferId: string) => boolean;
 }
 
 /** The archives of both sides, the restore of local copies, the photo viewer and sharing. */
 export class LocalMedia {
+  /** Opened archives, by transfer. */
+  private readonly archives = new Map<string, Promise<DurableFileArchive>>();
+  /** Restores of local copies under way, by transfer. */
+  private readonly restores = new Map<string, Promise<void>>();
+
   constructor(
-    private readonly engine: MobileFileTransferService,
+    private readonly context: FilesContext,
     private readonly options: LocalMediaOptions,
   ) {}
 
-  private get archives() {
-    return this.engine.mediaArchives as Map<string, Promise<DurableFileArchive>>;
+  private fs(): FileSystem {
+    return this.context.fileSystem();
   }
 
-  private fs(): FileSystem {
-    return this.engine.fileSystem();
+  /** Forgets opened archives and running restores (the engine was unbound). */
+  forget(): void {
+    this.restores.clear();
+    this.archives.clear();
+  }
+
+  forgetArchive(transferId: string): void {
+    this.archives.delete(transferId);
+  }
+
+  /** Settles once the transfer's running restore, if any, has ended; its failure is its own. */
+  async restoreSettled(transferId: string): Promise<void> {
+    await this.restores.get(transferId)?.catch(() => undefined);
   }
 
   openArchive(meta: Partial<TransferRecord>): Promise<DurableFileArchive> {
@@ -73,7 +91,7 @@ export class LocalMedia {
   }
 
   rememberCompleted(meta: Partial<TransferRecord>, uri: string): Promise<boolean> {
-    return rememberCompletedMedia(this.fs(), (b) => this.engine.fileCrypto.hash(b), meta, uri);
+    return rememberCompletedMedia(this.fs(), (b) => this.context.crypto.hash(b), meta, uri);
   }
 
   async sealOutgoingArchive(
@@ -93,8 +111,8 @@ export class LocalMedia {
   }
 
   private async encryptRecord(meta: Meta, index: number, plain: Uint8Array): Promise<Uint8Array> {
-    const iv = this.engine.randomBytes(12);
-    const ciphertext = await this.engine.fileCrypto.encrypt(meta.fileKey, iv, plain);
+    const iv = this.context.randomBytes(12);
+    const ciphertext = await this.context.crypto.encrypt(meta.fileKey, iv, plain);
     const header = {
       protocol: P2P_FILE_PROTOCOL,
       transferId: meta.transferId,
@@ -110,11 +128,11 @@ export class LocalMedia {
   /** Brings a file of the older cache layout into the archive; true when it is now sealed. */
   async adoptLegacyMedia(meta: Meta, archive: DurableFileArchive): Promise<boolean> {
     const fs = this.fs();
-    const hash = (b: Uint8Array) => this.engine.fileCrypto.hash(b);
+    const hash = (b: Uint8Array) => this.context.crypto.hash(b);
     const completed = await restoreCompletedMedia(fs, hash, meta);
     if (completed) {
       await archive.capture((offset, length) =>
-        this.engine.binaryIO.read(completed.localUri, offset, length),
+        this.context.binaryIO.read(completed.localUri, offset, length),
       );
       return true;
     }
@@ -122,14 +140,14 @@ export class LocalMedia {
     const folder = `${fs.cacheDirectory}${TRANSFER_CACHE_FOLDER}${meta.transferId}/encrypted-v2/`;
     const chain = createFileIntegrity(hash);
     const decrypt = (iv: string, bytes: Uint8Array) =>
-      this.engine.fileCrypto.decrypt(meta.fileKey, base64Decode(iv), bytes);
+      this.context.crypto.decrypt(meta.fileKey, base64Decode(iv), bytes);
     for (let i = 0; i < meta.totalChunks; i++) {
       const uri = folder + chunkRecordName(i);
       const info = await fs.getInfo(uri);
       if (!info.exists) return false;
       if (info.isDirectory || info.size > meta.chunkSize + LEGACY_SLACK)
         throw new Error('Ancien média non vérifiable');
-      const bytes = await this.engine.binaryIO.read(uri, 0, info.size);
+      const bytes = await this.context.binaryIO.read(uri, 0, info.size);
       const { plain } = await openEncryptedFileRecord(meta, bytes, decrypt, i);
       await chain.update(plain);
       await archive.write(i, bytes);
@@ -139,9 +157,8 @@ export class LocalMedia {
   }
 
   private isCurrent(transferId: string, fileKey: string, generation: number): boolean {
-    const e = this.engine;
-    const record = e.transfers.get(transferId);
-    if (!record || e.mediaGeneration !== generation || record.fileKey !== fileKey) return false;
+    const record = this.context.records.get(transferId);
+    if (!record || this.context.mediaGeneration !== generation || record.fileKey !== fileKey) return false;
     const status = record.status;
     if (
       status === 'completed' ||
@@ -150,31 +167,28 @@ export class LocalMedia {
       status === 'waiting_metadata'
     )
       return true;
-    return (
-      status === 'receiving' && !e.receiverSinks.has(transferId) && !e.acceptingTransfers.has(transferId)
-    );
+    return status === 'receiving' && !this.options.holdsIncoming(transferId);
   }
 
   restoreMediaPreview(transferId: string): Promise<void> {
-    const e = this.engine;
-    const running = e.mediaRestores.get(transferId);
+    const running = this.restores.get(transferId);
     if (running) return running;
-    const record = e.transfers.get(transferId);
+    const record = this.context.records.get(transferId);
     if (!record?.fileKey) return Promise.resolve();
     const fileKey = record.fileKey;
-    const generation = e.mediaGeneration;
+    const generation = this.context.mediaGeneration;
     const current = () => this.isCurrent(transferId, fileKey, generation);
     const work = this.options.queue.run(() => this.restoreWork(transferId, current));
     const tracked = work.finally(() => {
-      if (e.mediaRestores.get(transferId) === tracked) e.mediaRestores.delete(transferId);
+      if (this.restores.get(transferId) === tracked) this.restores.delete(transferId);
     });
-    e.mediaRestores.set(transferId, tracked);
+    this.restores.set(transferId, tracked);
     return tracked;
   }
 
   private async restoreWork(transferId: string, current: () => boolean): Promise<void> {
-    const e = this.engine;
-    const record = e.transfers.get(transferId);
+    const records = this.context.records;
+    const record = records.get(transferId);
     if (!record || !current()) return;
     const meta = record as Meta;
     try {
@@ -185,7 +199,7 @@ export class LocalMedia {
         if (info?.exists && !info.isDirectory && info.size === record.size) return;
       }
       if (!current()) return;
-      e._updateTransfer(transferId, {
+      records.update(transferId, {
         localMediaState: 'checking',
         ...(record.status === 'completed' ? { localUri: null, downloadUrl: null, storageReady: false } : {}),
       });
@@ -194,14 +208,14 @@ export class LocalMedia {
       const result = await archive.restore(() => this.options.archive.writer(meta), current);
       if (!current()) return;
       if (result) {
-        e._updateTransfer(transferId, { ...result, receivedBytes: meta.size, localMediaError: '' });
+        records.update(transferId, { ...result, receivedBytes: meta.size, localMediaError: '' });
       } else {
-        e._updateTransfer(transferId, { localMediaState: 'missing' });
+        records.update(transferId, { localMediaState: 'missing' });
       }
     } catch (error) {
       if (!current()) return;
       log.warn('[FileTransfer:media] restore-failed', { transferId, error: errorText(error) });
-      e._updateTransfer(transferId, {
+      records.update(transferId, {
         localMediaState: 'error',
         storageReady: false,
         localUri: null,
@@ -212,7 +226,7 @@ export class LocalMedia {
   }
 
   async refreshLocalMedia(transferId: string): Promise<void> {
-    if (!this.engine.transfers.has(transferId)) return;
+    if (!this.context.records.has(transferId)) return;
     await this.restoreMediaPreview(transferId);
   }
 
@@ -224,13 +238,13 @@ export class LocalMedia {
   }
 
   async getViewablePhoto(transferId: string): Promise<ViewablePhoto> {
-    const e = this.engine;
-    const record = e.transfers.get(transferId);
+    const records = this.context.records;
+    const record = records.get(transferId);
     const preview = this.photoPreview(record);
     const fs = this.fs();
     if (!record || !preview || !preview.uri.startsWith(fs.cacheDirectory)) throw new Error(NO_PHOTO);
     const info = await fs.getInfo(preview.uri).catch(() => null);
-    const again = e.transfers.get(transferId);
+    const again = records.get(transferId);
     const ok =
       !!info?.exists &&
       !info.isDirectory &&
@@ -243,7 +257,7 @@ export class LocalMedia {
   }
 
   async shareTransfer(transferId: string): Promise<void> {
-    const record = this.engine.transfers.get(transferId);
+    const record = this.context.records.get(transferId);
     const file = record?.localUri || record?.downloadUrl;
     if (!record || !file || record.status !== 'completed') throw new Error('Fichier non disponible');
     const sheet = this.options.share();
@@ -263,7 +277,7 @@ export class LocalMedia {
    * playback copy and stale temporaries. Sources the user picked and the archives stay.
    */
   async prunePlaintextCopies(): Promise<void> {
-    const e = this.engine;
+    const records = this.context.records;
     const fs = this.fs();
     const cache = fs.cacheDirectory;
     const transfersDir = cache + TRANSFER_CACHE_FOLDER;
@@ -285,10 +299,10 @@ export class LocalMedia {
       }
     }
     await fs.delete(cache + PLAYBACK_FOLDER).catch(ignoreFailure('Media:cleanup'));
-    for (const record of e.transfers.values()) {
+    for (const record of records.values()) {
       const uri = record.localUri ?? record.downloadUrl;
       if (typeof uri !== 'string' || !(removed.has(uri) || uri.startsWith(cache + PLAYBACK_FOLDER))) continue;
-      e._updateTransfer(record.transferId, { localUri: null, downloadUrl: null, storageReady: false });
+      records.update(record.transferId, { localUri: null, downloadUrl: null, storageReady: false });
     }
   }
 }

@@ -55,7 +55,9 @@ async function photo(fs: NodeFileSystem, size = 2 * MiB + 321) {
 async function sealedPhoto(fs: NodeFileSystem, size?: number) {
   const p = await photo(fs, size);
   const archive = await p.media.openArchive(p.attachment);
-  const digest = await archive.capture((offset, length) => p.engine.binaryIO.read(p.uri, offset, length));
+  const digest = await archive.capture((offset, length) =>
+    p.engine.context.binaryIO.read(p.uri, offset, length),
+  );
   const folder = join(local(fs.documentDirectory), MEDIA_ARCHIVE_FOLDER, archive.binding);
   return { ...p, archive, digest, folder };
 }
@@ -139,7 +141,7 @@ describe('durable media archive', () => {
       const fs = freshFs();
       const { attachment, engine } = await photo(fs);
       await fs.appendBytes(`${fs.cacheDirectory}x.jpg`, new Uint8Array(attachment.size));
-      const hash = (b: Uint8Array) => engine.fileCrypto.hash(b);
+      const hash = (b: Uint8Array) => engine.context.crypto.hash(b);
       const other = { ...attachment, fileKey: 'B'.repeat(43) + '=' };
       const proofOf = async (meta: P2PAttachment) => {
         const fields = [meta.transferId, meta.fileKey, meta.size, meta.type, 'photo'];
@@ -188,14 +190,14 @@ describe('byte access and free space', () => {
     const fs = freshFs();
     const { engine } = createPipelineEngine(fs);
     const uri = `${fs.cacheDirectory}hundred.bin`;
-    await engine.binaryIO.write(
+    await engine.context.binaryIO.write(
       uri,
       new Uint8Array(100).map((_, i) => i),
     );
-    expect([...(await engine.binaryIO.read(uri, 95, 5))]).toEqual([95, 96, 97, 98, 99]);
-    await expect(engine.binaryIO.read(uri, -1, 5)).rejects.toThrow('Invalid file read range');
-    await expect(engine.binaryIO.read(uri, 95, 10)).rejects.toThrow('Short file read');
-    const writer = await engine.binaryIO.writer(uri);
+    expect([...(await engine.context.binaryIO.read(uri, 95, 5))]).toEqual([95, 96, 97, 98, 99]);
+    await expect(engine.context.binaryIO.read(uri, -1, 5)).rejects.toThrow('Invalid file read range');
+    await expect(engine.context.binaryIO.read(uri, 95, 10)).rejects.toThrow('Short file read');
+    const writer = await engine.context.binaryIO.writer(uri);
     await writer.write(new Uint8Array([7]));
     await writer.close();
     await expect(writer.write(new Uint8Array([8]))).rejects.toThrow('File writer closed');
@@ -244,7 +246,12 @@ describe('local media in the engine', () => {
     expect(restarted.share.calls).toEqual([
       {
         uri: record.localUri,
-        options: { mimeType: 'image/jpeg', dialogTitle: 'photo.jpg', UTI: 'image/jpeg', fileName: 'photo.jpg' },
+        options: {
+          mimeType: 'image/jpeg',
+          dialogTitle: 'photo.jpg',
+          UTI: 'image/jpeg',
+          fileName: 'photo.jpg',
+        },
       },
     ]);
   });

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { captureLogs, type LogCapture } from '../platform/log';
 import { MemoryFileSystem } from '../platform/fs/MemoryFileSystem';
 import { P2P_FILE_PROTOCOL } from './fileConstants';
+import { dispatchFileControl } from './fileControlDispatch';
 import { unpackBinaryEnvelope } from './fileEnvelope';
 import {
   chainDigest,
@@ -38,7 +39,7 @@ async function restartedSender(keepSource: boolean) {
   const before = createTestEngine({}, fs);
   const attachment = await before.createAttachment(file);
   const id = attachment.transferId;
-  await before.resumeNotes.write({
+  await before.context.resumeNotes.write({
     transferId: id,
     file,
     receiverId: BOB,
@@ -79,7 +80,7 @@ describe('an outgoing transfer after the sender restarts', () => {
     });
     expect(() => after.retryTransfer(id)).toThrow(GONE);
     expect(told).toEqual([expect.objectContaining({ action: 'failed', transferId: id, error: GONE })]);
-    expect(await createTestEngine({}, fs).resumeNotes.read(id)).toBeNull();
+    expect(await createTestEngine({}, fs).context.resumeNotes.read(id)).toBeNull();
   });
 
   it('shows the share the kept note says the receiver holds', async () => {
@@ -101,7 +102,7 @@ describe('an outgoing transfer after the sender restarts', () => {
     });
     // The app that stopped: unbound, and its send ends where it stood.
     p.alice.engine.cleanup();
-    p.alice.engine._failTransfer(p.id, 'Application fermée');
+    p.alice.engine.failTransfer(p.id, 'Application fermée');
     await firstRun;
     p.aliceEnd.sendBinary = deliver;
 
@@ -133,13 +134,13 @@ describe('an outgoing transfer after the sender restarts', () => {
       peerId: null,
       resumeFrom: 0,
     };
-    await engine.resumeNotes.write(note);
-    expect(await engine.resumeNotes.read('ft-1-ab')).toMatchObject({ receiverId: BOB });
-    await engine.resumeNotes.remove('ft-1-ab');
-    expect(await engine.resumeNotes.read('ft-1-ab')).toBeNull();
+    await engine.context.resumeNotes.write(note);
+    expect(await engine.context.resumeNotes.read('ft-1-ab')).toMatchObject({ receiverId: BOB });
+    await engine.context.resumeNotes.remove('ft-1-ab');
+    expect(await engine.context.resumeNotes.read('ft-1-ab')).toBeNull();
     // Ids outside the safe alphabet never reach a path.
-    await engine.resumeNotes.write({ ...note, transferId: '../escape' });
-    expect(await engine.resumeNotes.read('../escape')).toBeNull();
+    await engine.context.resumeNotes.write({ ...note, transferId: '../escape' });
+    expect(await engine.context.resumeNotes.read('../escape')).toBeNull();
   });
 });
 
@@ -150,7 +151,7 @@ async function receivingFromAlice() {
   const attachment = await sender.createAttachment({ uri: 'file:///a', name: 'a.bin', size: 3 * 1048576 });
   const id = attachment.transferId;
   bob.registerMessageAttachment(attachment, { contactId: ALICE });
-  bob._updateTransfer(id, { peerId: peerOf(ALICE, 'm1'), status: 'receiving' });
+  bob.context.records.update(id, { peerId: peerOf(ALICE, 'm1'), status: 'receiving' });
   return { bob, attachment, id };
 }
 
@@ -174,9 +175,9 @@ describe('an incoming transfer whose sender comes back', () => {
       transferId: id,
       error: GONE,
     };
-    bob._handleControlMessage(peerOf('eve-account-00003'), failed);
+    dispatchFileControl(bob.context, bob.pipelines, peerOf('eve-account-00003'), failed);
     expect(bob.getTransfer(id)?.status).toBe('receiving');
-    bob._handleControlMessage(peerOf(ALICE, 'm2'), failed);
+    dispatchFileControl(bob.context, bob.pipelines, peerOf(ALICE, 'm2'), failed);
     expect(bob.getTransfer(id)).toMatchObject({ status: 'failed', error: GONE });
   });
 });

@@ -26,12 +26,12 @@ import { contiguousFilePrefix, fileReceiveQueueLimit, fileReceiveWindow } from '
 import { createFileIntegrity, type FileIntegrity } from './fileIntegrity';
 import type { FileBinaryWriter } from './fileBinaryIO';
 import { encryptedFileRecord, openEncryptedFileRecord, restoreFileReceiptPrefix } from './fileRecords';
-import type { MobileFileTransferService } from './fileTransferEngine';
+import type { FilesContext } from './filesContext';
 import { validateFileChunkHeader, validateFileTransferMetadata } from './fileValidation';
 import type { DurableFileArchive } from './durableFileArchive';
 import type { LocalMedia } from './localMedia';
 import { fileExtension, reportedFreeSpace, TRANSFER_CACHE_FOLDER } from './mobileMediaArchive';
-import { conflictsWithKnownKey, controlTransferPayload } from './transferRecords';
+import { conflictsWithKnownKey, controlTransferPayload, peerCarries } from './transferRecords';
 import type { FileControlMessage, TransferRecord } from './transferTypes';
 
 const LIVE_OFFER_LIMIT = 16;
@@ -77,38 +77,45 @@ export class FileReceivingPipeline {
   private readonly streams = new Map<string, StreamedFile>();
   /** Removals of unfinished transfers' data still running: a new accept of one waits for its own. */
   private readonly discards = new Map<string, Promise<void>>();
+  /** Accepts being prepared and sent. */
+  private readonly accepting = new Set<string>();
+  /** The chunk store of each transfer being received, and those still being opened. */
+  private readonly sinks = new Map<string, ReceiverSink>();
+  private readonly preparations = new Map<string, Promise<ReceiverSink>>();
+  /** The chunks stored so far, by transfer. */
+  private readonly receivedChunks = new Map<string, Set<number>>();
+  /** Frames of chunks still being assembled, by "transferId:chunkIndex". */
+  private readonly assemblies = new Map<string, FrameAssembly>();
+  /** Each transfer's queue of frames, and the bytes waiting in it. */
+  private readonly queues = new Map<string, Promise<void>>();
+  private readonly queuedBytes = new Map<string, number>();
+  private readonly finalizations = new Map<string, Promise<void>>();
 
   constructor(
-    private readonly engine: MobileFileTransferService,
+    private readonly context: FilesContext,
     private readonly media: LocalMedia,
   ) {}
 
-  private get sinks() {
-    return this.engine.receiverSinks as Map<string, ReceiverSink>;
-  }
-  private get preparations() {
-    return this.engine.sinkPreparations as Map<string, Promise<ReceiverSink>>;
-  }
-  private get assemblies() {
-    return this.engine.incomingFrames as Map<string, FrameAssembly>;
+  /** Whether an accept is under way or a chunk store is open for the transfer. */
+  holdsIncoming(transferId: string): boolean {
+    return this.sinks.has(transferId) || this.accepting.has(transferId);
   }
 
   private receivedSet(transferId: string): Set<number> {
-    let set = this.engine.receivedChunks.get(transferId);
-    if (!set) this.engine.receivedChunks.set(transferId, (set = new Set()));
+    let set = this.receivedChunks.get(transferId);
+    if (!set) this.receivedChunks.set(transferId, (set = new Set()));
     return set;
   }
 
   private decryptChunk = (fileKey: string, iv: string, bytes: Uint8Array) =>
-    runFilePhase('decrypt', () => this.engine.fileCrypto.decrypt(fileKey, base64Decode(iv), bytes));
+    runFilePhase('decrypt', () => this.context.crypto.decrypt(fileKey, base64Decode(iv), bytes));
 
-  private hashFileBytes = (bytes: Uint8Array) =>
-    runFilePhase('hash', () => this.engine.fileCrypto.hash(bytes));
+  private hashFileBytes = (bytes: Uint8Array) => runFilePhase('hash', () => this.context.crypto.hash(bytes));
 
   // --- offer and accept ------------------------------------------------------------------------
 
   handleOffer(peerId: string, transfer: Record<string, unknown>, retry: boolean): void {
-    const e = this.engine;
+    const { records, operations } = this.context;
     try {
       validateFileTransferMetadata(transfer);
     } catch {
@@ -116,19 +123,17 @@ export class FileReceivingPipeline {
     }
     const offer = controlTransferPayload(transfer);
     const transferId = offer.transferId;
-    let record = e.transfers.get(transferId);
+    let record = records.get(transferId);
     // The sender may come back under a new session id of the same account after a restart.
     const rebinds =
-      !!record?.contactId &&
-      e._peerCarries(peerId, record.contactId) &&
-      !isP2PFileTerminalStatus(record.status);
+      !!record?.contactId && peerCarries(peerId, record.contactId) && !isP2PFileTerminalStatus(record.status);
     if (record?.peerId && record.peerId !== peerId && !rebinds) return;
     if (record?.direction === 'outgoing') return;
     if (!record && this.liveBoundCount() >= LIVE_OFFER_LIMIT) return;
     if (record && conflictsWithKnownKey(record, { ...offer, fileKey: record.fileKey })) return;
     if (retry && record?.status === 'failed') {
       record = { ...record, status: 'waiting_offer', error: '' };
-      e.transfers.set(transferId, record);
+      records.put(record);
       this.sinks.delete(transferId);
       this.preparations.delete(transferId);
     }
@@ -138,7 +143,7 @@ export class FileReceivingPipeline {
       return;
     }
     if (record?.status === 'failed' || record?.status === 'cancelled') {
-      e._sendControl(peerId, {
+      operations.sendControl(peerId, {
         action: record.status === 'failed' ? 'failed' : 'cancel',
         transferId,
         error: record.error || 'Transfert déjà terminé',
@@ -146,7 +151,7 @@ export class FileReceivingPipeline {
       return;
     }
     const hasKey = !!record?.fileKey;
-    e._updateTransfer(transferId, {
+    records.update(transferId, {
       ...offer,
       peerId,
       direction: 'incoming',
@@ -158,7 +163,7 @@ export class FileReceivingPipeline {
     });
     if (hasKey) {
       void this.acceptIncomingTransfer(transferId, true).catch((error: unknown) =>
-        e._failTransfer(
+        operations.failTransfer(
           transferId,
           errorText(error) || 'Acceptation fichier impossible',
           fileFailureCodeOf(error),
@@ -169,7 +174,7 @@ export class FileReceivingPipeline {
 
   private liveBoundCount(): number {
     let count = 0;
-    for (const record of this.engine.transfers.values()) {
+    for (const record of this.context.records.values()) {
       if (record.peerId && !isP2PFileTerminalStatus(record.status)) count += 1;
     }
     return count;
@@ -177,37 +182,41 @@ export class FileReceivingPipeline {
 
   private answerCompleted(peerId: string, record: TransferRecord): void {
     const { transferId } = record;
-    this.engine._sendControl(peerId, {
+    this.context.operations.sendControl(peerId, {
       action: 'accept',
       integrity: P2P_FILE_INTEGRITY,
       transferId,
       resumeFrom: record.totalChunks ?? 0,
     });
-    this.engine._sendControl(peerId, { action: 'complete_ack', transferId, digest: record.digest });
+    this.context.operations.sendControl(peerId, {
+      action: 'complete_ack',
+      transferId,
+      digest: record.digest,
+    });
   }
 
   async acceptIncomingTransfer(transferId: string, dropFrames = false): Promise<void> {
-    const e = this.engine;
+    const { records, operations } = this.context;
     // Only its end matters here: the restore reports its own failure.
-    await e.mediaRestores.get(transferId)?.catch(() => undefined);
-    if (e.acceptingTransfers.has(transferId)) return;
-    const record = e.transfers.get(transferId);
+    await this.media.restoreSettled(transferId);
+    if (this.accepting.has(transferId)) return;
+    const record = records.get(transferId);
     if (!record?.peerId || !record.fileKey || record.localMediaState === 'error') return;
     if (record.status === 'completed') {
       this.answerCompleted(record.peerId, record);
       return;
     }
     if (record.status === 'failed' || record.status === 'cancelled') return;
-    e.acceptingTransfers.add(transferId);
+    this.accepting.add(transferId);
     try {
       if (dropFrames) {
         await this.queueSettled(transferId);
         this.clearIncomingFrames(transferId);
       }
       await this.ensureReceiverSink(transferId);
-      const current = e.transfers.get(transferId)!;
+      const current = records.get(transferId)!;
       const window = fileReceiveWindow(current.chunkSize);
-      e._updateTransfer(transferId, { adaptiveFrames: true, localReceiveWindow: window });
+      records.update(transferId, { adaptiveFrames: true, localReceiveWindow: window });
       const accept: Record<string, unknown> = {
         action: 'accept',
         integrity: P2P_FILE_INTEGRITY,
@@ -216,17 +225,17 @@ export class FileReceivingPipeline {
       if (window) accept.receiveWindow = window;
       accept.transferId = transferId;
       accept.resumeFrom = contiguousFilePrefix(this.receivedSet(transferId), current.totalChunks ?? 0);
-      if (!e._sendControl(current.peerId!, accept))
+      if (!operations.sendControl(current.peerId!, accept))
         throw new Error('Canal P2P fermé avant acceptation du fichier');
-      e._updateTransfer(transferId, { status: 'receiving', error: '' });
+      records.update(transferId, { status: 'receiving', error: '' });
     } finally {
-      e.acceptingTransfers.delete(transferId);
+      this.accepting.delete(transferId);
     }
   }
 
   private async queueSettled(transferId: string): Promise<void> {
     // Only its end matters here: each queued frame reports its own failure.
-    await this.engine.incomingQueues.get(transferId)?.catch(() => undefined);
+    await this.queues.get(transferId)?.catch(() => undefined);
   }
 
   clearIncomingFrames(transferId: string): void {
@@ -251,9 +260,9 @@ export class FileReceivingPipeline {
   }
 
   private async prepareSink(transferId: string): Promise<ReceiverSink> {
-    const e = this.engine;
+    const { records } = this.context;
     await this.discards.get(transferId);
-    const record = validateFileTransferMetadata(e.transfers.get(transferId));
+    const record = validateFileTransferMetadata(records.get(transferId));
     const sink = await this.createReceiverSink(record);
     const fileKey = record.fileKey ?? '';
     const { received, receivedBytes } = await restoreFileReceiptPrefix(
@@ -268,15 +277,18 @@ export class FileReceivingPipeline {
         await sink.remove(index);
       },
     );
-    e.receivedChunks.set(transferId, received);
+    this.receivedChunks.set(transferId, received);
     // A transfer received from its start writes its file on the way; a resumed one assembles it
     // from the archive at the end.
     this.streams.delete(transferId);
     if (received.size > 0) {
       // A temporary left by an earlier run is stale; the assembly writes it anew.
-      await e.fileSystem().delete(`${sink.finalUri}.pending`).catch(ignoreFailure('Files:pending'));
+      await this.context
+        .fileSystem()
+        .delete(`${sink.finalUri}.pending`)
+        .catch(ignoreFailure('Files:pending'));
     } else {
-      const writer = await e.binaryIO.writer(`${sink.finalUri}.pending`);
+      const writer = await this.context.binaryIO.writer(`${sink.finalUri}.pending`);
       this.streams.set(transferId, {
         writer,
         chain: createFileIntegrity(this.hashFileBytes),
@@ -284,7 +296,7 @@ export class FileReceivingPipeline {
         broken: false,
       });
     }
-    e._updateTransfer(transferId, {
+    records.update(transferId, {
       receivedBytes,
       progress: record.size === 0 ? 0 : Math.floor((receivedBytes / record.size) * 100),
     });
@@ -293,11 +305,11 @@ export class FileReceivingPipeline {
   }
 
   private async createReceiverSink(record: TransferRecord & { size: number; totalChunks: number }) {
-    const fs = this.engine.fileSystem();
+    const fs = this.context.fileSystem();
     if (!fs?.cacheDirectory) throw fileFailure('LOCAL_STORAGE', 'Stockage local mobile indisponible');
     // Room is held before the accept: a file over a limit is refused before any of it is stored.
     const sender = record.contactId || record.peerId || '';
-    await this.engine.incomingStorage.reserve(record.transferId, sender, record.size);
+    await this.context.incomingStorage.reserve(record.transferId, sender, record.size);
     const free = await reportedFreeSpace(fs);
     if (free !== null && free < record.size * 2 + record.totalChunks * 4096 + 8192)
       throw fileFailure('LOCAL_STORAGE', 'Espace local insuffisant pour recevoir le fichier');
@@ -331,45 +343,45 @@ export class FileReceivingPipeline {
   }
 
   private async discard(transferId: string): Promise<void> {
-    const e = this.engine;
+    const { records } = this.context;
     if (!TRANSFER_ID_PATTERN.test(transferId)) return;
     // The work under way now, taken before any wait: a later accept waits for this removal.
     // Only their end matters: each reports its own failure.
     const running = [
-      e.incomingQueues.get(transferId),
-      e.finalizationPromises.get(transferId),
+      this.queues.get(transferId),
+      this.finalizations.get(transferId),
       this.preparations.get(transferId),
     ];
     await Promise.all(running.map((work) => work?.catch(() => undefined)));
-    const record = e.transfers.get(transferId);
+    const record = records.get(transferId);
     if (record?.direction !== 'incoming' || record.status === 'completed') return;
     const stream = this.streams.get(transferId);
     this.streams.delete(transferId);
     await stream?.writer.close().catch(() => undefined);
     this.sinks.delete(transferId);
-    e.receivedChunks.delete(transferId);
+    this.receivedChunks.delete(transferId);
     this.clearIncomingFrames(transferId);
-    const fs = e.fileSystem();
+    const fs = this.context.fileSystem();
     await fs.delete(`${fs.cacheDirectory}${TRANSFER_CACHE_FOLDER}${transferId}`);
     let sealed = false;
     if (record.fileKey) {
       const archive = await this.media.openArchive(record).catch(() => null);
       sealed = archive ? !(await archive.discard()) : false;
-      e.mediaArchives.delete(transferId);
+      this.media.forgetArchive(transferId);
     }
-    if (!sealed) await e.incomingStorage.release(transferId);
+    if (!sealed) await this.context.incomingStorage.release(transferId);
   }
 
   // --- binary frames ---------------------------------------------------------------------------
 
   handleBinaryFrame(peerId: string, bytes: ArrayBuffer): void {
-    const e = this.engine;
+    const { records, operations } = this.context;
     const unpacked = unpackBinaryEnvelope(bytes);
     const header = unpacked?.header;
     if (!unpacked || !isRecord(header) || header.protocol !== P2P_FILE_PROTOCOL) return;
     const transferId = header.transferId;
     if (typeof transferId !== 'string' || transferId === '') return;
-    const record = e.transfers.get(transferId);
+    const record = records.get(transferId);
     if (!record?.fileKey || record.direction !== 'incoming' || record.peerId !== peerId) return;
     if (record.status === 'failed' || record.status === 'cancelled') return;
     const isFrame = header.type === 'file_chunk_frame';
@@ -377,64 +389,68 @@ export class FileReceivingPipeline {
     try {
       validateFileChunkHeader(record, header, unpacked.payload.length, isFrame);
     } catch (error) {
-      e._failTransfer(transferId, errorText(error), fileFailureCodeOf(error));
+      operations.failTransfer(transferId, errorText(error), fileFailureCodeOf(error));
       return;
     }
     if (record.status === 'completed') {
-      e._sendControl(peerId, { action: 'chunk_ack', transferId, chunkIndex: header.chunkIndex });
+      operations.sendControl(peerId, { action: 'chunk_ack', transferId, chunkIndex: header.chunkIndex });
       return;
     }
     const length = bytes.byteLength;
-    const waiting = e.incomingQueuedBytes.get(transferId) ?? 0;
+    const waiting = this.queuedBytes.get(transferId) ?? 0;
     let total = 0;
-    for (const value of e.incomingQueuedBytes.values()) total += value;
+    for (const value of this.queuedBytes.values()) total += value;
     if (
       waiting + length > fileReceiveQueueLimit(record.chunkSize ?? 0, record.localReceiveWindow) ||
       total + length > P2P_FILE_MEMORY_LIMIT
     ) {
-      e._failTransfer(transferId, 'Réception saturée', 'RECEIVER_BUSY');
+      operations.failTransfer(transferId, 'Réception saturée', 'RECEIVER_BUSY');
       return;
     }
-    e.incomingQueuedBytes.set(transferId, waiting + length);
+    this.queuedBytes.set(transferId, waiting + length);
     const task = () =>
       isFrame
         ? this.processIncomingFrame(peerId, header as unknown as FileChunkFrameHeader, unpacked.payload)
         : this.processIncomingChunk(peerId, header as unknown as FileChunkHeader, unpacked.payload);
-    const previous = e.incomingQueues.get(transferId) ?? Promise.resolve();
+    const previous = this.queues.get(transferId) ?? Promise.resolve();
     const run = previous.then(task).catch((error: unknown) => {
-      e._failTransfer(transferId, errorText(error) || 'Erreur réception fichier', fileFailureCodeOf(error));
+      operations.failTransfer(
+        transferId,
+        errorText(error) || 'Erreur réception fichier',
+        fileFailureCodeOf(error),
+      );
     });
     const tail = run.finally(() => {
-      const left = (e.incomingQueuedBytes.get(transferId) ?? length) - length;
-      if (left > 0) e.incomingQueuedBytes.set(transferId, left);
-      else e.incomingQueuedBytes.delete(transferId);
-      if (e.incomingQueues.get(transferId) === tail) e.incomingQueues.delete(transferId);
+      const left = (this.queuedBytes.get(transferId) ?? length) - length;
+      if (left > 0) this.queuedBytes.set(transferId, left);
+      else this.queuedBytes.delete(transferId);
+      if (this.queues.get(transferId) === tail) this.queues.delete(transferId);
     });
-    e.incomingQueues.set(transferId, tail);
+    this.queues.set(transferId, tail);
   }
 
   private checkSender(peerId: string, transferId: string): TransferRecord {
-    const record = this.engine.transfers.get(transferId);
+    const record = this.context.records.get(transferId);
     if (!record?.fileKey) throw new Error('Métadonnées fichier manquantes');
     if (record.peerId && record.peerId !== peerId) throw new Error('Peer fichier inattendu');
     return record;
   }
 
   private bindSender(record: TransferRecord, peerId: string): void {
-    this.engine.transfers.set(record.transferId, { ...record, peerId });
+    this.context.records.put({ ...record, peerId });
   }
 
   private async processIncomingFrame(peerId: string, header: FileChunkFrameHeader, payload: Uint8Array) {
-    const e = this.engine;
+    const { operations } = this.context;
     if (!Number.isInteger(header.chunkIndex) || !Number.isInteger(header.frameIndex))
       throw fileFailure('FRAME_INVALID', 'Frame P2P fichier invalide');
     const { transferId } = header;
     const record = this.checkSender(peerId, transferId);
     validateFileChunkHeader(record, header, payload.length, true);
-    e._throwIfStopped(transferId);
+    operations.throwIfStopped(transferId);
     this.bindSender(record, peerId);
     if (this.receivedSet(transferId).has(header.chunkIndex)) {
-      e._sendControl(peerId, { action: 'chunk_ack', transferId, chunkIndex: header.chunkIndex });
+      operations.sendControl(peerId, { action: 'chunk_ack', transferId, chunkIndex: header.chunkIndex });
       return;
     }
     if (header.frameIndex < 0 || header.frameIndex >= header.totalFrames)
@@ -461,21 +477,21 @@ export class FileReceivingPipeline {
   }
 
   private async processIncomingChunk(peerId: string, header: FileChunkHeader, ciphertext: Uint8Array) {
-    const e = this.engine;
+    const { records, operations } = this.context;
     const { transferId, chunkIndex } = header;
     const record = this.checkSender(peerId, transferId);
     validateFileChunkHeader(record, header, ciphertext.length, false);
-    e._throwIfStopped(transferId);
+    operations.throwIfStopped(transferId);
     this.bindSender(record, peerId);
     const sink = await this.ensureReceiverSink(transferId);
     const stored = this.receivedSet(transferId);
     if (stored.has(chunkIndex)) {
-      e._sendControl(peerId, { action: 'chunk_ack', transferId, chunkIndex });
+      operations.sendControl(peerId, { action: 'chunk_ack', transferId, chunkIndex });
       return;
     }
     const plain = await this.decryptChunk(record.fileKey!, header.iv, ciphertext);
     await runFilePhase('write', () => sink.write(chunkIndex, encryptedFileRecord(header, ciphertext)));
-    e._throwIfStopped(transferId);
+    operations.throwIfStopped(transferId);
     stored.add(chunkIndex);
     const stream = this.streams.get(transferId);
     if (stream && !stream.broken) {
@@ -487,10 +503,10 @@ export class FileReceivingPipeline {
         stream.broken = true;
       }
     }
-    const current = e.transfers.get(transferId)!;
+    const current = records.get(transferId)!;
     const size = current.size ?? 0;
     const receivedBytes = Math.min((current.receivedBytes ?? 0) + plain.length, size);
-    e._updateTransfer(transferId, {
+    records.update(transferId, {
       peerId,
       status: 'receiving',
       receivedBytes,
@@ -498,15 +514,15 @@ export class FileReceivingPipeline {
       lastChunkIndex: chunkIndex,
       error: '',
     });
-    e._sendControl(peerId, { action: 'chunk_ack', transferId, chunkIndex });
+    operations.sendControl(peerId, { action: 'chunk_ack', transferId, chunkIndex });
   }
 
   // --- finalisation ----------------------------------------------------------------------------
 
   async finalizeIncomingTransfer(peerId: string, message: FileControlMessage): Promise<void> {
-    const e = this.engine;
+    const { records, operations } = this.context;
     const transferId = message.transferId as string;
-    if (e.transfers.get(transferId)?.localMediaState === 'error')
+    if (records.get(transferId)?.localMediaState === 'error')
       throw new Error('Archive locale non vérifiable');
     if (message.digest !== undefined) {
       if (
@@ -515,37 +531,37 @@ export class FileReceivingPipeline {
         message.integrity !== P2P_FILE_INTEGRITY
       )
         throw new Error('Empreinte finale invalide');
-      e._updateTransfer(transferId, { expectedDigest: message.digest });
+      records.update(transferId, { expectedDigest: message.digest });
     }
-    const running = e.finalizationPromises.get(transferId);
+    const running = this.finalizations.get(transferId);
     if (running) {
       await running;
-      e._sendControl(peerId, {
+      operations.sendControl(peerId, {
         action: 'complete_ack',
         transferId,
-        digest: e.transfers.get(transferId)?.digest,
+        digest: records.get(transferId)?.digest,
       });
       return;
     }
     const finalization = (async () => {
       await this.queueSettled(transferId);
-      const record = e.transfers.get(transferId);
+      const record = records.get(transferId);
       if (!record) throw new Error('Transfert final introuvable');
       if (record.status === 'failed' || record.status === 'cancelled')
         throw new Error(record.error || 'Transfert interrompu avant finalisation');
       if (record.status !== 'completed') await this.completeIncomingTransfer(transferId);
     })();
-    e.finalizationPromises.set(transferId, finalization);
+    this.finalizations.set(transferId, finalization);
     try {
       await finalization;
-      e.incomingQueues.delete(transferId);
-      e._sendControl(peerId, {
+      this.queues.delete(transferId);
+      operations.sendControl(peerId, {
         action: 'complete_ack',
         transferId,
-        digest: e.transfers.get(transferId)?.digest,
+        digest: records.get(transferId)?.digest,
       });
     } finally {
-      if (e.finalizationPromises.get(transferId) === finalization) e.finalizationPromises.delete(transferId);
+      if (this.finalizations.get(transferId) === finalization) this.finalizations.delete(transferId);
     }
   }
 
@@ -554,27 +570,27 @@ export class FileReceivingPipeline {
    * so an interrupted assembly never leaves a partial file under the final name.
    */
   private async completeIncomingTransfer(transferId: string): Promise<void> {
-    const e = this.engine;
-    const record = e.transfers.get(transferId);
+    const { records, operations } = this.context;
+    const record = records.get(transferId);
     const sink = this.sinks.get(transferId);
     if (!record || !sink) throw new Error('Stockage final indisponible');
     const size = record.size ?? 0;
     const totalChunks = record.totalChunks ?? 0;
     if (this.receivedSet(transferId).size !== totalChunks || record.receivedBytes !== size)
       throw new Error('Transfert incomplet');
-    const fs = e.fileSystem();
+    const fs = this.context.fileSystem();
     const pending = `${sink.finalUri}.pending`;
     const stream = this.streams.get(transferId);
     this.streams.delete(transferId);
     const streamed = !!stream && !stream.broken && stream.next === totalChunks;
-    const writer = streamed ? stream.writer : await e.binaryIO.writer(pending);
+    const writer = streamed ? stream.writer : await this.context.binaryIO.writer(pending);
     try {
       let digest: string;
       if (streamed) {
         digest = stream.chain.digest();
-        const expected = e.transfers.get(transferId)?.expectedDigest;
+        const expected = records.get(transferId)?.expectedDigest;
         if (expected && size > 0) {
-          e._sendControl(record.peerId!, {
+          operations.sendControl(record.peerId!, {
             action: 'finalizing',
             transferId,
             digest: expected,
@@ -584,7 +600,7 @@ export class FileReceivingPipeline {
       } else {
         digest = await this.assembleFromArchive(record, sink, writer);
       }
-      const expectedDigest = e.transfers.get(transferId)?.expectedDigest;
+      const expectedDigest = records.get(transferId)?.expectedDigest;
       if (expectedDigest && digest !== expectedDigest) throw new Error('Intégrité du fichier non vérifiée');
       await writer.close();
       const info = await fs.getInfo(pending);
@@ -593,14 +609,14 @@ export class FileReceivingPipeline {
       await sink.archive.seal(digest);
       await fs.move(pending, sink.finalUri);
       await this.media.rememberCompleted(record, sink.finalUri);
-      e._updateTransfer(transferId, {
+      records.update(transferId, {
         status: 'completed',
         progress: 100,
         receivedBytes: size,
         downloadUrl: sink.finalUri,
         localUri: sink.finalUri,
         storageReady: true,
-        completedAt: e.now(),
+        completedAt: this.context.now(),
         error: '',
         digest,
         integrityVerified: expectedDigest ? P2P_FILE_INTEGRITY : 'aes-gcm',
@@ -621,13 +637,13 @@ export class FileReceivingPipeline {
     sink: ReceiverSink,
     writer: FileBinaryWriter,
   ): Promise<string> {
-    const e = this.engine;
+    const { records, operations } = this.context;
     const { transferId } = record;
     const size = record.size ?? 0;
     const fileKey = record.fileKey ?? '';
     const chain = createFileIntegrity(this.hashFileBytes);
     for (let i = 0; i < (record.totalChunks ?? 0); i++) {
-      await e._waitWhilePaused(transferId);
+      await operations.waitWhilePaused(transferId);
       const stored = await sink.read(i);
       if (!stored) throw new Error('Fragment local illisible');
       const { plain } = await openEncryptedFileRecord(
@@ -638,9 +654,9 @@ export class FileReceivingPipeline {
       );
       await chain.update(plain);
       await runFilePhase('write', () => writer.write(plain));
-      const expected = e.transfers.get(transferId)?.expectedDigest;
+      const expected = records.get(transferId)?.expectedDigest;
       if (expected) {
-        e._sendControl(record.peerId!, {
+        operations.sendControl(record.peerId!, {
           action: 'finalizing',
           transferId,
           digest: expected,

@@ -4,18 +4,18 @@ import { isPickedCopy, releasePickedCopy } from '../platform/document-picker';
 import { ignoreFailure, log } from '../platform/log';
 import { createAdaptiveFileFrames } from './adaptiveFrames';
 import { transferAttachmentMetadata } from './attachmentMedia';
-import { createFileAckWaiter } from './fileAckWaiter';
 import { P2P_FILE_DEFAULT_CHUNK_SIZE, P2P_FILE_INTEGRITY, P2P_FILE_PROTOCOL } from './fileConstants';
 import { iterateEncryptedChunkFrames } from './fileEnvelope';
 import { errorText, fileFailureCodeOf, runFilePhase } from './fileFailures';
 import { fileSendWindowSize, sendFileWindow, type FileSpeedSample, type SentChunk } from './fileFlow';
 import { createFileIntegrity } from './fileIntegrity';
 import { encryptedFileRecord } from './fileRecords';
-import type { MobileFileTransferService, SendFileRequest } from './fileTransferEngine';
+import type { FilesContext } from './filesContext';
+import type { SendFileRequest } from './fileTransferEngine';
 import { validateFileTransferMetadata } from './fileValidation';
 import type { LocalMedia } from './localMedia';
 import type { OutgoingResumeNote } from './outgoingResume';
-import { controlTransferPayload, isP2PAttachment } from './transferRecords';
+import { controlTransferPayload, isP2PAttachment, peerCarries } from './transferRecords';
 import type { FileReference, TransferPatch, TransferRecord } from './transferTypes';
 
 const BUFFER_HIGH = 2097152;
@@ -42,43 +42,42 @@ type Sample = FileSpeedSample & { pauseEpoch: number };
 /** The sender's half of the engine: peer search, offers, the chunk window and the final handshake. */
 export class FileSendingPipeline {
   constructor(
-    private readonly engine: MobileFileTransferService,
+    private readonly context: FilesContext,
     private readonly media: LocalMedia,
   ) {}
 
   private sleep(ms: number): Promise<void> {
-    return new Promise((resolve) => this.engine.timers.setTimeout(resolve, ms));
+    return new Promise((resolve) => this.context.timers.setTimeout(resolve, ms));
   }
 
   private record(transferId: string): TransferRecord {
-    return this.engine.transfers.get(transferId) ?? ({ transferId } as TransferRecord);
+    return this.context.records.get(transferId) ?? ({ transferId } as TransferRecord);
   }
 
   /** Waits out a pause; gives the time spent paused. */
   private async pausedFor(transferId: string): Promise<number> {
-    const started = this.engine.now();
-    await this.engine._waitWhilePaused(transferId);
-    return this.engine.now() - started;
+    const started = this.context.now();
+    await this.context.operations.waitWhilePaused(transferId);
+    return this.context.now() - started;
   }
 
   async sendFile(request: SendFileRequest): Promise<void> {
-    const e = this.engine;
+    const { records } = this.context;
     const transferId = request?.attachment?.transferId;
-    if (!transferId || e.activeSends.has(transferId))
+    if (!transferId || !records.beginSend(transferId))
       throw new Error('Ce transfert est déjà en cours ou invalide');
-    e.activeSends.add(transferId);
     try {
       await this.send(transferId, request);
     } finally {
-      e.activeSends.delete(transferId);
-      e._notify(transferId);
+      records.endSend(transferId);
+      records.notify(transferId);
     }
   }
 
   async getFileSize(file: FileReference): Promise<number> {
     if (typeof file.size === 'number' && Number.isFinite(file.size) && file.size >= 0) return file.size;
     try {
-      const info = await this.engine.fileSystem().getInfo(file.uri);
+      const info = await this.context.fileSystem().getInfo(file.uri);
       return info.exists && Number.isFinite(info.size) ? info.size : 0;
     } catch {
       return 0;
@@ -86,23 +85,23 @@ export class FileSendingPipeline {
   }
 
   private async send(transferId: string, { file, attachment, receiverId, peerId }: SendFileRequest) {
-    const e = this.engine;
+    const { records, waits } = this.context;
     if (!file?.uri || !isP2PAttachment(attachment)) throw new Error('Transfert P2P invalide');
-    if (!e.webrtcManager) throw new Error('WebRTC indisponible');
+    if (!this.context.manager) throw new Error('WebRTC indisponible');
     validateFileTransferMetadata(attachment);
     if ((await this.getFileSize(file)) !== attachment.size) throw new Error('Le fichier source a changé');
-    const existing = e.transfers.get(transferId);
+    const existing = records.get(transferId);
     if (existing?.status === 'cancelled') throw new Error('Transfert annulé');
     const base: TransferPatch = transferAttachmentMetadata(attachment) as TransferPatch;
     if (attachment.contactId !== undefined) base.contactId = attachment.contactId;
     // A failed record would keep its terminal status against the new send.
-    if (existing?.status === 'failed') e.transfers.delete(transferId);
-    e.acceptedTransfers.delete(transferId);
+    if (existing?.status === 'failed') records.remove(transferId);
+    waits.forgetAccepted(transferId);
     // The session last used is tried first, the profile gives the others. A resumed send tries
     // longer: a receiver that kept the dead channel of our previous run refuses until it sees it.
     const hint = existing?.peerId ? [existing.peerId] : [];
     const peer = peerId || (await this.preparePeer(receiverId, hint, hint.length > 0 ? RESUME_ROUNDS : 1));
-    e._updateTransfer(transferId, {
+    records.update(transferId, {
       ...base,
       file,
       localUri: file.uri,
@@ -127,13 +126,13 @@ export class FileSendingPipeline {
     });
     await this.keepNote({ ...note, resumeFrom: this.record(transferId).resumeFrom ?? 0 });
     await this.sendChunks(transferId, file, peer);
-    await this.engine.resumeNotes.remove(transferId);
+    await this.context.resumeNotes.remove(transferId);
   }
 
   /** A note that cannot be written only costs the resume after a restart. */
   private async keepNote(note: OutgoingResumeNote): Promise<void> {
     try {
-      await this.engine.resumeNotes.write(note);
+      await this.context.resumeNotes.write(note);
     } catch (error) {
       log.warn('[FileTransfer:resume] note-write-failed', errorText(error));
     }
@@ -144,18 +143,17 @@ export class FileSendingPipeline {
       try {
         return await this.findOpenPeer(contactId, peerIds);
       } catch (error) {
-        if (round >= rounds || !this.engine.webrtcManager) throw error;
+        if (round >= rounds || !this.context.manager) throw error;
       }
     }
   }
 
   private async findOpenPeer(contactId: string, peerIds: string[]): Promise<string> {
-    const e = this.engine;
-    const manager = e.webrtcManager;
+    const manager = this.context.manager;
     if (!manager) throw new Error('WebRTC indisponible. Relance la session puis réessaie.');
-    const profile = (await e.readProfile?.(contactId)) ?? {};
+    const profile = (await this.context.readProfile?.(contactId)) ?? {};
     const candidates = uniquePeerIds([...peerIds, ...resolvePeerIdsFromUserDoc(contactId, profile)]).filter(
-      (id) => !contactId || e._peerCarries(id, contactId),
+      (id) => !contactId || peerCarries(id, contactId),
     );
     if (candidates.length === 0) throw new Error(NO_PEER);
     for (const id of candidates.slice(0, PEERS_PER_SEND)) {
@@ -170,7 +168,7 @@ export class FileSendingPipeline {
   }
 
   private async waitForOpenPeer(peerId: string, timeoutMs = OPEN_WAIT_MS): Promise<boolean> {
-    const open = () => this.engine.webrtcManager?.isConnectionOpen?.(peerId) === true;
+    const open = () => this.context.manager?.isConnectionOpen?.(peerId) === true;
     for (let waited = 0; waited < timeoutMs; waited += OPEN_POLL_MS) {
       if (open()) return true;
       await this.sleep(OPEN_POLL_MS);
@@ -185,13 +183,13 @@ export class FileSendingPipeline {
     peerId: string,
     offer: Record<string, unknown>,
   ): Promise<void> {
-    const e = this.engine;
-    let deadline = e.now() + ACCEPT_WAIT_MS;
+    const { waits, operations } = this.context;
+    let deadline = this.context.now() + ACCEPT_WAIT_MS;
     let lastError: unknown = null;
-    while (e.now() < deadline) {
+    while (this.context.now() < deadline) {
       deadline += await this.pausedFor(transferId);
-      if (e.acceptedTransfers.has(transferId)) return;
-      if (!e._sendControl(peerId, offer)) {
+      if (waits.isAccepted(transferId)) return;
+      if (!operations.sendControl(peerId, offer)) {
         lastError = new Error('Connexion P2P fermée avant l’offre de fichier.');
         try {
           await this.recoverPeer(transferId);
@@ -200,7 +198,7 @@ export class FileSendingPipeline {
           lastError = error;
         }
       }
-      const wait = Math.max(0, Math.min(OFFER_RESEND_MS, deadline - e.now()));
+      const wait = Math.max(0, Math.min(OFFER_RESEND_MS, deadline - this.context.now()));
       if (wait === 0) break;
       try {
         await this.waitForAccept(transferId, wait);
@@ -213,59 +211,45 @@ export class FileSendingPipeline {
   }
 
   private waitForAccept(transferId: string, ms: number): Promise<void> {
-    const e = this.engine;
-    if (e.acceptedTransfers.has(transferId)) return Promise.resolve();
-    return new Promise<void>((resolve, reject) => {
-      const timer = e.timers.setTimeout(() => {
-        if (e.acceptResolvers.get(transferId) === entry) e.acceptResolvers.delete(transferId);
-        reject(new Error(NO_ACCEPT));
-      }, ms);
-      const settle = (run: () => void) => {
-        e.timers.clearTimeout(timer);
-        if (e.acceptResolvers.get(transferId) === entry) e.acceptResolvers.delete(transferId);
-        run();
-      };
-      const entry = {
-        resolve: () => settle(resolve),
-        reject: (error: unknown) => settle(() => reject(error)),
-      };
-      e.acceptResolvers.set(transferId, entry);
-    });
+    return this.context.waits.waitForAccept(transferId, ms, NO_ACCEPT);
   }
 
   async recoverPeer(transferId: string): Promise<void> {
-    const e = this.engine;
-    const record = e.transfers.get(transferId);
+    const { records, waits, operations } = this.context;
+    const record = records.get(transferId);
     const peerId = record?.peerId;
     if (!peerId) throw new Error('Pair P2P indisponible');
-    e._updateTransfer(transferId, { status: 'recovering', error: 'Reconnexion P2P en cours...' });
-    const manager = e.webrtcManager;
+    records.update(transferId, { status: 'recovering', error: 'Reconnexion P2P en cours...' });
+    const manager = this.context.manager;
     if (!manager?.isConnectionOpen?.(peerId)) {
       await manager?.connectToPeer?.(peerId);
       if (!(await this.waitForOpenPeer(peerId))) throw new Error('Reconnexion P2P impossible.');
     }
-    e.acceptedTransfers.delete(transferId);
+    waits.forgetAccepted(transferId);
     const accepted = this.waitForAccept(transferId, ACCEPT_WAIT_MS);
-    e._sendControl(peerId, { action: 'offer', transfer: controlTransferPayload(this.record(transferId)) });
+    operations.sendControl(peerId, {
+      action: 'offer',
+      transfer: controlTransferPayload(this.record(transferId)),
+    });
     await accepted;
-    e._updateTransfer(transferId, { status: 'sending', error: '' });
+    records.update(transferId, { status: 'sending', error: '' });
   }
 
   // --- chunks ----------------------------------------------------------------------------------
 
   readFileChunk(uri: string, position: number, length: number): Promise<Uint8Array> {
-    return runFilePhase('read', () => this.engine.binaryIO.read(uri, position, length));
+    return runFilePhase('read', () => this.context.binaryIO.read(uri, position, length));
   }
 
   hashFileBytes = (bytes: Uint8Array): Promise<Uint8Array> =>
-    runFilePhase('hash', () => this.engine.fileCrypto.hash(bytes));
+    runFilePhase('hash', () => this.context.crypto.hash(bytes));
 
   encryptChunk(fileKey: string, iv: Uint8Array, bytes: Uint8Array): Promise<Uint8Array> {
-    return runFilePhase('encrypt', () => this.engine.fileCrypto.encrypt(fileKey, iv, bytes));
+    return runFilePhase('encrypt', () => this.context.crypto.encrypt(fileKey, iv, bytes));
   }
 
   private async sendChunks(transferId: string, file: FileReference, peerId: string): Promise<void> {
-    const e = this.engine;
+    const { records, operations } = this.context;
     const start = this.record(transferId);
     const chunkSize = start.chunkSize || P2P_FILE_DEFAULT_CHUNK_SIZE;
     const size = start.size || (await this.getFileSize(file));
@@ -292,11 +276,11 @@ export class FileSendingPipeline {
     };
     // Archive writes run one after another beside the frames; the seal waits for them all.
     let writes: Promise<void> = Promise.resolve();
-    e._updateTransfer(transferId, { status: 'sending', totalChunks, startedAt: e.now() });
+    records.update(transferId, { status: 'sending', totalChunks, startedAt: this.context.now() });
     try {
       const send = async (chunkIndex: number): Promise<SentChunk> => {
-        await e._waitWhilePaused(transferId);
-        const t0 = e.now();
+        await operations.waitWhilePaused(transferId);
+        const t0 = this.context.now();
         const record = this.record(transferId);
         const framePayloadSize =
           record.adaptiveFrames === true && chunkSize >= ADAPTIVE_MIN_CHUNK ? frames.nextSize() : SMALL_FRAME;
@@ -304,17 +288,17 @@ export class FileSendingPipeline {
         const offset = chunkIndex * chunkSize;
         const plain = await readInOrder(chunkIndex);
         while (position < chunkIndex) {
-          await e._waitWhilePaused(transferId);
+          await operations.waitWhilePaused(transferId);
           await chain.update(await readChunk(position));
           position += 1;
         }
         let hashing: Promise<void> = Promise.resolve();
         if (position === chunkIndex) {
-          await e._waitWhilePaused(transferId);
+          await operations.waitWhilePaused(transferId);
           hashing = chain.update(plain);
           position += 1;
         }
-        const ivBytes = e.randomBytes(12);
+        const ivBytes = this.context.randomBytes(12);
         const [ciphertext] = await Promise.all([this.encryptChunk(fileKey, ivBytes, plain), hashing]);
         const header = {
           protocol: P2P_FILE_PROTOCOL,
@@ -346,7 +330,7 @@ export class FileSendingPipeline {
           paused: false,
         };
         const ack = waiter.promise.then(() => {
-          sample.elapsedMs = e.now() - t0;
+          sample.elapsedMs = this.context.now() - t0;
         });
         // Awaited below; until then a failure is not an unhandled one.
         ack.catch(() => undefined);
@@ -357,9 +341,9 @@ export class FileSendingPipeline {
             encryptedPayload: ciphertext,
             framePayloadSize,
           })) {
-            await e._waitWhilePaused(transferId);
+            await operations.waitWhilePaused(transferId);
             await this.waitForBuffer(peerId, transferId);
-            if (e.webrtcManager?.sendBinary(peerId, frame) !== true)
+            if (this.context.manager?.sendBinary(peerId, frame) !== true)
               throw new Error('Connexion P2P interrompue pendant le transfert.');
           }
           waiter.arm();
@@ -370,7 +354,7 @@ export class FileSendingPipeline {
         return { ack, cancel, sample };
       };
       const onAck = (nextIndex: number, sample?: FileSpeedSample) => {
-        e._throwIfStopped(transferId);
+        operations.throwIfStopped(transferId);
         const record = this.record(transferId);
         if (sample) {
           const epoch = (sample as Sample).pauseEpoch;
@@ -378,14 +362,14 @@ export class FileSendingPipeline {
           frames.observe({ ...sample, paused });
         }
         const sentBytes = Math.min(nextIndex * chunkSize, size);
-        e._updateTransfer(transferId, {
+        records.update(transferId, {
           sentBytes,
           progress: size === 0 ? 100 : Math.round((sentBytes / size) * 100),
           lastChunkIndex: nextIndex - 1,
         });
       };
       const recover = async () => {
-        await e._waitWhilePaused(transferId);
+        await operations.waitWhilePaused(transferId);
         frames.failed();
         await this.recoverPeer(transferId);
         return this.record(transferId).resumeFrom ?? 0;
@@ -399,80 +383,65 @@ export class FileSendingPipeline {
         onAck,
         recover,
       });
-      e._updateTransfer(transferId, { status: 'finalizing', sentBytes: size, progress: 100, error: '' });
+      records.update(transferId, { status: 'finalizing', sentBytes: size, progress: 100, error: '' });
       for (; position < totalChunks; position++) {
-        await e._waitWhilePaused(transferId);
+        await operations.waitWhilePaused(transferId);
         await chain.update(await readChunk(position));
       }
       const digest = chain.digest();
-      e._updateTransfer(transferId, { digest });
+      records.update(transferId, { digest });
       await writes;
       await this.media.sealOutgoingArchive(this.record(transferId), file, digest, (i) => readChunk(i));
       await this.waitForCompletionAckWithRetry(transferId, peerId, size, totalChunks);
       // A picker's plaintext copy has served once the archive is sealed: the view restores from it.
-      const pickedCopy = isPickedCopy(e.fileSystem(), file.uri);
+      const pickedCopy = isPickedCopy(this.context.fileSystem(), file.uri);
       if (!pickedCopy) await this.media.rememberCompleted(this.record(transferId), file.uri);
-      e._updateTransfer(transferId, {
+      records.update(transferId, {
         status: 'completed',
         localMediaState: 'ready',
         localMediaError: '',
         sentBytes: size,
         progress: 100,
-        completedAt: e.now(),
+        completedAt: this.context.now(),
         error: '',
       });
       if (pickedCopy) {
-        await releasePickedCopy(e.fileSystem(), file.uri).catch(ignoreFailure('FileTransfer:picked'));
-        e._updateTransfer(transferId, { localUri: null, downloadUrl: null, storageReady: false });
+        await releasePickedCopy(this.context.fileSystem(), file.uri).catch(
+          ignoreFailure('FileTransfer:picked'),
+        );
+        records.update(transferId, { localUri: null, downloadUrl: null, storageReady: false });
       }
     } catch (error) {
       const text = errorText(error);
       if (this.record(transferId).status === 'cancelled') {
-        e._sendControl(peerId, { action: 'cancel', transferId, error: text || 'Transfert annulé' });
+        operations.sendControl(peerId, { action: 'cancel', transferId, error: text || 'Transfert annulé' });
         throw error;
       }
-      e._sendControl(peerId, { action: 'failed', transferId, error: text || 'Transfert interrompu' });
-      e._failTransfer(transferId, text || 'Transfert interrompu', fileFailureCodeOf(error));
+      operations.sendControl(peerId, { action: 'failed', transferId, error: text || 'Transfert interrompu' });
+      operations.failTransfer(transferId, text || 'Transfert interrompu', fileFailureCodeOf(error));
       throw error;
     }
   }
 
   private async waitForBuffer(peerId: string, transferId: string): Promise<void> {
-    const e = this.engine;
-    const channel = e.webrtcManager?.getDataChannel?.(peerId);
+    const { operations } = this.context;
+    const channel = this.context.manager?.getDataChannel?.(peerId);
     if (!channel) return;
-    let deadline = e.now() + BUFFER_WAIT_MS;
+    let deadline = this.context.now() + BUFFER_WAIT_MS;
     while (channel.readyState === 'open' && channel.bufferedAmount > BUFFER_HIGH) {
       deadline += await this.pausedFor(transferId);
-      if (e.now() > deadline) throw new Error('Canal P2P saturé, réessayez le transfert');
-      e._throwIfStopped(transferId);
+      if (this.context.now() > deadline) throw new Error('Canal P2P saturé, réessayez le transfert');
+      operations.throwIfStopped(transferId);
       await this.sleep(BUFFER_POLL_MS);
     }
   }
 
   private waitForChunkAck(transferId: string, chunkIndex: number) {
-    const e = this.engine;
-    const key = `${transferId}:${chunkIndex}`;
-    const waiter = createFileAckWaiter(
-      CHUNK_ACK_MS,
-      () => {
-        if (e.chunkAckResolvers.get(key) === waiter) e.chunkAckResolvers.delete(key);
-      },
-      undefined,
-      e.timers,
-    );
-    void waiter.promise.then(
-      () => e.chunkAckResolvers.get(key) === waiter && e.chunkAckResolvers.delete(key),
-      () => e.chunkAckResolvers.get(key) === waiter && e.chunkAckResolvers.delete(key),
-    );
-    e.chunkAckResolvers.set(key, waiter);
-    return waiter;
+    return this.context.waits.waitForChunkAck(transferId, chunkIndex, CHUNK_ACK_MS);
   }
 
   private clearChunkAckWaiter(transferId: string, chunkIndex: number): void {
-    const key = `${transferId}:${chunkIndex}`;
-    this.engine.chunkAckResolvers.get(key)?.reject(new Error('Envoi chunk annulé'));
-    this.engine.chunkAckResolvers.delete(key);
+    this.context.waits.cancelChunkAck(transferId, chunkIndex, new Error('Envoi chunk annulé'));
   }
 
   private async waitForCompletionAckWithRetry(
@@ -481,22 +450,20 @@ export class FileSendingPipeline {
     size: number,
     totalChunks: number,
   ): Promise<void> {
-    const e = this.engine;
+    const { records, waits, operations } = this.context;
     let lastError: unknown = null;
     for (let attempt = 0; attempt < COMPLETION_TRIES; attempt++) {
       if (attempt > 0) {
         await this.recoverPeer(transferId);
-        e._updateTransfer(transferId, { status: 'finalizing', progress: 100, error: '' });
+        records.update(transferId, { status: 'finalizing', progress: 100, error: '' });
       }
-      const waiter = createFileAckWaiter(
+      const waiter = waits.waitForCompletion(
+        transferId,
         COMPLETION_ACK_MS,
-        () => e.completionResolvers.get(transferId) === waiter && e.completionResolvers.delete(transferId),
         'Confirmation finale du fichier expirée',
-        e.timers,
       );
-      e.completionResolvers.set(transferId, waiter);
       waiter.arm();
-      const sent = e._sendControl(peerId, {
+      const sent = operations.sendControl(peerId, {
         action: 'complete',
         transferId,
         size,
@@ -510,9 +477,9 @@ export class FileSendingPipeline {
         return;
       } catch (error) {
         lastError = error;
-        e._throwIfStopped(transferId);
+        operations.throwIfStopped(transferId);
       } finally {
-        if (e.completionResolvers.get(transferId) === waiter) e.completionResolvers.delete(transferId);
+        waits.endCompletion(transferId, waiter);
       }
     }
     throw lastError instanceof Error ? lastError : new Error('Confirmation finale du fichier expirée');

@@ -1,3 +1,4 @@
+import { getPeerPrefixForUser } from '../core/presence';
 import { type CodedError, codedError, isRecord } from '../platform/values';
 import { P2P_FILE_DEFAULT_CHUNK_SIZE, P2P_FILE_PROTOCOL } from './fileConstants';
 import type { ControlTransferPayload, PublicTransfer, TransferPatch, TransferRecord } from './transferTypes';
@@ -91,4 +92,9 @@ const PIPELINE_MISSING = 'FILE_PIPELINE_MISSING';
 /** The failure of a step whose pipeline is not installed yet. */
 export function pipelineMissing(): CodedError {
   return codedError(PIPELINE_MISSING);
+}
+
+/** Whether a peer id is one of the account's devices. */
+export function peerCarries(peerId: string, accountId: string): boolean {
+  return peerId.startsWith(getPeerPrefixForUser(accountId));
 }

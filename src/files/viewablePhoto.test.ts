@@ -21,7 +21,7 @@ async function engineWith(record: Partial<TransferRecord>, fileSize = 5) {
     height: 3,
     ...record,
   };
-  engine.transfers.set('t1', full);
+  engine.context.records.put(full);
   return { fs, engine, uri };
 }
 

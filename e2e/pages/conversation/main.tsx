@@ -214,7 +214,7 @@ const api = {
       mimeType: 'application/pdf',
     });
     fileTransferService.registerMessageAttachment(attachment, { contactId });
-    fileTransferService._failTransfer(attachment.transferId, CONTACT_LIMIT_TEXT, 'LOCAL_STORAGE');
+    fileTransferService.failTransfer(attachment.transferId, CONTACT_LIMIT_TEXT, 'LOCAL_STORAGE');
     await storage.addMessage({
       id: `page-refused-${attachment.transferId}`,
       senderId: contactId,

@@ -1,4 +1,9 @@
-import { WebRTCManager, type MessageListener, type RouteSelector } from '../../transport/manager';
+import {
+  WebRTCManager,
+  type MessageListener,
+  type PeerDelivery,
+  type RouteSelector,
+} from '../../transport/manager';
 import { codeOrMessage } from '../../platform/values';
 
 export const V2_CONTROL = 'velmora_v2_control';
@@ -63,13 +68,12 @@ export interface V2Route {
  * What the runtime uses of the connection manager, under the manager's own member names. It
  * carries traffic through the route selector it registers, never by replacing members.
  */
-export interface ControlManager {
+export interface ControlManager extends PeerDelivery {
   readonly userId: string;
   readonly peerId: string;
   readonly rtcConfig: RTCConfiguration;
   readonly connections: ReadonlyMap<string, unknown>;
   readonly dataChannels: ReadonlyMap<string, unknown>;
-  readonly onMessageCallbacks: Set<MessageListener>;
   isBaseOpen(peerId: string): boolean;
   sendBaseMessage(peerId: string, message: unknown): boolean;
   addRouteSelector(selector: RouteSelector): () => void;
@@ -79,9 +83,6 @@ export interface ControlManager {
   emitConnectionState(peerId: string, state: 'connected'): void;
   setOnConnectionStateChange?(listener: (peerId: string, event: unknown) => void, additive?: boolean): void;
   removeOnConnectionStateChange?(listener: (peerId: string, event: unknown) => void): void;
-  _normalizeBinaryPayload(data: unknown): ArrayBuffer | null;
-  _normalizeStringBinaryPayload(text: unknown): ArrayBuffer | null;
-  _emitBinaryMessage(peerId: string, bytes: ArrayBuffer): void;
 }
 
 /** The manager when it is the peer transport's own, else null (a stand-in engine gets no runtime). */

@@ -1,6 +1,10 @@
-import { notifyEach } from '../../platform/listenerSet';
 import { isRecord } from '../../platform/values';
-import { V2_CONTROL, type ControlManager } from './controlTypes';
+import {
+  normalizeBinaryPayload,
+  normalizeStringBinaryPayload,
+  type PeerDelivery,
+} from '../../transport/manager';
+import { V2_CONTROL } from './controlTypes';
 
 const ignore = () => undefined;
 
@@ -16,10 +20,7 @@ function blobLike(value: unknown): { arrayBuffer(): Promise<ArrayBuffer> } | nul
  * only once the slot is proven, and then exactly as the base channel delivers it.
  */
 export function deliverV2Payload(
-  manager: Pick<
-    ControlManager,
-    '_normalizeBinaryPayload' | '_normalizeStringBinaryPayload' | '_emitBinaryMessage' | 'onMessageCallbacks'
-  >,
+  manager: PeerDelivery,
   peerId: string,
   data: unknown,
   authenticated: boolean,
@@ -30,24 +31,24 @@ export function deliverV2Payload(
   if (!isCurrent()) return;
   if (typeof data !== 'string') {
     if (!authenticated) return;
-    const bytes = manager._normalizeBinaryPayload(data);
+    const bytes = normalizeBinaryPayload(data);
     if (bytes) {
-      manager._emitBinaryMessage(peerId, bytes);
+      manager.deliverBinary(peerId, bytes);
       return;
     }
     const blob = blobLike(data);
     if (!blob) return;
     blob.arrayBuffer().then(
       (buffer) => {
-        if (isCurrent()) manager._emitBinaryMessage(peerId, buffer);
+        if (isCurrent()) manager.deliverBinary(peerId, buffer);
       },
       () => onBinaryRejected(),
     );
     return;
   }
-  const frameBytes = manager._normalizeStringBinaryPayload(data);
+  const frameBytes = normalizeStringBinaryPayload(data);
   if (frameBytes) {
-    if (authenticated) manager._emitBinaryMessage(peerId, frameBytes);
+    if (authenticated) manager.deliverBinary(peerId, frameBytes);
     return;
   }
   let message: unknown;
@@ -63,5 +64,5 @@ export function deliverV2Payload(
     return;
   }
   if (!authenticated || message.type === 'ping') return;
-  notifyEach(manager.onMessageCallbacks, (listener) => listener(peerId, message), ignore);
+  manager.deliverMessage(peerId, message);
 }

@@ -1,11 +1,6 @@
 // Test support: connection managers linked in memory, and the runtime's collaborators as stand-ins.
 import { v2Crypto } from '../../core/crypto';
-import {
-  RouteSelectors,
-  WebRTCManager,
-  type MessageListener,
-  type RouteSelector,
-} from '../../transport/manager';
+import { RouteSelectors, type MessageListener, type RouteSelector } from '../../transport/manager';
 import type { ControlManager } from './controlTypes';
 import { createReviewRegistry } from './runtimeReview';
 import type { V2RuntimeDeps, V2Status } from './runtimeTypes';
@@ -77,6 +72,9 @@ export class LinkedManager implements ControlManager {
   deliver(from: string, message: Record<string, unknown>): void {
     for (const listener of [...this.onMessageCallbacks]) listener(from, message);
   }
+  deliverMessage(peerId: string, message: Record<string, unknown>): void {
+    this.deliver(peerId, message);
+  }
   setOnMessage(listener: MessageListener): void {
     this.onMessageCallbacks.add(listener);
   }
@@ -95,10 +93,7 @@ export class LinkedManager implements ControlManager {
   announceOpen(peerId: string): void {
     for (const listener of [...this.stateListeners]) listener(peerId, 'connected');
   }
-  // The manager's own conversions, so parallel-channel data is judged as the base channel judges it.
-  _normalizeBinaryPayload = WebRTCManager.prototype._normalizeBinaryPayload;
-  _normalizeStringBinaryPayload = WebRTCManager.prototype._normalizeStringBinaryPayload;
-  _emitBinaryMessage(peerId: string, bytes: ArrayBuffer): void {
+  deliverBinary(peerId: string, bytes: ArrayBuffer): void {
     this.binary.push([peerId, bytes]);
   }
 }

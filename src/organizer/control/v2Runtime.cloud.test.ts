@@ -197,9 +197,31 @@ describe('the control runtime between two accepted contacts over the real stack'
     await converge(a, b);
     const manager = a.phone.manager;
     expect(manager.routeSelectors.size).toBe(1);
+    // The parallel channel carries the traffic first, so the sends below show the detach.
+    const [first, last] = a.phone.peerId < b.phone.peerId ? [a, b] : [b, a];
+    await expect(last.handle.sessions.get(first.phone.peerId)!.parallel.prepare()).rejects.toMatchObject({
+      code: 'PARALLEL_REMOTE_INITIATES',
+    });
+    await vi.waitFor(() => {
+      expect(first.status.route).toBe('switched');
+      expect(last.status.route).toBe('parallel-committed');
+    }, wait);
+    const heard: unknown[] = [];
+    const listen = (from: string, message: Record<string, unknown>) => {
+      if (from === a.phone.peerId && message.type === 'detached-send') heard.push(message.n);
+    };
+    b.phone.manager.setOnMessage(listen);
+    a.base.length = 0;
+    expect(manager.sendMessage(b.phone.peerId, { type: 'detached-send', n: 1 })).toBe(true);
+    await vi.waitFor(() => expect(heard).toEqual([1]), wait);
+    expect(a.base.some((p) => p.includes('detached-send'))).toBe(false);
     a.detach();
     expect(manager.routeSelectors.size).toBe(0);
-    expect(manager.sendMessage.toString()).toContain('_sendDataChannelPayload');
+    // Sends are the manager's own again: the next message leaves on the base channel and arrives.
+    expect(manager.sendMessage(b.phone.peerId, { type: 'detached-send', n: 2 })).toBe(true);
+    expect(a.base.some((p) => p.includes('detached-send'))).toBe(true);
+    await vi.waitFor(() => expect(heard).toEqual([1, 2]), wait);
+    b.phone.manager.removeOnMessage(listen);
     expect(Object.hasOwn(manager, 'cleanup')).toBe(true);
     expect(a.status).toEqual({ peers: 0, capable: 0, route: 'stopped', error: null });
     expect(a.review.snapshot(a.phone.uid)).toEqual({ entries: [] });

@@ -1,8 +1,13 @@
 import { log } from '../../platform/log';
-import { notifyEach } from '../../platform/listenerSet';
 import type { DiagnosticPatch } from './connectionDiagnostics';
-import { HEALTH_PROBE, OPEN_PROBE, asBlobLike, readTextFrame } from './dataChannelFraming';
-import type { ConnectionStateEvent, MessageListener, TaggedPeerConnection } from './managerTypes';
+import {
+  HEALTH_PROBE,
+  OPEN_PROBE,
+  asBlobLike,
+  normalizeBinaryPayload,
+  readTextFrame,
+} from './dataChannelFraming';
+import type { ConnectionStateEvent, PeerDelivery, TaggedPeerConnection } from './managerTypes';
 
 const INVALIDATION_HOLD_MS = 1000;
 const HEALTH_INTERVAL_MS = 12000;
@@ -14,13 +19,12 @@ export interface SendOptions {
 }
 
 /** What the "messages" channel of a peer uses of the connection manager. */
-export interface ChannelHost {
+export interface ChannelHost extends PeerDelivery {
   readonly connections: Map<string, RTCPeerConnection>;
   readonly dataChannels: Map<string, RTCDataChannel>;
   readonly connectionDisconnectedAt: Map<string, number>;
   readonly dataChannelHealthTimers: Map<string, ReturnType<typeof setInterval>>;
   readonly invalidatingConnections: Set<string>;
-  readonly onMessageCallbacks: Set<MessageListener>;
   ownsConnection(peerId: string, connection: RTCPeerConnection | null | undefined): boolean;
   cancelConnectionCleanup(peerId: string): void;
   cleanupConnection(peerId: string): void;
@@ -32,8 +36,6 @@ export interface ChannelHost {
   stopDataChannelHealth(peerId: string): void;
   invalidateConnection(peerId: string, reason?: string, error?: unknown): void;
   _sendDataChannelPayload(peerId: string, payload: unknown, options?: SendOptions): boolean;
-  _normalizeBinaryPayload(value: unknown): ArrayBuffer | null;
-  _emitBinaryMessage(peerId: string, bytes: ArrayBuffer): void;
 }
 
 const ignore = () => undefined;
@@ -113,25 +115,25 @@ function handleChannelData(host: ChannelHost, peerId: string, data: unknown, isC
     const frame = readTextFrame(data);
     switch (frame.kind) {
       case 'binary':
-        host._emitBinaryMessage(peerId, frame.bytes);
+        host.deliverBinary(peerId, frame.bytes);
         return;
       case 'message':
-        notifyEach(host.onMessageCallbacks, (listener) => listener(peerId, frame.message), ignore);
+        host.deliverMessage(peerId, frame.message);
         return;
       case 'probe':
       case 'dropped':
         return;
     }
   }
-  const bytes = host._normalizeBinaryPayload(data);
+  const bytes = normalizeBinaryPayload(data);
   if (bytes) {
-    host._emitBinaryMessage(peerId, bytes);
+    host.deliverBinary(peerId, bytes);
     return;
   }
   const blob = asBlobLike(data);
   if (blob) {
     blob.arrayBuffer().then((buffer) => {
-      if (isCurrent()) host._emitBinaryMessage(peerId, buffer);
+      if (isCurrent()) host.deliverBinary(peerId, buffer);
     }, ignore);
   }
 }

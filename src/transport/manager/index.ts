@@ -5,6 +5,7 @@ export {
   type ConnectionStateEvent,
   type ConnectionStateListener,
   type MessageListener,
+  type PeerDelivery,
   type PeerSignal,
   type RelayClient,
   type TaggedPeerConnection,
@@ -22,7 +23,13 @@ export {
   type SignalRouteCounters,
 } from './connectionDiagnostics';
 export { RouteSelectors, type RouteSelector, type SelectedRoute } from './routeSelectors';
-export { HEALTH_PROBE, OPEN_PROBE, type DataChannelMessage } from './dataChannelFraming';
+export {
+  HEALTH_PROBE,
+  OPEN_PROBE,
+  normalizeBinaryPayload,
+  normalizeStringBinaryPayload,
+  type DataChannelMessage,
+} from './dataChannelFraming';
 export {
   DEFAULT_ICE_PROFILE_NAME,
   DEFAULT_STUN_SERVERS,

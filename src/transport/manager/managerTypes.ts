@@ -37,6 +37,15 @@ export type MessageListener = (peerId: string, message: Record<string, unknown>)
 export type BinaryListener = (peerId: string, bytes: ArrayBuffer) => void;
 export type ConnectionStateListener = (peerId: string, event: ConnectionStateEvent) => void;
 
+/**
+ * Where what arrived from a peer is handed to the manager's listeners: the "messages" channel
+ * uses it, and so does a route that carries a peer's traffic beside it.
+ */
+export interface PeerDelivery {
+  deliverMessage(peerId: string, message: Record<string, unknown>): void;
+  deliverBinary(peerId: string, bytes: ArrayBuffer): void;
+}
+
 /** What the manager uses of the relay client. */
 export interface RelayClient {
   getEndpointCandidates(): string[];

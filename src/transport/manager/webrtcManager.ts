@@ -19,7 +19,6 @@ import {
   type DiagnosticPatch,
   type SignalRouteCounters,
 } from './connectionDiagnostics';
-import { normalizeBinaryPayload, normalizeStringBinaryPayload } from './dataChannelFraming';
 import * as channelSession from './dataChannelSession';
 import { safeClose, type SendOptions } from './dataChannelSession';
 import {
@@ -44,6 +43,7 @@ import type {
   ConnectionStateEvent,
   ConnectionStateListener,
   MessageListener,
+  PeerDelivery,
   PeerSignal,
   RelayClient,
   TaggedPeerConnection,
@@ -69,7 +69,7 @@ const CLEANUP_HOLD_MS = 1000;
 const ignore = () => undefined;
 
 /** One account's peer-to-peer transport: a "messages" data channel per remote session peer id. */
-export class WebRTCManager {
+export class WebRTCManager implements PeerDelivery {
   userId: string;
   peerId: string;
   connections = new Map<string, TaggedPeerConnection>();
@@ -471,15 +471,11 @@ export class WebRTCManager {
     channelSession.setupDataChannel(this, peerId, channel);
   }
 
-  _normalizeStringBinaryPayload(value: unknown): ArrayBuffer | null {
-    return normalizeStringBinaryPayload(value);
+  deliverMessage(peerId: string, message: Record<string, unknown>): void {
+    notifyEach(this.onMessageCallbacks, (listener) => listener(peerId, message), ignore);
   }
 
-  _normalizeBinaryPayload(value: unknown): ArrayBuffer | null {
-    return normalizeBinaryPayload(value);
-  }
-
-  _emitBinaryMessage(peerId: string, bytes: ArrayBuffer): void {
+  deliverBinary(peerId: string, bytes: ArrayBuffer): void {
     notifyEach(this.onBinaryMessageCallbacks, (listener) => listener(peerId, bytes), ignore);
   }
 
