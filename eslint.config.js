@@ -20,12 +20,10 @@ const SUBSYSTEMS = [
   'settings',
 ];
 
-// The narrow places where a subsystem reaches a higher one, through an interface or a registration.
-const UPWARD_EXCEPTIONS = [
-  { from: 'src/app/shell/', to: ['messaging', 'calls', 'conversation', 'organizer', 'groups', 'settings'] },
-  // A received message's attachment is checked against the file engine's own limits.
-  { from: 'src/messaging/', to: ['files'] },
-];
+// The one place a subsystem imports a higher one (the other upward links go through interfaces
+// the composition root fills): a received message's attachment is checked against the file
+// engine's own limits.
+const UPWARD_EXCEPTIONS = [{ from: 'src/messaging/', to: ['files'] }];
 
 // What the local cloud takes from src/ besides the platform layers: wire formats, and the
 // translation unit with the roadmap texts for the public site's pages.

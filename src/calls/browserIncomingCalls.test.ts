@@ -15,6 +15,7 @@ import { createForegroundCallRinger } from './foregroundCallRinger';
 import { useIncomingCallAction } from './incomingCallAction';
 import { startIncomingCallNotifications } from './incomingCallNotifications';
 import { FakeRingingService } from './ringingTestkit';
+import type { CallEngineView } from './ringingCalls';
 import { followSessionCallNotifications } from './sessionCallNotifications';
 
 const OWNER = 'owner-1';
@@ -292,7 +293,10 @@ describe('notifications that follow the session', () => {
       loading: false,
       needs2FAVerification: false,
     });
-    const engine = stores<Record<string, unknown>>({});
+    const engine = stores<CallEngineView & { other?: number }>({
+      phoneCallService: null,
+      videoCallService: null,
+    });
     const log: string[] = [];
     const remove = followSessionCallNotifications({
       session: auth,
@@ -316,7 +320,10 @@ describe('notifications that follow the session', () => {
     const started: string[] = [];
     const remove = followSessionCallNotifications({
       session: { getState: () => session, subscribe: () => () => undefined },
-      engine: { getState: () => ({ phoneCallService: audio }), subscribe: () => () => undefined },
+      engine: {
+        getState: () => ({ phoneCallService: audio, videoCallService: null }),
+        subscribe: () => () => undefined,
+      },
       native: () => ({ ...module, followsSession: false }) as unknown as BrowserIncomingCalls,
       start: (owner) => (started.push(owner), () => undefined),
     });
@@ -330,7 +337,7 @@ describe('asking for notifications', () => {
     notifications.permission = 'default';
     const store = new MemoryKeyValueStore();
     const explained: number[] = [];
-    let engineState: Record<string, unknown> = { phoneCallService: audio };
+    let engineState: CallEngineView = { phoneCallService: audio, videoCallService: null };
     const listeners = new Set<() => void>();
     const remove = offerCallNotificationsAfterCalls({
       engine: {

@@ -3,13 +3,13 @@ import { showAlert } from '../platform/alert';
 import { incomingCallsModule, type IncomingCallsModule } from '../platform/incoming-calls';
 import { keyValueStore, type KeyValueStore } from '../platform/kv';
 import { ignoreFailure } from '../platform/log';
-import { ringingCallServices, type RingingCallService } from './ringingCalls';
+import { ringingCallServices, type CallEngineSource, type RingingCallService } from './ringingCalls';
 
 /** Set once the person was asked, whatever the answer: the question comes once per device. */
 export const CALL_NOTIFICATION_ASKED_KEY = '@velmora/call-notifications-asked';
 
 export interface CallNotificationConsentOptions {
-  engine: { getState(): unknown; subscribe(listener: () => void): () => void };
+  engine: CallEngineSource;
   native?: () => IncomingCallsModule | null;
   store?: () => KeyValueStore;
   /** The explanation; true when the person wants to be asked by the browser. */

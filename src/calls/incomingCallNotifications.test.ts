@@ -202,7 +202,7 @@ describe('the user’s choices', () => {
 it('works without the module: the disposer does nothing', () => {
   const stop = startIncomingCallNotifications(
     OWNER,
-    { phoneCallService: audio },
+    { phoneCallService: audio, videoCallService: null },
     {
       getContact: async () => ALICE,
       native: () => null,

@@ -18,6 +18,7 @@ import {
   ringingPeers,
   sessionHolds,
   stillRinging,
+  type CallEngineView,
   type IncomingCallContact,
   type KindedCallService,
   type RingingCallService,
@@ -277,7 +278,7 @@ export interface IncomingCallNotificationDependencies {
  */
 export function startIncomingCallNotifications(
   owner: string,
-  services: unknown,
+  services: CallEngineView,
   deps: IncomingCallNotificationDependencies,
 ): () => void {
   const native = (deps.native ?? incomingCallsModule)();

@@ -23,11 +23,12 @@ export { createCallCandidateId, resolveCallSignalPeerId } from './callSignalValu
 export { PhoneCallService, type AudioStreamListener } from './phoneCallService';
 export { getMediaErrorMessage, VideoCallService, type VideoStreamListener } from './videoCallService';
 export {
-  asRingingCallService,
   ringingCallServices,
   ringingPeers,
   sessionHolds,
   stillRinging,
+  type CallEngineSource,
+  type CallEngineView,
   type IncomingCallContact,
   type KindedCallService,
   type RingingCallService,

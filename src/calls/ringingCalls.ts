@@ -22,21 +22,23 @@ export interface IncomingCallContact {
   name?: string;
 }
 
-/** The engine store holds its call services under a narrow type: this is where they widen. */
-export function asRingingCallService(value: unknown): RingingCallService | null {
-  if (!isRecord(value) || !(value.activeCalls instanceof Map)) return null;
-  const operations = ['addCallStateListener', 'getCallSnapshot', 'acceptIncomingCall', 'rejectIncomingCall'];
-  return operations.every((name) => typeof value[name] === 'function')
-    ? (value as unknown as RingingCallService)
-    : null;
+/** What the call notifications and screens read of the engine's state: its two call services. */
+export interface CallEngineView {
+  phoneCallService: RingingCallService | null;
+  videoCallService: RingingCallService | null;
 }
 
-/** The audio then the video service of an engine state (or any object with those two fields). */
-export function ringingCallServices(state: unknown): KindedCallService[] {
-  const source = isRecord(state) ? state : {};
+/** A store of that view: the app's engine, or a test's own. */
+export interface CallEngineSource {
+  getState(): CallEngineView;
+  subscribe(listener: () => void): () => void;
+}
+
+/** The audio then the video service of an engine state. */
+export function ringingCallServices(state: CallEngineView): KindedCallService[] {
   return [
-    { kind: 'audio', service: asRingingCallService(source.phoneCallService) },
-    { kind: 'video', service: asRingingCallService(source.videoCallService) },
+    { kind: 'audio', service: state.phoneCallService },
+    { kind: 'video', service: state.videoCallService },
   ];
 }
 

@@ -1,5 +1,12 @@
 import { incomingCallsModule, type IncomingCallsModule } from '../platform/incoming-calls';
-import { ringingCallServices, sessionHolds, type SessionLike } from './ringingCalls';
+import {
+  ringingCallServices,
+  sessionHolds,
+  type CallEngineSource,
+  type CallEngineView,
+  type RingingCallService,
+  type SessionLike,
+} from './ringingCalls';
 
 interface Source<S> {
   getState(): S;
@@ -8,9 +15,9 @@ interface Source<S> {
 
 export interface SessionCallNotificationsOptions {
   session: Source<SessionLike>;
-  engine: Source<unknown>;
+  engine: CallEngineSource;
   /** Starts the owner's call notifications on the engine state; gives the disposer. */
-  start(owner: string, engineState: unknown): () => void;
+  start(owner: string, engineState: CallEngineView): () => void;
   native?: () => IncomingCallsModule | null;
 }
 
@@ -22,7 +29,7 @@ export interface SessionCallNotificationsOptions {
  */
 export function followSessionCallNotifications(o: SessionCallNotificationsOptions): () => void {
   const native = o.native ?? incomingCallsModule;
-  let running: { owner: string; services: unknown[]; stop: () => void } | null = null;
+  let running: { owner: string; services: (RingingCallService | null)[]; stop: () => void } | null = null;
 
   function update(): void {
     const module = native();

@@ -1,5 +1,5 @@
 import type { TransferStatus } from './transferTypes';
-import { CodedError, errorCode } from '../platform/values';
+import { CodedError, errorCode, failureText } from '../platform/values';
 
 export const P2P_FILE_FAILURE_CODES = Object.freeze([
   'FRAME_SEQUENCE',
@@ -57,11 +57,12 @@ export function normalizeFileFailureCode(code: unknown): FileFailureCode {
 }
 
 /**
- * A failure named in words only (a caller that gives no code): exact texts only, a reworded one
- * is "UNKNOWN". The one place a file failure's text is read.
+ * A failure named in words only (a caller that gives no code), as its text or the thrown value
+ * itself: exact texts only, a reworded one is "UNKNOWN". The one place a file failure's text is read.
  */
-export function classifyFileFailure(text: unknown): FileFailureCode {
-  return typeof text === 'string' && Object.hasOwn(CLASSIFIED, text) ? CLASSIFIED[text]! : 'UNKNOWN';
+export function classifyFileFailure(failure: unknown): FileFailureCode {
+  const text = errorText(failure);
+  return Object.hasOwn(CLASSIFIED, text) ? CLASSIFIED[text]! : 'UNKNOWN';
 }
 
 /** A file failure: the sentence the transfer keeps, the code both sides tell it by. */
@@ -142,9 +143,5 @@ export function normalizeP2PFileTransferPatch<
   return patch;
 }
 
-/** The text of a thrown value, "" when it has none. */
-export function errorText(error: unknown): string {
-  if (typeof error === 'string') return error;
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : '';
-}
+/** The sentence of a thrown value (a failure passed on as its text is its own), "" when it has none. */
+export const errorText = (error: unknown): string => (typeof error === 'string' ? error : failureText(error));

@@ -313,6 +313,15 @@ describe('failures and the patch rule', () => {
     ],
     ['P2P_FILE_PHASE_UNKNOWN', 'UNKNOWN', 'Réception du fichier impossible'],
     ['réception saturée', 'UNKNOWN', 'Réception du fichier impossible'],
+    // A thrown value is classified by the sentence it carries.
+    [new Error('Réception saturée'), 'RECEIVER_BUSY', 'Réception interrompue : traitement local saturé.'],
+    [
+      codedError('P2P_FILE_PHASE_HASH'),
+      'CRYPTO_PROCESSING',
+      'Réception interrompue : vérification cryptographique impossible.',
+    ],
+    [new Error('Réception saturée !'), 'UNKNOWN', 'Réception du fichier impossible'],
+    [null, 'UNKNOWN', 'Réception du fichier impossible'],
   ])('classifies %s as %s', (text, code, message) => {
     expect(classifyFileFailure(text)).toBe(code);
     expect(fileFailureMessage(code)).toBe(message);

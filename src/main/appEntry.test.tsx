@@ -1,4 +1,4 @@
-import { HalvoGroupsRoot, hostedParts } from '../app/shell';
+import { HalvoGroupsRoot, hostedParts } from './shell';
 import { landedParts } from './hostedScreens';
 import { useWebRTCStore } from '../core/engine';
 import { BACKGROUND_TASK_NAME, MIREL_ANDROID_PACKAGE } from '../core/startup';

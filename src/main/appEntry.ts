@@ -1,4 +1,4 @@
-import { HalvoGroupsRoot, setHostedPartsLoader } from '../app/shell';
+import { HalvoGroupsRoot, setHostedPartsLoader } from './shell';
 import { awaitEngineParts } from '../core/engine';
 import { checkStartup } from '../core/startup';
 import { loadMirelGroups } from '../groups';

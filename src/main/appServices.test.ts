@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { CallEngineSource } from '../calls';
 import type { CallScreenServices } from '../calls/screens';
 import { useWebRTCStore, type EngineStore } from '../core/engine';
 import type { ConversationServices } from '../conversation';
@@ -12,7 +13,8 @@ export const screensTakeTheAppEngine = (engine: EngineStore<AppEngineParts>) => 
   const conversation: ConversationServices['engine'] = engine;
   const home: HomeServices['engine'] = engine;
   const calls: CallScreenServices['engine'] = engine;
-  return [conversation, home, calls];
+  const callNotifications: CallEngineSource = engine;
+  return [conversation, home, calls, callNotifications];
 };
 
 /** The app's engine with its first-message gate's state read renamed. */

@@ -1,6 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useMemo, type ComponentProps, type ReactNode } from 'react';
-import { hostedParts, type ChatStackParamList, type HostedParts } from '../app/shell';
+import { hostedParts, type ChatStackParamList, type HostedParts } from './shell';
 import { CallScreensProvider, IncomingCallPrompt } from '../calls/screens';
 import { ConversationScreen, ConversationServicesProvider } from '../conversation';
 import {

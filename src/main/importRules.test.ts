@@ -18,7 +18,12 @@ const MESSAGE_CODE = 'velmora/no-message-reading';
 
 describe('import rules', () => {
   it.each([
-    ['an upward import', 'src/core/engine/x.ts', "export { App } from '../../app/shell';", [BOUNDARY]],
+    [
+      'an upward import',
+      'src/core/engine/x.ts',
+      "export { ThemeProvider } from '../../app/theme';",
+      [BOUNDARY],
+    ],
     [
       'a lower subsystem past its index',
       'src/transport/manager/x.ts',
@@ -38,7 +43,14 @@ describe('import rules', () => {
       [BOUNDARY],
     ],
     ['a module of its own subsystem', 'src/core/vault/x.ts', "export * from '../crypto/base64';", []],
-    ['the shell hosting a higher screen', 'src/app/shell/x.ts', "export * from '../../messaging';", []],
+    ['the shell hosting a higher screen', 'src/main/shell/x.ts', "export * from '../../messaging';", []],
+    ['the shell taking the app folders', 'src/main/shell/x.ts', "export * from '../../app/theme';", []],
+    [
+      'a screen importing the shell',
+      'src/conversation/home/x.ts',
+      "export * from '../../main/shell';",
+      [BOUNDARY],
+    ],
     [
       'another app folder reaching up',
       'src/app/account/x.ts',

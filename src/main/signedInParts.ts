@@ -1,4 +1,4 @@
-import { installHostedParts } from '../app/shell';
+import { installHostedParts } from './shell';
 import { provideDeviceWipe } from '../core/session';
 import type { HalvoV2Options } from '../core/startup';
 import { deviceWipe } from './deviceWipe';

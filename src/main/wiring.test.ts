@@ -56,7 +56,8 @@ describe('incoming-call notifications', () => {
         .spyOn(contactService, 'getIncomingCallContact')
         .mockResolvedValue({ id: 'c-1', userId: 'c-1', name: 'Alice' } as never);
       kit.signIn('acc-1');
-      kit.engine.setState({ phoneCallService: audio } as never);
+      // The notifications ring on the app's engine, which the composition root hands them.
+      useWebRTCStore.setState({ phoneCallService: audio } as never);
       useAuthStore.setState({ user: { uid: 'acc-1' } as never, loading: false, needs2FAVerification: false });
       kit.controller.initializeBackgroundMessaging();
       await vi.advanceTimersByTimeAsync(0);
@@ -78,6 +79,7 @@ describe('incoming-call notifications', () => {
       await vi.advanceTimersByTimeAsync(0);
       expect(calls.module.argsOf('clear')).toEqual([['acc-1']]);
     } finally {
+      useWebRTCStore.setState({ phoneCallService: null });
       kit.close();
       logs.stop();
     }

@@ -32,8 +32,8 @@ import {
   followSessionCallNotifications,
   offerCallNotificationsAfterCalls,
   startIncomingCallNotifications,
+  type CallEngineView,
 } from '../calls';
-import { useWebRTCStore } from '../core/engine';
 import { useAuthStore } from '../core/session';
 import { appServices } from './appServices';
 
@@ -64,21 +64,21 @@ export function wireVelmora(): void {
   // Notification titles and the mirror's snapshot read the contact directory.
   provideNotificationContacts(contactService);
   hotStandbyService.setContactSource((userId) => contactService.getContacts(userId));
+  const { engine } = appServices();
   // A ringing call's notification names the caller only when the directory knows it as a contact.
-  const startCallNotifications = (owner: string, engineState: unknown) =>
+  const startCallNotifications = (owner: string, engineState: CallEngineView) =>
     startIncomingCallNotifications(owner, engineState, {
       getContact: (account, peerId) => contactService.getIncomingCallContact(account, peerId),
     });
-  provideIncomingCallNotifications(startCallNotifications);
+  provideIncomingCallNotifications((owner) => startCallNotifications(owner, engine.getState()));
   // A browser tab runs on while hidden, with no background service: there they follow the session.
   followSessionCallNotifications({
     session: useAuthStore,
-    engine: useWebRTCStore,
+    engine,
     start: startCallNotifications,
   });
   // Where the browser still has to ask, the end of a first call is when it is asked, explained.
-  offerCallNotificationsAfterCalls({ engine: useWebRTCStore });
-  appServices();
+  offerCallNotificationsAfterCalls({ engine });
   provideStartupServices({
     messageStore: asyncStorageMessageStorage,
     organizerService,

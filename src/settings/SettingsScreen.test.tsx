@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { signOutPolicySlot, wipeOnSignOut } from '../platform/sign-out';
-import { hostedParts, installHostedParts } from '../app/shell';
+import { hostedParts, installHostedParts } from '../main/shell';
 import { landedParts } from '../main/hostedScreens';
 import { decodeDrawnQr } from '../conversation/home/homeTestkit';
 import { PrivateFeatureSlots } from '../conversation/slots';

@@ -9,11 +9,13 @@ import { allFailureMessages } from '../../platform/backend/failureMessages';
 import { EXACT_TRANSLATIONS } from './exactTranslations';
 import { tidyText, translateText } from './translateText';
 
-const APP = resolve(import.meta.dirname, '..');
-const FOLDERS = ['account', 'shell', 'theme'];
+const SRC = resolve(import.meta.dirname, '../..');
+const ACCOUNT = resolve(SRC, 'app/account');
+/** The account screens, the shell and the theme, each folder's own files. */
+const FOLDERS = [ACCOUNT, resolve(SRC, 'main/shell'), resolve(SRC, 'app/theme')];
 /** The conversation and settings screens, every folder below them included. */
-const CONVERSATION = resolve(APP, '..', 'conversation');
-const SETTINGS = resolve(APP, '..', 'settings');
+const CONVERSATION = resolve(SRC, 'conversation');
+const SETTINGS = resolve(SRC, 'settings');
 
 /** Texts shown in French on every device. */
 const STAYS_FRENCH = new Set([
@@ -40,9 +42,9 @@ const isSource = (name: string) =>
 
 function sourceFiles(): string[] {
   const shellFiles = FOLDERS.flatMap((folder) =>
-    readdirSync(join(APP, folder))
+    readdirSync(folder)
       .filter(isSource)
-      .map((name) => join(APP, folder, name)),
+      .map((name) => join(folder, name)),
   );
   const below = (root: string) =>
     (readdirSync(root, { recursive: true }) as string[]).filter(isSource).map((name) => join(root, name));
@@ -127,7 +129,7 @@ function collectTexts(): { texts: Set<string>; built: string[] } {
   let inAccount = false;
   for (const file of files) {
     const source = program.getSourceFile(file);
-    inAccount = file.includes(`${join(APP, 'account')}`);
+    inAccount = file.includes(ACCOUNT);
     if (source) visit(source);
   }
   return { texts, built };

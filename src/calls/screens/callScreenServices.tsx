@@ -5,17 +5,16 @@ import { contactService } from '../../messaging';
 import { appState, type AppStateSource } from '../../platform/app-state';
 import { platformCrypto } from '../../platform/crypto';
 import { incomingCallsModule, type IncomingCallsModule } from '../../platform/incoming-calls';
-import { type IncomingCallContact, type RingingCallService, type SessionLike } from '../ringingCalls';
+import {
+  type CallEngineView,
+  type IncomingCallContact,
+  type RingingCallService,
+  type SessionLike,
+} from '../ringingCalls';
 
 interface Source<S> {
   getState(): S;
   subscribe(listener: () => void): () => void;
-}
-
-/** What the call screens read of the engine's state: its two call services. */
-export interface CallEngineView {
-  phoneCallService: RingingCallService | null;
-  videoCallService: RingingCallService | null;
 }
 
 /** Until the composition root hands in the app's engine, no call rings here. */

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { App, provideHostedParts, resetHostedParts } from '../../app/shell';
-import '../../app/shell/shellTestkit';
+import { App, provideHostedParts, resetHostedParts } from '../../main/shell';
+import '../../main/shell/shellTestkit';
 import { useAuthStore, type SessionUser } from '../../core/session';
 import { ContactService } from '../../messaging';
 import { InAppAlerts, alertSlot } from '../../platform/alert';

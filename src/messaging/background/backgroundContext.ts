@@ -78,7 +78,8 @@ export interface BackgroundMessagingDependencies {
   ensureMobileSessionStarted: () => void;
   writeOnline: (accountId: string, peerId: string, sessionId: string) => Promise<unknown>;
   notifyUnreadMessage: (event: ReceivedMessageEvent) => Promise<unknown>;
-  startIncomingCallNotifications: (accountId: string, engineState: unknown) => () => void;
+  /** The account's incoming-call notifications on the app's engine; gives the disposer. */
+  startIncomingCallNotifications: (accountId: string) => () => void;
   module: () => BackgroundMessagingModule | null;
   appState: () => AppStateSource;
   android: () => AndroidPlatform;

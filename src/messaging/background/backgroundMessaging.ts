@@ -71,8 +71,7 @@ export function createBackgroundMessaging(overrides: Partial<BackgroundMessaging
     ensureMobileSessionStarted,
     writeOnline: (accountId, peerId, sessionId) => presenceService.writeOnline(accountId, peerId, sessionId),
     notifyUnreadMessage,
-    startIncomingCallNotifications: (accountId, engineState) =>
-      installedIncomingCalls(accountId, engineState),
+    startIncomingCallNotifications: (accountId) => installedIncomingCalls(accountId),
     module: backgroundMessagingModule,
     appState,
     android,

@@ -163,7 +163,7 @@ export function createBackgroundRuntime(
         }) ?? null;
       if (!headless) await module.start(account);
       if (s.runtimeGeneration === generation) {
-        s.stopCallNotifications = d.startIncomingCallNotifications(account, d.engine.getState());
+        s.stopCallNotifications = d.startIncomingCallNotifications(account);
         set({ enabled: true, running: true, busy: false, recoveryRequired: false });
       } else {
         await module.stop();

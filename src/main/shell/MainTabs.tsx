@@ -2,10 +2,10 @@ import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { getFocusedRouteNameFromRoute, type RouteProp } from '@react-navigation/native';
 import { useMemo } from 'react';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { t } from '../i18n';
-import { useAppTheme, VelmoraIcon, type IconName } from '../theme';
+import { t } from '../../app/i18n';
+import { useAppTheme, VelmoraIcon, type IconName } from '../../app/theme';
 import { hostedParts } from './hostedParts';
-import type { MainTabParamList } from '../routes';
+import type { MainTabParamList } from '../../app/routes';
 import { createTabBarStyle, hidesTabBar, unreadBadge } from './tabBar';
 import { ChatStackScreen, ContactsStackScreen, SettingsStackScreen } from './tabStacks';
 

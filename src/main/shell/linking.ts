@@ -1,5 +1,5 @@
 import { getStateFromPath, type LinkingOptions } from '@react-navigation/native';
-import type { RootParamList } from '../routes';
+import type { RootParamList } from '../../app/routes';
 
 export const APP_TITLE = 'Velmora';
 

@@ -1,5 +1,5 @@
 import { v2Vault } from '../../core/vault';
-import { RootBoundary } from '../boundaries';
+import { RootBoundary } from '../../app/boundaries';
 import { App } from './AppShell';
 import { whenHostedParts } from './hostedParts';
 import { VaultGate } from './VaultGate';

@@ -1,11 +1,11 @@
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useMemo, type ReactElement } from 'react';
-import { ScreenBoundary } from '../boundaries';
-import { t } from '../i18n';
-import { useAppTheme } from '../theme';
+import { ScreenBoundary } from '../../app/boundaries';
+import { t } from '../../app/i18n';
+import { useAppTheme } from '../../app/theme';
 import { hostedParts } from './hostedParts';
 import { InertWhenCovered } from './inert';
-import type { ChatStackParamList, ContactsStackParamList, SettingsStackParamList } from '../routes';
+import type { ChatStackParamList, ContactsStackParamList, SettingsStackParamList } from '../../app/routes';
 import { createStackScreenOptions } from './stackOptions';
 
 const ChatStack = createNativeStackNavigator<ChatStackParamList>();

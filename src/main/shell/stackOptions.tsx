@@ -1,5 +1,5 @@
 import type { NativeStackHeaderProps, NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import type { ThemeColors } from '../theme';
+import type { ThemeColors } from '../../app/theme';
 import { CompactStackHeader } from './CompactStackHeader';
 
 const renderHeader = (props: NativeStackHeaderProps) => <CompactStackHeader {...props} />;

@@ -28,4 +28,4 @@ export {
   type HostedParts,
   type HostedScreenProps,
 } from './hostedParts';
-export type * from '../routes';
+export type * from '../../app/routes';

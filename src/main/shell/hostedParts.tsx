@@ -9,14 +9,14 @@ import type {
 import { useAuthStore } from '../../core/session';
 import type { GroupView } from '../../groups';
 import { log } from '../../platform/log';
-import { t } from '../i18n';
-import { useThemedStyles, type AppTheme } from '../theme';
+import { t } from '../../app/i18n';
+import { useThemedStyles, type AppTheme } from '../../app/theme';
 import type {
   ChatStackParamList,
   ContactsStackParamList,
   NavigationRef,
   SettingsStackParamList,
-} from '../routes';
+} from '../../app/routes';
 import { codedError } from '../../platform/values';
 
 

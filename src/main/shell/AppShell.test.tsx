@@ -4,7 +4,7 @@ import { localeSlot } from '../../platform/locale';
 import { captureLogs } from '../../platform/log';
 import { pageShown, placePageAt } from '../../platform/web-page';
 import { useAuthStore } from '../../core/session';
-import type { NavigationRef } from '../routes';
+import type { NavigationRef } from '../../app/routes';
 import { provideHostedParts, resetHostedParts } from './hostedParts';
 import { isHidden, renderApp, settleSession, useDeviceLocale } from './shellTestkit';
 

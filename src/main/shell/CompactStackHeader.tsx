@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { t } from '../i18n';
-import { contentColumn, useAppTheme, useThemedStyles, VelmoraIcon, type AppTheme } from '../theme';
+import { t } from '../../app/i18n';
+import { contentColumn, useAppTheme, useThemedStyles, VelmoraIcon, type AppTheme } from '../../app/theme';
 
 export interface CompactStackHeaderProps {
   navigation: { goBack(): void; getParent?(): { navigate(name: string): void } | undefined };

@@ -1,12 +1,9 @@
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useMemo } from 'react';
-import type { AccountNavigation } from '../account/accountNavigation';
-import { LoginScreen } from '../account/LoginScreen';
-import { SignupScreen } from '../account/SignupScreen';
-import { VerifyEmailScreen } from '../account/VerifyEmailScreen';
-import { t } from '../i18n';
-import { useAppTheme } from '../theme';
-import type { AuthStackParamList } from '../routes';
+import { LoginScreen, SignupScreen, VerifyEmailScreen, type AccountNavigation } from '../../app/account';
+import { t } from '../../app/i18n';
+import { useAppTheme } from '../../app/theme';
+import type { AuthStackParamList } from '../../app/routes';
 import { createStackScreenOptions } from './stackOptions';
 
 const Stack = createNativeStackNavigator<AuthStackParamList>();

@@ -9,12 +9,12 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Linking, StatusBar, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ensureMobileSessionStarted } from '../../core/session';
-import { OpeningBrand, openingClock, ThemeProvider, useAppTheme, type AppTheme } from '../theme';
+import { OpeningBrand, openingClock, ThemeProvider, useAppTheme, type AppTheme } from '../../app/theme';
 import { requestHostedParts } from './hostedParts';
 import { INERT } from './inert';
 import { documentTitle, ROUTE_LINKING } from './linking';
 import { parseInvitePeerId } from './parseInvitePeerId';
-import type { NavigationRef, RootParamList } from '../routes';
+import type { NavigationRef, RootParamList } from '../../app/routes';
 import { RootNavigator } from './RootNavigator';
 
 export const SESSION_START_DELAY_MS = 100;

@@ -1,4 +1,4 @@
-import { getThemeById, VELMORA_DARK } from '../theme/themes';
+import { getThemeById, VELMORA_DARK } from '../../app/theme';
 import { parseInvitePeerId } from './parseInvitePeerId';
 import { createTabBarStyle, hidesTabBar, tabBarLayout, unreadBadge } from './tabBar';
 

@@ -1,11 +1,11 @@
 import type { ReactNode } from 'react';
 import { render } from '@testing-library/react';
 import { useAuthStore, type SessionUser } from '../../core/session';
-import { landedParts } from '../../main/hostedScreens';
+import { landedParts } from '../hostedScreens';
 import { App } from './AppShell';
 import { installHostedParts } from './hostedParts';
 
-export { useDeviceLocale } from '../account/screenTestkit';
+export { useDeviceLocale } from '../../app/account/screenTestkit';
 
 // jsdom has no ResizeObserver; the navigators only use it to follow the frame size.
 class StillResizeObserver {

@@ -4,9 +4,9 @@ import { useAuthStore } from '../../core/session';
 import { AlertHost } from '../../platform/alert/AlertHost';
 import { DatePickerHost } from '../../platform/date-picker/DatePickerHost';
 import type { DialogLook } from '../../platform/alert/dialogLook';
-import { CONTENT_COLUMN_WIDTH, useAppTheme, type AppTheme } from '../theme';
+import { CONTENT_COLUMN_WIDTH, useAppTheme, type AppTheme } from '../../app/theme';
 import { AuthStack } from './AuthStack';
-import type { NavigationRef } from '../routes';
+import type { NavigationRef } from '../../app/routes';
 import { hostedParts, requestHostedParts, useHostedPartsReady } from './hostedParts';
 import { MainTabs } from './MainTabs';
 
