@@ -487,6 +487,52 @@ describe('message store: copies that arrive together', () => {
     expect(storedData(backend)).toEqual(alone.data);
   });
 
+  it.each<[string, StoredMessage[], number]>([
+    ['sends in order', [message('s1', { timestamp: 11 }), message('s2', { timestamp: 12 })], 1],
+    [
+      'a send older than the one that waits',
+      [message('s4', { timestamp: 20 }), message('s3', { timestamp: 15 })],
+      2,
+    ],
+    [
+      'a send whose id was deleted here',
+      [message('s5', { timestamp: 11 }), message('gone', { timestamp: 12 })],
+      1,
+    ],
+  ])(
+    '%s: stored with their outbox entries as one at a time, in fewer commits',
+    async (_name, sent, commitCount) => {
+      const own = sent.map((record) => ({ ...record, senderId: 'alice', receiverId: 'bob' }));
+      const entry = (record: StoredMessage) => ({
+        add: [{ peerId: 'bob-phone', messageId: record.id, messageData: { id: record.id, text: 'sealed' } }],
+      });
+      const prepare = async (store: MessageStorage) => {
+        await store.addMessage(message('gone', { timestamp: 5 }));
+        await store.deleteMessage('gone');
+      };
+      const run = async (together: boolean) => {
+        const { store, backend } = setup();
+        await prepare(store);
+        const before = backend.calls.length;
+        if (together) await Promise.all(own.map((record) => store.addMessage(record, entry(record))));
+        else for (const record of own) await store.addMessage(record, entry(record));
+        const commits = backend.calls.slice(before).filter((c) => c.op === 'multiSet').length;
+        return { data: storedData(backend), commits, read: await store.getMessages(AB) };
+      };
+      const together = await run(true);
+      const alone = await run(false);
+      expect(together.commits).toBe(commitCount);
+      expect(together.data).toEqual(alone.data);
+      expect(together.read).toEqual(alone.read);
+      expect(ids(together.read)).toEqual(ids([...own].sort((a, b) => a.timestamp! - b.timestamp!)));
+      expect(
+        String((together.data as Record<string, unknown>)[PENDING_MESSAGES_KEY]).match(
+          /"peerId":"bob-phone"/g,
+        ),
+      ).toHaveLength(own.length);
+    },
+  );
+
   it('answers each add of a failed commit with its failure, and the next adds are written', async () => {
     const { store, backend } = setup();
     await store.addMessage(message('m0'));

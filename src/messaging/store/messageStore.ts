@@ -119,12 +119,26 @@ interface WaitingAdd {
   messageId: string;
   decide: (existing: StoredMessage | null, deleted: boolean) => StoredMessage | null;
   done: { resolve: (record: StoredMessage | null) => void; reject: (error: unknown) => void };
+  /** Outbox entries written with the record. */
+  outbox?: OutboxChange;
+  /** Stored even over a tombstone (our own record, whose id is new). */
+  overTombstone?: boolean;
 }
 
 /** Records to add at the end of a chat, with the adds they answer. */
 interface WaitingChat {
   state: ChatState;
   added: Array<[WaitingAdd, StoredMessage]>;
+}
+
+/** The outbox changes of adds written together, in their order. */
+function joinedOutboxChange(adds: readonly WaitingAdd[]): OutboxChange | undefined {
+  const changes = adds.flatMap((add) => (add.outbox ? [add.outbox] : []));
+  if (changes.length <= 1) return changes[0];
+  return {
+    add: changes.flatMap((change) => change.add ?? []),
+    remove: changes.flatMap((change) => change.remove ?? []),
+  };
 }
 
 /** Whether the record, added after what waits, leaves the chat in order. */
@@ -411,10 +425,20 @@ export class AsyncStorageMessageStorage implements MessageStorage {
 
   // --- messages ----------------------------------------------------------------------
 
-  addMessage(message: StoredMessage, outboxChange?: OutboxChange): Promise<void> {
-    return this.enqueue(async () => {
-      await this.insert(message, outboxChange);
-    });
+  /**
+   * Stores the record as given, with its outbox entries. Adds called while the queue is busy
+   * wait together as `addMessageWhen`'s do: a burst of sends is one commit, not one each.
+   */
+  async addMessage(message: StoredMessage, outboxChange?: OutboxChange): Promise<void> {
+    await new Promise<StoredMessage | null>((resolve, reject) =>
+      this.joinAdds({
+        messageId: message.id,
+        decide: () => message,
+        done: { resolve, reject },
+        outbox: outboxChange,
+        overTombstone: true,
+      }),
+    );
   }
 
   /**
@@ -430,20 +454,22 @@ export class AsyncStorageMessageStorage implements MessageStorage {
     messageId: string,
     decide: (existing: StoredMessage | null, deleted: boolean) => StoredMessage | null,
   ): Promise<StoredMessage | null> {
-    return new Promise((resolve, reject) => {
-      const add: WaitingAdd = { messageId, decide, done: { resolve, reject } };
-      const open = this.openAdds;
-      if (open && open.length < ADDS_PER_COMMIT) {
-        open.push(add);
-        return;
-      }
-      const adds = [add];
-      void this.enqueue(() => {
-        if (this.openAdds === adds) this.openAdds = null;
-        return this.storeAdds(adds);
-      });
-      this.openAdds = adds;
+    return new Promise((resolve, reject) => this.joinAdds({ messageId, decide, done: { resolve, reject } }));
+  }
+
+  /** The add joins the adds queued and not yet begun, or begins a step of its own. */
+  private joinAdds(add: WaitingAdd): void {
+    const open = this.openAdds;
+    if (open && open.length < ADDS_PER_COMMIT) {
+      open.push(add);
+      return;
+    }
+    const adds = [add];
+    void this.enqueue(() => {
+      if (this.openAdds === adds) this.openAdds = null;
+      return this.storeAdds(adds);
     });
+    this.openAdds = adds;
   }
 
   /** Every step goes through here: anything queued ends the adds that others could still join. */
@@ -469,6 +495,7 @@ export class AsyncStorageMessageStorage implements MessageStorage {
             edit: { kind: 'append', state, records },
             summarize: true,
             indexed: records.map((record) => [record.id, chatId]),
+            outbox: await this.outboxWith(joinedOutboxChange(added.map(([add]) => add))),
           });
         } catch (error) {
           for (const [add] of added) add.done.reject(error);
@@ -487,7 +514,11 @@ export class AsyncStorageMessageStorage implements MessageStorage {
         if (waitingIds.has(add.messageId)) await writeWaiting();
         const chatId = (await this.indexInMemory()).get(add.messageId);
         const existing = chatId === undefined ? undefined : await this.recordIn(chatId, add.messageId);
-        if (!existing && isTombstoned(await this.readTombstones(), add.messageId, this.now())) {
+        if (
+          !existing &&
+          !add.overTombstone &&
+          isTombstoned(await this.readTombstones(), add.messageId, this.now())
+        ) {
           add.decide(null, true);
           add.done.resolve(null);
           continue;
@@ -505,7 +536,7 @@ export class AsyncStorageMessageStorage implements MessageStorage {
         const record = this.recordToStore(message, target);
         if (!group || !followsInOrder(group, record)) {
           await writeWaiting();
-          add.done.resolve(await this.insert(message));
+          add.done.resolve(await this.insert(message, add.outbox));
           continue;
         }
         group.added.push([add, record]);
