@@ -533,6 +533,57 @@ describe('message store: copies that arrive together', () => {
     },
   );
 
+  it.each<[string, number, string, number]>([
+    ['a receipt of a recent send', 1, 's0', 1],
+    ['a receipt of a send far back', 12, 's0', 2],
+    ['a receipt of the send that waits', 1, 's1', 2],
+  ])(
+    '%s and the next sends: stored as one at a time, in %i commit(s) for the first',
+    async (_name, earlier, receiptOf, commitCount) => {
+      const own = (id: string, timestamp: number) =>
+        message(id, { senderId: 'alice', receiverId: 'bob', status: 'sending', timestamp });
+      const entry = (id: string) => ({ add: [{ peerId: 'bob-phone', messageId: id, messageData: { id } }] });
+      const receipt = {
+        messageId: receiptOf,
+        decide: () => ({ status: 'delivered' as const, deliveredAt: 30 }),
+        outbox: { remove: [{ peerId: 'bob-phone', messageId: receiptOf }] },
+      };
+      const run = async (together: boolean) => {
+        const { store, backend } = setup();
+        await store.addMessage(own('s0', 1), entry('s0'));
+        for (let i = 1; i < earlier; i++) await store.addMessage(own(`e${i}`, 1 + i));
+        const before = backend.calls.length;
+        const steps = [
+          () => store.addMessage(own('s1', 50), entry('s1')),
+          () => store.updateMessagesWhen([receipt]),
+          () => store.addMessage(own('s2', 51), entry('s2')),
+        ];
+        const answers = together
+          ? await Promise.all(steps.map((step) => step()))
+          : await steps.reduce<Promise<unknown[]>>(
+              async (done, step) => [...(await done), await step()],
+              Promise.resolve([]),
+            );
+        const commits = backend.calls.slice(before).filter((c) => c.op === 'multiSet').length;
+        return { data: storedData(backend), commits, answers, read: await store.getMessages(AB) };
+      };
+      const together = await run(true);
+      const alone = await run(false);
+      expect(together.commits).toBe(commitCount);
+      expect(together.answers).toEqual([undefined, [true], undefined]);
+      expect(together.data).toEqual(alone.data);
+      expect(together.read).toEqual(alone.read);
+      expect(together.read.find((m) => m.id === receiptOf)).toMatchObject({
+        status: 'delivered',
+        deliveredAt: 30,
+      });
+      const outbox = JSON.parse(String((together.data as Record<string, unknown>)[PENDING_MESSAGES_KEY]));
+      expect(outbox.map((p: { messageId: string }) => p.messageId).sort()).toEqual(
+        ['s0', 's1', 's2'].filter((id) => id !== receiptOf),
+      );
+    },
+  );
+
   it('answers each add of a failed commit with its failure, and the next adds are written', async () => {
     const { store, backend } = setup();
     await store.addMessage(message('m0'));
