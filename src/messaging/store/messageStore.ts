@@ -128,7 +128,7 @@ interface WaitingAdd {
 /** Patches that joined the adds waiting; answered once every chat they changed is written. */
 interface WaitingPatches {
   patches: readonly MessagePatchWhen[];
-  done: { resolve: (written: boolean[]) => void; reject: (error: unknown) => void };
+  done: { resolve: (written: Array<boolean | null>) => void; reject: (error: unknown) => void };
 }
 
 type WaitingStep = WaitingAdd | WaitingPatches;
@@ -227,7 +227,7 @@ export class AsyncStorageMessageStorage implements MessageStorage {
   private readonly pageHints = new Map<string, PageHint>();
   private readonly indexJson = createIndexJson();
   private readonly mutations = createAsyncMutationQueue();
-  /** Adds queued and not yet begun, while nothing else has been queued after them. */
+  /** Adds and patches queued and not yet begun, while nothing else has been queued after them. */
   private openAdds: WaitingStep[] | null = null;
   private readonly now: () => number;
   private readonly logger: Logger;
@@ -482,7 +482,7 @@ export class AsyncStorageMessageStorage implements MessageStorage {
     return new Promise((resolve, reject) => this.joinAdds({ messageId, decide, done: { resolve, reject } }));
   }
 
-  /** The add joins the adds queued and not yet begun, or begins a step of its own. */
+  /** The add or patch joins those queued and not yet begun, or begins a step of its own. */
   private joinAdds(add: WaitingStep): void {
     const open = this.openAdds;
     if (open && open.length < ADDS_PER_COMMIT) {
@@ -513,7 +513,10 @@ export class AsyncStorageMessageStorage implements MessageStorage {
     const waiting = new Map<string, WaitingChat>();
     const waitingIds = new Set<string>();
     /** Chats each patch call still waits for, and its answers. */
-    const patchCalls = new Map<WaitingPatches, { left: number; written: boolean[]; failed: boolean }>();
+    const patchCalls = new Map<
+      WaitingPatches,
+      { left: number; written: Array<boolean | null>; failed: boolean }
+    >();
     const groupOf = async (chatId: string): Promise<WaitingChat> =>
       waiting.get(chatId) ?? {
         state: await this.chatStateOf(chatId),
@@ -604,7 +607,7 @@ export class AsyncStorageMessageStorage implements MessageStorage {
   /** One patch call's patches decided on and set in the chats' waiting groups. */
   private async patchWaiting(
     call: WaitingPatches,
-    calls: Map<WaitingPatches, { left: number; written: boolean[]; failed: boolean }>,
+    calls: Map<WaitingPatches, { left: number; written: Array<boolean | null>; failed: boolean }>,
     groupOf: (chatId: string) => Promise<WaitingChat>,
     waiting: Map<string, WaitingChat>,
     waitingIds: ReadonlySet<string>,
@@ -643,8 +646,8 @@ export class AsyncStorageMessageStorage implements MessageStorage {
       waiting.set(chatId, group);
       written[at] = true;
     }
-    calls.set(call, { left: touched.size, written: written.map((w) => w === true), failed: false });
-    if (touched.size === 0) call.done.resolve(written.map((w) => w === true));
+    calls.set(call, { left: touched.size, written, failed: false });
+    if (touched.size === 0) call.done.resolve(written);
   }
 
   /** A chat's waiting records and patches: one commit, or two where the patches lie far from the end. */
@@ -793,10 +796,11 @@ export class AsyncStorageMessageStorage implements MessageStorage {
     patch: Partial<StoredMessage>,
     outboxChange?: OutboxChange,
   ): Promise<void> {
-    return this.enqueue(async () => {
-      const [written] = await this.patchMessages([{ messageId, decide: () => patch, outbox: outboxChange }]);
-      if (written === null) throw new Error(`Message ${messageId} not found`);
-    });
+    return this.patchMessages([{ messageId, decide: () => patch, outbox: outboxChange }]).then(
+      ([written]) => {
+        if (written === null) throw new Error(`Message ${messageId} not found`);
+      },
+    );
   }
 
   /**
@@ -807,55 +811,15 @@ export class AsyncStorageMessageStorage implements MessageStorage {
    * committed before it stay written.
    */
   updateMessagesWhen(patches: readonly MessagePatchWhen[]): Promise<boolean[]> {
-    // Joins the adds waiting: a receipt and the next send share one commit.
-    return new Promise((resolve, reject) => this.joinAdds({ patches, done: { resolve, reject } }));
+    return this.patchMessages(patches).then((written) => written.map((w) => w === true));
   }
 
-  /** Whether each patch was written; null for one whose message is not here. */
-  private async patchMessages(patches: readonly MessagePatchWhen[]): Promise<Array<boolean | null>> {
-    const written: Array<boolean | null> = patches.map(() => null);
-    const index = await this.indexInMemory();
-    const byChat = new Map<string, number[]>();
-    patches.forEach((patch, at) => {
-      const chatId = index.get(patch.messageId);
-      if (chatId === undefined) return;
-      const ats = byChat.get(chatId);
-      if (ats) ats.push(at);
-      else byChat.set(chatId, [at]);
-    });
-    for (const [chatId, ats] of byChat) {
-      const state = await this.chatStateOf(chatId);
-      const positions = positionsOf(state);
-      const changed = new Map<number, StoredMessage>();
-      const removals: Array<{ peerId: string; messageId: string }> = [];
-      const additions: Array<{ peerId: string; messageId: string; messageData: unknown }> = [];
-      let summarize = false;
-      for (const at of ats) {
-        const { messageId, decide, outbox } = patches[at]!;
-        const position = positions.get(messageId);
-        const stored =
-          position === undefined ? undefined : (changed.get(position) ?? state.records[position]);
-        if (position === undefined || !stored) continue;
-        written[at] = false;
-        const patch = decide(normalizeMessageDeliveryState(stored));
-        if (!patch) continue;
-        const merged: StoredMessage = { ...mergeMessageDeliveryUpdate(stored, patch), updatedAt: this.now() };
-        changed.set(position, merged);
-        summarize ||= activityMayChange(stored, merged);
-        removals.push(...(outbox?.remove ?? []));
-        additions.push(...(outbox?.add ?? []));
-        written[at] = true;
-      }
-      if (changed.size === 0) continue;
-      await this.commitChange({
-        chatId,
-        edit: editInPlace(state, changed),
-        summarize,
-        outbox: await this.outboxWith({ remove: removals, add: additions }),
-      });
-      for (const record of changed.values()) this.notify(chatId, record, 'updated');
-    }
-    return written;
+  /**
+   * Whether each patch was written; null for one whose message is not here. The patches join
+   * the adds waiting: a receipt and the next send share one commit.
+   */
+  private patchMessages(patches: readonly MessagePatchWhen[]): Promise<Array<boolean | null>> {
+    return new Promise((resolve, reject) => this.joinAdds({ patches, done: { resolve, reject } }));
   }
 
   deleteMessage(messageId: string): Promise<void> {
