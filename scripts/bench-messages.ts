@@ -9,7 +9,8 @@
  *
  * A sends BENCH_MESSAGES messages (default 1000) to B one after another, each send awaited but
  * not its acknowledgement, and the time from `sendMessage` to the stored "delivered" is taken
- * per message. Then a second pair whose chat already holds BENCH_SEEDED (default 10000) messages,
+ * per message. Then BENCH_BURST (default the receiver's frame burst, 500) more begun at once, without waiting for each
+ * other: the throughput of a burst. Then a second pair whose chat already holds BENCH_SEEDED (default 10000) messages,
  * seeded in one write in the store's format, sends BENCH_SEEDED_MESSAGES (default 300). Beside
  * it, the round trip of a bare JSON ping on the same channel, and per message on each side the
  * vault operations, commits, fsyncs (of files and of folders) and bytes written, counted by wrappers
@@ -31,7 +32,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { captureLogs } from '../src/platform/log';
-import { createChatId } from '../src/messaging';
+import { createChatId, INCOMING_FRAME_LIMITS } from '../src/messaging';
 import { startMessagingWorld, type MessagingWorld, type TestPhone } from '../src/messaging/messagingTestkit';
 import { startCloudProcess, type CloudProcess } from '../src/transport/faults/faultTestkit';
 import { sqliteAnchor, type SqliteAnchor } from './bench-messages-sqlite';
@@ -51,6 +52,9 @@ import {
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 1000);
 const SEEDED = Number(process.env.BENCH_SEEDED ?? 10000);
 const SEEDED_MESSAGES = Number(process.env.BENCH_SEEDED_MESSAGES ?? 300);
+// The receiver admits at most this many frames at once from one peer (then 200 a second): a
+// larger burst is shed there and sent again on the acknowledgement time-out.
+const BURST = Number(process.env.BENCH_BURST ?? INCOMING_FRAME_LIMITS.burst);
 const PINGS = Number(process.env.BENCH_PINGS ?? 200);
 const SHARED = process.env.BENCH_LAYOUT === 'shared';
 const GROWTH_ONLY = process.env.BENCH_GROWTH !== undefined;
@@ -168,27 +172,37 @@ async function ping(a: TestPhone, b: Receiver): Promise<number[]> {
   return rtts.sort((x, y) => x - y);
 }
 
-/** Sends `count` messages A → B, each send awaited, and times each to its stored "delivered". */
-async function run(a: TestPhone, b: Receiver, count: number) {
+/**
+ * Sends `count` messages A → B and times each to its stored "delivered": each send awaited
+ * before the next, or, `together`, all begun at once (a burst, as a paste or a queue the app
+ * sends at once makes), each timed from the burst's start.
+ */
+async function run(a: TestPhone, b: Receiver, count: number, together = false) {
   const delivered = new Map<string, number>();
   let allDone: () => void = () => undefined;
   const done = new Promise<void>((resolve) => (allDone = resolve));
   const started = new Map<string, number>();
+  let sent = 0;
+  const settled = () => {
+    if (sent === count && [...started.keys()].every((id) => delivered.has(id))) allDone();
+  };
   const unsubscribe = a.storage.subscribeToMessages(createChatId(a.uid, b.uid), (change) => {
     const m = change.message;
-    if (m && m.status === 'delivered' && started.has(m.id) && !delivered.has(m.id)) {
+    if (m && m.status === 'delivered' && !delivered.has(m.id)) {
       delivered.set(m.id, performance.now());
-      if (delivered.size === count) allDone();
+      if (started.has(m.id)) settled();
     }
   });
-  const begin = performance.now();
-  for (let i = 0; i < count; i++) {
-    const at = performance.now();
+  const send = async (i: number, at: number) => {
     const id = await a.service.sendMessage(a.uid, b.uid, `Message de test numéro ${i}`);
     started.set(id, at);
-    if (delivered.size === count) allDone();
-    if ((i + 1) % 100 === 0) process.stderr.write(`  ${i + 1} sent, ${delivered.size} delivered\n`);
-  }
+    sent += 1;
+    settled();
+    if (sent % 100 === 0) process.stderr.write(`  ${sent} sent, ${delivered.size} delivered\n`);
+  };
+  const begin = performance.now();
+  if (together) await Promise.all(Array.from({ length: count }, (_, i) => send(i, begin)));
+  else for (let i = 0; i < count; i++) await send(i, performance.now());
   await Promise.race([
     done,
     new Promise((_, reject) =>
@@ -320,6 +334,16 @@ async function main(): Promise<void> {
     report(`messages: ${MESSAGES} from A to B over one open channel, empty chat at the start`, first, rtts);
     console.log(perMessage('sender  ', before[0], ca, MESSAGES));
     console.log(perMessage('receiver', before[1], await b.counters(), MESSAGES));
+    if (BURST > 0) {
+      const burstBefore = [snapshot(ca), await b.counters()] as const;
+      const burst = await run(a, b, BURST, true);
+      console.log(
+        `burst: ${BURST} from A to B begun at once: throughput ${burst.rate.toFixed(1)} messages/s, ` +
+          `burst start → "delivered" median ${ms(percentile(burst.latencies, 50))}, max ${ms(burst.latencies[burst.latencies.length - 1] ?? NaN)}`,
+      );
+      console.log(perMessage('sender  ', burstBefore[0], ca, BURST));
+      console.log(perMessage('receiver', burstBefore[1], await b.counters(), BURST));
+    }
 
     if (SEEDED_MESSAGES > 0) {
       const { phone: c, counters: cc } = await countedPhone(world);

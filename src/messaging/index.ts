@@ -105,6 +105,7 @@ export {
   type ReceivedMessageEvent,
   type UnreadNotifications,
 } from './receiving/unreadNotifications';
+export { INCOMING_FRAME_LIMITS, type IncomingFrameLimits } from './receiving/incomingFrames';
 export {
   createHotStandbyPacket,
   createHotStandbySnapshot,

@@ -14,7 +14,15 @@ import { buildStoredSummary, type StoredActivitySummary } from './storedActivity
 export type ChatEdit =
   | { kind: 'list'; messages: StoredMessage[] }
   | { kind: 'append'; state: ChatState; records: StoredMessage[] }
-  | { kind: 'replace'; state: ChatState; changes: ReadonlyMap<number, StoredMessage> };
+  | {
+      kind: 'replace';
+      state: ChatState;
+      changes: ReadonlyMap<number, StoredMessage>;
+      /** Records added at the end in the same edit (`replacedAndAdded` says when it can be). */
+      added?: readonly StoredMessage[];
+      /** Whether the changes may change the chat's activity; only read where records are added. */
+      changesActivity?: boolean;
+    };
 
 export interface PreparedChat {
   text: string;
@@ -70,6 +78,15 @@ export function editInPlace(state: ChatState, changes: ReadonlyMap<number, Store
   const messages = state.records.slice();
   for (const [position, record] of changes) messages[position] = record;
   return { kind: 'list', messages };
+}
+
+/**
+ * Whether records put at these positions can go with records added at the end in one replace:
+ * the changes lie among the last few records, which a replace writes out again anyway.
+ */
+export function replacedAndAdded(state: ChatState, positions: Iterable<number>): boolean {
+  const first = Math.min(...positions);
+  return Number.isFinite(first) && state.records.length - first <= HEADS_KEPT;
 }
 
 interface BuiltText {
@@ -202,6 +219,7 @@ export function prepareChatEdit(
     }
     case 'replace': {
       const { state, changes } = edit;
+      const added = edit.added ?? [];
       const base = builtText(state);
       const { records } = state;
       const positions = [...changes.keys()].sort((a, b) => a - b);
@@ -210,22 +228,21 @@ export function prepareChatEdit(
       // Near the end, the records after the first change are written out again rather than cut from the text.
       const grown =
         records.length - first <= HEADS_KEPT
-          ? grownText(
-              state,
-              base,
-              first,
-              records.slice(first).map((_, i) => recordJson(at(first + i))),
-            )
+          ? grownText(state, base, first, [
+              ...records.slice(first).map((_, i) => recordJson(at(first + i))),
+              ...added.map(recordJson),
+            ])
           : null;
-      if (!grown && positions.length > 1)
+      if (!grown && (positions.length > 1 || added.length > 0))
         throw new Error('Records replaced apart are written as a whole list');
       const text = grown?.text ?? replacedText(base.text, base.ends, first, at(first));
-      const summary = !summarize
-        ? null
-        : buildStoredSummary(
-            chatId,
-            records.map((m, position) => at(position)),
-          );
+      const all = () => [...records.map((m, position) => at(position)), ...added];
+      // Changes that leave the activity as it was extend the summary as an append does.
+      const extended =
+        summarize && added.length > 0 && edit.changesActivity === false && state.summary !== null
+          ? extendedSummary(state.summary, added)
+          : null;
+      const summary = !summarize ? null : (extended ?? buildStoredSummary(chatId, all()));
       return {
         text,
         growth: grown?.growth ?? null,
@@ -243,6 +260,13 @@ export function prepareChatEdit(
               inOrder(order, records[position - 1], records[position]) &&
               inOrder(order, records[position], records[position + 1]),
           );
+          const places = positionsOf(state);
+          for (const record of added) {
+            appendEnd(base.ends, record);
+            if (!places.has(record.id)) places.set(record.id, records.length);
+            if (state.sorted === true) state.sorted = inOrder(order, records.at(-1), record);
+            records.push(record);
+          }
           if (state.sorted !== true || !ordered) state.sorted = null;
           // A summary written goes with the new records; one not written stays the same.
           return settle(state, text, base.ends, summary, !summarize);

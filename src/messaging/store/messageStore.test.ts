@@ -487,6 +487,103 @@ describe('message store: copies that arrive together', () => {
     expect(storedData(backend)).toEqual(alone.data);
   });
 
+  it.each<[string, StoredMessage[], number]>([
+    ['sends in order', [message('s1', { timestamp: 11 }), message('s2', { timestamp: 12 })], 1],
+    [
+      'a send older than the one that waits',
+      [message('s4', { timestamp: 20 }), message('s3', { timestamp: 15 })],
+      2,
+    ],
+    [
+      'a send whose id was deleted here',
+      [message('s5', { timestamp: 11 }), message('gone', { timestamp: 12 })],
+      1,
+    ],
+  ])(
+    '%s: stored with their outbox entries as one at a time, in fewer commits',
+    async (_name, sent, commitCount) => {
+      const own = sent.map((record) => ({ ...record, senderId: 'alice', receiverId: 'bob' }));
+      const entry = (record: StoredMessage) => ({
+        add: [{ peerId: 'bob-phone', messageId: record.id, messageData: { id: record.id, text: 'sealed' } }],
+      });
+      const prepare = async (store: MessageStorage) => {
+        await store.addMessage(message('gone', { timestamp: 5 }));
+        await store.deleteMessage('gone');
+      };
+      const run = async (together: boolean) => {
+        const { store, backend } = setup();
+        await prepare(store);
+        const before = backend.calls.length;
+        if (together) await Promise.all(own.map((record) => store.addMessage(record, entry(record))));
+        else for (const record of own) await store.addMessage(record, entry(record));
+        const commits = backend.calls.slice(before).filter((c) => c.op === 'multiSet').length;
+        return { data: storedData(backend), commits, read: await store.getMessages(AB) };
+      };
+      const together = await run(true);
+      const alone = await run(false);
+      expect(together.commits).toBe(commitCount);
+      expect(together.data).toEqual(alone.data);
+      expect(together.read).toEqual(alone.read);
+      expect(ids(together.read)).toEqual(ids([...own].sort((a, b) => a.timestamp! - b.timestamp!)));
+      expect(
+        String((together.data as Record<string, unknown>)[PENDING_MESSAGES_KEY]).match(
+          /"peerId":"bob-phone"/g,
+        ),
+      ).toHaveLength(own.length);
+    },
+  );
+
+  it.each<[string, number, string, number]>([
+    ['a receipt of a recent send', 1, 's0', 1],
+    ['a receipt of a send far back', 12, 's0', 2],
+    ['a receipt of the send that waits', 1, 's1', 2],
+  ])(
+    '%s and the next sends: stored as one at a time, in %i commit(s) for the first',
+    async (_name, earlier, receiptOf, commitCount) => {
+      const own = (id: string, timestamp: number) =>
+        message(id, { senderId: 'alice', receiverId: 'bob', status: 'sending', timestamp });
+      const entry = (id: string) => ({ add: [{ peerId: 'bob-phone', messageId: id, messageData: { id } }] });
+      const receipt = {
+        messageId: receiptOf,
+        decide: () => ({ status: 'delivered' as const, deliveredAt: 30 }),
+        outbox: { remove: [{ peerId: 'bob-phone', messageId: receiptOf }] },
+      };
+      const run = async (together: boolean) => {
+        const { store, backend } = setup();
+        await store.addMessage(own('s0', 1), entry('s0'));
+        for (let i = 1; i < earlier; i++) await store.addMessage(own(`e${i}`, 1 + i));
+        const before = backend.calls.length;
+        const steps = [
+          () => store.addMessage(own('s1', 50), entry('s1')),
+          () => store.updateMessagesWhen([receipt]),
+          () => store.addMessage(own('s2', 51), entry('s2')),
+        ];
+        const answers = together
+          ? await Promise.all(steps.map((step) => step()))
+          : await steps.reduce<Promise<unknown[]>>(
+              async (done, step) => [...(await done), await step()],
+              Promise.resolve([]),
+            );
+        const commits = backend.calls.slice(before).filter((c) => c.op === 'multiSet').length;
+        return { data: storedData(backend), commits, answers, read: await store.getMessages(AB) };
+      };
+      const together = await run(true);
+      const alone = await run(false);
+      expect(together.commits).toBe(commitCount);
+      expect(together.answers).toEqual([undefined, [true], undefined]);
+      expect(together.data).toEqual(alone.data);
+      expect(together.read).toEqual(alone.read);
+      expect(together.read.find((m) => m.id === receiptOf)).toMatchObject({
+        status: 'delivered',
+        deliveredAt: 30,
+      });
+      const outbox = JSON.parse(String((together.data as Record<string, unknown>)[PENDING_MESSAGES_KEY]));
+      expect(outbox.map((p: { messageId: string }) => p.messageId).sort()).toEqual(
+        ['s0', 's1', 's2'].filter((id) => id !== receiptOf),
+      );
+    },
+  );
+
   it('answers each add of a failed commit with its failure, and the next adds are written', async () => {
     const { store, backend } = setup();
     await store.addMessage(message('m0'));

@@ -12,7 +12,7 @@ import {
 import { mergeMessageDeliveryUpdate, normalizeMessageDeliveryState } from './deliveryState';
 import { type MessageStoreBackend } from './messageStoreBackend';
 import { type ChatState, chatState, createParsedChats, positionsOf } from './parsedChats';
-import { type ChatEdit, editInOrder, editInPlace, prepareChatEdit } from './chatEdits';
+import { type ChatEdit, editInOrder, editInPlace, prepareChatEdit, replacedAndAdded } from './chatEdits';
 import { createIndexJson } from './messageStoreJson';
 import {
   CHAT_PAGE_KEY_PREFIX,
@@ -119,16 +119,55 @@ interface WaitingAdd {
   messageId: string;
   decide: (existing: StoredMessage | null, deleted: boolean) => StoredMessage | null;
   done: { resolve: (record: StoredMessage | null) => void; reject: (error: unknown) => void };
+  /** Outbox entries written with the record. */
+  outbox?: OutboxChange;
+  /** Stored even over a tombstone (our own record, whose id is new). */
+  overTombstone?: boolean;
 }
 
-/** Records to add at the end of a chat, with the adds they answer. */
+/** Patches that joined the adds waiting; answered once every chat they changed is written. */
+interface WaitingPatches {
+  patches: readonly MessagePatchWhen[];
+  done: { resolve: (written: Array<boolean | null>) => void; reject: (error: unknown) => void };
+}
+
+type WaitingStep = WaitingAdd | WaitingPatches;
+
+const isPatches = (step: WaitingStep): step is WaitingPatches => 'patches' in step;
+
+/**
+ * What waits for one chat's commit: records to add at the end, with the adds they answer, and
+ * records patched in place (by position), with the patch calls that made them.
+ */
 interface WaitingChat {
   state: ChatState;
   added: Array<[WaitingAdd, StoredMessage]>;
+  changed: Map<number, StoredMessage>;
+  changesActivity: boolean;
+  /** A patch moved a record in the order: records added after it are stored alone. */
+  reordered: boolean;
+  outbox: OutboxChange[];
+  patchedBy: Set<WaitingPatches>;
+}
+
+const ORDER_FIELDS = ['timestamp', 'senderId', 'ratchetCounter'] as const;
+
+/** The outbox changes of records written together, in their order. */
+function joinedOutboxChange(
+  adds: readonly WaitingAdd[],
+  more: readonly OutboxChange[] = [],
+): OutboxChange | undefined {
+  const changes = [...more, ...adds.flatMap((add) => (add.outbox ? [add.outbox] : []))];
+  if (changes.length <= 1) return changes[0];
+  return {
+    add: changes.flatMap((change) => change.add ?? []),
+    remove: changes.flatMap((change) => change.remove ?? []),
+  };
 }
 
 /** Whether the record, added after what waits, leaves the chat in order. */
 function followsInOrder(chat: WaitingChat, record: StoredMessage): boolean {
+  if (chat.reordered) return false;
   const last = chat.added.at(-1)?.[1];
   if (last) return !(byTimestamp(record, last) < 0);
   return editInOrder(chat.state, record, byTimestamp)?.kind === 'append';
@@ -188,8 +227,8 @@ export class AsyncStorageMessageStorage implements MessageStorage {
   private readonly pageHints = new Map<string, PageHint>();
   private readonly indexJson = createIndexJson();
   private readonly mutations = createAsyncMutationQueue();
-  /** Adds queued and not yet begun, while nothing else has been queued after them. */
-  private openAdds: WaitingAdd[] | null = null;
+  /** Adds and patches queued and not yet begun, while nothing else has been queued after them. */
+  private openAdds: WaitingStep[] | null = null;
   private readonly now: () => number;
   private readonly logger: Logger;
 
@@ -411,10 +450,20 @@ export class AsyncStorageMessageStorage implements MessageStorage {
 
   // --- messages ----------------------------------------------------------------------
 
-  addMessage(message: StoredMessage, outboxChange?: OutboxChange): Promise<void> {
-    return this.enqueue(async () => {
-      await this.insert(message, outboxChange);
-    });
+  /**
+   * Stores the record as given, with its outbox entries. Adds called while the queue is busy
+   * wait together as `addMessageWhen`'s do: a burst of sends is one commit, not one each.
+   */
+  async addMessage(message: StoredMessage, outboxChange?: OutboxChange): Promise<void> {
+    await new Promise<StoredMessage | null>((resolve, reject) =>
+      this.joinAdds({
+        messageId: message.id,
+        decide: () => message,
+        done: { resolve, reject },
+        outbox: outboxChange,
+        overTombstone: true,
+      }),
+    );
   }
 
   /**
@@ -430,20 +479,22 @@ export class AsyncStorageMessageStorage implements MessageStorage {
     messageId: string,
     decide: (existing: StoredMessage | null, deleted: boolean) => StoredMessage | null,
   ): Promise<StoredMessage | null> {
-    return new Promise((resolve, reject) => {
-      const add: WaitingAdd = { messageId, decide, done: { resolve, reject } };
-      const open = this.openAdds;
-      if (open && open.length < ADDS_PER_COMMIT) {
-        open.push(add);
-        return;
-      }
-      const adds = [add];
-      void this.enqueue(() => {
-        if (this.openAdds === adds) this.openAdds = null;
-        return this.storeAdds(adds);
-      });
-      this.openAdds = adds;
+    return new Promise((resolve, reject) => this.joinAdds({ messageId, decide, done: { resolve, reject } }));
+  }
+
+  /** The add or patch joins those queued and not yet begun, or begins a step of its own. */
+  private joinAdds(add: WaitingStep): void {
+    const open = this.openAdds;
+    if (open && open.length < ADDS_PER_COMMIT) {
+      open.push(add);
+      return;
+    }
+    const adds = [add];
+    void this.enqueue(() => {
+      if (this.openAdds === adds) this.openAdds = null;
+      return this.storeAdds(adds);
     });
+    this.openAdds = adds;
   }
 
   /** Every step goes through here: anything queued ends the adds that others could still join. */
@@ -453,41 +504,76 @@ export class AsyncStorageMessageStorage implements MessageStorage {
   }
 
   /**
-   * The adds in order. Records new to their chat that keep it in order wait to be written
-   * together, one commit per chat; any other add first writes what waits, then is stored alone.
+   * The steps in order. Records new to their chat that keep it in order wait to be written
+   * together, with the patches of records already stored, one commit per chat; any other add
+   * first writes what waits, then is stored alone. A patch of a record still waiting first
+   * writes what waits.
    */
-  private async storeAdds(adds: readonly WaitingAdd[]): Promise<void> {
+  private async storeAdds(steps: readonly WaitingStep[]): Promise<void> {
     const waiting = new Map<string, WaitingChat>();
     const waitingIds = new Set<string>();
+    /** Chats each patch call still waits for, and its answers. */
+    const patchCalls = new Map<
+      WaitingPatches,
+      { left: number; written: Array<boolean | null>; failed: boolean }
+    >();
+    const groupOf = async (chatId: string): Promise<WaitingChat> =>
+      waiting.get(chatId) ?? {
+        state: await this.chatStateOf(chatId),
+        added: [],
+        changed: new Map(),
+        changesActivity: false,
+        reordered: false,
+        outbox: [],
+        patchedBy: new Set(),
+      };
+    const patchesDone = (call: WaitingPatches, error?: unknown) => {
+      const held = patchCalls.get(call)!;
+      if (held.failed) return;
+      if (error !== undefined) {
+        held.failed = true;
+        call.done.reject(error);
+        return;
+      }
+      held.left -= 1;
+      if (held.left === 0) call.done.resolve(held.written);
+    };
     const writeWaiting = async () => {
-      for (const [chatId, { state, added }] of waiting) {
+      for (const [chatId, group] of waiting) {
         waiting.delete(chatId);
-        const records = added.map(([, record]) => record);
         try {
-          await this.commitChange({
-            chatId,
-            edit: { kind: 'append', state, records },
-            summarize: true,
-            indexed: records.map((record) => [record.id, chatId]),
-          });
+          await this.commitGroup(chatId, group);
         } catch (error) {
-          for (const [add] of added) add.done.reject(error);
+          for (const [add] of group.added) add.done.reject(error);
+          for (const call of group.patchedBy) patchesDone(call, error);
           continue;
         }
-        for (const [add, record] of added) {
-          this.notify(chatId, record, 'added');
-          add.done.resolve(record);
-        }
+        for (const [add, record] of group.added) add.done.resolve(record);
+        for (const call of group.patchedBy) patchesDone(call);
       }
       waitingIds.clear();
     };
-    for (const add of adds) {
+    for (const step of steps) {
+      if (isPatches(step)) {
+        try {
+          await this.patchWaiting(step, patchCalls, groupOf, waiting, waitingIds, writeWaiting);
+        } catch (error) {
+          patchCalls.set(step, { left: 1, written: [], failed: false });
+          patchesDone(step, error);
+        }
+        continue;
+      }
+      const add = step;
       try {
         // A copy of a record that waits is decided on once that record is written.
         if (waitingIds.has(add.messageId)) await writeWaiting();
         const chatId = (await this.indexInMemory()).get(add.messageId);
         const existing = chatId === undefined ? undefined : await this.recordIn(chatId, add.messageId);
-        if (!existing && isTombstoned(await this.readTombstones(), add.messageId, this.now())) {
+        if (
+          !existing &&
+          !add.overTombstone &&
+          isTombstoned(await this.readTombstones(), add.messageId, this.now())
+        ) {
           add.decide(null, true);
           add.done.resolve(null);
           continue;
@@ -501,11 +587,11 @@ export class AsyncStorageMessageStorage implements MessageStorage {
         const group =
           existing || chatId !== undefined || typeof this.storage.multiSet !== 'function'
             ? null
-            : (waiting.get(target) ?? { state: await this.chatStateOf(target), added: [] });
+            : await groupOf(target);
         const record = this.recordToStore(message, target);
         if (!group || !followsInOrder(group, record)) {
           await writeWaiting();
-          add.done.resolve(await this.insert(message));
+          add.done.resolve(await this.insert(message, add.outbox));
           continue;
         }
         group.added.push([add, record]);
@@ -516,6 +602,90 @@ export class AsyncStorageMessageStorage implements MessageStorage {
       }
     }
     await writeWaiting();
+  }
+
+  /** One patch call's patches decided on and set in the chats' waiting groups. */
+  private async patchWaiting(
+    call: WaitingPatches,
+    calls: Map<WaitingPatches, { left: number; written: Array<boolean | null>; failed: boolean }>,
+    groupOf: (chatId: string) => Promise<WaitingChat>,
+    waiting: Map<string, WaitingChat>,
+    waitingIds: ReadonlySet<string>,
+    writeWaiting: () => Promise<void>,
+  ): Promise<void> {
+    const { patches } = call;
+    if (patches.some((patch) => waitingIds.has(patch.messageId))) await writeWaiting();
+    const written: Array<boolean | null> = patches.map(() => null);
+    const index = await this.indexInMemory();
+    const touched = new Set<WaitingChat>();
+    // Decided a chat at a time, each chat's patches in order.
+    const byChat = new Map<string, number[]>();
+    patches.forEach((patch, at) => {
+      const chatId = index.get(patch.messageId);
+      if (chatId !== undefined) byChat.set(chatId, [...(byChat.get(chatId) ?? []), at]);
+    });
+    for (const [chatId, at] of [...byChat].flatMap(([chatId, ats]) =>
+      ats.map((at) => [chatId, at] as const),
+    )) {
+      const { messageId, decide, outbox } = patches[at]!;
+      const group = await groupOf(chatId);
+      const position = positionsOf(group.state).get(messageId);
+      const stored =
+        position === undefined ? undefined : (group.changed.get(position) ?? group.state.records[position]);
+      if (position === undefined || !stored) continue;
+      written[at] = false;
+      const patch = decide(normalizeMessageDeliveryState(stored));
+      if (!patch) continue;
+      const merged: StoredMessage = { ...mergeMessageDeliveryUpdate(stored, patch), updatedAt: this.now() };
+      group.changed.set(position, merged);
+      group.changesActivity ||= activityMayChange(stored, merged);
+      group.reordered ||= ORDER_FIELDS.some((field) => !sameValue(stored[field], merged[field]));
+      if (outbox) group.outbox.push(outbox);
+      group.patchedBy.add(call);
+      touched.add(group);
+      waiting.set(chatId, group);
+      written[at] = true;
+    }
+    calls.set(call, { left: touched.size, written, failed: false });
+    if (touched.size === 0) call.done.resolve(written);
+  }
+
+  /** A chat's waiting records and patches: one commit, or two where the patches lie far from the end. */
+  private async commitGroup(chatId: string, group: WaitingChat): Promise<void> {
+    const { state, changed, added } = group;
+    const records = added.map(([, record]) => record);
+    const adds = added.map(([add]) => add);
+    const indexed = records.map((record): [string, string] => [record.id, chatId]);
+    if (changed.size > 0 && (records.length === 0 || !replacedAndAdded(state, changed.keys()))) {
+      await this.commitChange({
+        chatId,
+        edit: editInPlace(state, changed),
+        summarize: group.changesActivity,
+        outbox: await this.outboxWith(joinedOutboxChange([], group.outbox)),
+      });
+      for (const record of changed.values()) this.notify(chatId, record, 'updated');
+      if (records.length === 0) return;
+      group.outbox = [];
+      changed.clear();
+    }
+    await this.commitChange({
+      chatId,
+      edit:
+        changed.size > 0
+          ? {
+              kind: 'replace',
+              state,
+              changes: changed,
+              added: records,
+              changesActivity: group.changesActivity,
+            }
+          : { kind: 'append', state, records },
+      summarize: true,
+      indexed,
+      outbox: await this.outboxWith(joinedOutboxChange(adds, group.outbox)),
+    });
+    for (const record of changed.values()) this.notify(chatId, record, 'updated');
+    for (const record of records) this.notify(chatId, record, 'added');
   }
 
   private recordToStore(message: StoredMessage, chatId: string): StoredMessage {
@@ -626,10 +796,11 @@ export class AsyncStorageMessageStorage implements MessageStorage {
     patch: Partial<StoredMessage>,
     outboxChange?: OutboxChange,
   ): Promise<void> {
-    return this.enqueue(async () => {
-      const [written] = await this.patchMessages([{ messageId, decide: () => patch, outbox: outboxChange }]);
-      if (written === null) throw new Error(`Message ${messageId} not found`);
-    });
+    return this.patchMessages([{ messageId, decide: () => patch, outbox: outboxChange }]).then(
+      ([written]) => {
+        if (written === null) throw new Error(`Message ${messageId} not found`);
+      },
+    );
   }
 
   /**
@@ -640,54 +811,15 @@ export class AsyncStorageMessageStorage implements MessageStorage {
    * committed before it stay written.
    */
   updateMessagesWhen(patches: readonly MessagePatchWhen[]): Promise<boolean[]> {
-    return this.enqueue(async () => (await this.patchMessages(patches)).map((w) => w === true));
+    return this.patchMessages(patches).then((written) => written.map((w) => w === true));
   }
 
-  /** Whether each patch was written; null for one whose message is not here. */
-  private async patchMessages(patches: readonly MessagePatchWhen[]): Promise<Array<boolean | null>> {
-    const written: Array<boolean | null> = patches.map(() => null);
-    const index = await this.indexInMemory();
-    const byChat = new Map<string, number[]>();
-    patches.forEach((patch, at) => {
-      const chatId = index.get(patch.messageId);
-      if (chatId === undefined) return;
-      const ats = byChat.get(chatId);
-      if (ats) ats.push(at);
-      else byChat.set(chatId, [at]);
-    });
-    for (const [chatId, ats] of byChat) {
-      const state = await this.chatStateOf(chatId);
-      const positions = positionsOf(state);
-      const changed = new Map<number, StoredMessage>();
-      const removals: Array<{ peerId: string; messageId: string }> = [];
-      const additions: Array<{ peerId: string; messageId: string; messageData: unknown }> = [];
-      let summarize = false;
-      for (const at of ats) {
-        const { messageId, decide, outbox } = patches[at]!;
-        const position = positions.get(messageId);
-        const stored =
-          position === undefined ? undefined : (changed.get(position) ?? state.records[position]);
-        if (position === undefined || !stored) continue;
-        written[at] = false;
-        const patch = decide(normalizeMessageDeliveryState(stored));
-        if (!patch) continue;
-        const merged: StoredMessage = { ...mergeMessageDeliveryUpdate(stored, patch), updatedAt: this.now() };
-        changed.set(position, merged);
-        summarize ||= activityMayChange(stored, merged);
-        removals.push(...(outbox?.remove ?? []));
-        additions.push(...(outbox?.add ?? []));
-        written[at] = true;
-      }
-      if (changed.size === 0) continue;
-      await this.commitChange({
-        chatId,
-        edit: editInPlace(state, changed),
-        summarize,
-        outbox: await this.outboxWith({ remove: removals, add: additions }),
-      });
-      for (const record of changed.values()) this.notify(chatId, record, 'updated');
-    }
-    return written;
+  /**
+   * Whether each patch was written; null for one whose message is not here. The patches join
+   * the adds waiting: a receipt and the next send share one commit.
+   */
+  private patchMessages(patches: readonly MessagePatchWhen[]): Promise<Array<boolean | null>> {
+    return new Promise((resolve, reject) => this.joinAdds({ patches, done: { resolve, reject } }));
   }
 
   deleteMessage(messageId: string): Promise<void> {
