@@ -261,7 +261,7 @@ describe('key pairs, device ids and key versions', () => {
     // Another process (or the wipe) may have changed the slots: a cleared cache reads them again.
     await device.secure.setItemAsync(`${KEY_VERSION_SLOT}.${device.uid}`, '5');
     expect(await both()).toEqual([id, 2]);
-    await device.run((s) => s.clearCache());
+    await device.run(async (s) => s.clearCache());
     expect(await both()).toEqual([id, 5]);
     expect(reads(DEVICE_ID_SLOT)).toBe(before[0]! + 1);
   });
