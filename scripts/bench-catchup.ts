@@ -170,7 +170,7 @@ async function main(): Promise<void> {
     console.log(
       `  page open → last stored ${s(opened, last)}: ${(COUNT / ((last - opened) / 1000)).toFixed(0)} per second; ` +
         `first → last stored ${s(first, last)}: ${(COUNT / Math.max(0.001, (last - first) / 1000)).toFixed(0)} per second ` +
-        `(target ≥ 75 per second); home drawn at ${s(opened, homeDrawn)}`,
+        `(target ≥ 75 per second); home drawn at ${s(opened, homeDrawn)}, first stored at ${s(opened, first)}`,
     );
   } finally {
     await browser.close();

@@ -314,6 +314,24 @@ describe('useActiveHomeConversations', () => {
     expect(result.current.map((entry) => entry.key)).toEqual(['contact:a', 'contact:b']);
     spy.mockRestore();
   });
+
+  it('keeps the entries a new count leaves alone, and the whole list when nothing changed', () => {
+    const now = Date.now();
+    const three = [...contacts, { id: 'b', userId: 'b' }, { id: 'c', userId: 'c' }];
+    const lastMessageAt = { a: now - 3000, b: now - 2000, c: now - 1000 };
+    const { result, rerender } = renderHook(
+      ({ counts }: { counts: Record<string, number> }) =>
+        useActiveHomeConversations(three, counts, lastMessageAt, NO_GROUPS),
+      { initialProps: { counts: { b: 1 } } },
+    );
+    const first = result.current;
+    rerender({ counts: { b: 1 } });
+    expect(result.current).toBe(first);
+    rerender({ counts: { b: 2 } });
+    const [c, b, a] = result.current;
+    expect([c === first[0], b === first[1], a === first[2]]).toEqual([true, false, true]);
+    expect(b).toMatchObject({ key: 'contact:b', unread: 2 });
+  });
 });
 
 describe('invite base', () => {

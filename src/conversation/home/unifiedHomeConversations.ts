@@ -81,6 +81,30 @@ export function unifiedHomeConversations(
   return entries.sort(byRecency);
 }
 
+const sameEntry = (a: UnifiedHomeConversation, b: UnifiedHomeConversation): boolean =>
+  a.key === b.key &&
+  a.lastMessageAt === b.lastMessageAt &&
+  a.unread === b.unread &&
+  (a.kind === 'contact'
+    ? b.kind === 'contact' && a.contact === b.contact
+    : b.kind === 'group' && a.group === b.group);
+
+/**
+ * `next` with each entry that says what the held entry of its key said replaced by that one, and
+ * the held list itself when nothing changed: a new count redraws its own row only.
+ */
+export function keepUnchangedEntries(
+  held: readonly UnifiedHomeConversation[],
+  next: readonly UnifiedHomeConversation[],
+): readonly UnifiedHomeConversation[] {
+  const byKey = new Map(held.map((entry) => [entry.key, entry]));
+  const kept = next.map((entry) => {
+    const before = byKey.get(entry.key);
+    return before && sameEntry(before, entry) ? before : entry;
+  });
+  return kept.length === held.length && kept.every((entry, at) => entry === held[at]) ? held : kept;
+}
+
 /** When the next entry without unread messages leaves the window; Infinity when none will. */
 export function nextUnifiedHomeExpiry(
   activity: HomeActivityMaps,

@@ -1,8 +1,9 @@
-import { useEffect, useReducer } from 'react';
+import { useEffect, useReducer, useRef } from 'react';
 import type { ActivityMap, ContactRecord } from '../../messaging';
 import { appState } from '../../platform/app-state';
 import type { HomeGroupView } from './homeGroups';
 import {
+  keepUnchangedEntries,
   nextUnifiedHomeExpiry,
   unifiedHomeConversations,
   type UnifiedHomeConversation,
@@ -11,14 +12,18 @@ import {
 /** The largest delay a timer accepts. */
 export const MAX_TIMER_DELAY_MS = 2_147_483_647;
 
-/** The home list at the current time; the screen renders again when its next entry expires. */
+/**
+ * The home list at the current time; the screen renders again when its next entry expires. An
+ * entry that did not change stays the same object, so its row is not drawn again.
+ */
 export function useActiveHomeConversations(
   contacts: readonly ContactRecord[],
   counts: ActivityMap,
   lastMessageAt: ActivityMap,
   groups: readonly HomeGroupView[],
-): UnifiedHomeConversation[] {
+): readonly UnifiedHomeConversation[] {
   const [, rerender] = useReducer((n: number) => n + 1, 0);
+  const held = useRef<readonly UnifiedHomeConversation[]>([]);
 
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | null = null;
@@ -53,5 +58,9 @@ export function useActiveHomeConversations(
     };
   }, [counts, lastMessageAt, groups]);
 
-  return unifiedHomeConversations(contacts, { counts, lastMessageAt }, groups, Date.now());
+  held.current = keepUnchangedEntries(
+    held.current,
+    unifiedHomeConversations(contacts, { counts, lastMessageAt }, groups, Date.now()),
+  );
+  return held.current;
 }

@@ -244,6 +244,28 @@ describe('key pairs, device ids and key versions', () => {
     expect(await device.secure.getItemAsync(slot)).toBe(after);
   });
 
+  it('reads the device id and key version once per process, follows a new pair, and reads again after a clear', async () => {
+    const device = await world.account();
+    const reads = (slot: string) =>
+      device.secure.calls.filter((c) => c.op === 'get' && c.key === `${slot}.${device.uid}`).length;
+    const both = () =>
+      device.run((s) => Promise.all([s.getLocalDeviceId(device.uid), s.getLocalKeyVersion(device.uid)]));
+    const [id] = await both();
+    const before = [reads(DEVICE_ID_SLOT), reads(KEY_VERSION_SLOT)];
+    for (let i = 0; i < 5; i++) expect(await both()).toEqual([id, 1]);
+    expect(await device.run((s) => s.getExistingLocalDeviceId(device.uid))).toBe(id);
+    expect([reads(DEVICE_ID_SLOT), reads(KEY_VERSION_SLOT)]).toEqual(before);
+
+    await device.run((s) => s._bumpLocalKeyVersionForNewKeyPair(device.uid));
+    expect(await both()).toEqual([id, 2]);
+    // Another process (or the wipe) may have changed the slots: a cleared cache reads them again.
+    await device.secure.setItemAsync(`${KEY_VERSION_SLOT}.${device.uid}`, '5');
+    expect(await both()).toEqual([id, 2]);
+    await device.run(async (s) => s.clearCache());
+    expect(await both()).toEqual([id, 5]);
+    expect(reads(DEVICE_ID_SLOT)).toBe(before[0]! + 1);
+  });
+
   it('gives a signing-in account its own pair when the one slot names another account', async () => {
     const first = await world.account();
     const firstPair = await first.run((s) => s.generateKeyPair(first.uid));

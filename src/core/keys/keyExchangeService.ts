@@ -23,7 +23,6 @@ import {
   buildDevicePublicRecord,
   createDeviceId,
   normalizeDeviceId,
-  normalizeKeyVersion,
   type DeviceKeyRecord,
   type DevicePublicRecord,
 } from './endpointRecords';
@@ -34,9 +33,7 @@ import { LocalKeyPairs } from './localKeyPair';
 import { db } from '../backend';
 import {
   getEndpointDeviceId,
-  getEndpointKeyVersion,
   setEndpointDeviceId,
-  setEndpointKeyVersion,
   setStoredSharedKey,
   deleteStoredSharedKey,
 } from './secureKeySlots';
@@ -91,6 +88,7 @@ export class KeyExchangeService {
   readonly currentPeerIds = new Map<string, string>();
   readonly currentPlatforms = new Map<string, string>();
   readonly localDeviceIdLoads = new Map<string, Promise<string>>();
+  private readonly localDeviceIds = new Map<string, string>();
   readonly keyPairs: Map<string, DeviceKeyPair>;
   readonly deviceKeyRecords: Map<string, DeviceKeyRecord>;
   /** Per contact, the device list of the last successful read. */
@@ -147,8 +145,11 @@ export class KeyExchangeService {
     return peerId;
   }
 
+  /** This device's id for the account, read or made once per process: every message names it. */
   getLocalDeviceId(userId: string): Promise<string> {
     if (!userId) return Promise.reject(codedError('LOCAL_DEVICE_ID_UNAVAILABLE'));
+    const known = this.localDeviceIds.get(userId);
+    if (known) return Promise.resolve(known);
     return sharedLoad(this.localDeviceIdLoads, userId, () => this.loadLocalDeviceId(userId));
   }
 
@@ -157,27 +158,29 @@ export class KeyExchangeService {
     if (stored) {
       const id = normalizeDeviceId(stored);
       if (!id) throw codedError('LOCAL_DEVICE_ID_INVALID');
+      this.localDeviceIds.set(userId, id);
       return id;
     }
     const id = createDeviceId(secureRandom(this.crypto(), 16));
     await setEndpointDeviceId(userId, id);
+    this.localDeviceIds.set(userId, id);
     return id;
   }
 
   async getExistingLocalDeviceId(userId: string): Promise<string> {
     if (!userId) throw codedError('LOCAL_DEVICE_ID_UNAVAILABLE');
+    const known = this.localDeviceIds.get(userId);
+    if (known) return known;
     const running = this.localDeviceIdLoads.get(userId);
     if (running) return running;
     const id = normalizeDeviceId(await getEndpointDeviceId(userId));
     if (!id) throw codedError('LOCAL_DEVICE_ID_UNAVAILABLE');
+    this.localDeviceIds.set(userId, id);
     return id;
   }
 
-  async getLocalKeyVersion(userId: string): Promise<number> {
-    const value = Number((await getEndpointKeyVersion(userId)) ?? 0);
-    if (value >= 1) return normalizeKeyVersion(value);
-    await setEndpointKeyVersion(userId, 1);
-    return 1;
+  getLocalKeyVersion(userId: string): Promise<number> {
+    return this.localKeyPairs.keyVersion(userId);
   }
 
   _bumpLocalKeyVersionForNewKeyPair(userId: string): Promise<number> {
@@ -316,7 +319,8 @@ export class KeyExchangeService {
   }
 
   clearCache(): void {
-    this.keyPairs.clear();
+    this.localKeyPairs.clear();
+    this.localDeviceIds.clear();
     this.sharedKeys.clear();
     this.currentPeerIds.clear();
     this.currentPlatforms.clear();

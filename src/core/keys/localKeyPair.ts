@@ -1,6 +1,7 @@
 import type { PlatformCrypto } from '../../platform/crypto';
 import { sharedLoad } from '../queue/sharedLoad';
 import { keyPairFromRecord, keyPairRecord, makeKeyPair, type DeviceKeyPair } from './deviceKeys';
+import { normalizeKeyVersion } from './endpointRecords';
 import {
   getEndpointKeyVersion,
   getStoredPrivateKey,
@@ -16,10 +17,16 @@ export interface LocalKeyPairContext {
   publish: (userId: string, pair: DeviceKeyPair) => Promise<void>;
 }
 
-/** This device's key pair per account: loaded from the secure store, or made and stored once. */
+/**
+ * This device's key pair per account: loaded from the secure store, or made and stored once. Its
+ * key version is read once too: every message names it, and only a new pair changes it.
+ */
 export class LocalKeyPairs {
   readonly pairs = new Map<string, DeviceKeyPair>();
   private readonly loads = new Map<string, Promise<DeviceKeyPair>>();
+  private readonly versions = new Map<string, number>();
+  /** Counts version writes: a read that one overtook keeps nothing. */
+  private versionWrites = 0;
 
   constructor(private readonly context: LocalKeyPairContext) {}
 
@@ -44,11 +51,38 @@ export class LocalKeyPairs {
     return pair;
   }
 
+  /** The version this device's pair is published with; a missing or unusable one is stored as 1. */
+  async keyVersion(userId: string): Promise<number> {
+    const known = this.versions.get(userId);
+    if (known !== undefined) return known;
+    const writes = this.versionWrites;
+    const value = Number((await getEndpointKeyVersion(userId)) ?? 0);
+    if (!(value >= 1)) return this.writeKeyVersion(userId, 1);
+    const version = normalizeKeyVersion(value);
+    if (writes === this.versionWrites) this.versions.set(userId, version);
+    return version;
+  }
+
   async bumpKeyVersion(userId: string): Promise<number> {
     const value = Number((await getEndpointKeyVersion(userId)) ?? 0);
     const next = Number.isInteger(value) && value >= 1 ? Math.min(value + 1, MAX_KEY_VERSION) : 1;
-    await setEndpointKeyVersion(userId, next);
-    return next;
+    return this.writeKeyVersion(userId, next);
+  }
+
+  private async writeKeyVersion(userId: string, version: number): Promise<number> {
+    const write = ++this.versionWrites;
+    this.versions.delete(userId);
+    await setEndpointKeyVersion(userId, version);
+    // Of writes that ran together, only the last is what the slot holds.
+    if (write === this.versionWrites) this.versions.set(userId, version);
+    return version;
+  }
+
+  /** Forgets the pairs and versions read so far. */
+  clear(): void {
+    this.pairs.clear();
+    this.versions.clear();
+    this.versionWrites += 1;
   }
 
   async loadFromSecureStore(userId: string): Promise<DeviceKeyPair | null> {

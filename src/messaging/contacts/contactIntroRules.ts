@@ -174,17 +174,22 @@ export function resolvePersistedContactDecision(input: {
 }): { decision: ContactDecision | null; localAction: ContactIntroLocalAction | null } {
   const local = getLocalContactIntroDecision(input.localState);
   if (!input.hasPersistedContact) return { decision: local, localAction: null };
+  // A decision the device already holds is not written again: every incoming message asks.
+  const mark = (decision: ContactDecision, action: ContactIntroLocalAction) => ({
+    decision,
+    localAction: local === decision ? null : action,
+  });
   switch (input.persistedStatus) {
     case DELETED_CONTACT_STATUS:
       return { decision: 'deleted', localAction: null };
     case 'rejected':
-      return { decision: 'rejected', localAction: CONTACT_INTRO_LOCAL_ACTION.MARK_REJECTED };
+      return mark('rejected', CONTACT_INTRO_LOCAL_ACTION.MARK_REJECTED);
     case 'intro-rejected':
-      return { decision: 'intro-rejected', localAction: CONTACT_INTRO_LOCAL_ACTION.MARK_REMOTE_REJECTED };
+      return mark('intro-rejected', CONTACT_INTRO_LOCAL_ACTION.MARK_REMOTE_REJECTED);
     case 'pending':
       return { decision: null, localAction: CONTACT_INTRO_LOCAL_ACTION.CLEAR };
     case 'accepted':
-      return { decision: 'accepted', localAction: CONTACT_INTRO_LOCAL_ACTION.MARK_ACCEPTED };
+      return mark('accepted', CONTACT_INTRO_LOCAL_ACTION.MARK_ACCEPTED);
     default:
       return { decision: local === 'rejected' ? 'rejected' : null, localAction: null };
   }

@@ -83,3 +83,90 @@ describe('IndexedDbFilePersistence', () => {
     expect(await pieceKeys(store)).toHaveLength(2);
   });
 });
+
+describe('operations called together', () => {
+  const text = (value: string) => new TextEncoder().encode(value);
+
+  it('read in one transaction and commit in one, each seeing those before it, all durable once resolved', async () => {
+    const store = new MeasuredStore();
+    const fs = new MemoryFileSystem({ store, pieceBytes: PIECE });
+    const doc = fs.documentDirectory;
+    await fs.makeDirectory(`${doc}d`);
+    await fs.writeAsString(`${doc}d/old`, 'old');
+    const [reads, commits] = [store.reads, store.commits];
+    const results = await Promise.all([
+      fs.writeAsString(`${doc}d/a`, 'a', { exclusive: true, syncFolder: false }),
+      fs
+        .writeAsString(`${doc}d/a`, 'again', { exclusive: true })
+        .catch((error: { code?: string }) => error.code),
+      fs.readAsString(`${doc}d/a`),
+      fs.appendBytes(`${doc}d/big`, pattern(PIECE + 5)),
+      fs.appendBytes(`${doc}d/big`, pattern(10, 1)),
+      fs.readBytes(`${doc}d/big`, PIECE, 15),
+      fs.removeFile(`${doc}d/old`, { syncFolder: false }),
+      fs.readDirectory(`${doc}d`),
+      fs.syncFolder(`${doc}d`),
+    ]);
+    expect(results).toEqual([
+      undefined,
+      'EEXIST',
+      'a',
+      undefined,
+      undefined,
+      Uint8Array.from([...pattern(PIECE + 5).slice(PIECE), ...pattern(10, 1)]),
+      undefined,
+      ['a', 'big'],
+      undefined,
+    ]);
+    // Called in one turn, the nine shared one read and one commit.
+    expect([store.reads - reads, store.commits - commits]).toEqual([1, 1]);
+
+    const reopened = new MemoryFileSystem({ store, pieceBytes: PIECE });
+    expect(await reopened.readDirectory(`${doc}d`)).toEqual(['a', 'big']);
+    expect(
+      await reopened.fileEquals(`${doc}d/big`, Uint8Array.from([...pattern(PIECE + 5), ...pattern(10, 1)])),
+    ).toBe(true);
+  });
+
+  it('store no pieces of a file removed in the same batch, and keep those a move renames', async () => {
+    const store = new MeasuredStore();
+    const fs = new MemoryFileSystem({ store, pieceBytes: PIECE });
+    const doc = fs.documentDirectory;
+    await fs.makeDirectory(`${doc}d`);
+    await Promise.all([
+      fs.writeAsString(`${doc}d/gone`, 'g'.repeat(3 * PIECE)),
+      fs.writeAsString(`${doc}d/moved`, 'm'.repeat(2 * PIECE + 1)),
+      fs.removeFile(`${doc}d/gone`),
+      fs.move(`${doc}d/moved`, `${doc}d/kept`),
+    ]);
+    expect(await pieceKeys(store)).toHaveLength(3);
+    const reopened = new MemoryFileSystem({ store, pieceBytes: PIECE });
+    expect(await reopened.readDirectory(`${doc}d`)).toEqual(['kept']);
+    expect(await reopened.readAsString(`${doc}d/kept`)).toBe('m'.repeat(2 * PIECE + 1));
+  });
+
+  it('leave nothing of one that fails, and fail together when their commit fails', async () => {
+    const store = new MeasuredStore();
+    const fs = new MemoryFileSystem({ store, pieceBytes: PIECE });
+    const doc = fs.documentDirectory;
+    await fs.writeAsString(`${doc}first`, '1');
+    const settled = await Promise.allSettled([
+      fs.writeAsString(`${doc}a`, 'a'),
+      fs.writeAsString(`${doc}missing/b`, 'b'),
+      fs.writeAsString(`${doc}c`, 'c'),
+    ]);
+    expect(settled.map((s) => s.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+
+    store.failCommits = true;
+    const failed = await Promise.allSettled([
+      fs.writeAsString(`${doc}lone`, 'x'),
+      fs.writeAsString(`${doc}d1`, 'y'),
+      fs.readAsString(`${doc}d1`),
+      fs.fileEquals(`${doc}a`, text('a')),
+    ]);
+    expect(failed.map((s) => s.status)).toEqual(['rejected', 'rejected', 'rejected', 'rejected']);
+    store.failCommits = false;
+    await fs.reloadPersisted();
+    expect(await fs.readDirectory(doc)).toEqual(['a', 'c', 'first']);
+  });
+});

@@ -90,6 +90,19 @@ const CACHE_ENTRIES = 512;
 /** Paths (by their index in an operation's paths) whose descendants the operation looks at. */
 type Need = ReadonlyArray<{ path: number; values: boolean }>;
 
+/** Operations one batch runs at most: their reads in one transaction, their changes in one commit. */
+const OPERATIONS_PER_BATCH = 64;
+
+interface WaitingOperation {
+  body: () => unknown;
+  paths: ResolvedPath[];
+  need: Need;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+const pieceSlot = (id: string, index: number) => `${id}/${index}`;
+
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
@@ -118,9 +131,14 @@ export class MemoryFileSystem implements FileSystem {
   private readonly pieceBytes: number;
   private ready: Promise<void> | null = null;
   private queue: Promise<unknown> = Promise.resolve();
+  /** Operations waiting for the running batch: they run together in the next. */
+  private open: WaitingOperation[] | null = null;
+  /** The running operation's changes, then those of the batch's operations before it. */
   private staged: Map<string, Entry | null> | null = null;
   private stagedPieces: FilePiece[] = [];
-  /** Over a store: the descendants of the folders the running operation lists. */
+  private batchStaged: Map<string, Entry | null> | null = null;
+  private batchPieces = new Map<string, FilePiece>();
+  /** Over a store: the descendants of the folders the running batch lists. */
   private below = new Map<string, string[]>();
 
   constructor(options: MemoryFileSystemOptions = {}) {
@@ -140,16 +158,23 @@ export class MemoryFileSystem implements FileSystem {
     return this.roots.some((root) => root.slice(0, -1) === uri);
   }
 
-  /** Over a store: reads what the operation on `paths` will look at into the cache. */
-  private async fetch(store: FileStore, paths: ResolvedPath[], need: Need): Promise<void> {
+  /** Over a store: reads what the operations will look at into the cache, in one read. */
+  private async fetch(store: FileStore, operations: readonly WaitingOperation[]): Promise<void> {
     const uris = new Set<string>();
-    for (const path of paths) {
-      for (let uri: string | null = path.uri; uri !== null; uri = parentOf(uri, path.root)) {
-        if (!this.isRoot(uri)) uris.add(uri);
+    const values = new Map<string, boolean>();
+    for (const { paths, need } of operations) {
+      for (const path of paths) {
+        for (let uri: string | null = path.uri; uri !== null; uri = parentOf(uri, path.root)) {
+          if (!this.isRoot(uri)) uris.add(uri);
+        }
+      }
+      for (const n of need) {
+        const uri = paths[n.path]!.uri;
+        values.set(uri, n.values || values.get(uri) === true);
       }
     }
     this.below = new Map();
-    const below = need.map((n) => ({ uri: paths[n.path]!.uri, values: n.values }));
+    const below = [...values].map(([uri, withValues]) => ({ uri, values: withValues }));
     const wanted = [...uris].filter((uri) => !this.entries.has(uri));
     if (wanted.length === 0 && below.length === 0) {
       for (const uri of uris) this.touch(uri);
@@ -211,6 +236,8 @@ export class MemoryFileSystem implements FileSystem {
    */
   reloadPersisted(): Promise<void> {
     if (!this.persistence && !this.store) return Promise.resolve();
+    // Operations called after this one run after it.
+    this.open = null;
     const task = this.queue.then(() => {
       for (const uri of [...this.entries.keys()]) if (!this.isRoot(uri)) this.entries.delete(uri);
       this.ready = null;
@@ -221,48 +248,107 @@ export class MemoryFileSystem implements FileSystem {
 
   /**
    * Runs one operation against the committed state. With persistence, operations run one at a
-   * time and their changes are committed as one batch before they are applied. Over a store, each
-   * first reads what it looks at: `paths` with their folders, and below the paths `need` names.
+   * time; those called while a batch runs wait and run together in the next: over a store their
+   * reads go in one transaction (`paths` with their folders, and below the paths `need` names),
+   * then each runs in order, seeing the changes of those before it, and the changes of all are
+   * committed as one before any of them resolves. An operation that fails leaves nothing; a
+   * commit that fails fails every operation of its batch, reads included, since they may have
+   * seen its changes.
    */
   private run<T>(body: () => T | Promise<T>, paths: ResolvedPath[] = [], need: Need = []): Promise<T> {
-    const persistence = this.store ?? this.persistence;
-    if (!persistence) return Promise.resolve().then(body);
-    const store = this.store;
-    const task = this.queue.then(async () => {
-      if (store) await this.fetch(store, paths, need);
-      else await this.load();
-      this.staged = new Map();
-      this.stagedPieces = [];
-      let result: T;
-      let changes: Array<[string, Entry | null]>;
-      let pieces: FilePiece[];
-      try {
-        result = await body();
-        changes = [...this.staged];
-        pieces = this.stagedPieces;
-      } finally {
-        this.staged = null;
-        this.stagedPieces = [];
+    if (!this.store && !this.persistence) return Promise.resolve().then(body);
+    return new Promise<T>((resolve, reject) => {
+      const operation: WaitingOperation = {
+        body,
+        paths,
+        need,
+        resolve: resolve as (value: unknown) => void,
+        reject,
+      };
+      if (this.open && this.open.length < OPERATIONS_PER_BATCH) {
+        this.open.push(operation);
+        return;
       }
-      try {
-        if (store && changes.length > 0) await store.commit(changes, pieces);
-        else if (changes.length > 0) await persistence.commit(changes);
-        for (const [uri, entry] of changes) {
-          this.entries.delete(uri);
-          if (entry !== null) this.entries.set(uri, entry);
-        }
-      } finally {
-        if (store) this.trim();
-      }
-      return result;
+      const batch = [operation];
+      this.open = batch;
+      this.queue = this.queue.then(() => {
+        if (this.open === batch) this.open = null;
+        return this.runBatch(batch);
+      });
     });
-    this.queue = task.catch(() => {});
-    return task;
+  }
+
+  /** Never rejects: each operation of the batch settles on its own. */
+  private async runBatch(operations: readonly WaitingOperation[]): Promise<void> {
+    const store = this.store;
+    try {
+      if (store) await this.fetch(store, operations);
+      else await this.load();
+    } catch (error) {
+      for (const operation of operations) operation.reject(error);
+      return;
+    }
+    const staged = new Map<string, Entry | null>();
+    this.batchStaged = staged;
+    this.batchPieces = new Map();
+    const done: Array<[WaitingOperation, unknown]> = [];
+    let pieces: FilePiece[];
+    try {
+      for (const operation of operations) {
+        this.staged = new Map();
+        this.stagedPieces = [];
+        try {
+          const result = await operation.body();
+          for (const [uri, entry] of this.staged) staged.set(uri, entry);
+          for (const piece of this.stagedPieces)
+            this.batchPieces.set(pieceSlot(piece.id, piece.index), piece);
+          done.push([operation, result]);
+        } catch (error) {
+          operation.reject(error);
+        } finally {
+          this.staged = null;
+          this.stagedPieces = [];
+        }
+      }
+      // Pieces of a file that a later operation replaced or removed are not stored at all.
+      const named = new Set<string>();
+      for (const entry of staged.values()) if (entry?.kind === 'pieces') named.add(entry.id);
+      pieces = [...this.batchPieces.values()].filter((piece) => named.has(piece.id));
+    } finally {
+      this.batchStaged = null;
+      this.batchPieces = new Map();
+    }
+    const changes = [...staged];
+    try {
+      if (store && changes.length > 0) await store.commit(changes, pieces);
+      else if (changes.length > 0) await this.persistence!.commit(changes);
+      for (const [uri, entry] of changes) {
+        this.entries.delete(uri);
+        if (entry !== null) this.entries.set(uri, entry);
+      }
+    } catch (error) {
+      for (const [operation] of done) operation.reject(error);
+      return;
+    } finally {
+      if (store) this.trim();
+    }
+    for (const [operation, result] of done) operation.resolve(result);
+  }
+
+  /** Over a store: pieces as stored, or as an operation of the running batch left them. */
+  private async readPieces(store: FileStore, id: string, from: number, to: number) {
+    const stored = await store.readPieces(id, from, to);
+    return stored.map((piece, at) => {
+      const slot = pieceSlot(id, from + at);
+      const own = this.stagedPieces.findLast((p) => pieceSlot(p.id, p.index) === slot);
+      return own?.bytes ?? this.batchPieces.get(slot)?.bytes ?? piece;
+    });
   }
 
   /** Current view of an entry, staged changes included. */
   private get(uri: string): Entry | undefined {
     if (this.staged?.has(uri)) return this.staged.get(uri) ?? undefined;
+    if (this.batchStaged?.has(uri)) return this.batchStaged.get(uri) ?? undefined;
     return this.entries.get(uri);
   }
 
@@ -277,7 +363,7 @@ export class MemoryFileSystem implements FileSystem {
     const keys = this.store
       ? new Set([...(this.entries.has(uri) ? [uri] : []), ...(this.below.get(uri) ?? [])])
       : new Set(this.entries.keys());
-    for (const [k, v] of this.staged ?? []) {
+    for (const [k, v] of [...(this.batchStaged ?? []), ...(this.staged ?? [])]) {
       if (v === null) keys.delete(k);
       else keys.add(k);
     }
@@ -395,7 +481,7 @@ export class MemoryFileSystem implements FileSystem {
       if (existing?.kind === 'file') copyOverlap(existing.bytes, 0, piece, start);
       const covered = offset <= start && end >= start + piece.length;
       if (pieced && start < oldSize && !covered) {
-        const [before] = await store.readPieces(id, index, index);
+        const [before] = await this.readPieces(store, id, index, index);
         if (before) copyOverlap(before, start, piece, start);
       }
       copyOverlap(bytes, offset, piece, start);
@@ -412,7 +498,7 @@ export class MemoryFileSystem implements FileSystem {
     const out = new Uint8Array(Math.max(0, Math.min(end, entry.size) - offset));
     const indexes = piecesOf(offset, offset + out.length, entry.pieceBytes);
     if (indexes.length === 0) return out;
-    const pieces = await this.store.readPieces(entry.id, indexes[0]!, indexes[indexes.length - 1]!);
+    const pieces = await this.readPieces(this.store, entry.id, indexes[0]!, indexes[indexes.length - 1]!);
     indexes.forEach((index, at) => {
       const piece = pieces[at];
       if (piece) copyOverlap(piece, index * entry.pieceBytes, out, offset);

@@ -1,7 +1,7 @@
 // Test support: the browser file store over an IndexedDB of its own (fake-indexeddb), measured.
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { IndexedDbFilePersistence } from './IndexedDbFilePersistence';
-import type { FileEntry } from './MemoryFileSystem';
+import type { FileEntry, FileStoreRead } from './MemoryFileSystem';
 import type { FilePiece } from './filePieces';
 
 /** The real store over an IndexedDB of its own, recording the most file bytes one call moved. */
@@ -11,6 +11,9 @@ export class MeasuredFileStore extends IndexedDbFilePersistence {
   failCommits = false;
   /** Refuses every commit that stores file data, as a full browser store does; removals still go. */
   refuseData = false;
+  /** Transactions made so far: entry reads and commits. */
+  reads = 0;
+  commits = 0;
 
   constructor(readonly idb = new IDBFactory()) {
     super('velmora-files', idb, IDBKeyRange);
@@ -22,7 +25,13 @@ export class MeasuredFileStore extends IndexedDbFilePersistence {
     return pieces;
   }
 
+  override read(request: FileStoreRead) {
+    this.reads += 1;
+    return super.read(request);
+  }
+
   override async commit(changes: Array<[string, FileEntry | null]>, pieces: readonly FilePiece[] = []) {
+    this.commits += 1;
     if (this.failCommits || (this.refuseData && pieces.length > 0))
       throw Object.assign(new Error('quota exceeded'), { name: 'QuotaExceededError' });
     const inline = changes.map(([, entry]) => (entry?.kind === 'file' ? entry.bytes.length : 0));
