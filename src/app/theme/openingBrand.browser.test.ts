@@ -15,9 +15,10 @@ const FRAME_MS = 16;
  * until the test moves it, so a busy machine cannot run the reveal past between two looks.
  */
 const stillClock = async (page: Page) => {
-  const start = Date.UTC(2026, 0, 1);
-  await page.clock.install({ time: start });
-  await page.clock.pauseAt(start);
+  const held = Date.UTC(2026, 0, 1);
+  // The installed clock runs until the pause, which may only move it forward: it starts well before.
+  await page.clock.install({ time: held - 3_600_000 });
+  await page.clock.pauseAt(held);
 };
 
 it('draws the icon sheet in the four themes and plays the opening overlay in Chromium', async () => {
