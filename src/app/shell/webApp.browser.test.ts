@@ -156,6 +156,7 @@ it('signs a new user up by e-mail, keeps the session over a reload and signs out
     .click();
   await reloaded;
   await page.getByTestId('login-submit').waitFor(STEP);
+  await openingDone(page);
   await shot(page, '09-signed-out');
 
   expect(errors).toEqual([]);
