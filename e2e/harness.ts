@@ -74,9 +74,18 @@ export interface OpenedPage {
   close(): Promise<void>;
 }
 
+export interface OpenTestPageOptions {
+  /** Runs on the new page before it loads, for example to give the test the page's clock. */
+  beforeLoad?: (page: Page) => Promise<void>;
+}
+
 /** Builds e2e/pages/<name>, serves it and opens it; `close` releases everything. */
 /** `extraArgs` are added to Chromium's command line (for example fake capture devices). */
-export async function openTestPage(name: string, extraArgs: readonly string[] = []): Promise<OpenedPage> {
+export async function openTestPage(
+  name: string,
+  extraArgs: readonly string[] = [],
+  options: OpenTestPageOptions = {},
+): Promise<OpenedPage> {
   const outDir = await mkdtemp(join(tmpdir(), `velmora-e2e-${name}-`));
   let server: Server | undefined;
   let browser: Browser | undefined;
@@ -120,6 +129,7 @@ export async function openTestPage(name: string, extraArgs: readonly string[] = 
     page.on('response', (response) => {
       if (response.status() >= 400) errors.push(`${response.status()} ${response.url()}`);
     });
+    await options.beforeLoad?.(page);
     await page.goto(`http://127.0.0.1:${port}/`);
     return { page, errors, close };
   } catch (error) {

@@ -25,7 +25,10 @@ beforeAll(async () => {
   address = main.address;
   // The build runs quietly: only the start's own lines come before the address.
   const printed = main.output().split('\n');
-  const own = printed.slice(0, printed.findIndex((line) => line.startsWith('Velmora is running')));
+  const own = printed.slice(
+    0,
+    printed.findIndex((line) => line.startsWith('Velmora is running')),
+  );
   expect(own.filter((line) => line.trim() !== '' && !/^(> |\[Cloud\]|\[Web\])/.test(line))).toEqual([]);
   browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 }, 180_000);
@@ -36,13 +39,23 @@ afterAll(async () => {
   rmSync(temp, { recursive: true, force: true });
 });
 
+/** A page step (a screen drawn, a server answer shown) on a machine with every core busy twice over. */
+const STEP = { timeout: 60_000 };
+
 const shot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`) });
+/**
+ * The throttled opening: a processor forty times slower parses and runs the whole bundle, and a
+ * busy machine slows it as much again.
+ */
+const THROTTLED = { timeout: 150_000 };
 
 /**
  * A page that remembers whether the vault gate was ever drawn and collects page errors.
  * `slowly` throttles the page's processor while it opens, so the short gate can be pictured.
  */
 async function openApp(context: BrowserContext, slowly = false, at = address) {
+  // Every wait, action and picture of the page has a busy machine's time unless it says otherwise.
+  context.setDefaultTimeout(STEP.timeout);
   await context.addInitScript(() => {
     const flags = window as unknown as { __vaultGateSeen?: boolean };
     new MutationObserver(() => {
@@ -57,8 +70,8 @@ async function openApp(context: BrowserContext, slowly = false, at = address) {
   // A throttled page takes long to load its bundle: wait for the vault gate, not for "load".
   await page.goto(`${at}/`, cdp ? { waitUntil: 'commit' } : undefined);
   if (cdp) {
-    await page.getByText('Préparation de votre coffre').waitFor({ timeout: 90_000 });
-    await shot(page, '02-vault-gate');
+    await page.getByText('Préparation de votre coffre').waitFor(THROTTLED);
+    await page.screenshot({ path: join(SHOTS, '02-vault-gate.png'), ...THROTTLED });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await cdp.detach();
   }
@@ -67,7 +80,7 @@ async function openApp(context: BrowserContext, slowly = false, at = address) {
 
 /** The opening logo draws over the first screen for a moment; pictures wait for it to go. */
 const openingDone = (page: Page) =>
-  page.locator('[data-testid="opening-brand"]').waitFor({ state: 'detached', timeout: 20_000 });
+  page.locator('[data-testid="opening-brand"]').waitFor({ state: 'detached', ...STEP });
 
 const vaultGateSeen = (page: Page) =>
   page.evaluate(() => (window as unknown as { __vaultGateSeen?: boolean }).__vaultGateSeen === true);
@@ -79,7 +92,9 @@ it('signs a new user up by e-mail, keeps the session over a reload and signs out
   const english = await browser.newContext({ locale: 'en-US', viewport: { width: 430, height: 900 } });
   const en = await openApp(english);
   await en.page.getByTestId('login-submit').waitFor();
-  await expect.poll(() => en.page.getByTestId('login-submit').innerText()).toBe('Sign in');
+  await expect
+    .poll(() => en.page.getByTestId('login-submit').innerText(), { ...STEP, message: 'the English sign-in' })
+    .toBe('Sign in');
   expect(await vaultGateSeen(en.page)).toBe(true);
   await openingDone(en.page);
   await shot(en.page, '01-sign-in-english');
@@ -100,7 +115,7 @@ it('signs a new user up by e-mail, keeps the session over a reload and signs out
   await page.getByTestId('signup-display-name').fill('Nouvelle Personne');
   await shot(page, '04-sign-up');
   await page.getByTestId('signup-submit').click();
-  await page.getByTestId('verify-check').waitFor({ timeout: 20_000 });
+  await page.getByTestId('verify-check').waitFor(STEP);
   await shot(page, '05-verify-email');
 
   // The verification link, read from the development outbox, opened in its own tab.
@@ -116,7 +131,7 @@ it('signs a new user up by e-mail, keeps the session over a reload and signs out
 
   // Confirm in the app: the main tabs open.
   await page.getByTestId('verify-check').click();
-  await page.getByText('Accueil').first().waitFor({ timeout: 30_000 });
+  await page.getByText('Accueil').first().waitFor(STEP);
   await page.getByTestId('home-empty').waitFor();
   for (const label of ['Accueil', 'Contacts', 'Paramètres'])
     await page.getByText(label, { exact: true }).last().waitFor();
@@ -124,23 +139,29 @@ it('signs a new user up by e-mail, keeps the session over a reload and signs out
 
   // Still signed in after a reload.
   await page.reload();
-  await page.getByTestId('home-empty').waitFor({ timeout: 30_000 });
+  await page.getByTestId('home-empty').waitFor(STEP);
   await openingDone(page);
   await shot(page, '08-after-reload');
 
   // Sign out from the settings tab.
   await page.getByText('Paramètres', { exact: true }).last().click();
   await page.getByTestId('settings-sign-out').click();
+  // The sign-in screen shows as soon as the session ends; the sign-out goes on erasing the
+  // account's data from the browser and ends with the tab loading afresh. The signed-out screen
+  // is the one of the new page.
+  const reloaded = page.waitForEvent('load', STEP);
   await page
     .getByRole('alertdialog', { name: 'Déconnexion' })
     .getByRole('button', { name: 'Déconnexion' })
     .click();
-  await page.getByTestId('login-submit').waitFor({ timeout: 30_000 });
+  await reloaded;
+  await page.getByTestId('login-submit').waitFor(STEP);
+  await openingDone(page);
   await shot(page, '09-signed-out');
 
   expect(errors).toEqual([]);
   await french.close();
-}, 180_000);
+}, 420_000);
 
 const LOCALES = [
   {

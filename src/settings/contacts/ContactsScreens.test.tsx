@@ -196,6 +196,9 @@ describe('the contacts list', () => {
     measureSlot.set(measure);
     renderWith(phoneServices(phone), <ContactsScreenContent navigation={nav} />);
     await waitFor(() => expect(screen.getByTestId(`contact-row-${b.uid}`)).toBeTruthy(), SLOW);
+    // The row is drawn before React runs its effects, and only those wire it for presses: on a busy
+    // machine the wait can end in between. The act gives React's pending work its turn first.
+    await act(async () => undefined);
     const handle = screen.getByTestId(`contact-open-${b.uid}`);
 
     fireEvent.mouseDown(handle, { clientX: 50, clientY: 400, pageX: 50, pageY: 400 });
