@@ -1,5 +1,5 @@
 import { createServer, type Server } from 'node:http';
-import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { httpRequest } from './httpRequest';
@@ -119,50 +119,6 @@ describe('net', () => {
   ])('%s, as fetch does', async (_name, path, extra) => {
     const expected = await outcome(viaFetch, post(path, extra));
     expect(await outcome(transport, post(path, extra))).toEqual(expected);
-  });
-
-  // A server that reads each connection's first request and answers it kept alive, then drops
-  // the connection when the next request arrives on it: a kept-alive close racing a new request.
-  async function dropsSecondRequest(alsoFirst: boolean) {
-    const connections: Socket[] = [];
-    const tcp = createTcpServer((socket) => {
-      connections.push(socket);
-      let seen = 0;
-      socket.on('data', (chunk: Buffer) => {
-        seen += chunk.toString('latin1').split(' HTTP/1.1\r\n').length - 1;
-        if (seen === 0) return;
-        if (seen > 1 || alsoFirst) return socket.destroy();
-        socket.write('HTTP/1.1 200 OK\r\nContent-Length: 2\r\nConnection: keep-alive\r\n\r\nok');
-      });
-    });
-    await new Promise<void>((resolve) => tcp.listen(0, '127.0.0.1', resolve));
-    const url = `http://127.0.0.1:${(tcp.address() as AddressInfo).port}/`;
-    const close = () => {
-      for (const socket of connections) socket.destroy();
-      return new Promise<void>((resolve) => tcp.close(() => resolve()));
-    };
-    return { url, connections, close };
-  }
-
-  it('sends a request again on a fresh connection when a kept-alive one was dropped, and only then', async () => {
-    const stale = await dropsSecondRequest(false);
-    const ask = () => httpRequest(transport, { url: stale.url, method: 'POST', body: 'x', timeoutMs: 5000 });
-    try {
-      expect((await ask()).text()).toBe('ok');
-      expect((await ask()).text()).toBe('ok');
-      expect(stale.connections).toHaveLength(2);
-    } finally {
-      await stale.close();
-    }
-    const broken = await dropsSecondRequest(true);
-    try {
-      await expect(httpRequest(transport, { url: broken.url, timeoutMs: 5000 })).rejects.toMatchObject({
-        code: 'NET_FAILED',
-      });
-      expect(broken.connections).toHaveLength(1);
-    } finally {
-      await broken.close();
-    }
   });
 
   it('opens a WebSocket with upgrade headers', async () => {

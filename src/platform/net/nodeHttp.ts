@@ -30,35 +30,13 @@ function lowerCased(headers: Record<string, string> | undefined): Record<string,
   return out;
 }
 
-/**
- * A kept-alive connection the server closed while idle fails the next request sent on it before
- * the server read it. That request is sent once more on a fresh connection, as browsers do.
- */
-async function exchange(
-  url: URL,
-  method: string,
-  headers: Record<string, string>,
-  body: string | Uint8Array | undefined,
-  signal: AbortSignal,
-): Promise<HttpAnswer> {
-  try {
-    return await exchangeOnce(url, method, headers, body, signal, true);
-  } catch (error) {
-    if (!(error instanceof StaleConnection)) throw error;
-    return exchangeOnce(url, method, headers, body, signal, false);
-  }
-}
-
-class StaleConnection extends Error {}
-
 /** One request and its whole answer; `signal` ends it with its reason. */
-function exchangeOnce(
+function exchange(
   url: URL,
   method: string,
   headers: Record<string, string>,
   body: string | Uint8Array | undefined,
   signal: AbortSignal,
-  mayReuse: boolean,
 ): Promise<HttpAnswer> {
   const protocol = url.protocol;
   if (protocol !== 'http:' && protocol !== 'https:')
@@ -80,12 +58,7 @@ function exchangeOnce(
         });
       });
     });
-    let answered = false;
-    req.on('response', () => (answered = true));
-    req.on('error', (error: NodeJS.ErrnoException) => {
-      const stale = mayReuse && req.reusedSocket && !answered && error.code === 'ECONNRESET';
-      reject(stale ? new StaleConnection(error.message, { cause: error }) : error);
-    });
+    req.on('error', reject);
     req.end(body);
   });
 }
