@@ -121,6 +121,48 @@ describe('net', () => {
     expect(await outcome(transport, post(path, extra))).toEqual(expected);
   });
 
+  it.each([
+    [
+      'is sent again on a new connection when its kept-alive one was closed as it went out',
+      '/echo',
+      1,
+      { status: 200 },
+    ],
+    [
+      'is sent again once only, and fails when the new connection drops it too',
+      '/drop',
+      2,
+      { code: 'NET_FAILED' },
+    ],
+  ])('a request %s', async (_name, path, drops, expected) => {
+    // Drops `/drop` always, and any other request that comes second on a connection, as a server
+    // does that closes an idle connection just as the client writes to it.
+    let dropped = 0;
+    const closing = createServer((req, res) => {
+      const socket = req.socket as typeof req.socket & { served?: number };
+      socket.served = (socket.served ?? 0) + 1;
+      if (req.url === '/drop' || socket.served > 1) {
+        dropped++;
+        return void socket.destroy();
+      }
+      req.resume().on('end', () => res.end('servi'));
+    });
+    await new Promise<void>((resolve) => closing.listen(0, '127.0.0.1', resolve));
+    const at = `http://127.0.0.1:${(closing.address() as AddressInfo).port}`;
+    try {
+      expect(
+        await outcome(transport, { url: `${at}/first`, method: 'POST', body: 'a', timeoutMs: 5000 }),
+      ).toEqual({ status: 200, ok: true, location: undefined, body: 'servi' });
+      expect(
+        await outcome(transport, { url: `${at}${path}`, method: 'POST', body: 'b', timeoutMs: 5000 }),
+      ).toMatchObject(expected);
+      expect(dropped).toBe(drops);
+    } finally {
+      closing.closeAllConnections();
+      await new Promise((resolve) => closing.close(resolve));
+    }
+  });
+
   it('opens a WebSocket with upgrade headers', async () => {
     const socket = transport.createWebSocket(`ws://${base}/`, { headers: { Authorization: 'Bearer t' } });
     const first = await new Promise<unknown>((resolve, reject) => {

@@ -30,20 +30,29 @@ function lowerCased(headers: Record<string, string> | undefined): Record<string,
   return out;
 }
 
+/**
+ * A kept-alive connection the server closed while it lay idle: a request written to it as the
+ * close went out fails before any answer, and never reached the server. The more loaded the
+ * machine, the later the close is noticed, so the wider that window.
+ */
+const STALE_CONNECTION_CODES = new Set(['ECONNRESET', 'EPIPE']);
+
+class StaleConnection extends Error {}
+
 /** One request and its whole answer; `signal` ends it with its reason. */
-function exchange(
+function attempt(
   url: URL,
   method: string,
   headers: Record<string, string>,
   body: string | Uint8Array | undefined,
   signal: AbortSignal,
+  agent: HttpAgent | false,
 ): Promise<HttpAnswer> {
-  const protocol = url.protocol;
-  if (protocol !== 'http:' && protocol !== 'https:')
-    return Promise.reject(new Error(`unsupported protocol ${protocol}`));
-  const send = protocol === 'https:' ? httpsRequest : httpRequest;
+  const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
   return new Promise((resolve, reject) => {
-    const req = send(url, { method, headers, agent: agents[protocol], signal }, (res) => {
+    let answered = false;
+    const req = send(url, { method, headers, agent, signal }, (res) => {
+      answered = true;
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('error', reject);
@@ -58,9 +67,32 @@ function exchange(
         });
       });
     });
-    req.on('error', reject);
+    req.on('error', (error: NodeJS.ErrnoException) => {
+      const stale =
+        req.reusedSocket && !answered && !signal.aborted && STALE_CONNECTION_CODES.has(error.code ?? '');
+      reject(stale ? new StaleConnection(error.message, { cause: error }) : error);
+    });
     req.end(body);
   });
+}
+
+/** The exchange on a kept-alive connection; once more on a new one when that connection was stale. */
+async function exchange(
+  url: URL,
+  method: string,
+  headers: Record<string, string>,
+  body: string | Uint8Array | undefined,
+  signal: AbortSignal,
+): Promise<HttpAnswer> {
+  const protocol = url.protocol;
+  if (protocol !== 'http:' && protocol !== 'https:') throw new Error(`unsupported protocol ${protocol}`);
+  try {
+    return await attempt(url, method, headers, body, signal, agents[protocol]);
+  } catch (error) {
+    if (!(error instanceof StaleConnection)) throw error;
+    // Other idle connections of the pool may be as stale: this one is opened for the request.
+    return attempt(url, method, headers, body, signal, false);
+  }
 }
 
 /** Where a redirect leads, and with what method, body and headers, as fetch follows it. */
