@@ -1,8 +1,9 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { httpRequest } from './httpRequest';
+import { IDLE_CONNECTION_MS } from './nodeHttp';
 import { createNodeNetTransport } from './nodeTransport';
 import type { HttpRequest, NetTransport } from './Net';
 
@@ -121,47 +122,47 @@ describe('net', () => {
     expect(await outcome(transport, post(path, extra))).toEqual(expected);
   });
 
-  it.each([
-    [
-      'is sent again on a new connection when its kept-alive one was closed as it went out',
-      '/echo',
-      1,
-      { status: 200 },
-    ],
-    [
-      'is sent again once only, and fails when the new connection drops it too',
-      '/drop',
-      2,
-      { code: 'NET_FAILED' },
-    ],
-  ])('a request %s', async (_name, path, drops, expected) => {
-    // Drops `/drop` always, and any other request that comes second on a connection, as a server
-    // does that closes an idle connection just as the client writes to it.
-    let dropped = 0;
-    const closing = createServer((req, res) => {
-      const socket = req.socket as typeof req.socket & { served?: number };
-      socket.served = (socket.served ?? 0) + 1;
-      if (req.url === '/drop' || socket.served > 1) {
-        dropped++;
-        return void socket.destroy();
-      }
-      req.resume().on('end', () => res.end('servi'));
+  it('gives up an idle kept-alive connection before the server would, and keeps a slow answer', async () => {
+    // A server that would keep idle connections a minute: any close within it is the client's.
+    const opened: Array<{ closed: boolean }> = [];
+    const patient = createServer((req, res) => {
+      const slow = req.url === '/slow';
+      req
+        .resume()
+        .on('end', () =>
+          setTimeout(() => res.end(slow ? 'lent' : 'servi'), slow ? IDLE_CONNECTION_MS + 500 : 0),
+        );
     });
-    await new Promise<void>((resolve) => closing.listen(0, '127.0.0.1', resolve));
-    const at = `http://127.0.0.1:${(closing.address() as AddressInfo).port}`;
+    patient.keepAliveTimeout = 60_000;
+    patient.on('connection', (socket) => {
+      const connection = { closed: false };
+      opened.push(connection);
+      socket.once('close', () => (connection.closed = true));
+    });
+    await new Promise<void>((resolve) => patient.listen(0, '127.0.0.1', resolve));
+    const at = `http://127.0.0.1:${(patient.address() as AddressInfo).port}`;
+    const ask = (path: string) =>
+      outcome(transport, { url: `${at}${path}`, method: 'POST', body: 'a', timeoutMs: 20_000 });
     try {
-      expect(
-        await outcome(transport, { url: `${at}/first`, method: 'POST', body: 'a', timeoutMs: 5000 }),
-      ).toEqual({ status: 200, ok: true, location: undefined, body: 'servi' });
-      expect(
-        await outcome(transport, { url: `${at}${path}`, method: 'POST', body: 'b', timeoutMs: 5000 }),
-      ).toMatchObject(expected);
-      expect(dropped).toBe(drops);
+      // An answer that takes longer than the idle limit comes whole over its connection.
+      expect(await ask('/slow')).toMatchObject({ status: 200, body: 'lent' });
+      expect(await ask('/quick')).toMatchObject({ status: 200, body: 'servi' });
+      expect(opened).toHaveLength(1);
+      // Left idle, the connection is closed from this side; the next request opens another.
+      await vi.waitFor(
+        () => expect(opened[0]!.closed, 'the idle connection closed by the client').toBe(true),
+        {
+          timeout: 15_000,
+          interval: 50,
+        },
+      );
+      expect(await ask('/quick')).toMatchObject({ status: 200, body: 'servi' });
+      expect(opened).toHaveLength(2);
     } finally {
-      closing.closeAllConnections();
-      await new Promise((resolve) => closing.close(resolve));
+      patient.closeAllConnections();
+      await new Promise((resolve) => patient.close(resolve));
     }
-  });
+  }, 30_000);
 
   it('opens a WebSocket with upgrade headers', async () => {
     const socket = transport.createWebSocket(`ws://${base}/`, { headers: { Authorization: 'Bearer t' } });

@@ -5,10 +5,16 @@ import type { HttpAnswer, HttpRequest } from './Net';
 /**
  * HTTP exchanges over node:http with kept-alive connections. The runtime's fetch costs several
  * times the CPU per request, and the app makes a couple of small requests for every message.
+ *
+ * A server closes its idle connections after a limit of its own (5 s by default); a request
+ * written to one as that close is on its way fails before any answer, and the busier the
+ * machine, the later the close is noticed. A connection is given up here after
+ * `IDLE_CONNECTION_MS` of idleness, well before the server would close it.
  */
+export const IDLE_CONNECTION_MS = 2000;
 const agents = {
-  'http:': new HttpAgent({ keepAlive: true }),
-  'https:': new HttpsAgent({ keepAlive: true }),
+  'http:': new HttpAgent({ keepAlive: true, timeout: IDLE_CONNECTION_MS }),
+  'https:': new HttpsAgent({ keepAlive: true, timeout: IDLE_CONNECTION_MS }),
 };
 
 const MAX_REDIRECTS = 20;
@@ -30,29 +36,20 @@ function lowerCased(headers: Record<string, string> | undefined): Record<string,
   return out;
 }
 
-/**
- * A kept-alive connection the server closed while it lay idle: a request written to it as the
- * close went out fails before any answer, and never reached the server. The more loaded the
- * machine, the later the close is noticed, so the wider that window.
- */
-const STALE_CONNECTION_CODES = new Set(['ECONNRESET', 'EPIPE']);
-
-class StaleConnection extends Error {}
-
 /** One request and its whole answer; `signal` ends it with its reason. */
-function attempt(
+function exchange(
   url: URL,
   method: string,
   headers: Record<string, string>,
   body: string | Uint8Array | undefined,
   signal: AbortSignal,
-  agent: HttpAgent | false,
 ): Promise<HttpAnswer> {
-  const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+  const protocol = url.protocol;
+  if (protocol !== 'http:' && protocol !== 'https:')
+    return Promise.reject(new Error(`unsupported protocol ${protocol}`));
+  const send = protocol === 'https:' ? httpsRequest : httpRequest;
   return new Promise((resolve, reject) => {
-    let answered = false;
-    const req = send(url, { method, headers, agent, signal }, (res) => {
-      answered = true;
+    const req = send(url, { method, headers, agent: agents[protocol], signal }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('error', reject);
@@ -67,32 +64,9 @@ function attempt(
         });
       });
     });
-    req.on('error', (error: NodeJS.ErrnoException) => {
-      const stale =
-        req.reusedSocket && !answered && !signal.aborted && STALE_CONNECTION_CODES.has(error.code ?? '');
-      reject(stale ? new StaleConnection(error.message, { cause: error }) : error);
-    });
+    req.on('error', reject);
     req.end(body);
   });
-}
-
-/** The exchange on a kept-alive connection; once more on a new one when that connection was stale. */
-async function exchange(
-  url: URL,
-  method: string,
-  headers: Record<string, string>,
-  body: string | Uint8Array | undefined,
-  signal: AbortSignal,
-): Promise<HttpAnswer> {
-  const protocol = url.protocol;
-  if (protocol !== 'http:' && protocol !== 'https:') throw new Error(`unsupported protocol ${protocol}`);
-  try {
-    return await attempt(url, method, headers, body, signal, agents[protocol]);
-  } catch (error) {
-    if (!(error instanceof StaleConnection)) throw error;
-    // Other idle connections of the pool may be as stale: this one is opened for the request.
-    return attempt(url, method, headers, body, signal, false);
-  }
 }
 
 /** Where a redirect leads, and with what method, body and headers, as fetch follows it. */
