@@ -86,8 +86,11 @@ export abstract class CallServiceBase {
   readonly activeCalls = new Map<string, CallSnapshot>();
   readonly pendingIceCandidates = new Map<string, RTCIceCandidate[]>();
   readonly processedAnswers = new Set<string>();
-  /** Terminal states already applied: a late snapshot that still holds one must not end the next call. */
-  private readonly appliedStates = new Set<string>();
+  /**
+   * Offers already rung and terminal states already applied: a late snapshot that still holds
+   * one must neither ring a finished call again nor end the next one.
+   */
+  private readonly takenEntries = new Set<string>();
   readonly connecting = new Set<string>();
   readonly diagnostics = new Map<string, () => void>();
   signalingUnsubscribes: Array<() => void> = [];
@@ -383,6 +386,7 @@ export abstract class CallServiceBase {
     const now = this.clock.now();
     if (startedAt + CALL_INVITE_MS <= now || startedAt - now > CALL_OFFER_MAX_AHEAD_MS) return;
     if (isLiveCallStatus(this.getCallSnapshot(peerId).status)) return;
+    if (!this.firstTaking('offer', peerId, startedAt)) return;
     this.activeCalls.set(peerId, {
       peerId,
       status: 'incoming',
@@ -628,11 +632,17 @@ export abstract class CallServiceBase {
   protected applyTerminalState(peer: string, entry: Record<string, unknown>): void {
     const state = entry.state;
     if (state !== 'ended' && state !== 'rejected') return;
-    const once = `${peer}_${callEntryTimestampMs(entry.timestamp)}`;
-    if (this.appliedStates.has(once)) return;
-    this.appliedStates.add(once);
+    if (!this.firstTaking('state', peer, callEntryTimestampMs(entry.timestamp))) return;
     this.cleanupCall(peer);
     this.emitCallState(peer, 'ended', { reason: state });
+  }
+
+  /** True the first time the entry of `peer` stamped `at` is taken; false for any copy of it. */
+  private firstTaking(kind: 'offer' | 'state', peer: string, at: number): boolean {
+    const key = `${kind}\u0000${peer}\u0000${at}`;
+    if (this.takenEntries.has(key)) return false;
+    this.takenEntries.add(key);
+    return true;
   }
 
   protected stateIsFresh(entry: Record<string, unknown>): boolean {

@@ -119,4 +119,24 @@ describe('audio calls between two accounts', () => {
     await atB.next('incoming');
     await callerA.endCall(b.peerId);
   });
+  it('does not ring again for a declined call when a late snapshot still holds its offer', async () => {
+    const { a, b, callerA, calleeB, atA, atB } = await world.pair('audio');
+    await callerA.startCall(b.peerId);
+    const ringing = await atB.next('incoming');
+    await calleeB.rejectIncomingCall(a.peerId);
+    expect((await atA.next('ended')).details.reason).toBe('rejected');
+
+    // What the offer walk hands over for the offer the late snapshot still holds.
+    const { offer, startedAt } = ringing.details;
+    await calleeB.handleIncomingCallOffer(a.peerId, offer!, startedAt!);
+    expect(calleeB.activeCalls.size).toBe(0);
+    expect(atB.statuses().slice(-2)).toEqual(['incoming', 'ended']);
+
+    // The next call rings with its own offer and connects.
+    await callerA.startCall(b.peerId);
+    expect((await atB.next('incoming')).details.startedAt).toBeGreaterThan(startedAt!);
+    await calleeB.acceptIncomingCall(a.peerId);
+    await Promise.all([atA.next('connected'), atB.next('connected')]);
+    await callerA.endCall(b.peerId);
+  });
 });

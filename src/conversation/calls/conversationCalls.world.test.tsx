@@ -41,6 +41,14 @@ const openScreen = () =>
   });
 
 const title = () => screen.getByTestId('call-banner-title').textContent;
+// A failed start says why in its alert: the failure messages carry it.
+const openAlert = () => `alert: ${JSON.stringify(alerts.current() ?? null)}`;
+/** B rings for A's call. */
+const untilRinging = () =>
+  vi.waitFor(
+    () => expect(callsB.phone.activeCalls.get(a.peerId)?.status, openAlert()).toBe('incoming'),
+    waitLong,
+  );
 
 /** The call goes to the open route's peer: either test may run first, before the channel is up. */
 const untilChannelOpen = () =>
@@ -60,14 +68,10 @@ describe('calls in the conversation over the real stack', () => {
       expect(screen.getByTestId('call-audio').getAttribute('aria-disabled')).not.toBe('true');
       expect(screen.queryByTestId('call-banner')).toBeNull();
       await press(screen.getByTestId('call-audio'));
-      // A failed start says why in its alert: the failure message carries it.
-      expect(title(), `alert: ${JSON.stringify(alerts.current() ?? null)}`).toBe('Appel en cours');
+      expect(title(), openAlert()).toBe('Appel en cours');
       expect(screen.getByTestId('call-banner-subtitle').textContent).toBe('En attente de réponse…');
 
-      await vi.waitFor(
-        () => expect(callsB.phone.activeCalls.get(a.peerId)?.status).toBe('incoming'),
-        waitLong,
-      );
+      await untilRinging();
       await callsB.phone.acceptIncomingCall(a.peerId);
       await vi.waitFor(() => expect(title()).toBe('Appel connecté'), waitLong);
       expect(screen.getByTestId('call-banner-subtitle').textContent).toBe(
@@ -116,10 +120,7 @@ describe('calls in the conversation over the real stack', () => {
         waitLong,
       );
       await press(screen.getByTestId('call-audio'));
-      await vi.waitFor(
-        () => expect(callsB.phone.activeCalls.get(a.peerId)?.status).toBe('incoming'),
-        waitLong,
-      );
+      await untilRinging();
       await callsB.phone.rejectIncomingCall(a.peerId);
       await vi.waitFor(() => expect(title()).toBe('Appel refusé'), waitLong);
       expect(screen.getByTestId('call-banner-subtitle').textContent).toBe(
@@ -131,11 +132,8 @@ describe('calls in the conversation over the real stack', () => {
       await press(screen.getByTestId('call-dismiss'));
       expect(screen.queryByTestId('call-banner')).toBeNull();
       await press(screen.getByTestId('call-audio'));
-      expect(title()).toBe('Appel en cours');
-      await vi.waitFor(
-        () => expect(callsB.phone.activeCalls.get(a.peerId)?.status).toBe('incoming'),
-        waitLong,
-      );
+      expect(title(), openAlert()).toBe('Appel en cours');
+      await untilRinging();
       await callsB.phone.acceptIncomingCall(a.peerId);
       await vi.waitFor(() => expect(title()).toBe('Appel connecté'), waitLong);
       await callsB.phone.endCall(a.peerId);

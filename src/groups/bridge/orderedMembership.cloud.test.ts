@@ -9,8 +9,9 @@ import { useGroupDevices, type GroupDevice } from './groupDevicesTestkit';
 const devices = useGroupDevices();
 const NAME = 'Les amis du jeudi';
 // A hello that reached a runtime not yet listening is said again a minute later (real time): a
-// round's deadline covers that once on a busy machine.
-const ROUND = { timeout: 90_000, interval: 50 };
+// round's deadline covers that once on a machine with every core busy twice over, where the
+// longest of these waits took most of a minute without it.
+const ROUND = { timeout: 180_000, interval: 50 };
 
 async function filesUnder(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { withFileTypes: true, recursive: true });
@@ -18,7 +19,8 @@ async function filesUnder(dir: string): Promise<string[]> {
 }
 
 describe('ordered membership on real connection managers with the cloud', () => {
-  // About 25 s of four phones' connections and crypto on an idle machine, several times that on a busy one.
+  // About 15 s of four phones' connections and crypto on an idle machine, about 4 minutes with
+  // every core busy twice over.
   it('takes members in and out through the order route; a member two epochs behind catches up', async () => {
     // The group service's clock moves 5000 ms a round, so every round may run a membership pass.
     const clock = { now: Date.now() };
@@ -42,7 +44,15 @@ describe('ordered membership on real connection managers with the cloud', () => 
     const d = attach(pd);
     const [A, B, C, D] = [pa.uid, pb.uid, pc.uid, pd.uid];
     let live: GroupDevice[] = [a, b, c, d];
-    const until = (check: () => Promise<void> | void) => devices.until(live, check, ROUND, step);
+    const letters = new Map([A, B, C, D].map((uid, i) => [uid, 'ABCD'[i]!]));
+    const named = (list: GroupDevice[]) => list.map((device) => letters.get(device.phone.uid)).join(', ');
+    // A round that runs out says what it waited for, beside the last check's failure.
+    const until = (what: string, check: () => Promise<void> | void) =>
+      devices.until(live, check, ROUND, step).catch((error: unknown) => {
+        throw new Error(`waited for ${what}: ${error instanceof Error ? error.message : String(error)}`, {
+          cause: error,
+        });
+      });
 
     const recordOf = async (device: GroupDevice, id: string) =>
       (await device.groups.repo.read(device.phone.uid))?.groups[id] as GroupRecord | undefined;
@@ -55,18 +65,21 @@ describe('ordered membership on real connection managers with the cloud', () => 
     // Accepts sent together are ordered by the route in either order: every device must hold
     // the same list, with exactly these accounts.
     const accountsAre = (list: GroupDevice[], id: string, accounts: string[]) =>
-      until(async () => {
-        const lists: unknown[] = [];
-        for (const device of list) {
-          const record = await recordOf(device, id);
-          expect(record?.status).toBe('active');
-          expect([...(record?.accounts ?? [])].sort()).toEqual([...accounts].sort());
-          lists.push(record?.accounts);
-        }
-        for (const held of lists) expect(held).toEqual(lists[0]);
-      });
+      until(
+        `${named(list)} to hold the accounts of ${[...accounts].map((uid) => letters.get(uid)).join(', ')}`,
+        async () => {
+          const lists: unknown[] = [];
+          for (const device of list) {
+            const record = await recordOf(device, id);
+            expect(record?.status).toBe('active');
+            expect([...(record?.accounts ?? [])].sort()).toEqual([...accounts].sort());
+            lists.push(record?.accounts);
+          }
+          for (const held of lists) expect(held).toEqual(lists[0]);
+        },
+      );
     const everyoneReads = (list: GroupDevice[], id: string, texts: string[]) =>
-      until(async () => {
+      until(`${named(list)} to read ${JSON.stringify(texts)}`, async () => {
         for (const device of list) expect(await textsOf(device, id)).toEqual(expect.arrayContaining(texts));
       });
 
@@ -74,7 +87,7 @@ describe('ordered membership on real connection managers with the cloud', () => 
     const id = await a.groups.create(A, NAME, [B, C]);
     expect(await viewOf(a, id)).toMatchObject({ status: 'inviting' });
     await expect(a.groups.send(A, id, 'trop tôt')).rejects.toThrow('GROUP_MIREL_NOT_READY');
-    await until(async () => {
+    await until('B and C to be invited', async () => {
       for (const device of [b, c]) expect((await viewOf(device, id))?.status).toBe('invited');
     });
     await b.groups.accept(B, id);
@@ -106,7 +119,7 @@ describe('ordered membership on real connection managers with the cloud', () => 
     await pc.shutdown();
     live = [a, b, d];
     await a.groups.inviteMember(A, id, D);
-    await until(async () => expect((await viewOf(d, id))?.status).toBe('invited'));
+    await until('D to be invited', async () => expect((await viewOf(d, id))?.status).toBe('invited'));
     await d.groups.accept(D, id);
     await accountsAre([a, b, d], id, [A, B, C, D]);
     await a.groups.send(A, id, 'Bienvenue D');
@@ -118,7 +131,7 @@ describe('ordered membership on real connection managers with the cloud', () => 
 
     await b.groups.leave(B, id);
     await accountsAre([a, d], id, [A, C, D]);
-    await until(async () => expect((await recordOf(b, id))?.status).toBe('left'));
+    await until('B to have left', async () => expect((await recordOf(b, id))?.status).toBe('left'));
     const [, , added, left] = await archivesOf(a, id);
     expect(added!.join?.target).toBe(D);
     expect(left!.leave).toEqual({ target: B });
@@ -166,5 +179,5 @@ describe('ordered membership on real connection managers with the cloud', () => 
         expect(bytes.includes(Buffer.from(text, 'utf16le')), `${text} in ${file}`).toBe(false);
       }
     }
-  }, 300_000);
+  }, 600_000);
 });

@@ -1,8 +1,9 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { httpRequest } from './httpRequest';
+import { IDLE_CONNECTION_MS } from './nodeHttp';
 import { createNodeNetTransport } from './nodeTransport';
 import type { HttpRequest, NetTransport } from './Net';
 
@@ -120,6 +121,48 @@ describe('net', () => {
     const expected = await outcome(viaFetch, post(path, extra));
     expect(await outcome(transport, post(path, extra))).toEqual(expected);
   });
+
+  it('gives up an idle kept-alive connection before the server would, and keeps a slow answer', async () => {
+    // A server that would keep idle connections a minute: any close within it is the client's.
+    const opened: Array<{ closed: boolean }> = [];
+    const patient = createServer((req, res) => {
+      const slow = req.url === '/slow';
+      req
+        .resume()
+        .on('end', () =>
+          setTimeout(() => res.end(slow ? 'lent' : 'servi'), slow ? IDLE_CONNECTION_MS + 500 : 0),
+        );
+    });
+    patient.keepAliveTimeout = 60_000;
+    patient.on('connection', (socket) => {
+      const connection = { closed: false };
+      opened.push(connection);
+      socket.once('close', () => (connection.closed = true));
+    });
+    await new Promise<void>((resolve) => patient.listen(0, '127.0.0.1', resolve));
+    const at = `http://127.0.0.1:${(patient.address() as AddressInfo).port}`;
+    const ask = (path: string) =>
+      outcome(transport, { url: `${at}${path}`, method: 'POST', body: 'a', timeoutMs: 20_000 });
+    try {
+      // An answer that takes longer than the idle limit comes whole over its connection.
+      expect(await ask('/slow')).toMatchObject({ status: 200, body: 'lent' });
+      expect(await ask('/quick')).toMatchObject({ status: 200, body: 'servi' });
+      expect(opened).toHaveLength(1);
+      // Left idle, the connection is closed from this side; the next request opens another.
+      await vi.waitFor(
+        () => expect(opened[0]!.closed, 'the idle connection closed by the client').toBe(true),
+        {
+          timeout: 15_000,
+          interval: 50,
+        },
+      );
+      expect(await ask('/quick')).toMatchObject({ status: 200, body: 'servi' });
+      expect(opened).toHaveLength(2);
+    } finally {
+      patient.closeAllConnections();
+      await new Promise((resolve) => patient.close(resolve));
+    }
+  }, 30_000);
 
   it('opens a WebSocket with upgrade headers', async () => {
     const socket = transport.createWebSocket(`ws://${base}/`, { headers: { Authorization: 'Bearer t' } });

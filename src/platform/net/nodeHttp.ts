@@ -5,10 +5,16 @@ import type { HttpAnswer, HttpRequest } from './Net';
 /**
  * HTTP exchanges over node:http with kept-alive connections. The runtime's fetch costs several
  * times the CPU per request, and the app makes a couple of small requests for every message.
+ *
+ * A server closes its idle connections after a limit of its own (5 s by default); a request
+ * written to one as that close is on its way fails before any answer, and the busier the
+ * machine, the later the close is noticed. A connection is given up here after
+ * `IDLE_CONNECTION_MS` of idleness, well before the server would close it.
  */
+export const IDLE_CONNECTION_MS = 2000;
 const agents = {
-  'http:': new HttpAgent({ keepAlive: true }),
-  'https:': new HttpsAgent({ keepAlive: true }),
+  'http:': new HttpAgent({ keepAlive: true, timeout: IDLE_CONNECTION_MS }),
+  'https:': new HttpsAgent({ keepAlive: true, timeout: IDLE_CONNECTION_MS }),
 };
 
 const MAX_REDIRECTS = 20;
