@@ -1,7 +1,7 @@
 import { base64Encode } from '../core/crypto';
 import { bytesToHex } from '../core/crypto';
 import { getPeerPrefixForUser } from '../core/presence';
-import { isRecord } from '../platform/values';
+import { isRecord, sleep } from '../platform/values';
 import type { FileNativeCrypto } from '../platform/crypto/fileNativeCrypto';
 import type { FileSystem } from '../platform/fs';
 import { ignoreFailure, log } from '../platform/log';
@@ -606,7 +606,7 @@ export class MobileFileTransferService {
 
   async _waitWhilePaused(transferId: string): Promise<void> {
     while (this.transfers.get(transferId)?.status === 'paused') {
-      await new Promise<void>((resolve) => this.timers.setTimeout(resolve, PAUSE_POLL_MS));
+      await sleep(PAUSE_POLL_MS, this.timers);
     }
     this._throwIfStopped(transferId);
   }
