@@ -147,7 +147,7 @@ export async function routeSignalViaRendezvous(
   onPeerOffline?: () => Promise<unknown>,
 ): Promise<boolean> {
   if (!m.rendezvousClient.isConnected()) return false;
-  const requestId = signal.requestId || createRequestId('sig');
+  const requestId = signal.requestId || createRequestId('sig', m.clock.now());
   // Awaited before the send: over HTTPS the relay's answer comes with the reply to the post.
   if (onPeerOffline) m.relayedSignals.expect(requestId, onPeerOffline);
   try {

@@ -1,4 +1,5 @@
 import { bytesToHex, secureRandomBytes, utf8Encode } from '../../core/crypto';
+import { systemClock } from '../../platform/clock';
 import { isRecord } from '../../platform/values';
 
 export const RENDEZVOUS_PROTOCOL_VERSION = 1;
@@ -156,8 +157,8 @@ function randomHex16(): string {
   }
 }
 
-export function createRequestId(prefix = 'rzv'): string {
-  return `${prefix}-${Date.now().toString(36)}-${randomHex16()}`;
+export function createRequestId(prefix: string, now: number): string {
+  return `${prefix}-${now.toString(36)}-${randomHex16()}`;
 }
 
 export function assertProtocolMessageSize(text: unknown): void {
@@ -185,7 +186,7 @@ export function normalizeUserId(value: unknown): string {
   return checkIdentifier(value, 4, 128, 'userId invalide.');
 }
 
-export function normalizeRequestId(value: unknown = createRequestId('rzv')): string {
+export function normalizeRequestId(value: unknown = createRequestId('rzv', systemClock.now())): string {
   return checkIdentifier(value, 4, 128, 'requestId invalide.');
 }
 
@@ -248,13 +249,15 @@ function senderOf(input: Record<string, unknown>, senderPeerId: unknown): unknow
   return filled(senderPeerId) ? senderPeerId : input.fromPeerId;
 }
 
-export function sanitizeSignalMessage(input: unknown, senderPeerId: unknown = null): SignalMessage {
+export function sanitizeSignalMessage(input: unknown, senderPeerId: unknown, now: number): SignalMessage {
   const source = isPlainObject(input) ? input : {};
   const kind = asText(source.kind).trim();
   if (!SIGNAL_KINDS.has(kind)) throw new Error('Type de signal rendezvous invalide.');
   const fromPeerId = normalizePeerId(senderOf(source, senderPeerId), 'fromPeerId');
   const targetPeerId = normalizePeerId(source.targetPeerId, 'targetPeerId');
-  const requestId = normalizeRequestId(filled(source.requestId) ? source.requestId : createRequestId('sig'));
+  const requestId = normalizeRequestId(
+    filled(source.requestId) ? source.requestId : createRequestId('sig', now),
+  );
   const iceProfile = checkIceProfile(filled(source.iceProfile) ? source.iceProfile : DEFAULT_ICE_PROFILE);
   const message: SignalMessage = {
     type: 'signal',
@@ -265,14 +268,14 @@ export function sanitizeSignalMessage(input: unknown, senderPeerId: unknown = nu
     kind: kind as RendezvousSignalKind,
     iceProfile,
     serverFree: true,
-    sentAt: Date.now(),
+    sentAt: now,
   };
   if (kind === 'ice') message.candidate = sanitizeIceCandidate(source.candidate);
   else message.description = sanitizeSessionDescription(source.description, kind);
   return message;
 }
 
-export function sanitizeHelloMessage(input: unknown): HelloMessage {
+export function sanitizeHelloMessage(input: unknown, now: number): HelloMessage {
   const source = isPlainObject(input) ? input : {};
   const peerId = normalizePeerId(source.peerId, 'peerId');
   const userId = normalizeUserId(source.userId);
@@ -287,17 +290,18 @@ export function sanitizeHelloMessage(input: unknown): HelloMessage {
     userId,
     platform,
     capabilities,
-    sentAt: Date.now(),
+    sentAt: now,
   };
 }
 
 export function sanitizePunchRequestMessage(
   input: unknown,
-  senderPeerId: unknown = null,
+  senderPeerId: unknown,
+  now: number,
 ): PunchRequestMessage {
   const source = isPlainObject(input) ? input : {};
   const requestId = normalizeRequestId(
-    filled(source.requestId) ? source.requestId : createRequestId('punch'),
+    filled(source.requestId) ? source.requestId : createRequestId('punch', now),
   );
   const fromPeerId = normalizePeerId(senderOf(source, senderPeerId), 'fromPeerId');
   const targetPeerId = normalizePeerId(source.targetPeerId, 'targetPeerId');
@@ -312,7 +316,7 @@ export function sanitizePunchRequestMessage(
     targetPeerId,
     profiles,
     serverFree: true,
-    sentAt: Date.now(),
+    sentAt: now,
   };
 }
 
