@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { createObservableStore } from '../../core/engine';
 import { incomingCallContact } from '../../messaging';
 import { alertSlot, InAppAlerts } from '../../platform/alert';
