@@ -19,7 +19,8 @@ export interface CandidateFields {
   usernameFragment?: string;
 }
 
-export interface SignalMailboxEntry {
+/** An object type rather than an interface, so an entry is a document's data as it stands. */
+export type SignalMailboxEntry = {
   id: string;
   kind: MailboxSignalKind;
   fromPeerId: string;
@@ -33,7 +34,7 @@ export interface SignalMailboxEntry {
   iceProfile?: string;
   description?: SessionDescriptionFields;
   candidate?: CandidateFields;
-}
+};
 
 export interface MailboxEntryInput {
   fromPeerId?: unknown;

@@ -10,7 +10,6 @@ import {
   setDoc,
   updateDoc,
   where,
-  type DocumentData,
   type DocumentReference,
   type QueryDocumentSnapshot,
 } from '../../platform/backend/firestore';
@@ -178,7 +177,7 @@ export async function writeSignalMailboxEntry(
     iceProfile: signal.iceProfile,
     now: m.clock.now(),
   });
-  await setDoc(doc(m.db, 'signaling', target, 'mailbox', entry.id), entry as unknown as DocumentData);
+  await setDoc(doc(m.db, 'signaling', target, 'mailbox', entry.id), entry);
   m.markSignalRoute(target, signal.kind, 'mailbox');
   return true;
 }

@@ -129,7 +129,7 @@ export class WebRTCManager {
       options.stunServers ?? configuredStunServers() ?? DEFAULT_STUN_SERVERS,
     );
     this.rtcConfig = getIceProfile(undefined, this.iceProfiles).config;
-    this.rendezvousClient = options.rendezvousClient ?? (processRendezvousClient as unknown as RelayClient);
+    this.rendezvousClient = options.rendezvousClient ?? processRendezvousClient;
     this.useRendezvous = this.rendezvousClient.getEndpointCandidates().length > 0;
     this.dbSource = options.db;
     this.webrtcApi = options.webrtc;

@@ -271,7 +271,7 @@ export class RendezvousClient {
   sendSignal(targetPeerId: string, signal: SignalInput): boolean | Promise<boolean> {
     if (!this.isConnected()) return false;
     const message = sanitizeSignalMessage({ ...signal, targetPeerId }, this.peerId, this.clock.now());
-    return this.send(message as unknown as RendezvousMessage);
+    return this.send(message);
   }
 
   // --- long poll and ping -------------------------------------------------------------
@@ -436,7 +436,7 @@ export class RendezvousClient {
       register();
 
       const run = async () => {
-        const punch = message as unknown as RendezvousMessage;
+        const punch: RendezvousMessage = message;
         let sent = await this.send(punch, { beforeResend: ensureRegistered });
         if (!sent) {
           const identity = remembered();

@@ -99,7 +99,8 @@ export interface IceCandidateLike {
   usernameFragment: unknown;
 }
 
-export interface SignalMessage {
+// Object types rather than interfaces, so each is a `RendezvousMessage` as it stands.
+export type SignalMessage = {
   type: 'signal';
   version: number;
   requestId: string;
@@ -111,9 +112,9 @@ export interface SignalMessage {
   sentAt: number;
   description?: SessionDescriptionLike;
   candidate?: IceCandidateLike;
-}
+};
 
-export interface HelloMessage {
+export type HelloMessage = {
   type: 'hello';
   version: number;
   peerId: string;
@@ -121,9 +122,9 @@ export interface HelloMessage {
   platform: string;
   capabilities: string[];
   sentAt: number;
-}
+};
 
-export interface PunchRequestMessage {
+export type PunchRequestMessage = {
   type: 'punch-request';
   version: number;
   requestId: string;
@@ -132,7 +133,7 @@ export interface PunchRequestMessage {
   profiles: string[];
   serverFree: true;
   sentAt: number;
-}
+};
 
 export const isPlainObject = isRecord;
 
