@@ -20,9 +20,6 @@ import {
   type BackgroundMessagingState,
   type BackgroundParts,
   type BackgroundPreference,
-  type EngineState,
-  type SessionState,
-  type Subscribable,
 } from './backgroundContext';
 import { createBackgroundConsent } from './backgroundConsent';
 import { createBackgroundHeadlessTask } from './backgroundHeadlessTask';
@@ -65,9 +62,9 @@ export function provideIncomingCallNotifications(
  */
 export function createBackgroundMessaging(overrides: Partial<BackgroundMessagingDependencies> = {}) {
   const d: BackgroundMessagingDependencies = {
-    auth: useAuthStore as unknown as Subscribable<SessionState>,
-    engine: useWebRTCStore as unknown as Subscribable<EngineState>,
-    getAuthReady: getAuthReady as unknown as BackgroundMessagingDependencies['getAuthReady'],
+    auth: useAuthStore,
+    engine: useWebRTCStore,
+    getAuthReady,
     ensureMobileSessionStarted,
     writeOnline: (accountId, peerId, sessionId) => presenceService.writeOnline(accountId, peerId, sessionId),
     notifyUnreadMessage,
