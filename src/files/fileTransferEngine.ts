@@ -41,6 +41,7 @@ import type {
   TransferRecord,
   TransferStatus,
 } from './transferTypes';
+import { systemClock } from '../platform/clock';
 
 export type FileMessageListener = (peerId: string, message: Record<string, unknown>) => void;
 export type FileBinaryListener = (peerId: string, bytes: ArrayBuffer) => void;
@@ -202,7 +203,7 @@ export class MobileFileTransferService {
       retry: (transferId) => this.retryTransfer(transferId),
     });
     this.randomBytes = options.randomBytes;
-    this.now = options.now ?? (() => Date.now());
+    this.now = options.now ?? systemClock.now;
     this.timers = options.timers ?? realTimers;
     this.readProfile = options.readProfile ?? null;
     this.pipelines = boundSteps(options.pipelines ?? {});

@@ -6,6 +6,7 @@ import { appState, type AppStateSource } from '../../platform/app-state';
 import { platformCrypto } from '../../platform/crypto';
 import { incomingCallsModule, type IncomingCallsModule } from '../../platform/incoming-calls';
 import { type IncomingCallContact, type RingingCallService, type SessionLike } from '../ringingCalls';
+import { systemClock } from '../../platform/clock';
 
 interface Source<S> {
   getState(): S;
@@ -42,7 +43,7 @@ const DEFAULTS: CallScreenServices = {
   native: incomingCallsModule,
   appState,
   token: () => platformCrypto().randomUUID(),
-  now: () => Date.now(),
+  now: systemClock.now,
 };
 
 const Services = createContext<CallScreenServices>(DEFAULTS);

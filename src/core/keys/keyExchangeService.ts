@@ -41,6 +41,7 @@ import {
   deleteStoredSharedKey,
 } from './secureKeySlots';
 import { codedError, errorText, sleep } from '../../platform/values';
+import { systemClock } from '../../platform/clock';
 
 export type { KeyedMessage, OutgoingKeyContext, OutgoingKeyContextOptions } from './deviceKeyContexts';
 
@@ -107,7 +108,7 @@ export class KeyExchangeService {
   constructor(dependencies: KeyExchangeDependencies) {
     this.documents = dependencies.documents;
     this.crypto = dependencies.crypto ?? platformCrypto;
-    this.now = dependencies.now ?? (() => Date.now());
+    this.now = dependencies.now ?? systemClock.now;
     const { documents, crypto, now } = this;
     this.localKeyPairs = new LocalKeyPairs({
       crypto,
