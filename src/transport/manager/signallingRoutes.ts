@@ -75,7 +75,7 @@ export async function registerPeerId(m: SignallingHost): Promise<void> {
     lastSeen: serverTimestamp(),
     lastActive: serverTimestamp(),
   };
-  const sessions = buildFreshSessions(stored, m.peerId, entry);
+  const sessions = buildFreshSessions(stored, m.peerId, entry, m.clock.now());
   const endpoints = endpointsFromSessions(sessions);
   await setDoc(
     userRef,
