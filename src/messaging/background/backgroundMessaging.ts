@@ -1,3 +1,4 @@
+import { systemClock } from '../../platform/clock';
 import { getAuthReady } from '../../core/backend';
 import { createObservableStore, useWebRTCStore, type ObservableStore } from '../../core/engine';
 import { presenceService } from '../../core/presence';
@@ -73,6 +74,7 @@ export function createBackgroundMessaging(overrides: Partial<BackgroundMessaging
     module: backgroundMessagingModule,
     appState,
     android,
+    clock: systemClock,
     ...overrides,
   };
   const store: ObservableStore<BackgroundMessagingState> = createObservableStore(
