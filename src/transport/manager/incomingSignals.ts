@@ -101,7 +101,8 @@ export async function acceptIncomingOffer(
   description: unknown,
   meta: Partial<PeerSignal> | Record<string, unknown> = {},
 ): Promise<void> {
-  if (host.isConnectionOpen(from) && !replacesOpenChannel(host.connections.get(from), meta, host.clock.now())) return;
+  if (host.isConnectionOpen(from) && !replacesOpenChannel(host.connections.get(from), meta, host.clock.now()))
+    return;
   host.outgoingAttempts.delete(from);
   host.connecting.delete(from);
   if (host.connections.has(from)) host.cleanupConnection(from);

@@ -81,7 +81,10 @@ export async function connectToPeer(host: OutgoingHost, peerId: string): Promise
     for (const profile of host.iceProfiles) {
       const attempt = profileAttempt(profile);
       host.cleanupConnection(peerId, { keepConnecting: true });
-      host.recordConnectionAttempt(peerId, { ...createAttemptPatch('checking', host.clock.now()), ...attempt });
+      host.recordConnectionAttempt(peerId, {
+        ...createAttemptPatch('checking', host.clock.now()),
+        ...attempt,
+      });
       host.setConnectionDiagnostic(peerId, {
         profile: profile.name,
         label: profile.label,
@@ -107,7 +110,10 @@ export async function connectToPeer(host: OutgoingHost, peerId: string): Promise
         continue;
       }
       if (opened) {
-        host.recordConnectionAttempt(peerId, { ...createAttemptPatch('connected', host.clock.now()), ...attempt });
+        host.recordConnectionAttempt(peerId, {
+          ...createAttemptPatch('connected', host.clock.now()),
+          ...attempt,
+        });
         host.setConnectionDiagnostic(peerId, {
           profile: profile.name,
           label: profile.label,
@@ -181,7 +187,10 @@ export function promoteOpenConnection(
   if (!host.isConnectionOpen(peerId)) return null;
   const pc = host.connections.get(peerId) ?? null;
   const chosen = profile ?? getIceProfile(pc?.__velmoraIceProfile, host.iceProfiles);
-  host.recordConnectionAttempt(peerId, { ...createAttemptPatch('connected', host.clock.now()), ...profileAttempt(chosen) });
+  host.recordConnectionAttempt(peerId, {
+    ...createAttemptPatch('connected', host.clock.now()),
+    ...profileAttempt(chosen),
+  });
   host.setConnectionDiagnostic(peerId, {
     profile: chosen.name,
     label: chosen.label,

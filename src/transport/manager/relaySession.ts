@@ -99,7 +99,11 @@ export async function prepareRendezvous(
   }
   if (!ready) {
     const reason = host.rendezvousClient.getDebugInfo().lastError || 'Serveur indisponible';
-    host.recordConnectionAttempt(peerId, { ...createAttemptPatch('failed', host.clock.now()), ...base, reason });
+    host.recordConnectionAttempt(peerId, {
+      ...createAttemptPatch('failed', host.clock.now()),
+      ...base,
+      reason,
+    });
     host.setConnectionDiagnostic(peerId, {
       rendezvous: true,
       rendezvousReady: false,
