@@ -152,17 +152,40 @@ export const PHONE_VIEWPORT = { width: 390, height: 844 };
 export const DESKTOP_VIEWPORT = { width: 1280, height: 800 };
 
 /**
+ * Waits until no animation with an end (a modal's fade or slide, a transition) runs, then for two
+ * drawn frames, so a picture shows the end state and the layout of the current size. Endless
+ * animations (a spinner) are left running.
+ */
+export async function drawnStill(page: Page, timeout = 10_000): Promise<void> {
+  try {
+    await page.waitForFunction(
+      () =>
+        document.getAnimations().every((animation) => {
+          const end = animation.effect?.getComputedTiming().endTime;
+          return animation.playState !== 'running' || typeof end !== 'number' || !Number.isFinite(end);
+        }),
+      undefined,
+      { timeout },
+    );
+  } catch (error) {
+    throw new Error(`timed out waiting for the page's animations to end: ${String(error)}`);
+  }
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
+}
+
+/**
  * One moment at both sizes, `<name>-390.png` and `<name>-1280.png` in `dir`; the page is left at the
- * phone size. The pauses are for people looking at the pictures (modals fade in, a resize lays the
- * page out again); no check waits on them.
+ * phone size. Each picture waits for the page to be drawn still at its size.
  */
 export async function screenshotBothSizes(page: Page, dir: string, name: string): Promise<void> {
-  await page.waitForTimeout(400);
   await page.setViewportSize(PHONE_VIEWPORT);
+  await drawnStill(page);
   await page.screenshot({ path: join(dir, `${name}-390.png`) });
   await page.setViewportSize(DESKTOP_VIEWPORT);
-  await page.waitForTimeout(300);
+  await drawnStill(page);
   await page.screenshot({ path: join(dir, `${name}-1280.png`) });
   await page.setViewportSize(PHONE_VIEWPORT);
-  await page.waitForTimeout(300);
+  await drawnStill(page);
 }

@@ -282,7 +282,7 @@ export function createRelay(options: RelayOptions): Relay {
         session.end();
         return;
       case 'punch-request': {
-        const punch = sanitizePunchRequestMessage(message, null);
+        const punch = sanitizePunchRequestMessage(message, null, Date.now());
         if (punch.fromPeerId !== session.peerId)
           throw new RefusedRequest(403, 'fromPeerId refusé pour cette session.');
         const target = sessions.get(punch.targetPeerId);
@@ -309,7 +309,7 @@ export function createRelay(options: RelayOptions): Relay {
         return;
       }
       case 'signal': {
-        const signal = sanitizeSignalMessage(message, null);
+        const signal = sanitizeSignalMessage(message, null, Date.now());
         if (signal.fromPeerId !== session.peerId)
           throw new RefusedRequest(403, 'fromPeerId refusé pour cette session.');
         if (!candidateFieldsValid(signal.candidate)) throw new RefusedRequest(400, 'Candidat ICE invalide.');

@@ -1,6 +1,7 @@
 import { CALL_AUDIO_INTERRUPTED_EVENT, callAudioModule, type CallAudioModule } from '../platform/call-audio';
 import { log } from '../platform/log';
 import type { CallKind } from './callTypes';
+import { systemClock } from '../platform/clock';
 
 export interface CallAudioRouteState {
   speakerOn: boolean;
@@ -26,7 +27,7 @@ export class CallAudioRoute {
   constructor(
     private readonly onInterrupted: () => void = () => undefined,
     private readonly module: () => CallAudioModule | null = callAudioModule,
-    private readonly now: () => number = () => Date.now(),
+    private readonly now: () => number = systemClock.now,
   ) {}
 
   async start(kind: CallKind): Promise<CallAudioRouteState> {

@@ -1,3 +1,4 @@
+import { systemClock } from '../platform/clock';
 import { t } from '../app/i18n';
 import { showAlert } from '../platform/alert';
 import { incomingCallsModule, type IncomingCallsModule } from '../platform/incoming-calls';
@@ -14,6 +15,8 @@ export interface CallNotificationConsentOptions {
   store?: () => KeyValueStore;
   /** The explanation; true when the person wants to be asked by the browser. */
   explain?: () => Promise<boolean>;
+  /** When the question was asked, as kept. */
+  now?: () => number;
 }
 
 /** The app's own question, which says why before the browser asks. */
@@ -41,6 +44,7 @@ export function offerCallNotificationsAfterCalls(o: CallNotificationConsentOptio
   const native = o.native ?? incomingCallsModule;
   const store = o.store ?? keyValueStore;
   const explain = o.explain ?? explainCallNotifications;
+  const now = o.now ?? systemClock.now;
   const watched = new Map<RingingCallService, () => void>();
   const connected = new Set<string>();
   let asking = false;
@@ -51,7 +55,7 @@ export function offerCallNotificationsAfterCalls(o: CallNotificationConsentOptio
     asking = true;
     try {
       if ((await store().getItem(CALL_NOTIFICATION_ASKED_KEY)) !== null) return;
-      await store().setItem(CALL_NOTIFICATION_ASKED_KEY, String(Date.now()));
+      await store().setItem(CALL_NOTIFICATION_ASKED_KEY, String(now()));
       if (await explain()) await module.requestPermission();
     } finally {
       asking = false;

@@ -1,3 +1,4 @@
+import { systemClock } from '../platform/clock';
 import type { IncomingCallsModule } from '../platform/incoming-calls';
 import { log } from '../platform/log';
 import { isRecord } from '../platform/values';
@@ -62,7 +63,7 @@ export function reportRingtoneFailure(error: unknown): void {
  * is checked again.
  */
 export function createForegroundCallRinger(o: ForegroundCallRingerOptions): ForegroundCallRinger {
-  const now = o.now ?? Date.now;
+  const now = o.now ?? systemClock.now;
   const present = o.services.filter((s): s is RingingCallService => !!s);
   let stopped = false;
   let ring: Ring | null = null;

@@ -1,3 +1,4 @@
+import { systemClock } from '../platform/clock';
 import { useAuthStore } from '../core/session';
 import { appState as platformAppState, type AppStateSource } from '../platform/app-state';
 import { platformCrypto } from '../platform/crypto';
@@ -88,7 +89,7 @@ const callerName = (contact: IncomingCallContact): string =>
 export function createCallNotificationController(
   o: CallNotificationControllerOptions,
 ): CallNotificationController {
-  const now = o.now ?? Date.now;
+  const now = o.now ?? systemClock.now;
   const entries = new Map<string, CallNotificationEntry>();
   const present = o.services.filter((s): s is { kind: CallKind; service: RingingCallService } => !!s.service);
   let stopped = false;

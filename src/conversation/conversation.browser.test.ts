@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
-import { ARTIFACTS_DIR, openTestPage } from '../../e2e/harness';
+import { ARTIFACTS_DIR, drawnStill, openTestPage } from '../../e2e/harness';
 
 const CONTACT = 'contact-page-0100';
 const SHOTS = join(ARTIFACTS_DIR, 'conversation');
@@ -48,7 +48,7 @@ async function shootBothSizes(page: Page, name: string): Promise<void> {
     [1280, 800],
   ] as const) {
     await page.setViewportSize({ width, height });
-    await page.waitForTimeout(150);
+    await drawnStill(page);
     await page.screenshot({ path: join(SHOTS, `${name}-${width}x${height}.png`) });
   }
 }
@@ -81,7 +81,7 @@ it('draws 100 messages newest at the bottom by the composer, shows an own send a
       await page.setViewportSize({ width: 390, height: 844 });
       await page.getByTestId('security-console').click();
       await page.getByTestId('security-panel').waitFor();
-      await page.waitForTimeout(300);
+      await drawnStill(page);
       await page.screenshot({ path: join(SHOTS, `security-${lang}-390x844.png`) });
       await page.keyboard.press('Escape');
       await page.getByTestId('security-panel').waitFor({ state: 'detached' });

@@ -1,6 +1,6 @@
 import { base64Encode } from '../core/crypto';
 import { bytesToHex } from '../core/crypto';
-import { isRecord } from '../platform/values';
+import { isRecord, sleep } from '../platform/values';
 import type { FileNativeCrypto } from '../platform/crypto/fileNativeCrypto';
 import type { FileSystem } from '../platform/fs';
 import { ignoreFailure, log } from '../platform/log';
@@ -45,6 +45,7 @@ import type {
   TransferRecord,
   TransferStatus,
 } from './transferTypes';
+import { systemClock } from '../platform/clock';
 
 export type {
   FileBinaryListener,
@@ -150,7 +151,7 @@ export class MobileFileTransferService implements TransferOperations {
         crypto: options.crypto,
         fileSystem: options.fileSystem,
         randomBytes: options.randomBytes,
-        now: options.now ?? (() => Date.now()),
+        now: options.now ?? systemClock.now,
         timers: options.timers ?? realTimers,
         readProfile: options.readProfile ?? null,
         ...(options.incomingLimits ? { incomingLimits: options.incomingLimits } : {}),
@@ -527,7 +528,7 @@ export class MobileFileTransferService implements TransferOperations {
 
   async waitWhilePaused(transferId: string): Promise<void> {
     while (this.context.records.get(transferId)?.status === 'paused') {
-      await new Promise<void>((resolve) => this.context.timers.setTimeout(resolve, PAUSE_POLL_MS));
+      await sleep(PAUSE_POLL_MS, this.context.timers);
     }
     this.throwIfStopped(transferId);
   }

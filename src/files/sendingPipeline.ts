@@ -2,6 +2,7 @@ import { base64Encode } from '../core/crypto';
 import { resolvePeerIdsFromUserDoc, uniquePeerIds } from '../core/presence';
 import { isPickedCopy, releasePickedCopy } from '../platform/document-picker';
 import { ignoreFailure, log } from '../platform/log';
+import { sleep } from '../platform/values';
 import { createAdaptiveFileFrames } from './adaptiveFrames';
 import { transferAttachmentMetadata } from './attachmentMedia';
 import { P2P_FILE_DEFAULT_CHUNK_SIZE, P2P_FILE_INTEGRITY, P2P_FILE_PROTOCOL } from './fileConstants';
@@ -47,7 +48,7 @@ export class FileSendingPipeline {
   ) {}
 
   private sleep(ms: number): Promise<void> {
-    return new Promise((resolve) => this.context.timers.setTimeout(resolve, ms));
+    return sleep(ms, this.context.timers);
   }
 
   private record(transferId: string): TransferRecord {

@@ -5,12 +5,14 @@ import { buildSessionPeerId } from '../core/session';
 import { PhoneCallService, VideoCallService } from '../calls';
 import { fileTransferService } from '../files';
 import { createRouteCoordinator, messageServiceV2, suspendBackgroundMessaging } from '../messaging';
+import { systemClock } from '../platform/clock';
 import { WebRTCManager } from '../transport/manager';
 
 /** The parts the engine is built from, with their own types (which the screens' views check). */
 const appEngineParts = {
   buildSessionPeerId,
-  createWebRTCManager: (userId: string, peerId: string) => new WebRTCManager(userId, peerId, { db }),
+  createWebRTCManager: (userId: string, peerId: string) =>
+    new WebRTCManager(userId, peerId, { db, clock: systemClock }),
   createPhoneCallService: (userId: string, peerId: string) => new PhoneCallService(userId, peerId),
   createVideoCallService: (userId: string, peerId: string) => new VideoCallService(userId, peerId),
   createEncryptionService,

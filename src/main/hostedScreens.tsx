@@ -88,8 +88,7 @@ function HostedHome(props: NativeStackScreenProps<ChatStackParamList, 'ChatList'
       usePrivateGroups: parts.usePrivateGroups,
       // The home hands back the groups' own views, which it only checked for its fields.
       groupPreview: (group: HomeGroupView) => parts.groupPreview(group as unknown as GroupView),
-      groupConversationParams: (group: HomeGroupView) =>
-        parts.groupConversationParams(group as unknown as GroupView),
+      groupConversationParams: parts.groupConversationParams,
     }),
     [parts, engine],
   );

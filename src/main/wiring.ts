@@ -17,6 +17,7 @@ import {
   runBackgroundMessagingTask,
 } from '../messaging';
 import { keyExchangeService } from '../core/keys';
+import { systemClock } from '../platform/clock';
 import { getNativeModule } from '../platform/native-modules';
 import { asControlManager, createV2Runtime } from '../organizer/control';
 import {
@@ -58,7 +59,7 @@ const inertRuntime = { tick: async () => undefined, detach: () => undefined };
 export function wireVelmora(): void {
   if (wired) return;
   wired = true;
-  installRendezvousEnvironment({ getAuthReady });
+  installRendezvousEnvironment({ getAuthReady, clock: systemClock });
   messageServiceV2.fileTransfer = fileTransferService;
   messageServiceV2.hotStandby = hotStandbyService;
   // Notification titles and the mirror's snapshot read the contact directory.

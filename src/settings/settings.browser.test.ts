@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import { type Browser, type Page } from 'playwright-core';
 import { beforeAll, expect, it } from 'vitest';
-import { ARTIFACTS_DIR } from '../../e2e/harness';
+import { ARTIFACTS_DIR, drawnStill } from '../../e2e/harness';
 import { introduce, NODE_DEVICE_PASSWORD, type NodeDevices } from '../../e2e/nodeDevices';
 import { attachOrganizer } from '../../e2e/nodeOrganizer';
 import { verifiedAccount, type RunningStart } from '../../e2e/npmStart';
@@ -27,7 +27,7 @@ const VIEWPORTS = [
 async function shots(page: Page, name: string): Promise<void> {
   for (const viewport of VIEWPORTS) {
     await page.setViewportSize({ width: viewport.width, height: viewport.height });
-    await page.waitForTimeout(150);
+    await drawnStill(page);
     await page.screenshot({ path: join(SHOTS, `${name}-${viewport.width}x${viewport.height}.png`) });
   }
   await page.setViewportSize({ width: 390, height: 844 });

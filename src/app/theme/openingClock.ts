@@ -1,4 +1,5 @@
 export const OPENING_DURATION_MS = 2300;
+import { systemClock } from '../../platform/clock';
 export const OPENING_REVEAL_MS = 1400;
 export const OPENING_FADE_MS = 400;
 
@@ -9,7 +10,7 @@ export interface OpeningClock {
   dismiss(): void;
 }
 
-export function createOpeningClock(now: () => number = () => Date.now()): OpeningClock {
+export function createOpeningClock(now: () => number = systemClock.now): OpeningClock {
   let deadline: number | undefined;
   return {
     remaining() {

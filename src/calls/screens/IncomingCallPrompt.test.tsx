@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { createObservableStore } from '../../core/engine';
 import { incomingCallContact } from '../../messaging';
 import { alertSlot, InAppAlerts } from '../../platform/alert';
@@ -218,19 +218,28 @@ describe('notification actions', () => {
   }
 
   it('retries every 100 ms until navigation is ready, then opens the conversation and accepts once', async () => {
-    ready = false;
-    showPrompt();
-    audio.ring(P_ALICE);
-    act(() => useIncomingCallAction.getState().setPending(action()));
-    await waitFor(() => expect(navigation.isReady.mock.calls.length).toBeGreaterThanOrEqual(3));
-    expect(navigation.navigate).not.toHaveBeenCalled();
-    ready = true;
-    await waitFor(() => expect(audio.accepted).toEqual([P_ALICE]));
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 250)));
-    expect(navigation.navigate).toHaveBeenCalledTimes(1);
-    conversationOpened('alice', 'Alice', P_ALICE);
-    expect(audio.accepted).toEqual([P_ALICE]);
-    expect(useIncomingCallAction.getState().pending).toBeNull();
+    // The retries are the behaviour: the test moves their time itself.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const pass = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+      ready = false;
+      showPrompt();
+      audio.ring(P_ALICE);
+      act(() => useIncomingCallAction.getState().setPending(action()));
+      await pass(250);
+      expect(navigation.isReady.mock.calls.length).toBeGreaterThanOrEqual(3);
+      expect(navigation.navigate).not.toHaveBeenCalled();
+      ready = true;
+      await pass(100);
+      expect(audio.accepted).toEqual([P_ALICE]);
+      await pass(250);
+      expect(navigation.navigate).toHaveBeenCalledTimes(1);
+      conversationOpened('alice', 'Alice', P_ALICE);
+      expect(audio.accepted).toEqual([P_ALICE]);
+      expect(useIncomingCallAction.getState().pending).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('opens without accepting for "open"', async () => {

@@ -11,6 +11,7 @@ import {
   type RingingCallService,
   type SessionLike,
 } from '../ringingCalls';
+import { systemClock } from '../../platform/clock';
 
 interface Source<S> {
   getState(): S;
@@ -41,7 +42,7 @@ const DEFAULTS: CallScreenServices = {
   native: incomingCallsModule,
   appState,
   token: () => platformCrypto().randomUUID(),
-  now: () => Date.now(),
+  now: systemClock.now,
 };
 
 const Services = createContext<CallScreenServices>(DEFAULTS);

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { ARTIFACTS_DIR, openTestPage, type OpenedPage } from '../../../e2e/harness';
+import { ARTIFACTS_DIR, drawnStill, openTestPage, type OpenedPage } from '../../../e2e/harness';
 import type { VideoCallOverlayProps } from './VideoCallOverlay';
 
 type Shown = Partial<VideoCallOverlayProps> & { withRemote?: boolean; withLocal?: boolean };
@@ -25,7 +25,7 @@ async function show(state: Shown): Promise<void> {
   );
   await opened.page.getByTestId('video-call-overlay').waitFor();
   // The modal fades in.
-  await opened.page.waitForTimeout(500);
+  await drawnStill(opened.page);
 }
 
 async function shots(name: string): Promise<void> {
@@ -34,6 +34,7 @@ async function shots(name: string): Promise<void> {
     ['desktop', { width: 1280, height: 800 }],
   ] as const) {
     await opened.page.setViewportSize(viewport);
+    await drawnStill(opened.page);
     await opened.page.screenshot({ path: join(SHOTS, `overlay-${name}-${size}.png`) });
   }
 }

@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import { type Browser, type Page } from 'playwright-core';
 import { beforeAll, expect, it } from 'vitest';
-import { ARTIFACTS_DIR } from '../../../e2e/harness';
+import { ARTIFACTS_DIR, drawnStill } from '../../../e2e/harness';
 import { decodeQrOnScreen } from '../../../e2e/qrOnScreen';
 import { attachFiles } from '../../../e2e/nodeFiles';
 import { introduce, NODE_DEVICE_PASSWORD, type NodeDevices } from '../../../e2e/nodeDevices';
@@ -25,9 +25,6 @@ const MEDIA_ARGS = [
   '--disable-features=WebRtcHideLocalIpsWithMdns',
 ];
 
-// Dialogs fade in; their pictures are taken once they are opaque.
-const MODAL_FADE_MS = 600;
-
 const run = useAppRun({ shots: SHOTS, chromiumArgs: MEDIA_ARGS, buildConfig: { messageInteractions: true } });
 let start: RunningStart | undefined;
 let browser: Browser | undefined;
@@ -37,9 +34,12 @@ beforeAll(() => {
 });
 
 /** A picture at the phone size and one at the desktop size. */
+// Dialogs fade in; their pictures are taken once they are opaque.
 async function shots(page: Page, name: string): Promise<void> {
+  await drawnStill(page);
   await page.screenshot({ path: join(SHOTS, `${name}-390.png`) });
   await page.setViewportSize({ width: 1280, height: 800 });
+  await drawnStill(page);
   await page.screenshot({ path: join(SHOTS, `${name}-1280.png`) });
   await page.setViewportSize({ width: 390, height: 844 });
 }
@@ -106,7 +106,6 @@ it('takes a new user from sign-up to the empty home, its QR code, a stranger’s
   await banner.getByRole('button', { name: 'Accepter' }).click();
   await banner.waitFor({ state: 'detached', timeout: 20_000 });
   await page.getByText('Contact accepté').waitFor();
-  await page.waitForTimeout(MODAL_FADE_MS);
   await shots(page, '04b-request-accepted');
   await page.getByRole('button', { name: 'OK' }).click();
   await page.getByRole('button', { name: 'Retour' }).click();
@@ -158,7 +157,10 @@ it('takes a new user from sign-up to the empty home, its QR code, a stranger’s
   await page.getByTestId('composer-add').click();
   await page.getByTestId('composer-voice').click();
   await page.getByRole('button', { name: 'Arrêter le vocal' }).waitFor({ timeout: 10_000 });
-  await page.waitForTimeout(1_500);
+  // A note of a second or more: its counter says so.
+  await expect
+    .poll(() => page.getByTestId('composer-voice').textContent(), { timeout: 10_000 })
+    .toMatch(/0:0[1-9]/);
   await page.getByTestId('composer-voice').click();
   await page.getByTestId('composer-send').waitFor();
   await shots(page, '06c-voice-note-recorded');
@@ -180,7 +182,6 @@ it('takes a new user from sign-up to the empty home, its QR code, a stranger’s
   await expect
     .poll(() => page.getByTestId('security-fingerprint').textContent(), { timeout: 20_000 })
     .toBe(bFingerprint);
-  await page.waitForTimeout(MODAL_FADE_MS);
   await shots(page, '06e-security-fingerprint');
   await page.getByTestId('security-panel-close').click();
 

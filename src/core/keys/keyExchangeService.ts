@@ -38,6 +38,7 @@ import {
   deleteStoredSharedKey,
 } from './secureKeySlots';
 import { codedError, errorText, sleep } from '../../platform/values';
+import { systemClock } from '../../platform/clock';
 
 export type { KeyedMessage, OutgoingKeyContext, OutgoingKeyContextOptions } from './deviceKeyContexts';
 
@@ -105,7 +106,7 @@ export class KeyExchangeService {
   constructor(dependencies: KeyExchangeDependencies) {
     this.documents = dependencies.documents;
     this.crypto = dependencies.crypto ?? platformCrypto;
-    this.now = dependencies.now ?? (() => Date.now());
+    this.now = dependencies.now ?? systemClock.now;
     const { documents, crypto, now } = this;
     this.localKeyPairs = new LocalKeyPairs({
       crypto,

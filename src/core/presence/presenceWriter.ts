@@ -13,6 +13,7 @@ import { ignoreFailure, log } from '../../platform/log';
 import { db } from '../backend';
 import { buildFreshSessions, endpointsFromSessions, type SessionsMap } from './sessionEndpoints';
 import { errorText } from '../../platform/values';
+import { systemClock } from '../../platform/clock';
 
 export { buildFreshSessions, endpointsFromSessions } from './sessionEndpoints';
 export { timestampToMillis } from './presenceWriteTimestamp';
@@ -47,7 +48,7 @@ export class PresenceService {
 
   constructor(options: PresenceServiceOptions = {}) {
     this.database = options.database ?? (() => db);
-    this.now = options.now ?? (() => Date.now());
+    this.now = options.now ?? systemClock.now;
     this.appState = options.appState ?? appState;
   }
 

@@ -16,9 +16,9 @@ function isEmptyTime(value: unknown): boolean {
  */
 export function buildFreshSessions(
   existing: unknown,
-  sessionId?: string | null,
-  entry?: Record<string, unknown> | null,
-  now: number = Date.now(),
+  sessionId: string | null | undefined,
+  entry: Record<string, unknown> | null | undefined,
+  now: number,
 ): SessionsMap {
   const sessions: SessionsMap = {};
   if (isRecord(existing)) {

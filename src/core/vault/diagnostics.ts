@@ -1,4 +1,5 @@
 import type { KnownVaultErrorCode, VaultErrorCode, VaultInspection, VaultStatus } from './types';
+import { systemClock, type Clock } from '../../platform/clock';
 import { ignoreFailure } from '../../platform/log';
 
 export const VAULT_REINSPECTION_DELAY_MS = 2000;
@@ -42,6 +43,8 @@ export interface VaultDiagnosticsOptions {
   /** The vault's own inspection; its failure is ignored here. */
   inspect: () => Promise<unknown>;
   delayMs?: number;
+  /** Time and the re-inspection timers; the runtime's by default. */
+  clock?: Clock;
 }
 
 /**
@@ -52,27 +55,28 @@ export interface VaultDiagnosticsOptions {
 export function createVaultDiagnostics({
   inspect,
   delayMs = VAULT_REINSPECTION_DELAY_MS,
+  clock = systemClock,
 }: VaultDiagnosticsOptions): VaultDiagnostics {
   let report: VaultStatus = { state: 'idle', checkedAt: null, errorCode: null };
-  let timer: ReturnType<typeof setTimeout> | null = null;
+  let timer: unknown = null;
   const attempted = new Set<KnownVaultErrorCode>();
   let running = false;
   let disposed = false;
   let ioFaultPending = false;
-  let recoveryTimer: ReturnType<typeof setTimeout> | null = null;
+  let recoveryTimer: unknown = null;
 
   const cancel = () => {
-    if (timer !== null) clearTimeout(timer);
+    if (timer !== null) clock.clearTimeout(timer);
     timer = null;
   };
   const cancelRecovery = () => {
-    if (recoveryTimer !== null) clearTimeout(recoveryTimer);
+    if (recoveryTimer !== null) clock.clearTimeout(recoveryTimer);
     recoveryTimer = null;
   };
   /** One inspection once a commit went through after a device failure. */
   const scheduleRecovery = () => {
     if (recoveryTimer !== null || disposed) return;
-    recoveryTimer = setTimeout(() => {
+    recoveryTimer = clock.setTimeout(() => {
       recoveryTimer = null;
       if (disposed || running) return;
       Promise.resolve().then(inspect).catch(ignoreFailure('Vault:inspect'));
@@ -104,7 +108,7 @@ export function createVaultDiagnostics({
     },
     schedule() {
       if (timer !== null || running || disposed) return;
-      timer = setTimeout(() => {
+      timer = clock.setTimeout(() => {
         timer = null;
         if (disposed) return;
         Promise.resolve().then(inspect).catch(ignoreFailure('Vault:inspect'));
@@ -119,7 +123,7 @@ export function createVaultDiagnostics({
     finish(result) {
       running = false;
       const verified = result.state === 'verified';
-      report = { state: result.state, checkedAt: Date.now(), errorCode: verified ? null : report.errorCode };
+      report = { state: result.state, checkedAt: clock.now(), errorCode: verified ? null : report.errorCode };
       if (verified) attempted.clear();
       return result;
     },

@@ -1,4 +1,5 @@
 import { createAsyncMutationQueue } from '../queue/createAsyncMutationQueue';
+import { systemClock, type Clock } from '../../platform/clock';
 import type { VaultGrowths, VaultStore } from './VaultStore';
 import {
   assertVaultNamespace,
@@ -97,6 +98,8 @@ export interface SegmentedVaultOptions {
   writeAheadLog?: boolean;
   /** How long the log waits without commits before a checkpoint (default `LOG_IDLE_MS`). */
   logIdleMs?: number;
+  /** Time and the maintenance and checkpoint timers; the runtime's by default. */
+  clock?: Clock;
 }
 
 /** The log as this instance holds it: over the checkpoint the root `raw` names. */
@@ -165,6 +168,7 @@ export class SegmentedVault implements VaultStore {
   private readonly rootKey: string;
   private readonly prime: VaultPrimeStore;
   private readonly secure: VaultSecureStore;
+  private readonly clock: Clock;
   private readonly crypto: VaultCrypto;
   private readonly blobs: SegmentedBlobs;
   private readonly maintenanceDelayMs: number;
@@ -173,7 +177,7 @@ export class SegmentedVault implements VaultStore {
   private closed = false;
   private readonly task: VaultTaskRunner;
   private readonly inspectOnce = singleFlight(() => this.queue(() => this.runInspection()));
-  private maintenanceTimer: ReturnType<typeof setTimeout> | null = null;
+  private maintenanceTimer: unknown = null;
   private maintenancePlan: MaintenancePlan | null = null;
   private maintenanceRequested = false;
   private maintenanceRunning: Promise<boolean> | null = null;
@@ -196,7 +200,7 @@ export class SegmentedVault implements VaultStore {
   private readonly log: VaultLogFile | null;
   private readonly logIdleMs: number;
   private logged: LoggedState | null = null;
-  private logTimer: ReturnType<typeof setTimeout> | null = null;
+  private logTimer: unknown = null;
   private checkpointQueued = false;
   /** UTF-8 sizes of the last long value checked per key. */
   private readonly loggedSizes = new Map<string, { text: string; bytes: number }>();
@@ -206,6 +210,7 @@ export class SegmentedVault implements VaultStore {
     this.prefix = segmentedPrefix(options.namespace);
     this.rootKey = segmentedRootKey(options.namespace);
     this.secure = options.secure;
+    this.clock = options.clock ?? systemClock;
     this.crypto = options.crypto;
     this.maintenanceDelayMs = options.maintenanceDelayMs ?? SEGMENTED_MAINTENANCE_DELAY_MS;
     this.prime = this.recordingWrites(options.prime);
@@ -218,7 +223,7 @@ export class SegmentedVault implements VaultStore {
     });
     this.log = options.writeAheadLog && options.prime.log ? options.prime.log(this.prefix) : null;
     this.logIdleMs = options.logIdleMs ?? LOG_IDLE_MS;
-    this.diagnostics = createVaultDiagnostics({ inspect: () => this.inspect() });
+    this.diagnostics = createVaultDiagnostics({ inspect: () => this.inspect(), clock: this.clock });
     this.task = createVaultTaskRunner({
       enqueue: this.enqueue,
       diagnostics: this.diagnostics,
@@ -654,7 +659,7 @@ export class SegmentedVault implements VaultStore {
   }
 
   private cancelLogTimer(): void {
-    if (this.logTimer !== null) clearTimeout(this.logTimer);
+    if (this.logTimer !== null) this.clock.clearTimeout(this.logTimer);
     this.logTimer = null;
   }
 
@@ -662,7 +667,7 @@ export class SegmentedVault implements VaultStore {
   private planCheckpoint(): void {
     this.cancelLogTimer();
     if (this.closed) return;
-    this.logTimer = setTimeout(() => {
+    this.logTimer = this.clock.setTimeout(() => {
       this.logTimer = null;
       this.queueCheckpoint();
     }, this.logIdleMs);
@@ -688,7 +693,7 @@ export class SegmentedVault implements VaultStore {
       setItem: async (key, text) => {
         await prime.setItem(key, text);
         this.maintenanceBytes += text.length;
-        this.maintenanceSince ??= Date.now();
+        this.maintenanceSince ??= this.clock.now();
         this.maintenanceRequested = true;
       },
     };
@@ -905,7 +910,7 @@ export class SegmentedVault implements VaultStore {
   /* ---------- maintenance ---------- */
 
   private cancelMaintenanceTimer(): void {
-    if (this.maintenanceTimer !== null) clearTimeout(this.maintenanceTimer);
+    if (this.maintenanceTimer !== null) this.clock.clearTimeout(this.maintenanceTimer);
     this.maintenanceTimer = null;
   }
 
@@ -915,12 +920,12 @@ export class SegmentedVault implements VaultStore {
     let delay = explicitDelay;
     if (delay === undefined) {
       const busy = this.maintenanceCommits >= BUSY_COMMITS || this.maintenanceBytes >= BUSY_HEX_CHARS;
-      const elapsed = this.maintenanceSince === null ? 0 : Date.now() - this.maintenanceSince;
+      const elapsed = this.maintenanceSince === null ? 0 : this.clock.now() - this.maintenanceSince;
       delay = busy
         ? this.maintenanceDelayMs
         : Math.max(this.maintenanceDelayMs, MAINTENANCE_MAX_WAIT_MS - elapsed);
     }
-    this.maintenanceTimer = setTimeout(() => {
+    this.maintenanceTimer = this.clock.setTimeout(() => {
       this.maintenanceTimer = null;
       this.maintenanceStep().then(
         (finished) => {

@@ -1,5 +1,5 @@
 import { NavigationContext } from '@react-navigation/native';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { alertSlot, InAppAlerts } from '../../platform/alert';
@@ -56,10 +56,11 @@ afterEach(() => {
     slot.reset();
 });
 
-// Opening the file, then loading the image, each take a turn of the event loop.
-const flush = async () => {
-  for (let i = 0; i < 3; i++) await act(async () => new Promise((resolve) => setTimeout(resolve, 2)));
-};
+// Opening the file, then loading the image, each take a turn of the event loop: tests wait for
+// the player, the image or the failure sentence they lead to.
+const playersOpened = (count: number) => waitFor(() => expect(players.players).toHaveLength(count));
+const shown = (text: string) => waitFor(() => expect(screen.getByText(text)).toBeTruthy());
+const PHOTO_UNAVAILABLE = 'Photo indisponible sur cet appareil.';
 const disabled = (id: string) => screen.getByTestId(id).getAttribute('aria-disabled') === 'true';
 const ratio = (id: string) => screen.getByTestId(id).style.aspectRatio;
 const iconSize = (within: HTMLElement) => within.querySelector('svg')?.getAttribute('width');
@@ -96,7 +97,7 @@ describe('inline previews', () => {
     expect(players.players).toHaveLength(0);
 
     view.rerender(<LocalMediaPreview uri={CLIP} kind="short_video" />);
-    await flush();
+    await playersOpened(1);
     expect(players.live()).toHaveLength(1);
     const first = players.latest()!;
     expect(first.source).toEqual({ uri: CLIP, useCaching: false });
@@ -129,7 +130,7 @@ describe('inline previews', () => {
     const view = render(
       <LocalMediaPreview uri={CLIP} kind="short_video" muted={false} onDuration={(s) => durations.push(s)} />,
     );
-    await flush();
+    await playersOpened(1);
     const player = players.latest()!;
     const play = screen.getByTestId('local-video-play');
     expect(play.getAttribute('aria-label')).toBe('Lire la vidéo');
@@ -155,7 +156,7 @@ describe('inline previews', () => {
     view.unmount();
 
     render(<LocalMediaPreview uri={CLIP} kind="short_video" compact durationMs={65000} />);
-    await flush();
+    await playersOpened(2);
     const compact = screen.getByTestId('local-video-play');
     expect(iconSize(compact)).toBe('24');
     expect(compact.textContent).toBe('1:05');
@@ -163,12 +164,12 @@ describe('inline previews', () => {
 
   it('an expanded clip has controls and no button; muted only when asked', async () => {
     render(<LocalMediaPreview uri={CLIP} kind="short_video" expanded muted={false} />);
-    await flush();
+    await playersOpened(1);
     expect(players.latest()).toMatchObject({ muted: false, surface: { nativeControls: true } });
     expect(screen.queryByTestId('local-video-play')).toBeNull();
     cleanup();
     render(<LocalMediaPreview uri={CLIP} kind="short_video" expanded muted />);
-    await flush();
+    await playersOpened(2);
     expect(players.latest()!.muted).toBe(true);
   });
 
@@ -179,7 +180,7 @@ describe('inline previews', () => {
   ])('a player error %s shows its sentence and nothing else', async (when, before) => {
     before();
     render(<LocalMediaPreview uri={CLIP} kind="short_video" />);
-    await flush();
+    await playersOpened(1);
     const player = players.latest()!;
     if (when === 'later') act(() => player.setStatus('error'));
     if (when === 'when play fails') {
@@ -193,14 +194,13 @@ describe('inline previews', () => {
   it('a photo loads, and one that fails shows its sentence; unsafe or unknown input shows nothing', async () => {
     render(<LocalMediaPreview uri={PHOTO} kind="photo" width={1080} height={4000} />);
     expect(ratio('local-photo')).toBe('0.5625 / 1');
-    await flush();
-    expect(screen.getByLabelText('Photo locale')).toBeTruthy();
     // The loaded image is 40×30.
-    expect(ratio('local-photo')).toBe('1.3333333333333333 / 1');
+    await waitFor(() => expect(ratio('local-photo')).toBe('1.3333333333333333 / 1'));
+    expect(screen.getByLabelText('Photo locale')).toBeTruthy();
     cleanup();
     render(<LocalMediaPreview uri={BROKEN} kind="photo" />);
-    await flush();
-    expect(screen.getByTestId('local-photo').textContent).toBe('Photo indisponible sur cet appareil.');
+    await shown(PHOTO_UNAVAILABLE);
+    expect(screen.getByTestId('local-photo').textContent).toBe(PHOTO_UNAVAILABLE);
     cleanup();
     const { container } = render(
       <>
@@ -220,8 +220,7 @@ describe('photo viewer', () => {
     const onClose = vi.fn();
     const onShare = vi.fn();
     render(<LocalPhotoViewer photo={photo} onClose={onClose} onShare={onShare} />);
-    await flush();
-    expect(screen.getByLabelText('Photo en plein écran')).toBeTruthy();
+    await waitFor(() => expect(screen.getByLabelText('Photo en plein écran')).toBeTruthy());
     fireEvent.click(screen.getByTestId('photo-viewer-share'));
     expect(onShare).toHaveBeenCalledTimes(1);
     expect(iconSize(screen.getByLabelText('Fermer la photo'))).toBe('26');
@@ -232,12 +231,16 @@ describe('photo viewer', () => {
   });
 
   it.each([
-    ['it may not be shared', { ...photo, canShare: false }],
-    ['the image failed', { ...photo, uri: BROKEN }],
-  ])('"Partager" is disabled when %s', async (_name, shown) => {
+    [
+      'it may not be shared',
+      { ...photo, canShare: false },
+      () => screen.getByLabelText('Photo en plein écran'),
+    ],
+    ['the image failed', { ...photo, uri: BROKEN }, () => screen.getByText(PHOTO_UNAVAILABLE)],
+  ])('"Partager" is disabled when %s', async (_name, shownPhoto, loaded) => {
     const onShare = vi.fn();
-    render(<LocalPhotoViewer photo={shown} onClose={() => undefined} onShare={onShare} />);
-    await flush();
+    render(<LocalPhotoViewer photo={shownPhoto} onClose={() => undefined} onShare={onShare} />);
+    await waitFor(() => expect(loaded()).toBeTruthy());
     expect(disabled('photo-viewer-share')).toBe(true);
     fireEvent.click(screen.getByTestId('photo-viewer-share'));
     expect(onShare).not.toHaveBeenCalled();

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { ARTIFACTS_DIR, openTestPage } from '../../../e2e/harness';
+import { ARTIFACTS_DIR, drawnStill, openTestPage } from '../../../e2e/harness';
 
 const FAKE_CAMERA = ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'];
 const SIZES = [
@@ -16,7 +16,7 @@ async function shoot(page: Page, step: string) {
   for (const [width, height] of SIZES) {
     await page.setViewportSize({ width, height });
     // Past the modals' fade and slide.
-    await page.waitForTimeout(400);
+    await drawnStill(page);
     await page.screenshot({ path: join(OUT, `${step}-${width}x${height}.png`) });
   }
 }
@@ -153,11 +153,21 @@ it('shows local photos and clips from the file system, opens the viewer and capt
     await page.getByRole('button', { name: 'Ouvrir la caméra' }).click();
     await page.locator('[data-testid="capture-mode-video"]').click();
     await expect.poll(() => shutter.getAttribute('aria-disabled')).not.toBe('true');
-    const hold = async (ms: number) => {
+    // Held until the counter shows the clip has run that long, or the capture says why it cannot.
+    const hold = async (seconds: number) => {
       const box = (await shutter.boundingBox())!;
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       await page.mouse.down();
-      await page.waitForTimeout(ms);
+      await page.waitForFunction(
+        (least) => {
+          if (document.querySelector('[data-testid="capture-error"]')?.textContent) return true;
+          const hint = document.querySelector('[data-testid="capture-hint"]')?.textContent ?? '';
+          const shown = /^(\d+\.\d) \/ 5 s$/.exec(hint);
+          return shown !== null && Number(shown[1]) >= least;
+        },
+        seconds,
+        { timeout: 20_000 },
+      );
       await page.mouse.up();
     };
     // Sound on adds the microphone to the live stream without restarting the picture.
@@ -170,7 +180,7 @@ it('shows local photos and clips from the file system, opens the viewer and capt
       )
       .toBe(1);
     expect(await shutter.getAttribute('aria-disabled')).not.toBe('true');
-    await hold(1500);
+    await hold(1.5);
     await page.getByText(/^Vidéo : \d\.\d s$/).waitFor();
     await shoot(page, '7-clip-preview');
     await page.locator('[data-testid="capture-attach"]').click();
@@ -198,7 +208,7 @@ it('shows local photos and clips from the file system, opens the viewer and capt
     await page.getByRole('button', { name: 'Ouvrir la caméra' }).click();
     await page.locator('[data-testid="capture-mode-video"]').click();
     await expect.poll(() => shutter.getAttribute('aria-disabled')).not.toBe('true');
-    await hold(600);
+    await hold(0.6);
     await expect
       .poll(() => page.locator('[data-testid="capture-error"]').textContent())
       .toBe('Vidéo impossible. Maintenez le bouton un instant puis réessayez.');

@@ -2,6 +2,7 @@ import { codedError } from '../../platform/values';
 import type { AppStateSource } from '../../platform/app-state';
 import { log } from '../../platform/log';
 import type { GroupNotice } from '../service';
+import { systemClock } from '../../platform/clock';
 
 /** Log lines of the groups carry a stage tag and a code, never content. */
 export const groupLog = (stage: string, code: string): void => log.info(`[MirelGroups:${stage}] ${code}`);
@@ -13,7 +14,7 @@ export type TimedLabel = 'vault-read-ms' | 'vault-write-ms' | 'mls-ms';
 export type Timed = <T>(label: TimedLabel, run: () => Promise<T>) => Promise<T>;
 
 /** Times vault and engine calls; only the first twelve slow ones are ever logged. */
-export function createLatencyTimer(now: () => number = () => Date.now()): Timed {
+export function createLatencyTimer(now: () => number = systemClock.now): Timed {
   let logged = 0;
   return async (label, run) => {
     const started = now();

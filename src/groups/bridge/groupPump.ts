@@ -1,4 +1,5 @@
 import { codedError } from '../../platform/values';
+import { systemClock } from '../../platform/clock';
 
 export const PUMP_INTERVAL_MS = 5000;
 
@@ -35,7 +36,7 @@ export function attachMirelGroupPump(options: GroupPumpOptions): () => void {
     throw codedError('GROUP_MIREL_ADAPTER_REQUIRED');
   const { current, tick } = options;
   const report = options.report ?? (() => undefined);
-  const now = options.now ?? (() => Date.now());
+  const now = options.now ?? systemClock.now;
   const ownProperty = Object.hasOwn(service, 'retryPendingMessages');
 
   let detached = false;

@@ -245,11 +245,17 @@ describe('group conversation states', () => {
     mount(service, conversation(), [], interactions);
     const bubble = () => screen.getByTestId(`group-message-${hex(1)}`);
     await waitFor(bubble);
+    // The long press is a time limit: the test moves the press's time itself.
     const hold = async () => {
       const held = bubble();
-      fireEvent.mouseDown(held, { button: 0, buttons: 1 });
-      await act(() => new Promise((resolve) => setTimeout(resolve, 450)));
-      fireEvent.mouseUp(held, { button: 0 });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        fireEvent.mouseDown(held, { button: 0, buttons: 1 });
+        await act(() => vi.advanceTimersByTimeAsync(450));
+        fireEvent.mouseUp(held, { button: 0 });
+      } finally {
+        vi.useRealTimers();
+      }
       return screen.queryByTestId('interaction-menu') !== null;
     };
     // Held past the long press. A busy machine may draw the list's row again under the finger,

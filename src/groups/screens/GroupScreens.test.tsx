@@ -448,8 +448,14 @@ describe('members and read marks', () => {
 
       // Away from the screen nothing is marked; coming back marks what came meanwhile.
       await press(screen.getAllByText('Contacts').at(-1)!);
+      const marksBefore = markRead.mock.calls.length;
       await received(2);
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      // The screen left behind draws the new message: a mark would start with that drawing.
+      await waitFor(
+        () => expect(within(mine.getByTestId('group-messages')).getByText('de Bob 2')).toBeTruthy(),
+        SLOW,
+      );
+      expect(markRead.mock.calls.length).toBe(marksBefore);
       expect((await viewOf(A, id)).unreadCount).toBe(1);
       await press(screen.getByTestId(`group-row-${id}`));
       await waitFor(async () => expect((await viewOf(A, id)).unreadCount).toBe(0), SLOW);

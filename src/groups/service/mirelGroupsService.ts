@@ -175,7 +175,7 @@ export class MirelGroupsService implements MembershipService, AsyncService {
     this.asyncMembershipVersion = options.asyncMembership === true || this.ordering !== null ? 1 : undefined;
     this.notify = options.notify ?? (() => undefined);
     this.report = options.report ?? (() => undefined);
-    this.now = options.now ?? (() => Date.now());
+    this.now = options.now ?? systemClock.now;
     this.timers = options.timers ?? systemClock;
     this.vaultDestroyer = options.destroyVault;
     this.asyncMembership = this.asyncMembershipVersion === 1 ? createAsyncMembership(this) : null;

@@ -69,7 +69,7 @@ export function createBackgroundConsent(
     s.consentGeneration += 1;
     s.autoResumeSuppressed = true;
     parts.releaseRuntime();
-    if (s.resumeTimer) clearTimeout(s.resumeTimer);
+    if (s.resumeTimer) d.clock.clearTimeout(s.resumeTimer);
     s.resumeTimer = null;
     s.consentCommandInFlight = true;
     try {

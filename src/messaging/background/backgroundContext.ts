@@ -2,6 +2,7 @@ import type { ObservableStore } from '../../core/engine';
 import type { AsyncMutationQueue } from '../../core/queue';
 import type { AndroidPlatform } from '../../platform/android';
 import type { AppStateSource } from '../../platform/app-state';
+import type { Clock } from '../../platform/clock';
 import type {
   BackgroundConsent,
   BackgroundMessagingModule,
@@ -83,6 +84,8 @@ export interface BackgroundMessagingDependencies {
   module: () => BackgroundMessagingModule | null;
   appState: () => AppStateSource;
   android: () => AndroidPlatform;
+  /** Time and the pulse, resume and wait timers. */
+  clock: Clock;
 }
 
 export const INITIAL_BACKGROUND_STATE: BackgroundMessagingState = Object.freeze({
@@ -102,7 +105,6 @@ const isSignedIn = (user: SessionUser | null | undefined): user is SessionUser =
   !!user &&
   (user.emailVerified === true || (typeof user.phoneNumber === 'string' && user.phoneNumber !== ''));
 export const isSettled = (s: SessionState) => isSignedIn(s.user) && !s.loading && !s.needs2FAVerification;
-export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** What the controller's parts share, mutated in place. Multi-step work checks the generations after its waits. */
 export interface BackgroundRuntimeState {
@@ -115,9 +117,9 @@ export interface BackgroundRuntimeState {
   reconcileInFlight: boolean;
   headlessRestoreInFlight: boolean;
   taskInFlight: Promise<void> | null;
-  pulseTimer: ReturnType<typeof setInterval> | null;
-  networkTimer: ReturnType<typeof setTimeout> | null;
-  resumeTimer: ReturnType<typeof setTimeout> | null;
+  pulseTimer: unknown;
+  networkTimer: unknown;
+  resumeTimer: unknown;
   releaseTask: (() => void) | null;
   runtimeEventSubscription: (() => void) | null;
   sessionWatch: (() => void) | null;

@@ -7,14 +7,13 @@ import {
   HEADLESS_AUTH_WAIT_MS,
   HEADLESS_ENGINE_POLL_MS,
   HEADLESS_ENGINE_WAIT_MS,
-  sleep,
   type AuthInstanceLike,
   type BackgroundContext,
   type BackgroundParts,
 } from './backgroundContext';
 import { errorCode } from '../messageRecords';
 import { backgroundResumeDecision } from './backgroundTicks';
-import { failureText } from '../../platform/values';
+import { failureText, sleep } from '../../platform/values';
 
 /** The headless task: restores the session the app left, then keeps pulsing until released. */
 export function createBackgroundHeadlessTask(
@@ -26,7 +25,7 @@ export function createBackgroundHeadlessTask(
     const module = d.module() as BackgroundMessagingModule;
     const status = await module.getStatus();
     if (!status.enabled || !status.authorized) return false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let timer: unknown;
     let auth: AuthInstanceLike | null | undefined;
     try {
       auth = await Promise.race([
@@ -36,11 +35,11 @@ export function createBackgroundHeadlessTask(
           return ready;
         })(),
         new Promise<never>((_, reject) => {
-          timer = setTimeout(() => reject(fail(TEXT.noAuth)), HEADLESS_AUTH_WAIT_MS);
+          timer = d.clock.setTimeout(() => reject(fail(TEXT.noAuth)), HEADLESS_AUTH_WAIT_MS);
         }),
       ]);
     } finally {
-      clearTimeout(timer);
+      d.clock.clearTimeout(timer);
     }
     const restored = auth?.currentUser?.uid;
     if (!restored || restored !== status.owner) {
@@ -48,8 +47,8 @@ export function createBackgroundHeadlessTask(
       return false;
     }
     d.ensureMobileSessionStarted();
-    const began = Date.now();
-    while (Date.now() - began < HEADLESS_ENGINE_WAIT_MS) {
+    const began = d.clock.now();
+    while (d.clock.now() - began < HEADLESS_ENGINE_WAIT_MS) {
       const now = await module.getStatus();
       const session = d.auth.getState();
       if (!(now.enabled && now.authorized && now.running && now.owner === status.owner)) return false;
@@ -70,7 +69,7 @@ export function createBackgroundHeadlessTask(
         await parts.suspendBackgroundMessaging();
         return false;
       }
-      await sleep(HEADLESS_ENGINE_POLL_MS);
+      await sleep(HEADLESS_ENGINE_POLL_MS, d.clock);
     }
     throw fail(TEXT.noResume);
   }
@@ -91,7 +90,7 @@ export function createBackgroundHeadlessTask(
         if (tickRunner.getStatus().running) {
           await new Promise<void>((resolve) => {
             s.releaseTask = resolve;
-            s.pulseTimer = setInterval(() => void parts.pulse('interval'), BACKGROUND_PULSE_MS);
+            s.pulseTimer = d.clock.setInterval(() => void parts.pulse('interval'), BACKGROUND_PULSE_MS);
             void parts.pulse('start');
           });
           return;

@@ -1,3 +1,4 @@
+import { systemClock } from '../../platform/clock';
 import { getAuthReady } from '../../core/backend';
 import { createObservableStore, useWebRTCStore, type ObservableStore } from '../../core/engine';
 import { presenceService } from '../../core/presence';
@@ -20,9 +21,6 @@ import {
   type BackgroundMessagingState,
   type BackgroundParts,
   type BackgroundPreference,
-  type EngineState,
-  type SessionState,
-  type Subscribable,
 } from './backgroundContext';
 import { createBackgroundConsent } from './backgroundConsent';
 import { createBackgroundHeadlessTask } from './backgroundHeadlessTask';
@@ -65,9 +63,9 @@ export function provideIncomingCallNotifications(
  */
 export function createBackgroundMessaging(overrides: Partial<BackgroundMessagingDependencies> = {}) {
   const d: BackgroundMessagingDependencies = {
-    auth: useAuthStore as unknown as Subscribable<SessionState>,
-    engine: useWebRTCStore as unknown as Subscribable<EngineState>,
-    getAuthReady: getAuthReady as unknown as BackgroundMessagingDependencies['getAuthReady'],
+    auth: useAuthStore,
+    engine: useWebRTCStore,
+    getAuthReady,
     ensureMobileSessionStarted,
     writeOnline: (accountId, peerId, sessionId) => presenceService.writeOnline(accountId, peerId, sessionId),
     notifyUnreadMessage,
@@ -75,6 +73,7 @@ export function createBackgroundMessaging(overrides: Partial<BackgroundMessaging
     module: backgroundMessagingModule,
     appState,
     android,
+    clock: systemClock,
     ...overrides,
   };
   const store: ObservableStore<BackgroundMessagingState> = createObservableStore(

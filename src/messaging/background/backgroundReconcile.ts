@@ -25,7 +25,7 @@ export function createBackgroundReconcile(
 
   function scheduleResume(): void {
     if (!s.initialized || s.resumeTimer) return;
-    s.resumeTimer = setTimeout(() => {
+    s.resumeTimer = d.clock.setTimeout(() => {
       s.resumeTimer = null;
       void reconcileBackgroundMessaging();
     }, BACKGROUND_RESUME_MS);

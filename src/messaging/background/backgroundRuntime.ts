@@ -33,8 +33,8 @@ export function createBackgroundRuntime(
   function releaseRuntime(): void {
     s.runtimeGeneration += 1;
     tickRunner.stop();
-    if (s.pulseTimer) clearInterval(s.pulseTimer);
-    if (s.networkTimer) clearTimeout(s.networkTimer);
+    if (s.pulseTimer) d.clock.clearInterval(s.pulseTimer);
+    if (s.networkTimer) d.clock.clearTimeout(s.networkTimer);
     s.pulseTimer = null;
     s.networkTimer = null;
     const disposers = [
@@ -95,8 +95,8 @@ export function createBackgroundRuntime(
         parts.scheduleResume();
         return;
       case 'network':
-        if (s.networkTimer) clearTimeout(s.networkTimer);
-        s.networkTimer = setTimeout(() => {
+        if (s.networkTimer) d.clock.clearTimeout(s.networkTimer);
+        s.networkTimer = d.clock.setTimeout(() => {
           s.networkTimer = null;
           void pulse('network');
         }, BACKGROUND_NETWORK_PULSE_MS);

@@ -185,7 +185,7 @@ export class ContactService {
     } catch {
       // An unreadable profile counts as an empty one.
     }
-    return mergeContactPresence({ ...contact, id }, profile) as unknown as T;
+    return mergeContactPresence({ ...contact, id }, profile);
   }
 
   subscribeContacts(

@@ -24,6 +24,7 @@ import {
 import { errorMessage } from '../messageRecords';
 import type { ContactIntroController, ContactIntroDecisions, ContactIntroHost } from '../messageServiceTypes';
 import type { StoredMessage } from '../messageTypes';
+import { systemClock } from '../../platform/clock';
 
 export const NEW_REQUEST_PREVIEW = 'Nouvelle demande de connexion';
 
@@ -99,7 +100,7 @@ export class ContactIntroGate implements ContactIntroController, ContactIntroDec
     this.contacts = options.contacts ?? contactService;
     this.state = options.state ?? contactIntroState;
     this.inbox = options.inbox ?? contactRequestInboxService;
-    this.now = options.now ?? (() => Date.now());
+    this.now = options.now ?? systemClock.now;
     this.decider = createContactIntroController({
       contactIntroState: this.state,
       storage: { getMessageById: (id) => this.storage()?.getMessageById(id) ?? Promise.resolve(null) },

@@ -8,6 +8,7 @@ import {
   sameContactDecision,
   type ContactIntroStateEntry,
 } from './contactIntroRules';
+import { systemClock } from '../../platform/clock';
 
 export const CONTACT_INTRO_STORAGE_KEY = 'velmora.contactIntroState.v1';
 export const LEGACY_CONTACT_INTRO_STORAGE_KEY = 'kestrune.contactIntroState.v1';
@@ -68,7 +69,7 @@ export function createContactIntroStateStore(
   options: { kv?: () => KeyValueStore; now?: () => number } = {},
 ): ContactIntroStateStore {
   const kv = options.kv ?? keyValueStore;
-  const now = options.now ?? (() => Date.now());
+  const now = options.now ?? systemClock.now;
   const serialize = createAsyncMutationQueue();
   const previews = new Map<string, string>();
 

@@ -38,7 +38,7 @@ export function getMessageDeliveryPeerId(messageData: CopyFields, localPeerId: s
 export function buildMessageAckEnvelope(
   messageData: CopyFields,
   localPeerId: string = '',
-  receivedAt: number = Date.now(),
+  receivedAt: number,
 ): MessageAckEnvelope | null {
   const messageId = messageData?.id;
   if (typeof messageId !== 'string' || messageId === '') return null;

@@ -7,6 +7,7 @@ import {
 } from '../../core/presence';
 import { appState } from '../../platform/app-state';
 import { systemClock, type Clock } from '../../platform/clock';
+import { sleep } from '../../platform/values';
 import {
   asRoutePriority,
   getMobileRetryDelayMs,
@@ -502,7 +503,7 @@ export class RouteCoordinator {
       while (this.clock.now() < until && !this.returnedDuringAttempt.has(contactId)) {
         if (this.stopped) return this.getRoute(contactId);
         if (this.isOpen(peer)) return this.markConnected(contactId, peer);
-        await new Promise<void>((resolve) => this.clock.setTimeout(resolve, ROUTE_POLL_MS));
+        await sleep(ROUTE_POLL_MS, this.clock);
       }
       if (this.stopped) return this.getRoute(contactId);
       if (this.isOpen(peer)) return this.markConnected(contactId, peer);

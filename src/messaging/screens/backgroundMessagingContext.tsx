@@ -20,7 +20,7 @@ interface BackgroundMessagingScope {
 
 const Scope = createContext<BackgroundMessagingScope>({
   controller: backgroundMessaging,
-  session: useAuthStore as unknown as SessionSource,
+  session: useAuthStore,
 });
 
 /** Gives the screens below another controller and session (tests, previews). */

@@ -73,7 +73,7 @@ export interface SnapshotInput {
   contacts?: unknown;
   preferences?: unknown;
   lock?: HotStandbyLock | null;
-  now?: number;
+  now: number;
 }
 
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
@@ -91,7 +91,7 @@ export function validateHotStandbySnapshot(snapshot: unknown, expectedOwnerId: s
 
 export function createHotStandbySnapshot(input: SnapshotInput): HotStandbySnapshot {
   if (!input.ownerId) throw codedError('HOT_STANDBY_OWNER_REQUIRED');
-  const now = input.now ?? Date.now();
+  const { now } = input;
   const backup = input.backup ?? {};
   const keychain = input.keychain ?? { version: 1, provider: 'velmora-hot-standby', entries: [] };
   const messages = listOf(backup.messages);
@@ -134,7 +134,7 @@ export function createHotStandbyPacket(input: {
   summary?: HotStandbySummary | null;
   sourcePeerId?: string | null;
   nonce: string;
-  now?: number;
+  now: number;
 }): HotStandbyPacket {
   if (typeof input.encrypted !== 'string' || input.encrypted === '') {
     throw codedError('HOT_STANDBY_ENCRYPTED_PAYLOAD_REQUIRED');
@@ -146,7 +146,7 @@ export function createHotStandbyPacket(input: {
       version: HOT_STANDBY_SNAPSHOT_VERSION,
       encrypted: true,
       cipher: HOT_STANDBY_CIPHER,
-      createdAt: input.now ?? Date.now(),
+      createdAt: input.now,
       sourcePeerId: input.sourcePeerId ?? null,
       nonce: input.nonce,
       summary: input.summary ?? null,

@@ -17,6 +17,7 @@ import { asyncStorageMessageStorage, createChatId } from '../store/messageStore'
 import type { MessageBackup } from '../messageTypes';
 import { isPendingDeliveryOwnedBy } from '../outbox/outbox';
 import { ignoreFailure } from '../../platform/log';
+import { systemClock } from '../../platform/clock';
 
 export const HOT_STANDBY_SECRET_KEY = 'velmora.hotStandby.secret.v1';
 export const HOT_STANDBY_STATUS_KEY = 'velmora.hotStandby.status.v1';
@@ -121,7 +122,7 @@ export class MobileHotStandbyService {
       getSharedKey: (accountId, contactId, options) =>
         keyExchangeService.getSharedKey(accountId, contactId, options),
       getProfile: (accountId) => firestoreService.getDocument('publicProfiles', accountId),
-      now: () => Date.now(),
+      now: systemClock.now,
       ...deps,
     };
   }

@@ -1,3 +1,4 @@
+import { systemClock } from '../../platform/clock';
 import { createAsyncMutationQueue } from '../../core/queue';
 import { v2Vault, type VaultGrowth } from '../../core/vault';
 import { log } from '../../platform/log';
@@ -234,7 +235,7 @@ export class AsyncStorageMessageStorage implements MessageStorage {
 
   constructor(storage: MessageStoreBackend, options: MessageStoreOptions = {}) {
     this.storage = storage;
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? systemClock.now;
     this.logger = options.logger ?? log;
     this.listeners = new StoreListeners(this.logger);
     this.activityIndex = createConversationActivityIndex({

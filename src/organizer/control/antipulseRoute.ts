@@ -1,3 +1,4 @@
+import { systemClock } from '../../platform/clock';
 import { codedError, isRecord } from '../../platform/values';
 import { log } from '../../platform/log';
 import { codeOf, HEX32_128, V2_PROTOCOL, type V2Route } from './controlTypes';
@@ -68,7 +69,7 @@ export class AntipulseRoute {
     this.peerId = options.peerId;
     this.active = options.route;
     this.randomId = options.randomId;
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? systemClock.now;
     this.prepareParallel = options.prepareParallel;
     this.onReport = options.onReport ?? (() => undefined);
     this.timeoutMs = options.timeoutMs ?? PROBE_TIMEOUT_MS;

@@ -1,3 +1,4 @@
+import { systemClock } from '../../platform/clock';
 import { codedError, isRecord } from '../../platform/values';
 import { HEX48 } from './controlTypes';
 
@@ -28,7 +29,7 @@ const own = (message: Record<string, unknown>, key: string) =>
 
 /** The capability hello of one session: who asked, who answered, and a budget on replies. */
 export function createHelloExchange(options: { randomId: () => string; now?: () => number }): HelloExchange {
-  const now = options.now ?? Date.now;
+  const now = options.now ?? systemClock.now;
   const ownId = options.randomId();
   if (typeof ownId !== 'string' || !HEX48.test(ownId)) throw codedError('V2_HELLO_ID');
   let closed = false;

@@ -36,9 +36,9 @@ export const PRUNE_GRACE_MS = 60000;
 export function pruneInactivePeers(
   sessions: Map<string, V2Session>,
   isOpen: (peerId: string) => boolean,
-  options: { now?: number; graceMs?: number; onRemove?: (peerId: string) => void } = {},
+  options: { now: number; graceMs?: number; onRemove?: (peerId: string) => void },
 ): void {
-  const now = options.now ?? Date.now();
+  const { now } = options;
   const graceMs = options.graceMs ?? PRUNE_GRACE_MS;
   for (const [peerId, session] of [...sessions]) {
     if (isOpen(peerId)) {

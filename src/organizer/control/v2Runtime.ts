@@ -1,3 +1,4 @@
+import { systemClock } from '../../platform/clock';
 import { v2Crypto } from '../../core/crypto';
 import { getPeerPrefixForUser } from '../../core/presence';
 import { log } from '../../platform/log';
@@ -56,7 +57,7 @@ const defaultPeerConnection = (config: RTCConfiguration): SlotConnection =>
  * committed parallel channel while that channel is open.
  */
 export function createV2Runtime(deps: V2RuntimeDeps) {
-  const now = deps.now ?? Date.now;
+  const now = deps.now ?? systemClock.now;
   const status = deps.status ?? v2Status;
   const review = deps.review ?? v2Review;
   const createPc = deps.createPeerConnection ?? defaultPeerConnection;

@@ -295,11 +295,7 @@ export function organizerView(log: readonly OrganizerOperation[]): OrganizerItem
 }
 
 /** Whether the item still needs attention from the viewer's side. */
-export function organizerItemActive(
-  item: OrganizerItem,
-  viewer: string,
-  nowMs: number = Date.now(),
-): boolean {
+export function organizerItemActive(item: OrganizerItem, viewer: string, nowMs: number): boolean {
   if (item.data.cancelled === true) return false;
   switch (item.kind) {
     case 'event':

@@ -36,6 +36,8 @@ export interface OrganizerDeviceOptions {
   groups?: GroupServiceLike | null;
   /** The runtime's slow pass; past a test's length it never runs, so nothing can wait for it. */
   tickIntervalMs?: number;
+  /** The organizer's time; the runtime's own by default. */
+  now?: () => number;
 }
 
 const rtc = createNodeWebRtc();
@@ -46,6 +48,7 @@ export function attachOrganizerDevice(phone: TestPhone, options: OrganizerDevice
     currentUser: () => phone.uid,
     randomId: () => v2Crypto.randomId(),
     allowed: async (owner, contact) => options.allowed(owner, contact),
+    ...(options.now ? { now: options.now } : {}),
   });
   const activities: OrganizerActivity[] = [];
   organizer.subscribeReceived((activity) => activities.push(activity));

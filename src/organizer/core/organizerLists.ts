@@ -15,11 +15,7 @@ export function organizerTaskProgress(item: OrganizerItem): { done: number; tota
 const ATTENDANCES: readonly unknown[] = ['accepted', 'maybe', 'declined'];
 
 /** The guest's answer decides for both parties: the author waits for it, the guest owes it. */
-export function organizerItemNeedsAction(
-  item: OrganizerItem,
-  viewer: string,
-  nowMs: number = Date.now(),
-): boolean {
+export function organizerItemNeedsAction(item: OrganizerItem, viewer: string, nowMs: number): boolean {
   if (viewer !== item.author && viewer !== item.guest) return false;
   if (!organizerItemActive(item, viewer, nowMs)) return false;
   const answer = item.responses[item.guest]?.data;
@@ -47,7 +43,7 @@ const byRecency = (a: OrganizerItem, b: OrganizerItem): number => {
 export function organizerConversationItems(
   items: readonly OrganizerItem[],
   viewer: string,
-  nowMs: number = Date.now(),
+  nowMs: number,
 ): OrganizerItem[] {
   return items
     .filter((item) => organizerItemNeedsAction(item, viewer, nowMs))
@@ -58,7 +54,7 @@ export function organizerConversationItems(
 export function organizerHistoryItems(
   items: readonly OrganizerItem[],
   viewer: string,
-  nowMs: number = Date.now(),
+  nowMs: number,
 ): OrganizerItem[] {
   return items
     .filter(

@@ -19,6 +19,7 @@ import type {
   OrganizerOperation,
   OrganizerSnapshot,
 } from './organizerTypes';
+import { systemClock } from '../../platform/clock';
 
 export const MAX_OPERATIONS = 2048;
 export const MAX_PENDING = 128;
@@ -102,7 +103,7 @@ export class Organizer {
     this.currentUser = options.currentUser;
     this.randomId = options.randomId;
     this.allowed = options.allowed ?? (() => Promise.resolve(false));
-    this.now = options.now ?? (() => Date.now());
+    this.now = options.now ?? systemClock.now;
   }
 
   guard(accountId: string): void {

@@ -51,6 +51,7 @@ export function LocationAction({ ownerId, contactId, contactName, disabled, onSe
     if (share.current || latest.current.disabled || !ownerId || !contactId) return;
     const session = createLocationForegroundSession({
       appState: services.appState(),
+      clock: services.clock,
       isContextCurrent: () => mounted.current && !latest.current.disabled && services.signedIn() === ownerId,
     });
     const runner = createPositionShare({
@@ -72,6 +73,7 @@ export function LocationAction({ ownerId, contactId, contactName, disabled, onSe
       locate: () => acquireMobilePosition(session, services.position()),
       isCurrent: () => session.isCurrent(),
       send: (text) => latest.current.onSend(text),
+      clock: services.clock,
     });
     guard.current = session;
     share.current = runner;

@@ -2,6 +2,7 @@ import { createContext, useContext, type ReactNode } from 'react';
 import { useAuthStore } from '../../core/session';
 import { alerts, type AlertPresenter } from '../../platform/alert';
 import { appState, type AppStateSource } from '../../platform/app-state';
+import { systemClock, type Clock } from '../../platform/clock';
 import { positionService, type PositionService } from '../../platform/position';
 import { urlOpener } from '../../platform/url-opener';
 import { settledUser } from '../core';
@@ -14,6 +15,8 @@ export interface LocationServices {
   /** The settled signed-in account now, read at each check. */
   signedIn: () => string | null;
   openUrl: (address: string) => Promise<unknown>;
+  /** Time and the share's timers. */
+  clock: Clock;
 }
 
 export const DEFAULT_LOCATION_SERVICES: LocationServices = {
@@ -22,6 +25,7 @@ export const DEFAULT_LOCATION_SERVICES: LocationServices = {
   alerts,
   signedIn: () => settledUser(useAuthStore.getState()),
   openUrl: (address) => urlOpener().openURL(address),
+  clock: systemClock,
 };
 
 const Context = createContext<LocationServices>(DEFAULT_LOCATION_SERVICES);

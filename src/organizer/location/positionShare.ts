@@ -1,4 +1,5 @@
 import type { AppStateSource } from '../../platform/app-state';
+import { systemClock, type Clock } from '../../platform/clock';
 import type { PositionFix, PositionService } from '../../platform/position';
 import {
   locationError,
@@ -18,6 +19,8 @@ export interface PositionShareOptions {
   locate: () => Promise<unknown>;
   send: (text: string) => Promise<unknown>;
   isCurrent: () => boolean;
+  /** Time and the locating time-out; the runtime's by default. */
+  clock?: Clock;
 }
 
 export interface PositionShare {
@@ -27,6 +30,7 @@ export interface PositionShare {
 
 /** One dated point sent once: consent, one fix within 20 s, then the send. */
 export function createPositionShare(options: PositionShareOptions): PositionShare {
+  const clock = options.clock ?? systemClock;
   let running = false;
   let cancelled = false;
   const check = () => {
@@ -36,7 +40,7 @@ export function createPositionShare(options: PositionShareOptions): PositionShar
     async run() {
       if (running || cancelled) return false;
       running = true;
-      let timer: ReturnType<typeof setTimeout> | undefined;
+      let timer: unknown;
       try {
         check();
         if (!(await options.confirm())) return false;
@@ -44,15 +48,15 @@ export function createPositionShare(options: PositionShareOptions): PositionShar
         const fix = await Promise.race([
           options.locate(),
           new Promise<never>((_, reject) => {
-            timer = setTimeout(() => reject(locationError('LOCATION_TIMEOUT')), LOCATE_TIMEOUT_MS);
+            timer = clock.setTimeout(() => reject(locationError('LOCATION_TIMEOUT')), LOCATE_TIMEOUT_MS);
           }),
         ]);
-        clearTimeout(timer);
+        clock.clearTimeout(timer);
         check();
-        await options.send(positionMessage(normalizePosition(fix, Date.now())));
+        await options.send(positionMessage(normalizePosition(fix, clock.now())));
         return true;
       } finally {
-        clearTimeout(timer);
+        clock.clearTimeout(timer);
         running = false;
       }
     },
@@ -76,7 +80,10 @@ export interface LocationForegroundSession {
 export function createLocationForegroundSession(options: {
   appState: AppStateSource;
   isContextCurrent: () => boolean;
+  /** The settle and return timers; the runtime's by default. */
+  clock?: Clock;
 }): LocationForegroundSession {
+  const clock = options.clock ?? systemClock;
   let disposed = false;
   let spoiled = false;
   let openPrompts = 0;
@@ -92,8 +99,8 @@ export function createLocationForegroundSession(options: {
     new Promise<void>((resolve, reject) => {
       let settled = false;
       const end = (error?: Error) => {
-        clearTimeout(settleTimer);
-        clearTimeout(returnTimer);
+        clock.clearTimeout(settleTimer);
+        clock.clearTimeout(returnTimer);
         checks.delete(test);
         aborts.delete(abort);
         if (error) reject(error);
@@ -104,11 +111,14 @@ export function createLocationForegroundSession(options: {
         if (settled && options.appState.currentState === 'active') end();
       };
       const abort = () => end(locationError('LOCATION_CONTEXT'));
-      const settleTimer = setTimeout(() => {
+      const settleTimer = clock.setTimeout(() => {
         settled = true;
         test();
       }, FOREGROUND_SETTLE_MS);
-      const returnTimer = setTimeout(() => end(locationError('LOCATION_FOREGROUND')), FOREGROUND_RETURN_MS);
+      const returnTimer = clock.setTimeout(
+        () => end(locationError('LOCATION_FOREGROUND')),
+        FOREGROUND_RETURN_MS,
+      );
       checks.add(test);
       aborts.add(abort);
       test();

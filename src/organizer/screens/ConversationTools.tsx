@@ -78,7 +78,7 @@ function ToolsInstance({
 }: ConversationToolsProps) {
   const placement = placementOf(rawPlacement);
   const services = useOrganizerServices();
-  const { organizer } = services;
+  const { organizer, clock: time } = services;
   const { theme } = useAppTheme();
   const {
     preferences,
@@ -96,7 +96,7 @@ function ToolsInstance({
   const [history, setHistory] = useState(false);
   const [draft, setDraft] = useState<OrganizerDraft | null>(null);
   const [busy, setBusy] = useState(false);
-  const [clock, setClock] = useState(() => Date.now());
+  const [clock, setClock] = useState(() => time.now());
   const busyRef = useRef(false);
   const mounted = useRef(true);
 
@@ -121,14 +121,14 @@ function ToolsInstance({
     };
     load();
     const unsubscribe = organizer.subscribe(load);
-    const timer = setInterval(() => setClock(Date.now()), CLOCK_MS);
+    const timer = time.setInterval(() => setClock(time.now()), CLOCK_MS);
     return () => {
       mounted.current = false;
       seq += 1;
       unsubscribe();
-      clearInterval(timer);
+      time.clearInterval(timer);
     };
-  }, [organizer, ownerId, contactId]);
+  }, [organizer, ownerId, contactId, time]);
 
   const run = useCallback(
     async (action: () => Promise<unknown>, refuseDisabled = true): Promise<boolean | undefined> => {
@@ -174,7 +174,7 @@ function ToolsInstance({
     setHistory(false);
     const assignee = preferences.taskAssignee === 'contact' && contactId ? contactId : ownerId;
     setDraft(
-      newDraft(item, overrides, { nowMs: Date.now(), preferences, randomId: services.randomId, assignee }),
+      newDraft(item, overrides, { nowMs: time.now(), preferences, randomId: services.randomId, assignee }),
     );
     setOpen(true);
   };

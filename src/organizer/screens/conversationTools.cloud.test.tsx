@@ -35,8 +35,15 @@ interface Side {
   muted: { on: boolean };
 }
 
+// The organizers' time: the runtime's, plus what a test moves it on by.
+let ahead = 0;
+const organizerNow = () => Date.now() + ahead;
+afterEach(() => {
+  ahead = 0;
+});
+
 function side(phone: TestPhone, peer: TestPhone): Side {
-  const device = attachOrganizerDevice(phone, pairedOptions(phone, peer));
+  const device = attachOrganizerDevice(phone, { ...pairedOptions(phone, peer), now: organizerNow });
   cleanups.push(device.detach);
   const alerts = new InAppAlerts();
   const picker = new InAppDatePicker();
@@ -107,7 +114,8 @@ describe('shared tools between two organizers synced by the runtime', () => {
     const { a, b } = await pair();
     for (const title of ['Un', 'Deux', 'Trois']) {
       await a.device.organizer.define(a.uid, b.uid, 'event', eventData({ title, endMs: FAR }));
-      await new Promise((r) => setTimeout(r, 5));
+      // Each event is newer than the one before.
+      ahead += 5;
     }
     await until([a, b], async () =>
       expect((await b.device.organizer.snapshot(b.uid, a.uid)).items).toHaveLength(3),

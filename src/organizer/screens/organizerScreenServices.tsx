@@ -2,6 +2,7 @@ import { createContext, useContext, type ReactNode } from 'react';
 import { v2Crypto } from '../../core/crypto';
 import { useAuthStore } from '../../core/session';
 import { alerts, type AlertPresenter } from '../../platform/alert';
+import { systemClock, type Clock } from '../../platform/clock';
 import { datePicker, type DatePicker } from '../../platform/date-picker';
 import { folderAccess, type FolderAccess } from '../../platform/folder-access';
 import { organizerService, settledUser, type Organizer } from '../core';
@@ -19,6 +20,8 @@ export interface OrganizerScreenServices {
   randomId: () => string;
   /** The device's IANA zone name, or null. */
   timeZone: () => string | null;
+  /** Time: what is still current, the drafts' start and the minute the panel redraws. */
+  clock: Clock;
 }
 
 const useSessionAccount = (): string | null => useAuthStore(settledUser);
@@ -40,6 +43,7 @@ export const DEFAULT_ORGANIZER_SERVICES: OrganizerScreenServices = {
   folders: folderAccess,
   randomId: () => v2Crypto.randomId(),
   timeZone: deviceZone,
+  clock: systemClock,
 };
 
 const ServicesContext = createContext<OrganizerScreenServices>(DEFAULT_ORGANIZER_SERVICES);

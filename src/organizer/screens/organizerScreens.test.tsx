@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { InAppAlerts } from '../../platform/alert';
 import { ControllableAppStateSource } from '../../platform/app-state';
+import { createManualClock, systemClock, type Clock } from '../../platform/clock';
 import { InAppDatePicker } from '../../platform/date-picker';
 import { MemoryFolderAccess } from '../../platform/folder-access';
 import { ScriptedPositionService } from '../../platform/position';
@@ -219,7 +220,7 @@ describe('organizer settings', () => {
 });
 
 describe('position share button and card', () => {
-  function location(signedIn = OWNER) {
+  function location(signedIn = OWNER, clock: Clock = systemClock) {
     const alerts = new InAppAlerts();
     const app = new ControllableAppStateSource('active');
     const position = new ScriptedPositionService();
@@ -230,6 +231,7 @@ describe('position share button and card', () => {
       position: () => position,
       signedIn: () => signedIn,
       openUrl: async (url: string) => void opened.push(url),
+      clock,
     };
     const wrap = (node: React.ReactNode) => (
       <LocationServicesProvider services={services}>{node}</LocationServicesProvider>
@@ -238,7 +240,8 @@ describe('position share button and card', () => {
   }
 
   it('sends nothing and shows nothing when the menu closes while locating', async () => {
-    const l = location();
+    const clock = createManualClock(Date.now());
+    const l = location(OWNER, clock);
     let release: (fix: unknown) => void = () => undefined;
     l.position.fix = () => new Promise((resolve) => (release = resolve as never));
     const sent: string[] = [];
@@ -257,10 +260,17 @@ describe('position share button and card', () => {
     await waitFor(() => expect(l.alerts.current()?.title).toBe('Partager ma position'));
     act(() => l.alerts.press('Partager'));
     await screen.findByRole('button', { name: 'Recherche de position' });
-    await waitFor(() => expect(l.position.calls).toContain('position'));
+    // Each prompt settles for 150 ms in front before the share goes on.
+    await waitFor(async () => {
+      await act(() => clock.advance(150));
+      expect(l.position.calls).toContain('position');
+    });
+    // While locating, only the share's time-out waits.
+    expect(clock.pending).toBe(1);
     unmount();
-    release({ coords: { latitude: 1, longitude: 2, accuracy: 3 }, timestamp: Date.now() });
-    await new Promise((r) => setTimeout(r, 50));
+    release({ coords: { latitude: 1, longitude: 2, accuracy: 3 }, timestamp: clock.now() });
+    // The share has ended once its time-out is cleared: a send would have come before.
+    await waitFor(() => expect(clock.pending).toBe(0));
     expect(sent).toEqual([]);
     expect(l.alerts.shown).toHaveLength(1);
   });

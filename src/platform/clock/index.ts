@@ -21,3 +21,5 @@ export const systemClock: Clock = {
   setInterval: (run, ms) => setInterval(run, ms),
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
 };
+
+export { createManualClock, type ManualClock } from './manualClock';

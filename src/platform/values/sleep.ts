@@ -1,2 +1,7 @@
-/** Resolves after `ms` milliseconds. */
-export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+import { systemClock, type Timers } from '../clock';
+
+/** Resolves after `ms` milliseconds on the given timers (the runtime's by default). */
+export const sleep = (ms: number, timers: Timers = systemClock): Promise<void> =>
+  new Promise((resolve) => {
+    timers.setTimeout(resolve, ms);
+  });

@@ -125,7 +125,7 @@ it('adds a contact by e-mail, drags it onto a family, then adds one from a scann
   const chip = (await visible(page, 'family-chip-family').boundingBox())!;
   await page.mouse.move(from.x + 30, from.y + from.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(450);
+  // Held until the long press has started the drag.
   await visible(page, 'contacts-drag-banner').waitFor();
   const steps = 8;
   for (let i = 1; i <= steps; i += 1)

@@ -38,7 +38,7 @@ export interface ContactsScreenServices {
 export const DEFAULT_CONTACTS_SCREEN_SERVICES: ContactsScreenServices = {
   contacts: contactService,
   session: useAuthStore,
-  engine: useWebRTCStore as unknown as ContactsScreenServices['engine'],
+  engine: useWebRTCStore,
   // The home's invitation link is the sign-up link too.
   invitationLink: (peerId) => invitationLink(peerId),
   openUrl: (url) => urlOpener().openURL(url),

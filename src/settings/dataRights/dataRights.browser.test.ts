@@ -4,7 +4,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ARTIFACTS_DIR, openTestPage, type OpenedPage } from '../../../e2e/harness';
+import { ARTIFACTS_DIR, drawnStill, openTestPage, type OpenedPage } from '../../../e2e/harness';
 
 const SHOTS = join(ARTIFACTS_DIR, 'data-rights');
 const APK = 'https://downloads.velmora.app/android/Velmora-9.1.0.apk';
@@ -44,13 +44,13 @@ const TEXTS = {
 } as const;
 
 async function shots(name: string): Promise<void> {
-  // An alert fades in.
-  await opened.page.waitForTimeout(400);
+  // An alert fades in; each size is laid out again.
   for (const [size, viewport] of [
     ['phone', { width: 390, height: 844 }],
     ['desktop', { width: 1280, height: 800 }],
   ] as const) {
     await opened.page.setViewportSize(viewport);
+    await drawnStill(opened.page);
     await opened.page.screenshot({ path: join(SHOTS, `${name}-${size}.png`) });
   }
 }

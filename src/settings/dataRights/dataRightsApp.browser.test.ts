@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ARTIFACTS_DIR, CHROMIUM_ARGS, chromiumPath } from '../../../e2e/harness';
+import { ARTIFACTS_DIR, CHROMIUM_ARGS, chromiumPath, drawnStill } from '../../../e2e/harness';
 import { npmStart, type RunningStart } from '../../../e2e/npmStart';
 import { signUpInPage } from '../../../e2e/pageSignUp';
 
@@ -70,14 +70,13 @@ const TEXTS = {
 } as const;
 
 async function shots(page: Page, name: string): Promise<void> {
-  // An alert fades in.
-  await page.waitForTimeout(400);
+  // An alert fades in; each size is laid out again.
   for (const viewport of [
     { width: 390, height: 844 },
     { width: 1280, height: 800 },
   ]) {
     await page.setViewportSize(viewport);
-    await page.waitForTimeout(150);
+    await drawnStill(page);
     await page.screenshot({ path: join(SHOTS, `app-${name}-${viewport.width}x${viewport.height}.png`) });
   }
   await page.setViewportSize({ width: 390, height: 844 });

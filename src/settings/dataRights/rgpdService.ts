@@ -1,5 +1,6 @@
 // Data portability and erasure: the account's server export joined with this phone's history,
 // written as a file and shared; the account deleted on the server, then the device wiped.
+import { systemClock } from '../../platform/clock';
 import { auth, functions } from '../../core/backend';
 import { useAuthStore } from '../../core/session';
 import { asyncStorageMessageStorage } from '../../messaging';
@@ -79,7 +80,7 @@ export const defaultRGPDParts = (): RGPDParts => ({
   },
   fileSystem,
   share: shareSheet,
-  now: Date.now,
+  now: systemClock.now,
   wipe: defaultLocalWipeParts(),
 });
 

@@ -1,5 +1,6 @@
 // Whether a newer official build exists: the installed version, the public manifest fetched
 // once per check, and the status resolved from both. The check never throws.
+import { systemClock } from '../../platform/clock';
 import { appInfo } from '../../platform/app-info';
 import { buildConfig } from '../../platform/build-config';
 import { httpRequest } from '../../platform/net';
@@ -76,12 +77,14 @@ function acceptedManifestUrl(text: string): boolean {
 }
 
 /** The manifest's JSON; fails on the review build, a refused address, a time-out, a status outside 2xx or junk. */
-export async function fetchMobileVersionManifest(): Promise<UpdateManifest> {
+export async function fetchMobileVersionManifest(
+  now: () => number = systemClock.now,
+): Promise<UpdateManifest> {
   if (buildConfig().securityV2Review === true) throw new Error(REVIEW_BUILD_NO_UPDATES);
   const base = getMobileVersionManifestUrl();
   if (!acceptedManifestUrl(base)) throw new Error(MANIFEST_URL_REFUSED);
   // The published manifest addresses carry no query; the time is appended to the text as it is.
-  const url = `${base}?t=${Date.now()}`;
+  const url = `${base}?t=${now()}`;
   // The time-out covers the body as well; redirects are refused so the address checked is the one read.
   const response = await httpRequest({
     url,

@@ -74,7 +74,7 @@ export function isNetworkRestrictedError(error: unknown): error is NetworkRestri
   return hasErrorCode(error, NETWORK_RESTRICTED_CODE);
 }
 
-export function createAttemptPatch(status: AttemptStatus, now: number = Date.now()): AttemptPatch {
+export function createAttemptPatch(status: AttemptStatus, now: number): AttemptPatch {
   const patch: AttemptPatch = { status, updatedAt: now };
   switch (status) {
     case 'checking':

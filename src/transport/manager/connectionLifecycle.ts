@@ -1,3 +1,4 @@
+import type { Clock } from '../../platform/clock';
 import { getIceProfile } from './iceProfiles';
 import { safeClose } from './dataChannelSession';
 import type { ConnectionStateEvent, TaggedPeerConnection } from './managerTypes';
@@ -7,16 +8,15 @@ const DISCONNECTED_GRACE_MS = 15000;
 const RECOVERABLE_AGE_MS = 45000;
 const FAILED_CLEANUP_DELAY_MS = 2500;
 
-type Timer = ReturnType<typeof setTimeout>;
-
 /** What a connection's state handlers and its delayed clean-up use of the connection manager. */
 export interface LifecycleHost {
+  readonly clock: Clock;
   readonly connections: Map<string, TaggedPeerConnection>;
   readonly dataChannels: Map<string, RTCDataChannel>;
   readonly connecting: Set<string>;
   readonly connectionStartedAt: Map<string, number>;
   readonly connectionDisconnectedAt: Map<string, number>;
-  readonly connectionCleanupTimers: Map<string, Timer>;
+  readonly connectionCleanupTimers: Map<string, unknown>;
   isConnectionOpen(peerId: string): boolean;
   isPeerConnectionClosed(connection: RTCPeerConnection | null | undefined): boolean;
   isPeerConnectionRecoverable(peerId: string, connection: RTCPeerConnection | null | undefined): boolean;
@@ -40,7 +40,7 @@ export function isPeerConnectionRecoverable(
     host.connectionDisconnectedAt.delete(peerId);
     return true;
   }
-  const now = Date.now();
+  const now = host.clock.now();
   const started = host.connectionStartedAt.get(peerId);
   const age = started === undefined ? Infinity : now - started;
   const state = connection.connectionState ?? 'new';
@@ -118,7 +118,7 @@ export function setupConnectionHandlers(host: LifecycleHost, peerId: string, pc:
 
 export function cancelConnectionCleanup(host: LifecycleHost, peerId: string): void {
   const timer = host.connectionCleanupTimers.get(peerId);
-  if (timer !== undefined) clearTimeout(timer);
+  if (timer !== undefined) host.clock.clearTimeout(timer);
   host.connectionCleanupTimers.delete(peerId);
 }
 
@@ -130,7 +130,7 @@ export function scheduleConnectionCleanup(
 ): void {
   host.cancelConnectionCleanup(peerId);
   const connection = host.connections.get(peerId);
-  const timer = setTimeout(() => {
+  const timer = host.clock.setTimeout(() => {
     if (host.connectionCleanupTimers.get(peerId) === timer) host.connectionCleanupTimers.delete(peerId);
     if (host.connections.get(peerId) !== connection) return;
     if (host.isConnectionOpen(peerId) || host.isPeerConnectionRecoverable(peerId, connection)) return;
@@ -140,7 +140,7 @@ export function scheduleConnectionCleanup(
 }
 
 export function scheduleDisconnectedCleanup(host: LifecycleHost, peerId: string, reason: string): void {
-  const now = Date.now();
+  const now = host.clock.now();
   if (!host.connectionDisconnectedAt.has(peerId)) host.connectionDisconnectedAt.set(peerId, now);
   const since = host.connectionDisconnectedAt.get(peerId) as number;
   host.scheduleConnectionCleanup(peerId, reason, Math.max(0, since + DISCONNECTED_GRACE_MS - now));

@@ -1,3 +1,4 @@
+import type { Clock } from '../../platform/clock';
 import { log } from '../../platform/log';
 import type { DiagnosticPatch } from './connectionDiagnostics';
 import {
@@ -20,10 +21,11 @@ export interface SendOptions {
 
 /** What the "messages" channel of a peer uses of the connection manager. */
 export interface ChannelHost extends PeerDelivery {
+  readonly clock: Clock;
   readonly connections: Map<string, RTCPeerConnection>;
   readonly dataChannels: Map<string, RTCDataChannel>;
   readonly connectionDisconnectedAt: Map<string, number>;
-  readonly dataChannelHealthTimers: Map<string, ReturnType<typeof setInterval>>;
+  readonly dataChannelHealthTimers: Map<string, unknown>;
   readonly invalidatingConnections: Set<string>;
   ownsConnection(peerId: string, connection: RTCPeerConnection | null | undefined): boolean;
   cancelConnectionCleanup(peerId: string): void;
@@ -84,7 +86,7 @@ export function setupDataChannel(host: ChannelHost, peerId: string, channel: RTC
   const onOpen = () => {
     if (opened || !isCurrent()) return;
     opened = true;
-    if (owner) (owner as TaggedPeerConnection).__velmoraOpenedAt = Date.now();
+    if (owner) (owner as TaggedPeerConnection).__velmoraOpenedAt = host.clock.now();
     host.cancelConnectionCleanup(peerId);
     host.connectionDisconnectedAt.delete(peerId);
     if (!host._sendDataChannelPayload(peerId, OPEN_PROBE, { raw: true, reason: 'open-probe' })) return;
@@ -171,7 +173,7 @@ export function sendDataChannelPayload(
 
 export function startDataChannelHealth(host: ChannelHost, peerId: string): void {
   host.stopDataChannelHealth(peerId);
-  const timer = setInterval(() => {
+  const timer = host.clock.setInterval(() => {
     if (host.dataChannels.get(peerId)?.readyState === 'open') {
       host._sendDataChannelPayload(peerId, HEALTH_PROBE, {
         raw: true,
@@ -187,7 +189,7 @@ export function startDataChannelHealth(host: ChannelHost, peerId: string): void 
 
 export function stopDataChannelHealth(host: ChannelHost, peerId: string): void {
   const timer = host.dataChannelHealthTimers.get(peerId);
-  if (timer !== undefined) clearInterval(timer);
+  if (timer !== undefined) host.clock.clearInterval(timer);
   host.dataChannelHealthTimers.delete(peerId);
 }
 
@@ -213,7 +215,7 @@ export function invalidateConnection(
   }
   host.setConnectionDiagnostic(peerId, {
     ...states,
-    lastFailureAt: Date.now(),
+    lastFailureAt: host.clock.now(),
     lastFailureReason: reason,
     lastFailureMessage: message,
   });
@@ -227,6 +229,6 @@ export function invalidateConnection(
       sendFailure,
       reason,
     });
-    setTimeout(() => host.invalidatingConnections.delete(peerId), INVALIDATION_HOLD_MS);
+    host.clock.setTimeout(() => host.invalidatingConnections.delete(peerId), INVALIDATION_HOLD_MS);
   }
 }

@@ -1,3 +1,4 @@
+import type { Clock } from '../../platform/clock';
 import { rememberKey } from './boundedKeys';
 import type { DiagnosticPatch } from './connectionDiagnostics';
 import { getIceProfile, type IceProfile } from './iceProfiles';
@@ -10,6 +11,7 @@ const MAX_RENDEZVOUS_KEYS = 200;
 
 /** What offers and relayed signals use of the connection manager. */
 export interface IncomingHost {
+  readonly clock: Pick<Clock, 'now'>;
   readonly peerId: string;
   readonly isCleaningUp: boolean;
   readonly iceProfiles: readonly IceProfile[];
@@ -85,11 +87,12 @@ export const OPEN_CHANNEL_SETTLED_MS = 500;
 export function replacesOpenChannel(
   pc: TaggedPeerConnection | undefined,
   meta: Record<string, unknown>,
+  now: number,
 ): boolean {
   const live =
     meta.kind === 'offer' && typeof meta.requestId === 'string' && meta.mailboxEntryId === undefined;
   const openedAt = pc?.__velmoraOpenedAt;
-  return live && typeof openedAt === 'number' && Date.now() - openedAt >= OPEN_CHANNEL_SETTLED_MS;
+  return live && typeof openedAt === 'number' && now - openedAt >= OPEN_CHANNEL_SETTLED_MS;
 }
 
 export async function acceptIncomingOffer(
@@ -98,7 +101,8 @@ export async function acceptIncomingOffer(
   description: unknown,
   meta: Partial<PeerSignal> | Record<string, unknown> = {},
 ): Promise<void> {
-  if (host.isConnectionOpen(from) && !replacesOpenChannel(host.connections.get(from), meta)) return;
+  if (host.isConnectionOpen(from) && !replacesOpenChannel(host.connections.get(from), meta, host.clock.now()))
+    return;
   host.outgoingAttempts.delete(from);
   host.connecting.delete(from);
   if (host.connections.has(from)) host.cleanupConnection(from);
@@ -133,7 +137,7 @@ export async function handleRendezvousSignal(host: IncomingHost, signal: PeerSig
   if (!from || from === host.peerId) return;
   // A mailbox entry without a request id is keyed by its own id, so two candidates of one
   // millisecond are both applied.
-  const marker = signal.requestId || signal.mailboxEntryId || signal.sentAt || Date.now();
+  const marker = signal.requestId || signal.mailboxEntryId || signal.sentAt || host.clock.now();
   const key = `${from}_${signal.kind}_${marker}`;
   if (host.processedRendezvousSignals.has(key)) return;
   rememberKey(host.processedRendezvousSignals, key, MAX_RENDEZVOUS_KEYS);

@@ -11,6 +11,7 @@ import { currentStates, errorMessage } from './dataChannelSession';
 import { getIceProfile, joinTimeoutMs, type IceProfile } from './iceProfiles';
 import type { ConnectionStateEvent, TaggedPeerConnection } from './managerTypes';
 import type { ConnectionRole } from './peerDiagnostics';
+import type { Clock } from '../../platform/clock';
 import { sleep } from '../../platform/values';
 
 const JOIN_POLL_MS = 100;
@@ -18,6 +19,7 @@ const OPEN_POLL_MS = 200;
 
 /** What an outgoing attempt uses of the connection manager. */
 export interface OutgoingHost {
+  readonly clock: Clock;
   readonly isCleaningUp: boolean;
   readonly iceProfiles: readonly IceProfile[];
   readonly connections: Map<string, TaggedPeerConnection>;
@@ -79,11 +81,14 @@ export async function connectToPeer(host: OutgoingHost, peerId: string): Promise
     for (const profile of host.iceProfiles) {
       const attempt = profileAttempt(profile);
       host.cleanupConnection(peerId, { keepConnecting: true });
-      host.recordConnectionAttempt(peerId, { ...createAttemptPatch('checking'), ...attempt });
+      host.recordConnectionAttempt(peerId, {
+        ...createAttemptPatch('checking', host.clock.now()),
+        ...attempt,
+      });
       host.setConnectionDiagnostic(peerId, {
         profile: profile.name,
         label: profile.label,
-        startedAt: Date.now(),
+        startedAt: host.clock.now(),
       });
       host.emitConnectionState(peerId, 'checking-p2p');
       let built: RTCPeerConnection;
@@ -96,7 +101,7 @@ export async function connectToPeer(host: OutgoingHost, peerId: string): Promise
       } catch (error) {
         if (!isCurrent()) return replacement();
         host.recordConnectionAttempt(peerId, {
-          ...createAttemptPatch('failed'),
+          ...createAttemptPatch('failed', host.clock.now()),
           ...attempt,
           reason: errorMessage(error) || 'Erreur de connexion WebRTC',
         });
@@ -105,16 +110,19 @@ export async function connectToPeer(host: OutgoingHost, peerId: string): Promise
         continue;
       }
       if (opened) {
-        host.recordConnectionAttempt(peerId, { ...createAttemptPatch('connected'), ...attempt });
+        host.recordConnectionAttempt(peerId, {
+          ...createAttemptPatch('connected', host.clock.now()),
+          ...attempt,
+        });
         host.setConnectionDiagnostic(peerId, {
           profile: profile.name,
           label: profile.label,
-          connectedAt: Date.now(),
+          connectedAt: host.clock.now(),
         });
         return built;
       }
       host.recordConnectionAttempt(peerId, {
-        ...createAttemptPatch('failed'),
+        ...createAttemptPatch('failed', host.clock.now()),
         ...attempt,
         reason: `Timeout apres ${Math.round(profile.timeoutMs / 1000)} s`,
       });
@@ -149,9 +157,9 @@ export async function connectToPeer(host: OutgoingHost, peerId: string): Promise
 async function joinAttempt(host: OutgoingHost, peerId: string): Promise<RTCPeerConnection | null> {
   const openConnection = () =>
     host.isConnectionOpen(peerId) ? (host.connections.get(peerId) ?? null) : null;
-  const deadline = Date.now() + joinTimeoutMs(host.iceProfiles);
-  while (Date.now() < deadline) {
-    await sleep(JOIN_POLL_MS);
+  const deadline = host.clock.now() + joinTimeoutMs(host.iceProfiles);
+  while (host.clock.now() < deadline) {
+    await sleep(JOIN_POLL_MS, host.clock);
     const open = openConnection();
     if (open || !host.connecting.has(peerId)) return open;
   }
@@ -163,10 +171,10 @@ export async function waitForConnectionOpen(
   peerId: string,
   timeoutMs: number,
 ): Promise<boolean> {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
+  const deadline = host.clock.now() + timeoutMs;
+  while (host.clock.now() < deadline) {
     if (host.isConnectionOpen(peerId)) return true;
-    await sleep(Math.min(OPEN_POLL_MS, Math.max(0, deadline - Date.now())));
+    await sleep(Math.min(OPEN_POLL_MS, Math.max(0, deadline - host.clock.now())), host.clock);
   }
   return host.isConnectionOpen(peerId);
 }
@@ -179,11 +187,14 @@ export function promoteOpenConnection(
   if (!host.isConnectionOpen(peerId)) return null;
   const pc = host.connections.get(peerId) ?? null;
   const chosen = profile ?? getIceProfile(pc?.__velmoraIceProfile, host.iceProfiles);
-  host.recordConnectionAttempt(peerId, { ...createAttemptPatch('connected'), ...profileAttempt(chosen) });
+  host.recordConnectionAttempt(peerId, {
+    ...createAttemptPatch('connected', host.clock.now()),
+    ...profileAttempt(chosen),
+  });
   host.setConnectionDiagnostic(peerId, {
     profile: chosen.name,
     label: chosen.label,
-    connectedAt: Date.now(),
+    connectedAt: host.clock.now(),
     ...currentStates(host, peerId),
   });
   host.connecting.delete(peerId);

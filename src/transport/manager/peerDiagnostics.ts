@@ -1,3 +1,4 @@
+import type { Clock } from '../../platform/clock';
 import type { ChannelOpenTelemetryInput } from '../telemetry/channelOpenTelemetry';
 import {
   countSignal,
@@ -17,6 +18,7 @@ export type ConnectionRole = 'outgoing' | 'incoming' | 'unknown';
 
 /** The per-peer records the manager keeps about how each connection was reached. */
 export interface DiagnosticsHost {
+  readonly clock: Pick<Clock, 'now'>;
   readonly peerId: string;
   readonly rendezvousReady: boolean;
   readonly connections: Map<string, TaggedPeerConnection>;
@@ -29,7 +31,7 @@ export interface DiagnosticsHost {
 
 export function markConnectionStart(host: DiagnosticsHost, peerId: string, role: ConnectionRole): void {
   if (!peerId) return;
-  host.connectionStartedAt.set(peerId, Date.now());
+  host.connectionStartedAt.set(peerId, host.clock.now());
   host.connectionRoles.set(peerId, role || 'unknown');
   host.connectionSignalRoutes.set(peerId, freshSignalRouteCounters());
 }
@@ -48,7 +50,7 @@ export function recordConnectionAttempt(
   peerId: string,
   patch: ConnectionAttempt,
 ): void {
-  const now = Date.now();
+  const now = host.clock.now();
   const current = host.connectionDiagnostics.get(peerId) ?? freshDiagnostic(peerId, now);
   host.connectionDiagnostics.set(peerId, withAttempt(current, patch, now));
 }
@@ -59,7 +61,7 @@ export function setConnectionDiagnostic(host: DiagnosticsHost, peerId: string, p
     attempts: [],
     serverFree: true,
   };
-  host.connectionDiagnostics.set(peerId, { ...current, ...patch, updatedAt: Date.now() });
+  host.connectionDiagnostics.set(peerId, { ...current, ...patch, updatedAt: host.clock.now() });
 }
 
 /** The telemetry entry of a channel that just opened. */
@@ -78,7 +80,7 @@ export function connectionSuccessRecord(
     localPeerId: host.peerId,
     targetPeerId: peerId,
     iceProfile: pc?.__velmoraIceProfile || diagnostic?.profile || 'unknown',
-    durationMs: started === undefined ? null : Date.now() - started,
+    durationMs: started === undefined ? null : host.clock.now() - started,
     ...currentStates(host, peerId),
     rendezvousReady: host.rendezvousReady,
     signalRoutes: signalRouteSnapshot(host, peerId),

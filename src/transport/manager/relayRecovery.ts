@@ -1,3 +1,5 @@
+import { systemClock, type Timers } from '../../platform/clock';
+
 export const RECOVERY_FIRST_DELAY_MS = 300;
 export const RECOVERY_MAX_DELAY_MS = 5000;
 
@@ -6,13 +8,14 @@ export const RECOVERY_MAX_DELAY_MS = 5000;
  * until an attempt succeeds or the owner stops it. One run at a time.
  */
 export class RelayRecovery {
-  private timer: ReturnType<typeof setTimeout> | null = null;
+  private timer: unknown = null;
   private running = false;
   private stopped = false;
 
   constructor(
     private readonly attempt: () => Promise<boolean>,
     private readonly onRestored: () => void,
+    private readonly timers: Timers = systemClock,
   ) {}
 
   get active(): boolean {
@@ -28,12 +31,12 @@ export class RelayRecovery {
   stop(): void {
     this.stopped = true;
     this.running = false;
-    if (this.timer) clearTimeout(this.timer);
+    if (this.timer !== null) this.timers.clearTimeout(this.timer);
     this.timer = null;
   }
 
   private schedule(delayMs: number): void {
-    this.timer = setTimeout(() => {
+    this.timer = this.timers.setTimeout(() => {
       this.timer = null;
       void this.tryOnce(delayMs);
     }, delayMs);

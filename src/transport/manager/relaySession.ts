@@ -3,6 +3,7 @@ import { errorMessage } from './dataChannelSession';
 import { profileNames, type IceProfile } from './iceProfiles';
 import type { PeerSignal, RelayClient } from './managerTypes';
 import type { RelayedSignals } from './relayedSignals';
+import type { Clock } from '../../platform/clock';
 import { sleep } from '../../platform/values';
 import { ignoreFailure } from '../../platform/log';
 
@@ -11,6 +12,7 @@ const PUNCH_START_WAIT_MAX_MS = 1000;
 
 /** What the relay side of the connection manager uses of it. */
 export interface RelayHost {
+  readonly clock: Clock;
   readonly userId: string;
   readonly peerId: string;
   readonly iceProfiles: readonly IceProfile[];
@@ -47,7 +49,7 @@ export async function initializeRendezvous(host: RelayHost): Promise<boolean> {
     relay.addPunchInviteListener((invite) => {
       const from = (invite.fromPeer as { peerId?: unknown } | undefined)?.peerId;
       if (typeof from === 'string' && from) {
-        host.setConnectionDiagnostic(from, { rendezvous: true, rendezvousInviteAt: Date.now() });
+        host.setConnectionDiagnostic(from, { rendezvous: true, rendezvousInviteAt: host.clock.now() });
       }
     }),
     relay.addOfflineListener((notice) => {
@@ -83,7 +85,7 @@ export async function prepareRendezvous(
   const base = { id: 'rendezvous', label: 'Rendezvous', kind: 'rendezvous' as const };
   if (!host.useRendezvous) {
     host.recordConnectionAttempt(peerId, {
-      ...createAttemptPatch('skipped'),
+      ...createAttemptPatch('skipped', host.clock.now()),
       ...base,
       reason: 'Non configure',
     });
@@ -97,7 +99,11 @@ export async function prepareRendezvous(
   }
   if (!ready) {
     const reason = host.rendezvousClient.getDebugInfo().lastError || 'Serveur indisponible';
-    host.recordConnectionAttempt(peerId, { ...createAttemptPatch('failed'), ...base, reason });
+    host.recordConnectionAttempt(peerId, {
+      ...createAttemptPatch('failed', host.clock.now()),
+      ...base,
+      reason,
+    });
     host.setConnectionDiagnostic(peerId, {
       rendezvous: true,
       rendezvousReady: false,
@@ -106,7 +112,7 @@ export async function prepareRendezvous(
     return null;
   }
   const punch = { ...base, timeoutMs: PUNCH_TIMEOUT_MS };
-  host.recordConnectionAttempt(peerId, { ...createAttemptPatch('checking'), ...punch });
+  host.recordConnectionAttempt(peerId, { ...createAttemptPatch('checking', host.clock.now()), ...punch });
   let plan: Record<string, unknown> | null = null;
   try {
     plan = await host.rendezvousClient.requestPunch(peerId, profileNames(host.iceProfiles));
@@ -114,15 +120,15 @@ export async function prepareRendezvous(
       peerId,
       plan
         ? {
-            ...createAttemptPatch('reachable'),
+            ...createAttemptPatch('reachable', host.clock.now()),
             ...punch,
             reason: 'Pair vu par rendezvous, negotiation WebRTC en cours',
           }
-        : { ...createAttemptPatch('failed'), ...punch, reason: 'Pair offline ou timeout' },
+        : { ...createAttemptPatch('failed', host.clock.now()), ...punch, reason: 'Pair offline ou timeout' },
     );
   } catch (error) {
     host.recordConnectionAttempt(peerId, {
-      ...createAttemptPatch('failed'),
+      ...createAttemptPatch('failed', host.clock.now()),
       ...punch,
       reason: errorMessage(error) || 'Erreur rendezvous',
     });
@@ -130,11 +136,12 @@ export async function prepareRendezvous(
   host.setConnectionDiagnostic(peerId, {
     rendezvous: true,
     rendezvousReady: !!plan,
-    rendezvousCheckedAt: Date.now(),
+    rendezvousCheckedAt: host.clock.now(),
   });
   const startAt = plan?.startAt;
-  if (typeof startAt === 'number' && startAt > Date.now()) {
-    await sleep(Math.min(startAt - Date.now(), PUNCH_START_WAIT_MAX_MS));
+  const now = host.clock.now();
+  if (typeof startAt === 'number' && startAt > now) {
+    await sleep(Math.min(startAt - now, PUNCH_START_WAIT_MAX_MS), host.clock);
   }
   return plan;
 }

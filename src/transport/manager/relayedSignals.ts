@@ -1,3 +1,4 @@
+import { systemClock, type Timers } from '../../platform/clock';
 import { ignoreFailure } from '../../platform/log';
 // Longer than the relay keeps what a long-poll session was handed while its device is away (30 s).
 const SETTLE_WINDOW_MS = 40000;
@@ -8,10 +9,9 @@ const MAX_AWAITED = 256;
  * peer without a session with "peer-offline", and such a signal then goes out by the cloud routes.
  */
 export class RelayedSignals {
-  private readonly awaited = new Map<
-    string,
-    { fallback: () => Promise<unknown>; timer: ReturnType<typeof setTimeout> }
-  >();
+  private readonly awaited = new Map<string, { fallback: () => Promise<unknown>; timer: unknown }>();
+
+  constructor(private readonly timers: Timers = systemClock) {}
 
   expect(requestId: string, fallback: () => Promise<unknown>): void {
     this.forget(requestId);
@@ -19,7 +19,7 @@ export class RelayedSignals {
       const oldest = this.awaited.keys().next().value;
       if (oldest !== undefined) this.forget(oldest);
     }
-    const timer = setTimeout(() => this.awaited.delete(requestId), SETTLE_WINDOW_MS);
+    const timer = this.timers.setTimeout(() => this.awaited.delete(requestId), SETTLE_WINDOW_MS);
     this.awaited.set(requestId, { fallback, timer });
   }
 
@@ -40,7 +40,7 @@ export class RelayedSignals {
   forget(requestId: string): void {
     const entry = this.awaited.get(requestId);
     if (!entry) return;
-    clearTimeout(entry.timer);
+    this.timers.clearTimeout(entry.timer);
     this.awaited.delete(requestId);
   }
 }

@@ -58,7 +58,7 @@ describe('mailbox entries', () => {
     [{ fromPeerId: SENDER, kind: 'offer' }],
     [{ fromPeerId: SENDER, targetPeerId: 't1234', kind: 'bye' }],
   ])('refuses an entry without sender, target or known kind: %j', (input) => {
-    expect(() => buildSignalMailboxEntry(input)).toThrow('Invalid signal mailbox entry');
+    expect(() => buildSignalMailboxEntry({ ...input, now: NOW })).toThrow('Invalid signal mailbox entry');
   });
 
   it.each([

@@ -19,7 +19,8 @@ export interface CandidateFields {
   usernameFragment?: string;
 }
 
-export interface SignalMailboxEntry {
+/** An object type rather than an interface, so an entry is a document's data as it stands. */
+export type SignalMailboxEntry = {
   id: string;
   kind: MailboxSignalKind;
   fromPeerId: string;
@@ -33,7 +34,7 @@ export interface SignalMailboxEntry {
   iceProfile?: string;
   description?: SessionDescriptionFields;
   candidate?: CandidateFields;
-}
+};
 
 export interface MailboxEntryInput {
   fromPeerId?: unknown;
@@ -44,7 +45,7 @@ export interface MailboxEntryInput {
   candidate?: unknown;
   iceProfile?: unknown;
   requestId?: unknown;
-  now?: number;
+  now: number;
 }
 
 type Entry = Record<string, unknown>;
@@ -79,7 +80,7 @@ function randomToken(): string {
   }
 }
 
-export function createMailboxSignalId(sender: unknown, kind: unknown, time: number = Date.now()): string {
+export function createMailboxSignalId(sender: unknown, kind: unknown, time: number): string {
   const safeKind = isSignalKind(kind) ? kind : 'ice';
   const cleaned = typeof sender === 'string' ? sender.replace(/[^A-Za-z0-9_-]/g, '').slice(0, 18) : '';
   return `${time}-${safeKind}-${cleaned || 'peer'}-${randomToken()}`;
@@ -112,7 +113,7 @@ export function buildSignalMailboxEntry(input: MailboxEntryInput): SignalMailbox
   ) {
     throw new Error('Invalid signal mailbox entry');
   }
-  const now = input.now ?? Date.now();
+  const { now } = input;
   // Built in field order, optional members only when given.
   const entry: Record<string, unknown> = {
     id: createMailboxSignalId(fromPeerId, kind, now),
@@ -140,7 +141,7 @@ function createdAtOf(entry: Entry): number | undefined {
   return timestampToMillis(entry.createdAtMs) ?? timestampToMillis(entry.createdAt);
 }
 
-export function isMailboxSignalExpired(entry: unknown, now: number = Date.now()): boolean {
+export function isMailboxSignalExpired(entry: unknown, now: number): boolean {
   if (!isRecord(entry)) return true;
   const expires = timestampToMillis(entry.expiresAtMs) ?? timestampToMillis(entry.expiresAt);
   if (expires !== undefined && expires !== 0) return expires <= now;
@@ -150,7 +151,7 @@ export function isMailboxSignalExpired(entry: unknown, now: number = Date.now())
 }
 
 /** Unexpired entries, oldest first, at most the newest 64, keyed as stored. */
-export function normalizeSignalMailbox(map: unknown, now: number = Date.now()): Record<string, Entry> {
+export function normalizeSignalMailbox(map: unknown, now: number): Record<string, Entry> {
   if (!isRecord(map)) return {};
   const kept = Object.entries(map)
     .filter((pair): pair is [string, Entry] => isRecord(pair[1]) && !isMailboxSignalExpired(pair[1], now))
@@ -164,7 +165,7 @@ export function normalizeSignalMailbox(map: unknown, now: number = Date.now()): 
 export function removeSignalMailboxEntries(
   map: unknown,
   ids: readonly string[],
-  now: number = Date.now(),
+  now: number,
 ): Record<string, Entry> {
   const out = normalizeSignalMailbox(map, now);
   for (const id of ids) delete out[id];

@@ -1,9 +1,11 @@
 import type { Firestore } from '../../platform/backend/firestore';
+import type { Clock } from '../../platform/clock';
 import type { PeerSignal, RelayClient, TaggedPeerConnection } from './managerTypes';
 import type { RelayedSignals } from './relayedSignals';
 
 /** What the signalling routes use of the connection manager, and nothing more. */
 export interface SignallingHost {
+  readonly clock: Pick<Clock, 'now'>;
   readonly userId: string;
   readonly peerId: string;
   readonly db: Firestore;

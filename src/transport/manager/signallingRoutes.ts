@@ -10,7 +10,6 @@ import {
   setDoc,
   updateDoc,
   where,
-  type DocumentData,
   type DocumentReference,
   type QueryDocumentSnapshot,
 } from '../../platform/backend/firestore';
@@ -76,7 +75,7 @@ export async function registerPeerId(m: SignallingHost): Promise<void> {
     lastSeen: serverTimestamp(),
     lastActive: serverTimestamp(),
   };
-  const sessions = buildFreshSessions(stored, m.peerId, entry);
+  const sessions = buildFreshSessions(stored, m.peerId, entry, m.clock.now());
   const endpoints = endpointsFromSessions(sessions);
   await setDoc(
     userRef,
@@ -147,7 +146,7 @@ export async function routeSignalViaRendezvous(
   onPeerOffline?: () => Promise<unknown>,
 ): Promise<boolean> {
   if (!m.rendezvousClient.isConnected()) return false;
-  const requestId = signal.requestId || createRequestId('sig');
+  const requestId = signal.requestId || createRequestId('sig', m.clock.now());
   // Awaited before the send: over HTTPS the relay's answer comes with the reply to the post.
   if (onPeerOffline) m.relayedSignals.expect(requestId, onPeerOffline);
   try {
@@ -176,8 +175,9 @@ export async function writeSignalMailboxEntry(
     description: signal.description,
     candidate: signal.candidate,
     iceProfile: signal.iceProfile,
+    now: m.clock.now(),
   });
-  await setDoc(doc(m.db, 'signaling', target, 'mailbox', entry.id), entry as unknown as DocumentData);
+  await setDoc(doc(m.db, 'signaling', target, 'mailbox', entry.id), entry);
   m.markSignalRoute(target, signal.kind, 'mailbox');
   return true;
 }
@@ -322,7 +322,7 @@ async function walkMailboxEntries(
   for (const { docId, entry } of entries) {
     if (m.isCleaningUp) return null;
     if (!entry.id || entry.targetPeerId !== m.peerId || entry.fromPeerId === m.peerId) continue;
-    if (forgedSender(entry) || (checkExpiry && isMailboxSignalExpired(entry))) {
+    if (forgedSender(entry) || (checkExpiry && isMailboxSignalExpired(entry, m.clock.now()))) {
       marked.push(docId);
       continue;
     }
@@ -353,7 +353,7 @@ function consumeMailboxEntries(
 }
 
 export function listenForSignalMailbox(m: SignallingHost): void {
-  const registeredAt = Date.now();
+  const registeredAt = m.clock.now();
   const mailbox = query(
     collection(m.db, 'signaling', m.peerId, 'mailbox'),
     where('expiresAtMs', '>', registeredAt),
@@ -379,7 +379,7 @@ export function listenForSignalMailbox(m: SignallingHost): void {
     signalingDoc(m, m.peerId),
     (snap) => {
       if (m.isCleaningUp || !snap.exists()) return;
-      const map = normalizeSignalMailbox(snap.get(SIGNAL_MAILBOX_FIELD));
+      const map = normalizeSignalMailbox(snap.get(SIGNAL_MAILBOX_FIELD), m.clock.now());
       const entries = Object.entries(map).map(([docId, entry]) => ({ docId, entry }));
       if (entries.length === 0) return;
       consumeMailboxEntries(m, entries, false);
@@ -406,7 +406,7 @@ export async function removeSignalMailboxEntryIds(m: SignallingHost, ids: readon
     const snap = await getDoc(ref);
     if (!snap.exists()) return;
     await updateDoc(ref, {
-      [SIGNAL_MAILBOX_FIELD]: removeSignalMailboxEntries(snap.get(SIGNAL_MAILBOX_FIELD), ids),
+      [SIGNAL_MAILBOX_FIELD]: removeSignalMailboxEntries(snap.get(SIGNAL_MAILBOX_FIELD), ids, m.clock.now()),
       updatedAt: serverTimestamp(),
     });
   } catch {
@@ -444,7 +444,7 @@ export function listenForOffers(m: SignallingHost): void {
         for (const [sender, entry] of offers) {
           if (handling.has(sender) || !entry.offer) continue;
           const time = entryTime(entry);
-          if (time !== 0 && Date.now() - time > OFFER_STALE_MS) {
+          if (time !== 0 && m.clock.now() - time > OFFER_STALE_MS) {
             await m.removeOffer(sender);
             continue;
           }
@@ -472,7 +472,7 @@ export function listenForAnswers(m: SignallingHost): void {
       for (const [sender, entry] of entriesOf(snap, 'answers')) {
         if (!entry.answer) continue;
         const time = entryTime(entry);
-        if (time !== 0 && Date.now() - time > ANSWER_STALE_MS) {
+        if (time !== 0 && m.clock.now() - time > ANSWER_STALE_MS) {
           void m.removeAnswer(sender);
           continue;
         }
@@ -506,7 +506,7 @@ export function listenForIceCandidates(m: SignallingHost): void {
         const pc = m.connections.get(sender);
         if (!pc) continue;
         const time = entryTime(entry);
-        if (time !== 0 && Date.now() - time > CANDIDATE_STALE_MS) continue;
+        if (time !== 0 && m.clock.now() - time > CANDIDATE_STALE_MS) continue;
         if (profilesDiffer(entry, pc)) continue;
         try {
           const candidate = m.createIceCandidate(entry.candidate);

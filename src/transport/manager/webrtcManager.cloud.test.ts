@@ -290,7 +290,7 @@ describe('the signal mailbox of a device', () => {
     await Promise.all(
       entries.map((e) => setDoc(doc(alice.db, 'signaling', bob.peerId, 'mailbox', e.id), e as never)),
     );
-    const own = buildSignalMailboxEntry({ ...entryFrom(bob, bob), fromPeerId: bob.peerId });
+    const own = buildSignalMailboxEntry({ ...entryFrom(bob, bob), fromPeerId: bob.peerId, now });
     await setDoc(doc(bob.db, 'signaling', bob.peerId, 'mailbox', own.id), own as never);
     const expired = { ...entryFrom(alice, bob), expiresAtMs: Date.now() - 1 };
     await setDoc(doc(alice.db, 'signaling', bob.peerId, 'mailbox', expired.id), expired as never);

@@ -1,5 +1,6 @@
 import { db as backendDb } from '../../core/backend';
 import type { Firestore } from '../../platform/backend/firestore';
+import { systemClock, type Clock } from '../../platform/clock';
 import { createListenerSet, notifyEach } from '../../platform/listenerSet';
 import { webrtc, type WebRtcApi } from '../../platform/webrtc';
 import { rendezvousClient as processRendezvousClient } from '../rendezvous/rendezvousClient';
@@ -60,9 +61,9 @@ export interface WebRTCManagerOptions {
   /** STUN servers of the ICE profile (else the build's, else public ones); none on a machine without internet. */
   stunServers?: readonly string[];
   recordTelemetry?: (input: ChannelOpenTelemetryInput) => Promise<unknown>;
+  /** Time and timers of the attempts, the mailbox, the clean-ups and the relay recovery. */
+  clock?: Clock;
 }
-
-type Timer = ReturnType<typeof setTimeout>;
 
 const CLEANUP_HOLD_MS = 1000;
 
@@ -91,39 +92,44 @@ export class WebRTCManager implements PeerDelivery {
   rendezvousUnsubscribes: Array<() => void> = [];
   processedRendezvousSignals = new Set<string>();
   processedMailboxSignals = new Set<string>();
-  connectionCleanupTimers = new Map<string, Timer>();
+  connectionCleanupTimers = new Map<string, unknown>();
   connectionStartedAt = new Map<string, number>();
   connectionDisconnectedAt = new Map<string, number>();
   connectionRoles = new Map<string, 'outgoing' | 'incoming' | 'unknown'>();
   connectionSignalRoutes = new Map<string, SignalRouteCounters>();
-  dataChannelHealthTimers = new Map<string, ReturnType<typeof setInterval>>();
+  dataChannelHealthTimers = new Map<string, unknown>();
   invalidatingConnections = new Set<string>();
   incomingOffers = new Map<string, { sdp: string; completion: Promise<void> }>();
   outgoingAttempts = new Map<string, symbol>();
 
+  readonly clock: Clock;
   /** Signals the relay took, until it is known whether their peer had a session. */
-  readonly relayedSignals = new RelayedSignals();
+  readonly relayedSignals: RelayedSignals;
   readonly iceProfiles: readonly IceProfile[];
   private readonly signalingRestored = createListenerSet<void>(ignore);
   // Only the relay session is retried; presence and the signalling document are published once it is back.
-  private readonly relayRecovery = new RelayRecovery(
-    () => this.ensureRendezvousConnected(),
-    () => void this.afterRelayRestored(),
-  );
+  private readonly relayRecovery: RelayRecovery;
   private readonly dbSource: Firestore | undefined;
   private readonly webrtcApi: WebRtcApi | undefined;
   private readonly recordTelemetry: (input: ChannelOpenTelemetryInput) => Promise<unknown>;
-  private readonly candidateRemovalTimers = new Set<Timer>();
-  private cleanupHoldTimer: Timer | null = null;
+  private readonly candidateRemovalTimers = new Set<unknown>();
+  private cleanupHoldTimer: unknown = null;
 
   constructor(userId: string, peerId: string, options: WebRTCManagerOptions = {}) {
     this.userId = userId;
     this.peerId = peerId;
+    this.clock = options.clock ?? systemClock;
+    this.relayedSignals = new RelayedSignals(this.clock);
+    this.relayRecovery = new RelayRecovery(
+      () => this.ensureRendezvousConnected(),
+      () => void this.afterRelayRestored(),
+      this.clock,
+    );
     this.iceProfiles = buildIceProfiles(
       options.stunServers ?? configuredStunServers() ?? DEFAULT_STUN_SERVERS,
     );
     this.rtcConfig = getIceProfile(undefined, this.iceProfiles).config;
-    this.rendezvousClient = options.rendezvousClient ?? (processRendezvousClient as unknown as RelayClient);
+    this.rendezvousClient = options.rendezvousClient ?? processRendezvousClient;
     this.useRendezvous = this.rendezvousClient.getEndpointCandidates().length > 0;
     this.dbSource = options.db;
     this.webrtcApi = options.webrtc;
@@ -266,12 +272,12 @@ export class WebRTCManager implements PeerDelivery {
         // ignored
       }
     }
-    for (const timer of this.dataChannelHealthTimers.values()) clearInterval(timer);
+    for (const timer of this.dataChannelHealthTimers.values()) this.clock.clearInterval(timer);
     this.dataChannelHealthTimers.clear();
     this.invalidatingConnections.clear();
-    for (const timer of this.connectionCleanupTimers.values()) clearTimeout(timer);
+    for (const timer of this.connectionCleanupTimers.values()) this.clock.clearTimeout(timer);
     this.connectionCleanupTimers.clear();
-    for (const timer of this.candidateRemovalTimers) clearTimeout(timer);
+    for (const timer of this.candidateRemovalTimers) this.clock.clearTimeout(timer);
     this.candidateRemovalTimers.clear();
     notifyEach(this.signalingUnsubscribes.splice(0), (stop) => stop(), ignore);
     for (const peer of [...this.connections.keys()]) {
@@ -286,8 +292,8 @@ export class WebRTCManager implements PeerDelivery {
     } catch {
       // The core deletes the document at sign-out anyway.
     }
-    if (this.cleanupHoldTimer) clearTimeout(this.cleanupHoldTimer);
-    this.cleanupHoldTimer = setTimeout(() => {
+    if (this.cleanupHoldTimer !== null) this.clock.clearTimeout(this.cleanupHoldTimer);
+    this.cleanupHoldTimer = this.clock.setTimeout(() => {
       this.isCleaningUp = false;
       this.cleanupHoldTimer = null;
     }, CLEANUP_HOLD_MS);
@@ -405,7 +411,7 @@ export class WebRTCManager implements PeerDelivery {
   }
 
   scheduleCandidateRemoval(sender: string, delayMs: number): void {
-    const timer = setTimeout(() => {
+    const timer = this.clock.setTimeout(() => {
       this.candidateRemovalTimers.delete(timer);
       void this.removeIceCandidates(sender);
     }, delayMs);
@@ -560,7 +566,7 @@ export class WebRTCManager implements PeerDelivery {
   }
 
   resetConnectionDiagnostic(peerId: string): void {
-    this.connectionDiagnostics.set(peerId, freshDiagnostic(peerId, Date.now()));
+    this.connectionDiagnostics.set(peerId, freshDiagnostic(peerId, this.clock.now()));
   }
 
   getConnectionDiagnostic(peerId: string): ConnectionDiagnostic | null {

@@ -27,7 +27,7 @@ export async function connectHttp(
   const token = await client.attemptToken(generation, 'HTTPS-poll: authentification Firebase requise');
   if (token === null) return false;
   try {
-    const hello = sanitizeHelloMessage(options);
+    const hello = sanitizeHelloMessage(options, client.clock.now());
     const reply = await fetchJson(client.environment().net(), joinUrl(base, '/v1/hello'), {
       method: 'POST',
       headers: { authorization: `Bearer ${token}` },
@@ -99,7 +99,7 @@ export async function runPoll(client: SessionHost, flag: { running: boolean }): 
         { method: 'GET', headers: client.getHttpHeaders() },
         POLL_TIMEOUT_MS,
       );
-      client.lastPollAt = Date.now();
+      client.lastPollAt = client.clock.now();
       client.lastPollError = null;
       if (isHttpPollError(client.lastError)) client.lastError = null;
       client.dispatchList(reply.messages);
@@ -116,9 +116,9 @@ export async function runPoll(client: SessionHost, flag: { running: boolean }): 
       }
       client.lastPollError = reason;
       if (isExpectedPollTimeout(error)) {
-        client.lastPollTimeoutAt = Date.now();
+        client.lastPollTimeoutAt = client.clock.now();
         if (isHttpPollError(client.lastError)) client.lastError = null;
-        if (flag.running) await sleep(POLL_PAUSE_MS);
+        if (flag.running) await sleep(POLL_PAUSE_MS, client.clock);
         continue;
       }
       client.lastError = text;
@@ -126,7 +126,7 @@ export async function runPoll(client: SessionHost, flag: { running: boolean }): 
       client.connected = false;
       client.sessionId = null;
       client.sessionLost();
-      if (flag.running) await sleep(POLL_PAUSE_MS);
+      if (flag.running) await sleep(POLL_PAUSE_MS, client.clock);
       return;
     }
   }

@@ -1,3 +1,4 @@
+import type { Clock } from '../../platform/clock';
 import type { RendezvousMessage } from './rendezvousProtocol';
 
 export const PUNCH_WAIT_MS = 10000;
@@ -8,10 +9,12 @@ export type PunchEnd = 'answer' | 'reset';
 /** One punch request awaiting the relay's answer; completed exactly once, then removed. */
 export interface PendingPunch {
   complete(result: RendezvousMessage | null, end: PunchEnd): void;
-  timer: ReturnType<typeof setTimeout>;
+  timer: unknown;
   startedAt: number;
   targetPeerId: string;
-  offlineTimer: ReturnType<typeof setTimeout> | null;
+  offlineTimer: unknown;
+  /** The clock its timers run on. */
+  clock: Clock;
 }
 
 export type PendingPunches = Map<string, PendingPunch>;
@@ -24,8 +27,8 @@ export function completePunch(
 ): void {
   const pending = punches.get(requestId);
   if (!pending) return;
-  clearTimeout(pending.timer);
-  if (pending.offlineTimer) clearTimeout(pending.offlineTimer);
+  pending.clock.clearTimeout(pending.timer);
+  if (pending.offlineTimer !== null) pending.clock.clearTimeout(pending.offlineTimer);
   punches.delete(requestId);
   pending.complete(result, end);
 }
@@ -37,10 +40,10 @@ export function resetPunches(punches: PendingPunches): void {
 
 /** A punch whose peer is offline ends without an answer once its grace since the start is over. */
 export function endPunchAfterGrace(punches: PendingPunches, requestId: string, pending: PendingPunch): void {
-  const elapsed = Date.now() - pending.startedAt;
+  const elapsed = pending.clock.now() - pending.startedAt;
   if (elapsed >= OFFLINE_GRACE_MS) completePunch(punches, requestId, null, 'answer');
-  else if (!pending.offlineTimer) {
-    pending.offlineTimer = setTimeout(
+  else if (pending.offlineTimer === null) {
+    pending.offlineTimer = pending.clock.setTimeout(
       () => completePunch(punches, requestId, null, 'answer'),
       OFFLINE_GRACE_MS - elapsed,
     );
@@ -52,12 +55,14 @@ export function registerPunch(
   requestId: string,
   targetPeerId: string,
   complete: PendingPunch['complete'],
+  clock: Clock,
 ): void {
   punches.set(requestId, {
     complete,
-    startedAt: Date.now(),
+    clock,
+    startedAt: clock.now(),
     targetPeerId,
     offlineTimer: null,
-    timer: setTimeout(() => completePunch(punches, requestId, null, 'answer'), PUNCH_WAIT_MS),
+    timer: clock.setTimeout(() => completePunch(punches, requestId, null, 'answer'), PUNCH_WAIT_MS),
   });
 }

@@ -1,3 +1,4 @@
+import type { Clock } from '../../platform/clock';
 import type { WebSocketLike } from '../../platform/net';
 import { log } from '../../platform/log';
 import { createListenerSet, notifyEach } from '../../platform/listenerSet';
@@ -91,7 +92,7 @@ export class RendezvousClient {
   userId: string | null = null;
   connected = false;
   connectPromise: Promise<boolean> | null = null;
-  pingTimer: ReturnType<typeof setInterval> | null = null;
+  pingTimer: unknown = null;
   polling = false;
   pollLoop: Promise<void> | null = null;
   readonly pendingPunches = new Map<string, PendingPunch>();
@@ -121,6 +122,10 @@ export class RendezvousClient {
 
   constructor(environment: Partial<RendezvousEnvironment> = {}) {
     this.environment = () => ({ ...baseEnvironment(), ...environment });
+  }
+
+  get clock(): Clock {
+    return this.environment().clock;
   }
 
   // --- configuration ------------------------------------------------------------------
@@ -241,7 +246,7 @@ export class RendezvousClient {
     this.transport = transport;
     this.connected = true;
     this.lastError = null;
-    this.lastConnectedAt = Date.now();
+    this.lastConnectedAt = this.clock.now();
   }
 
   // --- sending ----------------------------------------------------------------------------
@@ -265,8 +270,8 @@ export class RendezvousClient {
 
   sendSignal(targetPeerId: string, signal: SignalInput): boolean | Promise<boolean> {
     if (!this.isConnected()) return false;
-    const message = sanitizeSignalMessage({ ...signal, targetPeerId }, this.peerId);
-    return this.send(message as unknown as RendezvousMessage);
+    const message = sanitizeSignalMessage({ ...signal, targetPeerId }, this.peerId, this.clock.now());
+    return this.send(message);
   }
 
   // --- long poll and ping -------------------------------------------------------------
@@ -287,19 +292,19 @@ export class RendezvousClient {
 
   startPing(): void {
     this.stopPing();
-    this.pingTimer = setInterval(() => {
+    this.pingTimer = this.clock.setInterval(() => {
       const ping = {
         type: 'ping',
         version: RENDEZVOUS_PROTOCOL_VERSION,
         serverFree: true,
-        sentAt: Date.now(),
+        sentAt: this.clock.now(),
       };
       void Promise.resolve(this.send(ping)).catch(() => false);
     }, PING_INTERVAL_MS);
   }
 
   stopPing(): void {
-    if (this.pingTimer) clearInterval(this.pingTimer);
+    if (this.pingTimer !== null) this.clock.clearInterval(this.pingTimer);
     this.pingTimer = null;
   }
 
@@ -401,8 +406,9 @@ export class RendezvousClient {
       const identity = remembered();
       if (!identity || !(await this.connect(identity))) return null;
     }
-    const requestId = createRequestId('punch');
-    const message = sanitizePunchRequestMessage({ requestId, targetPeerId, profiles }, this.peerId);
+    const now = this.clock.now();
+    const requestId = createRequestId('punch', now);
+    const message = sanitizePunchRequestMessage({ requestId, targetPeerId, profiles }, this.peerId, now);
 
     return new Promise<RendezvousMessage | null>((resolve) => {
       let finished = false;
@@ -414,17 +420,23 @@ export class RendezvousClient {
         resolve(result);
       };
       const register = () =>
-        registerPunch(this.pendingPunches, requestId, message.targetPeerId, (result, end) => {
-          if (end === 'reset' && guarding) return;
-          finish(result);
-        });
+        registerPunch(
+          this.pendingPunches,
+          requestId,
+          message.targetPeerId,
+          (result, end) => {
+            if (end === 'reset' && guarding) return;
+            finish(result);
+          },
+          this.clock,
+        );
       const ensureRegistered = () => {
         if (!finished && !this.pendingPunches.has(requestId)) register();
       };
       register();
 
       const run = async () => {
-        const punch = message as unknown as RendezvousMessage;
+        const punch: RendezvousMessage = message;
         let sent = await this.send(punch, { beforeResend: ensureRegistered });
         if (!sent) {
           const identity = remembered();
@@ -460,7 +472,7 @@ export class RendezvousClient {
       this.advanceEndpoint();
       this.resetTransportState(true);
       this.lastError = failure;
-      await sleep(INVALID_SESSION_RECONNECT_MS);
+      await sleep(INVALID_SESSION_RECONNECT_MS, this.clock);
       const options = this.connectionOptions;
       if (!options || this.reconnectPromise !== holder.attempt) return false;
       return this.connect({ ...options, capabilities: [...options.capabilities] });
@@ -516,7 +528,7 @@ export class RendezvousClient {
           type: 'bye',
           version: RENDEZVOUS_PROTOCOL_VERSION,
           serverFree: true,
-          sentAt: Date.now(),
+          sentAt: this.clock.now(),
           peerId,
           sessionId,
         }),

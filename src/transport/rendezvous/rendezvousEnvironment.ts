@@ -1,4 +1,5 @@
 import { buildConfig } from '../../platform/build-config';
+import { systemClock, type Clock } from '../../platform/clock';
 import { netTransport, type NetTransport } from '../../platform/net';
 import type { RendezvousConfig } from './rendezvousUrls';
 
@@ -11,6 +12,8 @@ export interface RendezvousEnvironment {
   /** The authentication service once ready, or none. */
   getAuthReady(): Promise<RendezvousAuthService | null | undefined>;
   net(): NetTransport;
+  /** Time and timers of the session: pings, punches, poll pauses and time-outs. */
+  clock: Clock;
   cloudFunctionsHostSuffix: string;
   serverlessHostSuffix: string;
 }
@@ -27,6 +30,7 @@ export function baseEnvironment(): RendezvousEnvironment {
     readConfig: () => buildConfig(),
     getAuthReady: async () => null,
     net: netTransport,
+    clock: systemClock,
     cloudFunctionsHostSuffix: '.cloudfunctions.net',
     serverlessHostSuffix: '.run.app',
     ...installedEnvironment,

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   FORBIDDEN_RENDEZVOUS_FIELDS,
   RENDEZVOUS_MESSAGE_TYPES,
@@ -17,6 +17,8 @@ import {
   sanitizeSessionDescription,
   sanitizeSignalMessage,
 } from './rendezvousProtocol';
+
+const NOW = 1_700_000_000_000;
 
 /** A JSON object text padded with a string field to exactly `bytes` UTF-8 bytes. */
 function messageOfBytes(bytes: number, filler = 'a'): string {
@@ -136,17 +138,12 @@ describe('identifier rules', () => {
   });
 
   it('makes request ids of prefix, base-36 time and 16 hex digits, distinct within a millisecond', () => {
-    vi.useFakeTimers({ now: 1_700_000_000_000 });
-    try {
-      const a = createRequestId('punch');
-      const b = createRequestId('punch');
-      expect(a).toMatch(new RegExp(`^punch-${(1_700_000_000_000).toString(36)}-[0-9a-f]{16}$`));
-      expect(a).not.toBe(b);
-      expect(createRequestId()).toMatch(/^rzv-[0-9a-z]+-[0-9a-f]{16}$/);
-      expect(normalizeRequestId()).toMatch(/^rzv-/);
-    } finally {
-      vi.useRealTimers();
-    }
+    const a = createRequestId('punch', NOW);
+    const b = createRequestId('punch', NOW);
+    expect(a).toMatch(new RegExp(`^punch-${NOW.toString(36)}-[0-9a-f]{16}$`));
+    expect(a).not.toBe(b);
+    expect(createRequestId('rzv', NOW)).toMatch(/^rzv-[0-9a-z]+-[0-9a-f]{16}$/);
+    expect(normalizeRequestId()).toMatch(/^rzv-/);
   });
 });
 
@@ -196,6 +193,7 @@ describe('outgoing builders', () => {
         description: { type: 'offer', sdp: 'x' },
       },
       'sender-1',
+      NOW,
     );
     expect(Object.keys(signal)).toEqual([
       'type',
@@ -214,15 +212,20 @@ describe('outgoing builders', () => {
       targetPeerId: 'target-1',
       kind: 'offer',
       iceProfile: 'stun-direct',
+      sentAt: NOW,
     });
     expect(signal.requestId).toMatch(/^sig-/);
-    const ice = sanitizeSignalMessage({
-      kind: 'ice',
-      targetPeerId: 'target-1',
-      fromPeerId: 'from-1',
-      requestId: 'req-1',
-      candidate: { candidate: 'c' },
-    });
+    const ice = sanitizeSignalMessage(
+      {
+        kind: 'ice',
+        targetPeerId: 'target-1',
+        fromPeerId: 'from-1',
+        requestId: 'req-1',
+        candidate: { candidate: 'c' },
+      },
+      null,
+      NOW,
+    );
     expect(ice).toMatchObject({
       fromPeerId: 'from-1',
       requestId: 'req-1',
@@ -241,31 +244,35 @@ describe('outgoing builders', () => {
     ],
     [{ kind: 'answer', fromPeerId: 'from-1', targetPeerId: 'target-1' }, 'Description WebRTC invalide.'],
   ])('refuses signal %j', (input, message) => {
-    expect(() => sanitizeSignalMessage(input)).toThrow(message);
+    expect(() => sanitizeSignalMessage(input, null, NOW)).toThrow(message);
   });
 
   it('builds hellos with cut capabilities and defaults, without serverFree', () => {
     const many = Array.from({ length: 20 }, (_, i) => `cap-${i}`);
-    const hello = sanitizeHelloMessage({ peerId: 'peer-1', userId: 'user-1', capabilities: many });
+    const hello = sanitizeHelloMessage({ peerId: 'peer-1', userId: 'user-1', capabilities: many }, NOW);
     expect(hello.capabilities).toEqual(many.slice(0, 16));
     expect(hello.platform).toBe('mobile');
     expect(hello).not.toHaveProperty('serverFree');
     expect(
-      sanitizeHelloMessage({ peerId: 'peer-1', userId: 'user-1', capabilities: 'x' }).capabilities,
+      sanitizeHelloMessage({ peerId: 'peer-1', userId: 'user-1', capabilities: 'x' }, NOW).capabilities,
     ).toEqual([]);
     expect(() =>
-      sanitizeHelloMessage({ peerId: 'peer-1', userId: 'user-1', capabilities: ['ok', 'x'] }),
+      sanitizeHelloMessage({ peerId: 'peer-1', userId: 'user-1', capabilities: ['ok', 'x'] }, NOW),
     ).toThrow('iceProfile invalide.');
   });
 
   it('builds punch requests with cut or default profiles', () => {
     const many = Array.from({ length: 10 }, (_, i) => `prof-${i}`);
-    const punch = sanitizePunchRequestMessage({ targetPeerId: 'target-1', profiles: many }, 'from-1');
+    const punch = sanitizePunchRequestMessage({ targetPeerId: 'target-1', profiles: many }, 'from-1', NOW);
     expect(punch.profiles).toEqual(many.slice(0, 8));
     expect(punch.requestId).toMatch(/^punch-/);
     expect(punch.serverFree).toBe(true);
     expect(
-      sanitizePunchRequestMessage({ targetPeerId: 'target-1', fromPeerId: 'from-1', profiles: 'x' }).profiles,
+      sanitizePunchRequestMessage(
+        { targetPeerId: 'target-1', fromPeerId: 'from-1', profiles: 'x' },
+        null,
+        NOW,
+      ).profiles,
     ).toEqual(['direct-ipv6', 'stun-direct']);
   });
 });

@@ -1,4 +1,5 @@
 import { bytesToHex, secureRandomBytes, utf8Encode } from '../../core/crypto';
+import { systemClock } from '../../platform/clock';
 import { isRecord } from '../../platform/values';
 
 export const RENDEZVOUS_PROTOCOL_VERSION = 1;
@@ -98,7 +99,8 @@ export interface IceCandidateLike {
   usernameFragment: unknown;
 }
 
-export interface SignalMessage {
+// Object types rather than interfaces, so each is a `RendezvousMessage` as it stands.
+export type SignalMessage = {
   type: 'signal';
   version: number;
   requestId: string;
@@ -110,9 +112,9 @@ export interface SignalMessage {
   sentAt: number;
   description?: SessionDescriptionLike;
   candidate?: IceCandidateLike;
-}
+};
 
-export interface HelloMessage {
+export type HelloMessage = {
   type: 'hello';
   version: number;
   peerId: string;
@@ -120,9 +122,9 @@ export interface HelloMessage {
   platform: string;
   capabilities: string[];
   sentAt: number;
-}
+};
 
-export interface PunchRequestMessage {
+export type PunchRequestMessage = {
   type: 'punch-request';
   version: number;
   requestId: string;
@@ -131,7 +133,7 @@ export interface PunchRequestMessage {
   profiles: string[];
   serverFree: true;
   sentAt: number;
-}
+};
 
 export const isPlainObject = isRecord;
 
@@ -156,8 +158,8 @@ function randomHex16(): string {
   }
 }
 
-export function createRequestId(prefix = 'rzv'): string {
-  return `${prefix}-${Date.now().toString(36)}-${randomHex16()}`;
+export function createRequestId(prefix: string, now: number): string {
+  return `${prefix}-${now.toString(36)}-${randomHex16()}`;
 }
 
 export function assertProtocolMessageSize(text: unknown): void {
@@ -185,7 +187,7 @@ export function normalizeUserId(value: unknown): string {
   return checkIdentifier(value, 4, 128, 'userId invalide.');
 }
 
-export function normalizeRequestId(value: unknown = createRequestId('rzv')): string {
+export function normalizeRequestId(value: unknown = createRequestId('rzv', systemClock.now())): string {
   return checkIdentifier(value, 4, 128, 'requestId invalide.');
 }
 
@@ -248,13 +250,15 @@ function senderOf(input: Record<string, unknown>, senderPeerId: unknown): unknow
   return filled(senderPeerId) ? senderPeerId : input.fromPeerId;
 }
 
-export function sanitizeSignalMessage(input: unknown, senderPeerId: unknown = null): SignalMessage {
+export function sanitizeSignalMessage(input: unknown, senderPeerId: unknown, now: number): SignalMessage {
   const source = isPlainObject(input) ? input : {};
   const kind = asText(source.kind).trim();
   if (!SIGNAL_KINDS.has(kind)) throw new Error('Type de signal rendezvous invalide.');
   const fromPeerId = normalizePeerId(senderOf(source, senderPeerId), 'fromPeerId');
   const targetPeerId = normalizePeerId(source.targetPeerId, 'targetPeerId');
-  const requestId = normalizeRequestId(filled(source.requestId) ? source.requestId : createRequestId('sig'));
+  const requestId = normalizeRequestId(
+    filled(source.requestId) ? source.requestId : createRequestId('sig', now),
+  );
   const iceProfile = checkIceProfile(filled(source.iceProfile) ? source.iceProfile : DEFAULT_ICE_PROFILE);
   const message: SignalMessage = {
     type: 'signal',
@@ -265,14 +269,14 @@ export function sanitizeSignalMessage(input: unknown, senderPeerId: unknown = nu
     kind: kind as RendezvousSignalKind,
     iceProfile,
     serverFree: true,
-    sentAt: Date.now(),
+    sentAt: now,
   };
   if (kind === 'ice') message.candidate = sanitizeIceCandidate(source.candidate);
   else message.description = sanitizeSessionDescription(source.description, kind);
   return message;
 }
 
-export function sanitizeHelloMessage(input: unknown): HelloMessage {
+export function sanitizeHelloMessage(input: unknown, now: number): HelloMessage {
   const source = isPlainObject(input) ? input : {};
   const peerId = normalizePeerId(source.peerId, 'peerId');
   const userId = normalizeUserId(source.userId);
@@ -287,17 +291,18 @@ export function sanitizeHelloMessage(input: unknown): HelloMessage {
     userId,
     platform,
     capabilities,
-    sentAt: Date.now(),
+    sentAt: now,
   };
 }
 
 export function sanitizePunchRequestMessage(
   input: unknown,
-  senderPeerId: unknown = null,
+  senderPeerId: unknown,
+  now: number,
 ): PunchRequestMessage {
   const source = isPlainObject(input) ? input : {};
   const requestId = normalizeRequestId(
-    filled(source.requestId) ? source.requestId : createRequestId('punch'),
+    filled(source.requestId) ? source.requestId : createRequestId('punch', now),
   );
   const fromPeerId = normalizePeerId(senderOf(source, senderPeerId), 'fromPeerId');
   const targetPeerId = normalizePeerId(source.targetPeerId, 'targetPeerId');
@@ -312,7 +317,7 @@ export function sanitizePunchRequestMessage(
     targetPeerId,
     profiles,
     serverFree: true,
-    sentAt: Date.now(),
+    sentAt: now,
   };
 }
 

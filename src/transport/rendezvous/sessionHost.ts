@@ -1,3 +1,4 @@
+import type { Clock } from '../../platform/clock';
 import type { WebSocketLike } from '../../platform/net';
 import type { RendezvousEnvironment } from './rendezvousEnvironment';
 import type { RendezvousMessage } from './rendezvousProtocol';
@@ -33,6 +34,7 @@ export interface SessionHost {
   lastPollError: string | null;
   readonly generation: number;
   readonly environment: () => RendezvousEnvironment;
+  readonly clock: Clock;
   attemptToken(generation: number, missing: string): Promise<string | null>;
   markOpen(transport: RendezvousTransport): void;
   tearDown(sendBye: boolean, clearOptions: boolean): void;

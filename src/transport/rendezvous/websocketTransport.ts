@@ -36,7 +36,7 @@ export async function connectWebSocket(
     const settle = (value: boolean) => {
       if (settled) return;
       settled = true;
-      clearTimeout(timer);
+      client.clock.clearTimeout(timer);
       resolve(value);
     };
     const closeOwn = () => {
@@ -48,7 +48,7 @@ export async function connectWebSocket(
           // already gone
         }
     };
-    const timer = setTimeout(() => {
+    const timer = client.clock.setTimeout(() => {
       if (settled) return;
       client.lastError = `WebSocket timeout: ${describeUrl(wsUrl)}`;
       closeOwn();
@@ -67,7 +67,7 @@ export async function connectWebSocket(
     own.onopen = () => {
       if (client.ws !== own) return;
       try {
-        own.send(JSON.stringify(sanitizeHelloMessage(options)));
+        own.send(JSON.stringify(sanitizeHelloMessage(options, client.clock.now())));
       } catch (error) {
         client.lastError = `WebSocket hello invalide: ${getErrorMessage(error)}`;
         // Not an overtaking disconnect: this connect goes on with HTTPS and the other endpoints.
@@ -131,7 +131,7 @@ export function closeWebSocket(client: SessionHost, sendBye = true): void {
           type: 'bye',
           version: RENDEZVOUS_PROTOCOL_VERSION,
           serverFree: true,
-          sentAt: Date.now(),
+          sentAt: client.clock.now(),
         }),
       );
     } catch {

@@ -93,7 +93,9 @@ describe('telemetry log', () => {
   it('keeps the last 300 records, oldest first', async () => {
     const { log, store, capture } = setup();
     stopCapture = capture.stop;
-    const seeded = Array.from({ length: 300 }, (_, i) => buildConnectionTelemetryRecord({ source: `s${i}` }));
+    const seeded = Array.from({ length: 300 }, (_, i) =>
+      buildConnectionTelemetryRecord({ source: `s${i}` }, 1_700_000_000_000 + i),
+    );
     await store.setItem(CONNECTION_TELEMETRY_KEY, JSON.stringify(seeded));
     await log.recordConnectionTelemetry({ source: 'newest' });
     const list = await log.getConnectionTelemetry();

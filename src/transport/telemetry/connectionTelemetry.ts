@@ -1,4 +1,5 @@
 import { createAsyncMutationQueue } from '../../core/queue';
+import { systemClock, type Clock } from '../../platform/clock';
 import { isRecord } from '../../platform/values';
 import { keyValueStore, type KeyValueStore } from '../../platform/kv';
 import { exposeOnConsole, log } from '../../platform/log';
@@ -171,7 +172,7 @@ function recordId(nowMs: number): string {
 
 export function buildConnectionTelemetryRecord(
   input: ConnectionTelemetryInput,
-  nowMs = Date.now(),
+  nowMs: number,
 ): ConnectionTelemetryRecord {
   const source = record(input);
   const signalRoutes = normalizeRoutes(source.signalRoutes);
@@ -208,6 +209,7 @@ export interface ConnectionTelemetryLog {
 /** The log over a key-value store; appends run one after another so none overwrites another. */
 export function createConnectionTelemetryLog(
   store: () => KeyValueStore = keyValueStore,
+  clock: Pick<Clock, 'now'> = systemClock,
 ): ConnectionTelemetryLog {
   const serial = createAsyncMutationQueue();
 
@@ -228,7 +230,7 @@ export function createConnectionTelemetryLog(
   }
 
   function recordConnectionTelemetry(input: ConnectionTelemetryInput): Promise<ConnectionTelemetryRecord> {
-    const entry = buildConnectionTelemetryRecord(input);
+    const entry = buildConnectionTelemetryRecord(input, clock.now());
     return serial(async () => {
       try {
         const list = await getConnectionTelemetry();
