@@ -4,7 +4,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { generateKeyPair, importJWK, SignJWT, type JWK } from 'jose';
 import WebSocket from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import {
   createUserWithEmailAndPassword,
   doc,
@@ -349,8 +349,12 @@ describe('callables', () => {
   });
 });
 
+/** How long one start of the server process may take to listen. */
+const START_DEADLINE_MS = 60_000;
+
 describe('durability', () => {
-  it('keeps every acknowledged write across a killed server process', async () => {
+  // Two starts of the server process, each up to START_DEADLINE_MS, and the calls between them.
+  it('keeps every acknowledged write across a killed server process', { timeout: 240_000 }, async () => {
     const dataDir = makeDataDir();
     const start = () =>
       new Promise<{ url: string; kill: () => Promise<void> }>((resolve, reject) => {
@@ -366,21 +370,33 @@ describe('durability', () => {
           },
           stdio: ['ignore', 'pipe', 'inherit'],
         });
+        const exited = new Promise<void>((done) => child.once('exit', () => done()));
+        const kill = async () => {
+          if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+          await exited;
+        };
+        // A failed check leaves no server behind.
+        onTestFinished(kill);
+        // Loading the server has taken 15 s with every core busy twice over.
+        const late = setTimeout(() => {
+          void kill();
+          reject(
+            new Error(`no "listening on" from server/start.ts within ${START_DEADLINE_MS / 1000} s:\n${out}`),
+          );
+        }, START_DEADLINE_MS);
         let out = '';
         child.stdout.on('data', (chunk: Buffer) => {
           out += chunk.toString();
           const m = /listening on (http:\/\/\S+)/.exec(out);
-          if (m)
-            resolve({
-              url: m[1] as string,
-              kill: () =>
-                new Promise((done) => {
-                  child.once('exit', () => done());
-                  child.kill('SIGKILL');
-                }),
-            });
+          if (m) {
+            clearTimeout(late);
+            resolve({ url: m[1] as string, kill });
+          }
         });
-        child.once('exit', (code) => reject(new Error(`cloud exited early (${code})`)));
+        child.once('exit', (code) => {
+          clearTimeout(late);
+          reject(new Error(`cloud exited early (${code}):\n${out}`));
+        });
       });
     const first = await start();
     const c = createTestClient(first.url);

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestCloud, type TestCloud } from '../testing/testCloud';
 import { postJson, rawSocket, type RawSocket } from '../testing/wire';
 
@@ -28,12 +28,6 @@ async function listenSocket(token: string): Promise<RawSocket & { auth: Record<s
   await socket.opened;
   socket.send({ t: 'auth', token });
   return Object.assign(socket, { auth: await socket.next((f) => f.t === 'auth') });
-}
-
-async function timed<T>(run: () => Promise<T>): Promise<[T, number]> {
-  const started = performance.now();
-  const result = await run();
-  return [result, performance.now() - started];
 }
 
 /**
@@ -125,13 +119,32 @@ describe('password hashing', () => {
   it('never holds up other requests, and sign-ups are throttled per address', async () => {
     const a = await account();
     const email = `load${seq}@exemple.fr`;
-    const attempts = Array.from({ length: 12 }, () =>
-      api('/auth/v1/signInWithPassword', { email, password: 'wrong-pass' }),
+    // Sign-ins hash on the thread pool: a request made once the first hash has begun is answered
+    // before any of them, however slow the machine. A hash on the event loop would answer first.
+    const accounts = cloud.context.accounts;
+    const signIn = accounts.signInWithPassword.bind(accounts);
+    let begun!: () => void;
+    const hashing = new Promise<void>((resolve) => (begun = resolve));
+    const entered = vi.spyOn(accounts, 'signInWithPassword').mockImplementation((...args) => {
+      const running = signIn(...args);
+      begun();
+      return running;
+    });
+    const answered: string[] = [];
+    const attempts = Array.from({ length: 12 }, (_, i) =>
+      api('/auth/v1/signInWithPassword', { email, password: 'wrong-pass' }).then((res) => {
+        answered.push(`sign-in ${i}`);
+        return res;
+      }),
     );
-    await new Promise((r) => setTimeout(r, 5));
-    const [, jwksMs] = await timed(() => fetch(`${cloud.url}/auth/v1/jwks`).then((r) => r.json()));
-    await Promise.all(attempts);
-    expect(jwksMs).toBeLessThan(250);
+    await hashing;
+    await fetch(`${cloud.url}/auth/v1/jwks`).then((r) => r.json());
+    answered.push('jwks');
+    const results = await Promise.all(attempts);
+    entered.mockRestore();
+    expect(answered[0]).toBe('jwks');
+    // Every attempt was hashed, none turned away before it.
+    expect(results.map((r) => r.body.error?.code)).toEqual(Array(12).fill('auth/invalid-credential'));
     expect(a.uid).toBeTruthy();
 
     const tight = await startTestCloud({ limits: { signUpPerAddress: { max: 2, windowMs: 60_000 } } });

@@ -6,8 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { startCloud, type RunningCloud } from '../../server/cloud';
-import { relayModule } from '../../server/modules';
+import type { RunningCloud } from '../../server/cloud';
 import { FirestoreService } from '../core/backend';
 import { createEngineStore, type EngineParts, type EngineStore } from '../core/engine';
 import { createEncryptionService, v2Crypto } from '../core/crypto';
@@ -249,17 +248,22 @@ export interface WorldOptions {
   cloudUrl?: string;
 }
 
+/** The cloud with its relay in this process; loaded only here, so a phone in a child process starts without it. */
+async function startLocalCloud(dataDir: string): Promise<RunningCloud> {
+  const [{ startCloud }, { relayModule }] = await Promise.all([
+    import('../../server/cloud'),
+    import('../../server/modules'),
+  ]);
+  return startCloud({ dataDir, modules: [relayModule], print: () => undefined });
+}
+
 export async function startMessagingWorld(worldOptions: WorldOptions = {}) {
   const root = await mkdtemp(join(tmpdir(), 'velmora-messaging-'));
   // `context` only when the cloud runs in this process.
   const cloud: Pick<RunningCloud, 'url' | 'close'> & Partial<Pick<RunningCloud, 'context'>> =
     worldOptions.cloudUrl
       ? { url: worldOptions.cloudUrl, close: async () => undefined }
-      : await startCloud({
-          dataDir: join(root, 'cloud'),
-          modules: [relayModule],
-          print: () => undefined,
-        });
+      : await startLocalCloud(join(root, 'cloud'));
   secureStoreSlot.set(routedSecureStore);
   kvSlot.set(routedKeyValueStore);
   // The phones reach the cloud as the app does on Node.

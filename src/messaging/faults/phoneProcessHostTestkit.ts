@@ -8,12 +8,21 @@ const CLOUD_SCRIPT = fileURLToPath(new URL('./cloudProcessTestkit.ts', import.me
 
 export interface PhoneProcess {
   child: ChildProcess;
-  /** Resolves with the first line starting with `prefix` (its rest, split on spaces). */
+  /**
+   * Resolves with the first line starting with `prefix` (its rest, split on spaces); fails at once
+   * if the child says FAILED or ends before it was killed, and after `timeoutMs` otherwise.
+   */
   waitFor(prefix: string, timeoutMs?: number): Promise<string[]>;
   /** Every line seen so far. */
   lines: string[];
   kill(): Promise<void>;
 }
+
+/**
+ * How long a line from the child may take by default. Its start alone (loading its modules,
+ * signing in, making its keys) has taken 15 s with every core busy twice over.
+ */
+export const CHILD_LINE_DEADLINE_MS = 120_000;
 
 export function startPhoneProcess(settings: Record<string, string>): PhoneProcess {
   return startScript(PHONE_SCRIPT, settings);
@@ -31,7 +40,24 @@ export function startScript(script: string, settings: Record<string, string>): P
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const lines: string[] = [];
-  const waiters = new Set<{ prefix: string; resolve: (parts: string[]) => void }>();
+  // The child's last words on stderr, kept for a failure's message (and read so its pipe never fills).
+  let errors = '';
+  let ended: string | null = null;
+  let killed = false;
+  const waiters = new Set<{
+    prefix: string;
+    resolve: (parts: string[]) => void;
+    reject: (e: Error) => void;
+  }>();
+  const failAll = (why: string) => {
+    ended ??= why;
+    for (const waiter of [...waiters]) {
+      waiters.delete(waiter);
+      waiter.reject(new Error(`no "${waiter.prefix}" from the child process: ${lastWords(why)}`));
+    }
+  };
+  const lastWords = (why: string) =>
+    `${why}; last lines: ${lines.slice(-3).join(' | ')}${errors ? `; stderr: ${errors.slice(-600)}` : ''}`;
   let buffered = '';
   child.stdout?.setEncoding('utf8');
   child.stdout?.on('data', (chunk: string) => {
@@ -47,28 +73,53 @@ export function startScript(script: string, settings: Record<string, string>): P
           waiter.resolve(line.slice(waiter.prefix.length).trim().split(' '));
         }
       }
+      if (line.startsWith('FAILED')) failAll('it failed');
       end = buffered.indexOf('\n');
     }
   });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (chunk: string) => {
+    errors = (errors + chunk).slice(-4000);
+  });
+  const exited = new Promise<void>((resolve) =>
+    child.once('exit', (code, signal) => {
+      if (!killed) failAll(`it ended by itself (${signal ?? `code ${String(code)}`})`);
+      resolve();
+    }),
+  );
   return {
     child,
     lines,
-    waitFor(prefix, timeoutMs = 30000) {
+    waitFor(prefix, timeoutMs = CHILD_LINE_DEADLINE_MS) {
       const seen = lines.find((l) => l.startsWith(prefix));
       if (seen) return Promise.resolve(seen.slice(prefix.length).trim().split(' '));
+      if (ended !== null)
+        return Promise.reject(new Error(`no "${prefix}" from the child process: ${lastWords(ended)}`));
       return new Promise((resolve, reject) => {
-        const waiter = { prefix, resolve };
-        waiters.add(waiter);
-        setTimeout(() => {
+        const timer = setTimeout(() => {
           if (!waiters.delete(waiter)) return;
           reject(
-            new Error(`no "${prefix}" from the child process; last lines: ${lines.slice(-3).join(' | ')}`),
+            new Error(
+              `no "${prefix}" from the child process within ${timeoutMs / 1000} s: ${lastWords('still running')}`,
+            ),
           );
         }, timeoutMs);
+        const waiter = {
+          prefix,
+          resolve: (parts: string[]) => {
+            clearTimeout(timer);
+            resolve(parts);
+          },
+          reject: (error: Error) => {
+            clearTimeout(timer);
+            reject(error);
+          },
+        };
+        waiters.add(waiter);
       });
     },
     async kill() {
+      killed = true;
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
       await exited;
     },

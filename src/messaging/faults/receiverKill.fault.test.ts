@@ -1,7 +1,7 @@
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MESSAGE_ACK_TIMEOUT_MS } from '../messageRecords';
 import { createChatId } from '../store/messageStore';
 import { type TestPhone } from '../messagingTestkit';
@@ -26,6 +26,7 @@ async function deliveredCount(phone: TestPhone, ids: string[]): Promise<number> 
 }
 
 describe('a receiver killed in the middle of receiving', () => {
+  // Four starts of the receiver and the deliveries: minutes with every core busy twice over.
   it(`gets all ${MESSAGES} once, killed at copies ${KILL_AT.join(', ')}`, async () => {
     const amy = await shared.world.phone(null);
     const settings = {
@@ -56,12 +57,13 @@ describe('a receiver killed in the middle of receiving', () => {
       }
       ids.push(await amy.service.sendMessage(amy.uid, bob.uid, `copie ${n}`));
     }
-    const deadline = Date.now() + 60000;
-    while ((await deliveredCount(amy, ids)) < MESSAGES && Date.now() < deadline) {
-      nudge();
-      await new Promise((resolve) => setTimeout(resolve, 1000));
-    }
-    expect(await deliveredCount(amy, ids)).toBe(MESSAGES);
+    await vi.waitFor(
+      async () => {
+        nudge();
+        expect(await deliveredCount(amy, ids), 'copies delivered').toBe(MESSAGES);
+      },
+      { timeout: 120000, interval: 1000 },
+    );
     await bob.phone.kill();
     running.delete(bob.phone);
 
@@ -70,5 +72,5 @@ describe('a receiver killed in the middle of receiving', () => {
     const stored = await reopened.storage.getMessages(createChatId(amy.uid, reopened.uid));
     expect(stored.map((m) => m.id).sort()).toEqual([...ids].sort());
     expect(stored.every((m) => m.decryptStatus === 'ok')).toBe(true);
-  });
+  }, 400_000);
 });

@@ -62,7 +62,7 @@ describe('a sender killed in the middle of sending', () => {
       running.add(phone);
       senderUid = (await phone.waitFor('READY'))[0] ?? '';
       // Its first send has returned: a busy machine may take longer than any kill point to get there.
-      await phone.waitFor('SENT', 60000);
+      await phone.waitFor('SENT');
       await new Promise((resolve) => setTimeout(resolve, killAfterMs[run]));
       await phone.kill();
       running.delete(phone);
@@ -72,7 +72,7 @@ describe('a sender killed in the middle of sending', () => {
 
     const last = startPhoneProcess({ ...settings, PHONE_MODE: 'flush' });
     running.add(last);
-    await last.waitFor('DONE', 60000);
+    await last.waitFor('DONE');
     // Every message the sender's chat shows, whether or not its send had returned, reached B.
     const own = new Map(
       (await last.waitFor('OWN')).filter(Boolean).map((e) => e.split('=') as [string, string]),
@@ -81,7 +81,7 @@ describe('a sender killed in the middle of sending', () => {
     expect([...own.values()].every((status) => status === 'delivered')).toBe(true);
     for (const id of own.keys()) {
       await vi.waitFor(async () => expect(await bea.storage.getMessageById(id)).not.toBeNull(), {
-        timeout: 10000,
+        timeout: 60000,
         interval: 100,
       });
     }
