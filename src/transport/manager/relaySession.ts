@@ -3,9 +3,10 @@ import { errorMessage } from './dataChannelSession';
 import { profileNames, type IceProfile } from './iceProfiles';
 import type { PeerSignal, RelayClient } from './managerTypes';
 import type { RelayedSignals } from './relayedSignals';
+import { readRelaySignal, RELAY_SIGNAL_MALFORMED } from './relaySignalShape';
 import type { Clock } from '../../platform/clock';
 import { sleep } from '../../platform/values';
-import { ignoreFailure } from '../../platform/log';
+import { ignoreFailure, log } from '../../platform/log';
 
 const PUNCH_TIMEOUT_MS = 10000;
 const PUNCH_START_WAIT_MAX_MS = 1000;
@@ -41,10 +42,13 @@ export async function initializeRendezvous(host: RelayHost): Promise<boolean> {
   if (!host.useRendezvous) return false;
   const relay = host.rendezvousClient;
   host.rendezvousUnsubscribes.push(
-    relay.addSignalListener((signal) => {
-      void host
-        .handleRendezvousSignal(signal as unknown as PeerSignal)
-        .catch(ignoreFailure('WebRTC:relaySignal'));
+    relay.addSignalListener((message) => {
+      const reading = readRelaySignal(message);
+      if ('malformed' in reading) {
+        log.warn('[WebRTC:relaySignal]', RELAY_SIGNAL_MALFORMED, reading.malformed);
+        return;
+      }
+      void host.handleRendezvousSignal(reading.signal).catch(ignoreFailure('WebRTC:relaySignal'));
     }),
     relay.addPunchInviteListener((invite) => {
       const from = (invite.fromPeer as { peerId?: unknown } | undefined)?.peerId;

@@ -50,7 +50,7 @@ export interface MailboxEntryInput {
 
 type Entry = Record<string, unknown>;
 
-const isSignalKind = (kind: unknown): kind is MailboxSignalKind =>
+export const isSignalKind = (kind: unknown): kind is MailboxSignalKind =>
   SIGNAL_KINDS.includes(kind as MailboxSignalKind);
 
 /** Milliseconds of any stored time form; absent (not 0) when none can be read. */
@@ -86,12 +86,12 @@ export function createMailboxSignalId(sender: unknown, kind: unknown, time: numb
   return `${time}-${safeKind}-${cleaned || 'peer'}-${randomToken()}`;
 }
 
-function descriptionFields(value: unknown): SessionDescriptionFields | undefined {
+export function descriptionFields(value: unknown): SessionDescriptionFields | undefined {
   if (!isRecord(value) || typeof value.type !== 'string' || typeof value.sdp !== 'string') return undefined;
   return { type: value.type, sdp: value.sdp };
 }
 
-function candidateFields(value: unknown): CandidateFields | undefined {
+export function candidateFields(value: unknown): CandidateFields | undefined {
   if (!isRecord(value) || typeof value.candidate !== 'string') return undefined;
   const out: CandidateFields = { candidate: value.candidate };
   if (typeof value.sdpMid === 'string') out.sdpMid = value.sdpMid;
