@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { eventually } from '../src/calls/callTestkit';
 import type { AppRun } from './appRun';
-import { DESKTOP_VIEWPORT, PHONE_VIEWPORT } from './harness';
+import { DESKTOP_VIEWPORT, PHONE_VIEWPORT, settledAt } from './harness';
 import { signUpInPage } from './pageSignUp';
 import {
   bubble,
@@ -14,6 +14,7 @@ import {
   closeEndedCall,
   homeOf,
   leaveSettingsItem,
+  settingsItemOpened,
   tab,
   visible,
   type PagePerson,
@@ -59,7 +60,7 @@ export function axeWalk(run: AppRun, SHOTS: string, part: string) {
       for (const viewport of [PHONE_VIEWPORT, DESKTOP_VIEWPORT]) {
         await page.setViewportSize(viewport);
         // Modals fade in and a resize lays the page out again: axe reads colours as they are drawn.
-        await page.waitForTimeout(350);
+        await settledAt(page, viewport, colorScheme);
         const { violations } = await new AxeBuilder({ page })
           // Off by default in axe as still experimental; spoken names must hold what is seen.
           .options({ rules: { 'label-content-name-mismatch': { enabled: true } } })
@@ -171,7 +172,7 @@ export function axeWalk(run: AppRun, SHOTS: string, part: string) {
     expect(items.length).toBeGreaterThan(8);
     for (const id of new Set(items)) {
       await visible(page, id).click();
-      await page.waitForTimeout(300);
+      await settingsItemOpened(page);
       await check(page, `${lang}-${id}`);
       await leaveSettingsItem(page);
     }

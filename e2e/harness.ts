@@ -176,6 +176,52 @@ export async function drawnStill(page: Page, timeout = 10_000): Promise<void> {
 }
 
 /**
+ * Waits until the page has the given size and colour scheme, its document has not changed for two
+ * drawn frames (the app laid out again and drew its theme), and it is drawn still.
+ */
+export async function settledAt(
+  page: Page,
+  viewport: { width: number; height: number },
+  colorScheme: 'light' | 'dark',
+  timeout = 10_000,
+): Promise<void> {
+  try {
+    await page.waitForFunction(
+      ({ width, height, dark }) =>
+        innerWidth === width &&
+        innerHeight === height &&
+        matchMedia('(prefers-color-scheme: dark)').matches === dark,
+      { ...viewport, dark: colorScheme === 'dark' },
+      { timeout },
+    );
+  } catch (error) {
+    throw new Error(`timed out waiting for the page at ${viewport.width}, ${colorScheme}: ${String(error)}`);
+  }
+  const quiet = await page.evaluate(
+    (deadline) =>
+      new Promise<boolean>((resolve) => {
+        let changed = true;
+        const observer = new MutationObserver(() => (changed = true));
+        observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+        const end = performance.now() + deadline;
+        let stillFrames = 0;
+        const frame = () => {
+          stillFrames = changed ? 0 : stillFrames + 1;
+          changed = false;
+          if (stillFrames >= 2 || performance.now() > end) {
+            observer.disconnect();
+            resolve(stillFrames >= 2);
+          } else requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
+    timeout,
+  );
+  if (!quiet) throw new Error(`timed out waiting for the page's document to stop changing at ${viewport.width}`);
+  await drawnStill(page, timeout);
+}
+
+/**
  * One moment at both sizes, `<name>-390.png` and `<name>-1280.png` in `dir`; the page is left at the
  * phone size. Each picture waits for the page to be drawn still at its size.
  */

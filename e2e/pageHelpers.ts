@@ -78,12 +78,18 @@ export async function withFailureShots(
   }
 }
 
-/** Closes what a settings item opened: its page, its dialog, or an alert (by its first button). */
-export async function leaveSettingsItem(page: Page, timeout = 45_000): Promise<void> {
+/** Waits for what a settings item opens: its screen, the distribution sheet or an alert. */
+export async function settingsItemOpened(page: Page, timeout = 45_000) {
   const back = visible(page, 'settings-back');
   const close = visible(page, 'distribution-close');
   const alert = page.getByRole('alertdialog').last();
   await back.or(close).or(alert).first().waitFor({ timeout });
+  return { back, close, alert };
+}
+
+/** Closes what a settings item opened: its page, its dialog, or an alert (by its first button). */
+export async function leaveSettingsItem(page: Page, timeout = 45_000): Promise<void> {
+  const { back, close, alert } = await settingsItemOpened(page, timeout);
   if (await alert.isVisible()) await alert.getByRole('button').first().click();
   else if (await close.isVisible()) await close.click();
   else await back.click();
