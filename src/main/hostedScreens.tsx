@@ -87,7 +87,7 @@ function HostedHome(props: NativeStackScreenProps<ChatStackParamList, 'ChatList'
       ContactInvitationModal: parts.ContactInvitationModal,
       usePrivateGroups: parts.usePrivateGroups,
       // The home hands back the groups' own views, which it only checked for its fields.
-      groupPreview: (group: HomeGroupView) => parts.groupPreview(group as unknown as GroupView),
+      groupPreview: (group: HomeGroupView, now: number) => parts.groupPreview(group as unknown as GroupView, now),
       groupConversationParams: parts.groupConversationParams,
     }),
     [parts, engine],

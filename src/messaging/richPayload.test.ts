@@ -284,7 +284,7 @@ describe('labels', () => {
     ['nothing', msg('m1', { text: '' }), 'Message'],
     ['an expired message', msg('m1', { ttl: 1 }), 'Message'],
   ])('messageQuoteLabel of %s', (_label, message, expected) => {
-    expect(messageQuoteLabel(message)).toBe(expected);
+    expect(messageQuoteLabel(message, NOW)).toBe(expected);
   });
 
   it.each([

@@ -240,7 +240,7 @@ export function parseRichPayloadString(text: unknown, refuse: RefusalSink = igno
   return plainContent(checkMessageText(text, refuse));
 }
 
-export function liveMessage(message: MessageView, now: number = Date.now()): boolean {
+export function liveMessage(message: MessageView, now: number): boolean {
   if (typeof message.id !== 'string' || message.id === '') return false;
   if (message.decryptStatus === 'failed') return false;
   const { ttl } = message;
@@ -253,7 +253,7 @@ export function liveMessage(message: MessageView, now: number = Date.now()): boo
 const RICH_OVERLAY_KEYS = ['text', 'attachment', 'voiceNote', 'replyTo', 'reaction'] as const;
 
 /** The message merged with its rich content; an empty record when the message is not live. */
-export function interactionContent(message: MessageView, now: number = Date.now()): MessageView {
+export function interactionContent(message: MessageView, now: number): MessageView {
   if (!liveMessage(message, now)) return {};
   const merged: Record<string, unknown> = { ...message };
   const { text } = message;
@@ -298,7 +298,7 @@ export function sameConversation(a: MessageView, b: MessageView): boolean {
 export function textReplyContent(
   target: MessageView,
   text: unknown,
-  now: number = Date.now(),
+  now: number,
 ): { text: string; replyTo: ReplyTo } {
   const trimmed = typeof text === 'string' ? text.trim() : '';
   if (
@@ -319,7 +319,7 @@ function carriesReaction(message: MessageView, now: number): boolean {
 export function resolveReply<T extends MessageView>(
   message: MessageView,
   messages: readonly T[],
-  now: number = Date.now(),
+  now: number,
 ): T | null {
   const pointer = normalizeReplyTo(interactionContent(message, now).replyTo);
   if (!pointer) return null;
@@ -340,7 +340,7 @@ interface KeptReaction {
 
 export function projectMessageInteractions<T extends MessageView>(
   messages: readonly T[],
-  now: number = Date.now(),
+  now: number,
 ): MessageInteractions<T> {
   const live = messages.filter((message) => liveMessage(message, now));
   const byId = new Map<string, T>();
@@ -398,7 +398,7 @@ export function nextReaction(
   target: MessageView,
   authorId: unknown,
   emoji: unknown,
-  now: number = Date.now(),
+  now: number,
 ): Reaction {
   // A target id that is not an interaction id would make the reaction invalid, and the
   // payload would silently go out as plain text.
@@ -425,8 +425,8 @@ function startsWithText(value: unknown, prefix: string): boolean {
   return typeof value === 'string' && value.startsWith(prefix);
 }
 
-export function messageQuoteLabel(message: MessageView): string {
-  const content = interactionContent(message);
+export function messageQuoteLabel(message: MessageView, now: number): string {
+  const content = interactionContent(message, now);
   const { text } = content;
   if (typeof text === 'string' && text !== '' && !text.startsWith('{'))
     return text.slice(0, MAX_QUOTE_LABEL_LENGTH);

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { useClock } from '../../app/clock';
 import { t } from '../../app/i18n';
 import { showAlert } from '../../platform/alert';
 import {
@@ -19,6 +20,7 @@ const NOT_RECORDING = { isRecording: false, durationMillis: 0 };
 /** The composer's voice recorder: one per screen, its state polled every 200 ms while it records. */
 export function useVoiceRecording(host: ComposerHost): VoiceRecording {
   const { files } = useConversationServices();
+  const clock = useClock();
   const recorder = useRef<AudioRecorder | null>(null);
   const [state, setState] = useState(NOT_RECORDING);
   const stateRef = useRef(state);
@@ -81,7 +83,7 @@ export function useVoiceRecording(host: ComposerHost): VoiceRecording {
       await platform.setAudioMode({ allowsRecording: false, playsInSilentMode: true });
       const uri = current?.uri();
       if (!uri) throw new Error('Enregistrement vocal introuvable');
-      const file = voiceNoteFile(uri, Date.now());
+      const file = voiceNoteFile(uri, clock.now());
       const created = await files.createAttachment(file);
       latest.current.setPending({ file, metadata: { ...created, mediaKind: 'voice_note', durationMs } });
       latest.current.closeMenu();
@@ -92,7 +94,7 @@ export function useVoiceRecording(host: ComposerHost): VoiceRecording {
       .finally(() => {
         busy.current = false;
       });
-  }, [files]);
+  }, [files, clock]);
 
   return { isRecording: state.isRecording, elapsedMs: state.durationMillis, toggle };
 }

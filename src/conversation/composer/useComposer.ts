@@ -1,6 +1,7 @@
 import { useCallback, useRef, useState } from 'react';
 import { t } from '../../app/i18n';
 import { visualAttachmentKind } from '../../files';
+import { useClock } from '../../app/clock';
 import { liveMessage, nextReaction, textReplyContent, type StoredMessage } from '../../messaging';
 import { documentPicker } from '../../platform/document-picker';
 import { showAlert } from '../../platform/alert';
@@ -55,6 +56,7 @@ export interface ComposerHost {
 
 /** The composer's state and every send the conversation makes. */
 export function useComposer(inputs: ComposerInputs) {
+  const clock = useClock();
   const [text, setText] = useState('');
   const [pending, setPendingState] = useState<PendingAttachment | null>(null);
   const [expiry, setExpiryState] = useState<number | null>(null);
@@ -145,7 +147,7 @@ export function useComposer(inputs: ComposerInputs) {
     if (recording.isRecording) return sendQueue.current;
     if (
       photoReplyTargetId &&
-      !(replyTarget && liveMessage(replyTarget) && visualAttachmentKind(pending?.metadata) === 'photo')
+      !(replyTarget && liveMessage(replyTarget, clock.now()) && visualAttachmentKind(pending?.metadata) === 'photo')
     ) {
       showAlert('Réponse photo', 'La photo citée est indisponible, ou la pièce jointe n’est pas une photo.');
       return sendQueue.current;
@@ -232,10 +234,11 @@ export function useComposer(inputs: ComposerInputs) {
   const handleReaction = async (target: StoredMessage, emoji: string | null): Promise<void> => {
     const { messageService, ownerId, contactId, messages, loader } = latest.current;
     if (!messageService || !interactionContextHolds(target.id)) throw codedError('REACTION_CONTEXT');
-    const reaction = nextReaction(messages, target, ownerId, emoji);
+    const now = clock.now();
+    const reaction = nextReaction(messages, target, ownerId, emoji, now);
     const ttl =
       typeof target.ttl === 'number' && target.ttl > 0
-        ? Math.max(1, Math.ceil((target.ttl - Date.now()) / 1000))
+        ? Math.max(1, Math.ceil((target.ttl - now) / 1000))
         : null;
     const body = emoji ? `${emoji} · Réaction à un message` : 'Réaction retirée';
     await messageService.sendMessage(ownerId, contactId, body, undefined, ttl, { reaction });
@@ -245,7 +248,7 @@ export function useComposer(inputs: ComposerInputs) {
   const handleTextReply = async (target: StoredMessage, replyText: string): Promise<void> => {
     const { messageService, ownerId, contactId, loader } = latest.current;
     if (!messageService || !interactionContextHolds(target.id)) throw codedError('REPLY_CONTEXT');
-    const content = textReplyContent(target, replyText);
+    const content = textReplyContent(target, replyText, clock.now());
     await messageService.sendMessage(ownerId, contactId, content.text, undefined, null, {
       replyTo: content.replyTo,
       peerIds: peerIds(),
@@ -256,7 +259,7 @@ export function useComposer(inputs: ComposerInputs) {
 
   const startPhotoReply = (target: StoredMessage): void => {
     const { loader, services } = latest.current;
-    if (!liveMessage(target) || sendingRef.current || pending) {
+    if (!liveMessage(target, clock.now()) || sendingRef.current || pending) {
       showAlert('Réponse photo', 'Terminez ou retirez la pièce jointe actuelle.');
       return;
     }

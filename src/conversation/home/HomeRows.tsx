@@ -3,6 +3,7 @@ import { Pressable, Text, View, type PressableProps } from 'react-native';
 import { resolvePresence } from '../../core/presence';
 import type { IntroRequest } from '../../messaging';
 import { t } from '../../app/i18n';
+import { useClock } from '../../app/clock';
 import { useAppTheme, useThemedStyles, VelmoraIcon } from '../../app/theme';
 import { useHomeServices } from './homeServices';
 import { makeHomeStyles } from './homeStyles';
@@ -100,9 +101,10 @@ export const ContactRow = memo(function ContactRow({
 }) {
   const styles = useThemedStyles(makeHomeStyles);
   const { theme } = useAppTheme();
+  const clock = useClock();
   const { contact } = entry;
   const name = contactDisplayName(contact, t('Sans nom'));
-  const online = resolvePresence(contact).online;
+  const online = resolvePresence(contact, { now: clock.now() }).online;
   const presence = online ? t('En ligne') : t('Hors ligne');
   return (
     <RowButton label={name} testID={`home-row-${entry.key}`} onPress={() => onOpen(entry)}>
@@ -125,6 +127,7 @@ export const GroupRow = memo(function GroupRow({
   const styles = useThemedStyles(makeHomeStyles);
   const { theme } = useAppTheme();
   const { groupPreview } = useHomeServices();
+  const clock = useClock();
   const { group } = entry;
   return (
     // The label is not translated, as in the group screens.
@@ -132,7 +135,7 @@ export const GroupRow = memo(function GroupRow({
       <View style={styles.avatar}>
         <VelmoraIcon name="contacts" size={22} color={theme.colors.brand.primary} />
       </View>
-      <RowText name={group.name} line={groupPreview(group)} />
+      <RowText name={group.name} line={groupPreview(group, clock.now())} />
       <UnreadBadge unread={entry.unread} labelled={false} />
       <VelmoraIcon name="chevronRight" size={20} color={theme.colors.text.muted} />
     </RowButton>

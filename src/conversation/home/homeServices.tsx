@@ -86,7 +86,7 @@ export interface HomeServices {
   /** The groups context value, or null without the groups feature. */
   usePrivateGroups: () => unknown;
   /** A group row's one-line preview, by the groups' own rule. */
-  groupPreview: (group: HomeGroupView) => string;
+  groupPreview: (group: HomeGroupView, now: number) => string;
   /** The route parameters that open a group; throws "GROUP_VIEW_SELECTION" for an invalid id. */
   groupConversationParams: (group: HomeGroupView) => HomeGroupParams;
 }

@@ -51,7 +51,7 @@ export function unifiedHomeConversations(
   contacts: readonly ContactRecord[],
   activity: HomeActivityMaps,
   groups: readonly HomeGroupView[] = [],
-  now: number = Date.now(),
+  now: number,
 ): UnifiedHomeConversation[] {
   const entries: UnifiedHomeConversation[] = [];
   for (const contact of contacts) {
@@ -109,7 +109,7 @@ export function keepUnchangedEntries(
 export function nextUnifiedHomeExpiry(
   activity: HomeActivityMaps,
   groups: readonly HomeGroupView[] = [],
-  now: number = Date.now(),
+  now: number,
 ): number {
   const counts: ActivityMap = { ...activity.counts };
   const lastMessageAt: ActivityMap = { ...activity.lastMessageAt };

@@ -1,5 +1,6 @@
 import { useEffect, useReducer, useRef } from 'react';
 import type { ActivityMap, ContactRecord } from '../../messaging';
+import { useClock } from '../../app/clock';
 import { appState } from '../../platform/app-state';
 import type { HomeGroupView } from './homeGroups';
 import {
@@ -25,20 +26,22 @@ export function useActiveHomeConversations(
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const held = useRef<readonly UnifiedHomeConversation[]>([]);
 
+  const clock = useClock();
+
   useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | null = null;
+    let timer: unknown = null;
     const cancel = () => {
-      if (timer !== null) clearTimeout(timer);
+      if (timer !== null) clock.clearTimeout(timer);
       timer = null;
     };
     const schedule = () => {
       cancel();
       // Nothing runs in the background; coming back schedules again.
       if (appState().currentState !== 'active') return;
-      const now = Date.now();
+      const now = clock.now();
       const expiry = nextUnifiedHomeExpiry({ counts, lastMessageAt }, groups, now);
       if (!Number.isFinite(expiry)) return;
-      timer = setTimeout(
+      timer = clock.setTimeout(
         () => {
           timer = null;
           rerender();
@@ -56,11 +59,11 @@ export function useActiveHomeConversations(
       cancel();
       removeAppState();
     };
-  }, [counts, lastMessageAt, groups]);
+  }, [counts, lastMessageAt, groups, clock]);
 
   held.current = keepUnchangedEntries(
     held.current,
-    unifiedHomeConversations(contacts, { counts, lastMessageAt }, groups, Date.now()),
+    unifiedHomeConversations(contacts, { counts, lastMessageAt }, groups, clock.now()),
   );
   return held.current;
 }

@@ -1,5 +1,6 @@
 import { memo, useEffect, useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
+import { useClock } from '../../app/clock';
 import { useThemedStyles, type AppTheme } from '../../app/theme';
 import { fileTransferService, transferMediaPreview, type PublicTransfer } from '../../files';
 import { interactionContent, liveMessage, messageQuoteLabel, type MessageView } from '../../messaging';
@@ -56,11 +57,12 @@ export const MessageQuote = memo(function MessageQuote({
   transfers = fileTransferService,
 }: MessageQuoteProps) {
   const styles = useThemedStyles(makeStyles);
-  const [clock, setClock] = useState(() => Date.now());
+  const clock = useClock();
+  const [tick, setTick] = useState(() => clock.now());
   const [transfer, setTransfer] = useState<PublicTransfer | null>(null);
   const targetId = target?.id;
   const ttl = target?.ttl;
-  const transferId = transferIdOf(attachmentOf(target, Date.now()));
+  const transferId = transferIdOf(attachmentOf(target, clock.now()));
 
   useEffect(() => {
     setTransfer(null);
@@ -70,17 +72,17 @@ export const MessageQuote = memo(function MessageQuote({
 
   useEffect(() => {
     if (ttl === undefined || ttl === null || ttl === 0) return undefined;
-    const timer = setInterval(() => setClock(Date.now()), TICK_MS);
-    return () => clearInterval(timer);
-  }, [ttl]);
+    const timer = clock.setInterval(() => setTick(clock.now()), TICK_MS);
+    return () => clock.clearInterval(timer);
+  }, [ttl, clock]);
 
   if (!target && !missing) return null;
-  const now = Math.max(clock, Date.now());
+  const now = Math.max(tick, clock.now());
   const live = target ? liveMessage(target, now) : false;
   const isOwn = live && target?.senderId === ownerId;
   const preview = live ? transferMediaPreview(attachmentOf(target, now), transfer, { isOwn }) : null;
   const photo = preview?.kind === 'photo' ? preview : null;
-  const label = live && target ? messageQuoteLabel(target) : INTERACTION_TEXTS.unavailableDetail;
+  const label = live && target ? messageQuoteLabel(target, now) : INTERACTION_TEXTS.unavailableDetail;
   const author = !live
     ? INTERACTION_TEXTS.unavailable
     : isOwn

@@ -14,6 +14,7 @@ import {
 import { RowBoundary } from '../../app/boundaries';
 import { t } from '../../app/i18n';
 import type { ChatStackParamList, ConversationParams } from '../../app/routes';
+import { useClock } from '../../app/clock';
 import { useAppTheme, useThemedStyles, type AppTheme } from '../../app/theme';
 import {
   visibleVideoPreviewIds,
@@ -144,6 +145,7 @@ function ConversationBody({
   const { flags, files } = services;
   const styles = useThemedStyles(makeStyles);
   const { theme } = useAppTheme();
+  const screenClock = useClock();
   const { messageService, webrtcManager, routeCoordinator } = useConversationEngine();
   const contactName = params.contactName || t('Conversation');
   const chatId = createChatId(ownerId, contactId);
@@ -223,8 +225,8 @@ function ConversationBody({
   const locked = requestPending || blocked;
 
   const projection = useMemo(
-    () => (flags.messageInteractions ? projectMessageInteractions(displayed) : null),
-    [flags.messageInteractions, displayed],
+    () => (flags.messageInteractions ? projectMessageInteractions(displayed, screenClock.now()) : null),
+    [flags.messageInteractions, displayed, screenClock],
   );
   const listData = useMemo(
     () => [...(projection ? projection.messages : displayed)].reverse(),
@@ -342,7 +344,7 @@ function ConversationBody({
             isSent={item.senderId === ownerId}
             ownerId={ownerId}
             contactName={contactName}
-            quoteTarget={flags.messageInteractions ? resolveReply(item, displayed) : null}
+            quoteTarget={flags.messageInteractions ? resolveReply(item, displayed, screenClock.now()) : null}
             reactions={projection?.reactions.get(item.id) ?? NO_REACTIONS}
             videoPreviewActive={focused && videoIds.includes(item.id) && !pendingShortVideo}
             onActions={offersActions ? stable.onActions : undefined}

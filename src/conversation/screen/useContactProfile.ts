@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { useClock } from '../../app/clock';
 import { checkPublicProfile } from '../../core/presence';
 import { log } from '../../platform/log';
 import { errorCode } from '../../platform/values';
@@ -19,13 +20,14 @@ export function useContactProfile(
   contactId: string,
   ownerId: string,
 ): ContactProfileView {
+  const clock = useClock();
   const [view, setView] = useState<ContactProfileView>(() => ({
     profile: null,
-    clock: Date.now(),
+    clock: clock.now(),
     gone: false,
   }));
   useEffect(() => {
-    setView({ profile: null, clock: Date.now(), gone: false });
+    setView({ profile: null, clock: clock.now(), gone: false });
     if (!contactId || !ownerId) return undefined;
     let live = true;
     const stop = services.profiles.subscribeToDocument('publicProfiles', contactId, (document, error) => {
@@ -35,18 +37,18 @@ export function useContactProfile(
       }
       setView({
         profile: document && !error ? { ...checkPublicProfile(document), id: contactId } : null,
-        clock: Date.now(),
+        clock: clock.now(),
         gone: !document && !error,
       });
     });
-    const timer = setInterval(() => {
-      if (live) setView((current) => ({ ...current, clock: Date.now() }));
+    const timer = clock.setInterval(() => {
+      if (live) setView((current) => ({ ...current, clock: clock.now() }));
     }, PRESENCE_CLOCK_MS);
     return () => {
       live = false;
       stop();
-      clearInterval(timer);
+      clock.clearInterval(timer);
     };
-  }, [services, contactId, ownerId]);
+  }, [services, contactId, ownerId, clock]);
   return view;
 }

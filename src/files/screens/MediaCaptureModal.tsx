@@ -1,6 +1,7 @@
 import { useContext, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import { useClock } from '../../app/clock';
 import { useThemedStyles, type AppTheme } from '../../app/theme';
 import { appState } from '../../platform/app-state';
 import { backAction } from '../../platform/back-action';
@@ -126,6 +127,7 @@ function Button({
 export function MediaCaptureModal({ onClose, onSelect }: MediaCaptureModalProps) {
   const styles = useThemedStyles(makeStyles);
   const services = useMediaScreenServices();
+  const clock = useClock();
   const insets = useContext(SafeAreaInsetsContext);
   const [platform] = useState(cameraPlatform);
   const { CameraView } = platform;
@@ -223,16 +225,16 @@ export function MediaCaptureModal({ onClose, onSelect }: MediaCaptureModalProps)
 
   useEffect(() => {
     if (phase !== 'recording') return;
-    const started = Date.now();
-    const counter = setInterval(
-      () => setElapsed(Math.min(CLIP_SECONDS, (Date.now() - started) / 1000)),
+    const started = clock.now();
+    const counter = clock.setInterval(
+      () => setElapsed(Math.min(CLIP_SECONDS, (clock.now() - started) / 1000)),
       COUNTER_MS,
     );
     return () => {
-      clearInterval(counter);
+      clock.clearInterval(counter);
       setElapsed(0);
     };
-  }, [phase]);
+  }, [phase, clock]);
 
   const withPermissionRequest = async <T,>(request: () => Promise<T>): Promise<T> => {
     permissionRequest.current = true;

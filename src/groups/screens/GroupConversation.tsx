@@ -12,6 +12,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import { useClock } from '../../app/clock';
 import { RowBoundary } from '../../app/boundaries';
 import { useAppTheme, useThemedStyles, VelmoraIcon, type AppTheme } from '../../app/theme';
 import {
@@ -181,7 +182,8 @@ function GroupScreen({
   const focused = useFocused(navigation);
   const interactions = groups.interactions;
 
-  const view = useMemo(() => groupInteractionView(group), [group]);
+  const clock = useClock();
+  const view = useMemo(() => groupInteractionView(group, clock.now()), [group, clock]);
   const listed: ListedMessage[] = useMemo(
     () =>
       interactions
@@ -212,7 +214,7 @@ function GroupScreen({
   const open = useCallback((id: string) => setMenuId(id), []);
   const removeReaction = useCallback(
     (message: ListedMessage) =>
-      reactionStep(groups, group, view, message, null).catch(() =>
+      reactionStep(groups, group, view, message, null, clock.now()).catch(() =>
         showAlert('Réaction', 'Réaction non envoyée. Réessayez.'),
       ),
     [groups, group, view],
@@ -316,7 +318,10 @@ function GroupScreen({
                       unreached={(item.unreached ?? []).map(display).join(', ')}
                       quote={
                         interactions && item.replyTo
-                          ? { target: resolveReply(item, view.all), name: quotedName(item, view, display) }
+                          ? {
+                              target: resolveReply(item, view.all, clock.now()),
+                              name: quotedName(item, view, display, clock.now()),
+                            }
                           : null
                       }
                       reactions={interactions ? view.reactions.get(item.id) : undefined}
@@ -367,8 +372,8 @@ function GroupScreen({
           contactName={display(target.author)}
           ownEmoji={ownEmoji ?? null}
           onClose={() => setMenuId(null)}
-          onReact={(emoji) => reactionStep(groups, group, view, target, emoji)}
-          onText={(text) => replyStep(groups, group, target, text)}
+          onReact={(emoji) => reactionStep(groups, group, view, target, emoji, clock.now())}
+          onText={(text) => replyStep(groups, group, target, text, clock.now())}
         />
       ) : null}
     </KeyboardAvoidingView>
@@ -381,8 +386,13 @@ function groupErrorText(code: string | null): string {
     : 'Synchronisation interrompue. Messages et clés conservés.';
 }
 
-function quotedName(message: ListedMessage, view: GroupInteractionView, display: (id: string) => string) {
-  const target = resolveReply(message, view.all);
+function quotedName(
+  message: ListedMessage,
+  view: GroupInteractionView,
+  display: (id: string) => string,
+  now: number,
+) {
+  const target = resolveReply(message, view.all, now);
   return target ? display(target.author) : '';
 }
 

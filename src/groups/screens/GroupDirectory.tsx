@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useClock } from '../../app/clock';
 import { useAppTheme, useThemedStyles, VelmoraIcon, type AppTheme } from '../../app/theme';
 import type { GroupView } from '../service';
 import { usePrivateGroups, type DirectoryProps, type GroupMode } from './groupContext';
@@ -56,6 +57,7 @@ export function GroupDirectory({ children, navigation, fromContacts = false }: D
   const groups = usePrivateGroups();
   const styles = useThemedStyles(makeStyles);
   const { theme } = useAppTheme();
+  const clock = useClock();
   const [search, setSearch] = useState('');
   if (!fromContacts || !groups) return <>{children}</>;
   const all = groups.state.groups;
@@ -143,7 +145,7 @@ export function GroupDirectory({ children, navigation, fromContacts = false }: D
                     {item.name}
                   </Text>
                   <Text style={styles.preview} numberOfLines={1}>
-                    {groupPreview(item)}
+                    {groupPreview(item, clock.now())}
                   </Text>
                 </View>
                 {item.status === 'invited' ? <View style={styles.dot} /> : null}

@@ -17,9 +17,10 @@ export async function reactionStep(
   view: GroupInteractionView,
   target: MessageView,
   emoji: string | null,
+  now: number,
 ): Promise<void> {
   if (!canAct(group) || groups.owner === null) fail('GROUP_NOT_ACTIVE');
-  const reaction = nextReaction(view.all, target, groups.owner, emoji);
+  const reaction = nextReaction(view.all, target, groups.owner, emoji, now);
   const text = emoji === null ? 'Réaction retirée' : `${emoji} · Réaction à un message`;
   const owner = groups.owner as string;
   const result = await groups.run(group.id, () =>
@@ -34,10 +35,11 @@ export async function replyStep(
   group: GroupView,
   target: MessageView,
   text: string,
+  now: number,
 ): Promise<void> {
   const owner = groups.owner;
   if (!canAct(group) || owner === null || groups.service.currentOwner() !== owner) fail('GROUP_NOT_ACTIVE');
-  const content = textReplyContent(target, text);
+  const content = textReplyContent(target, text, now);
   const result = await groups.run(group.id, () =>
     groups.service.send(owner as string, group.id, serializeRichPayload(content)),
   );

@@ -117,7 +117,7 @@ export interface GroupInteractionView {
 
 export function groupInteractionView(
   group: GroupView | null | undefined,
-  now: number = Date.now(),
+  now: number,
 ): GroupInteractionView {
   if (!group) return { all: [], messages: [], reactions: new Map() };
   const all = group.messages.map((message): GroupMessageView => ({
@@ -132,10 +132,10 @@ export function groupInteractionView(
 }
 
 /** One line for a group in a list: its status, or for an active group its latest text. */
-export function groupPreview(group: GroupView): string {
+export function groupPreview(group: GroupView, now: number): string {
   if (group.status !== 'active') return statusLabel(group.status);
   let latest: GroupMessageView | null = null;
-  for (const message of groupInteractionView(group).messages)
+  for (const message of groupInteractionView(group, now).messages)
     if (latest === null || message.id > latest.id) latest = message;
   return latest && latest.text !== '' ? latest.text : START_CONVERSATION_TEXT;
 }

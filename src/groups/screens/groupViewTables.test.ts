@@ -6,6 +6,7 @@ import { groupViewOf } from './groupScreensTestkit';
 import { cleanLabel, groupConversationParams, groupPreview, participantName } from './groupViewHelpers';
 
 const ID = 'a'.repeat(32);
+const NOW = 1_700_000_000_000;
 const mid = (n: number) => n.toString(16).padStart(32, '0');
 
 const group = (over: Partial<GroupView> = {}) =>
@@ -46,7 +47,7 @@ describe('group view helpers', () => {
     ['an invitation', group({ status: 'invited' }), 'Invitation reçue'],
     ['an unknown status', group({ status: 'frozen' }), 'Synchronisation en attente'],
   ])('groupPreview of %s', (_case, view, line) => {
-    expect(groupPreview(view)).toBe(line);
+    expect(groupPreview(view, NOW)).toBe(line);
   });
 
   it('groupConversationParams takes only a group id of 32 lowercase hex digits', () => {

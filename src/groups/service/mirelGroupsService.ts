@@ -195,6 +195,7 @@ export class MirelGroupsService implements MembershipService, AsyncService {
       currentOwner: options.currentOwner,
       randomId: () => options.crypto.randomId(16),
       membershipOutbox: (group, owner) => membershipOutbox(group, owner, this.asyncMembershipOutbox),
+      now: () => this.now(),
     });
   }
 

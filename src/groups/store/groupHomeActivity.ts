@@ -7,7 +7,7 @@ export function updateGroupHomeActivity(
   before: Readonly<Record<string, unknown>> | null | undefined,
   record: GroupRecord,
   ownerId: string,
-  now: number = Date.now(),
+  now: number,
 ): void {
   const records = isRecord(record.replica?.records) ? Object.entries(record.replica.records) : [];
   const fresh = records.filter(

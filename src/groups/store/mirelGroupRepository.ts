@@ -1,4 +1,5 @@
 import { utf8Encode } from '../../core/crypto';
+import { systemClock } from '../../platform/clock';
 import { isRecord } from '../../platform/values';
 import { getOwn, isAccountId } from '../roster';
 import { updateGroupHomeActivity } from './groupHomeActivity';
@@ -25,6 +26,8 @@ export interface MirelGroupRepositoryOptions {
   /** 32 lowercase hex digits from a secure random source. */
   randomId: () => string;
   membershipOutbox?: MembershipOutboxRule;
+  /** The time home activity is stamped with; the runtime's by default. */
+  now?: () => number;
 }
 
 export type AbortTest = () => void;
@@ -73,6 +76,7 @@ export class MirelGroupRepository {
   private readonly currentOwner: () => string | null | undefined;
   private readonly randomId: () => string;
   private readonly outbox: MembershipOutboxRule;
+  private readonly now: () => number;
   private readonly memory: VaultMemory;
 
   constructor(options: MirelGroupRepositoryOptions) {
@@ -88,6 +92,7 @@ export class MirelGroupRepository {
     this.currentOwner = options.currentOwner;
     this.randomId = options.randomId;
     this.outbox = options.membershipOutbox ?? noMembershipOutbox;
+    this.now = options.now ?? systemClock.now;
     this.memory = memoryOf(options.vault);
   }
 
@@ -216,7 +221,7 @@ export class MirelGroupRepository {
             const before = copyOf(group.replica);
             const { state, result } = await change(copyOf(group.replica));
             group.replica = state;
-            updateGroupHomeActivity(before.records, group, ownerId);
+            updateGroupHomeActivity(before.records, group, ownerId, this.now());
             return result;
           },
           abort,

@@ -9,6 +9,8 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Linking, StatusBar, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ensureMobileSessionStarted } from '../../core/session';
+import { ClockProvider } from '../../app/clock';
+import { systemClock, type Clock } from '../../platform/clock';
 import { OpeningBrand, openingClock, ThemeProvider, useAppTheme, type AppTheme } from '../../app/theme';
 import { requestHostedParts } from './hostedParts';
 import { INERT } from './inert';
@@ -121,13 +123,15 @@ export function AppShell() {
   );
 }
 
-/** The shell's entry: safe area, theme, shell. */
-export function App() {
+/** The shell's entry: the screens' clock, safe area, theme, shell. */
+export function App({ clock = systemClock }: { clock?: Clock }) {
   return (
-    <SafeAreaProvider>
-      <ThemeProvider>
-        <AppShell />
-      </ThemeProvider>
-    </SafeAreaProvider>
+    <ClockProvider clock={clock}>
+      <SafeAreaProvider>
+        <ThemeProvider>
+          <AppShell />
+        </ThemeProvider>
+      </SafeAreaProvider>
+    </ClockProvider>
   );
 }

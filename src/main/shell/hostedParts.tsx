@@ -56,7 +56,7 @@ export interface HostedParts {
   usePrivateGroups: () => unknown;
   PrivateGroupConversation: ComponentType<HostedScreenProps>;
   /** A group row's line on the home list; the home may not reach the groups itself. */
-  groupPreview: (group: GroupView) => string;
+  groupPreview: (group: GroupView, now: number) => string;
   /** The route parameters that open a group; throws "GROUP_VIEW_SELECTION" without a valid id. */
   groupConversationParams: (group: Pick<GroupView, 'id' | 'name'> | null | undefined) => {
     groupId: string;

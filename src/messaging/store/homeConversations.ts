@@ -16,7 +16,7 @@ export interface HomeContact {
 export function isActiveHomeConversation(
   lastMessageAt: unknown,
   unreadCount: unknown,
-  now: number = Date.now(),
+  now: number,
 ): boolean {
   if (typeof unreadCount === 'number' && Number.isFinite(unreadCount) && unreadCount > 0) return true;
   const t = messageTimestampMs(lastMessageAt);
@@ -27,7 +27,7 @@ export function isActiveHomeConversation(
 export function activeHomeConversations<T extends HomeContact>(
   contacts: readonly T[],
   activity: HomeActivity,
-  now: number = Date.now(),
+  now: number,
 ): T[] {
   return contacts.filter((contact) => {
     const id = contact.userId ?? contact.id;
@@ -37,7 +37,7 @@ export function activeHomeConversations<T extends HomeContact>(
 }
 
 /** When the next conversation without unread messages leaves the home list; Infinity when none will. */
-export function nextHomeConversationExpiry(activity: HomeActivity, now: number = Date.now()): number {
+export function nextHomeConversationExpiry(activity: HomeActivity, now: number): number {
   let next = Infinity;
   for (const [contact, value] of Object.entries(activity.lastMessageAt)) {
     if ((ownEntry(activity.counts, contact) ?? 0) > 0) continue;

@@ -38,7 +38,7 @@ export function coordinateText(value: number): string {
 const roundCoordinate = (value: number): number => Number(coordinateText(value)) + 0;
 
 /** The point of a fix, or "LOCATION_INVALID"; limits apply to the raw values. */
-export function normalizePosition(fix: unknown, now: number = Date.now()): PositionPoint {
+export function normalizePosition(fix: unknown, now: number): PositionPoint {
   const record = isRecord(fix) ? fix : {};
   const coords = isRecord(record.coords) ? record.coords : {};
   const { latitude, longitude, accuracy } = coords;

@@ -1,6 +1,7 @@
 import { memo, useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
 import { t } from '../../app/i18n';
+import { useClock } from '../../app/clock';
 import { useAppTheme, useThemedStyles, VelmoraIcon, type AppTheme } from '../../app/theme';
 import { resolvePresence, resolvePublicBadgeDecoration } from '../../core/presence';
 import { isDeletedContact, type ContactRecord } from '../../messaging';
@@ -43,9 +44,10 @@ function ContactRowView(props: ContactRowProps) {
   const row = touch.current;
   useEffect(() => () => row.dispose(), [row]);
 
+  const clock = useClock();
   const name = displayName(contact, t('Sans nom'));
   const deleted = isDeletedContact(contact);
-  const online = !deleted && resolvePresence(contact).online;
+  const online = !deleted && resolvePresence(contact, { now: clock.now() }).online;
   const badge = resolvePublicBadgeDecoration(contact);
   const tone = badge ? BADGE_TONES[badge.className] : undefined;
   const family = getContactFamilyId(contact);
