@@ -3,8 +3,10 @@ import { act, renderHook, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { Text } from 'react-native';
 import { deferred } from '../../app/account/screenTestkit';
+import { ClockProvider } from '../../app/clock';
 import type { ContactIntroDecisions, ConversationActivity, IntroRequest } from '../../messaging';
 import { appStateSlot, ControllableAppStateSource } from '../../platform/app-state';
+import { createManualClock } from '../../platform/clock';
 import { captureLogs } from '../../platform/log';
 import { HomeServicesProvider, type HomeMessageStore, type HomeServices } from './homeServices';
 import { engineStore, heldContacts, renderHome, sessionStore } from './homeTestkit';
@@ -273,23 +275,28 @@ describe('useActiveHomeConversations', () => {
   const contacts = [{ id: 'a', userId: 'a' }];
   const NO_GROUPS: never[] = [];
 
-  it('drops a conversation when its window passes, and arms no timer in the background', () => {
-    vi.useFakeTimers();
-    const now = Date.now();
+  it('drops a conversation when its window passes on the clock it is given, and arms no timer in the background', async () => {
+    const clock = createManualClock(1_700_000_000_000);
+    const now = clock.now();
     const counts = {};
     const lastMessageAt = { a: now - 172_800_000 + 1000 };
-    const { result } = renderHook(() =>
-      useActiveHomeConversations(contacts, counts, lastMessageAt, NO_GROUPS),
+    const { result } = renderHook(
+      () => useActiveHomeConversations(contacts, counts, lastMessageAt, NO_GROUPS),
+      {
+        wrapper: ({ children }: { children: ReactNode }) => (
+          <ClockProvider clock={clock}>{children}</ClockProvider>
+        ),
+      },
     );
     expect(result.current.map((entry) => entry.key)).toEqual(['contact:a']);
-    expect(vi.getTimerCount()).toBe(1);
+    expect(clock.pending).toBe(1);
     act(() => app.setState('background'));
-    expect(vi.getTimerCount()).toBe(0);
-    act(() => vi.advanceTimersByTime(2000));
+    expect(clock.pending).toBe(0);
+    await act(() => clock.advance(2000));
     act(() => app.setState('active'));
     // Back in the foreground it renders at once: the entry's time has passed.
     expect(result.current).toEqual([]);
-    expect(vi.getTimerCount()).toBe(0);
+    expect(clock.pending).toBe(0);
   });
 
   it('keeps an unread conversation and clamps a far expiry to the largest timer delay', () => {

@@ -1,6 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { ClockProvider } from '../../app/clock';
 import type { PublicTransfer } from '../../files';
 import type { MessageView } from '../../messaging';
+import { createManualClock } from '../../platform/clock';
 import { MessageActionButton } from './MessageActionButton';
 import { MessageInteractionMenu, type MessageInteractionMenuProps } from './MessageInteractionMenu';
 import { MessageQuote } from './MessageQuote';
@@ -63,11 +65,15 @@ describe('message quote', () => {
     expect(container.textContent).toBe('');
   });
 
-  it('turns unavailable within a second of the target expiring', () => {
-    vi.useFakeTimers({ now: 1_000_000 });
-    render(<MessageQuote target={message({ ttl: 1_001_500 })} ownerId="alice" contactName="Bob" />);
+  it('turns unavailable within a second of the target expiring, on the clock it is given', async () => {
+    const clock = createManualClock(1_000_000);
+    render(
+      <ClockProvider clock={clock}>
+        <MessageQuote target={message({ ttl: 1_001_500 })} ownerId="alice" contactName="Bob" />
+      </ClockProvider>,
+    );
     expect(screen.getByLabelText('Message cité').textContent).toContain('Bob');
-    act(() => void vi.advanceTimersByTime(2000));
+    await act(() => clock.advance(2000));
     expect(screen.getByLabelText('Message cité').textContent).toContain('Message indisponible');
   });
 
