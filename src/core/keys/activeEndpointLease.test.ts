@@ -39,7 +39,7 @@ describe('lease records', () => {
       normalizeEndpointPlatform(7),
       normalizeEndpointPlatform('IOS'),
     ]).toEqual(['unknown', 'unknown', 'ios']);
-    expect(createEndpointLeaseId()).not.toBe(createEndpointLeaseId());
+    expect(createEndpointLeaseId(undefined, NOW)).not.toBe(createEndpointLeaseId(undefined, NOW));
   });
 
   it.each([
@@ -63,9 +63,9 @@ describe('lease records', () => {
   });
 
   it('reads a lease without a valid lease id as none, and owns by device, peer, lease id and epoch only', () => {
-    expect(normalizeActiveEndpointLease({ ...base, leaseId: undefined })).toBeNull();
-    expect(normalizeActiveEndpointLease({ ...base, leaseId: 'abc' })).toBeNull();
-    expect(normalizeActiveEndpointLease('lease')).toBeNull();
+    expect(normalizeActiveEndpointLease({ ...base, leaseId: undefined }, { nowMs: NOW })).toBeNull();
+    expect(normalizeActiveEndpointLease({ ...base, leaseId: 'abc' }, { nowMs: NOW })).toBeNull();
+    expect(normalizeActiveEndpointLease('lease', { nowMs: NOW })).toBeNull();
     const lease = { ...base, active: true, userId: 'a', platform: 'mobile', expiresAtMs: NOW };
     expect(
       isActiveEndpointLeaseOwnedBy(lease, {

@@ -33,7 +33,7 @@ export interface ActiveEndpointLeaseFields {
 }
 
 export interface LeaseClock {
-  nowMs?: number;
+  nowMs: number;
   ttlMs?: number;
 }
 
@@ -64,7 +64,7 @@ function storedNumber(value: unknown): number {
 }
 
 /** A new id for each claim: a UUID, else 32 hex digits of secure random bytes. */
-export function createEndpointLeaseId(source?: () => PlatformCrypto, nowMs: number = Date.now()): string {
+export function createEndpointLeaseId(source: (() => PlatformCrypto) | undefined, nowMs: number): string {
   let crypto: PlatformCrypto | null = null;
   try {
     crypto = (source ?? platformCrypto)();
@@ -90,11 +90,12 @@ export function buildActiveEndpointLease(fields: ActiveEndpointLeaseFields): Act
   const peerId = leaseId(fields.peerId);
   const id = leaseId(fields.leaseId);
   if (!deviceId || !peerId || !id) return null;
-  const nowMs = finite(fields.nowMs ?? Date.now()) ?? Date.now();
+  // A time that cannot be read is taken as now.
+  const nowMs = finite(fields.nowMs ?? NaN) ?? Date.now();
   const ttlMs = fields.ttlMs ?? ACTIVE_ENDPOINT_LEASE_TTL_MS;
   const leaseEpoch =
     fields.leaseEpoch === undefined || fields.leaseEpoch === null
-      ? Date.now()
+      ? nowMs
       : (finite(fields.leaseEpoch) ?? nowMs);
   return {
     active: true,
@@ -111,7 +112,7 @@ export function buildActiveEndpointLease(fields: ActiveEndpointLeaseFields): Act
 
 export function normalizeActiveEndpointLease(
   value: unknown,
-  clock: LeaseClock = {},
+  clock: LeaseClock,
 ): ActiveEndpointLease | null {
   if (!isRecord(value)) return null;
   const stored = value;
@@ -119,7 +120,7 @@ export function normalizeActiveEndpointLease(
   const peerId = leaseId(stored.peerId);
   const id = leaseId(stored.leaseId);
   if (!deviceId || !peerId || !id) return null;
-  const nowMs = clock.nowMs ?? Date.now();
+  const { nowMs } = clock;
   const ttlMs = clock.ttlMs ?? ACTIVE_ENDPOINT_LEASE_TTL_MS;
   const lastActiveMs = storedNumber(stored.lastActiveMs);
   const expiresAtMs = storedNumber(stored.expiresAtMs);
@@ -142,7 +143,8 @@ export function normalizeActiveEndpointLease(
 
 /** Same claim (device, peer, lease id and epoch), whatever its activity, account or platform. */
 export function isActiveEndpointLeaseOwnedBy(a: unknown, b: unknown): boolean {
-  const clock = { ttlMs: Number.POSITIVE_INFINITY };
+  // Activity is not compared, so any time does.
+  const clock = { nowMs: 0, ttlMs: Number.POSITIVE_INFINITY };
   const x = normalizeActiveEndpointLease(a, clock);
   const y = normalizeActiveEndpointLease(b, clock);
   return (

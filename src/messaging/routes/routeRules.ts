@@ -138,10 +138,10 @@ export interface NormalizedRouteSnapshot {
   lastChangedAt: number;
 }
 
-export function normalizeRouteSnapshot(
-  snapshot: RouteSnapshot = {},
-  now = Date.now(),
-): NormalizedRouteSnapshot {
+/** Whether a route is open, coming up or failed, and the state that says so; no time involved. */
+function routeCondition(
+  snapshot: RouteSnapshot,
+): Pick<NormalizedRouteSnapshot, 'open' | 'connecting' | 'failed' | 'state'> {
   const connectionState = snapshot.connectionState ?? null;
   const iceConnectionState = snapshot.iceConnectionState ?? null;
   const dataChannelState = snapshot.dataChannelState ?? null;
@@ -164,21 +164,23 @@ export function normalizeRouteSnapshot(
       : failed
         ? 'failed'
         : asRouteState(snapshot.state ?? snapshot.routeState ?? 'waiting');
+  return { open, connecting, failed, state };
+}
+
+/** A route snapshot with every field filled; one without a change time is stamped `now`. */
+export function normalizeRouteSnapshot(snapshot: RouteSnapshot, now: number): NormalizedRouteSnapshot {
   return {
-    open,
-    connecting,
-    failed,
-    state,
+    ...routeCondition(snapshot),
     peerId: snapshot.peerId ?? '',
-    connectionState,
-    iceConnectionState,
-    dataChannelState,
+    connectionState: snapshot.connectionState ?? null,
+    iceConnectionState: snapshot.iceConnectionState ?? null,
+    dataChannelState: snapshot.dataChannelState ?? null,
     lastChangedAt: snapshot.lastChangedAt ?? now,
   };
 }
 
 export function getPublicRouteStatus(snapshot: RouteSnapshot = {}): PublicRouteStatus {
-  const normalized = normalizeRouteSnapshot(snapshot);
+  const normalized = routeCondition(snapshot);
   if (normalized.open)
     return { state: 'connected', light: 'green', label: ROUTE_OPEN_LABEL, blocking: false };
   if (normalized.failed)
