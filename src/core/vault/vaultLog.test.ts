@@ -1,6 +1,6 @@
-import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { v2Crypto } from '../crypto/v2Crypto';
 import { MemoryFileSystem } from '../../platform/fs';
@@ -253,6 +253,30 @@ describe('a power cut during a logged commit and a checkpoint', () => {
       createFileVaultPrime(new NodeFileSystem(join(dir, 'files'), { disk })),
       createVaultSecureStore(new FileSecureStore(join(dir, 'secure'), { disk })),
     );
+
+  it.each([0, 4096, (1 << 21) - 1])(
+    'finishes a log file whose making stopped after %i bytes, and commits through it',
+    async (made) => {
+      const root = await mkdtemp(join(tmpdir(), 'velmora-log-short-'));
+      roots.push(root);
+      const seed = open(
+        createFileVaultPrime(new NodeFileSystem(join(root, 'files'))),
+        createVaultSecureStore(new FileSecureStore(join(root, 'secure'))),
+        false,
+      );
+      await seed.multiSet(BEFORE);
+      // A process killed while the zero-filled file was being written leaves it short.
+      const file = join(root, 'files', 'documents', LOG_FILE);
+      await mkdir(dirname(file), { recursive: true });
+      await writeFile(file, new Uint8Array(made));
+      const vault = openAt(root, nodeDisk);
+      expect(await contents(vault)).toEqual(Object.fromEntries(BEFORE));
+      await vault.setItem('a', 'logged');
+      await vault.setItem('c', 'new');
+      expect((await stat(file)).size).toBe(1 << 21);
+      expect(await contents(openAt(root, nodeDisk))).toEqual({ a: 'logged', b: 'old-b', c: 'new' });
+    },
+  );
 
   it.each(['append', 'checkpoint'] as const)(
     'reopens to the old or the new state after every cut of the %s, and to the new one once it returned',
