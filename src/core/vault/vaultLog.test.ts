@@ -172,7 +172,7 @@ describe('the write-ahead log', () => {
   });
 
   it('drops a torn or damaged last record and keeps every one before it', async () => {
-    for (const damage of ['torn', 'flipped'] as const) {
+    for (const damage of ['torn', 'torn after its head', 'flipped'] as const) {
       const l = memoryLayers();
       const vault = open(l.prime, l.secure);
       await vault.multiSet(BEFORE);
@@ -183,8 +183,12 @@ describe('the write-ahead log', () => {
       const bytes = await l.fs.readBytes(uri, 0, 1 << 21);
       const end = bytes.indexOf(0);
       const lastStart = bytes.lastIndexOf(10, end - 2) + 1;
-      if (damage === 'torn') await l.fs.writeBytes(uri, lastStart + 20, new Uint8Array(end - lastStart - 20));
-      else await l.fs.writeBytes(uri, lastStart + 30, new Uint8Array([bytes[lastStart + 30]! ^ 1]));
+      // A process killed inside its write keeps a prefix of the record, "<seq> <base> " and on.
+      const head = bytes.indexOf(32, bytes.indexOf(32, lastStart) + 1) + 1 - lastStart;
+      const kept = damage === 'torn' ? 20 : head + 8;
+      if (damage === 'flipped')
+        await l.fs.writeBytes(uri, lastStart + 30, new Uint8Array([bytes[lastStart + 30]! ^ 1]));
+      else await l.fs.writeBytes(uri, lastStart + kept, new Uint8Array(end - lastStart - kept));
       const reopened = open(l.prime, l.secure);
       expect(await contents(reopened), damage).toEqual({ a: 'one', b: 'old-b' });
       // The next commit goes where the dropped record was, and a later reader sees it.
