@@ -138,8 +138,13 @@ function fileVaultLog(fs: FileSystem, folder: string, prefix: string): VaultLogF
     } catch (error) {
       if (failureCode(error) !== 'EEXIST') throw error;
     }
-    const info = await fs.getInfo(file);
-    if (info.size < VAULT_LOG_BYTES) throw plainError('DAVED_LOG_SHORT');
+    const { size } = await fs.getInfo(file);
+    if (size < VAULT_LOG_BYTES) {
+      // A process ended while the file was being filled: nothing was logged in it yet (records
+      // go only into a whole file), so the zeros still missing are written now.
+      await fs.writeBytes(file, size, new Uint8Array(VAULT_LOG_BYTES - size), { flush: true });
+      if ((await fs.getInfo(file)).size < VAULT_LOG_BYTES) throw plainError('DAVED_LOG_SHORT');
+    }
     made = true;
   };
   return {

@@ -105,6 +105,8 @@ export interface SegmentedVaultOptions {
 /** The log as this instance holds it: over the checkpoint the root `raw` names. */
 interface LoggedState {
   raw: string;
+  /** The root's key, which seals the records. */
+  key: string;
   base: string;
   seq: number;
   end: number;
@@ -524,7 +526,7 @@ export class SegmentedVault implements VaultStore {
     const overlay = new LogOverlay(new Set(state.entries.keys()));
     const read = this.baseText(context, state);
     for (const changes of records) for (const change of changes) await overlay.apply(change, read);
-    this.logged = { raw: context.raw, base, seq: records.length, end, overlay };
+    this.logged = { raw: context.raw, key: context.root.key, base, seq: records.length, end, overlay };
     if (!overlay.empty) this.planCheckpoint();
     return this.logged;
   }
@@ -560,9 +562,14 @@ export class SegmentedVault implements VaultStore {
 
   /** Whether a record follows the last one this instance knows of. */
   private async logMovedOn(logged: LoggedState): Promise<boolean> {
-    const head = new TextEncoder().encode(`${logged.seq + 1} ${logged.base} `);
+    const seq = logged.seq + 1;
+    const head = new TextEncoder().encode(`${seq} ${logged.base} `);
     const held = await this.log!.readAt(logged.end, head.length);
-    return held.length === head.length && held.every((byte, at) => byte === head[at]);
+    if (held.length !== head.length || !held.every((byte, at) => byte === head[at])) return false;
+    // Only a whole record is another writer's: one cut short by a process ended while writing
+    // it is a torn tail, which readers drop and the next commit overwrites.
+    const rest = await this.log!.readAt(logged.end, this.log!.size - logged.end);
+    return (await readLogRecords(this.crypto, logged.key, logged.base, rest, seq)).records.length > 0;
   }
 
   private baseText(context: VaultBlobContext, state: ManifestState): BaseText {

@@ -1,6 +1,6 @@
-import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { v2Crypto } from '../crypto/v2Crypto';
 import { MemoryFileSystem } from '../../platform/fs';
@@ -172,7 +172,7 @@ describe('the write-ahead log', () => {
   });
 
   it('drops a torn or damaged last record and keeps every one before it', async () => {
-    for (const damage of ['torn', 'flipped'] as const) {
+    for (const damage of ['torn', 'torn after its head', 'flipped'] as const) {
       const l = memoryLayers();
       const vault = open(l.prime, l.secure);
       await vault.multiSet(BEFORE);
@@ -183,8 +183,12 @@ describe('the write-ahead log', () => {
       const bytes = await l.fs.readBytes(uri, 0, 1 << 21);
       const end = bytes.indexOf(0);
       const lastStart = bytes.lastIndexOf(10, end - 2) + 1;
-      if (damage === 'torn') await l.fs.writeBytes(uri, lastStart + 20, new Uint8Array(end - lastStart - 20));
-      else await l.fs.writeBytes(uri, lastStart + 30, new Uint8Array([bytes[lastStart + 30]! ^ 1]));
+      // A process killed inside its write keeps a prefix of the record, "<seq> <base> " and on.
+      const head = bytes.indexOf(32, bytes.indexOf(32, lastStart) + 1) + 1 - lastStart;
+      const kept = damage === 'torn' ? 20 : head + 8;
+      if (damage === 'flipped')
+        await l.fs.writeBytes(uri, lastStart + 30, new Uint8Array([bytes[lastStart + 30]! ^ 1]));
+      else await l.fs.writeBytes(uri, lastStart + kept, new Uint8Array(end - lastStart - kept));
       const reopened = open(l.prime, l.secure);
       expect(await contents(reopened), damage).toEqual({ a: 'one', b: 'old-b' });
       // The next commit goes where the dropped record was, and a later reader sees it.
@@ -253,6 +257,30 @@ describe('a power cut during a logged commit and a checkpoint', () => {
       createFileVaultPrime(new NodeFileSystem(join(dir, 'files'), { disk })),
       createVaultSecureStore(new FileSecureStore(join(dir, 'secure'), { disk })),
     );
+
+  it.each([0, 4096, (1 << 21) - 1])(
+    'finishes a log file whose making stopped after %i bytes, and commits through it',
+    async (made) => {
+      const root = await mkdtemp(join(tmpdir(), 'velmora-log-short-'));
+      roots.push(root);
+      const seed = open(
+        createFileVaultPrime(new NodeFileSystem(join(root, 'files'))),
+        createVaultSecureStore(new FileSecureStore(join(root, 'secure'))),
+        false,
+      );
+      await seed.multiSet(BEFORE);
+      // A process killed while the zero-filled file was being written leaves it short.
+      const file = join(root, 'files', 'documents', LOG_FILE);
+      await mkdir(dirname(file), { recursive: true });
+      await writeFile(file, new Uint8Array(made));
+      const vault = openAt(root, nodeDisk);
+      expect(await contents(vault)).toEqual(Object.fromEntries(BEFORE));
+      await vault.setItem('a', 'logged');
+      await vault.setItem('c', 'new');
+      expect((await stat(file)).size).toBe(1 << 21);
+      expect(await contents(openAt(root, nodeDisk))).toEqual({ a: 'logged', b: 'old-b', c: 'new' });
+    },
+  );
 
   it.each(['append', 'checkpoint'] as const)(
     'reopens to the old or the new state after every cut of the %s, and to the new one once it returned',

@@ -62,12 +62,16 @@ function isChange(value: unknown): value is LogChange {
   }
 }
 
-/** The whole records of the checkpoint `base`, in order, up to the first that is not. */
+/**
+ * The whole records of the checkpoint `base`, in order, up to the first that is not; `bytes`
+ * begin with record `firstSeq`.
+ */
 export async function readLogRecords(
   crypto: VaultCrypto,
   key: string,
   base: string,
   bytes: Uint8Array | null,
+  firstSeq = 1,
 ): Promise<LogRecords> {
   const records: LogChange[][] = [];
   let end = 0;
@@ -77,7 +81,13 @@ export async function readLogRecords(
   while (end < limit) {
     const newline = bytes.indexOf(NEWLINE, end);
     if (newline === -1 || newline >= limit) break;
-    const changes = await openRecord(crypto, key, base, records.length + 1, bytes.subarray(end, newline));
+    const changes = await openRecord(
+      crypto,
+      key,
+      base,
+      firstSeq + records.length,
+      bytes.subarray(end, newline),
+    );
     if (!changes) break;
     records.push(changes);
     end = newline + 1;

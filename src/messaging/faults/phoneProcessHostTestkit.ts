@@ -15,6 +15,8 @@ export interface PhoneProcess {
   waitFor(prefix: string, timeoutMs?: number): Promise<string[]>;
   /** Every line seen so far. */
   lines: string[];
+  /** The child's warnings and errors so far, counted by level, tag and code, most frequent first. */
+  logSummary(): string;
   kill(): Promise<void>;
 }
 
@@ -23,6 +25,23 @@ export interface PhoneProcess {
  * signing in, making its keys) has taken 15 s with every core busy twice over.
  */
 export const CHILD_LINE_DEADLINE_MS = 120_000;
+
+const LOG_PREFIX = 'LOG ';
+
+/** "LOG <level> <tag> <code> …" lines counted by their first three words. */
+function summarizeLogs(lines: readonly string[]): string {
+  const counts = new Map<string, number>();
+  for (const line of lines) {
+    if (!line.startsWith(LOG_PREFIX)) continue;
+    const key = line.slice(LOG_PREFIX.length).split(' ').slice(0, 3).join(' ');
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+  if (counts.size === 0) return 'nothing';
+  return [...counts]
+    .sort((a, b) => b[1] - a[1])
+    .map(([key, count]) => `${count}× ${key}`)
+    .join(', ');
+}
 
 export function startPhoneProcess(settings: Record<string, string>): PhoneProcess {
   return startScript(PHONE_SCRIPT, settings);
@@ -56,8 +75,12 @@ export function startScript(script: string, settings: Record<string, string>): P
       waiter.reject(new Error(`no "${waiter.prefix}" from the child process: ${lastWords(why)}`));
     }
   };
+  const logSummary = () => summarizeLogs(lines);
   const lastWords = (why: string) =>
-    `${why}; last lines: ${lines.slice(-3).join(' | ')}${errors ? `; stderr: ${errors.slice(-600)}` : ''}`;
+    `${why}; last lines: ${lines
+      .filter((l) => !l.startsWith(LOG_PREFIX))
+      .slice(-3)
+      .join(' | ')}; logged: ${logSummary()}${errors ? `; stderr: ${errors.slice(-600)}` : ''}`;
   let buffered = '';
   child.stdout?.setEncoding('utf8');
   child.stdout?.on('data', (chunk: string) => {
@@ -90,6 +113,7 @@ export function startScript(script: string, settings: Record<string, string>): P
   return {
     child,
     lines,
+    logSummary,
     waitFor(prefix, timeoutMs = CHILD_LINE_DEADLINE_MS) {
       const seen = lines.find((l) => l.startsWith(prefix));
       if (seen) return Promise.resolve(seen.slice(prefix.length).trim().split(' '));

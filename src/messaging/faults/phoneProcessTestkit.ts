@@ -1,6 +1,7 @@
 // One phone in a process of its own, for fault cases where a kill is the point. Talks to the
 // test over stdout, one line per event: "READY <uid> <peerId>", "SENT <messageId>",
-// "OWN <messageId>=<status> …", "DONE".
+// "OWN <messageId>=<status> …", "DONE", and "LOG <level> <tag> <details…>" for each warning or
+// error logged, so a failing test can say what the phone refused and why.
 //   PHONE_MODE=send     sends "<PHONE_RUN>-<n>" to TO_UID/TO_PEER without end, flushing what
 //                       an earlier run left;
 //   PHONE_MODE=flush    flushes the outbox, says DONE once it is empty, and stays up;
@@ -10,15 +11,41 @@
 //                       "ENGINE error <text>" at each change.
 import { existsSync } from 'node:fs';
 import { env, stdout } from 'node:process';
-import { captureLogs } from '../../platform/log';
+import { loggerSlot, type LogLevel } from '../../platform/log';
 import { createChatId } from '../store/messageStore';
 import { startMessagingWorld } from '../messagingTestkit';
 import { sleep } from '../../platform/values';
 
 const say = (line: string) => stdout.write(`${line}\n`);
 
+/** One logged detail on one line: an error by its code or message, anything else as text. */
+function detailText(detail: unknown): string {
+  let text: unknown = detail;
+  if (detail instanceof Error) text = (detail as { code?: unknown }).code ?? detail.message;
+  else if (typeof detail === 'object' && detail !== null) text = safeJson(detail);
+  return String(text).replace(/\s+/g, '_').slice(0, 120);
+}
+
+function safeJson(value: object): string {
+  try {
+    return JSON.stringify(value);
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
+}
+
+/** Warnings and errors go to the test as LOG lines; the rest is dropped. */
+function sayLogs(): void {
+  const line =
+    (level: LogLevel) =>
+    (tag: string, ...details: unknown[]) =>
+      say(['LOG', level, ...[tag, ...details].map(detailText)].join(' '));
+  const skip = () => undefined;
+  loggerSlot.set({ debug: skip, info: skip, warn: line('warn'), error: line('error') });
+}
+
 async function main(): Promise<void> {
-  captureLogs({ quiet: true });
+  sayLogs();
   const world = await startMessagingWorld({ cloudUrl: env.CLOUD_URL });
   const cold = env.PHONE_MODE === 'cold';
   const phone = await world.phone(null, {

@@ -35,9 +35,13 @@ describe('a receiver killed in the middle of receiving', () => {
       PHONE_EMAIL: `killed-receiver-${Date.now()}@example.test`,
       PHONE_MODE: 'receive',
     };
+    // Every run of the receiver, so a failure can say what each one logged.
+    const runs: PhoneProcess[] = [];
+    const logged = () => runs.map((run, n) => `run ${n + 1}: ${run.logSummary()}`).join('; ');
     const start = async () => {
       const phone = startPhoneProcess(settings);
       running.add(phone);
+      runs.push(phone);
       const [uid = '', peer = ''] = await phone.waitFor('READY');
       return { phone, uid, peer };
     };
@@ -60,7 +64,9 @@ describe('a receiver killed in the middle of receiving', () => {
     await vi.waitFor(
       async () => {
         nudge();
-        expect(await deliveredCount(amy, ids), 'copies delivered').toBe(MESSAGES);
+        expect(await deliveredCount(amy, ids), `copies delivered; the receiver logged ${logged()}`).toBe(
+          MESSAGES,
+        );
       },
       { timeout: 120000, interval: 1000 },
     );
