@@ -658,6 +658,7 @@ export class SegmentedVault implements VaultStore {
     const state = await this.currentState(this.rootSeen!);
     this.logged = {
       raw,
+      key: this.rootSeen!.root.key,
       base: logBase(this.rootSeen!.root.current?.id),
       seq: 0,
       end: 0,
