@@ -1,6 +1,10 @@
 import { defineConfig } from 'vitest/config';
 import { REACT_NATIVE_WEB_ALIAS, WEB_EXTENSIONS } from './web/reactNativeWeb';
 
+// `expect.poll` waits on a state; its deadline is what a machine with every core busy needs,
+// not the second it takes on an idle one.
+const POLL = { timeout: 30_000, interval: 50 };
+
 export default defineConfig({
   test: {
     // The JSON report feeds the plain pass/fail line that CI prints.
@@ -23,6 +27,7 @@ export default defineConfig({
           // A test of a few seconds on an idle machine needs several times that with every core busy.
           testTimeout: 60000,
           hookTimeout: 60000,
+          expect: { poll: POLL },
         },
       },
       {
@@ -36,6 +41,7 @@ export default defineConfig({
           // Ten kills and restarts take about a minute on a busy machine.
           testTimeout: 180000,
           hookTimeout: 30000,
+          expect: { poll: POLL },
         },
       },
       {
@@ -57,6 +63,7 @@ export default defineConfig({
           include: ['src/**/*.test.tsx'],
           setupFiles: ['./vitest.jsdom.setup.ts'],
           testTimeout: 60000,
+          expect: { poll: POLL },
         },
       },
     ],

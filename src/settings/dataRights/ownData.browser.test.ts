@@ -278,7 +278,12 @@ it('shows a deleted contact as deleted and fails the text waiting for it, in Fre
   expect(answer.data).toMatchObject({ success: true });
   // The next outbox pass (every 30 s) fails the waiting text with its reason.
   await expect.poll(() => status.textContent(), { timeout: 90_000 }).toBe(sentence.fr);
-  await expect.poll(() => page.getByTestId('security-console').innerText()).toContain('Compte supprimé');
+  await expect
+    .poll(() => page.getByTestId('security-console').innerText(), {
+      message: 'the conversation’s header names the deleted account',
+      timeout: 60_000,
+    })
+    .toContain('Compte supprimé');
   await screenshotBothSizes(page, SHOTS, 'deleted-contact-text-fr');
   await page.getByTestId('composer-input').fill('Encore là ?');
   await page.getByTestId('composer-send').click();
@@ -308,7 +313,13 @@ it('shows a deleted contact as deleted and fails the text waiting for it, in Fre
   expect(await (await contactStatus(en)).textContent()).toBe('Account deleted');
   await screenshotBothSizes(en, SHOTS, 'deleted-contact-list-en');
   await en.goto(`${start.address}/chat?contactId=${c.uid}&contactName=Céleste`);
-  await expect.poll(() => en.getByTestId('security-console').innerText()).toContain('Account deleted');
+  // The header shows the contact unreachable until its account's lookup comes back.
+  await expect
+    .poll(() => en.getByTestId('security-console').innerText(), {
+      message: 'the conversation’s header names the deleted account',
+      timeout: 60_000,
+    })
+    .toContain('Account deleted');
   await en.getByTestId('composer-input').fill('Still there?');
   await en.getByTestId('composer-send').click();
   const enDialog = en.getByRole('alertdialog');
