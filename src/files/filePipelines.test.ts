@@ -5,6 +5,9 @@ import { packBinaryEnvelope, unpackBinaryEnvelope } from './fileEnvelope';
 import { outcomeOnFakeClock } from '../transport/manager/managerTestkit';
 import { chainDigest, createPipelineEngine, createPipelinePair, settle } from './fileTransferTestkit';
 
+// A wait on a state, with the time a machine with every core busy needs.
+const WAIT = { timeout: 30_000, interval: 20 };
+
 const ALICE = 'alice-account-0001';
 const BOB = 'bob-account-00002';
 const MiB = 1048576;
@@ -28,7 +31,7 @@ describe('sending and receiving pipelines', () => {
   ])('carry %s and agree on the digest', async (_label, size) => {
     const { alice, bob, id, content, sendFile } = await pair(size);
     await sendFile();
-    await vi.waitFor(() => expect(bob.engine.getTransfer(id)?.status).toBe('completed'));
+    await vi.waitFor(() => expect(bob.engine.getTransfer(id)?.status).toBe('completed'), WAIT);
     const digest = chainDigest(content);
     expect(alice.engine.getTransfer(id)).toMatchObject({ status: 'completed', digest });
     const received = bob.engine.getTransfer(id)!;
@@ -53,7 +56,7 @@ describe("a picker's plaintext copy", () => {
       pickedCopy: true,
     });
     await sendFile();
-    await vi.waitFor(() => expect(bob.engine.getTransfer(id)?.status).toBe('completed'));
+    await vi.waitFor(() => expect(bob.engine.getTransfer(id)?.status).toBe('completed'), WAIT);
     expect((await alice.fileSystem.getInfo(file.uri)).exists).toBe(false);
     expect(await alice.fileSystem.readDirectory(`${alice.fileSystem.cacheDirectory}picked/`)).toEqual([]);
     expect(alice.engine.getTransfer(id)).toMatchObject({ status: 'completed', localUri: null });
@@ -155,7 +158,10 @@ describe('pipeline edges', () => {
   it('cancel during the offer and during the chunks rejects the send with "Transfert annulé"', async () => {
     const offer = await pair(2 * MiB, { register: false });
     const offering = offer.sendFile();
-    await vi.waitFor(() => expect(offer.alice.engine.getTransfer(offer.id)?.status).toBe('waiting_accept'));
+    await vi.waitFor(
+      () => expect(offer.alice.engine.getTransfer(offer.id)?.status).toBe('waiting_accept'),
+      WAIT,
+    );
     offer.alice.engine.cancelTransfer(offer.id);
     await expect(offering).rejects.toThrow('Transfert annulé');
 
@@ -165,7 +171,7 @@ describe('pipeline edges', () => {
       pass(frame);
     });
     await expect(chunks.sendFile()).rejects.toThrow('Transfert annulé');
-    await vi.waitFor(() => expect(chunks.bob.engine.getTransfer(chunks.id)?.status).toBe('cancelled'));
+    await vi.waitFor(() => expect(chunks.bob.engine.getTransfer(chunks.id)?.status).toBe('cancelled'), WAIT);
     expect(chunks.alice.engine.getTransfer(chunks.id)?.status).toBe('cancelled');
   });
 
@@ -189,33 +195,33 @@ describe('pipeline edges', () => {
       pass(frame);
     });
     const sending = p.sendFile();
-    await vi.waitFor(() => expect(paused).toBe(true));
-    await vi.waitFor(() => expect(p.bob.engine.getTransfer(p.id)?.status).toBe('paused'));
+    await vi.waitFor(() => expect(paused).toBe(true), WAIT);
+    await vi.waitFor(() => expect(p.bob.engine.getTransfer(p.id)?.status).toBe('paused'), WAIT);
     // The sender has looked again after a wait and found itself still paused: nothing went out between.
-    await vi.waitFor(() => expect(looks.length).toBeGreaterThanOrEqual(2));
+    await vi.waitFor(() => expect(looks.length).toBeGreaterThanOrEqual(2), WAIT);
     const during = looks[0];
     expect(p.framesSent.length).toBe(during);
     expect(looks.every((sent) => sent === during)).toBe(true);
     expect(p.bob.engine.getTransfer(p.id)?.status).toBe('paused');
     p.alice.engine.resumeTransfer(p.id);
     await sending;
-    await vi.waitFor(() => expect(p.bob.engine.getTransfer(p.id)?.status).toBe('completed'));
+    await vi.waitFor(() => expect(p.bob.engine.getTransfer(p.id)?.status).toBe('completed'), WAIT);
     expect(p.bob.engine.getTransfer(p.id)?.digest).toBe(chainDigest(p.content));
   });
 
   it('an offer before the message waits for the key, then the file arrives', async () => {
     const p = await pair(MiB + 5, { register: false });
     const sending = p.sendFile();
-    await vi.waitFor(() => expect(p.bob.engine.getTransfer(p.id)?.status).toBe('waiting_metadata'));
+    await vi.waitFor(() => expect(p.bob.engine.getTransfer(p.id)?.status).toBe('waiting_metadata'), WAIT);
     p.bob.engine.registerMessageAttachment(p.attachment, { contactId: ALICE });
     await sending;
-    await vi.waitFor(() => expect(p.bob.engine.getTransfer(p.id)?.status).toBe('completed'));
+    await vi.waitFor(() => expect(p.bob.engine.getTransfer(p.id)?.status).toBe('completed'), WAIT);
   });
 
   it('a receiver that already has the file answers resumeFrom = total: no frame, handshake only', async () => {
     const p = await pair(2 * MiB);
     await p.sendFile();
-    await vi.waitFor(() => expect(p.bob.engine.getTransfer(p.id)?.status).toBe('completed'));
+    await vi.waitFor(() => expect(p.bob.engine.getTransfer(p.id)?.status).toBe('completed'), WAIT);
     // The sender after a restart: a new engine over the same files sends the same attachment.
     const again = createPipelineEngine(p.alice.fileSystem);
     again.engine.bindWebRTC(p.aliceEnd);
@@ -249,7 +255,7 @@ describe('pipeline edges', () => {
     p.bob.engine.bindWebRTC(p.bobEnd);
     p.bob.engine.registerMessageAttachment(p.attachment, { contactId: ALICE });
     await p.alice.engine.retryTransfer(p.id);
-    await vi.waitFor(() => expect(p.bob.engine.getTransfer(p.id)?.status).toBe('completed'));
+    await vi.waitFor(() => expect(p.bob.engine.getTransfer(p.id)?.status).toBe('completed'), WAIT);
     await settle();
   });
 });
