@@ -623,30 +623,32 @@ export class AsyncStorageMessageStorage implements MessageStorage {
     const byChat = new Map<string, number[]>();
     patches.forEach((patch, at) => {
       const chatId = index.get(patch.messageId);
-      if (chatId !== undefined) byChat.set(chatId, [...(byChat.get(chatId) ?? []), at]);
+      if (chatId === undefined) return;
+      const ats = byChat.get(chatId);
+      if (ats) ats.push(at);
+      else byChat.set(chatId, [at]);
     });
-    for (const [chatId, at] of [...byChat].flatMap(([chatId, ats]) =>
-      ats.map((at) => [chatId, at] as const),
-    )) {
-      const { messageId, decide, outbox } = patches[at]!;
-      const group = await groupOf(chatId);
-      const position = positionsOf(group.state).get(messageId);
-      const stored =
-        position === undefined ? undefined : (group.changed.get(position) ?? group.state.records[position]);
-      if (position === undefined || !stored) continue;
-      written[at] = false;
-      const patch = decide(normalizeMessageDeliveryState(stored));
-      if (!patch) continue;
-      const merged: StoredMessage = { ...mergeMessageDeliveryUpdate(stored, patch), updatedAt: this.now() };
-      group.changed.set(position, merged);
-      group.changesActivity ||= activityMayChange(stored, merged);
-      group.reordered ||= ORDER_FIELDS.some((field) => !sameValue(stored[field], merged[field]));
-      if (outbox) group.outbox.push(outbox);
-      group.patchedBy.add(call);
-      touched.add(group);
-      waiting.set(chatId, group);
-      written[at] = true;
-    }
+    for (const [chatId, ats] of byChat)
+      for (const at of ats) {
+        const { messageId, decide, outbox } = patches[at]!;
+        const group = await groupOf(chatId);
+        const position = positionsOf(group.state).get(messageId);
+        const stored =
+          position === undefined ? undefined : (group.changed.get(position) ?? group.state.records[position]);
+        if (position === undefined || !stored) continue;
+        written[at] = false;
+        const patch = decide(normalizeMessageDeliveryState(stored));
+        if (!patch) continue;
+        const merged: StoredMessage = { ...mergeMessageDeliveryUpdate(stored, patch), updatedAt: this.now() };
+        group.changed.set(position, merged);
+        group.changesActivity ||= activityMayChange(stored, merged);
+        group.reordered ||= ORDER_FIELDS.some((field) => !sameValue(stored[field], merged[field]));
+        if (outbox) group.outbox.push(outbox);
+        group.patchedBy.add(call);
+        touched.add(group);
+        waiting.set(chatId, group);
+        written[at] = true;
+      }
     calls.set(call, { left: touched.size, written, failed: false });
     if (touched.size === 0) call.done.resolve(written);
   }
