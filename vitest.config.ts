@@ -4,6 +4,8 @@ import { REACT_NATIVE_WEB_ALIAS, WEB_EXTENSIONS } from './web/reactNativeWeb';
 // `expect.poll` waits on a state; its deadline is what a machine with every core busy needs,
 // not the second it takes on an idle one.
 const POLL = { timeout: 30_000, interval: 50 };
+// `vi.waitFor` gets the same deadline.
+const WAITS = './vitest.waits.setup.ts';
 
 export default defineConfig({
   test: {
@@ -28,6 +30,7 @@ export default defineConfig({
           testTimeout: 60000,
           hookTimeout: 60000,
           expect: { poll: POLL },
+          setupFiles: [WAITS],
         },
       },
       {
@@ -42,6 +45,7 @@ export default defineConfig({
           testTimeout: 180000,
           hookTimeout: 30000,
           expect: { poll: POLL },
+          setupFiles: [WAITS],
         },
       },
       {
@@ -61,7 +65,7 @@ export default defineConfig({
           globals: true,
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
-          setupFiles: ['./vitest.jsdom.setup.ts'],
+          setupFiles: [WAITS, './vitest.jsdom.setup.ts'],
           testTimeout: 60000,
           expect: { poll: POLL },
         },
