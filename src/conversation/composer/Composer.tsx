@@ -95,7 +95,8 @@ export function Composer(props: ComposerProps) {
   const recording = composer.recording.isRecording;
   const addEnabled = !composer.picking && !locked;
   // A send under way does not hold the next one back: sends queue behind each other.
-  const canSend = (composer.text.trim() !== '' || !!composer.pending) && !recording && !locked;
+  const canSend =
+    composer.ready && (composer.text.trim() !== '' || !!composer.pending) && !recording && !locked;
   const length = composerLengthNotice(composer.text.length, composer.cutCount);
   const menuDisabled = locked || composer.sending;
   const onKeyPress = (event: TextInputKeyPressEvent) => {
@@ -103,7 +104,7 @@ export function Composer(props: ComposerProps) {
     if (native.key !== 'Enter' || native.shiftKey || !keyboard().enterSends) return;
     event.preventDefault();
     // The composer reads its text at the press, so the latest keystrokes go with it.
-    if (!recording && !locked) void composer.handleSend();
+    if (composer.ready && !recording && !locked) void composer.handleSend();
   };
   return (
     <View>

@@ -338,6 +338,8 @@ export function useComposer(inputs: ComposerInputs) {
   return {
     text,
     setText: typeText,
+    // Until the conversation's engine is up a press could not send: the button waits, the text stays.
+    ready: !!inputs.messageService && !!inputs.ownerId && !!inputs.contactId,
     cutCount,
     pending,
     setPending,

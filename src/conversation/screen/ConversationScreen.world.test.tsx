@@ -374,6 +374,30 @@ describe('the composer under quick sends and long pastes', () => {
     }
   }, 60000);
 
+  it('holds the send button and keeps the text until the message service is up, then sends it', async () => {
+    const held = heldService();
+    const engine = engineOf({});
+    const view = renderConversation(phoneServices(a, { engine }), { contactId: b.uid, contactName: '' });
+    try {
+      await typeAndEnter('Trop tôt');
+      const send = screen.getByTestId('composer-send');
+      await press(send);
+      expect(send.getAttribute('aria-disabled')).toBe('true');
+      expect(input().value).toBe('Trop tôt');
+      expect(held.waiting()).toBe(0);
+
+      await act(async () => engine.setState({ messageService: held.service as never }));
+      await vi.waitFor(() => expect(send.getAttribute('aria-disabled')).not.toBe('true'), waitLong);
+      await press(send);
+      expect(input().value).toBe('');
+      await vi.waitFor(() => expect(held.waiting()).toBe(1), waitLong);
+      await act(async () => held.release());
+      await vi.waitFor(() => expect(held.texts).toEqual(['Trop tôt']), waitLong);
+    } finally {
+      view.unmount();
+    }
+  }, 60000);
+
   it('gives a failed send and those queued behind it back to the composer, in order, before what is typed', async () => {
     const held = heldService();
     const services = phoneServices(a, { engine: engineOf({ messageService: held.service as never }) });

@@ -32,7 +32,13 @@ export function GroupCreate({ navigation }: { navigation?: unknown }) {
   }, []);
   if (!groups) return null;
   const creating = groups.pending.create === true;
-  const ready = !creating && name.trim() !== '' && selected.length >= 1 && selected.length <= MAX_INVITEES;
+  // Before the account is known a press could not create: the button waits, the form stays.
+  const ready =
+    !creating &&
+    groups.owner !== null &&
+    name.trim() !== '' &&
+    selected.length >= 1 &&
+    selected.length <= MAX_INVITEES;
   const pick = (id: string) =>
     setSelected((list) => (list.includes(id) ? list.filter((x) => x !== id) : [...list, id]));
 

@@ -51,6 +51,15 @@ async function groupWith(page: Page, b: NodeGroupDevice, name: string, bName: st
   await page.getByLabel('Nom du groupe').fill(name);
   await page.getByRole('checkbox', { name: bName }).click({ timeout: 30_000 });
   await page.getByRole('button', { name: 'Créer et inviter' }).click();
+  // The form leaves once the group is made; an error it shows instead is the failure.
+  const submit = page.getByTestId('group-create-submit');
+  const error = page.getByTestId('group-create-error');
+  await expect
+    .poll(async () => ((await error.isVisible()) ? await error.innerText() : await submit.count()), {
+      message: 'the group made on the page',
+      timeout: 60_000,
+    })
+    .toBe(0);
   await untilGroups([b], async () => (await groupOf(b, name))?.status === 'invited', 'the invitation');
   const id = (await groupOf(b, name))!.id;
   await b.groups.accept(b.phone.uid, id);
@@ -129,7 +138,7 @@ it('exports the texts, group, event and poll made on the page, and nothing of th
   if (await close.isVisible()) await close.click();
   await page.getByTestId('composer-input').fill(`un-a-un-${STAMP}`);
   await page.getByTestId('composer-send').click();
-  await page.getByText(`un-a-un-${STAMP}`).waitFor();
+  await page.getByTestId('bubble-text').filter({ hasText: `un-a-un-${STAMP}` }).waitFor();
 
   // A group with B, and a text in it.
   await page.goto(`${start.address}/`);
@@ -270,7 +279,8 @@ it('shows a deleted contact as deleted and fails the text waiting for it, in Fre
   await c.shutdown();
   await page.getByTestId('composer-input').fill(`en-attente-${STAMP}`);
   await page.getByTestId('composer-send').click();
-  await page.getByText(`en-attente-${STAMP}`).waitFor();
+  // The bubble, not the composer: the text shows there too until the send takes it.
+  await page.getByTestId('bubble-text').filter({ hasText: `en-attente-${STAMP}` }).waitFor();
   const status = page.getByTestId('send-status').last();
   await screenshotBothSizes(page, SHOTS, 'deleted-contact-before-fr');
 
