@@ -27,6 +27,7 @@ export type ConversationMessageService = Pick<
   | 'deleteMessage'
   | 'clearConversationHistory'
   | 'introDecisions'
+  | 'runtimeUserId'
 >;
 
 /** What the screen uses of the route coordinator. */

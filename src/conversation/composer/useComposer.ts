@@ -338,8 +338,9 @@ export function useComposer(inputs: ComposerInputs) {
   return {
     text,
     setText: typeText,
-    // Until the conversation's engine is up a press could not send: the button waits, the text stays.
-    ready: !!inputs.messageService && !!inputs.ownerId && !!inputs.contactId,
+    // Until the engine has bound the service to this account a press could not send: the button
+    // waits, the text stays. The engine's build publishes new parts, so the screen draws again then.
+    ready: !!inputs.ownerId && !!inputs.contactId && inputs.messageService?.runtimeUserId === inputs.ownerId,
     cutCount,
     pending,
     setPending,

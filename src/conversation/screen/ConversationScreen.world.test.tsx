@@ -374,9 +374,13 @@ describe('the composer under quick sends and long pastes', () => {
     }
   }, 60000);
 
-  it('holds the send button and keeps the text until the message service is up, then sends it', async () => {
+  it('holds the send button and keeps the text until the engine binds the service to the account, then sends it', async () => {
     const held = heldService();
-    const engine = engineOf({});
+    let bound = false;
+    const unbound = new Proxy(held.service, {
+      get: (target, name) => (name === 'runtimeUserId' && !bound ? '' : Reflect.get(target, name, target)),
+    });
+    const engine = engineOf({ messageService: unbound as never });
     const view = renderConversation(phoneServices(a, { engine }), { contactId: b.uid, contactName: '' });
     try {
       await typeAndEnter('Trop tôt');
@@ -386,7 +390,9 @@ describe('the composer under quick sends and long pastes', () => {
       expect(input().value).toBe('Trop tôt');
       expect(held.waiting()).toBe(0);
 
-      await act(async () => engine.setState({ messageService: held.service as never }));
+      // The engine binds the service, then publishes what it built.
+      bound = true;
+      await act(async () => engine.setState({ webrtcManager: a.manager }));
       await vi.waitFor(() => expect(send.getAttribute('aria-disabled')).not.toBe('true'), waitLong);
       await press(send);
       expect(input().value).toBe('');
