@@ -149,7 +149,7 @@ export function Composer(props: ComposerProps) {
             ownerId={props.ownerId}
             contactId={props.contactId}
             contactName={props.contactName}
-            disabled={!props.focused || locked || composer.sending || recording}
+            disabled={!props.focused || !composer.ready || locked || composer.sending || recording}
             onSend={composer.sendLocation}
           />
         }
