@@ -67,6 +67,8 @@ const timings = { readStart: 0, readEnd: 0, sendStart: 0, stored: 0, added: 0 };
 let sent = 0;
 
 const service = {
+  // Bound to the page's account from the start, as the engine binds the app's.
+  runtimeUserId: OWNER,
   async getMessagesForChat(contactId: string, userId: string, options: { limit?: number } = {}) {
     timings.readStart = performance.now();
     const rows = await storage.getMessages(createChatId(userId, contactId), { limit: options.limit ?? 50 });

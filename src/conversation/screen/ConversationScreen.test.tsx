@@ -49,6 +49,7 @@ function scriptedService() {
   const reads: { resolve: (rows: StoredMessage[]) => void; reject: (error: Error) => void }[] = [];
   const listeners = new Set<(event: MessageChangeEvent) => void>();
   const service = {
+    runtimeUserId: OWNER,
     getMessagesForChat: vi.fn(
       () => new Promise<StoredMessage[]>((resolve, reject) => reads.push({ resolve, reject })),
     ),
