@@ -55,6 +55,8 @@ const SEEDED_MESSAGES = Number(process.env.BENCH_SEEDED_MESSAGES ?? 300);
 // The receiver admits at most this many frames at once from one peer (then 200 a second): a
 // larger burst is shed there and sent again on the acknowledgement time-out.
 const BURST = Number(process.env.BENCH_BURST ?? INCOMING_FRAME_LIMITS.burst);
+// With nothing delivered for this long, a run is reported as stalled.
+const STALL_MS = 30_000;
 const PINGS = Number(process.env.BENCH_PINGS ?? 200);
 const SHARED = process.env.BENCH_LAYOUT === 'shared';
 const GROWTH_ONLY = process.env.BENCH_GROWTH !== undefined;
@@ -203,12 +205,35 @@ async function run(a: TestPhone, b: Receiver, count: number, together = false) {
   const begin = performance.now();
   if (together) await Promise.all(Array.from({ length: count }, (_, i) => send(i, begin)));
   else for (let i = 0; i < count; i++) await send(i, performance.now());
-  await Promise.race([
-    done,
-    new Promise((_, reject) =>
-      setTimeout(() => reject(new Error('not every message was delivered')), 900000),
-    ),
-  ]);
+  // A copy the receiver refused waits for the outbox's next pass, which runs on the phone's manual
+  // clock here: a long wait with nothing delivered is reported instead of waited out.
+  let lastCount = -1;
+  let lastProgress = performance.now();
+  let stallTimer: ReturnType<typeof setInterval> | undefined;
+  const stalled = new Promise<never>((_, reject) => {
+    stallTimer = setInterval(() => {
+      if (delivered.size !== lastCount) {
+        lastCount = delivered.size;
+        lastProgress = performance.now();
+      } else if (performance.now() - lastProgress > STALL_MS) {
+        void a.storage
+          .getPendingMessages()
+          .then((pending) =>
+            reject(
+              new Error(
+                `${delivered.size} of ${count} delivered and nothing more for ${STALL_MS / 1000} s; ` +
+                  `${pending.length} wait in the outbox for its next pass`,
+              ),
+            ),
+          );
+      }
+    }, 1000);
+  });
+  try {
+    await Promise.race([done, stalled]);
+  } finally {
+    clearInterval(stallTimer);
+  }
   const end = performance.now();
   unsubscribe();
   // The last acknowledgements may still be removing their outbox entries.
@@ -335,6 +360,11 @@ async function main(): Promise<void> {
     console.log(perMessage('sender  ', before[0], ca, MESSAGES));
     console.log(perMessage('receiver', before[1], await b.counters(), MESSAGES));
     if (BURST > 0) {
+      // The sends above ran near the receiver's rate, so its lane for A is drawn down; a burst is
+      // timed from rest, once the lane has refilled.
+      await new Promise((resolve) =>
+        setTimeout(resolve, (1000 * BURST) / INCOMING_FRAME_LIMITS.ratePerSecond),
+      );
       const burstBefore = [snapshot(ca), await b.counters()] as const;
       const burst = await run(a, b, BURST, true);
       console.log(
