@@ -139,11 +139,15 @@ it('opens each settings page in French, keeps a saved name, a theme and a privac
   await page.getByTestId('settings-back').click();
 
   await page.getByTestId('settings-sign-out').click();
+  // The sign-out goes on erasing the account's data after the sign-in screen shows, and ends with
+  // the tab loading afresh: the page is left once that new page is there, not in the middle.
+  const reloaded = page.waitForEvent('load', { timeout: 60_000 });
   await page
     .getByRole('alertdialog', { name: 'Déconnexion' })
     .getByRole('button', { name: 'Déconnexion' })
     .click();
-  await page.getByTestId('login-submit').waitFor({ timeout: 30_000 });
+  await reloaded;
+  await page.getByTestId('login-submit').waitFor({ timeout: 60_000 });
   expect(errors).toEqual([]);
   await page.context().close();
 }, 180_000);
