@@ -101,6 +101,9 @@ function qrVideo(text: string, path: string) {
   );
 }
 
+/** How long the camera scan may take; the test's own budget of 300 s leaves room for it. */
+const SCAN_WAIT_MS = 150_000;
+
 it('adds a contact by e-mail, drags it onto a family, then adds one from a scanned invitation QR code', async () => {
   if (!kit || !start) throw new Error('not started');
   const emailA = `ana.${STAMP}@exemple.fr`;
@@ -171,10 +174,18 @@ it('adds a contact by e-mail, drags it onto a family, then adds one from a scann
   );
   await visible(scanner.page, 'contacts-add').click();
   await visible(scanner.page, 'add-contact-scan').click();
-  // The code is read from the camera's frames on the page: a busy machine decodes slowly.
-  await visible(scanner.page, 'add-contact-link').waitFor({ timeout: 90_000 });
+  // The code is read from the camera's frames on the page, a decode every 200 ms in the page's own
+  // thread: with every core busy, the scanner's start and its decodes take minutes, not seconds.
+  await visible(scanner.page, 'add-contact-link')
+    .waitFor({ timeout: SCAN_WAIT_MS })
+    .catch((error: unknown) => {
+      throw new Error(`the scanned invitation never filled the link field: ${String(error)}`);
+    });
   await expect
-    .poll(() => visible(scanner.page, 'add-contact-link').inputValue(), { timeout: 90_000 })
+    .poll(() => visible(scanner.page, 'add-contact-link').inputValue(), {
+      timeout: SCAN_WAIT_MS,
+      message: 'the scanned invitation in the link field',
+    })
     .toBe(chloe.peerId);
   await scanner.page.getByText('Ajouter un contact').filter({ visible: true }).first().waitFor();
   await shot(scanner.page, '07-scanned');
