@@ -53,7 +53,7 @@ const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 1000);
 const SEEDED = Number(process.env.BENCH_SEEDED ?? 10000);
 const SEEDED_MESSAGES = Number(process.env.BENCH_SEEDED_MESSAGES ?? 300);
 // The receiver admits at most this many frames at once from one peer (then 200 a second): a
-// larger burst is shed there and sent again on the acknowledgement time-out.
+// larger burst is shed there and sent again at the outbox's next pass.
 const BURST = Number(process.env.BENCH_BURST ?? INCOMING_FRAME_LIMITS.burst);
 // With nothing delivered for this long, a run is reported as stalled.
 const STALL_MS = 30_000;
